@@ -1,0 +1,125 @@
+// Record shapes of the trip data. These are the storage, wire and backup formats at once,
+// so every record stays open: fields written by other versions are carried along untouched.
+
+export type CurrencyCode = 'RUB' | 'TRY' | 'EUR' | 'USD' | 'GBP' | 'JPY' | 'CNY' | 'THB' | 'AED';
+export type ForeignCode = Exclude<CurrencyCode, 'RUB'>;
+
+/** Units paid per currency; a missing code reads as 0. */
+export type AmountMap = Partial<Record<CurrencyCode, number>> & { [code: string]: unknown };
+/** Roubles per one unit of each foreign currency; 0 or missing means unknown. */
+export type RateMap = Partial<Record<ForeignCode, number>> & { [code: string]: unknown };
+
+interface Open {
+  [field: string]: unknown;
+}
+
+export interface Person extends Open {
+  id: string;
+  name: string;
+  isMe?: boolean;
+  joinedViaInvite?: boolean;
+}
+
+export interface Family extends Open {
+  id: string;
+  name: string;
+  headId: string | null;
+  memberIds: string[];
+}
+
+export interface SplitLine extends Open {
+  id: string;
+  name: string;
+  amount: number;
+  personId: string;
+}
+
+export interface ReceiptLine extends Open {
+  id?: string;
+  text?: string;
+  amount?: unknown;
+  amountManual?: boolean;
+  assignedPersonIds?: string[];
+  assignedPersonId?: string | null;
+  description?: string;
+  adjustedAmount?: number;
+}
+
+export interface ExpenseLocation extends Open {
+  lat: number;
+  lng: number;
+  label?: string;
+}
+
+/** An attachment is the id (prefix `att`) of a picture kept in the blob store. */
+export type Attachment = string;
+
+export interface Expense extends Open {
+  id: string;
+  amounts: AmountMap;
+  rates: RateMap;
+  paidBy: string | null;
+  participantIds: string[];
+  description: string;
+  paidAt: string;
+  location: ExpenseLocation | null;
+  attachments: Attachment[];
+  receiptLines: ReceiptLine[];
+  createdAt: string;
+  weights?: Record<string, number> | null;
+  lines?: SplitLine[];
+  remainderToAll?: boolean;
+}
+
+export interface Repayment extends Open {
+  id: string;
+  amounts: AmountMap;
+  rates: RateMap;
+  fromId: string | null;
+  toId: string | null;
+  description: string;
+  paidAt: string;
+  createdAt: string;
+}
+
+export type SyncStatus = 'ok' | 'pending' | 'conflict' | 'error';
+
+export interface Event extends Open {
+  id: string;
+  title: string;
+  baseCurrency: CurrencyCode | string;
+  createdAt: string;
+  meId: string | null;
+  adminId: string | null;
+  adminIds: string[];
+  people: Person[];
+  families: Family[];
+  expenses: Expense[];
+  repayments: Repayment[];
+  notifyEnabled: boolean;
+  notifyTarget: 'participants' | 'family_heads' | string;
+  notifyOptIn: boolean;
+  mapProvider: 'yandex' | 'google' | '2gis' | string;
+  inviteCode: string | null;
+  avatarDataUrl: string | null;
+  // Kept on this device only; never published.
+  _syncRev?: number;
+  _syncedAt?: number;
+  _syncStatus?: SyncStatus;
+  _syncDetail?: string;
+  _syncCheckedAt?: number;
+  _settleViewCur?: string;
+  balView?: 'families' | 'all' | string;
+}
+
+export interface NotifyBinding extends Open {
+  maxUserId: string;
+  telegramChatId: string;
+}
+
+export interface AppState extends Open {
+  version: number;
+  deviceId: string;
+  events: Event[];
+  notifyBinding?: NotifyBinding;
+}

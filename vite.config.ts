@@ -1,0 +1,7 @@
+import { defineConfig } from 'vite';
+
+// The app is a plain static bundle; the companion server serves dist/ as is.
+export default defineConfig({
+  base: './',
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+});
