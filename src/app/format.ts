@@ -1,0 +1,64 @@
+// Money and time as the screens show them, in Russian notation.
+
+import { currencyLabel, round2 } from '../domain/index';
+import type { Event } from '../model';
+
+const NBSP = '\u00a0';
+
+function groupDigits(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, NBSP);
+}
+
+/** "+12 345,5 €": groups by no-break space, decimal comma, "+" only for positive amounts. */
+export function fmtMoney(amount: unknown, label = '₽'): string {
+  const n = round2(amount);
+  const abs = Math.abs(n);
+  const [int, frac] = abs.toFixed(2).split('.');
+  const fracText = frac.replace(/0+$/, '');
+  const sign = n > 0 ? '+' : n < 0 ? '-' : '';
+  return `${sign}${groupDigits(int)}${fracText ? ',' + fracText : ''} ${label}`;
+}
+
+export function baseCur(ev: Pick<Event, 'baseCurrency'> | null | undefined): string {
+  return (ev && ev.baseCurrency) || 'RUB';
+}
+
+export function money(ev: Pick<Event, 'baseCurrency'> | null | undefined, n: unknown): string {
+  return fmtMoney(n, currencyLabel(baseCur(ev)));
+}
+
+export function moneyAbs(ev: Pick<Event, 'baseCurrency'> | null | undefined, n: unknown): string {
+  const v = Number(n);
+  const text = money(ev, Number.isFinite(v) ? v : 0);
+  return text.startsWith('+') ? text.slice(1) : text;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function readTime(iso: unknown): Date | null {
+  if (typeof iso !== 'string' || !iso) return null;
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** Local date and time for a date-time field: YYYY-MM-DDTHH:MM. */
+export function toLocalInput(iso?: string | null): string {
+  const d = iso === undefined || iso === null ? new Date() : readTime(iso);
+  if (!d) return '';
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** Cards and detail screens: 05.03.25 14:07; an unreadable time is shown as stored. */
+export function fmtDate(iso: unknown): string {
+  if (iso === undefined || iso === null || iso === '') return '—';
+  const d = readTime(iso);
+  if (!d) return String(iso);
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${String(d.getFullYear()).slice(-2)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** Day label of the feed: 05.03.2025, or "—" when the time cannot be read. */
+export function fmtDay(iso: unknown): string {
+  const d = readTime(iso);
+  if (!d) return '—';
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
+}

@@ -1,0 +1,35 @@
+// The deployment settings record, set by public/config.js before the app's module runs.
+
+export interface DolevikConfigRecord {
+  isNative?: boolean;
+  apiBase?: string;
+  webShareBase?: string;
+  publicBase?: string;
+  buildLabel?: string;
+  /** Base address of the public exchange-rate service. */
+  fxPublicBase?: string;
+  /** Short label stored as the rates' source when that service answered. */
+  fxPublicLabel?: string;
+  [key: string]: unknown;
+}
+
+declare global {
+  interface Window {
+    DolevikConfig?: DolevikConfigRecord;
+  }
+}
+
+/** Built-in server address, used only when no configuration names one. */
+export const DEFAULT_API_BASE = 'http://localhost:8080/';
+export const DEFAULT_FX_PUBLIC_BASE = 'https://open.er-api.com';
+export const DEFAULT_FX_PUBLIC_LABEL = 'open.er-api.com';
+
+export function config(): DolevikConfigRecord {
+  const g = globalThis as { DolevikConfig?: DolevikConfigRecord };
+  return g.DolevikConfig ?? {};
+}
+
+/** Join a base address and a relative path with exactly one slash between them. */
+export function joinUrl(base: string, rel: string): string {
+  return base.replace(/\/+$/, '') + '/' + rel.replace(/^\/+/, '');
+}

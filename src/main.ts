@@ -1,0 +1,88 @@
+// Module start and boot, in the fixed order the app relies on.
+
+import './styles.css';
+import { runSelfTests } from './domain/index';
+import { refreshNativeFlag } from './platform/flags';
+import { app, APP_BUILD, registerScreen, render } from './app/shell';
+import { refreshFx } from './app/rates';
+import { homeScreen } from './app/screens/home';
+import { addScreen } from './app/screens/expense-new';
+import { detailScreen } from './app/screens/expense-detail';
+
+registerScreen('home', homeScreen);
+registerScreen('add', addScreen);
+registerScreen('detail', detailScreen);
+
+const MESSENGER_ID = /^\d{3,20}$/;
+
+/** Receipt files chosen outside a screen's own picker reach the current screen's handler. */
+function setupReceiptFiles(): void {
+  // Filled by the capture feature; nothing to set up before it exists.
+}
+
+/** A messenger id carried by the start address is kept for notices. */
+function takeMessengerIdFromAddress(): void {
+  try {
+    const params = new URLSearchParams(window.location.search);
+    const id = params.get('dvMax') ?? params.get('bindMax');
+    if (!id || !MESSENGER_ID.test(id)) return;
+    app.state.notifyBinding = { ...(app.state.notifyBinding ?? { maxUserId: '', telegramChatId: '' }), maxUserId: id };
+    // Binding with the server comes with the messenger feature; the parameters stay until it confirms.
+  } catch (e) {
+    console.warn('messenger id ignored', e);
+  }
+}
+
+/** One binding status refresh; the messenger feature fills it in. */
+function refreshBindingStatus(): void {}
+
+/** A new offline worker takes over: reload once per build and session so the new files are used. */
+async function watchOfflineWorker(): Promise<void> {
+  try {
+    if (!('serviceWorker' in navigator)) return;
+    const reg = await navigator.serviceWorker.getRegistration();
+    if (reg) {
+      reg.update().catch(() => {});
+      reg.waiting?.postMessage({ type: 'SKIP_WAITING' });
+    }
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      try {
+        if (sessionStorage.getItem('dv_sw_reloaded') === APP_BUILD) return;
+        sessionStorage.setItem('dv_sw_reloaded', APP_BUILD);
+        window.location.reload();
+      } catch {
+        /* a blocked session store must not break start-up */
+      }
+    });
+  } catch {
+    /* no worker support here */
+  }
+}
+
+/** Invite links are handled by the sharing feature; until then the trip list opens as usual. */
+async function handleInviteFromAddress(): Promise<boolean> {
+  return false;
+}
+
+async function boot(): Promise<void> {
+  try {
+    runSelfTests();
+  } catch (e) {
+    console.error('self-check crashed', e);
+  }
+  refreshNativeFlag();
+  setupReceiptFiles();
+  takeMessengerIdFromAddress();
+  refreshBindingStatus();
+  void watchOfflineWorker();
+  try {
+    await refreshFx(false);
+  } catch (e) {
+    console.warn('rates refresh failed', e);
+  }
+  if (await handleInviteFromAddress()) return;
+  render();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
+else void boot();
