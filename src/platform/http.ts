@@ -1,0 +1,81 @@
+// JSON over HTTP. The network is one replaceable function so tests can answer requests themselves.
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+let customFetch: FetchLike | null = null;
+
+/** Replace the network; null goes back to the platform's fetch. */
+export function setFetch(f: FetchLike | null): void {
+  customFetch = f;
+}
+
+/** A server that never answers must not hold the screen: every request gives up after this long. */
+export const REQUEST_TIMEOUT_MS = 10000;
+
+function doFetch(url: string, init: RequestInit): Promise<Response> {
+  if (!init.signal && typeof AbortSignal !== 'undefined' && typeof AbortSignal.timeout === 'function') {
+    init = { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
+  }
+  // Called through globalThis: browsers refuse fetch invoked with any other receiver.
+  if (customFetch) return customFetch(url, init);
+  if (typeof globalThis.fetch !== 'function') return Promise.reject(new Error('fetch is not available'));
+  return globalThis.fetch(url, init);
+}
+
+export interface GetJsonOptions {
+  /** Bypass every HTTP cache (the default): rates and snapshots must never come from a stale copy. */
+  noStore?: boolean;
+}
+
+/** GET and parse JSON. Throws on network failure, on a status outside 2xx ("HTTP <status>") and on a body that is not JSON. */
+export async function getJson(url: string, opts: GetJsonOptions = {}): Promise<unknown> {
+  const init: RequestInit = { method: 'GET', headers: { Accept: 'application/json' } };
+  if (opts.noStore !== false) init.cache = 'no-store';
+  const res = await doFetch(url, init);
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return res.json();
+}
+
+export interface PostResult {
+  ok: boolean;
+  /** The response status; 0 when no response arrived. */
+  status: number;
+  error?: string;
+  /** The parsed reply when the body was JSON, whatever the status. */
+  data?: unknown;
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+/** POST a JSON body. Never throws: a network failure, a status outside 2xx or a reply that is not JSON
+ * comes back as `ok` false with an error text. An empty reply body is fine. */
+export async function postJson(url: string, body: unknown): Promise<PostResult> {
+  let res: Response;
+  try {
+    res = await doFetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify(body),
+      cache: 'no-store',
+    });
+  } catch (e) {
+    return { ok: false, status: 0, error: errorText(e) };
+  }
+  let data: unknown;
+  let parseError: string | undefined;
+  try {
+    const text = await res.text();
+    if (text.trim() !== '') data = JSON.parse(text);
+  } catch (e) {
+    parseError = errorText(e);
+  }
+  // A 2xx whose body is not JSON is an error page from something in between, not an answer.
+  const out: PostResult = { ok: res.ok && parseError === undefined, status: res.status };
+  if (!res.ok) out.error = `HTTP ${res.status}`;
+  else if (parseError !== undefined) out.error = parseError;
+  if (data !== undefined) out.data = data;
+  return out;
+}

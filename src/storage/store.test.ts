@@ -1,0 +1,365 @@
+import { type MockInstance, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { AppState } from '../model';
+import { type MemoryStore, memoryStore, setKv } from '../platform/kv';
+import {
+  STATE_KEY,
+  UNREADABLE_KEY,
+  isQuotaError,
+  load,
+  newEvent,
+  newExpense,
+  newRepayment,
+  normalizeAdminIds,
+  save,
+} from './store';
+
+const ID = (prefix: string) => new RegExp(`^${prefix}_[0-9a-z]{16}$`);
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+let store: MemoryStore;
+let errorLog: MockInstance<typeof console.error>;
+
+function stored(doc: unknown): void {
+  store.setItem(STATE_KEY, typeof doc === 'string' ? doc : JSON.stringify(doc));
+}
+
+beforeEach(() => {
+  store = memoryStore();
+  setKv(store);
+  errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  setKv(null);
+  vi.restoreAllMocks();
+});
+
+function expectFresh(s: AppState): void {
+  expect(s).toEqual({ version: 1, deviceId: expect.stringMatching(ID('dev')), events: [] });
+}
+
+describe('load with nothing usable stored', () => {
+  test.each([
+    { name: 'no key at all', text: undefined },
+    { name: 'an empty text', text: '' },
+  ])('$name gives a fresh state and sets nothing aside', ({ text }) => {
+    if (text !== undefined) stored(text);
+    expectFresh(load());
+    expect(store.getItem(UNREADABLE_KEY)).toBeNull();
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  test('two fresh loads get different device ids', () => {
+    expect(load().deviceId).not.toBe(load().deviceId);
+  });
+});
+
+describe('load of an unreadable document', () => {
+  test.each([
+    { name: 'text that is not JSON', text: '{"events": [' },
+    { name: 'JSON null', text: 'null' },
+    { name: 'a number', text: '42' },
+    { name: 'a list', text: '[]' },
+    { name: 'a bare string', text: '"dolevik"' },
+    { name: 'trips that are not a list', text: '{"deviceId":"dev_x","events":"many"}' },
+  ])('$name: a fresh state, the text kept aside and logged', ({ text }) => {
+    stored(text);
+    expectFresh(load());
+    expect(store.getItem(UNREADABLE_KEY)).toBe(text);
+    expect(errorLog).toHaveBeenCalledOnce();
+  });
+
+  test('the copy outlives the save that replaces the document', () => {
+    const broken = '{"deviceId":"dev_old","events":[{"id":"ev_1"'; // cut off mid-write
+    stored(broken);
+    const fresh = load();
+    save(fresh);
+    expect(JSON.parse(store.getItem(STATE_KEY) as string)).toEqual(fresh);
+    expect(store.getItem(UNREADABLE_KEY)).toBe(broken);
+  });
+
+  test('when the copy cannot be written load still answers, and the trip data stays out of the log', () => {
+    stored('not json at all');
+    store.refuseWrites(true);
+    expectFresh(load());
+    expect(store.getItem(UNREADABLE_KEY)).toBeNull();
+    expect(errorLog).toHaveBeenCalled();
+    expect(errorLog.mock.calls.flat()).not.toContain('not json at all');
+  });
+
+  test('a store that cannot be read gives a fresh state', () => {
+    setKv({
+      getItem: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+      setItem: () => {},
+      removeItem: () => {},
+    });
+    expectFresh(load());
+  });
+});
+
+const person = (id: string) => ({ id, name: id.toUpperCase() });
+
+describe('load migrates each stored trip', () => {
+  test.each([
+    {
+      name: 'no repayments, families not a list',
+      event: { adminIds: ['p_a'], families: { f: 1 } },
+      expected: { repayments: [], families: [], adminIds: ['p_a'], adminId: 'p_a' },
+    },
+    {
+      name: 'repayments stored as null',
+      event: { adminIds: ['p_a'], repayments: null, families: [] },
+      expected: { repayments: [], families: [] },
+    },
+    {
+      name: 'an empty entry and a repeat among the admins',
+      event: { adminIds: ['', 'p_b', 'p_a', 'p_b', null], adminId: 'p_a' },
+      expected: { adminIds: ['p_b', 'p_a'], adminId: 'p_b' },
+    },
+    {
+      name: 'empty admins with the legacy admin set',
+      event: { adminIds: [], adminId: 'p_legacy', meId: 'p_me' },
+      expected: { adminIds: ['p_legacy'], adminId: 'p_legacy' },
+    },
+    {
+      name: 'no admins at all: the local person',
+      event: { meId: 'p_me', people: [person('p_first')] },
+      expected: { adminIds: ['p_me'], adminId: 'p_me' },
+    },
+    {
+      name: 'no admins and no local person: the first person',
+      event: { adminIds: 'p_x', people: [person('p_first'), person('p_second')] },
+      expected: { adminIds: ['p_first'], adminId: 'p_first' },
+    },
+    {
+      name: 'no admins, no legacy admin, no local person, no people',
+      event: { people: [] },
+      expected: { adminIds: [], adminId: null },
+    },
+  ])('$name', ({ event, expected }) => {
+    stored({ deviceId: 'dev_keep', events: [{ id: 'ev_1', ...event }] });
+    const s = load();
+    expect(s.events[0]).toMatchObject(expected);
+  });
+
+  test('unknown and local-only fields are carried everywhere, and lists already present are kept', () => {
+    const doc = {
+      version: 1,
+      deviceId: 'dev_keep',
+      futureRoot: { a: [1, 2] },
+      notifyBinding: { maxUserId: '12345', telegramChatId: '' },
+      events: [
+        {
+          id: 'ev_1',
+          title: 'Стамбул',
+          meId: 'p_a',
+          adminIds: ['p_a'],
+          adminId: 'p_a',
+          people: [{ id: 'p_a', name: 'Аня', tel: '+7 900' }],
+          families: [{ id: 'f_1', name: '', headId: 'p_a', memberIds: ['p_a'], color: 'red' }],
+          expenses: [{ id: 'ex_1', amounts: { EUR: 5 }, source: 'ocr' }],
+          repayments: [{ id: 'rp_1', note: 'cash' }],
+          _syncRev: 7,
+          balView: 'families',
+          laterField: true,
+        },
+      ],
+    };
+    stored(doc);
+    expect(load()).toEqual(doc);
+  });
+
+  test('a document without a device id gets one and keeps it once saved', () => {
+    stored({ events: [] });
+    const first = load();
+    expect(first.deviceId).toMatch(ID('dev'));
+    save(first);
+    expect(load().deviceId).toBe(first.deviceId);
+  });
+
+  test.each([{ deviceId: '' }, { deviceId: null }, {}])('device id %o is replaced', (fields) => {
+    stored({ ...fields, events: [] });
+    expect(load().deviceId).toMatch(ID('dev'));
+  });
+
+  test('a document without trips loads with none and keeps its other fields', () => {
+    stored({ deviceId: 'dev_keep', notifyBinding: { maxUserId: '', telegramChatId: '' } });
+    expect(load()).toEqual({ deviceId: 'dev_keep', notifyBinding: { maxUserId: '', telegramChatId: '' }, events: [] });
+  });
+
+  test('trip entries that are not records are dropped, the real trips stay', () => {
+    stored({ deviceId: 'dev_keep', events: [null, { id: 'ev_1', adminIds: ['p_a'] }, 5, { id: 'ev_2', meId: 'p_b' }] });
+    const s = load();
+    expect(s.events.map((e) => e.id)).toEqual(['ev_1', 'ev_2']);
+    expect(s.events[1].adminIds).toEqual(['p_b']);
+    expect(store.getItem(UNREADABLE_KEY)).toBeNull();
+  });
+
+  test('load does not write the migrated document back', () => {
+    const text = JSON.stringify({ events: [{ id: 'ev_1' }] });
+    stored(text);
+    load();
+    expect(store.getItem(STATE_KEY)).toBe(text);
+  });
+});
+
+describe('save', () => {
+  test('writes the whole state, which loads back equal', () => {
+    const s = load();
+    s.events.push(newEvent('Рим'));
+    save(s);
+    expect(load()).toEqual(s);
+  });
+
+  test('a refused write throws a quota error and leaves memory and the stored document as they were', () => {
+    const s = load();
+    save(s);
+    const before = store.getItem(STATE_KEY);
+    s.events.push(newEvent('Рим'));
+    const inMemory = structuredClone(s);
+    store.refuseWrites(true);
+    let caught: unknown;
+    try {
+      save(s);
+    } catch (e) {
+      caught = e;
+    }
+    expect(isQuotaError(caught)).toBe(true);
+    expect(s).toEqual(inMemory);
+    expect(store.getItem(STATE_KEY)).toBe(before);
+    store.refuseWrites(false);
+    save(s);
+    expect(load()).toEqual(inMemory);
+  });
+});
+
+describe('normalizeAdminIds', () => {
+  test('repairs in place and returns the list', () => {
+    const ev = { adminIds: ['p_b', 'p_b', ''], adminId: 'p_z' };
+    const out = normalizeAdminIds(ev);
+    expect(out).toEqual(['p_b']);
+    expect(ev).toEqual({ adminIds: ['p_b'], adminId: 'p_b' });
+  });
+
+  test.each([undefined, null])('no event (%s) gives an empty list', (ev) => {
+    expect(normalizeAdminIds(ev)).toEqual([]);
+  });
+});
+
+describe('newEvent', () => {
+  test('writes the fields in the stored order with their defaults', () => {
+    const ev = newEvent('Стамбул');
+    expect(Object.keys(ev)).toEqual([
+      'id', 'title', 'baseCurrency', 'createdAt', 'meId', 'adminId', 'adminIds', 'people', 'families',
+      'expenses', 'repayments', 'notifyEnabled', 'notifyTarget', 'notifyOptIn', 'mapProvider', 'inviteCode',
+      'avatarDataUrl',
+    ]);
+    const me = ev.people[0];
+    expect(me).toEqual({ id: expect.stringMatching(ID('p')), name: 'Я', isMe: true });
+    expect(ev).toEqual({
+      id: expect.stringMatching(ID('ev')),
+      title: 'Стамбул',
+      baseCurrency: 'RUB',
+      createdAt: expect.stringMatching(ISO),
+      meId: me.id,
+      adminId: me.id,
+      adminIds: [me.id],
+      people: [me],
+      families: [],
+      expenses: [],
+      repayments: [],
+      notifyEnabled: true,
+      notifyTarget: 'participants',
+      notifyOptIn: true,
+      mapProvider: 'yandex',
+      inviteCode: null,
+      avatarDataUrl: null,
+    });
+  });
+
+  test.each(['', undefined, null])('an empty title (%o) becomes "Поездка"', (title) => {
+    expect(newEvent(title).title).toBe('Поездка');
+  });
+
+  test('each event has its own creator', () => {
+    const a = newEvent('a');
+    const b = newEvent('b');
+    expect(a.id).not.toBe(b.id);
+    expect(a.meId).not.toBe(b.meId);
+  });
+});
+
+const ALL_AMOUNTS = { RUB: 0, TRY: 0, EUR: 0, USD: 0, GBP: 0, JPY: 0, CNY: 0, THB: 0, AED: 0 };
+const ALL_RATES = { TRY: 0, EUR: 0, USD: 0, GBP: 0, JPY: 0, CNY: 0, THB: 0, AED: 0 };
+
+describe('newExpense', () => {
+  test('defaults', () => {
+    const ex = newExpense();
+    expect(ex).toEqual({
+      id: expect.stringMatching(ID('ex')),
+      amounts: ALL_AMOUNTS,
+      rates: ALL_RATES,
+      paidBy: null,
+      participantIds: [],
+      description: '',
+      paidAt: expect.stringMatching(ISO),
+      location: null,
+      attachments: [],
+      receiptLines: [],
+      createdAt: expect.stringMatching(ISO),
+    });
+    expect(Object.keys(ex.amounts)).toEqual(Object.keys(ALL_AMOUNTS));
+  });
+
+  test.each([
+    { name: 'amounts with only EUR stay exactly that map', partial: { amounts: { EUR: 12.5 } }, expected: { amounts: { EUR: 12.5 } } },
+    { name: 'rates replace the whole map', partial: { rates: { EUR: 91 } }, expected: { rates: { EUR: 91 } } },
+    { name: 'a given id replaces the new one', partial: { id: 'ex_given' }, expected: { id: 'ex_given' } },
+    { name: 'fields that are no default are added', partial: { weights: { p_a: 2 }, source: 'ocr' }, expected: { weights: { p_a: 2 }, source: 'ocr', description: '' } },
+    { name: 'a field given as undefined keeps the default', partial: { description: undefined, paidBy: 'p_a' }, expected: { description: '', paidBy: 'p_a' } },
+  ])('$name', ({ partial, expected }) => {
+    const ex = newExpense(partial);
+    for (const [k, v] of Object.entries(expected)) expect(ex[k]).toStrictEqual(v);
+  });
+
+  test('defaults are not shared between expenses', () => {
+    const a = newExpense();
+    a.participantIds.push('p_a');
+    a.amounts.RUB = 5;
+    const b = newExpense();
+    expect(b.participantIds).toEqual([]);
+    expect(b.amounts.RUB).toBe(0);
+  });
+
+  test('a "__proto__" key from parsed data stays an ordinary field', () => {
+    const ex = newExpense(JSON.parse('{"__proto__":{"polluted":true},"description":"x"}'));
+    expect(Object.getPrototypeOf(ex)).toBe(Object.prototype);
+    expect((ex as Record<string, unknown>).polluted).toBeUndefined();
+    expect(ex.description).toBe('x');
+  });
+});
+
+describe('newRepayment', () => {
+  test('defaults', () => {
+    expect(newRepayment()).toEqual({
+      id: expect.stringMatching(ID('rp')),
+      amounts: ALL_AMOUNTS,
+      rates: ALL_RATES,
+      fromId: null,
+      toId: null,
+      description: 'Возврат',
+      paidAt: expect.stringMatching(ISO),
+      createdAt: expect.stringMatching(ISO),
+    });
+  });
+
+  test('the partial overrides field by field', () => {
+    const r = newRepayment({ fromId: 'p_a', toId: 'p_b', amounts: { USD: 10 }, description: 'Наличные' });
+    expect(r).toMatchObject({ fromId: 'p_a', toId: 'p_b', description: 'Наличные' });
+    expect(r.amounts).toStrictEqual({ USD: 10 });
+    expect(r.rates).toEqual(ALL_RATES);
+  });
+});
