@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+// The server's storage behind one small asynchronous contract. Only the SQLite file backend exists
+// today; the contract is async so that a networked database (PostgreSQL via DATABASE_URL) can slot in
+// without touching the endpoints.
+
+export type NoticeKind = 'expense' | 'repayment';
+
+export interface NoticeInput {
+  receivedAt: number;
+  kind: NoticeKind;
+  eventId: string;
+  inviteCode: string;
+  title: string;
+  body: string;
+  /** The whole request as JSON text; the messenger relay reads targets and people from it. */
+  payload: string;
+}
+
+export interface NoticeRow extends NoticeInput {
+  id: number;
+}
+
+export interface Store {
+  readonly backend: 'sqlite';
+  addNotice(notice: NoticeInput): Promise<number>;
+  /** Notices in arrival order, optionally only those after a given id (the relay's cursor). */
+  listNotices(opts?: { afterId?: number; limit?: number }): Promise<NoticeRow[]>;
+  /** The highest migration applied to the database. */
+  schemaVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface StoreConfig {
+  /** Path of the SQLite file, or ":memory:". */
+  databaseFile: string;
+}
+
+/**
+ * Numbered schema steps, applied in order, each once, inside its own transaction. Never edit a step
+ * that has shipped: add a new one.
+ */
+export const SQLITE_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
+  [
+    1,
+    `CREATE TABLE notices (
+       id INTEGER PRIMARY KEY AUTOINCREMENT,
+       received_at INTEGER NOT NULL,
+       kind TEXT NOT NULL CHECK (kind IN ('expense', 'repayment')),
+       event_id TEXT NOT NULL,
+       invite_code TEXT NOT NULL DEFAULT '',
+       title TEXT NOT NULL DEFAULT '',
+       body TEXT NOT NULL DEFAULT '',
+       payload TEXT NOT NULL
+     );
+     CREATE INDEX notices_event ON notices (event_id, id);`,
+  ],
+];
+
+export async function openStore(config: StoreConfig): Promise<Store> {
+  return openSqliteStore(config.databaseFile);
+}
+
+/** Applies the steps the database has not seen yet; returns the versions applied now. */
+export function migrate(db: Database.Database, steps: ReadonlyArray<readonly [number, string]>): number[] {
+  for (let i = 1; i < steps.length; i++) {
+    if (steps[i][0] <= steps[i - 1][0]) throw new Error(`migration ${steps[i][0]} is out of order`);
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    applied_at INTEGER NOT NULL
+  )`);
+  const known = steps.length ? steps[steps.length - 1][0] : 0;
+  const current = (): number =>
+    (db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0;
+  if (current() > known) {
+    // A newer server has already reshaped this file; writing to it with old code would corrupt it.
+    throw new Error(`database schema version ${current()} is newer than this server supports (${known})`);
+  }
+  const applied: number[] = [];
+  const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
+  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+  for (const [version, sql] of steps) {
+    // IMMEDIATE takes the write lock before the check, so two processes starting together cannot
+    // both apply the same step.
+    db.transaction(() => {
+      if (isApplied.get(version)) return;
+      db.exec(sql);
+      record.run(version, Date.now());
+      applied.push(version);
+    }).immediate();
+  }
+  return applied;
+}
+
+export function openSqliteStore(file: string): Store {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    migrate(db, SQLITE_MIGRATIONS);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const insertNotice = db.prepare(
+    `INSERT INTO notices (received_at, kind, event_id, invite_code, title, body, payload)
+     VALUES (@receivedAt, @kind, @eventId, @inviteCode, @title, @body, @payload)`,
+  );
+  const selectNotices = db.prepare(
+    `SELECT id, received_at AS receivedAt, kind, event_id AS eventId, invite_code AS inviteCode,
+            title, body, payload
+       FROM notices WHERE id > ? ORDER BY id LIMIT ?`,
+  );
+
+  return {
+    backend: 'sqlite',
+    async addNotice(notice) {
+      return Number(insertNotice.run(notice).lastInsertRowid);
+    },
+    async listNotices(opts = {}) {
+      return selectNotices.all(opts.afterId ?? 0, opts.limit ?? -1) as NoticeRow[];
+    },
+    async schemaVersion() {
+      return (db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0;
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from './app.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function fail(message: string): never {
+  console.error(`dolevik server: ${message}`);
+  process.exit(1);
+}
+
+function readPort(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, got "${value}"`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  if (env.DATABASE_URL) {
+    // Refuse rather than quietly keep the data somewhere the operator did not ask for.
+    fail('DATABASE_URL is set, but this version stores its data only in a SQLite file (DATABASE_FILE)');
+  }
+  const port = readPort(env.PORT);
+  const host = env.HOST || '0.0.0.0';
+  const databaseFile = path.resolve(env.DATABASE_FILE || path.join(ROOT, 'data', 'dolevik.sqlite'));
+  const distDir = path.resolve(env.DIST_DIR || path.join(ROOT, 'dist'));
+  const configJsFile = env.CONFIG_JS ? path.resolve(env.CONFIG_JS) : undefined;
+
+  if (configJsFile && !fs.statSync(configJsFile, { throwIfNoEntry: false })?.isFile()) {
+    fail(`CONFIG_JS names ${configJsFile}, which is not a readable file`);
+  }
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    console.warn(`dolevik server: ${distDir} has no index.html; run "npm run build" to serve the app`);
+  }
+
+  const server = await createServer({ distDir, databaseFile, configJsFile });
+  const { url } = await server.listen(port, host);
+  console.log(`Dolevik server listening on ${url} (dist ${distDir}, database ${databaseFile})`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => fail(err instanceof Error ? err.message : String(err)));

@@ -1,0 +1,250 @@
+// Browser tests drive the real built app, served by the real server on a free port with a fresh
+// SQLite file, in Debian's Chromium. Nothing outside this machine is ever contacted: every request
+// to another host is answered here, by default with a network failure.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Dialog,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
+import { createServer, type DolevikServer } from '../../server/src/app.js';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** CHROMIUM_PATH, else the first chromium on PATH. The browser is never downloaded. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!isExecutable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file`);
+    return fromEnv;
+  }
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export interface App {
+  /** Address of the server, without a trailing slash. */
+  baseUrl: string;
+  server: DolevikServer;
+  dbFile: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Defaults to the repository's dist/, which `npm run build` produces. */
+  distDir?: string;
+  /** A config.js to serve instead of the built one. */
+  configJsFile?: string;
+}
+
+/** One server and one browser, normally per test file (call in beforeAll, close in afterAll). */
+export async function startApp(opts: StartOptions = {}): Promise<App> {
+  const distDir = opts.distDir ?? path.join(REPO_ROOT, 'dist');
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error(`${distDir} has no index.html; run "npm run build" before the browser tests`);
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-e2e-'));
+  const dbFile = path.join(dir, 'dolevik.sqlite');
+  const server = await createServer({ distDir, databaseFile: dbFile, configJsFile: opts.configJsFile });
+  let browser: Browser;
+  let baseUrl: string;
+  try {
+    ({ url: baseUrl } = await server.listen(0, '127.0.0.1'));
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  } catch (err) {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    baseUrl,
+    server,
+    dbFile,
+    browser,
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Answers a request to another host. Return true when the route was answered (route.fulfill, …);
+ * anything else lets the harness abort it.
+ */
+export type ExternalHandler = (route: Route, request: Request) => boolean | void | Promise<boolean | void>;
+
+export interface PageOptions {
+  /** Answers requests to other hosts; see also `AppPage.onExternal`. */
+  external?: ExternalHandler;
+  /** Extra settings of the browser context (geolocation, permissions, storage state, …). */
+  context?: BrowserContextOptions;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught exceptions of the page ("pageerror: …"), in order. */
+  consoleErrors: string[];
+  /** Addresses of requests to other hosts that nobody answered and that were therefore aborted. */
+  blockedRequests: string[];
+  /** Replaces the handler of requests to other hosts. */
+  onExternal(handler: ExternalHandler | undefined): void;
+}
+
+/** A fresh browser context (its own storage) with the app's locale and time zone, and its page. */
+export async function newPage(app: App, opts: PageOptions = {}): Promise<AppPage> {
+  const context = await app.browser.newContext({
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+    viewport: { width: 420, height: 900 },
+    baseURL: app.baseUrl,
+    ...opts.context,
+  });
+  const origin = new URL(app.baseUrl).origin;
+  const consoleErrors: string[] = [];
+  const blockedRequests: string[] = [];
+  let external = opts.external;
+
+  await context.route(
+    (url) => url.origin !== origin,
+    async (route, request) => {
+      if (external && (await external(route, request)) === true) return;
+      blockedRequests.push(request.url());
+      await route.abort('internetdisconnected');
+    },
+  );
+
+  const page = await context.newPage();
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') consoleErrors.push(msg.text());
+  });
+  page.on('pageerror', (err) => consoleErrors.push(`pageerror: ${err.message}`));
+
+  return {
+    context,
+    page,
+    consoleErrors,
+    blockedRequests,
+    onExternal(handler) {
+      external = handler;
+    },
+  };
+}
+
+/**
+ * How to answer one native dialog: true accepts (a prompt keeps its default text), false dismisses,
+ * a string accepts a prompt with that text.
+ */
+export type DialogAnswer = boolean | string;
+
+export interface DialogLog {
+  /** Messages of the dialogs answered so far. */
+  messages: string[];
+  dialogs: Array<{ type: string; message: string; defaultValue: string }>;
+  /** Settles once every answer has been used. */
+  done: Promise<void>;
+  /** Stops answering; later dialogs are left to the test (or Playwright's default dismissal). */
+  stop(): void;
+}
+
+/** Answers the next dialogs of the page in order with the given answers, and records them. */
+export function answerDialogs(page: Page, answers: DialogAnswer[]): DialogLog {
+  const queue = [...answers];
+  const log: Omit<DialogLog, 'done'> = { messages: [], dialogs: [], stop: () => page.off('dialog', onDialog) };
+  let resolveDone!: () => void;
+  const done = new Promise<void>((resolve) => (resolveDone = resolve));
+  async function onDialog(dialog: Dialog): Promise<void> {
+    const answer = queue.shift();
+    if (queue.length === 0) {
+      page.off('dialog', onDialog);
+      resolveDone();
+    }
+    log.messages.push(dialog.message());
+    log.dialogs.push({ type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue() });
+    if (answer === false) await dialog.dismiss();
+    else if (typeof answer === 'string') await dialog.accept(answer);
+    else await dialog.accept();
+  }
+  if (queue.length === 0) resolveDone();
+  else page.on('dialog', onDialog);
+  return { ...log, done };
+}
+
+export interface StoredNotice {
+  id: number;
+  receivedAt: number;
+  kind: string;
+  eventId: string;
+  inviteCode: string;
+  title: string;
+  body: string;
+  /** The request as the app sent it. */
+  payload: Record<string, unknown>;
+}
+
+/** The notices the server has received, read from its SQLite file, oldest first. */
+export function readNotices(app: App): StoredNotice[] {
+  const db = new Database(app.dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT id, received_at AS receivedAt, kind, event_id AS eventId, invite_code AS inviteCode,
+                title, body, payload
+           FROM notices ORDER BY id`,
+      )
+      .all() as Array<Omit<StoredNotice, 'payload'> & { payload: string }>;
+    return rows.map((r) => ({ ...r, payload: JSON.parse(r.payload) as Record<string, unknown> }));
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits until the server holds at least `count` notices and returns them all. */
+export async function waitForNotices(app: App, count: number, timeoutMs = 10_000): Promise<StoredNotice[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const notices = readNotices(app);
+    if (notices.length >= count) return notices;
+    if (Date.now() > deadline) {
+      throw new Error(`expected ${count} notices, the server has ${notices.length} after ${timeoutMs} ms`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

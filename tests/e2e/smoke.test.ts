@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { answerDialogs, newPage, startApp, waitForNotices, type App, type AppPage } from './harness.js';
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+test('the start page loads with its configuration from the server', async () => {
+  const { page, context, consoleErrors } = await newPage(app);
+  const response = await page.goto('/');
+  expect(response?.status()).toBe(200);
+  expect(await page.title()).toBe('Dolevik');
+  const config = await page.evaluate(() => (window as unknown as { DolevikConfig?: Record<string, unknown> }).DolevikConfig);
+  expect(config).toBeDefined();
+  // The app talks to the server that served it.
+  expect(config?.apiBase).toBe(`${app.baseUrl}/`);
+  expect(consoleErrors.filter((e) => e.startsWith('pageerror:'))).toEqual([]);
+  await context.close();
+});
+
+describe('the browser stays on this machine', () => {
+  let ap: AppPage;
+  beforeAll(async () => {
+    ap = await newPage(app);
+    await ap.page.goto('/');
+  });
+  afterAll(() => ap.context.close());
+
+  const fetchText = (url: string) =>
+    ap.page.evaluate(async (u) => {
+      try {
+        return await (await fetch(u)).text();
+      } catch (err) {
+        return `failed: ${(err as Error).name}`;
+      }
+    }, url);
+
+  test('a request to another host fails unless the test answers it', async () => {
+    const url = 'https://open.er-api.com/v6/latest/RUB';
+    expect(await fetchText(url)).toBe('failed: TypeError');
+    expect(ap.blockedRequests).toContain(url);
+
+    ap.onExternal(async (route, request) => {
+      if (new URL(request.url()).hostname !== 'open.er-api.com') return false;
+      await route.fulfill({
+        json: { result: 'success', rates: { EUR: 0.011 } },
+        headers: { 'Access-Control-Allow-Origin': '*' },
+      });
+      return true;
+    });
+    expect(JSON.parse(await fetchText(url))).toEqual({ result: 'success', rates: { EUR: 0.011 } });
+    expect(await fetchText('https://tile.openstreetmap.org/1/1/1.png')).toBe('failed: TypeError');
+    ap.onExternal(undefined);
+  });
+
+  test('a notice the page posts reaches the server queue', async () => {
+    const notice = { kind: 'repayment', eventId: 'ev_smoke', inviteCode: '', title: 'Поездка', body: 'Возврат: Я → Оля · +100 ₽' };
+    const reply = await ap.page.evaluate(async (body) => {
+      const res = await fetch('dolevik-notify.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return res.json();
+    }, notice);
+    expect(reply).toMatchObject({ ok: true });
+    const [stored] = await waitForNotices(app, 1);
+    expect(stored).toMatchObject({ kind: 'repayment', eventId: 'ev_smoke', body: notice.body });
+    expect(stored.payload).toEqual(notice);
+  });
+
+  test('native dialogs are answered in order and recorded', async () => {
+    const log = answerDialogs(ap.page, [true, 'Берлин', false]);
+    const results = await ap.page.evaluate(() => [confirm('Удалить?'), prompt('Название', 'Поездка'), confirm('Ещё раз?')]);
+    await log.done;
+    expect(results).toEqual([true, 'Берлин', false]);
+    expect(log.messages).toEqual(['Удалить?', 'Название', 'Ещё раз?']);
+    expect(log.dialogs[1]).toEqual({ type: 'prompt', message: 'Название', defaultValue: 'Поездка' });
+  });
+});

@@ -1,0 +1,17 @@
+import os from 'node:os';
+import { defineConfig } from 'vitest/config';
+
+// Each test file starts its own server (free port, fresh database) and browser, so files can run
+// side by side; a few at a time keeps the run short without starving the browsers of CPU.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2)));
+
+export default defineConfig({
+  test: {
+    include: ['tests/e2e/**/*.test.ts'],
+    environment: 'node',
+    pool: 'forks',
+    maxWorkers: workers,
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+  },
+});
