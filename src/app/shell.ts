@@ -83,9 +83,12 @@ export function registerScreen(name: RouteName, screen: Screen): void {
 export const syncHooks: {
   schedulePush(ev: Event): void;
   ensurePolling(ev: Event): void;
+  /** Push a shared trip at once (leaving it); resolves whether or not the push succeeded. */
+  pushNow(ev: Event): Promise<unknown>;
 } = {
   schedulePush: () => {},
   ensurePolling: () => {},
+  pushNow: () => Promise.resolve(),
 };
 
 export function eventById(id: string | null | undefined): Event | undefined {

@@ -1,0 +1,177 @@
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { addPerson, createTrip, openApp, openTripTab, personCard, seedState, storedState } from './steps.js';
+
+let app: App;
+let ap: AppPage;
+let page: Page;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+afterEach(async () => {
+  await ap?.context.close();
+});
+
+async function freshPage(): Promise<Page> {
+  ap = await newPage(app);
+  page = ap.page;
+  return page;
+}
+
+const actionsOf = (p: Page, name: string) => personCard(p, name).locator('.person-actions button').allTextContents();
+
+test('people and a family: a one-member family is refused, two people make one', async () => {
+  await freshPage();
+  await openApp(page);
+  await createTrip(page, { title: 'Горы' });
+  await openTripTab(page, 'Участники');
+  const tab = page.locator('.people-tab');
+  expect(await tab.innerText()).toContain('Пока нет семей — нажмите «+ Семья»');
+  expect(await tab.innerText()).toContain(
+    'Объедините людей и выберите главу из списка. Расчёт «кто кому» — между главами. Кто не в семье — считает сам за себя.',
+  );
+  expect(await personCard(page, 'Я').innerText()).toMatch(/^Я · это я админ$/m);
+  // The only admin can neither revoke nor remove himself.
+  expect(await actionsOf(page, 'Я')).toEqual([]);
+
+  // An answer of only spaces adds nobody.
+  const blank = answerDialogs(page, ['   ']);
+  await page.getByRole('button', { name: '+ Человек' }).click();
+  await blank.done;
+  expect(await page.locator('.person-card').count()).toBe(1);
+
+  await addPerson(page, 'Оля');
+  expect(await actionsOf(page, 'Оля')).toEqual(['Это я', 'Сделать админом', 'Удалить']);
+  expect(await page.locator('.trip-top').innerText()).toContain('2 чел. · 0 расходов');
+
+  await page.getByRole('button', { name: '+ Семья' }).click();
+  const dialog = page.getByRole('dialog');
+  expect(await dialog.getByRole('heading').textContent()).toBe('Новая семья');
+  const head = dialog.getByLabel('Глава семьи');
+  expect(await head.locator('option:checked').textContent()).toBe('Я');
+  const ticks = dialog.getByRole('checkbox');
+  expect(await ticks.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).checked))).toEqual([true, false]);
+
+  const refused = answerDialogs(page, [true]);
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await refused.done;
+  expect(refused.messages).toEqual(['В семье нужно минимум 2 участника. Главу выберите из списка.']);
+  expect(await dialog.isVisible()).toBe(true);
+
+  // Choosing another head ticks that person at once; the earlier head stays ticked.
+  await head.selectOption({ label: 'Оля' });
+  expect(await ticks.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).checked))).toEqual([true, true]);
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  expect(await page.getByRole('dialog').count()).toBe(0);
+
+  const family = page.locator('.family-card');
+  await family.waitFor();
+  const text = await family.innerText();
+  expect(text).toContain('Семья · Оля');
+  expect(text).toContain('Глава: Оля');
+  expect(text).toContain('Состав: Я, Оля');
+  expect(await tab.innerText()).not.toContain('Пока нет семей');
+
+  // A person in a family is not removed; the reason comes on the tap.
+  const blocked = answerDialogs(page, [true]);
+  await personCard(page, 'Оля').getByRole('button', { name: 'Удалить' }).click();
+  await blocked.done;
+  expect(blocked.messages).toEqual(['Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).']);
+
+  // The family dialog edits the saved family.
+  await family.getByRole('button', { name: 'Изменить' }).click();
+  expect(await dialog.getByRole('heading').textContent()).toBe('Семья');
+  await dialog.getByLabel('Название').fill('Мы');
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await page.locator('.family-card', { hasText: 'Мы' }).waitFor();
+  const [ev] = (await storedState(page)).events as Array<{ families: Array<{ name: string; headId: string; memberIds: string[] }>; people: Array<{ id: string }> }>;
+  expect(ev.families).toHaveLength(1);
+  expect(ev.families[0]).toMatchObject({ name: 'Мы', headId: ev.people[1].id, memberIds: [ev.people[0].id, ev.people[1].id] });
+});
+
+test('an admin grants the right to another, then gives up his own', async () => {
+  await freshPage();
+  await openApp(page);
+  await createTrip(page, { title: 'Море' });
+  await openTripTab(page, 'Участники');
+  await addPerson(page, 'Оля');
+
+  const grant = answerDialogs(page, [true]);
+  await personCard(page, 'Оля').getByRole('button', { name: 'Сделать админом' }).click();
+  await grant.done;
+  expect(grant.messages).toEqual(['Сделать админом: Оля?']);
+  await personCard(page, 'Оля').locator('.person-chip').waitFor();
+  expect(await actionsOf(page, 'Оля')).toEqual(['Это я', 'Снять админа', 'Удалить']);
+  expect(await actionsOf(page, 'Я')).toEqual(['Снять с себя', 'Удалить']);
+
+  const revoke = answerDialogs(page, [true]);
+  await personCard(page, 'Я').getByRole('button', { name: 'Снять с себя' }).click();
+  await revoke.done;
+  expect(revoke.messages).toEqual(['Точно снять с себя права админа?']);
+  // No longer an admin: no admin controls at all; still unnamed, he may say which person he is.
+  await expect.poll(() => actionsOf(page, 'Оля')).toEqual(['Это я']);
+  expect(await actionsOf(page, 'Я')).toEqual([]);
+  expect(await personCard(page, 'Я').locator('.person-name.editable').count()).toBe(1);
+  expect(await personCard(page, 'Оля').locator('.person-name.editable').count()).toBe(0);
+
+  // "Это я": the unnamed local person and Оля become one, and that person is an admin.
+  const claim = answerDialogs(page, [true]);
+  await personCard(page, 'Оля').getByRole('button', { name: 'Это я' }).click();
+  await claim.done;
+  expect(claim.messages).toEqual(['Считать «Я» тем же человеком, что «Оля»? Расходы перепривяжутся.']);
+  await expect.poll(() => page.locator('.person-card').allInnerTexts()).toEqual([expect.stringMatching(/^Оля · это я админ/)]);
+  expect(await page.locator('.trip-top').innerText()).toContain('1 чел. · 0 расходов');
+});
+
+test('a viewer who is not an admin sees no admin buttons', async () => {
+  await freshPage();
+  await seedState(page, {
+    version: 1,
+    deviceId: 'dev_e2e',
+    events: [
+      {
+        id: 'ev_shared',
+        title: 'Общая',
+        baseCurrency: 'RUB',
+        createdAt: '2025-03-01T10:00:00.000Z',
+        meId: 'p_maria',
+        adminId: 'p_ivan',
+        adminIds: ['p_ivan'],
+        people: [
+          { id: 'p_ivan', name: 'Иван' },
+          { id: 'p_maria', name: 'Маша', isMe: true },
+          { id: 'p_guest', name: 'Гость', joinedViaInvite: true },
+          { id: 'p_anna', name: 'Анна' },
+        ],
+        families: [],
+        expenses: [],
+        repayments: [],
+        notifyEnabled: true,
+        notifyTarget: 'participants',
+        notifyOptIn: true,
+        mapProvider: 'yandex',
+        inviteCode: null,
+        avatarDataUrl: null,
+      },
+    ],
+  });
+  await openApp(page);
+  await page.locator('.trip-card .trip-head .sub').click();
+  await openTripTab(page, 'Участники');
+
+  for (const label of ['Сделать админом', 'Снять админа', 'Снять с себя', 'Удалить']) {
+    expect(await page.getByRole('button', { name: label }).count(), label).toBe(0);
+  }
+  expect(await personCard(page, 'Иван').innerText()).toContain('админ');
+  expect(await personCard(page, 'Маша').innerText()).toContain('это я');
+  expect(await personCard(page, 'Гость').innerText()).toContain('по приглашению');
+  // Only one's own name can be changed; "Это я" only towards the person who joined by invite.
+  expect(await page.locator('.person-name.editable').allTextContents()).toEqual(['Маша']);
+  expect(await page.locator('.person-card').filter({ has: page.getByRole('button', { name: 'Это я' }) }).locator('.person-name').allTextContents()).toEqual([
+    'Гость',
+  ]);
+  // Adding people and families is open to everybody.
+  await addPerson(page, 'Пётр');
+});

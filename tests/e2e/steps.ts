@@ -1,0 +1,78 @@
+// Steps a person takes in the app, shared by the browser tests. Each step waits until the screen
+// shows its result, so a test reads as a sequence of things done and seen.
+
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { answerDialogs, type App } from './harness.js';
+
+/** Opens the app (optionally at a path with a query) and waits for its first screen. */
+export async function openApp(page: Page, app?: App, path = '/'): Promise<void> {
+  await page.goto(app ? `${app.baseUrl}${path}` : path);
+  await page.locator('#app > *').first().waitFor();
+}
+
+/** Seeds the device's stored state before the app starts (put before `openApp`). */
+export async function seedState(page: Page, state: unknown): Promise<void> {
+  await page.addInitScript((text) => {
+    // Only the first load is seeded, so a reload shows what the app saved itself.
+    if (!sessionStorage.getItem('e2e_seeded')) {
+      localStorage.setItem('dolevik_v1', text);
+      sessionStorage.setItem('e2e_seeded', '1');
+    }
+  }, JSON.stringify(state));
+}
+
+/** The header button of an open trip. */
+export const backToTrips = (page: Page): Locator => page.getByRole('button', { name: '← Поездки' });
+
+/** Back to the trip list when a trip is open. */
+export async function goHome(page: Page): Promise<void> {
+  if (await backToTrips(page).isVisible()) await backToTrips(page).click();
+  await page.getByRole('heading', { name: 'Dolevik' }).waitFor();
+}
+
+/** Creates a trip through the new-trip dialog and waits until it is open. */
+export async function createTrip(page: Page, opts: { title?: string; base?: string } = {}): Promise<void> {
+  await goHome(page);
+  await page.getByRole('button', { name: 'Новая поездка', exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  if (opts.title !== undefined) await dialog.getByLabel('Название').fill(opts.title);
+  if (opts.base) await dialog.getByLabel('Валюта поездки').selectOption(opts.base);
+  await dialog.getByRole('button', { name: 'Создать' }).click();
+  await backToTrips(page).waitFor();
+}
+
+/** The card of a trip in the list, by its title. */
+export function tripCard(page: Page, title: string): Locator {
+  return page.locator('.trip-card').filter({ has: page.getByRole('button', { name: title, exact: true }) });
+}
+
+/** Switches the open trip to one of its tabs ("Операции", "Участники" or "Настройки"). */
+export async function openTripTab(page: Page, name: string): Promise<void> {
+  const tab = page.getByRole('tab', { name, exact: true });
+  await tab.click();
+  await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+}
+
+/** The card of a person on the people tab. */
+export function personCard(page: Page, name: string): Locator {
+  return page.locator('.person-card').filter({ has: page.locator('.person-name', { hasText: new RegExp(`^${escapeRe(name)}$`) }) });
+}
+
+/** Adds a person on the people tab ("+ Человек", answering the name prompt). */
+export async function addPerson(page: Page, name: string): Promise<void> {
+  const answers = answerDialogs(page, [name]);
+  await page.getByRole('button', { name: '+ Человек' }).click();
+  await answers.done;
+  expect(answers.messages).toEqual(['Имя']);
+  await personCard(page, name).waitFor();
+}
+
+/** The stored state as the app last saved it. */
+export async function storedState<T = { events: Array<Record<string, unknown>> }>(page: Page): Promise<T> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1') ?? 'null'));
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
