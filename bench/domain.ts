@@ -1,0 +1,186 @@
+// Ledger core timings on generated trips. The generator is seeded so runs are comparable, and it
+// doubles as the trip source of the property tests.
+
+import type { AmountMap, CurrencyCode, Event, Expense, Family, Person, RateMap, Repayment, SplitLine } from '../src/model';
+import { effectiveHeadBalances, emptyRates, personBalances, personTripCosts, round2, settleUp } from '../src/domain/index';
+
+/** Small, fast, seedable PRNG (mulberry32): values in [0, 1). */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface TripGenOptions {
+  seed: number;
+  expenses: number;
+  people: number;
+  families: number;
+  repayments?: number;
+  base?: CurrencyCode;
+  /**
+   * Every expense has participants and its positions never leave part of the total to nobody,
+   * so the trip's balances must add up to zero.
+   */
+  covered?: boolean;
+}
+
+export type GeneratedTrip = Pick<Event, 'baseCurrency' | 'people' | 'families' | 'expenses' | 'repayments'>;
+
+const T0 = Date.UTC(2024, 6, 1);
+
+export function generateTrip(opts: TripGenOptions): GeneratedTrip {
+  const rnd = seededRandom(opts.seed);
+  const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+  const money = (lo: number, hi: number) => round2(lo + rnd() * (hi - lo));
+  const covered = opts.covered === true;
+
+  const people: Person[] = Array.from({ length: opts.people }, (_, i) => ({ id: `p_${i}`, name: `Person ${i}` }));
+  const ids = people.map((p) => p.id);
+
+  const families: Family[] = [];
+  let next = 0;
+  for (let f = 0; f < opts.families && next + 1 < ids.length; f++) {
+    const size = Math.min(int(2, 4), ids.length - next);
+    const memberIds = ids.slice(next, next + size);
+    next += size;
+    families.push({ id: `f_${f}`, name: `Family ${f}`, headId: pick(memberIds), memberIds });
+  }
+
+  const rates = (): RateMap => {
+    const r = emptyRates();
+    r.EUR = money(88, 102);
+    r.TRY = money(2.2, 3.1);
+    r.USD = money(80, 95);
+    r.GBP = money(105, 120);
+    return r;
+  };
+
+  const amountsOf = (): AmountMap => {
+    const a: AmountMap = { RUB: 0, TRY: 0, EUR: 0, USD: 0, GBP: 0, JPY: 0, CNY: 0, THB: 0, AED: 0 };
+    const kind = rnd();
+    if (kind < 0.55) a.RUB = money(50, 20000);
+    else if (kind < 0.72) a.EUR = money(2, 300);
+    else if (kind < 0.84) a.TRY = money(20, 6000);
+    else if (kind < 0.9) a.USD = money(2, 250);
+    else {
+      a.RUB = money(50, 5000);
+      a.EUR = money(2, 100);
+    }
+    return a;
+  };
+
+  const primaryAmount = (a: AmountMap): number => {
+    for (const c of ['TRY', 'EUR', 'USD', 'GBP'] as const) if ((a[c] ?? 0) > 0) return a[c] as number;
+    return (a.RUB as number) ?? 0;
+  };
+
+  const expenses: Expense[] = [];
+  for (let k = 0; k < opts.expenses; k++) {
+    const amounts = amountsOf();
+    const count = covered ? int(1, ids.length) : rnd() < 0.03 ? 0 : int(1, ids.length);
+    const shuffled = [...ids].sort(() => rnd() - 0.5);
+    const participantIds = shuffled.slice(0, count);
+    const when = new Date(T0 + k * 60_000).toISOString();
+    const ex: Expense = {
+      id: `ex_${k}`,
+      amounts,
+      rates: rates(),
+      paidBy: pick(ids),
+      participantIds,
+      description: `Expense ${k}`,
+      paidAt: when,
+      location: null,
+      attachments: [],
+      receiptLines: [],
+      createdAt: when,
+    };
+    const style = rnd();
+    if (style < 0.15 && count > 0) {
+      const weights: Record<string, number> = {};
+      for (const id of participantIds) if (rnd() < 0.6) weights[id] = int(1, 4);
+      ex.weights = weights;
+    } else if (style < 0.3 && count > 0) {
+      const primary = primaryAmount(amounts);
+      const n = int(1, 4);
+      const lines: SplitLine[] = [];
+      for (let i = 0; i < n; i++) {
+        const personId = covered || rnd() < 0.9 ? pick(participantIds) : '';
+        lines.push({ id: `line_${k}_${i}`, name: `item ${i}`, amount: round2((primary / n) * (0.3 + rnd())), personId });
+      }
+      ex.lines = lines;
+      ex.remainderToAll = covered ? true : rnd() < 0.6;
+    }
+    expenses.push(ex);
+  }
+
+  const repayments: Repayment[] = [];
+  for (let k = 0; k < (opts.repayments ?? Math.ceil(opts.expenses / 20)); k++) {
+    const fromId = pick(ids);
+    let toId = pick(ids);
+    if (toId === fromId) toId = ids[(ids.indexOf(fromId) + 1) % ids.length];
+    const when = new Date(T0 + k * 90_000).toISOString();
+    const amounts: AmountMap = rnd() < 0.7 ? { RUB: money(100, 5000) } : { EUR: money(5, 80) };
+    repayments.push({ id: `rp_${k}`, amounts, rates: rates(), fromId, toId, description: 'Возврат', paidAt: when, createdAt: when });
+  }
+
+  return { baseCurrency: opts.base ?? 'RUB', people, families, expenses, repayments };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function time(fn: () => unknown, warmup: number, runs: number): { median: number; min: number } {
+  let sink = 0;
+  for (let i = 0; i < warmup; i++) sink += fn() ? 1 : 0;
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    sink += fn() ? 1 : 0;
+    samples.push(performance.now() - t);
+  }
+  if (sink < 0) console.log(sink);
+  return { median: median(samples), min: Math.min(...samples) };
+}
+
+export interface DomainBenchRow {
+  expenses: number;
+  settleMs: number;
+  costsMs: number;
+}
+
+export function runDomainBench(): DomainBenchRow[] {
+  const rows: DomainBenchRow[] = [];
+  console.log('Ledger core (30 people, 5 families, mixed currencies, weights and positions)');
+  for (const size of [1_000, 10_000]) {
+    const trip = generateTrip({ seed: 20240701 + size, expenses: size, people: 30, families: 5 });
+    const base = String(trip.baseCurrency);
+    const settle = time(
+      () => {
+        const bal = personBalances(trip.people, trip.expenses, trip.repayments, base);
+        const heads = effectiveHeadBalances(trip.families, trip.people, bal);
+        return settleUp(heads);
+      },
+      5,
+      21,
+    );
+    const costs = time(() => personTripCosts(trip.people, trip.expenses, base), 5, 21);
+    rows.push({ expenses: size, settleMs: settle.median, costsMs: costs.median });
+    console.log(
+      `  ${String(size).padStart(6)} expenses: balances + heads + settle-up ${settle.median.toFixed(2)} ms ` +
+        `(min ${settle.min.toFixed(2)}), trip costs ${costs.median.toFixed(2)} ms (min ${costs.min.toFixed(2)})`,
+    );
+  }
+  const big = rows.find((r) => r.expenses === 10_000);
+  if (big) console.log(`  target for 10 000 expenses: under 20 ms each → ${big.settleMs < 20 && big.costsMs < 20 ? 'met' : 'NOT met'}`);
+  return rows;
+}

@@ -1,0 +1,5 @@
+// Runs every benchmark in turn and prints its figures.
+
+import { runDomainBench } from './domain';
+
+runDomainBench();

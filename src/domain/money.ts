@@ -1,0 +1,177 @@
+// Money values: the fixed currency list, amounts paid in several currencies at once, rates in
+// roubles per unit, conversion into a trip's base currency, and reading and writing typed amounts.
+
+import type { AmountMap, CurrencyCode, ForeignCode, RateMap } from '../model';
+
+export const CURRENCIES: readonly CurrencyCode[] = Object.freeze([
+  'RUB', 'TRY', 'EUR', 'USD', 'GBP', 'JPY', 'CNY', 'THB', 'AED',
+] as const);
+
+export const FX_CODES: readonly ForeignCode[] = Object.freeze([
+  'TRY', 'EUR', 'USD', 'GBP', 'JPY', 'CNY', 'THB', 'AED',
+] as const);
+
+export const CURRENCY_LABEL: Readonly<Record<CurrencyCode, string>> = Object.freeze({
+  RUB: '₽',
+  TRY: '₺',
+  EUR: '€',
+  USD: '$',
+  GBP: '£',
+  JPY: '¥',
+  CNY: '元',
+  THB: '฿',
+  AED: 'د.إ',
+});
+
+/** Half a kopeck: any amount at most this far from zero is treated as zero. */
+export const EPS = 0.005;
+
+const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
+
+/** A stored amount or rate; anything that is not a usable number reads as 0. */
+export function numOr0(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function mapValue(map: unknown, key: string): number {
+  if (map === null || typeof map !== 'object') return 0;
+  return numOr0((map as Record<string, unknown>)[key]);
+}
+
+export function emptyAmounts(): AmountMap {
+  const out: AmountMap = {};
+  for (const c of CURRENCIES) out[c] = 0;
+  return out;
+}
+
+export function emptyRates(fill?: unknown): RateMap {
+  const out: RateMap = {};
+  for (const c of FX_CODES) out[c] = mapValue(fill, c);
+  return out;
+}
+
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+function randomBase36(len: number): string {
+  let s = '';
+  const cryptoObj = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  if (cryptoObj && typeof cryptoObj.getRandomValues === 'function') {
+    // 252 is the largest multiple of 36 below 256: rejecting above it keeps every character equally likely.
+    while (s.length < len) {
+      const bytes = cryptoObj.getRandomValues(new Uint8Array(len * 2));
+      for (const b of bytes) {
+        if (b < 252 && s.length < len) s += ID_ALPHABET[b % 36];
+      }
+    }
+    return s;
+  }
+  for (let i = 0; i < len; i++) s += ID_ALPHABET[Math.floor(Math.random() * 36)];
+  return s;
+}
+
+export function uid(prefix = 'id'): string {
+  return `${prefix || 'id'}_${randomBase36(8)}${Date.now().toString(36)}`;
+}
+
+export function round2(n: unknown): number {
+  // Money math calls this after every step, so plain numbers skip the conversion.
+  if (typeof n === 'number') return n === n ? Math.round(n * 100) / 100 : 0;
+  const v = Number(n);
+  if (Number.isNaN(v)) return 0;
+  // Math.round sends halves towards +Infinity, which is the rounding money uses everywhere here.
+  return Math.round(v * 100) / 100;
+}
+
+/** Six-decimal rounding used for cross rates and scale factors. */
+export function round6(n: number): number {
+  return round2(n * 10000) / 10000;
+}
+
+const SEPARATOR_LOOKALIKES: ReadonlyArray<[RegExp, string]> = [
+  [/[\u066B\u201A\u00B8]/g, ','],
+  [/[\u00B7\u2022]/g, '.'],
+];
+
+export function replaceSeparatorLookalikes(s: string): string {
+  let out = s;
+  for (const [re, to] of SEPARATOR_LOOKALIKES) out = out.replace(re, to);
+  return out;
+}
+
+const DECIMAL_RE = /^-?(?:\d+\.?\d*|\.\d+)$/;
+
+export function parseAmount(str: unknown): number {
+  let s = str === null || str === undefined ? '' : String(str);
+  s = s.trim().replace(/\s/gu, '');
+  s = replaceSeparatorLookalikes(s);
+  s = s.replace(/[^0-9.,-]/g, '');
+  if (s === '' || s === '-' || s === '.' || s === ',' || s === '-.' || s === '-,') return NaN;
+  const lastComma = s.lastIndexOf(',');
+  const lastDot = s.lastIndexOf('.');
+  if (lastComma >= 0 && lastDot >= 0) {
+    s = lastComma > lastDot ? s.replace(/\./g, '').replace(/,/g, '.') : s.replace(/,/g, '');
+  } else if (lastComma >= 0) {
+    s = s.replace(/,/g, '.');
+  }
+  const keep = s.lastIndexOf('.');
+  if (keep >= 0 && s.indexOf('.') !== keep) {
+    s = s.slice(0, keep).replace(/\./g, '') + s.slice(keep);
+  }
+  if (!DECIMAL_RE.test(s)) return NaN;
+  const n = Number(s);
+  return Number.isFinite(n) ? round2(n) : NaN;
+}
+
+export function formatAmount(n: unknown): string {
+  if (n === null || n === undefined || n === '') return '';
+  const v = typeof n === 'number' && Number.isFinite(n) ? round2(n) : parseAmount(n);
+  if (!Number.isFinite(v)) return '';
+  if (v === 0) return '0';
+  return String(v);
+}
+
+export function currencyLabel(code: unknown): string {
+  if (code === null || code === undefined || code === '') return CURRENCY_LABEL.RUB;
+  const c = String(code);
+  return hasOwn(CURRENCY_LABEL, c) ? CURRENCY_LABEL[c as CurrencyCode] : c;
+}
+
+export function totalInBase(amounts: AmountMap | null | undefined, rates: RateMap | null | undefined, base: string = 'RUB'): number {
+  let rub = mapValue(amounts, 'RUB');
+  for (const c of FX_CODES) {
+    const amt = mapValue(amounts, c);
+    if (amt === 0) continue;
+    const rate = mapValue(rates, c);
+    if (rate !== 0) rub += amt * rate;
+  }
+  rub = round2(rub);
+  if (!base || base === 'RUB') return rub;
+  const baseRate = mapValue(rates, base);
+  if (!(baseRate > 0)) return rub;
+  return round2(rub / baseRate);
+}
+
+export function rateToBase(from: string = 'RUB', base: string = 'RUB', rates?: RateMap | null): number {
+  const f = from || 'RUB';
+  const b = base || 'RUB';
+  if (f === b) return 1;
+  if (b === 'RUB') return mapValue(rates, f);
+  const baseRate = mapValue(rates, b);
+  if (f === 'RUB') return baseRate > 0 ? round6(1 / baseRate) : 0;
+  const fromRate = mapValue(rates, f);
+  return fromRate > 0 && baseRate > 0 ? round6(fromRate / baseRate) : 0;
+}
+
+export function primaryCurrency(amounts: AmountMap | null | undefined): CurrencyCode {
+  for (const c of FX_CODES) if (mapValue(amounts, c) > 0) return c;
+  return 'RUB';
+}
+
+export function amountCurrencies(amounts: AmountMap | null | undefined): CurrencyCode[] {
+  return CURRENCIES.filter((c) => mapValue(amounts, c) > 0);
+}
+
+export function formatAmountsBrief(amounts: AmountMap | null | undefined): string {
+  const parts = amountCurrencies(amounts).map((c) => `${formatAmount(mapValue(amounts, c))} ${c}`);
+  return parts.length ? parts.join(' + ') : '0';
+}

@@ -1,0 +1,319 @@
+// How one expense is carried: by itemised positions, by weights, or equally. The split works on a
+// single total in whatever unit it is given; bringing an expense into the trip's base currency is
+// done by expenseBaseSplit, which every balance, debt and share figure goes through.
+
+import type { AmountMap, Expense, RateMap, SplitLine } from '../model';
+import { EPS, numOr0, primaryCurrency, rateToBase, round2, totalInBase } from './money';
+
+export type SplitMode = 'lines' | 'weights' | 'equal' | 'empty';
+
+export interface SplitResult {
+  /** + what a person gains, − what he owes by this expense. */
+  deltas: Record<string, number>;
+  /** What each person carries; persons carrying nothing are absent. */
+  shares: Record<string, number>;
+  /** The equal share (total ÷ participants). */
+  share: number;
+  total: number;
+  mode: SplitMode;
+  linesSum?: number;
+  remainder?: number;
+  overAllocated?: boolean;
+  remainderToAll?: boolean;
+}
+
+export interface LinesSummary {
+  total: number;
+  linesSum: number;
+  remainder: number;
+  overAllocated: boolean;
+  underAllocated: boolean;
+}
+
+/** The part of an expense the split reads; any expense-shaped record will do. */
+export interface SplitSource {
+  lines?: unknown;
+  remainderToAll?: unknown;
+  weights?: unknown;
+  amounts?: unknown;
+  participantIds?: unknown;
+  [field: string]: unknown;
+}
+
+/** Anything carrying an expense's money and split fields. */
+export type ExpenseLike = Pick<Expense, 'amounts' | 'rates' | 'paidBy' | 'participantIds'> &
+  Partial<Pick<Expense, 'lines' | 'weights' | 'remainderToAll'>> & { [field: string]: unknown };
+
+type LineLike = Partial<SplitLine> | null | undefined;
+
+const WEIGHT_ONE_TOLERANCE = 1e-9;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function linePerson(line: LineLike): string {
+  if (!line || typeof line !== 'object') return '';
+  const p = line.personId;
+  return typeof p === 'string' ? p : '';
+}
+
+function lineAmount(line: LineLike): number {
+  return line && typeof line === 'object' ? numOr0(line.amount) : 0;
+}
+
+export function hasPricedLines(lines: unknown): boolean {
+  if (!Array.isArray(lines)) return false;
+  for (const line of lines as LineLike[]) {
+    if (lineAmount(line) > 0 && linePerson(line) !== '') return true;
+  }
+  return false;
+}
+
+export function expenseLinesSummary(totalBase: unknown, lines?: unknown): LinesSummary {
+  const total = round2(totalBase);
+  let sum = 0;
+  if (Array.isArray(lines)) for (const line of lines as LineLike[]) sum += lineAmount(line);
+  const linesSum = round2(sum);
+  const remainder = round2(total - linesSum);
+  return { total, linesSum, remainder, overAllocated: remainder < -EPS, underAllocated: remainder > EPS };
+}
+
+interface SplitInput {
+  lines: unknown[];
+  remainderToAll: boolean;
+  weights: Record<string, unknown> | null;
+}
+
+function isExpenseLike(r: Record<string, unknown>): boolean {
+  return (
+    Array.isArray(r.lines) ||
+    typeof r.remainderToAll === 'boolean' ||
+    r.amounts !== undefined ||
+    Array.isArray(r.participantIds) ||
+    Object.prototype.hasOwnProperty.call(r, 'weights')
+  );
+}
+
+function readSplitInput(weightsOrEx: unknown): SplitInput {
+  if (!isRecord(weightsOrEx)) return { lines: [], remainderToAll: false, weights: null };
+  if (!isExpenseLike(weightsOrEx)) return { lines: [], remainderToAll: false, weights: weightsOrEx };
+  const w = weightsOrEx.weights;
+  return {
+    lines: Array.isArray(weightsOrEx.lines) ? weightsOrEx.lines : [],
+    remainderToAll: weightsOrEx.remainderToAll === true,
+    weights: isRecord(w) ? w : null,
+  };
+}
+
+/**
+ * What a split charges, as parallel lists in the order persons were first met. Balances and costs
+ * over whole trips read these directly; building per-expense maps there costs more than the sums.
+ * A person repeated in the participant list is charged once per mention, and his charges add up:
+ * looking every participant up among the others would make the common case quadratic.
+ */
+export interface SplitCharges {
+  ids: string[];
+  shares: number[];
+  total: number;
+  share: number;
+  mode: SplitMode;
+  summary: LinesSummary | null;
+  remainderToAll: boolean;
+}
+
+/** Adds to the share of a person among the first `upTo` charged, or charges him anew. */
+function charge(ids: string[], shares: number[], id: string, amount: number, upTo: number): void {
+  for (let i = 0; i < upTo; i++) {
+    if (ids[i] === id) {
+      shares[i] = round2(shares[i] + amount);
+      return;
+    }
+  }
+  ids.push(id);
+  shares.push(round2(amount));
+}
+
+function cleanParticipants(participantIds: unknown): string[] {
+  if (!Array.isArray(participantIds)) return [];
+  for (const id of participantIds) {
+    if (typeof id !== 'string' || id === '') {
+      const out: string[] = [];
+      for (const x of participantIds) if (typeof x === 'string' && x !== '') out.push(x);
+      return out;
+    }
+  }
+  return participantIds as string[];
+}
+
+export function splitCharges(
+  totalBase: unknown,
+  participantIds: readonly string[] | null | undefined,
+  weightsOrEx?: unknown,
+): SplitCharges {
+  const input = readSplitInput(weightsOrEx);
+  const participants = cleanParticipants(participantIds);
+  const total = round2(totalBase);
+  const n = participants.length;
+  const share = n > 0 ? round2(total / n) : 0;
+  const ids: string[] = [];
+  const shares: number[] = [];
+
+  if (hasPricedLines(input.lines)) {
+    const summary = expenseLinesSummary(total, input.lines);
+    for (const line of input.lines as LineLike[]) {
+      const person = linePerson(line);
+      const amount = round2(lineAmount(line));
+      if (person !== '' && amount > 0) charge(ids, shares, person, amount, ids.length);
+    }
+    const m = ids.length;
+    if (summary.overAllocated && summary.linesSum > EPS && m > 0) {
+      // Positions beyond the total are shrunk proportionally; the last carrier takes the rounding cent.
+      const factor = total / summary.linesSum;
+      let allocated = 0;
+      for (let i = 0; i < m - 1; i++) {
+        shares[i] = round2(shares[i] * factor);
+        allocated = round2(allocated + shares[i]);
+      }
+      shares[m - 1] = round2(total - allocated);
+    } else if (input.remainderToAll && summary.remainder > EPS && n > 0) {
+      const each = round2(summary.remainder / n);
+      let given = 0;
+      for (let i = 0; i < n; i++) {
+        const part = i === n - 1 ? round2(summary.remainder - given) : each;
+        given = round2(given + part);
+        // Only position carriers can already hold a share; participants are added after them.
+        charge(ids, shares, participants[i], part, m);
+      }
+    }
+    return { ids, shares, total, share, mode: 'lines', summary, remainderToAll: input.remainderToAll };
+  }
+
+  if (n === 0) return { ids, shares, total, share: 0, mode: 'empty', summary: null, remainderToAll: false };
+
+  const weights = input.weights;
+  let sumW = 0;
+  let allOne = true;
+  const w = weights ? new Array<number>(n) : null;
+  if (w && weights) {
+    for (let i = 0; i < n; i++) {
+      const raw = weights[participants[i]];
+      const wi = typeof raw === 'number' && Number.isFinite(raw) && raw > 0 ? raw : 1;
+      w[i] = wi;
+      sumW += wi;
+      if (Math.abs(wi - 1) > WEIGHT_ONE_TOLERANCE) allOne = false;
+    }
+  } else {
+    sumW = n;
+  }
+  let allocated = 0;
+  for (let i = 0; i < n; i++) {
+    const part = i === n - 1 ? round2(total - allocated) : round2(total * ((w ? w[i] : 1) / sumW));
+    allocated = round2(allocated + part);
+    ids.push(participants[i]);
+    shares.push(part);
+  }
+  return { ids, shares, total, share, mode: allOne ? 'equal' : 'weights', summary: null, remainderToAll: false };
+}
+
+function addTo(map: Record<string, number>, id: string, amount: number): void {
+  const prev = map[id];
+  map[id] = prev === undefined ? amount : round2(prev + amount);
+}
+
+/**
+ * Walks the deltas of a split in key order: everyone charged owes his share, and the payer
+ * (met last unless he is charged too) is credited the whole total.
+ */
+export function forEachDelta(
+  c: SplitCharges,
+  payerId: string | null | undefined,
+  visit: (id: string, delta: number) => void,
+): void {
+  const payer = typeof payerId === 'string' && payerId !== '' ? payerId : null;
+  let payerMet = false;
+  for (let i = 0; i < c.ids.length; i++) {
+    const id = c.ids[i];
+    if (id === payer && !payerMet) {
+      payerMet = true;
+      visit(id, round2(-c.shares[i] + c.total));
+    } else {
+      visit(id, -c.shares[i]);
+    }
+  }
+  if (payer !== null && !payerMet) visit(payer, round2(c.total));
+}
+
+export function expenseSplit(
+  totalBase: unknown,
+  payerId: string | null | undefined,
+  participantIds: readonly string[] | null | undefined,
+  weightsOrEx?: unknown,
+): SplitResult {
+  const c = splitCharges(totalBase, participantIds, weightsOrEx);
+  const shares: Record<string, number> = {};
+  for (let i = 0; i < c.ids.length; i++) addTo(shares, c.ids[i], c.shares[i]);
+  const deltas: Record<string, number> = {};
+  forEachDelta(c, payerId, (id, d) => addTo(deltas, id, d));
+  const out: SplitResult = { deltas, shares, share: c.share, total: c.total, mode: c.mode };
+  if (c.mode === 'lines' && c.summary) {
+    out.linesSum = c.summary.linesSum;
+    out.remainder = c.summary.remainder;
+    out.overAllocated = c.summary.overAllocated;
+    out.remainderToAll = c.remainderToAll;
+  }
+  return out;
+}
+
+export function equalSplit(
+  totalBase: unknown,
+  payerId: string | null | undefined,
+  participantIds: readonly string[] | null | undefined,
+): SplitResult {
+  return expenseSplit(totalBase, payerId, participantIds, undefined);
+}
+
+/**
+ * The unit the converted total ends up in: the base, or roubles when the expense carries no
+ * usable rate for the base (the total then stays in roubles too, so positions must follow it).
+ */
+function totalUnit(rates: RateMap | null | undefined, base: string): string {
+  if (!base || base === 'RUB') return 'RUB';
+  const r = rates && typeof rates === 'object' ? (rates as Record<string, unknown>)[base] : undefined;
+  return typeof r === 'number' && r > 0 ? base : 'RUB';
+}
+
+/**
+ * Positions are typed in the expense's primary payment currency; a split over the base total
+ * needs them in the same unit, at the expense's own rate, each rounded to kopecks.
+ * The stored list is returned unchanged when no conversion is needed.
+ */
+export function linesInBase<L extends SplitLine>(
+  lines: readonly L[] | null | undefined,
+  amounts: AmountMap | null | undefined,
+  rates: RateMap | null | undefined,
+  base: string = 'RUB',
+): readonly L[] | null | undefined {
+  if (!Array.isArray(lines) || lines.length === 0) return lines;
+  const from = primaryCurrency(amounts);
+  const unit = totalUnit(rates, base);
+  if (from === unit) return lines;
+  const rate = rateToBase(from, unit, rates);
+  return lines.map((line) =>
+    line && typeof line === 'object' ? { ...line, amount: round2(numOr0(line.amount) * rate) } : line,
+  );
+}
+
+function baseSource(ex: ExpenseLike, base: string): SplitSource {
+  const lines = ex.lines;
+  const converted = linesInBase(lines, ex.amounts, ex.rates, base);
+  return converted === lines ? ex : { lines: converted, remainderToAll: ex.remainderToAll, weights: ex.weights ?? null };
+}
+
+/** The split of an expense over its total in the base currency; the record itself is never changed. */
+export function expenseBaseSplit(ex: ExpenseLike, base: string = 'RUB'): SplitResult {
+  return expenseSplit(totalInBase(ex.amounts, ex.rates, base), ex.paidBy, ex.participantIds, baseSource(ex, base));
+}
+
+/** The same split as expenseBaseSplit, as charge lists (for sums over whole trips). */
+export function expenseBaseCharges(ex: ExpenseLike, base: string = 'RUB'): SplitCharges {
+  return splitCharges(totalInBase(ex.amounts, ex.rates, base), ex.participantIds, baseSource(ex, base));
+}
