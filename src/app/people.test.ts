@@ -289,7 +289,8 @@ describe('removing a person', () => {
   ])('leaving a %s trip removes it from the device after the push', async (_kind, code, pushes) => {
     const ev = trip({ people: [person('p_me', 'Маша'), person('p_b', 'Борис')], adminIds: ['p_me', 'p_b'], inviteCode: code });
     const seen: Array<{ people: string[]; stillHere: boolean }> = [];
-    const hooks = shell.syncHooks as typeof shell.syncHooks & { pushNow?: (e: Event) => Promise<unknown> };
+    const hooks = shell.syncHooks;
+    const before = hooks.pushNow;
     hooks.pushNow = async (pushed) => {
       seen.push({ people: pushed.people.map((p) => p.id), stillHere: !!shell.eventById(pushed.id) });
       throw new Error('offline');
@@ -297,7 +298,7 @@ describe('removing a person', () => {
     try {
       expect(await removePersonFromEvent(ev, 'p_me')).toBe(true);
     } finally {
-      delete hooks.pushNow;
+      hooks.pushNow = before;
     }
     // The others are sent the trip without this person, and a failed push does not stop the leaving.
     expect(seen).toEqual(pushes ? [{ people: ['p_b'], stillHere: true }] : []);

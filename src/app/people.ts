@@ -218,14 +218,10 @@ export function personRemoveBlockReason(ev: Trip, personId: string | null | unde
   return null;
 }
 
-type PushNow = (ev: Event) => Promise<unknown>;
-
-/** The immediate push of a shared trip, once the sync engine provides one; until then nothing to wait for. */
+/** The immediate push of a shared trip; a hook that throws counts as a failed push. */
 function pushNow(ev: Event): Promise<unknown> {
-  const hook = (syncHooks as { pushNow?: PushNow }).pushNow;
-  if (!hook) return Promise.resolve();
   try {
-    return Promise.resolve(hook(ev));
+    return Promise.resolve(syncHooks.pushNow(ev));
   } catch (e) {
     return Promise.reject(e);
   }

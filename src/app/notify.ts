@@ -1,0 +1,146 @@
+// Notices of new expenses and repayments: a system notification on this device (when the trip's
+// settings allow it) and one request to the server's relay, which tells the trip's people through
+// their messengers. A notice never fails outward: the record it reports is already stored.
+
+import { equalSplit, totalInBase } from '../domain/index';
+import type { Event, Expense, Repayment } from '../model';
+import { postJson } from '../platform/http';
+import { notifications } from '../platform/notifications';
+import { baseCur, money } from './format';
+import { personLabel, personName } from './people';
+import { dvApiUrl } from './shell';
+
+export const NOTIFY_ENDPOINT = 'dolevik-notify.php';
+
+/** Who is told about an expense: its participants (or their family heads), never the payer. */
+export function notifyTargets(ev: Event, expense: Pick<Expense, 'paidBy' | 'participantIds'>): string[] {
+  if (!ev.notifyEnabled) return [];
+  const participants = Array.isArray(expense.participantIds) ? expense.participantIds : [];
+  const out: string[] = [];
+  if (ev.notifyTarget === 'family_heads') {
+    const families = Array.isArray(ev.families) ? ev.families : [];
+    for (const pid of participants) {
+      const fam = families.find((f) => f && Array.isArray(f.memberIds) && f.memberIds.includes(pid));
+      const head = fam?.headId;
+      if (head && !out.includes(head)) out.push(head);
+    }
+  } else {
+    for (const pid of participants) if (pid && !out.includes(pid)) out.push(pid);
+  }
+  return out.filter((id) => id !== expense.paidBy);
+}
+
+function noticeTitle(ev: Event): string {
+  return ev.title || 'Dolevik';
+}
+
+/** The members every notice shares, in the order the relay documents them. */
+function commonMembers(ev: Event, title: string, body: string): Record<string, unknown> {
+  const people = Array.isArray(ev.people) ? ev.people : [];
+  const event: Record<string, unknown> = {};
+  if (ev.title !== undefined && ev.title !== null) event.title = ev.title;
+  event.baseCurrency = baseCur(ev);
+  event.inviteCode = ev.inviteCode || '';
+  event.people = people;
+  return {
+    eventId: ev.id,
+    inviteCode: ev.inviteCode || '',
+    title,
+    body,
+    baseCurrency: baseCur(ev),
+    people: people.map((p) => ({ id: p.id, name: p.name })),
+    event,
+  };
+}
+
+export function expenseNoticeBody(ev: Event, ex: Expense): string {
+  const total = totalInBase(ex.amounts, ex.rates, baseCur(ev));
+  // The notice quotes the equal share whatever weights or positions the expense has.
+  const share = equalSplit(total, ex.paidBy, ex.participantIds).share;
+  return `${ex.description || 'Расход'}: ${money(ev, -total)} · ${personName(ev, ex.paidBy)} · доля ${money(ev, -share)}`;
+}
+
+export function expenseNoticeRequest(ev: Event, ex: Expense): Record<string, unknown> {
+  const { eventId, inviteCode, title, body, baseCurrency, people, event } = commonMembers(ev, noticeTitle(ev), expenseNoticeBody(ev, ex));
+  return {
+    kind: 'expense',
+    eventId,
+    inviteCode,
+    title,
+    body,
+    baseCurrency,
+    targets: notifyTargets(ev, ex),
+    people,
+    event,
+    expense: {
+      id: ex.id,
+      amounts: ex.amounts,
+      rates: ex.rates,
+      paidBy: ex.paidBy,
+      description: ex.description || '',
+      participantIds: Array.isArray(ex.participantIds) ? ex.participantIds : [],
+    },
+  };
+}
+
+export function repayNoticeBody(ev: Event, rp: Repayment): string {
+  const total = totalInBase(rp.amounts, rp.rates, baseCur(ev));
+  return `Возврат: ${personLabel(ev, rp.fromId)} → ${personLabel(ev, rp.toId)} · ${money(ev, total)}`;
+}
+
+export function repayNoticeRequest(ev: Event, rp: Repayment): Record<string, unknown> {
+  return {
+    kind: 'repayment',
+    ...commonMembers(ev, noticeTitle(ev), repayNoticeBody(ev, rp)),
+    repayment: {
+      id: rp.id,
+      amounts: rp.amounts,
+      rates: rp.rates,
+      fromId: rp.fromId,
+      toId: rp.toId,
+      description: rp.description || '',
+    },
+  };
+}
+
+async function showSystemNotice(title: string, body: string, tag: string, mayAsk: boolean): Promise<void> {
+  try {
+    const n = notifications();
+    let permission = n.permission();
+    if (permission === 'default' && mayAsk) permission = await n.requestPermission();
+    if (permission === 'granted') n.show(title, { body, tag });
+  } catch (e) {
+    console.warn('system notification failed', e);
+  }
+}
+
+async function send(request: Record<string, unknown>): Promise<void> {
+  try {
+    const res = await postJson(dvApiUrl(NOTIFY_ENDPOINT), request);
+    if (!res.ok) console.warn('notice not delivered', res.error);
+  } catch (e) {
+    console.warn('notice not delivered', e);
+  }
+}
+
+/** Tell about a new expense; resolves once the request has completed or failed. */
+export async function sendExpenseNotify(ev: Event, ex: Expense): Promise<void> {
+  try {
+    const request = expenseNoticeRequest(ev, ex);
+    if (ev.notifyEnabled && ev.notifyOptIn) await showSystemNotice(String(request.title), String(request.body), ex.id, true);
+    await send(request);
+  } catch (e) {
+    console.warn('expense notice failed', e);
+  }
+}
+
+/** Tell about a new repayment; never asks for the notification permission. */
+export async function sendRepayNotify(ev: Event, rp: Repayment): Promise<void> {
+  try {
+    const request = repayNoticeRequest(ev, rp);
+    if (ev.notifyEnabled && ev.notifyOptIn) await showSystemNotice(String(request.title), String(request.body), rp.id, false);
+    await send(request);
+  } catch (e) {
+    console.warn('repayment notice failed', e);
+  }
+}

@@ -1,0 +1,493 @@
+// One stored expense: shown to everybody, editable by its payer and the trip's administrators.
+// While fields are edited the totals, the positions' coverage and every share are recomputed in
+// place from what is on screen; saving stores the changes and keeps the screen open.
+
+import './expense-detail.css';
+import {
+  CURRENCIES,
+  EPS,
+  FX_CODES,
+  currencyLabel,
+  emptyRates,
+  expenseBaseSplit,
+  expenseLinesSummary,
+  formatAmountsBrief,
+  hasPricedLines,
+  numOr0,
+  primaryCurrency,
+  rateToBase,
+  round2,
+  totalInBase,
+  uid,
+} from '../../domain/index';
+import type { AmountMap, Event, Expense, RateMap, SplitLine } from '../../model';
+import { ask, showMessage } from '../../platform/dialogs';
+import { baseCur, fmtDate, fmtMoney, money, moneyAbs } from '../format';
+import { attr, html, setHtml, type SafeHtml } from '../html';
+import { canDeleteExpense, canEditParticipants, personName } from '../people';
+import { app, closeModal, eventById, goTrip, openModal, persist, render, type Route, type Screen } from '../shell';
+import {
+  amountInputAttrs,
+  amountOr0,
+  amountValueAttr,
+  bindAmountField,
+  bindPayAmountsEditor,
+  payAmountsEditorHtml,
+  payEditorOnScreen,
+  readPayAmountsFromDom,
+} from './amount-field';
+
+const EDITOR_ID = 'detailPayEditor';
+const ADD_ROW_ID = 'detailPayAdd';
+const SAVED_MARK_MS = 900;
+const WEIGHT_ONE_TOLERANCE = 1e-9;
+
+function lookup(route: Pick<Route, 'eventId' | 'expenseId'>): { ev: Event; ex: Expense } | null {
+  const ev = eventById(route.eventId);
+  const ex = ev && route.expenseId ? ev.expenses.find((e) => e.id === route.expenseId) : undefined;
+  return ev && ex ? { ev, ex } : null;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The expense's own rates; the current ones for a record that carries none. */
+function ratesOf(ex: Expense): RateMap {
+  return isRecord(ex.rates) ? ex.rates : emptyRates(app.fxRates);
+}
+
+/**
+ * The payment expressed in its primary currency: that currency's own amount plus every other paid
+ * currency converted at the expense's rates. Positions are typed in the primary currency, so this
+ * is what they are held against.
+ */
+export function paymentInPrimary(amounts: AmountMap, rates: RateMap, base: string): number {
+  const primary = primaryCurrency(amounts);
+  const toPrimary = primary === base ? 1 : rateToBase(primary, base, rates);
+  let sum = 0;
+  for (const c of CURRENCIES) {
+    const a = numOr0(amounts[c]);
+    if (!(a > 0)) continue;
+    if (c === primary) {
+      sum = round2(sum + a);
+      continue;
+    }
+    const inBase = totalInBase({ [c]: a }, rates, base);
+    const v = primary === base ? inBase : toPrimary > 0 ? round2(inBase / toPrimary) : 0;
+    sum = round2(sum + v);
+  }
+  return sum === 0 ? numOr0(amounts[primary]) : sum;
+}
+
+// ---- Drawing ----
+
+/** Texts that follow the stored expense; refreshed in place after a save. */
+function storedTexts(ev: Event, ex: Expense) {
+  const base = baseCur(ev);
+  const primary = primaryCurrency(ex.amounts);
+  const total = totalInBase(ex.amounts, ex.rates, base);
+  const rate = primary !== base ? ` · 1 ${primary} = ${rateToBase(primary, base, ex.rates)} ${currencyLabel(base)}` : '';
+  const explain = hasPricedLines(ex.lines)
+    ? `Доли считаются по позициям чека${ex.remainderToAll ? ' (+ остаток на всех)' : ''}.`
+    : canDeleteExpense(ev, ex)
+      ? 'Без позиций — доли (вес). 1 = поровну, 2 = двойная доля. Либо добавьте позиции чека ниже.'
+      : 'Доли участников расхода.';
+  return {
+    primaryNote: `Позиции чека — в валюте ${primary}`,
+    inBase: money(ev, -total),
+    original: formatAmountsBrief(ex.amounts) + rate,
+    explain,
+  };
+}
+
+function row(label: string, value: SafeHtml | string, extra: SafeHtml = html``): SafeHtml {
+  return html`<div class="detail-row"${extra}><span class="detail-label">${label}</span><span class="detail-value">${value}</span></div>`;
+}
+
+function lineOptions(ev: Event, ex: Expense): string[] {
+  const ids = Array.isArray(ex.participantIds) && ex.participantIds.length ? ex.participantIds : ev.people.map((p) => p.id);
+  return ids.filter((id) => typeof id === 'string' && id !== '');
+}
+
+function lineRowHtml(ev: Event, ex: Expense, line: Partial<SplitLine>, editable: boolean): SafeHtml {
+  const options = lineOptions(ev, ex).map(
+    (id) => html`<option value="${id}"${attr('selected', id === line.personId)}>${personName(ev, id)}</option>`,
+  );
+  const off = attr('disabled', !editable);
+  return html`<div class="line-row" data-line="${line.id ?? uid('line')}">
+    <input type="text" class="line-name" placeholder="Наименование" aria-label="Наименование" value="${line.name ?? ''}"${off}>
+    <input class="line-amount" aria-label="Сумма позиции" ${amountInputAttrs({ placeholder: 'Сумма', value: amountValueAttr(line.amount) })}${off}>
+    <select class="line-person" aria-label="Кому"${off}>${options}</select>
+    ${editable ? html`<button type="button" class="btn small line-del" title="Удалить" aria-label="Удалить">✕</button>` : html``}
+  </div>`;
+}
+
+function detailHtml(ev: Event, ex: Expense): SafeHtml {
+  const base = baseCur(ev);
+  const canEdit = canDeleteExpense(ev, ex);
+  const texts = storedTexts(ev, ex);
+  const storedPriced = hasPricedLines(ex.lines);
+  const participants = Array.isArray(ex.participantIds) ? ex.participantIds : [];
+  const lines = Array.isArray(ex.lines) ? ex.lines : [];
+  const saveBtn = html`<button type="button" class="btn primary" data-detail-save>Сохранить</button>`;
+
+  const ownRows = canEdit
+    ? html`<label class="field"><span>Описание</span><input type="text" name="description" value="${ex.description ?? ''}" autocomplete="off"></label>
+      <div class="field"><span>Сумма</span>${payAmountsEditorHtml(ex.amounts, EDITOR_ID, ADD_ROW_ID)}
+        <div class="muted" data-stored="primaryNote">${texts.primaryNote}</div></div>
+      <label class="field"><span>Оплатил</span><select name="paidBy">${ev.people.map(
+        (p) => html`<option value="${p.id}"${attr('selected', p.id === ex.paidBy)}>${personName(ev, p.id)}</option>`,
+      )}</select></label>`
+    : html`${row('Описание', ex.description || 'Без описания')}
+      ${row('Общая сумма', money(ev, -totalInBase(ex.amounts, ex.rates, base)))}
+      ${row('Оплата', formatAmountsBrief(ex.amounts))}
+      ${row('Оплатил', personName(ev, ex.paidBy))}`;
+
+  const hasPlace = !!ex.location && typeof ex.location.lat === 'number' && typeof ex.location.lng === 'number';
+
+  const splitRows = participants.length
+    ? participants.map(
+        (id) => html`<div class="split-row" data-split-person="${id}">
+          <span class="split-name">${personName(ev, id)}</span>
+          ${canEdit && !storedPriced
+            ? html`<input type="number" class="split-weight" min="0.01" step="0.01" aria-label="Вес" value="${weightOf(ex, id)}">`
+            : html``}
+          <span class="split-share" data-share></span>
+        </div>`,
+      )
+    : html`<div class="muted">Нет участников</div>`;
+
+  const linesBox =
+    canEdit || lines.length
+      ? html`<div class="card detail-lines">
+          <h3>Позиции чека</h3>
+          <div class="neg hidden" data-over>Сумма позиций больше итога.</div>
+          <div data-lines>${lines.map((l) => lineRowHtml(ev, ex, l, canEdit))}</div>
+          ${canEdit
+            ? html`<label class="check"><input type="checkbox" data-rest-all${attr('checked', ex.remainderToAll === true)}><span>остаток на всех</span></label>
+              <button type="button" class="btn small" data-line-add>+ Позиция</button>`
+            : html``}
+        </div>`
+      : html``;
+
+  return html`<div class="detail-screen">
+    <div class="top">
+      <button type="button" class="btn" data-detail-back title="Назад">←</button>
+      <div class="grow"><h1>Детали операции</h1></div>
+      ${canEdit ? saveBtn : html``}
+    </div>
+    <div class="card detail-figures">
+      <div class="detail-fig"><span class="muted">Итого</span><b data-fig="total"></b></div>
+      <div class="detail-fig"><span class="muted">Распределено</span><b data-fig="lines"></b></div>
+      <div class="detail-fig"><span class="muted">Остаток</span><b data-fig="rest"></b></div>
+      <div class="detail-mode muted">Разделение: <span data-fig="mode"></span></div>
+    </div>
+    <div class="card detail-main">
+      ${ownRows}
+      ${row('В базе поездки', texts.inBase, html` data-stored="inBase"`)}
+      ${row('Дата', fmtDate(ex.paidAt))}
+      ${row('Валюта поездки', `${base} ${currencyLabel(base)}`)}
+      ${row('Исходная валюта', texts.original, html` data-stored="original"`)}
+      <div class="detail-row detail-place"><span class="detail-label">Место</span>
+        <span class="detail-value muted">${hasPlace ? 'Локация' : 'Без локации'}</span>
+        <span class="detail-place-actions" data-place-controls></span></div>
+    </div>
+    <div class="card detail-split">
+      <h3>Разделить</h3>
+      <div class="muted" data-stored="explain">${texts.explain}</div>
+      ${splitRows}
+      ${canEdit ? html`<button type="button" class="btn small" data-people>Добавить / убрать людей</button>` : html``}
+    </div>
+    ${linesBox}
+    <div class="detail-photos" data-photo-box></div>
+    ${canEdit
+      ? html`<div class="btn-row"><button type="button" class="btn danger" data-detail-delete>🗑 Отменить операцию</button></div>
+        <div class="save-bar">${saveBtn}</div>`
+      : html``}
+  </div>`;
+}
+
+function weightOf(ex: Expense, id: string): number {
+  const w = isRecord(ex.weights) ? ex.weights[id] : undefined;
+  return typeof w === 'number' && Number.isFinite(w) && w > 0 ? w : 1;
+}
+
+// ---- Reading the screen ----
+
+function scr(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.detail-screen');
+}
+
+function readLines(): SplitLine[] {
+  const root = scr();
+  if (!root) return [];
+  return Array.from(root.querySelectorAll<HTMLElement>('[data-line]')).map((r) => ({
+    id: r.dataset.line || uid('line'),
+    name: (r.querySelector<HTMLInputElement>('.line-name')?.value ?? '').trim(),
+    // Positions are never negative: a typed minus reads as no price.
+    amount: Math.max(0, amountOr0(r.querySelector<HTMLInputElement>('.line-amount')?.value ?? '')),
+    personId: r.querySelector<HTMLSelectElement>('.line-person')?.value ?? '',
+  }));
+}
+
+function weightFields(): HTMLInputElement[] {
+  return Array.from(scr()?.querySelectorAll<HTMLInputElement>('.split-weight') ?? []);
+}
+
+/** Weights as typed; null for an equal split. Without fields on screen the stored weights hold. */
+function readWeights(ex: Expense): Record<string, number> | null {
+  const fields = weightFields();
+  if (fields.length === 0) return hasPricedLines(ex.lines) ? null : isRecord(ex.weights) ? (ex.weights as Record<string, number>) : null;
+  const map: Record<string, number> = {};
+  let allOne = true;
+  for (const f of fields) {
+    const id = f.closest<HTMLElement>('[data-split-person]')?.dataset.splitPerson;
+    if (!id) continue;
+    const n = Number(f.value);
+    const w = Number.isFinite(n) && n > 0 ? n : 1;
+    map[id] = w;
+    if (Math.abs(w - 1) > WEIGHT_ONE_TOLERANCE) allOne = false;
+  }
+  return allOne ? null : map;
+}
+
+function restAllTicked(ex: Expense): boolean {
+  const box = scr()?.querySelector<HTMLInputElement>('[data-rest-all]');
+  return box ? box.checked : ex.remainderToAll === true;
+}
+
+interface Payment {
+  amounts: AmountMap;
+  rates: RateMap;
+  primary: string;
+  total: number;
+  inPrimary: number;
+}
+
+function paymentNow(ev: Event, ex: Expense): Payment {
+  const base = baseCur(ev);
+  const editor = payEditorOnScreen();
+  const amounts = editor ? readPayAmountsFromDom(editor) : ex.amounts;
+  const rates = editor ? ratesOf(ex) : ex.rates;
+  return {
+    amounts,
+    rates,
+    primary: primaryCurrency(amounts),
+    total: totalInBase(amounts, rates, base),
+    inPrimary: paymentInPrimary(amounts, rates, base),
+  };
+}
+
+// ---- Live figures ----
+
+function setText(root: ParentNode, selector: string, text: string): HTMLElement | null {
+  const el = root.querySelector<HTMLElement>(selector);
+  if (el) el.textContent = text;
+  return el;
+}
+
+function liveRefresh(ev: Event, ex: Expense): void {
+  const root = scr();
+  if (!root) return;
+  const base = baseCur(ev);
+  const pay = paymentNow(ev, ex);
+  const lines = readLines();
+  const weights = hasPricedLines(lines) ? null : readWeights(ex);
+  // Shares go through the same base-currency split as every balance, on a copy of the record.
+  const split = expenseBaseSplit({ ...ex, amounts: pay.amounts, rates: pay.rates, lines, remainderToAll: restAllTicked(ex), weights }, base);
+  // Positions are typed in the primary currency, so they are held against the payment in it.
+  const inPrimary = pay.inPrimary > 0;
+  const summary = expenseLinesSummary(inPrimary ? pay.inPrimary : pay.total, lines);
+  const show = (n: number) => (inPrimary ? fmtMoney(n, currencyLabel(pay.primary)) : moneyAbs(ev, n));
+
+  setText(root, '[data-fig="total"]', moneyAbs(ev, pay.total));
+  setText(root, '[data-fig="lines"]', show(summary.linesSum));
+  const rest = setText(root, '[data-fig="rest"]', show(summary.remainder));
+  rest?.classList.toggle('neg', summary.overAllocated);
+  rest?.classList.toggle('pos', summary.underAllocated && !summary.overAllocated);
+  root.querySelector('[data-over]')?.classList.toggle('hidden', !summary.overAllocated);
+  for (const r of root.querySelectorAll<HTMLElement>('[data-split-person]')) {
+    const id = r.dataset.splitPerson ?? '';
+    setText(r, '[data-share]', money(ev, -(split.shares[id] ?? 0)));
+  }
+  setText(root, '[data-fig="mode"]', split.mode === 'lines' ? 'по позициям чека' : split.mode === 'weights' ? 'по весам' : 'поровну');
+}
+
+// ---- Saving ----
+
+let savedMarkTimer: ReturnType<typeof setTimeout> | null = null;
+
+function flashSaved(): void {
+  const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('.detail-screen [data-detail-save]'));
+  for (const b of buttons) {
+    b.textContent = '✓ Сохранено';
+    b.disabled = true;
+  }
+  if (savedMarkTimer) clearTimeout(savedMarkTimer);
+  savedMarkTimer = setTimeout(() => {
+    savedMarkTimer = null;
+    for (const b of buttons) {
+      b.textContent = 'Сохранить';
+      b.disabled = false;
+    }
+  }, SAVED_MARK_MS);
+}
+
+function refreshStoredTexts(ev: Event, ex: Expense): void {
+  const root = scr();
+  if (!root) return;
+  const texts = storedTexts(ev, ex);
+  setText(root, '[data-stored="primaryNote"]', texts.primaryNote);
+  setText(root, '[data-stored="inBase"] .detail-value', texts.inBase);
+  setText(root, '[data-stored="original"] .detail-value', texts.original);
+  setText(root, '[data-stored="explain"]', texts.explain);
+}
+
+function saveDetail(route: Route): void {
+  const found = lookup(route);
+  if (!found) return;
+  const { ev, ex } = found;
+  if (!canDeleteExpense(ev, ex)) {
+    showMessage('Нет прав на сохранение');
+    return;
+  }
+  const base = baseCur(ev);
+  const kept = readLines().filter((l) => l.name !== '' || l.amount > 0 || l.personId !== '');
+  const amounts = readPayAmountsFromDom(payEditorOnScreen());
+  let sum = 0;
+  for (const c of CURRENCIES) sum += numOr0(amounts[c]);
+  if (!(sum > 0)) {
+    showMessage('Укажите сумму');
+    return;
+  }
+  const held = ratesOf(ex);
+  if (expenseLinesSummary(paymentInPrimary(amounts, held, base), kept).remainder < -EPS) {
+    showMessage('Сумма позиций больше итога чека. Уменьшите позиции или увеличьте сумму.');
+    return;
+  }
+  if (kept.some((l) => l.amount > 0 && l.personId === '')) {
+    showMessage('Укажите участника для каждой позиции с суммой.');
+    return;
+  }
+  const root = scr();
+  ex.description = (root?.querySelector<HTMLInputElement>('input[name="description"]')?.value ?? '').trim();
+  ex.amounts = amounts;
+  // Rates already stored are never replaced; only a newly paid currency takes today's rate.
+  const rates: RateMap = { ...held };
+  for (const c of FX_CODES) {
+    if (numOr0(amounts[c]) > 0 && !(numOr0(rates[c]) > 0)) rates[c] = numOr0(app.fxRates[c]);
+  }
+  ex.rates = rates;
+  const payer = root?.querySelector<HTMLSelectElement>('select[name="paidBy"]')?.value;
+  if (payer) ex.paidBy = payer;
+  ex.lines = kept;
+  ex.remainderToAll = restAllTicked(ex);
+  if (hasPricedLines(kept)) ex.weights = null;
+  else if (weightFields().length) ex.weights = readWeights(ex);
+  persist();
+  flashSaved();
+  refreshStoredTexts(ev, ex);
+  liveRefresh(ev, ex);
+}
+
+// ---- Participants dialog ----
+
+function openParticipantsDialog(route: Route): void {
+  const found = lookup(route);
+  if (!found || !canEditParticipants(found.ev, found.ex)) return;
+  const { ev, ex } = found;
+  const current = Array.isArray(ex.participantIds) ? ex.participantIds : [];
+  const box = openModal(html`<div class="modal-head"><h2>Участники расхода</h2></div>
+    <p class="muted">Отметьте, на кого делить. Доступно только оплатившему.</p>
+    <div class="detail-parts-head"><span>Участники</span><button type="button" class="btn small" data-all>Все</button></div>
+    ${ev.people.map(
+      (p) => html`<label class="check"><input type="checkbox" data-participant value="${p.id}"${attr('checked', current.includes(p.id))}>
+        <span>${personName(ev, p.id)}${p.id === ex.paidBy ? ' (оплатил)' : ''}</span></label>`,
+    )}
+    <div class="btn-row"><button type="button" class="btn primary" data-dlg-save>Сохранить</button>
+      <button type="button" class="btn" data-dlg-cancel>Отмена</button></div>`);
+  const boxes = () => Array.from(box.querySelectorAll<HTMLInputElement>('input[data-participant]'));
+  box.querySelector('[data-all]')?.addEventListener('click', () => {
+    const all = boxes().every((b) => b.checked);
+    for (const b of boxes()) b.checked = !all;
+  });
+  box.querySelector('[data-dlg-cancel]')?.addEventListener('click', () => closeModal());
+  box.querySelector('[data-dlg-save]')?.addEventListener('click', () => {
+    const ticked = new Set(boxes().filter((b) => b.checked).map((b) => b.value));
+    if (ticked.size === 0) {
+      showMessage('Выберите хотя бы одного участника');
+      return;
+    }
+    const again = lookup(route);
+    if (!again) return closeModal();
+    again.ex.participantIds = again.ev.people.map((p) => p.id).filter((id) => ticked.has(id));
+    persist();
+    closeModal();
+    render();
+  });
+}
+
+// ---- Wiring ----
+
+function bindDetail(route: Route): void {
+  const found = lookup(route);
+  const root = scr();
+  if (!found || !root) return;
+  const { ev, ex } = found;
+  const eventId = ev.id;
+  // The figures always follow the record as it is now, even after a merge replaced it.
+  const refresh = () => {
+    const now = lookup(route);
+    if (now && root.isConnected) liveRefresh(now.ev, now.ex);
+  };
+
+  root.querySelector('[data-detail-back]')?.addEventListener('click', () => goTrip(eventId));
+  root.querySelectorAll('[data-detail-save]').forEach((b) => b.addEventListener('click', () => saveDetail(route)));
+  root.querySelector('[data-detail-delete]')?.addEventListener('click', () => {
+    const now = lookup(route);
+    if (!now || !canDeleteExpense(now.ev, now.ex)) return;
+    if (!ask('Удалить расход?')) return;
+    const after = lookup(route);
+    if (!after) return goTrip(eventId);
+    after.ev.expenses = after.ev.expenses.filter((e) => e.id !== after.ex.id);
+    persist();
+    goTrip(eventId);
+  });
+  root.querySelector('[data-people]')?.addEventListener('click', () => openParticipantsDialog(route));
+
+  if (canDeleteExpense(ev, ex)) bindPayAmountsEditor(ev, ex, refresh);
+  root.querySelectorAll<HTMLInputElement>('.line-amount').forEach((f) => bindAmountField(f, refresh));
+  // Every keystroke, person change and tick of the split and positions boxes runs the live figures.
+  root.addEventListener('input', refresh);
+  root.addEventListener('change', refresh);
+  root.addEventListener('click', (e) => {
+    const del = (e.target as Element | null)?.closest('.line-del');
+    if (!del || !root.contains(del)) return;
+    del.closest('[data-line]')?.remove();
+    refresh();
+  });
+  root.querySelector('[data-line-add]')?.addEventListener('click', () => {
+    const now = lookup(route);
+    const list = root.querySelector('[data-lines]');
+    if (!now || !list) return;
+    const first = Array.isArray(now.ex.participantIds) ? (now.ex.participantIds[0] ?? '') : '';
+    const holder = document.createElement('div');
+    setHtml(holder, lineRowHtml(now.ev, now.ex, { id: uid('line'), name: '', personId: first }, true));
+    const lineRow = holder.firstElementChild;
+    if (!lineRow) return;
+    list.appendChild(lineRow);
+    const amount = lineRow.querySelector<HTMLInputElement>('.line-amount');
+    if (amount) bindAmountField(amount, refresh);
+    refresh();
+  });
+  liveRefresh(ev, ex);
+}
+
+export const detailScreen: Screen = {
+  html(route) {
+    const found = lookup(route);
+    return found ? detailHtml(found.ev, found.ex) : html``;
+  },
+  bind: bindDetail,
+  layout: () => 'detail',
+  valid: (route) => lookup(route) !== null,
+};

@@ -1,0 +1,329 @@
+// The new-expense form: what was paid in which currencies, by whom, for whom and when. What is
+// typed lives in the shell's pending record (`draft`) so it survives redraws; saving turns it into
+// an expense, stores it, and only then sends the notices.
+
+import './expense-new.css';
+import { CURRENCIES, FX_CODES, currencyLabel, emptyAmounts, emptyRates, numOr0, primaryCurrency } from '../../domain/index';
+import type { AmountMap, Event, Expense, ExpenseLocation, RateMap } from '../../model';
+import { isNativeShell, IS_ANDROID } from '../../platform/flags';
+import { showMessage } from '../../platform/dialogs';
+import { newExpense } from '../../storage/store';
+import { baseCur, toLocalInput } from '../format';
+import { attr, html, type SafeHtml } from '../html';
+import { sendExpenseNotify } from '../notify';
+import { personName } from '../people';
+import {
+  applyFxToDraft,
+  applyRateBaseToDraft,
+  bindFxRefreshBtn,
+  currentRatesFromDraft,
+  manualRateFieldHtml,
+  rateHintHtml,
+  refreshFx,
+} from '../rates';
+import { app, APP_BUILD, eventById, goTrip, persist, render, type Draft, type Route, type Screen } from '../shell';
+import { amountsFromRows, bindPayAmountsEditor, payAmountsEditorHtml, payEditorOnScreen, readPayAmountsFromDom } from './amount-field';
+
+const EDITOR_ID = 'addPayEditor';
+const ADD_ROW_ID = 'addPayAdd';
+
+/** The pending new expense as this form keeps it. */
+export interface ExpenseDraft extends Draft {
+  /** Which form and trip the draft belongs to: a leftover of another trip is never reused. */
+  _form: 'add';
+  _eventId: string;
+  /** Set once the draft has been stored, so a repeated save replaces that expense instead of adding one. */
+  _savedId?: string;
+  _saving?: boolean;
+  /** A rate refresh for a new primary currency is under way. */
+  _redrawing?: boolean;
+  currency: string;
+  amount: string;
+  amounts: AmountMap;
+  rates: RateMap;
+  paidBy: string | null;
+  participantIds: string[];
+  description: string;
+  paidAt: string;
+  location: ExpenseLocation | null;
+  attachments: string[];
+}
+
+function isExpenseDraft(d: Draft | null, eventId: string): d is ExpenseDraft {
+  return !!d && d._form === 'add' && d._eventId === eventId;
+}
+
+function newDraft(ev: Event): ExpenseDraft {
+  return {
+    _form: 'add',
+    _eventId: ev.id,
+    currency: baseCur(ev),
+    amount: '',
+    amounts: emptyAmounts(),
+    rates: emptyRates(app.fxRates),
+    paidBy: ev.meId,
+    participantIds: ev.people.map((p) => p.id),
+    description: '',
+    paidAt: new Date().toISOString(),
+    location: null,
+    attachments: [],
+  };
+}
+
+/** The form's draft for this trip, made when there is none. */
+function formDraft(ev: Event): ExpenseDraft {
+  if (!isExpenseDraft(app.draft, ev.id)) app.draft = newDraft(ev);
+  return app.draft as ExpenseDraft;
+}
+
+/** The primary currency the form was last drawn with, and so the currency of its manual rate field. */
+let drawnPrimary = 'RUB';
+
+// ---- Reading the form ----
+
+function q<T extends Element>(selector: string): T | null {
+  return document.querySelector<T>(`.add-screen ${selector}`);
+}
+
+function fieldIso(): string | null {
+  const v = q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '';
+  if (!v) return null;
+  const d = new Date(v);
+  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+}
+
+function tickedIds(ev: Event): string[] {
+  const ticked = new Set(
+    Array.from(document.querySelectorAll<HTMLInputElement>('.add-screen input[data-participant]'))
+      .filter((box) => box.checked)
+      .map((box) => box.value),
+  );
+  return ev.people.map((p) => p.id).filter((id) => ticked.has(id));
+}
+
+/** Put what is typed into the draft; the rate field is read only when saving. */
+function copyForm(ev: Event, draft: ExpenseDraft): void {
+  const editor = payEditorOnScreen();
+  if (editor) {
+    draft.amounts = readPayAmountsFromDom(editor);
+    draft.currency = primaryCurrency(draft.amounts);
+    const own = numOr0(draft.amounts[draft.currency]);
+    draft.amount = own > 0 ? String(own) : '';
+  }
+  const desc = q<HTMLInputElement>('input[name="description"]');
+  if (desc) draft.description = desc.value;
+  const payer = q<HTMLSelectElement>('select[name="paidBy"]');
+  if (payer) draft.paidBy = payer.value || null;
+  draft.participantIds = tickedIds(ev);
+  const iso = fieldIso();
+  if (iso) draft.paidAt = iso;
+}
+
+// ---- Drawing ----
+
+function photoNote(): string {
+  const native = isNativeShell();
+  const sources = native ? 'камера / галерея / документ' : 'камера или галерея';
+  const platform = native ? ' · APK' : IS_ANDROID ? ' · Android' : '';
+  return `Фото: ${sources}. Тап — открыть, удержание — удалить · build ${APP_BUILD}${platform}`;
+}
+
+function addHtml(ev: Event): SafeHtml {
+  const draft = formDraft(ev);
+  const base = baseCur(ev);
+  const primary = primaryCurrency(draft.amounts);
+  drawnPrimary = primary;
+  const rateBlock =
+    primary !== base ? html`${manualRateFieldHtml(primary, base, draft.rates)}${rateHintHtml(primary, base)}` : html``;
+  const payers = ev.people.map(
+    (p) => html`<option value="${p.id}"${attr('selected', p.id === draft.paidBy)}>${personName(ev, p.id)}</option>`,
+  );
+  const checks = ev.people.map(
+    (p) => html`<label class="check"><input type="checkbox" data-participant value="${p.id}"${attr('checked', draft.participantIds.includes(p.id))}>
+      <span>${personName(ev, p.id)}</span></label>`,
+  );
+  return html`<div class="add-screen">
+    <div class="top">
+      <button type="button" class="btn" data-add-back title="Назад">←</button>
+      <div class="grow"><h1>Новый расход</h1>
+        <div class="sub">Сумма в валюте оплаты → пересчёт в ${base} ${currencyLabel(base)}</div></div>
+    </div>
+    <div class="card">
+      <div class="field"><span>Сумма оплаты</span>${payAmountsEditorHtml(draft.amounts, EDITOR_ID, ADD_ROW_ID)}
+        <div class="muted add-note">Позиции чека считаются в первой (основной) валюте платежа.</div></div>
+      ${rateBlock}
+      <label class="field"><span>Описание</span><input type="text" name="description" value="${draft.description}" autocomplete="off"></label>
+      <label class="field"><span>Дата и время оплаты</span><input type="datetime-local" name="paidAt" value="${toLocalInput(draft.paidAt)}"></label>
+      <label class="field"><span>Кто платил</span><select name="paidBy">${payers}</select></label>
+      <div class="field add-participants">
+        <div class="add-participants-head"><span>Участники</span><button type="button" class="btn small" data-all>Все</button></div>
+        ${checks}
+      </div>
+      <div class="field add-photo"><span>Фото чека</span>
+        <div class="add-photo-row" data-receipt-controls></div>
+        <div class="add-attachments" data-attachments></div>
+        <div class="muted add-note">${photoNote()}</div>
+      </div>
+    </div>
+    <div class="save-bar"><button type="button" class="btn primary" data-add-save>Сохранить</button></div>
+  </div>`;
+}
+
+/**
+ * Redraw after the primary currency changed under the user's fingers: the field being typed in
+ * keeps its focus, its raw text (a trailing comma, say) and its caret.
+ */
+function redrawKeepingFocus(): void {
+  const active = document.activeElement;
+  let keep: { code: string; text: string; caret: number | null } | null = null;
+  if (active instanceof HTMLInputElement && active.classList.contains('pay-amount')) {
+    const code = active.closest('[data-pay-row]')?.querySelector<HTMLSelectElement>('.pay-cur')?.value ?? '';
+    keep = { code, text: active.value, caret: active.selectionStart };
+  }
+  render();
+  if (!keep) return;
+  const rows = Array.from(document.querySelectorAll<HTMLElement>('.add-screen [data-pay-row]'));
+  const row = rows.find((r) => r.querySelector<HTMLSelectElement>('.pay-cur')?.value === keep.code);
+  const field = row?.querySelector<HTMLInputElement>('.pay-amount');
+  if (!field) return;
+  // Rows of one code are merged on redraw; the raw text comes back only when it still says the same.
+  if (readPayAmountsFromDom(payEditorOnScreen())[keep.code] === amountsFromRows([keep])[keep.code]) field.value = keep.text;
+  field.focus();
+  const caret = Math.min(keep.caret ?? field.value.length, field.value.length);
+  field.setSelectionRange(caret, caret);
+}
+
+// ---- Handlers ----
+
+async function onEditorChange(eventId: string): Promise<void> {
+  const ev = eventById(eventId);
+  if (!ev || !isExpenseDraft(app.draft, eventId)) return;
+  const draft = app.draft;
+  copyForm(ev, draft);
+  if (primaryCurrency(draft.amounts) === drawnPrimary || draft._redrawing) return;
+  draft._redrawing = true;
+  try {
+    await refreshFx(false);
+  } finally {
+    draft._redrawing = false;
+  }
+  const again = eventById(eventId);
+  if (!again || app.draft !== draft || app.route.name !== 'add' || app.route.eventId !== eventId) return;
+  // Keystrokes typed while the rates were being asked for count too.
+  copyForm(again, draft);
+  if (primaryCurrency(draft.amounts) === drawnPrimary) return;
+  applyFxToDraft();
+  redrawKeepingFocus();
+}
+
+function toggleAll(): void {
+  const boxes = Array.from(document.querySelectorAll<HTMLInputElement>('.add-screen input[data-participant]'));
+  const all = boxes.length > 0 && boxes.every((b) => b.checked);
+  for (const b of boxes) b.checked = !all;
+}
+
+function amountsSum(amounts: AmountMap): number {
+  let sum = 0;
+  for (const c of CURRENCIES) sum += numOr0(amounts[c]);
+  return sum;
+}
+
+/** The rates the expense keeps: the draft's over the current ones, gaps for paid currencies filled in. */
+function ratesForSaving(amounts: AmountMap): RateMap {
+  const rates = emptyRates(currentRatesFromDraft());
+  for (const c of FX_CODES) {
+    if (numOr0(amounts[c]) > 0 && !(numOr0(rates[c]) > 0)) rates[c] = numOr0(app.fxRates[c]);
+  }
+  return rates;
+}
+
+async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<void> {
+  const ev = eventById(eventId);
+  if (!ev || !isExpenseDraft(app.draft, eventId)) return;
+  const draft = app.draft;
+  // A second tap while the first save still sends its notices must not store the expense twice.
+  if (draft._saving) return;
+  draft._saving = true;
+  button.disabled = true;
+  try {
+    copyForm(ev, draft);
+    const amounts = readPayAmountsFromDom(payEditorOnScreen());
+    if (!(amountsSum(amounts) > 0)) {
+      showMessage('Укажите сумму');
+      return;
+    }
+    const participantIds = tickedIds(ev);
+    if (participantIds.length === 0) {
+      showMessage('Выберите участников');
+      return;
+    }
+    const base = baseCur(ev);
+    const primary = primaryCurrency(amounts);
+    const rateField = q<HTMLInputElement>('[data-manual-rate]');
+    // The field speaks of the currency the form was drawn with; a value for another one is not applied.
+    if (rateField && drawnPrimary === primary) applyRateBaseToDraft(primary, base, rateField.value);
+    const fields: Partial<Expense> = {
+      amounts,
+      rates: ratesForSaving(amounts),
+      paidBy: q<HTMLSelectElement>('select[name="paidBy"]')?.value || null,
+      participantIds,
+      description: (q<HTMLInputElement>('input[name="description"]')?.value ?? '').trim(),
+      paidAt: fieldIso() ?? new Date().toISOString(),
+      location: draft.location ?? null,
+      attachments: [...(draft.attachments ?? [])],
+    };
+    // A save that the device refused earlier left its expense in memory; saving again replaces it.
+    const earlier = draft._savedId ? ev.expenses.find((e) => e.id === draft._savedId) : undefined;
+    let ex: Expense;
+    if (earlier) {
+      ex = Object.assign(earlier, fields);
+    } else {
+      ex = newExpense(fields);
+      ev.expenses.push(ex);
+      draft._savedId = ex.id;
+    }
+    persist();
+    await sendExpenseNotify(ev, ex);
+    if (app.draft === draft) app.draft = null;
+    // The user may have left the form while the notices went out; do not pull him back.
+    if (app.route.name === 'add' && app.route.eventId === eventId) goTrip(eventId);
+  } finally {
+    draft._saving = false;
+    if (button.isConnected) button.disabled = false;
+  }
+}
+
+function bindAdd(route: Route): void {
+  const ev = eventById(route.eventId);
+  if (!ev) return;
+  const eventId = ev.id;
+  const draft = formDraft(ev);
+  document.querySelector('.add-screen [data-add-back]')?.addEventListener('click', () => {
+    app.draft = null;
+    goTrip(eventId);
+  });
+  const editor = payEditorOnScreen();
+  bindPayAmountsEditor(ev, draft, () => {
+    // A field of a form already replaced by a redraw may still report its blur.
+    if (editor?.isConnected) void onEditorChange(eventId);
+  });
+  bindFxRefreshBtn();
+  document.querySelector('.add-screen [data-all]')?.addEventListener('click', () => {
+    toggleAll();
+    const d = app.draft;
+    const e = eventById(eventId);
+    if (e && isExpenseDraft(d, eventId)) d.participantIds = tickedIds(e);
+  });
+  const save = document.querySelector<HTMLButtonElement>('.add-screen [data-add-save]');
+  save?.addEventListener('click', () => void saveExpense(eventId, save));
+}
+
+export const addScreen: Screen = {
+  html(route) {
+    const ev = eventById(route.eventId);
+    return ev ? addHtml(ev) : html``;
+  },
+  bind: bindAdd,
+  layout: () => 'form',
+  valid: (route) => !!eventById(route.eventId),
+};

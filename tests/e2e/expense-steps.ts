@@ -1,0 +1,41 @@
+// Steps of the expense screens: opening the new-expense form and a stored expense, and reading
+// what the feed shows of an expense.
+
+import type { Locator, Page } from 'playwright-core';
+
+/** From the open trip: "+ Расход", then wait for the form. */
+export async function openNewExpense(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '+ Расход' }).click();
+  await page.getByRole('heading', { name: 'Новый расход' }).waitFor();
+}
+
+/** The amount field of the payment editor's row number `index` (from 0). */
+export function payAmount(page: Page, index: number): Locator {
+  return page.locator('.pay-editor .pay-row').nth(index).getByRole('textbox', { name: 'Сумма' });
+}
+
+/** The currency selector of the payment editor's row number `index` (from 0). */
+export function payCurrency(page: Page, index: number): Locator {
+  return page.locator('.pay-editor .pay-row').nth(index).getByRole('combobox', { name: 'Валюта' });
+}
+
+/** The feed's expense cards, newest first. */
+export function expenseCards(page: Page): Locator {
+  return page.locator('.op-card.op-expense');
+}
+
+/** A figure of the detail screen ("Итого", "Распределено", "Остаток"). */
+export function detailFigure(page: Page, label: string): Locator {
+  return page.locator('.detail-fig', { has: page.locator('span', { hasText: label }) }).locator('b');
+}
+
+/** The share shown for one participant in the detail screen's split box. */
+export function detailShare(page: Page, name: string): Locator {
+  return page.locator('.split-row', { has: page.locator('.split-name', { hasText: name }) }).locator('.split-share');
+}
+
+/** Opens a stored expense from the feed by the text its card shows. */
+export async function openExpenseCard(page: Page, text: string): Promise<void> {
+  await expenseCards(page).filter({ hasText: text }).first().click();
+  await page.getByRole('heading', { name: 'Детали операции' }).waitFor();
+}
