@@ -1,5 +1,8 @@
-// Runs every benchmark in turn and prints its figures.
+// Runs every benchmark in turn and prints its figures. The screen benchmark needs a built app
+// (`npm run build`) and Debian's Chromium.
 
 import { runDomainBench } from './domain';
+import { runUiBench } from './ui';
 
 runDomainBench();
+await runUiBench();

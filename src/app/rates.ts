@@ -1,0 +1,158 @@
+// The app's current rates and the rates an open editor carries. Every conversion on screen reads
+// `app.fxRates`; a record being entered keeps its own copy in the draft, so a later refresh never
+// changes what was already saved.
+
+import { currencyLabel, rateToBase, round2, round6, FX_CODES } from '../domain/index';
+import { fetchRates } from '../fx/fx';
+import type { RateMap } from '../model';
+import { app, render, type FxRates } from './shell';
+import { html, type SafeHtml } from './html';
+import './rates.css';
+
+/** Ask the rate source (which never fails by design) and keep what it gives; on a surprise keep the old set. */
+export async function refreshFx(force: boolean): Promise<FxRates> {
+  try {
+    const rates = await fetchRates(force);
+    if (rates && typeof rates === 'object') app.fxRates = rates as FxRates;
+  } catch (e) {
+    console.warn('rates refresh failed', e);
+  }
+  return app.fxRates;
+}
+
+function numOr0(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The open editor starts over from the current rates (a typed manual rate is dropped on purpose). */
+export function applyFxToDraft(): void {
+  const draft = app.draft;
+  if (!draft || !draft.rates) return;
+  const rates: RateMap = {};
+  for (const code of FX_CODES) rates[code] = numOr0(app.fxRates[code]);
+  draft.rates = rates;
+}
+
+/** The rates a record gets when saved: the draft's own where it holds one (even 0), the current ones otherwise. */
+export function currentRatesFromDraft(): RateMap {
+  const own = app.draft?.rates;
+  const out: RateMap = {};
+  for (const code of FX_CODES) {
+    const held = own && Object.prototype.hasOwnProperty.call(own, code) && own[code] !== undefined;
+    out[code] = numOr0(held ? own[code] : app.fxRates[code]);
+  }
+  return out;
+}
+
+const PLAIN_NUMBER = /^(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
+
+/**
+ * Turn a typed manual rate (base units for one payment unit) into the draft's rouble rates.
+ * Anything but a positive plain decimal leaves the draft alone.
+ */
+export function applyRateBaseToDraft(payCur: string, base: string, text: unknown): void {
+  const raw = String(text ?? '').trim();
+  if (!PLAIN_NUMBER.test(raw)) return;
+  const typed = Number(raw);
+  if (!Number.isFinite(typed) || typed <= 0) return;
+  const draft = app.draft;
+  if (!draft) return;
+  if (payCur === base) return;
+  const rates: RateMap = draft.rates ?? (draft.rates = {});
+  if (base === 'RUB') {
+    rates[payCur] = typed;
+  } else if (payCur === 'RUB') {
+    rates[base] = round6(1 / typed);
+  } else {
+    const own = Number(rates[base]);
+    const baseRate = Number.isFinite(own) && own !== 0 ? own : numOr0(app.fxRates[base]);
+    if (baseRate > 0) rates[payCur] = round6(typed * baseRate);
+  }
+}
+
+/** Shortest decimal text, never in exponent form. */
+function plainDecimal(n: number): string {
+  if (Object.is(n, -0)) return '0';
+  const s = String(n);
+  if (!/e/i.test(s)) return s;
+  // Beyond 1e21 a double is a whole number, and toFixed would answer in exponent form again.
+  if (Math.abs(n) >= 1e21) return BigInt(n).toString();
+  return n
+    .toFixed(20)
+    .replace(/(\.\d*?)0+$/, '$1')
+    .replace(/\.$/, '');
+}
+
+/**
+ * A rate as a plain decimal for the hint and the manual field. Cross rates are rounded by dividing
+ * by 10 000, which leaves binary noise such as 0.8791209999999999; twelve significant digits
+ * drop the noise and keep every digit a rate really has.
+ */
+function rateText(n: number): string {
+  return Number.isFinite(n) ? plainDecimal(Number(n.toPrecision(12))) : '0';
+}
+
+function roundTo(n: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return Math.round(n * f) / f;
+}
+
+/** A rate in the matrix: more decimals the smaller the rate, "—" when unknown. */
+export function fmtFxRate(v: unknown): string {
+  const n = numOr0(v);
+  if (!(n > 0)) return '—';
+  if (n >= 100) return plainDecimal(roundTo(n, 2));
+  if (n >= 10) return plainDecimal(roundTo(n, 3));
+  return plainDecimal(roundTo(n, 4));
+}
+
+/** A converted amount: cents for ordinary sums, more digits for tiny ones. */
+export function fmtFxAmount(v: unknown): string {
+  const n = typeof v === 'number' ? v : Number.NaN;
+  if (!Number.isFinite(n)) return '—';
+  if (n === 0) return '0';
+  const abs = Math.abs(n);
+  if (abs >= 1) return plainDecimal(round2(n));
+  if (abs >= 0.01) return plainDecimal(roundTo(n, 3));
+  return plainDecimal(roundTo(n, 6));
+}
+
+/** The hint under a manual rate field: the automatic rate from the current set, its source and "↻". */
+export function rateHintHtml(payCur: string, base: string): SafeHtml {
+  if (!payCur || payCur === base) return html``;
+  const rates = app.fxRates;
+  const auto = rateToBase(payCur, base, rates);
+  const viaRub =
+    payCur !== 'RUB' && base !== 'RUB'
+      ? html` <span class="fx-hint-rub">(₽: ${rateText(numOr0(rates[payCur]))})</span>`
+      : html``;
+  const source = rates.source ? html` · ${rates.source}` : html``;
+  return html`<div class="muted fx-hint">Авто: 1 ${payCur} = <b>${rateText(numOr0(auto))}</b> ${currencyLabel(base)}${viaRub}${source}
+    <button type="button" class="btn link small fx-refresh" data-fx-refresh title="Обновить курс" aria-label="Обновить курс">↻</button></div>`;
+}
+
+/**
+ * The manual rate field of an editor: base units for one payment unit, prefilled from the draft's
+ * rates. Read it back with `applyRateBaseToDraft(payCur, base, input.value)` before saving.
+ */
+export function manualRateFieldHtml(payCur: string, base: string, draftRates: RateMap | null | undefined): SafeHtml {
+  if (!payCur || payCur === base) return html``;
+  const value = rateToBase(payCur, base, draftRates ?? {});
+  return html`<label class="field fx-manual-rate"><span>Курс 1 ${payCur} → ${base}</span>
+    <input type="number" step="0.0001" name="manualRate" data-manual-rate
+      value="${value > 0 ? rateText(value) : ''}"></label>`;
+}
+
+/** "↻" of the rate hint: a forced refresh, the draft back on automatic rates, the screen redrawn. */
+export function bindFxRefreshBtn(): void {
+  document.querySelectorAll<HTMLButtonElement>('[data-fx-refresh]').forEach((btn) => {
+    btn.addEventListener('click', async (e) => {
+      e.preventDefault();
+      btn.disabled = true;
+      await refreshFx(true);
+      applyFxToDraft();
+      render();
+    });
+  });
+}

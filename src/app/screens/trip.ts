@@ -1,0 +1,489 @@
+// The open trip's body: badges, the balances bar, quick buttons, tabs, and on the operations tab
+// the feed of expenses and repayments grouped by day with its amount filter. Everything is built
+// from the records on every drawing; within one drawing the balances and the people's names are
+// computed once and shared by all cards, so a long trip stays quick to draw.
+
+import {
+  currencyLabel,
+  expenseBaseSplit,
+  formatAmount,
+  formatAmountsBrief,
+  parseAmount,
+  personBalances,
+  primaryCurrency,
+  round2,
+  totalInBase,
+  type BalanceMap,
+} from '../../domain/index';
+import type { AmountMap, Event, Expense, ExpenseLocation, Family, RateMap, Repayment } from '../../model';
+import { baseCur, fmtDate, fmtDay, money } from '../format';
+import { html, setHtml, type SafeHtml } from '../html';
+import { ensureAdmin, ensureFamiliesClean, isAdmin, meLabel, personName, realFamilies } from '../people';
+import { refreshFx } from '../rates';
+import { app, closeModal, eventById, go, goTrip, openModal, persist, render, type TabName } from '../shell';
+import { amountInputAttrs } from './amount-field';
+import { bindPeopleTab, renderPeopleTab } from './people-tab';
+import { openFxRatesModal } from './rates-dialog';
+import { bindSettingsTab, renderSettingsTab } from './settings-tab';
+import './trip.css';
+
+// ---- Balances ----
+
+export type BalView = 'families' | 'all';
+
+export function balViewMode(ev: Event): BalView {
+  return ev.balView === 'families' ? 'families' : 'all';
+}
+
+export function eventBalances(ev: Event): BalanceMap {
+  return personBalances(ev.people ?? [], ev.expenses ?? [], ev.repayments ?? [], baseCur(ev));
+}
+
+/** Names of one drawing, looked up once: a long feed would otherwise scan the people per card. */
+interface Names {
+  name(id: string | null | undefined): string;
+  label(id: string | null | undefined): string;
+}
+
+function namesOf(ev: Event): Names {
+  const byId = new Map<string, string>();
+  for (const p of ev.people ?? []) if (p && typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, p.name ?? '');
+  const me = ev.meId ? meLabel(ev) : '';
+  const name = (id: string | null | undefined): string => {
+    if (!id) return '—';
+    const n = byId.get(id);
+    return n === undefined ? '—' : n;
+  };
+  return { name, label: (id) => (id && ev.meId && id === ev.meId ? me : name(id)) };
+}
+
+function chipHtml(ev: Event, label: string, value: number, hint: string, data: SafeHtml): SafeHtml {
+  const tone = value > 0.005 ? ' pos' : value < -0.005 ? ' neg' : '';
+  return html`<button type="button" class="chip bal-chip${tone}" title="${hint}" ${data}>
+    <span class="bal-chip-label">${label}</span><span class="bal-chip-amount">${money(ev, value)}</span></button>`;
+}
+
+function personChip(ev: Event, id: string, bal: BalanceMap, names: Names): SafeHtml {
+  const label = names.label(id);
+  const v = Number(bal[id]);
+  return chipHtml(ev, label, Number.isFinite(v) ? v : 0, `Операции: ${label}`, html`data-chip-person="${id}"`);
+}
+
+function familyTitle(f: Family, names: Names): string {
+  const name = typeof f.name === 'string' ? f.name.trim() : '';
+  return name ? name : `Глава: ${names.name(f.headId)}`;
+}
+
+/** The chips of the balances bar; `bal` may be passed in when the caller already has the balances. */
+export function balancesBar(ev: Event, bal: BalanceMap = eventBalances(ev), names: Names = namesOf(ev)): SafeHtml {
+  const people = ev.people ?? [];
+  if (balViewMode(ev) === 'all') return html`${people.map((p) => personChip(ev, p.id, bal, names))}`;
+  const families = realFamilies(ev);
+  if (families.length === 0) {
+    return html`<div class="muted bal-empty">Нет семей — добавьте на вкладке «Участники», или переключите на «Все»</div>`;
+  }
+  const inFamily = new Set<string>();
+  const chips: SafeHtml[] = [];
+  for (const f of families) {
+    // Summed by members, never keyed by head: two families may share a head.
+    let sum = 0;
+    for (const id of f.memberIds) {
+      inFamily.add(id);
+      const v = Number(bal[id]);
+      if (Number.isFinite(v)) sum = round2(sum + v);
+    }
+    const title = familyTitle(f, names);
+    chips.push(chipHtml(ev, title, sum, `Операции семьи: ${title}`, html`data-chip-family="${f.id}"`));
+  }
+  for (const p of people) if (!inFamily.has(p.id)) chips.push(personChip(ev, p.id, bal, names));
+  return html`${chips}`;
+}
+
+// ---- Feed items and their order ----
+
+export type FeedItem = { kind: 'expense'; time: string; rec: Expense } | { kind: 'repay'; time: string; rec: Repayment };
+
+function timeOf(v: unknown): number {
+  if (typeof v !== 'string' || v === '') return NaN;
+  return new Date(v).getTime();
+}
+
+/**
+ * Newest first. Equal times keep their given order (expenses before repayments). Items whose time
+ * cannot be read go after all readable ones, in their given order, so one bad record never
+ * scatters the days around it.
+ */
+export function sortFeedItems<T extends { time: string }>(items: readonly T[]): T[] {
+  const keyed = items.map((item, i) => ({ item, i, t: timeOf(item.time) }));
+  keyed.sort((a, b) => {
+    const an = Number.isNaN(a.t);
+    const bn = Number.isNaN(b.t);
+    if (an || bn) return an && bn ? a.i - b.i : an ? 1 : -1;
+    return b.t - a.t || a.i - b.i;
+  });
+  return keyed.map((k) => k.item);
+}
+
+function gatherItems(ev: Event, keepExpense: (ex: Expense) => boolean, keepRepay: (rp: Repayment) => boolean): FeedItem[] {
+  const items: FeedItem[] = [];
+  for (const ex of ev.expenses ?? []) if (ex && keepExpense(ex)) items.push({ kind: 'expense', time: ex.paidAt, rec: ex });
+  for (const rp of ev.repayments ?? []) if (rp && keepRepay(rp)) items.push({ kind: 'repay', time: rp.paidAt, rec: rp });
+  return items;
+}
+
+// ---- Amount query ----
+
+export function amountQueryDigits(text: unknown): string {
+  return String(text ?? '').replace(/[^0-9]/g, '');
+}
+
+/** Shortest decimal text without exponent, for digit matching. */
+function plainDigits(n: number): string {
+  const s = String(n);
+  return (/e/i.test(s) ? n.toFixed(20) : s).replace(/[^0-9]/g, '');
+}
+
+/**
+ * Does a record's amount map match the typed query? By value (within a cent) against every paid
+ * amount and the base total, else by a run of digits, else by the canonical text.
+ */
+export function amountsMatchQuery(ev: Event, amounts: AmountMap | null | undefined, rates: RateMap | null | undefined, query: unknown): boolean {
+  const q = String(query ?? '').trim();
+  if (q === '') return true;
+  const candidates: number[] = [];
+  if (amounts && typeof amounts === 'object') {
+    for (const key of Object.keys(amounts)) {
+      const v = amounts[key];
+      if (typeof v !== 'number' || !Number.isFinite(v) || v === 0) continue;
+      candidates.push(Math.abs(v));
+    }
+  }
+  const total = totalInBase(amounts, rates, baseCur(ev));
+  if (Number.isFinite(total) && total !== 0) candidates.push(Math.abs(total));
+  const n = parseAmount(q);
+  if (Number.isFinite(n)) {
+    const target = Math.abs(n);
+    if (candidates.some((c) => Math.abs(c - target) < 0.01)) return true;
+  }
+  const digits = amountQueryDigits(q);
+  if (digits === '') return false;
+  const compact = q.replace(/\s+/g, '');
+  return candidates.some((c) => plainDigits(c).includes(digits) || formatAmount(c).includes(compact));
+}
+
+export function feedItemMatchesAmount(ev: Event, item: FeedItem, query: unknown): boolean {
+  if (String(query ?? '').trim() === '') return true;
+  return amountsMatchQuery(ev, item.rec.amounts, item.rec.rates, query);
+}
+
+// ---- Cards ----
+
+interface CardCtx {
+  names: Names;
+  provider: string;
+}
+
+function cardCtx(ev: Event): CardCtx {
+  return { names: namesOf(ev), provider: typeof ev.mapProvider === 'string' ? ev.mapProvider : 'yandex' };
+}
+
+// Map sites the "Локация" link opens; the trip's settings choose one.
+const MAP_SITES: Record<string, string> = {
+  yandex: 'https://yandex.ru',
+  google: 'https://www.google.com/maps',
+  '2gis': 'https://2gis.ru',
+};
+
+function hasPlace(loc: ExpenseLocation | null | undefined): loc is ExpenseLocation {
+  return !!loc && typeof loc === 'object' && Number.isFinite(loc.lat) && Number.isFinite(loc.lng);
+}
+
+function mapLink(lat: number, lng: number, provider: string): string {
+  if (provider === 'google') return `${MAP_SITES.google}/?q=${lat},${lng}`;
+  if (provider === '2gis') return `${MAP_SITES['2gis']}/geo/${lng},${lat}`;
+  return `${MAP_SITES.yandex}/maps/?pt=${lng},${lat}&z=16&l=map`;
+}
+
+function locationStatusHtml(loc: ExpenseLocation | null | undefined, provider: string): SafeHtml {
+  if (!hasPlace(loc)) return html`<span class="loc-none">Без локации</span>`;
+  const url = mapLink(loc.lat, loc.lng, provider);
+  return html`<a class="loc-link" href="${url}" target="_blank" rel="noopener noreferrer" data-loc-link>Локация</a>`;
+}
+
+export function expenseCard(ev: Event, ex: Expense, ctx: CardCtx = cardCtx(ev)): SafeHtml {
+  const base = baseCur(ev);
+  const total = totalInBase(ex.amounts, ex.rates, base);
+  const parts = Array.isArray(ex.participantIds) ? ex.participantIds : [];
+  const meIn = !!ev.meId && parts.includes(ev.meId);
+  const needSplit = meIn || (Array.isArray(ex.lines) && ex.lines.length > 0);
+  const split = needSplit ? expenseBaseSplit(ex, base) : null;
+  const linesNote =
+    split && split.mode === 'lines'
+      ? html`<div class="muted op-lines">по позициям чека${ex.remainderToAll ? ' · остаток на всех' : ''}</div>`
+      : html``;
+  const myShare = split && meIn ? Number(split.shares[ev.meId as string]) || 0 : 0;
+  const share = meIn ? html`<div class="op-share">Ваша доля: <b>${money(ev, -myShare)}</b></div>` : html``;
+  const desc = typeof ex.description === 'string' && ex.description !== '' ? html`<div class="op-desc">${ex.description}</div>` : html``;
+  // Cards are written without whitespace between tags: a long trip has thousands of them, and every
+  // blank between tags would be one more node to parse and lay out.
+  const left = html`<div class="op-left"><div class="op-total">${money(ev, -total)}</div><div class="op-brief muted">${formatAmountsBrief(ex.amounts)}</div><div class="op-payer">${ctx.names.name(ex.paidBy)}</div><div class="op-time muted">${fmtDate(ex.paidAt)}</div></div>`;
+  const chips = parts.map((id) => html`<span class="op-part">${ctx.names.name(id)}</span>`);
+  const right = html`<div class="op-right"><div class="op-parts">${chips}</div><div class="op-loc">${locationStatusHtml(ex.location, ctx.provider)}</div>${linesNote}${share}</div>`;
+  return html`<div class="op-card op-expense" role="button" tabindex="0" data-open-expense="${ex.id}"><div class="op-cols">${left}${right}</div>${desc}</div>`;
+}
+
+export function repayCard(ev: Event, rp: Repayment, ctx: CardCtx = cardCtx(ev)): SafeHtml {
+  const base = baseCur(ev);
+  const total = totalInBase(rp.amounts, rp.rates, base);
+  const pc = primaryCurrency(rp.amounts);
+  const inCur = pc !== base ? ` · ${formatAmount(Number(rp.amounts?.[pc]) || 0)} ${pc}` : '';
+  const d = typeof rp.description === 'string' ? rp.description : '';
+  const desc = d !== '' && d !== 'Возврат' ? html`<div class="op-desc">${d}</div>` : html``;
+  const left = html`<div class="op-left"><div class="op-total op-repay-total">${money(ev, total)}</div><div class="op-kind">Возврат${inCur}</div><div class="op-time muted">${fmtDate(rp.paidAt)}</div></div>`;
+  const right = html`<div class="op-right"><b>${ctx.names.label(rp.fromId)}</b><div class="op-arrow">→</div><b>${ctx.names.label(rp.toId)}</b>${desc}</div>`;
+  return html`<div class="op-card op-repay" role="button" tabindex="0" data-open-repay="${rp.id}"><div class="op-cols">${left}${right}</div></div>`;
+}
+
+function itemsHtml(ev: Event, items: readonly FeedItem[]): SafeHtml {
+  const ctx = cardCtx(ev);
+  const out: SafeHtml[] = [];
+  let day: string | null = null;
+  for (const item of items) {
+    const d = fmtDay(item.time);
+    if (d !== day) {
+      out.push(html`<div class="feed-day">${d}</div>`);
+      day = d;
+    }
+    out.push(item.kind === 'expense' ? expenseCard(ev, item.rec, ctx) : repayCard(ev, item.rec, ctx));
+  }
+  return html`${out}`;
+}
+
+/** The feed's items, newest first, that match the amount query. */
+export function tripFeedItems(ev: Event, query: string = app.opsAmountQuery): FeedItem[] {
+  const all = sortFeedItems(gatherItems(ev, () => true, () => true));
+  return all.filter((item) => feedItemMatchesAmount(ev, item, query));
+}
+
+/** The feed list of the operations tab. */
+export function tripFeed(ev: Event, query: string = app.opsAmountQuery): SafeHtml {
+  const total = (ev.expenses?.length ?? 0) + (ev.repayments?.length ?? 0);
+  if (total === 0) return html`<div class="muted feed-empty">Пока нет расходов</div>`;
+  const items = tripFeedItems(ev, query);
+  if (items.length === 0) return html`<div class="muted feed-empty">Нет операций на сумму «${String(query ?? '').trim()}»</div>`;
+  return itemsHtml(ev, items);
+}
+
+export const tripFeedHtml = tripFeed;
+
+/** What concerns a set of persons: expenses they paid or took part in, repayments they made or got. */
+export function personOpsFeed(ev: Event, personIds: readonly (string | null | undefined)[]): FeedItem[] {
+  const set = new Set(personIds.filter((id): id is string => typeof id === 'string' && id !== ''));
+  return sortFeedItems(
+    gatherItems(
+      ev,
+      (ex) => (!!ex.paidBy && set.has(ex.paidBy)) || (Array.isArray(ex.participantIds) && ex.participantIds.some((id) => set.has(id))),
+      (rp) => (!!rp.fromId && set.has(rp.fromId)) || (!!rp.toId && set.has(rp.toId)),
+    ),
+  );
+}
+
+// ---- Taps ----
+
+const feedClickHandlers = new WeakMap<Element, { click: (e: MouseEvent) => void; key: (e: KeyboardEvent) => void }>();
+
+/**
+ * Wire the taps of every card inside `scope`. One listener per scope, replaced when the scope is
+ * wired again (the amount filter rebuilds the list under the same element).
+ */
+export function bindTripFeedClicks(ev: Event, scope: Element | null | undefined): void {
+  if (!scope) return;
+  const eventId = ev.id;
+  const open = (target: EventTarget | null): boolean => {
+    if (!(target instanceof Element)) return false;
+    if (target.closest('[data-loc-link]')) return false;
+    const card = target.closest<HTMLElement>('[data-open-expense], [data-open-repay]');
+    if (!card || !scope.contains(card)) return false;
+    const trip = eventById(eventId);
+    if (!trip) return false;
+    closeModal();
+    if (card.dataset.openExpense) go('detail', { eventId, expenseId: card.dataset.openExpense });
+    else if (card.dataset.openRepay) go('repayDetail', { eventId, repayId: card.dataset.openRepay });
+    return true;
+  };
+  const prev = feedClickHandlers.get(scope);
+  if (prev) {
+    (scope as HTMLElement).removeEventListener('click', prev.click);
+    (scope as HTMLElement).removeEventListener('keydown', prev.key);
+  }
+  const handlers = {
+    click: (e: MouseEvent) => {
+      open(e.target);
+    },
+    key: (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      if (!(e.target instanceof HTMLElement) || !e.target.matches('[data-open-expense], [data-open-repay]')) return;
+      if (open(e.target)) e.preventDefault();
+    },
+  };
+  (scope as HTMLElement).addEventListener('click', handlers.click);
+  (scope as HTMLElement).addEventListener('keydown', handlers.key);
+  feedClickHandlers.set(scope, handlers);
+}
+
+// ---- Operations dialog ----
+
+export function openOpsModal(ev: Event, title: string, personIds: readonly (string | null | undefined)[]): void {
+  const items = personOpsFeed(ev, personIds);
+  const list = items.length ? itemsHtml(ev, items) : html`<div class="muted feed-empty">Нет операций с участием</div>`;
+  const box = openModal(
+    html`<div class="modal-head"><h2>Операции: ${title}</h2>
+        <button type="button" class="btn link ops-close" data-ops-close title="Закрыть" aria-label="Закрыть">✕</button></div>
+      <div class="ops-list trip-feed" data-ops-list>${list}</div>
+      <button type="button" class="btn block" data-ops-back>Назад</button>`,
+    { className: 'ops-modal' },
+  );
+  box.querySelector('[data-ops-close]')?.addEventListener('click', () => closeModal());
+  box.querySelector('[data-ops-back]')?.addEventListener('click', () => closeModal());
+  bindTripFeedClicks(ev, box.querySelector('[data-ops-list]'));
+}
+
+export function openPersonOpsModal(ev: Event, personId: string): void {
+  openOpsModal(ev, personName(ev, personId), [personId]);
+}
+
+export function openFamilyOpsModal(ev: Event, familyId: string): void {
+  const fam = (ev.families ?? []).find((f) => f && f.id === familyId);
+  if (!fam) return;
+  openOpsModal(ev, familyTitle(fam, namesOf(ev)), Array.isArray(fam.memberIds) ? fam.memberIds : []);
+}
+
+// ---- The body ----
+
+/** Sync state of the trip; the sharing feature replaces this with the real status. */
+export function syncStatusBadgeHtml(_ev: Event): SafeHtml {
+  return html`<span class="badge sync-badge" data-sync-badge>локально</span>`;
+}
+
+const TABS: ReadonlyArray<{ tab: TabName; label: SafeHtml; hint?: string }> = [
+  { tab: 'expenses', label: html`Операции` },
+  { tab: 'people', label: html`Участники` },
+  { tab: 'settings', label: html`⚙`, hint: 'Настройки' },
+];
+
+function currentTab(): TabName {
+  const t = app.route.tab;
+  if (t === undefined || t === 'expenses') return 'expenses';
+  return t === 'people' ? 'people' : 'settings';
+}
+
+function expensesTabHtml(ev: Event): SafeHtml {
+  return html`<div class="btn-row trip-toolbar">
+      <button type="button" class="btn primary" data-act="add-expense">+ Расход</button>
+      <button type="button" class="btn" data-act="add-repay">Возврат</button>
+    </div>
+    <label class="field ops-filter"><span>Сумма</span><input name="opsAmountQuery" data-ops-filter ${amountInputAttrs({ placeholder: 'Поиск по сумме', value: app.opsAmountQuery })}></label>
+    <div class="trip-feed" data-trip-feed>${tripFeed(ev, app.opsAmountQuery)}</div>`;
+}
+
+export function renderExpandedBody(ev: Event): SafeHtml {
+  ensureFamiliesClean(ev);
+  ensureAdmin(ev);
+  const base = baseCur(ev);
+  const mode = balViewMode(ev);
+  const tab = currentTab();
+  const names = namesOf(ev);
+  const tabs = TABS.map(
+    (t) =>
+      html`<button type="button" role="tab" class="trip-tab${t.tab === tab ? ' active' : ''}" aria-selected="${t.tab === tab ? 'true' : 'false'}" data-trip-tab="${t.tab}"${t.hint ? html` title="${t.hint}" aria-label="${t.hint}"` : html``}>${t.label}</button>`,
+  );
+  const content = tab === 'expenses' ? expensesTabHtml(ev) : tab === 'people' ? renderPeopleTab(ev) : renderSettingsTab(ev);
+  const viewBtn = (m: BalView, label: string) =>
+    html`<button type="button" class="bal-view-btn${mode === m ? ' active' : ''}" aria-pressed="${mode === m ? 'true' : 'false'}" data-bal-view="${m}">${label}</button>`;
+  return html`<div class="trip-body">
+    <div class="trip-badges">
+      <button type="button" class="badge cur-badge" data-act="fx" title="Курсы валют">${base} ${currencyLabel(base)}</button>
+      ${syncStatusBadgeHtml(ev)}
+      ${isAdmin(ev) ? html`<span class="badge admin-badge">админ</span>` : html``}
+      <div class="bal-switch" role="group" aria-label="Балансы"><span class="muted">Балансы</span>${viewBtn('families', 'Семьи')}${viewBtn('all', 'Все')}</div>
+    </div>
+    <div class="bal-bar" data-bal-bar>${balancesBar(ev, eventBalances(ev), names)}</div>
+    <div class="btn-row trip-quick">
+      <button type="button" class="btn small" data-act="settle">Итоги</button>
+      <button type="button" class="btn small" data-act="share">Поделиться</button>
+    </div>
+    <div class="trip-tabs" role="tablist">${tabs}</div>
+    <div class="trip-tab-body" data-tab="${tab}">${content}</div>
+  </div>`;
+}
+
+/** The amount filter redraws only the feed list, so the field keeps its focus and keyboard. */
+export function bindOpsAmountFilter(ev: Event): void {
+  const field = document.querySelector<HTMLInputElement>('input[data-ops-filter]');
+  if (!field) return;
+  const eventId = ev.id;
+  field.addEventListener('input', () => {
+    app.opsAmountQuery = field.value;
+    const trip = eventById(eventId);
+    const list = document.querySelector<HTMLElement>('[data-trip-feed]');
+    if (!trip || !list) return;
+    setHtml(list, tripFeed(trip, app.opsAmountQuery));
+    bindTripFeedClicks(trip, list);
+  });
+}
+
+async function openEditor(eventId: string, route: 'add' | 'repay'): Promise<void> {
+  app.draft = null;
+  await refreshFx(false);
+  if (!eventById(eventId)) return;
+  go(route, { eventId });
+}
+
+export function bindExpandedBody(ev: Event): void {
+  const root = document.querySelector<HTMLElement>('.trip-body');
+  if (!root) return;
+  const eventId = ev.id;
+  const on = (sel: string, fn: (el: HTMLElement) => void) =>
+    root.querySelectorAll<HTMLElement>(sel).forEach((el) => el.addEventListener('click', () => fn(el)));
+
+  on('[data-act="fx"]', async () => {
+    await refreshFx(false);
+    const trip = eventById(eventId);
+    if (trip) openFxRatesModal(trip);
+  });
+  on('[data-bal-view]', (el) => {
+    const mode = el.dataset.balView;
+    if (mode !== 'families' && mode !== 'all') return;
+    const trip = eventById(eventId);
+    if (!trip || balViewMode(trip) === mode) return;
+    trip.balView = mode;
+    persist();
+    render();
+  });
+  on('[data-chip-person]', (el) => {
+    const trip = eventById(eventId);
+    if (trip && el.dataset.chipPerson) openPersonOpsModal(trip, el.dataset.chipPerson);
+  });
+  on('[data-chip-family]', (el) => {
+    const trip = eventById(eventId);
+    if (trip && el.dataset.chipFamily) openFamilyOpsModal(trip, el.dataset.chipFamily);
+  });
+  on('[data-act="settle"]', () => go('settle', { eventId }));
+  // "Поделиться" is wired by the sharing feature.
+  on('[data-trip-tab]', (el) => {
+    const tab = el.dataset.tripTab;
+    if (tab === 'expenses' || tab === 'people' || tab === 'settings') goTrip(eventId, tab);
+  });
+
+  const tab = currentTab();
+  if (tab === 'expenses') {
+    on('[data-act="add-expense"]', () => void openEditor(eventId, 'add'));
+    on('[data-act="add-repay"]', () => void openEditor(eventId, 'repay'));
+    bindOpsAmountFilter(ev);
+    bindTripFeedClicks(ev, root.querySelector('[data-trip-feed]'));
+  } else if (tab === 'people') {
+    bindPeopleTab(ev);
+  } else {
+    bindSettingsTab(ev);
+  }
+}
