@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import type { AppState, Event, Expense, Family, Person, Repayment } from '../../src/model';
 import { newEvent, newExpense, newRepayment } from '../../src/storage/store';
 
+export { seedState } from './steps.js';
+
 export interface TripSpec {
   title: string;
   base?: string;
@@ -40,18 +42,6 @@ export function buildTrip(spec: TripSpec): Event {
 
 export function stateOf(events: Event[]): AppState {
   return { version: 1, deviceId: 'dev_e2e', events };
-}
-
-/**
- * Write the state before the app's script runs, once per browser context: later loads keep what
- * the app itself saved.
- */
-export async function seedState(page: Page, state: AppState): Promise<void> {
-  await page.addInitScript((json: string) => {
-    if (sessionStorage.getItem('e2e_seeded')) return;
-    localStorage.setItem('dolevik_v1', json);
-    sessionStorage.setItem('e2e_seeded', '1');
-  }, JSON.stringify(state));
 }
 
 /** From the trip list, open the trip by its title (tapping the card, not the title, which renames). */
