@@ -3,6 +3,7 @@
 import './styles.css';
 import { runSelfTests } from './domain/index';
 import { refreshNativeFlag } from './platform/flags';
+import { browserSessionStore } from './platform/kv';
 import { app, APP_BUILD, registerScreen, render } from './app/shell';
 import { refreshFx } from './app/rates';
 import { homeScreen } from './app/screens/home';
@@ -13,7 +14,12 @@ registerScreen('home', homeScreen);
 registerScreen('add', addScreen);
 registerScreen('detail', detailScreen);
 
+/** How long the first drawing waits for fresh rates. */
+const BOOT_RATES_WAIT_MS = 3000;
+
 const MESSENGER_ID = /^\d{3,20}$/;
+/** Session key that limits the worker reload to one per build. */
+const SW_RELOADED_KEY = 'dv_sw_reloaded';
 
 /** Receipt files chosen outside a screen's own picker reach the current screen's handler. */
 function setupReceiptFiles(): void {
@@ -38,24 +44,30 @@ function refreshBindingStatus(): void {}
 
 /** A new offline worker takes over: reload once per build and session so the new files are used. */
 async function watchOfflineWorker(): Promise<void> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const workers = navigator.serviceWorker;
   try {
-    if (!('serviceWorker' in navigator)) return;
-    const reg = await navigator.serviceWorker.getRegistration();
+    const reg = await workers.getRegistration();
     if (reg) {
       reg.update().catch(() => {});
       reg.waiting?.postMessage({ type: 'SKIP_WAITING' });
     }
-    navigator.serviceWorker.addEventListener('controllerchange', () => {
+  } catch {
+    /* no registration to ask; a worker may still take over later */
+  }
+  try {
+    workers.addEventListener('controllerchange', () => {
       try {
-        if (sessionStorage.getItem('dv_sw_reloaded') === APP_BUILD) return;
-        sessionStorage.setItem('dv_sw_reloaded', APP_BUILD);
+        const session = browserSessionStore();
+        if (session.getItem(SW_RELOADED_KEY) === APP_BUILD) return;
+        session.setItem(SW_RELOADED_KEY, APP_BUILD);
         window.location.reload();
       } catch {
-        /* a blocked session store must not break start-up */
+        /* a blocked session store must not break start-up, nor reload without a guard */
       }
     });
   } catch {
-    /* no worker support here */
+    /* no worker events here */
   }
 }
 
@@ -75,11 +87,10 @@ async function boot(): Promise<void> {
   takeMessengerIdFromAddress();
   refreshBindingStatus();
   void watchOfflineWorker();
-  try {
-    await refreshFx(false);
-  } catch (e) {
-    console.warn('rates refresh failed', e);
-  }
+  // The app works offline: a network that hangs must not keep the first screen blank. The refresh
+  // goes on in the background and its rates replace the current ones whenever it ends.
+  const rates = refreshFx(false).catch((e) => console.warn('rates refresh failed', e));
+  await Promise.race([rates, new Promise((resolve) => setTimeout(resolve, BOOT_RATES_WAIT_MS))]);
   if (await handleInviteFromAddress()) return;
   render();
 }

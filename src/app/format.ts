@@ -1,7 +1,6 @@
 // Money and time as the screens show them, in Russian notation.
 
 import { currencyLabel, round2 } from '../domain/index';
-import type { Event } from '../model';
 
 const NBSP = '\u00a0';
 
@@ -11,7 +10,9 @@ function groupDigits(digits: string): string {
 
 /** "+12 345,5 €": groups by no-break space, decimal comma, "+" only for positive amounts. */
 export function fmtMoney(amount: unknown, label = '₽'): string {
-  const n = round2(amount);
+  // An infinite figure (a broken rate, say) must not take the whole screen down with it.
+  const r = round2(amount);
+  const n = Number.isFinite(r) ? r : 0;
   const abs = Math.abs(n);
   const [int, frac] = abs.toFixed(2).split('.');
   const fracText = frac.replace(/0+$/, '');
@@ -19,15 +20,18 @@ export function fmtMoney(amount: unknown, label = '₽'): string {
   return `${sign}${groupDigits(int)}${fracText ? ',' + fracText : ''} ${label}`;
 }
 
-export function baseCur(ev: Pick<Event, 'baseCurrency'> | null | undefined): string {
+/** Anything that may carry a trip's base currency; trips from older versions may lack it. */
+type WithBase = { baseCurrency?: string | null } | null | undefined;
+
+export function baseCur(ev: WithBase): string {
   return (ev && ev.baseCurrency) || 'RUB';
 }
 
-export function money(ev: Pick<Event, 'baseCurrency'> | null | undefined, n: unknown): string {
+export function money(ev: WithBase, n: unknown): string {
   return fmtMoney(n, currencyLabel(baseCur(ev)));
 }
 
-export function moneyAbs(ev: Pick<Event, 'baseCurrency'> | null | undefined, n: unknown): string {
+export function moneyAbs(ev: WithBase, n: unknown): string {
   const v = Number(n);
   const text = money(ev, Number.isFinite(v) ? v : 0);
   return text.startsWith('+') ? text.slice(1) : text;

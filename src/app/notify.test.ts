@@ -35,6 +35,7 @@ describe('notifyTargets', () => {
     { name: 'a payer outside the expense tells everybody', setup: {}, paidBy: 'd', ids: ['a', 'b'], expected: ['a', 'b'] },
     { name: 'an unknown target reads as participants', setup: { notifyTarget: 'someone' }, paidBy: 'a', ids: ['a', 'c'], expected: ['c'] },
     { name: 'notices off: nobody', setup: { notifyEnabled: false }, paidBy: 'a', ids: ['a', 'b', 'c'], expected: [] },
+    { name: 'a trip stored without the setting counts as on', setup: { notifyEnabled: undefined }, paidBy: 'a', ids: ['a', 'b'], expected: ['b'] },
     {
       name: 'family heads, each once, in order first met; a payer heading a family is left out',
       setup: { notifyTarget: 'family_heads', families },
@@ -147,6 +148,7 @@ describe('sendExpenseNotify', () => {
     { name: 'denied: nothing', permission: 'denied', answer: 'denied', enabled: true, optIn: true, asked: 0, shown: 0 },
     { name: 'this device opted out', permission: 'granted', answer: 'granted', enabled: true, optIn: false, asked: 0, shown: 0 },
     { name: 'notices off', permission: 'default', answer: 'granted', enabled: false, optIn: true, asked: 0, shown: 0 },
+    { name: 'settings missing from an older trip count as on', permission: 'granted', answer: 'granted', enabled: undefined, optIn: undefined, asked: 0, shown: 1 },
   ] as const)('system notification — $name; the request goes out anyway', async ({ permission, answer, enabled, optIn, asked, shown }) => {
     const log = fakeNotifications(permission, answer);
     const sent = capture();
@@ -157,7 +159,7 @@ describe('sendExpenseNotify', () => {
     expect(log.shown).toHaveLength(shown);
     if (shown) expect(log.shown[0]).toEqual({ title: 'Турция', body: 'Расход: -1\u00a0500 ₽ · Аня · доля -750 ₽', tag: ex.id });
     expect(sent).toHaveLength(1);
-    expect(sent[0].body.targets).toEqual(enabled ? ['b'] : []);
+    expect(sent[0].body.targets).toEqual(enabled === false ? [] : ['b']);
   });
 
   test.each([

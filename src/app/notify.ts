@@ -12,9 +12,14 @@ import { dvApiUrl } from './shell';
 
 export const NOTIFY_ENDPOINT = 'dolevik-notify.php';
 
+// Both settings are on for a new trip; a trip stored by an older version may lack them, and like
+// imports and merges we read a missing setting as on, not as a silent "tell nobody".
+const notifyEnabled = (ev: Event): boolean => ev.notifyEnabled !== false;
+const notifyOptIn = (ev: Event): boolean => ev.notifyOptIn !== false;
+
 /** Who is told about an expense: its participants (or their family heads), never the payer. */
 export function notifyTargets(ev: Event, expense: Pick<Expense, 'paidBy' | 'participantIds'>): string[] {
-  if (!ev.notifyEnabled) return [];
+  if (!notifyEnabled(ev)) return [];
   const participants = Array.isArray(expense.participantIds) ? expense.participantIds : [];
   const out: string[] = [];
   if (ev.notifyTarget === 'family_heads') {
@@ -127,7 +132,7 @@ async function send(request: Record<string, unknown>): Promise<void> {
 export async function sendExpenseNotify(ev: Event, ex: Expense): Promise<void> {
   try {
     const request = expenseNoticeRequest(ev, ex);
-    if (ev.notifyEnabled && ev.notifyOptIn) await showSystemNotice(String(request.title), String(request.body), ex.id, true);
+    if (notifyEnabled(ev) && notifyOptIn(ev)) await showSystemNotice(String(request.title), String(request.body), ex.id, true);
     await send(request);
   } catch (e) {
     console.warn('expense notice failed', e);
@@ -138,7 +143,7 @@ export async function sendExpenseNotify(ev: Event, ex: Expense): Promise<void> {
 export async function sendRepayNotify(ev: Event, rp: Repayment): Promise<void> {
   try {
     const request = repayNoticeRequest(ev, rp);
-    if (ev.notifyEnabled && ev.notifyOptIn) await showSystemNotice(String(request.title), String(request.body), rp.id, false);
+    if (notifyEnabled(ev) && notifyOptIn(ev)) await showSystemNotice(String(request.title), String(request.body), rp.id, false);
     await send(request);
   } catch (e) {
     console.warn('repayment notice failed', e);

@@ -468,15 +468,17 @@ describe('renaming and families', () => {
     expect(dialogs.prompts).toEqual([]);
   });
 
-  test('clean-up drops vanished ids, repairs heads and removes families of one', () => {
+  test('clean-up drops vanished ids, repairs heads and removes families of one (and entries that are no family)', () => {
     const ev = trip({
       people: [person('p_a', 'А'), person('p_b', 'Б'), person('p_c', 'В')],
       families: [
         { id: 'f_1', name: '', headId: 'p_gone', memberIds: ['p_gone', 'p_b', '', 'p_c'] },
+        null as unknown as Family,
         { id: 'f_2', name: '', headId: 'p_a', memberIds: ['p_a', 'p_gone'] },
         { id: 'f_3', name: '', headId: 'p_c', memberIds: ['p_a', 'p_b'] },
       ],
     });
+    expect(personRemoveBlockReason(ev, 'p_c')).toBe('Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).');
     ensureFamiliesClean(ev);
     expect(ev.families).toEqual([
       { id: 'f_1', name: '', headId: 'p_b', memberIds: ['p_b', 'p_c'] },

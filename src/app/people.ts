@@ -147,12 +147,15 @@ export function canClaimPersonAsMe(ev: Trip, personId: string | null | undefined
 
 // ---- Families ----
 
-const familiesOf = (ev: Trip): Family[] => (ev && Array.isArray(ev.families) ? ev.families : []);
+const isRecord = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v);
+/** The entries of a stored list that are records at all; other entries hold nothing to read. */
+const records = <T>(list: readonly T[] | null | undefined): T[] => (Array.isArray(list) ? list.filter(isRecord) : []);
+const familiesOf = (ev: Trip): Family[] => records(ev?.families);
 const memberIdsOf = (f: Family): string[] => (Array.isArray(f.memberIds) ? f.memberIds : []);
 
 /** Families of two or more: the only ones that settle as a unit. */
 export function realFamilies(ev: Trip): Family[] {
-  return familiesOf(ev).filter((f) => f && memberIdsOf(f).length >= 2);
+  return familiesOf(ev).filter((f) => memberIdsOf(f).length >= 2);
 }
 
 export function realFamilyOfPerson(ev: Trip, personId: string | null | undefined): Family | undefined {
@@ -161,7 +164,7 @@ export function realFamilyOfPerson(ev: Trip, personId: string | null | undefined
 }
 
 export function sanitizeFamilyPersonIds(ev: Event): void {
-  const known = new Set((ev.people ?? []).map((p) => p.id));
+  const known = new Set(records(ev.people).map((p) => p.id));
   for (const f of familiesOf(ev)) {
     f.memberIds = memberIdsOf(f).filter((id) => !!id && known.has(id));
     if (f.headId && !known.has(f.headId)) f.headId = null;
@@ -178,7 +181,7 @@ export function pruneSoloFamilies(ev: Event): void {
  * so drawing a clean trip writes nothing.
  */
 export function ensureFamiliesClean(ev: Event): void {
-  const before = familiesOf(ev).length;
+  const before = Array.isArray(ev.families) ? ev.families.length : 0;
   sanitizeFamilyPersonIds(ev);
   pruneSoloFamilies(ev);
   if (ev.families.length === before) return;
@@ -198,7 +201,7 @@ export function personRemoveBlockReason(ev: Trip, personId: string | null | unde
     return 'Нельзя удалить себя — вы единственный админ. Сначала назначьте другого админа.';
   }
   const ties: string[] = [];
-  for (const ex of ev.expenses ?? []) {
+  for (const ex of records(ev.expenses)) {
     if (ex.paidBy === personId) ties.push('оплатил расход');
     if (Array.isArray(ex.participantIds) && ex.participantIds.includes(personId)) ties.push('в разделении расхода');
     if (ex.weights && typeof ex.weights === 'object' && Object.prototype.hasOwnProperty.call(ex.weights, personId)) {
@@ -206,7 +209,7 @@ export function personRemoveBlockReason(ev: Trip, personId: string | null | unde
     }
     if (Array.isArray(ex.lines) && ex.lines.some((l) => l && l.personId === personId)) ties.push('позиции чека');
   }
-  for (const rp of ev.repayments ?? []) {
+  for (const rp of records(ev.repayments)) {
     if (rp.fromId === personId || rp.toId === personId) ties.push('возврат');
   }
   if (ties.length) {
@@ -241,7 +244,7 @@ export async function removePersonFromEvent(ev: Event, personId: string): Promis
   if (!ask(`Удалить участника «${personName(ev, personId)}» из поездки?`)) return false;
   const leaving = personId === ev.meId;
 
-  ev.people = ev.people.filter((p) => p.id !== personId);
+  ev.people = records(ev.people).filter((p) => p.id !== personId);
   let admins = ensureAdmin(ev).filter((id) => id !== personId);
   if (!admins.length && ev.people.length) admins = [ev.people[0].id];
   ev.adminIds = admins;
@@ -328,14 +331,14 @@ export function mergePersonInto(ev: Event, fromId: string, intoId: string, opts:
   const into = findPerson(ev, intoId);
   if (!from || !into) return false;
 
-  for (const ex of ev.expenses ?? []) {
+  for (const ex of records(ev.expenses)) {
     if (ex.paidBy === fromId) ex.paidBy = intoId;
     ex.participantIds = retargetIdList(ex.participantIds, fromId, intoId);
     if (ex.weights) ex.weights = retargetWeightsMap(ex.weights, fromId, intoId);
     if (Array.isArray(ex.lines)) for (const l of ex.lines) if (l && l.personId === fromId) l.personId = intoId;
   }
 
-  const reps = ev.repayments ?? [];
+  const reps = records(ev.repayments);
   for (const rp of reps) {
     if (rp.fromId === fromId) rp.fromId = intoId;
     if (rp.toId === fromId) rp.toId = intoId;
@@ -368,7 +371,7 @@ export function mergePersonInto(ev: Event, fromId: string, intoId: string, opts:
     }
   }
 
-  ev.people = ev.people.filter((p) => p.id !== fromId);
+  ev.people = records(ev.people).filter((p) => p.id !== fromId);
   for (const p of ev.people) p.isMe = p.id === ev.meId;
   return true;
 }

@@ -144,9 +144,19 @@ export function go(name: RouteName, params: Omit<Route, 'name'> = {}): void {
   if (typeof window !== 'undefined') window.scrollTo(0, 0);
 }
 
+/** Opens a trip on the home screen; the amount filter is kept only when it is that trip's own. */
 export function goTrip(eventId: string, tab: TabName = 'expenses'): void {
-  if (app.route.eventId !== eventId) app.opsAmountQuery = '';
   go('home', { eventId, tab });
+}
+
+// The amount filter belongs to the trip it was typed in. Leaving for the trip list and coming back
+// keeps it; any other trip on the home screen starts with an empty one, however it was reached.
+let filterTripId: string | undefined;
+
+function keepFilterFor(route: Route): void {
+  if (route.name !== 'home' || !route.eventId) return;
+  if (route.eventId !== filterTripId) app.opsAmountQuery = '';
+  filterTripId = route.eventId;
 }
 
 function rootEl(): HTMLElement {
@@ -164,12 +174,15 @@ export function render(): void {
   let route = app.route;
   if (route.name === 'event') route = app.route = { ...route, name: 'home' };
   let screen = screens.get(route.name);
-  if (route.name !== 'home' && route.name !== 'invite' && (!screen || (screen.valid && !screen.valid(route)))) {
+  // A screen that is missing, or whose trip or record has gone (a sync update may remove them at any
+  // time), gives way to the home screen: the trip stays open when it still exists.
+  if (route.name !== 'home' && (!screen || (screen.valid && !screen.valid(route)))) {
     const ev = eventById(route.eventId);
     route = app.route = ev ? { name: 'home', eventId: ev.id, tab: 'expenses' } : { name: 'home' };
     screen = screens.get('home');
   }
   if (route.name === 'home' && route.eventId && !eventById(route.eventId)) route = app.route = { name: 'home' };
+  keepFilterFor(route);
   if (!screen) return;
   document.body.dataset.layout = screen.layout ? screen.layout(route) : '';
   setHtml(rootEl(), screen.html(route));
@@ -214,8 +227,15 @@ export function openModal(content: SafeHtml, opts: { cleanup?: () => void; class
   box.setAttribute('aria-modal', 'true');
   setHtml(box, content);
   backdrop.appendChild(box);
+  // Only a tap that begins and ends beside the dialog closes it: selecting text in a field and
+  // letting go outside must not throw away what was typed.
+  let pressedInside = false;
+  backdrop.addEventListener('pointerdown', (e) => {
+    pressedInside = e.target !== backdrop;
+  });
   backdrop.addEventListener('click', (e) => {
-    if (e.target === backdrop) closeModal();
+    if (e.target === backdrop && !pressedInside) closeModal();
+    pressedInside = false;
   });
   document.body.appendChild(backdrop);
   openDialog = { el: backdrop, cleanup: opts.cleanup };

@@ -130,6 +130,8 @@ test('positions in euros are held against the whole payment in euros; participan
   await lineRow(page, 0).getByPlaceholder('Сумма').fill('105,5');
   expect(await detailFigure(page, 'Распределено').textContent()).toBe('+105,5 €');
   expect(await detailFigure(page, 'Остаток').textContent()).toBe('+4,5 €');
+  // Something left over is green, never red.
+  expect(await detailFigure(page, 'Остаток').getAttribute('class')).toMatch(/^(?!.*\bneg\b).*\bpos\b/);
   await lineRow(page, 0).getByPlaceholder('Сумма').blur();
   expect(await lineRow(page, 0).getByPlaceholder('Сумма').inputValue()).toBe('105.5');
   // The position goes into roubles at the expense's own rate: 10 550 for Иван, the rest nobody's.
@@ -214,4 +216,57 @@ test('a participant who neither paid nor administers the trip sees the expense r
   expect(await detailShare(page, 'Аня').textContent()).toBe('-300 ₽');
   expect(await detailShare(page, 'Борис').textContent()).toBe('0 ₽');
   expect(await page.locator('[data-fig="mode"]').textContent()).toBe('по позициям чека');
+});
+
+test('dollars and roubles in a euro trip: plain rate, positions held in dollars, weights back to 1 store none', async () => {
+  const { page, consoleErrors } = await newPage(app);
+  const trip = buildTrip({
+    title: 'Прага',
+    base: 'EUR',
+    me: 'Иван',
+    others: ['Аня'],
+    expenses: [
+      {
+        payer: 'Иван',
+        among: ['Иван', 'Аня'],
+        amounts: { RUB: 1000, USD: 100 },
+        rates: { EUR: 91, USD: 80 },
+        description: 'Пиво',
+      },
+    ],
+  });
+  // An older or damaged record: a position that is not a record at all.
+  (trip.expenses[0] as unknown as { lines: unknown[] }).lines = [null];
+  trip.expenses[0].weights = { [trip.people[0].id]: 2 };
+  await seedState(page, stateOf([trip]));
+  await openTripFromList(page, 'Прага');
+  await openExpenseCard(page, 'Пиво');
+
+  const value = (label: string) =>
+    page.locator('.detail-row', { has: page.locator('.detail-label', { hasText: new RegExp(`^${label}$`) }) }).locator('.detail-value');
+  // 80 ÷ 91 to six decimals, without binary noise.
+  expect(await value('Исходная валюта').textContent()).toBe('1000 RUB + 100 USD · 1 USD = 0.879121 €');
+  // (1000 + 100 × 80) ÷ 91 euros.
+  expect(await detailFigure(page, 'Итого').textContent()).toBe('98,9 €');
+  expect(await page.locator('.line-row').count()).toBe(0);
+
+  // 1000 roubles are 10.99 € and so 12.5 $: the payment is 112.5 dollars.
+  await page.getByRole('button', { name: '+ Позиция' }).click();
+  await page.locator('.line-row').first().getByPlaceholder('Сумма').fill('112,5');
+  expect(await detailFigure(page, 'Распределено').textContent()).toBe('+112,5 $');
+  expect(await detailFigure(page, 'Остаток').textContent()).toBe('0 $');
+  expect(await page.getByText('Сумма позиций больше итога.', { exact: true }).isVisible()).toBe(false);
+  await page.locator('.line-row').first().getByRole('button', { name: 'Удалить' }).click();
+
+  const weight = (name: string) =>
+    page.locator('.split-row', { has: page.locator('.split-name', { hasText: name }) }).getByRole('spinbutton', { name: 'Вес' });
+  expect(await weight('Иван').inputValue()).toBe('2');
+  expect(await page.locator('[data-fig="mode"]').textContent()).toBe('по весам');
+  await weight('Иван').fill('1');
+  expect(await page.locator('[data-fig="mode"]').textContent()).toBe('поровну');
+  await page.getByRole('button', { name: 'Сохранить' }).first().click();
+  await expect.poll(async () => (await storedExpense(page, 'Прага')).ex.weights).toBeNull();
+  expect((await storedExpense(page, 'Прага')).ex.rates).toMatchObject({ EUR: 91, USD: 80 });
+  expect(await detailShare(page, 'Аня').textContent()).toBe('-49,45 €');
+  expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
 });

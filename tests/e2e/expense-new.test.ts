@@ -155,3 +155,64 @@ test('a double tap on "Сохранить" while the notice is on its way stores
   expect(await expenseCards(page).count()).toBe(1);
   await expect.poll(() => readNotices(app).length).toBe(before + 1);
 });
+
+/** Marks the form on screen; a redraw replaces it, and the mark with it. */
+async function markForm(page: import('playwright-core').Page): Promise<void> {
+  await page.evaluate(() => document.querySelector('.add-screen')?.setAttribute('data-e2e-mark', '1'));
+}
+const formRedrawn = async (page: import('playwright-core').Page) => (await page.locator('.add-screen[data-e2e-mark]').count()) === 0;
+
+test('in a euro trip the rate field follows the primary currency, and its dollar rate is stored in roubles', async () => {
+  const { page } = await newPage(app);
+  await seedState(page, stateOf([buildTrip({ title: 'Вена', base: 'EUR', me: 'Иван', others: ['Аня'] })]));
+  await openTripFromList(page, 'Вена');
+  await openNewExpense(page);
+
+  // No amount yet reads as roubles, which are not the trip's currency.
+  await page.getByLabel('Курс 1 RUB → EUR').waitFor();
+  await markForm(page);
+  await payCurrency(page, 0).selectOption('EUR');
+  expect(await formRedrawn(page)).toBe(false);
+  // The first digit makes the payment a euro payment: one redraw, and no rate field any more.
+  await payAmount(page, 0).pressSequentially('5');
+  await expect.poll(() => formRedrawn(page)).toBe(true);
+  expect(await page.getByText(/Курс 1/).count()).toBe(0);
+  expect(await payAmount(page, 0).inputValue()).toBe('5');
+
+  await payCurrency(page, 0).selectOption('USD');
+  await page.getByLabel('Курс 1 USD → EUR').waitFor();
+  await page.getByRole('button', { name: '+ валюта' }).click();
+  expect(await payCurrency(page, 1).inputValue()).toBe('RUB');
+  await markForm(page);
+  await payAmount(page, 1).fill('1000');
+  // Roubles beside dollars leave the dollar the primary currency: no redraw.
+  expect(await formRedrawn(page)).toBe(false);
+  expect(await page.getByLabel('Курс 1 USD → EUR').inputValue()).toBe('0.879121');
+
+  await page.getByLabel('Курс 1 USD → EUR').fill('0.9');
+  await page.getByLabel('Дата и время оплаты').fill('2025-03-05T14:07');
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await page.locator('.trip-body').waitFor();
+
+  const ex = (await tripIn(page, 'Вена')).expenses[0];
+  expect(ex.amounts).toMatchObject({ USD: 5, RUB: 1000, EUR: 0 });
+  // 0.9 euro a dollar at 91 roubles a euro.
+  expect(ex.rates).toMatchObject({ USD: 81.9, EUR: 91 });
+  // The field's local time, Moscow in these tests.
+  expect(ex.paidAt).toBe('2025-03-05T11:07:00.000Z');
+});
+
+test('an emptied date and time field saves the moment of saving', async () => {
+  const { page } = await newPage(app);
+  await seedState(page, stateOf([threeOfUs('Тверь')]));
+  await openTripFromList(page, 'Тверь');
+  await openNewExpense(page);
+  await payAmount(page, 0).fill('120');
+  await page.getByLabel('Дата и время оплаты').fill('');
+  const before = Date.now();
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await page.locator('.trip-body').waitFor();
+  const saved = Date.parse((await tripIn(page, 'Тверь')).expenses[0].paidAt);
+  expect(saved).toBeGreaterThanOrEqual(before - 1000);
+  expect(saved).toBeLessThanOrEqual(Date.now());
+});

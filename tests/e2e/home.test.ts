@@ -267,11 +267,17 @@ test('cards: newest first with ties in stored order; the plaque is the family\'s
   });
   const nobody = { ...seededTrip('ev_nobody', 'Новая', { meId: 'p_maria', adminIds: ['p_maria'], createdAt: '2025-04-01T10:00:00.000Z' }), meId: null };
   nobody.expenses = [expense('ex_3', 'p_ivan', 50, ['p_ivan', 'p_maria'])];
+  // A family of one is no family: Маша's own +30 shows, whatever the balances bar is set to.
   const twin = seededTrip('ev_twin', 'Ровесница', { meId: 'p_maria', adminIds: ['p_maria'] });
+  Object.assign(twin, {
+    expenses: [expense('ex_4', 'p_maria', 30, ['p_ivan'])],
+    families: [{ id: 'f_solo', name: 'Одна', headId: 'p_maria', memberIds: ['p_maria'] }],
+    balView: 'families',
+  });
   await seedState(page, { version: 1, deviceId: 'dev_e2e', events: [family, nobody, twin] });
   await openApp(page);
   expect(await cardTitles(page)).toEqual(['Новая', 'Старая', 'Ровесница']);
-  expect(await page.locator('.trip-card .trip-plaque').allTextContents()).toEqual(['0 ₽', '+10 ₽', '0 ₽']);
+  expect(await page.locator('.trip-card .trip-plaque').allTextContents()).toEqual(['0 ₽', '+10 ₽', '+30 ₽']);
   expect(await tripCard(page, 'Старая').innerText()).toContain('3 чел. · 2 расходов');
   await tripCard(page, 'Старая').locator('.trip-head .sub').click();
   expect(await page.locator('.trip-top .trip-plaque').textContent()).toBe('+10 ₽');
@@ -334,4 +340,74 @@ test('an unreadable stored state is kept aside and the app starts fresh', async 
   await createTrip(page, { title: 'Новая' });
   const kept = await page.evaluate(() => [localStorage.getItem('dolevik_v1_unreadable'), JSON.parse(localStorage.getItem('dolevik_v1')!).events.length]);
   expect(kept).toEqual(['{broken', 1]);
+});
+
+test('the amount filter stays with its trip: kept on return from the list, empty in another trip', async () => {
+  await freshPage();
+  await seedState(page, {
+    version: 1,
+    deviceId: 'dev_e2e',
+    events: [
+      seededTrip('ev_a', 'Первая', { meId: 'p_maria', adminIds: ['p_maria'], createdAt: '2025-03-02T10:00:00.000Z' }),
+      seededTrip('ev_b', 'Вторая', { meId: 'p_maria', adminIds: ['p_maria'] }),
+    ],
+  });
+  await openApp(page);
+  const filter = () => page.getByPlaceholder('Поиск по сумме');
+  const openCard = async (title: string) => {
+    await tripCard(page, title).locator('.trip-head .sub').click();
+    await backToTrips(page).waitFor();
+  };
+
+  await openCard('Первая');
+  await filter().fill('500');
+  await page.getByRole('tab', { name: 'Участники' }).click();
+  await page.getByRole('tab', { name: 'Операции' }).click();
+  expect(await filter().inputValue()).toBe('500');
+
+  await goHome(page);
+  await openCard('Первая');
+  expect(await filter().inputValue()).toBe('500');
+
+  await goHome(page);
+  await openCard('Вторая');
+  expect(await filter().inputValue()).toBe('');
+});
+
+test('pictures of trips without a photo: the first letter after leading spaces, upper case; "?" without a title', async () => {
+  await freshPage();
+  await seedState(page, {
+    version: 1,
+    deviceId: 'dev_e2e',
+    events: [
+      seededTrip('ev_a', '  берлин', { meId: 'p_maria', adminIds: ['p_maria'], createdAt: '2025-03-02T10:00:00.000Z' }),
+      // A picture that is not embedded is never fetched: the letter stands in for it.
+      { ...seededTrip('ev_b', '', { meId: 'p_maria', adminIds: ['p_maria'] }), avatarDataUrl: 'https://tracker.example/p.png' },
+    ],
+  });
+  await openApp(page);
+  await page.locator('.trip-card').nth(1).waitFor();
+  expect(await page.locator('.trip-card .trip-avatar').allTextContents()).toEqual(['Б', '?']);
+  expect(await page.locator('#app img').count()).toBe(0);
+  expect(ap.blockedRequests.filter((u) => u.includes('tracker.example'))).toEqual([]);
+});
+
+test('a dialog stays open when a press inside it is let go beside it', async () => {
+  await freshPage();
+  await openApp(page);
+  await page.getByRole('button', { name: 'Новая поездка', exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  const field = dialog.getByLabel('Название');
+  await field.fill('Рига');
+  const box = (await field.boundingBox())!;
+  // Selecting the text by dragging out of the dialog, then letting go over the dimmed page.
+  await page.mouse.move(box.x + box.width - 4, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(5, 5, { steps: 4 });
+  await page.mouse.up();
+  expect(await dialog.isVisible()).toBe(true);
+  expect(await field.inputValue()).toBe('Рига');
+  // A real tap beside it still closes it.
+  await page.mouse.click(5, 5);
+  expect(await page.getByRole('dialog').count()).toBe(0);
 });

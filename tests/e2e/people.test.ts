@@ -80,15 +80,29 @@ test('people and a family: a one-member family is refused, two people make one',
   await blocked.done;
   expect(blocked.messages).toEqual(['Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).']);
 
-  // The family dialog edits the saved family.
+  // The family dialog edits the saved family. With the head's own box cleared, the head still
+  // belongs to the family, and comes first.
   await family.getByRole('button', { name: 'Изменить' }).click();
   expect(await dialog.getByRole('heading').textContent()).toBe('Семья');
+  expect(await dialog.getByLabel('Название').inputValue()).toBe('Семья · Оля');
   await dialog.getByLabel('Название').fill('Мы');
+  await dialog.getByRole('checkbox', { name: 'Оля' }).uncheck();
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await page.locator('.family-card', { hasText: 'Мы' }).waitFor();
+  expect(await family.innerText()).toContain('Состав: Оля, Я');
   const [ev] = (await storedState(page)).events as Array<{ families: Array<{ name: string; headId: string; memberIds: string[] }>; people: Array<{ id: string }> }>;
   expect(ev.families).toHaveLength(1);
-  expect(ev.families[0]).toMatchObject({ name: 'Мы', headId: ev.people[1].id, memberIds: [ev.people[0].id, ev.people[1].id] });
+  expect(ev.families[0]).toMatchObject({ name: 'Мы', headId: ev.people[1].id, memberIds: [ev.people[1].id, ev.people[0].id] });
+
+  // Edited down to the head alone, the family is refused and stays as it was.
+  await family.getByRole('button', { name: 'Изменить' }).click();
+  await dialog.getByRole('checkbox', { name: 'Я', exact: true }).uncheck();
+  const tooSmall = answerDialogs(page, [true]);
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await tooSmall.done;
+  expect(tooSmall.messages).toEqual(['В семье нужно минимум 2 участника. Главу выберите из списка.']);
+  await dialog.getByRole('button', { name: 'Отмена' }).click();
+  expect(await family.innerText()).toContain('Состав: Оля, Я');
 });
 
 test('an admin grants the right to another, then gives up his own', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { answerDialogs, newPage, startApp, waitForNotices, type App, type AppPage } from './harness.js';
+import { createTrip, openApp, storedState } from './steps.js';
 
 let app: App;
 beforeAll(async () => {
@@ -79,4 +80,37 @@ describe('the browser stays on this machine', () => {
     expect(log.messages).toEqual(['Удалить?', 'Название', 'Ещё раз?']);
     expect(log.dialogs[1]).toEqual({ type: 'prompt', message: 'Название', defaultValue: 'Поездка' });
   });
+});
+
+test.each([
+  ['?dvMax=12345678901234567890', '12345678901234567890'],
+  ['?dvMax=777&bindMax=888', '777'],
+  ['?bindMax=888', '888'],
+  ['?dvMax=12', ''],
+  ['?dvMax=12ab5', ''],
+  ['?dvMax=123456789012345678901', ''],
+])('a messenger id in the start address %s is kept as %j', async (query, kept) => {
+  const { page, context } = await newPage(app);
+  await openApp(page, undefined, `/${query}`);
+  // Saved with the next change.
+  await createTrip(page, { title: 'Поездка' });
+  const state = await storedState<{ notifyBinding: { maxUserId: string; telegramChatId: string } }>(page);
+  expect(state.notifyBinding).toEqual({ maxUserId: kept, telegramChatId: '' });
+  await context.close();
+});
+
+test('the page is marked for an Android browser and for the native shell', async () => {
+  const plain = await newPage(app);
+  await openApp(plain.page);
+  expect(await plain.page.evaluate(() => document.documentElement.className)).toBe('');
+  await plain.context.close();
+
+  const phone = await newPage(app, { context: { userAgent: 'Mozilla/5.0 (Linux; ANDROID 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile' } });
+  await phone.page.addInitScript(() => {
+    (window as unknown as { Capacitor: unknown }).Capacitor = { getPlatform: () => 'android' };
+  });
+  await openApp(phone.page);
+  const marks = await phone.page.evaluate(() => [...document.documentElement.classList].sort());
+  expect(marks).toEqual(['is-android', 'is-native']);
+  await phone.context.close();
 });

@@ -1,5 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { amountInputAttrs, amountOr0, amountsFromRows, amountsRowsFromMap, amountValueAttr, nextFreeCurrency } from './amount-field';
+import {
+  amountInputAttrs,
+  amountOr0,
+  amountsFromRows,
+  amountsRowsFromMap,
+  amountValueAttr,
+  bindAmountField,
+  canonicalizeAmountInput,
+  nextFreeCurrency,
+} from './amount-field';
 import { CURRENCIES, emptyAmounts } from '../../domain/index';
 
 describe('amountOr0', () => {
@@ -96,5 +105,55 @@ describe('amountsFromRows', () => {
 
   test('always holds all nine codes in the fixed order', () => {
     expect(Object.keys(amountsFromRows([]))).toEqual([...CURRENCIES]);
+  });
+});
+
+/** Just enough of a text field for the commit rule: its text, its attributes and its events. */
+function fakeField(value: string, type = 'text') {
+  const attrs: Record<string, string> = {};
+  return Object.assign(new EventTarget(), {
+    value,
+    type,
+    inputMode: '',
+    autocomplete: '',
+    lang: '',
+    attrs,
+    setAttribute: (name: string, v: string) => void (attrs[name] = v),
+  });
+}
+
+describe('committing an amount field', () => {
+  test.each([
+    { typed: '1 234,56', text: '1234.56', value: 1234.56 },
+    { typed: '1.234,56', text: '1234.56', value: 1234.56 },
+    { typed: '1,234.56', text: '1234.56', value: 1234.56 },
+    { typed: '3220,36', text: '3220.36', value: 3220.36 },
+    { typed: '10,50', text: '10.5', value: 10.5 },
+    { typed: '   ', text: '', value: NaN },
+    { typed: 'abc', text: 'abc', value: NaN },
+  ])('$typed is left as $text', ({ typed, text, value }) => {
+    const field = fakeField(typed);
+    expect(canonicalizeAmountInput(field as unknown as HTMLInputElement)).toBe(value);
+    expect(field.value).toBe(text);
+  });
+
+  test('only losing focus commits, and the callback hears the number and the rewritten text', () => {
+    const field = fakeField('12,5', 'number');
+    const heard: Array<[number, string]> = [];
+    bindAmountField(field as unknown as HTMLInputElement, (v, t) => heard.push([v, t]));
+    expect(field.type).toBe('text');
+    expect(field.inputMode).toBe('decimal');
+    expect(field.attrs.enterkeyhint).toBe('done');
+    field.dispatchEvent(new Event('change'));
+    field.dispatchEvent(new Event('input'));
+    expect(heard).toEqual([]);
+    expect(field.value).toBe('12,5');
+    field.dispatchEvent(new Event('blur'));
+    field.value = 'ab';
+    field.dispatchEvent(new Event('blur'));
+    expect(heard).toEqual([
+      [12.5, '12.5'],
+      [NaN, 'ab'],
+    ]);
   });
 });

@@ -80,12 +80,23 @@ export function paymentInPrimary(amounts: AmountMap, rates: RateMap, base: strin
 
 // ---- Drawing ----
 
+/**
+ * A rate as a plain decimal. Cross rates are rounded to six decimals by a division, which leaves
+ * binary noise (0.8791209999999999); twelve significant digits drop it and keep every real digit.
+ */
+function rateText(n: number): string {
+  if (!Number.isFinite(n)) return '0';
+  const clean = Number(n.toPrecision(12));
+  const text = String(clean);
+  return /e/i.test(text) ? clean.toFixed(20).replace(/\.?0+$/, '') : text;
+}
+
 /** Texts that follow the stored expense; refreshed in place after a save. */
 function storedTexts(ev: Event, ex: Expense) {
   const base = baseCur(ev);
   const primary = primaryCurrency(ex.amounts);
   const total = totalInBase(ex.amounts, ex.rates, base);
-  const rate = primary !== base ? ` · 1 ${primary} = ${rateToBase(primary, base, ex.rates)} ${currencyLabel(base)}` : '';
+  const rate = primary !== base ? ` · 1 ${primary} = ${rateText(rateToBase(primary, base, ex.rates))} ${currencyLabel(base)}` : '';
   const explain = hasPricedLines(ex.lines)
     ? `Доли считаются по позициям чека${ex.remainderToAll ? ' (+ остаток на всех)' : ''}.`
     : canDeleteExpense(ev, ex)
@@ -103,9 +114,16 @@ function row(label: string, value: SafeHtml | string, extra: SafeHtml = html``):
   return html`<div class="detail-row"${extra}><span class="detail-label">${label}</span><span class="detail-value">${value}</span></div>`;
 }
 
+const isId = (id: unknown): id is string => typeof id === 'string' && id !== '';
+
 function lineOptions(ev: Event, ex: Expense): string[] {
-  const ids = Array.isArray(ex.participantIds) && ex.participantIds.length ? ex.participantIds : ev.people.map((p) => p.id);
-  return ids.filter((id) => typeof id === 'string' && id !== '');
+  const participants = Array.isArray(ex.participantIds) ? ex.participantIds.filter(isId) : [];
+  return participants.length ? participants : ev.people.map((p) => p.id).filter(isId);
+}
+
+/** The stored positions; entries that are not records (odd or damaged data) hold nothing to show. */
+function storedLines(ex: Expense): SplitLine[] {
+  return Array.isArray(ex.lines) ? ex.lines.filter(isRecord) : [];
 }
 
 function lineRowHtml(ev: Event, ex: Expense, line: Partial<SplitLine>, editable: boolean): SafeHtml {
@@ -126,8 +144,8 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
   const canEdit = canDeleteExpense(ev, ex);
   const texts = storedTexts(ev, ex);
   const storedPriced = hasPricedLines(ex.lines);
-  const participants = Array.isArray(ex.participantIds) ? ex.participantIds : [];
-  const lines = Array.isArray(ex.lines) ? ex.lines : [];
+  const participants = Array.isArray(ex.participantIds) ? ex.participantIds.filter(isId) : [];
+  const lines = storedLines(ex);
   const saveBtn = html`<button type="button" class="btn primary" data-detail-save>Сохранить</button>`;
 
   const ownRows = canEdit
@@ -418,7 +436,7 @@ function openParticipantsDialog(route: Route): void {
       return;
     }
     const again = lookup(route);
-    if (!again) return closeModal();
+    if (!again || !canEditParticipants(again.ev, again.ex)) return closeModal();
     again.ex.participantIds = again.ev.people.map((p) => p.id).filter((id) => ticked.has(id));
     persist();
     closeModal();

@@ -3,7 +3,7 @@
 // an expense, stores it, and only then sends the notices.
 
 import './expense-new.css';
-import { CURRENCIES, FX_CODES, currencyLabel, emptyAmounts, emptyRates, numOr0, primaryCurrency } from '../../domain/index';
+import { CURRENCIES, FX_CODES, currencyLabel, emptyAmounts, emptyRates, formatAmount, numOr0, primaryCurrency } from '../../domain/index';
 import type { AmountMap, Event, Expense, ExpenseLocation, RateMap } from '../../model';
 import { isNativeShell, IS_ANDROID } from '../../platform/flags';
 import { showMessage } from '../../platform/dialogs';
@@ -108,7 +108,7 @@ function copyForm(ev: Event, draft: ExpenseDraft): void {
     draft.amounts = readPayAmountsFromDom(editor);
     draft.currency = primaryCurrency(draft.amounts);
     const own = numOr0(draft.amounts[draft.currency]);
-    draft.amount = own > 0 ? String(own) : '';
+    draft.amount = own > 0 ? formatAmount(own) : '';
   }
   const desc = q<HTMLInputElement>('input[name="description"]');
   if (desc) draft.description = desc.value;
@@ -208,7 +208,8 @@ async function onEditorChange(eventId: string): Promise<void> {
     draft._redrawing = false;
   }
   const again = eventById(eventId);
-  if (!again || app.draft !== draft || app.route.name !== 'add' || app.route.eventId !== eventId) return;
+  // A save under way keeps its form as it is: it is about to leave the screen.
+  if (!again || app.draft !== draft || draft._saving || app.route.name !== 'add' || app.route.eventId !== eventId) return;
   // Keystrokes typed while the rates were being asked for count too.
   copyForm(again, draft);
   if (primaryCurrency(draft.amounts) === drawnPrimary) return;

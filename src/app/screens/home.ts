@@ -49,7 +49,7 @@ export function tripAvatarHtml(trip: Event, size = 44): SafeHtml {
   if (isPicture(trip.avatarDataUrl)) {
     return html`<img class="trip-avatar" src="${trip.avatarDataUrl}" alt="" style="${style}">`;
   }
-  const first = Array.from((trip.title ?? '').trim())[0];
+  const first = Array.from(typeof trip.title === 'string' ? trip.title.trim() : '')[0];
   return html`<span class="trip-avatar trip-avatar-letter" style="${style}">${first ? first.toUpperCase() : '?'}</span>`;
 }
 
@@ -112,6 +112,8 @@ function listHtml(): SafeHtml {
 // ---- One trip open ----
 
 function openTripHtml(trip: Event): SafeHtml {
+  // The body first: drawing it cleans the trip's families, and the header's figure must use the clean ones.
+  const body = renderExpandedBody(trip);
   return html`<div class="top trip-top">
       <button class="btn link trip-back" type="button" data-act="back">← Поездки</button>
       <div class="grow">
@@ -120,7 +122,7 @@ function openTripHtml(trip: Event): SafeHtml {
       </div>
       ${plaqueHtml(trip)}
     </div>
-    <div class="card trip-open" data-trip="${trip.id}">${renderExpandedBody(trip)}</div>`;
+    <div class="card trip-open" data-trip="${trip.id}">${body}</div>`;
 }
 
 export function renderHome(route: Route = app.route): SafeHtml {

@@ -22,6 +22,8 @@ import {
 } from '../people';
 import { closeModal, eventById, openModal, persist, render } from '../shell';
 
+/** The trip's people as stored, without entries that hold no person. */
+const peopleOf = (ev: Event): Person[] => (Array.isArray(ev.people) ? ev.people.filter((p) => !!p && typeof p === 'object') : []);
 const shownName = (p: Person): string => (p.name && p.name.trim() ? p.name : '—');
 
 function personCardHtml(ev: Event, p: Person, admins: string[]): SafeHtml {
@@ -73,7 +75,7 @@ export function renderPeopleTab(ev: Event): SafeHtml {
       <button class="btn" type="button" data-act="add-family">+ Семья</button>
     </div>
     <h3>Участники</h3>
-    ${(ev.people ?? []).map((p) => personCardHtml(ev, p, admins))}
+    ${peopleOf(ev).map((p) => personCardHtml(ev, p, admins))}
     <h3>Семьи</h3>
     <p class="muted families-note">Объедините людей и выберите <b>главу из списка</b>. Расчёт «кто кому» — между главами. Кто не в семье — считает сам за себя.</p>
     ${families.length ? families.map((f) => familyCardHtml(ev, f)) : html`<div class="muted families-empty">Пока нет семей — нажмите «+ Семья»</div>`}
@@ -86,6 +88,7 @@ function addPerson(tripId: string): void {
   const name = answer.trim();
   const ev = eventById(tripId);
   if (!name || !ev) return;
+  if (!Array.isArray(ev.people)) ev.people = [];
   ev.people.push({ id: uid('p'), name });
   persist();
   render();
@@ -124,13 +127,13 @@ export function bindPeopleTab(ev: Event): void {
 
 /** The family dialog; an empty `famId` makes a new family. Anybody may open it. */
 export function editFamily(ev: Event, famId: string): void {
-  const people = ev.people ?? [];
+  const people = peopleOf(ev);
   if (!people.length) {
     showMessage('Сначала добавьте участников');
     return;
   }
   const tripId = ev.id;
-  const existing = famId ? (ev.families ?? []).find((f) => f.id === famId) : undefined;
+  const existing = famId ? (ev.families ?? []).find((f) => f && f.id === famId) : undefined;
   const startHead = existing ? existing.headId : people[0].id;
   const startMembers = existing ? [...(existing.memberIds ?? [])] : [people[0].id];
   const headKnown = people.some((p) => p.id === startHead);
@@ -175,12 +178,13 @@ export function editFamily(ev: Event, famId: string): void {
       return;
     }
     const headId = headEl.value;
-    if (!headId || !trip.people.some((p) => p.id === headId)) {
+    const tripPeople = peopleOf(trip);
+    if (!headId || !tripPeople.some((p) => p.id === headId)) {
       showMessage('Выберите главу из списка участников');
       return;
     }
     const ticked = new Set(boxes().filter((b) => b.checked).map((b) => b.value));
-    const members = trip.people.filter((p) => ticked.has(p.id)).map((p) => p.id);
+    const members = tripPeople.filter((p) => ticked.has(p.id)).map((p) => p.id);
     if (!members.includes(headId)) members.unshift(headId);
     if (members.length < 2) {
       showMessage('В семье нужно минимум 2 участника. Главу выберите из списка.');
@@ -188,7 +192,7 @@ export function editFamily(ev: Event, famId: string): void {
     }
     const name = nameEl.value.trim() || `Семья · ${personName(trip, headId)}`;
     if (!Array.isArray(trip.families)) trip.families = [];
-    const fam = savedId ? trip.families.find((f) => f.id === savedId) : undefined;
+    const fam = savedId ? trip.families.find((f) => f && f.id === savedId) : undefined;
     if (fam) {
       fam.name = name;
       fam.headId = headId;

@@ -1,0 +1,78 @@
+import { describe, expect, test } from 'vitest';
+import { baseCur, fmtDate, fmtDay, fmtMoney, money, moneyAbs, toLocalInput } from './format';
+
+const NB = '\u00a0';
+
+describe('money as the screens show it', () => {
+  test.each<[unknown, string | undefined, string]>([
+    [12345.5, '€', `+12${NB}345,5 €`],
+    [0, undefined, '0 ₽'],
+    [-20, undefined, '-20 ₽'],
+    [1234567.891, '$', `+1${NB}234${NB}567,89 $`],
+    [-1500, '₽', `-1${NB}500 ₽`],
+    [999, '₽', '+999 ₽'],
+    [0.1 + 0.2, '₽', '+0,3 ₽'],
+    // Halves go up, and what rounds to zero carries no sign.
+    [2.675, '₽', '+2,68 ₽'],
+    [-0.004, '₽', '0 ₽'],
+    [0.004, '₽', '0 ₽'],
+    [-0.005, '₽', '0 ₽'],
+    ['42.5', '₽', '+42,5 ₽'],
+    [NaN, '₽', '0 ₽'],
+    [Infinity, '₽', '0 ₽'],
+    [undefined, '₽', '0 ₽'],
+  ])('fmtMoney(%j, %j) = %j', (amount, label, text) => {
+    expect(fmtMoney(amount, label)).toBe(text);
+  });
+
+  test.each<[{ baseCurrency?: string } | null, unknown, string, string]>([
+    [{ baseCurrency: 'EUR' }, 10, '+10 €', '10 €'],
+    [{ baseCurrency: 'TRY' }, -7.5, '-7,5 ₺', '-7,5 ₺'],
+    [{}, 3, '+3 ₽', '3 ₽'],
+    [null, 0, '0 ₽', '0 ₽'],
+    [{ baseCurrency: 'USD' }, 'abc', '0 $', '0 $'],
+  ])('trip %j, %j: money %j, moneyAbs %j', (ev, n, withSign, abs) => {
+    expect(money(ev, n)).toBe(withSign);
+    expect(moneyAbs(ev, n)).toBe(abs);
+  });
+
+  test('a trip without a base counts in roubles', () => {
+    expect(baseCur(undefined)).toBe('RUB');
+    expect(baseCur({ baseCurrency: '' })).toBe('RUB');
+    expect(baseCur({ baseCurrency: 'AED' })).toBe('AED');
+  });
+});
+
+describe('times', () => {
+  // Built from local parts, so the expectations hold in any time zone.
+  const local = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi, 42, 123).toISOString();
+
+  test.each<[string | null | undefined, string]>([
+    [local(2025, 3, 5, 14, 7), '2025-03-05T14:07'],
+    [local(2024, 12, 31, 0, 0), '2024-12-31T00:00'],
+    ['not a time', ''],
+    ['', ''],
+  ])('toLocalInput(%j) = %j', (iso, text) => {
+    expect(toLocalInput(iso)).toBe(text);
+  });
+
+  test('toLocalInput without a time gives the present minute', () => {
+    const before = toLocalInput(new Date().toISOString());
+    const got = toLocalInput();
+    const after = toLocalInput(new Date().toISOString());
+    expect([before, after]).toContain(got);
+    expect(got).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d$/);
+  });
+
+  test.each<[unknown, string, string]>([
+    [local(2025, 3, 5, 14, 7), '05.03.25 14:07', '05.03.2025'],
+    [local(2009, 11, 20, 9, 3), '20.11.09 09:03', '20.11.2009'],
+    ['', '—', '—'],
+    [undefined, '—', '—'],
+    [null, '—', '—'],
+    ['вчера', 'вчера', '—'],
+  ])('fmtDate(%j) = %j, fmtDay = %j', (iso, date, day) => {
+    expect(fmtDate(iso)).toBe(date);
+    expect(fmtDay(iso)).toBe(day);
+  });
+});

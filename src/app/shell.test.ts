@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Event } from '../model';
+
+const messages = vi.hoisted(() => [] as string[]);
+vi.mock('../platform/dialogs', () => ({
+  showMessage: (text: string) => void messages.push(text),
+  ask: () => true,
+  askText: () => null,
+}));
+
+// Just enough of a page for the shell to draw into.
+const page = vi.hoisted(() => {
+  const root = { id: 'app', innerHTML: '' };
+  const body = { dataset: {} as Record<string, string>, appendChild: () => {} };
+  (globalThis as { document?: unknown }).document = { getElementById: () => root, body };
+  return { root, body };
+});
+
+const shell = await import('./shell');
+const { html } = await import('./html');
+const { newEvent } = await import('../storage/store');
+const { memoryStore, setKv } = await import('../platform/kv');
+const { app, dvApiUrl, go, goTrip, persist, PersistError, registerScreen, render, syncHooks } = shell;
+type Route = import('./shell').Route;
+
+const drawn: Route[] = [];
+const bound: Array<{ name: string; handler: unknown }> = [];
+function stubScreen(name: Route['name'], valid?: (r: Route) => boolean, layout: 'wide' | 'detail' | 'form' | '' = '') {
+  registerScreen(name, {
+    html: (r) => {
+      drawn.push({ ...r });
+      return html`<p>${name}</p>`;
+    },
+    bind: () => void bound.push({ name, handler: app.receiptFileHandler }),
+    layout: () => layout,
+    valid,
+  });
+}
+const tripOf = (r: Route) => app.state.events.find((e) => e.id === r.eventId);
+stubScreen('home', undefined, 'wide');
+stubScreen('detail', (r) => !!tripOf(r)?.expenses.some((x) => x.id === r.expenseId), 'detail');
+stubScreen('add', (r) => !!tripOf(r), 'form');
+
+let a: Event;
+let b: Event;
+const polled: string[] = [];
+const pushed: string[] = [];
+beforeEach(() => {
+  setKv(memoryStore());
+  messages.length = 0;
+  drawn.length = 0;
+  bound.length = 0;
+  polled.length = 0;
+  pushed.length = 0;
+  a = newEvent('A');
+  a.expenses.push({ id: 'ex_1' } as Event['expenses'][number]);
+  b = newEvent('B');
+  b.inviteCode = 'CODE';
+  app.state.events = [a, b];
+  app.route = { name: 'home' };
+  app.opsAmountQuery = '';
+  syncHooks.ensurePolling = (ev) => void polled.push(ev.id);
+  syncHooks.schedulePush = (ev) => void pushed.push(ev.id);
+});
+afterEach(() => {
+  setKv(null);
+  vi.restoreAllMocks();
+});
+
+describe('render', () => {
+  test.each<[string, () => Route, () => Route]>([
+    ['the older "event" name opens the trip on the home screen', () => ({ name: 'event', eventId: a.id, tab: 'people' }), () => ({ name: 'home', eventId: a.id, tab: 'people' })],
+    ['an expense that has gone leaves its trip open', () => ({ name: 'detail', eventId: a.id, expenseId: 'ex_gone' }), () => ({ name: 'home', eventId: a.id, tab: 'expenses' })],
+    ['a trip that has gone leaves the trip list', () => ({ name: 'detail', eventId: 'ev_gone', expenseId: 'ex_1' }), () => ({ name: 'home' })],
+    ['a screen this build lacks falls back to its trip', () => ({ name: 'settle', eventId: a.id, settleCur: 'EUR' }), () => ({ name: 'home', eventId: a.id, tab: 'expenses' })],
+    ['a join screen this build lacks falls back to the list', () => ({ name: 'invite', code: 'X' }), () => ({ name: 'home' })],
+    ['the home screen of a trip that has gone is the list', () => ({ name: 'home', eventId: 'ev_gone', tab: 'people' }), () => ({ name: 'home' })],
+    ['a route whose record exists is drawn as it is', () => ({ name: 'detail', eventId: a.id, expenseId: 'ex_1' }), () => ({ name: 'detail', eventId: a.id, expenseId: 'ex_1' })],
+  ])('%s', (_label, from, to) => {
+    app.route = from();
+    render();
+    expect(app.route).toEqual(to());
+    expect(drawn).toEqual([to()]);
+    expect(page.root.innerHTML).toBe(`<p>${to().name}</p>`);
+  });
+
+  test('marks the layout, clears the receipt-file handler before binding, and polls only shared trips on screen', () => {
+    app.receiptFileHandler = () => {};
+    go('detail', { eventId: b.id, expenseId: 'ex_none' });
+    // b has no such expense: its home screen, which is polled because b is shared.
+    expect(bound).toEqual([{ name: 'home', handler: null }]);
+    expect(page.body.dataset.layout).toBe('wide');
+    expect(polled).toEqual([b.id]);
+
+    b.expenses.push({ id: 'ex_b' } as Event['expenses'][number]);
+    go('detail', { eventId: b.id, expenseId: 'ex_b' });
+    expect(page.body.dataset.layout).toBe('detail');
+    go('add', { eventId: b.id });
+    expect(page.body.dataset.layout).toBe('form');
+    go('home', { eventId: a.id });
+    expect(polled).toEqual([b.id, b.id]);
+  });
+
+  test('go keeps nothing of the old route', () => {
+    go('home', { eventId: a.id, tab: 'people' });
+    go('add', { eventId: a.id });
+    expect(app.route).toEqual({ name: 'add', eventId: a.id });
+  });
+});
+
+describe('the amount filter belongs to one trip', () => {
+  test('kept for the same trip, also after a visit to the list; cleared for any other trip', () => {
+    goTrip(a.id);
+    expect(app.route).toEqual({ name: 'home', eventId: a.id, tab: 'expenses' });
+    app.opsAmountQuery = '500';
+    goTrip(a.id, 'people');
+    expect(app.opsAmountQuery).toBe('500');
+    go('detail', { eventId: a.id, expenseId: 'ex_1' });
+    goTrip(a.id);
+    expect(app.opsAmountQuery).toBe('500');
+    go('home');
+    goTrip(a.id);
+    expect(app.opsAmountQuery).toBe('500');
+    go('home');
+    goTrip(b.id);
+    expect(app.opsAmountQuery).toBe('');
+
+    app.opsAmountQuery = '7';
+    go('home', { eventId: a.id });
+    expect(app.opsAmountQuery).toBe('');
+  });
+});
+
+describe('persist', () => {
+  test('saves, and schedules a push only for the shared trip on screen', () => {
+    app.route = { name: 'home', eventId: a.id };
+    persist();
+    app.route = { name: 'home' };
+    persist();
+    app.route = { name: 'detail', eventId: b.id };
+    persist();
+    expect(pushed).toEqual([b.id]);
+  });
+
+  test('a refused save tells the user, ends the handler and pushes nothing', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = memoryStore();
+    setKv(store);
+    store.refuseWrites(true);
+    app.route = { name: 'home', eventId: b.id };
+    expect(() => persist()).toThrow(PersistError);
+    expect(messages).toEqual([shell.SAVE_FAILED_MESSAGE]);
+    expect(pushed).toEqual([]);
+    store.refuseWrites(false);
+    persist();
+    expect(JSON.parse(store.snapshot().dolevik_v1).events.map((e: Event) => e.id)).toEqual([a.id, b.id]);
+  });
+});
+
+describe('dvApiUrl', () => {
+  const g = globalThis as { DolevikConfig?: Record<string, unknown> };
+  afterEach(() => delete g.DolevikConfig);
+
+  test.each<[Record<string, unknown> | undefined, string, string]>([
+    [{ apiBase: 'https://srv.example/dolevik' }, 'dolevik-fx.php', 'https://srv.example/dolevik/dolevik-fx.php'],
+    [{ apiBase: 'https://srv.example/dolevik/' }, 'dolevik-fx.php', 'https://srv.example/dolevik/dolevik-fx.php'],
+    [{ apiBase: 'https://srv.example/dolevik' }, '/dolevik-fx.php', 'https://srv.example/dolevik/dolevik-fx.php'],
+    [{ apiBase: 'https://srv.example/dolevik/' }, '/dolevik-fx.php', 'https://srv.example/dolevik/dolevik-fx.php'],
+    [{ apiBase: '', publicBase: 'https://pub.example/' }, 'x.php', 'https://pub.example/x.php'],
+    [undefined, 'x.php', 'http://localhost:8080/x.php'],
+  ])('config %j, %j → %j', (config, rel, url) => {
+    if (config) g.DolevikConfig = config;
+    expect(dvApiUrl(rel)).toBe(url);
+  });
+});
