@@ -183,6 +183,8 @@ describe('settleUp', () => {
   test.each([
     ['larger debtor first', { c: 10, d1: -4, d2: -6 }, [['d2', 'c', 6], ['d1', 'c', 4]]],
     ['equal debtors keep their order', { d1: -5, c: 10, d2: -5 }, [['d1', 'c', 5], ['d2', 'c', 5]]],
+    ['equal creditors keep their order', { c2: 5, d: -10, c1: 5 }, [['d', 'c2', 5], ['d', 'c1', 5]]],
+    ['balances are rounded before they are ranked, so a tie keeps the head order', { a: -2, b: -2.004, c: 4.004 }, [['a', 'c', 2], ['b', 'c', 2]]],
     ['a balance of -0.004 is settled', { a: -0.004, b: 0.004 }, []],
     ['one debtor, two creditors', { a: -30, b: 10, c: 20 }, [['a', 'c', 20], ['a', 'b', 10]]],
     ['uneven sums leave a creditor open', { a: -5, b: 8 }, [['a', 'b', 5]]],

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Expense, SplitLine } from '../model';
-import { equalSplit, expenseBaseSplit, expenseLinesSummary, expenseSplit, hasPricedLines, linesInBase } from './index';
+import { equalSplit, expenseBaseSplit, expenseLinesSummary, expenseSplit, hasPricedLines, linesInBase, round2, totalInBase } from './index';
 
 const L = (amount: unknown, personId = ''): SplitLine => ({ id: `line_${String(amount)}_${personId}`, name: '', amount: amount as number, personId });
 
@@ -164,6 +164,26 @@ describe('positions in the base currency', () => {
     const s = expenseBaseSplit(ex, 'EUR');
     expect(s.total).toBe(100);
     expect(s.shares).toEqual({ a: 50, b: 50 });
+  });
+
+  test.each([
+    // Rounded one by one these come to 990.33 + 8559.66 = 9549.99: a kopeck charged to nobody.
+    ['euros in a rouble trip', { EUR: 100 }, { EUR: 95.5 }, 'RUB', [10.37, 89.63], 9550],
+    // Through a six-decimal cross rate 50000 roubles would come to 502.50 euros against a total of 502.51.
+    ['roubles in a euro trip', { RUB: 50000 }, { EUR: 99.5 }, 'EUR', [50000], 502.51],
+    ['liras in a euro trip', { TRY: 7953.13 }, { TRY: 2.5647, EUR: 85.0437 }, 'EUR', [953.13, 7000], 239.85],
+  ])('positions that cover the payment cover the converted total exactly: %s', (_name, amounts, rates, base, typed, total) => {
+    const ex = expense({ amounts, rates, paidBy: 'c', lines: typed.map((amount, i) => L(amount, i ? 'b' : 'a')) });
+    const s = expenseBaseSplit(ex, base);
+    expect(s.total).toBe(total);
+    expect(s.remainder).toBe(0);
+    expect(Object.values(s.shares).reduce((x, y) => round2(x + y), 0)).toBe(total);
+    expect(Object.values(s.deltas).reduce((x, y) => round2(x + y), 0)).toBe(0);
+    // Every position stays within a kopeck of its own conversion at the expense's rates.
+    const converted = linesInBase(ex.lines, amounts, rates, base) ?? [];
+    typed.forEach((amount, i) => {
+      expect(Math.abs(converted[i].amount - totalInBase({ [Object.keys(amounts)[0]]: amount }, rates, base))).toBeLessThanOrEqual(0.011);
+    });
   });
 
   test('positions already in the base are used as stored', () => {

@@ -3,7 +3,7 @@
 // done by expenseBaseSplit, which every balance, debt and share figure goes through.
 
 import type { AmountMap, Expense, RateMap, SplitLine } from '../model';
-import { EPS, numOr0, primaryCurrency, rateToBase, round2, totalInBase } from './money';
+import { EPS, numOr0, primaryCurrency, round2, totalInBase } from './money';
 
 export type SplitMode = 'lines' | 'weights' | 'equal' | 'empty';
 
@@ -278,12 +278,16 @@ export function equalSplit(
 function totalUnit(rates: RateMap | null | undefined, base: string): string {
   if (!base || base === 'RUB') return 'RUB';
   const r = rates && typeof rates === 'object' ? (rates as Record<string, unknown>)[base] : undefined;
-  return typeof r === 'number' && r > 0 ? base : 'RUB';
+  return numOr0(r) > 0 ? base : 'RUB';
 }
 
 /**
  * Positions are typed in the expense's primary payment currency; a split over the base total
- * needs them in the same unit, at the expense's own rate, each rounded to kopecks.
+ * needs them in the same unit, at the expense's own rates, each in kopecks.
+ * Each position is converted as the running sum of the positions up to it, less what the ones
+ * before it came to, and the running sum goes through the very conversion the total goes through.
+ * So positions that cover the payment convert to exactly the converted total, instead of missing
+ * it by the rounding of each position, which would leave a kopeck charged to nobody.
  * The stored list is returned unchanged when no conversion is needed.
  */
 export function linesInBase<L extends SplitLine>(
@@ -294,12 +298,17 @@ export function linesInBase<L extends SplitLine>(
 ): readonly L[] | null | undefined {
   if (!Array.isArray(lines) || lines.length === 0) return lines;
   const from = primaryCurrency(amounts);
-  const unit = totalUnit(rates, base);
-  if (from === unit) return lines;
-  const rate = rateToBase(from, unit, rates);
-  return lines.map((line) =>
-    line && typeof line === 'object' ? { ...line, amount: round2(numOr0(line.amount) * rate) } : line,
-  );
+  if (from === totalUnit(rates, base)) return lines;
+  let typed = 0;
+  let converted = 0;
+  return lines.map((line) => {
+    if (!line || typeof line !== 'object') return line;
+    typed = round2(typed + numOr0(line.amount));
+    const upTo = totalInBase({ [from]: typed }, rates, base);
+    const amount = round2(upTo - converted);
+    converted = upTo;
+    return { ...line, amount };
+  });
 }
 
 function baseSource(ex: ExpenseLike, base: string): SplitSource {

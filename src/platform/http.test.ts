@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { getJson, postJson, setFetch } from './http';
+import { REQUEST_TIMEOUT_MS, getJson, postJson, setFetch } from './http';
 
-afterEach(() => setFetch(null));
+afterEach(() => {
+  setFetch(null);
+  vi.useRealTimers();
+});
 
 function answer(body: string, status = 200) {
   const calls: Array<{ url: string; init?: RequestInit }> = [];
@@ -45,6 +48,49 @@ describe('getJson', () => {
   test('a network failure fails', async () => {
     setFetch(() => Promise.reject(new TypeError('Failed to fetch')));
     await expect(getJson('https://x.test/a')).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('a server that never answers', () => {
+  /** A network that answers nothing; it notes whether the request was told to stop. */
+  function silent(honourSignal: boolean) {
+    const seen: { aborted?: boolean } = {};
+    setFetch((_url, init) => {
+      const signal = init?.signal;
+      return new Promise((_resolve, reject) => {
+        signal?.addEventListener('abort', () => {
+          seen.aborted = true;
+          if (honourSignal) reject(signal.reason);
+        });
+      });
+    });
+    return seen;
+  }
+
+  test.each([
+    ['a fetch that stops when told', true],
+    ['a fetch that ignores the signal', false],
+  ])('%s: both calls give up after the timeout, not before', async (_name, honour) => {
+    vi.useFakeTimers();
+    const seen = silent(honour);
+    let got: unknown = 'pending';
+    const get = getJson('https://x.test/g').catch((e: Error) => e.name);
+    const post = postJson('https://x.test/p', {}).then((r) => r);
+    void get.then((v) => (got = v));
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(got).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await get).toBe('TimeoutError');
+    expect(await post).toEqual({ ok: false, status: 0, error: 'No answer within 10 s' });
+    expect(seen.aborted).toBe(true);
+  });
+
+  test('a reply in time leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    answer('{"a":1}');
+    await expect(getJson('https://x.test/g')).resolves.toEqual({ a: 1 });
+    expect((await postJson('https://x.test/p', {})).ok).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

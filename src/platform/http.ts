@@ -12,14 +12,43 @@ export function setFetch(f: FetchLike | null): void {
 /** A server that never answers must not hold the screen: every request gives up after this long. */
 export const REQUEST_TIMEOUT_MS = 10000;
 
+function timeoutError(): Error {
+  const message = `No answer within ${REQUEST_TIMEOUT_MS / 1000} s`;
+  if (typeof DOMException === 'function') return new DOMException(message, 'TimeoutError');
+  const e = new Error(message);
+  e.name = 'TimeoutError';
+  return e;
+}
+
 function doFetch(url: string, init: RequestInit): Promise<Response> {
-  if (!init.signal && typeof AbortSignal !== 'undefined' && typeof AbortSignal.timeout === 'function') {
-    init = { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
-  }
   // Called through globalThis: browsers refuse fetch invoked with any other receiver.
   if (customFetch) return customFetch(url, init);
   if (typeof globalThis.fetch !== 'function') return Promise.reject(new Error('fetch is not available'));
   return globalThis.fetch(url, init);
+}
+
+/**
+ * One request and the reading of its reply, under one deadline. A plain controller and timer
+ * rather than AbortSignal.timeout, which older web views of the native shell lack; the deadline
+ * also covers a body that starts and then stalls.
+ */
+async function request<T>(url: string, init: RequestInit, read: (res: Response) => Promise<T>): Promise<T> {
+  if (typeof AbortController !== 'function') return read(await doFetch(url, init));
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const e = timeoutError();
+      controller.abort(e);
+      // A fetch that ignores the signal still gives up here.
+      reject(e);
+    }, REQUEST_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([doFetch(url, { ...init, signal: controller.signal }).then(read), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface GetJsonOptions {
@@ -31,9 +60,10 @@ export interface GetJsonOptions {
 export async function getJson(url: string, opts: GetJsonOptions = {}): Promise<unknown> {
   const init: RequestInit = { method: 'GET', headers: { Accept: 'application/json' } };
   if (opts.noStore !== false) init.cache = 'no-store';
-  const res = await doFetch(url, init);
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return res.json();
+  return request(url, init, (res) => {
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return res.json() as Promise<unknown>;
+  });
 }
 
 export interface PostResult {
@@ -53,24 +83,36 @@ function errorText(e: unknown): string {
 /** POST a JSON body. Never throws: a network failure, a status outside 2xx or a reply that is not JSON
  * comes back as `ok` false with an error text. An empty reply body is fine. */
 export async function postJson(url: string, body: unknown): Promise<PostResult> {
-  let res: Response;
+  let reply: { res: Response; text: string; readError?: string };
   try {
-    res = await doFetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify(body),
-      cache: 'no-store',
-    });
+    reply = await request(
+      url,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify(body),
+        cache: 'no-store',
+      },
+      async (res) => {
+        try {
+          return { res, text: await res.text() };
+        } catch (e) {
+          return { res, text: '', readError: errorText(e) };
+        }
+      },
+    );
   } catch (e) {
     return { ok: false, status: 0, error: errorText(e) };
   }
+  const { res, text } = reply;
   let data: unknown;
-  let parseError: string | undefined;
-  try {
-    const text = await res.text();
-    if (text.trim() !== '') data = JSON.parse(text);
-  } catch (e) {
-    parseError = errorText(e);
+  let parseError = reply.readError;
+  if (parseError === undefined && text.trim() !== '') {
+    try {
+      data = JSON.parse(text);
+    } catch (e) {
+      parseError = errorText(e);
+    }
   }
   // A 2xx whose body is not JSON is an error page from something in between, not an answer.
   const out: PostResult = { ok: res.ok && parseError === undefined, status: res.status };

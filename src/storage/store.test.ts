@@ -110,6 +110,11 @@ describe('load migrates each stored trip', () => {
       expected: { repayments: [], families: [], adminIds: ['p_a'], adminId: 'p_a' },
     },
     {
+      name: 'no people and expenses that are not a list: both empty, the admin list still repaired',
+      event: { meId: 'p_me', expenses: { ex_1: {} } },
+      expected: { people: [], expenses: [], repayments: [], families: [], adminIds: ['p_me'] },
+    },
+    {
       name: 'repayments stored as null',
       event: { adminIds: ['p_a'], repayments: null, families: [] },
       expected: { repayments: [], families: [] },

@@ -56,15 +56,19 @@ export function normalizeAdminIds(event?: AdminFields | null): string[] {
   return ids;
 }
 
+// Lists of a trip that every screen walks. Older versions wrote neither `repayments` nor
+// `families`, and a trip stripped down elsewhere may lack the others; an absent list is an empty
+// one, and a value that is not a list cannot be read by anything.
+const TRIP_LISTS = ['people', 'expenses', 'repayments', 'families'] as const;
+
 function migrateEvent(ev: Loose): void {
-  // Older versions wrote neither list; a value that is not a list cannot be read by anything.
-  if (!Array.isArray(ev.repayments)) {
-    if (ev.repayments !== undefined && ev.repayments !== null) {
-      console.warn('Stored trip had repayments that are not a list; they were reset', ev.id, ev.repayments);
+  for (const key of TRIP_LISTS) {
+    if (Array.isArray(ev[key])) continue;
+    if (ev[key] !== undefined && ev[key] !== null) {
+      console.warn(`Stored trip had ${key} that are not a list; they were reset`, ev.id, ev[key]);
     }
-    ev.repayments = [];
+    ev[key] = [];
   }
-  if (!Array.isArray(ev.families)) ev.families = [];
   normalizeAdminIds(ev);
 }
 
