@@ -46,6 +46,9 @@ export interface UiBenchResult {
   keystrokeFloorMs: number;
   keystrokeRatio: number;
   keystrokeListFloorMs: number;
+  /** Elements on the screen after a full render, and how many of them one feed card has on average. */
+  elements: number;
+  elementsPerCard: number;
 }
 
 export async function runUiBench(): Promise<UiBenchResult> {
@@ -73,7 +76,7 @@ export async function runUiBench(): Promise<UiBenchResult> {
     const full = await page.evaluate((rounds: number) => {
       const root = document.getElementById('app')!;
       const tab = () => document.querySelector<HTMLElement>('[data-trip-tab="expenses"]')!;
-      const out = { render: [] as number[], floor: [] as number[], renderLayout: [] as number[], floorLayout: [] as number[] };
+      const out = { render: [] as number[], floor: [] as number[], renderLayout: [] as number[], floorLayout: [] as number[], elements: 0, perCard: 0 };
       for (let i = 0; i < rounds; i++) {
         const t = performance.now();
         tab().click();
@@ -81,6 +84,9 @@ export async function runUiBench(): Promise<UiBenchResult> {
         void root.offsetHeight;
         out.renderLayout.push(performance.now() - t);
       }
+      out.elements = root.getElementsByTagName('*').length;
+      const cards = root.querySelectorAll('[data-trip-feed] .op-card');
+      out.perCard = root.querySelectorAll('[data-trip-feed] .op-card *').length / cards.length + 1;
       const markup = root.innerHTML;
       for (let i = 0; i < rounds; i++) {
         const t = performance.now();
@@ -137,9 +143,12 @@ export async function runUiBench(): Promise<UiBenchResult> {
       keystrokeFloorMs: median(keys.floor),
       keystrokeRatio: median(keys.key) / median(keys.floor),
       keystrokeListFloorMs: median(keys.listFloor),
+      elements: full.elements,
+      elementsPerCard: full.perCard,
     };
     const f = (n: number) => n.toFixed(1);
     console.log(`ui: open trip of ${ev.expenses.length} expenses, ${ev.repayments.length} repayments, ${ev.people.length} people (median of ${ROUNDS})`);
+    console.log(`  markup             ${r.elements} elements, ${r.elementsPerCard.toFixed(1)} per card`);
     console.log(`  full render        ${f(r.renderMs)} ms   floor (#app innerHTML) ${f(r.renderFloorMs)} ms   ratio ${r.renderRatio.toFixed(2)}`);
     console.log(`  … with layout      ${f(r.renderWithLayoutMs)} ms   floor ${f(r.renderWithLayoutFloorMs)} ms`);
     console.log(

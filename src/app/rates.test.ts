@@ -2,7 +2,15 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { FALLBACK } from '../fx/fx';
 import type { RateMap } from '../model';
 import { app } from './shell';
-import { applyRateBaseToDraft, currentRatesFromDraft, fmtFxAmount, fmtFxRate, manualRateFieldHtml, rateHintHtml } from './rates';
+import {
+  applyRateBaseToDraft,
+  currentRatesFromDraft,
+  fmtFxAmount,
+  fmtFxRate,
+  manualRateFieldHtml,
+  plainDecimal,
+  rateHintHtml,
+} from './rates';
 
 beforeEach(() => {
   app.fxRates = { ...FALLBACK };
@@ -88,6 +96,19 @@ describe('number texts', () => {
   ])('fmtFxAmount(%s) = %s', (v, want) => {
     expect(fmtFxAmount(v)).toBe(want);
   });
+
+  test.each([
+    [123.45, '123.45'],
+    [-0, '0'],
+    [1.5e-7, '0.00000015'],
+    [-2.5e-8, '-0.000000025'],
+    [1e21, '1000000000000000000000'],
+    [1.2345e25, '12345000000000000000000000'],
+    [0.1 + 0.2, '0.30000000000000004'],
+  ])('plainDecimal(%s) = %s', (v, want) => {
+    expect(plainDecimal(v)).toBe(want);
+    expect(Number(want)).toBe(v === 0 ? 0 : v);
+  });
 });
 
 describe('rate hint and manual rate field', () => {
@@ -113,5 +134,7 @@ describe('rate hint and manual rate field', () => {
     expect(field).toMatch(/type="number" step="0.0001"/);
     expect(field).toMatch(/value="0.9"/);
     expect(manualRateFieldHtml('EUR', 'EUR', {}).text).toBe('');
+    // An unknown rate is shown as what it is; typing nothing over it changes no rate.
+    expect(manualRateFieldHtml('USD', 'EUR', {}).text).toMatch(/value="0"/);
   });
 });

@@ -71,17 +71,23 @@ export function applyRateBaseToDraft(payCur: string, base: string, text: unknown
   }
 }
 
-/** Shortest decimal text, never in exponent form. */
-function plainDecimal(n: number): string {
-  if (Object.is(n, -0)) return '0';
+const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
+
+/**
+ * The shortest decimal text of a number, never in exponent form: the digits JavaScript would
+ * write, moved around the point (1.5e-7 reads 0.00000015, 1e21 reads 1 and 21 zeros).
+ */
+export function plainDecimal(n: number): string {
+  if (n === 0) return '0';
   const s = String(n);
-  if (!/e/i.test(s)) return s;
-  // Beyond 1e21 a double is a whole number, and toFixed would answer in exponent form again.
-  if (Math.abs(n) >= 1e21) return BigInt(n).toString();
-  return n
-    .toFixed(20)
-    .replace(/(\.\d*?)0+$/, '$1')
-    .replace(/\.$/, '');
+  const m = EXPONENT_FORM.exec(s);
+  if (!m) return s;
+  const [, sign, lead, frac = '', expText] = m;
+  const digits = lead + frac;
+  const exp = Number(expText);
+  if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
+  if (digits.length <= exp + 1) return sign + digits + '0'.repeat(exp + 1 - digits.length);
+  return `${sign}${digits.slice(0, exp + 1)}.${digits.slice(exp + 1)}`;
 }
 
 /**
@@ -140,8 +146,7 @@ export function manualRateFieldHtml(payCur: string, base: string, draftRates: Ra
   if (!payCur || payCur === base) return html``;
   const value = rateToBase(payCur, base, draftRates ?? {});
   return html`<label class="field fx-manual-rate"><span>Курс 1 ${payCur} → ${base}</span>
-    <input type="number" step="0.0001" name="manualRate" data-manual-rate
-      value="${value > 0 ? rateText(value) : ''}"></label>`;
+    <input type="number" step="0.0001" name="manualRate" data-manual-rate value="${rateText(value)}"></label>`;
 }
 
 /** "↻" of the rate hint: a forced refresh, the draft back on automatic rates, the screen redrawn. */

@@ -72,7 +72,7 @@ test('an expense in roubles and euros keeps both amounts and the typed rate, and
   expect(await card.locator('.op-total').textContent()).toBe(`-1${NBSP}055 ₽`);
   expect(await card.locator('.op-brief').textContent()).toBe('100 RUB + 10 EUR');
   expect(await card.locator('.op-payer').textContent()).toContain('Иван');
-  expect(await card.locator('.op-part').allTextContents()).toEqual([expect.stringContaining('Иван'), 'Аня', 'Борис']);
+  expect(await card.locator('.op-parts > span').allTextContents()).toEqual([expect.stringContaining('Иван'), 'Аня', 'Борис']);
   expect(await card.locator('.op-share').textContent()).toBe('Ваша доля: -351,67 ₽');
   expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { newPage, startApp, type App } from './harness.js';
-import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
+import { payAmount, payCurrency, openNewExpense } from './expense-steps.js';
+import { buildTrip, holdRateProxy, openTripFromList, openTripInList, seedState, stateOf, storedTrip } from './trip-steps.js';
 
 let app: App;
 beforeAll(async () => {
@@ -98,6 +99,64 @@ test('the rates dialog with the built-in rates: matrix, focus column, converter,
   expect(await dialog.getByRole('textbox').inputValue()).toBe('0');
   expect((await results(dialog)).USD).toBe('0');
 
+  expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  await context.close();
+});
+
+test('"↻" under the manual rate drops the typed rate for the refreshed one, which is saved', async () => {
+  const { page, context, consoleErrors } = await newPage(app);
+  await seedState(page, stateOf([buildTrip({ title: 'Сочи', me: 'Иван' })]));
+  await openTripFromList(page, 'Сочи');
+  await openNewExpense(page);
+  await payCurrency(page, 0).selectOption('EUR');
+  await payAmount(page, 0).pressSequentially('10');
+  const rate = page.getByLabel('Курс 1 EUR → RUB');
+  await rate.waitFor();
+  expect(await rate.inputValue()).toBe('91');
+  await rate.fill('95.5');
+
+  const proxy = await holdRateProxy(page, true);
+  await page.getByRole('button', { name: 'Обновить курс' }).click();
+  await proxy.asked;
+  await proxy.release({ EUR: 100.25 }, 'тест');
+  await expect.poll(() => page.getByLabel('Курс 1 EUR → RUB').inputValue()).toBe('100.25');
+  expect(await page.locator('.fx-hint').textContent()).toMatch(/^Авто: 1 EUR = 100\.25 ₽ · тест\s*↻$/);
+
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await page.locator('.trip-body').waitFor();
+  const [ex] = (await storedTrip(page, 'Сочи')).expenses;
+  expect(ex.amounts.EUR).toBe(10);
+  expect(ex.rates.EUR).toBe(100.25);
+  expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  await context.close();
+});
+
+test('a dialog refresh that ends after its dialog was closed leaves the next trip’s dialog alone', async () => {
+  const { page, context, consoleErrors } = await newPage(app);
+  await seedState(page, stateOf([buildTrip({ title: 'Дома' }), buildTrip({ title: 'Вена', base: 'EUR' })]));
+  await openTripFromList(page, 'Дома');
+  const dialog = page.getByRole('dialog');
+  await page.getByTitle('Курсы валют').click();
+  expect(await dialog.locator('tr.fx-base-row').getAttribute('data-fx-row-of')).toBe('RUB');
+
+  const proxy = await holdRateProxy(page, true);
+  await dialog.getByTitle('Обновить').click();
+  await proxy.asked;
+  await dialog.getByRole('button', { name: 'Закрыть' }).click();
+  await page.getByRole('button', { name: '← Поездки' }).click();
+  await openTripInList(page, 'Вена');
+  await page.getByTitle('Курсы валют').click();
+  expect(await dialog.locator('.fx-intro b').textContent()).toBe('EUR €');
+
+  await proxy.release({ EUR: 100 }, 'тест');
+  // The late answer is the app's rates now; the open dialog still shows the euro trip's base.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('dolevik_fx_v4') ?? '')).toContain('тест');
+  expect(await dialog.locator('tr.fx-base-row').getAttribute('data-fx-row-of')).toBe('EUR');
+  expect(await dialog.locator('.fx-intro b').textContent()).toBe('EUR €');
+  // The euro trip's own refresh redraws it: no service answers now, so the copy just cached serves.
+  await dialog.getByTitle('Обновить').click();
+  await expect.poll(() => dialog.locator('[data-fx-meta]').textContent()).toMatch(/^Источник: stale · /);
+  expect((await matrixRow(dialog, 'EUR')).RUB).toBe('100');
   expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   await context.close();
 });

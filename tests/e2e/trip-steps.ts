@@ -51,3 +51,55 @@ export async function openTripFromList(page: Page, title: string): Promise<void>
   await card.locator('.trip-marker').click();
   await page.locator('.trip-body').waitFor();
 }
+
+/** From the trip list already on screen, open a trip without loading the page again. */
+export async function openTripInList(page: Page, title: string): Promise<void> {
+  const card = page.locator('.trip-card', { has: page.locator('.trip-title', { hasText: title }) });
+  await card.locator('.trip-marker').click();
+  await page.locator('.trip-body').waitFor();
+}
+
+/** The stored trip of that title, as the app saved it. */
+export async function storedTrip(page: Page, title: string): Promise<Event> {
+  const state = await page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1') ?? '{}') as AppState);
+  const ev = (state.events ?? []).find((e) => e.title === title);
+  if (!ev) throw new Error(`no stored trip ${title}`);
+  return ev;
+}
+
+/** A rate proxy reply held back until the test lets it through. */
+export interface HeldReply {
+  /** Settles when the app has asked. */
+  asked: Promise<void>;
+  /** Answers the held request with the given rates. */
+  release(rates: Record<string, number>, source: string): Promise<void>;
+}
+
+/**
+ * Holds back the next request to the rate proxy whose address matches `forced` (with or without
+ * "?force=1"); the other rate requests go to the server as usual.
+ */
+export async function holdRateProxy(page: Page, forced: boolean): Promise<HeldReply> {
+  let markAsked!: () => void;
+  const asked = new Promise<void>((resolve) => (markAsked = resolve));
+  let answer!: (reply: { rates: Record<string, number>; source: string }) => void;
+  const reply = new Promise<{ rates: Record<string, number>; source: string }>((resolve) => (answer = resolve));
+  let held = false;
+  let done!: () => void;
+  const answered = new Promise<void>((resolve) => (done = resolve));
+  await page.route('**/dolevik-fx.php*', async (route) => {
+    if (held || route.request().url().endsWith('?force=1') !== forced) return route.continue();
+    held = true;
+    markAsked();
+    const { rates, source } = await reply;
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, rates, source }) });
+    done();
+  });
+  return {
+    asked,
+    async release(rates, source) {
+      answer({ rates, source });
+      await answered;
+    },
+  };
+}

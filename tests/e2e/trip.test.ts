@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage, startApp, type App } from './harness.js';
-import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
+import { buildTrip, holdRateProxy, openTripFromList, seedState, stateOf } from './trip-steps.js';
 
 let app: App;
 beforeAll(async () => {
@@ -160,5 +160,68 @@ test('an empty trip says so, whatever is typed in the filter', async () => {
   expect(await feed.textContent()).toBe('Пока нет расходов');
   await page.getByRole('tab', { name: 'Настройки' }).click();
   await expect.poll(() => page.locator('[data-tab="settings"]').count()).toBe(1);
+  await context.close();
+});
+
+test('the amount query survives a visit to an expense and back', async () => {
+  const { page, context } = await newPage(app);
+  await seedState(page, stateOf([familyTrip()]));
+  await openTripFromList(page, 'Анталья');
+  const cards = page.locator('[data-trip-feed] .op-card');
+  await page.getByPlaceholder('Поиск по сумме').pressSequentially('1010');
+  await expect.poll(() => cards.count()).toBe(1);
+  await cards.first().click();
+  await page.getByRole('button', { name: '←' }).click();
+  await page.locator('.trip-body').waitFor();
+  expect(await page.getByPlaceholder('Поиск по сумме').inputValue()).toBe('1010');
+  expect(await cards.count()).toBe(1);
+  expect(await cards.first().textContent()).toContain('Ужин');
+  await context.close();
+});
+
+// The buttons wait for the rates; the user may have left the trip by the time they come.
+test.each([
+  ['+ Расход', 'Новый расход'],
+  ['RUB ₽', 'Курсы валют'],
+])('"%s" that waited for the rates while the user went back to the list does nothing', async (button, heading) => {
+  const { page, context, consoleErrors } = await newPage(app);
+  await seedState(page, stateOf([familyTrip()]));
+  await openTripFromList(page, 'Анталья');
+  const proxy = await holdRateProxy(page, false);
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await proxy.asked;
+  await page.getByRole('button', { name: '← Поездки' }).click();
+  await page.locator('.trip-card').first().waitFor();
+  await proxy.release({ EUR: 92 }, 'тест');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('dolevik_fx_v4') ?? '')).toContain('тест');
+  expect(await page.getByRole('heading', { name: heading }).count()).toBe(0);
+  expect(await page.locator('.trip-card').count()).toBe(1);
+  expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  await context.close();
+});
+
+test('many participants never squeeze a card’s total under their chips', async () => {
+  const others = ['Аня', 'Борис', 'Вика', 'Константин Константинопольский', 'Оля', 'Пётр', 'Рита', 'Семён'];
+  const { page, context } = await newPage(app);
+  await seedState(
+    page,
+    stateOf([
+      buildTrip({
+        title: 'Толпа',
+        me: 'Иван',
+        others,
+        expenses: [{ payer: 'Вика', among: ['Иван', ...others], amounts: { RUB: 123456.78 }, paidAt: '2025-03-04T08:00:00.000Z' }],
+      }),
+    ]),
+  );
+  await openTripFromList(page, 'Толпа');
+  const layout = await page.locator('[data-trip-feed] .op-card').evaluate((card) => {
+    const box = (sel: string) => card.querySelector(sel)!.getBoundingClientRect();
+    const total = card.querySelector<HTMLElement>('.op-total')!;
+    return { overflow: total.scrollWidth - total.clientWidth, leftEnd: box('.op-left').right, rightStart: box('.op-right').left };
+  });
+  expect(layout.overflow).toBe(0);
+  expect(layout.leftEnd).toBeLessThanOrEqual(layout.rightStart);
+  expect(await page.locator('.op-total').textContent()).toBe('-123\u00a0456,78 ₽');
   await context.close();
 });

@@ -206,7 +206,8 @@ export function openFxRatesModal(ev: Event): void {
     try {
       await refreshFx(true);
       applyFxToDraft();
-      renderFxRatesBody(base);
+      // Closed meanwhile, perhaps reopened for a trip of another base: that dialog draws itself.
+      if (dialogEl === box) renderFxRatesBody(base);
     } finally {
       refresh.disabled = false;
     }

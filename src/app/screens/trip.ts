@@ -16,10 +16,10 @@ import {
   type BalanceMap,
 } from '../../domain/index';
 import type { AmountMap, Event, Expense, ExpenseLocation, Family, RateMap, Repayment } from '../../model';
-import { baseCur, fmtDate, fmtDay, money } from '../format';
+import { baseCur, fmtDate, fmtDay, fmtMoney, money } from '../format';
 import { html, setHtml, type SafeHtml } from '../html';
 import { ensureAdmin, ensureFamiliesClean, isAdmin, meLabel, personName, realFamilies } from '../people';
-import { refreshFx } from '../rates';
+import { plainDecimal, refreshFx } from '../rates';
 import { app, closeModal, eventById, go, goTrip, openModal, persist, render, type TabName } from '../shell';
 import { amountInputAttrs } from './amount-field';
 import { bindPeopleTab, renderPeopleTab } from './people-tab';
@@ -39,22 +39,44 @@ export function eventBalances(ev: Event): BalanceMap {
   return personBalances(ev.people ?? [], ev.expenses ?? [], ev.repayments ?? [], baseCur(ev));
 }
 
-/** Names of one drawing, looked up once: a long feed would otherwise scan the people per card. */
+/**
+ * Names of one drawing, looked up once and kept as escaped markup: a long feed shows the same few
+ * people thousands of times, and scanning the people or escaping a name per card is wasted work.
+ */
 interface Names {
-  name(id: string | null | undefined): string;
-  label(id: string | null | undefined): string;
+  name(id: unknown): string;
+  label(id: unknown): string;
+  /** The name as markup. */
+  nameHtml(id: unknown): SafeHtml;
+  /** The name as one participant chip of a card. */
+  chipHtml(id: unknown): SafeHtml;
 }
+
+// Ids that are not text name nobody; they share the key of the empty id.
+const idKey = (id: unknown): string => (typeof id === 'string' ? id : '');
 
 function namesOf(ev: Event): Names {
   const byId = new Map<string, string>();
   for (const p of ev.people ?? []) if (p && typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, p.name ?? '');
   const me = ev.meId ? meLabel(ev) : '';
-  const name = (id: string | null | undefined): string => {
-    if (!id) return '—';
-    const n = byId.get(id);
+  const nameHtmls = new Map<string, SafeHtml>();
+  const chips = new Map<string, SafeHtml>();
+  const name = (id: unknown): string => {
+    const n = typeof id === 'string' && id !== '' ? byId.get(id) : undefined;
     return n === undefined ? '—' : n;
   };
-  return { name, label: (id) => (id && ev.meId && id === ev.meId ? me : name(id)) };
+  const cached = (cache: Map<string, SafeHtml>, id: unknown, make: (name: string) => SafeHtml): SafeHtml => {
+    const key = idKey(id);
+    let h = cache.get(key);
+    if (h === undefined) cache.set(key, (h = make(name(key))));
+    return h;
+  };
+  return {
+    name,
+    label: (id) => (typeof id === 'string' && id !== '' && id === ev.meId ? me : name(id)),
+    nameHtml: (id) => cached(nameHtmls, id, (n) => html`${n}`),
+    chipHtml: (id) => cached(chips, id, (n) => html`<span>${n}</span>`),
+  };
 }
 
 function chipHtml(ev: Event, label: string, value: number, hint: string, data: SafeHtml): SafeHtml {
@@ -76,7 +98,8 @@ function familyTitle(f: Family, names: Names): string {
 
 /** The chips of the balances bar; `bal` may be passed in when the caller already has the balances. */
 export function balancesBar(ev: Event, bal: BalanceMap = eventBalances(ev), names: Names = namesOf(ev)): SafeHtml {
-  const people = ev.people ?? [];
+  // A stored list may hold entries that are not people at all; they get no chip.
+  const people = (ev.people ?? []).filter((p) => !!p && typeof p.id === 'string');
   if (balViewMode(ev) === 'all') return html`${people.map((p) => personChip(ev, p.id, bal, names))}`;
   const families = realFamilies(ev);
   if (families.length === 0) {
@@ -137,10 +160,9 @@ export function amountQueryDigits(text: unknown): string {
   return String(text ?? '').replace(/[^0-9]/g, '');
 }
 
-/** Shortest decimal text without exponent, for digit matching. */
+/** The digits of a number's shortest decimal text, never of its exponent form. */
 function plainDigits(n: number): string {
-  const s = String(n);
-  return (/e/i.test(s) ? n.toFixed(20) : s).replace(/[^0-9]/g, '');
+  return amountQueryDigits(plainDecimal(n));
 }
 
 /**
@@ -178,13 +200,25 @@ export function feedItemMatchesAmount(ev: Event, item: FeedItem, query: unknown)
 
 // ---- Cards ----
 
+/** What every card of one drawing shares, worked out once. */
 interface CardCtx {
   names: Names;
+  base: string;
+  /** The base currency's symbol, for every amount on the cards. */
+  label: string;
+  meId: string;
   provider: string;
 }
 
-function cardCtx(ev: Event): CardCtx {
-  return { names: namesOf(ev), provider: typeof ev.mapProvider === 'string' ? ev.mapProvider : 'yandex' };
+function cardCtx(ev: Event, names: Names = namesOf(ev)): CardCtx {
+  const base = baseCur(ev);
+  return {
+    names,
+    base,
+    label: currencyLabel(base),
+    meId: typeof ev.meId === 'string' ? ev.meId : '',
+    provider: typeof ev.mapProvider === 'string' ? ev.mapProvider : 'yandex',
+  };
 }
 
 // Map sites the "Локация" link opens; the trip's settings choose one.
@@ -204,48 +238,49 @@ function mapLink(lat: number, lng: number, provider: string): string {
   return `${MAP_SITES.yandex}/maps/?pt=${lng},${lat}&z=16&l=map`;
 }
 
+// Constant pieces, made once rather than per card.
+const NOTHING = html``;
+const NO_PLACE = html`<span class="loc-none">Без локации</span>`;
+const BY_LINES = html`<div class="muted op-lines">по позициям чека</div>`;
+const BY_LINES_REST = html`<div class="muted op-lines">по позициям чека · остаток на всех</div>`;
+
 function locationStatusHtml(loc: ExpenseLocation | null | undefined, provider: string): SafeHtml {
-  if (!hasPlace(loc)) return html`<span class="loc-none">Без локации</span>`;
+  if (!hasPlace(loc)) return NO_PLACE;
   const url = mapLink(loc.lat, loc.lng, provider);
   return html`<a class="loc-link" href="${url}" target="_blank" rel="noopener noreferrer" data-loc-link>Локация</a>`;
 }
 
+// Cards are written without whitespace between tags and with as few elements and attributes as
+// their look needs: a long trip has thousands of cards, and every node and attribute is parsed.
+// The participant chips and muted lines are styled from their parents; the location status sits
+// between blocks, so it gets a line of its own without a wrapper.
+
 export function expenseCard(ev: Event, ex: Expense, ctx: CardCtx = cardCtx(ev)): SafeHtml {
-  const base = baseCur(ev);
+  const { names, base, label, meId } = ctx;
   const total = totalInBase(ex.amounts, ex.rates, base);
   const parts = Array.isArray(ex.participantIds) ? ex.participantIds : [];
-  const meIn = !!ev.meId && parts.includes(ev.meId);
+  const meIn = meId !== '' && parts.includes(meId);
   const needSplit = meIn || (Array.isArray(ex.lines) && ex.lines.length > 0);
   const split = needSplit ? expenseBaseSplit(ex, base) : null;
-  const linesNote =
-    split && split.mode === 'lines'
-      ? html`<div class="muted op-lines">по позициям чека${ex.remainderToAll ? ' · остаток на всех' : ''}</div>`
-      : html``;
-  const myShare = split && meIn ? Number(split.shares[ev.meId as string]) || 0 : 0;
-  const share = meIn ? html`<div class="op-share">Ваша доля: <b>${money(ev, -myShare)}</b></div>` : html``;
-  const desc = typeof ex.description === 'string' && ex.description !== '' ? html`<div class="op-desc">${ex.description}</div>` : html``;
-  // Cards are written without whitespace between tags: a long trip has thousands of them, and every
-  // blank between tags would be one more node to parse and lay out.
-  const left = html`<div class="op-left"><div class="op-total">${money(ev, -total)}</div><div class="op-brief muted">${formatAmountsBrief(ex.amounts)}</div><div class="op-payer">${ctx.names.name(ex.paidBy)}</div><div class="op-time muted">${fmtDate(ex.paidAt)}</div></div>`;
-  const chips = parts.map((id) => html`<span class="op-part">${ctx.names.name(id)}</span>`);
-  const right = html`<div class="op-right"><div class="op-parts">${chips}</div><div class="op-loc">${locationStatusHtml(ex.location, ctx.provider)}</div>${linesNote}${share}</div>`;
-  return html`<div class="op-card op-expense" role="button" tabindex="0" data-open-expense="${ex.id}"><div class="op-cols">${left}${right}</div>${desc}</div>`;
+  const linesNote = split && split.mode === 'lines' ? (ex.remainderToAll ? BY_LINES_REST : BY_LINES) : NOTHING;
+  const share = meIn
+    ? html`<div class="op-share">Ваша доля: <b>${fmtMoney(-(Number(split?.shares[meId]) || 0), label)}</b></div>`
+    : NOTHING;
+  const desc = typeof ex.description === 'string' && ex.description !== '' ? html`<div class="op-desc">${ex.description}</div>` : NOTHING;
+  return html`<div class="op-card op-expense" role="button" tabindex="0" data-open-expense="${ex.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(-total, label)}</div><div class="op-brief">${formatAmountsBrief(ex.amounts)}</div><div class="op-payer">${names.nameHtml(ex.paidBy)}</div><div class="op-time">${fmtDate(ex.paidAt)}</div></div><div class="op-right"><div class="op-parts">${parts.map(names.chipHtml)}</div>${locationStatusHtml(ex.location, ctx.provider)}${linesNote}${share}</div></div>${desc}</div>`;
 }
 
 export function repayCard(ev: Event, rp: Repayment, ctx: CardCtx = cardCtx(ev)): SafeHtml {
-  const base = baseCur(ev);
+  const { names, base, label } = ctx;
   const total = totalInBase(rp.amounts, rp.rates, base);
   const pc = primaryCurrency(rp.amounts);
   const inCur = pc !== base ? ` · ${formatAmount(Number(rp.amounts?.[pc]) || 0)} ${pc}` : '';
   const d = typeof rp.description === 'string' ? rp.description : '';
-  const desc = d !== '' && d !== 'Возврат' ? html`<div class="op-desc">${d}</div>` : html``;
-  const left = html`<div class="op-left"><div class="op-total op-repay-total">${money(ev, total)}</div><div class="op-kind">Возврат${inCur}</div><div class="op-time muted">${fmtDate(rp.paidAt)}</div></div>`;
-  const right = html`<div class="op-right"><b>${ctx.names.label(rp.fromId)}</b><div class="op-arrow">→</div><b>${ctx.names.label(rp.toId)}</b>${desc}</div>`;
-  return html`<div class="op-card op-repay" role="button" tabindex="0" data-open-repay="${rp.id}"><div class="op-cols">${left}${right}</div></div>`;
+  const desc = d !== '' && d !== 'Возврат' ? html`<div class="op-desc">${d}</div>` : NOTHING;
+  return html`<div class="op-card op-repay" role="button" tabindex="0" data-open-repay="${rp.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(total, label)}</div><div class="op-kind">Возврат${inCur}</div><div class="op-time">${fmtDate(rp.paidAt)}</div></div><div class="op-right"><b>${names.label(rp.fromId)}</b><div class="op-arrow">→</div><b>${names.label(rp.toId)}</b>${desc}</div></div></div>`;
 }
 
-function itemsHtml(ev: Event, items: readonly FeedItem[]): SafeHtml {
-  const ctx = cardCtx(ev);
+function itemsHtml(ev: Event, items: readonly FeedItem[], ctx: CardCtx = cardCtx(ev)): SafeHtml {
   const out: SafeHtml[] = [];
   let day: string | null = null;
   for (const item of items) {
@@ -261,17 +296,20 @@ function itemsHtml(ev: Event, items: readonly FeedItem[]): SafeHtml {
 
 /** The feed's items, newest first, that match the amount query. */
 export function tripFeedItems(ev: Event, query: string = app.opsAmountQuery): FeedItem[] {
-  const all = sortFeedItems(gatherItems(ev, () => true, () => true));
-  return all.filter((item) => feedItemMatchesAmount(ev, item, query));
+  return matching(ev, sortFeedItems(gatherItems(ev, () => true, () => true)), query);
+}
+
+function matching(ev: Event, items: FeedItem[], query: unknown): FeedItem[] {
+  return String(query ?? '').trim() === '' ? items : items.filter((item) => feedItemMatchesAmount(ev, item, query));
 }
 
 /** The feed list of the operations tab. */
-export function tripFeed(ev: Event, query: string = app.opsAmountQuery): SafeHtml {
-  const total = (ev.expenses?.length ?? 0) + (ev.repayments?.length ?? 0);
-  if (total === 0) return html`<div class="muted feed-empty">Пока нет расходов</div>`;
-  const items = tripFeedItems(ev, query);
+export function tripFeed(ev: Event, query: string = app.opsAmountQuery, names: Names = namesOf(ev)): SafeHtml {
+  const all = gatherItems(ev, () => true, () => true);
+  if (all.length === 0) return html`<div class="muted feed-empty">Пока нет расходов</div>`;
+  const items = matching(ev, sortFeedItems(all), query);
   if (items.length === 0) return html`<div class="muted feed-empty">Нет операций на сумму «${String(query ?? '').trim()}»</div>`;
-  return itemsHtml(ev, items);
+  return itemsHtml(ev, items, cardCtx(ev, names));
 }
 
 export const tripFeedHtml = tripFeed;
@@ -377,13 +415,13 @@ function currentTab(): TabName {
   return t === 'people' ? 'people' : 'settings';
 }
 
-function expensesTabHtml(ev: Event): SafeHtml {
+function expensesTabHtml(ev: Event, names: Names): SafeHtml {
   return html`<div class="btn-row trip-toolbar">
       <button type="button" class="btn primary" data-act="add-expense">+ Расход</button>
       <button type="button" class="btn" data-act="add-repay">Возврат</button>
     </div>
     <label class="field ops-filter"><span>Сумма</span><input name="opsAmountQuery" data-ops-filter ${amountInputAttrs({ placeholder: 'Поиск по сумме', value: app.opsAmountQuery })}></label>
-    <div class="trip-feed" data-trip-feed>${tripFeed(ev, app.opsAmountQuery)}</div>`;
+    <div class="trip-feed" data-trip-feed>${tripFeed(ev, app.opsAmountQuery, names)}</div>`;
 }
 
 export function renderExpandedBody(ev: Event): SafeHtml {
@@ -397,7 +435,7 @@ export function renderExpandedBody(ev: Event): SafeHtml {
     (t) =>
       html`<button type="button" role="tab" class="trip-tab${t.tab === tab ? ' active' : ''}" aria-selected="${t.tab === tab ? 'true' : 'false'}" data-trip-tab="${t.tab}"${t.hint ? html` title="${t.hint}" aria-label="${t.hint}"` : html``}>${t.label}</button>`,
   );
-  const content = tab === 'expenses' ? expensesTabHtml(ev) : tab === 'people' ? renderPeopleTab(ev) : renderSettingsTab(ev);
+  const content = tab === 'expenses' ? expensesTabHtml(ev, names) : tab === 'people' ? renderPeopleTab(ev) : renderSettingsTab(ev);
   const viewBtn = (m: BalView, label: string) =>
     html`<button type="button" class="bal-view-btn${mode === m ? ' active' : ''}" aria-pressed="${mode === m ? 'true' : 'false'}" data-bal-view="${m}">${label}</button>`;
   return html`<div class="trip-body">
@@ -432,53 +470,68 @@ export function bindOpsAmountFilter(ev: Event): void {
   });
 }
 
+/** The trip, while it is still the screen: a step that waited must not pull the user back from elsewhere. */
+function tripOnScreen(eventId: string): Event | undefined {
+  return app.route.name === 'home' && app.route.eventId === eventId ? eventById(eventId) : undefined;
+}
+
 async function openEditor(eventId: string, route: 'add' | 'repay'): Promise<void> {
   app.draft = null;
   await refreshFx(false);
-  if (!eventById(eventId)) return;
-  go(route, { eventId });
+  if (tripOnScreen(eventId)) go(route, { eventId });
 }
 
+async function openRates(eventId: string): Promise<void> {
+  await refreshFx(false);
+  const trip = tripOnScreen(eventId);
+  if (trip) openFxRatesModal(trip);
+}
+
+function switchBalView(eventId: string, mode: string | undefined): void {
+  if (mode !== 'families' && mode !== 'all') return;
+  const trip = eventById(eventId);
+  if (!trip || balViewMode(trip) === mode) return;
+  trip.balView = mode;
+  persist();
+  render();
+}
+
+const TAP_TARGETS = '[data-act], [data-bal-view], [data-chip-person], [data-chip-family], [data-trip-tab]';
+
+/**
+ * One listener for the controls of the body: looking each kind of control up would walk the whole
+ * feed again and again. The people and settings tabs wire their own controls.
+ */
 export function bindExpandedBody(ev: Event): void {
   const root = document.querySelector<HTMLElement>('.trip-body');
   if (!root) return;
   const eventId = ev.id;
-  const on = (sel: string, fn: (el: HTMLElement) => void) =>
-    root.querySelectorAll<HTMLElement>(sel).forEach((el) => el.addEventListener('click', () => fn(el)));
-
-  on('[data-act="fx"]', async () => {
-    await refreshFx(false);
-    const trip = eventById(eventId);
-    if (trip) openFxRatesModal(trip);
-  });
-  on('[data-bal-view]', (el) => {
-    const mode = el.dataset.balView;
-    if (mode !== 'families' && mode !== 'all') return;
-    const trip = eventById(eventId);
-    if (!trip || balViewMode(trip) === mode) return;
-    trip.balView = mode;
-    persist();
-    render();
-  });
-  on('[data-chip-person]', (el) => {
-    const trip = eventById(eventId);
-    if (trip && el.dataset.chipPerson) openPersonOpsModal(trip, el.dataset.chipPerson);
-  });
-  on('[data-chip-family]', (el) => {
-    const trip = eventById(eventId);
-    if (trip && el.dataset.chipFamily) openFamilyOpsModal(trip, el.dataset.chipFamily);
-  });
-  on('[data-act="settle"]', () => go('settle', { eventId }));
-  // "Поделиться" is wired by the sharing feature.
-  on('[data-trip-tab]', (el) => {
-    const tab = el.dataset.tripTab;
-    if (tab === 'expenses' || tab === 'people' || tab === 'settings') goTrip(eventId, tab);
+  root.addEventListener('click', (e) => {
+    const el = e.target instanceof Element ? e.target.closest<HTMLElement>(TAP_TARGETS) : null;
+    if (!el || !root.contains(el)) return;
+    const d = el.dataset;
+    if (d.act !== undefined) {
+      if (d.act === 'fx') void openRates(eventId);
+      else if (d.act === 'settle') go('settle', { eventId });
+      else if (d.act === 'add-expense') void openEditor(eventId, 'add');
+      else if (d.act === 'add-repay') void openEditor(eventId, 'repay');
+      // "Поделиться" is wired by the sharing feature; other actions belong to the tabs.
+    } else if (d.balView !== undefined) {
+      switchBalView(eventId, d.balView);
+    } else if (d.chipPerson) {
+      const trip = eventById(eventId);
+      if (trip) openPersonOpsModal(trip, d.chipPerson);
+    } else if (d.chipFamily) {
+      const trip = eventById(eventId);
+      if (trip) openFamilyOpsModal(trip, d.chipFamily);
+    } else {
+      const tab = d.tripTab;
+      if (tab === 'expenses' || tab === 'people' || tab === 'settings') goTrip(eventId, tab);
+    }
   });
 
   const tab = currentTab();
   if (tab === 'expenses') {
-    on('[data-act="add-expense"]', () => void openEditor(eventId, 'add'));
-    on('[data-act="add-repay"]', () => void openEditor(eventId, 'repay'));
     bindOpsAmountFilter(ev);
     bindTripFeedClicks(ev, root.querySelector('[data-trip-feed]'));
   } else if (tab === 'people') {
