@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { attr, escapeHtml, html, isSafeHtml, trusted } from './html';
+import { attr, escapeHtml, html, isSafeHtml } from './html';
 
 describe('markup from data always shows literally', () => {
   test.each<[unknown, string]>([
@@ -40,8 +40,7 @@ describe('markup from data always shows literally', () => {
     expect(html`${['<a>', 1]}`.text).toBe('&lt;a&gt;1');
   });
 
-  test('constant markup and conditional attributes', () => {
-    expect(html`<span>${trusted('&#9660;')}</span>`.text).toBe('<span>&#9660;</span>');
+  test('conditional attributes', () => {
     expect(html`<input${attr('checked', true)}${attr('disabled', 0)}>`.text).toBe('<input checked>');
   });
 });

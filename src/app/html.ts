@@ -1,27 +1,32 @@
 // The one way markup is built: every interpolated value is escaped unless it is itself a
 // fragment made by `html`. Screens never concatenate raw strings into markup.
 
-const SAFE = Symbol('safe-html');
-
-export interface SafeHtml {
-  readonly [SAFE]: true;
-  readonly text: string;
-  toString(): string;
+/** Markup built by this module. Only `html` and `attr` make one, so holding one proves it is safe. */
+class Fragment {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
 }
 
+export type SafeHtml = Fragment;
+
+// A long trip draws thousands of cards per screen: fragments are plain objects of one class.
 function fragment(text: string): SafeHtml {
-  return { [SAFE]: true, text, toString: () => text };
+  return new Fragment(text);
 }
 
 export function isSafeHtml(v: unknown): v is SafeHtml {
-  return typeof v === 'object' && v !== null && (v as SafeHtml)[SAFE] === true;
+  return v instanceof Fragment;
 }
 
+const NEEDS_ESCAPE = /[&<>"']/;
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function escapeHtml(v: unknown): string {
   if (v === null || v === undefined || v === false) return '';
-  return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
+  const text = String(v);
+  return NEEDS_ESCAPE.test(text) ? text.replace(/[&<>"']/g, (c) => ESC[c]) : text;
 }
 
 function part(v: unknown): string {
@@ -35,11 +40,6 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
   let out = strings[0];
   for (let i = 0; i < values.length; i++) out += part(values[i]) + strings[i + 1];
   return fragment(out);
-}
-
-/** Markup that is already safe by construction (a constant icon, say). Never pass data here. */
-export function trusted(text: string): SafeHtml {
-  return fragment(text);
 }
 
 /** Conditional attribute helper: `attr('checked', on)`. */

@@ -2,24 +2,23 @@
 // below a header. Trips are created here, renamed from their card and given a picture.
 
 import './home.css';
-import { CURRENCIES, currencyLabel, personBalances, round2, uid } from '../../domain/index';
+import { CURRENCIES, currencyLabel, round2, uid, type BalanceMap } from '../../domain/index';
 import type { Event, Family, Person } from '../../model';
 import { askText, showMessage } from '../../platform/dialogs';
 import { newEvent } from '../../storage/store';
-import { baseCur, money } from '../format';
+import { money } from '../format';
 import { html, attr, type SafeHtml } from '../html';
 import { setEventAvatar } from '../images';
 import { isAdmin, realFamilyOfPerson } from '../people';
 import { app, closeModal, eventById, go, goTrip, openModal, persist, render, type Route, type Screen } from '../shell';
-import { bindExpandedBody, renderExpandedBody } from './trip';
+import { bindExpandedBody, eventBalances, renderExpandedBody } from './trip';
 
 const EPS_SHOWN = 0.005;
 
 // ---- Pieces shared by the card and the open trip's header ----
 
 /** The local user's standing in the trip; for a family member, the whole family's. */
-export function tripPlaqueBalance(trip: Event): number {
-  const bal = personBalances(trip.people, trip.expenses, trip.repayments ?? [], baseCur(trip));
+export function tripPlaqueBalance(trip: Event, bal: BalanceMap = eventBalances(trip)): number {
   if (!trip.meId) return 0;
   const fam = realFamilyOfPerson(trip, trip.meId);
   if (fam) return round2(fam.memberIds.reduce((sum, id) => sum + (bal[id] ?? 0), 0));
@@ -30,8 +29,8 @@ function balanceClass(n: number): string {
   return n > EPS_SHOWN ? 'pos' : n < -EPS_SHOWN ? 'neg' : '';
 }
 
-function plaqueHtml(trip: Event): SafeHtml {
-  const n = tripPlaqueBalance(trip);
+function plaqueHtml(trip: Event, bal?: BalanceMap): SafeHtml {
+  const n = tripPlaqueBalance(trip, bal);
   return html`<div class="trip-plaque ${balanceClass(n)}">${money(trip, n)}</div>`;
 }
 
@@ -113,14 +112,16 @@ function listHtml(): SafeHtml {
 
 function openTripHtml(trip: Event): SafeHtml {
   // The body first: drawing it cleans the trip's families, and the header's figure must use the clean ones.
-  const body = renderExpandedBody(trip);
+  // Balances do not depend on families, so header and body share one computation.
+  const bal = eventBalances(trip);
+  const body = renderExpandedBody(trip, bal);
   return html`<div class="top trip-top">
       <button class="btn link trip-back" type="button" data-act="back">← Поездки</button>
       <div class="grow">
         <h2 class="trip-open-title">${trip.title}</h2>
         <div class="sub">${sizeLine(trip)}</div>
       </div>
-      ${plaqueHtml(trip)}
+      ${plaqueHtml(trip, bal)}
     </div>
     <div class="card trip-open" data-trip="${trip.id}">${body}</div>`;
 }

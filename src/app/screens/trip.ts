@@ -5,7 +5,7 @@
 
 import {
   currencyLabel,
-  expenseBaseSplit,
+  expenseBaseCharges,
   formatAmount,
   formatAmountsBrief,
   parseAmount,
@@ -14,6 +14,7 @@ import {
   round2,
   totalInBase,
   type BalanceMap,
+  type SplitCharges,
 } from '../../domain/index';
 import type { AmountMap, Event, Expense, ExpenseLocation, Family, RateMap, Repayment } from '../../model';
 import { baseCur, fmtDate, fmtDay, fmtMoney, money } from '../format';
@@ -255,16 +256,24 @@ function locationStatusHtml(loc: ExpenseLocation | null | undefined, provider: s
 // The participant chips and muted lines are styled from their parents; the location status sits
 // between blocks, so it gets a line of its own without a wrapper.
 
+/** What one person carries of a split: the sum of his charges, as the split's shares map would hold it. */
+function shareOf(c: SplitCharges, personId: string): number {
+  let sum: number | null = null;
+  for (let i = 0; i < c.ids.length; i++) if (c.ids[i] === personId) sum = sum === null ? c.shares[i] : round2(sum + c.shares[i]);
+  return sum ?? 0;
+}
+
 export function expenseCard(ev: Event, ex: Expense, ctx: CardCtx = cardCtx(ev)): SafeHtml {
   const { names, base, label, meId } = ctx;
   const total = totalInBase(ex.amounts, ex.rates, base);
   const parts = Array.isArray(ex.participantIds) ? ex.participantIds : [];
   const meIn = meId !== '' && parts.includes(meId);
   const needSplit = meIn || (Array.isArray(ex.lines) && ex.lines.length > 0);
-  const split = needSplit ? expenseBaseSplit(ex, base) : null;
+  // The charge list is the split without its per-person maps, which a card never needs.
+  const split = needSplit ? expenseBaseCharges(ex, base) : null;
   const linesNote = split && split.mode === 'lines' ? (ex.remainderToAll ? BY_LINES_REST : BY_LINES) : NOTHING;
   const share = meIn
-    ? html`<div class="op-share">Ваша доля: <b>${fmtMoney(-(Number(split?.shares[meId]) || 0), label)}</b></div>`
+    ? html`<div class="op-share">Ваша доля: <b>${fmtMoney(-(split ? shareOf(split, meId) : 0), label)}</b></div>`
     : NOTHING;
   const desc = typeof ex.description === 'string' && ex.description !== '' ? html`<div class="op-desc">${ex.description}</div>` : NOTHING;
   return html`<div class="op-card op-expense" role="button" tabindex="0" data-open-expense="${ex.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(-total, label)}</div><div class="op-brief">${formatAmountsBrief(ex.amounts)}</div><div class="op-payer">${names.nameHtml(ex.paidBy)}</div><div class="op-time">${fmtDate(ex.paidAt)}</div></div><div class="op-right"><div class="op-parts">${parts.map(names.chipHtml)}</div>${locationStatusHtml(ex.location, ctx.provider)}${linesNote}${share}</div></div>${desc}</div>`;
@@ -424,7 +433,8 @@ function expensesTabHtml(ev: Event, names: Names): SafeHtml {
     <div class="trip-feed" data-trip-feed>${tripFeed(ev, app.opsAmountQuery, names)}</div>`;
 }
 
-export function renderExpandedBody(ev: Event): SafeHtml {
+/** The open trip's body; `bal` lets the caller share the balances it already computed for this drawing. */
+export function renderExpandedBody(ev: Event, bal: BalanceMap = eventBalances(ev)): SafeHtml {
   ensureFamiliesClean(ev);
   ensureAdmin(ev);
   const base = baseCur(ev);
@@ -445,7 +455,7 @@ export function renderExpandedBody(ev: Event): SafeHtml {
       ${isAdmin(ev) ? html`<span class="badge admin-badge">админ</span>` : html``}
       <div class="bal-switch" role="group" aria-label="Балансы"><span class="muted">Балансы</span>${viewBtn('families', 'Семьи')}${viewBtn('all', 'Все')}</div>
     </div>
-    <div class="bal-bar" data-bal-bar>${balancesBar(ev, eventBalances(ev), names)}</div>
+    <div class="bal-bar" data-bal-bar>${balancesBar(ev, bal, names)}</div>
     <div class="btn-row trip-quick">
       <button type="button" class="btn small" data-act="settle">Итоги</button>
       <button type="button" class="btn small" data-act="share">Поделиться</button>
