@@ -15,8 +15,20 @@ export default tseslint.config(
     // The ledger core stays pure: no screens, storage, network or platform.
     files: ['src/domain/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/app/**', '**/storage/**', '**/sync/**', '**/platform/**', '**/fx/**', '**/ocr/**'] }],
-      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'indexedDB', 'fetch', 'setTimeout', 'setInterval'],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/app/**', '**/storage/**', '**/sync/**', '**/platform/**', '**/fx/**', '**/ocr/**'] },
+      ],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'localStorage',
+        'indexedDB',
+        'fetch',
+        'setTimeout',
+        'setInterval',
+      ],
     },
   },
   {

@@ -1,8 +1,25 @@
 // Ledger core timings on generated trips. The generator is seeded so runs are comparable, and it
 // doubles as the trip source of the property tests.
 
-import type { AmountMap, CurrencyCode, Event, Expense, Family, Person, RateMap, Repayment, SplitLine } from '../src/model';
-import { effectiveHeadBalances, emptyRates, personBalances, personTripCosts, round2, settleUp } from '../src/domain/index';
+import type {
+  AmountMap,
+  CurrencyCode,
+  Event,
+  Expense,
+  Family,
+  Person,
+  RateMap,
+  Repayment,
+  SplitLine,
+} from '../src/model';
+import {
+  effectiveHeadBalances,
+  emptyRates,
+  personBalances,
+  personTripCosts,
+  round2,
+  settleUp,
+} from '../src/domain/index';
 
 /** Small, fast, seedable PRNG (mulberry32): values in [0, 1). */
 export function seededRandom(seed: number): () => number {
@@ -112,7 +129,12 @@ export function generateTrip(opts: TripGenOptions): GeneratedTrip {
       const lines: SplitLine[] = [];
       for (let i = 0; i < n; i++) {
         const personId = covered || rnd() < 0.9 ? pick(participantIds) : '';
-        lines.push({ id: `line_${k}_${i}`, name: `item ${i}`, amount: round2((primary / n) * (0.3 + rnd())), personId });
+        lines.push({
+          id: `line_${k}_${i}`,
+          name: `item ${i}`,
+          amount: round2((primary / n) * (0.3 + rnd())),
+          personId,
+        });
       }
       ex.lines = lines;
       ex.remainderToAll = covered ? true : rnd() < 0.6;
@@ -127,7 +149,16 @@ export function generateTrip(opts: TripGenOptions): GeneratedTrip {
     if (toId === fromId) toId = ids[(ids.indexOf(fromId) + 1) % ids.length];
     const when = new Date(T0 + k * 90_000).toISOString();
     const amounts: AmountMap = rnd() < 0.7 ? { RUB: money(100, 5000) } : { EUR: money(5, 80) };
-    repayments.push({ id: `rp_${k}`, amounts, rates: rates(), fromId, toId, description: 'Возврат', paidAt: when, createdAt: when });
+    repayments.push({
+      id: `rp_${k}`,
+      amounts,
+      rates: rates(),
+      fromId,
+      toId,
+      description: 'Возврат',
+      paidAt: when,
+      createdAt: when,
+    });
   }
 
   return { baseCurrency: opts.base ?? 'RUB', people, families, expenses, repayments };
@@ -181,6 +212,9 @@ export function runDomainBench(): DomainBenchRow[] {
     );
   }
   const big = rows.find((r) => r.expenses === 10_000);
-  if (big) console.log(`  target for 10 000 expenses: under 20 ms each → ${big.settleMs < 20 && big.costsMs < 20 ? 'met' : 'NOT met'}`);
+  if (big)
+    console.log(
+      `  target for 10 000 expenses: under 20 ms each → ${big.settleMs < 20 && big.costsMs < 20 ? 'met' : 'NOT met'}`,
+    );
   return rows;
 }

@@ -56,11 +56,22 @@ export async function runUiBench(): Promise<UiBenchResult> {
   if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first');
   const server = await createServer({ distDir, databaseFile: ':memory:', logError: () => {} });
   const { url } = await server.listen(0, '127.0.0.1');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   try {
-    const context = await browser.newContext({ locale: 'ru-RU', timezoneId: 'Europe/Moscow', viewport: { width: 420, height: 900 } });
+    const context = await browser.newContext({
+      locale: 'ru-RU',
+      timezoneId: 'Europe/Moscow',
+      viewport: { width: 420, height: 900 },
+    });
     const origin = new URL(url).origin;
-    await context.route((u) => u.origin !== origin, (route) => route.abort('internetdisconnected'));
+    await context.route(
+      (u) => u.origin !== origin,
+      (route) => route.abort('internetdisconnected'),
+    );
     const page = await context.newPage();
     // tsx keeps function names through a helper that does not exist inside the page.
     await page.addInitScript('globalThis.__name = (fn) => fn;');
@@ -76,7 +87,14 @@ export async function runUiBench(): Promise<UiBenchResult> {
     const full = await page.evaluate((rounds: number) => {
       const root = document.getElementById('app')!;
       const tab = () => document.querySelector<HTMLElement>('[data-trip-tab="expenses"]')!;
-      const out = { render: [] as number[], floor: [] as number[], renderLayout: [] as number[], floorLayout: [] as number[], elements: 0, perCard: 0 };
+      const out = {
+        render: [] as number[],
+        floor: [] as number[],
+        renderLayout: [] as number[],
+        floorLayout: [] as number[],
+        elements: 0,
+        perCard: 0,
+      };
       for (let i = 0; i < rounds; i++) {
         const t = performance.now();
         tab().click();
@@ -147,9 +165,13 @@ export async function runUiBench(): Promise<UiBenchResult> {
       elementsPerCard: full.perCard,
     };
     const f = (n: number) => n.toFixed(1);
-    console.log(`ui: open trip of ${ev.expenses.length} expenses, ${ev.repayments.length} repayments, ${ev.people.length} people (median of ${ROUNDS})`);
+    console.log(
+      `ui: open trip of ${ev.expenses.length} expenses, ${ev.repayments.length} repayments, ${ev.people.length} people (median of ${ROUNDS})`,
+    );
     console.log(`  markup             ${r.elements} elements, ${r.elementsPerCard.toFixed(1)} per card`);
-    console.log(`  full render        ${f(r.renderMs)} ms   floor (#app innerHTML) ${f(r.renderFloorMs)} ms   ratio ${r.renderRatio.toFixed(2)}`);
+    console.log(
+      `  full render        ${f(r.renderMs)} ms   floor (#app innerHTML) ${f(r.renderFloorMs)} ms   ratio ${r.renderRatio.toFixed(2)}`,
+    );
     console.log(`  … with layout      ${f(r.renderWithLayoutMs)} ms   floor ${f(r.renderWithLayoutFloorMs)} ms`);
     console.log(
       `  filter keystroke   ${f(r.keystrokeMs)} ms   floor (#app innerHTML) ${f(r.keystrokeFloorMs)} ms   ratio ${r.keystrokeRatio.toFixed(2)}` +

@@ -51,10 +51,15 @@ export async function handleApi(
   }
   if (!endpoint) return sendJson(res, 404, { ok: false, error: 'not found' }, CORS_HEADERS);
   if (!endpoint.methods.includes(req.method ?? '')) {
-    return sendJson(res, 405, { ok: false, error: 'method not allowed' }, {
-      ...CORS_HEADERS,
-      Allow: [...endpoint.methods, 'OPTIONS'].join(', '),
-    });
+    return sendJson(
+      res,
+      405,
+      { ok: false, error: 'method not allowed' },
+      {
+        ...CORS_HEADERS,
+        Allow: [...endpoint.methods, 'OPTIONS'].join(', '),
+      },
+    );
   }
   await endpoint.handle(req, res, ctx);
 }

@@ -52,7 +52,9 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
       }
       const status = err instanceof HttpError ? err.status : 500;
       if (!(err instanceof HttpError)) {
-        logError(`${req.method} ${pathname} failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+        logError(
+          `${req.method} ${pathname} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+        );
       }
       const headers: Record<string, string> = api ? { ...CORS_HEADERS } : {};
       // The rest of an oversized body is not worth reading; end the connection after answering.

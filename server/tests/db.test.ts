@@ -81,7 +81,10 @@ describe('migrate', () => {
 
   test('a failing step leaves neither its changes nor its record', () => {
     const db = new Database(':memory:');
-    const broken: Array<readonly [number, string]> = [...steps, [3, 'CREATE TABLE c (q INTEGER); SELECT * FROM missing']];
+    const broken: Array<readonly [number, string]> = [
+      ...steps,
+      [3, 'CREATE TABLE c (q INTEGER); SELECT * FROM missing'],
+    ];
     expect(() => migrate(db, broken)).toThrow();
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
     expect(tables).toEqual(['a', 'b', 'schema_migrations']);

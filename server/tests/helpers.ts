@@ -30,7 +30,9 @@ export const DIST_FILES: Record<string, string | Buffer> = {
   'icons/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
   'favicon.ico': Buffer.from([0, 0, 1, 0]),
   'ocr/core.wasm': Buffer.from([0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
-  'tessdata/rus.traineddata.gz': Buffer.from([0x1f, 0x8b, 8, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20]),
+  'tessdata/rus.traineddata.gz': Buffer.from([
+    0x1f, 0x8b, 8, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20,
+  ]),
 };
 
 export async function startFixture(extra: Partial<ServerOptions> = {}): Promise<Fixture> {

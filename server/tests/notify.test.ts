@@ -21,8 +21,20 @@ const expenseNotice = {
   baseCurrency: 'RUB',
   targets: ['p_2', 'p_3'],
   people: [{ id: 'p_1', name: 'Аня' }],
-  event: { title: 'Стамбул <b>', baseCurrency: 'RUB', inviteCode: 'K7Q2', people: [{ id: 'p_1', name: 'Аня', extra: 1 }] },
-  expense: { id: 'ex_1', amounts: { RUB: 1500 }, rates: {}, paidBy: 'p_1', description: 'Ужин', participantIds: ['p_1'] },
+  event: {
+    title: 'Стамбул <b>',
+    baseCurrency: 'RUB',
+    inviteCode: 'K7Q2',
+    people: [{ id: 'p_1', name: 'Аня', extra: 1 }],
+  },
+  expense: {
+    id: 'ex_1',
+    amounts: { RUB: 1500 },
+    rates: {},
+    paidBy: 'p_1',
+    description: 'Ужин',
+    participantIds: ['p_1'],
+  },
 };
 
 function post(body: string, headers: Record<string, string> = { 'Content-Type': 'application/json' }) {
@@ -62,7 +74,14 @@ describe('POST /dolevik-notify.php', () => {
     const reply = (await res.json()) as { ok: boolean; id: number };
     expect(reply.ok).toBe(true);
     const [row] = await fx.server.store.listNotices({ afterId: reply.id - 1 });
-    expect(row).toMatchObject({ kind: 'repayment', eventId: 'ev_2', inviteCode: '', title: '', body: '', receivedAt: clock });
+    expect(row).toMatchObject({
+      kind: 'repayment',
+      eventId: 'ev_2',
+      inviteCode: '',
+      title: '',
+      body: '',
+      receivedAt: clock,
+    });
   });
 
   test('ids grow with each notice', async () => {
@@ -166,7 +185,11 @@ describe('cross-origin and unknown endpoints', () => {
     ['GET', '/dolevik-bind.php'],
     ['GET', '/anything.php'],
   ])('%s %s answers a JSON 404', async (method, url) => {
-    const res = await fetch(fx.url + url, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+    const res = await fetch(fx.url + url, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: method === 'POST' ? '{}' : undefined,
+    });
     expect(res.status).toBe(404);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(await res.json()).toEqual({ ok: false, error: 'not found' });

@@ -61,9 +61,21 @@ describe('amountsMatchQuery', () => {
 
 describe('feed order', () => {
   const cases: Array<{ name: string; times: string[]; order: number[] }> = [
-    { name: 'newest first', times: ['2025-03-01T10:00:00Z', '2025-03-03T10:00:00Z', '2025-03-02T10:00:00Z'], order: [1, 2, 0] },
-    { name: 'equal times keep the given order', times: ['2025-03-01T10:00:00Z', '2025-03-01T10:00:00Z', '2025-03-01T10:00:00Z'], order: [0, 1, 2] },
-    { name: 'unreadable times go last, in given order', times: ['bad', '2025-03-01T10:00:00Z', '', 'also bad', '2025-03-05T10:00:00Z'], order: [4, 1, 0, 2, 3] },
+    {
+      name: 'newest first',
+      times: ['2025-03-01T10:00:00Z', '2025-03-03T10:00:00Z', '2025-03-02T10:00:00Z'],
+      order: [1, 2, 0],
+    },
+    {
+      name: 'equal times keep the given order',
+      times: ['2025-03-01T10:00:00Z', '2025-03-01T10:00:00Z', '2025-03-01T10:00:00Z'],
+      order: [0, 1, 2],
+    },
+    {
+      name: 'unreadable times go last, in given order',
+      times: ['bad', '2025-03-01T10:00:00Z', '', 'also bad', '2025-03-05T10:00:00Z'],
+      order: [4, 1, 0, 2, 3],
+    },
     { name: 'all unreadable keep their order', times: ['x', 'y', ''], order: [0, 1, 2] },
   ];
   test.each(cases)('$name', ({ times, order }) => {
@@ -108,7 +120,10 @@ describe('feed order', () => {
 
 /** What a person reads: tags dropped, runs of blanks (the no-break ones too) as one space. */
 const text = (markup: { text: string }): string =>
-  markup.text.replace(/<[^>]*>/g, ' ').replace(/[\s\u00a0]+/g, ' ').trim();
+  markup.text
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/[\s\u00a0]+/g, ' ')
+    .trim();
 
 function people2(base = 'RUB'): { ev: Event; me: string; other: string } {
   const ev = trip(base);
@@ -139,7 +154,13 @@ describe('the feed list', () => {
     const { ev, me } = people2();
     ev.expenses = [
       newExpense({ id: 'bad', paidAt: 'вчера вечером', amounts: { RUB: 10 }, paidBy: me, participantIds: [me] }),
-      newExpense({ id: 'good', paidAt: '2025-03-05T12:00:00Z', amounts: { RUB: 20 }, paidBy: me, participantIds: [me] }),
+      newExpense({
+        id: 'good',
+        paidAt: '2025-03-05T12:00:00Z',
+        amounts: { RUB: 20 },
+        paidBy: me,
+        participantIds: [me],
+      }),
     ];
     const markup = tripFeed(ev, '').text;
     const days = [...markup.matchAll(/<div class="feed-day">([^<]*)<\/div>/g)].map((m) => m[1]);
@@ -169,7 +190,9 @@ describe('cards', () => {
 
   test('a payer who is not among the people reads "—"; without me among the participants there is no share', () => {
     const { ev, other } = people2();
-    const card = text(expenseCard(ev, newExpense({ amounts: { RUB: 100 }, paidBy: 'p_gone', participantIds: [other] })));
+    const card = text(
+      expenseCard(ev, newExpense({ amounts: { RUB: 100 }, paidBy: 'p_gone', participantIds: [other] })),
+    );
     expect(card).toContain('100 RUB — ');
     expect(card).not.toContain('Ваша доля');
   });
@@ -177,8 +200,13 @@ describe('cards', () => {
   test('a place opens the trip’s map site', () => {
     const { ev, me } = people2();
     ev.mapProvider = 'google';
-    const card = expenseCard(ev, newExpense({ amounts: { RUB: 1 }, paidBy: me, participantIds: [me], location: { lat: 36.9, lng: 30.7 } }));
-    expect(card.text).toMatch(/<a class="loc-link" href="https:\/\/www\.google\.com\/maps\/\?q=36\.9,30\.7"[^>]*>Локация<\/a>/);
+    const card = expenseCard(
+      ev,
+      newExpense({ amounts: { RUB: 1 }, paidBy: me, participantIds: [me], location: { lat: 36.9, lng: 30.7 } }),
+    );
+    expect(card.text).toMatch(
+      /<a class="loc-link" href="https:\/\/www\.google\.com\/maps\/\?q=36\.9,30\.7"[^>]*>Локация<\/a>/,
+    );
   });
 
   // Positions are typed in the payment currency and carried in the base: 10 EUR at 90 is 900 ₽, the
@@ -201,7 +229,14 @@ describe('cards', () => {
 
   test.each([
     ['in the base currency: just "Возврат"', 'RUB', { RUB: 500 }, 'Возврат', '+500 ₽ Возврат', ''],
-    ['in another currency: the stored amount and its code', 'RUB', { EUR: 50 }, 'за такси', '+4 550 ₽ Возврат · 50 EUR', ' за такси'],
+    [
+      'in another currency: the stored amount and its code',
+      'RUB',
+      { EUR: 50 },
+      'за такси',
+      '+4 550 ₽ Возврат · 50 EUR',
+      ' за такси',
+    ],
     ['of roubles in a euro trip', 'EUR', { RUB: 910 }, '', '+10 € Возврат · 910 RUB', ''],
   ])('a repayment card %s', (_name, base, amounts, description, left, tail) => {
     const { ev, me, other } = people2(base);

@@ -45,7 +45,8 @@ describe('money as the screens show it', () => {
 
 describe('times', () => {
   // Built from local parts, so the expectations hold in any time zone.
-  const local = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi, 42, 123).toISOString();
+  const local = (y: number, mo: number, d: number, h: number, mi: number) =>
+    new Date(y, mo - 1, d, h, mi, 42, 123).toISOString();
 
   test.each<[string | null | undefined, string]>([
     [local(2025, 3, 5, 14, 7), '2025-03-05T14:07'],

@@ -13,7 +13,12 @@ afterEach(() => {
 });
 
 const person = (id: string, name: string): Person => ({ id, name });
-const family = (id: string, headId: string | null, memberIds: string[]): Family => ({ id, name: id, headId, memberIds });
+const family = (id: string, headId: string | null, memberIds: string[]): Family => ({
+  id,
+  name: id,
+  headId,
+  memberIds,
+});
 
 function trip(extra: Partial<Event> = {}): Event {
   const ev = newEvent('Турция');
@@ -25,17 +30,41 @@ function trip(extra: Partial<Event> = {}): Event {
 }
 
 function expense(paidBy: string, participantIds: string[], rub = 1500, extra: Partial<Expense> = {}): Expense {
-  return newExpense({ amounts: { ...emptyAmounts(), RUB: rub }, rates: emptyRates({ EUR: 90 }), paidBy, participantIds, ...extra });
+  return newExpense({
+    amounts: { ...emptyAmounts(), RUB: rub },
+    rates: emptyRates({ EUR: 90 }),
+    paidBy,
+    participantIds,
+    ...extra,
+  });
 }
 
 describe('notifyTargets', () => {
   const families = [family('f1', 'a', ['a', 'b']), family('f2', 'c', ['c', 'd']), family('f3', 'e', ['e'])];
   test.each([
     { name: 'participants without the payer', setup: {}, paidBy: 'a', ids: ['a', 'b', 'c'], expected: ['b', 'c'] },
-    { name: 'a payer outside the expense tells everybody', setup: {}, paidBy: 'd', ids: ['a', 'b'], expected: ['a', 'b'] },
-    { name: 'an unknown target reads as participants', setup: { notifyTarget: 'someone' }, paidBy: 'a', ids: ['a', 'c'], expected: ['c'] },
+    {
+      name: 'a payer outside the expense tells everybody',
+      setup: {},
+      paidBy: 'd',
+      ids: ['a', 'b'],
+      expected: ['a', 'b'],
+    },
+    {
+      name: 'an unknown target reads as participants',
+      setup: { notifyTarget: 'someone' },
+      paidBy: 'a',
+      ids: ['a', 'c'],
+      expected: ['c'],
+    },
     { name: 'notices off: nobody', setup: { notifyEnabled: false }, paidBy: 'a', ids: ['a', 'b', 'c'], expected: [] },
-    { name: 'a trip stored without the setting counts as on', setup: { notifyEnabled: undefined }, paidBy: 'a', ids: ['a', 'b'], expected: ['b'] },
+    {
+      name: 'a trip stored without the setting counts as on',
+      setup: { notifyEnabled: undefined },
+      paidBy: 'a',
+      ids: ['a', 'b'],
+      expected: ['b'],
+    },
     {
       name: 'family heads, each once, in order first met; a payer heading a family is left out',
       setup: { notifyTarget: 'family_heads', families },
@@ -107,7 +136,18 @@ describe('sendExpenseNotify', () => {
     expect(sent[0].init?.method).toBe('POST');
     expect(new Headers(sent[0].init?.headers).get('Content-Type')).toBe('application/json');
     const body = sent[0].body;
-    expect(Object.keys(body)).toEqual(['kind', 'eventId', 'inviteCode', 'title', 'body', 'baseCurrency', 'targets', 'people', 'event', 'expense']);
+    expect(Object.keys(body)).toEqual([
+      'kind',
+      'eventId',
+      'inviteCode',
+      'title',
+      'body',
+      'baseCurrency',
+      'targets',
+      'people',
+      'event',
+      'expense',
+    ]);
     expect(body).toMatchObject({
       kind: 'expense',
       eventId: ev.id,
@@ -133,7 +173,10 @@ describe('sendExpenseNotify', () => {
     fakeNotifications('denied');
     const sent = capture();
     const ev = trip({ baseCurrency: 'EUR', title: '' });
-    const ex = expense('a', ['a', 'b'], 0, { amounts: { ...emptyAmounts(), RUB: 900, EUR: 20 }, weights: { a: 3, b: 1 } });
+    const ex = expense('a', ['a', 'b'], 0, {
+      amounts: { ...emptyAmounts(), RUB: 900, EUR: 20 },
+      weights: { a: 3, b: 1 },
+    });
     await sendExpenseNotify(ev, ex);
     expect(sent[0].body.title).toBe('Dolevik');
     expect(sent[0].body.body).toBe('Расход: -30 € · Аня · доля -15 €');
@@ -142,25 +185,73 @@ describe('sendExpenseNotify', () => {
   });
 
   test.each([
-    { name: 'granted: shown without asking', permission: 'granted', answer: 'granted', enabled: true, optIn: true, asked: 0, shown: 1 },
-    { name: 'undecided: asked, shown when granted', permission: 'default', answer: 'granted', enabled: true, optIn: true, asked: 1, shown: 1 },
-    { name: 'undecided: asked, nothing when refused', permission: 'default', answer: 'denied', enabled: true, optIn: true, asked: 1, shown: 0 },
+    {
+      name: 'granted: shown without asking',
+      permission: 'granted',
+      answer: 'granted',
+      enabled: true,
+      optIn: true,
+      asked: 0,
+      shown: 1,
+    },
+    {
+      name: 'undecided: asked, shown when granted',
+      permission: 'default',
+      answer: 'granted',
+      enabled: true,
+      optIn: true,
+      asked: 1,
+      shown: 1,
+    },
+    {
+      name: 'undecided: asked, nothing when refused',
+      permission: 'default',
+      answer: 'denied',
+      enabled: true,
+      optIn: true,
+      asked: 1,
+      shown: 0,
+    },
     { name: 'denied: nothing', permission: 'denied', answer: 'denied', enabled: true, optIn: true, asked: 0, shown: 0 },
-    { name: 'this device opted out', permission: 'granted', answer: 'granted', enabled: true, optIn: false, asked: 0, shown: 0 },
+    {
+      name: 'this device opted out',
+      permission: 'granted',
+      answer: 'granted',
+      enabled: true,
+      optIn: false,
+      asked: 0,
+      shown: 0,
+    },
     { name: 'notices off', permission: 'default', answer: 'granted', enabled: false, optIn: true, asked: 0, shown: 0 },
-    { name: 'settings missing from an older trip count as on', permission: 'granted', answer: 'granted', enabled: undefined, optIn: undefined, asked: 0, shown: 1 },
-  ] as const)('system notification — $name; the request goes out anyway', async ({ permission, answer, enabled, optIn, asked, shown }) => {
-    const log = fakeNotifications(permission, answer);
-    const sent = capture();
-    const ev = trip({ notifyEnabled: enabled, notifyOptIn: optIn });
-    const ex = expense('a', ['a', 'b']);
-    await sendExpenseNotify(ev, ex);
-    expect(log.asked).toBe(asked);
-    expect(log.shown).toHaveLength(shown);
-    if (shown) expect(log.shown[0]).toEqual({ title: 'Турция', body: 'Расход: -1\u00a0500 ₽ · Аня · доля -750 ₽', tag: ex.id });
-    expect(sent).toHaveLength(1);
-    expect(sent[0].body.targets).toEqual(enabled === false ? [] : ['b']);
-  });
+    {
+      name: 'settings missing from an older trip count as on',
+      permission: 'granted',
+      answer: 'granted',
+      enabled: undefined,
+      optIn: undefined,
+      asked: 0,
+      shown: 1,
+    },
+  ] as const)(
+    'system notification — $name; the request goes out anyway',
+    async ({ permission, answer, enabled, optIn, asked, shown }) => {
+      const log = fakeNotifications(permission, answer);
+      const sent = capture();
+      const ev = trip({ notifyEnabled: enabled, notifyOptIn: optIn });
+      const ex = expense('a', ['a', 'b']);
+      await sendExpenseNotify(ev, ex);
+      expect(log.asked).toBe(asked);
+      expect(log.shown).toHaveLength(shown);
+      if (shown)
+        expect(log.shown[0]).toEqual({
+          title: 'Турция',
+          body: 'Расход: -1\u00a0500 ₽ · Аня · доля -750 ₽',
+          tag: ex.id,
+        });
+      expect(sent).toHaveLength(1);
+      expect(sent[0].body.targets).toEqual(enabled === false ? [] : ['b']);
+    },
+  );
 
   test.each([
     { name: 'network failure', reply: async () => Promise.reject(new TypeError('Failed to fetch')) },
@@ -188,7 +279,13 @@ describe('sendExpenseNotify', () => {
 
 describe('sendRepayNotify', () => {
   const rp = (fromId: string, toId: string) =>
-    newRepayment({ amounts: { ...emptyAmounts(), EUR: 10 }, rates: emptyRates({ EUR: 90 }), fromId, toId, description: '' });
+    newRepayment({
+      amounts: { ...emptyAmounts(), EUR: 10 },
+      rates: emptyRates({ EUR: 90 }),
+      fromId,
+      toId,
+      description: '',
+    });
 
   test('the repayment request has no targets and carries the record', async () => {
     fakeNotifications('denied');
@@ -197,10 +294,27 @@ describe('sendRepayNotify', () => {
     const r = rp('b', 'c');
     await sendRepayNotify(ev, r);
     const body = sent[0].body;
-    expect(Object.keys(body)).toEqual(['kind', 'eventId', 'inviteCode', 'title', 'body', 'baseCurrency', 'people', 'event', 'repayment']);
+    expect(Object.keys(body)).toEqual([
+      'kind',
+      'eventId',
+      'inviteCode',
+      'title',
+      'body',
+      'baseCurrency',
+      'people',
+      'event',
+      'repayment',
+    ]);
     expect(body.kind).toBe('repayment');
     expect(body.body).toBe('Возврат: Боря → Вика · +900 ₽');
-    expect(body.repayment).toEqual({ id: r.id, amounts: r.amounts, rates: r.rates, fromId: 'b', toId: 'c', description: '' });
+    expect(body.repayment).toEqual({
+      id: r.id,
+      amounts: r.amounts,
+      rates: r.rates,
+      fromId: 'b',
+      toId: 'c',
+      description: '',
+    });
   });
 
   test.each([

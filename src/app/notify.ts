@@ -66,7 +66,11 @@ export function expenseNoticeBody(ev: Event, ex: Expense): string {
 }
 
 export function expenseNoticeRequest(ev: Event, ex: Expense): Record<string, unknown> {
-  const { eventId, inviteCode, title, body, baseCurrency, people, event } = commonMembers(ev, noticeTitle(ev), expenseNoticeBody(ev, ex));
+  const { eventId, inviteCode, title, body, baseCurrency, people, event } = commonMembers(
+    ev,
+    noticeTitle(ev),
+    expenseNoticeBody(ev, ex),
+  );
   return {
     kind: 'expense',
     eventId,
@@ -132,7 +136,8 @@ async function send(request: Record<string, unknown>): Promise<void> {
 export async function sendExpenseNotify(ev: Event, ex: Expense): Promise<void> {
   try {
     const request = expenseNoticeRequest(ev, ex);
-    if (notifyEnabled(ev) && notifyOptIn(ev)) await showSystemNotice(String(request.title), String(request.body), ex.id, true);
+    if (notifyEnabled(ev) && notifyOptIn(ev))
+      await showSystemNotice(String(request.title), String(request.body), ex.id, true);
     await send(request);
   } catch (e) {
     console.warn('expense notice failed', e);
@@ -143,7 +148,8 @@ export async function sendExpenseNotify(ev: Event, ex: Expense): Promise<void> {
 export async function sendRepayNotify(ev: Event, rp: Repayment): Promise<void> {
   try {
     const request = repayNoticeRequest(ev, rp);
-    if (notifyEnabled(ev) && notifyOptIn(ev)) await showSystemNotice(String(request.title), String(request.body), rp.id, false);
+    if (notifyEnabled(ev) && notifyOptIn(ev))
+      await showSystemNotice(String(request.title), String(request.body), rp.id, false);
     await send(request);
   } catch (e) {
     console.warn('repayment notice failed', e);

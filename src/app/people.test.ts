@@ -98,7 +98,7 @@ function trip(opts: {
     title: 'Поездка',
     baseCurrency: 'RUB',
     createdAt: '2025-01-01T00:00:00.000Z',
-    meId: opts.meId === undefined ? opts.people[0]?.id ?? null : opts.meId,
+    meId: opts.meId === undefined ? (opts.people[0]?.id ?? null) : opts.meId,
     adminId: null,
     adminIds: opts.adminIds ?? [],
     people: opts.people,
@@ -201,7 +201,12 @@ describe('administrators', () => {
 });
 
 describe('what the viewer may do', () => {
-  const roster = () => [person('p_me', 'Маша'), person('p_i', 'Иван'), person('p_ph', 'Я'), person('p_inv', 'Оля', { joinedViaInvite: true })];
+  const roster = () => [
+    person('p_me', 'Маша'),
+    person('p_i', 'Иван'),
+    person('p_ph', 'Я'),
+    person('p_inv', 'Оля', { joinedViaInvite: true }),
+  ];
   test.each([
     // viewer admin?, target, remove shown, rename, claim
     [true, 'p_me', false, true, false],
@@ -219,7 +224,10 @@ describe('what the viewer may do', () => {
   });
 
   test('a non-admin who joined by invite may claim anybody; a second admin makes self-removal possible', () => {
-    const ev = trip({ people: [person('p_me', 'Маша', { joinedViaInvite: true }), person('p_i', 'Иван')], adminIds: ['p_i'] });
+    const ev = trip({
+      people: [person('p_me', 'Маша', { joinedViaInvite: true }), person('p_i', 'Иван')],
+      adminIds: ['p_i'],
+    });
     expect(canClaimPersonAsMe(ev, 'p_i')).toBe(true);
     ev.adminIds = ['p_me'];
     expect(canShowRemovePerson(ev, 'p_me')).toBe(false);
@@ -233,8 +241,18 @@ describe('removing a person', () => {
   const tail = '). Уберите его из расходов и возвратов.';
   test.each<[string, Partial<Parameters<typeof trip>[0]>, string, string | null]>([
     ['nobody', {}, 'p_x', 'Участник не найден'],
-    ['oneself as the only admin, even with money ties', { expenses: [expense({ paidBy: 'p_me' })] }, 'p_me', 'Нельзя удалить себя — вы единственный админ. Сначала назначьте другого админа.'],
-    ['oneself with a second admin falls through to money', { adminIds: ['p_me', 'p_b'], expenses: [expense({ paidBy: 'p_me' })] }, 'p_me', `${money}оплатил расход${tail}`],
+    [
+      'oneself as the only admin, even with money ties',
+      { expenses: [expense({ paidBy: 'p_me' })] },
+      'p_me',
+      'Нельзя удалить себя — вы единственный админ. Сначала назначьте другого админа.',
+    ],
+    [
+      'oneself with a second admin falls through to money',
+      { adminIds: ['p_me', 'p_b'], expenses: [expense({ paidBy: 'p_me' })] },
+      'p_me',
+      `${money}оплатил расход${tail}`,
+    ],
     [
       'every kind of tie, each once and in order',
       {
@@ -248,14 +266,27 @@ describe('removing a person', () => {
       'p_b',
       `${money}в разделении расхода, оплатил расход, есть вес в расходе, позиции чека, возврат${tail}`,
     ],
-    ['a weight of zero still ties', { expenses: [expense({ weights: { p_b: 0 } })] }, 'p_b', `${money}есть вес в расходе${tail}`],
+    [
+      'a weight of zero still ties',
+      { expenses: [expense({ weights: { p_b: 0 } })] },
+      'p_b',
+      `${money}есть вес в расходе${tail}`,
+    ],
     [
       'money before family',
-      { repayments: [repayment('p_me', 'p_b')], families: [{ id: 'f_1', name: '', headId: 'p_b', memberIds: ['p_b', 'p_me'] }] },
+      {
+        repayments: [repayment('p_me', 'p_b')],
+        families: [{ id: 'f_1', name: '', headId: 'p_b', memberIds: ['p_b', 'p_me'] }],
+      },
       'p_b',
       `${money}возврат${tail}`,
     ],
-    ['a solo family still ties', { families: [{ id: 'f_1', name: '', headId: 'p_b', memberIds: ['p_b'] }] }, 'p_b', 'Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).'],
+    [
+      'a solo family still ties',
+      { families: [{ id: 'f_1', name: '', headId: 'p_b', memberIds: ['p_b'] }] },
+      'p_b',
+      'Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).',
+    ],
     ['free to go', { expenses: [expense({ paidBy: 'p_me', participantIds: ['p_me'] })] }, 'p_b', null],
   ])('%s', (_label, extra, target, reason) => {
     const ev = trip({ people: [person('p_me', 'Маша'), person('p_b', 'Борис')], ...extra });
@@ -263,9 +294,14 @@ describe('removing a person', () => {
   });
 
   test('a blocked removal shows its reason and changes nothing', async () => {
-    const ev = trip({ people: [person('p_me', 'Маша'), person('p_b', 'Борис')], expenses: [expense({ paidBy: 'p_b' })] });
+    const ev = trip({
+      people: [person('p_me', 'Маша'), person('p_b', 'Борис')],
+      expenses: [expense({ paidBy: 'p_b' })],
+    });
     expect(await removePersonFromEvent(ev, 'p_b')).toBe(false);
-    expect(dialogs.messages).toEqual([`Нельзя удалить: участник участвует в деньгах (оплатил расход). Уберите его из расходов и возвратов.`]);
+    expect(dialogs.messages).toEqual([
+      `Нельзя удалить: участник участвует в деньгах (оплатил расход). Уберите его из расходов и возвратов.`,
+    ]);
     expect(dialogs.asked).toEqual([]);
     expect(ev.people).toHaveLength(2);
   });
@@ -287,7 +323,11 @@ describe('removing a person', () => {
     ['local', null, 0],
     ['shared', 'CODE1', 1],
   ])('leaving a %s trip removes it from the device after the push', async (_kind, code, pushes) => {
-    const ev = trip({ people: [person('p_me', 'Маша'), person('p_b', 'Борис')], adminIds: ['p_me', 'p_b'], inviteCode: code });
+    const ev = trip({
+      people: [person('p_me', 'Маша'), person('p_b', 'Борис')],
+      adminIds: ['p_me', 'p_b'],
+      inviteCode: code,
+    });
     const seen: Array<{ people: string[]; stillHere: boolean }> = [];
     const hooks = shell.syncHooks;
     const before = hooks.pushNow;
@@ -310,7 +350,11 @@ describe('removing a person', () => {
 describe('merging two persons', () => {
   function richTrip(): Event {
     return trip({
-      people: [person('p_me', 'Я', { isMe: true }), person('p_iv', 'Иван', { joinedViaInvite: true, isMe: true }), person('p_ol', 'Оля')],
+      people: [
+        person('p_me', 'Я', { isMe: true }),
+        person('p_iv', 'Иван', { joinedViaInvite: true, isMe: true }),
+        person('p_ol', 'Оля'),
+      ],
       adminIds: ['p_me'],
       expenses: [
         expense({
@@ -407,9 +451,27 @@ describe('"Это я"', () => {
     // me, other, who survives, asked names, prompt answers, survivor name
     { me: 'Я', other: 'Иван', survivor: 'p_o', from: 'Я', into: 'Иван', prompt: null, answer: null, name: 'Иван' },
     { me: 'Маша', other: 'я', survivor: 'p_me', from: 'я', into: 'Маша', prompt: null, answer: null, name: 'Маша' },
-    { me: 'Маша', other: 'Иван', survivor: 'p_o', from: 'Маша', into: 'Иван', prompt: null, answer: null, name: 'Иван' },
+    {
+      me: 'Маша',
+      other: 'Иван',
+      survivor: 'p_o',
+      from: 'Маша',
+      into: 'Иван',
+      prompt: null,
+      answer: null,
+      name: 'Иван',
+    },
     { me: 'Я', other: '', survivor: 'p_o', from: 'Я', into: '', prompt: 'Я', answer: 'Пётр', name: 'Пётр' },
-    { me: 'Я', other: 'Иван — это я', survivor: 'p_o', from: 'Я', into: 'Иван — это я', prompt: 'Иван', answer: '   ', name: 'Иван' },
+    {
+      me: 'Я',
+      other: 'Иван — это я',
+      survivor: 'p_o',
+      from: 'Я',
+      into: 'Иван — это я',
+      prompt: 'Иван',
+      answer: '   ',
+      name: 'Иван',
+    },
   ])('$me claims $other: $survivor survives as $name', ({ me, other, survivor, from, into, prompt, answer, name }) => {
     const gone = survivor === 'p_o' ? 'p_me' : 'p_o';
     const ev = trip({
@@ -478,7 +540,9 @@ describe('renaming and families', () => {
         { id: 'f_3', name: '', headId: 'p_c', memberIds: ['p_a', 'p_b'] },
       ],
     });
-    expect(personRemoveBlockReason(ev, 'p_c')).toBe('Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).');
+    expect(personRemoveBlockReason(ev, 'p_c')).toBe(
+      'Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).',
+    );
     ensureFamiliesClean(ev);
     expect(ev.families).toEqual([
       { id: 'f_1', name: '', headId: 'p_b', memberIds: ['p_b', 'p_c'] },

@@ -101,7 +101,8 @@ export function grantAdminAction(ev: Event, personId: string): boolean {
 
 /** The "Снять админа" / "Снять с себя" button of the people and settings tabs. */
 export function revokeAdminAction(ev: Event, personId: string): boolean {
-  const question = personId === ev.meId ? 'Точно снять с себя права админа?' : `Точно снять админа: ${personName(ev, personId)}?`;
+  const question =
+    personId === ev.meId ? 'Точно снять с себя права админа?' : `Точно снять админа: ${personName(ev, personId)}?`;
   if (!ask(question)) return false;
   if (!removeAdmin(ev, personId)) return false;
   persist();
@@ -142,7 +143,12 @@ export function canClaimPersonAsMe(ev: Trip, personId: string | null | undefined
   const me = mePerson(ev);
   const other = findPerson(ev, personId);
   if (!me || !other) return false;
-  return isSelfPlaceholderName(me.name) || isSelfPlaceholderName(other.name) || !!me.joinedViaInvite || !!other.joinedViaInvite;
+  return (
+    isSelfPlaceholderName(me.name) ||
+    isSelfPlaceholderName(other.name) ||
+    !!me.joinedViaInvite ||
+    !!other.joinedViaInvite
+  );
 }
 
 // ---- Families ----
@@ -388,16 +394,22 @@ export function claimPersonAsMe(ev: Event, otherId: string): boolean {
   const from = keepMe ? other : me;
   const into = keepMe ? me : other;
 
-  if (!ask(`Считать «${personName(ev, from.id)}» тем же человеком, что «${personName(ev, into.id)}»? Расходы перепривяжутся.`)) {
+  if (
+    !ask(
+      `Считать «${personName(ev, from.id)}» тем же человеком, что «${personName(ev, into.id)}»? Расходы перепривяжутся.`,
+    )
+  ) {
     return false;
   }
 
   let name = cleanInviteSelfName(into.name);
   if (isSelfPlaceholderName(name) || SELF_PHRASE.test(into.name ?? '')) {
     const suggestion =
-      [isSelfPlaceholderName(name) ? '' : name, cleanInviteSelfName(from.name), cleanInviteSelfName(personName(ev, into.id))].find(
-        (s) => s !== '',
-      ) ?? '';
+      [
+        isSelfPlaceholderName(name) ? '' : name,
+        cleanInviteSelfName(from.name),
+        cleanInviteSelfName(personName(ev, into.id)),
+      ].find((s) => s !== '') ?? '';
     const answer = askText('Имя после объединения', suggestion);
     if (answer === null) return false;
     if (answer.trim()) name = answer.trim();
@@ -411,4 +423,3 @@ export function claimPersonAsMe(ev: Event, otherId: string): boolean {
   render();
   return true;
 }
-

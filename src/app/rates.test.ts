@@ -19,18 +19,81 @@ beforeEach(() => {
 
 describe('applyRateBaseToDraft', () => {
   const cases: Array<{ name: string; pay: string; base: string; text: unknown; draft: RateMap; expect: RateMap }> = [
-    { name: 'both foreign: typed × base rate', pay: 'USD', base: 'EUR', text: '0.9', draft: { EUR: 91, USD: 80 }, expect: { EUR: 91, USD: 81.9 } },
-    { name: 'rouble payment sets the base rate', pay: 'RUB', base: 'EUR', text: '0.011', draft: { EUR: 91 }, expect: { EUR: 90.909091 } },
-    { name: 'rouble trip takes the typed rate as is', pay: 'TRY', base: 'RUB', text: '1.7', draft: { TRY: 1.69 }, expect: { TRY: 1.7 } },
-    { name: 'rouble trip keeps more decimals than shown', pay: 'JPY', base: 'RUB', text: '0.5512345', draft: { JPY: 0.55 }, expect: { JPY: 0.5512345 } },
-    { name: 'base rate of 0 in the draft falls back to the current one', pay: 'USD', base: 'EUR', text: '2', draft: { EUR: 0, USD: 80 }, expect: { EUR: 0, USD: 182 } },
-    { name: 'empty text', pay: 'USD', base: 'EUR', text: '', draft: { EUR: 91, USD: 80 }, expect: { EUR: 91, USD: 80 } },
-    { name: 'comma is not a plain decimal', pay: 'USD', base: 'EUR', text: '0,9', draft: { EUR: 91, USD: 80 }, expect: { EUR: 91, USD: 80 } },
+    {
+      name: 'both foreign: typed × base rate',
+      pay: 'USD',
+      base: 'EUR',
+      text: '0.9',
+      draft: { EUR: 91, USD: 80 },
+      expect: { EUR: 91, USD: 81.9 },
+    },
+    {
+      name: 'rouble payment sets the base rate',
+      pay: 'RUB',
+      base: 'EUR',
+      text: '0.011',
+      draft: { EUR: 91 },
+      expect: { EUR: 90.909091 },
+    },
+    {
+      name: 'rouble trip takes the typed rate as is',
+      pay: 'TRY',
+      base: 'RUB',
+      text: '1.7',
+      draft: { TRY: 1.69 },
+      expect: { TRY: 1.7 },
+    },
+    {
+      name: 'rouble trip keeps more decimals than shown',
+      pay: 'JPY',
+      base: 'RUB',
+      text: '0.5512345',
+      draft: { JPY: 0.55 },
+      expect: { JPY: 0.5512345 },
+    },
+    {
+      name: 'base rate of 0 in the draft falls back to the current one',
+      pay: 'USD',
+      base: 'EUR',
+      text: '2',
+      draft: { EUR: 0, USD: 80 },
+      expect: { EUR: 0, USD: 182 },
+    },
+    {
+      name: 'empty text',
+      pay: 'USD',
+      base: 'EUR',
+      text: '',
+      draft: { EUR: 91, USD: 80 },
+      expect: { EUR: 91, USD: 80 },
+    },
+    {
+      name: 'comma is not a plain decimal',
+      pay: 'USD',
+      base: 'EUR',
+      text: '0,9',
+      draft: { EUR: 91, USD: 80 },
+      expect: { EUR: 91, USD: 80 },
+    },
     { name: 'letters', pay: 'TRY', base: 'RUB', text: 'abc', draft: { TRY: 1.69 }, expect: { TRY: 1.69 } },
     { name: 'zero', pay: 'TRY', base: 'RUB', text: '0', draft: { TRY: 1.69 }, expect: { TRY: 1.69 } },
     { name: 'negative', pay: 'TRY', base: 'RUB', text: '-2', draft: { TRY: 1.69 }, expect: { TRY: 1.69 } },
-    { name: 'hex is not a decimal', pay: 'TRY', base: 'RUB', text: '0x10', draft: { TRY: 1.69 }, expect: { TRY: 1.69 } },
-    { name: 'same currency changes nothing', pay: 'EUR', base: 'EUR', text: '2', draft: { EUR: 91 }, expect: { EUR: 91 } },
+    {
+      name: 'hex is not a decimal',
+      pay: 'TRY',
+      base: 'RUB',
+      text: '0x10',
+      draft: { TRY: 1.69 },
+      expect: { TRY: 1.69 },
+    },
+    {
+      name: 'same currency changes nothing',
+      pay: 'EUR',
+      base: 'EUR',
+      text: '2',
+      draft: { EUR: 91 },
+      expect: { EUR: 91 },
+    },
   ];
   test.each(cases)('$name', (c) => {
     app.draft = { rates: { ...c.draft } };
@@ -54,7 +117,16 @@ describe('applyRateBaseToDraft', () => {
 describe('currentRatesFromDraft', () => {
   test('without a draft: the current rates, eight codes only', () => {
     app.fxRates = { ...FALLBACK, EUR: 95 };
-    expect(currentRatesFromDraft()).toEqual({ TRY: 1.69, EUR: 95, USD: 80, GBP: 106, JPY: 0.55, CNY: 11.2, THB: 2.53, AED: 22.9 });
+    expect(currentRatesFromDraft()).toEqual({
+      TRY: 1.69,
+      EUR: 95,
+      USD: 80,
+      GBP: 106,
+      JPY: 0.55,
+      CNY: 11.2,
+      THB: 2.53,
+      AED: 22.9,
+    });
   });
 
   test('the draft wins per code, even with 0; junk reads as 0; missing codes come from the current rates', () => {
@@ -112,7 +184,11 @@ describe('number texts', () => {
 });
 
 describe('rate hint and manual rate field', () => {
-  const text = (markup: { text: string }) => markup.text.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim();
+  const text = (markup: { text: string }) =>
+    markup.text
+      .replace(/<[^>]*>/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
   test.each([
     ['USD', 'EUR', 'Авто: 1 USD = 0.879121 € (₽: 80) · fallback ↻'],
     ['TRY', 'RUB', 'Авто: 1 TRY = 1.69 ₽ · fallback ↻'],

@@ -69,13 +69,41 @@ afterEach(() => {
 
 describe('render', () => {
   test.each<[string, () => Route, () => Route]>([
-    ['the older "event" name opens the trip on the home screen', () => ({ name: 'event', eventId: a.id, tab: 'people' }), () => ({ name: 'home', eventId: a.id, tab: 'people' })],
-    ['an expense that has gone leaves its trip open', () => ({ name: 'detail', eventId: a.id, expenseId: 'ex_gone' }), () => ({ name: 'home', eventId: a.id, tab: 'expenses' })],
-    ['a trip that has gone leaves the trip list', () => ({ name: 'detail', eventId: 'ev_gone', expenseId: 'ex_1' }), () => ({ name: 'home' })],
-    ['a screen this build lacks falls back to its trip', () => ({ name: 'settle', eventId: a.id, settleCur: 'EUR' }), () => ({ name: 'home', eventId: a.id, tab: 'expenses' })],
-    ['a join screen this build lacks falls back to the list', () => ({ name: 'invite', code: 'X' }), () => ({ name: 'home' })],
-    ['the home screen of a trip that has gone is the list', () => ({ name: 'home', eventId: 'ev_gone', tab: 'people' }), () => ({ name: 'home' })],
-    ['a route whose record exists is drawn as it is', () => ({ name: 'detail', eventId: a.id, expenseId: 'ex_1' }), () => ({ name: 'detail', eventId: a.id, expenseId: 'ex_1' })],
+    [
+      'the older "event" name opens the trip on the home screen',
+      () => ({ name: 'event', eventId: a.id, tab: 'people' }),
+      () => ({ name: 'home', eventId: a.id, tab: 'people' }),
+    ],
+    [
+      'an expense that has gone leaves its trip open',
+      () => ({ name: 'detail', eventId: a.id, expenseId: 'ex_gone' }),
+      () => ({ name: 'home', eventId: a.id, tab: 'expenses' }),
+    ],
+    [
+      'a trip that has gone leaves the trip list',
+      () => ({ name: 'detail', eventId: 'ev_gone', expenseId: 'ex_1' }),
+      () => ({ name: 'home' }),
+    ],
+    [
+      'a screen this build lacks falls back to its trip',
+      () => ({ name: 'settle', eventId: a.id, settleCur: 'EUR' }),
+      () => ({ name: 'home', eventId: a.id, tab: 'expenses' }),
+    ],
+    [
+      'a join screen this build lacks falls back to the list',
+      () => ({ name: 'invite', code: 'X' }),
+      () => ({ name: 'home' }),
+    ],
+    [
+      'the home screen of a trip that has gone is the list',
+      () => ({ name: 'home', eventId: 'ev_gone', tab: 'people' }),
+      () => ({ name: 'home' }),
+    ],
+    [
+      'a route whose record exists is drawn as it is',
+      () => ({ name: 'detail', eventId: a.id, expenseId: 'ex_1' }),
+      () => ({ name: 'detail', eventId: a.id, expenseId: 'ex_1' }),
+    ],
   ])('%s', (_label, from, to) => {
     app.route = from();
     render();

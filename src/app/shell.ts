@@ -9,7 +9,17 @@ import { showMessage } from '../platform/dialogs';
 import { setHtml, type SafeHtml } from './html';
 
 export type RouteName = 'home' | 'event' | 'detail' | 'add' | 'repay' | 'repayDetail' | 'ocr' | 'settle' | 'invite';
-export const ROUTE_NAMES: readonly RouteName[] = ['home', 'event', 'detail', 'add', 'repay', 'repayDetail', 'ocr', 'settle', 'invite'];
+export const ROUTE_NAMES: readonly RouteName[] = [
+  'home',
+  'event',
+  'detail',
+  'add',
+  'repay',
+  'repayDetail',
+  'ocr',
+  'settle',
+  'invite',
+];
 
 export type TabName = 'expenses' | 'people' | 'settings';
 

@@ -11,7 +11,12 @@ import {
 
 const people = (...ids: string[]) => ids.map((id) => ({ id, name: id }));
 
-function ex(paidBy: string | null, participantIds: string[], amounts: Expense['amounts'], over: Partial<Expense> = {}): Expense {
+function ex(
+  paidBy: string | null,
+  participantIds: string[],
+  amounts: Expense['amounts'],
+  over: Partial<Expense> = {},
+): Expense {
   return {
     id: `ex_${paidBy}_${participantIds.join('')}`,
     amounts,
@@ -28,11 +33,21 @@ function ex(paidBy: string | null, participantIds: string[], amounts: Expense['a
   };
 }
 
-function rp(fromId: string | null, toId: string | null, amounts: Repayment['amounts'], rates: Repayment['rates'] = {}): Repayment {
+function rp(
+  fromId: string | null,
+  toId: string | null,
+  amounts: Repayment['amounts'],
+  rates: Repayment['rates'] = {},
+): Repayment {
   return { id: 'rp_1', amounts, rates, fromId, toId, description: 'Возврат', paidAt: '', createdAt: '' };
 }
 
-const fam = (id: string, headId: string | null, ...memberIds: string[]): Family => ({ id, name: id, headId, memberIds });
+const fam = (id: string, headId: string | null, ...memberIds: string[]): Family => ({
+  id,
+  name: id,
+  headId,
+  memberIds,
+});
 
 const sum = (m: Record<string, number>) => Object.values(m).reduce((a, b) => a + b, 0);
 
@@ -45,7 +60,11 @@ describe('personBalances', () => {
   });
 
   test('an expense without participants and positions raises only the payer', () => {
-    const bal = personBalances(people('a', 'b', 'c'), [ex('a', [], { RUB: 300 }), ex('b', ['a', 'b'], { RUB: 100 })], []);
+    const bal = personBalances(
+      people('a', 'b', 'c'),
+      [ex('a', [], { RUB: 300 }), ex('b', ['a', 'b'], { RUB: 100 })],
+      [],
+    );
     expect(bal).toEqual({ a: 250, b: 50, c: 0 });
     expect(sum(bal)).toBe(300);
     const transfers = settleUp(bal);
@@ -77,13 +96,18 @@ describe('personBalances', () => {
   });
 
   test('an EUR expense with positions in a RUB trip: positions count at the expense’s rate', () => {
-    const e = ex('a', ['a', 'b'], { EUR: 50 }, {
-      rates: { EUR: 99.5 },
-      lines: [
-        { id: 'line_1', name: 'суп', amount: 12.5, personId: 'b' },
-        { id: 'line_2', name: 'стейк', amount: 37.5, personId: 'a' },
-      ],
-    });
+    const e = ex(
+      'a',
+      ['a', 'b'],
+      { EUR: 50 },
+      {
+        rates: { EUR: 99.5 },
+        lines: [
+          { id: 'line_1', name: 'суп', amount: 12.5, personId: 'b' },
+          { id: 'line_2', name: 'стейк', amount: 37.5, personId: 'a' },
+        ],
+      },
+    );
     // 12.5 EUR × 99.5 = 1243.75 RUB charged to b; the whole 4975 RUB credited to a.
     expect(personBalances(people('a', 'b'), [e], [], 'RUB')).toEqual({ a: 1243.75, b: -1243.75 });
     expect(personTripCosts(people('a', 'b'), [e], 'RUB').costs).toEqual({ a: 3731.25, b: 1243.75 });
@@ -93,7 +117,11 @@ describe('personBalances', () => {
 
 describe('personTripCosts', () => {
   test('costs, payments and the trip total', () => {
-    const r = personTripCosts(people('a', 'b', 'c'), [ex('a', ['a', 'b'], { RUB: 100 }), ex('b', ['a', 'b', 'c'], { RUB: 90 })], 'RUB');
+    const r = personTripCosts(
+      people('a', 'b', 'c'),
+      [ex('a', ['a', 'b'], { RUB: 100 }), ex('b', ['a', 'b', 'c'], { RUB: 90 })],
+      'RUB',
+    );
     expect(r).toEqual({ costs: { a: 80, b: 80, c: 30 }, paid: { a: 100, b: 90, c: 0 }, tripTotal: 190 });
   });
 
@@ -164,7 +192,11 @@ describe('family and head balances', () => {
 
   test('a member of two families counts only in the first, and is not single', () => {
     const personBal = { h1: 10, h2: 20, x: -40, y: 10 };
-    const heads = effectiveHeadBalances([fam('f1', 'h1', 'h1', 'x'), fam('f2', 'h2', 'h2', 'x')], people('h1', 'h2', 'x', 'y'), personBal);
+    const heads = effectiveHeadBalances(
+      [fam('f1', 'h1', 'h1', 'x'), fam('f2', 'h2', 'h2', 'x')],
+      people('h1', 'h2', 'x', 'y'),
+      personBal,
+    );
     expect(heads).toEqual({ h1: -30, h2: 20, y: 10 });
     expect(sum(heads)).toBe(sum(personBal));
   });
@@ -181,12 +213,47 @@ describe('family and head balances', () => {
 
 describe('settleUp', () => {
   test.each([
-    ['larger debtor first', { c: 10, d1: -4, d2: -6 }, [['d2', 'c', 6], ['d1', 'c', 4]]],
-    ['equal debtors keep their order', { d1: -5, c: 10, d2: -5 }, [['d1', 'c', 5], ['d2', 'c', 5]]],
-    ['equal creditors keep their order', { c2: 5, d: -10, c1: 5 }, [['d', 'c2', 5], ['d', 'c1', 5]]],
-    ['balances are rounded before they are ranked, so a tie keeps the head order', { a: -2, b: -2.004, c: 4.004 }, [['a', 'c', 2], ['b', 'c', 2]]],
+    [
+      'larger debtor first',
+      { c: 10, d1: -4, d2: -6 },
+      [
+        ['d2', 'c', 6],
+        ['d1', 'c', 4],
+      ],
+    ],
+    [
+      'equal debtors keep their order',
+      { d1: -5, c: 10, d2: -5 },
+      [
+        ['d1', 'c', 5],
+        ['d2', 'c', 5],
+      ],
+    ],
+    [
+      'equal creditors keep their order',
+      { c2: 5, d: -10, c1: 5 },
+      [
+        ['d', 'c2', 5],
+        ['d', 'c1', 5],
+      ],
+    ],
+    [
+      'balances are rounded before they are ranked, so a tie keeps the head order',
+      { a: -2, b: -2.004, c: 4.004 },
+      [
+        ['a', 'c', 2],
+        ['b', 'c', 2],
+      ],
+    ],
     ['a balance of -0.004 is settled', { a: -0.004, b: 0.004 }, []],
-    ['one debtor, two creditors', { a: -30, b: 10, c: 20 }, [['a', 'c', 20], ['a', 'b', 10]]],
+    [
+      'one debtor, two creditors',
+      { a: -30, b: 10, c: 20 },
+      [
+        ['a', 'c', 20],
+        ['a', 'b', 10],
+      ],
+    ],
     ['uneven sums leave a creditor open', { a: -5, b: 8 }, [['a', 'b', 5]]],
     ['values are rounded first', { a: -1.006, b: 1.006 }, [['a', 'b', 1.01]]],
     ['nothing to settle', {}, []],

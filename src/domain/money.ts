@@ -4,11 +4,26 @@
 import type { AmountMap, CurrencyCode, ForeignCode, RateMap } from '../model';
 
 export const CURRENCIES: readonly CurrencyCode[] = Object.freeze([
-  'RUB', 'TRY', 'EUR', 'USD', 'GBP', 'JPY', 'CNY', 'THB', 'AED',
+  'RUB',
+  'TRY',
+  'EUR',
+  'USD',
+  'GBP',
+  'JPY',
+  'CNY',
+  'THB',
+  'AED',
 ] as const);
 
 export const FX_CODES: readonly ForeignCode[] = Object.freeze([
-  'TRY', 'EUR', 'USD', 'GBP', 'JPY', 'CNY', 'THB', 'AED',
+  'TRY',
+  'EUR',
+  'USD',
+  'GBP',
+  'JPY',
+  'CNY',
+  'THB',
+  'AED',
 ] as const);
 
 export const CURRENCY_LABEL: Readonly<Record<CurrencyCode, string>> = Object.freeze({
@@ -136,7 +151,11 @@ export function currencyLabel(code: unknown): string {
   return hasOwn(CURRENCY_LABEL, c) ? CURRENCY_LABEL[c as CurrencyCode] : c;
 }
 
-export function totalInBase(amounts: AmountMap | null | undefined, rates: RateMap | null | undefined, base: string = 'RUB'): number {
+export function totalInBase(
+  amounts: AmountMap | null | undefined,
+  rates: RateMap | null | undefined,
+  base: string = 'RUB',
+): number {
   let rub = mapValue(amounts, 'RUB');
   for (const c of FX_CODES) {
     const amt = mapValue(amounts, c);

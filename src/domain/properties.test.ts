@@ -96,8 +96,14 @@ describe.each(SEEDS)('generated trip, seed %i', (seed) => {
 
   test('pairwise debts are antisymmetric', () => {
     const [a, b, c] = loose.people.map((p) => p.id);
-    for (const [x, y] of [[a, b], [b, c], [a, c]]) {
-      expect(pairwiseDebt(x, y, loose.expenses, loose.repayments)).toBe(-pairwiseDebt(y, x, loose.expenses, loose.repayments) || 0);
+    for (const [x, y] of [
+      [a, b],
+      [b, c],
+      [a, c],
+    ]) {
+      expect(pairwiseDebt(x, y, loose.expenses, loose.repayments)).toBe(
+        -pairwiseDebt(y, x, loose.expenses, loose.repayments) || 0,
+      );
     }
   });
 });

@@ -96,7 +96,8 @@ export function parseAmountFromText(text: unknown): number | null {
 // Longer keywords ("ИТОГО", "GENEL TOPLAM", "GRAND TOTAL", "SUBTOTAL") contain one of these.
 const TOTAL_KEYWORD = /TOPLAM|ИТОГ|ВСЕГО|К\s*ОПЛАТЕ|СУММА|TOTAL|AMOUNT\s*DUE/iu;
 // A recogniser often puts a space in place of the decimal separator: "ИТОГ 3220 36".
-const SPACED_AFTER_KEYWORD = /(?:TOPLAM|ИТОГ[ОАA]?|TOTAL|ВСЕГО|СУММА)[^\d-]*(-?\d{1,7})[.,\s]+(\d{2})(?![A-Za-z0-9_])/iu;
+const SPACED_AFTER_KEYWORD =
+  /(?:TOPLAM|ИТОГ[ОАA]?|TOTAL|ВСЕГО|СУММА)[^\d-]*(-?\d{1,7})[.,\s]+(\d{2})(?![A-Za-z0-9_])/iu;
 const SPACED_AT_START = /^(-?\d{1,7})[.,\s]+(\d{2})(?![A-Za-z0-9_])/u;
 
 function spacedAmount(re: RegExp, line: string): number | null {

@@ -1,8 +1,19 @@
 import { describe, expect, test } from 'vitest';
 import type { ReceiptLine } from '../model';
-import { assigneeKey, expensesFromReceipt, lineAssigneeIds, scaleReceiptLines, type ReceiptExpenseOptions } from './index';
+import {
+  assigneeKey,
+  expensesFromReceipt,
+  lineAssigneeIds,
+  scaleReceiptLines,
+  type ReceiptExpenseOptions,
+} from './index';
 
-const line = (amount: unknown, over: Partial<ReceiptLine> = {}): ReceiptLine => ({ id: `rl_${String(amount)}`, text: 'x', amount, ...over });
+const line = (amount: unknown, over: Partial<ReceiptLine> = {}): ReceiptLine => ({
+  id: `rl_${String(amount)}`,
+  text: 'x',
+  amount,
+  ...over,
+});
 
 describe('assignees', () => {
   test.each([
@@ -10,7 +21,11 @@ describe('assignees', () => {
     ['only the single id', { assignedPersonId: 'x' }, ['x']],
     ['the list wins over the single id', { assignedPersonId: 'x', assignedPersonIds: ['a', 'b'] }, ['a', 'b']],
     ['an empty list falls back to the single id', { assignedPersonId: 'x', assignedPersonIds: [] }, ['x']],
-    ['empty entries are dropped, the single id is not consulted', { assignedPersonId: 'x', assignedPersonIds: [''] }, []],
+    [
+      'empty entries are dropped, the single id is not consulted',
+      { assignedPersonId: 'x', assignedPersonIds: [''] },
+      [],
+    ],
     ['nothing set', { assignedPersonId: null }, []],
   ])('%s', (_name, l, expected) => {
     expect(lineAssigneeIds(l as ReceiptLine | undefined)).toEqual(expected);
@@ -29,16 +44,58 @@ describe('assignees', () => {
 
 describe('scaleReceiptLines', () => {
   test.each([
-    ['automatic lines stretched to the total', [line(100), line(50)], 172.5, { scale: 1.15, delta: 22.5, linesSum: 150 }, [115, 57.5]],
-    ['a manual line keeps its amount', [line(100, { amountManual: true }), line(50)], 200, { scale: 2, delta: 50 }, [100, 100]],
+    [
+      'automatic lines stretched to the total',
+      [line(100), line(50)],
+      172.5,
+      { scale: 1.15, delta: 22.5, linesSum: 150 },
+      [115, 57.5],
+    ],
+    [
+      'a manual line keeps its amount',
+      [line(100, { amountManual: true }), line(50)],
+      200,
+      { scale: 2, delta: 50 },
+      [100, 100],
+    ],
     ['matching total', [line(100), line(50)], 150, { scale: 1, delta: 0 }, [100, 50]],
-    ['a total within half a kopeck reads as the same', [line(100), line(50)], 150.004, { scale: 1, delta: 0, receiptTotal: 150 }, [100, 50]],
+    [
+      'a total within half a kopeck reads as the same',
+      [line(100), line(50)],
+      150.004,
+      { scale: 1, delta: 0, receiptTotal: 150 },
+      [100, 50],
+    ],
     ['a typed total', [line(100), line(50)], '172,50', { scale: 1.15, receiptTotal: 172.5 }, [115, 57.5]],
-    ['an empty total', [line(100), line(50, { amountManual: true })], '', { scale: -0.5, delta: -150, receiptTotal: 0 }, [-50, 50]],
+    [
+      'an empty total',
+      [line(100), line(50, { amountManual: true })],
+      '',
+      { scale: -0.5, delta: -150, receiptTotal: 0 },
+      [-50, 50],
+    ],
     ['a zero total', [line(100), line(50)], 0, { scale: 0, delta: -150 }, [0, 0]],
-    ['a total below the manual sum', [line(100), line(50, { amountManual: true })], 30, { scale: -0.2, delta: -120 }, [-20, 50]],
-    ['only manual lines', [line(100, { amountManual: true }), line(50, { amountManual: true })], 400, { scale: 1, delta: 250 }, [100, 50]],
-    ['lines without a positive amount get 0', [line('abc'), line(-5), line(10)], 20, { scale: 2, linesSum: 10 }, [0, 0, 20]],
+    [
+      'a total below the manual sum',
+      [line(100), line(50, { amountManual: true })],
+      30,
+      { scale: -0.2, delta: -120 },
+      [-20, 50],
+    ],
+    [
+      'only manual lines',
+      [line(100, { amountManual: true }), line(50, { amountManual: true })],
+      400,
+      { scale: 1, delta: 250 },
+      [100, 50],
+    ],
+    [
+      'lines without a positive amount get 0',
+      [line('abc'), line(-5), line(10)],
+      20,
+      { scale: 2, linesSum: 10 },
+      [0, 0, 20],
+    ],
   ])('%s', (_name, lines, total, meta, adjusted) => {
     const r = scaleReceiptLines(lines, total);
     expect(r).toMatchObject(meta);
@@ -46,9 +103,19 @@ describe('scaleReceiptLines', () => {
   });
 
   test('scaled lines are normalised copies that carry other fields along', () => {
-    const src = [line('12', { assignedPersonIds: ['a'], amountManual: 'yes' as unknown as boolean, extra: 1 }), line(5, { assignedPersonIds: ['a', 'b'], assignedPersonId: 'a' })];
+    const src = [
+      line('12', { assignedPersonIds: ['a'], amountManual: 'yes' as unknown as boolean, extra: 1 }),
+      line(5, { assignedPersonIds: ['a', 'b'], assignedPersonId: 'a' }),
+    ];
     const r = scaleReceiptLines(src, 5);
-    expect(r.lines[0]).toMatchObject({ amount: 0, amountManual: false, assignedPersonIds: ['a'], assignedPersonId: 'a', extra: 1, text: 'x' });
+    expect(r.lines[0]).toMatchObject({
+      amount: 0,
+      amountManual: false,
+      assignedPersonIds: ['a'],
+      assignedPersonId: 'a',
+      extra: 1,
+      text: 'x',
+    });
     expect(r.lines[1]).toMatchObject({ assignedPersonIds: ['a', 'b'], assignedPersonId: null, adjustedAmount: 5 });
     expect(r.lines[0]).not.toBe(src[0]);
     expect(src[0].amount).toBe('12');
@@ -96,7 +163,13 @@ describe('expensesFromReceipt', () => {
     ]);
     expect(out[1].receiptLines.map((l) => l.amount)).toEqual([50, 30]);
     for (const e of out) {
-      expect(e).toMatchObject({ paidBy: 'p', rates: { EUR: 90 }, paidAt: '2024-05-01T10:00:00.000Z', location: { lat: 1, lng: 2 }, attachments: ['att_1'] });
+      expect(e).toMatchObject({
+        paidBy: 'p',
+        rates: { EUR: 90 },
+        paidAt: '2024-05-01T10:00:00.000Z',
+        location: { lat: 1, lng: 2 },
+        attachments: ['att_1'],
+      });
       expect(Object.keys(e.amounts)[0]).toBe('RUB');
     }
     expect(out[0].attachments).not.toBe(out[1].attachments);
@@ -105,7 +178,12 @@ describe('expensesFromReceipt', () => {
   test.each([
     ['unassigned lines of 0.004 make no shared expense', [{ adjustedAmount: 0.004 }], ['a'], 0],
     ['no participants given: the payer alone shares', [{ adjustedAmount: 10 }], [], 1],
-    ['lines without a positive adjusted amount are skipped', [{ adjustedAmount: 0 }, { adjustedAmount: -5, assignedPersonIds: ['a'] }, { amount: 5 }], ['a'], 0],
+    [
+      'lines without a positive adjusted amount are skipped',
+      [{ adjustedAmount: 0 }, { adjustedAmount: -5, assignedPersonIds: ['a'] }, { amount: 5 }],
+      ['a'],
+      0,
+    ],
   ])('%s', (_name, scaled, all, count) => {
     const out = expensesFromReceipt(base({ scaled: scaled as ReceiptLine[], allParticipantIds: all }));
     expect(out).toHaveLength(count);

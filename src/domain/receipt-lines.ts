@@ -67,7 +67,10 @@ function readTotal(receiptTotal: unknown): number {
   return Number.isFinite(n) ? round2(n) : 0;
 }
 
-export function scaleReceiptLines(lines: readonly ReceiptLine[] | null | undefined, receiptTotal: unknown): ReceiptScaling {
+export function scaleReceiptLines(
+  lines: readonly ReceiptLine[] | null | undefined,
+  receiptTotal: unknown,
+): ReceiptScaling {
   const src = Array.isArray(lines) ? lines : [];
   const copies = src.map((line): ScaledReceiptLine => {
     const ids = lineAssigneeIds(line);
@@ -151,7 +154,12 @@ export function expensesFromReceipt(opts: ReceiptExpenseOptions): ReceiptExpense
   const desc = typeof opts.description === 'string' && opts.description.trim() !== '' ? opts.description : 'Чек';
   const attachments = Array.isArray(opts.attachments) ? opts.attachments : [];
   const payer = nonEmptyId(opts.payerId) ? opts.payerId : null;
-  const partial = (sum: number, participantIds: string[], description: string, receiptLines: ReceiptLine[]): ReceiptExpensePartial => {
+  const partial = (
+    sum: number,
+    participantIds: string[],
+    description: string,
+    receiptLines: ReceiptLine[],
+  ): ReceiptExpensePartial => {
     const amounts = emptyAmounts();
     amounts[currency] = sum;
     return {

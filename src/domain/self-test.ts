@@ -28,9 +28,22 @@ function checks(): Check[] {
   ];
   const famBal = () => familyHeadBalances(families, { h1: 100, m1: -25, m2: -25, m3: -25, h2: 50, m4: -75 });
 
-  const auto = () => scaleReceiptLines([{ id: 'A', text: 'A', amount: 100 }, { id: 'B', text: 'B', amount: 50 }], 172.5);
+  const auto = () =>
+    scaleReceiptLines(
+      [
+        { id: 'A', text: 'A', amount: 100 },
+        { id: 'B', text: 'B', amount: 50 },
+      ],
+      172.5,
+    );
   const manual = () =>
-    scaleReceiptLines([{ id: 'A', text: 'A', amount: 100, amountManual: true }, { id: 'B', text: 'B', amount: 50 }], 200);
+    scaleReceiptLines(
+      [
+        { id: 'A', text: 'A', amount: 100, amountManual: true },
+        { id: 'B', text: 'B', amount: 50 },
+      ],
+      200,
+    );
 
   const multi = () =>
     expensesFromReceipt({
@@ -54,13 +67,20 @@ function checks(): Check[] {
   const rub = (n: number) => ({ RUB: n });
   const repay = () =>
     personBalances(
-      [{ id: 'a', name: 'a' }, { id: 'b', name: 'b' }],
+      [
+        { id: 'a', name: 'a' },
+        { id: 'b', name: 'b' },
+      ],
       [],
       [{ id: 'r', amounts: rub(100), rates: {}, fromId: 'a', toId: 'b' }],
     );
   const trip = () =>
     personTripCosts(
-      [{ id: 'a', name: 'a' }, { id: 'b', name: 'b' }, { id: 'c', name: 'c' }],
+      [
+        { id: 'a', name: 'a' },
+        { id: 'b', name: 'b' },
+        { id: 'c', name: 'c' },
+      ],
       [
         { id: 'e1', amounts: rub(100), rates: {}, paidBy: 'a', participantIds: ['a', 'b'] },
         { id: 'e2', amounts: rub(90), rates: {}, paidBy: 'b', participantIds: ['a', 'b', 'c'] },

@@ -1,8 +1,22 @@
 import { describe, expect, test } from 'vitest';
 import type { Expense, SplitLine } from '../model';
-import { equalSplit, expenseBaseSplit, expenseLinesSummary, expenseSplit, hasPricedLines, linesInBase, round2, totalInBase } from './index';
+import {
+  equalSplit,
+  expenseBaseSplit,
+  expenseLinesSummary,
+  expenseSplit,
+  hasPricedLines,
+  linesInBase,
+  round2,
+  totalInBase,
+} from './index';
 
-const L = (amount: unknown, personId = ''): SplitLine => ({ id: `line_${String(amount)}_${personId}`, name: '', amount: amount as number, personId });
+const L = (amount: unknown, personId = ''): SplitLine => ({
+  id: `line_${String(amount)}_${personId}`,
+  name: '',
+  amount: amount as number,
+  personId,
+});
 
 function expense(over: Partial<Expense>): Expense {
   return {
@@ -37,7 +51,14 @@ describe('equal and weighted splits', () => {
     ['weights of 1 are equal', 90, ['a', 'b'], { a: 1, b: 1 }, { a: 45, b: 45 }, 'equal'],
     ['weight 0 counts as 1', 90, ['a', 'b'], { a: 0, b: 1 }, { a: 45, b: 45 }, 'equal'],
     ['weight -3 counts as 1', 90, ['a', 'b'], { a: -3, b: 1 }, { a: 45, b: 45 }, 'equal'],
-    ['missing and non-numeric weights count as 1', 90, ['a', 'b', 'c'], { a: 'x', c: 1 }, { a: 30, b: 30, c: 30 }, 'equal'],
+    [
+      'missing and non-numeric weights count as 1',
+      90,
+      ['a', 'b', 'c'],
+      { a: 'x', c: 1 },
+      { a: 30, b: 30, c: 30 },
+      'equal',
+    ],
     ['an expense record with weights', 90, ['a', 'b'], { weights: { a: 2 }, lines: [] }, { a: 60, b: 30 }, 'weights'],
     ['a record whose only field is weights: null', 90, ['a', 'b'], { weights: null }, { a: 45, b: 45 }, 'equal'],
     ['empty participant entries are dropped', 90, ['a', '', 'b'], undefined, { a: 45, b: 45 }, 'equal'],
@@ -79,7 +100,13 @@ describe('itemised positions', () => {
       remainderToAll: true,
       weights: { a: 9, b: 9, c: 9 },
     });
-    expect(s).toMatchObject({ mode: 'lines', linesSum: 900, remainder: 100, overAllocated: false, remainderToAll: true });
+    expect(s).toMatchObject({
+      mode: 'lines',
+      linesSum: 900,
+      remainder: 100,
+      overAllocated: false,
+      remainderToAll: true,
+    });
     expect(s.shares).toEqual({ a: 633.33, b: 333.33, c: 33.34 });
     expect(s.deltas).toEqual({ a: 366.67, b: -333.33, c: -33.34 });
   });
@@ -152,7 +179,12 @@ describe('positions in the base currency', () => {
   });
 
   test('mixed payment: positions are in the first foreign currency paid', () => {
-    const ex = expense({ amounts: { RUB: 100, TRY: 200, EUR: 10 }, rates: { TRY: 2.5, EUR: 90 }, lines: [L(100, 'a')], remainderToAll: true });
+    const ex = expense({
+      amounts: { RUB: 100, TRY: 200, EUR: 10 },
+      rates: { TRY: 2.5, EUR: 90 },
+      lines: [L(100, 'a')],
+      remainderToAll: true,
+    });
     const s = expenseBaseSplit(ex, 'RUB');
     expect(s.total).toBe(1500);
     expect(s.linesSum).toBe(250);
@@ -172,19 +204,24 @@ describe('positions in the base currency', () => {
     // Through a six-decimal cross rate 50000 roubles would come to 502.50 euros against a total of 502.51.
     ['roubles in a euro trip', { RUB: 50000 }, { EUR: 99.5 }, 'EUR', [50000], 502.51],
     ['liras in a euro trip', { TRY: 7953.13 }, { TRY: 2.5647, EUR: 85.0437 }, 'EUR', [953.13, 7000], 239.85],
-  ])('positions that cover the payment cover the converted total exactly: %s', (_name, amounts, rates, base, typed, total) => {
-    const ex = expense({ amounts, rates, paidBy: 'c', lines: typed.map((amount, i) => L(amount, i ? 'b' : 'a')) });
-    const s = expenseBaseSplit(ex, base);
-    expect(s.total).toBe(total);
-    expect(s.remainder).toBe(0);
-    expect(Object.values(s.shares).reduce((x, y) => round2(x + y), 0)).toBe(total);
-    expect(Object.values(s.deltas).reduce((x, y) => round2(x + y), 0)).toBe(0);
-    // Every position stays within a kopeck of its own conversion at the expense's rates.
-    const converted = linesInBase(ex.lines, amounts, rates, base) ?? [];
-    typed.forEach((amount, i) => {
-      expect(Math.abs(converted[i].amount - totalInBase({ [Object.keys(amounts)[0]]: amount }, rates, base))).toBeLessThanOrEqual(0.011);
-    });
-  });
+  ])(
+    'positions that cover the payment cover the converted total exactly: %s',
+    (_name, amounts, rates, base, typed, total) => {
+      const ex = expense({ amounts, rates, paidBy: 'c', lines: typed.map((amount, i) => L(amount, i ? 'b' : 'a')) });
+      const s = expenseBaseSplit(ex, base);
+      expect(s.total).toBe(total);
+      expect(s.remainder).toBe(0);
+      expect(Object.values(s.shares).reduce((x, y) => round2(x + y), 0)).toBe(total);
+      expect(Object.values(s.deltas).reduce((x, y) => round2(x + y), 0)).toBe(0);
+      // Every position stays within a kopeck of its own conversion at the expense's rates.
+      const converted = linesInBase(ex.lines, amounts, rates, base) ?? [];
+      typed.forEach((amount, i) => {
+        expect(
+          Math.abs(converted[i].amount - totalInBase({ [Object.keys(amounts)[0]]: amount }, rates, base)),
+        ).toBeLessThanOrEqual(0.011);
+      });
+    },
+  );
 
   test('positions already in the base are used as stored', () => {
     const lines = [L(70, 'a')];

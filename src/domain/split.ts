@@ -314,7 +314,9 @@ export function linesInBase<L extends SplitLine>(
 function baseSource(ex: ExpenseLike, base: string): SplitSource {
   const lines = ex.lines;
   const converted = linesInBase(lines, ex.amounts, ex.rates, base);
-  return converted === lines ? ex : { lines: converted, remainderToAll: ex.remainderToAll, weights: ex.weights ?? null };
+  return converted === lines
+    ? ex
+    : { lines: converted, remainderToAll: ex.remainderToAll, weights: ex.weights ?? null };
 }
 
 /** The split of an expense over its total in the base currency; the record itself is never changed. */

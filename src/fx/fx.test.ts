@@ -189,7 +189,12 @@ describe('fetchRates', () => {
     });
     setNow(() => NOW + 59 * MIN);
     requests = [];
-    expect(await fetchRates(false)).toStrictEqual({ ...BUILT_IN, EUR: 95.1235, source: 'cache', updatedAt: NOW + 59 * MIN });
+    expect(await fetchRates(false)).toStrictEqual({
+      ...BUILT_IN,
+      EUR: 95.1235,
+      source: 'cache',
+      updatedAt: NOW + 59 * MIN,
+    });
     expect(requests).toEqual([]);
   });
 
@@ -255,17 +260,37 @@ describe('loadCache', () => {
   test.each([
     { name: 'no record', rec: undefined, stale: false, expected: null },
     { name: '59 minutes old', rec: { ts: NOW - 59 * MIN, rates: CACHED }, stale: false, expected: CACHED },
-    { name: 'one millisecond short of an hour', rec: { ts: NOW - TTL + 1, rates: CACHED }, stale: false, expected: CACHED },
+    {
+      name: 'one millisecond short of an hour',
+      rec: { ts: NOW - TTL + 1, rates: CACHED },
+      stale: false,
+      expected: CACHED,
+    },
     { name: 'exactly an hour old', rec: { ts: NOW - TTL, rates: CACHED }, stale: false, expected: null },
-    { name: 'exactly an hour old, stale allowed', rec: { ts: NOW - TTL, rates: CACHED }, stale: true, expected: CACHED },
+    {
+      name: 'exactly an hour old, stale allowed',
+      rec: { ts: NOW - TTL, rates: CACHED },
+      stale: true,
+      expected: CACHED,
+    },
     { name: 'no time stamp', rec: { rates: CACHED }, stale: false, expected: null },
     { name: 'no time stamp, stale allowed', rec: { rates: CACHED }, stale: true, expected: CACHED },
     { name: 'no rates field', rec: { ts: NOW }, stale: true, expected: null },
     { name: 'rates not an object', rec: { ts: NOW, rates: 'EUR=91' }, stale: true, expected: null },
     { name: 'not JSON', rec: '{{', stale: true, expected: null },
     { name: 'JSON null', rec: 'null', stale: true, expected: null },
-    { name: 'negative GBP', rec: { ts: NOW, rates: { ...CACHED, GBP: -5 } }, stale: false, expected: { ...CACHED, GBP: 106 } },
-    { name: 'extra fields dropped', rec: { ts: NOW, rates: { ...CACHED, RUB: 1, source: 'x', updatedAt: 5 } }, stale: false, expected: CACHED },
+    {
+      name: 'negative GBP',
+      rec: { ts: NOW, rates: { ...CACHED, GBP: -5 } },
+      stale: false,
+      expected: { ...CACHED, GBP: 106 },
+    },
+    {
+      name: 'extra fields dropped',
+      rec: { ts: NOW, rates: { ...CACHED, RUB: 1, source: 'x', updatedAt: 5 } },
+      stale: false,
+      expected: CACHED,
+    },
   ])('$name', ({ rec, stale, expected }) => {
     if (rec !== undefined) cacheRecord(rec);
     expect(loadCache(stale)).toStrictEqual(expected);
@@ -292,7 +317,11 @@ describe('normalize', () => {
   test.each([
     { name: 'nothing', input: undefined, expected: BUILT_IN },
     { name: 'not an object', input: 42, expected: BUILT_IN },
-    { name: 'four decimals, halves upward', input: { EUR: 95.123456, USD: 80.00005, JPY: 0.55554 }, expected: { ...BUILT_IN, EUR: 95.1235, USD: 80.0001, JPY: 0.5555 } },
+    {
+      name: 'four decimals, halves upward',
+      input: { EUR: 95.123456, USD: 80.00005, JPY: 0.55554 },
+      expected: { ...BUILT_IN, EUR: 95.1235, USD: 80.0001, JPY: 0.5555 },
+    },
     { name: 'numeric text is read as a number', input: { EUR: '92.5' }, expected: { ...BUILT_IN, EUR: 92.5 } },
     {
       name: 'missing, zero, negative, non-numeric and infinite rates take the built-in value',
@@ -300,7 +329,11 @@ describe('normalize', () => {
       expected: BUILT_IN,
     },
     { name: 'a rate too small for four decimals is unusable', input: { JPY: 0.00001 }, expected: BUILT_IN },
-    { name: 'other fields are dropped', input: { ...CACHED, RUB: 1, source: 'cbr', updatedAt: 5, XAU: 7000 }, expected: CACHED },
+    {
+      name: 'other fields are dropped',
+      input: { ...CACHED, RUB: 1, source: 'cbr', updatedAt: 5, XAU: 7000 },
+      expected: CACHED,
+    },
   ])('$name', ({ input, expected }) => {
     const out = normalize(input);
     expect(out).toStrictEqual(expected);

@@ -10,13 +10,25 @@ afterEach(() => {
 test.each<[string, unknown, boolean]>([
   ['no bridge', undefined, false],
   ['the bridge says native', { isNativePlatform: () => true }, true],
-  ['the bridge says web, whatever else it carries', { isNativePlatform: () => false, isNative: true, platform: 'android' }, false],
+  [
+    'the bridge says web, whatever else it carries',
+    { isNativePlatform: () => false, isNative: true, platform: 'android' },
+    false,
+  ],
   ['only a native flag', { isNative: true }, true],
   ['a platform query naming android', { getPlatform: () => 'android' }, true],
   ['a platform query naming web', { getPlatform: () => 'web' }, false],
   ['a platform field naming ios', { platform: 'ios' }, true],
   ['an empty platform', { platform: '' }, false],
-  ['a query that throws', { isNativePlatform: () => { throw new Error('bridge gone'); } }, false],
+  [
+    'a query that throws',
+    {
+      isNativePlatform: () => {
+        throw new Error('bridge gone');
+      },
+    },
+    false,
+  ],
 ])('%s: native %s', (_label, bridge, native) => {
   if (bridge !== undefined) g.Capacitor = bridge;
   expect(refreshNativeFlag()).toBe(native);

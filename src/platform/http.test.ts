@@ -105,7 +105,12 @@ describe('postJson', () => {
   });
 
   test.each([
-    { name: 'conflict with a JSON body', status: 409, body: '{"error":"conflict"}', expected: { ok: false, status: 409, error: 'HTTP 409', data: { error: 'conflict' } } },
+    {
+      name: 'conflict with a JSON body',
+      status: 409,
+      body: '{"error":"conflict"}',
+      expected: { ok: false, status: 409, error: 'HTTP 409', data: { error: 'conflict' } },
+    },
     { name: 'server error page', status: 500, body: '<html>', expected: { ok: false, status: 500, error: 'HTTP 500' } },
     { name: 'empty success', status: 204, body: '', expected: { ok: true, status: 204 } },
   ])('$name', async ({ status, body, expected }) => {

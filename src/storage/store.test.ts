@@ -258,8 +258,22 @@ describe('newEvent', () => {
   test('writes the fields in the stored order with their defaults', () => {
     const ev = newEvent('Стамбул');
     expect(Object.keys(ev)).toEqual([
-      'id', 'title', 'baseCurrency', 'createdAt', 'meId', 'adminId', 'adminIds', 'people', 'families',
-      'expenses', 'repayments', 'notifyEnabled', 'notifyTarget', 'notifyOptIn', 'mapProvider', 'inviteCode',
+      'id',
+      'title',
+      'baseCurrency',
+      'createdAt',
+      'meId',
+      'adminId',
+      'adminIds',
+      'people',
+      'families',
+      'expenses',
+      'repayments',
+      'notifyEnabled',
+      'notifyTarget',
+      'notifyOptIn',
+      'mapProvider',
+      'inviteCode',
       'avatarDataUrl',
     ]);
     const me = ev.people[0];
@@ -320,11 +334,23 @@ describe('newExpense', () => {
   });
 
   test.each([
-    { name: 'amounts with only EUR stay exactly that map', partial: { amounts: { EUR: 12.5 } }, expected: { amounts: { EUR: 12.5 } } },
+    {
+      name: 'amounts with only EUR stay exactly that map',
+      partial: { amounts: { EUR: 12.5 } },
+      expected: { amounts: { EUR: 12.5 } },
+    },
     { name: 'rates replace the whole map', partial: { rates: { EUR: 91 } }, expected: { rates: { EUR: 91 } } },
     { name: 'a given id replaces the new one', partial: { id: 'ex_given' }, expected: { id: 'ex_given' } },
-    { name: 'fields that are no default are added', partial: { weights: { p_a: 2 }, source: 'ocr' }, expected: { weights: { p_a: 2 }, source: 'ocr', description: '' } },
-    { name: 'a field given as undefined keeps the default', partial: { description: undefined, paidBy: 'p_a' }, expected: { description: '', paidBy: 'p_a' } },
+    {
+      name: 'fields that are no default are added',
+      partial: { weights: { p_a: 2 }, source: 'ocr' },
+      expected: { weights: { p_a: 2 }, source: 'ocr', description: '' },
+    },
+    {
+      name: 'a field given as undefined keeps the default',
+      partial: { description: undefined, paidBy: 'p_a' },
+      expected: { description: '', paidBy: 'p_a' },
+    },
   ])('$name', ({ partial, expected }) => {
     const ex = newExpense(partial);
     for (const [k, v] of Object.entries(expected)) expect(ex[k]).toStrictEqual(v);

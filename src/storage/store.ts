@@ -80,7 +80,10 @@ function migrate(doc: unknown): AppState {
   // An entry that is not a record holds no trip; dropping it keeps every real trip readable.
   const trips = events.filter(isRecord);
   if (trips.length !== events.length) {
-    console.warn('Stored state held trip entries that are not records; they were dropped', events.filter((e) => !isRecord(e)));
+    console.warn(
+      'Stored state held trip entries that are not records; they were dropped',
+      events.filter((e) => !isRecord(e)),
+    );
     doc.events = trips;
   }
   if (!isId(doc.deviceId)) doc.deviceId = uid('dev');

@@ -70,7 +70,9 @@ test('the payer edits positions and weights with live figures, and saves', async
   await lineRow(page, 0).getByRole('button', { name: 'Удалить' }).click();
   expect(await page.getByText('Сумма позиций больше итога.', { exact: true }).isVisible()).toBe(false);
   const weight = (name: string) =>
-    page.locator('.split-row', { has: page.locator('.split-name', { hasText: name }) }).getByRole('spinbutton', { name: 'Вес' });
+    page
+      .locator('.split-row', { has: page.locator('.split-name', { hasText: name }) })
+      .getByRole('spinbutton', { name: 'Вес' });
   await weight('Иван').fill('2');
   expect(await page.locator('[data-fig="mode"]').textContent()).toBe('по весам');
   expect(await detailShare(page, 'Иван').textContent()).toBe('-333,33 ₽');
@@ -197,7 +199,9 @@ test('a participant who neither paid nor administers the trip sees the expense r
   await page.getByRole('heading', { name: 'Детали операции' }).waitFor();
 
   const value = (label: string) =>
-    page.locator('.detail-row', { has: page.locator('.detail-label', { hasText: new RegExp(`^${label}$`) }) }).locator('.detail-value');
+    page
+      .locator('.detail-row', { has: page.locator('.detail-label', { hasText: new RegExp(`^${label}$`) }) })
+      .locator('.detail-value');
   expect(await value('Описание').textContent()).toBe('Без описания');
   expect(await value('Общая сумма').textContent()).toBe('-900 ₽');
   expect(await value('Оплата').textContent()).toBe('900 RUB');
@@ -243,7 +247,9 @@ test('dollars and roubles in a euro trip: plain rate, positions held in dollars,
   await openExpenseCard(page, 'Пиво');
 
   const value = (label: string) =>
-    page.locator('.detail-row', { has: page.locator('.detail-label', { hasText: new RegExp(`^${label}$`) }) }).locator('.detail-value');
+    page
+      .locator('.detail-row', { has: page.locator('.detail-label', { hasText: new RegExp(`^${label}$`) }) })
+      .locator('.detail-value');
   // 80 ÷ 91 to six decimals, without binary noise.
   expect(await value('Исходная валюта').textContent()).toBe('1000 RUB + 100 USD · 1 USD = 0.879121 €');
   // (1000 + 100 × 80) ÷ 91 euros.
@@ -259,7 +265,9 @@ test('dollars and roubles in a euro trip: plain rate, positions held in dollars,
   await page.locator('.line-row').first().getByRole('button', { name: 'Удалить' }).click();
 
   const weight = (name: string) =>
-    page.locator('.split-row', { has: page.locator('.split-name', { hasText: name }) }).getByRole('spinbutton', { name: 'Вес' });
+    page
+      .locator('.split-row', { has: page.locator('.split-name', { hasText: name }) })
+      .getByRole('spinbutton', { name: 'Вес' });
   expect(await weight('Иван').inputValue()).toBe('2');
   expect(await page.locator('[data-fig="mode"]').textContent()).toBe('по весам');
   await weight('Иван').fill('1');

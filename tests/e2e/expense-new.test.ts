@@ -35,7 +35,8 @@ test('an expense in roubles and euros keeps both amounts and the typed rate, and
   await expect.poll(() => page.locator('.pay-editor .pay-row').count()).toBe(1);
   expect(await payCurrency(page, 0).inputValue()).toBe('RUB');
   expect(await page.getByLabel('Кто платил').locator('option:checked').textContent()).toBe('Иван');
-  for (const name of ['Иван', 'Аня', 'Борис']) expect(await page.getByRole('checkbox', { name }).isChecked()).toBe(true);
+  for (const name of ['Иван', 'Аня', 'Борис'])
+    expect(await page.getByRole('checkbox', { name }).isChecked()).toBe(true);
 
   await payAmount(page, 0).fill('100');
   await page.getByRole('button', { name: '+ валюта' }).click();
@@ -72,7 +73,11 @@ test('an expense in roubles and euros keeps both amounts and the typed rate, and
   expect(await card.locator('.op-total').textContent()).toBe(`-1${NBSP}055 ₽`);
   expect(await card.locator('.op-brief').textContent()).toBe('100 RUB + 10 EUR');
   expect(await card.locator('.op-payer').textContent()).toContain('Иван');
-  expect(await card.locator('.op-parts > span').allTextContents()).toEqual([expect.stringContaining('Иван'), 'Аня', 'Борис']);
+  expect(await card.locator('.op-parts > span').allTextContents()).toEqual([
+    expect.stringContaining('Иван'),
+    'Аня',
+    'Борис',
+  ]);
   expect(await card.locator('.op-share').textContent()).toBe('Ваша доля: -351,67 ₽');
   expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
 });
@@ -106,7 +111,8 @@ test('no amount and no participants are refused; participants are stored in peop
 
   await payAmount(page, 0).fill('300');
   await page.getByRole('button', { name: 'Все', exact: true }).click();
-  for (const name of ['Иван', 'Аня', 'Борис']) expect(await page.getByRole('checkbox', { name }).isChecked()).toBe(false);
+  for (const name of ['Иван', 'Аня', 'Борис'])
+    expect(await page.getByRole('checkbox', { name }).isChecked()).toBe(false);
   dialogs = answerDialogs(page, [true]);
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await dialogs.done;
@@ -160,7 +166,8 @@ test('a double tap on "Сохранить" while the notice is on its way stores
 async function markForm(page: import('playwright-core').Page): Promise<void> {
   await page.evaluate(() => document.querySelector('.add-screen')?.setAttribute('data-e2e-mark', '1'));
 }
-const formRedrawn = async (page: import('playwright-core').Page) => (await page.locator('.add-screen[data-e2e-mark]').count()) === 0;
+const formRedrawn = async (page: import('playwright-core').Page) =>
+  (await page.locator('.add-screen[data-e2e-mark]').count()) === 0;
 
 test('in a euro trip the rate field follows the primary currency, and its dollar rate is stored in roubles', async () => {
   const { page } = await newPage(app);

@@ -89,10 +89,26 @@ test('a new trip gets its base currency, opens, shows on its card and survives a
   // The proposed title is focused and selected, so typing replaces it.
   const focus = await page.evaluate(() => {
     const el = document.activeElement as HTMLInputElement;
-    return { name: el.name, value: el.value, from: el.selectionStart, to: el.selectionEnd, placeholder: el.placeholder };
+    return {
+      name: el.name,
+      value: el.value,
+      from: el.selectionStart,
+      to: el.selectionEnd,
+      placeholder: el.placeholder,
+    };
   });
   expect(focus).toEqual({ name: 'title', value: 'Поездка', from: 0, to: 7, placeholder: 'Поездка' });
-  expect(await dialog.locator('select option').allTextContents()).toEqual(['RUB ₽', 'TRY ₺', 'EUR €', 'USD $', 'GBP £', 'JPY ¥', 'CNY 元', 'THB ฿', 'AED د.إ']);
+  expect(await dialog.locator('select option').allTextContents()).toEqual([
+    'RUB ₽',
+    'TRY ₺',
+    'EUR €',
+    'USD $',
+    'GBP £',
+    'JPY ¥',
+    'CNY 元',
+    'THB ฿',
+    'AED د.إ',
+  ]);
   expect(await dialog.innerText()).toContain('Все расходы будут переводиться в эту валюту');
   await page.keyboard.type('  Стамбул ');
   await dialog.getByLabel('Валюта поездки').selectOption('TRY');
@@ -244,18 +260,31 @@ test('the trip picture: administrators choose a file, anybody else is told', asy
   await fc.setFiles({ name: 'pic.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
   const img = tripCard(page, 'Мой').locator('img.trip-avatar');
   await img.waitFor();
-  const size = await img.evaluate((el: HTMLImageElement) => ({ w: el.naturalWidth, h: el.naturalHeight, src: el.src.slice(0, 23) }));
+  const size = await img.evaluate((el: HTMLImageElement) => ({
+    w: el.naturalWidth,
+    h: el.naturalHeight,
+    src: el.src.slice(0, 23),
+  }));
   expect(size).toEqual({ w: 256, h: 128, src: 'data:image/jpeg;base64,' });
   expect(await backToTrips(page).count()).toBe(0);
   const saved = (await storedState(page)).events.find((e) => e.id === 'ev_mine')!;
   expect(String(saved.avatarDataUrl).startsWith('data:image/jpeg')).toBe(true);
 });
 
-test('cards: newest first with ties in stored order; the plaque is the family\'s sum, 0 without a local person', async () => {
+test("cards: newest first with ties in stored order; the plaque is the family's sum, 0 without a local person", async () => {
   await freshPage();
   const expense = (id: string, paidBy: string, amount: number, participantIds: string[]) => ({
-    id, amounts: { RUB: amount }, rates: {}, paidBy, participantIds, description: '', paidAt: '2025-03-01T10:00:00.000Z',
-    location: null, attachments: [], receiptLines: [], createdAt: '2025-03-01T10:00:00.000Z',
+    id,
+    amounts: { RUB: amount },
+    rates: {},
+    paidBy,
+    participantIds,
+    description: '',
+    paidAt: '2025-03-01T10:00:00.000Z',
+    location: null,
+    attachments: [],
+    receiptLines: [],
+    createdAt: '2025-03-01T10:00:00.000Z',
   });
   const family = seededTrip('ev_family', 'Старая', { meId: 'p_maria', adminIds: ['p_maria'] });
   family.people.push({ id: 'p_olga', name: 'Оля', isMe: false });
@@ -265,7 +294,14 @@ test('cards: newest first with ties in stored order; the plaque is the family\'s
     families: [{ id: 'f_1', name: 'Мы', headId: 'p_maria', memberIds: ['p_maria', 'p_ivan'] }],
     balView: 'all',
   });
-  const nobody = { ...seededTrip('ev_nobody', 'Новая', { meId: 'p_maria', adminIds: ['p_maria'], createdAt: '2025-04-01T10:00:00.000Z' }), meId: null };
+  const nobody = {
+    ...seededTrip('ev_nobody', 'Новая', {
+      meId: 'p_maria',
+      adminIds: ['p_maria'],
+      createdAt: '2025-04-01T10:00:00.000Z',
+    }),
+    meId: null,
+  };
   nobody.expenses = [expense('ex_3', 'p_ivan', 50, ['p_ivan', 'p_maria'])];
   // A family of one is no family: Маша's own +30 shows, whatever the balances bar is set to.
   const twin = seededTrip('ev_twin', 'Ровесница', { meId: 'p_maria', adminIds: ['p_maria'] });
@@ -287,7 +323,11 @@ test('cards: newest first with ties in stored order; the plaque is the family\'s
 describe('when the device refuses to save', () => {
   test('the user is told, nothing is stored, and the screen keeps working without doubling the trip', async () => {
     await freshPage();
-    await seedState(page, { version: 1, deviceId: 'dev_e2e', events: [seededTrip('ev_a', 'Тест', { meId: 'p_maria', adminIds: ['p_maria'] })] });
+    await seedState(page, {
+      version: 1,
+      deviceId: 'dev_e2e',
+      events: [seededTrip('ev_a', 'Тест', { meId: 'p_maria', adminIds: ['p_maria'] })],
+    });
     await page.addInitScript(() => {
       const original = Storage.prototype.setItem;
       Storage.prototype.setItem = function (key: string, value: string) {
@@ -338,7 +378,10 @@ test('an unreadable stored state is kept aside and the app starts fresh', async 
   await page.locator('.home-welcome').waitFor();
   expect(await page.evaluate(() => localStorage.getItem('dolevik_v1_unreadable'))).toBe('{broken');
   await createTrip(page, { title: 'Новая' });
-  const kept = await page.evaluate(() => [localStorage.getItem('dolevik_v1_unreadable'), JSON.parse(localStorage.getItem('dolevik_v1')!).events.length]);
+  const kept = await page.evaluate(() => [
+    localStorage.getItem('dolevik_v1_unreadable'),
+    JSON.parse(localStorage.getItem('dolevik_v1')!).events.length,
+  ]);
   expect(kept).toEqual(['{broken', 1]);
 });
 
@@ -382,7 +425,10 @@ test('pictures of trips without a photo: the first letter after leading spaces, 
     events: [
       seededTrip('ev_a', '  берлин', { meId: 'p_maria', adminIds: ['p_maria'], createdAt: '2025-03-02T10:00:00.000Z' }),
       // A picture that is not embedded is never fetched: the letter stands in for it.
-      { ...seededTrip('ev_b', '', { meId: 'p_maria', adminIds: ['p_maria'] }), avatarDataUrl: 'https://tracker.example/p.png' },
+      {
+        ...seededTrip('ev_b', '', { meId: 'p_maria', adminIds: ['p_maria'] }),
+        avatarDataUrl: 'https://tracker.example/p.png',
+      },
     ],
   });
   await openApp(page);

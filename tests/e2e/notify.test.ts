@@ -38,7 +38,18 @@ test('the relay gets the notice of a new expense: body, targets and the trip', a
   expect(n.body).toBe('Такси: -1\u00a0500 ₽ · Аня · доля -500 ₽');
   expect(n.inviteCode).toBe('');
   const p = n.payload;
-  expect(Object.keys(p)).toEqual(['kind', 'eventId', 'inviteCode', 'title', 'body', 'baseCurrency', 'targets', 'people', 'event', 'expense']);
+  expect(Object.keys(p)).toEqual([
+    'kind',
+    'eventId',
+    'inviteCode',
+    'title',
+    'body',
+    'baseCurrency',
+    'targets',
+    'people',
+    'event',
+    'expense',
+  ]);
   expect(p.targets).toEqual([ivan.id, boris.id]);
   expect(p.baseCurrency).toBe('RUB');
   expect(p.people).toEqual(trip.people.map(({ id, name }) => ({ id, name })));

@@ -78,7 +78,9 @@ test('people and a family: a one-member family is refused, two people make one',
   const blocked = answerDialogs(page, [true]);
   await personCard(page, 'Оля').getByRole('button', { name: 'Удалить' }).click();
   await blocked.done;
-  expect(blocked.messages).toEqual(['Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).']);
+  expect(blocked.messages).toEqual([
+    'Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).',
+  ]);
 
   // The family dialog edits the saved family. With the head's own box cleared, the head still
   // belongs to the family, and comes first.
@@ -90,9 +92,16 @@ test('people and a family: a one-member family is refused, two people make one',
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await page.locator('.family-card', { hasText: 'Мы' }).waitFor();
   expect(await family.innerText()).toContain('Состав: Оля, Я');
-  const [ev] = (await storedState(page)).events as Array<{ families: Array<{ name: string; headId: string; memberIds: string[] }>; people: Array<{ id: string }> }>;
+  const [ev] = (await storedState(page)).events as Array<{
+    families: Array<{ name: string; headId: string; memberIds: string[] }>;
+    people: Array<{ id: string }>;
+  }>;
   expect(ev.families).toHaveLength(1);
-  expect(ev.families[0]).toMatchObject({ name: 'Мы', headId: ev.people[1].id, memberIds: [ev.people[1].id, ev.people[0].id] });
+  expect(ev.families[0]).toMatchObject({
+    name: 'Мы',
+    headId: ev.people[1].id,
+    memberIds: [ev.people[1].id, ev.people[0].id],
+  });
 
   // Edited down to the head alone, the family is refused and stays as it was.
   await family.getByRole('button', { name: 'Изменить' }).click();
@@ -135,7 +144,9 @@ test('an admin grants the right to another, then gives up his own', async () => 
   await personCard(page, 'Оля').getByRole('button', { name: 'Это я' }).click();
   await claim.done;
   expect(claim.messages).toEqual(['Считать «Я» тем же человеком, что «Оля»? Расходы перепривяжутся.']);
-  await expect.poll(() => page.locator('.person-card').allInnerTexts()).toEqual([expect.stringMatching(/^Оля · это я админ/)]);
+  await expect
+    .poll(() => page.locator('.person-card').allInnerTexts())
+    .toEqual([expect.stringMatching(/^Оля · это я админ/)]);
   expect(await page.locator('.trip-top').innerText()).toContain('1 чел. · 0 расходов');
 });
 
@@ -183,9 +194,13 @@ test('a viewer who is not an admin sees no admin buttons', async () => {
   expect(await personCard(page, 'Гость').innerText()).toContain('по приглашению');
   // Only one's own name can be changed; "Это я" only towards the person who joined by invite.
   expect(await page.locator('.person-name.editable').allTextContents()).toEqual(['Маша']);
-  expect(await page.locator('.person-card').filter({ has: page.getByRole('button', { name: 'Это я' }) }).locator('.person-name').allTextContents()).toEqual([
-    'Гость',
-  ]);
+  expect(
+    await page
+      .locator('.person-card')
+      .filter({ has: page.getByRole('button', { name: 'Это я' }) })
+      .locator('.person-name')
+      .allTextContents(),
+  ).toEqual(['Гость']);
   // Adding people and families is open to everybody.
   await addPerson(page, 'Пётр');
 });

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { newPage, startApp, type App } from './harness.js';
 import { payAmount, payCurrency, openNewExpense } from './expense-steps.js';
-import { buildTrip, holdRateProxy, openTripFromList, openTripInList, seedState, stateOf, storedTrip } from './trip-steps.js';
+import {
+  buildTrip,
+  holdRateProxy,
+  openTripFromList,
+  openTripInList,
+  seedState,
+  stateOf,
+  storedTrip,
+} from './trip-steps.js';
 
 let app: App;
 beforeAll(async () => {
@@ -13,16 +21,22 @@ afterAll(() => app?.close());
 /** The cells of one matrix row, keyed by column code. */
 async function matrixRow(dialog: Locator, code: string): Promise<Record<string, string>> {
   return dialog.locator(`tr[data-fx-row-of="${code}"]`).evaluate((tr) => {
-    const heads = Array.from(tr.closest('table')!.querySelectorAll('thead th[data-fx-col]')).map((th) => (th as HTMLElement).dataset.fxCol!);
+    const heads = Array.from(tr.closest('table')!.querySelectorAll('thead th[data-fx-col]')).map(
+      (th) => (th as HTMLElement).dataset.fxCol!,
+    );
     const cells = Array.from(tr.querySelectorAll('td')).map((td) => td.textContent ?? '');
     return Object.fromEntries(heads.map((h, i) => [h, cells[i]]));
   });
 }
 
 async function results(dialog: Locator): Promise<Record<string, string>> {
-  return dialog.locator('[data-fx-res]').evaluateAll((els) =>
-    Object.fromEntries(els.map((el) => [(el as HTMLElement).dataset.fxRes!, el.querySelector('.fx-res-val')?.textContent ?? ''])),
-  );
+  return dialog
+    .locator('[data-fx-res]')
+    .evaluateAll((els) =>
+      Object.fromEntries(
+        els.map((el) => [(el as HTMLElement).dataset.fxRes!, el.querySelector('.fx-res-val')?.textContent ?? '']),
+      ),
+    );
 }
 
 test('the rates dialog with the built-in rates: matrix, focus column, converter, refresh', async () => {
@@ -56,7 +70,9 @@ test('the rates dialog with the built-in rates: matrix, focus column, converter,
   const usdHead = dialog.locator('th[data-fx-col="USD"]');
   expect(await note.textContent()).toBe('Выберите валюту справа от суммы или клик по строке матрицы');
   await usdHead.click();
-  expect(await note.textContent()).toBe('Выберите валюту справа от суммы или клик по строке матрицы; столбец USD — фокус «в»');
+  expect(await note.textContent()).toBe(
+    'Выберите валюту справа от суммы или клик по строке матрицы; столбец USD — фокус «в»',
+  );
   expect(await dialog.locator('td.fx-focus-col').count()).toBe(9);
   expect(await dialog.locator('[data-fx-res="USD"].fx-res-focus').count()).toBe(1);
   await dialog.locator('th[data-fx-col="USD"]').click();

@@ -13,7 +13,9 @@ test('the start page loads with its configuration from the server', async () => 
   const response = await page.goto('/');
   expect(response?.status()).toBe(200);
   expect(await page.title()).toBe('Dolevik');
-  const config = await page.evaluate(() => (window as unknown as { DolevikConfig?: Record<string, unknown> }).DolevikConfig);
+  const config = await page.evaluate(
+    () => (window as unknown as { DolevikConfig?: Record<string, unknown> }).DolevikConfig,
+  );
   expect(config).toBeDefined();
   // The app talks to the server that served it.
   expect(config?.apiBase).toBe(`${app.baseUrl}/`);
@@ -57,7 +59,13 @@ describe('the browser stays on this machine', () => {
   });
 
   test('a notice the page posts reaches the server queue', async () => {
-    const notice = { kind: 'repayment', eventId: 'ev_smoke', inviteCode: '', title: 'Поездка', body: 'Возврат: Я → Оля · +100 ₽' };
+    const notice = {
+      kind: 'repayment',
+      eventId: 'ev_smoke',
+      inviteCode: '',
+      title: 'Поездка',
+      body: 'Возврат: Я → Оля · +100 ₽',
+    };
     const reply = await ap.page.evaluate(async (body) => {
       const res = await fetch('dolevik-notify.php', {
         method: 'POST',
@@ -74,7 +82,11 @@ describe('the browser stays on this machine', () => {
 
   test('native dialogs are answered in order and recorded', async () => {
     const log = answerDialogs(ap.page, [true, 'Берлин', false]);
-    const results = await ap.page.evaluate(() => [confirm('Удалить?'), prompt('Название', 'Поездка'), confirm('Ещё раз?')]);
+    const results = await ap.page.evaluate(() => [
+      confirm('Удалить?'),
+      prompt('Название', 'Поездка'),
+      confirm('Ещё раз?'),
+    ]);
     await log.done;
     expect(results).toEqual([true, 'Берлин', false]);
     expect(log.messages).toEqual(['Удалить?', 'Название', 'Ещё раз?']);
@@ -105,7 +117,9 @@ test('the page is marked for an Android browser and for the native shell', async
   expect(await plain.page.evaluate(() => document.documentElement.className)).toBe('');
   await plain.context.close();
 
-  const phone = await newPage(app, { context: { userAgent: 'Mozilla/5.0 (Linux; ANDROID 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile' } });
+  const phone = await newPage(app, {
+    context: { userAgent: 'Mozilla/5.0 (Linux; ANDROID 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile' },
+  });
   await phone.page.addInitScript(() => {
     (window as unknown as { Capacitor: unknown }).Capacitor = { getPlatform: () => 'android' };
   });

@@ -56,7 +56,9 @@ export async function openTripTab(page: Page, name: string): Promise<void> {
 
 /** The card of a person on the people tab. */
 export function personCard(page: Page, name: string): Locator {
-  return page.locator('.person-card').filter({ has: page.locator('.person-name', { hasText: new RegExp(`^${escapeRe(name)}$`) }) });
+  return page
+    .locator('.person-card')
+    .filter({ has: page.locator('.person-name', { hasText: new RegExp(`^${escapeRe(name)}$`) }) });
 }
 
 /** Adds a person on the people tab ("+ Человек", answering the name prompt). */

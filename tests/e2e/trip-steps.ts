@@ -30,13 +30,18 @@ export function buildTrip(spec: TripSpec): Event {
     if (!p) throw new Error(`no person ${name}`);
     return p.id;
   };
-  ev.families = (spec.families ?? []).map(
-    (f, i): Family => ({ id: `fam_${i}_${ev.id}`, name: f.name, headId: id(f.members[0]), memberIds: f.members.map(id) }),
-  );
+  ev.families = (spec.families ?? []).map((f, i): Family => ({
+    id: `fam_${i}_${ev.id}`,
+    name: f.name,
+    headId: id(f.members[0]),
+    memberIds: f.members.map(id),
+  }));
   ev.expenses = (spec.expenses ?? []).map(({ payer, among, ...rest }) =>
     newExpense({ ...rest, paidBy: id(payer), participantIds: among.map(id) }),
   );
-  ev.repayments = (spec.repayments ?? []).map(({ from, to, ...rest }) => newRepayment({ ...rest, fromId: id(from), toId: id(to) }));
+  ev.repayments = (spec.repayments ?? []).map(({ from, to, ...rest }) =>
+    newRepayment({ ...rest, fromId: id(from), toId: id(to) }),
+  );
   return ev;
 }
 

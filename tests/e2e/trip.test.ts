@@ -38,9 +38,14 @@ function familyTrip() {
 }
 
 const chipTexts = (page: Page) =>
-  page.locator('[data-bal-bar] .bal-chip').evaluateAll((els) =>
-    els.map((el) => `${el.querySelector('.bal-chip-label')?.textContent}=${el.querySelector('.bal-chip-amount')?.textContent}|${el.className.includes('pos') ? 'pos' : el.className.includes('neg') ? 'neg' : '0'}`),
-  );
+  page
+    .locator('[data-bal-bar] .bal-chip')
+    .evaluateAll((els) =>
+      els.map(
+        (el) =>
+          `${el.querySelector('.bal-chip-label')?.textContent}=${el.querySelector('.bal-chip-amount')?.textContent}|${el.className.includes('pos') ? 'pos' : el.className.includes('neg') ? 'neg' : '0'}`,
+      ),
+    );
 
 test('balances bar in both modes, with a family and without any', async () => {
   const lonely = buildTrip({ title: 'Без семей', others: ['Оля'] });
@@ -55,10 +60,17 @@ test('balances bar in both modes, with a family and without any', async () => {
     `Борис=+1${nbsp}112,5 ₽|pos`,
     `Вика=-1${nbsp}517,5 ₽|neg`,
   ]);
-  expect(await page.getByRole('group', { name: 'Балансы' }).getByRole('button', { name: 'Все' }).getAttribute('aria-pressed')).toBe('true');
+  expect(
+    await page
+      .getByRole('group', { name: 'Балансы' })
+      .getByRole('button', { name: 'Все' })
+      .getAttribute('aria-pressed'),
+  ).toBe('true');
 
   await page.getByRole('group', { name: 'Балансы' }).getByRole('button', { name: 'Семьи' }).click();
-  await expect.poll(() => chipTexts(page)).toEqual(['Семья А=+405 ₽|pos', `Борис=+1${nbsp}112,5 ₽|pos`, `Вика=-1${nbsp}517,5 ₽|neg`]);
+  await expect
+    .poll(() => chipTexts(page))
+    .toEqual(['Семья А=+405 ₽|pos', `Борис=+1${nbsp}112,5 ₽|pos`, `Вика=-1${nbsp}517,5 ₽|neg`]);
   expect(await page.locator('[data-chip-family]').getAttribute('title')).toBe('Операции семьи: Семья А');
 
   // The choice is kept with the trip on this device.
@@ -71,7 +83,9 @@ test('balances bar in both modes, with a family and without any', async () => {
   await page.getByRole('button', { name: '← Поездки' }).click();
   await openTripFromList(page, 'Без семей');
   await page.getByRole('button', { name: 'Семьи' }).click();
-  await expect.poll(() => page.locator('[data-bal-bar]').textContent()).toBe('Нет семей — добавьте на вкладке «Участники», или переключите на «Все»');
+  await expect
+    .poll(() => page.locator('[data-bal-bar]').textContent())
+    .toBe('Нет семей — добавьте на вкладке «Участники», или переключите на «Все»');
   expect(await page.getByRole('button', { name: 'Все' }).isVisible()).toBe(true);
 
   expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
@@ -90,7 +104,15 @@ test('feed cards, the amount filter and the operations dialog', async () => {
   // Newest first, grouped by day (Moscow time).
   expect(await feed.locator('.feed-day').allTextContents()).toEqual(['05.03.2025', '04.03.2025']);
   const [repay, dinner, euro] = await cardTexts();
-  for (const part of [`-1${nbsp}010 ₽`, '1010 RUB', 'Иван', '05.03.25 14:07', 'Без локации', 'Ваша доля: -252,5 ₽', 'Ужин']) {
+  for (const part of [
+    `-1${nbsp}010 ₽`,
+    '1010 RUB',
+    'Иван',
+    '05.03.25 14:07',
+    'Без локации',
+    'Ваша доля: -252,5 ₽',
+    'Ужин',
+  ]) {
     expect(dinner).toContain(part);
   }
   for (const part of ['+100 ₽', 'Возврат', 'Вика', '→', 'Я (Иван)', '05.03.25 15:00']) expect(repay).toContain(part);
@@ -210,7 +232,14 @@ test('many participants never squeeze a card’s total under their chips', async
         title: 'Толпа',
         me: 'Иван',
         others,
-        expenses: [{ payer: 'Вика', among: ['Иван', ...others], amounts: { RUB: 123456.78 }, paidAt: '2025-03-04T08:00:00.000Z' }],
+        expenses: [
+          {
+            payer: 'Вика',
+            among: ['Иван', ...others],
+            amounts: { RUB: 123456.78 },
+            paidAt: '2025-03-04T08:00:00.000Z',
+          },
+        ],
       }),
     ]),
   );
@@ -218,7 +247,11 @@ test('many participants never squeeze a card’s total under their chips', async
   const layout = await page.locator('[data-trip-feed] .op-card').evaluate((card) => {
     const box = (sel: string) => card.querySelector(sel)!.getBoundingClientRect();
     const total = card.querySelector<HTMLElement>('.op-total')!;
-    return { overflow: total.scrollWidth - total.clientWidth, leftEnd: box('.op-left').right, rightStart: box('.op-right').left };
+    return {
+      overflow: total.scrollWidth - total.clientWidth,
+      leftEnd: box('.op-left').right,
+      rightStart: box('.op-right').left,
+    };
   });
   expect(layout.overflow).toBe(0);
   expect(layout.leftEnd).toBeLessThanOrEqual(layout.rightStart);

@@ -96,9 +96,17 @@ describe('amountsFromRows', () => {
   test.each([
     { name: 'rows of one code add up', rows: rows(['EUR', '10'], ['EUR', '5,5']), expected: { EUR: 15.5 } },
     { name: 'cents of added rows stay exact', rows: rows(['USD', '0,1'], ['USD', '0.2']), expected: { USD: 0.3 } },
-    { name: 'negative, zero, blank and unreadable rows are ignored', rows: rows(['RUB', '-5'], ['TRY', '0'], ['EUR', ''], ['USD', 'abc'], ['GBP', '7']), expected: { GBP: 7 } },
+    {
+      name: 'negative, zero, blank and unreadable rows are ignored',
+      rows: rows(['RUB', '-5'], ['TRY', '0'], ['EUR', ''], ['USD', 'abc'], ['GBP', '7']),
+      expected: { GBP: 7 },
+    },
     { name: 'a code outside the nine is ignored', rows: rows(['XXX', '10'], ['rub', '3']), expected: { RUB: 3 } },
-    { name: 'several currencies at once', rows: rows(['EUR', '3513'], ['TRY', '500']), expected: { EUR: 3513, TRY: 500 } },
+    {
+      name: 'several currencies at once',
+      rows: rows(['EUR', '3513'], ['TRY', '500']),
+      expected: { EUR: 3513, TRY: 500 },
+    },
   ])('$name', ({ rows: input, expected }) => {
     expect(amountsFromRows(input)).toEqual({ ...emptyAmounts(), ...expected });
   });

@@ -110,7 +110,11 @@ function payRowHtml(row: PayRow, showDelete: boolean): SafeHtml {
  * The payment editor: the rows of `map`, then "+ валюта". `containerName` and `addBtnName` are the
  * ids of the editor and of its add button, so each screen's editor has its own.
  */
-export function payAmountsEditorHtml(map: AmountMap | null | undefined, containerName: string, addBtnName: string): SafeHtml {
+export function payAmountsEditorHtml(
+  map: AmountMap | null | undefined,
+  containerName: string,
+  addBtnName: string,
+): SafeHtml {
   const rows = amountsRowsFromMap(map);
   const many = rows.length > 1;
   return html`<div class="pay-editor" id="${containerName}" data-pay-editor>

@@ -96,7 +96,8 @@ function storedTexts(ev: Event, ex: Expense) {
   const base = baseCur(ev);
   const primary = primaryCurrency(ex.amounts);
   const total = totalInBase(ex.amounts, ex.rates, base);
-  const rate = primary !== base ? ` · 1 ${primary} = ${rateText(rateToBase(primary, base, ex.rates))} ${currencyLabel(base)}` : '';
+  const rate =
+    primary !== base ? ` · 1 ${primary} = ${rateText(rateToBase(primary, base, ex.rates))} ${currencyLabel(base)}` : '';
   const explain = hasPricedLines(ex.lines)
     ? `Доли считаются по позициям чека${ex.remainderToAll ? ' (+ остаток на всех)' : ''}.`
     : canDeleteExpense(ev, ex)
@@ -166,9 +167,11 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
     ? participants.map(
         (id) => html`<div class="split-row" data-split-person="${id}">
           <span class="split-name">${personName(ev, id)}</span>
-          ${canEdit && !storedPriced
-            ? html`<input type="number" class="split-weight" min="0.01" step="0.01" aria-label="Вес" value="${weightOf(ex, id)}">`
-            : html``}
+          ${
+            canEdit && !storedPriced
+              ? html`<input type="number" class="split-weight" min="0.01" step="0.01" aria-label="Вес" value="${weightOf(ex, id)}">`
+              : html``
+          }
           <span class="split-share" data-share></span>
         </div>`,
       )
@@ -180,10 +183,12 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
           <h3>Позиции чека</h3>
           <div class="neg hidden" data-over>Сумма позиций больше итога.</div>
           <div data-lines>${lines.map((l) => lineRowHtml(ev, ex, l, canEdit))}</div>
-          ${canEdit
-            ? html`<label class="check"><input type="checkbox" data-rest-all${attr('checked', ex.remainderToAll === true)}><span>остаток на всех</span></label>
+          ${
+            canEdit
+              ? html`<label class="check"><input type="checkbox" data-rest-all${attr('checked', ex.remainderToAll === true)}><span>остаток на всех</span></label>
               <button type="button" class="btn small" data-line-add>+ Позиция</button>`
-            : html``}
+              : html``
+          }
         </div>`
       : html``;
 
@@ -217,10 +222,12 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
     </div>
     ${linesBox}
     <div class="detail-photos" data-photo-box></div>
-    ${canEdit
-      ? html`<div class="btn-row"><button type="button" class="btn danger" data-detail-delete>🗑 Отменить операцию</button></div>
+    ${
+      canEdit
+        ? html`<div class="btn-row"><button type="button" class="btn danger" data-detail-delete>🗑 Отменить операцию</button></div>
         <div class="save-bar">${saveBtn}</div>`
-      : html``}
+        : html``
+    }
   </div>`;
 }
 
@@ -254,7 +261,8 @@ function weightFields(): HTMLInputElement[] {
 /** Weights as typed; null for an equal split. Without fields on screen the stored weights hold. */
 function readWeights(ex: Expense): Record<string, number> | null {
   const fields = weightFields();
-  if (fields.length === 0) return hasPricedLines(ex.lines) ? null : isRecord(ex.weights) ? (ex.weights as Record<string, number>) : null;
+  if (fields.length === 0)
+    return hasPricedLines(ex.lines) ? null : isRecord(ex.weights) ? (ex.weights as Record<string, number>) : null;
   const map: Record<string, number> = {};
   let allOne = true;
   for (const f of fields) {
@@ -311,7 +319,10 @@ function liveRefresh(ev: Event, ex: Expense): void {
   const lines = readLines();
   const weights = hasPricedLines(lines) ? null : readWeights(ex);
   // Shares go through the same base-currency split as every balance, on a copy of the record.
-  const split = expenseBaseSplit({ ...ex, amounts: pay.amounts, rates: pay.rates, lines, remainderToAll: restAllTicked(ex), weights }, base);
+  const split = expenseBaseSplit(
+    { ...ex, amounts: pay.amounts, rates: pay.rates, lines, remainderToAll: restAllTicked(ex), weights },
+    base,
+  );
   // Positions are typed in the primary currency, so they are held against the payment in it.
   const inPrimary = pay.inPrimary > 0;
   const summary = expenseLinesSummary(inPrimary ? pay.inPrimary : pay.total, lines);
@@ -327,7 +338,11 @@ function liveRefresh(ev: Event, ex: Expense): void {
     const id = r.dataset.splitPerson ?? '';
     setText(r, '[data-share]', money(ev, -(split.shares[id] ?? 0)));
   }
-  setText(root, '[data-fig="mode"]', split.mode === 'lines' ? 'по позициям чека' : split.mode === 'weights' ? 'по весам' : 'поровну');
+  setText(
+    root,
+    '[data-fig="mode"]',
+    split.mode === 'lines' ? 'по позициям чека' : split.mode === 'weights' ? 'по весам' : 'поровну',
+  );
 }
 
 // ---- Saving ----
@@ -418,7 +433,9 @@ function openParticipantsDialog(route: Route): void {
     <p class="muted">Отметьте, на кого делить. Доступно только оплатившему.</p>
     <div class="detail-parts-head"><span>Участники</span><button type="button" class="btn small" data-all>Все</button></div>
     ${ev.people.map(
-      (p) => html`<label class="check"><input type="checkbox" data-participant value="${p.id}"${attr('checked', current.includes(p.id))}>
+      (
+        p,
+      ) => html`<label class="check"><input type="checkbox" data-participant value="${p.id}"${attr('checked', current.includes(p.id))}>
         <span>${personName(ev, p.id)}${p.id === ex.paidBy ? ' (оплатил)' : ''}</span></label>`,
     )}
     <div class="btn-row"><button type="button" class="btn primary" data-dlg-save>Сохранить</button>
@@ -430,7 +447,11 @@ function openParticipantsDialog(route: Route): void {
   });
   box.querySelector('[data-dlg-cancel]')?.addEventListener('click', () => closeModal());
   box.querySelector('[data-dlg-save]')?.addEventListener('click', () => {
-    const ticked = new Set(boxes().filter((b) => b.checked).map((b) => b.value));
+    const ticked = new Set(
+      boxes()
+        .filter((b) => b.checked)
+        .map((b) => b.value),
+    );
     if (ticked.size === 0) {
       showMessage('Выберите хотя бы одного участника');
       return;

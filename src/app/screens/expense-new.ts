@@ -3,7 +3,16 @@
 // an expense, stores it, and only then sends the notices.
 
 import './expense-new.css';
-import { CURRENCIES, FX_CODES, currencyLabel, emptyAmounts, emptyRates, formatAmount, numOr0, primaryCurrency } from '../../domain/index';
+import {
+  CURRENCIES,
+  FX_CODES,
+  currencyLabel,
+  emptyAmounts,
+  emptyRates,
+  formatAmount,
+  numOr0,
+  primaryCurrency,
+} from '../../domain/index';
 import type { AmountMap, Event, Expense, ExpenseLocation, RateMap } from '../../model';
 import { isNativeShell, IS_ANDROID } from '../../platform/flags';
 import { showMessage } from '../../platform/dialogs';
@@ -22,7 +31,13 @@ import {
   refreshFx,
 } from '../rates';
 import { app, APP_BUILD, eventById, goTrip, persist, render, type Draft, type Route, type Screen } from '../shell';
-import { amountsFromRows, bindPayAmountsEditor, payAmountsEditorHtml, payEditorOnScreen, readPayAmountsFromDom } from './amount-field';
+import {
+  amountsFromRows,
+  bindPayAmountsEditor,
+  payAmountsEditorHtml,
+  payEditorOnScreen,
+  readPayAmountsFromDom,
+} from './amount-field';
 
 const EDITOR_ID = 'addPayEditor';
 const ADD_ROW_ID = 'addPayAdd';
@@ -139,7 +154,9 @@ function addHtml(ev: Event): SafeHtml {
     (p) => html`<option value="${p.id}"${attr('selected', p.id === draft.paidBy)}>${personName(ev, p.id)}</option>`,
   );
   const checks = ev.people.map(
-    (p) => html`<label class="check"><input type="checkbox" data-participant value="${p.id}"${attr('checked', draft.participantIds.includes(p.id))}>
+    (
+      p,
+    ) => html`<label class="check"><input type="checkbox" data-participant value="${p.id}"${attr('checked', draft.participantIds.includes(p.id))}>
       <span>${personName(ev, p.id)}</span></label>`,
   );
   return html`<div class="add-screen">
@@ -187,7 +204,8 @@ function redrawKeepingFocus(): void {
   const field = row?.querySelector<HTMLInputElement>('.pay-amount');
   if (!field) return;
   // Rows of one code are merged on redraw; the raw text comes back only when it still says the same.
-  if (readPayAmountsFromDom(payEditorOnScreen())[keep.code] === amountsFromRows([keep])[keep.code]) field.value = keep.text;
+  if (readPayAmountsFromDom(payEditorOnScreen())[keep.code] === amountsFromRows([keep])[keep.code])
+    field.value = keep.text;
   field.focus();
   const caret = Math.min(keep.caret ?? field.value.length, field.value.length);
   field.setSelectionRange(caret, caret);
@@ -209,7 +227,8 @@ async function onEditorChange(eventId: string): Promise<void> {
   }
   const again = eventById(eventId);
   // A save under way keeps its form as it is: it is about to leave the screen.
-  if (!again || app.draft !== draft || draft._saving || app.route.name !== 'add' || app.route.eventId !== eventId) return;
+  if (!again || app.draft !== draft || draft._saving || app.route.name !== 'add' || app.route.eventId !== eventId)
+    return;
   // Keystrokes typed while the rates were being asked for count too.
   copyForm(again, draft);
   if (primaryCurrency(draft.amounts) === drawnPrimary) return;

@@ -256,7 +256,9 @@ export function bindHomeTripHeadEdits(root: ParentNode = document): void {
 }
 
 function bindList(root: HTMLElement): void {
-  root.querySelectorAll<HTMLElement>('[data-act="new-trip"]').forEach((el) => el.addEventListener('click', () => openNewTripModal()));
+  root
+    .querySelectorAll<HTMLElement>('[data-act="new-trip"]')
+    .forEach((el) => el.addEventListener('click', () => openNewTripModal()));
   root.querySelector('[data-act="template-trip"]')?.addEventListener('click', () => {
     const ev = createTemplateTrip();
     goTrip(ev.id, 'people');
@@ -296,4 +298,3 @@ export const homeScreen: Screen = {
   },
   layout: (route) => (eventById(route.eventId) ? 'wide' : ''),
 };
-

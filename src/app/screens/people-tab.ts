@@ -23,7 +23,8 @@ import {
 import { closeModal, eventById, openModal, persist, render } from '../shell';
 
 /** The trip's people as stored, without entries that hold no person. */
-const peopleOf = (ev: Event): Person[] => (Array.isArray(ev.people) ? ev.people.filter((p) => !!p && typeof p === 'object') : []);
+const peopleOf = (ev: Event): Person[] =>
+  Array.isArray(ev.people) ? ev.people.filter((p) => !!p && typeof p === 'object') : [];
 const shownName = (p: Person): string => (p.name && p.name.trim() ? p.name : '—');
 
 function personCardHtml(ev: Event, p: Person, admins: string[]): SafeHtml {
@@ -47,13 +48,15 @@ function personCardHtml(ev: Event, p: Person, admins: string[]): SafeHtml {
 
   return html`<div class="card person-card" data-person="${p.id}">
     <div class="person-line">${name}${p.id === ev.meId ? ' · это я' : ''}${admin ? html` <span class="person-chip">админ</span>` : ''}${p.joinedViaInvite ? ' · по приглашению' : ''}</div>
-    ${showActions
-      ? html`<div class="btn-row person-actions">
+    ${
+      showActions
+        ? html`<div class="btn-row person-actions">
           ${claim ? html`<button class="btn small primary" type="button" data-claim="${p.id}">Это я</button>` : ''}
           ${adminBtn}
           ${remove ? html`<button class="btn small danger" type="button" data-remove="${p.id}">Удалить</button>` : ''}
         </div>`
-      : ''}
+        : ''
+    }
   </div>`;
 }
 
@@ -101,7 +104,12 @@ export function bindPeopleTab(ev: Event): void {
   const trip = () => eventById(tripId);
 
   root.addEventListener('click', (e) => {
-    const el = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-act],[data-rename],[data-claim],[data-grant],[data-revoke],[data-remove],[data-edit-family]') : null;
+    const el =
+      e.target instanceof Element
+        ? e.target.closest<HTMLElement>(
+            '[data-act],[data-rename],[data-claim],[data-grant],[data-revoke],[data-remove],[data-edit-family]',
+          )
+        : null;
     if (!el || !root.contains(el)) return;
     const t = trip();
     if (!t) return;
@@ -153,7 +161,8 @@ export function editFamily(ev: Event, famId: string): void {
       </label>
       <div class="field"><span>Участники семьи</span>
         ${people.map(
-          (p) => html`<label class="check"><input type="checkbox" name="famMember" value="${p.id}"${attr('checked', startMembers.includes(p.id))}> ${shownName(p)}</label>`,
+          (p) =>
+            html`<label class="check"><input type="checkbox" name="famMember" value="${p.id}"${attr('checked', startMembers.includes(p.id))}> ${shownName(p)}</label>`,
         )}
       </div>
       <div class="btn-row">
@@ -183,7 +192,11 @@ export function editFamily(ev: Event, famId: string): void {
       showMessage('Выберите главу из списка участников');
       return;
     }
-    const ticked = new Set(boxes().filter((b) => b.checked).map((b) => b.value));
+    const ticked = new Set(
+      boxes()
+        .filter((b) => b.checked)
+        .map((b) => b.value),
+    );
     const members = tripPeople.filter((p) => ticked.has(p.id)).map((p) => p.id);
     if (!members.includes(headId)) members.unshift(headId);
     if (members.length < 2) {

@@ -14,7 +14,8 @@ import './rates-dialog.css';
 /** Converter state: amount ('' while the field is blank), the "from" currency, the focus ("в") currency. */
 export const fxCalc: { amount: number | ''; from: string; to: string } = { amount: 1, from: '', to: '' };
 
-const isCurrency = (code: unknown): code is string => typeof code === 'string' && (CURRENCIES as readonly string[]).includes(code);
+const isCurrency = (code: unknown): code is string =>
+  typeof code === 'string' && (CURRENCIES as readonly string[]).includes(code);
 
 let dialogEl: HTMLElement | null = null;
 
@@ -57,9 +58,7 @@ function resultsHtml(): SafeHtml {
 }
 
 function noteHtml(): SafeHtml {
-  const focus = isCurrency(fxCalc.to)
-    ? html`; столбец <b>${fxCalc.to}</b> — фокус «в»`
-    : html``;
+  const focus = isCurrency(fxCalc.to) ? html`; столбец <b>${fxCalc.to}</b> — фокус «в»` : html``;
   return html`<div class="muted fx-note" data-fx-note>Выберите валюту справа от суммы или клик по строке матрицы${focus}</div>`;
 }
 

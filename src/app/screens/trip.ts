@@ -125,7 +125,8 @@ export function balancesBar(ev: Event, bal: BalanceMap = eventBalances(ev), name
 
 // ---- Feed items and their order ----
 
-export type FeedItem = { kind: 'expense'; time: string; rec: Expense } | { kind: 'repay'; time: string; rec: Repayment };
+export type FeedItem =
+  { kind: 'expense'; time: string; rec: Expense } | { kind: 'repay'; time: string; rec: Repayment };
 
 function timeOf(v: unknown): number {
   if (typeof v !== 'string' || v === '') return NaN;
@@ -148,10 +149,16 @@ export function sortFeedItems<T extends { time: string }>(items: readonly T[]): 
   return keyed.map((k) => k.item);
 }
 
-function gatherItems(ev: Event, keepExpense: (ex: Expense) => boolean, keepRepay: (rp: Repayment) => boolean): FeedItem[] {
+function gatherItems(
+  ev: Event,
+  keepExpense: (ex: Expense) => boolean,
+  keepRepay: (rp: Repayment) => boolean,
+): FeedItem[] {
   const items: FeedItem[] = [];
-  for (const ex of ev.expenses ?? []) if (ex && keepExpense(ex)) items.push({ kind: 'expense', time: ex.paidAt, rec: ex });
-  for (const rp of ev.repayments ?? []) if (rp && keepRepay(rp)) items.push({ kind: 'repay', time: rp.paidAt, rec: rp });
+  for (const ex of ev.expenses ?? [])
+    if (ex && keepExpense(ex)) items.push({ kind: 'expense', time: ex.paidAt, rec: ex });
+  for (const rp of ev.repayments ?? [])
+    if (rp && keepRepay(rp)) items.push({ kind: 'repay', time: rp.paidAt, rec: rp });
   return items;
 }
 
@@ -170,7 +177,12 @@ function plainDigits(n: number): string {
  * Does a record's amount map match the typed query? By value (within a cent) against every paid
  * amount and the base total, else by a run of digits, else by the canonical text.
  */
-export function amountsMatchQuery(ev: Event, amounts: AmountMap | null | undefined, rates: RateMap | null | undefined, query: unknown): boolean {
+export function amountsMatchQuery(
+  ev: Event,
+  amounts: AmountMap | null | undefined,
+  rates: RateMap | null | undefined,
+  query: unknown,
+): boolean {
   const q = String(query ?? '').trim();
   if (q === '') return true;
   const candidates: number[] = [];
@@ -259,7 +271,8 @@ function locationStatusHtml(loc: ExpenseLocation | null | undefined, provider: s
 /** What one person carries of a split: the sum of his charges, as the split's shares map would hold it. */
 function shareOf(c: SplitCharges, personId: string): number {
   let sum: number | null = null;
-  for (let i = 0; i < c.ids.length; i++) if (c.ids[i] === personId) sum = sum === null ? c.shares[i] : round2(sum + c.shares[i]);
+  for (let i = 0; i < c.ids.length; i++)
+    if (c.ids[i] === personId) sum = sum === null ? c.shares[i] : round2(sum + c.shares[i]);
   return sum ?? 0;
 }
 
@@ -275,7 +288,10 @@ export function expenseCard(ev: Event, ex: Expense, ctx: CardCtx = cardCtx(ev)):
   const share = meIn
     ? html`<div class="op-share">Ваша доля: <b>${fmtMoney(-(split ? shareOf(split, meId) : 0), label)}</b></div>`
     : NOTHING;
-  const desc = typeof ex.description === 'string' && ex.description !== '' ? html`<div class="op-desc">${ex.description}</div>` : NOTHING;
+  const desc =
+    typeof ex.description === 'string' && ex.description !== ''
+      ? html`<div class="op-desc">${ex.description}</div>`
+      : NOTHING;
   return html`<div class="op-card op-expense" role="button" tabindex="0" data-open-expense="${ex.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(-total, label)}</div><div class="op-brief">${formatAmountsBrief(ex.amounts)}</div><div class="op-payer">${names.nameHtml(ex.paidBy)}</div><div class="op-time">${fmtDate(ex.paidAt)}</div></div><div class="op-right"><div class="op-parts">${parts.map(names.chipHtml)}</div>${locationStatusHtml(ex.location, ctx.provider)}${linesNote}${share}</div></div>${desc}</div>`;
 }
 
@@ -305,7 +321,17 @@ function itemsHtml(ev: Event, items: readonly FeedItem[], ctx: CardCtx = cardCtx
 
 /** The feed's items, newest first, that match the amount query. */
 export function tripFeedItems(ev: Event, query: string = app.opsAmountQuery): FeedItem[] {
-  return matching(ev, sortFeedItems(gatherItems(ev, () => true, () => true)), query);
+  return matching(
+    ev,
+    sortFeedItems(
+      gatherItems(
+        ev,
+        () => true,
+        () => true,
+      ),
+    ),
+    query,
+  );
 }
 
 function matching(ev: Event, items: FeedItem[], query: unknown): FeedItem[] {
@@ -314,10 +340,15 @@ function matching(ev: Event, items: FeedItem[], query: unknown): FeedItem[] {
 
 /** The feed list of the operations tab. */
 export function tripFeed(ev: Event, query: string = app.opsAmountQuery, names: Names = namesOf(ev)): SafeHtml {
-  const all = gatherItems(ev, () => true, () => true);
+  const all = gatherItems(
+    ev,
+    () => true,
+    () => true,
+  );
   if (all.length === 0) return html`<div class="muted feed-empty">Пока нет расходов</div>`;
   const items = matching(ev, sortFeedItems(all), query);
-  if (items.length === 0) return html`<div class="muted feed-empty">Нет операций на сумму «${String(query ?? '').trim()}»</div>`;
+  if (items.length === 0)
+    return html`<div class="muted feed-empty">Нет операций на сумму «${String(query ?? '').trim()}»</div>`;
   return itemsHtml(ev, items, cardCtx(ev, names));
 }
 
@@ -329,7 +360,9 @@ export function personOpsFeed(ev: Event, personIds: readonly (string | null | un
   return sortFeedItems(
     gatherItems(
       ev,
-      (ex) => (!!ex.paidBy && set.has(ex.paidBy)) || (Array.isArray(ex.participantIds) && ex.participantIds.some((id) => set.has(id))),
+      (ex) =>
+        (!!ex.paidBy && set.has(ex.paidBy)) ||
+        (Array.isArray(ex.participantIds) && ex.participantIds.some((id) => set.has(id))),
       (rp) => (!!rp.fromId && set.has(rp.fromId)) || (!!rp.toId && set.has(rp.toId)),
     ),
   );
@@ -445,7 +478,8 @@ export function renderExpandedBody(ev: Event, bal: BalanceMap = eventBalances(ev
     (t) =>
       html`<button type="button" role="tab" class="trip-tab${t.tab === tab ? ' active' : ''}" aria-selected="${t.tab === tab ? 'true' : 'false'}" data-trip-tab="${t.tab}"${t.hint ? html` title="${t.hint}" aria-label="${t.hint}"` : html``}>${t.label}</button>`,
   );
-  const content = tab === 'expenses' ? expensesTabHtml(ev, names) : tab === 'people' ? renderPeopleTab(ev) : renderSettingsTab(ev);
+  const content =
+    tab === 'expenses' ? expensesTabHtml(ev, names) : tab === 'people' ? renderPeopleTab(ev) : renderSettingsTab(ev);
   const viewBtn = (m: BalView, label: string) =>
     html`<button type="button" class="bal-view-btn${mode === m ? ' active' : ''}" aria-pressed="${mode === m ? 'true' : 'false'}" data-bal-view="${m}">${label}</button>`;
   return html`<div class="trip-body">
