@@ -95,7 +95,7 @@ export function plainDecimal(n: number): string {
  * by 10 000, which leaves binary noise such as 0.8791209999999999; twelve significant digits
  * drop the noise and keep every digit a rate really has.
  */
-function rateText(n: number): string {
+export function rateText(n: number): string {
   return Number.isFinite(n) ? plainDecimal(Number(n.toPrecision(12))) : '0';
 }
 

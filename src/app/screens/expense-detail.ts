@@ -25,6 +25,7 @@ import { ask, showMessage } from '../../platform/dialogs';
 import { baseCur, fmtDate, fmtMoney, money, moneyAbs } from '../format';
 import { attr, html, setHtml, type SafeHtml } from '../html';
 import { canDeleteExpense, canEditParticipants, personName } from '../people';
+import { rateText } from '../rates';
 import { app, closeModal, eventById, goTrip, openModal, persist, render, type Route, type Screen } from '../shell';
 import {
   amountInputAttrs,
@@ -79,17 +80,6 @@ export function paymentInPrimary(amounts: AmountMap, rates: RateMap, base: strin
 }
 
 // ---- Drawing ----
-
-/**
- * A rate as a plain decimal. Cross rates are rounded to six decimals by a division, which leaves
- * binary noise (0.8791209999999999); twelve significant digits drop it and keep every real digit.
- */
-function rateText(n: number): string {
-  if (!Number.isFinite(n)) return '0';
-  const clean = Number(n.toPrecision(12));
-  const text = String(clean);
-  return /e/i.test(text) ? clean.toFixed(20).replace(/\.?0+$/, '') : text;
-}
 
 /** Texts that follow the stored expense; refreshed in place after a save. */
 function storedTexts(ev: Event, ex: Expense) {
