@@ -26,7 +26,12 @@ async function tripIn(page: import('playwright-core').Page, title: string): Prom
 
 test('an expense in roubles and euros keeps both amounts and the typed rate, and shows in the feed', async () => {
   const { page, consoleErrors } = await newPage(app);
-  const trip = threeOfUs('Казань');
+  const trip = buildTrip({
+    title: 'Казань',
+    me: 'Иван',
+    others: ['Аня', 'Борис'],
+    families: [{ name: 'Ивановы', members: ['Иван', 'Аня'] }],
+  });
   await seedState(page, stateOf([trip]));
   await openTripFromList(page, 'Казань');
   await openNewExpense(page);
@@ -79,6 +84,20 @@ test('an expense in roubles and euros keeps both amounts and the typed rate, and
     'Борис',
   ]);
   expect(await card.locator('.op-share').textContent()).toBe('Ваша доля: -351,67 ₽');
+
+  // The balances bar follows in both modes: shares of 351.67, 351.67 and 351.66 (the last takes the cent).
+  const chips = () =>
+    page
+      .locator('[data-bal-bar] .bal-chip')
+      .evaluateAll((els) =>
+        els.map(
+          (el) =>
+            `${el.querySelector('.bal-chip-label')?.textContent}=${el.querySelector('.bal-chip-amount')?.textContent}`,
+        ),
+      );
+  expect(await chips()).toEqual([`Я (Иван)=+703,33 ₽`, 'Аня=-351,67 ₽', 'Борис=-351,66 ₽']);
+  await page.getByRole('group', { name: 'Балансы' }).getByRole('button', { name: 'Семьи' }).click();
+  await expect.poll(chips).toEqual(['Ивановы=+351,66 ₽', 'Борис=-351,66 ₽']);
   expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
 });
 

@@ -73,6 +73,10 @@ test('people and a family: a one-member family is refused, two people make one',
   expect(text).toContain('Глава: Оля');
   expect(text).toContain('Состав: Я, Оля');
   expect(await tab.innerText()).not.toContain('Пока нет семей');
+  // The balances bar now offers the family as one chip.
+  await page.getByRole('group', { name: 'Балансы' }).getByRole('button', { name: 'Семьи' }).click();
+  await expect.poll(() => page.locator('[data-bal-bar] .bal-chip-label').allTextContents()).toEqual(['Семья · Оля']);
+  await openTripTab(page, 'Участники');
 
   // A person in a family is not removed; the reason comes on the tap.
   const blocked = answerDialogs(page, [true]);
