@@ -32,10 +32,10 @@ export default tseslint.config(
     },
   },
   {
-    // Screens talk to each other only through the shell.
-    files: ['src/app/screens/**/*.ts'],
+    // Storage, rates and platform adapters serve the screens; they never reach up into them.
+    files: ['src/storage/**/*.ts', 'src/fx/**/*.ts', 'src/platform/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [] }],
+      'no-restricted-imports': ['error', { patterns: ['**/app/**'] }],
     },
   },
 );
