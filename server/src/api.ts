@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Store } from './db.js';
+import { handleFx, type FxService } from './fx.js';
 import { sendJson } from './http-util.js';
 import { handleNotify } from './notify.js';
 
@@ -16,6 +17,7 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
 export interface ApiContext {
   store: Store;
   now: () => number;
+  fx: FxService;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, ctx: ApiContext) => Promise<void>;
@@ -29,6 +31,10 @@ const ENDPOINTS: Record<string, Endpoint> = {
   '/dolevik-notify.php': {
     methods: ['POST'],
     handle: (req, res, ctx) => handleNotify(req, res, ctx.store, ctx.now, CORS_HEADERS),
+  },
+  '/dolevik-fx.php': {
+    methods: ['GET'],
+    handle: (req, res, ctx) => handleFx(req, res, ctx.fx, CORS_HEADERS),
   },
 };
 

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CORS_HEADERS, handleApi, isApiPath } from './api.js';
 import { openStore, type Store } from './db.js';
+import { CBR_DAILY_URL, createFxService } from './fx.js';
 import { HttpError, sendJson } from './http-util.js';
 import { serveStatic } from './static.js';
 
@@ -16,6 +17,12 @@ export interface ServerOptions {
   now?: () => number;
   /** Where failures are reported; nothing from request bodies is ever written there. */
   logError?: (message: string) => void;
+  /** The Central Bank's daily rates file behind the rate proxy; CBR_DAILY_URL by default, "" never asks it. */
+  cbrDailyUrl?: string;
+  /** How long the proxy answers from its stored rates before asking the bank again (ms). */
+  fxTtlMs?: number;
+  /** The HTTP client of outgoing requests, replaceable in tests. */
+  fetch?: typeof fetch;
 }
 
 export interface DolevikServer {
@@ -38,12 +45,20 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
   const store = await openStore({ databaseFile: opts.databaseFile });
   const now = opts.now ?? Date.now;
   const logError = opts.logError ?? ((m: string) => console.error(m));
+  const fx = createFxService({
+    store,
+    now,
+    upstreamUrl: opts.cbrDailyUrl ?? CBR_DAILY_URL,
+    fetch: opts.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    ttlMs: opts.fxTtlMs,
+    logError,
+  });
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const pathname = rawPathname(req.url);
     const api = isApiPath(pathname);
     try {
-      if (api) await handleApi(req, res, pathname, { store, now });
+      if (api) await handleApi(req, res, pathname, { store, now, fx });
       else await serveStatic(req, res, pathname, { distDir: opts.distDir, configJsFile: opts.configJsFile });
     } catch (err) {
       if (res.headersSent) {

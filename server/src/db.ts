@@ -23,11 +23,25 @@ export interface NoticeRow extends NoticeInput {
   id: number;
 }
 
+/** The last good rate set of the rate proxy. */
+export interface FxSnapshot {
+  /** When the server got the set, ms since the epoch. */
+  fetchedAt: number;
+  /** The day the rates were set for, YYYY-MM-DD. */
+  date: string;
+  /** Roubles per unit, by currency code. */
+  rates: Record<string, number>;
+}
+
 export interface Store {
   readonly backend: 'sqlite';
   addNotice(notice: NoticeInput): Promise<number>;
   /** Notices in arrival order, optionally only those after a given id (the relay's cursor). */
   listNotices(opts?: { afterId?: number; limit?: number }): Promise<NoticeRow[]>;
+  /** The stored rate set, or null when there is none (or it cannot be read). */
+  getFxSnapshot(): Promise<FxSnapshot | null>;
+  /** Replaces the stored rate set whole. */
+  putFxSnapshot(snapshot: FxSnapshot): Promise<void>;
   /** The highest migration applied to the database. */
   schemaVersion(): Promise<number>;
   close(): Promise<void>;
@@ -56,6 +70,15 @@ export const SQLITE_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
        payload TEXT NOT NULL
      );
      CREATE INDEX notices_event ON notices (event_id, id);`,
+  ],
+  [
+    2,
+    `CREATE TABLE fx_rates (
+       id INTEGER PRIMARY KEY CHECK (id = 1),
+       fetched_at INTEGER NOT NULL,
+       rates_date TEXT NOT NULL,
+       rates TEXT NOT NULL
+     );`,
   ],
 ];
 
@@ -117,6 +140,12 @@ export function openSqliteStore(file: string): Store {
             title, body, payload
        FROM notices WHERE id > ? ORDER BY id LIMIT ?`,
   );
+  const selectFx = db.prepare('SELECT fetched_at AS fetchedAt, rates_date AS date, rates FROM fx_rates WHERE id = 1');
+  const upsertFx = db.prepare(
+    `INSERT INTO fx_rates (id, fetched_at, rates_date, rates) VALUES (1, @fetchedAt, @date, @rates)
+     ON CONFLICT (id) DO UPDATE SET fetched_at = excluded.fetched_at, rates_date = excluded.rates_date,
+                                    rates = excluded.rates`,
+  );
 
   return {
     backend: 'sqlite',
@@ -125,6 +154,21 @@ export function openSqliteStore(file: string): Store {
     },
     async listNotices(opts = {}) {
       return selectNotices.all(opts.afterId ?? 0, opts.limit ?? -1) as NoticeRow[];
+    },
+    async getFxSnapshot() {
+      const row = selectFx.get() as { fetchedAt: number; date: string; rates: string } | undefined;
+      if (!row) return null;
+      let rates: unknown;
+      try {
+        rates = JSON.parse(row.rates);
+      } catch {
+        return null;
+      }
+      if (rates === null || typeof rates !== 'object' || Array.isArray(rates)) return null;
+      return { fetchedAt: row.fetchedAt, date: row.date, rates: rates as Record<string, number> };
+    },
+    async putFxSnapshot(snapshot) {
+      upsertFx.run({ fetchedAt: snapshot.fetchedAt, date: snapshot.date, rates: JSON.stringify(snapshot.rates) });
     },
     async schemaVersion() {
       return (db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0;

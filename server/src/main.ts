@@ -17,6 +17,28 @@ function readPort(value: string | undefined): number {
   return port;
 }
 
+/** Unset keeps the bank's own address, an empty value turns the upstream off, anything else must be http(s). */
+function readUpstreamUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return value;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    fail(`CBR_DAILY_URL must be an http(s) address, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    fail(`CBR_DAILY_URL must be an http(s) address, got "${value}"`);
+  }
+  return value;
+}
+
+function readTtl(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const ms = Number(value);
+  if (!Number.isSafeInteger(ms) || ms <= 0) fail(`FX_TTL_MS must be a positive number of milliseconds, got "${value}"`);
+  return ms;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   if (env.DATABASE_URL) {
@@ -28,6 +50,8 @@ async function main(): Promise<void> {
   const databaseFile = path.resolve(env.DATABASE_FILE || path.join(ROOT, 'data', 'dolevik.sqlite'));
   const distDir = path.resolve(env.DIST_DIR || path.join(ROOT, 'dist'));
   const configJsFile = env.CONFIG_JS ? path.resolve(env.CONFIG_JS) : undefined;
+  const cbrDailyUrl = readUpstreamUrl(env.CBR_DAILY_URL);
+  const fxTtlMs = readTtl(env.FX_TTL_MS);
 
   if (configJsFile && !fs.statSync(configJsFile, { throwIfNoEntry: false })?.isFile()) {
     fail(`CONFIG_JS names ${configJsFile}, which is not a readable file`);
@@ -36,7 +60,7 @@ async function main(): Promise<void> {
     console.warn(`dolevik server: ${distDir} has no index.html; run "npm run build" to serve the app`);
   }
 
-  const server = await createServer({ distDir, databaseFile, configJsFile });
+  const server = await createServer({ distDir, databaseFile, configJsFile, cbrDailyUrl, fxTtlMs });
   const { url } = await server.listen(port, host);
   console.log(`Dolevik server listening on ${url} (dist ${distDir}, database ${databaseFile})`);
 

@@ -47,7 +47,14 @@ export async function startFixture(extra: Partial<ServerOptions> = {}): Promise<
   fs.writeFileSync(path.join(dist, '.env'), SECRET);
   fs.symlinkSync(path.join(dir, 'package.json'), path.join(dist, 'linked.json'));
   const dbFile = path.join(dir, 'db', 'test.sqlite');
-  const server = await createServer({ distDir: dist, databaseFile: dbFile, logError: () => {}, ...extra });
+  // No test reaches the real bank unless it names an upstream itself.
+  const server = await createServer({
+    distDir: dist,
+    databaseFile: dbFile,
+    logError: () => {},
+    cbrDailyUrl: '',
+    ...extra,
+  });
   const { url, port } = await server.listen(0, '127.0.0.1');
   return {
     dir,

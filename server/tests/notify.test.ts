@@ -181,7 +181,7 @@ describe('cross-origin and unknown endpoints', () => {
 
   test.each([
     ['GET', '/dolevik-invite.php?code=abc'],
-    ['POST', '/dolevik-fx.php'],
+    ['POST', '/dolevik-rates.php'],
     ['GET', '/dolevik-bind.php'],
     ['GET', '/anything.php'],
   ])('%s %s answers a JSON 404', async (method, url) => {

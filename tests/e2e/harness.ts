@@ -70,6 +70,11 @@ export interface StartOptions {
   distDir?: string;
   /** A config.js to serve instead of the built one. */
   configJsFile?: string;
+  /**
+   * The Central Bank file behind the server's rate proxy (a fake of it). None by default: the proxy
+   * then answers that it has no rates, as it would with the bank out of reach.
+   */
+  cbrDailyUrl?: string;
 }
 
 /** One server and one browser, normally per test file (call in beforeAll, close in afterAll). */
@@ -80,7 +85,12 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-e2e-'));
   const dbFile = path.join(dir, 'dolevik.sqlite');
-  const server = await createServer({ distDir, databaseFile: dbFile, configJsFile: opts.configJsFile });
+  const server = await createServer({
+    distDir,
+    databaseFile: dbFile,
+    configJsFile: opts.configJsFile,
+    cbrDailyUrl: opts.cbrDailyUrl ?? '',
+  });
   let browser: Browser;
   let baseUrl: string;
   try {
