@@ -54,7 +54,7 @@ export interface UiBenchResult {
 export async function runUiBench(): Promise<UiBenchResult> {
   const distDir = path.join(ROOT, 'dist');
   if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first');
-  const server = await createServer({ distDir, databaseFile: ':memory:', logError: () => {} });
+  const server = await createServer({ distDir, databaseFile: ':memory:', cbrDailyUrl: '', logError: () => {} });
   const { url } = await server.listen(0, '127.0.0.1');
   const browser = await chromium.launch({
     executablePath: findChromium(),
