@@ -5,14 +5,14 @@ import { fmtDate } from './format';
 import {
   amountQueryDigits,
   amountsMatchQuery,
-  balancesBar,
   expenseCard,
   personOpsFeed,
   repayCard,
   sortFeedItems,
   tripFeed,
   tripFeedItems,
-} from './screens/trip';
+} from './screens/feed';
+import { balancesBar } from './screens/trip';
 
 function trip(base = 'RUB'): Event {
   const ev = newEvent('T');
