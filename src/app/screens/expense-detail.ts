@@ -26,6 +26,7 @@ import { baseCur, fmtDate, fmtMoney, money, moneyAbs } from '../format';
 import { attr, html, setHtml, type SafeHtml } from '../html';
 import { canDeleteExpense, canEditParticipants, personName } from '../people';
 import { rateText } from '../rates';
+import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from './participants';
 import { app, closeModal, eventById, goTrip, openModal, persist, render, type Route, type Screen } from '../shell';
 import {
   amountInputAttrs,
@@ -421,27 +422,13 @@ function openParticipantsDialog(route: Route): void {
   const current = Array.isArray(ex.participantIds) ? ex.participantIds : [];
   const box = openModal(html`<div class="modal-head"><h2>Участники расхода</h2></div>
     <p class="muted">Отметьте, на кого делить. Доступно только оплатившему.</p>
-    <div class="detail-parts-head"><span>Участники</span><button type="button" class="btn small" data-all>Все</button></div>
-    ${ev.people.map(
-      (
-        p,
-      ) => html`<label class="check"><input type="checkbox" data-participant value="${p.id}"${attr('checked', current.includes(p.id))}>
-        <span>${personName(ev, p.id)}${p.id === ex.paidBy ? ' (оплатил)' : ''}</span></label>`,
-    )}
+    ${participantsChecklistHtml(ev, current, ex.paidBy)}
     <div class="btn-row"><button type="button" class="btn primary" data-dlg-save>Сохранить</button>
       <button type="button" class="btn" data-dlg-cancel>Отмена</button></div>`);
-  const boxes = () => Array.from(box.querySelectorAll<HTMLInputElement>('input[data-participant]'));
-  box.querySelector('[data-all]')?.addEventListener('click', () => {
-    const all = boxes().every((b) => b.checked);
-    for (const b of boxes()) b.checked = !all;
-  });
+  bindParticipantsToggle(box);
   box.querySelector('[data-dlg-cancel]')?.addEventListener('click', () => closeModal());
   box.querySelector('[data-dlg-save]')?.addEventListener('click', () => {
-    const ticked = new Set(
-      boxes()
-        .filter((b) => b.checked)
-        .map((b) => b.value),
-    );
+    const ticked = new Set(tickedParticipantIds(ev, box));
     if (ticked.size === 0) {
       showMessage('Выберите хотя бы одного участника');
       return;

@@ -38,6 +38,7 @@ import {
   payEditorOnScreen,
   readPayAmountsFromDom,
 } from './amount-field';
+import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from './participants';
 
 const EDITOR_ID = 'addPayEditor';
 const ADD_ROW_ID = 'addPayAdd';
@@ -108,12 +109,8 @@ function fieldIso(): string | null {
 }
 
 function tickedIds(ev: Event): string[] {
-  const ticked = new Set(
-    Array.from(document.querySelectorAll<HTMLInputElement>('.add-screen input[data-participant]'))
-      .filter((box) => box.checked)
-      .map((box) => box.value),
-  );
-  return ev.people.map((p) => p.id).filter((id) => ticked.has(id));
+  const form = document.querySelector('.add-screen');
+  return form ? tickedParticipantIds(ev, form) : [];
 }
 
 /** Put what is typed into the draft; the rate field is read only when saving. */
@@ -153,12 +150,6 @@ function addHtml(ev: Event): SafeHtml {
   const payers = ev.people.map(
     (p) => html`<option value="${p.id}"${attr('selected', p.id === draft.paidBy)}>${personName(ev, p.id)}</option>`,
   );
-  const checks = ev.people.map(
-    (
-      p,
-    ) => html`<label class="check"><input type="checkbox" data-participant value="${p.id}"${attr('checked', draft.participantIds.includes(p.id))}>
-      <span>${personName(ev, p.id)}</span></label>`,
-  );
   return html`<div class="add-screen">
     <div class="top">
       <button type="button" class="btn" data-add-back title="Назад">←</button>
@@ -173,8 +164,7 @@ function addHtml(ev: Event): SafeHtml {
       <label class="field"><span>Дата и время оплаты</span><input type="datetime-local" name="paidAt" value="${toLocalInput(draft.paidAt)}"></label>
       <label class="field"><span>Кто платил</span><select name="paidBy">${payers}</select></label>
       <div class="field add-participants">
-        <div class="add-participants-head"><span>Участники</span><button type="button" class="btn small" data-all>Все</button></div>
-        ${checks}
+        ${participantsChecklistHtml(ev, draft.participantIds)}
       </div>
       <div class="field add-photo"><span>Фото чека</span>
         <div class="add-photo-row" data-receipt-controls></div>
@@ -234,12 +224,6 @@ async function onEditorChange(eventId: string): Promise<void> {
   if (primaryCurrency(draft.amounts) === drawnPrimary) return;
   applyFxToDraft();
   redrawKeepingFocus();
-}
-
-function toggleAll(): void {
-  const boxes = Array.from(document.querySelectorAll<HTMLInputElement>('.add-screen input[data-participant]'));
-  const all = boxes.length > 0 && boxes.every((b) => b.checked);
-  for (const b of boxes) b.checked = !all;
 }
 
 function amountsSum(amounts: AmountMap): number {
@@ -328,12 +312,13 @@ function bindAdd(route: Route): void {
     if (editor?.isConnected) void onEditorChange(eventId);
   });
   bindFxRefreshBtn();
-  document.querySelector('.add-screen [data-all]')?.addEventListener('click', () => {
-    toggleAll();
-    const d = app.draft;
-    const e = eventById(eventId);
-    if (e && isExpenseDraft(d, eventId)) d.participantIds = tickedIds(e);
-  });
+  const form = document.querySelector('.add-screen');
+  if (form)
+    bindParticipantsToggle(form, () => {
+      const d = app.draft;
+      const e = eventById(eventId);
+      if (e && isExpenseDraft(d, eventId)) d.participantIds = tickedIds(e);
+    });
   const save = document.querySelector<HTMLButtonElement>('.add-screen [data-add-save]');
   save?.addEventListener('click', () => void saveExpense(eventId, save));
 }
