@@ -4,7 +4,7 @@
 
 import { currencyLabel, rateToBase, round2, round6, FX_CODES } from '../domain/index';
 import { fetchRates } from '../fx/fx';
-import type { RateMap } from '../model';
+import type { AmountMap, RateMap } from '../model';
 import { app, render, type FxRates } from './shell';
 import { html, type SafeHtml } from './html';
 import './rates.css';
@@ -20,9 +20,22 @@ export async function refreshFx(force: boolean): Promise<FxRates> {
   return app.fxRates;
 }
 
-function numOr0(v: unknown): number {
+/** A rate as a number, the way stored and typed maps hold them: anything else reads as 0. */
+function asNumber(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The rates a saved record keeps: every foreign currency the payment uses that has no rate yet
+ * takes the current one; rates already held are never replaced.
+ */
+export function withCurrentRatesForPaid(rates: RateMap, amounts: AmountMap): RateMap {
+  const out: RateMap = { ...rates };
+  for (const c of FX_CODES) {
+    if (asNumber(amounts[c]) > 0 && !(asNumber(out[c]) > 0)) out[c] = asNumber(app.fxRates[c]);
+  }
+  return out;
 }
 
 /** The open editor starts over from the current rates (a typed manual rate is dropped on purpose). */
@@ -30,7 +43,7 @@ export function applyFxToDraft(): void {
   const draft = app.draft;
   if (!draft || !draft.rates) return;
   const rates: RateMap = {};
-  for (const code of FX_CODES) rates[code] = numOr0(app.fxRates[code]);
+  for (const code of FX_CODES) rates[code] = asNumber(app.fxRates[code]);
   draft.rates = rates;
 }
 
@@ -40,7 +53,7 @@ export function currentRatesFromDraft(): RateMap {
   const out: RateMap = {};
   for (const code of FX_CODES) {
     const held = own && Object.prototype.hasOwnProperty.call(own, code) && own[code] !== undefined;
-    out[code] = numOr0(held ? own[code] : app.fxRates[code]);
+    out[code] = asNumber(held ? own[code] : app.fxRates[code]);
   }
   return out;
 }
@@ -66,7 +79,7 @@ export function applyRateBaseToDraft(payCur: string, base: string, text: unknown
     rates[base] = round6(1 / typed);
   } else {
     const own = Number(rates[base]);
-    const baseRate = Number.isFinite(own) && own !== 0 ? own : numOr0(app.fxRates[base]);
+    const baseRate = Number.isFinite(own) && own !== 0 ? own : asNumber(app.fxRates[base]);
     if (baseRate > 0) rates[payCur] = round6(typed * baseRate);
   }
 }
@@ -106,7 +119,7 @@ function roundTo(n: number, decimals: number): number {
 
 /** A rate in the matrix: more decimals the smaller the rate, "—" when unknown. */
 export function fmtFxRate(v: unknown): string {
-  const n = numOr0(v);
+  const n = asNumber(v);
   if (!(n > 0)) return '—';
   if (n >= 100) return plainDecimal(roundTo(n, 2));
   if (n >= 10) return plainDecimal(roundTo(n, 3));
@@ -131,10 +144,10 @@ export function rateHintHtml(payCur: string, base: string): SafeHtml {
   const auto = rateToBase(payCur, base, rates);
   const viaRub =
     payCur !== 'RUB' && base !== 'RUB'
-      ? html` <span class="fx-hint-rub">(₽: ${rateText(numOr0(rates[payCur]))})</span>`
+      ? html` <span class="fx-hint-rub">(₽: ${rateText(asNumber(rates[payCur]))})</span>`
       : html``;
   const source = rates.source ? html` · ${rates.source}` : html``;
-  return html`<div class="muted fx-hint">Авто: 1 ${payCur} = <b>${rateText(numOr0(auto))}</b> ${currencyLabel(base)}${viaRub}${source}
+  return html`<div class="muted fx-hint">Авто: 1 ${payCur} = <b>${rateText(asNumber(auto))}</b> ${currencyLabel(base)}${viaRub}${source}
     <button type="button" class="btn link small fx-refresh" data-fx-refresh title="Обновить курс" aria-label="Обновить курс">↻</button></div>`;
 }
 

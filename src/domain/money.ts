@@ -15,16 +15,7 @@ export const CURRENCIES: readonly CurrencyCode[] = Object.freeze([
   'AED',
 ] as const);
 
-export const FX_CODES: readonly ForeignCode[] = Object.freeze([
-  'TRY',
-  'EUR',
-  'USD',
-  'GBP',
-  'JPY',
-  'CNY',
-  'THB',
-  'AED',
-] as const);
+export const FX_CODES: readonly ForeignCode[] = Object.freeze(CURRENCIES.filter((c): c is ForeignCode => c !== 'RUB'));
 
 export const CURRENCY_LABEL: Readonly<Record<CurrencyCode, string>> = Object.freeze({
   RUB: '₽',

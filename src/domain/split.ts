@@ -46,7 +46,8 @@ export type ExpenseLike = Pick<Expense, 'amounts' | 'rates' | 'paidBy' | 'partic
 
 type LineLike = Partial<SplitLine> | null | undefined;
 
-const WEIGHT_ONE_TOLERANCE = 1e-9;
+/** Weights this close to 1 count as 1: the split is then equal. */
+export const WEIGHT_ONE_TOLERANCE = 1e-9;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 

@@ -5,7 +5,7 @@
 // so "3220,36" from a Russian keyboard would become 3220.
 
 import './amount-field.css';
-import { CURRENCIES, formatAmount, parseAmount, round2 } from '../../domain/index';
+import { CURRENCIES, formatAmount, numOr0, parseAmount, round2 } from '../../domain/index';
 import type { AmountMap, CurrencyCode, Event } from '../../model';
 import { attr, html, setHtml, type SafeHtml } from '../html';
 
@@ -203,4 +203,11 @@ export function bindPayAmountsEditor(_ev: Event | null | undefined, _ex: unknown
     syncDeleteControls(editor);
     onChange();
   });
+}
+
+/** The sum of every amount of a payment, whatever its currencies: above 0 means something was paid. */
+export function amountsSum(amounts: AmountMap): number {
+  let sum = 0;
+  for (const c of CURRENCIES) sum += numOr0(amounts[c]);
+  return sum;
 }

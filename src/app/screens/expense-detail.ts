@@ -6,7 +6,6 @@ import './expense-detail.css';
 import {
   CURRENCIES,
   EPS,
-  FX_CODES,
   currencyLabel,
   emptyRates,
   expenseBaseSplit,
@@ -19,13 +18,14 @@ import {
   round2,
   totalInBase,
   uid,
+  WEIGHT_ONE_TOLERANCE,
 } from '../../domain/index';
 import type { AmountMap, Event, Expense, RateMap, SplitLine } from '../../model';
 import { ask, showMessage } from '../../platform/dialogs';
 import { baseCur, fmtDate, fmtMoney, money, moneyAbs } from '../format';
 import { attr, html, setHtml, type SafeHtml } from '../html';
 import { canDeleteExpense, canEditParticipants, personName } from '../people';
-import { rateText } from '../rates';
+import { rateText, withCurrentRatesForPaid } from '../rates';
 import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from './participants';
 import { app, closeModal, eventById, goTrip, openModal, persist, render, type Route, type Screen } from '../shell';
 import {
@@ -37,12 +37,12 @@ import {
   payAmountsEditorHtml,
   payEditorOnScreen,
   readPayAmountsFromDom,
+  amountsSum,
 } from './amount-field';
 
 const EDITOR_ID = 'detailPayEditor';
 const ADD_ROW_ID = 'detailPayAdd';
 const SAVED_MARK_MS = 900;
-const WEIGHT_ONE_TOLERANCE = 1e-9;
 
 function lookup(route: Pick<Route, 'eventId' | 'expenseId'>): { ev: Event; ex: Expense } | null {
   const ev = eventById(route.eventId);
@@ -377,9 +377,7 @@ function saveDetail(route: Route): void {
   const base = baseCur(ev);
   const kept = readLines().filter((l) => l.name !== '' || l.amount > 0 || l.personId !== '');
   const amounts = readPayAmountsFromDom(payEditorOnScreen());
-  let sum = 0;
-  for (const c of CURRENCIES) sum += numOr0(amounts[c]);
-  if (!(sum > 0)) {
+  if (!(amountsSum(amounts) > 0)) {
     showMessage('Укажите сумму');
     return;
   }
@@ -396,11 +394,7 @@ function saveDetail(route: Route): void {
   ex.description = (root?.querySelector<HTMLInputElement>('input[name="description"]')?.value ?? '').trim();
   ex.amounts = amounts;
   // Rates already stored are never replaced; only a newly paid currency takes today's rate.
-  const rates: RateMap = { ...held };
-  for (const c of FX_CODES) {
-    if (numOr0(amounts[c]) > 0 && !(numOr0(rates[c]) > 0)) rates[c] = numOr0(app.fxRates[c]);
-  }
-  ex.rates = rates;
+  ex.rates = withCurrentRatesForPaid(held, amounts);
   const payer = root?.querySelector<HTMLSelectElement>('select[name="paidBy"]')?.value;
   if (payer) ex.paidBy = payer;
   ex.lines = kept;

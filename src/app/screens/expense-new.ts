@@ -3,16 +3,7 @@
 // an expense, stores it, and only then sends the notices.
 
 import './expense-new.css';
-import {
-  CURRENCIES,
-  FX_CODES,
-  currencyLabel,
-  emptyAmounts,
-  emptyRates,
-  formatAmount,
-  numOr0,
-  primaryCurrency,
-} from '../../domain/index';
+import { currencyLabel, emptyAmounts, emptyRates, formatAmount, numOr0, primaryCurrency } from '../../domain/index';
 import type { AmountMap, Event, Expense, ExpenseLocation, RateMap } from '../../model';
 import { isNativeShell, IS_ANDROID } from '../../platform/flags';
 import { showMessage } from '../../platform/dialogs';
@@ -29,10 +20,12 @@ import {
   manualRateFieldHtml,
   rateHintHtml,
   refreshFx,
+  withCurrentRatesForPaid,
 } from '../rates';
 import { app, APP_BUILD, eventById, goTrip, persist, render, type Draft, type Route, type Screen } from '../shell';
 import {
   amountsFromRows,
+  amountsSum,
   bindPayAmountsEditor,
   payAmountsEditorHtml,
   payEditorOnScreen,
@@ -226,19 +219,9 @@ async function onEditorChange(eventId: string): Promise<void> {
   redrawKeepingFocus();
 }
 
-function amountsSum(amounts: AmountMap): number {
-  let sum = 0;
-  for (const c of CURRENCIES) sum += numOr0(amounts[c]);
-  return sum;
-}
-
 /** The rates the expense keeps: the draft's over the current ones, gaps for paid currencies filled in. */
 function ratesForSaving(amounts: AmountMap): RateMap {
-  const rates = emptyRates(currentRatesFromDraft());
-  for (const c of FX_CODES) {
-    if (numOr0(amounts[c]) > 0 && !(numOr0(rates[c]) > 0)) rates[c] = numOr0(app.fxRates[c]);
-  }
-  return rates;
+  return withCurrentRatesForPaid(emptyRates(currentRatesFromDraft()), amounts);
 }
 
 async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<void> {

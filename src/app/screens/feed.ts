@@ -295,8 +295,6 @@ export function tripFeed(ev: Event, query: string = app.opsAmountQuery, names: N
   return itemsHtml(ev, items, cardCtx(ev, names));
 }
 
-export const tripFeedHtml = tripFeed;
-
 /** What concerns a set of persons: expenses they paid or took part in, repayments they made or got. */
 export function personOpsFeed(ev: Event, personIds: readonly (string | null | undefined)[]): FeedItem[] {
   const set = new Set(personIds.filter((id): id is string => typeof id === 'string' && id !== ''));
