@@ -123,10 +123,11 @@ export const SAVE_FAILED_MESSAGE =
   'Не удалось сохранить изменения: на устройстве не хватает места. Изменение пока действует, но пропадёт после перезапуска. Освободите место и повторите.';
 
 /**
- * Save the whole state, then schedule the push of a shared trip. A refused save is shown to the user
- * and ends the calling handler (the in-memory change stays, so nothing typed is lost yet).
+ * Save the whole state, then schedule the push of the shared trip that changed (the route's trip when
+ * none is named; null pushes nothing). A refused save is shown to the user and ends the calling handler (the in-memory
+ * change stays, so nothing typed is lost yet).
  */
-export function persist(): void {
+export function persist(changed?: Event | null): void {
   try {
     save(app.state);
   } catch (e) {
@@ -134,8 +135,38 @@ export function persist(): void {
     showMessage(SAVE_FAILED_MESSAGE);
     throw new PersistError(e);
   }
-  const ev = currentEvent();
+  const ev = changed === undefined ? currentEvent() : changed;
   if (ev && ev.inviteCode) syncHooks.schedulePush(ev);
+}
+
+export interface CommitOptions {
+  /** Redraw the current screen afterwards (the default); a handler that navigates next passes false. */
+  redraw?: boolean;
+}
+
+/**
+ * The one write path of a trip: look it up by id, apply the change, save, schedule the push of that
+ * trip and redraw. A change that returns false changed nothing: nothing is saved or drawn. Returns
+ * the trip, or undefined when it no longer exists (a sync update may have removed it meanwhile).
+ */
+export function commit(
+  tripId: string,
+  change: (ev: Event, state: AppState) => void | boolean,
+  opts: CommitOptions = {},
+): Event | undefined {
+  const ev = eventById(tripId);
+  if (!ev) return undefined;
+  if (change(ev, app.state) === false) return ev;
+  persist(ev);
+  if (opts.redraw !== false) render();
+  return ev;
+}
+
+/** The write path of changes that belong to no single trip (the trip list, the device's binding). */
+export function commitState(change: (state: AppState) => void | boolean, opts: CommitOptions = {}): void {
+  if (change(app.state) === false) return;
+  persist(null);
+  if (opts.redraw !== false) render();
 }
 
 if (typeof window !== 'undefined') {
