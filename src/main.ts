@@ -9,10 +9,15 @@ import { refreshFx } from './app/rates';
 import { homeScreen } from './app/screens/home';
 import { addScreen } from './app/screens/expense-new';
 import { detailScreen } from './app/screens/expense-detail';
+import { inviteScreen } from './app/screens/invite';
+import { installSyncEngine } from './app/sync-engine';
+import { openInviteFromAddress } from './app/invites';
 
 registerScreen('home', homeScreen);
 registerScreen('add', addScreen);
 registerScreen('detail', detailScreen);
+registerScreen('invite', inviteScreen);
+installSyncEngine();
 
 /** How long the first drawing waits for fresh rates. */
 const BOOT_RATES_WAIT_MS = 3000;
@@ -71,10 +76,6 @@ async function watchOfflineWorker(): Promise<void> {
   }
 }
 
-/** Invite links are handled by the sharing feature; until then the trip list opens as usual. */
-async function handleInviteFromAddress(): Promise<boolean> {
-  return false;
-}
 
 async function boot(): Promise<void> {
   try {
@@ -91,7 +92,7 @@ async function boot(): Promise<void> {
   // goes on in the background and its rates replace the current ones whenever it ends.
   const rates = refreshFx(false).catch((e) => console.warn('rates refresh failed', e));
   await Promise.race([rates, new Promise((resolve) => setTimeout(resolve, BOOT_RATES_WAIT_MS))]);
-  if (await handleInviteFromAddress()) return;
+  if (await openInviteFromAddress()) return;
   render();
 }
 

@@ -54,6 +54,8 @@ async function request<T>(url: string, init: RequestInit, read: (res: Response) 
 export interface GetJsonOptions {
   /** Bypass every HTTP cache (the default): rates and snapshots must never come from a stale copy. */
   noStore?: boolean;
+  /** Read the JSON body whatever the status (a server that answers 404 with `{ ok: false }` says something). */
+  anyStatus?: boolean;
 }
 
 /** GET and parse JSON. Throws on network failure, on a status outside 2xx ("HTTP <status>") and on a body that is not JSON. */
@@ -61,7 +63,7 @@ export async function getJson(url: string, opts: GetJsonOptions = {}): Promise<u
   const init: RequestInit = { method: 'GET', headers: { Accept: 'application/json' } };
   if (opts.noStore !== false) init.cache = 'no-store';
   return request(url, init, (res) => {
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    if (!res.ok && !opts.anyStatus) throw new Error(`HTTP ${res.status}`);
     return res.json() as Promise<unknown>;
   });
 }

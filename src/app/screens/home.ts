@@ -10,6 +10,7 @@ import { money } from '../format';
 import { html, attr, type SafeHtml } from '../html';
 import { setEventAvatar } from '../images';
 import { isAdmin, realFamilyOfPerson } from '../people';
+import { promptJoinInvite } from '../invites';
 import { app, closeModal, eventById, go, goTrip, openModal, persist, render, type Route, type Screen } from '../shell';
 import { bindExpandedBody, eventBalances, renderExpandedBody } from './trip';
 
@@ -263,6 +264,7 @@ function bindList(root: HTMLElement): void {
     const ev = createTemplateTrip();
     goTrip(ev.id, 'people');
   });
+  root.querySelector('[data-act="join-invite"]')?.addEventListener('click', () => promptJoinInvite());
   root.querySelectorAll<HTMLElement>('[data-open-trip]').forEach((head) => {
     const open = (target: EventTarget | null) => {
       if (target instanceof Element && target.closest('[data-trip-avatar],[data-trip-rename]')) return;

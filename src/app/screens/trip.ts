@@ -10,6 +10,8 @@ import { html, setHtml, type SafeHtml } from '../html';
 import { ensureAdmin, ensureFamiliesClean, isAdmin, realFamilies } from '../people';
 import { refreshFx } from '../rates';
 import { app, eventById, go, goTrip, persist, render, type TabName } from '../shell';
+import { shareEvent } from '../invites';
+import { syncStatusBadgeHtml } from '../sync-engine';
 import { amountInputAttrs } from './amount-field';
 import { bindPeopleTab, renderPeopleTab } from './people-tab';
 import { openFxRatesModal } from './rates-dialog';
@@ -77,10 +79,6 @@ export function balancesBar(ev: Event, bal: BalanceMap = eventBalances(ev), name
 
 // ---- The body ----
 
-/** Sync state of the trip; the sharing feature replaces this with the real status. */
-export function syncStatusBadgeHtml(_ev: Event): SafeHtml {
-  return html`<span class="badge sync-badge" data-sync-badge>локально</span>`;
-}
 
 const TABS: ReadonlyArray<{ tab: TabName; label: SafeHtml; hint?: string }> = [
   { tab: 'expenses', label: html`Операции` },
@@ -196,7 +194,10 @@ export function bindExpandedBody(ev: Event): void {
       else if (d.act === 'settle') go('settle', { eventId });
       else if (d.act === 'add-expense') void openEditor(eventId, 'add');
       else if (d.act === 'add-repay') void openEditor(eventId, 'repay');
-      // "Поделиться" is wired by the sharing feature; other actions belong to the tabs.
+      else if (d.act === 'share') {
+        const trip = eventById(eventId);
+        if (trip) void shareEvent(trip);
+      }
     } else if (d.balView !== undefined) {
       switchBalView(eventId, d.balView);
     } else if (d.chipPerson) {

@@ -1,0 +1,378 @@
+// Keeps shared trips in step with the server without the user doing anything: a saved change is
+// pushed shortly afterwards, the trip last opened is polled, newer server copies are merged in
+// (with this device's unsent changes laid over them), and each trip's badge tells how it went.
+
+import type { AppState, Event, SyncStatus } from '../model';
+import {
+  familiesRicherThan,
+  fingerprintOf,
+  hasNewMoneyRecords,
+  journalOf,
+  journalSize,
+  mergeWithJournal,
+  playIcqSound,
+  POLL_INTERVAL_MS,
+  pullEvent,
+  pushEvent,
+  replyCode,
+  replyOk,
+  replyRev,
+  replySnapshot,
+  replyUpdatedAt,
+  startPoll,
+  stopPoll,
+  type Poller,
+  type SyncReply,
+} from '../sync/index';
+import { save } from '../storage/store';
+import { html, setHtml, type SafeHtml } from './html';
+import { app, render, syncHooks, type Route, type RouteName } from './shell';
+import './sync-engine.css';
+
+export const PUSH_DEBOUNCE_MS = 600;
+export const HEAL_PUSH_MS = 800;
+
+/** The routes that show a shared trip's records and are redrawn when a newer copy arrives. */
+const REDRAWN_ON_UPDATE: ReadonlySet<RouteName> = new Set(['home', 'detail', 'settle', 'add', 'repay', 'ocr']);
+
+/** The failure text of a request: what the user sees in the badge's hint. */
+function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+export interface SyncEngineDeps {
+  state(): AppState;
+  save(state: AppState): void;
+  route(): Route;
+  render(): void;
+  push(ev: Event, deviceId: string, rev: number): Promise<SyncReply>;
+  poller: Poller;
+  sound(): void;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** False while the device knows it is offline: retries then wait for the network. */
+  online(): boolean;
+  /** Shows a trip's new sync status on screen without redrawing. */
+  showStatus?(ev: Event): void;
+}
+
+export interface SyncEngine {
+  scheduleSyncPush(ev?: Event | null): void;
+  syncPush(ev: Event | null | undefined): Promise<SyncReply | undefined>;
+  setSyncStatus(ev: Event, status: SyncStatus, detail?: string): void;
+  ensureSyncPolling(ev: Event | null | undefined): void;
+  /** Pushes again every shared trip whose last push found no network. */
+  retryFailedPushes(): void;
+  /**
+   * Lays a server snapshot over the device's copy of a trip (with its journal) and puts the result
+   * in the list; the caller saves. Returns the merged trip and whether it must be pushed again.
+   */
+  mergeRemote(local: Event, remote: Event, reply: SyncReply, status: SyncStatus, detail?: string): MergeOutcome;
+  /** The trip id currently polled, if any. */
+  polledTripId(): string | null;
+}
+
+export interface MergeOutcome {
+  merged: Event;
+  heal: boolean;
+  newMoney: boolean;
+}
+
+export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
+  const pending = new Set<string>();
+  let pushTimer: unknown = null;
+  const running = new Map<string, Promise<SyncReply | undefined>>();
+  const queued = new Map<string, Promise<SyncReply | undefined>>();
+  let polledId: string | null = null;
+  const journalChecked = new Set<string>();
+
+  const find = (id: string | null | undefined): Event | undefined =>
+    id ? deps.state().events.find((e) => e.id === id) : undefined;
+
+  function saveQuietly(): void {
+    // A refused save leaves the change in memory; the next successful save writes it.
+    try {
+      deps.save(deps.state());
+    } catch (e) {
+      console.error('sync: the state was not saved', e);
+    }
+  }
+
+  function setSyncStatus(ev: Event, status: SyncStatus, detail?: string): void {
+    ev._syncStatus = status;
+    ev._syncDetail = detail || '';
+    ev._syncCheckedAt = deps.now();
+    try {
+      deps.showStatus?.(ev);
+    } catch (e) {
+      console.warn('sync badge not updated', e);
+    }
+  }
+
+  function scheduleSyncPush(ev?: Event | null): void {
+    const trip = ev ?? find(deps.route().eventId);
+    if (!trip || !trip.inviteCode) return;
+    // One timer for the whole app; a change of another trip in the same moment still goes out.
+    pending.add(trip.id);
+    if (pushTimer !== null) deps.clearTimeout(pushTimer);
+    pushTimer = deps.setTimeout(() => {
+      pushTimer = null;
+      const ids = [...pending];
+      pending.clear();
+      for (const id of ids) {
+        const t = find(id);
+        if (t) void syncPush(t);
+      }
+    }, PUSH_DEBOUNCE_MS);
+  }
+
+  function healLater(trip: Event): void {
+    deps.setTimeout(() => {
+      const t = find(trip.id);
+      if (t) syncPush(t).catch(() => {});
+    }, HEAL_PUSH_MS);
+  }
+
+  function replaceInList(oldId: string, merged: Event): boolean {
+    const list = deps.state().events;
+    const i = list.findIndex((e) => e.id === oldId);
+    if (i < 0) return false;
+    list[i] = merged;
+    return true;
+  }
+
+  function mergeRemote(
+    local: Event,
+    remote: Event,
+    reply: SyncReply,
+    status: SyncStatus,
+    detail?: string,
+  ): MergeOutcome {
+    const newMoney = hasNewMoneyRecords(local, remote);
+    const { event: merged, replayed } = mergeWithJournal(local, remote, local.meId);
+    merged.id = local.id;
+    merged.inviteCode = replyCode(reply) ?? local.inviteCode;
+    merged._syncRev = replyRev(reply);
+    merged._syncedAt = replyUpdatedAt(reply) ?? deps.now();
+    setSyncStatus(merged, status, detail);
+    replaceInList(local.id, merged);
+    return { merged, heal: replayed || familiesRicherThan(merged.families, remote.families), newMoney };
+  }
+
+  async function pushOnce(ev: Event): Promise<SyncReply | undefined> {
+    // The record in the list is the live one: a merge may have replaced the one we were handed.
+    const trip = find(ev.id) ?? ev;
+    if (!trip.inviteCode) return undefined;
+    setSyncStatus(trip, 'pending');
+    const carried = fingerprintOf(trip);
+    let reply: SyncReply;
+    try {
+      reply = await deps.push(trip, deps.state().deviceId || '', Number(trip._syncRev) || 0);
+    } catch (e) {
+      setSyncStatus(trip, 'error', failureText(e));
+      trip._syncRetry = true;
+      saveQuietly();
+      if (deps.route().eventId === trip.id) deps.render();
+      return undefined;
+    }
+    const remote = replyOk(reply) && reply.conflict === true ? replySnapshot(reply) : null;
+    if (remote) {
+      const current = find(trip.id);
+      if (!current) return reply;
+      const { merged, heal, newMoney } = mergeRemote(current, remote, reply, 'conflict', 'rev ' + (reply.rev ?? ''));
+      saveQuietly();
+      if (newMoney) deps.sound();
+      if (deps.route().eventId === merged.id) deps.render();
+      if (heal) healLater(merged);
+      return reply;
+    }
+    if (replyOk(reply) && reply.conflict !== true) {
+      trip.inviteCode = replyCode(reply) ?? trip.inviteCode;
+      trip._syncRev = replyRev(reply);
+      trip._syncedAt = replyUpdatedAt(reply) ?? deps.now();
+      // The server holds what was sent: those changes leave the journal, later ones stay in it.
+      trip._syncBase = carried;
+      delete trip._syncRetry;
+      setSyncStatus(trip, 'ok');
+      saveQuietly();
+      return reply;
+    }
+    // A conflict without the server's copy cannot be merged: the changes stay and go out again.
+    if (replyOk(reply)) trip._syncRetry = true;
+    setSyncStatus(trip, 'error', 'нет ответа');
+    saveQuietly();
+    return reply;
+  }
+
+  /** Pushes of one trip go out one after another, so a push never races the one before it. */
+  function syncPush(ev: Event | null | undefined): Promise<SyncReply | undefined> {
+    if (!ev || !ev.inviteCode) return Promise.resolve(undefined);
+    const id = ev.id;
+    const busy = running.get(id);
+    if (busy) {
+      let next = queued.get(id);
+      if (!next) {
+        next = busy.then(() => {
+          queued.delete(id);
+          return syncPush(find(id) ?? ev);
+        });
+        queued.set(id, next);
+      }
+      return next;
+    }
+    const p = pushOnce(ev).finally(() => running.delete(id));
+    running.set(id, p);
+    return p;
+  }
+
+  function retryFailedPushes(): void {
+    if (!deps.online()) return;
+    for (const t of deps.state().events) {
+      if (t.inviteCode && t._syncRetry && !running.has(t.id)) void syncPush(t);
+    }
+  }
+
+  function onRemoteUpdate(tripId: string, reply: SyncReply): void {
+    const current = find(tripId);
+    if (!current) return;
+    const at = replyUpdatedAt(reply) ?? 0;
+    if (!(at > (Number(current._syncedAt) || 0))) return;
+    const remote = replySnapshot(reply);
+    if (!remote) return;
+    const { merged, heal, newMoney } = mergeRemote(current, remote, reply, 'ok');
+    saveQuietly();
+    if (newMoney) deps.sound();
+    if (heal) healLater(merged);
+    const route = deps.route();
+    if (route.eventId === tripId && REDRAWN_ON_UPDATE.has(route.name)) deps.render();
+  }
+
+  function ensureSyncPolling(ev: Event | null | undefined): void {
+    if (!ev || !ev.inviteCode) {
+      deps.poller.stopPoll();
+      polledId = null;
+      return;
+    }
+    const tripId = ev.id;
+    polledId = tripId;
+    deps.poller.startPoll(
+      () => {
+        const t = find(tripId) ?? ev;
+        if (!t.inviteCode) return null;
+        return {
+          code: t.inviteCode,
+          rev: Number(t._syncRev) || 0,
+          syncedAt: Number(t._syncedAt) || 0,
+          deviceId: deps.state().deviceId,
+        };
+      },
+      (reply) => onRemoteUpdate(tripId, reply),
+      POLL_INTERVAL_MS,
+      retryFailedPushes,
+    );
+    // Changes saved in a session that ended before their push (closed within the debounce) go now.
+    if (!journalChecked.has(tripId)) {
+      journalChecked.add(tripId);
+      if (!running.has(tripId) && journalSize(journalOf(ev)) > 0) scheduleSyncPush(ev);
+    }
+  }
+
+  return {
+    scheduleSyncPush,
+    syncPush,
+    setSyncStatus,
+    ensureSyncPolling,
+    retryFailedPushes,
+    mergeRemote,
+    polledTripId: () => polledId,
+  };
+}
+
+// ---- The badge ----
+
+const BADGES: Record<SyncStatus, { text: string; hint: string }> = {
+  ok: { text: 'sync ok', hint: 'Синхронизировано' },
+  pending: { text: 'sync…', hint: 'Отправка…' },
+  conflict: { text: 'conflict', hint: 'Конфликт версий — данные объединены' },
+  error: { text: 'sync err', hint: 'Ошибка синхронизации' },
+};
+
+function syncTime(at: unknown): string {
+  const t = Number(at);
+  if (!at || !Number.isFinite(t)) return '—';
+  return new Date(t).toLocaleString('ru-RU', {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+}
+
+/** The full hint of a shared trip's badge: the outcome, its detail, and when the trip last synced. */
+export function syncStatusHint(ev: Event): string {
+  const status = ev._syncStatus && ev._syncStatus in BADGES ? ev._syncStatus : 'ok';
+  let hint = BADGES[status].hint;
+  if (ev._syncDetail) hint += ' · ' + ev._syncDetail;
+  return hint + ' · ' + syncTime(ev._syncedAt);
+}
+
+function badgeInnerHtml(ev: Event): SafeHtml {
+  if (!ev.inviteCode) {
+    return html`<span class="badge sync-badge" data-sync-status="local" title="Локальная поездка">локально</span>`;
+  }
+  const status = ev._syncStatus && ev._syncStatus in BADGES ? ev._syncStatus : 'ok';
+  return html`<span class="badge sync-badge sync-${status}" data-sync-status="${status}" title="${syncStatusHint(ev)}">${BADGES[status].text}</span>`;
+}
+
+/** The badge of a trip's last sync outcome; its slot is updated in place when the outcome changes. */
+export function syncStatusBadgeHtml(ev: Event): SafeHtml {
+  return html`<span class="sync-badge-slot" data-sync-badge="${ev.id}">${badgeInnerHtml(ev)}</span>`;
+}
+
+function showStatusOnScreen(ev: Event): void {
+  if (typeof document === 'undefined') return;
+  for (const slot of document.querySelectorAll<HTMLElement>('[data-sync-badge]')) {
+    if (slot.dataset.syncBadge === ev.id) setHtml(slot, badgeInnerHtml(ev));
+  }
+}
+
+// ---- The app's engine ----
+
+export const engine: SyncEngine = createSyncEngine({
+  state: () => app.state,
+  save,
+  route: () => app.route,
+  render,
+  push: pushEvent,
+  poller: { startPoll, stopPoll },
+  sound: playIcqSound,
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  showStatus: showStatusOnScreen,
+});
+
+export const scheduleSyncPush = engine.scheduleSyncPush;
+export const syncPush = engine.syncPush;
+export const setSyncStatus = engine.setSyncStatus;
+export const ensureSyncPolling = engine.ensureSyncPolling;
+
+/** A pull that wants the whole snapshot (joining): no revision, so the server always sends it. */
+export const pullSnapshot = (code: string): Promise<SyncReply> => pullEvent(code);
+
+let installed = false;
+
+/** Plugs the engine into the shell and retries failed pushes when the network comes back. */
+export function installSyncEngine(): void {
+  if (installed) return;
+  installed = true;
+  syncHooks.schedulePush = (ev) => engine.scheduleSyncPush(ev);
+  syncHooks.ensurePolling = (ev) => engine.ensureSyncPolling(ev);
+  syncHooks.pushNow = (ev) => engine.syncPush(ev);
+  if (typeof window !== 'undefined') window.addEventListener('online', () => engine.retryFailedPushes());
+}

@@ -1,0 +1,177 @@
+// The wire side of shared trips: the addresses the app calls and hands out, the snapshot that
+// travels, and the two requests of the invite endpoint (push a whole trip, pull the server's copy).
+
+import { config } from '../config';
+import type { Event } from '../model';
+import { getJson, postJson } from '../platform/http';
+
+/** The app's public home, used when nothing is configured and whenever the page itself cannot be linked to. */
+export const PUBLIC_HOST_DOMAIN = 'dolevik.app';
+export const PUBLIC_BASE = `https://${PUBLIC_HOST_DOMAIN}/organizer/dolevik/`;
+
+export const INVITE_ENDPOINT = 'dolevik-invite.php';
+
+/** A server reply as the app reads it; anything else the server adds is ignored. */
+export interface SyncReply {
+  ok?: unknown;
+  code?: unknown;
+  rev?: unknown;
+  updatedAt?: unknown;
+  event?: unknown;
+  data?: unknown;
+  conflict?: unknown;
+  error?: unknown;
+  [member: string]: unknown;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function withSlash(base: string): string {
+  return base.endsWith('/') ? base : base + '/';
+}
+
+export function apiUrl(rel: string): string {
+  const base = config().apiBase || PUBLIC_BASE;
+  return withSlash(base) + rel.replace(/^\/+/, '');
+}
+
+// The native shell serves its packaged pages from these origins; nobody else can open them.
+const NATIVE_ORIGIN_MARKERS = ['capacitor://', 'ionic://', 'android_asset', 'localhost/_capacitor'];
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|0\.0\.0\.0|10\.0\.2\.2)(:\d+)?$/i;
+
+/** An origin other devices cannot open, so links never point at it. */
+export function isLocalHostOrigin(origin: string | null | undefined): boolean {
+  const o = origin ?? '';
+  if (o === '' || o === 'null' || o.startsWith('file:')) return true;
+  const lower = o.toLowerCase();
+  if (NATIVE_ORIGIN_MARKERS.some((m) => lower.includes(m))) return true;
+  return LOOPBACK_ORIGIN.test(o);
+}
+
+interface PageAddress {
+  origin: string;
+  protocol: string;
+  hostname: string;
+  pathname: string;
+}
+
+function pageAddress(): PageAddress | null {
+  const loc = (globalThis as { location?: PageAddress }).location;
+  return loc ?? null;
+}
+
+/** The base of links people open in a browser. */
+export function publicBase(): string {
+  const c = config();
+  const configured = [c.webShareBase, c.publicBase, c.apiBase].find((b) => typeof b === 'string' && b !== '');
+  if (configured) return withSlash(configured.split('?')[0]);
+  try {
+    const loc = pageAddress();
+    if (!loc) return PUBLIC_BASE;
+    if (loc.protocol === 'file:' || isLocalHostOrigin(loc.origin)) return PUBLIC_BASE;
+    const host = loc.hostname.toLowerCase();
+    if (host === PUBLIC_HOST_DOMAIN || host.endsWith('.' + PUBLIC_HOST_DOMAIN)) {
+      const path = loc.pathname.replace(/index\.(html|php).?$/, '');
+      return withSlash(loc.origin + path);
+    }
+  } catch {
+    /* an unreadable page address links to the public home */
+  }
+  return PUBLIC_BASE;
+}
+
+export function tripUrl(code: string): string {
+  return publicBase() + '?invite=' + encodeURIComponent(code);
+}
+
+export function settleUrl(code: string): string {
+  return tripUrl(code) + '&view=settle';
+}
+
+/** The members that describe this device's view of a trip and never travel. */
+const LOCAL_MEMBERS = new Set(['balView']);
+
+/** Local-only members: every member beginning with "_", and the balances view choice. */
+export function isLocalMember(key: string): boolean {
+  return key.startsWith('_') || LOCAL_MEMBERS.has(key);
+}
+
+/** The snapshot of a trip that travels: a deep copy without its local-only members. */
+export function stripLocal(ev: Event): Event {
+  const copy = JSON.parse(JSON.stringify(ev)) as Record<string, unknown>;
+  for (const key of Object.keys(copy)) if (isLocalMember(key)) delete copy[key];
+  if (!Array.isArray(copy.families)) copy.families = [];
+  return copy as Event;
+}
+
+const TRIP_LISTS = ['people', 'families', 'expenses', 'repayments'] as const;
+
+/**
+ * A snapshot from the server, read once at the boundary: a trip record with a string id and lists
+ * where lists belong, or null. Local-only members a server might carry are dropped, so nothing from
+ * outside can pose as this device's own sync bookkeeping.
+ */
+export function decodeSnapshot(raw: unknown): Event | null {
+  if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
+  const ev: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(raw)) if (!key.startsWith('_')) ev[key] = value;
+  for (const list of TRIP_LISTS) {
+    const v = ev[list];
+    ev[list] = Array.isArray(v) ? v.filter(isRecord) : [];
+  }
+  return ev as Event;
+}
+
+function asReply(data: unknown, fallbackError: string): SyncReply {
+  if (!isRecord(data)) throw new Error(fallbackError);
+  return data;
+}
+
+/**
+ * Send the whole trip. The HTTP status is not looked at: the body says what happened. Throws when
+ * no JSON object came back (no network, an error page in between).
+ */
+export async function pushEvent(ev: Event, deviceId?: string | null, rev?: number | null): Promise<SyncReply> {
+  const body = {
+    code: ev.inviteCode || '',
+    deviceId: deviceId || '',
+    rev: rev ? rev : Number(ev._syncRev) || 0,
+    event: stripLocal(ev),
+  };
+  const res = await postJson(apiUrl(INVITE_ENDPOINT), body);
+  if (res.status === 0) throw new Error(res.error || 'Нет связи с сервером');
+  return asReply(res.data, res.error || 'Ответ сервера не JSON');
+}
+
+/**
+ * Fetch the server's copy. With the revision this device already holds, an unchanged trip comes
+ * back without its snapshot, which spares sending the whole trip every few seconds.
+ */
+export async function pullEvent(code: string, rev?: number | null): Promise<SyncReply> {
+  let url = apiUrl(INVITE_ENDPOINT) + '?code=' + encodeURIComponent(code);
+  if (rev) url += '&rev=' + encodeURIComponent(String(rev));
+  const data = await getJson(url, { noStore: true, anyStatus: true });
+  return asReply(data, 'Ответ сервера не JSON');
+}
+
+/** The snapshot a reply carries (in `event`, or in `data` where the caller accepts that), decoded. */
+export function replySnapshot(reply: SyncReply | null | undefined, acceptData = false): Event | null {
+  if (!reply) return null;
+  const raw = reply.event !== undefined && reply.event !== null ? reply.event : acceptData ? reply.data : undefined;
+  return decodeSnapshot(raw);
+}
+
+export const replyOk = (reply: SyncReply | null | undefined): boolean => !!reply && reply.ok === true;
+export const replyRev = (reply: SyncReply | null | undefined): number => {
+  const r = reply ? Number(reply.rev) : 0;
+  return Number.isFinite(r) ? r : 0;
+};
+export const replyUpdatedAt = (reply: SyncReply | null | undefined): number | undefined => {
+  const t = reply ? Number(reply.updatedAt) : NaN;
+  return reply && reply.updatedAt !== undefined && reply.updatedAt !== null && Number.isFinite(t) ? t : undefined;
+};
+export const replyCode = (reply: SyncReply | null | undefined): string | undefined => {
+  const c = reply?.code;
+  return typeof c === 'string' && c !== '' ? c : undefined;
+};
