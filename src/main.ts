@@ -76,7 +76,6 @@ async function watchOfflineWorker(): Promise<void> {
   }
 }
 
-
 async function boot(): Promise<void> {
   try {
     runSelfTests();

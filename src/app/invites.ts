@@ -145,7 +145,9 @@ export async function openInviteFromAddress(): Promise<boolean> {
     const local = localTripFor(code, snap.id);
     if (local && local.meId && snap.people.some((p) => p && p.id === local.meId)) {
       app.route = { ...route, name: 'invite' };
-      if (await acceptInvitePick(snap, code, { personId: local.meId, offerRename: false }, { throwOnPushFailure: true })) {
+      if (
+        await acceptInvitePick(snap, code, { personId: local.meId, offerRename: false }, { throwOnPushFailure: true })
+      ) {
         return true;
       }
       return false;

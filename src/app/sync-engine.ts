@@ -150,8 +150,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     status: SyncStatus,
     detail?: string,
   ): MergeOutcome {
-    const newMoney = hasNewMoneyRecords(local, remote);
     const { event: merged, replayed } = mergeWithJournal(local, remote, local.meId);
+    // Against the merged result: a record deleted here that the server still has is not news.
+    const newMoney = hasNewMoneyRecords(local, merged);
     merged.id = local.id;
     merged.inviteCode = replyCode(reply) ?? local.inviteCode;
     merged._syncRev = replyRev(reply);

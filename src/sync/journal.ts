@@ -27,8 +27,7 @@ export interface Journal {
 }
 
 const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function recordsOf(ev: Partial<Event> | null | undefined, list: JournalList): AnyRecord[] {
   const v = ev ? (ev as Record<string, unknown>)[list] : undefined;

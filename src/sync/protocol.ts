@@ -24,8 +24,7 @@ export interface SyncReply {
   [member: string]: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function withSlash(base: string): string {
   return base.endsWith('/') ? base : base + '/';

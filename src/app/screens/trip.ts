@@ -79,7 +79,6 @@ export function balancesBar(ev: Event, bal: BalanceMap = eventBalances(ev), name
 
 // ---- The body ----
 
-
 const TABS: ReadonlyArray<{ tab: TabName; label: SafeHtml; hint?: string }> = [
   { tab: 'expenses', label: html`Операции` },
   { tab: 'people', label: html`Участники` },

@@ -1,0 +1,150 @@
+// A simulated clock, network and set of devices for testing the sync engine without a browser:
+// timers fire in time order, requests and replies travel with a chosen delay, and a device can be
+// taken offline (a request then fails, and a reply that arrives while it is offline is lost).
+
+import type { AppState, Event } from '../model';
+import { createPoller, stripLocal, type SyncReply } from '../sync/index';
+import type { MemoryInviteServer } from '../sync/memory-server';
+import type { Route } from './shell';
+import { createSyncEngine, type SyncEngine } from './sync-engine';
+
+interface Timer {
+  at: number;
+  seq: number;
+  fn: () => void;
+  every?: number;
+}
+
+export class SimClock {
+  now = 1_000_000;
+  private timers = new Map<number, Timer>();
+  private seq = 0;
+
+  setTimeout = (fn: () => void, ms: number): number => {
+    const id = ++this.seq;
+    this.timers.set(id, { at: this.now + Math.max(0, ms), seq: id, fn });
+    return id;
+  };
+
+  setInterval = (fn: () => void, ms: number): number => {
+    const id = ++this.seq;
+    this.timers.set(id, { at: this.now + ms, seq: id, fn, every: ms });
+    return id;
+  };
+
+  clear = (id: unknown): void => {
+    this.timers.delete(id as number);
+  };
+
+  pendingCount(): number {
+    return this.timers.size;
+  }
+
+  /** Runs every timer due up to `ms` from now, in time order, letting promises settle after each. */
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms;
+    await settle();
+    for (;;) {
+      let next: [number, Timer] | undefined;
+      for (const entry of this.timers) {
+        if (entry[1].at > end) continue;
+        if (!next || entry[1].at < next[1].at || (entry[1].at === next[1].at && entry[1].seq < next[1].seq))
+          next = entry;
+      }
+      if (!next) break;
+      const [id, t] = next;
+      this.now = t.at;
+      if (t.every) t.at += t.every;
+      else this.timers.delete(id);
+      t.fn();
+      await settle();
+    }
+    this.now = end;
+  }
+}
+
+/** Lets every chain of promises that is ready run to its end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+export interface SimDevice {
+  name: string;
+  state: AppState;
+  route: Route;
+  engine: SyncEngine;
+  online: boolean;
+  renders: number;
+  sounds: number;
+  pushes: number;
+  trip(id: string): Event | undefined;
+  setOnline(on: boolean): void;
+}
+
+export interface SimNetworkOptions {
+  /** Delay of one leg (request or reply), in ms; called for each leg. */
+  latency: () => number;
+}
+
+export function simDevice(
+  name: string,
+  clock: SimClock,
+  server: MemoryInviteServer,
+  opts: SimNetworkOptions = { latency: () => 50 },
+): SimDevice {
+  const dev = {
+    name,
+    state: { version: 1, deviceId: 'dev_' + name, events: [] } as AppState,
+    route: { name: 'home' } as Route,
+    online: true,
+    renders: 0,
+    sounds: 0,
+    pushes: 0,
+  } as SimDevice;
+
+  function travel<T>(serve: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (!dev.online) {
+        clock.setTimeout(() => reject(new TypeError('Failed to fetch')), 1);
+        return;
+      }
+      clock.setTimeout(() => {
+        const reply = JSON.parse(JSON.stringify(serve())) as T;
+        clock.setTimeout(
+          () => (dev.online ? resolve(reply) : reject(new TypeError('Failed to fetch'))),
+          opts.latency(),
+        );
+      }, opts.latency());
+    });
+  }
+
+  dev.engine = createSyncEngine({
+    state: () => dev.state,
+    save: (s) => void JSON.stringify(s),
+    route: () => dev.route,
+    render: () => void dev.renders++,
+    push: (ev, deviceId, rev) => {
+      dev.pushes++;
+      // The snapshot is what the trip was when it was sent, whatever happens to it in flight.
+      const body = { code: ev.inviteCode || '', deviceId, rev: rev || Number(ev._syncRev) || 0, event: stripLocal(ev) };
+      return travel<SyncReply>(() => server.push(body));
+    },
+    poller: createPoller({
+      pull: (code, rev) => travel<SyncReply>(() => server.pull(code, rev)),
+      setInterval: clock.setInterval,
+      clearInterval: clock.clear,
+    }),
+    sound: () => void dev.sounds++,
+    now: () => clock.now,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clear,
+    online: () => dev.online,
+  });
+  dev.trip = (id) => dev.state.events.find((e) => e.id === id);
+  dev.setOnline = (on) => {
+    const was = dev.online;
+    dev.online = on;
+    if (on && !was) dev.engine.retryFailedPushes();
+  };
+  return dev;
+}

@@ -1,0 +1,190 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { newEvent } from '../storage/store';
+import { setFetch } from '../platform/http';
+import {
+  apiUrl,
+  decodeSnapshot,
+  isLocalHostOrigin,
+  PUBLIC_BASE,
+  publicBase,
+  pullEvent,
+  pushEvent,
+  settleUrl,
+  stripLocal,
+  tripUrl,
+} from './protocol';
+
+const g = globalThis as { DolevikConfig?: Record<string, unknown>; location?: unknown };
+
+function withConfig(cfg: Record<string, unknown>, location?: Record<string, string>): void {
+  g.DolevikConfig = cfg;
+  if (location) g.location = location;
+  else delete g.location;
+}
+
+afterEach(() => {
+  delete g.DolevikConfig;
+  delete g.location;
+  setFetch(null);
+});
+
+describe('addresses', () => {
+  test.each([
+    [{ apiBase: 'https://a.example/x/' }, 'https://a.example/x/dolevik-invite.php'],
+    [{ apiBase: 'https://a.example/x' }, 'https://a.example/x/dolevik-invite.php'],
+    [{}, PUBLIC_BASE + 'dolevik-invite.php'],
+  ])('apiUrl with %j', (cfg, url) => {
+    withConfig(cfg);
+    expect(apiUrl('dolevik-invite.php')).toBe(url);
+    expect(apiUrl('/dolevik-invite.php')).toBe(url);
+  });
+
+  test.each([
+    ['', true],
+    ['null', true],
+    ['file://', true],
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://LOCALHOST:8443', true],
+    ['http://127.0.0.1:5173', true],
+    ['http://0.0.0.0', true],
+    ['http://10.0.2.2:8080', true],
+    ['http://localhost.evil.example', false],
+    ['http://127.0.0.1:80/x', false],
+    ['https://dolevik.app', false],
+    ['http://192.168.1.5:8080', false],
+  ])('isLocalHostOrigin(%j) is %s', (origin, local) => {
+    expect(isLocalHostOrigin(origin)).toBe(local);
+  });
+
+  test.each([
+    {
+      name: 'a configured share base loses its query and gets one slash',
+      cfg: { webShareBase: 'https://share.example/app?x=1', publicBase: 'https://other.example/' },
+      url: 'https://share.example/app/?invite=AB12',
+    },
+    {
+      name: 'apiBase is the last configured choice',
+      cfg: { apiBase: 'https://api.example/' },
+      url: 'https://api.example/?invite=AB12',
+    },
+    {
+      name: 'a loopback page links to the public home',
+      cfg: {},
+      location: { origin: 'http://127.0.0.1:8080', protocol: 'http:', hostname: '127.0.0.1', pathname: '/' },
+      url: PUBLIC_BASE + '?invite=AB12',
+    },
+    {
+      name: 'a page on the public host links to its own folder',
+      cfg: {},
+      location: {
+        origin: 'https://m.dolevik.app',
+        protocol: 'https:',
+        hostname: 'm.dolevik.app',
+        pathname: '/t/index.html',
+      },
+      url: 'https://m.dolevik.app/t/?invite=AB12',
+    },
+    {
+      name: 'any other host links to the public home',
+      cfg: {},
+      location: { origin: 'https://mirror.example', protocol: 'https:', hostname: 'mirror.example', pathname: '/' },
+      url: PUBLIC_BASE + '?invite=AB12',
+    },
+  ])('$name', ({ cfg, location, url }) => {
+    withConfig(cfg, location);
+    expect(tripUrl('AB12')).toBe(url);
+    expect(settleUrl('AB12')).toBe(url + '&view=settle');
+  });
+
+  test('codes are percent-encoded in links', () => {
+    withConfig({ webShareBase: 'https://s.example/' });
+    expect(tripUrl('a b&c')).toBe('https://s.example/?invite=a%20b%26c');
+    expect(publicBase()).toBe('https://s.example/');
+  });
+});
+
+describe('the snapshot', () => {
+  test('leaves out local members, keeps everything else, and never changes the trip', () => {
+    const ev = newEvent('T');
+    Object.assign(ev, {
+      balView: 'families',
+      _syncStatus: 'error',
+      _syncRev: 3,
+      _syncBase: { expenses: {} },
+      _settleViewCur: 'EUR',
+      inviteCode: 'C1',
+      custom: { deep: [1] },
+    });
+    delete (ev as Partial<typeof ev>).families;
+    const snap = stripLocal(ev) as unknown as Record<string, unknown>;
+    expect(Object.keys(snap).filter((k) => k.startsWith('_') || k === 'balView')).toEqual([]);
+    expect(snap.families).toEqual([]);
+    expect(snap.inviteCode).toBe('C1');
+    expect(snap.custom).toEqual({ deep: [1] });
+    expect(snap.custom).not.toBe((ev as unknown as Record<string, unknown>).custom);
+    expect(ev.balView).toBe('families');
+    expect(ev._syncStatus).toBe('error');
+  });
+
+  test('a snapshot from outside is read once: lists where lists belong, no local members', () => {
+    expect(decodeSnapshot(null)).toBeNull();
+    expect(decodeSnapshot({ title: 'no id' })).toBeNull();
+    const ev = decodeSnapshot({ id: 'e1', people: 'x', expenses: [{ id: 'a' }, 7], _syncBase: {}, _syncRev: 9 });
+    expect(ev).toMatchObject({ id: 'e1', people: [], families: [], repayments: [], expenses: [{ id: 'a' }] });
+    expect(Object.keys(ev!).some((k) => k.startsWith('_'))).toBe(false);
+  });
+});
+
+describe('requests', () => {
+  function fakeNetwork(reply: () => Response | Promise<Response>) {
+    const calls: Array<{ url: string; init?: RequestInit }> = [];
+    setFetch(async (url, init) => {
+      calls.push({ url, init });
+      return reply();
+    });
+    return calls;
+  }
+
+  test('a push sends code, device, revision and snapshot in that order', async () => {
+    withConfig({ apiBase: 'https://api.example/' });
+    const calls = fakeNetwork(() => new Response('{"ok":true,"code":"C9","rev":1}'));
+    const ev = { ...newEvent('T'), _syncRev: 4, balView: 'all' };
+    await expect(pushEvent(ev, 'dev1', 0)).resolves.toMatchObject({ ok: true, code: 'C9' });
+    expect(calls[0].url).toBe('https://api.example/dolevik-invite.php');
+    expect((calls[0].init?.headers as Record<string, string>)['Content-Type']).toBe('application/json');
+    const body = JSON.parse(String(calls[0].init?.body));
+    expect(Object.keys(body)).toEqual(['code', 'deviceId', 'rev', 'event']);
+    expect(body).toMatchObject({ code: '', deviceId: 'dev1', rev: 4 });
+    expect(body.event.balView).toBeUndefined();
+    await pushEvent(ev, null, 7);
+    expect(JSON.parse(String(calls[1].init?.body)).rev).toBe(7);
+  });
+
+  test('the status is not looked at; a body that is not JSON, or no network, fails the call', async () => {
+    withConfig({ apiBase: 'https://api.example/' });
+    fakeNetwork(() => new Response('{"ok":false,"error":"too big"}', { status: 413 }));
+    await expect(pushEvent(newEvent('T'))).resolves.toEqual({ ok: false, error: 'too big' });
+    await expect(pullEvent('X')).resolves.toEqual({ ok: false, error: 'too big' });
+    fakeNetwork(() => new Response('<html>bad gateway</html>', { status: 502 }));
+    await expect(pushEvent(newEvent('T'))).rejects.toThrow();
+    await expect(pullEvent('X')).rejects.toThrow();
+    fakeNetwork(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(pushEvent(newEvent('T'))).rejects.toThrow('Failed to fetch');
+    await expect(pullEvent('X')).rejects.toThrow('Failed to fetch');
+  });
+
+  test('a pull asks past every cache and sends the revision it holds only when it has one', async () => {
+    withConfig({ apiBase: 'https://api.example' });
+    const calls = fakeNetwork(() => new Response('{"ok":true}'));
+    await pullEvent('A B');
+    await pullEvent('AB', 0);
+    await pullEvent('AB', 12);
+    expect(calls.map((c) => c.url)).toEqual([
+      'https://api.example/dolevik-invite.php?code=A%20B',
+      'https://api.example/dolevik-invite.php?code=AB',
+      'https://api.example/dolevik-invite.php?code=AB&rev=12',
+    ]);
+    expect(calls.every((c) => c.init?.cache === 'no-store')).toBe(true);
+  });
+});
