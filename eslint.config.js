@@ -32,8 +32,8 @@ export default tseslint.config(
     },
   },
   {
-    // Storage, rates and platform adapters serve the screens; they never reach up into them.
-    files: ['src/storage/**/*.ts', 'src/fx/**/*.ts', 'src/platform/**/*.ts'],
+    // Storage, rates, sync and platform adapters serve the screens; they never reach up into them.
+    files: ['src/storage/**/*.ts', 'src/fx/**/*.ts', 'src/platform/**/*.ts', 'src/sync/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/app/**'] }],
     },

@@ -1,0 +1,107 @@
+// Steps of sharing a trip between devices: publishing it, opening its link on another device,
+// adding expenses, and reading the sync badge.
+
+import { expect } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { answerDialogs, type DialogAnswer } from './harness.js';
+import { openNewExpense, expenseCards, payAmount } from './expense-steps.js';
+
+export { expenseCards };
+
+/**
+ * Devices in these tests have no system share sheet, so "Поделиться" takes the clipboard path and
+ * tells the link in a message, which the test reads.
+ */
+export async function withoutShareSheet(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    try {
+      Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+    } catch {
+      /* no share sheet to hide */
+    }
+  });
+}
+
+/** "Поделиться" in the open trip; returns the link it handed out. */
+export async function shareTrip(page: Page): Promise<string> {
+  const answers = answerDialogs(page, [true]);
+  await page.getByRole('button', { name: 'Поделиться' }).click();
+  await answers.done;
+  const message = answers.messages[0];
+  const m = /^Ссылка на поездку скопирована:\n(\S+)$/.exec(message);
+  if (!m) throw new Error(`unexpected share message: ${message}`);
+  return m[1];
+}
+
+/** The join screen a trip link opens. */
+export async function waitForJoinScreen(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Присоединиться' }).waitFor();
+}
+
+/** The person buttons of the join screen, by name. */
+export function joinPerson(page: Page, name: string): Locator {
+  const exact = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  return page.locator('.invite-person', { has: page.locator('.invite-person-name', { hasText: exact }) });
+}
+
+/** On the join screen: "Это я" on a person, answering the rename prompt; waits for the trip. */
+export async function joinAs(page: Page, name: string, rename: DialogAnswer = true): Promise<string[]> {
+  const answers = answerDialogs(page, [rename]);
+  await joinPerson(page, name).click();
+  await answers.done;
+  await page.locator('.trip-body').waitFor();
+  return answers.messages;
+}
+
+/** From the open trip: a new expense of that many roubles with a description, saved. */
+export async function addExpense(page: Page, amount: string, description: string): Promise<void> {
+  await openNewExpense(page);
+  await payAmount(page, 0).fill(amount);
+  await page.getByLabel('Описание').fill(description);
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await page.locator('.trip-body').waitFor();
+  await expenseCards(page).filter({ hasText: description }).first().waitFor();
+}
+
+/** The expense cards showing this description. */
+export function expenseCard(page: Page, description: string): Locator {
+  return expenseCards(page).filter({ hasText: description });
+}
+
+/** The open trip's sync badge. */
+export function syncBadge(page: Page): Locator {
+  return page.locator('[data-sync-badge] .sync-badge');
+}
+
+/** Waits until the badge reads the text, and returns its hint. */
+export async function badgeReads(page: Page, text: string, timeout = 10_000): Promise<string> {
+  await expect.poll(() => syncBadge(page).textContent(), { timeout }).toBe(text);
+  return (await syncBadge(page).getAttribute('title')) ?? '';
+}
+
+/**
+ * Starts noting every text and hint the badge takes, however briefly (a state that lasts a few
+ * hundred milliseconds can fall between two looks); returns a reader of the notes.
+ */
+export async function recordBadge(page: Page): Promise<() => Promise<Array<{ text: string; hint: string }>>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __badgeLog?: Array<{ text: string; hint: string }> };
+    const log: Array<{ text: string; hint: string }> = (w.__badgeLog = []);
+    const note = () => {
+      const el = document.querySelector('[data-sync-badge] .sync-badge');
+      if (!el) return;
+      const entry = { text: el.textContent ?? '', hint: el.getAttribute('title') ?? '' };
+      const last = log[log.length - 1];
+      if (!last || last.text !== entry.text || last.hint !== entry.hint) log.push(entry);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { __badgeLog: Array<{ text: string; hint: string }> }).__badgeLog);
+}

@@ -1,0 +1,298 @@
+// Two devices share a trip: one publishes it, the other opens the link, picks himself, and from
+// then on each sees what the other adds. Each device is its own browser context (own storage).
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { answerDialogs, newPage, REPO_ROOT, startApp, type App, type AppPage } from './harness.js';
+import { addPerson, createTrip, openTripTab, personCard, storedState } from './steps.js';
+import { openTripInList } from './trip-steps.js';
+import {
+  addExpense,
+  badgeReads,
+  expenseCard,
+  joinAs,
+  joinPerson,
+  shareTrip,
+  waitForJoinScreen,
+  recordBadge,
+  withoutShareSheet,
+} from './sync-steps.js';
+import { fakeInviteEndpoint, type FakeInviteEndpoint } from './invite-endpoint.js';
+import type { Event } from '../../src/model';
+
+/** One poll period of the app, plus the push debounce and room for the requests themselves. */
+const ONE_POLL_MS = 4000 + 600 + 1400;
+
+// The real server answers the invite endpoint once it has one; until then a loopback stand-in does.
+const SERVER_HAS_INVITE = fs.existsSync(path.join(REPO_ROOT, 'server', 'src', 'invite.ts'));
+
+let app: App;
+let fake: FakeInviteEndpoint | null = null;
+beforeAll(async () => {
+  app = await startApp();
+  if (!SERVER_HAS_INVITE) fake = fakeInviteEndpoint();
+});
+afterAll(() => app?.close());
+
+async function device(): Promise<AppPage> {
+  const dev = await newPage(app, { context: { permissions: ['clipboard-read', 'clipboard-write'] } });
+  await withoutShareSheet(dev.context);
+  if (fake) await fake.attach(dev.context);
+  return dev;
+}
+
+/** Console errors of the app itself (requests to outside hosts are refused by the harness on purpose). */
+function appErrors(dev: AppPage): string[] {
+  return dev.consoleErrors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'));
+}
+
+/** The server's copy of a shared trip, as a pull without a revision returns it. */
+async function serverCopy(code: string): Promise<{ rev: number; event: Event }> {
+  if (fake) {
+    const t = fake.server.stored(code)!;
+    return { rev: t.rev, event: t.event as Event };
+  }
+  const res = await fetch(`${app.baseUrl}/dolevik-invite.php?code=${encodeURIComponent(code)}`);
+  const body = (await res.json()) as { rev: number; event: Event };
+  return { rev: body.rev, event: body.event };
+}
+
+/** Cuts a device off the network (or lets it back); the loopback stand-in then refuses it too. */
+async function setOffline(dev: AppPage, offline: boolean): Promise<void> {
+  fake?.setOffline(dev.context, offline);
+  await dev.context.setOffline(offline);
+}
+
+async function tripOf(page: Page, title: string): Promise<Event> {
+  const state = await storedState<{ events: Event[] }>(page);
+  const ev = state.events.find((e) => e.title === title);
+  if (!ev) throw new Error(`no trip ${title}`);
+  return ev;
+}
+
+/** A publishes a trip with a second person, B opens the link and joins as that person. */
+async function sharedTrip(title: string): Promise<{ a: AppPage; b: AppPage; link: string }> {
+  const a = await device();
+  const b = await device();
+  await a.page.goto('/');
+  await createTrip(a.page, { title });
+  await openTripTab(a.page, 'Участники');
+  await addPerson(a.page, 'Боря');
+  await openTripTab(a.page, 'Операции');
+  const link = await shareTrip(a.page);
+  await b.page.goto(link);
+  await waitForJoinScreen(b.page);
+  await joinAs(b.page, 'Боря');
+  return { a, b, link };
+}
+
+describe('sharing a trip', () => {
+  test('publish, join with a rename, see each other, and re-open the link without the join screen', async () => {
+    const a = await device();
+    const b = await device();
+    await a.page.goto('/');
+    await createTrip(a.page, { title: 'Море' });
+    await openTripTab(a.page, 'Участники');
+    await addPerson(a.page, 'Боря');
+    await openTripTab(a.page, 'Операции');
+    expect(await badgeReads(a.page, 'локально')).toBe('Локальная поездка');
+
+    const link = await shareTrip(a.page);
+    const code = new URL(link).searchParams.get('invite');
+    expect(link).toBe(`${app.baseUrl}/?invite=${code}`);
+    expect(code).toMatch(/^[A-Za-z0-9]+$/);
+    expect(await badgeReads(a.page, 'sync ok')).toMatch(/^Синхронизировано · \d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d$/);
+    expect((await tripOf(a.page, 'Море')).inviteCode).toBe(code);
+
+    // B: the join screen lists A's people; B is "Боря" and corrects the name.
+    await b.page.goto(link);
+    await waitForJoinScreen(b.page);
+    await b.page.getByText('Море').waitFor();
+    expect(await b.page.locator('.invite-person-name').allTextContents()).toEqual(['Я', 'Боря']);
+    const prompts = await joinAs(b.page, 'Боря', 'Борис');
+    expect(prompts).toEqual(['Ваше имя (можно поправить)']);
+    expect(new URL(b.page.url()).search).toBe(`?invite=${code}`);
+    const onB = await tripOf(b.page, 'Море');
+    const boris = onB.people.find((p) => p.name === 'Борис');
+    expect(boris).toMatchObject({ isMe: true, joinedViaInvite: true });
+    expect(onB.meId).toBe(boris!.id);
+    await badgeReads(b.page, 'sync ok');
+
+    // A sees the new name after a poll; an expense added on A reaches B within one poll.
+    await openTripTab(a.page, 'Участники');
+    await personCard(a.page, 'Борис').waitFor({ timeout: ONE_POLL_MS });
+    await openTripTab(a.page, 'Операции');
+    await addExpense(a.page, '1200', 'Ужин у моря');
+    await expenseCard(b.page, 'Ужин у моря').waitFor({ timeout: ONE_POLL_MS });
+    expect((await tripOf(a.page, 'Море')).meId).not.toBe(boris!.id);
+
+    // B opens the link again: straight into the trip, still Борис, nothing asked.
+    const asked = answerDialogs(b.page, []);
+    await b.page.goto(link);
+    await b.page.locator('.trip-body').waitFor();
+    expect(await b.page.getByRole('heading', { name: 'Присоединиться' }).count()).toBe(0);
+    expect(asked.messages).toEqual([]);
+    const again = await tripOf(b.page, 'Море');
+    expect(again.meId).toBe(boris!.id);
+    expect(again.people.filter((p) => p.name === 'Борис')).toHaveLength(1);
+    expect(appErrors(b)).toEqual([]);
+    expect(appErrors(a)).toEqual([]);
+  });
+
+  test('both add an expense within the same second: after two poll periods both devices show both', async () => {
+    const { a, b } = await sharedTrip('Горы');
+    const code = (await tripOf(a.page, 'Горы')).inviteCode!;
+    await expect
+      .poll(async () => (await tripOf(a.page, 'Горы'))._syncRev, { timeout: ONE_POLL_MS })
+      .toBe((await serverCopy(code)).rev);
+    await Promise.all([addExpense(a.page, '300', 'Канатка A'), addExpense(b.page, '450', 'Сыр B')]);
+    for (const dev of [a, b]) {
+      await expenseCard(dev.page, 'Канатка A').waitFor({ timeout: 2 * ONE_POLL_MS });
+      await expenseCard(dev.page, 'Сыр B').waitFor({ timeout: 2 * ONE_POLL_MS });
+    }
+    for (const dev of [a, b]) {
+      const ev = await tripOf(dev.page, 'Горы');
+      expect(ev.expenses.map((x) => x.description).sort()).toEqual(['Канатка A', 'Сыр B']);
+    }
+  });
+
+  test('B adds an expense offline: "sync err", kept on B, and A gets it once B is back online', async () => {
+    const { a, b } = await sharedTrip('Лес');
+    await setOffline(b, true);
+    await addExpense(b.page, '99', 'Костёр офлайн');
+    const hint = await badgeReads(b.page, 'sync err');
+    expect(hint).toMatch(/^Ошибка синхронизации · .+ · /);
+    expect((await tripOf(b.page, 'Лес')).expenses.map((x) => x.description)).toEqual(['Костёр офлайн']);
+    await b.page.waitForTimeout(1000);
+    expect(await expenseCard(a.page, 'Костёр офлайн').count()).toBe(0);
+    await setOffline(b, false);
+    await expenseCard(a.page, 'Костёр офлайн').waitFor({ timeout: ONE_POLL_MS });
+    await badgeReads(b.page, 'sync ok', ONE_POLL_MS);
+  });
+});
+
+/** Holds the invite requests of a page that match, until released; others go on as usual. */
+async function holdInvite(page: Page, match: (method: string, nth: number) => boolean) {
+  const held: Route[] = [];
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  let posts = 0;
+  await page.route('**/dolevik-invite.php*', async (route) => {
+    const method = route.request().method();
+    const nth = method === 'POST' ? ++posts : 0;
+    if (!match(method, nth)) return route.fallback();
+    held.push(route);
+    await gate;
+    await route.fallback();
+  });
+  return { held, release, posts: () => posts };
+}
+
+describe('the sync badge', () => {
+  test('"sync…" while a push is under way, then "sync ok"; "sync err" with the failure when the network is cut', async () => {
+    const { a } = await sharedTrip('Река');
+    await badgeReads(a.page, 'sync ok');
+
+    const hold = await holdInvite(a.page, (method) => method === 'POST');
+    await addExpense(a.page, '10', 'Лодка');
+    expect(await badgeReads(a.page, 'sync…')).toMatch(/^Отправка… · /);
+    hold.release();
+    await badgeReads(a.page, 'sync ok');
+    await a.page.unrouteAll({ behavior: 'wait' });
+
+    await a.page.route('**/dolevik-invite.php*', (route) => route.abort('internetdisconnected'));
+    await addExpense(a.page, '20', 'Вёсла');
+    const hint = await badgeReads(a.page, 'sync err');
+    expect(hint).toMatch(/^Ошибка синхронизации · Failed to fetch · /);
+    await a.page.reload();
+    await openTripInList(a.page, 'Река');
+    await expenseCard(a.page, 'Вёсла').waitFor();
+    expect(await badgeReads(a.page, 'sync err')).toContain('Failed to fetch');
+    // The connection comes back: the change goes out at the next poll.
+    await a.page.unrouteAll({ behavior: 'wait' });
+    await badgeReads(a.page, 'sync ok', ONE_POLL_MS);
+  });
+
+  test('"conflict" when a push meets a newer copy, merged without losing the local expense', async () => {
+    const { a, b } = await sharedTrip('Озеро');
+    const code = (await tripOf(a.page, 'Озеро')).inviteCode!;
+    // Both devices hold the server's current copy before the race begins.
+    await expect
+      .poll(async () => (await tripOf(a.page, 'Озеро'))._syncRev, { timeout: ONE_POLL_MS })
+      .toBe((await serverCopy(code)).rev);
+    // B hears nothing from the server for a while, so its next push is based on an old copy.
+    let deaf = true;
+    await b.page.route('**/dolevik-invite.php*', (route) =>
+      deaf && route.request().method() === 'GET' ? route.abort('internetdisconnected') : route.fallback(),
+    );
+    await addExpense(a.page, '70', 'Пирс A');
+    await expect
+      .poll(async () => (await serverCopy(code)).event.expenses.map((x) => x.description))
+      .toEqual(['Пирс A']);
+    const badges = await recordBadge(b.page);
+    await addExpense(b.page, '80', 'Удочки B');
+    await expenseCard(b.page, 'Пирс A').waitFor();
+    await expenseCard(b.page, 'Удочки B').waitFor();
+    deaf = false;
+    // The merge is followed by the push that gives the server B's expense too.
+    await badgeReads(b.page, 'sync ok', ONE_POLL_MS);
+    const seen = await badges();
+    const texts = seen.map((x) => x.text).filter((t, i, all) => i === 0 || all[i - 1] !== t);
+    expect(texts).toEqual(['sync ok', 'sync…', 'conflict', 'sync…', 'sync ok']);
+    expect(seen.find((x) => x.text === 'conflict')!.hint).toMatch(
+      /^Конфликт версий — данные объединены · rev \d+ · \d\d\.\d\d\.\d{4}, /,
+    );
+    await expenseCard(a.page, 'Удочки B').waitFor({ timeout: ONE_POLL_MS });
+  });
+});
+
+describe('joining', () => {
+  test('"Вступить по коду / ссылке" takes a pasted link; a code of punctuation is refused', async () => {
+    const { link } = await sharedTrip('Степь');
+    const c = await device();
+    await c.page.goto('/');
+    const refused = answerDialogs(c.page, ['--- ###', true]);
+    await c.page.getByRole('button', { name: 'Вступить по коду / ссылке' }).click();
+    await refused.done;
+    expect(refused.messages).toEqual(['Вставьте код приглашения или ссылку с ?invite=', 'Не разобрал код']);
+    const pasted = answerDialogs(c.page, [`  ${link}  `]);
+    await c.page.getByRole('button', { name: 'Вступить по коду / ссылке' }).click();
+    await pasted.done;
+    await waitForJoinScreen(c.page);
+    await joinPerson(c.page, 'Я').waitFor();
+  });
+
+  test('"Меня нет в списке" adds the newcomer; an unknown code says the link is stale', async () => {
+    const { link } = await sharedTrip('Поле');
+    const c = await device();
+    await c.page.goto(link);
+    await waitForJoinScreen(c.page);
+    const named = answerDialogs(c.page, ['Вера — это я']);
+    await c.page.getByRole('button', { name: 'Меня нет в списке' }).click();
+    await named.done;
+    await c.page.locator('.trip-body').waitFor();
+    const ev = await tripOf(c.page, 'Поле');
+    expect(ev.people.map((p) => p.name)).toEqual(['Я', 'Боря', 'Вера']);
+    expect(ev.people.find((p) => p.id === ev.meId)?.name).toBe('Вера');
+
+    const d = await device();
+    const stale = answerDialogs(d.page, [true]);
+    await d.page.goto('/?invite=NOSUCHCODE1');
+    await stale.done;
+    expect(stale.messages).toEqual(['Ссылка на поездку недействительна или устарела']);
+    await d.page.getByRole('heading', { name: 'Dolevik' }).waitFor();
+  });
+
+  const SETTLE_SCREEN = fs.existsSync(path.join(REPO_ROOT, 'src', 'app', 'screens', 'settle.ts'));
+  test.runIf(SETTLE_SCREEN)('a settle link joins on another device and opens the settle screen', async () => {
+    const { a } = await sharedTrip('Пустыня');
+    const code = (await tripOf(a.page, 'Пустыня')).inviteCode;
+    const c = await device();
+    await c.page.goto(`/?invite=${code}&view=settle`);
+    await waitForJoinScreen(c.page);
+    await joinAs(c.page, 'Я', true).catch(() => {});
+    await c.page.getByRole('heading', { name: 'Итоги' }).waitFor();
+  });
+});
