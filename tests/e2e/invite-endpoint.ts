@@ -22,7 +22,7 @@ export function fakeInviteEndpoint(): FakeInviteEndpoint {
     const url = new URL(req.url());
     let reply: unknown;
     if (req.method() === 'POST') {
-      let body: Record<string, unknown> = {};
+      let body: Record<string, unknown>;
       try {
         body = JSON.parse(req.postData() ?? '{}') as Record<string, unknown>;
       } catch {
@@ -42,7 +42,9 @@ export function fakeInviteEndpoint(): FakeInviteEndpoint {
   };
   return {
     server,
-    attach: (context) => context.route('**/dolevik-invite.php*', (route) => answer(route, context)),
+    async attach(context) {
+      await context.route('**/dolevik-invite.php*', (route) => answer(route, context));
+    },
     setOffline(context, off) {
       if (off) offline.add(context);
       else offline.delete(context);
