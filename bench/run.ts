@@ -2,7 +2,9 @@
 // (`npm run build`) and Debian's Chromium.
 
 import { runDomainBench } from './domain';
+import { runSyncBench } from './sync';
 import { runUiBench } from './ui';
 
 runDomainBench();
+runSyncBench();
 await runUiBench();

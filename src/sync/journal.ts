@@ -182,6 +182,24 @@ export interface JournalMerge {
 export function mergeWithJournal(local: Event, remote: Event, keepMeId?: string | null): JournalMerge {
   const journal = journalOf(local);
   const merged = replayJournal(mergeEvent(local, remote, keepMeId), journal);
-  merged._syncBase = fingerprintOf(remote);
-  return { event: merged, replayed: journalSize(journalOf(merged)) > 0 };
+  const base = fingerprintOf(remote);
+  merged._syncBase = base;
+  return { event: merged, replayed: differsFromBase(merged, remote, base) };
+}
+
+/**
+ * Whether the merged trip holds records the server copy lacks or has otherwise. Records taken from
+ * the server copy as they were equal it by construction; only the others are fingerprinted.
+ */
+function differsFromBase(merged: Event, remote: Event, base: SyncBase): boolean {
+  for (const list of JOURNAL_LISTS) {
+    const fromServer = new Set<unknown>(recordsOf(remote, list));
+    const present = new Set<string>();
+    for (const r of recordsOf(merged, list)) {
+      present.add(r.id);
+      if (!fromServer.has(r) && base[list][r.id] !== recordFingerprint(list, r)) return true;
+    }
+    for (const id of Object.keys(base[list])) if (!present.has(id)) return true;
+  }
+  return false;
 }

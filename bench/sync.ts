@@ -1,0 +1,43 @@
+// What a merge of a server copy costs on the device: fingerprinting the copy, working out this
+// device's unsent changes and laying them over it, on trips of growing size, plus the size of the
+// snapshot that each push carries.
+
+import type { Event } from '../src/model';
+import { fingerprintOf, journalOf, mergeWithJournal, stripLocal } from '../src/sync/index';
+import { generateTrip } from './domain';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function time(fn: () => unknown, runs = 21): number {
+  for (let i = 0; i < 3; i++) fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn();
+    samples.push(performance.now() - t);
+  }
+  return median(samples);
+}
+
+export function runSyncBench(): void {
+  console.log('Sync merge on the device (journal of 5 local changes laid over the server copy)');
+  for (const size of [500, 5_000]) {
+    const trip = generateTrip({ seed: 777 + size, expenses: size, people: 30, families: 5 }) as Event;
+    trip.inviteCode = 'BENCH';
+    trip._syncBase = fingerprintOf(trip);
+    const remote = JSON.parse(JSON.stringify(stripLocal(trip))) as Event;
+    remote.expenses = remote.expenses.slice(0, -3);
+    const local = { ...trip, expenses: trip.expenses.map((x, i) => (i < 5 ? { ...x, description: 'edited' } : x)) };
+    const bytes = new TextEncoder().encode(JSON.stringify(stripLocal(trip))).length;
+    const fp = time(() => fingerprintOf(remote));
+    const journal = time(() => journalOf(local));
+    const merge = time(() => mergeWithJournal(local, remote, local.meId));
+    console.log(
+      `  ${String(size).padStart(5)} expenses: snapshot ${(bytes / 1024).toFixed(0)} KiB, fingerprint ${fp.toFixed(2)} ms, ` +
+        `journal ${journal.toFixed(2)} ms, merge with journal ${merge.toFixed(2)} ms`,
+    );
+  }
+}
