@@ -50,9 +50,14 @@ function localTripFor(code: string, tripId: string | undefined): Event | undefin
 
 // ---- Publishing ----
 
+/** Trips being published right now: a second tap must not ask the server for a second code. */
+const publishing = new Set<string>();
+
 export async function shareEvent(ev: Event): Promise<void> {
   // Also opens the audio output while the tap still counts as the user's gesture.
   playIcqSound();
+  if (publishing.has(ev.id)) return;
+  publishing.add(ev.id);
   try {
     let trip = eventById(ev.id) ?? ev;
     trip.inviteCode = trip.inviteCode || '';
@@ -87,6 +92,8 @@ export async function shareEvent(ev: Event): Promise<void> {
     }
   } catch (e) {
     showMessage('Ошибка шаринга: ' + errorText(e));
+  } finally {
+    publishing.delete(ev.id);
   }
 }
 
@@ -157,6 +164,7 @@ export async function openInviteFromAddress(): Promise<boolean> {
   } catch (e) {
     console.warn('invite link failed', e);
     showMessage('Не удалось открыть ссылку поездки');
+    app.route = { name: 'home' };
     return false;
   }
 }

@@ -12,6 +12,9 @@ import type { Event } from '../model';
 import { mergeEvent } from './merge';
 
 export const JOURNAL_LISTS = ['expenses', 'repayments', 'people'] as const;
+
+/** The trip members of this bookkeeping: local to the device, never published, left out of backups. */
+export const JOURNAL_MEMBERS = ['_syncBase', '_syncRetry'] as const;
 export type JournalList = (typeof JOURNAL_LISTS)[number];
 
 type AnyRecord = { id: string; [field: string]: unknown };

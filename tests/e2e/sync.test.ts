@@ -17,6 +17,9 @@ import {
   shareTrip,
   waitForJoinScreen,
   recordBadge,
+  axeViolations,
+  overflowsSideways,
+  smallButtons,
   withoutShareSheet,
 } from './sync-steps.js';
 import { fakeInviteEndpoint, type FakeInviteEndpoint } from './invite-endpoint.js';
@@ -277,12 +280,60 @@ describe('joining', () => {
     expect(ev.people.map((p) => p.name)).toEqual(['Я', 'Боря', 'Вера']);
     expect(ev.people.find((p) => p.id === ev.meId)?.name).toBe('Вера');
 
+    // A typed name that is a listed name in another letter case is that person, not a new one.
+    const e = await device();
+    await e.page.goto(link);
+    await waitForJoinScreen(e.page);
+    const same = answerDialogs(e.page, ['  БОРЯ ']);
+    await e.page.getByRole('button', { name: 'Меня нет в списке' }).click();
+    await same.done;
+    await e.page.locator('.trip-body').waitFor();
+    const onE = await tripOf(e.page, 'Поле');
+    expect(onE.people.find((p) => p.id === onE.meId)?.name).toBe('Боря');
+    expect(onE.people.filter((p) => /боря/i.test(p.name))).toHaveLength(1);
+
     const d = await device();
     const stale = answerDialogs(d.page, [true]);
     await d.page.goto('/?invite=NOSUCHCODE1');
     await stale.done;
     expect(stale.messages).toEqual(['Ссылка на поездку недействительна или устарела']);
     await d.page.getByRole('heading', { name: 'Dolevik' }).waitFor();
+  });
+
+  test('the join screen passes axe, its buttons are finger-sized, and a long name fits a 360 px screen', async () => {
+    const a = await device();
+    await a.page.goto('/');
+    await createTrip(a.page, { title: 'Очень длинное название поездки на всё лето и ещё немного' });
+    await openTripTab(a.page, 'Участники');
+    await addPerson(a.page, 'Константин-Александр Длиннофамильный-Двойной');
+    await openTripTab(a.page, 'Операции');
+    const link = await shareTrip(a.page);
+    expect(await axeViolations(a.page, '.trip-badges')).toEqual([]);
+    const c = await device();
+    await c.page.setViewportSize({ width: 360, height: 740 });
+    await c.page.goto(link);
+    await waitForJoinScreen(c.page);
+    expect(await axeViolations(c.page, '#app')).toEqual([]);
+    expect(await smallButtons(c.page, '.invite-card')).toEqual([]);
+    expect(await overflowsSideways(c.page)).toBe(false);
+  });
+
+  test('a join whose push fails from the start address says so and shows the trip list', async () => {
+    const { link } = await sharedTrip('Тундра');
+    const c = await device();
+    // C joined before and opens the link again, but the server takes no pushes just now.
+    await c.page.goto(link);
+    await waitForJoinScreen(c.page);
+    await joinAs(c.page, 'Я');
+    await c.page.route('**/dolevik-invite.php*', (route) =>
+      route.request().method() === 'POST' ? route.abort('connectionrefused') : route.fallback(),
+    );
+    const told = answerDialogs(c.page, [true]);
+    await c.page.goto(link);
+    await told.done;
+    expect(told.messages).toEqual(['Не удалось открыть ссылку поездки']);
+    await c.page.getByRole('heading', { name: 'Dolevik' }).waitFor();
+    await c.page.locator('.trip-card', { hasText: 'Тундра' }).waitFor();
   });
 
   const SETTLE_SCREEN = fs.existsSync(path.join(REPO_ROOT, 'src', 'app', 'screens', 'settle.ts'));

@@ -35,7 +35,7 @@ export function renderInviteJoin(payload: Snapshot | null | undefined): SafeHtml
   return html`<div class="top invite-top">
       <div class="grow">
         <h1>Присоединиться</h1>
-        <div class="sub">${snapshotTitle(snap)}</div>
+        <div class="invite-trip-title">${snapshotTitle(snap)}</div>
       </div>
     </div>
     <div class="card invite-card">
