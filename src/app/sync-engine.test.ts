@@ -368,3 +368,26 @@ describe('the badge', () => {
     expect(syncStatusHint(ev)).toMatch(/^Синхронизировано · 02\.01\.2026, \d\d:04:05$/);
   });
 });
+
+describe('a new session', () => {
+  test.each([
+    {
+      name: 'unsent changes in the journal',
+      patch: (ev: Event) => ev.expenses.push(newExpense({ id: 'late' })),
+      pushes: 1,
+    },
+    {
+      name: 'a push that was under way when the app closed',
+      patch: (ev: Event) => (ev._syncStatus = 'pending'),
+      pushes: 1,
+    },
+    { name: 'nothing unsent', patch: () => {}, pushes: 0 },
+  ])('$name: the first polling of the trip pushes $pushes time(s)', async ({ patch, pushes }) => {
+    const s = scripted(async () => ({ ok: true, rev: 4, updatedAt: 900 }));
+    patch(s.ev);
+    s.engine.ensureSyncPolling(s.ev);
+    s.engine.ensureSyncPolling(s.ev);
+    await s.clock.advance(700);
+    expect(s.seen.pushes).toBe(pushes);
+  });
+});

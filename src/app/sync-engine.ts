@@ -273,10 +273,12 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       POLL_INTERVAL_MS,
       retryFailedPushes,
     );
-    // Changes saved in a session that ended before their push (closed within the debounce) go now.
+    // Changes saved in a session that ended before their push went out (the app closed within the
+    // debounce, or while the push was under way) go now.
     if (!journalChecked.has(tripId)) {
       journalChecked.add(tripId);
-      if (!running.has(tripId) && journalSize(journalOf(ev)) > 0) scheduleSyncPush(ev);
+      const unsent = ev._syncStatus === 'pending' || ev._syncRetry === true || journalSize(journalOf(ev)) > 0;
+      if (!running.has(tripId) && unsent) scheduleSyncPush(ev);
     }
   }
 
