@@ -140,6 +140,13 @@ describe('sharing a trip', () => {
     const again = await tripOf(b.page, 'Море');
     expect(again.meId).toBe(boris!.id);
     expect(again.people.filter((p) => p.name === 'Борис')).toHaveLength(1);
+    // The publisher opening its own link is already in the trip: no join screen either.
+    await a.page.goto(link);
+    await a.page.locator('.trip-body').waitFor();
+    const own = await tripOf(a.page, 'Море');
+    expect(own.people.find((p) => p.id === own.meId)).toMatchObject({ name: 'Я', isMe: true, joinedViaInvite: true });
+    expect(own.people.filter((p) => p.isMe)).toHaveLength(1);
+
     expect(appErrors(b)).toEqual([]);
     expect(appErrors(a)).toEqual([]);
   });
