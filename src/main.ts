@@ -9,10 +9,16 @@ import { refreshFx } from './app/rates';
 import { homeScreen } from './app/screens/home';
 import { addScreen } from './app/screens/expense-new';
 import { detailScreen } from './app/screens/expense-detail';
+import { settleScreen } from './app/screens/settle';
+import { repayScreen } from './app/screens/repayment';
+import { repayDetailScreen } from './app/screens/repayment-detail';
 
 registerScreen('home', homeScreen);
 registerScreen('add', addScreen);
 registerScreen('detail', detailScreen);
+registerScreen('settle', settleScreen);
+registerScreen('repay', repayScreen);
+registerScreen('repayDetail', repayDetailScreen);
 
 /** How long the first drawing waits for fresh rates. */
 const BOOT_RATES_WAIT_MS = 3000;
