@@ -152,6 +152,7 @@ function repayHtml(ev: Event): SafeHtml {
       ${s ? debtBoxHtml(ev, draft, s) : html``}
       <label class="field"><span>Сумма возврата (${draft.currency})</span><input name="amount" ${amountInputAttrs({ value: draft.amount })}></label>
       <div class="repay-curs" role="group" aria-label="Валюта возврата">${curBtns}</div>
+      <div class="muted repay-status" role="status" data-repay-status></div>
       ${rateBlock}
       <label class="field"><span>Дата и время</span><input type="datetime-local" name="paidAt" value="${toLocalInput(draft.paidAt)}"></label>
       <label class="field"><span>Комментарий</span><input type="text" name="description" value="${draft.description}" autocomplete="off"></label>
@@ -181,6 +182,9 @@ async function chooseCurrency(eventId: string, code: string): Promise<void> {
   if (!now) return;
   copyForm(now.ev, now.draft);
   now.draft.currency = code;
+  // The rates may take a while on a bad network; say so instead of seeming to ignore the tap.
+  const status = q<HTMLElement>('[data-repay-status]');
+  if (status) status.textContent = 'Обновляем курсы…';
   await refreshFx(false);
   const after = live(eventId);
   if (!after || after.draft !== now.draft) return;
