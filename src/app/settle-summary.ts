@@ -78,6 +78,8 @@ export interface SettleFigures {
   transfers: Transfer[];
   costs: TripCosts;
   families: Family[];
+  /** The trip's people that are records at all, in people order. */
+  people: Person[];
   /** People outside every real family, in people order. */
   singles: Person[];
 }
@@ -98,13 +100,15 @@ export function settleFigures(ev: Event): SettleFigures {
   const heads = tripHeadBalances(ev, bal);
   const families = realFamilies(ev);
   const inFamily = new Set(families.flatMap((f) => f.memberIds));
+  const people = peopleOf(ev);
   return {
     bal,
     heads,
     transfers: settleUp(heads),
-    costs: personTripCosts(peopleOf(ev), ev.expenses ?? [], baseCur(ev)),
+    costs: personTripCosts(people, ev.expenses ?? [], baseCur(ev)),
     families,
-    singles: peopleOf(ev).filter((p) => !inFamily.has(p.id)),
+    people,
+    singles: people.filter((p) => !inFamily.has(p.id)),
   };
 }
 
@@ -150,7 +154,7 @@ export function buildSettleShareText(ev: Event): string {
     for (const p of f.singles) lines.push(`• ${personName(ev, p.id)}: ${m(num(costs[p.id]))}`);
     lines.push('', 'По каждому:');
   }
-  for (const p of peopleOf(ev)) lines.push(`• ${personName(ev, p.id)}: ${m(num(costs[p.id]))}`);
+  for (const p of f.people) lines.push(`• ${personName(ev, p.id)}: ${m(num(costs[p.id]))}`);
   lines.push('');
   if (f.transfers.length > 0) {
     lines.push('Кто кому:');

@@ -96,7 +96,7 @@ function spendingHtml(ev: Event, route: Route, f: SettleFigures): SafeHtml {
   const cards =
     mode === 'family'
       ? html`${f.families.map((fam) => familySpendRow(ev, fam, f.costs))}${f.singles.map((p) => settleSpendPersonRow(ev, p, f.costs))}`
-      : html`${(ev.people ?? []).map((p) => settleSpendPersonRow(ev, p, f.costs))}`;
+      : html`${f.people.map((p) => settleSpendPersonRow(ev, p, f.costs))}`;
   return html`<section class="settle-section" data-settle-spending>
     <div class="settle-head"><h3>Затраты на поездку</h3>${toggle}</div>
     <div class="muted">Доля в расходах (не баланс)</div>
@@ -140,7 +140,7 @@ function balancesHtml(ev: Event, route: Route, f: SettleFigures): SafeHtml {
       return html`<div class="card settle-row settle-single"><div class="grow"><b>${personName(ev, p.id)}</b><div class="muted">сам за себя</div></div><b class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</b></div>`;
     })}`;
   } else {
-    rows = html`<div class="card settle-plain">${(ev.people ?? []).map((p) => {
+    rows = html`<div class="card settle-plain">${f.people.map((p) => {
       const v = num(f.bal[p.id]);
       return html`<div class="settle-row"><span class="grow">${personName(ev, p.id)}</span><b class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</b></div>`;
     })}</div>`;
