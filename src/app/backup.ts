@@ -116,7 +116,9 @@ export async function runTripImport(file: File, announce: boolean): Promise<void
 
 /** A picked full backup: replace (confirmed twice) or add as copies, then the count and a redraw. */
 export async function runFullImport(file: File, secondQuestion: string): Promise<void> {
-  const replace = ask('Полное восстановление (заменить все поездки)?\n\nОК — заменить всё\nОтмена — добавить как копии');
+  const replace = ask(
+    'Полное восстановление (заменить все поездки)?\n\nОК — заменить всё\nОтмена — добавить как копии',
+  );
   if (replace && !ask(secondQuestion)) return;
   let added: Event[];
   try {

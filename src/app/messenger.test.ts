@@ -112,36 +112,43 @@ describe('status refresh', () => {
 
 describe('binding a MAX id by hand', () => {
   test('two digits are refused and nothing is sent', async () => {
-    expect(await m.onSaveMaxId(' 12 ')).toBe('Не удалось привязать: invalid');
+    expect((await m.onSaveMaxId(' 12 ')).message).toBe('Не удалось привязать: invalid');
     expect(requests).toEqual([]);
   });
 
   test('a valid id is sent trimmed and stored from the reply', async () => {
     answer = (b) => ({ ok: true, maxUserId: b.maxUserId });
-    expect(await m.onSaveMaxId(' 4455667 ')).toBe('✓ MAX подключён\n4455667\nОповещения — в Вестор · MAX.');
+    expect(await m.onSaveMaxId(' 4455667 ')).toEqual({
+      ok: true,
+      message: '✓ MAX подключён\n4455667\nОповещения — в Вестор · MAX.',
+    });
     expect(requests).toEqual([{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '4455667' }]);
     expect(m.currentMaxUserId()).toBe('4455667');
   });
 
   test('an empty field unbinds', async () => {
     bind('4455667', '');
-    expect(await m.onSaveMaxId('')).toBe('MAX отвязан');
+    expect(await m.onSaveMaxId('')).toEqual({ ok: true, message: 'MAX отвязан' });
     expect(requests[0]).toMatchObject({ action: 'bindMax', maxUserId: '' });
     expect(m.currentMaxUserId()).toBe('');
   });
 
   test('a refusal shows the endpoint’s error, or "fail"', async () => {
     answer = () => ({ ok: false, error: 'blocked' });
-    expect(await m.onSaveMaxId('123')).toBe('Не удалось привязать: blocked');
+    expect(await m.onSaveMaxId('123')).toEqual({ ok: false, message: 'Не удалось привязать: blocked' });
     answer = () => ({ ok: false });
-    expect(await m.onSaveMaxId('123')).toBe('Не удалось привязать: fail');
+    expect((await m.onSaveMaxId('123')).message).toBe('Не удалось привязать: fail');
     expect(m.currentMaxUserId()).toBe('');
   });
 });
 
 describe('deep link', () => {
   test.each([
-    [{ ok: true, deepLink: 'https://max.test/bot?start=t' }, 'max', { ttlSec: 1200, botLabel: 'Вестор · MAX', bindToken: '', expiresAt: 0 }],
+    [
+      { ok: true, deepLink: 'https://max.test/bot?start=t' },
+      'max',
+      { ttlSec: 1200, botLabel: 'Вестор · MAX', bindToken: '', expiresAt: 0 },
+    ],
     [
       { ok: true, deepLink: 'tg://x', ttlSec: 30, botLabel: 'B', bindToken: 'tok', expiresAt: 5 },
       'tg',

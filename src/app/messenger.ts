@@ -83,7 +83,10 @@ function storeBinding(next: { maxUserId?: unknown; telegramChatId?: unknown }): 
 
 type Reply = Record<string, unknown>;
 
-async function bindRequest(action: string, members: Record<string, string>): Promise<{ reply?: Reply; error?: string }> {
+async function bindRequest(
+  action: string,
+  members: Record<string, string>,
+): Promise<{ reply?: Reply; error?: string }> {
   const r = await postJson(dvApiUrl(BIND_ENDPOINT), { action, deviceId: app.state.deviceId, ...members });
   const data = r.data && typeof r.data === 'object' && !Array.isArray(r.data) ? (r.data as Reply) : undefined;
   if (data) return { reply: data };
@@ -269,11 +272,12 @@ export async function onChannelButton(channelArg: unknown, ask: (q: string) => b
   return `Не удалось: ${r.error || 'ошибка'}`;
 }
 
-/** "Сохранить MAX ID": the message to show afterwards. */
-export async function onSaveMaxId(value: string): Promise<string> {
+/** "Сохранить MAX ID": whether it worked and the message to show afterwards. */
+export async function onSaveMaxId(value: string): Promise<{ ok: boolean; message: string }> {
   const r = await bindMaxUserId(value);
-  if (!r.ok) return `Не удалось привязать: ${r.error || 'ошибка'}`;
-  return r.maxUserId ? `✓ MAX подключён\n${r.maxUserId}\nОповещения — в Вестор · MAX.` : 'MAX отвязан';
+  if (!r.ok) return { ok: false, message: `Не удалось привязать: ${r.error || 'ошибка'}` };
+  const message = r.maxUserId ? `✓ MAX подключён\n${r.maxUserId}\nОповещения — в Вестор · MAX.` : 'MAX отвязан';
+  return { ok: true, message };
 }
 
 // ---- A MAX id carried by the start address ----
@@ -282,13 +286,13 @@ export async function onSaveMaxId(value: string): Promise<string> {
  * `dvMax` (or `bindMax` when that is empty) of the start address: stored at once and bound without
  * waiting; once the endpoint confirms, both keys leave the shown address. Failures are ignored.
  */
-export function takeMessengerIdFromAddress(): void {
+export function takeMessengerIdFromAddress(): Promise<void> | null {
   try {
     const url = currentAddress();
     const value = url.searchParams.get('dvMax') || url.searchParams.get('bindMax') || '';
-    if (!MAX_ID_FORM.test(value)) return;
+    if (!MAX_ID_FORM.test(value)) return null;
     storeBinding({ maxUserId: value });
-    void bindMaxUserId(value)
+    return bindMaxUserId(value)
       .then((r) => {
         if (!r.ok) return;
         const now = currentAddress();
@@ -299,5 +303,6 @@ export function takeMessengerIdFromAddress(): void {
       .catch((e) => console.warn('messenger id from the address not bound', e));
   } catch (e) {
     if (!(e instanceof PersistError)) console.warn('messenger id from the address ignored', e);
+    return null;
   }
 }

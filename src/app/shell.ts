@@ -95,10 +95,16 @@ export const syncHooks: {
   ensurePolling(ev: Event): void;
   /** Push a shared trip at once (leaving it); resolves whether or not the push succeeded. */
   pushNow(ev: Event): Promise<unknown>;
+  /** "Поделиться поездкой": publish the trip when needed and hand out its link. */
+  shareEvent(ev: Event): Promise<unknown>;
+  /** "Ссылка на итоги": copy the settle link of a shared trip. */
+  copySettleLink(ev: Event): Promise<unknown>;
 } = {
   schedulePush: () => {},
   ensurePolling: () => {},
   pushNow: () => Promise.resolve(),
+  shareEvent: () => Promise.resolve(),
+  copySettleLink: () => Promise.resolve(),
 };
 
 export function eventById(id: string | null | undefined): Event | undefined {

@@ -113,7 +113,13 @@ describe('importing one trip', () => {
   test.each<[string, unknown, Partial<Event>]>([
     [
       'a bare trip whose people carry no mark: the first person is the local user',
-      { id: 'ev_old', people: [{ id: 'p_a', name: 'А' }, { id: 'p_b', name: 'Б' }] },
+      {
+        id: 'ev_old',
+        people: [
+          { id: 'p_a', name: 'А' },
+          { id: 'p_b', name: 'Б' },
+        ],
+      },
       { title: 'Импорт', baseCurrency: 'RUB', meId: 'p_a', adminIds: ['p_a'], mapProvider: 'yandex' },
     ],
     [
