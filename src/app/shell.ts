@@ -1,6 +1,7 @@
 // The frame of the single-screen app: it owns the one in-memory state, the route, the current
 // rates and the pending form record; it draws the screen the route names and saves every change.
 
+import '../first-launch';
 import { FALLBACK } from '../fx/fx';
 import type { AppState, Event, RateMap } from '../model';
 import { config, DEFAULT_API_BASE, joinUrl } from '../config';
