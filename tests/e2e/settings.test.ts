@@ -172,6 +172,30 @@ test('deleting a trip asks, removes it from this device and goes to the list', a
   expect(stored).toEqual(['Другая']);
 });
 
+test('an admin sets the trip picture from the settings tab and removes it again', async () => {
+  await freshPage();
+  await seedState(page, stateOf([euroTrip()]));
+  await openTripFromList(page, 'Прага');
+  const tab = await openSettings(page);
+  const card = tab.locator('section', { has: page.getByRole('heading', { name: 'Аватар поездки' }) });
+  expect(await card.locator('.trip-avatar-letter').textContent()).toBe('П');
+  expect(await card.getByRole('button', { name: 'Убрать' }).count()).toBe(0);
+  // A 2 x 2 red PNG.
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAjCgIBXYxWMAAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const chooser = page.waitForEvent('filechooser');
+  await card.getByRole('button', { name: '📷 Поставить фото' }).click();
+  await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: png });
+  await page.locator('.settings-tab img.trip-avatar').waitFor();
+  expect((await storedTrip(page, 'Прага')).avatarDataUrl).toMatch(/^data:image\/jpeg;base64,/);
+
+  await page.getByRole('button', { name: 'Убрать' }).click();
+  await page.locator('.settings-tab .trip-avatar-letter').waitFor();
+  expect((await storedTrip(page, 'Прага')).avatarDataUrl).toBeNull();
+});
+
 test('binding MAX: the deep link opens, the wait picks up the id and the card shows it', async () => {
   await freshPage();
   const fake = await fakeBindingEndpoint(page);
