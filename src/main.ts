@@ -4,7 +4,9 @@ import './styles.css';
 import { runSelfTests } from './domain/index';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
-import { app, APP_BUILD, registerScreen, render } from './app/shell';
+import { app, APP_BUILD, registerScreen, render, startHistory, watchOtherTabs } from './app/shell';
+import { showStartNotices } from './app/notices';
+import { STATE_KEY } from './storage/store';
 import { refreshFx } from './app/rates';
 import { homeScreen } from './app/screens/home';
 import { addScreen } from './app/screens/expense-new';
@@ -13,9 +15,6 @@ import { detailScreen } from './app/screens/expense-detail';
 registerScreen('home', homeScreen);
 registerScreen('add', addScreen);
 registerScreen('detail', detailScreen);
-
-/** How long the first drawing waits for fresh rates. */
-const BOOT_RATES_WAIT_MS = 3000;
 
 const MESSENGER_ID = /^\d{3,20}$/;
 /** Session key that limits the worker reload to one per build. */
@@ -32,7 +31,11 @@ function takeMessengerIdFromAddress(): void {
     const params = new URLSearchParams(window.location.search);
     const id = params.get('dvMax') ?? params.get('bindMax');
     if (!id || !MESSENGER_ID.test(id)) return;
-    app.state.notifyBinding = { ...(app.state.notifyBinding ?? { maxUserId: '', telegramChatId: '' }), maxUserId: id };
+    app.state.notifyBinding = {
+      ...app.state.notifyBinding,
+      telegramChatId: app.state.notifyBinding?.telegramChatId ?? '',
+      maxUserId: id,
+    };
     // Binding with the server comes with the messenger feature; the parameters stay until it confirms.
   } catch (e) {
     console.warn('messenger id ignored', e);
@@ -87,12 +90,14 @@ async function boot(): Promise<void> {
   takeMessengerIdFromAddress();
   refreshBindingStatus();
   void watchOfflineWorker();
-  // The app works offline: a network that hangs must not keep the first screen blank. The refresh
-  // goes on in the background and its rates replace the current ones whenever it ends.
-  const rates = refreshFx(false).catch((e) => console.warn('rates refresh failed', e));
-  await Promise.race([rates, new Promise((resolve) => setTimeout(resolve, BOOT_RATES_WAIT_MS))]);
+  // The app works offline: the first screen never waits for the network. The refresh goes on in
+  // the background and its rates replace the built-in or cached ones whenever it ends.
+  void refreshFx(false).catch((e) => console.warn('rates refresh failed', e));
   if (await handleInviteFromAddress()) return;
+  startHistory();
+  watchOtherTabs(STATE_KEY);
   render();
+  showStartNotices();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());

@@ -18,8 +18,10 @@ describe('money as the screens show it', () => {
     [0.004, '₽', '0 ₽'],
     [-0.005, '₽', '0 ₽'],
     ['42.5', '₽', '+42,5 ₽'],
-    [NaN, '₽', '0 ₽'],
-    [Infinity, '₽', '0 ₽'],
+    // A figure that is not finite is unknown, and says so.
+    [NaN, '₽', '—'],
+    [Infinity, '₽', '—'],
+    [-Infinity, '₽', '—'],
     [undefined, '₽', '0 ₽'],
   ])('fmtMoney(%j, %j) = %j', (amount, label, text) => {
     expect(fmtMoney(amount, label)).toBe(text);

@@ -106,7 +106,14 @@ export function replaceSeparatorLookalikes(s: string): string {
 
 const DECIMAL_RE = /^-?(?:\d+\.?\d*|\.\d+)$/;
 
-export function parseAmount(str: unknown): number {
+/** The largest amount accepted anywhere (per amount): beyond it a figure is a typing slip, not money. */
+export const AMOUNT_LIMIT = 1e12;
+
+/**
+ * A typed decimal with either separator ("2,5", "2.5", "1 234,56"), unrounded: for weights and
+ * rates. NaN when the text holds none.
+ */
+export function parseDecimal(str: unknown): number {
   let s = str === null || str === undefined ? '' : String(str);
   s = s.trim().replace(/\s/gu, '');
   s = replaceSeparatorLookalikes(s);
@@ -125,6 +132,12 @@ export function parseAmount(str: unknown): number {
   }
   if (!DECIMAL_RE.test(s)) return NaN;
   const n = Number(s);
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/** A typed amount in kopecks; NaN when the text holds none. */
+export function parseAmount(str: unknown): number {
+  const n = parseDecimal(str);
   return Number.isFinite(n) ? round2(n) : NaN;
 }
 
@@ -184,4 +197,26 @@ export function amountCurrencies(amounts: AmountMap | null | undefined): Currenc
 export function formatAmountsBrief(amounts: AmountMap | null | undefined): string {
   const parts = amountCurrencies(amounts).map((c) => `${formatAmount(mapValue(amounts, c))} ${c}`);
   return parts.length ? parts.join(' + ') : '0';
+}
+
+/**
+ * The payment expressed in its primary currency: that currency's own amount plus every other paid
+ * currency converted at the payment's rates.
+ */
+export function paymentInPrimary(amounts: AmountMap, rates: RateMap, base: string): number {
+  const primary = primaryCurrency(amounts);
+  const toPrimary = primary === base ? 1 : rateToBase(primary, base, rates);
+  let sum = 0;
+  for (const c of CURRENCIES) {
+    const a = numOr0(amounts[c]);
+    if (!(a > 0)) continue;
+    if (c === primary) {
+      sum = round2(sum + a);
+      continue;
+    }
+    const inBase = totalInBase({ [c]: a }, rates, base);
+    const v = primary === base ? inBase : toPrimary > 0 ? round2(inBase / toPrimary) : 0;
+    sum = round2(sum + v);
+  }
+  return sum === 0 ? numOr0(amounts[primary]) : sum;
 }
