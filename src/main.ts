@@ -4,7 +4,7 @@ import './styles.css';
 import { runSelfTests } from './domain/index';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
-import { app, APP_BUILD, registerScreen, render, startHistory, watchOtherTabs } from './app/shell';
+import { app, APP_BUILD, registerScreen, render, startHistory, syncHooks, watchOtherTabs } from './app/shell';
 import { showStartNotices } from './app/notices';
 import { STATE_KEY } from './storage/store';
 import { refreshFx } from './app/rates';
@@ -15,6 +15,11 @@ import { detailScreen } from './app/screens/expense-detail';
 registerScreen('home', homeScreen);
 registerScreen('add', addScreen);
 registerScreen('detail', detailScreen);
+
+// Until the sync engine fills the hooks, browser tests may stand in for it with this page global
+// (set by an init script); with no sync engine there is nothing else a page could reach through it.
+const standIn = (window as { __dolevikSyncHooks?: Partial<typeof syncHooks> }).__dolevikSyncHooks;
+if (standIn) Object.assign(syncHooks, standIn);
 
 const MESSENGER_ID = /^\d{3,20}$/;
 /** Session key that limits the worker reload to one per build. */

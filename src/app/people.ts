@@ -11,7 +11,7 @@ import {
 } from '../domain/index';
 import type { Event, Expense, Person, Repayment } from '../model';
 import { ask, askText, showMessage } from '../platform/dialogs';
-import { clipText, TEXT_LIMIT } from './format';
+import { clipText, shownText, TEXT_LIMIT } from './format';
 import { commit, commitState, go, syncHooks } from './shell';
 
 export {
@@ -34,9 +34,10 @@ type Trip = Event | null | undefined;
 
 const SELF_PHRASE = /это\s+я/iu;
 
+/** A person's name as shown: an endless one is cut (it could not be drawn in time). */
 export function personName(ev: Trip, id: string | null | undefined): string {
   const p = findPerson(ev, id);
-  return p ? (p.name ?? '') : '—';
+  return p ? shownText(p.name) : '—';
 }
 
 export function mePerson(ev: Trip): Person | undefined {

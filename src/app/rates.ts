@@ -2,7 +2,16 @@
 // `app.fxRates`; a record being entered keeps its own copy in the draft, so a later refresh never
 // changes what was already saved.
 
-import { currencyLabel, numOr0, parseDecimal, rateToBase, round2, round6, FX_CODES } from '../domain/index';
+import {
+  currencyLabel,
+  numOr0,
+  parseDecimal,
+  plainDecimal,
+  rateToBase,
+  round2,
+  round6,
+  FX_CODES,
+} from '../domain/index';
 import { fetchRates } from '../fx/fx';
 import type { AmountMap, RateMap } from '../model';
 import { app, render, type FxRates } from './shell';
@@ -104,24 +113,7 @@ export function applyRateBaseToDraft(payCur: string, base: string, text: unknown
   }
 }
 
-const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
-
-/**
- * The shortest decimal text of a number, never in exponent form: the digits JavaScript would
- * write, moved around the point (1.5e-7 reads 0.00000015, 1e21 reads 1 and 21 zeros).
- */
-export function plainDecimal(n: number): string {
-  if (n === 0) return '0';
-  const s = String(n);
-  const m = EXPONENT_FORM.exec(s);
-  if (!m) return s;
-  const [, sign, lead, frac = '', expText] = m;
-  const digits = lead + frac;
-  const exp = Number(expText);
-  if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
-  if (digits.length <= exp + 1) return sign + digits + '0'.repeat(exp + 1 - digits.length);
-  return `${sign}${digits.slice(0, exp + 1)}.${digits.slice(exp + 1)}`;
-}
+export { plainDecimal };
 
 /**
  * A rate as a plain decimal for the hint and the manual field. Cross rates are rounded by dividing

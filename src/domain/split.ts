@@ -3,7 +3,7 @@
 // done by expenseBaseSplit, which every balance, debt and share figure goes through.
 
 import type { AmountMap, Expense, RateMap, SplitLine } from '../model';
-import { idRecord } from './guards';
+import { idRecord, isRecord } from './guards';
 import { EPS, numOr0, paymentInPrimary, primaryCurrency, round2, totalInBase } from './money';
 
 export type SplitMode = 'lines' | 'weights' | 'equal' | 'empty';
@@ -49,8 +49,6 @@ type LineLike = Partial<SplitLine> | null | undefined;
 
 /** Weights this close to 1 count as 1: the split is then equal. */
 export const WEIGHT_ONE_TOLERANCE = 1e-9;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function linePerson(line: LineLike): string {
   if (!line || typeof line !== 'object') return '';

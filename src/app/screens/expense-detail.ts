@@ -36,6 +36,8 @@ import {
   payEditorOnScreen,
   readPayAmountsFromDom,
   amountsSum,
+  AMOUNT_TOO_LARGE_MESSAGE,
+  anyBeyondLimit,
 } from '../widgets/amount-field';
 
 const EDITOR_ID = 'detailPayEditor';
@@ -142,7 +144,7 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
   const linesBox =
     canEdit || lines.length
       ? html`<div class="card detail-lines">
-          <h3>Позиции чека</h3>
+          <h2 class="section-title">Позиции чека</h2>
           <div class="neg hidden" data-over>Сумма позиций больше итога.</div>
           <div data-lines>${lines.map((l) => lineRowHtml(ev, ex, l, canEdit))}</div>
           ${
@@ -177,7 +179,7 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
         <span class="detail-place-actions" data-place-controls></span></div>
     </div>
     <div class="card detail-split">
-      <h3>Разделить</h3>
+      <h2 class="section-title">Разделить</h2>
       <div class="muted" data-stored="explain">${texts.explain}</div>
       ${splitRows}
       ${canEdit ? html`<button type="button" class="btn small" data-people>Добавить / убрать людей</button>` : html``}
@@ -349,6 +351,10 @@ function saveDetail(route: Route): void {
   const amounts = readPayAmountsFromDom(payEditorOnScreen());
   if (!(amountsSum(amounts) > 0)) {
     showMessage('Укажите сумму');
+    return;
+  }
+  if (anyBeyondLimit(amounts, kept)) {
+    showMessage(AMOUNT_TOO_LARGE_MESSAGE);
     return;
   }
   const held = ratesOf(ex);

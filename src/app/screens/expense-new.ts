@@ -37,8 +37,10 @@ import {
   type Screen,
 } from '../shell';
 import {
+  AMOUNT_TOO_LARGE_MESSAGE,
   amountsFromRows,
   amountsSum,
+  anyBeyondLimit,
   bindPayAmountsEditor,
   payAmountsEditorHtml,
   payEditorOnScreen,
@@ -248,6 +250,10 @@ async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<
     const amounts = readPayAmountsFromDom(payEditorOnScreen());
     if (!(amountsSum(amounts) > 0)) {
       showMessage('Укажите сумму');
+      return;
+    }
+    if (anyBeyondLimit(amounts)) {
+      showMessage(AMOUNT_TOO_LARGE_MESSAGE);
       return;
     }
     const participantIds = tickedIds(ev);

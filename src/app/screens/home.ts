@@ -92,12 +92,12 @@ function welcomeHtml(): SafeHtml {
 
 function tripCardHtml(trip: Event): SafeHtml {
   return html`<div class="card trip-card" data-trip="${trip.id}">
-    <div class="trip-head" data-open-trip="${trip.id}" role="button" tabindex="0">
+    <div class="trip-head" data-open-trip="${trip.id}">
       <button class="trip-avatar-btn" type="button" data-trip-avatar="${trip.id}" title="Сменить фото">${tripAvatarHtml(trip, 56)}</button>
       <div class="grow trip-head-text">
         <div class="trip-title-row">
           <button class="trip-title" type="button" data-trip-rename="${trip.id}" title="Переименовать">${shownText(trip.title)}</button>
-          <span class="trip-marker" aria-hidden="true">▸</span>
+          <button class="trip-marker" type="button" data-open="${trip.id}" aria-label="Открыть: ${shownText(trip.title)}">▸</button>
         </div>
         <div class="sub">${sizeLine(trip)}</div>
       </div>
@@ -287,12 +287,8 @@ function bindList(root: HTMLElement): void {
       if (target instanceof Element && target.closest('[data-trip-avatar],[data-trip-rename]')) return;
       goTrip(head.dataset.openTrip ?? '', 'expenses');
     };
+    // The whole card opens on a tap; for the keyboard and screen readers its "▸" is the button.
     head.addEventListener('click', (e) => open(e.target));
-    head.addEventListener('keydown', (e) => {
-      if (e.target !== head || (e.key !== 'Enter' && e.key !== ' ')) return;
-      e.preventDefault();
-      open(e.target);
-    });
   });
   bindHomeTripHeadEdits(root);
 }

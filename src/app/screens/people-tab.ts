@@ -76,9 +76,9 @@ export function renderPeopleTab(ev: Event): SafeHtml {
       <button class="btn primary" type="button" data-act="add-person">+ Человек</button>
       <button class="btn" type="button" data-act="add-family">+ Семья</button>
     </div>
-    <h3>Участники</h3>
+    <h2 class="section-title">Участники</h2>
     ${peopleOf(ev).map((p) => personCardHtml(ev, p, admins))}
-    <h3>Семьи</h3>
+    <h2 class="section-title">Семьи</h2>
     <p class="muted families-note">Объедините людей и выберите <b>главу из списка</b>. Расчёт «кто кому» — между главами. Кто не в семье — считает сам за себя.</p>
     ${families.length ? families.map((f) => familyCardHtml(ev, f)) : html`<div class="muted families-empty">Пока нет семей — нажмите «+ Семья»</div>`}
   </div>`;

@@ -155,8 +155,19 @@ function openEditor(eventId: string, route: 'add' | 'repay'): void {
   if (tripOnScreen(eventId)) go(route, { eventId });
 }
 
-async function openRates(eventId: string): Promise<void> {
-  await refreshFx(false);
+/** The rates dialog opens with fresh rates; while they are asked for, the badge says so. */
+async function openRates(eventId: string, badge: HTMLElement): Promise<void> {
+  badge.setAttribute('aria-busy', 'true');
+  badge.classList.add('waiting');
+  const label = badge.textContent;
+  badge.textContent = `${label ?? ''} …`;
+  try {
+    await refreshFx(false);
+  } finally {
+    badge.removeAttribute('aria-busy');
+    badge.classList.remove('waiting');
+    if (label !== null) badge.textContent = label;
+  }
   const trip = tripOnScreen(eventId);
   if (trip) openFxRatesModal(trip);
 }
@@ -184,7 +195,7 @@ export function bindExpandedBody(ev: Event): void {
     if (!el || !root.contains(el)) return;
     const d = el.dataset;
     if (d.act !== undefined) {
-      if (d.act === 'fx') void openRates(eventId);
+      if (d.act === 'fx') void openRates(eventId, el);
       else if (d.act === 'settle') go('settle', { eventId });
       else if (d.act === 'add-expense') openEditor(eventId, 'add');
       else if (d.act === 'add-repay') openEditor(eventId, 'repay');

@@ -5,7 +5,7 @@
 // so "3220,36" from a Russian keyboard would become 3220.
 
 import './amount-field.css';
-import { CURRENCIES, formatAmount, numOr0, parseAmount, round2 } from '../../domain/index';
+import { beyondAmountLimit, CURRENCIES, formatAmount, numOr0, parseAmount, round2 } from '../../domain/index';
 import type { AmountMap, CurrencyCode, Event } from '../../model';
 import { attr, html, setHtml, type SafeHtml } from '../html';
 
@@ -210,4 +210,14 @@ export function amountsSum(amounts: AmountMap): number {
   let sum = 0;
   for (const c of CURRENCIES) sum += numOr0(amounts[c]);
   return sum;
+}
+
+/** The largest amount a field takes, as the message says it. */
+export const AMOUNT_LIMIT_TEXT = '1 000 000 000 000';
+
+export const AMOUNT_TOO_LARGE_MESSAGE = `Слишком большая сумма: не больше ${AMOUNT_LIMIT_TEXT} в одной строке. Проверьте, не набрано ли лишнее.`;
+
+/** Does any amount of a payment (or any position) go beyond the limit? */
+export function anyBeyondLimit(amounts: AmountMap, lines: ReadonlyArray<{ amount: number }> = []): boolean {
+  return CURRENCIES.some((c) => beyondAmountLimit(amounts[c])) || lines.some((l) => beyondAmountLimit(l.amount));
 }
