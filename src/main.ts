@@ -4,7 +4,9 @@ import './styles.css';
 import { runSelfTests } from './domain/index';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
-import { APP_BUILD, registerScreen, render } from './app/shell';
+import { APP_BUILD, registerScreen, render, startHistory, syncHooks, watchOtherTabs } from './app/shell';
+import { showStartNotices } from './app/notices';
+import { STATE_KEY } from './storage/store';
 import { refreshFx } from './app/rates';
 import { refreshBindingStatus, takeMessengerIdFromAddress } from './app/messenger';
 import { homeScreen } from './app/screens/home';
@@ -21,8 +23,10 @@ registerScreen('settle', settleScreen);
 registerScreen('repay', repayScreen);
 registerScreen('repayDetail', repayDetailScreen);
 
-/** How long the first drawing waits for fresh rates. */
-const BOOT_RATES_WAIT_MS = 3000;
+// Until the sync engine fills the hooks, browser tests may stand in for it with this page global
+// (set by an init script); with no sync engine there is nothing else a page could reach through it.
+const standIn = (window as { __dolevikSyncHooks?: Partial<typeof syncHooks> }).__dolevikSyncHooks;
+if (standIn) Object.assign(syncHooks, standIn);
 
 /** Session key that limits the worker reload to one per build. */
 const SW_RELOADED_KEY = 'dv_sw_reloaded';
@@ -79,12 +83,14 @@ async function boot(): Promise<void> {
   const binding = takeMessengerIdFromAddress();
   void (binding ?? Promise.resolve()).then(refreshBindingStatus);
   void watchOfflineWorker();
-  // The app works offline: a network that hangs must not keep the first screen blank. The refresh
-  // goes on in the background and its rates replace the current ones whenever it ends.
-  const rates = refreshFx(false).catch((e) => console.warn('rates refresh failed', e));
-  await Promise.race([rates, new Promise((resolve) => setTimeout(resolve, BOOT_RATES_WAIT_MS))]);
+  // The app works offline: the first screen never waits for the network. The refresh goes on in
+  // the background and its rates replace the built-in or cached ones whenever it ends.
+  void refreshFx(false).catch((e) => console.warn('rates refresh failed', e));
   if (await handleInviteFromAddress()) return;
+  startHistory();
+  watchOtherTabs(STATE_KEY);
   render();
+  showStartNotices();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());

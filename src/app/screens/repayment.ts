@@ -22,11 +22,11 @@ import {
   refreshFx,
 } from '../rates';
 import { debtAmountText, repayDebtHintMeta, repayDebtSuggestion, type DebtSuggestion } from '../repay-debt';
-import { app, commit, eventById, goTrip, render, type Draft, type Route, type Screen } from '../shell';
-import { amountInputAttrs, amountOr0, bindAmountField } from './amount-field';
+import { app, commit, eventById, goTrip, render, type Draft, type OpenDraft, type Route, type Screen } from '../shell';
+import { amountInputAttrs, amountOr0, bindAmountField } from '../widgets/amount-field';
 
 /** The pending repayment as this form keeps it. */
-export interface RepayDraft extends Draft {
+export interface RepayDraft extends OpenDraft {
   /** Which form and trip the draft belongs to: a leftover of another trip is never reused. */
   _form: 'repay';
   _eventId: string;

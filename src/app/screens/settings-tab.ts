@@ -280,7 +280,7 @@ function onClick(tripId: string, root: HTMLElement, el: HTMLElement): void {
         const file = input.files && input.files[0];
         input.value = '';
         const fresh = eventById(tripId);
-        if (file && fresh) void setEventAvatar(fresh, file);
+        if (file && fresh) void setEventAvatar(fresh.id, file);
       };
       input.click();
       return;

@@ -8,7 +8,7 @@ import type { Event, Family, Person } from '../../model';
 import { printScreen } from '../../platform/print';
 import { baseCur } from '../format';
 import { html, type SafeHtml } from '../html';
-import { ensureFamiliesClean, personName } from '../people';
+import { personName } from '../people';
 import {
   familyName,
   familySum,
@@ -164,7 +164,6 @@ function transfersHtml(ev: Event, f: SettleFigures): SafeHtml {
 // ---- Screen ----
 
 function settleHtml(ev: Event, route: Route): SafeHtml {
-  ensureFamiliesClean(ev);
   // The currency in use is remembered for the trip from the first visit on.
   if (!route.settleCur && !ev._settleViewCur) route.settleCur = ev._settleViewCur = settleViewCur(ev, route);
   const f = settleFigures(ev);
