@@ -4,7 +4,9 @@
 import { runDomainBench } from './domain';
 import { runSyncBench } from './sync';
 import { runUiBench } from './ui';
+import { runSettleBench } from './settle';
 
 runDomainBench();
 runSyncBench();
+runSettleBench();
 await runUiBench();

@@ -5,7 +5,8 @@ import { uid } from '../domain/index';
 import type { Event, Person } from '../model';
 import { loadAddress, pageFolder, pageHref, pagePath, pageQuery, replaceAddress } from '../platform/address';
 import { askText, showMessage } from '../platform/dialogs';
-import { canShare, copyText, shareSheet } from '../platform/share';
+import { clipboard } from '../platform/clipboard';
+import { shareSheet } from '../platform/share';
 import { newEvent, normalizeAdminIds, save } from '../storage/store';
 import {
   fingerprintOf,
@@ -24,7 +25,7 @@ import {
   type SyncReply,
 } from '../sync/index';
 import { cleanInviteSelfName, pruneSoloFamilies, sanitizeFamilyPersonIds } from './people';
-import { app, eventById, go, goTrip, SAVE_FAILED_MESSAGE, type Route } from './shell';
+import { app, eventById, go, goTrip, SAVE_FAILED_MESSAGE, syncHooks, type RouteParams } from './shell';
 import { engine, HEAL_PUSH_MS, pullSnapshot } from './sync-engine';
 
 const MAP_PROVIDERS = new Set(['yandex', 'google', '2gis']);
@@ -84,11 +85,22 @@ export async function shareEvent(ev: Event): Promise<void> {
     const title = trip.title || 'Поездка';
     const link = tripUrl(trip.inviteCode);
     const text = `Dolevik · ${title}\nОткрой ссылку и выбери себя в списке:\n${link}`;
-    if (canShare()) {
-      await shareSheet({ title: `Dolevik · ${title}`, text, url: link });
+    const sheet = shareSheet();
+    if (sheet.available()) {
+      // The link is part of the text: some share targets drop a separate address.
+      const outcome = await sheet.share({ title: `Dolevik · ${title}`, text });
+      if (outcome === 'cancelled') showMessage('Ошибка шаринга: отменено');
     } else {
-      await copyText(link);
-      showMessage(`Ссылка на поездку скопирована:\n${link}`);
+      let copied = false;
+      try {
+        await clipboard().writeText(link);
+        copied = true;
+      } catch (e) {
+        console.warn('clipboard refused', e);
+      }
+      // A refused clipboard must not claim a copy: the link is then offered for copying by hand.
+      if (copied) showMessage(`Ссылка на поездку скопирована:\n${link}`);
+      else askText('Скопируйте ссылку на поездку:', link);
     }
   } catch (e) {
     showMessage('Ошибка шаринга: ' + errorText(e));
@@ -142,7 +154,7 @@ export async function openInviteFromAddress(): Promise<boolean> {
       showMessage('Ссылка на поездку недействительна или устарела');
       return false;
     }
-    const route: Omit<Route, 'name'> = {
+    const route: RouteParams<'invite'> = {
       payload: snap,
       code,
       rev: reply.rev === undefined ? undefined : replyRev(reply),
@@ -332,4 +344,9 @@ export async function acceptInvitePick(
   if (wantSettleView) go('settle', { eventId: trip.id });
   else goTrip(trip.id, 'expenses');
   return true;
+}
+
+/** Lets screens that reach sharing through the shell's hooks (the settings tab) publish too. */
+export function installInvites(): void {
+  syncHooks.shareEvent = (ev) => shareEvent(ev);
 }

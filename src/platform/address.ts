@@ -1,37 +1,39 @@
-// The page address: its query, showing another address without loading, and loading another one.
+// The parts of the page address that invite links use, on top of the page-address adapter.
+
+import { currentAddress, replaceShownAddress, sendPageTo } from './links';
 
 export function pageQuery(): URLSearchParams {
   try {
-    return new URLSearchParams(window.location.search);
+    return currentAddress().searchParams;
   } catch {
     return new URLSearchParams();
   }
 }
 
 export function pageHref(): string {
-  return window.location.href;
+  return currentAddress().href;
 }
 
 /** The page's folder: its path up to and including the last "/". */
 export function pageFolder(): string {
-  const path = window.location.pathname;
+  const path = currentAddress().pathname;
   return path.slice(0, path.lastIndexOf('/') + 1);
 }
 
 /** The page path without a query (what "Отмена" of the join screen shows). */
 export function pagePath(): string {
-  return window.location.pathname;
+  return currentAddress().pathname;
 }
 
-/** Shows another address of this page in the address bar without loading it. */
-export function replaceAddress(url: string): void {
+/** Shows another address of this page (a path with a query) without loading it. */
+export function replaceAddress(pathAndQuery: string): void {
   try {
-    window.history.replaceState(window.history.state, '', url);
+    replaceShownAddress(new URL(pathAndQuery, currentAddress()));
   } catch (e) {
     console.warn('address not replaced', e);
   }
 }
 
 export function loadAddress(url: string): void {
-  window.location.assign(url);
+  sendPageTo(url);
 }

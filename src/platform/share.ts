@@ -1,56 +1,44 @@
-// The system share sheet and the clipboard.
+// The system share sheet. Tells a cancel by the user apart from a real failure, because the two
+// call for different answers: silence, or a fallback.
 
-interface ShareData {
-  title?: string;
-  text?: string;
-  url?: string;
+export type ShareOutcome = 'shared' | 'cancelled';
+
+export interface ShareFacility {
+  available(): boolean;
+  /** Resolves when the sheet closes; rejects on a failure other than the user's cancel. */
+  share(data: { title: string; text: string }): Promise<ShareOutcome>;
 }
 
-type ShareNavigator = {
-  share?: (data: ShareData) => Promise<void>;
-  clipboard?: { writeText?: (text: string) => Promise<void> };
+type ShareNavigator = { share?: (data: { title?: string; text?: string }) => Promise<void> };
+
+function nav(): ShareNavigator | null {
+  return typeof navigator === 'undefined' ? null : (navigator as ShareNavigator);
+}
+
+const browserShare: ShareFacility = {
+  available() {
+    return typeof nav()?.share === 'function';
+  },
+  async share(data) {
+    const n = nav();
+    if (!n || typeof n.share !== 'function') throw new Error('share sheet unavailable');
+    try {
+      await n.share.call(n, data);
+      return 'shared';
+    } catch (e) {
+      if (e instanceof Error && e.name === 'AbortError') return 'cancelled';
+      throw e;
+    }
+  },
 };
 
-function nav(): ShareNavigator | undefined {
-  return typeof navigator === 'undefined' ? undefined : (navigator as unknown as ShareNavigator);
+let facility: ShareFacility = browserShare;
+
+export function shareSheet(): ShareFacility {
+  return facility;
 }
 
-/** Whether the platform has a share sheet. */
-export function canShare(): boolean {
-  return typeof nav()?.share === 'function';
-}
-
-/** Opens the share sheet; fails when the user dismisses it or the platform refuses. */
-export async function shareSheet(data: ShareData): Promise<void> {
-  const share = nav()?.share;
-  if (typeof share !== 'function') throw new Error('share is not available');
-  await share.call(navigator, data);
-}
-
-/** Copies a text; false when neither the clipboard nor the old copy command took it. */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    const clip = nav()?.clipboard;
-    if (clip && typeof clip.writeText === 'function') {
-      await clip.writeText(text);
-      return true;
-    }
-  } catch {
-    /* denied: try the copy command below */
-  }
-  try {
-    if (typeof document === 'undefined') return false;
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.setAttribute('readonly', '');
-    area.style.position = 'fixed';
-    area.style.opacity = '0';
-    document.body.appendChild(area);
-    area.select();
-    const done = document.execCommand('copy');
-    area.remove();
-    return done;
-  } catch {
-    return false;
-  }
+/** Put another facility in place; null goes back to the browser's. */
+export function setShareSheet(next: ShareFacility | null): void {
+  facility = next ?? browserShare;
 }

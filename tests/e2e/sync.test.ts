@@ -350,7 +350,11 @@ describe('joining', () => {
     const c = await device();
     await c.page.goto(`/?invite=${code}&view=settle`);
     await waitForJoinScreen(c.page);
-    await joinAs(c.page, 'Я', true).catch(() => {});
+    const rename = answerDialogs(c.page, ['Гость']);
+    await joinPerson(c.page, 'Боря').click();
+    await rename.done;
     await c.page.getByRole('heading', { name: 'Итоги' }).waitFor();
+    expect(await c.page.locator('.trip-body').count()).toBe(0);
+    expect((await tripOf(c.page, 'Пустыня')).people.map((p) => p.name)).toEqual(['Я', 'Гость']);
   });
 });
