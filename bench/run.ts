@@ -2,9 +2,11 @@
 // built app (`npm run build`); the screen benchmark needs Debian's Chromium.
 
 import { runDomainBench } from './domain';
+import { runInviteBench } from './invite';
 import { runServerBench } from './server';
 import { runUiBench } from './ui';
 
 runDomainBench();
 await runUiBench();
 await runServerBench();
+await runInviteBench();

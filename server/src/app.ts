@@ -8,6 +8,7 @@ import { openStore, type Store } from './db.js';
 import { CBR_DAILY_URL, createFxService, registerFx } from './fx.js';
 import { installGuards } from './guards.js';
 import { HttpError, sendJson } from './http-util.js';
+import { INVITE_BODY_LIMIT, registerInvite } from './invite.js';
 import { registerNotify } from './notify.js';
 import { isInside, notFound, registerStatic } from './static.js';
 
@@ -55,6 +56,10 @@ export interface ServerOptions {
   fxTtlMs?: number;
   /** The HTTP client of outgoing requests, replaceable in tests. */
   fetch?: typeof fetch;
+  /** Largest push of a trip snapshot (bytes); larger ones get 413. */
+  inviteBodyLimit?: number;
+  /** How many revisions of each shared trip are kept, the current one included. */
+  tripHistory?: number;
   /** Pino logging (Fastify's `logger` option); off unless given. */
   logger?: FastifyServerOptions['logger'];
   limits?: Partial<ConnectionLimits>;
@@ -117,7 +122,7 @@ function clientGone(req: http.IncomingMessage): boolean {
 export async function createServer(opts: ServerOptions): Promise<DolevikServer> {
   refuseStoreInsideDist(opts.databaseFile, opts.distDir);
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const store = await openStore({ databaseFile: opts.databaseFile });
+  const store = await openStore({ databaseFile: opts.databaseFile, tripHistory: opts.tripHistory });
   const now = opts.now ?? Date.now;
 
   const app = Fastify({
@@ -179,6 +184,7 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
   installCors(app);
   registerNotify(app, store, now);
   registerFx(app, fx);
+  registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT });
   await registerStatic(app, { distDir: opts.distDir, configJsFile: opts.configJsFile });
   try {
     await app.ready();

@@ -56,6 +56,8 @@ async function main(): Promise<void> {
   const cbrDailyUrl = readUpstreamUrl(env.CBR_DAILY_URL);
   const fxTtlMs = readPositive('FX_TTL_MS', env.FX_TTL_MS, 'number of milliseconds');
   const maxConnections = readPositive('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 'whole number');
+  const inviteBodyLimit = readPositive('INVITE_BODY_LIMIT', env.INVITE_BODY_LIMIT, 'number of bytes');
+  const tripHistory = readPositive('TRIP_HISTORY', env.TRIP_HISTORY, 'number of revisions');
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
 
@@ -74,6 +76,8 @@ async function main(): Promise<void> {
       configJsFile,
       cbrDailyUrl,
       fxTtlMs,
+      inviteBodyLimit,
+      tripHistory,
       limits: { maxConnections: maxConnections ?? DEFAULT_LIMITS.maxConnections },
       logger: { level: logLevel },
     });
