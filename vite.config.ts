@@ -1,7 +1,10 @@
 import { defineConfig } from 'vite';
+import { offlineShell } from './build/offline-plugin';
 
-// The app is a plain static bundle; the companion server serves dist/ as is.
+// The app is a plain static bundle; the companion server serves dist/ as is, with the offline
+// worker and its list of kept files beside the start page.
 export default defineConfig({
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  plugins: [offlineShell()],
 });

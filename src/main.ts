@@ -4,6 +4,8 @@ import './styles.css';
 import { runSelfTests } from './domain/index';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
+import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
+import { config } from './config';
 import { app, APP_BUILD, registerScreen, render } from './app/shell';
 import { refreshFx } from './app/rates';
 import { homeScreen } from './app/screens/home';
@@ -44,8 +46,11 @@ function refreshBindingStatus(): void {}
 
 /** A new offline worker takes over: reload once per build and session so the new files are used. */
 async function watchOfflineWorker(): Promise<void> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  const workers = navigator.serviceWorker;
+  const workers = workerFacility();
+  if (!workers) return;
+  // The first worker to take over a page that had none brings the files the page already runs:
+  // no reload then, so nothing typed in the first minute is lost.
+  let controlled = !!workers.controller;
   try {
     const reg = await workers.getRegistration();
     if (reg) {
@@ -57,6 +62,10 @@ async function watchOfflineWorker(): Promise<void> {
   }
   try {
     workers.addEventListener('controllerchange', () => {
+      if (!controlled) {
+        controlled = true;
+        return;
+      }
       try {
         const session = browserSessionStore();
         if (session.getItem(SW_RELOADED_KEY) === APP_BUILD) return;
@@ -87,6 +96,8 @@ async function boot(): Promise<void> {
   takeMessengerIdFromAddress();
   refreshBindingStatus();
   void watchOfflineWorker();
+  // The web build keeps its files for use offline; the native shell carries its own.
+  if (import.meta.env.PROD && !config().isNative) registerOfflineWorker();
   // The app works offline: a network that hangs must not keep the first screen blank. The refresh
   // goes on in the background and its rates replace the current ones whenever it ends.
   const rates = refreshFx(false).catch((e) => console.warn('rates refresh failed', e));
