@@ -3,7 +3,7 @@
 // its map library load only when first opened, so the app's first load does not carry them.
 
 import { config } from '../config';
-import type { Event, ExpenseLocation } from '../model';
+import type { ExpenseLocation } from '../model';
 import { kv } from '../platform/kv';
 import { showMessage } from '../platform/dialogs';
 import './location.css';
@@ -24,7 +24,7 @@ const DEFAULT_MAP_SITES: Record<MapProvider, string> = {
 };
 
 /** The trip's map service; anything unknown reads as the default one. */
-export function mapProviderOf(ev: Pick<Event, 'mapProvider'> | null | undefined): MapProvider {
+export function mapProviderOf(ev: { mapProvider?: unknown } | null | undefined): MapProvider {
   const p = ev?.mapProvider;
   return p === 'google' || p === '2gis' ? p : 'yandex';
 }
@@ -37,7 +37,7 @@ function siteOf(provider: MapProvider): string {
 
 /** The point on the provider's map site; coordinates at full precision. */
 export function mapUrl(lat: number, lng: number, provider: unknown): string {
-  const p = mapProviderOf({ mapProvider: provider as Event['mapProvider'] });
+  const p = mapProviderOf({ mapProvider: provider });
   if (p === 'google') return `${siteOf(p)}/?q=${lat},${lng}`;
   if (p === '2gis') return `${siteOf(p)}/geo/${lng},${lat}`;
   return `${siteOf(p)}/maps/?pt=${lng},${lat}&z=16&l=map`;

@@ -59,13 +59,26 @@ test('the picker opens at the default centre, a tap sets the point, "ОК" store
   // The coordinates give way to the short status after a moment.
   await expect.poll(() => pickerStatus(page).textContent(), { timeout: 4000 }).toBe('Точка выбрана');
 
+  // Dragging the pin moves the pick: east and north of the tapped point.
+  const pinBox = await picker(page).getByRole('button', { name: 'Выбранная точка' }).boundingBox();
+  if (!pinBox) throw new Error('no pin on the map');
+  const [px, py] = [pinBox.x + pinBox.width / 2, pinBox.y + pinBox.height / 2];
+  await page.mouse.move(px, py);
+  await page.mouse.down();
+  await page.mouse.move(px + 20, py - 20, { steps: 5 });
+  await page.mouse.move(px + 40, py - 40, { steps: 5 });
+  await page.mouse.up();
+  const dragged = await statusPoint(page, 'Точка выбрана');
+  expect(dragged.lng).toBeGreaterThan(point.lng);
+  expect(dragged.lat).toBeGreaterThan(point.lat);
+
   await picker(page).getByRole('button', { name: 'ОК' }).click();
   await picker(page).waitFor({ state: 'detached' });
 
   const stored = (await storedTrip(page, 'Кипр')).expenses.find((e) => e.description === 'Кофе');
   const loc = stored?.location;
   expect(loc?.label).toMatch(/^Карта \d\d:\d\d$/);
-  expect([loc?.lat.toFixed(5), loc?.lng.toFixed(5)]).toEqual([point.lat.toFixed(5), point.lng.toFixed(5)]);
+  expect([loc?.lat.toFixed(5), loc?.lng.toFixed(5)]).toEqual([dragged.lat.toFixed(5), dragged.lng.toFixed(5)]);
   const href = `https://2gis.ru/geo/${loc?.lng},${loc?.lat}`;
   expect(await page.locator('.detail-place').getByRole('link', { name: 'Локация' }).getAttribute('href')).toBe(href);
 
@@ -95,7 +108,10 @@ test('the picker opens at the default centre, a tap sets the point, "ОК" store
 
 test('on the new-expense form the position from the device becomes the place, and typed text survives the pick', async () => {
   const here = { latitude: 41.0082, longitude: 28.9784 };
-  const ap = await newPage(app, { context: { geolocation: here, permissions: ['geolocation'] } });
+  // A small phone: nothing of the form or the picker may stick out sideways.
+  const ap = await newPage(app, {
+    context: { geolocation: here, permissions: ['geolocation'], viewport: { width: 360, height: 740 } },
+  });
   const { page } = ap;
   serveTiles(ap);
   const trip = buildTrip({ title: 'Стамбул', me: 'Иван', others: ['Аня'] });
@@ -109,8 +125,14 @@ test('on the new-expense form the position from the device becomes the place, an
   await openPicker(page, 'Снять локацию');
   // No pick yet: the position asked for in the background becomes the pick.
   expect(await statusPoint(page, 'Моё место')).toEqual({ lat: 41.0082, lng: 28.9784 });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  for (const name of ['Моё место', 'ОК', 'Отмена', 'Приблизить', 'Отдалить']) {
+    const box = await picker(page).getByRole('button', { name }).boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0), name).toBeGreaterThanOrEqual(44);
+  }
   await picker(page).getByRole('button', { name: 'ОК' }).click();
   await picker(page).waitFor({ state: 'detached' });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 
   const link = page.locator('.add-place-row').getByRole('link', { name: 'Локация' });
   expect(await link.getAttribute('href')).toBe('https://www.google.com/maps/?q=41.0082,28.9784');
