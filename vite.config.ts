@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { offlineShell } from './build/offline-plugin';
+import { offlineShell } from './build/offline-plugin.js';
 
 // The app is a plain static bundle; the companion server serves dist/ as is, with the offline
 // worker and its list of kept files beside the start page.

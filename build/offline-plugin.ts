@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { ASSET_VERSION, precacheList } from '../src/sw-rules';
+import { ASSET_VERSION, precacheList } from '../src/sw-rules.js';
 
 const WORKER_FILE = 'sw.js';
 const PLACEHOLDER = /([`"'])__DV_PRECACHE__\1/;
