@@ -94,12 +94,15 @@ async function networkFirst(event: FetchEvent): Promise<Response> {
   const network = fetch(req).then((res) => {
     if (worthKeeping(res)) {
       const copy = res.clone();
-      event.waitUntil(
-        caches
-          .open(CACHE_NAME)
-          .then((c) => c.put(req, copy))
-          .catch(() => {}),
-      );
+      const put = caches
+        .open(CACHE_NAME)
+        .then((c) => c.put(req, copy))
+        .catch(() => {});
+      try {
+        event.waitUntil(put);
+      } catch {
+        // The page was answered from the cache long ago: the write goes on without the event.
+      }
     }
     return res;
   });

@@ -47,9 +47,12 @@ function tileSource(): { url: string; subdomains: string; attribution: string } 
 }
 
 interface PickOpts {
+  /** False keeps the map where it is. */
   move?: boolean;
   zoom?: number;
   fromGeo?: boolean;
+  /** The pin itself was dropped there. */
+  fromDrag?: boolean;
 }
 
 export function showLocationPicker(
@@ -134,9 +137,9 @@ export function showLocationPicker(
       const dragged = pin;
       dragged.on('dragend', () => {
         const p = dragged.getLatLng();
-        setPick(p.lat, p.lng, { move: false });
+        setPick(p.lat, p.lng, { fromDrag: true });
       });
-    } else {
+    } else if (!opts.fromDrag) {
       pin.setLatLng([lat, lng]);
     }
     if (opts.move !== false) map.setView([lat, lng], opts.zoom ?? map.getZoom() ?? 16);
@@ -176,7 +179,7 @@ export function showLocationPicker(
     );
   }
 
-  theMap.on('click', (e: L.LeafletMouseEvent) => setPick(e.latlng.lat, e.latlng.lng, { move: false }));
+  theMap.on('click', (e: L.LeafletMouseEvent) => setPick(e.latlng.lat, e.latlng.lng));
 
   meBtn?.addEventListener('click', () => {
     const label = meBtn.textContent ?? 'Моё место';

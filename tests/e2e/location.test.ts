@@ -160,3 +160,42 @@ test('on the new-expense form the position from the device becomes the place, an
     'https://www.google.com/maps/?q=41.0082,28.9784',
   );
 });
+
+test('a position that arrives late neither moves a point already tapped nor troubles a closed picker', async () => {
+  const ap = await newPage(app);
+  const { page, consoleErrors } = ap;
+  serveTiles(ap);
+  // A geolocation service that takes its time.
+  await page.addInitScript(() => {
+    navigator.geolocation.getCurrentPosition = (ok) =>
+      void setTimeout(() => ok({ coords: { latitude: 41.0082, longitude: 28.9784 } } as GeolocationPosition), 1200);
+  });
+  const trip = buildTrip({
+    title: 'Анталья',
+    me: 'Иван',
+    expenses: [{ payer: 'Иван', among: ['Иван'], amounts: { RUB: 100 } as never, description: 'Вода' }],
+  });
+  await seedState(page, stateOf([trip]));
+  await openTripFromList(page, 'Анталья');
+  await openExpenseCard(page, 'Вода');
+
+  await openPicker(page, '📍 Снять место');
+  await tapMap(page, 0.3, 0.6);
+  const tapped = await statusPoint(page, 'Точка выбрана');
+  await page.waitForTimeout(1500);
+  expect(await pickerStatus(page).textContent()).toMatch(/^Точка выбрана/);
+  await picker(page).getByRole('button', { name: 'ОК' }).click();
+  await picker(page).waitFor({ state: 'detached' });
+  const loc = (await storedTrip(page, 'Анталья')).expenses[0].location;
+  expect([loc?.lat.toFixed(5), loc?.lng.toFixed(5)]).toEqual([tapped.lat.toFixed(5), tapped.lng.toFixed(5)]);
+
+  // Closed before the answer comes: nothing happens when it does.
+  await page.getByRole('button', { name: 'Очистить' }).click();
+  await page.locator('.detail-place .loc-none').waitFor();
+  await openPicker(page, '📍 Снять место');
+  await picker(page).getByRole('button', { name: 'Отмена' }).click();
+  await page.waitForTimeout(1500);
+  expect(await picker(page).count()).toBe(0);
+  expect((await storedTrip(page, 'Анталья')).expenses[0].location).toBeNull();
+  expect(consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+});

@@ -68,7 +68,7 @@ test('with the network cut after the first load the app starts, shows its trips 
   await context.close();
 });
 
-test('server endpoints and other hosts are never answered by the worker', async () => {
+test('server endpoints, other hosts and error answers are never answered from the cache', async () => {
   serve('a');
   const ap = await newPage(app);
   const { page, context } = ap;
@@ -79,10 +79,28 @@ test('server endpoints and other hosts are never answered by the worker', async 
     if (r.fromServiceWorker()) fromWorker.push(r.url());
   });
 
-  // Online, an endpoint answers from the server; the answer is not kept.
-  const online = await page.evaluate(async () => (await fetch('./dolevik-fx.php', { cache: 'no-store' })).status);
-  expect(online).toBeGreaterThan(0);
+  // Online, an endpoint answers from the server; the answer is not kept. Nor is an error answer of a file.
+  const online = await page.evaluate(async () =>
+    Promise.all(
+      ['./dolevik-fx.php', './assets/missing.js', './icons/icon-192.png?v=87'].map(
+        async (u) => (await fetch(u)).status,
+      ),
+    ),
+  );
+  expect(online).toEqual([200, 404, 200]);
   await context.setOffline(true);
+  // Offline, a file is found only under the exact address it was kept under.
+  const kept = await page.evaluate(async () =>
+    Promise.all(
+      ['./icons/icon-192.png?v=87', './icons/icon-192.png?v=88', './assets/missing.js'].map((u) =>
+        fetch(u).then(
+          (r) => r.status,
+          () => 'failed',
+        ),
+      ),
+    ),
+  );
+  expect(kept).toEqual([200, 'failed', 'failed']);
   const offline = await page.evaluate(async () => {
     const tries = ['./dolevik-fx.php', './dolevik-invite.php?code=X', './dolevik-notify.php'];
     return Promise.all(
@@ -105,8 +123,8 @@ test('server endpoints and other hosts are never answered by the worker', async 
   expect(other).toBe('failed');
   expect(ap.blockedRequests).toContain('https://tiles.example.org/1/2/3.png');
   expect(fromWorker.filter((u) => u.includes('.php') || !u.startsWith(app.baseUrl))).toEqual([]);
-  const kept = Object.values(await keptFiles(page)).flat();
-  expect(kept.filter((u) => u.includes('.php'))).toEqual([]);
+  const cached = Object.values(await keptFiles(page)).flat();
+  expect(cached.filter((u) => u.includes('.php') || u.includes('missing'))).toEqual([]);
   await context.close();
 });
 
