@@ -5,6 +5,8 @@ import { offlineShell } from './build/offline-plugin.js';
 // worker and its list of kept files beside the start page.
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  // Preload links are only hints: browsers without them load the lazy map a moment later, so the
+  // first load does not carry a polyfill for them.
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
   plugins: [offlineShell()],
 });

@@ -3,6 +3,8 @@
 
 import { runDomainBench } from './domain';
 import { runUiBench } from './ui';
+import { runSettleBench } from './settle';
 
 runDomainBench();
+runSettleBench();
 await runUiBench();

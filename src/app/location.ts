@@ -1,11 +1,9 @@
 // Places of expenses: the link to the trip's map service, the short status the screens show for a
-// place, the last place confirmed on this device, and the opener of the map picker. The picker and
-// its map library load only when first opened, so the app's first load does not carry them.
+// place and the last place confirmed on this device. The map picker itself is in location-picker.ts.
 
 import { config } from '../config';
 import type { ExpenseLocation } from '../model';
 import { kv } from '../platform/kv';
-import { showMessage } from '../platform/dialogs';
 import './location.css';
 import { html, type SafeHtml } from './html';
 
@@ -88,43 +86,4 @@ export function lastKnownLoc(): { lat: number; lng: number } | null {
 export function pickedLabel(now: Date = new Date()): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `Карта ${two(now.getHours())}:${two(now.getMinutes())}`;
-}
-
-export const MAP_LOAD_FAILED = 'Карта не загрузилась. Обновите страницу.';
-
-let opening = false;
-
-/**
- * Opens the map picker at the given place (or the last known one, or the default centre); the
- * callback receives the confirmed place. The map library is fetched on first use.
- */
-export async function openLocationPicker(
-  existing: ExpenseLocation | null | undefined,
-  onPick: (loc: ExpenseLocation) => void,
-  trigger?: HTMLButtonElement | null,
-): Promise<void> {
-  // A second tap while the library is still coming must not open two pickers.
-  if (opening) return;
-  opening = true;
-  // The first opening fetches the library: the button shows that something is under way.
-  const label = trigger?.textContent ?? '';
-  if (trigger) {
-    trigger.disabled = true;
-    trigger.textContent = '…';
-  }
-  let picker: typeof import('./location-picker');
-  try {
-    picker = await import('./location-picker');
-  } catch (e) {
-    console.warn('map library not loaded', e);
-    showMessage(MAP_LOAD_FAILED);
-    return;
-  } finally {
-    opening = false;
-    if (trigger) {
-      trigger.disabled = false;
-      trigger.textContent = label;
-    }
-  }
-  picker.showLocationPicker(existing, onPick);
 }

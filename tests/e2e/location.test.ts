@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { answerDialogs, newPage, startApp, type App } from './harness.js';
-import { axeViolations } from './axe.js';
+import { axeViolations } from './a11y.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { expenseCards, openExpenseCard, openNewExpense, payAmount } from './expense-steps.js';
 import { openPicker, picker, pickerStatus, serveTiles, statusPoint, tapMap, tileOf } from './location-steps.js';
@@ -126,7 +126,7 @@ test('on the new-expense form the position from the device becomes the place, an
   // No pick yet: the position asked for in the background becomes the pick.
   expect(await statusPoint(page, 'Моё место')).toEqual({ lat: 41.0082, lng: 28.9784 });
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-  for (const name of ['Моё место', 'ОК', 'Отмена', 'Приблизить', 'Отдалить']) {
+  for (const name of ['Моё место', 'ОК', 'Отмена', 'Приблизить', 'Отдалить', 'Выбранная точка']) {
     const box = await picker(page).getByRole('button', { name }).boundingBox();
     expect(Math.min(box?.width ?? 0, box?.height ?? 0), name).toBeGreaterThanOrEqual(44);
   }

@@ -24,7 +24,8 @@ import type { AmountMap, Event, Expense, RateMap, SplitLine } from '../../model'
 import { ask, showMessage } from '../../platform/dialogs';
 import { baseCur, fmtDate, fmtMoney, money, moneyAbs } from '../format';
 import { attr, html, setHtml, type SafeHtml } from '../html';
-import { hasPlace as hasPlaceOf, locationStatusHtml, openLocationPicker } from '../location';
+import { hasPlace as hasPlaceOf, locationStatusHtml } from '../location';
+import { openLocationPicker } from '../location-picker';
 import { canDeleteExpense, canEditParticipants, personName } from '../people';
 import { rateText, withCurrentRatesForPaid } from '../rates';
 import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from './participants';
