@@ -4,7 +4,9 @@
 import { runDomainBench } from './domain';
 import { runUiBench } from './ui';
 import { runSettleBench } from './settle';
+import { runFirstLoadBench } from './first-load';
 
 runDomainBench();
 runSettleBench();
+runFirstLoadBench();
 await runUiBench();
