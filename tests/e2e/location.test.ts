@@ -82,6 +82,14 @@ test('the picker opens at the default centre, a tap sets the point, "ОК" store
   const href = `https://2gis.ru/geo/${loc?.lng},${loc?.lat}`;
   expect(await page.locator('.detail-place').getByRole('link', { name: 'Локация' }).getAttribute('href')).toBe(href);
 
+  // Opened again, the picker starts at the stored place, at zoom 16, with the point already set.
+  tiles.tiles.length = 0;
+  await openPicker(page, '📍 Снять место');
+  expect(tiles.tiles).toContain(tileOf(loc!.lat, loc!.lng, 16));
+  expect(await statusPoint(page, 'Точка выбрана')).toEqual(dragged);
+  await picker(page).getByRole('button', { name: 'Отмена' }).click();
+  await picker(page).waitFor({ state: 'detached' });
+
   await page.getByRole('button', { name: '←' }).click();
   const card = expenseCards(page).filter({ hasText: 'Кофе' });
   expect(await card.getByRole('link', { name: 'Локация' }).getAttribute('href')).toBe(href);
