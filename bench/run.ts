@@ -6,9 +6,11 @@ import { runInviteBench } from './invite';
 import { runServerBench } from './server';
 import { runUiBench } from './ui';
 import { runSettleBench } from './settle';
+import { runFirstLoadBench } from './first-load';
 
 runDomainBench();
 runSettleBench();
+runFirstLoadBench();
 await runUiBench();
 await runServerBench();
 await runInviteBench();

@@ -19,6 +19,7 @@ import {
   onChannelButton,
   onSaveMaxId,
 } from '../messenger';
+import { mapProviderOf } from '../location';
 import { ensureAdmin, grantAdminAction, isAdmin, personName, revokeAdminAction } from '../people';
 import { copySettleReadonlyHint } from '../settle-summary';
 import { commit, commitState, eventById, go, render, syncHooks } from '../shell';
@@ -29,10 +30,6 @@ const MAP_PROVIDERS: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'google', label: 'Google Карты' },
   { id: '2gis', label: '2GIS' },
 ];
-
-export function mapProviderOf(ev: Pick<Event, 'mapProvider'>): string {
-  return MAP_PROVIDERS.some((p) => p.id === ev.mapProvider) ? ev.mapProvider : 'yandex';
-}
 
 /** Where the bot lives in each messenger; deployments name their own bot in the configuration. */
 function botSettings(): { maxUrl: string; telegramUrl: string; telegramHandle: string; maxIdExample: string } {
