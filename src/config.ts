@@ -10,6 +10,14 @@ export interface DolevikConfigRecord {
   fxPublicBase?: string;
   /** Short label stored as the rates' source when that service answered. */
   fxPublicLabel?: string;
+  /** Base addresses of the map sites the "Локация" links open, by provider. */
+  mapSites?: Partial<Record<'yandex' | 'google' | '2gis', string>>;
+  /** Tile address template of the map picker, with {s}, {z}, {x} and {y}. */
+  mapTileUrl?: string;
+  mapTileSubdomains?: string;
+  /** The name and link of the attribution the tile source requires. */
+  mapTileAttribution?: string;
+  mapTileAttributionUrl?: string;
   [key: string]: unknown;
 }
 

@@ -1,11 +1,9 @@
 // Two devices share a trip: one publishes it, the other opens the link, picks himself, and from
 // then on each sees what the other adds. Each device is its own browser context (own storage).
 
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { answerDialogs, newPage, REPO_ROOT, startApp, type App, type AppPage } from './harness.js';
+import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
 import { addPerson, createTrip, openTripTab, personCard, storedState } from './steps.js';
 import { openTripInList } from './trip-steps.js';
 import {
@@ -22,49 +20,43 @@ import {
   smallButtons,
   withoutShareSheet,
 } from './sync-steps.js';
-import { fakeInviteEndpoint, type FakeInviteEndpoint } from './invite-endpoint.js';
 import type { Event } from '../../src/model';
 
 /** One poll period of the app, plus the push debounce and room for the requests themselves. */
 const ONE_POLL_MS = 4000 + 600 + 1400;
 
-// The real server answers the invite endpoint once it has one; until then a loopback stand-in does.
-const SERVER_HAS_INVITE = fs.existsSync(path.join(REPO_ROOT, 'server', 'src', 'invite.ts'));
-
 let app: App;
-let fake: FakeInviteEndpoint | null = null;
 beforeAll(async () => {
   app = await startApp();
-  if (!SERVER_HAS_INVITE) fake = fakeInviteEndpoint();
 });
 afterAll(() => app?.close());
 
 async function device(): Promise<AppPage> {
   const dev = await newPage(app, { context: { permissions: ['clipboard-read', 'clipboard-write'] } });
   await withoutShareSheet(dev.context);
-  if (fake) await fake.attach(dev.context);
+  dev.page.on('response', (r) => {
+    if (r.status() >= 400 && r.url().includes('dolevik-invite.php')) dev.consoleErrors.push(`invite ${r.status()}`);
+  });
   return dev;
 }
 
-/** Console errors of the app itself (requests to outside hosts are refused by the harness on purpose). */
+/**
+ * Errors of the app itself and failed answers of the invite endpoint. Requests to outside hosts are
+ * refused by the harness on purpose, and other endpoints belong to other features.
+ */
 function appErrors(dev: AppPage): string[] {
-  return dev.consoleErrors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'));
+  return dev.consoleErrors.filter((e) => !e.startsWith('Failed to load resource'));
 }
 
 /** The server's copy of a shared trip, as a pull without a revision returns it. */
 async function serverCopy(code: string): Promise<{ rev: number; event: Event }> {
-  if (fake) {
-    const t = fake.server.stored(code)!;
-    return { rev: t.rev, event: t.event as Event };
-  }
   const res = await fetch(`${app.baseUrl}/dolevik-invite.php?code=${encodeURIComponent(code)}`);
   const body = (await res.json()) as { rev: number; event: Event };
   return { rev: body.rev, event: body.event };
 }
 
-/** Cuts a device off the network (or lets it back); the loopback stand-in then refuses it too. */
+/** Cuts a device off the network, or lets it back. */
 async function setOffline(dev: AppPage, offline: boolean): Promise<void> {
-  fake?.setOffline(dev.context, offline);
   await dev.context.setOffline(offline);
 }
 
@@ -343,8 +335,7 @@ describe('joining', () => {
     await c.page.locator('.trip-card', { hasText: 'Тундра' }).waitFor();
   });
 
-  const SETTLE_SCREEN = fs.existsSync(path.join(REPO_ROOT, 'src', 'app', 'screens', 'settle.ts'));
-  test.runIf(SETTLE_SCREEN)('a settle link joins on another device and opens the settle screen', async () => {
+  test('a settle link joins on another device and opens the settle screen', async () => {
     const { a } = await sharedTrip('Пустыня');
     const code = (await tripOf(a.page, 'Пустыня')).inviteCode;
     const c = await device();
