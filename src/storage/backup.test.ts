@@ -35,6 +35,7 @@ function sharedTrip(): Event {
   ev.mapProvider = '2gis';
   ev.balView = 'families';
   Object.assign(ev, { _syncRev: 7, _syncedAt: 99, _syncStatus: 'ok', _syncDetail: 'x', _syncCheckedAt: 5 });
+  Object.assign(ev, { _syncBase: { expenses: { x: 'h' }, repayments: {}, people: {} }, _syncRetry: true });
   return ev;
 }
 
@@ -44,8 +45,9 @@ describe('export', () => {
     const payload = eventBackupPayload(ev, NOW);
     expect(Object.keys(payload)).toEqual(['app', 'format', 'exportedAt', 'event']);
     expect(payload).toMatchObject({ app: 'Dolevik', format: 1, exportedAt: '2026-03-05T21:30:00.000Z' });
-    const { _syncStatus, _syncDetail, _syncCheckedAt, ...rest } = ev;
-    expect([_syncStatus, _syncDetail, _syncCheckedAt]).toEqual(['ok', 'x', 5]);
+    const { _syncStatus, _syncDetail, _syncCheckedAt, _syncBase, _syncRetry, ...rest } = ev;
+    expect([_syncStatus, _syncDetail, _syncCheckedAt, _syncRetry]).toEqual(['ok', 'x', 5, true]);
+    expect(_syncBase).toBeDefined();
     expect(payload.event).toEqual(rest);
     // The payload is a copy: writing it never changes the live trip.
     (payload.event.people as unknown[]).length = 0;
@@ -58,7 +60,10 @@ describe('export', () => {
     const state: AppState = { version: 1, deviceId: 'dev_1', events: [a, b] };
     const payload = fullBackupPayload(state, NOW);
     expect(Object.keys(payload)).toEqual(['app', 'kind', 'format', 'exportedAt', 'deviceId', 'events', 'note']);
-    expect(payload.events).toEqual([a, b]);
+    // Everything but this device's journal of unsent changes.
+    const { _syncBase, _syncRetry, ...aRest } = a;
+    expect([_syncBase, _syncRetry].every((v) => v !== undefined)).toBe(true);
+    expect(payload.events).toEqual([aRest, b]);
     expect(payload.events[0]._syncStatus).toBe('ok');
     expect(payload.deviceId).toBe('dev_1');
     expect(payload.note).toMatch(/dolevik_blobs/);

@@ -4,6 +4,7 @@
 // refused before anything on the device is touched.
 
 import type { AppState, Event } from '../model';
+import { JOURNAL_MEMBERS } from '../sync/journal';
 import { newEvent, normalizeAdminIds } from './store';
 
 export const BACKUP_APP = 'Dolevik';
@@ -12,7 +13,17 @@ export const FULL_BACKUP_NOTE =
   'Полный бэкап содержит все поездки и настройки; фото чеков хранятся отдельно (в хранилище dolevik_blobs) и в бэкап не входят.';
 
 /** Sync status fields describe this device's last exchange with the server; a backup leaves them out. */
-const TRANSIENT_SYNC_FIELDS = ['_syncStatus', '_syncDetail', '_syncCheckedAt'] as const;
+const TRANSIENT_SYNC_FIELDS = ['_syncStatus', '_syncDetail', '_syncCheckedAt', ...JOURNAL_MEMBERS] as const;
+
+/**
+ * This device's record of what it has not yet pushed: meaningful only next to the copy it was
+ * taken from, so no backup carries it (a restored trip takes the server's copy as it is).
+ */
+function withoutJournal(ev: Event): Event {
+  const copy = { ...ev } as Loose;
+  for (const f of JOURNAL_MEMBERS) delete copy[f];
+  return copy as Event;
+}
 
 export interface TripBackup {
   app: string;
@@ -66,7 +77,7 @@ export function fullBackupPayload(state: AppState, now: Date = new Date()): Full
     format: BACKUP_FORMAT,
     exportedAt: now.toISOString(),
     deviceId: state.deviceId || null,
-    events: copyOf(state.events ?? []),
+    events: copyOf((state.events ?? []).map(withoutJournal)),
     note: FULL_BACKUP_NOTE,
   };
 }
