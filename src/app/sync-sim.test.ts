@@ -140,6 +140,14 @@ function runScenario(seed: number) {
     async quiet(ms: number) {
       for (const dev of devices) dev.setOnline(true);
       await clock.advance(ms);
+      // The last word goes to a device that is offline once all is calm: no merge will carry it.
+      const last = devices[devices.length - 1];
+      last.setOnline(false);
+      const before = created.size;
+      while (created.size === before) change(last);
+      await clock.advance(5000);
+      last.setOnline(true);
+      await clock.advance(20_000);
     },
   };
 }
