@@ -347,5 +347,11 @@ describe('joining', () => {
     await c.page.getByRole('heading', { name: 'Итоги' }).waitFor();
     expect(await c.page.locator('.trip-body').count()).toBe(0);
     expect((await tripOf(c.page, 'Пустыня')).people.map((p) => p.name)).toEqual(['Я', 'Гость']);
+    // Opened again on the device that has joined: the settle screen straight after start-up.
+    const asked = answerDialogs(c.page, []);
+    await c.page.goto(`/?invite=${code}&view=settle`);
+    await c.page.getByRole('heading', { name: 'Итоги' }).waitFor();
+    expect(await c.page.getByRole('heading', { name: 'Присоединиться' }).count()).toBe(0);
+    expect(asked.messages).toEqual([]);
   });
 });
