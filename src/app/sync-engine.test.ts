@@ -391,3 +391,20 @@ describe('a new session', () => {
     expect(s.seen.pushes).toBe(pushes);
   });
 });
+
+describe('where an accepted push is written', () => {
+  test.each([
+    { name: 'another tab replaced the record with one of the same revision: that one', rev: 3, written: true },
+    { name: 'a merge brought a newer copy meanwhile: the newer copy keeps its own', rev: 5, written: false },
+  ])('$name', async ({ rev, written }) => {
+    let answer: (r: SyncReply) => void = () => {};
+    const s = scripted(() => new Promise<SyncReply>((r) => (answer = r)));
+    const pushing = s.engine.syncPush(s.ev);
+    const replaced = { ...copy(s.ev), _syncRev: rev, _syncedAt: 600 };
+    s.state.events[0] = replaced;
+    answer({ ok: true, rev: 4, updatedAt: 900 });
+    await pushing;
+    expect(replaced._syncRev === 4).toBe(written);
+    expect(s.ev._syncRev === 4).toBe(!written);
+  });
+});

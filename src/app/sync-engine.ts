@@ -168,14 +168,23 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     if (!trip.inviteCode) return undefined;
     setSyncStatus(trip, 'pending');
     const carried = fingerprintOf(trip);
+    const sentRev = Number(trip._syncRev) || 0;
+    // Where the outcome is written: the pushed record, or the one that replaced it in the list when
+    // that is still the same revision (another tab's save, read in meanwhile). A record a merge
+    // brought in is newer than the push and keeps its own.
+    const target = (): Event => {
+      const live = find(trip.id);
+      return live && live !== trip && (Number(live._syncRev) || 0) === sentRev ? live : trip;
+    };
     let reply: SyncReply;
     try {
-      reply = await deps.push(trip, deps.state().deviceId || '', Number(trip._syncRev) || 0);
+      reply = await deps.push(trip, deps.state().deviceId || '', sentRev);
     } catch (e) {
-      setSyncStatus(trip, 'error', failureText(e));
-      trip._syncRetry = true;
+      const t = target();
+      setSyncStatus(t, 'error', failureText(e));
+      t._syncRetry = true;
       saveQuietly();
-      if (deps.route().eventId === trip.id) deps.render();
+      if (deps.route().eventId === t.id) deps.render();
       return undefined;
     }
     const remote = replyOk(reply) && reply.conflict === true ? replySnapshot(reply) : null;
@@ -189,20 +198,21 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       if (heal) healLater(merged);
       return reply;
     }
+    const t = target();
     if (replyOk(reply) && reply.conflict !== true) {
-      trip.inviteCode = replyCode(reply) ?? trip.inviteCode;
-      trip._syncRev = replyRev(reply);
-      trip._syncedAt = replyUpdatedAt(reply) ?? deps.now();
+      t.inviteCode = replyCode(reply) ?? t.inviteCode;
+      t._syncRev = replyRev(reply);
+      t._syncedAt = replyUpdatedAt(reply) ?? deps.now();
       // The server holds what was sent: those changes leave the journal, later ones stay in it.
-      trip._syncBase = carried;
-      delete trip._syncRetry;
-      setSyncStatus(trip, 'ok');
+      t._syncBase = carried;
+      delete t._syncRetry;
+      setSyncStatus(t, 'ok');
       saveQuietly();
       return reply;
     }
     // A conflict without the server's copy cannot be merged: the changes stay and go out again.
-    if (replyOk(reply)) trip._syncRetry = true;
-    setSyncStatus(trip, 'error', 'нет ответа');
+    if (replyOk(reply)) t._syncRetry = true;
+    setSyncStatus(t, 'error', 'нет ответа');
     saveQuietly();
     return reply;
   }
