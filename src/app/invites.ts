@@ -11,6 +11,7 @@ import { newEvent, normalizeAdminIds, save } from '../storage/store';
 import {
   fingerprintOf,
   journalOf,
+  journalSize,
   mergeAdminIds,
   mergeFamilies,
   playIcqSound,
@@ -25,7 +26,7 @@ import {
   type SyncReply,
 } from '../sync/index';
 import { cleanInviteSelfName, pruneSoloFamilies, sanitizeFamilyPersonIds } from './people';
-import { app, eventById, go, goTrip, SAVE_FAILED_MESSAGE, syncHooks, type RouteParams } from './shell';
+import { app, eventById, go, goTrip, render, SAVE_FAILED_MESSAGE, syncHooks, type RouteParams } from './shell';
 import { engine, HEAL_PUSH_MS, pullSnapshot } from './sync-engine';
 
 const MAP_PROVIDERS = new Set(['yandex', 'google', '2gis']);
@@ -75,6 +76,10 @@ export async function shareEvent(ev: Event): Promise<void> {
         trip._syncBase = carried;
         engine.setSyncStatus(trip, 'ok');
         saveState();
+        // Whatever changed while the trip was on its way out follows it.
+        if (journalSize(journalOf(trip)) > 0) engine.scheduleSyncPush(trip);
+        // The trip's screen now shows it shared (its badge, the settle link of its settings).
+        if (app.route.eventId === trip.id) render();
       }
     }
     if (!trip.inviteCode) {

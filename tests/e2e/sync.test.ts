@@ -192,6 +192,20 @@ async function holdInvite(page: Page, match: (method: string, nth: number) => bo
   return { held, release, posts: () => posts };
 }
 
+test('"Поделиться поездкой" in the settings tab publishes the trip the same way', async () => {
+  const a = await device();
+  await a.page.goto('/');
+  await createTrip(a.page, { title: 'Залив' });
+  await openTripTab(a.page, 'Настройки');
+  const answers = answerDialogs(a.page, [true]);
+  await a.page.getByRole('button', { name: 'Поделиться поездкой' }).click();
+  await answers.done;
+  const code = (await tripOf(a.page, 'Залив')).inviteCode;
+  expect(code).toMatch(/^[A-Za-z0-9]+$/);
+  expect(answers.messages).toEqual([`Ссылка на поездку скопирована:\n${app.baseUrl}/?invite=${code}`]);
+  expect((await serverCopy(code!)).event.title).toBe('Залив');
+});
+
 describe('the sync badge', () => {
   test('"sync…" while a push is under way, then "sync ok"; "sync err" with the failure when the network is cut', async () => {
     const { a } = await sharedTrip('Река');
