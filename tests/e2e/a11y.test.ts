@@ -109,3 +109,23 @@ test('a dialog takes the focus, keeps it inside, closes on Esc and gives it back
   expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('+ Семья');
   await context.close();
 });
+
+test('an endless title and name from storage are cut when drawn, and the header stays two lines', async () => {
+  const { page, context } = await newPage(app, { context: PHONE });
+  const trip = tripWith('Б'.repeat(100_000), 'Т'.repeat(1_000_000));
+  await seedState(page, stateOf([trip]));
+  await page.goto('/');
+  const title = page.locator('.trip-card .trip-title');
+  expect(await title.textContent()).toBe('Т'.repeat(200) + '…');
+  await page.locator('.trip-card .trip-marker').click();
+  await page.locator('.trip-body').waitFor();
+  const header = await page.locator('.trip-open-title').boundingBox();
+  const lineHeight = await page
+    .locator('.trip-open-title')
+    .evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.2);
+  expect(header && header.height).toBeLessThanOrEqual(lineHeight * 2 + 1);
+  await openTripTab(page, 'Участники');
+  expect(await page.locator('.person-name', { hasText: 'ББББ' }).textContent()).toBe('Б'.repeat(200) + '…');
+  expect(await horizontalOverflow(page)).toBe(0);
+  await context.close();
+});
