@@ -117,6 +117,8 @@ export interface UiState {
   formChanged: boolean;
   /** Another tab saved while this one was showing a form: redraw when it leaves. */
   staleDrawing: boolean;
+  /** The rates dialog while it is open (its refresh redraws only the dialog). */
+  ratesDialog: HTMLElement | null;
 }
 
 const loaded = loadReport();
@@ -141,7 +143,14 @@ export const app: {
   draft: null,
   opsAmountQuery: '',
   receiptFileHandler: null,
-  ui: { avatarTripId: null, filterTripId: undefined, savedMarkTimer: null, formChanged: false, staleDrawing: false },
+  ui: {
+    avatarTripId: null,
+    filterTripId: undefined,
+    savedMarkTimer: null,
+    formChanged: false,
+    staleDrawing: false,
+    ratesDialog: null,
+  },
   loaded: { setAside: loaded.setAside, keptAside: loaded.keptAside, problems: loaded.problems },
 };
 
