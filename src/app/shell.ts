@@ -349,16 +349,24 @@ function onPopState(e: PopStateEvent): void {
   const entry = e.state as Partial<HistoryEntry> | null;
   const route: Route = entry && entry.dvRoute ? entry.dvRoute : { name: 'home' };
   const index = entry && typeof entry.dvIndex === 'number' ? entry.dvIndex : 0;
-  if (FORM_ROUTES.has(app.route.name) && app.ui.formChanged && !ask(LEAVE_FORM_QUESTION)) {
-    // Stay: step the history back to the form's entry.
+  const stay = () => {
+    // Step the history back to the entry of the screen that stays.
     const delta = nav.index - index;
     if (delta !== 0) {
       nav.ignorePops += 1;
       history.go(delta);
     }
+  };
+  // Back on a dialog closes the dialog, as on any phone; the screen under it stays.
+  if (isModalOpen()) {
+    closeModal();
+    stay();
     return;
   }
-  closeModal();
+  if (FORM_ROUTES.has(app.route.name) && app.ui.formChanged && !ask(LEAVE_FORM_QUESTION)) {
+    stay();
+    return;
+  }
   nav.index = index;
   nav.routes[index] = route;
   if (FORM_ROUTES.has(app.route.name)) app.draft = null;

@@ -107,6 +107,16 @@ test('a dialog takes the focus, keeps it inside, closes on Esc and gives it back
   await page.keyboard.press('Escape');
   expect(await dialog.count()).toBe(0);
   expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('+ Семья');
+
+  // The system Back button closes a dialog and leaves the screen under it.
+  await opener.click();
+  await dialog.waitFor();
+  await page.goBack();
+  await expect.poll(() => dialog.count()).toBe(0);
+  expect(await page.getByRole('tab', { name: 'Участники' }).getAttribute('aria-selected')).toBe('true');
+  await page.goBack();
+  await page.getByRole('tab', { name: 'Операции' }).waitFor();
+  await expect.poll(() => page.getByRole('tab', { name: 'Операции' }).getAttribute('aria-selected')).toBe('true');
   await context.close();
 });
 
