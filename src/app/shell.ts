@@ -27,7 +27,7 @@ export type TabName = 'expenses' | 'people' | 'settings';
 /** The fields each screen's route carries; a field a screen needs is required there. */
 interface RouteFields {
   home: { eventId?: string; tab?: TabName };
-  event: { eventId: string; tab?: TabName };
+  event: { eventId?: string; tab?: TabName };
   detail: { eventId: string; expenseId: string };
   add: { eventId: string };
   repay: { eventId: string };
@@ -38,9 +38,8 @@ interface RouteFields {
     settleCur?: string;
     settleSpend?: string;
     settleOpen?: Record<string, boolean>;
-    wantSettleView?: boolean;
   };
-  invite: { code?: string; payload?: Event; rev?: number; updatedAt?: number };
+  invite: { code?: string; payload?: Event; rev?: number; updatedAt?: number; wantSettleView?: boolean };
 }
 
 type AnyRouteField = { [N in RouteName]: keyof RouteFields[N] }[RouteName];
