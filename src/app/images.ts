@@ -1,5 +1,6 @@
 // Pictures chosen by the user, made small enough to live inside the trip record or the blob store.
 
+import type { Event } from '../model';
 import { commit, readFile } from './shell';
 
 function decodeImage(src: string): Promise<HTMLImageElement> {
@@ -34,8 +35,10 @@ export async function compressImageFile(file: Blob, maxSide = 256, quality = 0.7
 }
 
 /** Give the trip the picture of the file; a file that cannot be read leaves the old picture. */
-export async function setEventAvatar(tripId: string, file: Blob | null | undefined): Promise<boolean> {
+export async function setEventAvatar(trip: Event | string, file: Blob | null | undefined): Promise<boolean> {
   if (!file) return false;
+  // The trip is looked up again when the picture is ready: it may have changed meanwhile.
+  const tripId = typeof trip === 'string' ? trip : trip.id;
   let picture: string;
   try {
     picture = await compressImageFile(file, 256, 0.72);
@@ -43,8 +46,8 @@ export async function setEventAvatar(tripId: string, file: Blob | null | undefin
     console.warn('trip picture not changed', e);
     return false;
   }
-  const trip = commit(tripId, (t) => {
+  const changed = commit(tripId, (t) => {
     t.avatarDataUrl = picture;
   });
-  return !!trip;
+  return !!changed;
 }

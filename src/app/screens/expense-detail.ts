@@ -20,7 +20,7 @@ import {
 } from '../../domain/index';
 import type { AmountMap, Event, Expense, RateMap, SplitLine } from '../../model';
 import { ask, showMessage } from '../../platform/dialogs';
-import { baseCur, clipText, fmtDate, fmtMoney, money, moneyAbs, TEXT_LIMIT } from '../format';
+import { baseCur, clipText, fmtDate, fmtMoney, money, moneyAbs, shownText, TEXT_LIMIT } from '../format';
 import { attr, html, setHtml, type SafeHtml } from '../html';
 import { hasPlace as hasPlaceOf, locationStatusHtml } from '../location';
 import { openLocationPicker } from '../location-picker';
@@ -122,7 +122,7 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
       <label class="field"><span>Оплатил</span><select name="paidBy">${ev.people.map(
         (p) => html`<option value="${p.id}"${attr('selected', p.id === ex.paidBy)}>${personName(ev, p.id)}</option>`,
       )}</select></label>`
-    : html`${row('Описание', ex.description || 'Без описания')}
+    : html`${row('Описание', shownText(ex.description) || 'Без описания')}
       ${row('Общая сумма', money(ev, -totalInBase(ex.amounts, ex.rates, base)))}
       ${row('Оплата', formatAmountsBrief(ex.amounts))}
       ${row('Оплатил', personName(ev, ex.paidBy))}`;
