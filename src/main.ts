@@ -9,10 +9,12 @@ import { refreshFx } from './app/rates';
 import { homeScreen } from './app/screens/home';
 import { addScreen } from './app/screens/expense-new';
 import { detailScreen } from './app/screens/expense-detail';
+import { receiptScreen } from './app/screens/receipt';
 
 registerScreen('home', homeScreen);
 registerScreen('add', addScreen);
 registerScreen('detail', detailScreen);
+registerScreen('ocr', receiptScreen);
 
 /** How long the first drawing waits for fresh rates. */
 const BOOT_RATES_WAIT_MS = 3000;

@@ -39,6 +39,7 @@ import {
   readPayAmountsFromDom,
   amountsSum,
 } from './amount-field';
+import { openReceiptScreen } from '../receipt-draft';
 
 const EDITOR_ID = 'detailPayEditor';
 const ADD_ROW_ID = 'detailPayAdd';
@@ -212,7 +213,11 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
       ${canEdit ? html`<button type="button" class="btn small" data-people>Добавить / убрать людей</button>` : html``}
     </div>
     ${linesBox}
-    <div class="detail-photos" data-photo-box></div>
+    <div class="card detail-photos" data-photo-box>
+      <div class="detail-thumbs" data-attachments></div>
+      <div class="btn-row"><span data-receipt-controls></span><button type="button" class="btn" data-open-ocr>OCR</button></div>
+      <div class="muted" data-att-status></div>
+    </div>
     ${
       canEdit
         ? html`<div class="btn-row"><button type="button" class="btn danger" data-detail-delete>🗑 Отменить операцию</button></div>
@@ -463,6 +468,7 @@ function bindDetail(route: Route): void {
     goTrip(eventId);
   });
   root.querySelector('[data-people]')?.addEventListener('click', () => openParticipantsDialog(route));
+  root.querySelector('[data-open-ocr]')?.addEventListener('click', () => void openReceiptScreen(eventId));
 
   if (canDeleteExpense(ev, ex)) bindPayAmountsEditor(ev, ex, refresh);
   root.querySelectorAll<HTMLInputElement>('.line-amount').forEach((f) => bindAmountField(f, refresh));

@@ -11,6 +11,7 @@ import { newExpense } from '../../storage/store';
 import { baseCur, toLocalInput } from '../format';
 import { attr, html, type SafeHtml } from '../html';
 import { sendExpenseNotify } from '../notify';
+import { openReceiptScreen } from '../receipt-draft';
 import { personName } from '../people';
 import {
   applyFxToDraft,
@@ -160,7 +161,7 @@ function addHtml(ev: Event): SafeHtml {
         ${participantsChecklistHtml(ev, draft.participantIds)}
       </div>
       <div class="field add-photo"><span>Фото чека</span>
-        <div class="add-photo-row" data-receipt-controls></div>
+        <div class="add-photo-row"><span data-receipt-controls></span><button type="button" class="btn" data-open-ocr>OCR</button></div>
         <div class="add-attachments" data-attachments></div>
         <div class="muted add-note">${photoNote()}</div>
       </div>
@@ -302,6 +303,7 @@ function bindAdd(route: Route): void {
       const e = eventById(eventId);
       if (e && isExpenseDraft(d, eventId)) d.participantIds = tickedIds(e);
     });
+  document.querySelector('.add-screen [data-open-ocr]')?.addEventListener('click', () => void openReceiptScreen(eventId));
   const save = document.querySelector<HTMLButtonElement>('.add-screen [data-add-save]');
   save?.addEventListener('click', () => void saveExpense(eventId, save));
 }
