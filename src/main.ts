@@ -10,6 +10,7 @@ import { homeScreen } from './app/screens/home';
 import { addScreen } from './app/screens/expense-new';
 import { detailScreen } from './app/screens/expense-detail';
 import { receiptScreen } from './app/screens/receipt';
+import { setupReceiptFileDelegation } from './app/screens/capture';
 
 registerScreen('home', homeScreen);
 registerScreen('add', addScreen);
@@ -23,10 +24,6 @@ const MESSENGER_ID = /^\d{3,20}$/;
 /** Session key that limits the worker reload to one per build. */
 const SW_RELOADED_KEY = 'dv_sw_reloaded';
 
-/** Receipt files chosen outside a screen's own picker reach the current screen's handler. */
-function setupReceiptFiles(): void {
-  // Filled by the capture feature; nothing to set up before it exists.
-}
 
 /** A messenger id carried by the start address is kept for notices. */
 function takeMessengerIdFromAddress(): void {
@@ -85,7 +82,7 @@ async function boot(): Promise<void> {
     console.error('self-check crashed', e);
   }
   refreshNativeFlag();
-  setupReceiptFiles();
+  setupReceiptFileDelegation();
   takeMessengerIdFromAddress();
   refreshBindingStatus();
   void watchOfflineWorker();

@@ -40,6 +40,8 @@ import {
   amountsSum,
 } from './amount-field';
 import { openReceiptScreen } from '../receipt-draft';
+import { addAttachmentsFromInput, loadThumbs } from './attachments';
+import { bindReceiptFileInput, receiptControlHtml } from './capture';
 
 const EDITOR_ID = 'detailPayEditor';
 const ADD_ROW_ID = 'detailPayAdd';
@@ -215,7 +217,7 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
     ${linesBox}
     <div class="card detail-photos" data-photo-box>
       <div class="detail-thumbs" data-attachments></div>
-      <div class="btn-row"><span data-receipt-controls></span><button type="button" class="btn" data-open-ocr>OCR</button></div>
+      <div class="btn-row"><span data-receipt-controls>${receiptControlHtml('📷 Фото чека', true)}</span><button type="button" class="btn" data-open-ocr>OCR</button></div>
       <div class="muted" data-att-status></div>
     </div>
     ${
@@ -469,6 +471,8 @@ function bindDetail(route: Route): void {
   });
   root.querySelector('[data-people]')?.addEventListener('click', () => openParticipantsDialog(route));
   root.querySelector('[data-open-ocr]')?.addEventListener('click', () => void openReceiptScreen(eventId));
+  bindReceiptFileInput((files) => addAttachmentsFromInput(files, lookup(route)?.ex));
+  void loadThumbs();
 
   if (canDeleteExpense(ev, ex)) bindPayAmountsEditor(ev, ex, refresh);
   root.querySelectorAll<HTMLInputElement>('.line-amount').forEach((f) => bindAmountField(f, refresh));

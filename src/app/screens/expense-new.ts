@@ -12,6 +12,8 @@ import { baseCur, toLocalInput } from '../format';
 import { attr, html, type SafeHtml } from '../html';
 import { sendExpenseNotify } from '../notify';
 import { openReceiptScreen } from '../receipt-draft';
+import { addAttachmentsFromInput, loadDraftThumbs } from './attachments';
+import { bindReceiptFileInput, receiptControlHtml } from './capture';
 import { personName } from '../people';
 import {
   applyFxToDraft,
@@ -161,7 +163,8 @@ function addHtml(ev: Event): SafeHtml {
         ${participantsChecklistHtml(ev, draft.participantIds)}
       </div>
       <div class="field add-photo"><span>Фото чека</span>
-        <div class="add-photo-row"><span data-receipt-controls></span><button type="button" class="btn" data-open-ocr>OCR</button></div>
+        <div class="add-photo-row"><span data-receipt-controls>${receiptControlHtml('📷 Чек')}</span><button type="button" class="btn" data-open-ocr>OCR</button></div>
+        <div class="muted" data-att-status></div>
         <div class="add-attachments" data-attachments></div>
         <div class="muted add-note">${photoNote()}</div>
       </div>
@@ -303,6 +306,14 @@ function bindAdd(route: Route): void {
       const e = eventById(eventId);
       if (e && isExpenseDraft(d, eventId)) d.participantIds = tickedIds(e);
     });
+  bindReceiptFileInput((files) => {
+    const e = eventById(eventId);
+    const d = app.draft;
+    if (!e || !isExpenseDraft(d, eventId)) return;
+    copyForm(e, d);
+    return addAttachmentsFromInput(files, d, { persist: false, after: () => void loadDraftThumbs() });
+  });
+  void loadDraftThumbs();
   document.querySelector('.add-screen [data-open-ocr]')?.addEventListener('click', () => void openReceiptScreen(eventId));
   const save = document.querySelector<HTMLButtonElement>('.add-screen [data-add-save]');
   save?.addEventListener('click', () => void saveExpense(eventId, save));
