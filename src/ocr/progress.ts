@@ -12,7 +12,9 @@ export function engineFraction(m: EngineMessage): number | null {
   const f = Number(m?.progress);
   const p = Number.isFinite(f) ? Math.max(0, Math.min(1, f)) : 0;
   if (status === 'loading language traineddata') return Math.min(0.25, p * 0.25);
-  if (status.startsWith('initializ')) return 0.28;
+  // The core's own start ("initializing tesseract") comes before the language data; only the
+  // recogniser's initialisation after it counts as the initializing phase.
+  if (/^initiali[sz]/.test(status) && status.includes('api')) return 0.28;
   if (status === 'recognizing text') return 0.3 + p * 0.7;
   return null;
 }

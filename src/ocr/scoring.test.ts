@@ -66,6 +66,7 @@ describe('progress and image preparation', () => {
     expect(engineFraction({ status: 'initializing api', progress: 0 })).toBe(0.28);
     expect(engineFraction({ status: 'recognizing text', progress: 0.5 })).toBeCloseTo(0.65);
     expect(engineFraction({ status: 'loading tesseract core', progress: 1 })).toBeNull();
+    expect(engineFraction({ status: 'initializing tesseract', progress: 0 })).toBeNull();
     expect(mapProgress({ status: 'recognizing text', progress: 1 }, 0.63, 0.2)).toBeCloseTo(0.83);
   });
 
