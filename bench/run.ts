@@ -1,8 +1,10 @@
-// Runs every benchmark in turn and prints its figures. The screen benchmark needs a built app
-// (`npm run build`) and Debian's Chromium.
+// Runs every benchmark in turn and prints its figures. The screen and receipt benchmarks need a
+// built app (`npm run build`) and Debian's Chromium.
 
 import { runDomainBench } from './domain';
 import { runUiBench } from './ui';
+import { runOcrBench } from './ocr';
 
 runDomainBench();
 await runUiBench();
+await runOcrBench();

@@ -24,7 +24,6 @@ const MESSENGER_ID = /^\d{3,20}$/;
 /** Session key that limits the worker reload to one per build. */
 const SW_RELOADED_KEY = 'dv_sw_reloaded';
 
-
 /** A messenger id carried by the start address is kept for notices. */
 function takeMessengerIdFromAddress(): void {
   try {

@@ -64,16 +64,24 @@ export function linesSumWithOverride(
 export function calcUnallocated(draft: ReceiptDraft, index: number | 'new' | null | undefined, amount: number): number {
   const lines = Array.isArray(draft.lines) ? draft.lines : [];
   const sum =
-    index === 'new' ? round2(linesSumWithOverride(lines, null, 0) + positive(amount)) : linesSumWithOverride(lines, index, amount);
+    index === 'new'
+      ? round2(linesSumWithOverride(lines, null, 0) + positive(amount))
+      : linesSumWithOverride(lines, index, amount);
   return round2(receiptTotalNumFromUi(draft) - sum);
 }
 
 /** The figure "Нераспределённая" and the sum card, written in place with the amount being typed. */
-export function updateOcrUnallocLive(draft: ReceiptDraft, index: number | 'new' | null | undefined, amount: number): number {
+export function updateOcrUnallocLive(
+  draft: ReceiptDraft,
+  index: number | 'new' | null | undefined,
+  amount: number,
+): number {
   const lines = Array.isArray(draft.lines) ? draft.lines : [];
   const un = calcUnallocated(draft, index, amount);
   const sum =
-    index === 'new' ? round2(linesSumWithOverride(lines, null, 0) + positive(amount)) : linesSumWithOverride(lines, index, amount);
+    index === 'new'
+      ? round2(linesSumWithOverride(lines, null, 0) + positive(amount))
+      : linesSumWithOverride(lines, index, amount);
   const set = (sel: string, text: string) => {
     const el = document.querySelector(`.receipt-screen ${sel}`);
     if (el) el.textContent = text;

@@ -68,7 +68,8 @@ async function enginePaths(): Promise<Pick<Engine, 'workerPath' | 'corePath' | '
   if (status >= 200 && status < 300)
     return { workerPath: local, corePath: appUrl(`${LOCAL_ENGINE_DIR}/core`), source: 'local' };
   const mirror = String(config().ocrEngineMirror ?? '').trim();
-  if (!mirror) throw new Error(`файлы движка не найдены (${LOCAL_ENGINE_DIR}/${WORKER_FILE}: ${status || 'нет ответа'})`);
+  if (!mirror)
+    throw new Error(`файлы движка не найдены (${LOCAL_ENGINE_DIR}/${WORKER_FILE}: ${status || 'нет ответа'})`);
   const base = trimSlash(mirror);
   const workerPath = await verifiedBlobUrl(`${base}/${WORKER_FILE}`, WORKER_FILE);
   const core = await verifiedBlobUrl(`${base}/${MIRROR_CORE_FILE}`, MIRROR_CORE_FILE);
@@ -83,12 +84,15 @@ export function loadOcrEngine(): Promise<Engine> {
   if (!engineAttempt) {
     engineAttempt = (async () => {
       try {
-        const mod = (await import('tesseract.js')) as unknown as { createWorker?: CreateWorker; default?: { createWorker?: CreateWorker } };
+        const mod = (await import('tesseract.js')) as unknown as {
+          createWorker?: CreateWorker;
+          default?: { createWorker?: CreateWorker };
+        };
         const createWorker = mod.createWorker ?? mod.default?.createWorker;
         if (typeof createWorker !== 'function') throw new Error('createWorker missing');
         return { createWorker, ...(await enginePaths()) };
       } catch (e) {
-        throw new Error('Не удалось загрузить движок OCR: ' + errorMessage(e));
+        throw new Error('Не удалось загрузить движок OCR: ' + errorMessage(e), { cause: e });
       }
     })();
   }
@@ -168,7 +172,9 @@ export async function getWorker(engine: Engine, langSet: string): Promise<Worker
       worker = await createRecogniser(engine, res.langsLoaded, { cacheMethod: 'refresh' });
       retried = true;
     } catch (second) {
-      throw new Error(`Не удалось запустить OCR (${langSet}): ${errorMessage(second)}; ${errorMessage(first)}`);
+      throw new Error(`Не удалось запустить OCR (${langSet}): ${errorMessage(second)}; ${errorMessage(first)}`, {
+        cause: second,
+      });
     }
   }
   try {

@@ -51,7 +51,13 @@ export async function probeLangData(code: string, preferLocal: boolean): Promise
   const errors: string[] = [];
   for (const place of places) {
     const url = `${trimSlash(place.path)}/${code}${LANG_FILE_SUFFIX}`;
-    const found = (status: number): LangProbe => ({ ok: true, url, status, via: place.via, langPath: trimSlash(place.path) });
+    const found = (status: number): LangProbe => ({
+      ok: true,
+      url,
+      status,
+      via: place.via,
+      langPath: trimSlash(place.path),
+    });
     let head: number;
     try {
       head = await fetchStatus(url, { method: 'HEAD', mode: 'cors', cache: 'no-cache' });
@@ -100,9 +106,7 @@ export async function resolveLangPath(langSet: string): Promise<ResolvedLangData
   for (const code of codes) probes[code] = await probeLangData(code, code === 'rus' || code === 'eng');
   const missing = codes.filter((c) => !probes[c].ok);
   if (missing.length) {
-    const details = missing
-      .map((c) => (probes[c].errors?.length ? probes[c].errors!.join('; ') : c))
-      .join(' | ');
+    const details = missing.map((c) => (probes[c].errors?.length ? probes[c].errors!.join('; ') : c)).join(' | ');
     throw new Error(`Не удалось загрузить языковые данные OCR: ${missing.join(', ')} (${details})`);
   }
   let langPath: string | null;

@@ -7,7 +7,11 @@ const RU = 'Хлеб белый\n1 * 45.90 = 45.90\nМолоко\n2 * 80.00 = 16
 const EN = 'Coffee beans 12.50\nBagel 3.00\nTOTAL 15.50';
 
 /** An engine stand-in: one reading per language set, and the runs it was asked for. */
-function fakeEngine(readings: Record<string, RunResult | Error>): { deps: RecognizeDeps; runs: string[]; progress: number[] } {
+function fakeEngine(readings: Record<string, RunResult | Error>): {
+  deps: RecognizeDeps;
+  runs: string[];
+  progress: number[];
+} {
   const runs: string[] = [];
   const progress: number[] = [];
   const deps: RecognizeDeps = {
@@ -152,7 +156,11 @@ describe('recogniser slot', () => {
     expect(await getWorker(engine, 'rus+eng')).toBe(a);
     expect(probes).toBe(2);
     await getWorker(engine, 'eng');
-    expect(made).toEqual(['rus+eng:write:https://app.test/tessdata', 'terminated', 'eng:write:https://app.test/tessdata']);
+    expect(made).toEqual([
+      'rus+eng:write:https://app.test/tessdata',
+      'terminated',
+      'eng:write:https://app.test/tessdata',
+    ]);
     expect(workerCache?.key).toBe('eng');
   });
 

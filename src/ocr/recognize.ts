@@ -101,7 +101,8 @@ export async function recognizeWith(
     low = used.scored.confidence < LOW_CONF;
   }
 
-  const expectCyr = splitLangSet(used.langSet).includes('rus') || mode === 'rus' || mode === 'auto' || !isLangMode(mode);
+  const expectCyr =
+    splitLangSet(used.langSet).includes('rus') || mode === 'rus' || mode === 'auto' || !isLangMode(mode);
   const text = used.run.text;
   const confidence = Math.round(used.scored.confidence);
   const meta: OcrMeta = {

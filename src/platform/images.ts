@@ -12,7 +12,12 @@ export function decodeImageUrl(src: string): Promise<Decoded> {
   return new Promise((resolve, reject) => {
     const img = new Image();
     img.onload = () =>
-      resolve({ source: img, width: img.naturalWidth || img.width, height: img.naturalHeight || img.height, release() {} });
+      resolve({
+        source: img,
+        width: img.naturalWidth || img.width,
+        height: img.naturalHeight || img.height,
+        release() {},
+      });
     img.onerror = () => reject(new Error('decode failed'));
     img.src = src;
   });

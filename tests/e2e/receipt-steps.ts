@@ -25,7 +25,9 @@ export async function chooseReceiptPhoto(page: Page, png: Buffer, name = 'receip
 /** Draws the receipt in the page, chooses it and waits until recognition has finished. */
 export async function readReceipt(page: Page, receipt: PrintedReceipt): Promise<string> {
   await chooseReceiptPhoto(page, await renderReceipt(page, receipt));
-  await receiptStatus(page).filter({ hasText: /^(Готово|OCR ошибка)/ }).waitFor({ timeout: 45_000 });
+  await receiptStatus(page)
+    .filter({ hasText: /^(Готово|OCR ошибка)/ })
+    .waitFor({ timeout: 45_000 });
   return (await receiptStatus(page).textContent()) ?? '';
 }
 

@@ -107,7 +107,9 @@ test('the unallocated figure and the sum card follow typed amounts live', async 
 
   // The total survives a redraw; a language change with the photo reads it again and replaces the lines.
   await page.getByLabel('Язык OCR').selectOption('rus');
-  await receiptStatus(page).filter({ hasText: /^Готово/ }).waitFor({ timeout: 45_000 });
+  await receiptStatus(page)
+    .filter({ hasText: /^Готово/ })
+    .waitFor({ timeout: 45_000 });
   expect(await rowAmounts(page)).toEqual(['45.9', '160', '350']);
   expect(await page.evaluate(() => localStorage.getItem('dolevik_ocr_lang'))).toBe('rus');
 });

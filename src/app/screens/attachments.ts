@@ -103,7 +103,10 @@ export async function fillAttachmentThumbs(
     if (area.dataset.fill !== token) return;
     if (!picture) continue;
     const holder = document.createElement('div');
-    setHtml(holder, html`<button type="button" class="att-thumb" data-att="${id}"><img src="${picture}" alt="чек"></button>`);
+    setHtml(
+      holder,
+      html`<button type="button" class="att-thumb" data-att="${id}"><img src="${picture}" alt="чек"></button>`,
+    );
     const btn = holder.firstElementChild as HTMLButtonElement;
     bindThumb(btn, picture, () => onRemove(id));
     area.appendChild(btn);

@@ -139,8 +139,7 @@ export function applyNativeCaptureResult(res: NativeCaptureResult | null | undef
     setAttStatus('');
     return;
   }
-  const pictures =
-    Array.isArray(res.dataUrls) && res.dataUrls.length ? res.dataUrls : res.dataUrl ? [res.dataUrl] : [];
+  const pictures = Array.isArray(res.dataUrls) && res.dataUrls.length ? res.dataUrls : res.dataUrl ? [res.dataUrl] : [];
   if (!pictures.length) {
     setAttStatus('Нет изображения', 'err');
     return;
@@ -173,9 +172,12 @@ export async function invokeNativeReceiptSource(source: ReceiptSource): Promise<
 
 export function fallbackWebReceiptPick(): void {
   try {
-    openTemporaryChooser({ accept: 'image/*', camera: IS_ANDROID, multiple: !IS_ANDROID, marker: ATT_INPUT }, (input) => {
-      if (app.receiptFileHandler) passToHandler(Array.from(input.files ?? []));
-    });
+    openTemporaryChooser(
+      { accept: 'image/*', camera: IS_ANDROID, multiple: !IS_ANDROID, marker: ATT_INPUT },
+      (input) => {
+        if (app.receiptFileHandler) passToHandler(Array.from(input.files ?? []));
+      },
+    );
   } catch (e) {
     console.warn('file chooser not opened', e);
   }

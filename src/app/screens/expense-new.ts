@@ -314,7 +314,9 @@ function bindAdd(route: Route): void {
     return addAttachmentsFromInput(files, d, { persist: false, after: () => void loadDraftThumbs() });
   });
   void loadDraftThumbs();
-  document.querySelector('.add-screen [data-open-ocr]')?.addEventListener('click', () => void openReceiptScreen(eventId));
+  document
+    .querySelector('.add-screen [data-open-ocr]')
+    ?.addEventListener('click', () => void openReceiptScreen(eventId));
   const save = document.querySelector<HTMLButtonElement>('.add-screen [data-add-save]');
   save?.addEventListener('click', () => void saveExpense(eventId, save));
 }

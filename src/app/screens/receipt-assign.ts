@@ -106,9 +106,9 @@ export function assignReceiptLinePerson(ev: Event, draft: ReceiptDraft, index: n
     closeModal();
     render();
   };
-  box.querySelector('[data-as-ok]')?.addEventListener('click', () =>
-    apply(persons.filter((b) => b.checked).map((b) => b.value)),
-  );
+  box
+    .querySelector('[data-as-ok]')
+    ?.addEventListener('click', () => apply(persons.filter((b) => b.checked).map((b) => b.value)));
   box.querySelector('[data-as-clear]')?.addEventListener('click', () => apply([]));
 }
 
@@ -153,7 +153,8 @@ export function openManualReceiptLineModal(_ev: Event, draft: ReceiptDraft | nul
       return;
     }
     const value = amountOr0(amount.value);
-    if (amount.value.trim() !== '' && amountOr0(amount.value) === value && value !== 0) amount.value = formatAmount(value);
+    if (amount.value.trim() !== '' && amountOr0(amount.value) === value && value !== 0)
+      amount.value = formatAmount(value);
     draft.lines.push({
       id: uid('rl'),
       text,

@@ -22,12 +22,7 @@ import { baseCur } from '../format';
 import { attr, html, type SafeHtml } from '../html';
 import { sendExpenseNotify } from '../notify';
 import { personName } from '../people';
-import {
-  isReceiptDraft,
-  totalField,
-  updateOcrUnallocLive,
-  type ReceiptDraft,
-} from '../receipt-draft';
+import { isReceiptDraft, totalField, updateOcrUnallocLive, type ReceiptDraft } from '../receipt-draft';
 import {
   applyFxToDraft,
   applyRateBaseToDraft,
@@ -522,9 +517,11 @@ function bindReceipt(route: Route): void {
     row.querySelector('[data-line-del]')?.addEventListener('click', () => deleteLines(draft, [index]));
     row.querySelector('[data-line-tick]')?.addEventListener('change', updateDeleteButton);
     row.querySelector('.receipt-tick')?.addEventListener('click', (e) => e.stopPropagation());
-    row.querySelector('[data-line-open]')?.addEventListener('click', () =>
-      assignReceiptLinePerson(ev, draft, index, { copyHeader: () => copyHeader(draft) }),
-    );
+    row
+      .querySelector('[data-line-open]')
+      ?.addEventListener('click', () =>
+        assignReceiptLinePerson(ev, draft, index, { copyHeader: () => copyHeader(draft) }),
+      );
     const amount = row.querySelector<HTMLInputElement>('[data-line-amount]');
     if (!amount) return;
     amount.addEventListener('click', (e) => e.stopPropagation());
