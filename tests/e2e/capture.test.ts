@@ -238,3 +238,27 @@ test.each([
   expect(await page.getByRole('button', { name: '📷 Камера' }).count()).toBe(android ? 1 : 0);
   expect(await page.locator('[data-att-input][multiple]').count()).toBe(android ? 0 : 1);
 });
+
+test('new expense: chosen photos go into the form at once and reach the expense when it is saved', async () => {
+  const { page } = await newPage(app);
+  await seedState(page, stateOf([buildTrip({ title: 'Новый с фото', me: 'Иван' })]));
+  await openTripFromList(page, 'Новый с фото');
+  await page.getByRole('button', { name: '+ Расход' }).click();
+  await page.getByRole('heading', { name: 'Новый расход' }).waitFor();
+  await page.getByRole('textbox', { name: 'Описание' }).fill('Такси');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '📷 Чек' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(JPEG.split(',')[1], 'base64') });
+  await expect.poll(() => page.locator('.add-screen .att-thumb').count()).toBe(1);
+  // What was typed before the photo survives.
+  expect(await page.getByRole('textbox', { name: 'Описание' }).inputValue()).toBe('Такси');
+  await page.locator('.pay-editor .pay-row').first().getByRole('textbox', { name: 'Сумма' }).fill('300');
+  await page.locator('[data-add-save]').click();
+  await page.getByRole('button', { name: '← Поездки' }).waitFor();
+  const state = await storedState<{ events: Event[] }>(page);
+  const ex = state.events[0].expenses.find((e) => e.description === 'Такси')!;
+  expect(ex.attachments).toHaveLength(1);
+  expect(ex.attachments[0]).toMatch(/^att_/);
+});

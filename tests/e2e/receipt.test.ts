@@ -202,3 +202,55 @@ test('a recognition that cannot load its language data says so in the status lin
   expect(await receiptTotal(page).inputValue()).toBe('99');
   expect(await page.locator('[data-ocr-chip]').count()).toBe(0);
 });
+
+test('with a mouse, ticked lines are deleted from the toolbar', async () => {
+  const page = await onReceiptScreen('Отметки');
+  await readReceipt(page, GROCERIES);
+  const del = page.locator('.receipt-toolbar').getByRole('button', { name: /^Удалить/ });
+  expect(await del.isDisabled()).toBe(true);
+  await receiptRows(page).nth(0).getByRole('checkbox', { name: 'Выбрать' }).check();
+  await receiptRows(page).nth(2).getByRole('checkbox', { name: 'Выбрать' }).check();
+  expect(await del.textContent()).toBe('Удалить (2)');
+  await del.click();
+  expect(await rowAmounts(page)).toEqual(['160']);
+  expect(await unallocated(page).textContent()).toBe('395.90');
+});
+
+test('on a touch phone lines are deleted by swiping them left', async () => {
+  const { page } = await newPage(app, {
+    context: { hasTouch: true, isMobile: true, viewport: { width: 360, height: 740 } },
+  });
+  await seedState(page, stateOf([buildTrip({ title: 'Свайп', me: 'Иван' })]));
+  await openTripFromList(page, 'Свайп');
+  await openReceiptScreen(page);
+  await readReceipt(page, GROCERIES);
+  expect(await page.getByRole('checkbox', { name: 'Выбрать' }).count()).toBe(0);
+  expect(await page.locator('.receipt-toolbar button').count()).toBe(0);
+  // Nothing sticks out of a narrow screen.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+
+  const swipe = (index: number, dx: number) =>
+    page.evaluate(
+      ({ index, dx }) => {
+        const body = document.querySelectorAll<HTMLElement>('.receipt-row .receipt-row-body')[index];
+        const r = body.getBoundingClientRect();
+        const x0 = r.x + r.width / 2;
+        const y = r.y + r.height / 2;
+        const touch = (x: number) => new Touch({ identifier: 1, target: body, clientX: x, clientY: y });
+        body.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [touch(x0)] }));
+        for (let k = 1; k <= 5; k++)
+          body.dispatchEvent(
+            new TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [touch(x0 + (dx * k) / 5)] }),
+          );
+        body.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] }));
+        return body.style.transform;
+      },
+      { index, dx },
+    );
+  expect(await swipe(0, -50)).toBe('');
+  expect(await receiptRows(page).nth(0).getAttribute('class')).not.toContain('open');
+  expect(await swipe(1, -70)).toBe('translateX(-88px)');
+  expect(await receiptRows(page).nth(1).getAttribute('class')).toContain('open');
+  await receiptRows(page).nth(1).locator('[data-line-del]').click();
+  expect(await rowAmounts(page)).toEqual(['45.9', '350']);
+});
