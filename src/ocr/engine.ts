@@ -57,7 +57,7 @@ async function verifiedBlobUrl(url: string, name: string): Promise<string> {
   return URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
 }
 
-async function enginePaths(): Promise<Pick<Engine, 'workerPath' | 'corePath' | 'source'>> {
+export async function resolveEnginePaths(): Promise<Pick<Engine, 'workerPath' | 'corePath' | 'source'>> {
   const local = appUrl(`${LOCAL_ENGINE_DIR}/${WORKER_FILE}`);
   let status = 0;
   try {
@@ -90,7 +90,7 @@ export function loadOcrEngine(): Promise<Engine> {
         };
         const createWorker = mod.createWorker ?? mod.default?.createWorker;
         if (typeof createWorker !== 'function') throw new Error('createWorker missing');
-        return { createWorker, ...(await enginePaths()) };
+        return { createWorker, ...(await resolveEnginePaths()) };
       } catch (e) {
         throw new Error('Не удалось загрузить движок OCR: ' + errorMessage(e), { cause: e });
       }

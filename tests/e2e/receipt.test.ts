@@ -132,9 +132,12 @@ test('assigned lines are saved as one expense per group plus the shared one, all
   await dialog.getByRole('button', { name: 'ОК' }).click();
   expect(await receiptRows(page).nth(0).locator('.badge').allTextContents()).toEqual(['Аня']);
 
-  // Milk to Иван and Борис, under a name of our own.
+  // Milk to Иван and Борис, under a name of our own. A tap straight from a typed amount reaches the row.
+  await receiptRows(page).nth(1).getByRole('textbox', { name: 'Сумма (OCR)' }).fill('160');
   await receiptRows(page).nth(1).locator('[data-line-open]').click();
   dialog = page.getByRole('dialog', { name: 'Назначить' });
+  const axe = await new AxeBuilder({ page }).include('.modal').analyze();
+  expect(axe.violations.map((v) => v.id)).toEqual([]);
   await dialog.getByRole('textbox', { name: 'Название' }).fill('Молоко');
   await dialog.getByRole('checkbox', { name: 'На всех' }).check();
   await dialog.getByRole('checkbox', { name: 'Аня' }).uncheck();

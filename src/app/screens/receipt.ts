@@ -526,10 +526,20 @@ function bindReceipt(route: Route): void {
     if (!amount) return;
     amount.addEventListener('click', (e) => e.stopPropagation());
     amount.addEventListener('input', () => updateOcrUnallocLive(draft, index, amountOr0(amount.value)));
+    // Where the focus goes when the field is left: registered before the commit below, so it is known there.
+    let movingTo: EventTarget | null = null;
+    amount.addEventListener('blur', (e) => (movingTo = e.relatedTarget));
     bindAmountField(amount, (value, _text) => {
       if (openDraft(eventId) !== draft || !draft.lines[index]) return;
       copyHeader(draft);
       draft.lines[index] = { ...draft.lines[index], amount: Number.isFinite(value) ? value : 0, amountManual: true };
+      // Focus moving on to another control of this screen (a tap on a button, Tab to the next amount)
+      // must reach it: a redraw now would replace that control under the finger. The draft already
+      // holds the amount; the figures are written in place and the rest follows at the next redraw.
+      if (movingTo instanceof HTMLElement && root.contains(movingTo)) {
+        refreshOcrSumCard(draft);
+        return;
+      }
       render();
     });
   });
