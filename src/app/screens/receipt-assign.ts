@@ -2,7 +2,7 @@
 // correcting its name and amount), and adding a line the recogniser missed. Both show how much of
 // the receipt total is still unallocated and can fill the amount with that remainder.
 
-import { formatAmount, lineAssigneeIds, uid } from '../../domain/index';
+import { formatAmount, lineAssigneeIds, parseAmount, uid } from '../../domain/index';
 import type { Event } from '../../model';
 import { showMessage } from '../../platform/dialogs';
 import { attr, html } from '../html';
@@ -153,8 +153,8 @@ export function openManualReceiptLineModal(_ev: Event, draft: ReceiptDraft | nul
       return;
     }
     const value = amountOr0(amount.value);
-    if (amount.value.trim() !== '' && amountOr0(amount.value) === value && value !== 0)
-      amount.value = formatAmount(value);
+    const typed = parseAmount(amount.value);
+    if (Number.isFinite(typed)) amount.value = formatAmount(typed);
     draft.lines.push({
       id: uid('rl'),
       text,
