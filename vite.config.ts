@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { ocrAssets } from './tools/ocr-assets';
+import { ocrAssets } from './tools/ocr-assets.js';
 
 // The app is a plain static bundle; the companion server serves dist/ as is.
 export default defineConfig({
