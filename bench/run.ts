@@ -4,7 +4,9 @@
 import { runDomainBench } from './domain';
 import { runUiBench } from './ui';
 import { runOcrBench } from './ocr';
+import { runSettleBench } from './settle';
 
 runDomainBench();
+runSettleBench();
 await runUiBench();
 await runOcrBench();

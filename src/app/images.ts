@@ -1,8 +1,7 @@
 // Pictures chosen by the user, made small enough to live inside the trip record or the blob store.
 
-import type { Event } from '../model';
 import { decodeFileToBitmap, decodeImageUrl, encodeJpeg, type Decoded } from '../platform/images';
-import { eventById, persist, readFile, render } from './shell';
+import { commit, readFile } from './shell';
 
 export { dataUrlToFile } from '../platform/images';
 
@@ -58,9 +57,8 @@ export async function receiptImageDataUrl(file: Blob): Promise<string> {
 }
 
 /** Give the trip the picture of the file; a file that cannot be read leaves the old picture. */
-export async function setEventAvatar(ev: Event, file: Blob | null | undefined): Promise<boolean> {
+export async function setEventAvatar(tripId: string, file: Blob | null | undefined): Promise<boolean> {
   if (!file) return false;
-  const tripId = ev.id;
   let picture: string;
   try {
     picture = await compressImageFile(file, 256, 0.72);
@@ -68,10 +66,8 @@ export async function setEventAvatar(ev: Event, file: Blob | null | undefined): 
     console.warn('trip picture not changed', e);
     return false;
   }
-  const trip = eventById(tripId);
-  if (!trip) return false;
-  trip.avatarDataUrl = picture;
-  persist();
-  render();
-  return true;
+  const trip = commit(tripId, (t) => {
+    t.avatarDataUrl = picture;
+  });
+  return !!trip;
 }

@@ -3,11 +3,11 @@
 import { formatAmount, round2 } from '../domain/index';
 import type { ExpenseLocation, RateMap, ReceiptLine } from '../model';
 import type { OcrMeta } from '../ocr/modes';
-import { amountOr0 } from './screens/amount-field';
+import { amountOr0 } from './widgets/amount-field';
 import { refreshFx } from './rates';
-import { app, go, type Draft } from './shell';
+import { app, go, type Draft, type OpenDraft } from './shell';
 
-export interface ReceiptDraft extends Draft {
+export interface ReceiptDraft extends OpenDraft {
   _form: 'ocr';
   _eventId: string;
   _saving?: boolean;

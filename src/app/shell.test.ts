@@ -165,7 +165,7 @@ describe('persist', () => {
     persist();
     app.route = { name: 'home' };
     persist();
-    app.route = { name: 'detail', eventId: b.id };
+    app.route = { name: 'detail', eventId: b.id, expenseId: 'ex_1' };
     persist();
     expect(pushed).toEqual([b.id]);
   });

@@ -3,7 +3,8 @@
 // done by expenseBaseSplit, which every balance, debt and share figure goes through.
 
 import type { AmountMap, Expense, RateMap, SplitLine } from '../model';
-import { EPS, numOr0, primaryCurrency, round2, totalInBase } from './money';
+import { idRecord, isRecord } from './guards';
+import { EPS, numOr0, paymentInPrimary, primaryCurrency, round2, totalInBase } from './money';
 
 export type SplitMode = 'lines' | 'weights' | 'equal' | 'empty';
 
@@ -48,8 +49,6 @@ type LineLike = Partial<SplitLine> | null | undefined;
 
 /** Weights this close to 1 count as 1: the split is then equal. */
 export const WEIGHT_ONE_TOLERANCE = 1e-9;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function linePerson(line: LineLike): string {
   if (!line || typeof line !== 'object') return '';
@@ -250,9 +249,9 @@ export function expenseSplit(
   weightsOrEx?: unknown,
 ): SplitResult {
   const c = splitCharges(totalBase, participantIds, weightsOrEx);
-  const shares: Record<string, number> = {};
+  const shares = idRecord<number>();
   for (let i = 0; i < c.ids.length; i++) addTo(shares, c.ids[i], c.shares[i]);
-  const deltas: Record<string, number> = {};
+  const deltas = idRecord<number>();
   forEachDelta(c, payerId, (id, d) => addTo(deltas, id, d));
   const out: SplitResult = { deltas, shares, share: c.share, total: c.total, mode: c.mode };
   if (c.mode === 'lines' && c.summary) {
@@ -299,13 +298,21 @@ export function linesInBase<L extends SplitLine>(
 ): readonly L[] | null | undefined {
   if (!Array.isArray(lines) || lines.length === 0) return lines;
   const from = primaryCurrency(amounts);
-  if (from === totalUnit(rates, base)) return lines;
+  const sameUnit = from === totalUnit(rates, base);
+  const total = totalInBase(amounts, rates, base);
+  // Positions that cover the payment in its primary currency cover the converted total: the
+  // payment in the primary currency and the total are each rounded on their own way, and the
+  // kopeck between them must not stay charged to nobody.
+  const inPrimary = paymentInPrimary(amounts ?? {}, rates ?? {}, base);
+  if (sameUnit && inPrimary === total) return lines;
   let typed = 0;
   let converted = 0;
   return lines.map((line) => {
     if (!line || typeof line !== 'object') return line;
     typed = round2(typed + numOr0(line.amount));
-    const upTo = totalInBase({ [from]: typed }, rates, base);
+    const convert = (x: number) => (sameUnit ? x : totalInBase({ [from]: x }, rates, base));
+    const covers = inPrimary > 0 && typed >= inPrimary - EPS;
+    const upTo = covers ? round2(total + convert(Math.max(0, round2(typed - inPrimary)))) : convert(typed);
     const amount = round2(upTo - converted);
     converted = upTo;
     return { ...line, amount };
@@ -328,4 +335,14 @@ export function expenseBaseSplit(ex: ExpenseLike, base: string = 'RUB'): SplitRe
 /** The same split as expenseBaseSplit, as charge lists (for sums over whole trips). */
 export function expenseBaseCharges(ex: ExpenseLike, base: string = 'RUB'): SplitCharges {
   return splitCharges(totalInBase(ex.amounts, ex.rates, base), ex.participantIds, baseSource(ex, base));
+}
+
+/** Do the positions come to more than the payment? Such an expense is refused when saved. */
+export function positionsExceedPayment(
+  amounts: AmountMap,
+  rates: RateMap,
+  base: string,
+  lines: readonly Pick<SplitLine, 'amount'>[],
+): boolean {
+  return expenseLinesSummary(paymentInPrimary(amounts, rates, base), lines).remainder < -EPS;
 }

@@ -163,8 +163,11 @@ describe('load migrates each stored trip', () => {
           meId: 'p_a',
           adminIds: ['p_a'],
           adminId: 'p_a',
-          people: [{ id: 'p_a', name: 'Аня', tel: '+7 900' }],
-          families: [{ id: 'f_1', name: '', headId: 'p_a', memberIds: ['p_a'], color: 'red' }],
+          people: [
+            { id: 'p_a', name: 'Аня', tel: '+7 900' },
+            { id: 'p_b', name: 'Боря' },
+          ],
+          families: [{ id: 'f_1', name: '', headId: 'p_a', memberIds: ['p_a', 'p_b'], color: 'red' }],
           expenses: [{ id: 'ex_1', amounts: { EUR: 5 }, source: 'ocr' }],
           repayments: [{ id: 'rp_1', note: 'cash' }],
           _syncRev: 7,
@@ -174,7 +177,11 @@ describe('load migrates each stored trip', () => {
       ],
     };
     stored(doc);
-    expect(load()).toEqual(doc);
+    const s = load();
+    expect(s).toMatchObject(doc);
+    // What a trip lacked is filled in, so that the screens can trust every field they read.
+    expect(s.events[0].repayments[0]).toMatchObject({ amounts: {}, rates: {}, fromId: null, toId: null });
+    expect(s.events[0].expenses[0]).toMatchObject({ participantIds: [], paidBy: null, attachments: [] });
   });
 
   test('a document without a device id gets one and keeps it once saved', () => {
@@ -195,12 +202,17 @@ describe('load migrates each stored trip', () => {
     expect(load()).toEqual({ deviceId: 'dev_keep', notifyBinding: { maxUserId: '', telegramChatId: '' }, events: [] });
   });
 
-  test('trip entries that are not records are dropped, the real trips stay', () => {
-    stored({ deviceId: 'dev_keep', events: [null, { id: 'ev_1', adminIds: ['p_a'] }, 5, { id: 'ev_2', meId: 'p_b' }] });
+  test('trip entries that are not records are set aside, the real trips stay', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const doc = {
+      deviceId: 'dev_keep',
+      events: [null, { id: 'ev_1', adminIds: ['p_a'] }, 5, { id: 'ev_2', meId: 'p_b' }],
+    };
+    stored(doc);
     const s = load();
     expect(s.events.map((e) => e.id)).toEqual(['ev_1', 'ev_2']);
     expect(s.events[1].adminIds).toEqual(['p_b']);
-    expect(store.getItem(UNREADABLE_KEY)).toBeNull();
+    expect(JSON.parse(store.getItem(UNREADABLE_KEY) ?? 'null')).toEqual(doc);
   });
 
   test('load does not write the migrated document back', () => {
@@ -237,7 +249,7 @@ describe('save', () => {
     expect(store.getItem(STATE_KEY)).toBe(before);
     store.refuseWrites(false);
     save(s);
-    expect(load()).toEqual(inMemory);
+    expect(load().events).toEqual(inMemory.events);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   expenseBaseCharges,
   formatAmount,
   formatAmountsBrief,
+  numOr0,
   parseAmount,
   primaryCurrency,
   round2,
@@ -15,7 +16,7 @@ import {
   type SplitCharges,
 } from '../../domain/index';
 import type { AmountMap, Event, Expense, ExpenseLocation, Family, RateMap, Repayment } from '../../model';
-import { baseCur, fmtDate, fmtDay, fmtMoney } from '../format';
+import { baseCur, fmtDate, fmtDay, fmtMoney, shownText } from '../format';
 import { html, type SafeHtml } from '../html';
 import { meLabel, personName } from '../people';
 import { plainDecimal } from '../rates';
@@ -39,7 +40,7 @@ const idKey = (id: unknown): string => (typeof id === 'string' ? id : '');
 
 export function namesOf(ev: Event): Names {
   const byId = new Map<string, string>();
-  for (const p of ev.people ?? []) if (p && typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, p.name ?? '');
+  for (const p of ev.people) if (!byId.has(p.id)) byId.set(p.id, shownText(p.name));
   const me = ev.meId ? meLabel(ev) : '';
   const nameHtmls = new Map<string, SafeHtml>();
   const chips = new Map<string, SafeHtml>();
@@ -98,10 +99,8 @@ function gatherItems(
   keepRepay: (rp: Repayment) => boolean,
 ): FeedItem[] {
   const items: FeedItem[] = [];
-  for (const ex of ev.expenses ?? [])
-    if (ex && keepExpense(ex)) items.push({ kind: 'expense', time: ex.paidAt, rec: ex });
-  for (const rp of ev.repayments ?? [])
-    if (rp && keepRepay(rp)) items.push({ kind: 'repay', time: rp.paidAt, rec: rp });
+  for (const ex of ev.expenses) if (ex && keepExpense(ex)) items.push({ kind: 'expense', time: ex.paidAt, rec: ex });
+  for (const rp of ev.repayments) if (rp && keepRepay(rp)) items.push({ kind: 'repay', time: rp.paidAt, rec: rp });
   return items;
 }
 
@@ -222,9 +221,9 @@ function shareOf(c: SplitCharges, personId: string): number {
 export function expenseCard(ev: Event, ex: Expense, ctx: CardCtx = cardCtx(ev)): SafeHtml {
   const { names, base, label, meId } = ctx;
   const total = totalInBase(ex.amounts, ex.rates, base);
-  const parts = Array.isArray(ex.participantIds) ? ex.participantIds : [];
+  const parts = ex.participantIds;
   const meIn = meId !== '' && parts.includes(meId);
-  const needSplit = meIn || (Array.isArray(ex.lines) && ex.lines.length > 0);
+  const needSplit = meIn || (!!ex.lines && ex.lines.length > 0);
   // The charge list is the split without its per-person maps, which a card never needs.
   const split = needSplit ? expenseBaseCharges(ex, base) : null;
   const linesNote = split && split.mode === 'lines' ? (ex.remainderToAll ? BY_LINES_REST : BY_LINES) : NOTHING;
@@ -233,7 +232,7 @@ export function expenseCard(ev: Event, ex: Expense, ctx: CardCtx = cardCtx(ev)):
     : NOTHING;
   const desc =
     typeof ex.description === 'string' && ex.description !== ''
-      ? html`<div class="op-desc">${ex.description}</div>`
+      ? html`<div class="op-desc">${shownText(ex.description)}</div>`
       : NOTHING;
   return html`<div class="op-card op-expense" role="button" tabindex="0" data-open-expense="${ex.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(-total, label)}</div><div class="op-brief">${formatAmountsBrief(ex.amounts)}</div><div class="op-payer">${names.nameHtml(ex.paidBy)}</div><div class="op-time">${fmtDate(ex.paidAt)}</div></div><div class="op-right"><div class="op-parts">${parts.map(names.chipHtml)}</div>${locationStatusHtml(ex.location, ctx.provider)}${linesNote}${share}</div></div>${desc}</div>`;
 }
@@ -242,9 +241,9 @@ export function repayCard(ev: Event, rp: Repayment, ctx: CardCtx = cardCtx(ev)):
   const { names, base, label } = ctx;
   const total = totalInBase(rp.amounts, rp.rates, base);
   const pc = primaryCurrency(rp.amounts);
-  const inCur = pc !== base ? ` · ${formatAmount(Number(rp.amounts?.[pc]) || 0)} ${pc}` : '';
+  const inCur = pc !== base ? ` · ${formatAmount(numOr0(rp.amounts[pc]))} ${pc}` : '';
   const d = typeof rp.description === 'string' ? rp.description : '';
-  const desc = d !== '' && d !== 'Возврат' ? html`<div class="op-desc">${d}</div>` : NOTHING;
+  const desc = d !== '' && d !== 'Возврат' ? html`<div class="op-desc">${shownText(d)}</div>` : NOTHING;
   return html`<div class="op-card op-repay" role="button" tabindex="0" data-open-repay="${rp.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(total, label)}</div><div class="op-kind">Возврат${inCur}</div><div class="op-time">${fmtDate(rp.paidAt)}</div></div><div class="op-right"><b>${names.label(rp.fromId)}</b><div class="op-arrow">→</div><b>${names.label(rp.toId)}</b>${desc}</div></div></div>`;
 }
 
@@ -301,9 +300,7 @@ export function personOpsFeed(ev: Event, personIds: readonly (string | null | un
   return sortFeedItems(
     gatherItems(
       ev,
-      (ex) =>
-        (!!ex.paidBy && set.has(ex.paidBy)) ||
-        (Array.isArray(ex.participantIds) && ex.participantIds.some((id) => set.has(id))),
+      (ex) => (!!ex.paidBy && set.has(ex.paidBy)) || ex.participantIds.some((id) => set.has(id)),
       (rp) => (!!rp.fromId && set.has(rp.fromId)) || (!!rp.toId && set.has(rp.toId)),
     ),
   );
@@ -374,7 +371,7 @@ export function openPersonOpsModal(ev: Event, personId: string): void {
 }
 
 export function openFamilyOpsModal(ev: Event, familyId: string): void {
-  const fam = (ev.families ?? []).find((f) => f && f.id === familyId);
+  const fam = ev.families.find((f) => f.id === familyId);
   if (!fam) return;
-  openOpsModal(ev, familyTitle(fam, namesOf(ev)), Array.isArray(fam.memberIds) ? fam.memberIds : []);
+  openOpsModal(ev, familyTitle(fam, namesOf(ev)), fam.memberIds);
 }

@@ -8,7 +8,7 @@ import { baseCur } from '../format';
 import { html, setHtml, type SafeHtml } from '../html';
 import { app, closeModal, openModal } from '../shell';
 import { applyFxToDraft, fmtFxAmount, fmtFxRate, refreshFx } from '../rates';
-import { amountInputAttrs, bindAmountField } from './amount-field';
+import { amountInputAttrs, bindAmountField } from '../widgets/amount-field';
 import './rates-dialog.css';
 
 /** Converter state: amount ('' while the field is blank), the "from" currency, the focus ("в") currency. */

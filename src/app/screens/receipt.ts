@@ -33,8 +33,14 @@ import {
   refreshFx,
 } from '../rates';
 import { app, commit, eventById, goTrip, readFile, render, type Route, type Screen } from '../shell';
-import { amountInputAttrs, amountOr0, amountValueAttr, bindAmountField, canonicalizeAmountInput } from './amount-field';
-import { assignReceiptLinePerson, openManualReceiptLineModal } from './receipt-assign';
+import {
+  amountInputAttrs,
+  amountOr0,
+  amountValueAttr,
+  bindAmountField,
+  canonicalizeAmountInput,
+} from '../widgets/amount-field';
+import { assignReceiptLinePerson, openManualReceiptLineModal } from '../widgets/receipt-assign';
 
 function newReceiptDraft(ev: Event): ReceiptDraft {
   return {
@@ -451,6 +457,10 @@ function bindReceipt(route: Route): void {
   const eventId = ev.id;
   const draft = receiptDraft(ev);
   const $ = <T extends Element>(sel: string) => root.querySelector<T>(sel);
+  // Typed amounts, assignments and a read photo are lost when the screen is left: Back asks first.
+  const changed = () => (app.ui.formChanged = true);
+  root.addEventListener('input', changed);
+  root.addEventListener('change', changed);
 
   $('[data-ocr-back]')?.addEventListener('click', () => {
     app.draft = null;
