@@ -14,6 +14,14 @@ export interface DolevikConfigRecord {
   ocrEngineMirror?: string;
   /** The public mirror of recognition language data; "{lang}" stands for the language code. */
   ocrLangMirror?: string;
+  /** Base addresses of the map sites the "Локация" links open, by provider. */
+  mapSites?: Partial<Record<'yandex' | 'google' | '2gis', string>>;
+  /** Tile address template of the map picker, with {s}, {z}, {x} and {y}. */
+  mapTileUrl?: string;
+  mapTileSubdomains?: string;
+  /** The name and link of the attribution the tile source requires. */
+  mapTileAttribution?: string;
+  mapTileAttributionUrl?: string;
   [key: string]: unknown;
 }
 

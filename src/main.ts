@@ -7,6 +7,8 @@ import { browserSessionStore } from './platform/kv';
 import { APP_BUILD, registerScreen, render, startHistory, syncHooks, watchOtherTabs } from './app/shell';
 import { showStartNotices } from './app/notices';
 import { STATE_KEY } from './storage/store';
+import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
+import { config } from './config';
 import { refreshFx } from './app/rates';
 import { refreshBindingStatus, takeMessengerIdFromAddress } from './app/messenger';
 import { homeScreen } from './app/screens/home';
@@ -40,8 +42,11 @@ const SW_RELOADED_KEY = 'dv_sw_reloaded';
 
 /** A new offline worker takes over: reload once per build and session so the new files are used. */
 async function watchOfflineWorker(): Promise<void> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  const workers = navigator.serviceWorker;
+  const workers = workerFacility();
+  if (!workers) return;
+  // The first worker to take over a page that had none brings the files the page already runs:
+  // no reload then, so nothing typed in the first minute is lost.
+  let controlled = !!workers.controller;
   try {
     const reg = await workers.getRegistration();
     if (reg) {
@@ -53,6 +58,10 @@ async function watchOfflineWorker(): Promise<void> {
   }
   try {
     workers.addEventListener('controllerchange', () => {
+      if (!controlled) {
+        controlled = true;
+        return;
+      }
       try {
         const session = browserSessionStore();
         if (session.getItem(SW_RELOADED_KEY) === APP_BUILD) return;
@@ -85,6 +94,8 @@ async function boot(): Promise<void> {
   const binding = takeMessengerIdFromAddress();
   void (binding ?? Promise.resolve()).then(refreshBindingStatus);
   void watchOfflineWorker();
+  // The web build keeps its files for use offline; the native shell carries its own.
+  if (import.meta.env.PROD && !config().isNative) registerOfflineWorker();
   // The app works offline: the first screen never waits for the network. The refresh goes on in
   // the background and its rates replace the built-in or cached ones whenever it ends.
   void refreshFx(false).catch((e) => console.warn('rates refresh failed', e));

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from './app.js';
+import { createServer, DEFAULT_LIMITS, SettingError } from './app.js';
+import { StoreUnusableError } from './db.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -32,12 +33,14 @@ function readUpstreamUrl(value: string | undefined): string | undefined {
   return value;
 }
 
-function readTtl(value: string | undefined): number | undefined {
+function readPositive(name: string, value: string | undefined, what: string): number | undefined {
   if (value === undefined || value === '') return undefined;
-  const ms = Number(value);
-  if (!Number.isSafeInteger(ms) || ms <= 0) fail(`FX_TTL_MS must be a positive number of milliseconds, got "${value}"`);
-  return ms;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0) fail(`${name} must be a positive ${what}, got "${value}"`);
+  return n;
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -51,7 +54,12 @@ async function main(): Promise<void> {
   const distDir = path.resolve(env.DIST_DIR || path.join(ROOT, 'dist'));
   const configJsFile = env.CONFIG_JS ? path.resolve(env.CONFIG_JS) : undefined;
   const cbrDailyUrl = readUpstreamUrl(env.CBR_DAILY_URL);
-  const fxTtlMs = readTtl(env.FX_TTL_MS);
+  const fxTtlMs = readPositive('FX_TTL_MS', env.FX_TTL_MS, 'number of milliseconds');
+  const maxConnections = readPositive('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 'whole number');
+  const inviteBodyLimit = readPositive('INVITE_BODY_LIMIT', env.INVITE_BODY_LIMIT, 'number of bytes');
+  const tripHistory = readPositive('TRIP_HISTORY', env.TRIP_HISTORY, 'number of revisions');
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
 
   if (configJsFile && !fs.statSync(configJsFile, { throwIfNoEntry: false })?.isFile()) {
     fail(`CONFIG_JS names ${configJsFile}, which is not a readable file`);
@@ -60,14 +68,32 @@ async function main(): Promise<void> {
     console.warn(`dolevik server: ${distDir} has no index.html; run "npm run build" to serve the app`);
   }
 
-  const server = await createServer({ distDir, databaseFile, configJsFile, cbrDailyUrl, fxTtlMs });
+  let server: Awaited<ReturnType<typeof createServer>>;
+  try {
+    server = await createServer({
+      distDir,
+      databaseFile,
+      configJsFile,
+      cbrDailyUrl,
+      fxTtlMs,
+      inviteBodyLimit,
+      tripHistory,
+      limits: { maxConnections: maxConnections ?? DEFAULT_LIMITS.maxConnections },
+      logger: { level: logLevel },
+    });
+  } catch (err) {
+    if (err instanceof StoreUnusableError) fail(`DATABASE_FILE: ${err.message}`);
+    if (err instanceof SettingError) fail(`${err.setting}: ${err.message}`);
+    throw err;
+  }
   const { url } = await server.listen(port, host);
-  console.log(`Dolevik server listening on ${url} (dist ${distDir}, database ${databaseFile})`);
+  server.app.log.info({ distDir, databaseFile }, `Dolevik server listening on ${url}`);
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    server.app.log.info('stopping: finishing the requests under way');
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -180,7 +180,6 @@ describe('cross-origin and unknown endpoints', () => {
   });
 
   test.each([
-    ['GET', '/dolevik-invite.php?code=abc'],
     ['POST', '/dolevik-rates.php'],
     ['GET', '/dolevik-bind.php'],
     ['GET', '/anything.php'],

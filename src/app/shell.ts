@@ -103,8 +103,13 @@ export interface OpenDraft {
   [field: string]: unknown;
 }
 
-/** Build number, raised with every release; the offline worker's one reload per build keys on it. */
-export const APP_BUILD = '94';
+declare const __APP_BUILD__: string | undefined;
+
+/**
+ * The build id, given by the build from the content of what it built (see build/offline-plugin.ts);
+ * the offline worker's one reload per build keys on it. Code run outside a build reads "dev".
+ */
+export const APP_BUILD: string = typeof __APP_BUILD__ === 'string' ? __APP_BUILD__ : 'dev';
 
 /** Screen state that lives between drawings but belongs to no record. */
 export interface UiState {

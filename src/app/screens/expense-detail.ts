@@ -22,6 +22,8 @@ import type { AmountMap, Event, Expense, RateMap, SplitLine } from '../../model'
 import { ask, showMessage } from '../../platform/dialogs';
 import { baseCur, clipText, fmtDate, fmtMoney, money, moneyAbs, TEXT_LIMIT } from '../format';
 import { attr, html, setHtml, type SafeHtml } from '../html';
+import { hasPlace as hasPlaceOf, locationStatusHtml } from '../location';
+import { openLocationPicker } from '../location-picker';
 import { canDeleteExpense, canEditParticipants, personName } from '../people';
 import { rateText, withCurrentRatesForPaid } from '../rates';
 import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from '../widgets/participants';
@@ -128,7 +130,7 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
       ${row('Оплата', formatAmountsBrief(ex.amounts))}
       ${row('Оплатил', personName(ev, ex.paidBy))}`;
 
-  const hasPlace = !!ex.location && typeof ex.location.lat === 'number' && typeof ex.location.lng === 'number';
+  const hasPlace = hasPlaceOf(ex.location);
 
   const splitRows = participants.length
     ? participants.map(
@@ -178,8 +180,10 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
       ${row('Валюта поездки', `${base} ${currencyLabel(base)}`)}
       ${row('Исходная валюта', texts.original, html` data-stored="original"`)}
       <div class="detail-row detail-place"><span class="detail-label">Место</span>
-        <span class="detail-value muted">${hasPlace ? 'Локация' : 'Без локации'}</span>
-        <span class="detail-place-actions" data-place-controls></span></div>
+        <span class="detail-value">${locationStatusHtml(ex.location, ev.mapProvider)}</span>
+        <span class="detail-place-actions" data-place-controls><button type="button" class="btn small place-btn" data-place-pick>📍 Снять место</button>${
+          hasPlace ? html`<button type="button" class="btn small place-btn" data-place-clear>Очистить</button>` : html``
+        }</span></div>
     </div>
     <div class="card detail-split">
       <h2 class="section-title">Разделить</h2>
@@ -464,6 +468,19 @@ function bindDetail(route: Route): void {
   root.querySelector('[data-open-ocr]')?.addEventListener('click', () => void openReceiptScreen(eventId));
   bindReceiptFileInput((files) => addAttachmentsFromInput(files, lookup(route)?.ex));
   void loadThumbs();
+  // The place is everybody's to set and is stored at once, without "Сохранить".
+  const setPlace = (loc: Expense['location']) =>
+    commit(eventId, (e) => {
+      const target = e.expenses.find((x) => x.id === route.expenseId);
+      if (!target) return false;
+      target.location = loc;
+    });
+  const pickBtn = root.querySelector<HTMLButtonElement>('[data-place-pick]');
+  pickBtn?.addEventListener('click', () => {
+    const now = lookup(route);
+    if (now) void openLocationPicker(now.ex.location, (loc) => setPlace(loc), pickBtn);
+  });
+  root.querySelector('[data-place-clear]')?.addEventListener('click', () => setPlace(null));
 
   if (canDeleteExpense(ev, ex)) bindPayAmountsEditor(ev, ex, refresh);
   root.querySelectorAll<HTMLInputElement>('.line-amount').forEach((f) => bindAmountField(f, refresh));

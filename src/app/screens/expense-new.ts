@@ -4,11 +4,13 @@
 
 import './expense-new.css';
 import { currencyLabel, emptyAmounts, emptyRates, formatAmount, numOr0, primaryCurrency } from '../../domain/index';
-import type { AmountMap, Event, Expense, RateMap } from '../../model';
+import type { AmountMap, Event, Expense, ExpenseLocation, RateMap } from '../../model';
 import { isNativeShell, IS_ANDROID } from '../../platform/flags';
 import { showMessage } from '../../platform/dialogs';
 import { newExpense } from '../../storage/store';
 import { baseCur, clipText, TEXT_LIMIT, toLocalInput } from '../format';
+import { hasPlace, locationStatusHtml } from '../location';
+import { openLocationPicker } from '../location-picker';
 import { attr, html, type SafeHtml } from '../html';
 import { sendExpenseNotify } from '../notify';
 import { openReceiptScreen } from '../receipt-draft';
@@ -160,6 +162,11 @@ function addHtml(ev: Event): SafeHtml {
       </div>
       <div class="field add-photo"><span>Фото чека</span>
         <div class="add-photo-row"><span data-receipt-controls>${receiptControlHtml('📷 Чек')}</span><button type="button" class="btn" data-open-ocr>OCR</button></div>
+        <div class="add-place-row"><button type="button" class="btn small place-btn" data-place-pick>Снять локацию</button>${locationStatusHtml(draft.location, ev.mapProvider)}${
+          hasPlace(draft.location)
+            ? html`<button type="button" class="btn small place-btn" data-place-clear title="Убрать место" aria-label="Убрать место">✕</button>`
+            : html``
+        }</div>
         <div class="muted" data-att-status></div>
         <div class="add-attachments" data-attachments></div>
         <div class="muted add-note">${photoNote()}</div>
@@ -358,6 +365,21 @@ function bindAdd(route: Route): void {
   document
     .querySelector('.add-screen [data-open-ocr]')
     ?.addEventListener('click', () => void openReceiptScreen(eventId));
+  // The place lives in the draft until the expense is saved; what was typed is kept across the redraw.
+  const placeChanged = (loc: ExpenseLocation | null) => {
+    const d = app.draft;
+    const e = eventById(eventId);
+    if (!e || d !== draft || app.route.name !== 'add' || app.route.eventId !== eventId) return;
+    copyForm(e, draft);
+    draft.location = loc;
+    render();
+  };
+  const pickBtn = document.querySelector<HTMLButtonElement>('.add-screen [data-place-pick]');
+  pickBtn?.addEventListener('click', () => {
+    copyForm(ev, draft);
+    void openLocationPicker(draft.location, placeChanged, pickBtn);
+  });
+  document.querySelector('.add-screen [data-place-clear]')?.addEventListener('click', () => placeChanged(null));
   const save = document.querySelector<HTMLButtonElement>('.add-screen [data-add-save]');
   save?.addEventListener('click', () => void saveExpense(eventId, save));
 }

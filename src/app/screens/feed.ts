@@ -15,9 +15,10 @@ import {
   totalInBase,
   type SplitCharges,
 } from '../../domain/index';
-import type { AmountMap, Event, Expense, ExpenseLocation, Family, RateMap, Repayment } from '../../model';
+import type { AmountMap, Event, Expense, Family, RateMap, Repayment } from '../../model';
 import { baseCur, fmtDate, fmtDay, fmtMoney, shownText } from '../format';
 import { html, type SafeHtml } from '../html';
+import { locationStatusHtml } from '../location';
 import { meLabel, personName } from '../people';
 import { plainDecimal } from '../rates';
 import { app, closeModal, eventById, go, openModal } from '../shell';
@@ -176,34 +177,10 @@ function cardCtx(ev: Event, names: Names = namesOf(ev)): CardCtx {
   };
 }
 
-// Map sites the "Локация" link opens; the trip's settings choose one.
-const MAP_SITES: Record<string, string> = {
-  yandex: 'https://yandex.ru',
-  google: 'https://www.google.com/maps',
-  '2gis': 'https://2gis.ru',
-};
-
-function hasPlace(loc: ExpenseLocation | null | undefined): loc is ExpenseLocation {
-  return !!loc && typeof loc === 'object' && Number.isFinite(loc.lat) && Number.isFinite(loc.lng);
-}
-
-function mapLink(lat: number, lng: number, provider: string): string {
-  if (provider === 'google') return `${MAP_SITES.google}/?q=${lat},${lng}`;
-  if (provider === '2gis') return `${MAP_SITES['2gis']}/geo/${lng},${lat}`;
-  return `${MAP_SITES.yandex}/maps/?pt=${lng},${lat}&z=16&l=map`;
-}
-
 // Constant pieces, made once rather than per card.
 const NOTHING = html``;
-const NO_PLACE = html`<span class="loc-none">Без локации</span>`;
 const BY_LINES = html`<div class="muted op-lines">по позициям чека</div>`;
 const BY_LINES_REST = html`<div class="muted op-lines">по позициям чека · остаток на всех</div>`;
-
-function locationStatusHtml(loc: ExpenseLocation | null | undefined, provider: string): SafeHtml {
-  if (!hasPlace(loc)) return NO_PLACE;
-  const url = mapLink(loc.lat, loc.lng, provider);
-  return html`<a class="loc-link" href="${url}" target="_blank" rel="noopener noreferrer" data-loc-link>Локация</a>`;
-}
 
 // Cards are written without whitespace between tags and with as few elements and attributes as
 // their look needs: a long trip has thousands of cards, and every node and attribute is parsed.

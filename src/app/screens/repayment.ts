@@ -140,7 +140,7 @@ function repayHtml(ev: Event): SafeHtml {
     draft.currency !== base
       ? html`${manualRateFieldHtml(draft.currency, base, draft.rates)}${rateHintHtml(draft.currency, base)}`
       : html``;
-  return html`<main class="repay-screen">
+  return html`<div class="repay-screen">
     <div class="top">
       <button type="button" class="btn" data-repay-back title="Назад" aria-label="Назад">←</button>
       <div class="grow"><h1>Возврат</h1>
@@ -158,7 +158,7 @@ function repayHtml(ev: Event): SafeHtml {
       <label class="field"><span>Комментарий</span><input type="text" name="description" value="${draft.description}" autocomplete="off"></label>
     </div>
     <div class="save-bar"><button type="button" class="btn primary" data-repay-save>Сохранить возврат</button></div>
-  </main>`;
+  </div>`;
 }
 
 // ---- Handlers ----

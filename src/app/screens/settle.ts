@@ -167,7 +167,7 @@ function settleHtml(ev: Event, route: Route): SafeHtml {
   // The currency in use is remembered for the trip from the first visit on.
   if (!route.settleCur && !ev._settleViewCur) route.settleCur = ev._settleViewCur = settleViewCur(ev, route);
   const f = settleFigures(ev);
-  return html`<main class="settle-screen">
+  return html`<div class="settle-screen">
     ${topHtml(ev, f)}
     <div class="settle-body">
       <h2 class="settle-title">${ev.title || 'Поездка'}</h2>
@@ -175,7 +175,7 @@ function settleHtml(ev: Event, route: Route): SafeHtml {
       ${balancesHtml(ev, route, f)}
       ${transfersHtml(ev, f)}
     </div>
-  </main>`;
+  </div>`;
 }
 
 /** Route-only state (spending mode, open cards) changes without touching the records. */

@@ -48,6 +48,7 @@ function langDataGz(code: string): Buffer | null {
 
 export function ocrAssets(): Plugin {
   const files = engineFiles();
+  let outDir = 'dist';
   return {
     name: 'dolevik-ocr-assets',
     config() {
@@ -67,16 +68,24 @@ export function ocrAssets(): Plugin {
         res.end(body);
       });
     },
-    generateBundle() {
-      for (const [rel, file] of files) this.emitFile({ type: 'asset', fileName: rel, source: fs.readFileSync(file) });
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir);
+    },
+    // Written beside the bundle rather than emitted into it: the offline worker keeps every file of
+    // the bundle from the first visit on, and these ~17 MB are wanted only when a receipt is read
+    // (the worker keeps them once they have been fetched). The compression step still finds them.
+    writeBundle() {
+      const put = (rel: string, data: Buffer) => {
+        const file = path.join(outDir, rel);
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, data);
+      };
+      for (const [rel, file] of files) put(rel, fs.readFileSync(file));
       const missing: string[] = [];
       for (const code of OCR_LANGS) {
         const gz = langDataGz(code);
-        if (!gz) {
-          missing.push(code);
-          continue;
-        }
-        this.emitFile({ type: 'asset', fileName: `${LANG_DIR}/${code}.traineddata.gz`, source: gz });
+        if (gz) put(`${LANG_DIR}/${code}.traineddata.gz`, gz);
+        else missing.push(code);
       }
       if (missing.length)
         this.warn(
