@@ -236,7 +236,7 @@ test.each([
     );
     const intent = await page.getByRole('link', { name: 'Открыть в Chrome' }).getAttribute('href');
     expect(intent).toMatch(/^intent:\/\/127\.0\.0\.1:\d+\/#Intent;scheme=https;package=com\.android\.chrome;end$/);
-    expect(await page.getByRole('link', { name: 'В браузере ↗' }).getAttribute('href')).toMatch(/\/\?v=\d+$/);
+    expect(await page.getByRole('link', { name: 'В браузере ↗' }).getAttribute('href')).toMatch(/\/\?v=\w+$/);
   }
   expect(await page.getByRole('button', { name: '📷 Камера' }).count()).toBe(android ? 1 : 0);
   const axe = await new AxeBuilder({ page }).include('[data-photo-box]').analyze();

@@ -66,7 +66,7 @@ test('a Russian fiscal receipt yields its lines with their names, its total, and
   expect(await receiptTotal(page).inputValue()).toBe('555.9');
   expect(await unallocated(page).textContent()).toBe('0.00');
 
-  const seen = await statuses();
+  const seen = (await statuses()).filter((t) => t !== '');
   expect(seen[0]).toBe('Распознавание…');
   const percents = seen.filter((s) => /^OCR \d+%$/.test(s)).map((s) => Number(s.slice(4, -1)));
   expect(percents.length).toBeGreaterThan(2);

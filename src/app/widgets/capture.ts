@@ -121,6 +121,8 @@ export function chooseReceiptSource(onChoice: (source: ReceiptSource | null) => 
     </div>`,
     { cleanup: () => report(null) },
   );
+  // Named for what it asks rather than by its heading.
+  box.removeAttribute('aria-labelledby');
   box.setAttribute('aria-label', 'Источник фото чека');
   box.querySelectorAll<HTMLButtonElement>('[data-src]').forEach((b) =>
     b.addEventListener('click', () => {
