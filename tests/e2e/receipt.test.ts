@@ -3,6 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { answerDialogs, newPage, readNotices, startApp, waitForNotices, type App } from './harness.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
@@ -78,8 +79,15 @@ test('a Russian fiscal receipt yields its lines with their names, its total, and
   await expect.poll(() => page.locator('.receipt-debug pre').textContent()).toContain('ИТОГО');
   expect(await page.locator('.receipt-debug').textContent()).toMatch(/langPath: http:\/\/127\.0\.0\.1:\d+\/tessdata/);
 
-  const axe = await new AxeBuilder({ page }).include('.receipt-screen').analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
+  // A tick box is tapped through its label, which is the 44 × 44 target.
+  expect((await smallTapTargets(page, '.receipt-screen')).filter((t) => !t.startsWith('input "Выбрать"'))).toEqual([]);
+  const tickSizes = await page
+    .locator('.receipt-tick')
+    .evaluateAll((els) => els.map((e) => Math.min(e.getBoundingClientRect().width, e.getBoundingClientRect().height)));
+  expect(tickSizes.length).toBe(3);
+  expect(tickSizes.every((n) => n >= 44)).toBe(true);
+  expect(await overflowAt(page, 360)).toBe(0);
 });
 
 test('the unallocated figure and the sum card follow typed amounts live', async () => {
