@@ -33,8 +33,12 @@ const GROCERIES = russianFiscal([
   { name: 'Сыр российский', qty: 1, price: 350 },
 ]);
 
+/** The lists of requests to other hosts that nobody answered, one per page opened here. */
+const blockedAt: string[][] = [];
+
 async function onReceiptScreen(title: string): Promise<Page> {
-  const { page } = await newPage(app);
+  const { page, blockedRequests } = await newPage(app);
+  blockedAt.push(blockedRequests);
   await seedState(page, stateOf([buildTrip({ title, me: 'Иван', others: ['Аня', 'Борис'] })]));
   await openTripFromList(page, title);
   await openReceiptScreen(page);
@@ -79,6 +83,8 @@ test('a Russian fiscal receipt yields its lines with their names, its total, and
   await expect.poll(() => page.locator('.receipt-debug pre').textContent()).toContain('ИТОГО');
   expect(await page.locator('.receipt-debug').textContent()).toMatch(/langPath: http:\/\/127\.0\.0\.1:\d+\/tessdata/);
 
+  // Russian and English data come from the app's own files: nothing but the rates was asked of another host.
+  expect(blockedAt.flat().filter((u) => !u.includes('/latest/'))).toEqual([]);
   expect(await axeViolations(page)).toEqual([]);
   // A tick box is tapped through its label, which is the 44 × 44 target.
   expect((await smallTapTargets(page, '.receipt-screen')).filter((t) => !t.startsWith('input "Выбрать"'))).toEqual([]);
