@@ -7,6 +7,7 @@ import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { answerDialogs, newPage, readNotices, startApp, waitForNotices, type App } from './harness.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
+import { openExpenseCard } from './expense-steps.js';
 import { russianFiscal } from '../fixtures/receipts.js';
 import type { Event } from '../../src/model';
 import {
@@ -270,4 +271,24 @@ test('on a touch phone lines are deleted by swiping them left', async () => {
   expect(await receiptRows(page).nth(1).getAttribute('class')).toContain('open');
   await receiptRows(page).nth(1).locator('[data-line-del]').click();
   expect(await rowAmounts(page)).toEqual(['45.9', '350']);
+});
+
+test('"OCR" of a stored expense opens an empty receipt screen and leaves the expense as it was', async () => {
+  const { page } = await newPage(app);
+  const trip = buildTrip({
+    title: 'Из деталей',
+    me: 'Иван',
+    expenses: [{ payer: 'Иван', among: ['Иван'], description: 'Обед', amounts: { RUB: 700 } }],
+  });
+  await seedState(page, stateOf([trip]));
+  await openTripFromList(page, 'Из деталей');
+  await openExpenseCard(page, 'Обед');
+  await page.getByRole('button', { name: 'OCR', exact: true }).click();
+  await page.getByRole('button', { name: 'Фото / галерея' }).waitFor();
+  expect(await receiptRows(page).count()).toBe(0);
+  expect(await receiptTotal(page).inputValue()).toBe('');
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await page.getByRole('button', { name: '← Поездки' }).waitFor();
+  const state = await storedState<{ events: Event[] }>(page);
+  expect(state.events[0].expenses.map((e) => [e.description, e.amounts.RUB])).toEqual([['Обед', 700]]);
 });
