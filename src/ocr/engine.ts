@@ -208,7 +208,15 @@ export async function runEngine(
   };
   try {
     const slot = await getWorker(engine, langSet);
-    const { data } = await slot.worker.recognize(image);
+    let data: { text?: string; confidence?: number };
+    try {
+      ({ data } = await slot.worker.recognize(image));
+    } catch (e) {
+      // A recogniser that failed in the middle of a run may be broken: the next run makes a new one.
+      if (workerCache === slot) workerCache = null;
+      await slot.worker.terminate().catch(() => {});
+      throw e;
+    }
     return { text: String(data?.text ?? ''), confidence: Number(data?.confidence) || 0, slot };
   } finally {
     progressSink = null;

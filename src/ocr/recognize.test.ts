@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { setFetch } from '../platform/http';
-import { getWorker, serialized, terminateWorker, workerCache, type Engine, type EngineWorker } from './engine';
+import {
+  getWorker,
+  runEngine,
+  serialized,
+  terminateWorker,
+  workerCache,
+  type Engine,
+  type EngineWorker,
+} from './engine';
 import { recognizeWith, type RecognizeDeps, type RunResult } from './recognize';
 
 const RU = 'Хлеб белый\n1 * 45.90 = 45.90\nМолоко\n2 * 80.00 = 160.00\nИТОГО = 205.90';
@@ -112,6 +120,7 @@ describe('recognizeWith', () => {
 describe('recogniser slot', () => {
   const made: string[] = [];
   let failFirst = 0;
+  let recognizeFails = 0;
   const engine: Engine = {
     workerPath: '/w.js',
     corePath: '/core',
@@ -120,7 +129,10 @@ describe('recogniser slot', () => {
       made.push(`${langs.join('+')}:${String(options.cacheMethod)}:${String(options.langPath ?? '-')}`);
       if (failFirst-- > 0) throw new Error(`boom ${failFirst + 1}`);
       const w: EngineWorker = {
-        recognize: async () => ({ data: { text: '', confidence: 0 } }),
+        recognize: async () => {
+          if (recognizeFails-- > 0) throw new Error('worker crashed');
+          return { data: { text: 'Чай 10.00', confidence: 77 } };
+        },
         setParameters: async () => {
           throw new Error('ignored');
         },
@@ -135,6 +147,7 @@ describe('recogniser slot', () => {
   beforeEach(() => {
     made.length = 0;
     failFirst = 0;
+    recognizeFails = 0;
     probes = 0;
     (globalThis as { document?: unknown }).document = { baseURI: 'https://app.test/' };
     (globalThis as { DolevikConfig?: unknown }).DolevikConfig = { ocrLangMirror: '' };
@@ -175,6 +188,15 @@ describe('recogniser slot', () => {
     failFirst = 2;
     await expect(getWorker(engine, 'tur')).rejects.toThrow('Не удалось запустить OCR (tur): boom 1; boom 2');
     expect(workerCache).toBeNull();
+  });
+
+  test('a recogniser that fails in a run is dropped; the next run makes a new one', async () => {
+    recognizeFails = 1;
+    await expect(runEngine(engine, 'img', 'eng', 0, 1, () => {})).rejects.toThrow('worker crashed');
+    expect(workerCache).toBeNull();
+    const r = await runEngine(engine, 'img', 'eng', 0, 1, () => {});
+    expect(r).toMatchObject({ text: 'Чай 10.00', confidence: 77 });
+    expect(made.filter((m) => m.startsWith('eng:'))).toHaveLength(2);
   });
 
   test('a second job waits for the running one', async () => {
