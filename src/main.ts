@@ -14,6 +14,8 @@ import { refreshBindingStatus, takeMessengerIdFromAddress } from './app/messenge
 import { homeScreen } from './app/screens/home';
 import { addScreen } from './app/screens/expense-new';
 import { detailScreen } from './app/screens/expense-detail';
+import { lazyScreen } from './app/lazy-screen';
+import { setupReceiptFileDelegation } from './app/widgets/capture';
 import { settleScreen } from './app/screens/settle';
 import { repayScreen } from './app/screens/repayment';
 import { repayDetailScreen } from './app/screens/repayment-detail';
@@ -24,6 +26,11 @@ import { installInvites, openInviteFromAddress } from './app/invites';
 registerScreen('home', homeScreen);
 registerScreen('add', addScreen);
 registerScreen('detail', detailScreen);
+// The receipt screen and the text-recognition driver load when a receipt is first opened.
+registerScreen(
+  'ocr',
+  lazyScreen('ocr', 'Чек OCR', () => import('./app/screens/receipt').then((m) => m.receiptScreen)),
+);
 registerScreen('settle', settleScreen);
 registerScreen('repay', repayScreen);
 registerScreen('repayDetail', repayDetailScreen);
@@ -33,11 +40,6 @@ installInvites();
 
 /** Session key that limits the worker reload to one per build. */
 const SW_RELOADED_KEY = 'dv_sw_reloaded';
-
-/** Receipt files chosen outside a screen's own picker reach the current screen's handler. */
-function setupReceiptFiles(): void {
-  // Filled by the capture feature; nothing to set up before it exists.
-}
 
 /** A new offline worker takes over: reload once per build and session so the new files are used. */
 async function watchOfflineWorker(): Promise<void> {
@@ -82,7 +84,7 @@ async function boot(): Promise<void> {
     console.error('self-check crashed', e);
   }
   refreshNativeFlag();
-  setupReceiptFiles();
+  setupReceiptFileDelegation();
   // The status refresh follows the binding of an id from the address, so its answer cannot clear
   // the id the server has not stored yet; neither delays start-up.
   const binding = takeMessengerIdFromAddress();

@@ -34,6 +34,7 @@ export function money(ev: WithBase, n: unknown): string {
 }
 
 export function moneyAbs(ev: WithBase, n: unknown): string {
+  if (n === Infinity || n === -Infinity) return '—';
   const v = Number(n);
   const text = money(ev, Number.isFinite(v) ? v : 0);
   return text.startsWith('+') ? text.slice(1) : text;

@@ -2,8 +2,7 @@
 // and stored data that could not be read at start (with its set-aside copy as a file).
 
 import { offerDownload } from '../platform/files';
-import { storeIsPersistent } from '../platform/kv';
-import { setAsideCopy } from '../storage/store';
+import { setAsideCopy, storeIsPersistent } from '../storage/store';
 import { html, setHtml, type SafeHtml } from './html';
 import { app } from './shell';
 import './notices.css';

@@ -28,7 +28,7 @@ export type TabName = 'expenses' | 'people' | 'settings';
 /** The fields each screen's route carries; a field a screen needs is required there. */
 interface RouteFields {
   home: { eventId?: string; tab?: TabName };
-  event: { eventId: string; tab?: TabName };
+  event: { eventId?: string; tab?: TabName };
   detail: { eventId: string; expenseId: string };
   add: { eventId: string };
   repay: { eventId: string };
@@ -39,7 +39,6 @@ interface RouteFields {
     settleCur?: string;
     settleSpend?: string;
     settleOpen?: Record<string, boolean>;
-    wantSettleView?: boolean;
   };
   invite: { code?: string; payload?: Event; rev?: number; updatedAt?: number; wantSettleView?: boolean };
 }
@@ -123,6 +122,8 @@ export interface UiState {
   formChanged: boolean;
   /** Another tab saved while this one was showing a form: redraw when it leaves. */
   staleDrawing: boolean;
+  /** The rates dialog while it is open (its refresh redraws only the dialog). */
+  ratesDialog: HTMLElement | null;
 }
 
 const loaded = loadReport();
@@ -147,7 +148,14 @@ export const app: {
   draft: null,
   opsAmountQuery: '',
   receiptFileHandler: null,
-  ui: { avatarTripId: null, filterTripId: undefined, savedMarkTimer: null, formChanged: false, staleDrawing: false },
+  ui: {
+    avatarTripId: null,
+    filterTripId: undefined,
+    savedMarkTimer: null,
+    formChanged: false,
+    staleDrawing: false,
+    ratesDialog: null,
+  },
   loaded: { setAside: loaded.setAside, keptAside: loaded.keptAside, problems: loaded.problems },
 };
 
@@ -349,16 +357,24 @@ function onPopState(e: PopStateEvent): void {
   const entry = e.state as Partial<HistoryEntry> | null;
   const route: Route = entry && entry.dvRoute ? entry.dvRoute : { name: 'home' };
   const index = entry && typeof entry.dvIndex === 'number' ? entry.dvIndex : 0;
-  if (FORM_ROUTES.has(app.route.name) && app.ui.formChanged && !ask(LEAVE_FORM_QUESTION)) {
-    // Stay: step the history back to the form's entry.
+  const stay = () => {
+    // Step the history back to the entry of the screen that stays.
     const delta = nav.index - index;
     if (delta !== 0) {
       nav.ignorePops += 1;
       history.go(delta);
     }
+  };
+  // Back on a dialog closes the dialog, as on any phone; the screen under it stays.
+  if (isModalOpen()) {
+    closeModal();
+    stay();
     return;
   }
-  closeModal();
+  if (FORM_ROUTES.has(app.route.name) && app.ui.formChanged && !ask(LEAVE_FORM_QUESTION)) {
+    stay();
+    return;
+  }
   nav.index = index;
   nav.routes[index] = route;
   if (FORM_ROUTES.has(app.route.name)) app.draft = null;

@@ -81,8 +81,7 @@ export function uid(prefix = 'id'): string {
 
 export function round2(n: unknown): number {
   // Money math calls this after every step, so plain numbers skip the conversion.
-  // Beyond 10^15 a double holds no kopecks to round to, and scaling would only add error.
-  if (typeof n === 'number') return n === n ? (Math.abs(n) >= 1e15 ? n : Math.round(n * 100) / 100) : 0;
+  if (typeof n === 'number') return n === n ? Math.round(n * 100) / 100 : 0;
   const v = Number(n);
   if (Number.isNaN(v)) return 0;
   // Math.round sends halves towards +Infinity, which is the rounding money uses everywhere here.
@@ -146,7 +145,8 @@ export function parseAmount(str: unknown): number {
 
 export function formatAmount(n: unknown): string {
   if (n === null || n === undefined || n === '') return '';
-  const v = typeof n === 'number' && Number.isFinite(n) ? round2(n) : parseAmount(n);
+  // Beyond 10^15 a double holds no kopecks to round to, and scaling would only add error.
+  const v = typeof n === 'number' && Number.isFinite(n) ? (Math.abs(n) >= 1e15 ? n : round2(n)) : parseAmount(n);
   if (!Number.isFinite(v)) return '';
   if (v === 0) return '0';
   return plainDecimal(v);

@@ -297,9 +297,22 @@ export function linesInBase<L extends SplitLine>(
   base: string = 'RUB',
 ): readonly L[] | null | undefined {
   if (!Array.isArray(lines) || lines.length === 0) return lines;
+  return convertLines(lines, amounts, rates, base, totalInBase(amounts, rates, base));
+}
+
+/** linesInBase for a total already converted. */
+function convertLines<L extends SplitLine>(
+  lines: readonly L[],
+  amounts: AmountMap | null | undefined,
+  rates: RateMap | null | undefined,
+  base: string,
+  total: number,
+): readonly L[] {
   const from = primaryCurrency(amounts);
   const sameUnit = from === totalUnit(rates, base);
-  const total = totalInBase(amounts, rates, base);
+  // A payment in the total's own unit alone needs nothing converted: the split measures its
+  // positions against that total directly.
+  if (sameUnit && numOr0(amounts?.[from]) === total && onlyCurrency(amounts, from)) return lines;
   // Positions that cover the payment in its primary currency cover the converted total: the
   // payment in the primary currency and the total are each rounded on their own way, and the
   // kopeck between them must not stay charged to nobody.
@@ -310,18 +323,27 @@ export function linesInBase<L extends SplitLine>(
   return lines.map((line) => {
     if (!line || typeof line !== 'object') return line;
     typed = round2(typed + numOr0(line.amount));
-    const convert = (x: number) => (sameUnit ? x : totalInBase({ [from]: x }, rates, base));
     const covers = inPrimary > 0 && typed >= inPrimary - EPS;
-    const upTo = covers ? round2(total + convert(Math.max(0, round2(typed - inPrimary)))) : convert(typed);
+    const x = covers ? Math.max(0, round2(typed - inPrimary)) : typed;
+    const inUnit = sameUnit ? x : totalInBase({ [from]: x }, rates, base);
+    const upTo = covers ? round2(total + inUnit) : inUnit;
     const amount = round2(upTo - converted);
     converted = upTo;
     return { ...line, amount };
   });
 }
 
-function baseSource(ex: ExpenseLike, base: string): SplitSource {
+/** Is `code` the only currency paid? */
+function onlyCurrency(amounts: AmountMap | null | undefined, code: string): boolean {
+  if (!amounts) return false;
+  for (const c in amounts) if (c !== code && numOr0(amounts[c]) > 0) return false;
+  return true;
+}
+
+function baseSource(ex: ExpenseLike, base: string, total: number): SplitSource {
   const lines = ex.lines;
-  const converted = linesInBase(lines, ex.amounts, ex.rates, base);
+  if (!Array.isArray(lines) || lines.length === 0) return ex;
+  const converted = convertLines(lines, ex.amounts, ex.rates, base, total);
   return converted === lines
     ? ex
     : { lines: converted, remainderToAll: ex.remainderToAll, weights: ex.weights ?? null };
@@ -329,12 +351,14 @@ function baseSource(ex: ExpenseLike, base: string): SplitSource {
 
 /** The split of an expense over its total in the base currency; the record itself is never changed. */
 export function expenseBaseSplit(ex: ExpenseLike, base: string = 'RUB'): SplitResult {
-  return expenseSplit(totalInBase(ex.amounts, ex.rates, base), ex.paidBy, ex.participantIds, baseSource(ex, base));
+  const total = totalInBase(ex.amounts, ex.rates, base);
+  return expenseSplit(total, ex.paidBy, ex.participantIds, baseSource(ex, base, total));
 }
 
 /** The same split as expenseBaseSplit, as charge lists (for sums over whole trips). */
 export function expenseBaseCharges(ex: ExpenseLike, base: string = 'RUB'): SplitCharges {
-  return splitCharges(totalInBase(ex.amounts, ex.rates, base), ex.participantIds, baseSource(ex, base));
+  const total = totalInBase(ex.amounts, ex.rates, base);
+  return splitCharges(total, ex.participantIds, baseSource(ex, base, total));
 }
 
 /** Do the positions come to more than the payment? Such an expense is refused when saved. */

@@ -6,6 +6,7 @@ import {
   UNREADABLE_KEY,
   isQuotaError,
   load,
+  loadReport,
   newEvent,
   newExpense,
   newRepayment,
@@ -213,6 +214,40 @@ describe('load migrates each stored trip', () => {
     expect(s.events.map((e) => e.id)).toEqual(['ev_1', 'ev_2']);
     expect(s.events[1].adminIds).toEqual(['p_b']);
     expect(JSON.parse(store.getItem(UNREADABLE_KEY) ?? 'null')).toEqual(doc);
+  });
+
+  test('list entries that hold nothing readable are set aside; numeric texts read as numbers everywhere', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const doc = {
+      deviceId: 'dev_keep',
+      events: [
+        {
+          id: 'ev_1',
+          people: [{ id: 'p_a', name: 'Аня' }, null, { name: 'без id' }, { id: 'p_b', name: 7 }],
+          families: [{ id: 'f', headId: 'p_a', memberIds: ['p_a', 'p_b', 5] }, 'семья'],
+          expenses: [
+            { id: 'ex_1', amounts: { EUR: '10.5', RUB: 'много' }, rates: { EUR: '91' }, participantIds: ['p_a', null] },
+            { amounts: { RUB: 1 } },
+            { id: 'ex_2', amounts: 'сто' },
+          ],
+          repayments: [{ id: 'rp_1', amounts: { RUB: 5 }, fromId: '', toId: 'p_a' }, 3],
+        },
+      ],
+    };
+    stored(doc);
+    const ev = load().events[0];
+    expect(ev.people).toEqual([
+      { id: 'p_a', name: 'Аня' },
+      { id: 'p_b', name: '7' },
+    ]);
+    expect(ev.families).toEqual([{ id: 'f', name: '', headId: 'p_a', memberIds: ['p_a', 'p_b'] }]);
+    expect(ev.expenses.map((e) => e.id)).toEqual(['ex_1']);
+    expect(ev.expenses[0].amounts).toEqual({ EUR: 10.5, RUB: 0 });
+    expect(ev.expenses[0].rates).toEqual({ EUR: 91 });
+    expect(ev.expenses[0].participantIds).toEqual(['p_a']);
+    expect(ev.repayments).toMatchObject([{ id: 'rp_1', fromId: null, toId: 'p_a' }]);
+    expect(JSON.parse(store.getItem(UNREADABLE_KEY) ?? 'null')).toEqual(doc);
+    expect(loadReport().setAside).toBe('part');
   });
 
   test('load does not write the migrated document back', () => {

@@ -14,10 +14,10 @@ import {
   type AdminFields,
 } from '../domain/index';
 import type { AppState, Event, Expense, Repayment } from '../model';
-import { isQuotaError, kv } from '../platform/kv';
+import { isQuotaError, kv, storeIsPersistent } from '../platform/kv';
 import { delBlob, getBlob, putBlob } from './blobs';
 
-export { delBlob, getBlob, putBlob, isQuotaError };
+export { delBlob, getBlob, putBlob, isQuotaError, storeIsPersistent };
 
 export const STATE_KEY = 'dolevik_v1';
 /** Where a stored document that could not be read is set aside before a fresh state replaces it. */

@@ -107,5 +107,35 @@ test('a dialog takes the focus, keeps it inside, closes on Esc and gives it back
   await page.keyboard.press('Escape');
   expect(await dialog.count()).toBe(0);
   expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('+ Семья');
+
+  // The system Back button closes a dialog and leaves the screen under it.
+  await opener.click();
+  await dialog.waitFor();
+  await page.goBack();
+  await expect.poll(() => dialog.count()).toBe(0);
+  expect(await page.getByRole('tab', { name: 'Участники' }).getAttribute('aria-selected')).toBe('true');
+  await page.goBack();
+  await page.getByRole('tab', { name: 'Операции' }).waitFor();
+  await expect.poll(() => page.getByRole('tab', { name: 'Операции' }).getAttribute('aria-selected')).toBe('true');
+  await context.close();
+});
+
+test('an endless title and name from storage are cut when drawn, and the header stays two lines', async () => {
+  const { page, context } = await newPage(app, { context: PHONE });
+  const trip = tripWith('Б'.repeat(100_000), 'Т'.repeat(1_000_000));
+  await seedState(page, stateOf([trip]));
+  await page.goto('/');
+  const title = page.locator('.trip-card .trip-title');
+  expect(await title.textContent()).toBe('Т'.repeat(200) + '…');
+  await page.locator('.trip-card .trip-marker').click();
+  await page.locator('.trip-body').waitFor();
+  const header = await page.locator('.trip-open-title').boundingBox();
+  const lineHeight = await page
+    .locator('.trip-open-title')
+    .evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.2);
+  expect(header && header.height).toBeLessThanOrEqual(lineHeight * 2 + 1);
+  await openTripTab(page, 'Участники');
+  expect(await page.locator('.person-name', { hasText: 'ББББ' }).textContent()).toBe('Б'.repeat(200) + '…');
+  expect(await horizontalOverflow(page)).toBe(0);
   await context.close();
 });

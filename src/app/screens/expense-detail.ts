@@ -20,7 +20,7 @@ import {
 } from '../../domain/index';
 import type { AmountMap, Event, Expense, RateMap, SplitLine } from '../../model';
 import { ask, showMessage } from '../../platform/dialogs';
-import { baseCur, clipText, fmtDate, fmtMoney, money, moneyAbs, TEXT_LIMIT } from '../format';
+import { baseCur, clipText, fmtDate, fmtMoney, money, moneyAbs, shownText, TEXT_LIMIT } from '../format';
 import { attr, html, setHtml, type SafeHtml } from '../html';
 import { hasPlace as hasPlaceOf, locationStatusHtml } from '../location';
 import { openLocationPicker } from '../location-picker';
@@ -41,6 +41,9 @@ import {
   AMOUNT_TOO_LARGE_MESSAGE,
   anyBeyondLimit,
 } from '../widgets/amount-field';
+import { openReceiptScreen } from '../receipt-draft';
+import { addAttachmentsFromInput, loadThumbs } from '../widgets/attachments';
+import { bindReceiptFileInput, receiptControlHtml } from '../widgets/capture';
 
 const EDITOR_ID = 'detailPayEditor';
 const ADD_ROW_ID = 'detailPayAdd';
@@ -122,7 +125,7 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
       <label class="field"><span>Оплатил</span><select name="paidBy">${ev.people.map(
         (p) => html`<option value="${p.id}"${attr('selected', p.id === ex.paidBy)}>${personName(ev, p.id)}</option>`,
       )}</select></label>`
-    : html`${row('Описание', ex.description || 'Без описания')}
+    : html`${row('Описание', shownText(ex.description) || 'Без описания')}
       ${row('Общая сумма', money(ev, -totalInBase(ex.amounts, ex.rates, base)))}
       ${row('Оплата', formatAmountsBrief(ex.amounts))}
       ${row('Оплатил', personName(ev, ex.paidBy))}`;
@@ -189,7 +192,11 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
       ${canEdit ? html`<button type="button" class="btn small" data-people>Добавить / убрать людей</button>` : html``}
     </div>
     ${linesBox}
-    <div class="detail-photos" data-photo-box></div>
+    <div class="card detail-photos" data-photo-box>
+      <div class="detail-thumbs" data-attachments></div>
+      <div class="btn-row"><span data-receipt-controls>${receiptControlHtml('📷 Фото чека', true)}</span><button type="button" class="btn" data-open-ocr>OCR</button></div>
+      <div class="muted" data-att-status></div>
+    </div>
     ${
       canEdit
         ? html`<div class="btn-row"><button type="button" class="btn danger" data-detail-delete>🗑 Отменить операцию</button></div>
@@ -458,6 +465,9 @@ function bindDetail(route: Route): void {
     goTrip(eventId);
   });
   root.querySelector('[data-people]')?.addEventListener('click', () => openParticipantsDialog(route));
+  root.querySelector('[data-open-ocr]')?.addEventListener('click', () => void openReceiptScreen(eventId));
+  bindReceiptFileInput((files) => addAttachmentsFromInput(files, lookup(route)?.ex));
+  void loadThumbs();
   // The place is everybody's to set and is stored at once, without "Сохранить".
   const setPlace = (loc: Expense['location']) =>
     commit(eventId, (e) => {

@@ -13,6 +13,9 @@ import { hasPlace, locationStatusHtml } from '../location';
 import { openLocationPicker } from '../location-picker';
 import { attr, html, type SafeHtml } from '../html';
 import { sendExpenseNotify } from '../notify';
+import { openReceiptScreen } from '../receipt-draft';
+import { addAttachmentsFromInput, loadDraftThumbs } from '../widgets/attachments';
+import { bindReceiptFileInput, receiptControlHtml } from '../widgets/capture';
 import { personName } from '../people';
 import {
   applyFxToDraft,
@@ -158,12 +161,13 @@ function addHtml(ev: Event): SafeHtml {
         ${participantsChecklistHtml(ev, draft.participantIds)}
       </div>
       <div class="field add-photo"><span>Фото чека</span>
-        <div class="add-photo-row" data-receipt-controls></div>
+        <div class="add-photo-row"><span data-receipt-controls>${receiptControlHtml('📷 Чек')}</span><button type="button" class="btn" data-open-ocr>OCR</button></div>
         <div class="add-place-row"><button type="button" class="btn small place-btn" data-place-pick>Снять локацию</button>${locationStatusHtml(draft.location, ev.mapProvider)}${
           hasPlace(draft.location)
             ? html`<button type="button" class="btn small place-btn" data-place-clear title="Убрать место" aria-label="Убрать место">✕</button>`
             : html``
         }</div>
+        <div class="muted" data-att-status></div>
         <div class="add-attachments" data-attachments></div>
         <div class="muted add-note">${photoNote()}</div>
       </div>
@@ -350,6 +354,17 @@ function bindAdd(route: Route): void {
       const e = eventById(eventId);
       if (e && isExpenseDraft(d, eventId)) d.participantIds = tickedIds(e);
     });
+  bindReceiptFileInput((files) => {
+    const e = eventById(eventId);
+    const d = app.draft;
+    if (!e || !isExpenseDraft(d, eventId)) return;
+    copyForm(e, d);
+    return addAttachmentsFromInput(files, d, { persist: false, after: () => void loadDraftThumbs() });
+  });
+  void loadDraftThumbs();
+  document
+    .querySelector('.add-screen [data-open-ocr]')
+    ?.addEventListener('click', () => void openReceiptScreen(eventId));
   // The place lives in the draft until the expense is saved; what was typed is kept across the redraw.
   const placeChanged = (loc: ExpenseLocation | null) => {
     const d = app.draft;

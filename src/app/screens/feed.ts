@@ -64,8 +64,8 @@ export function namesOf(ev: Event): Names {
 }
 /** A family as its chip and dialog name it: its name, or its head's. */
 export function familyTitle(f: Family, names: Names): string {
-  const name = typeof f.name === 'string' ? f.name.trim() : '';
-  return name ? name : `Глава: ${names.name(f.headId)}`;
+  const name = f.name.trim();
+  return name ? shownText(name) : `Глава: ${names.name(f.headId)}`;
 }
 
 // ---- Feed items and their order ----
