@@ -130,10 +130,13 @@ test('entries that cannot be read are set aside, the rest loads, and the user is
 
 test('a rename made from the trip list is pushed for that trip, not for the one on screen', async () => {
   const { page, context } = await newPage(app);
-  await page.addInitScript(() => {
-    const w = window as unknown as { __pushed: string[]; __dolevikSyncHooks: unknown };
-    w.__pushed = [];
-    w.__dolevikSyncHooks = { schedulePush: (ev: { id: string }) => w.__pushed.push(ev.id) };
+  // The pushes the app sends, by trip id; the endpoint takes each one.
+  const pushed: string[] = [];
+  await page.route('**/dolevik-invite.php*', async (route) => {
+    if (route.request().method() !== 'POST') return route.fulfill({ json: { ok: false } });
+    const body = route.request().postDataJSON() as { code: string; event: { id: string } };
+    pushed.push(body.event.id);
+    await route.fulfill({ json: { ok: true, code: body.code, rev: 2, updatedAt: Date.now() } });
   });
   const shared = buildTrip({ title: 'Общая', me: 'Иван' });
   shared.inviteCode = 'ABCD1234';
@@ -144,6 +147,9 @@ test('a rename made from the trip list is pushed for that trip, not for the one 
   await page.getByRole('button', { name: 'Общая', exact: true }).click();
   await answers.done;
   await tripCard(page, 'Общая поездка').waitFor();
-  expect(await page.evaluate(() => (window as unknown as { __pushed: string[] }).__pushed)).toEqual([shared.id]);
+  await expect.poll(() => pushed).toEqual([shared.id]);
+  // Only that one: the trip that is not shared is never pushed.
+  await page.waitForTimeout(800);
+  expect(pushed).toEqual([shared.id]);
   await context.close();
 });
