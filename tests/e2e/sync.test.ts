@@ -206,6 +206,21 @@ test('"Поделиться поездкой" in the settings tab publishes the 
   expect((await serverCopy(code!)).event.title).toBe('Залив');
 });
 
+test('an expense the server has not taken survives re-opening the link, and then reaches the other device', async () => {
+  const { a, b, link } = await sharedTrip('Бухта');
+  await b.page.route('**/dolevik-invite.php*', (route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await addExpense(b.page, '55', 'Мороженое B');
+  await badgeReads(b.page, 'sync err');
+  await b.page.unrouteAll({ behavior: 'wait' });
+  // Re-opening takes over the server's copy, which lacks the expense: it must be laid back over it.
+  await b.page.goto(link);
+  await b.page.locator('.trip-body').waitFor();
+  await expenseCard(b.page, 'Мороженое B').waitFor();
+  await expenseCard(a.page, 'Мороженое B').waitFor({ timeout: ONE_POLL_MS });
+});
+
 describe('the sync badge', () => {
   test('"sync…" while a push is under way, then "sync ok"; "sync err" with the failure when the network is cut', async () => {
     const { a } = await sharedTrip('Река');
