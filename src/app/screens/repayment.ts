@@ -236,7 +236,6 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
     const trip = commit(
       eventId,
       (e) => {
-        if (!Array.isArray(e.repayments)) e.repayments = [];
         // A save the device refused earlier left its repayment in memory; saving again replaces it.
         const earlier = draft._savedId ? e.repayments.find((r) => r.id === draft._savedId) : undefined;
         if (earlier) {
@@ -265,8 +264,9 @@ function bindRepay(route: Route): void {
   const root = document.querySelector<HTMLElement>('.repay-screen');
   if (!ev || !root) return;
   const eventId = ev.id;
-  if (!Array.isArray(ev.repayments)) ev.repayments = [];
   formDraft(ev);
+  // Back asks before dropping a repayment that has been typed in.
+  root.addEventListener('input', () => (app.ui.formChanged = true));
 
   const field = q<HTMLInputElement>('input[name="amount"]');
   if (field)
