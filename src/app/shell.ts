@@ -404,12 +404,28 @@ function busyOnScreen(): boolean {
  * the screen stays as typed and is redrawn when he leaves it (his save applies to the new state).
  */
 export function onOtherTabSaved(): void {
-  if (!takeNewerStoredState()) return;
-  if (busyOnScreen()) {
-    app.ui.staleDrawing = true;
+  if (takeNewerStoredState()) redrawUnlessBusy();
+}
+
+/**
+ * Records changed under the screen (another tab, a pulled server copy): redraw now, or, while the
+ * user is typing or in a dialog, when he leaves that screen.
+ */
+export function redrawUnlessBusy(): void {
+  if (!busyOnScreen()) {
+    render();
     return;
   }
-  render();
+  if (app.ui.staleDrawing) return;
+  app.ui.staleDrawing = true;
+  // A field outside a form (the amount filter) is left at some point: draw then.
+  if (!isModalOpen() && !FORM_ROUTES.has(app.route.name)) {
+    document.addEventListener(
+      'focusout',
+      () => setTimeout(() => app.ui.staleDrawing && !busyOnScreen() && render(), 0),
+      { once: true },
+    );
+  }
 }
 
 export function watchOtherTabs(key: string): void {
@@ -484,6 +500,8 @@ export function closeModal(): void {
   }
   el.remove();
   if (opener && opener.isConnected) opener.focus();
+  // Records that changed while the dialog was open are drawn once it is gone.
+  if (app.ui.staleDrawing && !busyOnScreen()) render();
 }
 
 const FOCUSABLE =

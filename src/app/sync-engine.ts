@@ -26,7 +26,7 @@ import {
 } from '../sync/index';
 import { save } from '../storage/store';
 import { html, setHtml, type SafeHtml } from './html';
-import { app, render, syncHooks, type Route, type RouteName } from './shell';
+import { app, redrawUnlessBusy, render, syncHooks, type Route, type RouteName } from './shell';
 import './sync-engine.css';
 
 export const PUSH_DEBOUNCE_MS = 600;
@@ -46,6 +46,8 @@ export interface SyncEngineDeps {
   save(state: AppState): void;
   route(): Route;
   render(): void;
+  /** The redraw after a poll update: it waits while the user is typing or in a dialog. */
+  redrawUpdate?(): void;
   push(ev: Event, deviceId: string, rev: number): Promise<SyncReply>;
   poller: Poller;
   sound(): void;
@@ -257,7 +259,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     if (newMoney) deps.sound();
     if (heal) healLater(merged);
     const route = deps.route();
-    if (route.eventId === tripId && REDRAWN_ON_UPDATE.has(route.name)) deps.render();
+    if (route.eventId === tripId && REDRAWN_ON_UPDATE.has(route.name)) (deps.redrawUpdate ?? deps.render)();
   }
 
   function ensureSyncPolling(ev: Event | null | undefined): void {
@@ -360,6 +362,7 @@ export const engine: SyncEngine = createSyncEngine({
   save,
   route: () => app.route,
   render,
+  redrawUpdate: redrawUnlessBusy,
   push: pushEvent,
   poller: { startPoll, stopPoll },
   sound: playIcqSound,

@@ -6,6 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
 import { addPerson, createTrip, openTripTab, personCard, storedState } from './steps.js';
 import { openTripInList } from './trip-steps.js';
+import { openNewExpense, payAmount } from './expense-steps.js';
 import {
   addExpense,
   badgeReads,
@@ -158,6 +159,27 @@ describe('sharing a trip', () => {
       const ev = await tripOf(dev.page, 'Горы');
       expect(ev.expenses.map((x) => x.description).sort()).toEqual(['Канатка A', 'Сыр B']);
     }
+  });
+
+  test('an update arriving while B types a new expense leaves the form as typed; the saved expense joins it', async () => {
+    const { a, b } = await sharedTrip('Озеро');
+    await openNewExpense(b.page);
+    await payAmount(b.page, 0).fill('700');
+    const description = b.page.getByLabel('Описание');
+    await description.fill('Лодка');
+    await description.focus();
+    await addExpense(a.page, '250', 'Рыба A');
+    // Wait until B has taken A's copy, then check nothing B typed was drawn over.
+    await expect
+      .poll(async () => (await tripOf(b.page, 'Озеро')).expenses.map((x) => x.description), { timeout: ONE_POLL_MS })
+      .toEqual(['Рыба A']);
+    expect(await description.inputValue()).toBe('Лодка');
+    expect(await description.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await payAmount(b.page, 0).inputValue()).toBe('700');
+    await b.page.getByRole('button', { name: 'Сохранить' }).click();
+    await expenseCard(b.page, 'Рыба A').waitFor();
+    await expenseCard(b.page, 'Лодка').waitFor();
+    await expenseCard(a.page, 'Лодка').waitFor({ timeout: ONE_POLL_MS });
   });
 
   test('B adds an expense offline: "sync err", kept on B, and A gets it once B is back online', async () => {
