@@ -1,27 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SQLITE_RELAY_SCHEMA, sqliteRelayStore } from './relay/store-sqlite.js';
+import type { RelayStore } from './relay/store.js';
 
-// The server's storage behind one small asynchronous contract. Only the SQLite file backend exists
-// today; the contract is async so that a networked database (PostgreSQL via DATABASE_URL) can slot in
-// without touching the endpoints.
-
-export type NoticeKind = 'expense' | 'repayment';
-
-export interface NoticeInput {
-  receivedAt: number;
-  kind: NoticeKind;
-  eventId: string;
-  inviteCode: string;
-  title: string;
-  body: string;
-  /** The whole request as JSON text; the messenger relay reads targets and people from it. */
-  payload: string;
-}
-
-export interface NoticeRow extends NoticeInput {
-  id: number;
-}
+// The server's storage behind one asynchronous contract with two backends: a SQLite file (the
+// default) and PostgreSQL (DATABASE_URL), which lets several server processes share one database.
 
 /** The last good rate set of the rate proxy. */
 export interface FxSnapshot {
@@ -33,11 +17,10 @@ export interface FxSnapshot {
   rates: Record<string, number>;
 }
 
-export interface Store {
-  readonly backend: 'sqlite';
-  addNotice(notice: NoticeInput): Promise<number>;
-  /** Notices in arrival order, optionally only those after a given id (the relay's cursor). */
-  listNotices(opts?: { afterId?: number; limit?: number }): Promise<NoticeRow[]>;
+export interface Store extends RelayStore {
+  readonly backend: 'sqlite' | 'postgres';
+  /** Throws unless the database answers a query. */
+  ping(): Promise<void>;
   /** The stored rate set, or null when there is none (or it cannot be read). */
   getFxSnapshot(): Promise<FxSnapshot | null>;
   /** Replaces the stored rate set whole. */
@@ -50,6 +33,8 @@ export interface Store {
 export interface StoreConfig {
   /** Path of the SQLite file, or ":memory:". */
   databaseFile: string;
+  /** A PostgreSQL connection address; when set, the SQLite file is not used. */
+  databaseUrl?: string;
 }
 
 /**
@@ -80,9 +65,15 @@ export const SQLITE_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
        rates TEXT NOT NULL
      );`,
   ],
+  // The relay replaces the first queue, which nothing ever read.
+  [3, `DROP TABLE notices; ${SQLITE_RELAY_SCHEMA}`],
 ];
 
 export async function openStore(config: StoreConfig): Promise<Store> {
+  if (config.databaseUrl) {
+    const { openPgStore } = await import('./store-pg.js');
+    return openPgStore(config.databaseUrl);
+  }
   return openSqliteStore(config.databaseFile);
 }
 
@@ -131,15 +122,6 @@ export function openSqliteStore(file: string): Store {
     throw err;
   }
 
-  const insertNotice = db.prepare(
-    `INSERT INTO notices (received_at, kind, event_id, invite_code, title, body, payload)
-     VALUES (@receivedAt, @kind, @eventId, @inviteCode, @title, @body, @payload)`,
-  );
-  const selectNotices = db.prepare(
-    `SELECT id, received_at AS receivedAt, kind, event_id AS eventId, invite_code AS inviteCode,
-            title, body, payload
-       FROM notices WHERE id > ? ORDER BY id LIMIT ?`,
-  );
   const selectFx = db.prepare('SELECT fetched_at AS fetchedAt, rates_date AS date, rates FROM fx_rates WHERE id = 1');
   const upsertFx = db.prepare(
     `INSERT INTO fx_rates (id, fetched_at, rates_date, rates) VALUES (1, @fetchedAt, @date, @rates)
@@ -148,12 +130,10 @@ export function openSqliteStore(file: string): Store {
   );
 
   return {
+    ...sqliteRelayStore(db),
     backend: 'sqlite',
-    async addNotice(notice) {
-      return Number(insertNotice.run(notice).lastInsertRowid);
-    },
-    async listNotices(opts = {}) {
-      return selectNotices.all(opts.afterId ?? 0, opts.limit ?? -1) as NoticeRow[];
+    async ping() {
+      db.prepare('SELECT 1').get();
     },
     async getFxSnapshot() {
       const row = selectFx.get() as { fetchedAt: number; date: string; rates: string } | undefined;

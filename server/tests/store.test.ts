@@ -1,0 +1,25 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll } from 'vitest';
+import { openSqliteStore } from '../src/db.js';
+import { openPgStore } from '../src/store-pg.js';
+import { startPostgres, type TestPostgres } from './postgres.js';
+import { storeSuite } from './store-suite.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-store-'));
+let pg: TestPostgres | undefined;
+afterAll(async () => {
+  await pg?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+storeSuite('SQLite', async () => openSqliteStore(path.join(dir, 'suite.sqlite')));
+
+storeSuite('PostgreSQL', async () => {
+  pg = await startPostgres();
+  const url = await pg.database('suite');
+  // Opening twice shows that a second process finds the schema in place and applies nothing again.
+  await (await openPgStore(url)).close();
+  return openPgStore(url);
+});
