@@ -117,3 +117,27 @@ export function maxClient(cfg: MessengerConfig): Messenger {
     },
   };
 }
+
+/** Points the Telegram bot's updates at our webhook, with the secret Telegram will send back. */
+export async function registerTelegramWebhook(cfg: MessengerConfig, url: string, secret: string): Promise<SendResult> {
+  const r = await post(
+    cfg,
+    `${trimBase(cfg.apiBase)}/bot${cfg.token}/setWebhook`,
+    {},
+    { url, secret_token: secret, allowed_updates: ['message'] },
+  );
+  if ('ok' in r) return r;
+  return r.status === 200 && r.json?.ok === true ? { ok: true } : failure(r.status, '', undefined);
+}
+
+/** Subscribes our webhook to the MAX bot's updates. */
+export async function registerMaxWebhook(cfg: MessengerConfig, url: string, secret: string): Promise<SendResult> {
+  const r = await post(
+    cfg,
+    `${trimBase(cfg.apiBase)}/subscriptions`,
+    { Authorization: cfg.token },
+    { url, secret, update_types: ['bot_started', 'message_created'] },
+  );
+  if ('ok' in r) return r;
+  return r.status >= 200 && r.status < 300 ? { ok: true } : failure(r.status, '', undefined);
+}
