@@ -66,7 +66,7 @@ export const SQLITE_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
      );`,
   ],
   // The relay replaces the first queue, which nothing ever read.
-  [3, `DROP TABLE notices; ${SQLITE_RELAY_SCHEMA}`],
+  [4, `DROP TABLE notices; ${SQLITE_RELAY_SCHEMA}`],
 ];
 
 export async function openStore(config: StoreConfig): Promise<Store> {

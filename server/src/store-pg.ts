@@ -15,7 +15,7 @@ export const PG_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
        rates TEXT NOT NULL
      );`,
   ],
-  [3, PG_RELAY_SCHEMA],
+  [4, PG_RELAY_SCHEMA],
 ];
 
 /** Every process takes this lock before migrating, so two starting together apply each step once. */
