@@ -58,7 +58,18 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<T
     const gid = Number(execFileSync('id', ['-g', 'nobody'], { encoding: 'utf8' }).trim());
     fs.chownSync(dir, uid, gid);
   }
-  asClusterOwner(path.join(bin, 'initdb'), ['-D', data, '-U', 'dolevik', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  asClusterOwner(path.join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'dolevik',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--locale=C',
+    '--no-sync',
+  ]);
   const port = await freePort();
   // Tests need no crash safety; the bench keeps the defaults so its figures mean something.
   const speed = opts.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';

@@ -265,11 +265,9 @@ describe('notices and binding', () => {
 
   test('the webhook secret must match exactly', () => {
     expect(secretMatches('s3cret', 's3cret')).toBe(true);
-    expect.soft([secretMatches('s3cre', 's3cret'), secretMatches(undefined, 's3cret'), secretMatches('', '')]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect
+      .soft([secretMatches('s3cre', 's3cret'), secretMatches(undefined, 's3cret'), secretMatches('', '')])
+      .toEqual([false, false, false]);
   });
 
   test('Start in Telegram binds the chat of the device that asked, once', async () => {
@@ -286,7 +284,10 @@ describe('notices and binding', () => {
       telegramChatId: '7770001',
     });
     // Expired tokens bind nothing.
-    const late = await handleBindAction({ action: 'createBindLink', deviceId: 'dev_late', channel: 'telegram' }, bindCtx());
+    const late = await handleBindAction(
+      { action: 'createBindLink', deviceId: 'dev_late', channel: 'telegram' },
+      bindCtx(),
+    );
     clock += 1201_000;
     expect(
       await handleTelegramUpdate({ message: { chat: { id: 5 }, text: `/start ${late.body.bindToken}` } }, bindCtx()),
@@ -298,7 +299,10 @@ describe('notices and binding', () => {
     [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '12' }, 'invalid'],
     [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '12345678901234567890123' }, 'invalid'],
     [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: 12345 }, 'invalid'],
-    [{ action: 'bindTelegram', deviceId: 'dev_1', telegramChatId: '12345' }, 'a Telegram chat is bound through the bot link'],
+    [
+      { action: 'bindTelegram', deviceId: 'dev_1', telegramChatId: '12345' },
+      'a Telegram chat is bound through the bot link',
+    ],
     [{ action: 'createBindLink', deviceId: 'dev_1', channel: 'icq' }, 'channel must be "max" or "telegram"'],
     [{ action: 'steal', deviceId: 'dev_1' }, 'unknown action'],
     [{ action: 'status', deviceId: "dev'; --" }, 'deviceId must be an id'],
@@ -324,15 +328,24 @@ describe('notices and binding', () => {
       ['telegram', '1002'],
     ]);
     // The same notice again queues nothing new.
-    expect((await acceptNotice(notice({ expense: { id: 'ex_2' } }), noticeCtx())).body).toEqual({ ok: true, queued: 0 });
+    expect((await acceptNotice(notice({ expense: { id: 'ex_2' } }), noticeCtx())).body).toEqual({
+      ok: true,
+      queued: 0,
+    });
     // Targets that name the sender, or persons nobody's device is, reach nobody more.
-    expect((await acceptNotice(notice({ expense: { id: 'ex_3' }, targets: ['p_anna', 'p_ghost'] }), noticeCtx())).body)
-      .toEqual({ ok: true, queued: 0 });
+    expect(
+      (await acceptNotice(notice({ expense: { id: 'ex_3' }, targets: ['p_anna', 'p_ghost'] }), noticeCtx())).body,
+    ).toEqual({ ok: true, queued: 0 });
   });
 
   test('a repayment tells its other side', async () => {
     const r = await acceptNotice(
-      notice({ kind: 'repayment', targets: undefined, expense: undefined, repayment: { id: 'rp_1', fromId: 'p_anna', toId: 'p_boris' } }),
+      notice({
+        kind: 'repayment',
+        targets: undefined,
+        expense: undefined,
+        repayment: { id: 'rp_1', fromId: 'p_anna', toId: 'p_boris' },
+      }),
       noticeCtx(),
     );
     expect(r.body).toEqual({ ok: true, queued: 1 });
@@ -363,7 +376,9 @@ describe('notices and binding', () => {
     const limiter = createRateLimiter({ burst: 3, perSecond: 0.01 }, () => clock);
     const statuses: number[] = [];
     for (let i = 0; i < 5; i++) {
-      statuses.push((await acceptNotice(notice({ expense: { id: `ex_l${i}` } }), noticeCtx({ tripLimiter: limiter }))).status);
+      statuses.push(
+        (await acceptNotice(notice({ expense: { id: `ex_l${i}` } }), noticeCtx({ tripLimiter: limiter }))).status,
+      );
     }
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
     const full = await acceptNotice(notice({ expense: { id: 'ex_full' } }), noticeCtx({ queueCap: 0 }));

@@ -4,8 +4,8 @@ import type { OutboxInput } from '../src/relay/store.js';
 
 // One suite for every backend of the store: whatever passes here on SQLite must pass on PostgreSQL.
 
-export function storeSuite(name: string, open: () => Promise<Store>): void {
-  describe(`store on ${name}`, () => {
+export function storeSuite(name: string, enabled: boolean, open: () => Promise<Store>): void {
+  describe.runIf(enabled)(`store on ${name}`, () => {
     let store: Store;
     beforeAll(async () => {
       store = await open();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll } from 'vitest';
 import { openSqliteStore } from '../src/db.js';
 import { openPgStore } from '../src/store-pg.js';
-import { startPostgres, type TestPostgres } from './postgres.js';
+import { findPostgresBin, startPostgres, type TestPostgres } from './postgres.js';
 import { storeSuite } from './store-suite.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-store-'));
@@ -14,9 +14,12 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-storeSuite('SQLite', async () => openSqliteStore(path.join(dir, 'suite.sqlite')));
+storeSuite('SQLite', true, async () => openSqliteStore(path.join(dir, 'suite.sqlite')));
 
-storeSuite('PostgreSQL', async () => {
+// Without PostgreSQL's binaries the suite is skipped on a developer's machine, never in CI.
+const havePostgres = findPostgresBin() !== null || !!process.env.CI;
+
+storeSuite('PostgreSQL', havePostgres, async () => {
   pg = await startPostgres();
   const url = await pg.database('suite');
   // Opening twice shows that a second process finds the schema in place and applies nothing again.

@@ -154,8 +154,8 @@ export async function handleTelegramUpdate(update: Record<string, unknown>, ctx:
 
 /** An update from the MAX bot: any user who starts or writes to the bot has shown their id is theirs. */
 export async function handleMaxUpdate(update: Record<string, unknown>, ctx: BindContext): Promise<boolean> {
-  let userId = '';
-  let token: string | null = null;
+  let userId: string;
+  let token: string | null;
   if (update.update_type === 'bot_started') {
     userId = asId((update.user as Record<string, unknown> | undefined)?.user_id);
     const payload = update.payload;

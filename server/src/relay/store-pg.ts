@@ -110,9 +110,7 @@ export function pgRelayStore(pool: pg.Pool): RelayStore {
       return rows;
     },
     async getBinding(deviceId) {
-      return (
-        (await bindingsOf([deviceId])).get(deviceId) ?? { telegramChatId: '', maxUserId: '', maxConfirmed: false }
-      );
+      return (await bindingsOf([deviceId])).get(deviceId) ?? { telegramChatId: '', maxUserId: '', maxConfirmed: false };
     },
     async getBindings(deviceIds) {
       return deviceIds.length ? bindingsOf(deviceIds) : new Map();

@@ -117,12 +117,8 @@ export function sqliteRelayStore(db: Database.Database): RelayStore {
   );
   const forget = db.prepare("DELETE FROM outbox WHERE state <> 'pending' AND done_at <= ?");
   const staleTokens = db.prepare('DELETE FROM bind_tokens WHERE expires_at <= ?');
-  const counts = db.prepare(
-    "SELECT SUM(state = 'pending') AS pending, SUM(state <> 'pending') AS done FROM outbox",
-  );
-  const nextDue = db.prepare(
-    "SELECT MIN(MAX(next_at, lease_until)) AS t FROM outbox WHERE state = 'pending'",
-  );
+  const counts = db.prepare("SELECT SUM(state = 'pending') AS pending, SUM(state <> 'pending') AS done FROM outbox");
+  const nextDue = db.prepare("SELECT MIN(MAX(next_at, lease_until)) AS t FROM outbox WHERE state = 'pending'");
 
   const bindingsOf = (deviceIds: readonly string[]): Map<string, Binding> => {
     const rows = selectBindings.all(JSON.stringify(deviceIds)) as {
@@ -212,9 +208,7 @@ export function sqliteRelayStore(db: Database.Database): RelayStore {
       finish.run('dropped', at, id);
     },
     async pruneRelay(now, keepKeysMs) {
-      return (
-        expire.run(now, now).changes + forget.run(now - keepKeysMs).changes + staleTokens.run(now).changes
-      );
+      return expire.run(now, now).changes + forget.run(now - keepKeysMs).changes + staleTokens.run(now).changes;
     },
     async outboxCounts() {
       const r = counts.get() as { pending: number | null; done: number | null };

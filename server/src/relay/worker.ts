@@ -103,7 +103,10 @@ export function createDeliveryWorker(opts: DeliveryOptions): DeliveryWorker {
       items.map((item) =>
         deliver(item).catch((err: unknown) => {
           // The store failed to record the outcome; the lease runs out and the message is tried again.
-          log.error({ outboxId: item.id, err: err instanceof Error ? err.message : String(err) }, 'outbox update failed');
+          log.error(
+            { outboxId: item.id, err: err instanceof Error ? err.message : String(err) },
+            'outbox update failed',
+          );
         }),
       ),
     );

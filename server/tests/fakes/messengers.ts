@@ -119,7 +119,8 @@ export async function startFakeMessengers(tokens: { telegram: string; max: strin
       return send(404, { ok: false, error_code: 404, description: 'Not Found' });
     }
     if (url.pathname.startsWith('/max/')) {
-      if (req.headers.authorization !== tokens.max) return send(401, { code: 'verify.token', message: 'Invalid token' });
+      if (req.headers.authorization !== tokens.max)
+        return send(401, { code: 'verify.token', message: 'Invalid token' });
       if (url.pathname === '/max/subscriptions' && req.method === 'POST') {
         fake.webhooks.max = { url: String(body.url), secret: String(body.secret ?? '') };
         return send(200, { success: true });
