@@ -15,6 +15,13 @@ export const PG_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
        rates TEXT NOT NULL
      );`,
   ],
+  [
+    3,
+    `CREATE TABLE store_check (
+       id INTEGER PRIMARY KEY CHECK (id = 1),
+       checked_at BIGINT NOT NULL
+     );`,
+  ],
   [4, PG_RELAY_SCHEMA],
 ];
 
@@ -56,6 +63,17 @@ export async function migratePg(pool: pg.Pool, steps: ReadonlyArray<readonly [nu
   });
 }
 
+/** The address as it may be shown: the password is never printed. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(an address that cannot be read)';
+  }
+}
+
 export interface PgStoreOptions {
   /** Connections this process keeps open at most. */
   poolSize?: number;
@@ -73,9 +91,16 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
   pool.on('error', () => {});
   try {
     await migratePg(pool, PG_MIGRATIONS);
+    // A database we may read but not write (a replica, a read-only role) must stop the start.
+    await pool.query(
+      `INSERT INTO store_check (id, checked_at) VALUES (1, $1)
+       ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
+      [Date.now()],
+    );
   } catch (err) {
     await pool.end().catch(() => {});
-    throw err;
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(`the PostgreSQL store ${shownDatabaseUrl(url)} (DATABASE_URL) cannot be used: ${reason}`);
   }
   let closed = false;
   return {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { openSqliteStore } from '../src/db.js';
 import { openPgStore } from '../src/store-pg.js';
 import { findPostgresBin, startPostgres, type TestPostgres } from './postgres.js';
@@ -25,4 +25,12 @@ storeSuite('PostgreSQL', havePostgres, async () => {
   // Opening twice shows that a second process finds the schema in place and applies nothing again.
   await (await openPgStore(url)).close();
   return openPgStore(url);
+});
+
+describe('opening PostgreSQL', () => {
+  test('an address nobody answers is refused with the setting named and the password hidden', async () => {
+    await expect(openPgStore('postgres://dolevik:hunter2secret@127.0.0.1:1/dolevik')).rejects.toThrow(
+      /^the PostgreSQL store postgres:\/\/dolevik:\*\*\*@127\.0\.0\.1:1\/dolevik \(DATABASE_URL\) cannot be used/,
+    );
+  });
 });
