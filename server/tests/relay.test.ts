@@ -34,6 +34,7 @@ beforeEach(() => {
   fake.sent.length = 0;
   fake.attempts = 0;
   fake.down = false;
+  fake.delayMs = 0;
 });
 
 function recordingLog(): Log & { lines: string[] } {
@@ -188,21 +189,26 @@ describe('delivery worker', () => {
     expect(await store.outboxCounts()).toMatchObject({ pending: 0 });
   });
 
-  test('started, it delivers on its own; stopping waits for the send in flight', async () => {
-    clock = Date.now();
+  test('started, it delivers on its own; stopping waits for the send in flight and records it', async () => {
     const w = createDeliveryWorker({
       store,
       log: silentLog,
       messengers: { telegram: telegramClient({ apiBase: fake.telegramBase, token: TOKENS.telegram }) },
       idleMs: 50,
     });
-    w.start();
+    clock = Date.now();
     await queue(store, 's1', '401');
-    w.kick();
-    for (let i = 0; i < 100 && fake.sent.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    fake.delayMs = 300;
+    w.start();
+    for (let i = 0; i < 100 && fake.attempts === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(fake.sent).toEqual([]);
     await w.stop();
     expect(fake.sent.map((m) => m.text)).toEqual(['s1']);
     expect(await store.outboxCounts()).toEqual({ pending: 0, done: 1 });
+    // Stopped means stopped: what is queued now waits for the next process.
+    await queue(store, 's2', '402');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(fake.attempts).toBe(1);
   });
 });
 

@@ -19,6 +19,8 @@ export interface FakeMessengers {
   /** Requests that reached a send method, delivered or not. */
   attempts: number;
   down: boolean;
+  /** How long each send waits before it is answered. */
+  delayMs: number;
   webhooks: { telegram?: { url: string; secret: string }; max?: { url: string; secret: string } };
   /** The user presses Start on a deep link; answers the webhook's HTTP status. */
   userStarts(channel: 'telegram' | 'max', deepLink: string, userId: string): Promise<number>;
@@ -51,6 +53,7 @@ export async function startFakeMessengers(tokens: { telegram: string; max: strin
     sent: [],
     attempts: 0,
     down: false,
+    delayMs: 0,
     webhooks: {},
     async userStarts(channel, link, userId) {
       const token = new URL(link).searchParams.get('start') ?? '';
@@ -112,6 +115,7 @@ export async function startFakeMessengers(tokens: { telegram: string; max: strin
       }
       if (tg[2] === 'sendMessage') {
         fake.attempts++;
+        if (fake.delayMs) await new Promise((r) => setTimeout(r, fake.delayMs));
         if (fake.down) return send(503, { ok: false, error_code: 503, description: 'Service Unavailable' });
         fake.sent.push({ channel: 'telegram', chatId: String(body.chat_id), text: String(body.text) });
         return send(200, { ok: true, result: { message_id: fake.sent.length } });
@@ -127,6 +131,7 @@ export async function startFakeMessengers(tokens: { telegram: string; max: strin
       }
       if (url.pathname === '/max/messages' && req.method === 'POST') {
         fake.attempts++;
+        if (fake.delayMs) await new Promise((r) => setTimeout(r, fake.delayMs));
         if (fake.down) return send(503, { code: 'unavailable', message: 'Service Unavailable' });
         const userId = url.searchParams.get('user_id') ?? '';
         fake.sent.push({ channel: 'max', chatId: userId, text: String(body.text) });
