@@ -1,8 +1,10 @@
-// Runs every benchmark in turn and prints its figures. The screen benchmark needs a built app
-// (`npm run build`) and Debian's Chromium.
+// Runs every benchmark in turn and prints its figures. The screen and server benchmarks need a
+// built app (`npm run build`); the screen benchmark needs Debian's Chromium.
 
 import { runDomainBench } from './domain';
+import { runServerBench } from './server';
 import { runUiBench } from './ui';
 
 runDomainBench();
 await runUiBench();
+await runServerBench();

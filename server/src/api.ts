@@ -1,8 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Store } from './db.js';
-import { handleFx, type FxService } from './fx.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendJson } from './http-util.js';
-import { handleNotify } from './notify.js';
 
 // The *.php endpoints the app calls. The native shell's web view loads the app from its own origin,
 // so every endpoint answers cross-origin requests and their preflights.
@@ -14,58 +11,45 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Max-Age': '86400',
 };
 
-export interface ApiContext {
-  store: Store;
-  now: () => number;
-  fx: FxService;
-}
-
-type Handler = (req: IncomingMessage, res: ServerResponse, ctx: ApiContext) => Promise<void>;
-
-interface Endpoint {
-  methods: readonly string[];
-  handle: Handler;
-}
-
-const ENDPOINTS: Record<string, Endpoint> = {
-  '/dolevik-notify.php': {
-    methods: ['POST'],
-    handle: (req, res, ctx) => handleNotify(req, res, ctx.store, ctx.now, CORS_HEADERS),
-  },
-  '/dolevik-fx.php': {
-    methods: ['GET'],
-    handle: (req, res, ctx) => handleFx(req, res, ctx.fx, CORS_HEADERS),
-  },
+/** Methods of each endpoint; every other method on it is a 405, any other *.php a 404. */
+export const API_METHODS: Readonly<Record<string, readonly string[]>> = {
+  '/dolevik-notify.php': ['POST'],
+  '/dolevik-bind.php': ['POST'],
+  '/dolevik-fx.php': ['GET'],
 };
+
+/** The request path before any query or fragment, still percent-encoded. */
+export function rawPathname(url: string | undefined): string {
+  const s = url ?? '/';
+  const cut = s.search(/[?#]/);
+  return cut < 0 ? s : s.slice(0, cut);
+}
 
 export function isApiPath(pathname: string): boolean {
   return pathname.toLowerCase().endsWith('.php');
 }
 
-export async function handleApi(
-  req: IncomingMessage,
-  res: ServerResponse,
-  pathname: string,
-  ctx: ApiContext,
-): Promise<void> {
-  const endpoint = Object.hasOwn(ENDPOINTS, pathname) ? ENDPOINTS[pathname] : undefined;
-  if (req.method === 'OPTIONS') {
-    // Let the preflight pass even for an unknown endpoint, so the caller reads our JSON 404.
-    res.writeHead(204, { ...CORS_HEADERS, 'Content-Length': 0 });
-    res.end();
-    return;
-  }
-  if (!endpoint) return sendJson(res, 404, { ok: false, error: 'not found' }, CORS_HEADERS);
-  if (!endpoint.methods.includes(req.method ?? '')) {
-    return sendJson(
-      res,
-      405,
-      { ok: false, error: 'method not allowed' },
-      {
-        ...CORS_HEADERS,
-        Allow: [...endpoint.methods, 'OPTIONS'].join(', '),
-      },
-    );
-  }
-  await endpoint.handle(req, res, ctx);
+export function apiNotFound(reply: FastifyReply): FastifyReply {
+  return sendJson(reply, 404, { ok: false, error: 'not found' });
+}
+
+/**
+ * Answers an API path that no endpoint route took: the preflight of any of them (so the caller
+ * reads our JSON 404 rather than a CORS failure), 405 for a known endpoint, else 404.
+ */
+export function apiFallback(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const pathname = rawPathname(req.raw.url);
+  if (req.method === 'OPTIONS') return reply.code(204).header('Content-Length', 0).send();
+  const methods = Object.hasOwn(API_METHODS, pathname) ? API_METHODS[pathname] : undefined;
+  if (!methods) return apiNotFound(reply);
+  reply.header('Allow', [...methods, 'OPTIONS'].join(', '));
+  return sendJson(reply, 405, { ok: false, error: 'method not allowed' });
+}
+
+/** CORS headers on every answer of an API path, errors included. */
+export function installCors(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (isApiPath(rawPathname(req.raw.url))) reply.headers(CORS_HEADERS);
+    return payload;
+  });
 }

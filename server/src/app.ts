@@ -1,10 +1,43 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CORS_HEADERS, handleApi, isApiPath } from './api.js';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { apiNotFound, installCors, isApiPath, rawPathname } from './api.js';
 import { openStore, type Store } from './db.js';
-import { CBR_DAILY_URL, createFxService } from './fx.js';
+import { CBR_DAILY_URL, createFxService, registerFx } from './fx.js';
+import { installGuards } from './guards.js';
 import { HttpError, sendJson } from './http-util.js';
-import { serveStatic } from './static.js';
+import { DEFAULT_ADDRESS_LIMITS, installAddressLimits, registerRelay, type AddressLimits } from './relay/routes.js';
+import { createRelay, DEFAULT_RELAY_SETTINGS, type Relay, type RelaySettings } from './relay/service.js';
+import { isInside, notFound, registerStatic } from './static.js';
+
+/** Limits on how long and how many connections may hold the server. */
+export interface ConnectionLimits {
+  /** Time allowed for a request's headers to arrive (ms). */
+  headersTimeoutMs: number;
+  /** Time allowed for a whole request, headers and body (ms). */
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long (ms). */
+  keepAliveTimeoutMs: number;
+  /** Connections beyond this many at once are refused outright. */
+  maxConnections: number;
+  /** How often the timeouts above are checked (ms). */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 15_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 10_000,
+  checkIntervalMs: 1_000,
+};
+
+/** Bodies of routes that set no limit of their own. */
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** How long a close waits for requests under way before it drops their connections. */
+const CLOSE_GRACE_MS = 10_000;
 
 export interface ServerOptions {
   /** The built app. */
@@ -23,28 +56,109 @@ export interface ServerOptions {
   fxTtlMs?: number;
   /** The HTTP client of outgoing requests, replaceable in tests. */
   fetch?: typeof fetch;
+  /** Pino logging (Fastify's `logger` option); off unless given. */
+  logger?: FastifyServerOptions['logger'];
+  limits?: Partial<ConnectionLimits>;
+  /** A PostgreSQL address; when set, the store lives there and `databaseFile` is not used. */
+  databaseUrl?: string;
+  /** The messenger relay's settings; every bot is off unless its token is given. */
+  relay?: Partial<RelaySettings>;
+  /** Requests allowed per address; "off" only for benchmarks that load the server from one address. */
+  addressLimits?: AddressLimits | 'off';
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client (Fastify's `trustProxy`). */
+  trustProxy?: string | boolean;
 }
 
 export interface DolevikServer {
+  /** The Fastify instance, ready; `app.inject()` answers requests without a port. */
+  readonly app: FastifyInstance;
   readonly http: http.Server;
   readonly store: Store;
+  readonly relay: Relay;
   /** Starts accepting connections; port 0 picks a free port. */
   listen(port?: number, host?: string): Promise<{ host: string; port: number; url: string }>;
-  /** Stops the server, drops open connections and closes the store. */
+  /** Stops taking connections, lets requests under way finish (briefly), and closes the store. */
   close(): Promise<void>;
 }
 
-/** The request path before any query or fragment, still percent-encoded. */
-function rawPathname(url: string | undefined): string {
-  const s = url ?? '/';
-  const cut = s.search(/[?#]/);
-  return cut < 0 ? s : s.slice(0, cut);
+/** A setting that the server cannot start with; `setting` names it for the operator. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function realpathOrSelf(p: string): string {
+  // The store's file and even its folder may not exist yet: resolve the deepest part that does.
+  const missing: string[] = [];
+  let cur = path.resolve(p);
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(cur), ...missing.reverse());
+    } catch {
+      const parent = path.dirname(cur);
+      if (parent === cur) return path.resolve(p);
+      missing.push(path.basename(cur));
+      cur = parent;
+    }
+  }
+}
+
+/** The database (and its -wal and -shm companions) must never be downloadable. */
+function refuseStoreInsideDist(databaseFile: string, distDir: string): void {
+  if (databaseFile === ':memory:') return;
+  const db = realpathOrSelf(databaseFile);
+  const dist = realpathOrSelf(distDir);
+  if (isInside(dist, db)) {
+    throw new SettingError(
+      'DATABASE_FILE',
+      `the database file ${db} lies inside the served folder ${dist}, where anyone could download it`,
+    );
+  }
+}
+
+function clientGone(req: http.IncomingMessage): boolean {
+  return req.destroyed || req.socket?.destroyed === true || (req.readableAborted ?? false);
 }
 
 export async function createServer(opts: ServerOptions): Promise<DolevikServer> {
-  const store = await openStore({ databaseFile: opts.databaseFile });
+  if (!opts.databaseUrl) refuseStoreInsideDist(opts.databaseFile, opts.distDir);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const store = await openStore({ databaseFile: opts.databaseFile, databaseUrl: opts.databaseUrl });
   const now = opts.now ?? Date.now;
-  const logError = opts.logError ?? ((m: string) => console.error(m));
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
+    exposeHeadRoutes: false,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.requestTimeoutMs + limits.keepAliveTimeoutMs,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    } as http.ServerOptions,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    routerOptions: { ignoreTrailingSlash: false, ignoreDuplicateSlashes: false, maxParamLength: 2048 },
+    frameworkErrors: (err, req, reply) => {
+      // A path the router cannot decode is simply not one of our files.
+      if (isApiPath(rawPathname(req.raw.url))) return apiNotFound(reply);
+      if (err.code === 'FST_ERR_BAD_URL') return notFound(reply);
+      return sendJson(reply, 400, { ok: false, error: 'bad request' });
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
+  app.server.headersTimeout = limits.headersTimeoutMs;
+
+  const logError = opts.logError ?? (opts.logger ? (m: string) => app.log.error(m) : (m: string) => console.error(m));
   const fx = createFxService({
     store,
     now,
@@ -54,56 +168,77 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
     logError,
   });
 
-  const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    const pathname = rawPathname(req.url);
-    const api = isApiPath(pathname);
-    try {
-      if (api) await handleApi(req, res, pathname, { store, now, fx });
-      else await serveStatic(req, res, pathname, { distDir: opts.distDir, configJsFile: opts.configJsFile });
-    } catch (err) {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      const status = err instanceof HttpError ? err.status : 500;
-      if (!(err instanceof HttpError)) {
-        logError(
-          `${req.method} ${pathname} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
-        );
-      }
-      const headers: Record<string, string> = api ? { ...CORS_HEADERS } : {};
-      // The rest of an oversized body is not worth reading; end the connection after answering.
-      if (status === 413) headers.Connection = 'close';
-      sendJson(res, status, { ok: false, error: err instanceof HttpError ? err.message : 'internal error' }, headers);
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    if (clientGone(req.raw)) {
+      // The client hung up part-way; there is nobody to answer and nothing went wrong here.
+      req.log.debug({ url: req.url }, 'client went away before its request was read');
+      return reply.hijack();
     }
-  };
+    const status =
+      err instanceof HttpError
+        ? err.status
+        : typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
+          ? err.statusCode
+          : 500;
+    if (status >= 500) logError(`${req.method} ${rawPathname(req.raw.url)} failed: ${err.stack ?? err.message}`);
+    const message = status >= 500 ? 'internal error' : err.message;
+    return sendJson(reply, status, { ok: false, error: message });
+  });
+  app.setNotFoundHandler((req, reply) => (isApiPath(rawPathname(req.raw.url)) ? apiNotFound(reply) : notFound(reply)));
 
-  const server = http.createServer((req, res) => {
-    void handle(req, res);
+  const relay = createRelay({
+    store,
+    settings: { ...DEFAULT_RELAY_SETTINGS, ...opts.relay },
+    log: app.log,
+    now,
+    // Until the invite endpoint keeps snapshots, a code is known by the devices that pushed it.
+    tripExists: async () => true,
+    fetch: opts.fetch,
   });
 
+  // First of all hooks: an address over its allowance costs us nothing more.
+  if (opts.addressLimits !== 'off') installAddressLimits(app, opts.addressLimits ?? DEFAULT_ADDRESS_LIMITS);
+  installGuards(app);
+  installCors(app);
+  registerRelay(app, relay, () => store.ping());
+  registerFx(app, fx);
+  await registerStatic(app, { distDir: opts.distDir, configJsFile: opts.configJsFile });
+  try {
+    await app.ready();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+
+  let closing: Promise<void> | null = null;
   return {
-    http: server,
+    app,
+    http: app.server,
     store,
-    listen(port = 0, host = '127.0.0.1') {
-      return new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, host, () => {
-          server.off('error', reject);
-          const addr = server.address() as AddressInfo;
-          const shown = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
-          resolve({ host: addr.address, port: addr.port, url: `http://${shown}:${addr.port}` });
-        });
-      });
+    relay,
+    async listen(port = 0, host = '127.0.0.1') {
+      await app.listen({ port, host });
+      relay.worker.start();
+      // The bots may be slow or away; serving does not wait for them.
+      void relay.registerWebhooks();
+      const addr = app.server.address() as AddressInfo;
+      const shown = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+      return { host: addr.address, port: addr.port, url: `http://${shown}:${addr.port}` };
     },
-    async close() {
-      if (server.listening) {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-      }
-      await store.close();
+    close() {
+      closing ??= (async () => {
+        const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        force.unref();
+        try {
+          // Requests under way finish and may still queue; the sends in flight are recorded before
+          // the store closes, so the next process neither loses nor repeats one.
+          await Promise.all([app.close(), relay.worker.stop()]);
+        } finally {
+          clearTimeout(force);
+          await store.close();
+        }
+      })();
+      return closing;
     },
   };
 }

@@ -65,9 +65,40 @@ export const SQLITE_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
        rates TEXT NOT NULL
      );`,
   ],
+  [
+    3,
+    `CREATE TABLE store_check (
+       id INTEGER PRIMARY KEY CHECK (id = 1),
+       checked_at INTEGER NOT NULL
+     );`,
+  ],
   // The relay replaces the first queue, which nothing ever read.
   [4, `DROP TABLE notices; ${SQLITE_RELAY_SCHEMA}`],
 ];
+
+/** The store cannot be used at all: the server must not start on it. */
+export class StoreUnusableError extends Error {
+  constructor(
+    readonly file: string,
+    reason: string,
+  ) {
+    super(`the store ${file} cannot be used: ${reason}`);
+  }
+}
+
+/**
+ * Proves at start that the file is a sound database the server may write: a damaged or read-only
+ * store would otherwise surface only as failures of the first requests that touch it.
+ */
+export function checkSqliteStore(db: Database.Database): void {
+  const problems = db.pragma('quick_check', { simple: false }) as Array<{ quick_check: string }>;
+  const bad = problems.map((r) => r.quick_check).filter((m) => m !== 'ok');
+  if (bad.length) throw new Error(`integrity check failed: ${bad.slice(0, 3).join('; ')}`);
+  db.prepare(
+    `INSERT INTO store_check (id, checked_at) VALUES (1, ?)
+     ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
+  ).run(Date.now());
+}
 
 export async function openStore(config: StoreConfig): Promise<Store> {
   if (config.databaseUrl) {
@@ -110,16 +141,25 @@ export function migrate(db: Database.Database, steps: ReadonlyArray<readonly [nu
 }
 
 export function openSqliteStore(file: string): Store {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
+  const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+  let db: Database.Database;
+  try {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    db = new Database(file);
+  } catch (err) {
+    throw new StoreUnusableError(file, reason(err));
+  }
   try {
     db.pragma('journal_mode = WAL');
+    // An acknowledged write must survive a power cut: sync the log on every commit.
+    db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
     migrate(db, SQLITE_MIGRATIONS);
+    checkSqliteStore(db);
   } catch (err) {
     db.close();
-    throw err;
+    throw new StoreUnusableError(file, reason(err));
   }
 
   const selectFx = db.prepare('SELECT fetched_at AS fetchedAt, rates_date AS date, rates FROM fx_rates WHERE id = 1');

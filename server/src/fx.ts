@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import type { FxSnapshot, Store } from './db.js';
 import { sendJson } from './http-util.js';
 
@@ -278,14 +278,8 @@ export function createFxService(opts: FxServiceOptions): FxService {
   };
 }
 
-export async function handleFx(
-  req: IncomingMessage,
-  res: ServerResponse,
-  fx: FxService,
-  headers: Record<string, string>,
-): Promise<void> {
-  const url = (req.url ?? '').split('#')[0];
-  const q = url.indexOf('?');
-  const query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
-  sendJson(res, 200, await fx.rates(query.get('force') === '1'), headers);
+export function registerFx(app: FastifyInstance, fx: FxService): void {
+  app.get<{ Querystring: { force?: string } }>('/dolevik-fx.php', async (req, reply) =>
+    sendJson(reply, 200, await fx.rates(req.query.force === '1')),
+  );
 }

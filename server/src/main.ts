@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from './app.js';
+import { createServer, DEFAULT_LIMITS, SettingError } from './app.js';
+import { StoreUnusableError } from './db.js';
+import { addressLimitsFromEnv, RelaySettingError, relaySettingsFromEnv } from './relay/settings.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -32,26 +34,40 @@ function readUpstreamUrl(value: string | undefined): string | undefined {
   return value;
 }
 
-function readTtl(value: string | undefined): number | undefined {
+function readPositive(name: string, value: string | undefined, what: string): number | undefined {
   if (value === undefined || value === '') return undefined;
-  const ms = Number(value);
-  if (!Number.isSafeInteger(ms) || ms <= 0) fail(`FX_TTL_MS must be a positive number of milliseconds, got "${value}"`);
-  return ms;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0) fail(`${name} must be a positive ${what}, got "${value}"`);
+  return n;
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 async function main(): Promise<void> {
   const env = process.env;
-  if (env.DATABASE_URL) {
-    // Refuse rather than quietly keep the data somewhere the operator did not ask for.
-    fail('DATABASE_URL is set, but this version stores its data only in a SQLite file (DATABASE_FILE)');
-  }
   const port = readPort(env.PORT);
   const host = env.HOST || '0.0.0.0';
   const databaseFile = path.resolve(env.DATABASE_FILE || path.join(ROOT, 'data', 'dolevik.sqlite'));
   const distDir = path.resolve(env.DIST_DIR || path.join(ROOT, 'dist'));
   const configJsFile = env.CONFIG_JS ? path.resolve(env.CONFIG_JS) : undefined;
   const cbrDailyUrl = readUpstreamUrl(env.CBR_DAILY_URL);
-  const fxTtlMs = readTtl(env.FX_TTL_MS);
+  const fxTtlMs = readPositive('FX_TTL_MS', env.FX_TTL_MS, 'number of milliseconds');
+  const maxConnections = readPositive('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 'whole number');
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    fail('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)');
+  }
+  const trustProxy = env.TRUST_PROXY || undefined;
+  let relay, addressLimits;
+  try {
+    relay = relaySettingsFromEnv(env);
+    addressLimits = addressLimitsFromEnv(env);
+  } catch (err) {
+    if (err instanceof RelaySettingError) fail(err.message);
+    throw err;
+  }
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
 
   if (configJsFile && !fs.statSync(configJsFile, { throwIfNoEntry: false })?.isFile()) {
     fail(`CONFIG_JS names ${configJsFile}, which is not a readable file`);
@@ -60,14 +76,47 @@ async function main(): Promise<void> {
     console.warn(`dolevik server: ${distDir} has no index.html; run "npm run build" to serve the app`);
   }
 
-  const server = await createServer({ distDir, databaseFile, configJsFile, cbrDailyUrl, fxTtlMs });
+  let server: Awaited<ReturnType<typeof createServer>>;
+  try {
+    server = await createServer({
+      distDir,
+      databaseFile,
+      configJsFile,
+      cbrDailyUrl,
+      fxTtlMs,
+      limits: { maxConnections: maxConnections ?? DEFAULT_LIMITS.maxConnections },
+      // Tokens and webhook secrets travel in headers; no log line may carry them.
+      logger: {
+        level: logLevel,
+        redact: [
+          'req.headers.authorization',
+          'req.headers["x-telegram-bot-api-secret-token"]',
+          'req.headers["x-max-bot-api-secret"]',
+        ],
+      },
+      databaseUrl,
+      relay,
+      addressLimits,
+      trustProxy,
+    });
+  } catch (err) {
+    if (err instanceof StoreUnusableError) fail(`DATABASE_FILE: ${err.message}`);
+    // The PostgreSQL store names DATABASE_URL (without its password) itself.
+    if (databaseUrl && err instanceof Error) fail(err.message);
+    if (err instanceof SettingError) fail(`${err.setting}: ${err.message}`);
+    throw err;
+  }
   const { url } = await server.listen(port, host);
-  console.log(`Dolevik server listening on ${url} (dist ${distDir}, database ${databaseFile})`);
+  server.app.log.info(
+    { distDir, store: databaseUrl ? 'postgres' : databaseFile, relay: server.relay.channels },
+    `Dolevik server listening on ${url}`,
+  );
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    server.app.log.info('stopping: finishing the requests under way');
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

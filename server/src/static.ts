@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { apiFallback, isApiPath, rawPathname } from './api.js';
 
 // Serving of the built app. Only regular files inside the dist folder are ever answered; anything
-// else, including directories, is a 404.
+// else, including directories, is a 404. The file itself goes out through @fastify/static (ETags,
+// ranges, and the .br/.gz copies the build wrote beside the text files).
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -78,116 +81,140 @@ export function safeRelativePath(rawPath: string): string | null {
   return rel === '' ? 'index.html' : rel;
 }
 
-function isInside(dir: string, file: string): boolean {
+export function isInside(dir: string, file: string): boolean {
   const rel = path.relative(dir, file);
   return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
 }
 
-interface Range {
-  start: number;
-  end: number;
+export function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
 }
 
-/** One byte range of a `Range` header; null to send the whole file, 'bad' when unsatisfiable. */
-function parseRange(header: string | undefined, size: number): Range | null | 'bad' {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m) return null; // several ranges or another unit: the whole file is a valid answer
-  const [, a, b] = m;
-  if (a === '' && b === '') return 'bad';
-  let start: number;
-  let end: number;
-  if (a === '') {
-    start = Math.max(0, size - Number(b));
-    end = size - 1;
-  } else {
-    start = Number(a);
-    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
-  }
-  if (start > end || start >= size) return 'bad';
-  return { start, end };
+interface Found {
+  root: string;
+  /** The name to send, relative to `root`: the file itself or its compressed copy. */
+  name: string;
+  size: number;
+  encoding?: 'br' | 'gzip';
 }
 
-function notFound(res: ServerResponse): void {
-  const text = 'Not found\n';
-  res.writeHead(404, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(res.req.method === 'HEAD' ? undefined : text);
-}
-
-export async function serveStatic(
-  req: IncomingMessage,
-  res: ServerResponse,
-  rawPath: string,
-  opts: StaticOptions,
-): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 });
-    res.end();
-    return;
-  }
-  const rel = safeRelativePath(rawPath);
-  if (rel === null) return notFound(res);
-
-  let file: string;
-  if (rel === 'config.js' && opts.configJsFile) {
-    file = path.resolve(opts.configJsFile);
-  } else {
-    // Resolve links too, so a link inside dist cannot point the server elsewhere.
-    let root: string;
-    try {
-      root = await fs.promises.realpath(opts.distDir);
-      file = await fs.promises.realpath(path.join(root, rel));
-    } catch {
-      return notFound(res);
-    }
-    if (!isInside(root, file)) return notFound(res);
-  }
-
-  let stat: fs.Stats;
+/** A regular file inside `root` after following links, with its size; null otherwise. */
+function fileInside(root: string, rel: string): { size: number } | null {
   try {
-    stat = await fs.promises.stat(file);
+    const file = fs.realpathSync.native(path.join(root, rel));
+    if (!isInside(root, file)) return null;
+    const stat = fs.statSync(file);
+    return stat.isFile() ? { size: stat.size } : null;
   } catch {
-    return notFound(res);
+    return null;
   }
-  if (!stat.isFile()) return notFound(res);
-
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  const headers: Record<string, string | number> = {
-    'Content-Type': mimeType(file),
-    'Cache-Control': cacheControl(rel),
-    'Last-Modified': stat.mtime.toUTCString(),
-    ETag: etag,
-    'Accept-Ranges': 'bytes',
-    'X-Content-Type-Options': 'nosniff',
-  };
-
-  const inm = req.headers['if-none-match'];
-  if (inm && inm.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
-    res.writeHead(304, headers);
-    res.end();
-    return;
-  }
-
-  const range = req.method === 'GET' ? parseRange(req.headers.range, stat.size) : null;
-  if (range === 'bad') {
-    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${stat.size}`, 'Content-Length': 0 });
-    res.end();
-    return;
-  }
-  const start = range ? range.start : 0;
-  const end = range ? range.end : stat.size - 1;
-  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${stat.size}`;
-  headers['Content-Length'] = Math.max(0, end - start + 1);
-  res.writeHead(range ? 206 : 200, headers);
-  if (req.method === 'HEAD' || stat.size === 0) {
-    res.end();
-    return;
-  }
-  const stream = fs.createReadStream(file, { start, end });
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
 }
+
+/** The encodings the client takes, best first, among the two the build writes. */
+function acceptedEncodings(header: string | undefined): Array<'br' | 'gzip'> {
+  if (!header) return [];
+  const q: Record<string, number> = {};
+  for (const part of header.toLowerCase().split(',')) {
+    const [token, ...params] = part.trim().split(';');
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    q[token.trim()] = qParam ? Number(qParam.slice(2)) || 0 : 1;
+  }
+  return (['br', 'gzip'] as const).filter((e) => (q[e] ?? q['*'] ?? 0) > 0);
+}
+
+/**
+ * The file a request path names, with the folder it is served from; null when it may not be
+ * served. Local file checks are a few microseconds, far less than a round through the thread pool,
+ * so they run synchronously.
+ */
+function resolveFile(rel: string, opts: StaticOptions, acceptEncoding: string | undefined): Found | null {
+  if (rel === 'config.js' && opts.configJsFile) {
+    const file = path.resolve(opts.configJsFile);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    return stat?.isFile() ? { root: path.dirname(file), name: path.basename(file), size: stat.size } : null;
+  }
+  let root: string;
+  try {
+    // Resolve links too, so a link inside dist cannot point the server elsewhere.
+    root = fs.realpathSync.native(opts.distDir);
+  } catch {
+    return null;
+  }
+  const plain = fileInside(root, rel);
+  if (!plain) return null;
+  if (COMPRESSED_TYPES.test(rel)) {
+    for (const encoding of acceptedEncodings(acceptEncoding)) {
+      const name = rel + (encoding === 'br' ? '.br' : '.gz');
+      const copy = fileInside(root, name);
+      if (copy) return { root, name, size: copy.size, encoding };
+    }
+  }
+  return { root, name: rel, size: plain.size };
+}
+
+/** A single byte range that starts past the end; the library would answer it without Content-Range. */
+function unsatisfiableRange(header: string | undefined, size: number): boolean {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m) return false;
+  const [, a, b] = m;
+  if (a === '') return b === '' || Number(b) === 0;
+  return Number(a) >= size || (b !== '' && Number(b) < Number(a));
+}
+
+const RELS = new WeakMap<FastifyRequest, string>();
+
+export async function registerStatic(app: FastifyInstance, opts: StaticOptions): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: path.resolve(opts.distDir),
+    serve: false,
+    // Which compressed copy to send is decided above, where the file checks happen anyway.
+    preCompressed: false,
+    index: false,
+    dotfiles: 'allow',
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+  });
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    handler: async (req, reply) => {
+      const pathname = rawPathname(req.raw.url);
+      if (isApiPath(pathname)) return apiFallback(req, reply);
+      const rel = safeRelativePath(pathname);
+      const found = rel === null ? null : resolveFile(rel, opts, req.headers['accept-encoding']);
+      if (rel === null || found === null) return notFound(reply);
+      if (req.method === 'GET' && unsatisfiableRange(req.headers.range, found.size)) {
+        return reply.code(416).header('Content-Range', `bytes */${found.size}`).header('Content-Length', 0).send();
+      }
+      RELS.set(req, rel);
+      reply.header('Cache-Control', cacheControl(rel));
+      if (COMPRESSED_TYPES.test(rel)) reply.header('Vary', 'Accept-Encoding');
+      if (found.encoding) reply.header('Content-Encoding', found.encoding);
+      return reply.sendFile(found.name, found.root);
+    },
+  });
+
+  // The library names types by its own table; ours keeps the charsets and the opaque archives.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const rel = RELS.get(req);
+    if (rel !== undefined && reply.statusCode < 400) reply.header('Content-Type', mimeType(rel));
+    return payload;
+  });
+
+  // Everything but GET and HEAD: the API paths have their own answers, files are read-only. The
+  // answer comes before any body is read, and a body sent along closes the connection after it.
+  app.route({
+    method: ['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    url: '/*',
+    onRequest: async (req, reply) => {
+      if (isApiPath(rawPathname(req.raw.url))) return apiFallback(req, reply);
+      return reply.code(405).header('Allow', 'GET, HEAD').header('Content-Length', 0).send();
+    },
+    handler: async () => {},
+  });
+}
+
+/** Types the build writes compressed copies of (see server/build/precompress.ts). */
+const COMPRESSED_TYPES = /\.(?:html|js|mjs|css|json|map|svg|webmanifest|txt|xml|wasm)$/i;

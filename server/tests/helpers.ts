@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { precompressDir } from '../build/precompress.js';
 import { createServer, type DolevikServer, type ServerOptions } from '../src/app.js';
 
 /** A file outside the fake dist folder that no request may ever reach. */
@@ -24,6 +25,8 @@ export const DIST_FILES: Record<string, string | Buffer> = {
   'sw.js': 'self.addEventListener("fetch", () => {});',
   'manifest.webmanifest': '{"name":"Dolevik"}',
   'assets/index-Bx3kQ9aZ.js': 'console.log("app")',
+  /** Large enough for the build to write compressed copies of it. */
+  'assets/bundle-D0l3v1k0.js': Array.from({ length: 400 }, (_, i) => `export const v${i} = "value ${i}";`).join('\n'),
   'assets/index-C0ffee12.css': 'body{}',
   'assets/data.json': '{"a":1}',
   'icons/icon-192.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -43,6 +46,7 @@ export async function startFixture(extra: Partial<ServerOptions> = {}): Promise<
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, content);
   }
+  precompressDir(dist);
   fs.writeFileSync(path.join(dir, 'package.json'), `{"secret":"${SECRET}"}`);
   fs.writeFileSync(path.join(dist, '.env'), SECRET);
   fs.symlinkSync(path.join(dir, 'package.json'), path.join(dist, 'linked.json'));

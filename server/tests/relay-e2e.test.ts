@@ -173,7 +173,8 @@ describe('relay end to end', () => {
     const link = await bind({ action: 'createBindLink', deviceId: devices.vera, channel: 'telegram' });
     const token = new URL(String(link.body.deepLink)).searchParams.get('start');
     const update = { update_id: 9, message: { chat: { id: 8888 }, text: `/start ${token}` } };
-    for (const headers of [{}, { 'X-Telegram-Bot-Api-Secret-Token': 'wrong-secret-0123456789' }]) {
+    const tries: Record<string, string>[] = [{}, { 'X-Telegram-Bot-Api-Secret-Token': 'wrong-secret-0123456789' }];
+    for (const headers of tries) {
       expect((await post('/hooks/telegram', update, headers)).status).toBe(401);
     }
     expect((await bind({ action: 'status', deviceId: devices.vera })).body.telegramChatId).toBeUndefined();
