@@ -4,7 +4,9 @@
 import { runDomainBench } from './domain';
 import { runServerBench } from './server';
 import { runUiBench } from './ui';
+import { runSettleBench } from './settle';
 
 runDomainBench();
+runSettleBench();
 await runUiBench();
 await runServerBench();

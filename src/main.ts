@@ -4,20 +4,26 @@ import './styles.css';
 import { runSelfTests } from './domain/index';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
-import { app, APP_BUILD, registerScreen, render } from './app/shell';
+import { APP_BUILD, registerScreen, render } from './app/shell';
 import { refreshFx } from './app/rates';
+import { refreshBindingStatus, takeMessengerIdFromAddress } from './app/messenger';
 import { homeScreen } from './app/screens/home';
 import { addScreen } from './app/screens/expense-new';
 import { detailScreen } from './app/screens/expense-detail';
+import { settleScreen } from './app/screens/settle';
+import { repayScreen } from './app/screens/repayment';
+import { repayDetailScreen } from './app/screens/repayment-detail';
 
 registerScreen('home', homeScreen);
 registerScreen('add', addScreen);
 registerScreen('detail', detailScreen);
+registerScreen('settle', settleScreen);
+registerScreen('repay', repayScreen);
+registerScreen('repayDetail', repayDetailScreen);
 
 /** How long the first drawing waits for fresh rates. */
 const BOOT_RATES_WAIT_MS = 3000;
 
-const MESSENGER_ID = /^\d{3,20}$/;
 /** Session key that limits the worker reload to one per build. */
 const SW_RELOADED_KEY = 'dv_sw_reloaded';
 
@@ -25,22 +31,6 @@ const SW_RELOADED_KEY = 'dv_sw_reloaded';
 function setupReceiptFiles(): void {
   // Filled by the capture feature; nothing to set up before it exists.
 }
-
-/** A messenger id carried by the start address is kept for notices. */
-function takeMessengerIdFromAddress(): void {
-  try {
-    const params = new URLSearchParams(window.location.search);
-    const id = params.get('dvMax') ?? params.get('bindMax');
-    if (!id || !MESSENGER_ID.test(id)) return;
-    app.state.notifyBinding = { ...(app.state.notifyBinding ?? { maxUserId: '', telegramChatId: '' }), maxUserId: id };
-    // Binding with the server comes with the messenger feature; the parameters stay until it confirms.
-  } catch (e) {
-    console.warn('messenger id ignored', e);
-  }
-}
-
-/** One binding status refresh; the messenger feature fills it in. */
-function refreshBindingStatus(): void {}
 
 /** A new offline worker takes over: reload once per build and session so the new files are used. */
 async function watchOfflineWorker(): Promise<void> {
@@ -84,8 +74,10 @@ async function boot(): Promise<void> {
   }
   refreshNativeFlag();
   setupReceiptFiles();
-  takeMessengerIdFromAddress();
-  refreshBindingStatus();
+  // The status refresh follows the binding of an id from the address, so its answer cannot clear
+  // the id the server has not stored yet; neither delays start-up.
+  const binding = takeMessengerIdFromAddress();
+  void (binding ?? Promise.resolve()).then(refreshBindingStatus);
   void watchOfflineWorker();
   // The app works offline: a network that hangs must not keep the first screen blank. The refresh
   // goes on in the background and its rates replace the current ones whenever it ends.

@@ -1,6 +1,7 @@
 // The frame of the single-screen app: it owns the one in-memory state, the route, the current
 // rates and the pending form record; it draws the screen the route names and saves every change.
 
+import '../first-launch';
 import { FALLBACK } from '../fx/fx';
 import type { AppState, Event, RateMap } from '../model';
 import { config, DEFAULT_API_BASE, joinUrl } from '../config';
@@ -95,10 +96,13 @@ export const syncHooks: {
   ensurePolling(ev: Event): void;
   /** Push a shared trip at once (leaving it); resolves whether or not the push succeeded. */
   pushNow(ev: Event): Promise<unknown>;
+  /** "Поделиться поездкой": publish the trip when needed and hand out its link. */
+  shareEvent(ev: Event): Promise<unknown>;
 } = {
   schedulePush: () => {},
   ensurePolling: () => {},
   pushNow: () => Promise.resolve(),
+  shareEvent: () => Promise.resolve(),
 };
 
 export function eventById(id: string | null | undefined): Event | undefined {

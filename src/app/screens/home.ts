@@ -8,10 +8,14 @@ import { askText, showMessage } from '../../platform/dialogs';
 import { newEvent } from '../../storage/store';
 import { money } from '../format';
 import { html, attr, type SafeHtml } from '../html';
+import { exportFullBackup, pickJsonFile, runFullImport, runTripImport } from '../backup';
 import { setEventAvatar } from '../images';
 import { isAdmin, realFamilyOfPerson } from '../people';
 import { app, closeModal, eventById, go, goTrip, openModal, persist, render, type Route, type Screen } from '../shell';
 import { bindExpandedBody, eventBalances, renderExpandedBody } from './trip';
+import { tripAvatarHtml } from '../widgets/trip-avatar';
+
+export { tripAvatarHtml };
 
 const EPS_SHOWN = 0.005;
 
@@ -38,20 +42,6 @@ function sizeLine(trip: Event): string {
   return `${(trip.people ?? []).length} чел. · ${(trip.expenses ?? []).length} расходов`;
 }
 
-// Pictures arrive with shared trips from other devices: only an embedded image is ever shown, so a
-// trip cannot make this device fetch an outside address.
-const isPicture = (v: unknown): v is string => typeof v === 'string' && /^data:image\//i.test(v);
-
-/** The trip's picture, or its first letter on a coloured square. */
-export function tripAvatarHtml(trip: Event, size = 44): SafeHtml {
-  const style = `width:${size}px;height:${size}px;font-size:${Math.round(size * 0.45)}px`;
-  if (isPicture(trip.avatarDataUrl)) {
-    return html`<img class="trip-avatar" src="${trip.avatarDataUrl}" alt="" style="${style}">`;
-  }
-  const first = Array.from(typeof trip.title === 'string' ? trip.title.trim() : '')[0];
-  return html`<span class="trip-avatar trip-avatar-letter" style="${style}">${first ? first.toUpperCase() : '?'}</span>`;
-}
-
 /** Newest first; trips created at the same moment keep the order in which they were added. */
 function sortedTrips(): Event[] {
   const time = (e: Event) => {
@@ -76,6 +66,7 @@ function welcomeHtml(): SafeHtml {
       <button class="btn block" type="button" data-act="export-full">⬇ Скачать полный бэкап</button>
     </div>
     <p class="muted home-welcome-note">Выберите файл .json через системный выбор файлов — не открывайте его в браузере как документ. Фото чеков в бэкап не входят.</p>
+    <input type="file" accept="application/json,.json" class="hidden" data-backup-input aria-hidden="true" tabindex="-1">
   </div>`;
 }
 
@@ -263,6 +254,14 @@ function bindList(root: HTMLElement): void {
     const ev = createTemplateTrip();
     goTrip(ev.id, 'people');
   });
+  const backupInput = root.querySelector<HTMLInputElement>('[data-backup-input]');
+  root.querySelector('[data-act="import-trip"]')?.addEventListener('click', () => {
+    pickJsonFile(backupInput, (file) => void runTripImport(file, false));
+  });
+  root.querySelector('[data-act="import-full"]')?.addEventListener('click', () => {
+    pickJsonFile(backupInput, (file) => void runFullImport(file, 'Точно заменить ВСЕ текущие поездки?'));
+  });
+  root.querySelector('[data-act="export-full"]')?.addEventListener('click', () => exportFullBackup());
   root.querySelectorAll<HTMLElement>('[data-open-trip]').forEach((head) => {
     const open = (target: EventTarget | null) => {
       if (target instanceof Element && target.closest('[data-trip-avatar],[data-trip-rename]')) return;

@@ -1,0 +1,7 @@
+// The first-launch seed must be in the store before the shell reads it, so the shell imports this
+// module first and its evaluation waits here. Only the native build seeds.
+
+import { config } from './config';
+import { fetchSamples, runFirstLaunchSeed } from './storage/seed';
+
+if (config().isNative === true) await runFirstLaunchSeed(fetchSamples);

@@ -1,0 +1,220 @@
+import { describe, expect, test } from 'vitest';
+import type { AppState, Event } from '../model';
+import {
+  BackupError,
+  applyFullImport,
+  backupText,
+  eventBackupFileName,
+  eventBackupPayload,
+  fullBackupFileName,
+  fullBackupPayload,
+  parseBackupText,
+  readFullBackup,
+  safeTitle,
+  seedTrips,
+  tripFromBackup,
+  tripsOfFullBackup,
+} from './backup';
+import { newEvent, newExpense } from './store';
+
+const NOW = new Date('2026-03-05T21:30:00.000Z');
+
+/** A shared trip of two people with one expense, as a device would hold it. */
+function sharedTrip(): Event {
+  const ev = newEvent('Рим');
+  ev.baseCurrency = 'EUR';
+  ev.people[0].name = 'Аня';
+  ev.people.push({ id: 'p_oleg', name: 'Олег', custom: { kept: true } });
+  ev.families = [{ id: 'f_1', name: 'Семья', headId: ev.meId, memberIds: [ev.meId!, 'p_oleg'] }];
+  ev.expenses = [newExpense({ paidBy: 'p_oleg', participantIds: [ev.meId!, 'p_oleg'], amounts: { EUR: 40 } })];
+  ev.adminIds = ['p_oleg'];
+  ev.adminId = 'p_oleg';
+  ev.inviteCode = 'ABC123';
+  ev.notifyOptIn = false;
+  ev.notifyTarget = 'family_heads';
+  ev.mapProvider = '2gis';
+  ev.balView = 'families';
+  Object.assign(ev, { _syncRev: 7, _syncedAt: 99, _syncStatus: 'ok', _syncDetail: 'x', _syncCheckedAt: 5 });
+  return ev;
+}
+
+describe('export', () => {
+  test('a trip backup keeps every field but the sync status, in the documented order', () => {
+    const ev = sharedTrip();
+    const payload = eventBackupPayload(ev, NOW);
+    expect(Object.keys(payload)).toEqual(['app', 'format', 'exportedAt', 'event']);
+    expect(payload).toMatchObject({ app: 'Dolevik', format: 1, exportedAt: '2026-03-05T21:30:00.000Z' });
+    const { _syncStatus, _syncDetail, _syncCheckedAt, ...rest } = ev;
+    expect([_syncStatus, _syncDetail, _syncCheckedAt]).toEqual(['ok', 'x', 5]);
+    expect(payload.event).toEqual(rest);
+    // The payload is a copy: writing it never changes the live trip.
+    (payload.event.people as unknown[]).length = 0;
+    expect(ev.people).toHaveLength(2);
+  });
+
+  test('a full backup holds every trip with its local fields, the device id and the note', () => {
+    const a = sharedTrip();
+    const b = newEvent('Пусто');
+    const state: AppState = { version: 1, deviceId: 'dev_1', events: [a, b] };
+    const payload = fullBackupPayload(state, NOW);
+    expect(Object.keys(payload)).toEqual(['app', 'kind', 'format', 'exportedAt', 'deviceId', 'events', 'note']);
+    expect(payload.events).toEqual([a, b]);
+    expect(payload.events[0]._syncStatus).toBe('ok');
+    expect(payload.deviceId).toBe('dev_1');
+    expect(payload.note).toMatch(/dolevik_blobs/);
+    expect(fullBackupPayload({ ...state, deviceId: '' }).deviceId).toBeNull();
+    expect(backupText({ a: [1] })).toBe('{\n  "a": [\n    1\n  ]\n}');
+  });
+
+  test.each([
+    ['Отпуск 2025: Рим/Париж!', 'ev_1', 'dolevik-Отпуск_2025_Рим_Париж_-ev_1.json'],
+    ['', 'ev_1', 'dolevik-trip-ev_1.json'],
+    ['Ж'.repeat(60), 'ev_2', `dolevik-${'Ж'.repeat(40)}-ev_2.json`],
+    ['a b\u00a0c', '', 'dolevik-a_b_c-ev.json'],
+    ['日本 trip', 'x', 'dolevik-_trip-x.json'],
+  ])('trip %j, id %j → %s', (title, id, name) => {
+    expect(eventBackupFileName({ title, id })).toBe(name);
+  });
+
+  test('the full backup is named by the UTC date', () => {
+    expect(fullBackupFileName(NOW)).toBe('dolevik-full-backup-2026-03-05.json');
+    expect(safeTitle(undefined)).toBe('trip');
+  });
+});
+
+describe('importing one trip', () => {
+  test('a trip exported and read back is a new local copy with the local user as admin', () => {
+    const ev = sharedTrip();
+    const back = tripFromBackup(parseBackupText(backupText(eventBackupPayload(ev, NOW))));
+    expect(back.id).not.toBe(ev.id);
+    expect(back.id).toMatch(/^ev_/);
+    expect(back.inviteCode).toBeNull();
+    expect(back._syncRev).toBe(0);
+    expect(back._syncedAt).toBe(0);
+    expect(back.people).toEqual(ev.people);
+    expect(back.families).toEqual(ev.families);
+    expect(back.expenses).toEqual(ev.expenses);
+    expect(back.repayments).toEqual(ev.repayments);
+    expect(back.meId).toBe(ev.meId);
+    // The file's admin stays first; the importing user is appended.
+    expect(back.adminIds).toEqual(['p_oleg', ev.meId]);
+    expect(back.adminId).toBe('p_oleg');
+    expect({ t: back.title, b: back.baseCurrency, m: back.mapProvider, n: back.notifyTarget }).toEqual({
+      t: 'Рим',
+      b: 'EUR',
+      m: '2gis',
+      n: 'family_heads',
+    });
+    // Device preferences of the exporting device are not taken.
+    expect(back.notifyOptIn).toBe(true);
+    expect(back.balView).toBeUndefined();
+  });
+
+  test.each<[string, unknown, Partial<Event>]>([
+    [
+      'a bare trip whose people carry no mark: the first person is the local user',
+      {
+        id: 'ev_old',
+        people: [
+          { id: 'p_a', name: 'А' },
+          { id: 'p_b', name: 'Б' },
+        ],
+      },
+      { title: 'Импорт', baseCurrency: 'RUB', meId: 'p_a', adminIds: ['p_a'], mapProvider: 'yandex' },
+    ],
+    [
+      'the person marked as me wins over the first',
+      { event: { people: [{ id: 'p_a' }, { id: 'p_b', isMe: true }], adminId: 'p_a', notifyEnabled: false } },
+      { meId: 'p_b', adminIds: ['p_a', 'p_b'], adminId: 'p_a', notifyEnabled: false },
+    ],
+    [
+      'an empty people list stays empty',
+      { event: { title: 'X', people: [] } },
+      { title: 'X', people: [], notifyEnabled: true, notifyTarget: 'participants' },
+    ],
+  ])('%s', (_name, data, expected) => {
+    expect(tripFromBackup(data)).toMatchObject(expected);
+  });
+
+  test('a file without people gets the new trip’s own creator', () => {
+    const ev = tripFromBackup({ event: { title: 'T', expenses: 'not a list' } });
+    expect(ev.people).toEqual([{ id: ev.meId, name: 'Я', isMe: true }]);
+    expect(ev.adminIds).toEqual([ev.meId]);
+    expect(ev.expenses).toEqual([]);
+  });
+
+  test.each([null, 'text', 5, [1, 2], { event: null }, { event: 'x' }])('%j has no trip', (data) => {
+    expect(() => tripFromBackup(data)).toThrow(new BackupError('Нет данных поездки'));
+  });
+
+  test('unknown fields of records travel along', () => {
+    const ev = tripFromBackup({ event: { people: [{ id: 'p', name: 'Н', extra: [1] }] } });
+    expect(ev.people[0]).toEqual({ id: 'p', name: 'Н', extra: [1], isMe: true });
+  });
+
+  test('a text that is not JSON fails with the parser’s message', () => {
+    expect(() => parseBackupText('{oops')).toThrow(SyntaxError);
+  });
+});
+
+describe('full import', () => {
+  const tripA = { id: 'ev_a', title: 'A', people: [{ id: 'p1', name: 'Я', isMe: true }] };
+  const tripB = { id: 'ev_b', title: 'B', expenses: [] };
+
+  test.each<[string, unknown, string[]]>([
+    ['a full backup', { app: 'Dolevik', kind: 'full', events: [tripA, tripB] }, ['A', 'B']],
+    ['any object with a list of trips', { events: [tripB] }, ['B']],
+    ['a trip backup', { app: 'Dolevik', format: 1, event: tripA }, ['A']],
+    ['a bare trip', tripB, ['B']],
+  ])('accepts %s', (_name, data, titles) => {
+    expect(readFullBackup(data).trips.map((t) => t.title)).toEqual(titles);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['nothing', null, 'Пустой файл'],
+    ['a list', [tripA], 'Пустой файл'],
+    ['an empty full backup', { kind: 'full', events: [] }, 'В бэкапе нет поездок'],
+    ['kind full without a list', { kind: 'full' }, 'В бэкапе нет поездок'],
+    ['an unrelated object', { hello: 1 }, 'Не полный бэкап Dolevik (ожидается kind: full)'],
+    ['an id without people or expenses', { id: 'ev' }, 'Не полный бэкап Dolevik (ожидается kind: full)'],
+  ])('refuses %s', (_name, data, message) => {
+    expect(() => tripsOfFullBackup(data)).toThrow(new BackupError(message));
+  });
+
+  const device = [newEvent('Мой'), newEvent('Второй')];
+  const broken = { kind: 'full', deviceId: 'dev_file', events: [tripA, 'broken', tripB] };
+
+  test('replace with a broken trip part-way fails and leaves the device’s trips', () => {
+    const read = readFullBackup(broken);
+    expect(read.trips.map((t) => t.title)).toEqual(['A']);
+    expect(() => applyFullImport(device, read, 'replace')).toThrow('Нет данных поездки');
+  });
+
+  test('merge keeps what was read before the failure', () => {
+    const { events, added } = applyFullImport(device, readFullBackup(broken), 'merge');
+    expect(events.map((e) => e.title)).toEqual(['Мой', 'Второй', 'A']);
+    expect(added.map((e) => e.title)).toEqual(['A']);
+  });
+
+  test('replace with a sound file gives the file’s trips as new copies; merge twice gives them twice', () => {
+    const file = { kind: 'full', deviceId: 'dev_file', events: [tripA, tripB] };
+    const read = readFullBackup(file);
+    expect(read.deviceId).toBe('dev_file');
+    const replaced = applyFullImport(device, read, 'replace').events;
+    expect(replaced.map((e) => e.title)).toEqual(['A', 'B']);
+    expect(replaced.every((e) => e.id !== 'ev_a' && e.id !== 'ev_b')).toBe(true);
+    const once = applyFullImport(device, readFullBackup(file), 'merge').events;
+    const twice = applyFullImport(once, readFullBackup(file), 'merge').events;
+    expect(twice.map((e) => e.title)).toEqual(['Мой', 'Второй', 'A', 'B', 'A', 'B']);
+    expect(new Set(twice.map((e) => e.id)).size).toBe(6);
+  });
+});
+
+test('the seed reads sample backups and skips samples without a trip', () => {
+  const samples = [
+    { app: 'Dolevik', format: 1, source: 'demo', note: 'x', event: { title: 'S1', people: [{ id: 'p', name: 'Я' }] } },
+    { app: 'Dolevik', format: 1 },
+    { event: { title: 'S2', people: [] } },
+  ];
+  expect(seedTrips(samples).map((t) => t.title)).toEqual(['S1', 'S2']);
+});

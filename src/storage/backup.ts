@@ -1,0 +1,211 @@
+// Backup files: building the trip and full backup objects, their file names, and reading files
+// back into new local trips. Everything here is pure over the records it is given (no storage, no
+// screen): the app layer decides when the state changes, so a file that fails part-way can be
+// refused before anything on the device is touched.
+
+import type { AppState, Event } from '../model';
+import { newEvent, normalizeAdminIds } from './store';
+
+export const BACKUP_APP = 'Dolevik';
+export const BACKUP_FORMAT = 1;
+export const FULL_BACKUP_NOTE =
+  'Полный бэкап содержит все поездки и настройки; фото чеков хранятся отдельно (в хранилище dolevik_blobs) и в бэкап не входят.';
+
+/** Sync status fields describe this device's last exchange with the server; a backup leaves them out. */
+const TRANSIENT_SYNC_FIELDS = ['_syncStatus', '_syncDetail', '_syncCheckedAt'] as const;
+
+export interface TripBackup {
+  app: string;
+  format: number;
+  exportedAt: string;
+  event: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface FullBackup {
+  app: string;
+  kind: 'full';
+  format: number;
+  exportedAt: string;
+  deviceId: string | null;
+  events: Event[];
+  note: string;
+}
+
+export type FullImportMode = 'replace' | 'merge';
+
+/** A file that cannot be imported; its message is shown after "Импорт не удался: ". */
+export class BackupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupError';
+  }
+}
+
+type Loose = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Loose {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A deep copy that shares nothing with the original, so exported and imported trips never alias live records. */
+function copyOf<T>(v: T): T {
+  return JSON.parse(JSON.stringify(v)) as T;
+}
+
+export function eventBackupPayload(ev: Event, now: Date = new Date()): TripBackup {
+  const event = copyOf(ev) as Loose;
+  for (const f of TRANSIENT_SYNC_FIELDS) delete event[f];
+  return { app: BACKUP_APP, format: BACKUP_FORMAT, exportedAt: now.toISOString(), event };
+}
+
+export function fullBackupPayload(state: AppState, now: Date = new Date()): FullBackup {
+  return {
+    app: BACKUP_APP,
+    kind: 'full',
+    format: BACKUP_FORMAT,
+    exportedAt: now.toISOString(),
+    deviceId: state.deviceId || null,
+    events: copyOf(state.events ?? []),
+    note: FULL_BACKUP_NOTE,
+  };
+}
+
+/** The file text of a backup object: JSON indented by two spaces. */
+export function backupText(obj: unknown): string {
+  return JSON.stringify(obj, null, 2);
+}
+
+// ASCII letters, digits, "_", "-" and the Cyrillic block stay; every other run becomes one "_".
+const UNSAFE_RUN = /[^A-Za-z0-9_\-\u0400-\u04FF]+/g;
+
+export function safeTitle(title: unknown): string {
+  const t = typeof title === 'string' && title !== '' ? title : 'trip';
+  // Cut by characters, not UTF-16 units: every kept character is in the BMP, so both agree here.
+  return Array.from(t.replace(UNSAFE_RUN, '_')).slice(0, 40).join('');
+}
+
+export function eventBackupFileName(ev: Pick<Event, 'title' | 'id'>): string {
+  return `dolevik-${safeTitle(ev.title)}-${ev.id || 'ev'}.json`;
+}
+
+export function fullBackupFileName(now: Date = new Date()): string {
+  return `dolevik-full-backup-${now.toISOString().slice(0, 10)}.json`;
+}
+
+/** The parsed content of a chosen file; a text that is not JSON fails with the parser's message. */
+export function parseBackupText(text: string): unknown {
+  return JSON.parse(text) as unknown;
+}
+
+const list = (v: unknown): unknown[] | null => (Array.isArray(v) ? v : null);
+const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/**
+ * A new local trip made from one trip of a file (a trip backup object or a bare trip): fresh id and
+ * creation time, no sharing, the local user marked and always an administrator.
+ */
+export function tripFromBackup(data: unknown): Event {
+  const raw = isRecord(data) && data.event !== undefined ? data.event : data;
+  if (!isRecord(raw)) throw new BackupError('Нет данных поездки');
+  const src = copyOf(raw);
+  const title = typeof src.title === 'string' && src.title !== '' ? src.title : 'Импорт';
+  const ev = newEvent(title);
+  if (typeof src.baseCurrency === 'string' && src.baseCurrency !== '') ev.baseCurrency = src.baseCurrency;
+  ev.avatarDataUrl = typeof src.avatarDataUrl === 'string' ? src.avatarDataUrl : null;
+  const people = list(src.people);
+  if (people) ev.people = people as Event['people'];
+  ev.families = (list(src.families) ?? []) as Event['families'];
+  ev.expenses = (list(src.expenses) ?? []) as Event['expenses'];
+  ev.repayments = (list(src.repayments) ?? []) as Event['repayments'];
+  const adminList = list(src.adminIds);
+  const adminIds: unknown[] = adminList ? adminList : isId(src.adminId) ? [src.adminId] : [];
+  ev.adminIds = adminIds as string[];
+  ev.mapProvider = typeof src.mapProvider === 'string' && src.mapProvider !== '' ? src.mapProvider : 'yandex';
+  ev.notifyEnabled = src.notifyEnabled !== false;
+  ev.notifyTarget = typeof src.notifyTarget === 'string' && src.notifyTarget !== '' ? src.notifyTarget : 'participants';
+  ev.inviteCode = null;
+  ev._syncRev = 0;
+  ev._syncedAt = 0;
+
+  const persons = ev.people.filter(isRecord);
+  const me = persons.find((p) => p.isMe === true) ?? persons[0];
+  if (me && isId(me.id)) {
+    ev.meId = me.id;
+    me.isMe = true;
+  }
+  // Without any admin in the file the local user is the one; the new trip's own creator is not a
+  // person of the imported trip and must not linger as an admin nobody can see.
+  ev.adminId = isId(src.adminId) ? src.adminId : isId(adminIds[0]) ? adminIds[0] : ev.meId;
+  const admins = normalizeAdminIds(ev);
+  if (ev.meId && !admins.includes(ev.meId)) {
+    ev.adminIds = [...admins, ev.meId];
+    ev.adminId = ev.adminIds[0];
+  }
+  return ev;
+}
+
+/** The trips a file offers to the full import, before any of them is read. */
+export function tripsOfFullBackup(data: unknown): unknown[] {
+  if (!isRecord(data)) throw new BackupError('Пустой файл');
+  let trips: unknown[];
+  if (data.kind === 'full' || Array.isArray(data.events)) trips = list(data.events) ?? [];
+  else if (data.event !== undefined && data.event !== null) trips = [data.event];
+  else if (data.id !== undefined && (data.people !== undefined || data.expenses !== undefined)) trips = [data];
+  else throw new BackupError('Не полный бэкап Dolevik (ожидается kind: full)');
+  if (trips.length === 0) throw new BackupError('В бэкапе нет поездок');
+  return trips;
+}
+
+export interface FullImport {
+  /** New trips made from the file, in file order, up to the first that failed. */
+  trips: Event[];
+  /** Why the file stopped being read; null when every trip was read. */
+  failure: unknown;
+  /** The device id the file names, or null. */
+  deviceId: string | null;
+}
+
+/** Reads every trip of a full import; the caller decides what a failure part-way means for its mode. */
+export function readFullBackup(data: unknown): FullImport {
+  const raw = tripsOfFullBackup(data);
+  const trips: Event[] = [];
+  let failure: unknown = null;
+  for (const t of raw) {
+    try {
+      trips.push(tripFromBackup(t));
+    } catch (e) {
+      failure = e;
+      break;
+    }
+  }
+  const deviceId = isRecord(data) && isId(data.deviceId) ? data.deviceId : null;
+  return { trips, failure, deviceId };
+}
+
+/**
+ * The device's trip list after a full import. "replace" loses the device's trips only when every
+ * trip of the file was read; otherwise it fails and the list is unchanged. "merge" keeps what was read
+ * before a failure (and then reports the failure).
+ */
+export function applyFullImport(
+  events: readonly Event[],
+  read: FullImport,
+  mode: FullImportMode,
+): { events: Event[]; added: Event[] } {
+  if (mode === 'replace') {
+    if (read.failure !== null) throw read.failure;
+    return { events: [...read.trips], added: read.trips };
+  }
+  return { events: [...events, ...read.trips], added: read.trips };
+}
+
+/** Sample trips carry a trip object like any trip backup; those without one are skipped. */
+export function seedTrips(samples: readonly unknown[]): Event[] {
+  const out: Event[] = [];
+  for (const s of samples) {
+    if (!isRecord(s) || !isRecord(s.event)) continue;
+    out.push(tripFromBackup(s));
+  }
+  return out;
+}

@@ -1,0 +1,227 @@
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { AppState, Event } from '../../src/model';
+import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
+import { chooseFile, downloadJson, openSettings } from './settings-steps.js';
+import { storedState } from './steps.js';
+
+let app: App;
+let ap: AppPage;
+let page: Page;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+afterEach(async () => {
+  await ap?.context.close();
+});
+
+async function freshPage(): Promise<Page> {
+  ap = await newPage(app);
+  page = ap.page;
+  return page;
+}
+
+/** A shared trip where somebody else is the admin, with a family, an expense and a repayment. */
+function sharedTrip(): Event {
+  const ev = buildTrip({
+    title: 'Отпуск 2025: Рим/Париж!',
+    base: 'EUR',
+    me: 'Аня',
+    others: ['Борис', 'Вика'],
+    families: [{ name: 'Семья Б', members: ['Борис', 'Вика'] }],
+    expenses: [{ payer: 'Борис', among: ['Аня', 'Борис', 'Вика'], amounts: { EUR: 90 }, rates: { EUR: 95 } }],
+    repayments: [{ from: 'Аня', to: 'Борис', amounts: { EUR: 30 }, rates: { EUR: 95 } }],
+  });
+  ev.adminIds = [ev.people[1].id];
+  ev.adminId = ev.people[1].id;
+  ev.inviteCode = 'INV42';
+  Object.assign(ev, { _syncRev: 3, _syncedAt: 1700000000000, _syncStatus: 'ok', _syncDetail: 'x', _syncCheckedAt: 1 });
+  return ev;
+}
+
+const trips = async (p: Page) => (await storedState<AppState>(p)).events;
+
+test('a trip exported and imported back equals the original but for its id, invite code and admin', async () => {
+  await freshPage();
+  const original = sharedTrip();
+  await seedState(page, stateOf([original]));
+  await openTripFromList(page, original.title);
+  const tab = await openSettings(page);
+
+  const file = await downloadJson(page, tab.getByRole('button', { name: '⬇ Скачать бэкап поездки (JSON)' }));
+  expect(file.name).toBe(`dolevik-Отпуск_2025_Рим_Париж_-${original.id}.json`);
+  expect(Object.keys(file.data)).toEqual(['app', 'format', 'exportedAt', 'event']);
+  expect(file.text.split('\n')[1]).toBe('  "app": "Dolevik",');
+  expect(file.data.event._syncStatus).toBeUndefined();
+  expect(file.data.event._syncRev).toBe(3);
+
+  const done = answerDialogs(page, [true]);
+  await chooseFile(page, tab.getByRole('button', { name: '⬆ Импорт бэкапа поездки' }), file.name, file.text);
+  await done.done;
+  expect(done.messages).toEqual([`Импортировано как «${original.title}»`]);
+
+  const [kept, copy] = await trips(page);
+  expect(kept.id).toBe(original.id);
+  expect(copy.id).not.toBe(original.id);
+  // The copy is open now.
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('.trip-open')?.getAttribute('data-trip')))
+    .toBe(copy.id);
+  expect(copy.inviteCode).toBeNull();
+  expect(copy._syncRev).toBe(0);
+  expect(copy.adminIds).toEqual([original.people[1].id, original.meId]);
+  const same = (e: Event) => ({
+    title: e.title,
+    baseCurrency: e.baseCurrency,
+    meId: e.meId,
+    people: e.people,
+    families: e.families,
+    expenses: e.expenses,
+    repayments: e.repayments,
+  });
+  expect(same(copy)).toEqual(same(original));
+  // The importing user administers the copy.
+  expect(await (await openSettings(page)).getByLabel(/Валюта поездки/).isDisabled()).toBe(false);
+});
+
+test('full backup: download, then "replace" with a broken second trip keeps every trip of the device', async () => {
+  await freshPage();
+  const a = sharedTrip();
+  const b = buildTrip({ title: 'Дача', others: ['Сергей'] });
+  await seedState(page, stateOf([a, b]));
+  await openTripFromList(page, 'Дача');
+  const tab = await openSettings(page);
+
+  const full = await downloadJson(page, tab.getByRole('button', { name: '⬇ Скачать полный бэкап' }));
+  expect(full.name).toMatch(/^dolevik-full-backup-\d{4}-\d{2}-\d{2}\.json$/);
+  expect(full.data).toMatchObject({ app: 'Dolevik', kind: 'full', format: 1, deviceId: 'dev_e2e' });
+  expect(full.data.events.map((e: Event) => e.id)).toEqual([a.id, b.id]);
+  expect(full.data.events[0]._syncStatus).toBe('ok');
+
+  const before = await trips(page);
+  const broken = { ...full.data, events: [full.data.events[0], 'это не поездка', full.data.events[1]] };
+  const failed = answerDialogs(page, [true, true, true]);
+  await chooseFile(
+    page,
+    tab.getByRole('button', { name: '⬆ Импорт полного бэкапа' }),
+    'b.json',
+    JSON.stringify(broken),
+  );
+  await failed.done;
+  expect(failed.messages).toEqual([
+    'Полное восстановление (заменить все поездки)?\n\nОК — заменить всё\nОтмена — добавить как копии',
+    'Точно заменить ВСЕ текущие поездки данными из файла?',
+    'Импорт не удался: Нет данных поездки',
+  ]);
+  expect(await trips(page)).toEqual(before);
+  expect(await page.locator('.trip-body').count()).toBe(1);
+
+  // OK, then Cancel to the second question: nothing is imported.
+  const stopped = answerDialogs(page, [true, false]);
+  await chooseFile(page, page.getByRole('button', { name: '⬆ Импорт полного бэкапа' }), 'f.json', full.text);
+  await stopped.done;
+  await page.waitForTimeout(100);
+  expect(await trips(page)).toEqual(before);
+
+  // A sound file replaces them with fresh copies.
+  const replaced = answerDialogs(page, [true, true, true]);
+  await chooseFile(page, page.getByRole('button', { name: '⬆ Импорт полного бэкапа' }), 'f.json', full.text);
+  await replaced.done;
+  expect(replaced.messages[2]).toBe('Импортировано поездок: 2');
+  const after = await trips(page);
+  expect(after.map((e) => e.title)).toEqual([a.title, b.title]);
+  expect(after.some((e) => e.id === a.id || e.id === b.id)).toBe(false);
+  // The open trip is gone, so the list shows.
+  await page.getByRole('heading', { name: 'Dolevik' }).waitFor();
+});
+
+test('full import as copies adds after the device’s trips; files of the wrong shape are refused', async () => {
+  await freshPage();
+  await seedState(page, stateOf([buildTrip({ title: 'Своя' })]));
+  await openTripFromList(page, 'Своя');
+  const tab = await openSettings(page);
+  const importFull = tab.getByRole('button', { name: '⬆ Импорт полного бэкапа' });
+
+  const bare = { id: 'ev_bare', title: 'Голая', people: [{ id: 'p1', name: 'Гена' }] };
+  const merged = answerDialogs(page, [false, true]);
+  await chooseFile(page, importFull, 'bare.json', JSON.stringify(bare));
+  await merged.done;
+  expect(merged.messages[1]).toBe('Импортировано поездок: 1');
+  const list = await trips(page);
+  expect(list.map((e) => e.title)).toEqual(['Своя', 'Голая']);
+  expect(list[1]).toMatchObject({ meId: 'p1', adminIds: ['p1'] });
+
+  for (const [content, message] of [
+    ['{"kind":"full","events":[]}', 'Импорт не удался: В бэкапе нет поездок'],
+    ['{"hello":1}', 'Импорт не удался: Не полный бэкап Dolevik (ожидается kind: full)'],
+    ['{oops', expect.stringMatching(/^Импорт не удался: .*JSON/)],
+  ] as const) {
+    const refused = answerDialogs(page, [false, true]);
+    await chooseFile(page, page.getByRole('button', { name: '⬆ Импорт полного бэкапа' }), 'x.json', content);
+    await refused.done;
+    expect(refused.messages[1]).toEqual(message);
+  }
+  expect((await trips(page)).map((e) => e.title)).toEqual(['Своя', 'Голая']);
+});
+
+test('with no trips, the welcome block imports a trip file and a full backup', async () => {
+  await freshPage();
+  await page.goto('/');
+  await page.getByText('Поездки пока нет').waitFor();
+  const trip = { app: 'Dolevik', format: 1, event: { title: 'Из файла', people: [{ id: 'p1', name: 'Я' }] } };
+  await chooseFile(page, page.getByRole('button', { name: 'Импорт бэкапа JSON' }), 't.json', JSON.stringify(trip));
+  // Opened at once, without a message.
+  await page.locator('.trip-open-title', { hasText: 'Из файла' }).waitFor();
+
+  await page.getByRole('button', { name: '← Поездки' }).click();
+  await page.evaluate(() => {
+    const s = JSON.parse(localStorage.getItem('dolevik_v1')!);
+    s.events = [];
+    localStorage.setItem('dolevik_v1', JSON.stringify(s));
+  });
+  await page.reload();
+  await page.getByText('Поездки пока нет').waitFor();
+  const answers = answerDialogs(page, [true, true, true]);
+  const full = { kind: 'full', events: [trip.event, { ...trip.event, title: 'Второй' }] };
+  await chooseFile(page, page.getByRole('button', { name: 'Импорт полного бэкапа' }), 'f.json', JSON.stringify(full));
+  await answers.done;
+  expect(answers.messages.slice(1)).toEqual(['Точно заменить ВСЕ текущие поездки?', 'Импортировано поездок: 2']);
+  expect(await page.locator('.trip-title').allTextContents()).toHaveLength(2);
+});
+
+test('the native build seeds its sample trips once, on a device without trips', async () => {
+  await freshPage();
+  await page.addInitScript(() => {
+    (window as unknown as { DolevikConfig: unknown }).DolevikConfig = { isNative: true };
+  });
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto('/');
+  await page.locator('.trip-card').first().waitFor();
+  // Stored in the order of the samples (the list shows the newest first).
+  expect((await trips(page)).map((e) => e.title)).toEqual([
+    'Пример: Казань на выходные',
+    'Пример: Стамбул с семьями',
+    'Пример: Дача (старый формат)',
+  ]);
+  expect(await page.locator('.trip-card').count()).toBe(3);
+  expect(logs).toContain('[Dolevik] seeded 3 trips');
+
+  // Every trip deleted: the next start brings no samples back.
+  await page.evaluate(() => {
+    const s = JSON.parse(localStorage.getItem('dolevik_v1')!);
+    s.events = [];
+    localStorage.setItem('dolevik_v1', JSON.stringify(s));
+  });
+  await page.reload();
+  await page.getByText('Поездки пока нет').waitFor();
+});
+
+test('the web build never seeds', async () => {
+  await freshPage();
+  await page.goto('/');
+  await page.getByText('Поездки пока нет').waitFor();
+  expect(await page.evaluate(() => localStorage.getItem('dolevik_seeded'))).toBeNull();
+});

@@ -1,0 +1,305 @@
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
+import {
+  expectNoAxeViolations,
+  fakeBindingEndpoint,
+  openSettings,
+  overflowing,
+  smallControls,
+} from './settings-steps.js';
+
+let app: App;
+let ap: AppPage;
+let page: Page;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+afterEach(async () => {
+  await ap?.context.close();
+});
+
+async function freshPage(viewport?: { width: number; height: number }): Promise<Page> {
+  ap = await newPage(app, viewport ? { context: { viewport } } : {});
+  page = ap.page;
+  return page;
+}
+
+/** Иван paid 100 € for himself and Оля at 90 ₽ per euro; Оля paid 900 ₽ for both. */
+function euroTrip(opts: { adminIsMe?: boolean } = {}) {
+  const ev = buildTrip({
+    title: 'Прага',
+    me: 'Иван',
+    others: ['Оля', 'Пётр'],
+    expenses: [
+      { payer: 'Иван', among: ['Иван', 'Оля'], amounts: { EUR: 100 }, rates: { EUR: 90 }, description: 'Отель' },
+      { payer: 'Оля', among: ['Иван', 'Оля'], amounts: { RUB: 900 }, rates: { EUR: 90 }, description: 'Кафе' },
+    ],
+  });
+  if (opts.adminIsMe === false) {
+    ev.adminIds = [ev.people[1].id];
+    ev.adminId = ev.people[1].id;
+  }
+  return ev;
+}
+
+/** The no-break space between digit groups. */
+const NB = '\u00a0';
+const chips = (p: Page) => p.locator('[data-bal-bar] .bal-chip-amount').allTextContents();
+
+test('a user who is not admin sees the currency choice disabled and notes instead of admin controls', async () => {
+  await freshPage();
+  await seedState(page, stateOf([euroTrip({ adminIsMe: false })]));
+  await openTripFromList(page, 'Прага');
+  const tab = await openSettings(page);
+
+  expect(await tab.getByLabel('Валюта поездки (все расходы переводятся сюда)').isDisabled()).toBe(true);
+  const admins = tab.locator('section', { has: page.getByRole('heading', { name: 'Админы поездки' }) });
+  expect(await admins.locator('.set-admin-row').allInnerTexts()).toEqual([expect.stringMatching(/^Оля\s+админ$/)]);
+  expect(await admins.getByRole('button').count()).toBe(0);
+  expect(await admins.getByRole('combobox').count()).toBe(0);
+  expect(await tab.innerText()).not.toContain('Все участники уже админы');
+  const picture = tab.locator('section', { has: page.getByRole('heading', { name: 'Аватар поездки' }) });
+  expect(await picture.innerText()).toContain('Меняет только админ');
+  expect(await picture.getByRole('button').count()).toBe(0);
+  expect(await tab.getByRole('button', { name: 'Удалить эту поездку' }).count()).toBe(0);
+  expect(await tab.innerText()).toContain('Удалить поездку может только админ');
+  // Map, notices and backups stay available.
+  for (const label of [
+    'Карты (ссылки на место)',
+    'Кому слать',
+    'Слать оповещения при расходах',
+    'Получать оповещения',
+  ]) {
+    expect(await tab.getByLabel(label).isEnabled()).toBe(true);
+  }
+  for (const name of ['⬇ Скачать бэкап поездки (JSON)', '⬆ Импорт бэкапа поездки', '⬇ Скачать полный бэкап']) {
+    expect(await tab.getByRole('button', { name }).isEnabled()).toBe(true);
+  }
+
+  // Settings that anybody may change are stored at once, without a redraw.
+  await tab.getByLabel('Карты (ссылки на место)').selectOption('2gis');
+  await tab.getByLabel('Кому слать').selectOption('family_heads');
+  await tab.getByLabel('Получать оповещения').uncheck();
+  await expect
+    .poll(async () => {
+      const t = await storedTrip(page, 'Прага');
+      return [t.mapProvider, t.notifyTarget, t.notifyOptIn, t.notifyEnabled];
+    })
+    .toEqual(['2gis', 'family_heads', false, true]);
+  await expectNoAxeViolations(page, '.settings-tab');
+  expect(ap.consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+});
+
+test('changing the base currency asks and recomputes the balances from each record’s own rates', async () => {
+  await freshPage();
+  await seedState(page, stateOf([euroTrip()]));
+  await openTripFromList(page, 'Прага');
+  // 9000 ₽ for the hotel and 900 ₽ for the café, each shared by two.
+  expect(await chips(page)).toEqual([`+4${NB}050 ₽`, `-4${NB}050 ₽`, '0 ₽']);
+  const tab = await openSettings(page);
+  const choice = tab.getByLabel('Валюта поездки (все расходы переводятся сюда)');
+  expect(await choice.locator('option').allTextContents()).toHaveLength(9);
+
+  // Cancelled: the choice shows the old currency again and nothing changes.
+  const cancelled = answerDialogs(page, [false]);
+  await choice.selectOption('EUR');
+  await cancelled.done;
+  expect(cancelled.messages).toEqual(['Сменить валюту поездки на EUR?\nБалансы пересчитаются по курсам расходов.']);
+  expect(await choice.inputValue()).toBe('RUB');
+  expect((await storedTrip(page, 'Прага')).baseCurrency).toBe('RUB');
+
+  const accepted = answerDialogs(page, [true]);
+  await choice.selectOption('EUR');
+  await accepted.done;
+  await expect.poll(() => chips(page)).toEqual(['+45 €', '-45 €', '0 €']);
+  expect((await storedTrip(page, 'Прага')).baseCurrency).toBe('EUR');
+  expect(await openSettings(page).then((t) => t.getByLabel(/Валюта поездки/).inputValue())).toBe('EUR');
+
+  // Choosing the current currency again asks nothing.
+  const none = answerDialogs(page, [true]);
+  await page.getByLabel(/Валюта поездки/).selectOption('EUR');
+  await page.waitForTimeout(200);
+  expect(none.messages).toEqual([]);
+  none.stop();
+});
+
+test('admins: grant from the choice, revoke yourself, then the tab shows the non-admin controls', async () => {
+  await freshPage();
+  await seedState(page, stateOf([euroTrip()]));
+  await openTripFromList(page, 'Прага');
+  const tab = await openSettings(page);
+  const add = tab.getByLabel('Добавить админа');
+  expect(await add.locator('option').allTextContents()).toEqual(['— выберите —', 'Оля', 'Пётр']);
+
+  const grant = answerDialogs(page, [true]);
+  await add.selectOption({ label: 'Оля' });
+  await grant.done;
+  expect(grant.messages).toEqual(['Сделать админом: Оля?']);
+  const rows = page.locator('.set-admin-row');
+  await expect.poll(() => rows.count()).toBe(2);
+  expect(await rows.nth(0).getByRole('button').textContent()).toBe('Снять с себя');
+  expect(await rows.nth(1).getByRole('button').textContent()).toBe('Снять');
+
+  const revoke = answerDialogs(page, [true]);
+  await rows.nth(0).getByRole('button', { name: 'Снять с себя' }).click();
+  await revoke.done;
+  await expect.poll(() => page.getByLabel(/Валюта поездки/).isDisabled()).toBe(true);
+  expect(await page.locator('.settings-tab').innerText()).toContain('Удалить поездку может только админ');
+});
+
+test('deleting a trip asks, removes it from this device and goes to the list', async () => {
+  await freshPage();
+  await seedState(page, stateOf([euroTrip(), buildTrip({ title: 'Другая' })]));
+  await openTripFromList(page, 'Прага');
+  const tab = await openSettings(page);
+  const no = answerDialogs(page, [false]);
+  await tab.getByRole('button', { name: 'Удалить эту поездку' }).click();
+  await no.done;
+  expect(no.messages).toEqual(['Удалить поездку?']);
+  expect(await page.locator('.trip-body').count()).toBe(1);
+
+  const yes = answerDialogs(page, [true]);
+  await tab.getByRole('button', { name: 'Удалить эту поездку' }).click();
+  await yes.done;
+  await page.getByRole('heading', { name: 'Dolevik' }).waitFor();
+  expect(await page.locator('.trip-title').allTextContents()).toEqual(['Другая']);
+  const stored = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem('dolevik_v1')!).events.map((e: any) => e.title),
+  );
+  expect(stored).toEqual(['Другая']);
+});
+
+test('an admin sets the trip picture from the settings tab and removes it again', async () => {
+  await freshPage();
+  await seedState(page, stateOf([euroTrip()]));
+  await openTripFromList(page, 'Прага');
+  const tab = await openSettings(page);
+  const card = tab.locator('section', { has: page.getByRole('heading', { name: 'Аватар поездки' }) });
+  expect(await card.locator('.trip-avatar-letter').textContent()).toBe('П');
+  expect(await card.getByRole('button', { name: 'Убрать' }).count()).toBe(0);
+  // A 2 x 2 red PNG.
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAjCgIBXYxWMAAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const chooser = page.waitForEvent('filechooser');
+  await card.getByRole('button', { name: '📷 Поставить фото' }).click();
+  await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: png });
+  await page.locator('.settings-tab img.trip-avatar').waitFor();
+  expect((await storedTrip(page, 'Прага')).avatarDataUrl).toMatch(/^data:image\/jpeg;base64,/);
+
+  await page.getByRole('button', { name: 'Убрать' }).click();
+  await page.locator('.settings-tab .trip-avatar-letter').waitFor();
+  expect((await storedTrip(page, 'Прага')).avatarDataUrl).toBeNull();
+});
+
+test('binding MAX: the deep link opens, the wait picks up the id and the card shows it', async () => {
+  await freshPage();
+  const fake = await fakeBindingEndpoint(page);
+  // The messenger's page behind the deep link.
+  ap.onExternal(async (route, request) => {
+    if (!request.url().startsWith('https://max.bot.test/')) return false;
+    await route.fulfill({ contentType: 'text/html', body: '<title>Вестор</title><p>Start</p>' });
+    return true;
+  });
+  await seedState(page, stateOf([euroTrip()]));
+  await openTripFromList(page, 'Прага');
+  const tab = await openSettings(page);
+  const status = tab.locator('[data-max-bind-status]');
+  expect(await status.textContent()).toBe('Оповещения ещё не подключены.');
+  expect(fake.requests[0]).toEqual({ action: 'status', deviceId: 'dev_e2e' });
+
+  const popup = ap.context.waitForEvent('page');
+  const done = answerDialogs(page, [true]);
+  await tab.getByRole('button', { name: 'Вестор · MAX' }).click();
+  const messenger = await popup;
+  await messenger.waitForLoadState();
+  expect(messenger.url()).toBe(fake.lastLink());
+  expect(await status.textContent()).toBe('Откроется Вестор · MAX → Start → готово. Ждём…');
+  expect(fake.requests.at(-1)).toEqual({ action: 'createBindLink', deviceId: 'dev_e2e', channel: 'max' });
+
+  // Nobody has pressed Start yet: the next status answers carry no id and the wait goes on.
+  await expect
+    .poll(() => fake.requests.filter((r) => r.action === 'status').length, { timeout: 5000 })
+    .toBeGreaterThan(1);
+  expect(done.messages).toEqual([]);
+  fake.pressStart('max', '7654321');
+  await done.done;
+  expect(done.messages).toEqual(['✓ подключено\n✓ MAX 7654321\nОповещения о расходах придут в Вестор.']);
+  const card = page.locator('.set-messenger');
+  expect(await card.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 7654321');
+  expect(await card.innerText()).toContain('✓ оповещения');
+  expect(await card.getByRole('button', { name: 'Переподключить MAX' }).count()).toBe(1);
+  expect(await card.getByRole('button', { name: 'Вестор · Telegram' }).count()).toBe(1);
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1')!).notifyBinding);
+  expect(stored).toEqual({ maxUserId: '7654321', telegramChatId: '' });
+  await messenger.close();
+});
+
+test('a two-digit MAX id is refused without a request; an empty field unbinds', async () => {
+  await freshPage();
+  const fake = await fakeBindingEndpoint(page);
+  await seedState(page, { ...stateOf([euroTrip()]), notifyBinding: { maxUserId: '12', telegramChatId: 'x' } });
+  await openTripFromList(page, 'Прага');
+  const tab = await openSettings(page);
+  // Stored ids of the wrong form read as empty.
+  expect(await tab.locator('[data-max-bind-status]').textContent()).toBe('Оповещения ещё не подключены.');
+  await tab.getByText('Вручную (если ссылка не открылась)').click();
+  const field = tab.getByLabel('MAX ID');
+  expect(await field.inputValue()).toBe('');
+  expect(await field.getAttribute('inputmode')).toBe('numeric');
+
+  await field.fill('12');
+  const refused = answerDialogs(page, [true]);
+  await tab.getByRole('button', { name: 'Сохранить MAX ID' }).click();
+  await refused.done;
+  expect(refused.messages).toEqual(['Не удалось привязать: invalid']);
+  expect(fake.requests.filter((r) => r.action === 'bindMax')).toEqual([]);
+
+  await field.fill('555666');
+  const saved = answerDialogs(page, [true]);
+  await tab.getByRole('button', { name: 'Сохранить MAX ID' }).click();
+  await saved.done;
+  expect(saved.messages).toEqual(['✓ MAX подключён\n555666\nОповещения — в Вестор · MAX.']);
+  await expect.poll(() => page.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 555666');
+
+  await page.getByText('Вручную (если ссылка не открылась)').click();
+  await page.getByLabel('MAX ID').fill('');
+  const unbound = answerDialogs(page, [true]);
+  await page.getByRole('button', { name: 'Сохранить MAX ID' }).click();
+  await unbound.done;
+  expect(unbound.messages).toEqual(['MAX отвязан']);
+  expect(fake.requests.filter((r) => r.action === 'bindMax').map((r) => r.maxUserId)).toEqual(['555666', '']);
+});
+
+test('a MAX id in the start address is stored, bound, and leaves the address', async () => {
+  await freshPage();
+  const fake = await fakeBindingEndpoint(page);
+  await seedState(page, stateOf([euroTrip()]));
+  await page.goto('/?view=x&dvMax=4400110022#top');
+  await expect.poll(() => page.evaluate(() => location.search + location.hash)).toBe('?view=x#top');
+  const actions = fake.requests.map((r) => r.action);
+  expect(actions.slice(0, 2)).toEqual(['bindMax', 'status']);
+  expect(fake.requests[0]).toEqual({ action: 'bindMax', deviceId: 'dev_e2e', maxUserId: '4400110022' });
+  await openTripFromList(page, 'Прага');
+  const tab = await openSettings(page);
+  expect(await tab.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 4400110022');
+});
+
+test('the tab passes axe, its controls are finger-sized and nothing overflows a 360 px screen', async () => {
+  await freshPage({ width: 360, height: 740 });
+  await fakeBindingEndpoint(page);
+  const ev = euroTrip();
+  ev.people[1].name = 'Очень-очень-длинное-имя-участницы-без-единого-пробела-вообще';
+  ev.adminIds = [ev.people[0].id, ev.people[1].id];
+  await seedState(page, { ...stateOf([ev]), notifyBinding: { maxUserId: '1234567', telegramChatId: '-1001234567' } });
+  await openTripFromList(page, 'Прага');
+  const tab = await openSettings(page);
+  await tab.getByText('Вручную (если ссылка не открылась)').click();
+  await expectNoAxeViolations(page, '.settings-tab');
+  expect(await smallControls(page, '.settings-tab')).toEqual([]);
+  expect(await overflowing(page, '.settings-tab')).toEqual([]);
+});
