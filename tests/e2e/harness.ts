@@ -17,7 +17,7 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
-import { createServer, type DolevikServer } from '../../server/src/app.js';
+import { createServer, type DolevikServer, type ServerOptions } from '../../server/src/app.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -75,6 +75,8 @@ export interface StartOptions {
    * then answers that it has no rates, as it would with the bank out of reach.
    */
   cbrDailyUrl?: string;
+  /** The messenger relay's settings (bot API addresses of local fakes, tokens); every bot is off by default. */
+  relay?: ServerOptions['relay'];
 }
 
 /** One server and one browser, normally per test file (call in beforeAll, close in afterAll). */
@@ -90,6 +92,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     databaseFile: dbFile,
     configJsFile: opts.configJsFile,
     cbrDailyUrl: opts.cbrDailyUrl ?? '',
+    relay: opts.relay,
   });
   let browser: Browser;
   let baseUrl: string;
