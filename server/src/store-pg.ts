@@ -100,7 +100,9 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
   } catch (err) {
     await pool.end().catch(() => {});
     const reason = err instanceof Error ? err.message : String(err);
-    throw new Error(`the PostgreSQL store ${shownDatabaseUrl(url)} (DATABASE_URL) cannot be used: ${reason}`);
+    throw new Error(`the PostgreSQL store ${shownDatabaseUrl(url)} (DATABASE_URL) cannot be used: ${reason}`, {
+      cause: err,
+    });
   }
   let closed = false;
   return {
