@@ -2,6 +2,7 @@
 // built app (`npm run build`); the screen benchmark needs Debian's Chromium.
 
 import { runDomainBench } from './domain';
+import { runScaleBench } from './scale';
 import { runServerBench } from './server';
 import { runUiBench } from './ui';
 import { runSettleBench } from './settle';
@@ -10,3 +11,4 @@ runDomainBench();
 runSettleBench();
 await runUiBench();
 await runServerBench();
+await runScaleBench();
