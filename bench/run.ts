@@ -2,6 +2,7 @@
 // built app (`npm run build`); the screen benchmark needs Debian's Chromium.
 
 import { runDomainBench } from './domain';
+import { runInviteBench } from './invite';
 import { runScaleBench } from './scale';
 import { runServerBench } from './server';
 import { runUiBench } from './ui';
@@ -11,4 +12,5 @@ runDomainBench();
 runSettleBench();
 await runUiBench();
 await runServerBench();
+await runInviteBench();
 await runScaleBench();

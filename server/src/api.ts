@@ -16,6 +16,7 @@ export const API_METHODS: Readonly<Record<string, readonly string[]>> = {
   '/dolevik-notify.php': ['POST'],
   '/dolevik-bind.php': ['POST'],
   '/dolevik-fx.php': ['GET'],
+  '/dolevik-invite.php': ['GET', 'POST'],
 };
 
 /** The request path before any query or fragment, still percent-encoded. */

@@ -10,6 +10,7 @@ import { installGuards } from './guards.js';
 import { HttpError, sendJson } from './http-util.js';
 import { DEFAULT_ADDRESS_LIMITS, installAddressLimits, registerRelay, type AddressLimits } from './relay/routes.js';
 import { createRelay, DEFAULT_RELAY_SETTINGS, type Relay, type RelaySettings } from './relay/service.js';
+import { INVITE_BODY_LIMIT, registerInvite } from './invite.js';
 import { isInside, notFound, registerStatic } from './static.js';
 
 /** Limits on how long and how many connections may hold the server. */
@@ -56,6 +57,10 @@ export interface ServerOptions {
   fxTtlMs?: number;
   /** The HTTP client of outgoing requests, replaceable in tests. */
   fetch?: typeof fetch;
+  /** Largest push of a trip snapshot (bytes); larger ones get 413. */
+  inviteBodyLimit?: number;
+  /** How many revisions of each shared trip are kept, the current one included. */
+  tripHistory?: number;
   /** Pino logging (Fastify's `logger` option); off unless given. */
   logger?: FastifyServerOptions['logger'];
   limits?: Partial<ConnectionLimits>;
@@ -127,7 +132,11 @@ function clientGone(req: http.IncomingMessage): boolean {
 export async function createServer(opts: ServerOptions): Promise<DolevikServer> {
   if (!opts.databaseUrl) refuseStoreInsideDist(opts.databaseFile, opts.distDir);
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const store = await openStore({ databaseFile: opts.databaseFile, databaseUrl: opts.databaseUrl });
+  const store = await openStore({
+    databaseFile: opts.databaseFile,
+    databaseUrl: opts.databaseUrl,
+    tripHistory: opts.tripHistory,
+  });
   const now = opts.now ?? Date.now;
 
   const app = Fastify({
@@ -191,8 +200,7 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
     settings: { ...DEFAULT_RELAY_SETTINGS, ...opts.relay },
     log: app.log,
     now,
-    // Until the invite endpoint keeps snapshots, a code is known by the devices that pushed it.
-    tripExists: async () => true,
+    tripExists: async (code) => (await store.getTripMeta(code)) !== null,
     fetch: opts.fetch,
   });
 
@@ -202,6 +210,7 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
   installCors(app);
   registerRelay(app, relay, () => store.ping());
   registerFx(app, fx);
+  registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT });
   await registerStatic(app, { distDir: opts.distDir, configJsFile: opts.configJsFile });
   try {
     await app.ready();

@@ -53,6 +53,8 @@ async function main(): Promise<void> {
   const cbrDailyUrl = readUpstreamUrl(env.CBR_DAILY_URL);
   const fxTtlMs = readPositive('FX_TTL_MS', env.FX_TTL_MS, 'number of milliseconds');
   const maxConnections = readPositive('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 'whole number');
+  const inviteBodyLimit = readPositive('INVITE_BODY_LIMIT', env.INVITE_BODY_LIMIT, 'number of bytes');
+  const tripHistory = readPositive('TRIP_HISTORY', env.TRIP_HISTORY, 'number of revisions');
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     fail('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)');
@@ -84,6 +86,8 @@ async function main(): Promise<void> {
       configJsFile,
       cbrDailyUrl,
       fxTtlMs,
+      inviteBodyLimit,
+      tripHistory,
       limits: { maxConnections: maxConnections ?? DEFAULT_LIMITS.maxConnections },
       // Tokens and webhook secrets travel in headers; no log line may carry them.
       logger: {

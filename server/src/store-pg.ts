@@ -1,6 +1,7 @@
 import pg from 'pg';
-import type { FxSnapshot, Store } from './db.js';
+import { DEFAULT_TRIP_HISTORY, type FxSnapshot, type Store } from './store.js';
 import { PG_RELAY_SCHEMA, inTransaction, pgRelayStore } from './relay/store-pg.js';
+import { PG_TRIPS_SCHEMA, pgTripStore } from './trip-store-pg.js';
 
 // The store on PostgreSQL, for running several server processes behind one address. Same contract
 // and same tests as the SQLite file; each method is a single statement or one transaction.
@@ -22,7 +23,8 @@ export const PG_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
        checked_at BIGINT NOT NULL
      );`,
   ],
-  [4, PG_RELAY_SCHEMA],
+  [4, PG_TRIPS_SCHEMA],
+  [5, PG_RELAY_SCHEMA],
 ];
 
 /** Every process takes this lock before migrating, so two starting together apply each step once. */
@@ -77,6 +79,8 @@ export function shownDatabaseUrl(url: string): string {
 export interface PgStoreOptions {
   /** Connections this process keeps open at most. */
   poolSize?: number;
+  /** How many revisions of each shared trip are kept, the current one included. */
+  tripHistory?: number;
 }
 
 export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promise<Store> {
@@ -106,6 +110,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
   }
   let closed = false;
   return {
+    ...pgTripStore(pool, opts.tripHistory ?? DEFAULT_TRIP_HISTORY),
     ...pgRelayStore(pool),
     backend: 'postgres',
     async ping() {

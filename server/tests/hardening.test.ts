@@ -116,7 +116,7 @@ describe('security headers', () => {
     expect(csp).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
     expect(csp).toMatch(/(^|; )object-src 'none'(;|$)/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
   });
 
   test('a not-modified answer carries them too', async () => {

@@ -8,6 +8,13 @@ import { rawRequest, startFixture, type Fixture } from './helpers.js';
 let fx: Fixture;
 beforeAll(async () => {
   fx = await startFixture({ relay: { telegramToken: 'tg-token', telegramBot: 'vestor_bot' } });
+  await fx.server.store.createTrip({
+    code: 'K7Q2',
+    eventId: 'ev_abc12345_lq1',
+    event: Buffer.from('{}'),
+    deviceId: '',
+    at: 1,
+  });
   await fx.server.store.recordTripDevice('K7Q2', 'dev_anna', 'p_1', 1);
   await fx.server.store.recordTripDevice('K7Q2', 'dev_boris', 'p_2', 1);
   await fx.server.store.setTelegramChat('dev_boris', '1002', 1);

@@ -14,7 +14,7 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
 
     test('answers a ping and knows its schema version', async () => {
       await store.ping();
-      expect(await store.schemaVersion()).toBeGreaterThanOrEqual(3);
+      expect(await store.schemaVersion()).toBe(5);
     });
 
     test('keeps the rate set whole and replaces it whole', async () => {
@@ -77,6 +77,58 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
       expect(racers.filter((d) => d !== null)).toEqual(['dev_t']);
       expect(await store.takeBindToken('tokB', 'max', 999)).toBe('dev_t');
       expect(await store.takeBindToken('tokB', 'max', 999)).toBeNull();
+    });
+
+    describe('shared trips', () => {
+      const snap = (n: number) => Buffer.from(JSON.stringify({ id: 'ev_suite', n }));
+      const base = { eventId: 'ev_suite', deviceId: 'dev_s' };
+
+      test('a code is taken once; a push on the current revision moves it on, an older one gets the current copy', async () => {
+        const made = await store.createTrip({ ...base, code: 'SUITE1', event: snap(1), at: 1000 });
+        expect(made).toEqual({ code: 'SUITE1', rev: 1, updatedAt: 1000 });
+        expect(await store.createTrip({ ...base, code: 'SUITE1', event: snap(9), at: 1001 })).toBeNull();
+        const stored = await store.pushTrip({ ...base, code: 'SUITE1', baseRev: 1, event: snap(2), at: 900 });
+        // The clock went back; the server time still grows.
+        expect(stored).toEqual({ kind: 'stored', trip: { code: 'SUITE1', rev: 2, updatedAt: 1001 } });
+        const stale = await store.pushTrip({ ...base, code: 'SUITE1', baseRev: 1, event: snap(3), at: 2000 });
+        expect(stale).toMatchObject({ kind: 'conflict', current: { code: 'SUITE1', rev: 2, updatedAt: 1001 } });
+        if (stale.kind === 'conflict')
+          expect(JSON.parse(stale.current.event.toString())).toEqual({ id: 'ev_suite', n: 2 });
+        expect(await store.pushTrip({ ...base, code: 'NOSUCH', baseRev: 1, event: snap(1), at: 1 })).toEqual({
+          kind: 'unknown',
+        });
+        expect(await store.getTripMeta('SUITE1')).toEqual({ code: 'SUITE1', rev: 2, updatedAt: 1001 });
+        expect((await store.getTrip('SUITE1'))?.event.toString()).toBe(snap(2).toString());
+        expect(await store.getTrip('NOSUCH')).toBeNull();
+      });
+
+      test('of 50 pushes on one revision at once exactly one is stored', async () => {
+        await store.createTrip({ ...base, code: 'RACE50', event: snap(0), at: 1 });
+        const outcomes = await Promise.all(
+          Array.from({ length: 50 }, (_, i) =>
+            store.pushTrip({ ...base, code: 'RACE50', baseRev: 1, event: snap(i + 1), at: 2 }),
+          ),
+        );
+        expect(outcomes.filter((o) => o.kind === 'stored')).toHaveLength(1);
+        expect(outcomes.filter((o) => o.kind === 'conflict')).toHaveLength(49);
+        expect((await store.getTripMeta('RACE50'))?.rev).toBe(2);
+      });
+
+      test('keeps the last revisions and restores one as a new revision', async () => {
+        await store.createTrip({ ...base, code: 'HIST1', event: snap(1), at: 10 });
+        for (let rev = 1; rev < 60; rev++) {
+          await store.pushTrip({ ...base, code: 'HIST1', baseRev: rev, event: snap(rev + 1), at: 10 + rev });
+        }
+        const revs = await store.listTripRevisions('HIST1');
+        expect(revs).toHaveLength(50);
+        expect(revs[0]).toMatchObject({ rev: 60, deviceId: 'dev_s', restoredFrom: null, bytes: snap(60).length });
+        expect(revs.at(-1)?.rev).toBe(11);
+        expect(await store.getTripRevision('HIST1', 10)).toBeNull();
+        expect(await store.restoreTripRevision('HIST1', 5, 100)).toBeNull();
+        expect(await store.restoreTripRevision('HIST1', 20, 100)).toEqual({ code: 'HIST1', rev: 61, updatedAt: 100 });
+        expect((await store.listTripRevisions('HIST1'))[0]).toMatchObject({ rev: 61, restoredFrom: 20, deviceId: '' });
+        expect((await store.getTrip('HIST1'))?.event.toString()).toBe(snap(20).toString());
+      });
     });
 
     describe('outbox', () => {

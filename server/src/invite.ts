@@ -1,0 +1,179 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Store } from './db.js';
+import { HttpError, sendJson } from './http-util.js';
+
+// The invite endpoint: devices that share a trip push their whole copy to it and pull the group's
+// copy from it. A push is stored only when it was based on the current revision; otherwise the
+// device gets the current copy back to merge. A pull that names the revision the device already
+// has is answered without the snapshot when nothing changed, which keeps the four-second poll of
+// every open trip down to a few dozen bytes.
+
+/** A whole trip with receipts and pictures as data URLs stays well below this. */
+export const INVITE_BODY_LIMIT = 10 * 1024 * 1024;
+
+/** 32 symbols, 5 bits each; no 0/O or 1/I, so a code read aloud or typed is not misread. */
+export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+/** 13 symbols: 65 bits of randomness. */
+export const CODE_LENGTH = 13;
+const CODE_PATTERN = '^[A-Za-z0-9]{1,64}$';
+
+export function newInviteCode(): string {
+  const bytes = randomBytes(CODE_LENGTH);
+  let code = '';
+  // 256 is a multiple of 32, so taking the low five bits keeps every symbol equally likely.
+  for (const b of bytes) code += CODE_ALPHABET[b & 31];
+  return code;
+}
+
+const idSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
+export const PUSH_BODY_SCHEMA = {
+  type: 'object',
+  required: ['event'],
+  properties: {
+    code: { type: 'string', anyOf: [{ maxLength: 0 }, { pattern: CODE_PATTERN }] },
+    deviceId: { type: 'string', maxLength: 200 },
+    rev: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    event: { type: 'object', required: ['id'], properties: { id: idSchema } },
+  },
+} as const;
+
+export const PULL_QUERY_SCHEMA = {
+  type: 'object',
+  required: ['code'],
+  properties: {
+    code: { type: 'string', pattern: CODE_PATTERN },
+    // Empty means the device has no revision yet, like leaving it out.
+    rev: { type: 'string', pattern: '^[0-9]{0,15}$' },
+  },
+} as const;
+
+interface PushBody {
+  code?: string;
+  deviceId?: string;
+  rev?: number;
+  event: { id: string; [key: string]: unknown };
+}
+
+/**
+ * Ids that are names on every object: a device that builds a lookup table of the trip's records by
+ * id would reach the prototype instead of a record.
+ */
+const RESERVED_IDS = new Set([...Object.getOwnPropertyNames(Object.prototype), 'prototype']);
+const RECORD_LISTS = ['people', 'families', 'expenses', 'repayments'] as const;
+
+export function reservedIdIn(event: PushBody['event']): string | null {
+  if (RESERVED_IDS.has(event.id)) return event.id;
+  for (const list of RECORD_LISTS) {
+    const records = event[list];
+    if (!Array.isArray(records)) continue;
+    for (const r of records) {
+      const id = r !== null && typeof r === 'object' ? (r as { id?: unknown }).id : undefined;
+      if (typeof id === 'string' && RESERVED_IDS.has(id)) return id;
+    }
+  }
+  return null;
+}
+
+/** The reply as JSON bytes, with the stored snapshot spliced in as it is, never parsed again. */
+export function replyBytes(fields: Record<string, unknown>, event?: Buffer): Buffer {
+  const head = JSON.stringify(fields);
+  if (!event) return Buffer.from(head);
+  return Buffer.concat([Buffer.from(head.slice(0, -1) + ',"event":'), event, CLOSE_BRACE]);
+}
+const CLOSE_BRACE = Buffer.from('}');
+
+const UNKNOWN = { ok: false, error: 'unknown invite code' };
+
+/**
+ * The relay tells a trip's people through the devices that named them as their own user in a
+ * push: remember which person this device is in this trip. A push that conflicted counts too, the
+ * device holds the code all the same.
+ */
+async function rememberDevice(store: Store, code: string, deviceId: string, event: PushBody['event'], at: number) {
+  const meId = event.meId;
+  if (!deviceId || typeof meId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(meId)) return;
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(deviceId)) return;
+  await store.recordTripDevice(code, deviceId, meId, at);
+}
+
+export interface InviteOptions {
+  store: Store;
+  now: () => number;
+  bodyLimit: number;
+}
+
+export function registerInvite(app: FastifyInstance, { store, now, bodyLimit }: InviteOptions): void {
+  app.post<{ Body: PushBody }>(
+    '/dolevik-invite.php',
+    { bodyLimit, schema: { body: PUSH_BODY_SCHEMA } },
+    async (req, reply) => {
+      const { code = '', deviceId = '', rev = 0, event } = req.body;
+      const reserved = reservedIdIn(event);
+      if (reserved !== null) throw new HttpError(400, `the id "${reserved}" is not accepted`);
+      const snapshot = Buffer.from(JSON.stringify(event));
+
+      if (code === '') {
+        // A collision among 2^65 codes is next to impossible; trying again costs nothing.
+        for (let attempt = 0; attempt < 5; attempt++) {
+          const created = await store.createTrip({
+            code: newInviteCode(),
+            eventId: event.id,
+            event: snapshot,
+            deviceId,
+            at: now(),
+          });
+          if (created) {
+            await rememberDevice(store, created.code, deviceId, event, created.updatedAt);
+            return sendJson(reply, 200, { ok: true, ...created });
+          }
+        }
+        throw new Error('no free invite code after 5 attempts');
+      }
+
+      const outcome = await store.pushTrip({
+        code,
+        baseRev: rev,
+        eventId: event.id,
+        event: snapshot,
+        deviceId,
+        at: now(),
+      });
+      if (outcome.kind === 'unknown') return sendJson(reply, 404, UNKNOWN);
+      await rememberDevice(store, code, deviceId, event, now());
+      if (outcome.kind === 'stored') return sendJson(reply, 200, { ok: true, ...outcome.trip });
+      const { current } = outcome;
+      return sendJson(
+        reply,
+        200,
+        replyBytes(
+          { ok: true, conflict: true, code: current.code, rev: current.rev, updatedAt: current.updatedAt },
+          current.event,
+        ),
+      );
+    },
+  );
+
+  app.get<{ Querystring: { code: string; rev?: string } }>(
+    '/dolevik-invite.php',
+    { schema: { querystring: PULL_QUERY_SCHEMA } },
+    async (req, reply) => {
+      const { code } = req.query;
+      if (req.query.rev !== undefined && req.query.rev !== '') {
+        const meta = await store.getTripMeta(code);
+        if (!meta) return sendJson(reply, 404, UNKNOWN);
+        if (meta.rev === Number(req.query.rev)) {
+          return sendJson(reply, 200, replyBytes({ ok: true, rev: meta.rev, updatedAt: meta.updatedAt }));
+        }
+      }
+      const trip = await store.getTrip(code);
+      if (!trip) return sendJson(reply, 404, UNKNOWN);
+      return sendJson(
+        reply,
+        200,
+        replyBytes({ ok: true, code: trip.code, rev: trip.rev, updatedAt: trip.updatedAt }, trip.event),
+      );
+    },
+  );
+}

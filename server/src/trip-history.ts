@@ -1,0 +1,80 @@
+// Lists the kept revisions of one shared trip and restores one of them as a new revision, for when
+// a device pushed a broken or emptied copy. Reads the same settings as the server (DATABASE_FILE,
+// TRIP_HISTORY) and may run while the server does.
+//
+//   npm run trip-history -- <code>                  the revisions, newest first
+//   npm run trip-history -- <code> --show <rev>     one revision's snapshot as JSON
+//   npm run trip-history -- <code> --restore <rev>  that snapshot becomes the trip's next revision
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openStore, type Store } from './db.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const USAGE = 'usage: npm run trip-history -- <code> [--show <rev> | --restore <rev>]';
+
+function fail(message: string): never {
+  console.error(`trip-history: ${message}`);
+  process.exit(1);
+}
+
+function count(snapshot: Record<string, unknown>, list: string): string {
+  const records = snapshot[list];
+  return Array.isArray(records) ? String(records.length) : '-';
+}
+
+function when(ms: number): string {
+  return new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
+}
+
+async function list(store: Store, code: string): Promise<void> {
+  const revisions = await store.listTripRevisions(code);
+  if (revisions.length === 0) fail(`no trip has the code ${code}`);
+  const current = await store.getTripMeta(code);
+  console.log(`Trip ${code}: ${revisions.length} revisions kept, current ${current?.rev}`);
+  console.log('   rev  saved (UTC)          people  expenses  repayments     bytes  device / origin');
+  for (const r of revisions) {
+    const copy = await store.getTripRevision(code, r.rev);
+    let snapshot: Record<string, unknown> = {};
+    try {
+      snapshot = JSON.parse(copy?.event.toString('utf8') ?? '{}') as Record<string, unknown>;
+    } catch {
+      // Listed all the same: its size and time may be what identifies it.
+    }
+    const origin = r.restoredFrom !== null ? `restored from ${r.restoredFrom}` : r.deviceId;
+    console.log(
+      `${String(r.rev).padStart(6)}  ${when(r.updatedAt)}  ${count(snapshot, 'people').padStart(6)}  ` +
+        `${count(snapshot, 'expenses').padStart(8)}  ${count(snapshot, 'repayments').padStart(10)}  ` +
+        `${String(r.bytes).padStart(8)}  ${origin}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const [code, action, revText, ...extra] = process.argv.slice(2);
+  if (!code || !/^[A-Za-z0-9]{1,64}$/.test(code) || extra.length) fail(USAGE);
+  if (action !== undefined && action !== '--show' && action !== '--restore') fail(USAGE);
+  const rev = revText === undefined ? undefined : Number(revText);
+  if (action && (rev === undefined || !Number.isSafeInteger(rev) || rev < 1)) fail(USAGE);
+
+  const databaseFile = path.resolve(process.env.DATABASE_FILE || path.join(ROOT, 'data', 'dolevik.sqlite'));
+  const history = process.env.TRIP_HISTORY ? Number(process.env.TRIP_HISTORY) : undefined;
+  const store = await openStore({ databaseFile, tripHistory: history });
+  try {
+    if (action === undefined) {
+      await list(store, code);
+    } else if (action === '--show') {
+      const copy = await store.getTripRevision(code, rev!);
+      if (!copy) fail(`trip ${code} has no kept revision ${rev}`);
+      process.stdout.write(copy.event.toString('utf8') + '\n');
+    } else {
+      const restored = await store.restoreTripRevision(code, rev!, Date.now());
+      if (!restored) fail(`trip ${code} has no kept revision ${rev}`);
+      console.log(`Trip ${code}: revision ${rev} restored as revision ${restored.rev}`);
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+main().catch((err: unknown) => fail(err instanceof Error ? err.message : String(err)));
