@@ -162,6 +162,18 @@ describe('webhooks and health', () => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ ok: true });
   });
+
+  test('/healthz answers 503 once the store is gone', async () => {
+    const other = await startFixture();
+    try {
+      await other.server.store.close();
+      const res = await fetch(`${other.url}/healthz`);
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ ok: false, error: 'store unreachable' });
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('cross-origin and unknown endpoints', () => {
