@@ -31,7 +31,7 @@ export function perMinute(n: number): RateLimit {
 }
 
 export const DEFAULT_ADDRESS_LIMITS: AddressLimits = {
-  api: perMinute(300),
+  api: perMinute(1200),
   hooks: perMinute(3000),
   other: perMinute(1800),
 };
