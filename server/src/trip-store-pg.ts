@@ -21,12 +21,16 @@ export const PG_TRIPS_SCHEMA = `
     updated_at BIGINT NOT NULL,
     device_id TEXT NOT NULL DEFAULT '',
     restored_from BIGINT,
-    event BYTEA NOT NULL,
+    -- Text rather than bytes: the driver reads bytes as hex and would decode every pull again.
+    event TEXT NOT NULL,
     UNIQUE (code, rev)
   );
 `;
 
 const META = 'code, rev, updated_at AS "updatedAt"';
+
+type TextCopy = Omit<TripCopy, 'event'> & { event: string };
+const asCopy = (r: TextCopy): TripCopy => ({ ...r, event: Buffer.from(r.event, 'utf8') });
 
 export function pgTripStore(pool: pg.Pool, keep: number): TripStore {
   if (!Number.isSafeInteger(keep) || keep < 1)
@@ -42,19 +46,19 @@ export function pgTripStore(pool: pg.Pool, keep: number): TripStore {
     await c.query(
       `INSERT INTO trip_revisions (code, rev, updated_at, device_id, restored_from, event)
        VALUES ($1, $2, $3, $4, $5, $6)`,
-      [trip.code, trip.rev, trip.updatedAt, deviceId, restoredFrom, event],
+      [trip.code, trip.rev, trip.updatedAt, deviceId, restoredFrom, event.toString('utf8')],
     );
     await c.query('DELETE FROM trip_revisions WHERE code = $1 AND rev <= $2', [trip.code, trip.rev - keep]);
   };
 
   const current = async (q: pg.Pool | pg.PoolClient, code: string): Promise<TripCopy | null> => {
-    const { rows } = await q.query<TripCopy>(
+    const { rows } = await q.query<TextCopy>(
       `SELECT t.code, t.rev, t.updated_at AS "updatedAt", r.event
          FROM trips t JOIN trip_revisions r ON r.code = t.code AND r.rev = t.rev
         WHERE t.code = $1`,
       [code],
     );
-    return rows[0] ?? null;
+    return rows.length ? asCopy(rows[0]) : null;
   };
 
   return {
@@ -100,15 +104,15 @@ export function pgTripStore(pool: pg.Pool, keep: number): TripStore {
       return rows;
     },
     async getTripRevision(code, rev) {
-      const { rows } = await pool.query<TripCopy>(
+      const { rows } = await pool.query<TextCopy>(
         `SELECT code, rev, updated_at AS "updatedAt", event FROM trip_revisions WHERE code = $1 AND rev = $2`,
         [code, rev],
       );
-      return rows[0] ?? null;
+      return rows.length ? asCopy(rows[0]) : null;
     },
     restoreTripRevision(code, rev, at) {
       return inTransaction(pool, async (c) => {
-        const old = await c.query<{ event: Buffer }>('SELECT event FROM trip_revisions WHERE code = $1 AND rev = $2', [
+        const old = await c.query<{ event: string }>('SELECT event FROM trip_revisions WHERE code = $1 AND rev = $2', [
           code,
           rev,
         ]);
@@ -118,7 +122,7 @@ export function pgTripStore(pool: pg.Pool, keep: number): TripStore {
             WHERE code = $1 RETURNING ${META}`,
           [code, at],
         );
-        await record(c, rows[0], '', rev, old.rows[0].event);
+        await record(c, rows[0], '', rev, Buffer.from(old.rows[0].event, 'utf8'));
         return rows[0];
       });
     },
