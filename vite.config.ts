@@ -1,10 +1,14 @@
 import { defineConfig } from 'vite';
+import { offlineShell } from './build/offline-plugin.js';
 import { precompress } from './server/build/precompress';
+import { ocrAssets } from './build/ocr-assets.js';
 
-// The app is a plain static bundle; the companion server serves dist/ as is, with the compressed
-// copies written here.
+// The app is a plain static bundle; the companion server serves dist/ as is, with the offline
+// worker and its list of kept files beside the start page, and the compressed copies written here.
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
-  plugins: [precompress()],
+  // Preload links are only hints: browsers without them load the lazy map a moment later, so the
+  // first load does not carry a polyfill for them.
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
+  plugins: [offlineShell(), ocrAssets(), precompress()],
 });

@@ -1,16 +1,20 @@
-// Runs every benchmark in turn and prints its figures. The screen and server benchmarks need a
-// built app (`npm run build`); the screen benchmark needs Debian's Chromium.
+// Runs every benchmark in turn and prints its figures. The screen, receipt and server benchmarks
+// need a built app (`npm run build`); the screen and receipt benchmarks need Debian's Chromium.
 
 import { runDomainBench } from './domain';
 import { runInviteBench } from './invite';
 import { runScaleBench } from './scale';
 import { runServerBench } from './server';
 import { runUiBench } from './ui';
+import { runOcrBench } from './ocr';
 import { runSettleBench } from './settle';
+import { runFirstLoadBench } from './first-load';
 
 runDomainBench();
 runSettleBench();
+runFirstLoadBench();
 await runUiBench();
 await runServerBench();
 await runInviteBench();
+await runOcrBench();
 await runScaleBench();

@@ -10,6 +10,18 @@ export interface DolevikConfigRecord {
   fxPublicBase?: string;
   /** Short label stored as the rates' source when that service answered. */
   fxPublicLabel?: string;
+  /** Where the text-recognition engine's files are fetched when the app's own copy is missing; empty: nowhere. */
+  ocrEngineMirror?: string;
+  /** The public mirror of recognition language data; "{lang}" stands for the language code. */
+  ocrLangMirror?: string;
+  /** Base addresses of the map sites the "Локация" links open, by provider. */
+  mapSites?: Partial<Record<'yandex' | 'google' | '2gis', string>>;
+  /** Tile address template of the map picker, with {s}, {z}, {x} and {y}. */
+  mapTileUrl?: string;
+  mapTileSubdomains?: string;
+  /** The name and link of the attribution the tile source requires. */
+  mapTileAttribution?: string;
+  mapTileAttributionUrl?: string;
   [key: string]: unknown;
 }
 
@@ -23,6 +35,7 @@ declare global {
 export const DEFAULT_API_BASE = 'http://localhost:8080/';
 export const DEFAULT_FX_PUBLIC_BASE = 'https://open.er-api.com';
 export const DEFAULT_FX_PUBLIC_LABEL = 'open.er-api.com';
+export const DEFAULT_OCR_LANG_MIRROR = 'https://tessdata.projectnaptha.com/4.0.0';
 
 export function config(): DolevikConfigRecord {
   const g = globalThis as { DolevikConfig?: DolevikConfigRecord };

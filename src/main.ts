@@ -4,12 +4,18 @@ import './styles.css';
 import { runSelfTests } from './domain/index';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
-import { APP_BUILD, registerScreen, render } from './app/shell';
+import { APP_BUILD, registerScreen, render, startHistory, syncHooks, watchOtherTabs } from './app/shell';
+import { showStartNotices } from './app/notices';
+import { STATE_KEY } from './storage/store';
+import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
+import { config } from './config';
 import { refreshFx } from './app/rates';
 import { refreshBindingStatus, takeMessengerIdFromAddress } from './app/messenger';
 import { homeScreen } from './app/screens/home';
 import { addScreen } from './app/screens/expense-new';
 import { detailScreen } from './app/screens/expense-detail';
+import { lazyScreen } from './app/lazy-screen';
+import { setupReceiptFileDelegation } from './app/widgets/capture';
 import { settleScreen } from './app/screens/settle';
 import { repayScreen } from './app/screens/repayment';
 import { repayDetailScreen } from './app/screens/repayment-detail';
@@ -17,25 +23,30 @@ import { repayDetailScreen } from './app/screens/repayment-detail';
 registerScreen('home', homeScreen);
 registerScreen('add', addScreen);
 registerScreen('detail', detailScreen);
+// The receipt screen and the text-recognition driver load when a receipt is first opened.
+registerScreen(
+  'ocr',
+  lazyScreen('ocr', 'Чек OCR', () => import('./app/screens/receipt').then((m) => m.receiptScreen)),
+);
 registerScreen('settle', settleScreen);
 registerScreen('repay', repayScreen);
 registerScreen('repayDetail', repayDetailScreen);
 
-/** How long the first drawing waits for fresh rates. */
-const BOOT_RATES_WAIT_MS = 3000;
+// Until the sync engine fills the hooks, browser tests may stand in for it with this page global
+// (set by an init script); with no sync engine there is nothing else a page could reach through it.
+const standIn = (window as { __dolevikSyncHooks?: Partial<typeof syncHooks> }).__dolevikSyncHooks;
+if (standIn) Object.assign(syncHooks, standIn);
 
 /** Session key that limits the worker reload to one per build. */
 const SW_RELOADED_KEY = 'dv_sw_reloaded';
 
-/** Receipt files chosen outside a screen's own picker reach the current screen's handler. */
-function setupReceiptFiles(): void {
-  // Filled by the capture feature; nothing to set up before it exists.
-}
-
 /** A new offline worker takes over: reload once per build and session so the new files are used. */
 async function watchOfflineWorker(): Promise<void> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  const workers = navigator.serviceWorker;
+  const workers = workerFacility();
+  if (!workers) return;
+  // The first worker to take over a page that had none brings the files the page already runs:
+  // no reload then, so nothing typed in the first minute is lost.
+  let controlled = !!workers.controller;
   try {
     const reg = await workers.getRegistration();
     if (reg) {
@@ -47,6 +58,10 @@ async function watchOfflineWorker(): Promise<void> {
   }
   try {
     workers.addEventListener('controllerchange', () => {
+      if (!controlled) {
+        controlled = true;
+        return;
+      }
       try {
         const session = browserSessionStore();
         if (session.getItem(SW_RELOADED_KEY) === APP_BUILD) return;
@@ -73,18 +88,22 @@ async function boot(): Promise<void> {
     console.error('self-check crashed', e);
   }
   refreshNativeFlag();
-  setupReceiptFiles();
+  setupReceiptFileDelegation();
   // The status refresh follows the binding of an id from the address, so its answer cannot clear
   // the id the server has not stored yet; neither delays start-up.
   const binding = takeMessengerIdFromAddress();
   void (binding ?? Promise.resolve()).then(refreshBindingStatus);
   void watchOfflineWorker();
-  // The app works offline: a network that hangs must not keep the first screen blank. The refresh
-  // goes on in the background and its rates replace the current ones whenever it ends.
-  const rates = refreshFx(false).catch((e) => console.warn('rates refresh failed', e));
-  await Promise.race([rates, new Promise((resolve) => setTimeout(resolve, BOOT_RATES_WAIT_MS))]);
+  // The web build keeps its files for use offline; the native shell carries its own.
+  if (import.meta.env.PROD && !config().isNative) registerOfflineWorker();
+  // The app works offline: the first screen never waits for the network. The refresh goes on in
+  // the background and its rates replace the built-in or cached ones whenever it ends.
+  void refreshFx(false).catch((e) => console.warn('rates refresh failed', e));
   if (await handleInviteFromAddress()) return;
+  startHistory();
+  watchOtherTabs(STATE_KEY);
   render();
+  showStartNotices();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());

@@ -122,4 +122,6 @@ export interface AppState extends Open {
   deviceId: string;
   events: Event[];
   notifyBinding?: NotifyBinding;
+  /** Raised by every save: a tab that read an older count knows another tab has saved since. */
+  saveCount?: number;
 }

@@ -263,7 +263,7 @@ describe('balances bar', () => {
     ]);
   });
 
-  test('families: one chip each, summed by members even when two share a head; then the rest', () => {
+  test('families: one chip each, summed by members; a person in two families counts in the first only; then the rest', () => {
     const ev = trip();
     ev.people = ['h', 'a', 'b', 'c'].map((id) => ({ id, name: id.toUpperCase() }));
     ev.meId = null;
@@ -274,7 +274,7 @@ describe('balances bar', () => {
       { id: 'f3', name: 'Одна', headId: 'c', memberIds: ['c'] },
     ] as Event['families'];
     const bar = balancesBar(ev, { h: 10, a: -3.335, b: 1.11, c: 7 });
-    expect(text(bar)).toBe('Глава: H +6,67 ₽ Вторая +11,11 ₽ C +7 ₽');
+    expect(text(bar)).toBe('Глава: H +6,67 ₽ Вторая +1,11 ₽ C +7 ₽');
     expect(bar.text).toContain('title="Операции семьи: Глава: H"');
   });
 
@@ -283,12 +283,5 @@ describe('balances bar', () => {
     ev.balView = 'families';
     ev.families = [{ id: 'f', name: 'Один', headId: ev.meId, memberIds: [ev.meId] }] as Event['families'];
     expect(text(balancesBar(ev, {}))).toBe('Нет семей — добавьте на вкладке «Участники», или переключите на «Все»');
-  });
-
-  test('entries of the people list that are no people get no chip', () => {
-    const ev = trip();
-    ev.people = [null, { id: 'a', name: 'А' }, { name: 'без id' }] as unknown as Event['people'];
-    ev.meId = null;
-    expect(text(balancesBar(ev, { a: 1 }))).toBe('А +1 ₽');
   });
 });

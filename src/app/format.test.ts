@@ -1,5 +1,17 @@
 import { describe, expect, test } from 'vitest';
-import { baseCur, fmtDate, fmtDay, fmtMoney, money, moneyAbs, toLocalInput } from './format';
+import {
+  baseCur,
+  clipText,
+  fmtDate,
+  fmtDay,
+  fmtMoney,
+  money,
+  moneyAbs,
+  plural,
+  shownText,
+  TEXT_LIMIT,
+  toLocalInput,
+} from './format';
 
 const NB = '\u00a0';
 
@@ -18,8 +30,10 @@ describe('money as the screens show it', () => {
     [0.004, '₽', '0 ₽'],
     [-0.005, '₽', '0 ₽'],
     ['42.5', '₽', '+42,5 ₽'],
-    [NaN, '₽', '0 ₽'],
-    [Infinity, '₽', '0 ₽'],
+    // A figure that is not finite is unknown, and says so.
+    [NaN, '₽', '—'],
+    [Infinity, '₽', '—'],
+    [-Infinity, '₽', '—'],
     [undefined, '₽', '0 ₽'],
   ])('fmtMoney(%j, %j) = %j', (amount, label, text) => {
     expect(fmtMoney(amount, label)).toBe(text);
@@ -75,5 +89,33 @@ describe('times', () => {
   ])('fmtDate(%j) = %j, fmtDay = %j', (iso, date, day) => {
     expect(fmtDate(iso)).toBe(date);
     expect(fmtDay(iso)).toBe(day);
+  });
+});
+
+describe('Russian plurals', () => {
+  test.each<[number, string]>([
+    [0, '0 расходов'],
+    [1, '1 расход'],
+    [2, '2 расхода'],
+    [4, '4 расхода'],
+    [5, '5 расходов'],
+    [11, '11 расходов'],
+    [12, '12 расходов'],
+    [14, '14 расходов'],
+    [21, '21 расход'],
+    [22, '22 расхода'],
+    [111, '111 расходов'],
+    [101, '101 расход'],
+  ])('%d', (n, text) => {
+    expect(plural(n, 'расход', 'расхода', 'расходов')).toBe(text);
+  });
+});
+
+describe('long texts', () => {
+  test('entry keeps 200 characters; drawing cuts with an ellipsis', () => {
+    const long = 'я'.repeat(100_000);
+    expect(clipText(`  ${long}  `)).toHaveLength(TEXT_LIMIT);
+    expect(shownText(long)).toBe('я'.repeat(TEXT_LIMIT) + '…');
+    expect(shownText('коротко')).toBe('коротко');
   });
 });

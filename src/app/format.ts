@@ -11,6 +11,8 @@ function groupDigits(digits: string): string {
 /** "+12 345,5 €": groups by no-break space, decimal comma, "+" only for positive amounts. */
 export function fmtMoney(amount: unknown, label = '₽'): string {
   // An infinite figure (a broken rate, say) must not take the whole screen down with it.
+  // A figure that is not finite (an absurd amount or a broken rate) is shown as unknown, never as 0.
+  if (typeof amount === 'number' && !Number.isFinite(amount)) return '—';
   const r = round2(amount);
   const n = Number.isFinite(r) ? r : 0;
   const abs = Math.abs(n);
@@ -32,6 +34,7 @@ export function money(ev: WithBase, n: unknown): string {
 }
 
 export function moneyAbs(ev: WithBase, n: unknown): string {
+  if (n === Infinity || n === -Infinity) return '—';
   const v = Number(n);
   const text = money(ev, Number.isFinite(v) ? v : 0);
   return text.startsWith('+') ? text.slice(1) : text;
@@ -65,4 +68,31 @@ export function fmtDay(iso: unknown): string {
   const d = readTime(iso);
   if (!d) return '—';
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
+}
+
+/**
+ * A count with its noun in the right Russian form: 1 расход, 2 расхода, 5 расходов, 11 расходов,
+ * 21 расход.
+ */
+export function plural(n: number, one: string, few: string, many: string): string {
+  const abs = Math.abs(Math.trunc(n));
+  const d10 = abs % 10;
+  const d100 = abs % 100;
+  const word = d10 === 1 && d100 !== 11 ? one : d10 >= 2 && d10 <= 4 && (d100 < 12 || d100 > 14) ? few : many;
+  return `${n} ${word}`;
+}
+
+/** Titles, names and descriptions are kept to this many characters: longer ones cannot be drawn in time. */
+export const TEXT_LIMIT = 200;
+
+/** What is typed, trimmed and cut to the limit. */
+export function clipText(text: string, limit = TEXT_LIMIT): string {
+  const t = text.trim();
+  return t.length > limit ? Array.from(t).slice(0, limit).join('') : t;
+}
+
+/** A text for the screen: at most the limit, with "…" when cut (stored texts may be longer). */
+export function shownText(text: unknown, limit = TEXT_LIMIT): string {
+  const t = typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
+  return t.length > limit ? t.slice(0, limit) + '…' : t;
 }

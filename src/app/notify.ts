@@ -20,12 +20,11 @@ const notifyOptIn = (ev: Event): boolean => ev.notifyOptIn !== false;
 /** Who is told about an expense: its participants (or their family heads), never the payer. */
 export function notifyTargets(ev: Event, expense: Pick<Expense, 'paidBy' | 'participantIds'>): string[] {
   if (!notifyEnabled(ev)) return [];
-  const participants = Array.isArray(expense.participantIds) ? expense.participantIds : [];
+  const participants = expense.participantIds;
   const out: string[] = [];
   if (ev.notifyTarget === 'family_heads') {
-    const families = Array.isArray(ev.families) ? ev.families : [];
     for (const pid of participants) {
-      const fam = families.find((f) => f && Array.isArray(f.memberIds) && f.memberIds.includes(pid));
+      const fam = ev.families.find((f) => f.memberIds.includes(pid));
       const head = fam?.headId;
       if (head && !out.includes(head)) out.push(head);
     }
@@ -41,7 +40,7 @@ function noticeTitle(ev: Event): string {
 
 /** The members every notice shares, in the order the relay documents them. */
 function commonMembers(ev: Event, title: string, body: string): Record<string, unknown> {
-  const people = Array.isArray(ev.people) ? ev.people : [];
+  const people = ev.people;
   const event: Record<string, unknown> = {};
   if (ev.title !== undefined && ev.title !== null) event.title = ev.title;
   event.baseCurrency = baseCur(ev);
@@ -87,7 +86,7 @@ export function expenseNoticeRequest(ev: Event, ex: Expense): Record<string, unk
       rates: ex.rates,
       paidBy: ex.paidBy,
       description: ex.description || '',
-      participantIds: Array.isArray(ex.participantIds) ? ex.participantIds : [],
+      participantIds: ex.participantIds,
     },
   };
 }

@@ -32,7 +32,7 @@ const {
   claimPersonAsMe,
   cleanInviteSelfName,
   ensureAdmin,
-  ensureFamiliesClean,
+  cleanFamilies,
   grantAdminAction,
   isAdmin,
   isSelfPlaceholderName,
@@ -530,12 +530,11 @@ describe('renaming and families', () => {
     expect(dialogs.prompts).toEqual([]);
   });
 
-  test('clean-up drops vanished ids, repairs heads and removes families of one (and entries that are no family)', () => {
+  test('clean-up drops vanished ids, repairs heads and removes families of one; a clean trip reports no change', () => {
     const ev = trip({
       people: [person('p_a', 'А'), person('p_b', 'Б'), person('p_c', 'В')],
       families: [
         { id: 'f_1', name: '', headId: 'p_gone', memberIds: ['p_gone', 'p_b', '', 'p_c'] },
-        null as unknown as Family,
         { id: 'f_2', name: '', headId: 'p_a', memberIds: ['p_a', 'p_gone'] },
         { id: 'f_3', name: '', headId: 'p_c', memberIds: ['p_a', 'p_b'] },
       ],
@@ -543,7 +542,8 @@ describe('renaming and families', () => {
     expect(personRemoveBlockReason(ev, 'p_c')).toBe(
       'Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).',
     );
-    ensureFamiliesClean(ev);
+    expect(cleanFamilies(ev)).toBe(true);
+    expect(cleanFamilies(ev)).toBe(false);
     expect(ev.families).toEqual([
       { id: 'f_1', name: '', headId: 'p_b', memberIds: ['p_b', 'p_c'] },
       { id: 'f_3', name: '', headId: 'p_a', memberIds: ['p_a', 'p_b'] },

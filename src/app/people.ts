@@ -1,40 +1,43 @@
 // Who is who in a trip: names as the screens show them, administrators, what the local user may
 // do, and the operations that remove, rename and merge people while keeping families consistent.
 
-import { round2 } from '../domain/index';
-import type { Event, Expense, Family, Person, Repayment } from '../model';
+import {
+  cleanInviteSelfName,
+  findPerson,
+  isSelfPlaceholderName,
+  mergePersonInto,
+  normalizeAdminIds,
+  removePersonRecords,
+} from '../domain/index';
+import type { Event, Expense, Person, Repayment } from '../model';
 import { ask, askText, showMessage } from '../platform/dialogs';
-import { normalizeAdminIds } from '../storage/store';
-import { app, go, persist, PersistError, render, syncHooks } from './shell';
+import { clipText, shownText, TEXT_LIMIT } from './format';
+import { commit, commitState, go, syncHooks } from './shell';
+
+export {
+  cleanFamilies,
+  cleanInviteSelfName,
+  isSelfPlaceholderName,
+  mergePersonInto,
+  pruneSoloFamilies,
+  realFamilies,
+  realFamilyOfPerson,
+  retargetIdList,
+  retargetWeightsMap,
+  sanitizeFamilyPersonIds,
+  type MergeOptions,
+} from '../domain/index';
 
 type Trip = Event | null | undefined;
 
 // ---- Names ----
 
-const SELF_SUFFIX = /\s*[—–-]\s*это\s+я\s*$/iu;
 const SELF_PHRASE = /это\s+я/iu;
 
-/** An empty name or a lone "я" stands for a local user who has not given a name yet. */
-export function isSelfPlaceholderName(name: unknown): boolean {
-  const t = typeof name === 'string' ? name.trim() : '';
-  return t === '' || t.toLowerCase() === 'я';
-}
-
-/** "Имя — это я" as typed on joining reads as "Имя"; a name that is nothing but the suffix stays. */
-export function cleanInviteSelfName(name: unknown): string {
-  const t = typeof name === 'string' ? name.trim() : '';
-  const cleaned = t.replace(SELF_SUFFIX, '').trim();
-  return cleaned === '' ? t : cleaned;
-}
-
-function findPerson(ev: Trip, id: string | null | undefined): Person | undefined {
-  if (!ev || !id || !Array.isArray(ev.people)) return undefined;
-  return ev.people.find((p) => p && p.id === id);
-}
-
+/** A person's name as shown: an endless one is cut (it could not be drawn in time). */
 export function personName(ev: Trip, id: string | null | undefined): string {
   const p = findPerson(ev, id);
-  return p ? (p.name ?? '') : '—';
+  return p ? shownText(p.name) : '—';
 }
 
 export function mePerson(ev: Trip): Person | undefined {
@@ -93,10 +96,9 @@ export function removeAdmin(ev: Trip, personId: string | null | undefined): bool
 /** The "Сделать админом" button of the people and settings tabs. */
 export function grantAdminAction(ev: Event, personId: string): boolean {
   if (!ask(`Сделать админом: ${personName(ev, personId)}?`)) return false;
-  if (!addAdmin(ev, personId)) return false;
-  persist();
-  render();
-  return true;
+  let done = false;
+  commit(ev.id, (trip) => (done = addAdmin(trip, personId)));
+  return done;
 }
 
 /** The "Снять админа" / "Снять с себя" button of the people and settings tabs. */
@@ -104,10 +106,9 @@ export function revokeAdminAction(ev: Event, personId: string): boolean {
   const question =
     personId === ev.meId ? 'Точно снять с себя права админа?' : `Точно снять админа: ${personName(ev, personId)}?`;
   if (!ask(question)) return false;
-  if (!removeAdmin(ev, personId)) return false;
-  persist();
-  render();
-  return true;
+  let done = false;
+  commit(ev.id, (trip) => (done = removeAdmin(trip, personId)));
+  return done;
 }
 
 export function canShowRemovePerson(ev: Trip, personId: string | null | undefined): boolean {
@@ -151,54 +152,6 @@ export function canClaimPersonAsMe(ev: Trip, personId: string | null | undefined
   );
 }
 
-// ---- Families ----
-
-const isRecord = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v);
-/** The entries of a stored list that are records at all; other entries hold nothing to read. */
-const records = <T>(list: readonly T[] | null | undefined): T[] => (Array.isArray(list) ? list.filter(isRecord) : []);
-const familiesOf = (ev: Trip): Family[] => records(ev?.families);
-const memberIdsOf = (f: Family): string[] => (Array.isArray(f.memberIds) ? f.memberIds : []);
-
-/** Families of two or more: the only ones that settle as a unit. */
-export function realFamilies(ev: Trip): Family[] {
-  return familiesOf(ev).filter((f) => memberIdsOf(f).length >= 2);
-}
-
-export function realFamilyOfPerson(ev: Trip, personId: string | null | undefined): Family | undefined {
-  if (!personId) return undefined;
-  return realFamilies(ev).find((f) => memberIdsOf(f).includes(personId));
-}
-
-export function sanitizeFamilyPersonIds(ev: Event): void {
-  const known = new Set(records(ev.people).map((p) => p.id));
-  for (const f of familiesOf(ev)) {
-    f.memberIds = memberIdsOf(f).filter((id) => !!id && known.has(id));
-    if (f.headId && !known.has(f.headId)) f.headId = null;
-    if (!f.headId || !f.memberIds.includes(f.headId)) f.headId = f.memberIds[0] ?? null;
-  }
-}
-
-export function pruneSoloFamilies(ev: Event): void {
-  ev.families = familiesOf(ev).filter((f) => memberIdsOf(f).length >= 2);
-}
-
-/**
- * Drop families that lost their people (here or on another device). Saves only when a family went,
- * so drawing a clean trip writes nothing.
- */
-export function ensureFamiliesClean(ev: Event): void {
-  const before = Array.isArray(ev.families) ? ev.families.length : 0;
-  sanitizeFamilyPersonIds(ev);
-  pruneSoloFamilies(ev);
-  if (ev.families.length === before) return;
-  try {
-    persist();
-  } catch (e) {
-    // The user has been told; this runs while a screen is drawn, which must still finish.
-    if (!(e instanceof PersistError)) throw e;
-  }
-}
-
 // ---- Removing a person ----
 
 export function personRemoveBlockReason(ev: Trip, personId: string | null | undefined): string | null {
@@ -207,21 +160,19 @@ export function personRemoveBlockReason(ev: Trip, personId: string | null | unde
     return 'Нельзя удалить себя — вы единственный админ. Сначала назначьте другого админа.';
   }
   const ties: string[] = [];
-  for (const ex of records(ev.expenses)) {
+  for (const ex of ev.expenses) {
     if (ex.paidBy === personId) ties.push('оплатил расход');
-    if (Array.isArray(ex.participantIds) && ex.participantIds.includes(personId)) ties.push('в разделении расхода');
-    if (ex.weights && typeof ex.weights === 'object' && Object.prototype.hasOwnProperty.call(ex.weights, personId)) {
-      ties.push('есть вес в расходе');
-    }
-    if (Array.isArray(ex.lines) && ex.lines.some((l) => l && l.personId === personId)) ties.push('позиции чека');
+    if (ex.participantIds.includes(personId)) ties.push('в разделении расхода');
+    if (ex.weights && Object.prototype.hasOwnProperty.call(ex.weights, personId)) ties.push('есть вес в расходе');
+    if (ex.lines && ex.lines.some((l) => l.personId === personId)) ties.push('позиции чека');
   }
-  for (const rp of records(ev.repayments)) {
+  for (const rp of ev.repayments) {
     if (rp.fromId === personId || rp.toId === personId) ties.push('возврат');
   }
   if (ties.length) {
     return `Нельзя удалить: участник участвует в деньгах (${[...new Set(ties)].join(', ')}). Уберите его из расходов и возвратов.`;
   }
-  if (familiesOf(ev).some((f) => f.headId === personId || memberIdsOf(f).includes(personId))) {
+  if (ev.families.some((f) => f.headId === personId || f.memberIds.includes(personId))) {
     return 'Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).';
   }
   return null;
@@ -249,34 +200,23 @@ export async function removePersonFromEvent(ev: Event, personId: string): Promis
   }
   if (!ask(`Удалить участника «${personName(ev, personId)}» из поездки?`)) return false;
   const leaving = personId === ev.meId;
-
-  ev.people = records(ev.people).filter((p) => p.id !== personId);
-  let admins = ensureAdmin(ev).filter((id) => id !== personId);
-  if (!admins.length && ev.people.length) admins = [ev.people[0].id];
-  ev.adminIds = admins;
-  ev.adminId = admins[0] ?? null;
-  for (const f of familiesOf(ev)) {
-    f.memberIds = memberIdsOf(f).filter((id) => id !== personId);
-    if (f.headId === personId) f.headId = f.memberIds[0] ?? null;
-  }
-  ensureFamiliesClean(ev);
-  persist();
-
-  if (!leaving) {
-    render();
-    return true;
-  }
   const tripId = ev.id;
-  if (ev.inviteCode) {
+  const trip = commit(tripId, (t) => removePersonRecords(t, personId), { redraw: !leaving });
+  if (!leaving || !trip) return true;
+  if (trip.inviteCode) {
     try {
-      await pushNow(ev);
+      await pushNow(trip);
     } catch (e) {
       // Leaving goes ahead: the others merely keep the trip with this person in it.
       console.warn('push before leaving failed', e);
     }
   }
-  app.state.events = app.state.events.filter((e) => e.id !== tripId);
-  persist();
+  commitState(
+    (state) => {
+      state.events = state.events.filter((e) => e.id !== tripId);
+    },
+    { redraw: false },
+  );
   go('home');
   return true;
 }
@@ -292,95 +232,20 @@ export function renamePerson(ev: Event, personId: string): boolean {
   if (!p) return false;
   const answer = askText('Новое имя', p.name ?? '');
   if (answer === null) return false;
-  const name = answer.trim();
+  const name = clipText(answer);
+  if (answer.trim().length > TEXT_LIMIT) showMessage(`Имя сокращено до ${TEXT_LIMIT} символов`);
   if (!name || name === p.name) return false;
-  p.name = name;
-  persist();
-  render();
-  return true;
+  let done = false;
+  commit(ev.id, (trip) => {
+    const person = findPerson(trip, personId);
+    if (!person) return false;
+    person.name = name;
+    done = true;
+  });
+  return done;
 }
 
 // ---- Merging ("Это я") ----
-
-/** Rewrite one id into another in a list, without empties and without repeats. */
-export function retargetIdList(list: unknown, fromId: string, intoId: string): string[] {
-  const out: string[] = [];
-  if (!Array.isArray(list)) return out;
-  for (const raw of list) {
-    const id = raw === fromId ? intoId : raw;
-    if (typeof id !== 'string' || !id || out.includes(id)) continue;
-    out.push(id);
-  }
-  return out;
-}
-
-/** The survivor carries both weights, so the merged person's share is not lost. */
-export function retargetWeightsMap<T>(weights: T, fromId: string, intoId: string): T | Record<string, number> {
-  if (!weights || typeof weights !== 'object' || Array.isArray(weights)) return weights;
-  const map = weights as Record<string, unknown>;
-  if (!Object.prototype.hasOwnProperty.call(map, fromId)) return weights;
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const out: Record<string, number> = {};
-  for (const [id, w] of Object.entries(map)) if (id !== fromId) out[id] = w as number;
-  out[intoId] = round2(num(map[intoId]) + num(map[fromId]));
-  return out;
-}
-
-export interface MergeOptions {
-  name?: string;
-}
-
-/** Make `intoId` stand for everything `fromId` did, then drop `fromId`. Saving is the caller's. */
-export function mergePersonInto(ev: Event, fromId: string, intoId: string, opts: MergeOptions = {}): boolean {
-  if (!ev || !fromId || !intoId || fromId === intoId) return false;
-  const from = findPerson(ev, fromId);
-  const into = findPerson(ev, intoId);
-  if (!from || !into) return false;
-
-  for (const ex of records(ev.expenses)) {
-    if (ex.paidBy === fromId) ex.paidBy = intoId;
-    ex.participantIds = retargetIdList(ex.participantIds, fromId, intoId);
-    if (ex.weights) ex.weights = retargetWeightsMap(ex.weights, fromId, intoId);
-    if (Array.isArray(ex.lines)) for (const l of ex.lines) if (l && l.personId === fromId) l.personId = intoId;
-  }
-
-  const reps = records(ev.repayments);
-  for (const rp of reps) {
-    if (rp.fromId === fromId) rp.fromId = intoId;
-    if (rp.toId === fromId) rp.toId = intoId;
-  }
-  ev.repayments = reps.filter((rp) => rp.fromId && rp.toId && rp.fromId !== rp.toId);
-
-  for (const f of familiesOf(ev)) {
-    f.memberIds = retargetIdList(f.memberIds, fromId, intoId);
-    if (f.headId === fromId) f.headId = intoId;
-  }
-  sanitizeFamilyPersonIds(ev);
-  pruneSoloFamilies(ev);
-
-  let admins = retargetIdList(ensureAdmin(ev), fromId, intoId);
-  if (!admins.length) admins = [intoId];
-  ev.adminIds = admins;
-  ev.adminId = admins[0] ?? intoId;
-
-  if (ev.meId === fromId || ev.meId === intoId || from.isMe || into.isMe) ev.meId = intoId;
-  if (from.joinedViaInvite) into.joinedViaInvite = true;
-
-  const given = typeof opts.name === 'string' ? opts.name.trim() : '';
-  if (given) {
-    into.name = given;
-  } else {
-    const cleaned = cleanInviteSelfName(into.name);
-    if (cleaned !== into.name) into.name = cleaned;
-    if (isSelfPlaceholderName(into.name) && !isSelfPlaceholderName(from.name)) {
-      into.name = cleanInviteSelfName(from.name) || from.name;
-    }
-  }
-
-  ev.people = records(ev.people).filter((p) => p.id !== fromId);
-  for (const p of ev.people) p.isMe = p.id === ev.meId;
-  return true;
-}
 
 /** "Это я": the tapped person and the local user are one human. */
 export function claimPersonAsMe(ev: Event, otherId: string): boolean {
@@ -415,11 +280,8 @@ export function claimPersonAsMe(ev: Event, otherId: string): boolean {
     if (answer.trim()) name = answer.trim();
   }
 
-  if (!mergePersonInto(ev, from.id, into.id, { name })) {
-    showMessage('Не удалось объединить');
-    return false;
-  }
-  persist();
-  render();
-  return true;
+  let merged = false;
+  commit(ev.id, (trip) => (merged = mergePersonInto(trip, from.id, into.id, { name })));
+  if (!merged) showMessage('Не удалось объединить');
+  return merged;
 }

@@ -68,12 +68,28 @@ describe('applyRateBaseToDraft', () => {
       expect: { EUR: 91, USD: 80 },
     },
     {
-      name: 'comma is not a plain decimal',
+      name: 'a comma is the decimal separator of a Russian keyboard',
       pay: 'USD',
       base: 'EUR',
       text: '0,9',
       draft: { EUR: 91, USD: 80 },
-      expect: { EUR: 91, USD: 80 },
+      expect: { EUR: 91, USD: 81.9 },
+    },
+    {
+      name: 'a point reads the same',
+      pay: 'TRY',
+      base: 'RUB',
+      text: '2.5',
+      draft: { TRY: 1.69 },
+      expect: { TRY: 2.5 },
+    },
+    {
+      name: 'exponent form is no rate',
+      pay: 'TRY',
+      base: 'RUB',
+      text: '1e3',
+      draft: { TRY: 1.69 },
+      expect: { TRY: 1.69 },
     },
     { name: 'letters', pay: 'TRY', base: 'RUB', text: 'abc', draft: { TRY: 1.69 }, expect: { TRY: 1.69 } },
     { name: 'zero', pay: 'TRY', base: 'RUB', text: '0', draft: { TRY: 1.69 }, expect: { TRY: 1.69 } },
@@ -207,7 +223,8 @@ describe('rate hint and manual rate field', () => {
   test('the manual field starts from the draft rates', () => {
     const field = manualRateFieldHtml('USD', 'EUR', { EUR: 90, USD: 81 }).text;
     expect(text({ text: field })).toBe('Курс 1 USD → EUR');
-    expect(field).toMatch(/type="number" step="0.0001"/);
+    // A text field with the decimal keyboard: a numeric one would drop a typed comma.
+    expect(field).toMatch(/type="text" inputmode="decimal"/);
     expect(field).toMatch(/value="0.9"/);
     expect(manualRateFieldHtml('EUR', 'EUR', {}).text).toBe('');
     // An unknown rate is shown as what it is; typing nothing over it changes no rate.

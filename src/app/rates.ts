@@ -2,29 +2,58 @@
 // `app.fxRates`; a record being entered keeps its own copy in the draft, so a later refresh never
 // changes what was already saved.
 
-import { currencyLabel, rateToBase, round2, round6, FX_CODES } from '../domain/index';
+import {
+  currencyLabel,
+  numOr0,
+  parseDecimal,
+  plainDecimal,
+  rateToBase,
+  round2,
+  round6,
+  FX_CODES,
+} from '../domain/index';
 import { fetchRates } from '../fx/fx';
 import type { AmountMap, RateMap } from '../model';
 import { app, render, type FxRates } from './shell';
 import { html, type SafeHtml } from './html';
 import './rates.css';
 
+const rateListeners: Array<() => void> = [];
+
+/** `listener` hears of every refresh that changed the current rates (a form open behind it, say). */
+export function onRatesChanged(listener: () => void): void {
+  rateListeners.push(listener);
+}
+
+function sameRates(a: FxRates, b: FxRates): boolean {
+  return FX_CODES.every((c) => numOr0(a[c]) === numOr0(b[c])) && a.source === b.source;
+}
+
 /** Ask the rate source (which never fails by design) and keep what it gives; on a surprise keep the old set. */
 export async function refreshFx(force: boolean): Promise<FxRates> {
   try {
     const rates = await fetchRates(force);
-    if (rates && typeof rates === 'object') app.fxRates = rates as FxRates;
+    if (rates && typeof rates === 'object') {
+      const before = app.fxRates;
+      app.fxRates = rates as FxRates;
+      if (!sameRates(before, app.fxRates)) {
+        for (const l of rateListeners) {
+          try {
+            l();
+          } catch (e) {
+            console.warn('rates listener failed', e);
+          }
+        }
+      }
+    }
   } catch (e) {
     console.warn('rates refresh failed', e);
   }
   return app.fxRates;
 }
 
-/** A rate as a number, the way stored and typed maps hold them: anything else reads as 0. */
-function asNumber(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
+// Stored maps hold numbers only (the store reads numeric texts at load), so one reading serves all.
+const asNumber = numOr0;
 
 /**
  * The rates a saved record keeps: every foreign currency the payment uses that has no rate yet
@@ -58,16 +87,16 @@ export function currentRatesFromDraft(): RateMap {
   return out;
 }
 
-const PLAIN_NUMBER = /^(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
+/** Digits, spaces and separators: nothing else is a typed rate (no signs, letters or exponents). */
+const RATE_TEXT = /^[\d\s.,]*\d[\d\s.,]*$/;
 
 /**
  * Turn a typed manual rate (base units for one payment unit) into the draft's rouble rates.
- * Anything but a positive plain decimal leaves the draft alone.
+ * Either decimal separator reads; anything but a positive decimal leaves the draft alone.
  */
 export function applyRateBaseToDraft(payCur: string, base: string, text: unknown): void {
-  const raw = String(text ?? '').trim();
-  if (!PLAIN_NUMBER.test(raw)) return;
-  const typed = Number(raw);
+  if (!RATE_TEXT.test(String(text ?? ''))) return;
+  const typed = parseDecimal(text);
   if (!Number.isFinite(typed) || typed <= 0) return;
   const draft = app.draft;
   if (!draft) return;
@@ -84,24 +113,7 @@ export function applyRateBaseToDraft(payCur: string, base: string, text: unknown
   }
 }
 
-const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
-
-/**
- * The shortest decimal text of a number, never in exponent form: the digits JavaScript would
- * write, moved around the point (1.5e-7 reads 0.00000015, 1e21 reads 1 and 21 zeros).
- */
-export function plainDecimal(n: number): string {
-  if (n === 0) return '0';
-  const s = String(n);
-  const m = EXPONENT_FORM.exec(s);
-  if (!m) return s;
-  const [, sign, lead, frac = '', expText] = m;
-  const digits = lead + frac;
-  const exp = Number(expText);
-  if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
-  if (digits.length <= exp + 1) return sign + digits + '0'.repeat(exp + 1 - digits.length);
-  return `${sign}${digits.slice(0, exp + 1)}.${digits.slice(exp + 1)}`;
-}
+export { plainDecimal };
 
 /**
  * A rate as a plain decimal for the hint and the manual field. Cross rates are rounded by dividing
@@ -155,20 +167,41 @@ export function rateHintHtml(payCur: string, base: string): SafeHtml {
  * The manual rate field of an editor: base units for one payment unit, prefilled from the draft's
  * rates. Read it back with `applyRateBaseToDraft(payCur, base, input.value)` before saving.
  */
-export function manualRateFieldHtml(payCur: string, base: string, draftRates: RateMap | null | undefined): SafeHtml {
+export function manualRateFieldHtml(
+  payCur: string,
+  base: string,
+  draftRates: RateMap | null | undefined,
+  typed?: string,
+): SafeHtml {
   if (!payCur || payCur === base) return html``;
-  const value = rateToBase(payCur, base, draftRates ?? {});
+  const value = typed ?? manualRateText(payCur, base, draftRates);
+  // A text field with the decimal keyboard: a numeric field drops a typed comma ("2,5" read as 25).
   return html`<label class="field fx-manual-rate"><span>Курс 1 ${payCur} → ${base}</span>
-    <input type="number" step="0.0001" name="manualRate" data-manual-rate value="${rateText(value)}"></label>`;
+    <input type="text" inputmode="decimal" autocomplete="off" enterkeyhint="done" lang="ru" name="manualRate" data-manual-rate value="${value}"></label>`;
 }
 
-/** "↻" of the rate hint: a forced refresh, the draft back on automatic rates, the screen redrawn. */
-export function bindFxRefreshBtn(): void {
+/** The text the manual rate field is prefilled with. */
+export function manualRateText(payCur: string, base: string, draftRates: RateMap | null | undefined): string {
+  return rateText(rateToBase(payCur, base, draftRates ?? {}));
+}
+
+/**
+ * "↻" of the rate hint: a forced refresh, the draft back on automatic rates, the screen redrawn.
+ * `keepForm` puts what is typed into the draft first, so the redraw loses nothing; it runs again
+ * after the refresh, since the user may type while it is under way.
+ */
+export function bindFxRefreshBtn(keepForm?: () => void): void {
   document.querySelectorAll<HTMLButtonElement>('[data-fx-refresh]').forEach((btn) => {
     btn.addEventListener('click', async (e) => {
       e.preventDefault();
+      const route = app.route;
       btn.disabled = true;
+      btn.setAttribute('aria-busy', 'true');
+      keepForm?.();
       await refreshFx(true);
+      // The user may have left the form meanwhile; another screen is not redrawn for it.
+      if (app.route !== route || !btn.isConnected) return;
+      keepForm?.();
       applyFxToDraft();
       render();
     });

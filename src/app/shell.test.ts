@@ -165,7 +165,7 @@ describe('persist', () => {
     persist();
     app.route = { name: 'home' };
     persist();
-    app.route = { name: 'detail', eventId: b.id };
+    app.route = { name: 'detail', eventId: b.id, expenseId: 'ex_1' };
     persist();
     expect(pushed).toEqual([b.id]);
   });
@@ -182,6 +182,60 @@ describe('persist', () => {
     store.refuseWrites(false);
     persist();
     expect(JSON.parse(store.snapshot().dolevik_v1).events.map((e: Event) => e.id)).toEqual([a.id, b.id]);
+  });
+});
+
+describe('commit', () => {
+  test('a change made from the trip list is pushed for the trip it changed', () => {
+    app.route = { name: 'home' };
+    shell.commit(b.id, (ev) => {
+      ev.title = 'B2';
+    });
+    shell.commit(a.id, (ev) => {
+      ev.title = 'A2';
+    });
+    expect(pushed).toEqual([b.id]);
+  });
+
+  test('a change that reports no change saves nothing', () => {
+    const store = memoryStore();
+    setKv(store);
+    shell.commit(b.id, () => false);
+    expect(store.snapshot()).toEqual({});
+    expect(pushed).toEqual([]);
+  });
+
+  test('when another tab saved meanwhile, the change is applied to its newer state', () => {
+    const store = memoryStore();
+    setKv(store);
+    persist(null);
+    const mine = app.state.saveCount ?? 0;
+    const theirs = newEvent('From the other tab');
+    const other = { ...JSON.parse(store.snapshot().dolevik_v1), saveCount: mine + 1 };
+    other.events.push(theirs);
+    store.setItem('dolevik_v1', JSON.stringify(other));
+    shell.commit(a.id, (ev) => {
+      ev.title = 'A renamed';
+    });
+    const saved = JSON.parse(store.snapshot().dolevik_v1);
+    expect(saved.events.map((e: Event) => e.title)).toEqual(['A renamed', 'B', 'From the other tab']);
+    expect(saved.saveCount).toBe(mine + 2);
+  });
+
+  test.each<[string, () => Error, string]>([
+    ['a full store', () => new DOMException('full', 'QuotaExceededError'), 'SAVE_FAILED_MESSAGE'],
+    ['storage switched off', () => new DOMException('denied', 'SecurityError'), 'SAVE_REFUSED_MESSAGE'],
+  ])('%s is told as such', (_name, error, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setKv({
+      getItem: () => null,
+      setItem: () => {
+        throw error();
+      },
+      removeItem: () => {},
+    });
+    expect(() => shell.commit(a.id, () => {})).toThrow(PersistError);
+    expect(messages).toEqual([shell[message as 'SAVE_FAILED_MESSAGE']]);
   });
 });
 

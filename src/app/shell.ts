@@ -3,10 +3,11 @@
 
 import '../first-launch';
 import { FALLBACK } from '../fx/fx';
-import type { AppState, Event, RateMap } from '../model';
+import type { AmountMap, AppState, Event, ExpenseLocation, RateMap } from '../model';
 import { config, DEFAULT_API_BASE, joinUrl } from '../config';
-import { load, save } from '../storage/store';
-import { showMessage } from '../platform/dialogs';
+import { isQuotaError } from '../platform/kv';
+import { loadReport, loadStored, save, storedSaveCount, type LoadResult } from '../storage/store';
+import { ask, showMessage } from '../platform/dialogs';
 import { setHtml, type SafeHtml } from './html';
 
 export type RouteName = 'home' | 'event' | 'detail' | 'add' | 'repay' | 'repayDetail' | 'ocr' | 'settle' | 'invite';
@@ -24,32 +25,110 @@ export const ROUTE_NAMES: readonly RouteName[] = [
 
 export type TabName = 'expenses' | 'people' | 'settings';
 
-export interface Route {
-  name: RouteName;
-  eventId?: string;
-  tab?: TabName;
-  expenseId?: string;
-  repayId?: string;
-  settleCur?: string;
-  settleSpend?: string;
-  settleOpen?: Record<string, boolean>;
-  payload?: Event;
-  code?: string;
-  rev?: number;
-  updatedAt?: number;
-  wantSettleView?: boolean;
+/** The fields each screen's route carries; a field a screen needs is required there. */
+interface RouteFields {
+  home: { eventId?: string; tab?: TabName };
+  event: { eventId?: string; tab?: TabName };
+  detail: { eventId: string; expenseId: string };
+  add: { eventId: string };
+  repay: { eventId: string };
+  repayDetail: { eventId: string; repayId: string };
+  ocr: { eventId: string; expenseId?: string };
+  settle: {
+    eventId: string;
+    settleCur?: string;
+    settleSpend?: string;
+    settleOpen?: Record<string, boolean>;
+  };
+  invite: { code?: string; payload?: Event; rev?: number; updatedAt?: number; wantSettleView?: boolean };
 }
+
+type AnyRouteField = { [N in RouteName]: keyof RouteFields[N] }[RouteName];
+
+/**
+ * One screen's route: its name, its own fields, and every other screen's field marked absent, so
+ * code holding any route may still ask `route.eventId` and get `undefined` where it has none.
+ */
+export type RouteOf<N extends RouteName> = { name: N } & RouteFields[N] & {
+    [K in Exclude<AnyRouteField, keyof RouteFields[N]>]?: undefined;
+  };
+
+/** Where the app is: a tagged union over the screens. */
+export type Route = { [N in RouteName]: RouteOf<N> }[RouteName];
+
+/** The parameters `go` takes for a screen: its route without the name. */
+export type RouteParams<N extends RouteName> = RouteFields[N];
 
 export type FxRates = RateMap & { source?: string; updatedAt?: number };
 
-/** The pending form of the expense, repayment or receipt screen. Each screen keeps its own fields in it. */
-export interface Draft {
+/**
+ * The pending form of a screen, tagged by the form it belongs to. The new-expense form is typed
+ * here; the screens still to come keep their own fields in an open draft until they get theirs.
+ */
+export type Draft = ExpenseDraft | OpenDraft;
+
+export interface ExpenseDraft {
+  /** Which form and trip the draft belongs to: a leftover of another trip is never reused. */
+  _form: 'add';
+  _eventId: string;
+  /** Set once the draft has been stored, so a repeated save replaces that expense instead of adding one. */
+  _savedId?: string;
+  _saving?: boolean;
+  /** A rate refresh for a new primary currency is under way. */
+  _redrawing?: boolean;
+  /** The primary currency the form was last drawn with, and so the currency of its manual rate field. */
+  drawnPrimary: string;
+  /** The text the manual rate field was prefilled with: an untouched field is not applied. */
+  rateShown?: string;
+  /** The manual rate as typed, kept across redraws. */
+  rateTyped?: string;
+  currency: string;
+  amount: string;
+  amounts: AmountMap;
+  rates: RateMap;
+  paidBy: string | null;
+  participantIds: string[];
+  description: string;
+  paidAt: string;
+  location: ExpenseLocation | null;
+  attachments: string[];
+}
+
+/** The draft of a form that has no type of its own yet (repayments, receipts). */
+export interface OpenDraft {
+  _form?: 'repay' | 'repayDetail' | 'ocr' | 'settle';
+  _eventId?: string;
   rates?: RateMap;
   [field: string]: unknown;
 }
 
-/** Build number, raised with every release; the offline worker's one reload per build keys on it. */
-export const APP_BUILD = '94';
+declare const __APP_BUILD__: string | undefined;
+
+/**
+ * The build id, given by the build from the content of what it built (see build/offline-plugin.ts);
+ * the offline worker's one reload per build keys on it. Code run outside a build reads "dev".
+ */
+export const APP_BUILD: string = typeof __APP_BUILD__ === 'string' ? __APP_BUILD__ : 'dev';
+
+/** Screen state that lives between drawings but belongs to no record. */
+export interface UiState {
+  /** The trip whose card picture is being chosen. */
+  avatarTripId: string | null;
+  /** The trip the amount filter was typed in. */
+  filterTripId: string | undefined;
+  /** The "✓ Сохранено" mark of the detail screen. */
+  savedMarkTimer: ReturnType<typeof setTimeout> | null;
+  /** Something was typed in the form on screen since it opened. */
+  formChanged: boolean;
+  /** Another tab saved while this one was showing a form: redraw when it leaves. */
+  staleDrawing: boolean;
+  /** The rates dialog while it is open (its refresh redraws only the dialog). */
+  ratesDialog: HTMLElement | null;
+}
+
+const loaded = loadReport();
+// The device's binding is always there to fill in, also in a state from before it existed.
+if (!loaded.state.notifyBinding) loaded.state.notifyBinding = { maxUserId: '', telegramChatId: '' };
 
 export const app: {
   state: AppState;
@@ -59,18 +138,26 @@ export const app: {
   /** The amount filter of the open trip's feed: memory only, cleared when another trip opens. */
   opsAmountQuery: string;
   receiptFileHandler: ((files: File[]) => void) | null;
+  ui: UiState;
+  /** How the stored state was found at start (for the message about what was set aside). */
+  loaded: Omit<LoadResult, 'state'>;
 } = {
-  state: load(),
+  state: loaded.state,
   route: { name: 'home' },
   fxRates: { ...FALLBACK },
   draft: null,
   opsAmountQuery: '',
   receiptFileHandler: null,
+  ui: {
+    avatarTripId: null,
+    filterTripId: undefined,
+    savedMarkTimer: null,
+    formChanged: false,
+    staleDrawing: false,
+    ratesDialog: null,
+  },
+  loaded: { setAside: loaded.setAside, keptAside: loaded.keptAside, problems: loaded.problems },
 };
-
-if (!app.state.notifyBinding || typeof app.state.notifyBinding !== 'object') {
-  app.state.notifyBinding = { maxUserId: '', telegramChatId: '' };
-}
 
 /** What a route draws: its markup, then its handlers once the markup is on screen. */
 export interface Screen {
@@ -126,6 +213,24 @@ export class PersistError extends Error {
 export const SAVE_FAILED_MESSAGE =
   'Не удалось сохранить изменения: на устройстве не хватает места. Изменение пока действует, но пропадёт после перезапуска. Освободите место и повторите.';
 
+/** A refusal that is not about space (storage switched off, a browser error). */
+export const SAVE_REFUSED_MESSAGE =
+  'Не удалось сохранить изменения на этом устройстве. Изменение пока действует, но пропадёт после перезапуска.';
+
+/**
+ * Another tab of the app saved since this one last read or wrote: take its state, so that a
+ * change is applied to the newest records and never written over them. The route, the draft and
+ * what is typed on screen stay as they are. Returns whether the state was replaced.
+ */
+export function takeNewerStoredState(): boolean {
+  const count = storedSaveCount();
+  if (!(count > (app.state.saveCount ?? 0))) return false;
+  const fresh = loadStored();
+  if (!fresh) return false;
+  app.state = fresh;
+  return true;
+}
+
 /**
  * Save the whole state, then schedule the push of the shared trip that changed (the route's trip when
  * none is named; null pushes nothing). A refused save is shown to the user and ends the calling handler (the in-memory
@@ -136,7 +241,7 @@ export function persist(changed?: Event | null): void {
     save(app.state);
   } catch (e) {
     console.error('save failed', e);
-    showMessage(SAVE_FAILED_MESSAGE);
+    showMessage(isQuotaError(e) ? SAVE_FAILED_MESSAGE : SAVE_REFUSED_MESSAGE);
     throw new PersistError(e);
   }
   const ev = changed === undefined ? currentEvent() : changed;
@@ -149,15 +254,17 @@ export interface CommitOptions {
 }
 
 /**
- * The one write path of a trip: look it up by id, apply the change, save, schedule the push of that
- * trip and redraw. A change that returns false changed nothing: nothing is saved or drawn. Returns
- * the trip, or undefined when it no longer exists (a sync update may have removed it meanwhile).
+ * The one write path of a trip: take what another tab saved meanwhile, look the trip up by id,
+ * apply the change, save, schedule the push of that trip and redraw. A change that returns false
+ * changed nothing: nothing is saved or drawn. Returns the trip, or undefined when it no longer
+ * exists (a sync update or another tab may have removed it meanwhile).
  */
 export function commit(
   tripId: string,
   change: (ev: Event, state: AppState) => void | boolean,
   opts: CommitOptions = {},
 ): Event | undefined {
+  takeNewerStoredState();
   const ev = eventById(tripId);
   if (!ev) return undefined;
   if (change(ev, app.state) === false) return ev;
@@ -168,12 +275,13 @@ export function commit(
 
 /** The write path of changes that belong to no single trip (the trip list, the device's binding). */
 export function commitState(change: (state: AppState) => void | boolean, opts: CommitOptions = {}): void {
+  takeNewerStoredState();
   if (change(app.state) === false) return;
   persist(null);
   if (opts.redraw !== false) render();
 }
 
-if (typeof window !== 'undefined') {
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
   // A refused save already told the user; the handler it ended is not an error worth reporting again.
   window.addEventListener('error', (e) => {
     if (e.error instanceof PersistError) e.preventDefault();
@@ -183,10 +291,57 @@ if (typeof window !== 'undefined') {
   });
 }
 
-export function go(name: RouteName, params: Omit<Route, 'name'> = {}): void {
-  app.route = { ...params, name };
+// ---- Navigation and the browser history ----
+//
+// Every screen change is an entry of the browser history, so the system Back button goes to the
+// previous screen instead of leaving the app. The entries carry the route and their position; a
+// move to the screen just before is made as a step back, so the history does not fill with
+// loops of the same two screens.
+
+interface HistoryEntry {
+  dvRoute: Route;
+  dvIndex: number;
+}
+
+const nav: { index: number; routes: Route[]; ignorePops: number } = { index: 0, routes: [], ignorePops: 0 };
+
+const hasHistory = (): boolean =>
+  typeof window !== 'undefined' && typeof history !== 'undefined' && typeof history.pushState === 'function';
+
+function sameRoute(a: Route | undefined, b: Route): boolean {
+  return !!a && JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The screens whose changes are lost when they are left before saving. */
+const FORM_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>(['add', 'repay', 'detail', 'repayDetail', 'ocr']);
+
+export const LEAVE_FORM_QUESTION = 'Выйти без сохранения? Введённое пропадёт.';
+
+function enter(route: Route, push: boolean): void {
+  if (push && hasHistory()) {
+    if (sameRoute(nav.routes[nav.index - 1], route)) {
+      nav.index -= 1;
+      nav.ignorePops += 1;
+      history.back();
+    } else {
+      nav.index += 1;
+      nav.routes.length = nav.index;
+      nav.routes.push(route);
+      history.pushState({ dvRoute: route, dvIndex: nav.index } satisfies HistoryEntry, '');
+    }
+  }
+  if (app.route.name !== route.name || !sameRoute(app.route, route)) app.ui.formChanged = false;
+  app.route = route;
   render();
-  if (typeof window !== 'undefined') window.scrollTo(0, 0);
+}
+
+export function go<N extends RouteName>(
+  name: N,
+  ...args: Partial<RouteParams<N>> extends RouteParams<N> ? [params?: RouteParams<N>] : [params: RouteParams<N>]
+): void {
+  const route = { ...(args[0] ?? {}), name } as Route;
+  enter(route, true);
+  if (typeof window !== 'undefined' && typeof window.scrollTo === 'function') window.scrollTo(0, 0);
 }
 
 /** Opens a trip on the home screen; the amount filter is kept only when it is that trip's own. */
@@ -194,30 +349,99 @@ export function goTrip(eventId: string, tab: TabName = 'expenses'): void {
   go('home', { eventId, tab });
 }
 
+function onPopState(e: PopStateEvent): void {
+  if (nav.ignorePops > 0) {
+    nav.ignorePops -= 1;
+    return;
+  }
+  const entry = e.state as Partial<HistoryEntry> | null;
+  const route: Route = entry && entry.dvRoute ? entry.dvRoute : { name: 'home' };
+  const index = entry && typeof entry.dvIndex === 'number' ? entry.dvIndex : 0;
+  const stay = () => {
+    // Step the history back to the entry of the screen that stays.
+    const delta = nav.index - index;
+    if (delta !== 0) {
+      nav.ignorePops += 1;
+      history.go(delta);
+    }
+  };
+  // Back on a dialog closes the dialog, as on any phone; the screen under it stays.
+  if (isModalOpen()) {
+    closeModal();
+    stay();
+    return;
+  }
+  if (FORM_ROUTES.has(app.route.name) && app.ui.formChanged && !ask(LEAVE_FORM_QUESTION)) {
+    stay();
+    return;
+  }
+  nav.index = index;
+  nav.routes[index] = route;
+  if (FORM_ROUTES.has(app.route.name)) app.draft = null;
+  enter(route, false);
+}
+
+/** Marks the first history entry with the route on screen and follows Back and Forward from then on. */
+export function startHistory(): void {
+  if (!hasHistory()) return;
+  nav.index = 0;
+  nav.routes = [app.route];
+  history.replaceState({ dvRoute: app.route, dvIndex: 0 } satisfies HistoryEntry, '');
+  window.addEventListener('popstate', onPopState);
+}
+
+// ---- Other tabs ----
+
+/** Is the user in the middle of typing or of a dialog? Then a redraw would take it from him. */
+function busyOnScreen(): boolean {
+  if (isModalOpen() || FORM_ROUTES.has(app.route.name)) return true;
+  const active = typeof document !== 'undefined' ? document.activeElement : null;
+  return !!active && active.matches?.('input, textarea, select') === true;
+}
+
+/**
+ * Another tab saved: take its state and redraw, unless the user is typing or in a dialog; then
+ * the screen stays as typed and is redrawn when he leaves it (his save applies to the new state).
+ */
+export function onOtherTabSaved(): void {
+  if (!takeNewerStoredState()) return;
+  if (busyOnScreen()) {
+    app.ui.staleDrawing = true;
+    return;
+  }
+  render();
+}
+
+export function watchOtherTabs(key: string): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('storage', (e) => {
+    if (e.key === key || e.key === null) onOtherTabSaved();
+  });
+}
+
 // The amount filter belongs to the trip it was typed in. Leaving for the trip list and coming back
 // keeps it; any other trip on the home screen starts with an empty one, however it was reached.
-let filterTripId: string | undefined;
-
 function keepFilterFor(route: Route): void {
   if (route.name !== 'home' || !route.eventId) return;
-  if (route.eventId !== filterTripId) app.opsAmountQuery = '';
-  filterTripId = route.eventId;
+  if (route.eventId !== app.ui.filterTripId) app.opsAmountQuery = '';
+  app.ui.filterTripId = route.eventId;
 }
 
 function rootEl(): HTMLElement {
   let el = document.getElementById('app');
   if (!el) {
-    el = document.createElement('div');
+    el = document.createElement('main');
     el.id = 'app';
     document.body.appendChild(el);
   }
   return el;
 }
 
-/** Draw the current route from the records, then wire its handlers. */
+/** Draw the current route from the records, then wire its handlers. Drawing never saves. */
 export function render(): void {
   let route = app.route;
-  if (route.name === 'event') route = app.route = { ...route, name: 'home' };
+  app.ui.staleDrawing = false;
+  if (route.name === 'event') route = app.route = { eventId: route.eventId, tab: route.tab, name: 'home' };
   let screen = screens.get(route.name);
   // A screen that is missing, or whose trip or record has gone (a sync update may remove them at any
   // time), gives way to the home screen: the trip stays open when it still exists.
@@ -241,12 +465,15 @@ export function render(): void {
 }
 
 // ---- Dialogs: at most one open at a time ----
+//
+// A dialog takes the focus when it opens (its first field, else its first control), keeps Tab
+// inside itself, closes on Esc, and gives the focus back to the control that opened it.
 
-let openDialog: { el: HTMLElement; cleanup?: () => void } | null = null;
+let openDialog: { el: HTMLElement; cleanup?: () => void; opener: HTMLElement | null } | null = null;
 
 export function closeModal(): void {
   if (!openDialog) return;
-  const { el, cleanup } = openDialog;
+  const { el, cleanup, opener } = openDialog;
   openDialog = null;
   if (cleanup) {
     try {
@@ -256,13 +483,23 @@ export function closeModal(): void {
     }
   }
   el.remove();
+  if (opener && opener.isConnected) opener.focus();
 }
 
+const FOCUSABLE =
+  'input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+
 /**
- * Show a dialog over the screen; a tap on the backdrop closes it. Returns the dialog element so the
+ * Show a dialog over the screen; a tap on the backdrop or Esc closes it. Returns the dialog element so the
  * opener can wire its controls.
  */
 export function openModal(content: SafeHtml, opts: { cleanup?: () => void; className?: string } = {}): HTMLElement {
+  const active = document.activeElement;
+  const opener = openDialog
+    ? openDialog.opener
+    : active instanceof HTMLElement && active !== document.body
+      ? active
+      : null;
   closeModal();
   const backdrop = document.createElement('div');
   backdrop.className = 'modal-backdrop';
@@ -270,7 +507,13 @@ export function openModal(content: SafeHtml, opts: { cleanup?: () => void; class
   box.className = 'modal' + (opts.className ? ' ' + opts.className : '');
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
+  box.tabIndex = -1;
   setHtml(box, content);
+  const heading = box.querySelector('h1, h2, h3');
+  if (heading) {
+    if (!heading.id) heading.id = `dlg-title-${Date.now().toString(36)}`;
+    box.setAttribute('aria-labelledby', heading.id);
+  }
   backdrop.appendChild(box);
   // Only a tap that begins and ends beside the dialog closes it: selecting text in a field and
   // letting go outside must not throw away what was typed.
@@ -282,8 +525,33 @@ export function openModal(content: SafeHtml, opts: { cleanup?: () => void; class
     if (e.target === backdrop && !pressedInside) closeModal();
     pressedInside = false;
   });
+  backdrop.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      closeModal();
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    const items = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.offsetParent !== null);
+    if (!items.length) return;
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (e.shiftKey && document.activeElement === first) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  });
   document.body.appendChild(backdrop);
-  openDialog = { el: backdrop, cleanup: opts.cleanup };
+  openDialog = { el: backdrop, cleanup: opts.cleanup, opener };
+  const target =
+    box.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea') ??
+    box.querySelector<HTMLElement>(FOCUSABLE) ??
+    box;
+  target.focus();
   return box;
 }
 

@@ -2,6 +2,7 @@
 // currency, each operation converted with the rates it carries.
 
 import type { Expense, Family, Person, Repayment } from '../model';
+import { idRecord } from './guards';
 import { EPS, round2, totalInBase } from './money';
 import { expenseBaseCharges, forEachDelta, type ExpenseLike } from './split';
 
@@ -61,7 +62,7 @@ class Sums {
   }
 
   toRecord(): Record<string, number> {
-    const out: Record<string, number> = {};
+    const out = idRecord<number>();
     for (let i = 0; i < this.ids.length; i++) out[this.ids[i]] = this.values[i];
     return out;
   }
@@ -165,7 +166,7 @@ export function familyHeadBalances(
   personBal: BalanceMap | null | undefined,
 ): BalanceMap {
   const bal = personBal ?? {};
-  const out: BalanceMap = {};
+  const out: BalanceMap = idRecord();
   const counted = new Set<string>();
   for (const f of list(families)) {
     if (!isObj(f)) continue;

@@ -35,6 +35,9 @@ export * from './split';
 export * from './balances';
 export * from './receipt-lines';
 export * from './receipt-amounts';
+export * from './guards';
+export * from './people';
+export * from './families';
 export { runSelfTests, runSelfTestCases, selfTestNames, type SelfTestOutcome } from './self-test';
 
 export const DolevikDomain = Object.freeze({

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
+  AMOUNT_LIMIT,
+  beyondAmountLimit,
   CURRENCIES,
   CURRENCY_LABEL,
   FX_CODES,
@@ -194,5 +196,33 @@ describe('uid', () => {
   test('ids do not repeat', () => {
     const ids = new Set(Array.from({ length: 2000 }, () => uid('p')));
     expect(ids.size).toBe(2000);
+  });
+});
+
+describe('absurd amounts', () => {
+  test.each<[string, number]>([
+    ['1e15', NaN],
+    ['2E3', NaN],
+    ['1 e 5', NaN],
+    ['2,5', 2.5],
+    ['1 234,56', 1234.56],
+  ])('%j reads as %d', (text, n) => {
+    expect(parseAmount(text)).toBe(n);
+  });
+
+  test('thirty digits read as what they say, which is beyond the limit', () => {
+    const n = parseAmount('123456789012345678901234567890');
+    expect(n).toBeGreaterThan(1e29);
+    expect(beyondAmountLimit(n)).toBe(true);
+    expect(beyondAmountLimit(AMOUNT_LIMIT)).toBe(false);
+    expect(beyondAmountLimit(AMOUNT_LIMIT + 1)).toBe(true);
+  });
+
+  test.each<[number, string]>([
+    [1e21, '1000000000000000000000'],
+    [1.5e22, '15000000000000000000000'],
+    [123.45, '123.45'],
+  ])('formatAmount(%d) is never in exponent form: %s', (n, text) => {
+    expect(formatAmount(n)).toBe(text);
   });
 });

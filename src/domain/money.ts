@@ -106,8 +106,17 @@ export function replaceSeparatorLookalikes(s: string): string {
 
 const DECIMAL_RE = /^-?(?:\d+\.?\d*|\.\d+)$/;
 
-export function parseAmount(str: unknown): number {
+/** The largest amount accepted anywhere (per amount): beyond it a figure is a typing slip, not money. */
+export const AMOUNT_LIMIT = 1e12;
+
+/**
+ * A typed decimal with either separator ("2,5", "2.5", "1 234,56"), unrounded: for weights and
+ * rates. NaN when the text holds none.
+ */
+export function parseDecimal(str: unknown): number {
   let s = str === null || str === undefined ? '' : String(str);
+  // "1e15" is no amount anybody types: stripping its letter would read it as 115.
+  if (/\d\s*e\s*[+-]?\s*\d/i.test(s)) return NaN;
   s = s.trim().replace(/\s/gu, '');
   s = replaceSeparatorLookalikes(s);
   s = s.replace(/[^0-9.,-]/g, '');
@@ -125,15 +134,46 @@ export function parseAmount(str: unknown): number {
   }
   if (!DECIMAL_RE.test(s)) return NaN;
   const n = Number(s);
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/** A typed amount in kopecks; NaN when the text holds none. */
+export function parseAmount(str: unknown): number {
+  const n = parseDecimal(str);
   return Number.isFinite(n) ? round2(n) : NaN;
 }
 
 export function formatAmount(n: unknown): string {
   if (n === null || n === undefined || n === '') return '';
-  const v = typeof n === 'number' && Number.isFinite(n) ? round2(n) : parseAmount(n);
+  // Beyond 10^15 a double holds no kopecks to round to, and scaling would only add error.
+  const v = typeof n === 'number' && Number.isFinite(n) ? (Math.abs(n) >= 1e15 ? n : round2(n)) : parseAmount(n);
   if (!Number.isFinite(v)) return '';
   if (v === 0) return '0';
-  return String(v);
+  return plainDecimal(v);
+}
+
+/** Is an amount beyond what any payment can be (a typing slip)? Such amounts are refused. */
+export function beyondAmountLimit(n: unknown): boolean {
+  return typeof n === 'number' && (!Number.isFinite(n) || Math.abs(n) > AMOUNT_LIMIT);
+}
+
+const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
+
+/**
+ * The shortest decimal text of a number, never in exponent form: the digits JavaScript would
+ * write, moved around the point (1.5e-7 reads 0.00000015, 1e21 reads 1 and 21 zeros).
+ */
+export function plainDecimal(n: number): string {
+  if (n === 0) return '0';
+  const s = String(n);
+  const m = EXPONENT_FORM.exec(s);
+  if (!m) return s;
+  const [, sign, lead, frac = '', expText] = m;
+  const digits = lead + frac;
+  const exp = Number(expText);
+  if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
+  if (digits.length <= exp + 1) return sign + digits + '0'.repeat(exp + 1 - digits.length);
+  return `${sign}${digits.slice(0, exp + 1)}.${digits.slice(exp + 1)}`;
 }
 
 export function currencyLabel(code: unknown): string {
@@ -184,4 +224,26 @@ export function amountCurrencies(amounts: AmountMap | null | undefined): Currenc
 export function formatAmountsBrief(amounts: AmountMap | null | undefined): string {
   const parts = amountCurrencies(amounts).map((c) => `${formatAmount(mapValue(amounts, c))} ${c}`);
   return parts.length ? parts.join(' + ') : '0';
+}
+
+/**
+ * The payment expressed in its primary currency: that currency's own amount plus every other paid
+ * currency converted at the payment's rates.
+ */
+export function paymentInPrimary(amounts: AmountMap, rates: RateMap, base: string): number {
+  const primary = primaryCurrency(amounts);
+  const toPrimary = primary === base ? 1 : rateToBase(primary, base, rates);
+  let sum = 0;
+  for (const c of CURRENCIES) {
+    const a = numOr0(amounts[c]);
+    if (!(a > 0)) continue;
+    if (c === primary) {
+      sum = round2(sum + a);
+      continue;
+    }
+    const inBase = totalInBase({ [c]: a }, rates, base);
+    const v = primary === base ? inBase : toPrimary > 0 ? round2(inBase / toPrimary) : 0;
+    sum = round2(sum + v);
+  }
+  return sum === 0 ? numOr0(amounts[primary]) : sum;
 }

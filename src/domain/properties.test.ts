@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { generateTrip, type GeneratedTrip } from '../../bench/domain';
+import { generateTrip, seededRandom, type GeneratedTrip } from '../../bench/domain';
 import {
   DolevikDomain,
   effectiveHeadBalances,
@@ -8,6 +8,7 @@ import {
   familyHeadBalances,
   linesInBase,
   pairwiseDebt,
+  paymentInPrimary,
   personBalances,
   personTripCosts,
   round2,
@@ -27,6 +28,8 @@ function deepFreeze<T>(v: T): T {
 }
 
 const total = (m: Record<string, number>) => Object.values(m).reduce((a, b) => a + b, 0);
+/** The sum of a balance map in whole kopecks: exact, no floating error. */
+const kopecks = (m: Record<string, number>) => Object.values(m).reduce((a, b) => a + Math.round(b * 100), 0);
 
 /** The balances as the plain per-expense splits give them, summed the obvious way. */
 function referenceBalances(trip: GeneratedTrip): Record<string, number> {
@@ -53,9 +56,24 @@ describe.each(SEEDS)('generated trip, seed %i', (seed) => {
   test.each([
     ['rouble trip', covered],
     ['euro trip', euro],
-  ])('%s: person balances add up to zero', (_name, trip) => {
+  ])('%s: person balances add up to exactly zero, to the kopeck', (_name, trip) => {
     const bal = personBalances(trip.people, trip.expenses, trip.repayments, String(trip.baseCurrency));
-    expect(Math.abs(total(bal))).toBeLessThanOrEqual(0.03 * trip.people.length);
+    expect(kopecks(bal)).toBe(0);
+  });
+
+  test.each([
+    ['rouble trip', loose],
+    ['covered', covered],
+    ['euro trip', euro],
+  ])('%s: balances add up to exactly what the expenses leave charged to nobody', (_name, trip) => {
+    const base = String(trip.baseCurrency);
+    const bal = personBalances(trip.people, trip.expenses, trip.repayments, base);
+    let unassigned = 0;
+    for (const ex of trip.expenses) {
+      const { total: t, shares } = expenseBaseSplit(ex, base);
+      unassigned += Math.round(t * 100) - Object.values(shares).reduce((a, s) => a + Math.round(s * 100), 0);
+    }
+    expect(kopecks(bal)).toBe(unassigned);
   });
 
   test.each([
@@ -147,5 +165,32 @@ describe('no operation changes its arguments', () => {
     expect(partials).toHaveLength(3);
     DolevikDomain.lineAssigneeIds(receipt[0]);
     expect(JSON.stringify(trip)).toBe(snapshot);
+  });
+});
+
+describe('positions that cover a mixed payment', () => {
+  test.each(SEEDS)('seed %i: every kopeck of the converted total is charged to someone', (seed) => {
+    const rnd = seededRandom(seed);
+    const money = (lo: number, hi: number) => round2(lo + rnd() * (hi - lo));
+    for (let k = 0; k < 300; k++) {
+      const base = rnd() < 0.5 ? 'RUB' : 'EUR';
+      const rates = { EUR: money(80, 110), USD: money(70, 100), TRY: money(2, 4) };
+      const primary = (['EUR', 'USD', 'TRY'] as const)[k % 3];
+      const amounts = { RUB: money(1, 5000), [primary]: money(1, 400) };
+      const inPrimary = paymentInPrimary(amounts, rates, base);
+      // Positions that add up to exactly the payment in its primary currency, as the form allows.
+      const n = 1 + Math.floor(rnd() * 4);
+      const lines = [];
+      let left = inPrimary;
+      for (let i = 0; i < n; i++) {
+        const amount = i === n - 1 ? left : round2(left * rnd() * 0.6);
+        left = round2(left - amount);
+        lines.push({ id: `l${i}`, name: '', amount, personId: `p_${i % 3}` });
+      }
+      const ex = { amounts, rates, paidBy: 'p_0', participantIds: ['p_0', 'p_1', 'p_2'], lines };
+      const { total, shares } = expenseBaseSplit(ex, base);
+      const charged = Object.values(shares).reduce((s, v) => s + Math.round(v * 100), 0);
+      expect(charged, JSON.stringify(ex)).toBe(Math.round(total * 100));
+    }
   });
 });

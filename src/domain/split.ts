@@ -3,7 +3,8 @@
 // done by expenseBaseSplit, which every balance, debt and share figure goes through.
 
 import type { AmountMap, Expense, RateMap, SplitLine } from '../model';
-import { EPS, numOr0, primaryCurrency, round2, totalInBase } from './money';
+import { idRecord, isRecord } from './guards';
+import { EPS, numOr0, paymentInPrimary, primaryCurrency, round2, totalInBase } from './money';
 
 export type SplitMode = 'lines' | 'weights' | 'equal' | 'empty';
 
@@ -48,8 +49,6 @@ type LineLike = Partial<SplitLine> | null | undefined;
 
 /** Weights this close to 1 count as 1: the split is then equal. */
 export const WEIGHT_ONE_TOLERANCE = 1e-9;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function linePerson(line: LineLike): string {
   if (!line || typeof line !== 'object') return '';
@@ -250,9 +249,9 @@ export function expenseSplit(
   weightsOrEx?: unknown,
 ): SplitResult {
   const c = splitCharges(totalBase, participantIds, weightsOrEx);
-  const shares: Record<string, number> = {};
+  const shares = idRecord<number>();
   for (let i = 0; i < c.ids.length; i++) addTo(shares, c.ids[i], c.shares[i]);
-  const deltas: Record<string, number> = {};
+  const deltas = idRecord<number>();
   forEachDelta(c, payerId, (id, d) => addTo(deltas, id, d));
   const out: SplitResult = { deltas, shares, share: c.share, total: c.total, mode: c.mode };
   if (c.mode === 'lines' && c.summary) {
@@ -298,23 +297,53 @@ export function linesInBase<L extends SplitLine>(
   base: string = 'RUB',
 ): readonly L[] | null | undefined {
   if (!Array.isArray(lines) || lines.length === 0) return lines;
+  return convertLines(lines, amounts, rates, base, totalInBase(amounts, rates, base));
+}
+
+/** linesInBase for a total already converted. */
+function convertLines<L extends SplitLine>(
+  lines: readonly L[],
+  amounts: AmountMap | null | undefined,
+  rates: RateMap | null | undefined,
+  base: string,
+  total: number,
+): readonly L[] {
   const from = primaryCurrency(amounts);
-  if (from === totalUnit(rates, base)) return lines;
+  const sameUnit = from === totalUnit(rates, base);
+  // A payment in the total's own unit alone needs nothing converted: the split measures its
+  // positions against that total directly.
+  if (sameUnit && numOr0(amounts?.[from]) === total && onlyCurrency(amounts, from)) return lines;
+  // Positions that cover the payment in its primary currency cover the converted total: the
+  // payment in the primary currency and the total are each rounded on their own way, and the
+  // kopeck between them must not stay charged to nobody.
+  const inPrimary = paymentInPrimary(amounts ?? {}, rates ?? {}, base);
+  if (sameUnit && inPrimary === total) return lines;
   let typed = 0;
   let converted = 0;
   return lines.map((line) => {
     if (!line || typeof line !== 'object') return line;
     typed = round2(typed + numOr0(line.amount));
-    const upTo = totalInBase({ [from]: typed }, rates, base);
+    const covers = inPrimary > 0 && typed >= inPrimary - EPS;
+    const x = covers ? Math.max(0, round2(typed - inPrimary)) : typed;
+    const inUnit = sameUnit ? x : totalInBase({ [from]: x }, rates, base);
+    const upTo = covers ? round2(total + inUnit) : inUnit;
     const amount = round2(upTo - converted);
     converted = upTo;
     return { ...line, amount };
   });
 }
 
-function baseSource(ex: ExpenseLike, base: string): SplitSource {
+/** Is `code` the only currency paid? */
+function onlyCurrency(amounts: AmountMap | null | undefined, code: string): boolean {
+  if (!amounts) return false;
+  for (const c in amounts) if (c !== code && numOr0(amounts[c]) > 0) return false;
+  return true;
+}
+
+function baseSource(ex: ExpenseLike, base: string, total: number): SplitSource {
   const lines = ex.lines;
-  const converted = linesInBase(lines, ex.amounts, ex.rates, base);
+  if (!Array.isArray(lines) || lines.length === 0) return ex;
+  const converted = convertLines(lines, ex.amounts, ex.rates, base, total);
   return converted === lines
     ? ex
     : { lines: converted, remainderToAll: ex.remainderToAll, weights: ex.weights ?? null };
@@ -322,10 +351,22 @@ function baseSource(ex: ExpenseLike, base: string): SplitSource {
 
 /** The split of an expense over its total in the base currency; the record itself is never changed. */
 export function expenseBaseSplit(ex: ExpenseLike, base: string = 'RUB'): SplitResult {
-  return expenseSplit(totalInBase(ex.amounts, ex.rates, base), ex.paidBy, ex.participantIds, baseSource(ex, base));
+  const total = totalInBase(ex.amounts, ex.rates, base);
+  return expenseSplit(total, ex.paidBy, ex.participantIds, baseSource(ex, base, total));
 }
 
 /** The same split as expenseBaseSplit, as charge lists (for sums over whole trips). */
 export function expenseBaseCharges(ex: ExpenseLike, base: string = 'RUB'): SplitCharges {
-  return splitCharges(totalInBase(ex.amounts, ex.rates, base), ex.participantIds, baseSource(ex, base));
+  const total = totalInBase(ex.amounts, ex.rates, base);
+  return splitCharges(total, ex.participantIds, baseSource(ex, base, total));
+}
+
+/** Do the positions come to more than the payment? Such an expense is refused when saved. */
+export function positionsExceedPayment(
+  amounts: AmountMap,
+  rates: RateMap,
+  base: string,
+  lines: readonly Pick<SplitLine, 'amount'>[],
+): boolean {
+  return expenseLinesSummary(paymentInPrimary(amounts, rates, base), lines).remainder < -EPS;
 }

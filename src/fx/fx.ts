@@ -3,7 +3,7 @@
 // fails, so a trip can always be entered offline; `source` tells the user how current the rates are.
 
 import { DEFAULT_API_BASE, DEFAULT_FX_PUBLIC_BASE, DEFAULT_FX_PUBLIC_LABEL, config, joinUrl } from '../config';
-import { FX_CODES } from '../domain/index';
+import { FX_CODES, isRecord } from '../domain/index';
 import type { ForeignCode } from '../model';
 import { getJson } from '../platform/http';
 import { kv } from '../platform/kv';
@@ -40,10 +40,6 @@ export function setNow(fn: (() => number) | null): void {
 }
 
 type Loose = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Loose {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // Four decimals, halves upward.
 const round4 = (n: number): number => Math.round(n * 10000) / 10000;

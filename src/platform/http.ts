@@ -121,3 +121,15 @@ export async function postJson(url: string, body: unknown): Promise<PostResult> 
   if (data !== undefined) out.data = data;
   return out;
 }
+
+/**
+ * The status of a request whose body does not matter (HEAD, a ranged GET of a few bytes), under the
+ * same deadline. Throws on a network failure.
+ */
+export async function fetchStatus(url: string, init: RequestInit): Promise<number> {
+  return request(url, init, async (res) => {
+    // The body of a ranged GET is a few bytes; dropping it frees the connection.
+    res.body?.cancel().catch(() => {});
+    return res.status;
+  });
+}

@@ -100,3 +100,22 @@ export function kv(): KeyValueStore {
 export function setKv(store: KeyValueStore | null): void {
   current = store;
 }
+
+const PROBE_KEY = 'dolevik_probe';
+
+/**
+ * Does the store in use keep what is written after the page closes? False for the in-memory
+ * fallback and for a browser store that refuses every write.
+ */
+export function storeIsPersistent(): boolean {
+  const store = kv();
+  if (!localStorageUsable()) return false;
+  try {
+    store.setItem(PROBE_KEY, '1');
+    store.removeItem(PROBE_KEY);
+    return true;
+  } catch (e) {
+    // A full store still keeps what it already holds; only a refusal of another kind means nothing is kept.
+    return isQuotaError(e);
+  }
+}

@@ -6,6 +6,7 @@ import {
   UNREADABLE_KEY,
   isQuotaError,
   load,
+  loadReport,
   newEvent,
   newExpense,
   newRepayment,
@@ -163,8 +164,11 @@ describe('load migrates each stored trip', () => {
           meId: 'p_a',
           adminIds: ['p_a'],
           adminId: 'p_a',
-          people: [{ id: 'p_a', name: 'Аня', tel: '+7 900' }],
-          families: [{ id: 'f_1', name: '', headId: 'p_a', memberIds: ['p_a'], color: 'red' }],
+          people: [
+            { id: 'p_a', name: 'Аня', tel: '+7 900' },
+            { id: 'p_b', name: 'Боря' },
+          ],
+          families: [{ id: 'f_1', name: '', headId: 'p_a', memberIds: ['p_a', 'p_b'], color: 'red' }],
           expenses: [{ id: 'ex_1', amounts: { EUR: 5 }, source: 'ocr' }],
           repayments: [{ id: 'rp_1', note: 'cash' }],
           _syncRev: 7,
@@ -174,7 +178,11 @@ describe('load migrates each stored trip', () => {
       ],
     };
     stored(doc);
-    expect(load()).toEqual(doc);
+    const s = load();
+    expect(s).toMatchObject(doc);
+    // What a trip lacked is filled in, so that the screens can trust every field they read.
+    expect(s.events[0].repayments[0]).toMatchObject({ amounts: {}, rates: {}, fromId: null, toId: null });
+    expect(s.events[0].expenses[0]).toMatchObject({ participantIds: [], paidBy: null, attachments: [] });
   });
 
   test('a document without a device id gets one and keeps it once saved', () => {
@@ -195,12 +203,51 @@ describe('load migrates each stored trip', () => {
     expect(load()).toEqual({ deviceId: 'dev_keep', notifyBinding: { maxUserId: '', telegramChatId: '' }, events: [] });
   });
 
-  test('trip entries that are not records are dropped, the real trips stay', () => {
-    stored({ deviceId: 'dev_keep', events: [null, { id: 'ev_1', adminIds: ['p_a'] }, 5, { id: 'ev_2', meId: 'p_b' }] });
+  test('trip entries that are not records are set aside, the real trips stay', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const doc = {
+      deviceId: 'dev_keep',
+      events: [null, { id: 'ev_1', adminIds: ['p_a'] }, 5, { id: 'ev_2', meId: 'p_b' }],
+    };
+    stored(doc);
     const s = load();
     expect(s.events.map((e) => e.id)).toEqual(['ev_1', 'ev_2']);
     expect(s.events[1].adminIds).toEqual(['p_b']);
-    expect(store.getItem(UNREADABLE_KEY)).toBeNull();
+    expect(JSON.parse(store.getItem(UNREADABLE_KEY) ?? 'null')).toEqual(doc);
+  });
+
+  test('list entries that hold nothing readable are set aside; numeric texts read as numbers everywhere', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const doc = {
+      deviceId: 'dev_keep',
+      events: [
+        {
+          id: 'ev_1',
+          people: [{ id: 'p_a', name: 'Аня' }, null, { name: 'без id' }, { id: 'p_b', name: 7 }],
+          families: [{ id: 'f', headId: 'p_a', memberIds: ['p_a', 'p_b', 5] }, 'семья'],
+          expenses: [
+            { id: 'ex_1', amounts: { EUR: '10.5', RUB: 'много' }, rates: { EUR: '91' }, participantIds: ['p_a', null] },
+            { amounts: { RUB: 1 } },
+            { id: 'ex_2', amounts: 'сто' },
+          ],
+          repayments: [{ id: 'rp_1', amounts: { RUB: 5 }, fromId: '', toId: 'p_a' }, 3],
+        },
+      ],
+    };
+    stored(doc);
+    const ev = load().events[0];
+    expect(ev.people).toEqual([
+      { id: 'p_a', name: 'Аня' },
+      { id: 'p_b', name: '7' },
+    ]);
+    expect(ev.families).toEqual([{ id: 'f', name: '', headId: 'p_a', memberIds: ['p_a', 'p_b'] }]);
+    expect(ev.expenses.map((e) => e.id)).toEqual(['ex_1']);
+    expect(ev.expenses[0].amounts).toEqual({ EUR: 10.5, RUB: 0 });
+    expect(ev.expenses[0].rates).toEqual({ EUR: 91 });
+    expect(ev.expenses[0].participantIds).toEqual(['p_a']);
+    expect(ev.repayments).toMatchObject([{ id: 'rp_1', fromId: null, toId: 'p_a' }]);
+    expect(JSON.parse(store.getItem(UNREADABLE_KEY) ?? 'null')).toEqual(doc);
+    expect(loadReport().setAside).toBe('part');
   });
 
   test('load does not write the migrated document back', () => {
@@ -237,7 +284,7 @@ describe('save', () => {
     expect(store.getItem(STATE_KEY)).toBe(before);
     store.refuseWrites(false);
     save(s);
-    expect(load()).toEqual(inMemory);
+    expect(load().events).toEqual(inMemory.events);
   });
 });
 

@@ -3,12 +3,21 @@
 // from blobs.ts) the image store. The device's copy is the primary copy of all data, so reading
 // never destroys what it cannot understand.
 
-import { emptyAmounts, emptyRates, uid } from '../domain/index';
+import {
+  cleanFamilies,
+  emptyAmounts,
+  emptyRates,
+  isId,
+  isRecord,
+  normalizeAdminIds,
+  uid,
+  type AdminFields,
+} from '../domain/index';
 import type { AppState, Event, Expense, Repayment } from '../model';
-import { isQuotaError, kv } from '../platform/kv';
+import { isQuotaError, kv, storeIsPersistent } from '../platform/kv';
 import { delBlob, getBlob, putBlob } from './blobs';
 
-export { delBlob, getBlob, putBlob, isQuotaError };
+export { delBlob, getBlob, putBlob, isQuotaError, storeIsPersistent };
 
 export const STATE_KEY = 'dolevik_v1';
 /** Where a stored document that could not be read is set aside before a fresh state replaces it. */
@@ -16,106 +25,257 @@ export const UNREADABLE_KEY = 'dolevik_v1_unreadable';
 
 type Loose = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Loose {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 const nowIso = (): string => new Date().toISOString();
 
 export function defaultState(): AppState {
   return { version: 1, deviceId: uid('dev'), events: [] };
 }
 
-/** The parts of an event that the administrator list is repaired from. */
-export interface AdminFields {
-  adminIds?: unknown;
-  adminId?: unknown;
-  meId?: unknown;
-  people?: unknown;
-  [field: string]: unknown;
-}
+export { normalizeAdminIds, type AdminFields };
 
-const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
+// ---- Reading a stored document ----
+//
+// Everything the app reads is checked here, once: after `migrate` every list is a list of records
+// of the right shape, every amount and rate a finite number, and the rest of the app trusts the
+// types. What cannot be read is set aside (the whole document as it was stored is kept under
+// UNREADABLE_KEY) rather than silently dropped.
 
-/**
- * Repair the event's administrator list in place: no empty entries, no repeats, never empty while
- * the event has someone to name, and the legacy `adminId` mirroring the first entry.
- */
-export function normalizeAdminIds(event?: AdminFields | null): string[] {
-  if (!event) return [];
-  let ids: string[] = Array.isArray(event.adminIds) ? event.adminIds.filter(isId) : [];
-  if (ids.length === 0 && isId(event.adminId)) ids = [event.adminId];
-  if (ids.length === 0) {
-    const first = Array.isArray(event.people) && isRecord(event.people[0]) ? event.people[0].id : undefined;
-    const fallback = isId(event.meId) ? event.meId : first;
-    if (isId(fallback)) ids = [fallback];
+/** A finite number, or a decimal text that reads as one; anything else is absent. */
+function readNumber(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v.trim());
+    return Number.isFinite(n) ? n : undefined;
   }
-  ids = [...new Set(ids)];
-  event.adminIds = ids;
-  event.adminId = ids.length ? ids[0] : null;
-  return ids;
+  return undefined;
 }
 
-// Lists of a trip that every screen walks. Older versions wrote neither `repayments` nor
-// `families`, and a trip stripped down elsewhere may lack the others; an absent list is an empty
-// one, and a value that is not a list cannot be read by anything.
-const TRIP_LISTS = ['people', 'expenses', 'repayments', 'families'] as const;
+/** An amount or rate map: each entry a finite number (numeric texts are read as numbers), the rest 0. */
+function numberMap(v: unknown): Loose {
+  const out: Loose = Object.create(null);
+  if (!isRecord(v)) return out;
+  for (const [k, raw] of Object.entries(v)) out[k] = readNumber(raw) ?? 0;
+  return out;
+}
 
-function migrateEvent(ev: Loose): void {
-  for (const key of TRIP_LISTS) {
-    if (Array.isArray(ev[key])) continue;
-    if (ev[key] !== undefined && ev[key] !== null) {
-      console.warn(`Stored trip had ${key} that are not a list; they were reset`, ev.id, ev[key]);
+const str = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
+const idOrNull = (v: unknown): string | null => (isId(v) ? v : null);
+const idList = (v: unknown): string[] => (Array.isArray(v) ? v.filter(isId) : []);
+
+/** What `migrate` could not read, for the message at start. */
+export interface MigrationReport {
+  /** Human-readable notes of what was set aside or reset (for the console and the message). */
+  problems: string[];
+}
+
+/** Keep the entries of a list that `read` accepts (it may repair them in place); note the rest. */
+function checkedList(
+  owner: Loose,
+  key: string,
+  where: string,
+  report: MigrationReport,
+  read: (e: Loose) => boolean,
+): void {
+  const list = owner[key];
+  if (list === undefined || list === null) {
+    owner[key] = [];
+    return;
+  }
+  if (!Array.isArray(list)) {
+    report.problems.push(`${where}: ${key} — не список`);
+    owner[key] = [];
+    return;
+  }
+  const kept = list.filter((e): e is Loose => isRecord(e) && read(e));
+  if (kept.length !== list.length) report.problems.push(`${where}: ${key} — ${list.length - kept.length}`);
+  owner[key] = kept;
+}
+
+function readPerson(p: Loose): boolean {
+  if (!isId(p.id)) return false;
+  p.name = typeof p.name === 'string' ? p.name : p.name === undefined || p.name === null ? '' : String(p.name);
+  return true;
+}
+
+function readFamily(f: Loose): boolean {
+  if (!isId(f.id)) return false;
+  f.name = str(f.name);
+  f.memberIds = idList(f.memberIds);
+  f.headId = idOrNull(f.headId);
+  return true;
+}
+
+function readLine(l: Loose): boolean {
+  l.id = str(l.id);
+  l.name = str(l.name);
+  l.amount = readNumber(l.amount) ?? 0;
+  l.personId = str(l.personId);
+  return true;
+}
+
+function readMoneyRecord(r: Loose): boolean {
+  if (!isId(r.id)) return false;
+  // An absent payment reads as nothing paid; a payment that is no map at all cannot be read.
+  if (r.amounts !== undefined && r.amounts !== null && !isRecord(r.amounts)) return false;
+  r.amounts = numberMap(r.amounts);
+  r.rates = numberMap(r.rates);
+  r.description = str(r.description);
+  r.paidAt = str(r.paidAt);
+  r.createdAt = str(r.createdAt);
+  return true;
+}
+
+function readExpense(where: string, report: MigrationReport) {
+  return (ex: Loose): boolean => {
+    if (!readMoneyRecord(ex)) return false;
+    ex.paidBy = idOrNull(ex.paidBy);
+    ex.participantIds = idList(ex.participantIds);
+    ex.attachments = Array.isArray(ex.attachments) ? ex.attachments.filter(isId) : [];
+    ex.receiptLines = Array.isArray(ex.receiptLines) ? ex.receiptLines.filter(isRecord) : [];
+    if (ex.lines !== undefined) checkedList(ex, 'lines', `${where}, расход ${ex.id}`, report, readLine);
+    if (ex.weights !== undefined && ex.weights !== null) {
+      if (isRecord(ex.weights)) {
+        const w: Record<string, number> = Object.create(null);
+        for (const [id, raw] of Object.entries(ex.weights)) {
+          const n = readNumber(raw);
+          if (n !== undefined) w[id] = n;
+        }
+        ex.weights = w;
+      } else {
+        ex.weights = null;
+      }
     }
-    ev[key] = [];
-  }
-  normalizeAdminIds(ev);
+    const loc = ex.location;
+    ex.location =
+      isRecord(loc) && readNumber(loc.lat) !== undefined && readNumber(loc.lng) !== undefined
+        ? { ...loc, lat: readNumber(loc.lat), lng: readNumber(loc.lng) }
+        : null;
+    return true;
+  };
 }
 
-function migrate(doc: unknown): AppState {
+function readRepayment(rp: Loose): boolean {
+  if (!readMoneyRecord(rp)) return false;
+  rp.fromId = idOrNull(rp.fromId);
+  rp.toId = idOrNull(rp.toId);
+  return true;
+}
+
+function migrateEvent(ev: Loose, report: MigrationReport): boolean {
+  if (!isId(ev.id)) return false;
+  const where = `поездка «${str(ev.title, String(ev.id))}»`;
+  ev.title = str(ev.title, 'Поездка');
+  ev.baseCurrency = isId(ev.baseCurrency) ? ev.baseCurrency : 'RUB';
+  ev.createdAt = str(ev.createdAt);
+  ev.meId = idOrNull(ev.meId);
+  ev.inviteCode = idOrNull(ev.inviteCode);
+  ev.avatarDataUrl = typeof ev.avatarDataUrl === 'string' ? ev.avatarDataUrl : null;
+  checkedList(ev, 'people', where, report, readPerson);
+  checkedList(ev, 'families', where, report, readFamily);
+  checkedList(ev, 'expenses', where, report, readExpense(where, report));
+  checkedList(ev, 'repayments', where, report, readRepayment);
+  normalizeAdminIds(ev);
+  cleanFamilies(ev as unknown as Event);
+  return true;
+}
+
+export function migrate(doc: unknown, report: MigrationReport = { problems: [] }): AppState {
   if (!isRecord(doc)) throw new Error('The stored state is not an object');
   if (doc.events === undefined || doc.events === null) doc.events = [];
   if (!Array.isArray(doc.events)) throw new Error('The stored trips are not a list');
-  const events = doc.events as unknown[];
-  // An entry that is not a record holds no trip; dropping it keeps every real trip readable.
-  const trips = events.filter(isRecord);
-  if (trips.length !== events.length) {
-    console.warn(
-      'Stored state held trip entries that are not records; they were dropped',
-      events.filter((e) => !isRecord(e)),
-    );
-    doc.events = trips;
-  }
+  checkedList(doc, 'events', 'поездки', report, (ev) => migrateEvent(ev, report));
   if (!isId(doc.deviceId)) doc.deviceId = uid('dev');
-  for (const ev of trips) migrateEvent(ev);
+  if (doc.saveCount !== undefined) doc.saveCount = readNumber(doc.saveCount) ?? 0;
+  const nb = doc.notifyBinding;
+  if (nb !== undefined) {
+    if (isRecord(nb)) {
+      nb.maxUserId = str(nb.maxUserId);
+      nb.telegramChatId = str(nb.telegramChatId);
+    } else {
+      report.problems.push('привязка уведомлений');
+      doc.notifyBinding = { maxUserId: '', telegramChatId: '' };
+    }
+  }
   return doc as AppState;
 }
 
-function setAside(text: string, reason: unknown): void {
+function setAside(text: string, reason: unknown): boolean {
   try {
     kv().setItem(UNREADABLE_KEY, text);
-    console.error(`Stored state is unreadable; it was kept under ${UNREADABLE_KEY} and a fresh state is used`, reason);
+    console.error(`Stored state could not be read in full; it was kept under ${UNREADABLE_KEY}`, reason);
+    return true;
   } catch (e) {
     // Last resort: the next save overwrites the document, so the log is the only copy left.
-    console.error('Stored state is unreadable and could not be kept aside; a fresh state is used', reason, e);
+    console.error('Stored state could not be read and could not be kept aside', reason, e);
+    return false;
   }
 }
 
-/** The state from the device, migrated; a fresh state when there is none or it cannot be read. */
-export function load(): AppState {
+/** How the stored state was found at start. */
+export interface LoadResult {
+  state: AppState;
+  /** 'none': read in full; 'part': some entries were set aside; 'all': the document was unreadable. */
+  setAside: 'none' | 'part' | 'all';
+  /** Could the set-aside copy be kept (so it can be offered as a file)? */
+  keptAside: boolean;
+  problems: string[];
+}
+
+/** The state from the device, migrated, with what could not be read; a fresh state when there is none. */
+export function loadReport(): LoadResult {
   let text: string | null;
   try {
     text = kv().getItem(STATE_KEY);
   } catch (e) {
     console.error('Stored state could not be read; a fresh state is used', e);
-    return defaultState();
+    return { state: defaultState(), setAside: 'none', keptAside: false, problems: [] };
   }
-  if (!text) return defaultState();
+  if (!text) return { state: defaultState(), setAside: 'none', keptAside: false, problems: [] };
+  const report: MigrationReport = { problems: [] };
   try {
-    return migrate(JSON.parse(text));
+    const state = migrate(JSON.parse(text), report);
+    if (report.problems.length === 0) return { state, setAside: 'none', keptAside: false, problems: [] };
+    const kept = setAside(text, report.problems);
+    return { state, setAside: 'part', keptAside: kept, problems: report.problems };
   } catch (e) {
-    setAside(text, e);
-    return defaultState();
+    const kept = setAside(text, e);
+    return { state: defaultState(), setAside: 'all', keptAside: kept, problems: [String(e)] };
+  }
+}
+
+/** The state from the device, migrated; a fresh state when there is none or it cannot be read. */
+export function load(): AppState {
+  return loadReport().state;
+}
+
+/** The copy set aside at start, to be offered as a file; null when there is none. */
+export function setAsideCopy(): string | null {
+  try {
+    return kv().getItem(UNREADABLE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** The save counter of the document stored now (another tab may have saved since this one read it). */
+export function storedSaveCount(): number {
+  try {
+    const text = kv().getItem(STATE_KEY);
+    if (!text) return 0;
+    const m = /"saveCount":(\d+)/.exec(text.slice(-200)) ?? /"saveCount":(\d+)/.exec(text);
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The document stored now, migrated; null when there is none or it cannot be read. */
+export function loadStored(): AppState | null {
+  try {
+    const text = kv().getItem(STATE_KEY);
+    return text ? migrate(JSON.parse(text)) : null;
+  } catch {
+    return null;
   }
 }
 
@@ -124,7 +284,11 @@ export function load(): AppState {
  * user, and the state in memory is left exactly as it was.
  */
 export function save(state: AppState): void {
-  kv().setItem(STATE_KEY, JSON.stringify(state));
+  const { saveCount: _count, ...rest } = state;
+  // The counter goes last so another tab can read it without parsing the whole document.
+  const count = (Number(state.saveCount) || 0) + 1;
+  kv().setItem(STATE_KEY, JSON.stringify({ ...rest, saveCount: count }));
+  state.saveCount = count;
 }
 
 export function newEvent(title?: string | null): Event {

@@ -72,7 +72,7 @@ test('the payer edits positions and weights with live figures, and saves', async
   const weight = (name: string) =>
     page
       .locator('.split-row', { has: page.locator('.split-name', { hasText: name }) })
-      .getByRole('spinbutton', { name: 'Вес' });
+      .getByRole('textbox', { name: 'Вес' });
   await weight('Иван').fill('2');
   expect(await page.locator('[data-fig="mode"]').textContent()).toBe('по весам');
   expect(await detailShare(page, 'Иван').textContent()).toBe('-333,33 ₽');
@@ -212,7 +212,7 @@ test('a participant who neither paid nor administers the trip sees the expense r
   expect(await page.getByRole('button', { name: '🗑 Отменить операцию' }).count()).toBe(0);
   expect(await page.getByRole('button', { name: 'Добавить / убрать людей' }).count()).toBe(0);
   expect(await page.getByRole('button', { name: '+ Позиция' }).count()).toBe(0);
-  expect(await page.getByRole('spinbutton').count()).toBe(0);
+  expect(await page.locator('.split-weight').count()).toBe(0);
   expect(await page.locator('.pay-editor').count()).toBe(0);
   expect(await page.getByText('Доли считаются по позициям чека.').isVisible()).toBe(true);
   // The stored position is shown, not editable; Аня carries it, nobody the rest.
@@ -267,7 +267,7 @@ test('dollars and roubles in a euro trip: plain rate, positions held in dollars,
   const weight = (name: string) =>
     page
       .locator('.split-row', { has: page.locator('.split-name', { hasText: name }) })
-      .getByRole('spinbutton', { name: 'Вес' });
+      .getByRole('textbox', { name: 'Вес' });
   expect(await weight('Иван').inputValue()).toBe('2');
   expect(await page.locator('[data-fig="mode"]').textContent()).toBe('по весам');
   await weight('Иван').fill('1');

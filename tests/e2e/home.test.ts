@@ -117,7 +117,7 @@ test('a new trip gets its base currency, opens, shows on its card and survives a
   await backToTrips(page).waitFor();
   expect(await page.getByRole('dialog').count()).toBe(0);
   const header = page.locator('.trip-top');
-  expect(await header.locator('h2').textContent()).toBe('Стамбул');
+  expect(await header.locator('h1').textContent()).toBe('Стамбул');
   expect(await header.innerText()).toContain('1 чел. · 0 расходов');
   expect(await header.locator('.trip-plaque').textContent()).toBe('0 ₺');
   expect(await page.evaluate(() => document.body.dataset.layout)).toBe('wide');
@@ -133,7 +133,7 @@ test('a new trip gets its base currency, opens, shows on its card and survives a
 
   // An empty title makes "Поездка"; the newest trip comes first.
   await createTrip(page, { title: '   ' });
-  expect(await page.locator('.trip-top h2').textContent()).toBe('Поездка');
+  expect(await page.locator('.trip-top h1').textContent()).toBe('Поездка');
   await goHome(page);
   expect(await cardTitles(page)).toEqual(['Поездка', 'Стамбул']);
 
@@ -161,7 +161,7 @@ test('the template trip has three people and one family headed by the creator, i
   await openApp(page);
   await page.getByRole('button', { name: 'Шаблон «Семейная поездка»' }).click();
   await backToTrips(page).waitFor();
-  expect(await page.locator('.trip-top h2').textContent()).toBe('Семейная поездка');
+  expect(await page.locator('.trip-top h1').textContent()).toBe('Семейная поездка');
   expect(await page.getByRole('tab', { name: 'Участники' }).getAttribute('aria-selected')).toBe('true');
   expect(await page.locator('.person-card .person-name').allTextContents()).toEqual(['Я', 'Участник 2', 'Участник 3']);
   expect(await personCard(page, 'Я').innerText()).toContain('это я');
@@ -211,7 +211,7 @@ test('a trip titled like markup shows the text literally and runs nothing', asyn
   await openApp(page);
   const title = '<img src=x onerror=alert(1)>';
   await createTrip(page, { title });
-  expect(await page.locator('.trip-top h2').textContent()).toBe(title);
+  expect(await page.locator('.trip-top h1').textContent()).toBe(title);
   await goHome(page);
   const card = tripCard(page, title);
   await card.waitFor();
@@ -314,7 +314,7 @@ test("cards: newest first with ties in stored order; the plaque is the family's 
   await openApp(page);
   expect(await cardTitles(page)).toEqual(['Новая', 'Старая', 'Ровесница']);
   expect(await page.locator('.trip-card .trip-plaque').allTextContents()).toEqual(['0 ₽', '+10 ₽', '+30 ₽']);
-  expect(await tripCard(page, 'Старая').innerText()).toContain('3 чел. · 2 расходов');
+  expect(await tripCard(page, 'Старая').innerText()).toContain('3 чел. · 2 расхода');
   await tripCard(page, 'Старая').locator('.trip-head .sub').click();
   expect(await page.locator('.trip-top .trip-plaque').textContent()).toBe('+10 ₽');
   expect(await page.locator('.trip-top .trip-plaque').getAttribute('class')).toContain('pos');

@@ -281,8 +281,8 @@ test('a MAX id in the start address is stored, bound, and leaves the address', a
   await seedState(page, stateOf([euroTrip()]));
   await page.goto('/?view=x&dvMax=4400110022#top');
   await expect.poll(() => page.evaluate(() => location.search + location.hash)).toBe('?view=x#top');
-  const actions = fake.requests.map((r) => r.action);
-  expect(actions.slice(0, 2)).toEqual(['bindMax', 'status']);
+  // The status refresh follows the bind's answer, a moment after the address is cleaned.
+  await expect.poll(() => fake.requests.map((r) => r.action).slice(0, 2)).toEqual(['bindMax', 'status']);
   expect(fake.requests[0]).toEqual({ action: 'bindMax', deviceId: 'dev_e2e', maxUserId: '4400110022' });
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);

@@ -201,23 +201,42 @@ test('the amount query survives a visit to an expense and back', async () => {
   await context.close();
 });
 
-// The buttons wait for the rates; the user may have left the trip by the time they come.
-test.each([
-  ['+ Расход', 'Новый расход'],
-  ['RUB ₽', 'Курсы валют'],
-])('"%s" that waited for the rates while the user went back to the list does nothing', async (button, heading) => {
+// The rates button waits for the rates; the user may have left the trip by the time they come.
+test.each([['RUB ₽', 'Курсы валют']])(
+  '"%s" that waited for the rates while the user went back to the list does nothing',
+  async (button, heading) => {
+    const { page, context, consoleErrors } = await newPage(app);
+    await seedState(page, stateOf([familyTrip()]));
+    await openTripFromList(page, 'Анталья');
+    const proxy = await holdRateProxy(page, false);
+    await page.getByRole('button', { name: button, exact: true }).click();
+    await proxy.asked;
+    await page.getByRole('button', { name: '← Поездки' }).click();
+    await page.locator('.trip-card').first().waitFor();
+    await proxy.release({ EUR: 92 }, 'тест');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('dolevik_fx_v4') ?? '')).toContain('тест');
+    expect(await page.getByRole('heading', { name: heading }).count()).toBe(0);
+    expect(await page.locator('.trip-card').count()).toBe(1);
+    expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+    await context.close();
+  },
+);
+
+test('"+ Расход" opens the form at once on a hanging network; the rates that come later fill it', async () => {
   const { page, context, consoleErrors } = await newPage(app);
   await seedState(page, stateOf([familyTrip()]));
   await openTripFromList(page, 'Анталья');
   const proxy = await holdRateProxy(page, false);
-  await page.getByRole('button', { name: button, exact: true }).click();
+  await page.getByRole('button', { name: '+ Расход', exact: true }).click();
   await proxy.asked;
-  await page.getByRole('button', { name: '← Поездки' }).click();
-  await page.locator('.trip-card').first().waitFor();
+  // The form is there while the rates are still on their way.
+  await page.getByRole('heading', { name: 'Новый расход' }).waitFor();
+  await page.locator('.pay-editor .pay-cur').first().selectOption('EUR');
+  await page.locator('.pay-editor .pay-amount').first().fill('10');
+  await page.getByLabel('Описание').fill('Такси');
   await proxy.release({ EUR: 92 }, 'тест');
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('dolevik_fx_v4') ?? '')).toContain('тест');
-  expect(await page.getByRole('heading', { name: heading }).count()).toBe(0);
-  expect(await page.locator('.trip-card').count()).toBe(1);
+  await expect.poll(() => page.locator('.fx-hint').textContent()).toContain('92');
+  expect(await page.getByLabel('Описание').inputValue()).toBe('Такси');
   expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   await context.close();
 });

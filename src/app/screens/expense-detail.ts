@@ -4,30 +4,30 @@
 
 import './expense-detail.css';
 import {
-  CURRENCIES,
-  EPS,
   currencyLabel,
-  emptyRates,
   expenseBaseSplit,
   expenseLinesSummary,
   formatAmountsBrief,
   hasPricedLines,
-  numOr0,
+  parseDecimal,
+  paymentInPrimary,
+  positionsExceedPayment,
   primaryCurrency,
   rateToBase,
-  round2,
   totalInBase,
   uid,
   WEIGHT_ONE_TOLERANCE,
 } from '../../domain/index';
 import type { AmountMap, Event, Expense, RateMap, SplitLine } from '../../model';
 import { ask, showMessage } from '../../platform/dialogs';
-import { baseCur, fmtDate, fmtMoney, money, moneyAbs } from '../format';
+import { baseCur, clipText, fmtDate, fmtMoney, money, moneyAbs, shownText, TEXT_LIMIT } from '../format';
 import { attr, html, setHtml, type SafeHtml } from '../html';
+import { hasPlace as hasPlaceOf, locationStatusHtml } from '../location';
+import { openLocationPicker } from '../location-picker';
 import { canDeleteExpense, canEditParticipants, personName } from '../people';
 import { rateText, withCurrentRatesForPaid } from '../rates';
-import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from './participants';
-import { app, closeModal, eventById, goTrip, openModal, persist, render, type Route, type Screen } from '../shell';
+import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from '../widgets/participants';
+import { app, closeModal, commit, eventById, goTrip, openModal, type Route, type Screen } from '../shell';
 import {
   amountInputAttrs,
   amountOr0,
@@ -38,7 +38,12 @@ import {
   payEditorOnScreen,
   readPayAmountsFromDom,
   amountsSum,
-} from './amount-field';
+  AMOUNT_TOO_LARGE_MESSAGE,
+  anyBeyondLimit,
+} from '../widgets/amount-field';
+import { openReceiptScreen } from '../receipt-draft';
+import { addAttachmentsFromInput, loadThumbs } from '../widgets/attachments';
+import { bindReceiptFileInput, receiptControlHtml } from '../widgets/capture';
 
 const EDITOR_ID = 'detailPayEditor';
 const ADD_ROW_ID = 'detailPayAdd';
@@ -50,35 +55,12 @@ function lookup(route: Pick<Route, 'eventId' | 'expenseId'>): { ev: Event; ex: E
   return ev && ex ? { ev, ex } : null;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** The expense's own rates; the current ones for a record that carries none. */
+/** The expense's own rates. */
 function ratesOf(ex: Expense): RateMap {
-  return isRecord(ex.rates) ? ex.rates : emptyRates(app.fxRates);
+  return ex.rates;
 }
 
-/**
- * The payment expressed in its primary currency: that currency's own amount plus every other paid
- * currency converted at the expense's rates. Positions are typed in the primary currency, so this
- * is what they are held against.
- */
-export function paymentInPrimary(amounts: AmountMap, rates: RateMap, base: string): number {
-  const primary = primaryCurrency(amounts);
-  const toPrimary = primary === base ? 1 : rateToBase(primary, base, rates);
-  let sum = 0;
-  for (const c of CURRENCIES) {
-    const a = numOr0(amounts[c]);
-    if (!(a > 0)) continue;
-    if (c === primary) {
-      sum = round2(sum + a);
-      continue;
-    }
-    const inBase = totalInBase({ [c]: a }, rates, base);
-    const v = primary === base ? inBase : toPrimary > 0 ? round2(inBase / toPrimary) : 0;
-    sum = round2(sum + v);
-  }
-  return sum === 0 ? numOr0(amounts[primary]) : sum;
-}
+export { paymentInPrimary };
 
 // ---- Drawing ----
 
@@ -106,16 +88,12 @@ function row(label: string, value: SafeHtml | string, extra: SafeHtml = html``):
   return html`<div class="detail-row"${extra}><span class="detail-label">${label}</span><span class="detail-value">${value}</span></div>`;
 }
 
-const isId = (id: unknown): id is string => typeof id === 'string' && id !== '';
-
 function lineOptions(ev: Event, ex: Expense): string[] {
-  const participants = Array.isArray(ex.participantIds) ? ex.participantIds.filter(isId) : [];
-  return participants.length ? participants : ev.people.map((p) => p.id).filter(isId);
+  return ex.participantIds.length ? ex.participantIds : ev.people.map((p) => p.id);
 }
 
-/** The stored positions; entries that are not records (odd or damaged data) hold nothing to show. */
 function storedLines(ex: Expense): SplitLine[] {
-  return Array.isArray(ex.lines) ? ex.lines.filter(isRecord) : [];
+  return ex.lines ?? [];
 }
 
 function lineRowHtml(ev: Event, ex: Expense, line: Partial<SplitLine>, editable: boolean): SafeHtml {
@@ -136,23 +114,23 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
   const canEdit = canDeleteExpense(ev, ex);
   const texts = storedTexts(ev, ex);
   const storedPriced = hasPricedLines(ex.lines);
-  const participants = Array.isArray(ex.participantIds) ? ex.participantIds.filter(isId) : [];
+  const participants = ex.participantIds;
   const lines = storedLines(ex);
   const saveBtn = html`<button type="button" class="btn primary" data-detail-save>Сохранить</button>`;
 
   const ownRows = canEdit
-    ? html`<label class="field"><span>Описание</span><input type="text" name="description" value="${ex.description ?? ''}" autocomplete="off"></label>
+    ? html`<label class="field"><span>Описание</span><input type="text" name="description" value="${ex.description}" maxlength="${TEXT_LIMIT}" autocomplete="off"></label>
       <div class="field"><span>Сумма</span>${payAmountsEditorHtml(ex.amounts, EDITOR_ID, ADD_ROW_ID)}
         <div class="muted" data-stored="primaryNote">${texts.primaryNote}</div></div>
       <label class="field"><span>Оплатил</span><select name="paidBy">${ev.people.map(
         (p) => html`<option value="${p.id}"${attr('selected', p.id === ex.paidBy)}>${personName(ev, p.id)}</option>`,
       )}</select></label>`
-    : html`${row('Описание', ex.description || 'Без описания')}
+    : html`${row('Описание', shownText(ex.description) || 'Без описания')}
       ${row('Общая сумма', money(ev, -totalInBase(ex.amounts, ex.rates, base)))}
       ${row('Оплата', formatAmountsBrief(ex.amounts))}
       ${row('Оплатил', personName(ev, ex.paidBy))}`;
 
-  const hasPlace = !!ex.location && typeof ex.location.lat === 'number' && typeof ex.location.lng === 'number';
+  const hasPlace = hasPlaceOf(ex.location);
 
   const splitRows = participants.length
     ? participants.map(
@@ -160,7 +138,7 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
           <span class="split-name">${personName(ev, id)}</span>
           ${
             canEdit && !storedPriced
-              ? html`<input type="number" class="split-weight" min="0.01" step="0.01" aria-label="Вес" value="${weightOf(ex, id)}">`
+              ? html`<input type="text" inputmode="decimal" autocomplete="off" enterkeyhint="done" lang="ru" class="split-weight" aria-label="Вес: ${personName(ev, id)}" value="${weightOf(ex, id)}">`
               : html``
           }
           <span class="split-share" data-share></span>
@@ -171,7 +149,7 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
   const linesBox =
     canEdit || lines.length
       ? html`<div class="card detail-lines">
-          <h3>Позиции чека</h3>
+          <h2 class="section-title">Позиции чека</h2>
           <div class="neg hidden" data-over>Сумма позиций больше итога.</div>
           <div data-lines>${lines.map((l) => lineRowHtml(ev, ex, l, canEdit))}</div>
           ${
@@ -202,17 +180,23 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
       ${row('Валюта поездки', `${base} ${currencyLabel(base)}`)}
       ${row('Исходная валюта', texts.original, html` data-stored="original"`)}
       <div class="detail-row detail-place"><span class="detail-label">Место</span>
-        <span class="detail-value muted">${hasPlace ? 'Локация' : 'Без локации'}</span>
-        <span class="detail-place-actions" data-place-controls></span></div>
+        <span class="detail-value">${locationStatusHtml(ex.location, ev.mapProvider)}</span>
+        <span class="detail-place-actions" data-place-controls><button type="button" class="btn small place-btn" data-place-pick>📍 Снять место</button>${
+          hasPlace ? html`<button type="button" class="btn small place-btn" data-place-clear>Очистить</button>` : html``
+        }</span></div>
     </div>
     <div class="card detail-split">
-      <h3>Разделить</h3>
+      <h2 class="section-title">Разделить</h2>
       <div class="muted" data-stored="explain">${texts.explain}</div>
       ${splitRows}
       ${canEdit ? html`<button type="button" class="btn small" data-people>Добавить / убрать людей</button>` : html``}
     </div>
     ${linesBox}
-    <div class="detail-photos" data-photo-box></div>
+    <div class="card detail-photos" data-photo-box>
+      <div class="detail-thumbs" data-attachments></div>
+      <div class="btn-row"><span data-receipt-controls>${receiptControlHtml('📷 Фото чека', true)}</span><button type="button" class="btn" data-open-ocr>OCR</button></div>
+      <div class="muted" data-att-status></div>
+    </div>
     ${
       canEdit
         ? html`<div class="btn-row"><button type="button" class="btn danger" data-detail-delete>🗑 Отменить операцию</button></div>
@@ -223,7 +207,7 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
 }
 
 function weightOf(ex: Expense, id: string): number {
-  const w = isRecord(ex.weights) ? ex.weights[id] : undefined;
+  const w = ex.weights ? ex.weights[id] : undefined;
   return typeof w === 'number' && Number.isFinite(w) && w > 0 ? w : 1;
 }
 
@@ -252,14 +236,15 @@ function weightFields(): HTMLInputElement[] {
 /** Weights as typed; null for an equal split. Without fields on screen the stored weights hold. */
 function readWeights(ex: Expense): Record<string, number> | null {
   const fields = weightFields();
-  if (fields.length === 0)
-    return hasPricedLines(ex.lines) ? null : isRecord(ex.weights) ? (ex.weights as Record<string, number>) : null;
-  const map: Record<string, number> = {};
+  if (fields.length === 0) return hasPricedLines(ex.lines) ? null : (ex.weights ?? null);
+  // Keyed by person id, which may be any text ("__proto__" too): no prototype to collide with.
+  const map: Record<string, number> = Object.create(null);
   let allOne = true;
   for (const f of fields) {
     const id = f.closest<HTMLElement>('[data-split-person]')?.dataset.splitPerson;
     if (!id) continue;
-    const n = Number(f.value);
+    // Typed with a comma or a point: "2,5" is two and a half, never 25.
+    const n = parseDecimal(f.value);
     const w = Number.isFinite(n) && n > 0 ? n : 1;
     map[id] = w;
     if (Math.abs(w - 1) > WEIGHT_ONE_TOLERANCE) allOne = false;
@@ -338,17 +323,15 @@ function liveRefresh(ev: Event, ex: Expense): void {
 
 // ---- Saving ----
 
-let savedMarkTimer: ReturnType<typeof setTimeout> | null = null;
-
 function flashSaved(): void {
   const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('.detail-screen [data-detail-save]'));
   for (const b of buttons) {
     b.textContent = '✓ Сохранено';
     b.disabled = true;
   }
-  if (savedMarkTimer) clearTimeout(savedMarkTimer);
-  savedMarkTimer = setTimeout(() => {
-    savedMarkTimer = null;
+  if (app.ui.savedMarkTimer) clearTimeout(app.ui.savedMarkTimer);
+  app.ui.savedMarkTimer = setTimeout(() => {
+    app.ui.savedMarkTimer = null;
     for (const b of buttons) {
       b.textContent = 'Сохранить';
       b.disabled = false;
@@ -381,8 +364,12 @@ function saveDetail(route: Route): void {
     showMessage('Укажите сумму');
     return;
   }
+  if (anyBeyondLimit(amounts, kept)) {
+    showMessage(AMOUNT_TOO_LARGE_MESSAGE);
+    return;
+  }
   const held = ratesOf(ex);
-  if (expenseLinesSummary(paymentInPrimary(amounts, held, base), kept).remainder < -EPS) {
+  if (positionsExceedPayment(amounts, held, base, kept)) {
     showMessage('Сумма позиций больше итога чека. Уменьшите позиции или увеличьте сумму.');
     return;
   }
@@ -391,29 +378,40 @@ function saveDetail(route: Route): void {
     return;
   }
   const root = scr();
-  ex.description = (root?.querySelector<HTMLInputElement>('input[name="description"]')?.value ?? '').trim();
-  ex.amounts = amounts;
-  // Rates already stored are never replaced; only a newly paid currency takes today's rate.
-  ex.rates = withCurrentRatesForPaid(held, amounts);
+  const description = clipText(root?.querySelector<HTMLInputElement>('input[name="description"]')?.value ?? '');
   const payer = root?.querySelector<HTMLSelectElement>('select[name="paidBy"]')?.value;
-  if (payer) ex.paidBy = payer;
-  ex.lines = kept;
-  ex.remainderToAll = restAllTicked(ex);
-  if (hasPricedLines(kept)) ex.weights = null;
-  else if (weightFields().length) ex.weights = readWeights(ex);
-  persist();
+  const remainderToAll = restAllTicked(ex);
+  const weights = hasPricedLines(kept) ? null : weightFields().length ? readWeights(ex) : undefined;
+  const saved = commit(
+    ev.id,
+    (trip) => {
+      const rec = trip.expenses.find((e) => e.id === ex.id);
+      if (!rec) return false;
+      rec.description = description;
+      rec.amounts = amounts;
+      // Rates already stored are never replaced; only a newly paid currency takes today's rate.
+      rec.rates = withCurrentRatesForPaid(rec.rates, amounts);
+      if (payer) rec.paidBy = payer;
+      rec.lines = kept;
+      rec.remainderToAll = remainderToAll;
+      if (weights !== undefined) rec.weights = weights;
+    },
+    { redraw: false },
+  );
+  const now = lookup(route);
+  if (!saved || !now) return;
+  app.ui.formChanged = false;
   flashSaved();
-  refreshStoredTexts(ev, ex);
-  liveRefresh(ev, ex);
+  refreshStoredTexts(now.ev, now.ex);
+  liveRefresh(now.ev, now.ex);
 }
-
 // ---- Participants dialog ----
 
 function openParticipantsDialog(route: Route): void {
   const found = lookup(route);
   if (!found || !canEditParticipants(found.ev, found.ex)) return;
   const { ev, ex } = found;
-  const current = Array.isArray(ex.participantIds) ? ex.participantIds : [];
+  const current = ex.participantIds;
   const box = openModal(html`<div class="modal-head"><h2>Участники расхода</h2></div>
     <p class="muted">Отметьте, на кого делить. Доступно только оплатившему.</p>
     ${participantsChecklistHtml(ev, current, ex.paidBy)}
@@ -427,12 +425,12 @@ function openParticipantsDialog(route: Route): void {
       showMessage('Выберите хотя бы одного участника');
       return;
     }
-    const again = lookup(route);
-    if (!again || !canEditParticipants(again.ev, again.ex)) return closeModal();
-    again.ex.participantIds = again.ev.people.map((p) => p.id).filter((id) => ticked.has(id));
-    persist();
     closeModal();
-    render();
+    commit(found.ev.id, (trip) => {
+      const rec = trip.expenses.find((e) => e.id === found.ex.id);
+      if (!rec || !canEditParticipants(trip, rec)) return false;
+      rec.participantIds = trip.people.map((p) => p.id).filter((id) => ticked.has(id));
+    });
   });
 }
 
@@ -456,18 +454,39 @@ function bindDetail(route: Route): void {
     const now = lookup(route);
     if (!now || !canDeleteExpense(now.ev, now.ex)) return;
     if (!ask('Удалить расход?')) return;
-    const after = lookup(route);
-    if (!after) return goTrip(eventId);
-    after.ev.expenses = after.ev.expenses.filter((e) => e.id !== after.ex.id);
-    persist();
+    const exId = now.ex.id;
+    commit(
+      eventId,
+      (trip) => {
+        trip.expenses = trip.expenses.filter((e) => e.id !== exId);
+      },
+      { redraw: false },
+    );
     goTrip(eventId);
   });
   root.querySelector('[data-people]')?.addEventListener('click', () => openParticipantsDialog(route));
+  root.querySelector('[data-open-ocr]')?.addEventListener('click', () => void openReceiptScreen(eventId));
+  bindReceiptFileInput((files) => addAttachmentsFromInput(files, lookup(route)?.ex));
+  void loadThumbs();
+  // The place is everybody's to set and is stored at once, without "Сохранить".
+  const setPlace = (loc: Expense['location']) =>
+    commit(eventId, (e) => {
+      const target = e.expenses.find((x) => x.id === route.expenseId);
+      if (!target) return false;
+      target.location = loc;
+    });
+  const pickBtn = root.querySelector<HTMLButtonElement>('[data-place-pick]');
+  pickBtn?.addEventListener('click', () => {
+    const now = lookup(route);
+    if (now) void openLocationPicker(now.ex.location, (loc) => setPlace(loc), pickBtn);
+  });
+  root.querySelector('[data-place-clear]')?.addEventListener('click', () => setPlace(null));
 
   if (canDeleteExpense(ev, ex)) bindPayAmountsEditor(ev, ex, refresh);
   root.querySelectorAll<HTMLInputElement>('.line-amount').forEach((f) => bindAmountField(f, refresh));
   // Every keystroke, person change and tick of the split and positions boxes runs the live figures.
   root.addEventListener('input', refresh);
+  root.addEventListener('input', () => (app.ui.formChanged = true));
   root.addEventListener('change', refresh);
   root.addEventListener('click', (e) => {
     const del = (e.target as Element | null)?.closest('.line-del');
@@ -479,7 +498,7 @@ function bindDetail(route: Route): void {
     const now = lookup(route);
     const list = root.querySelector('[data-lines]');
     if (!now || !list) return;
-    const first = Array.isArray(now.ex.participantIds) ? (now.ex.participantIds[0] ?? '') : '';
+    const first = now.ex.participantIds[0] ?? '';
     const holder = document.createElement('div');
     setHtml(holder, lineRowHtml(now.ev, now.ex, { id: uid('line'), name: '', personId: first }, true));
     const lineRow = holder.firstElementChild;

@@ -8,9 +8,14 @@ import type { AmountMap, Event, Expense, ExpenseLocation, RateMap } from '../../
 import { isNativeShell, IS_ANDROID } from '../../platform/flags';
 import { showMessage } from '../../platform/dialogs';
 import { newExpense } from '../../storage/store';
-import { baseCur, toLocalInput } from '../format';
+import { baseCur, clipText, TEXT_LIMIT, toLocalInput } from '../format';
+import { hasPlace, locationStatusHtml } from '../location';
+import { openLocationPicker } from '../location-picker';
 import { attr, html, type SafeHtml } from '../html';
 import { sendExpenseNotify } from '../notify';
+import { openReceiptScreen } from '../receipt-draft';
+import { addAttachmentsFromInput, loadDraftThumbs } from '../widgets/attachments';
+import { bindReceiptFileInput, receiptControlHtml } from '../widgets/capture';
 import { personName } from '../people';
 import {
   applyFxToDraft,
@@ -18,45 +23,38 @@ import {
   bindFxRefreshBtn,
   currentRatesFromDraft,
   manualRateFieldHtml,
+  manualRateText,
+  onRatesChanged,
   rateHintHtml,
   refreshFx,
   withCurrentRatesForPaid,
 } from '../rates';
-import { app, APP_BUILD, eventById, goTrip, persist, render, type Draft, type Route, type Screen } from '../shell';
 import {
+  app,
+  APP_BUILD,
+  commit,
+  eventById,
+  goTrip,
+  render,
+  type Draft,
+  type ExpenseDraft,
+  type Route,
+  type Screen,
+} from '../shell';
+import {
+  AMOUNT_TOO_LARGE_MESSAGE,
   amountsFromRows,
   amountsSum,
+  anyBeyondLimit,
   bindPayAmountsEditor,
   payAmountsEditorHtml,
   payEditorOnScreen,
   readPayAmountsFromDom,
-} from './amount-field';
-import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from './participants';
+} from '../widgets/amount-field';
+import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from '../widgets/participants';
 
 const EDITOR_ID = 'addPayEditor';
 const ADD_ROW_ID = 'addPayAdd';
-
-/** The pending new expense as this form keeps it. */
-export interface ExpenseDraft extends Draft {
-  /** Which form and trip the draft belongs to: a leftover of another trip is never reused. */
-  _form: 'add';
-  _eventId: string;
-  /** Set once the draft has been stored, so a repeated save replaces that expense instead of adding one. */
-  _savedId?: string;
-  _saving?: boolean;
-  /** A rate refresh for a new primary currency is under way. */
-  _redrawing?: boolean;
-  currency: string;
-  amount: string;
-  amounts: AmountMap;
-  rates: RateMap;
-  paidBy: string | null;
-  participantIds: string[];
-  description: string;
-  paidAt: string;
-  location: ExpenseLocation | null;
-  attachments: string[];
-}
 
 function isExpenseDraft(d: Draft | null, eventId: string): d is ExpenseDraft {
   return !!d && d._form === 'add' && d._eventId === eventId;
@@ -66,6 +64,7 @@ function newDraft(ev: Event): ExpenseDraft {
   return {
     _form: 'add',
     _eventId: ev.id,
+    drawnPrimary: 'RUB',
     currency: baseCur(ev),
     amount: '',
     amounts: emptyAmounts(),
@@ -85,9 +84,6 @@ function formDraft(ev: Event): ExpenseDraft {
   return app.draft as ExpenseDraft;
 }
 
-/** The primary currency the form was last drawn with, and so the currency of its manual rate field. */
-let drawnPrimary = 'RUB';
-
 // ---- Reading the form ----
 
 function q<T extends Element>(selector: string): T | null {
@@ -106,8 +102,10 @@ function tickedIds(ev: Event): string[] {
   return form ? tickedParticipantIds(ev, form) : [];
 }
 
-/** Put what is typed into the draft; the rate field is read only when saving. */
+/** Put what is typed into the draft; the manual rate is kept as typed and applied only when saving. */
 function copyForm(ev: Event, draft: ExpenseDraft): void {
+  const rate = q<HTMLInputElement>('[data-manual-rate]');
+  if (rate) draft.rateTyped = rate.value !== draft.rateShown ? rate.value : undefined;
   const editor = payEditorOnScreen();
   if (editor) {
     draft.amounts = readPayAmountsFromDom(editor);
@@ -137,9 +135,12 @@ function addHtml(ev: Event): SafeHtml {
   const draft = formDraft(ev);
   const base = baseCur(ev);
   const primary = primaryCurrency(draft.amounts);
-  drawnPrimary = primary;
+  draft.drawnPrimary = primary;
+  draft.rateShown = primary !== base ? manualRateText(primary, base, draft.rates) : undefined;
   const rateBlock =
-    primary !== base ? html`${manualRateFieldHtml(primary, base, draft.rates)}${rateHintHtml(primary, base)}` : html``;
+    primary !== base
+      ? html`${manualRateFieldHtml(primary, base, draft.rates, draft.rateTyped)}${rateHintHtml(primary, base)}`
+      : html``;
   const payers = ev.people.map(
     (p) => html`<option value="${p.id}"${attr('selected', p.id === draft.paidBy)}>${personName(ev, p.id)}</option>`,
   );
@@ -153,19 +154,25 @@ function addHtml(ev: Event): SafeHtml {
       <div class="field"><span>Сумма оплаты</span>${payAmountsEditorHtml(draft.amounts, EDITOR_ID, ADD_ROW_ID)}
         <div class="muted add-note">Позиции чека считаются в первой (основной) валюте платежа.</div></div>
       ${rateBlock}
-      <label class="field"><span>Описание</span><input type="text" name="description" value="${draft.description}" autocomplete="off"></label>
+      <label class="field"><span>Описание</span><input type="text" name="description" value="${draft.description}" maxlength="${TEXT_LIMIT}" autocomplete="off"></label>
       <label class="field"><span>Дата и время оплаты</span><input type="datetime-local" name="paidAt" value="${toLocalInput(draft.paidAt)}"></label>
       <label class="field"><span>Кто платил</span><select name="paidBy">${payers}</select></label>
       <div class="field add-participants">
         ${participantsChecklistHtml(ev, draft.participantIds)}
       </div>
       <div class="field add-photo"><span>Фото чека</span>
-        <div class="add-photo-row" data-receipt-controls></div>
+        <div class="add-photo-row"><span data-receipt-controls>${receiptControlHtml('📷 Чек')}</span><button type="button" class="btn" data-open-ocr>OCR</button></div>
+        <div class="add-place-row"><button type="button" class="btn small place-btn" data-place-pick>Снять локацию</button>${locationStatusHtml(draft.location, ev.mapProvider)}${
+          hasPlace(draft.location)
+            ? html`<button type="button" class="btn small place-btn" data-place-clear title="Убрать место" aria-label="Убрать место">✕</button>`
+            : html``
+        }</div>
+        <div class="muted" data-att-status></div>
         <div class="add-attachments" data-attachments></div>
         <div class="muted add-note">${photoNote()}</div>
       </div>
     </div>
-    <div class="save-bar"><button type="button" class="btn primary" data-add-save>Сохранить</button></div>
+    <div class="save-bar"><span class="muted save-status" role="status" data-save-status></span><button type="button" class="btn primary" data-add-save>Сохранить</button></div>
   </div>`;
 }
 
@@ -176,11 +183,26 @@ function addHtml(ev: Event): SafeHtml {
 function redrawKeepingFocus(): void {
   const active = document.activeElement;
   let keep: { code: string; text: string; caret: number | null } | null = null;
+  let named: { name: string; caret: number | null } | null = null;
   if (active instanceof HTMLInputElement && active.classList.contains('pay-amount')) {
     const code = active.closest('[data-pay-row]')?.querySelector<HTMLSelectElement>('.pay-cur')?.value ?? '';
     keep = { code, text: active.value, caret: active.selectionStart };
+  } else if (active instanceof HTMLInputElement && active.name && active.closest('.add-screen')) {
+    // Another field of the form (the description, say) keeps its focus and caret too, so what is
+    // typed next still reaches it.
+    named = { name: active.name, caret: active.type === 'text' ? active.selectionStart : null };
   }
   render();
+  if (named) {
+    const field = q<HTMLInputElement>(`input[name="${named.name}"]`);
+    if (!field) return;
+    field.focus();
+    if (named.caret !== null) {
+      const caret = Math.min(named.caret, field.value.length);
+      field.setSelectionRange(caret, caret);
+    }
+    return;
+  }
   if (!keep) return;
   const rows = Array.from(document.querySelectorAll<HTMLElement>('.add-screen [data-pay-row]'));
   const row = rows.find((r) => r.querySelector<HTMLSelectElement>('.pay-cur')?.value === keep.code);
@@ -201,7 +223,7 @@ async function onEditorChange(eventId: string): Promise<void> {
   if (!ev || !isExpenseDraft(app.draft, eventId)) return;
   const draft = app.draft;
   copyForm(ev, draft);
-  if (primaryCurrency(draft.amounts) === drawnPrimary || draft._redrawing) return;
+  if (primaryCurrency(draft.amounts) === draft.drawnPrimary || draft._redrawing) return;
   draft._redrawing = true;
   try {
     await refreshFx(false);
@@ -214,8 +236,10 @@ async function onEditorChange(eventId: string): Promise<void> {
     return;
   // Keystrokes typed while the rates were being asked for count too.
   copyForm(again, draft);
-  if (primaryCurrency(draft.amounts) === drawnPrimary) return;
+  if (primaryCurrency(draft.amounts) === draft.drawnPrimary) return;
   applyFxToDraft();
+  // The rate field now speaks of another currency: what was typed for the old one is dropped.
+  draft.rateTyped = undefined;
   redrawKeepingFocus();
 }
 
@@ -239,6 +263,10 @@ async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<
       showMessage('Укажите сумму');
       return;
     }
+    if (anyBeyondLimit(amounts)) {
+      showMessage(AMOUNT_TOO_LARGE_MESSAGE);
+      return;
+    }
     const participantIds = tickedIds(ev);
     if (participantIds.length === 0) {
       showMessage('Выберите участников');
@@ -247,36 +275,52 @@ async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<
     const base = baseCur(ev);
     const primary = primaryCurrency(amounts);
     const rateField = q<HTMLInputElement>('[data-manual-rate]');
-    // The field speaks of the currency the form was drawn with; a value for another one is not applied.
-    if (rateField && drawnPrimary === primary) applyRateBaseToDraft(primary, base, rateField.value);
+    // The field speaks of the currency the form was drawn with; a value for another one is not
+    // applied, and neither is the prefilled rate left untouched (read back, it would drift).
+    if (rateField && draft.drawnPrimary === primary && rateField.value.trim() !== (draft.rateShown ?? '').trim())
+      applyRateBaseToDraft(primary, base, rateField.value);
+    const description = clipText(q<HTMLInputElement>('input[name="description"]')?.value ?? '');
     const fields: Partial<Expense> = {
       amounts,
       rates: ratesForSaving(amounts),
       paidBy: q<HTMLSelectElement>('select[name="paidBy"]')?.value || null,
       participantIds,
-      description: (q<HTMLInputElement>('input[name="description"]')?.value ?? '').trim(),
+      description,
       paidAt: fieldIso() ?? new Date().toISOString(),
       location: draft.location ?? null,
-      attachments: [...(draft.attachments ?? [])],
+      attachments: [...draft.attachments],
     };
-    // A save that the device refused earlier left its expense in memory; saving again replaces it.
-    const earlier = draft._savedId ? ev.expenses.find((e) => e.id === draft._savedId) : undefined;
-    let ex: Expense;
-    if (earlier) {
-      ex = Object.assign(earlier, fields);
-    } else {
-      ex = newExpense(fields);
-      ev.expenses.push(ex);
-      draft._savedId = ex.id;
-    }
-    persist();
-    await sendExpenseNotify(ev, ex);
+    let ex: Expense | undefined;
+    const trip = commit(
+      eventId,
+      (t) => {
+        // A save that the device refused earlier left its expense in memory; saving again replaces it.
+        const earlier = draft._savedId ? t.expenses.find((e) => e.id === draft._savedId) : undefined;
+        if (earlier) {
+          ex = Object.assign(earlier, fields);
+        } else {
+          ex = newExpense(fields);
+          t.expenses.push(ex);
+          draft._savedId = ex.id;
+        }
+      },
+      { redraw: false },
+    );
+    if (!trip || !ex) return;
+    // The expense is stored; the form stays until its notices are out, and says so.
+    const status = q<HTMLElement>('[data-save-status]');
+    if (status) status.textContent = 'Расход сохранён · отправка уведомлений…';
+    await sendExpenseNotify(trip, ex);
     if (app.draft === draft) app.draft = null;
     // The user may have left the form while the notices went out; do not pull him back.
     if (app.route.name === 'add' && app.route.eventId === eventId) goTrip(eventId);
   } finally {
     draft._saving = false;
-    if (button.isConnected) button.disabled = false;
+    if (button.isConnected) {
+      button.disabled = false;
+      const status = q<HTMLElement>('[data-save-status]');
+      if (status) status.textContent = '';
+    }
   }
 }
 
@@ -289,12 +333,20 @@ function bindAdd(route: Route): void {
     app.draft = null;
     goTrip(eventId);
   });
+  document.querySelector('.add-screen')?.addEventListener('input', () => (app.ui.formChanged = true));
   const editor = payEditorOnScreen();
   bindPayAmountsEditor(ev, draft, () => {
     // A field of a form already replaced by a redraw may still report its blur.
     if (editor?.isConnected) void onEditorChange(eventId);
   });
-  bindFxRefreshBtn();
+  // "↻" keeps everything typed: the form goes into the draft before the redraw.
+  // The manual rate alone gives way to the refreshed one: that is what "↻" asks for.
+  bindFxRefreshBtn(() => {
+    const e = eventById(eventId);
+    if (!e || !isExpenseDraft(app.draft, eventId)) return;
+    copyForm(e, app.draft);
+    app.draft.rateTyped = undefined;
+  });
   const form = document.querySelector('.add-screen');
   if (form)
     bindParticipantsToggle(form, () => {
@@ -302,9 +354,52 @@ function bindAdd(route: Route): void {
       const e = eventById(eventId);
       if (e && isExpenseDraft(d, eventId)) d.participantIds = tickedIds(e);
     });
+  bindReceiptFileInput((files) => {
+    const e = eventById(eventId);
+    const d = app.draft;
+    if (!e || !isExpenseDraft(d, eventId)) return;
+    copyForm(e, d);
+    return addAttachmentsFromInput(files, d, { persist: false, after: () => void loadDraftThumbs() });
+  });
+  void loadDraftThumbs();
+  document
+    .querySelector('.add-screen [data-open-ocr]')
+    ?.addEventListener('click', () => void openReceiptScreen(eventId));
+  // The place lives in the draft until the expense is saved; what was typed is kept across the redraw.
+  const placeChanged = (loc: ExpenseLocation | null) => {
+    const d = app.draft;
+    const e = eventById(eventId);
+    if (!e || d !== draft || app.route.name !== 'add' || app.route.eventId !== eventId) return;
+    copyForm(e, draft);
+    draft.location = loc;
+    render();
+  };
+  const pickBtn = document.querySelector<HTMLButtonElement>('.add-screen [data-place-pick]');
+  pickBtn?.addEventListener('click', () => {
+    copyForm(ev, draft);
+    void openLocationPicker(draft.location, placeChanged, pickBtn);
+  });
+  document.querySelector('.add-screen [data-place-clear]')?.addEventListener('click', () => placeChanged(null));
   const save = document.querySelector<HTMLButtonElement>('.add-screen [data-add-save]');
   save?.addEventListener('click', () => void saveExpense(eventId, save));
 }
+
+/**
+ * Fresh rates arrived while the form is open: a draft whose rate nobody typed takes them (the
+ * form opened at once with the rates at hand), and the form is redrawn keeping what is typed.
+ */
+function onRatesArrived(): void {
+  const route = app.route;
+  if (route.name !== 'add') return;
+  const ev = eventById(route.eventId);
+  const draft = app.draft;
+  if (!ev || !isExpenseDraft(draft, ev.id) || draft._saving || draft._savedId) return;
+  copyForm(ev, draft);
+  if (draft.rateTyped !== undefined) return;
+  applyFxToDraft();
+  redrawKeepingFocus();
+}
+onRatesChanged(onRatesArrived);
 
 export const addScreen: Screen = {
   html(route) {

@@ -8,15 +8,17 @@ import {
   expenseBaseCharges,
   formatAmount,
   formatAmountsBrief,
+  numOr0,
   parseAmount,
   primaryCurrency,
   round2,
   totalInBase,
   type SplitCharges,
 } from '../../domain/index';
-import type { AmountMap, Event, Expense, ExpenseLocation, Family, RateMap, Repayment } from '../../model';
-import { baseCur, fmtDate, fmtDay, fmtMoney } from '../format';
+import type { AmountMap, Event, Expense, Family, RateMap, Repayment } from '../../model';
+import { baseCur, fmtDate, fmtDay, fmtMoney, shownText } from '../format';
 import { html, type SafeHtml } from '../html';
+import { locationStatusHtml } from '../location';
 import { meLabel, personName } from '../people';
 import { plainDecimal } from '../rates';
 import { app, closeModal, eventById, go, openModal } from '../shell';
@@ -39,7 +41,7 @@ const idKey = (id: unknown): string => (typeof id === 'string' ? id : '');
 
 export function namesOf(ev: Event): Names {
   const byId = new Map<string, string>();
-  for (const p of ev.people ?? []) if (p && typeof p.id === 'string' && !byId.has(p.id)) byId.set(p.id, p.name ?? '');
+  for (const p of ev.people) if (!byId.has(p.id)) byId.set(p.id, shownText(p.name));
   const me = ev.meId ? meLabel(ev) : '';
   const nameHtmls = new Map<string, SafeHtml>();
   const chips = new Map<string, SafeHtml>();
@@ -62,8 +64,8 @@ export function namesOf(ev: Event): Names {
 }
 /** A family as its chip and dialog name it: its name, or its head's. */
 export function familyTitle(f: Family, names: Names): string {
-  const name = typeof f.name === 'string' ? f.name.trim() : '';
-  return name ? name : `Глава: ${names.name(f.headId)}`;
+  const name = f.name.trim();
+  return name ? shownText(name) : `Глава: ${names.name(f.headId)}`;
 }
 
 // ---- Feed items and their order ----
@@ -98,10 +100,8 @@ function gatherItems(
   keepRepay: (rp: Repayment) => boolean,
 ): FeedItem[] {
   const items: FeedItem[] = [];
-  for (const ex of ev.expenses ?? [])
-    if (ex && keepExpense(ex)) items.push({ kind: 'expense', time: ex.paidAt, rec: ex });
-  for (const rp of ev.repayments ?? [])
-    if (rp && keepRepay(rp)) items.push({ kind: 'repay', time: rp.paidAt, rec: rp });
+  for (const ex of ev.expenses) if (ex && keepExpense(ex)) items.push({ kind: 'expense', time: ex.paidAt, rec: ex });
+  for (const rp of ev.repayments) if (rp && keepRepay(rp)) items.push({ kind: 'repay', time: rp.paidAt, rec: rp });
   return items;
 }
 
@@ -177,34 +177,10 @@ function cardCtx(ev: Event, names: Names = namesOf(ev)): CardCtx {
   };
 }
 
-// Map sites the "Локация" link opens; the trip's settings choose one.
-const MAP_SITES: Record<string, string> = {
-  yandex: 'https://yandex.ru',
-  google: 'https://www.google.com/maps',
-  '2gis': 'https://2gis.ru',
-};
-
-function hasPlace(loc: ExpenseLocation | null | undefined): loc is ExpenseLocation {
-  return !!loc && typeof loc === 'object' && Number.isFinite(loc.lat) && Number.isFinite(loc.lng);
-}
-
-function mapLink(lat: number, lng: number, provider: string): string {
-  if (provider === 'google') return `${MAP_SITES.google}/?q=${lat},${lng}`;
-  if (provider === '2gis') return `${MAP_SITES['2gis']}/geo/${lng},${lat}`;
-  return `${MAP_SITES.yandex}/maps/?pt=${lng},${lat}&z=16&l=map`;
-}
-
 // Constant pieces, made once rather than per card.
 const NOTHING = html``;
-const NO_PLACE = html`<span class="loc-none">Без локации</span>`;
 const BY_LINES = html`<div class="muted op-lines">по позициям чека</div>`;
 const BY_LINES_REST = html`<div class="muted op-lines">по позициям чека · остаток на всех</div>`;
-
-function locationStatusHtml(loc: ExpenseLocation | null | undefined, provider: string): SafeHtml {
-  if (!hasPlace(loc)) return NO_PLACE;
-  const url = mapLink(loc.lat, loc.lng, provider);
-  return html`<a class="loc-link" href="${url}" target="_blank" rel="noopener noreferrer" data-loc-link>Локация</a>`;
-}
 
 // Cards are written without whitespace between tags and with as few elements and attributes as
 // their look needs: a long trip has thousands of cards, and every node and attribute is parsed.
@@ -222,9 +198,9 @@ function shareOf(c: SplitCharges, personId: string): number {
 export function expenseCard(ev: Event, ex: Expense, ctx: CardCtx = cardCtx(ev)): SafeHtml {
   const { names, base, label, meId } = ctx;
   const total = totalInBase(ex.amounts, ex.rates, base);
-  const parts = Array.isArray(ex.participantIds) ? ex.participantIds : [];
+  const parts = ex.participantIds;
   const meIn = meId !== '' && parts.includes(meId);
-  const needSplit = meIn || (Array.isArray(ex.lines) && ex.lines.length > 0);
+  const needSplit = meIn || (!!ex.lines && ex.lines.length > 0);
   // The charge list is the split without its per-person maps, which a card never needs.
   const split = needSplit ? expenseBaseCharges(ex, base) : null;
   const linesNote = split && split.mode === 'lines' ? (ex.remainderToAll ? BY_LINES_REST : BY_LINES) : NOTHING;
@@ -233,7 +209,7 @@ export function expenseCard(ev: Event, ex: Expense, ctx: CardCtx = cardCtx(ev)):
     : NOTHING;
   const desc =
     typeof ex.description === 'string' && ex.description !== ''
-      ? html`<div class="op-desc">${ex.description}</div>`
+      ? html`<div class="op-desc">${shownText(ex.description)}</div>`
       : NOTHING;
   return html`<div class="op-card op-expense" role="button" tabindex="0" data-open-expense="${ex.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(-total, label)}</div><div class="op-brief">${formatAmountsBrief(ex.amounts)}</div><div class="op-payer">${names.nameHtml(ex.paidBy)}</div><div class="op-time">${fmtDate(ex.paidAt)}</div></div><div class="op-right"><div class="op-parts">${parts.map(names.chipHtml)}</div>${locationStatusHtml(ex.location, ctx.provider)}${linesNote}${share}</div></div>${desc}</div>`;
 }
@@ -242,9 +218,9 @@ export function repayCard(ev: Event, rp: Repayment, ctx: CardCtx = cardCtx(ev)):
   const { names, base, label } = ctx;
   const total = totalInBase(rp.amounts, rp.rates, base);
   const pc = primaryCurrency(rp.amounts);
-  const inCur = pc !== base ? ` · ${formatAmount(Number(rp.amounts?.[pc]) || 0)} ${pc}` : '';
+  const inCur = pc !== base ? ` · ${formatAmount(numOr0(rp.amounts[pc]))} ${pc}` : '';
   const d = typeof rp.description === 'string' ? rp.description : '';
-  const desc = d !== '' && d !== 'Возврат' ? html`<div class="op-desc">${d}</div>` : NOTHING;
+  const desc = d !== '' && d !== 'Возврат' ? html`<div class="op-desc">${shownText(d)}</div>` : NOTHING;
   return html`<div class="op-card op-repay" role="button" tabindex="0" data-open-repay="${rp.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(total, label)}</div><div class="op-kind">Возврат${inCur}</div><div class="op-time">${fmtDate(rp.paidAt)}</div></div><div class="op-right"><b>${names.label(rp.fromId)}</b><div class="op-arrow">→</div><b>${names.label(rp.toId)}</b>${desc}</div></div></div>`;
 }
 
@@ -301,9 +277,7 @@ export function personOpsFeed(ev: Event, personIds: readonly (string | null | un
   return sortFeedItems(
     gatherItems(
       ev,
-      (ex) =>
-        (!!ex.paidBy && set.has(ex.paidBy)) ||
-        (Array.isArray(ex.participantIds) && ex.participantIds.some((id) => set.has(id))),
+      (ex) => (!!ex.paidBy && set.has(ex.paidBy)) || ex.participantIds.some((id) => set.has(id)),
       (rp) => (!!rp.fromId && set.has(rp.fromId)) || (!!rp.toId && set.has(rp.toId)),
     ),
   );
@@ -374,7 +348,7 @@ export function openPersonOpsModal(ev: Event, personId: string): void {
 }
 
 export function openFamilyOpsModal(ev: Event, familyId: string): void {
-  const fam = (ev.families ?? []).find((f) => f && f.id === familyId);
+  const fam = ev.families.find((f) => f.id === familyId);
   if (!fam) return;
-  openOpsModal(ev, familyTitle(fam, namesOf(ev)), Array.isArray(fam.memberIds) ? fam.memberIds : []);
+  openOpsModal(ev, familyTitle(fam, namesOf(ev)), fam.memberIds);
 }

@@ -2,16 +2,27 @@
 // below a header. Trips are created here, renamed from their card and given a picture.
 
 import './home.css';
-import { CURRENCIES, currencyLabel, round2, uid, type BalanceMap } from '../../domain/index';
+import { CURRENCIES, currencyLabel, familySums, uid, type BalanceMap } from '../../domain/index';
 import type { Event, Family, Person } from '../../model';
 import { askText, showMessage } from '../../platform/dialogs';
 import { newEvent } from '../../storage/store';
-import { money } from '../format';
+import { clipText, money, plural, shownText, TEXT_LIMIT } from '../format';
 import { html, attr, type SafeHtml } from '../html';
 import { exportFullBackup, pickJsonFile, runFullImport, runTripImport } from '../backup';
 import { setEventAvatar } from '../images';
 import { isAdmin, realFamilyOfPerson } from '../people';
-import { app, closeModal, eventById, go, goTrip, openModal, persist, render, type Route, type Screen } from '../shell';
+import {
+  app,
+  closeModal,
+  commit,
+  commitState,
+  eventById,
+  go,
+  goTrip,
+  openModal,
+  type Route,
+  type Screen,
+} from '../shell';
 import { bindExpandedBody, eventBalances, renderExpandedBody } from './trip';
 import { tripAvatarHtml } from '../widgets/trip-avatar';
 
@@ -25,7 +36,7 @@ const EPS_SHOWN = 0.005;
 export function tripPlaqueBalance(trip: Event, bal: BalanceMap = eventBalances(trip)): number {
   if (!trip.meId) return 0;
   const fam = realFamilyOfPerson(trip, trip.meId);
-  if (fam) return round2(fam.memberIds.reduce((sum, id) => sum + (bal[id] ?? 0), 0));
+  if (fam) return familySums([fam], bal).get(fam.id) ?? 0;
   return bal[trip.meId] ?? 0;
 }
 
@@ -39,7 +50,7 @@ function plaqueHtml(trip: Event, bal?: BalanceMap): SafeHtml {
 }
 
 function sizeLine(trip: Event): string {
-  return `${(trip.people ?? []).length} чел. · ${(trip.expenses ?? []).length} расходов`;
+  return `${trip.people.length} чел. · ${plural(trip.expenses.length, 'расход', 'расхода', 'расходов')}`;
 }
 
 /** Newest first; trips created at the same moment keep the order in which they were added. */
@@ -72,12 +83,12 @@ function welcomeHtml(): SafeHtml {
 
 function tripCardHtml(trip: Event): SafeHtml {
   return html`<div class="card trip-card" data-trip="${trip.id}">
-    <div class="trip-head" data-open-trip="${trip.id}" role="button" tabindex="0">
+    <div class="trip-head" data-open-trip="${trip.id}">
       <button class="trip-avatar-btn" type="button" data-trip-avatar="${trip.id}" title="Сменить фото">${tripAvatarHtml(trip, 56)}</button>
       <div class="grow trip-head-text">
         <div class="trip-title-row">
-          <button class="trip-title" type="button" data-trip-rename="${trip.id}" title="Переименовать">${trip.title}</button>
-          <span class="trip-marker" aria-hidden="true">▸</span>
+          <button class="trip-title" type="button" data-trip-rename="${trip.id}" title="Переименовать">${shownText(trip.title)}</button>
+          <button class="trip-marker" type="button" data-open="${trip.id}" aria-label="Открыть: ${shownText(trip.title)}">▸</button>
         </div>
         <div class="sub">${sizeLine(trip)}</div>
       </div>
@@ -102,14 +113,13 @@ function listHtml(): SafeHtml {
 // ---- One trip open ----
 
 function openTripHtml(trip: Event): SafeHtml {
-  // The body first: drawing it cleans the trip's families, and the header's figure must use the clean ones.
   // Balances do not depend on families, so header and body share one computation.
   const bal = eventBalances(trip);
   const body = renderExpandedBody(trip, bal);
   return html`<div class="top trip-top">
       <button class="btn link trip-back" type="button" data-act="back">← Поездки</button>
       <div class="grow">
-        <h2 class="trip-open-title">${trip.title}</h2>
+        <h1 class="trip-open-title">${shownText(trip.title)}</h1>
         <div class="sub">${sizeLine(trip)}</div>
       </div>
       ${plaqueHtml(trip, bal)}
@@ -130,7 +140,7 @@ export function openNewTripModal(): void {
   const box = openModal(
     html`<div class="modal-head"><h2>Новая поездка</h2></div>
       <label class="field"><span>Название</span>
-        <input type="text" name="title" value="Поездка" placeholder="Поездка" autocomplete="off" enterkeyhint="done">
+        <input type="text" name="title" value="Поездка" placeholder="Поездка" maxlength="${TEXT_LIMIT}" autocomplete="off" enterkeyhint="done">
       </label>
       <label class="field"><span>Валюта поездки</span>
         <select name="base">
@@ -148,20 +158,28 @@ export function openNewTripModal(): void {
   const baseEl = box.querySelector<HTMLSelectElement>('select[name="base"]')!;
 
   const create = () => {
-    const title = titleEl.value.trim() || 'Поездка';
+    const title = clipText(titleEl.value) || 'Поездка';
     const code = String(baseEl.value || '').toUpperCase();
     const base = (CURRENCIES as readonly string[]).includes(code) ? code : 'RUB';
-    if (made && app.state.events.includes(made)) {
-      made.title = title;
-      made.baseCurrency = base;
-    } else {
-      made = newEvent(title);
-      made.baseCurrency = base;
-      app.state.events.push(made);
-    }
-    persist();
+    let id = '';
+    commitState(
+      (state) => {
+        const earlier = made ? state.events.find((e) => e.id === made?.id) : undefined;
+        if (earlier) {
+          earlier.title = title;
+          earlier.baseCurrency = base;
+          id = earlier.id;
+        } else {
+          made = newEvent(title);
+          made.baseCurrency = base;
+          state.events.push(made);
+          id = made.id;
+        }
+      },
+      { redraw: false },
+    );
     closeModal();
-    goTrip(made.id, 'expenses');
+    goTrip(id, 'expenses');
   };
 
   box.querySelector('[data-act="create"]')!.addEventListener('click', create);
@@ -185,8 +203,12 @@ export function createTemplateTrip(): Event {
   ev.people.push(second, third);
   const family: Family = { id: uid('f'), name: 'Семья 1', headId: me.id, memberIds: [me.id, second.id] };
   ev.families.push(family);
-  app.state.events.push(ev);
-  persist();
+  commitState(
+    (state) => {
+      state.events.push(ev);
+    },
+    { redraw: false },
+  );
   return ev;
 }
 
@@ -197,15 +219,13 @@ function renameTrip(tripId: string): void {
   if (!trip) return;
   const answer = askText('Название поездки', trip.title ?? '');
   if (answer === null) return;
-  const title = answer.trim();
-  const fresh = eventById(tripId);
-  if (!fresh || !title || title === fresh.title) return;
-  fresh.title = title;
-  persist();
-  render();
+  const title = clipText(answer);
+  if (answer.trim().length > TEXT_LIMIT) showMessage(`Название сокращено до ${TEXT_LIMIT} символов`);
+  commit(tripId, (fresh) => {
+    if (!title || title === fresh.title) return false;
+    fresh.title = title;
+  });
 }
-
-let avatarTripId: string | null = null;
 
 function chooseAvatar(tripId: string, input: HTMLInputElement | null): void {
   const trip = eventById(tripId);
@@ -215,7 +235,7 @@ function chooseAvatar(tripId: string, input: HTMLInputElement | null): void {
     return;
   }
   if (!input) return;
-  avatarTripId = tripId;
+  app.ui.avatarTripId = tripId;
   input.value = '';
   input.click();
 }
@@ -225,12 +245,11 @@ export function bindHomeTripHeadEdits(root: ParentNode = document): void {
   const input = root.querySelector<HTMLInputElement>('[data-trip-avatar-input]');
   input?.addEventListener('change', () => {
     const file = input.files && input.files[0];
-    const tripId = avatarTripId;
-    avatarTripId = null;
+    const tripId = app.ui.avatarTripId;
+    app.ui.avatarTripId = null;
     input.value = '';
     if (!file || !tripId) return;
-    const trip = eventById(tripId);
-    if (trip) void setEventAvatar(trip, file);
+    void setEventAvatar(tripId, file);
   });
   root.querySelectorAll<HTMLElement>('[data-trip-avatar]').forEach((el) => {
     el.addEventListener('click', (e) => {
@@ -267,12 +286,8 @@ function bindList(root: HTMLElement): void {
       if (target instanceof Element && target.closest('[data-trip-avatar],[data-trip-rename]')) return;
       goTrip(head.dataset.openTrip ?? '', 'expenses');
     };
+    // The whole card opens on a tap; for the keyboard and screen readers its "▸" is the button.
     head.addEventListener('click', (e) => open(e.target));
-    head.addEventListener('keydown', (e) => {
-      if (e.target !== head || (e.key !== 'Enter' && e.key !== ' ')) return;
-      e.preventDefault();
-      open(e.target);
-    });
   });
   bindHomeTripHeadEdits(root);
 }

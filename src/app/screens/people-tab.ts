@@ -4,7 +4,8 @@
 import './people-tab.css';
 import { uid } from '../../domain/index';
 import type { Event, Family, Person } from '../../model';
-import { askText, showMessage } from '../../platform/dialogs';
+import { ask, askText, showMessage } from '../../platform/dialogs';
+import { clipText, shownText, TEXT_LIMIT } from '../format';
 import { attr, html, type SafeHtml } from '../html';
 import {
   canClaimPersonAsMe,
@@ -20,12 +21,10 @@ import {
   renamePerson,
   revokeAdminAction,
 } from '../people';
-import { closeModal, eventById, openModal, persist, render } from '../shell';
+import { closeModal, commit, eventById, openModal, render } from '../shell';
 
-/** The trip's people as stored, without entries that hold no person. */
-const peopleOf = (ev: Event): Person[] =>
-  Array.isArray(ev.people) ? ev.people.filter((p) => !!p && typeof p === 'object') : [];
-const shownName = (p: Person): string => (p.name && p.name.trim() ? p.name : '—');
+const peopleOf = (ev: Event): Person[] => ev.people;
+const shownName = (p: Person): string => (p.name.trim() ? shownText(p.name) : '—');
 
 function personCardHtml(ev: Event, p: Person, admins: string[]): SafeHtml {
   const meAdmin = isAdmin(ev);
@@ -62,9 +61,9 @@ function personCardHtml(ev: Event, p: Person, admins: string[]): SafeHtml {
 
 function familyCardHtml(ev: Event, f: Family): SafeHtml {
   return html`<div class="card family-card" data-family="${f.id}">
-    <b>${f.name}</b>
-    <div>Глава: ${personName(ev, f.headId)}</div>
-    <div class="muted">Состав: ${f.memberIds.map((id) => personName(ev, id)).join(', ')}</div>
+    <b>${shownText(f.name)}</b>
+    <div>Глава: ${shownText(personName(ev, f.headId))}</div>
+    <div class="muted">Состав: ${f.memberIds.map((id) => shownText(personName(ev, id))).join(', ')}</div>
     <div class="btn-row"><button class="btn small" type="button" data-edit-family="${f.id}">Изменить</button></div>
   </div>`;
 }
@@ -77,24 +76,29 @@ export function renderPeopleTab(ev: Event): SafeHtml {
       <button class="btn primary" type="button" data-act="add-person">+ Человек</button>
       <button class="btn" type="button" data-act="add-family">+ Семья</button>
     </div>
-    <h3>Участники</h3>
+    <h2 class="section-title">Участники</h2>
     ${peopleOf(ev).map((p) => personCardHtml(ev, p, admins))}
-    <h3>Семьи</h3>
+    <h2 class="section-title">Семьи</h2>
     <p class="muted families-note">Объедините людей и выберите <b>главу из списка</b>. Расчёт «кто кому» — между главами. Кто не в семье — считает сам за себя.</p>
     ${families.length ? families.map((f) => familyCardHtml(ev, f)) : html`<div class="muted families-empty">Пока нет семей — нажмите «+ Семья»</div>`}
   </div>`;
 }
 
+/** Names longer than the limit are cut, and the user is told so. */
+export function clippedName(answer: string): string {
+  const name = clipText(answer);
+  if (answer.trim().length > TEXT_LIMIT) showMessage(`Имя сокращено до ${TEXT_LIMIT} символов`);
+  return name;
+}
+
 function addPerson(tripId: string): void {
   const answer = askText('Имя', '');
   if (answer === null) return;
-  const name = answer.trim();
-  const ev = eventById(tripId);
-  if (!name || !ev) return;
-  if (!Array.isArray(ev.people)) ev.people = [];
-  ev.people.push({ id: uid('p'), name });
-  persist();
-  render();
+  const name = clippedName(answer);
+  if (!name) return;
+  commit(tripId, (ev) => {
+    ev.people.push({ id: uid('p'), name });
+  });
 }
 
 export function bindPeopleTab(ev: Event): void {
@@ -141,9 +145,9 @@ export function editFamily(ev: Event, famId: string): void {
     return;
   }
   const tripId = ev.id;
-  const existing = famId ? (ev.families ?? []).find((f) => f && f.id === famId) : undefined;
+  const existing = famId ? ev.families.find((f) => f.id === famId) : undefined;
   const startHead = existing ? existing.headId : people[0].id;
-  const startMembers = existing ? [...(existing.memberIds ?? [])] : [people[0].id];
+  const startMembers = existing ? [...existing.memberIds] : [people[0].id];
   const headKnown = people.some((p) => p.id === startHead);
   // A family first saved by this dialog is updated, not added again, when a later save is retried.
   let savedId: string | null = existing ? existing.id : null;
@@ -151,7 +155,7 @@ export function editFamily(ev: Event, famId: string): void {
   const box = openModal(
     html`<div class="modal-head"><h2>${existing ? 'Семья' : 'Новая семья'}</h2></div>
       <label class="field"><span>Название</span>
-        <input type="text" name="famName" value="${existing ? existing.name : ''}" placeholder="Например: Семья Ивановых" autocomplete="off">
+        <input type="text" name="famName" value="${existing ? existing.name : ''}" placeholder="Например: Семья Ивановых" maxlength="${TEXT_LIMIT}" autocomplete="off">
       </label>
       <label class="field"><span>Глава семьи</span>
         <select name="famHead">
@@ -168,6 +172,7 @@ export function editFamily(ev: Event, famId: string): void {
       <div class="btn-row">
         <button class="btn primary" type="button" data-act="save">Сохранить</button>
         <button class="btn" type="button" data-act="cancel">Отмена</button>
+        ${existing ? html`<button class="btn danger" type="button" data-act="delete-family">Удалить семью</button>` : ''}
       </div>`,
     { className: 'family-modal' },
   );
@@ -180,6 +185,15 @@ export function editFamily(ev: Event, famId: string): void {
     if (tick) tick.checked = true;
   });
   box.querySelector('[data-act="cancel"]')!.addEventListener('click', () => closeModal());
+  box.querySelector('[data-act="delete-family"]')?.addEventListener('click', () => {
+    if (!existing || !ask(`Удалить семью «${shownText(existing.name)}»? Участники останутся в поездке.`)) return;
+    closeModal();
+    commit(tripId, (trip) => {
+      const before = trip.families.length;
+      trip.families = trip.families.filter((f) => f.id !== existing.id);
+      return trip.families.length !== before;
+    });
+  });
   box.querySelector('[data-act="save"]')!.addEventListener('click', () => {
     const trip = eventById(tripId);
     if (!trip) {
@@ -203,18 +217,22 @@ export function editFamily(ev: Event, famId: string): void {
       showMessage('В семье нужно минимум 2 участника. Главу выберите из списка.');
       return;
     }
-    const name = nameEl.value.trim() || `Семья · ${personName(trip, headId)}`;
-    if (!Array.isArray(trip.families)) trip.families = [];
-    const fam = savedId ? trip.families.find((f) => f && f.id === savedId) : undefined;
-    if (fam) {
-      fam.name = name;
-      fam.headId = headId;
-      fam.memberIds = members;
-    } else {
-      savedId = uid('f');
-      trip.families.push({ id: savedId, name, headId, memberIds: members });
-    }
-    persist();
+    const name = clipText(nameEl.value) || clipText(`Семья · ${personName(trip, headId)}`);
+    commit(
+      tripId,
+      (t) => {
+        const fam = savedId ? t.families.find((f) => f.id === savedId) : undefined;
+        if (fam) {
+          fam.name = name;
+          fam.headId = headId;
+          fam.memberIds = members;
+        } else {
+          savedId = uid('f');
+          t.families.push({ id: savedId, name, headId, memberIds: members });
+        }
+      },
+      { redraw: false },
+    );
     closeModal();
     render();
   });

@@ -8,7 +8,7 @@ import { baseCur } from '../format';
 import { html, setHtml, type SafeHtml } from '../html';
 import { app, closeModal, openModal } from '../shell';
 import { applyFxToDraft, fmtFxAmount, fmtFxRate, refreshFx } from '../rates';
-import { amountInputAttrs, bindAmountField } from './amount-field';
+import { amountInputAttrs, bindAmountField } from '../widgets/amount-field';
 import './rates-dialog.css';
 
 /** Converter state: amount ('' while the field is blank), the "from" currency, the focus ("в") currency. */
@@ -16,8 +16,6 @@ export const fxCalc: { amount: number | ''; from: string; to: string } = { amoun
 
 const isCurrency = (code: unknown): code is string =>
   typeof code === 'string' && (CURRENCIES as readonly string[]).includes(code);
-
-let dialogEl: HTMLElement | null = null;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -114,7 +112,8 @@ function bodyHtml(base: string): SafeHtml {
 }
 
 function bodyEl(): HTMLElement | null {
-  return dialogEl && dialogEl.isConnected ? dialogEl.querySelector<HTMLElement>('[data-fx-body]') : null;
+  const box = app.ui.ratesDialog;
+  return box && box.isConnected ? box.querySelector<HTMLElement>('[data-fx-body]') : null;
 }
 
 function redrawResults(): void {
@@ -194,9 +193,9 @@ export function openFxRatesModal(ev: Event): void {
       <div class="muted fx-intro">Матрица кросс-курсов (через ₽ ЦБ). База поездки: <b>${curText(base)}</b> — зелёная; валюта калькулятора — янтарная.</div>
       <div class="fx-body" data-fx-body></div>
       <button type="button" class="btn block" data-fx-close>Закрыть</button>`,
-    { className: 'fx-modal', cleanup: () => (dialogEl = null) },
+    { className: 'fx-modal', cleanup: () => (app.ui.ratesDialog = null) },
   );
-  dialogEl = box;
+  app.ui.ratesDialog = box;
   renderFxRatesBody(base);
   box.querySelector('[data-fx-close]')?.addEventListener('click', () => closeModal());
   const refresh = box.querySelector<HTMLButtonElement>('[data-fx-dlg-refresh]');
@@ -206,7 +205,7 @@ export function openFxRatesModal(ev: Event): void {
       await refreshFx(true);
       applyFxToDraft();
       // Closed meanwhile, perhaps reopened for a trip of another base: that dialog draws itself.
-      if (dialogEl === box) renderFxRatesBody(base);
+      if (app.ui.ratesDialog === box) renderFxRatesBody(base);
     } finally {
       refresh.disabled = false;
     }

@@ -24,7 +24,7 @@ function repayDetailHtml(ev: Event, rp: Repayment): SafeHtml {
   const cancel = canDeleteRepayment(ev, rp)
     ? html`<button type="button" class="btn danger block" data-repay-cancel>🗑 Отменить возврат</button>`
     : html``;
-  return html`<main class="repay-detail-screen">
+  return html`<div class="repay-detail-screen">
     <div class="top">
       <button type="button" class="btn" data-repay-back title="Назад" aria-label="Назад">←</button>
       <div class="grow"><h1>Возврат</h1></div>
@@ -39,7 +39,7 @@ function repayDetailHtml(ev: Event, rp: Repayment): SafeHtml {
       <div class="muted repay-note">В валюте поездки (${base}): плательщик +${moneyAbs(ev, total)}, получатель −.</div>
     </div>
     ${cancel}
-  </main>`;
+  </div>`;
 }
 
 function bindRepayDetail(route: Route): void {

@@ -22,11 +22,11 @@ import {
   refreshFx,
 } from '../rates';
 import { debtAmountText, repayDebtHintMeta, repayDebtSuggestion, type DebtSuggestion } from '../repay-debt';
-import { app, commit, eventById, goTrip, render, type Draft, type Route, type Screen } from '../shell';
-import { amountInputAttrs, amountOr0, bindAmountField } from './amount-field';
+import { app, commit, eventById, goTrip, render, type Draft, type OpenDraft, type Route, type Screen } from '../shell';
+import { amountInputAttrs, amountOr0, bindAmountField } from '../widgets/amount-field';
 
 /** The pending repayment as this form keeps it. */
-export interface RepayDraft extends Draft {
+export interface RepayDraft extends OpenDraft {
   /** Which form and trip the draft belongs to: a leftover of another trip is never reused. */
   _form: 'repay';
   _eventId: string;
@@ -140,7 +140,7 @@ function repayHtml(ev: Event): SafeHtml {
     draft.currency !== base
       ? html`${manualRateFieldHtml(draft.currency, base, draft.rates)}${rateHintHtml(draft.currency, base)}`
       : html``;
-  return html`<main class="repay-screen">
+  return html`<div class="repay-screen">
     <div class="top">
       <button type="button" class="btn" data-repay-back title="Назад" aria-label="Назад">←</button>
       <div class="grow"><h1>Возврат</h1>
@@ -158,7 +158,7 @@ function repayHtml(ev: Event): SafeHtml {
       <label class="field"><span>Комментарий</span><input type="text" name="description" value="${draft.description}" autocomplete="off"></label>
     </div>
     <div class="save-bar"><button type="button" class="btn primary" data-repay-save>Сохранить возврат</button></div>
-  </main>`;
+  </div>`;
 }
 
 // ---- Handlers ----
@@ -236,7 +236,6 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
     const trip = commit(
       eventId,
       (e) => {
-        if (!Array.isArray(e.repayments)) e.repayments = [];
         // A save the device refused earlier left its repayment in memory; saving again replaces it.
         const earlier = draft._savedId ? e.repayments.find((r) => r.id === draft._savedId) : undefined;
         if (earlier) {
@@ -265,8 +264,9 @@ function bindRepay(route: Route): void {
   const root = document.querySelector<HTMLElement>('.repay-screen');
   if (!ev || !root) return;
   const eventId = ev.id;
-  if (!Array.isArray(ev.repayments)) ev.repayments = [];
   formDraft(ev);
+  // Back asks before dropping a repayment that has been typed in.
+  root.addEventListener('input', () => (app.ui.formChanged = true));
 
   const field = q<HTMLInputElement>('input[name="amount"]');
   if (field)

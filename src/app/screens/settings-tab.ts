@@ -19,6 +19,7 @@ import {
   onChannelButton,
   onSaveMaxId,
 } from '../messenger';
+import { mapProviderOf } from '../location';
 import { ensureAdmin, grantAdminAction, isAdmin, personName, revokeAdminAction } from '../people';
 import { copySettleReadonlyHint } from '../settle-summary';
 import { commit, commitState, eventById, go, render, syncHooks } from '../shell';
@@ -29,10 +30,6 @@ const MAP_PROVIDERS: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'google', label: 'Google Карты' },
   { id: '2gis', label: '2GIS' },
 ];
-
-export function mapProviderOf(ev: Pick<Event, 'mapProvider'>): string {
-  return MAP_PROVIDERS.some((p) => p.id === ev.mapProvider) ? ev.mapProvider : 'yandex';
-}
 
 /** Where the bot lives in each messenger; deployments name their own bot in the configuration. */
 function botSettings(): { maxUrl: string; telegramUrl: string; telegramHandle: string; maxIdExample: string } {
@@ -72,7 +69,7 @@ function adminsCardHtml(ev: Event, admin: boolean): SafeHtml {
     extra = html`<div class="muted">Все участники уже админы</div>`;
   }
   return html`<section class="card set-card" aria-labelledby="set-admins-h">
-    <h3 id="set-admins-h">Админы поездки</h3>
+    <h2 id="set-admins-h">Админы поездки</h2>
     ${rows}
     ${extra}
   </section>`;
@@ -101,7 +98,7 @@ function messengerCardHtml(): SafeHtml {
 
 function backupCardHtml(): SafeHtml {
   return html`<section class="card set-card" aria-labelledby="set-backup-h">
-    <h3 id="set-backup-h">Бэкап</h3>
+    <h2 id="set-backup-h">Бэкап</h2>
     <button type="button" class="btn block" data-act="export-trip">⬇ Скачать бэкап поездки (JSON)</button>
     <button type="button" class="btn block" data-act="import-trip">⬆ Импорт бэкапа поездки</button>
     <button type="button" class="btn primary block" data-act="export-full">⬇ Скачать полный бэкап</button>
@@ -120,7 +117,7 @@ function avatarCardHtml(ev: Event, admin: boolean): SafeHtml {
       <input type="file" accept="image/*" class="hidden" data-avatar-input aria-hidden="true" tabindex="-1">`
     : html`<div class="muted">Меняет только админ</div>`;
   return html`<section class="card set-card" aria-labelledby="set-avatar-h">
-    <h3 id="set-avatar-h">Аватар поездки</h3>
+    <h2 id="set-avatar-h">Аватар поездки</h2>
     <div class="set-avatar">${tripAvatarHtml(ev, 96)}</div>
     ${controls}
   </section>`;
@@ -280,7 +277,7 @@ function onClick(tripId: string, root: HTMLElement, el: HTMLElement): void {
         const file = input.files && input.files[0];
         input.value = '';
         const fresh = eventById(tripId);
-        if (file && fresh) void setEventAvatar(fresh, file);
+        if (file && fresh) void setEventAvatar(fresh.id, file);
       };
       input.click();
       return;

@@ -8,7 +8,7 @@ import type { Event, Family, Person } from '../../model';
 import { printScreen } from '../../platform/print';
 import { baseCur } from '../format';
 import { html, type SafeHtml } from '../html';
-import { ensureFamiliesClean, personName } from '../people';
+import { personName } from '../people';
 import {
   familyName,
   familySum,
@@ -164,11 +164,10 @@ function transfersHtml(ev: Event, f: SettleFigures): SafeHtml {
 // ---- Screen ----
 
 function settleHtml(ev: Event, route: Route): SafeHtml {
-  ensureFamiliesClean(ev);
   // The currency in use is remembered for the trip from the first visit on.
   if (!route.settleCur && !ev._settleViewCur) route.settleCur = ev._settleViewCur = settleViewCur(ev, route);
   const f = settleFigures(ev);
-  return html`<main class="settle-screen">
+  return html`<div class="settle-screen">
     ${topHtml(ev, f)}
     <div class="settle-body">
       <h2 class="settle-title">${ev.title || 'Поездка'}</h2>
@@ -176,7 +175,7 @@ function settleHtml(ev: Event, route: Route): SafeHtml {
       ${balancesHtml(ev, route, f)}
       ${transfersHtml(ev, f)}
     </div>
-  </main>`;
+  </div>`;
 }
 
 /** Route-only state (spending mode, open cards) changes without touching the records. */

@@ -3,14 +3,14 @@
 // records on every drawing; within one drawing the balances are computed once and shared with the
 // header above the body.
 
-import { currencyLabel, personBalances, round2, type BalanceMap } from '../../domain/index';
+import { currencyLabel, familySums, idsInFamilies, personBalances, type BalanceMap } from '../../domain/index';
 import type { Event } from '../../model';
 import { baseCur, money } from '../format';
 import { html, setHtml, type SafeHtml } from '../html';
-import { ensureAdmin, ensureFamiliesClean, isAdmin, realFamilies } from '../people';
+import { isAdmin, realFamilies } from '../people';
 import { refreshFx } from '../rates';
-import { app, eventById, go, goTrip, persist, render, type TabName } from '../shell';
-import { amountInputAttrs } from './amount-field';
+import { app, commit, eventById, go, goTrip, type TabName } from '../shell';
+import { amountInputAttrs } from '../widgets/amount-field';
 import { bindPeopleTab, renderPeopleTab } from './people-tab';
 import { openFxRatesModal } from './rates-dialog';
 import { bindSettingsTab, renderSettingsTab } from './settings-tab';
@@ -34,7 +34,7 @@ export function balViewMode(ev: Event): BalView {
 }
 
 export function eventBalances(ev: Event): BalanceMap {
-  return personBalances(ev.people ?? [], ev.expenses ?? [], ev.repayments ?? [], baseCur(ev));
+  return personBalances(ev.people, ev.expenses, ev.repayments, baseCur(ev));
 }
 
 function chipHtml(ev: Event, label: string, value: number, hint: string, data: SafeHtml): SafeHtml {
@@ -51,26 +51,20 @@ function personChip(ev: Event, id: string, bal: BalanceMap, names: Names): SafeH
 
 /** The chips of the balances bar; `bal` may be passed in when the caller already has the balances. */
 export function balancesBar(ev: Event, bal: BalanceMap = eventBalances(ev), names: Names = namesOf(ev)): SafeHtml {
-  // A stored list may hold entries that are not people at all; they get no chip.
-  const people = (ev.people ?? []).filter((p) => !!p && typeof p.id === 'string');
+  const people = ev.people;
   if (balViewMode(ev) === 'all') return html`${people.map((p) => personChip(ev, p.id, bal, names))}`;
   const families = realFamilies(ev);
   if (families.length === 0) {
     return html`<div class="muted bal-empty">Нет семей — добавьте на вкладке «Участники», или переключите на «Все»</div>`;
   }
-  const inFamily = new Set<string>();
-  const chips: SafeHtml[] = [];
-  for (const f of families) {
-    // Summed by members, never keyed by head: two families may share a head.
-    let sum = 0;
-    for (const id of f.memberIds) {
-      inFamily.add(id);
-      const v = Number(bal[id]);
-      if (Number.isFinite(v)) sum = round2(sum + v);
-    }
+  // Summed by members, never keyed by head: two families may share a head; a person in two
+  // families counts in the first one only.
+  const sums = familySums(families, bal);
+  const inFamily = idsInFamilies(families);
+  const chips: SafeHtml[] = families.map((f) => {
     const title = familyTitle(f, names);
-    chips.push(chipHtml(ev, title, sum, `Операции семьи: ${title}`, html`data-chip-family="${f.id}"`));
-  }
+    return chipHtml(ev, title, sums.get(f.id) ?? 0, `Операции семьи: ${title}`, html`data-chip-family="${f.id}"`);
+  });
   for (const p of people) if (!inFamily.has(p.id)) chips.push(personChip(ev, p.id, bal, names));
   return html`${chips}`;
 }
@@ -105,8 +99,6 @@ function expensesTabHtml(ev: Event, names: Names): SafeHtml {
 
 /** The open trip's body; `bal` lets the caller share the balances it already computed for this drawing. */
 export function renderExpandedBody(ev: Event, bal: BalanceMap = eventBalances(ev)): SafeHtml {
-  ensureFamiliesClean(ev);
-  ensureAdmin(ev);
   const base = baseCur(ev);
   const mode = balViewMode(ev);
   const tab = currentTab();
@@ -156,25 +148,36 @@ function tripOnScreen(eventId: string): Event | undefined {
   return app.route.name === 'home' && app.route.eventId === eventId ? eventById(eventId) : undefined;
 }
 
-async function openEditor(eventId: string, route: 'add' | 'repay'): Promise<void> {
+/** The form opens at once with the rates at hand; fresh ones replace them behind it when they come. */
+function openEditor(eventId: string, route: 'add' | 'repay'): void {
   app.draft = null;
-  await refreshFx(false);
+  void refreshFx(false);
   if (tripOnScreen(eventId)) go(route, { eventId });
 }
 
-async function openRates(eventId: string): Promise<void> {
-  await refreshFx(false);
+/** The rates dialog opens with fresh rates; while they are asked for, the badge says so. */
+async function openRates(eventId: string, badge: HTMLElement): Promise<void> {
+  badge.setAttribute('aria-busy', 'true');
+  badge.classList.add('waiting');
+  const label = badge.textContent;
+  badge.textContent = `${label ?? ''} …`;
+  try {
+    await refreshFx(false);
+  } finally {
+    badge.removeAttribute('aria-busy');
+    badge.classList.remove('waiting');
+    if (label !== null) badge.textContent = label;
+  }
   const trip = tripOnScreen(eventId);
   if (trip) openFxRatesModal(trip);
 }
 
 function switchBalView(eventId: string, mode: string | undefined): void {
   if (mode !== 'families' && mode !== 'all') return;
-  const trip = eventById(eventId);
-  if (!trip || balViewMode(trip) === mode) return;
-  trip.balView = mode;
-  persist();
-  render();
+  commit(eventId, (trip) => {
+    if (balViewMode(trip) === mode) return false;
+    trip.balView = mode;
+  });
 }
 
 const TAP_TARGETS = '[data-act], [data-bal-view], [data-chip-person], [data-chip-family], [data-trip-tab]';
@@ -192,10 +195,10 @@ export function bindExpandedBody(ev: Event): void {
     if (!el || !root.contains(el)) return;
     const d = el.dataset;
     if (d.act !== undefined) {
-      if (d.act === 'fx') void openRates(eventId);
+      if (d.act === 'fx') void openRates(eventId, el);
       else if (d.act === 'settle') go('settle', { eventId });
-      else if (d.act === 'add-expense') void openEditor(eventId, 'add');
-      else if (d.act === 'add-repay') void openEditor(eventId, 'repay');
+      else if (d.act === 'add-expense') openEditor(eventId, 'add');
+      else if (d.act === 'add-repay') openEditor(eventId, 'repay');
       // "Поделиться" is wired by the sharing feature; other actions belong to the tabs.
     } else if (d.balView !== undefined) {
       switchBalView(eventId, d.balView);

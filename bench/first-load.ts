@@ -1,0 +1,50 @@
+// What the start page makes the browser fetch before the app runs, raw and gzipped, beside what
+// comes later (the map picker, fetched on first use) and the offline worker. Needs `npm run build`.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+
+const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+
+function sizes(files: string[]): { raw: number; gz: number } {
+  let raw = 0;
+  let gz = 0;
+  for (const f of files) {
+    const data = fs.readFileSync(path.join(DIST, f));
+    raw += data.length;
+    gz += zlib.gzipSync(data, { level: 9 }).length;
+  }
+  return { raw, gz };
+}
+
+const kb = (n: number) => (n / 1024).toFixed(1) + ' KiB';
+
+export function runFirstLoadBench(): void {
+  const index = path.join(DIST, 'index.html');
+  if (!fs.existsSync(index)) {
+    console.log('first load: no dist/index.html (run "npm run build" first)');
+    return;
+  }
+  const page = fs.readFileSync(index, 'utf8');
+  const refs = (re: RegExp) => [...page.matchAll(re)].map((m) => m[1].replace(/^\.\//, '').replace(/\?.*$/, ''));
+  const scripts = [
+    ...refs(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...refs(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ];
+  const styles = refs(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g);
+  const assets = fs.readdirSync(path.join(DIST, 'assets')).map((f) => `assets/${f}`);
+  const later = assets.filter((f) => !scripts.includes(f) && !styles.includes(f));
+  const row = (label: string, files: string[]) => {
+    const s = sizes(files);
+    console.log(
+      `  ${label.padEnd(28)} ${kb(s.raw).padStart(10)} raw ${kb(s.gz).padStart(10)} gzip  (${files.length} files)`,
+    );
+  };
+  console.log('first load (from dist/):');
+  row('start page scripts', scripts);
+  row('start page styles', styles);
+  row('fetched later (map picker)', later);
+  if (fs.existsSync(path.join(DIST, 'sw.js'))) row('offline worker', ['sw.js']);
+}

@@ -1,0 +1,65 @@
+// Lasting notes about the device itself, shown above every screen: storage that keeps nothing,
+// and stored data that could not be read at start (with its set-aside copy as a file).
+
+import { offerDownload } from '../platform/files';
+import { setAsideCopy, storeIsPersistent } from '../storage/store';
+import { html, setHtml, type SafeHtml } from './html';
+import { app } from './shell';
+import './notices.css';
+
+export const STORAGE_OFF_TEXT =
+  'Данные не сохраняются на этом устройстве: браузер не даёт приложению хранилище. Всё введённое пропадёт после перезагрузки страницы.';
+
+export const SET_ASIDE_PART_TEXT =
+  'Часть сохранённых данных не удалось прочитать. Они отложены: скачайте копию файлом, чтобы их не потерять.';
+
+export const SET_ASIDE_ALL_TEXT =
+  'Сохранённые данные не удалось прочитать, приложение начато с пустого списка. Копия отложена: скачайте её файлом, чтобы их не потерять.';
+
+function bannerHost(): HTMLElement {
+  let el = document.getElementById('dv-notices');
+  if (!el) {
+    el = document.createElement('section');
+    el.id = 'dv-notices';
+    el.setAttribute('aria-label', 'Состояние устройства');
+    const root = document.getElementById('app');
+    if (root) root.before(el);
+    else document.body.prepend(el);
+  }
+  return el;
+}
+
+function noticesHtml(storageOff: boolean, setAside: 'none' | 'part' | 'all', canDownload: boolean): SafeHtml {
+  const storage = storageOff
+    ? html`<div class="dv-notice dv-notice-warn" role="alert" data-notice="storage">${STORAGE_OFF_TEXT}</div>`
+    : html``;
+  const aside =
+    setAside === 'none'
+      ? html``
+      : html`<div class="dv-notice" role="alert" data-notice="set-aside">
+          <span>${setAside === 'all' ? SET_ASIDE_ALL_TEXT : SET_ASIDE_PART_TEXT}</span>
+          <span class="dv-notice-actions">
+            ${canDownload ? html`<button type="button" class="btn small" data-notice-download>⬇ Скачать копию</button>` : html``}
+            <button type="button" class="btn small" data-notice-close>Понятно</button>
+          </span>
+        </div>`;
+  return html`${storage}${aside}`;
+}
+
+/** Draw the notes that apply at start; each stays until the page closes (the read-error one until dismissed). */
+export function showStartNotices(): void {
+  const storageOff = !storeIsPersistent();
+  const { setAside } = app.loaded;
+  if (!storageOff && setAside === 'none') return;
+  const copy = setAside === 'none' ? null : setAsideCopy();
+  const host = bannerHost();
+  setHtml(host, noticesHtml(storageOff, setAside, copy !== null));
+  host.querySelector('[data-notice-download]')?.addEventListener('click', () => {
+    const text = setAsideCopy();
+    if (text !== null)
+      offerDownload(`dolevik-unreadable-${new Date().toISOString().slice(0, 10)}.json`, text, 'application/json');
+  });
+  host.querySelector('[data-notice-close]')?.addEventListener('click', () => {
+    host.querySelector('[data-notice="set-aside"]')?.remove();
+  });
+}

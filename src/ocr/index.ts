@@ -1,0 +1,69 @@
+// DolevikOCR: reading a receipt photo on the device. The light pieces (modes, status text, the
+// text-to-lines reader) load with the app; the engine itself is imported on the first recognition.
+
+import { loadOcrEngine, runEngine, serialized, terminateWorker } from './engine';
+import { localLangPath, probeLangData, resolveLangPath } from './lang-data';
+import { formatLangStatus, getSavedLangMode, LANG_MODES, MODE_LANG, OCR_LANG_KEY, saveLangMode } from './modes';
+import { preprocessImage } from './preprocess';
+import { recognizeWith, type RecognitionResult } from './recognize';
+import { cyrillicRatio, scoreResult } from './scoring';
+import { linesFromOcrText } from './text-lines';
+
+export type { OcrMeta, LangModeId } from './modes';
+export type { RecognitionResult } from './recognize';
+
+/** Recognise a receipt picture; a second call made while one runs waits for it. */
+export function recognize(
+  image: string,
+  onProgress?: ((p: number) => void) | null,
+  opts: { langMode?: string } = {},
+): Promise<RecognitionResult> {
+  return serialized(async () => {
+    const engine = await loadOcrEngine();
+    return recognizeWith(
+      {
+        load: async () => engine,
+        prepare: preprocessImage,
+        run: async (img, langSet, offset, scale, report) => {
+          const r = await runEngine(engine, img, langSet, offset, scale, report);
+          return { text: r.text, confidence: r.confidence, langs: r.slot.langs, langPath: r.slot.langPath };
+        },
+      },
+      image,
+      onProgress,
+      opts,
+    );
+  });
+}
+
+export const DolevikOCR = Object.freeze({
+  recognize,
+  LANG_MODES,
+  MODE_LANG,
+  formatLangStatus,
+  getSavedLangMode,
+  saveLangMode,
+  OCR_LANG_KEY,
+  loadOcrEngine,
+  linesFromOcrText,
+  cyrillicRatio,
+  scoreResult,
+  probeLangData,
+  resolveLangPath,
+  localLangPath,
+  preprocessImage,
+  terminateWorker,
+});
+
+export {
+  formatLangStatus,
+  getSavedLangMode,
+  LANG_MODES,
+  linesFromOcrText,
+  localLangPath,
+  OCR_LANG_KEY,
+  probeLangData,
+  resolveLangPath,
+  saveLangMode,
+  terminateWorker,
+};

@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { setFetch } from '../platform/http';
+import {
+  getWorker,
+  runEngine,
+  serialized,
+  terminateWorker,
+  workerCache,
+  type Engine,
+  type EngineWorker,
+} from './engine';
+import { recognizeWith, type RecognizeDeps, type RunResult } from './recognize';
+
+const RU = 'Хлеб белый\n1 * 45.90 = 45.90\nМолоко\n2 * 80.00 = 160.00\nИТОГО = 205.90';
+const EN = 'Coffee beans 12.50\nBagel 3.00\nTOTAL 15.50';
+
+/** An engine stand-in: one reading per language set, and the runs it was asked for. */
+function fakeEngine(readings: Record<string, RunResult | Error>): {
+  deps: RecognizeDeps;
+  runs: string[];
+  progress: number[];
+} {
+  const runs: string[] = [];
+  const progress: number[] = [];
+  const deps: RecognizeDeps = {
+    load: async () => undefined,
+    prepare: async (img) => img,
+    run: async (_img, set, offset, scale, report) => {
+      runs.push(set);
+      report(offset + scale * 0.5);
+      const r = readings[set];
+      if (r instanceof Error) throw r;
+      if (!r) throw new Error('unexpected set ' + set);
+      return r;
+    },
+  };
+  return { deps, runs, progress };
+}
+
+describe('recognizeWith', () => {
+  test('a confident Russian reading in auto mode is the only run', async () => {
+    const f = fakeEngine({ 'rus+eng': { text: RU, confidence: 80, langs: ['rus', 'eng'], langPath: '/tessdata' } });
+    const progress: number[] = [];
+    const r = await recognizeWith(f.deps, 'img', (p) => progress.push(p));
+    expect(f.runs).toEqual(['rus+eng']);
+    expect(progress[0]).toBe(0.02);
+    expect(progress[1]).toBe(0.08);
+    expect(progress.at(-1)).toBe(1);
+    expect(r.lines.map((l) => l.amount)).toEqual([45.9, 160]);
+    expect(r.receiptTotal).toBe(205.9);
+    expect(r.statusLabel).toBe('Язык OCR: rus+eng [rus+eng] · уверенность 80% · кир. 100%');
+    expect(r.meta.langPath).toBe('/tessdata');
+  });
+
+  test('a weak Latin reading tries eng, which wins, and no Turkish run without hints', async () => {
+    const f = fakeEngine({
+      'rus+eng': { text: EN, confidence: 70 },
+      eng: { text: EN, confidence: 85 },
+    });
+    const r = await recognizeWith(f.deps, 'img');
+    expect(f.runs).toEqual(['rus+eng', 'eng']);
+    expect(r.lang).toBe('eng');
+    expect(r.lines.map((l) => l.amount)).toEqual([12.5, 3]);
+    expect(r.lowConfidence).toBe(false);
+  });
+
+  test('a Cyrillic reading is kept against an English one that lost the Cyrillic', async () => {
+    const f = fakeEngine({
+      'rus+eng': { text: 'Хлеб белый молоко 45.90', confidence: 56 },
+      eng: { text: 'Xne6 6enbin moloko 45.90', confidence: 90 },
+    });
+    const r = await recognizeWith(f.deps, 'img');
+    expect(r.lang).toBe('rus+eng');
+    expect(r.lowConfidence).toBe(true);
+  });
+
+  test('Turkish hints bring a Turkish run, which wins on its bonus', async () => {
+    const tr = 'Simit 15,00\nAyran 20,00\nTOPLAM 35,00\nKDV';
+    const f = fakeEngine({
+      'rus+eng': { text: tr, confidence: 60 },
+      eng: { text: tr, confidence: 61 },
+      tur: { text: tr, confidence: 62 },
+    });
+    const r = await recognizeWith(f.deps, 'img');
+    expect(f.runs).toEqual(['rus+eng', 'eng', 'tur']);
+    expect(r.lang).toBe('tur');
+    expect(r.receiptTotal).toBe(35);
+  });
+
+  test('a failed Turkish run is a warning; the best earlier reading stands', async () => {
+    const f = fakeEngine({
+      'rus+eng': { text: EN, confidence: 40 },
+      eng: { text: EN, confidence: 45 },
+      tur: new Error('нет данных'),
+    });
+    const progress: number[] = [];
+    const r = await recognizeWith(f.deps, 'img', (p) => progress.push(p));
+    expect(r.lang).toBe('eng');
+    expect(r.warn).toBe('tur.traineddata.gz: нет данных');
+    expect(r.meta.warn).toBe(r.warn);
+    expect(progress.at(-1)).toBe(1);
+  });
+
+  test('a failed English alternative ends the recognition', async () => {
+    const f = fakeEngine({ 'rus+eng': { text: EN, confidence: 40 }, eng: new Error('eng broke') });
+    await expect(recognizeWith(f.deps, 'img')).rejects.toThrow('eng broke');
+  });
+
+  test.each([
+    { text: 'Total amount 12.00', flagged: false },
+    { text: 'Total amount due 12.00', flagged: true },
+  ])('Russian mode flags a reading without Cyrillic: $text → $flagged', async ({ text, flagged }) => {
+    const f = fakeEngine({ 'rus+eng': { text, confidence: 90 } });
+    const r = await recognizeWith(f.deps, 'img', null, { langMode: 'rus' });
+    expect(r.lowConfidence).toBe(flagged);
+    expect(r.warn.startsWith('Мало кириллицы при режиме Русский')).toBe(flagged);
+  });
+});
+
+describe('recogniser slot', () => {
+  const made: string[] = [];
+  let failFirst = 0;
+  let recognizeFails = 0;
+  const engine: Engine = {
+    workerPath: '/w.js',
+    corePath: '/core',
+    source: 'local',
+    createWorker: async (langs, _oem, options) => {
+      made.push(`${langs.join('+')}:${String(options.cacheMethod)}:${String(options.langPath ?? '-')}`);
+      if (failFirst-- > 0) throw new Error(`boom ${failFirst + 1}`);
+      const w: EngineWorker = {
+        recognize: async () => {
+          if (recognizeFails-- > 0) throw new Error('worker crashed');
+          return { data: { text: 'Чай 10.00', confidence: 77 } };
+        },
+        setParameters: async () => {
+          throw new Error('ignored');
+        },
+        terminate: async () => {
+          made.push('terminated');
+        },
+      };
+      return w;
+    },
+  };
+  let probes = 0;
+  beforeEach(() => {
+    made.length = 0;
+    failFirst = 0;
+    recognizeFails = 0;
+    probes = 0;
+    (globalThis as { document?: unknown }).document = { baseURI: 'https://app.test/' };
+    (globalThis as { DolevikConfig?: unknown }).DolevikConfig = { ocrLangMirror: '' };
+    setFetch(async () => {
+      probes++;
+      return new Response(null, { status: 200 });
+    });
+  });
+  afterEach(async () => {
+    await terminateWorker();
+    setFetch(null);
+    delete (globalThis as { document?: unknown }).document;
+    delete (globalThis as { DolevikConfig?: unknown }).DolevikConfig;
+  });
+
+  test('the same language set reuses the recogniser without probing; another replaces it', async () => {
+    const a = await getWorker(engine, 'rus+eng');
+    expect(probes).toBe(2);
+    expect(await getWorker(engine, 'rus+eng')).toBe(a);
+    expect(probes).toBe(2);
+    await getWorker(engine, 'eng');
+    expect(made).toEqual([
+      'rus+eng:write:https://app.test/tessdata',
+      'terminated',
+      'eng:write:https://app.test/tessdata',
+    ]);
+    expect(workerCache?.key).toBe('eng');
+  });
+
+  test('a failed creation is retried once with the engine defaults', async () => {
+    failFirst = 1;
+    const slot = await getWorker(engine, 'eng');
+    expect(made).toEqual(['eng:write:https://app.test/tessdata', 'eng:refresh:-']);
+    expect(slot).toMatchObject({ retried: true, langPath: '(cdn-default-retry)' });
+  });
+
+  test('two failures name the language set and both messages, the retry first', async () => {
+    failFirst = 2;
+    await expect(getWorker(engine, 'tur')).rejects.toThrow('Не удалось запустить OCR (tur): boom 1; boom 2');
+    expect(workerCache).toBeNull();
+  });
+
+  test('a recogniser that fails in a run is dropped; the next run makes a new one', async () => {
+    recognizeFails = 1;
+    await expect(runEngine(engine, 'img', 'eng', 0, 1, () => {})).rejects.toThrow('worker crashed');
+    expect(workerCache).toBeNull();
+    const r = await runEngine(engine, 'img', 'eng', 0, 1, () => {});
+    expect(r).toMatchObject({ text: 'Чай 10.00', confidence: 77 });
+    expect(made.filter((m) => m.startsWith('eng:'))).toHaveLength(2);
+  });
+
+  test('a second job waits for the running one', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const first = serialized(async () => {
+      order.push('first starts');
+      await new Promise<void>((r) => (release = r));
+      order.push('first ends');
+    });
+    const second = serialized(async () => void order.push('second'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual(['first starts']);
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first starts', 'first ends', 'second']);
+  });
+});

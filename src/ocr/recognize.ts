@@ -1,0 +1,131 @@
+// One recognition: prepare the picture, read it in the language set of the mode (or, in the auto
+// mode, in up to three sets when the first reading is weak), keep the best reading and turn it
+// into receipt lines, a total and a quality report.
+
+import { detectReceiptTotal } from '../domain/index';
+import type { ReceiptLine } from '../model';
+import { LANG_FILE_SUFFIX, splitLangSet } from './lang-data';
+import { formatLangStatus, isLangMode, LOW_CONF, MODE_LANG, type LangModeId, type OcrMeta } from './modes';
+import { cyrillicRatio, hasTurkishHints, letterCount, scoreResult, type ScoredReading } from './scoring';
+import { linesFromOcrText } from './text-lines';
+
+export interface RunResult {
+  text: string;
+  confidence: number;
+  /** The recogniser that read it: its loaded languages and where their data came from. */
+  langs?: string[];
+  langPath?: string;
+}
+
+/** What a recognition needs from the engine; the real engine or a stand-in. */
+export interface RecognizeDeps {
+  load(): Promise<unknown>;
+  prepare(image: string): Promise<string>;
+  run(image: string, langSet: string, offset: number, scale: number, report: (p: number) => void): Promise<RunResult>;
+}
+
+export interface RecognitionResult {
+  text: string;
+  lines: ReceiptLine[];
+  receiptTotal: number | null;
+  lang: string;
+  confidence: number;
+  lowConfidence: boolean;
+  cyrillicRatio: number;
+  meta: OcrMeta;
+  statusLabel: string;
+  warn: string;
+}
+
+export const RUS_DATA_FILE = 'rus' + LANG_FILE_SUFFIX;
+export const TUR_DATA_FILE = 'tur' + LANG_FILE_SUFFIX;
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message || e.name : String(e ?? 'ошибка'));
+
+export async function recognizeWith(
+  deps: RecognizeDeps,
+  image: string,
+  onProgress?: ((p: number) => void) | null,
+  opts: { langMode?: string } = {},
+): Promise<RecognitionResult> {
+  const report = (p: number) => {
+    try {
+      onProgress?.(p);
+    } catch (e) {
+      console.warn('progress reporter failed', e);
+    }
+  };
+  const mode: LangModeId | string = opts.langMode || 'auto';
+  await deps.load();
+  report(0.02);
+  const prepared = await deps.prepare(image);
+  report(0.08);
+
+  let used: { langSet: string; run: RunResult; scored: ScoredReading };
+  let low = false;
+  let warn = '';
+  if (mode === 'rus' || mode === 'eng' || mode === 'tur') {
+    const langSet = MODE_LANG[mode];
+    const run = await deps.run(prepared, langSet, 0.08, 0.92, report);
+    used = { langSet, run, scored: scoreResult(run, langSet) };
+    if (mode === 'rus' && used.scored.cyr < 0.08 && letterCount(run.text) > 12) {
+      low = true;
+      warn = 'Мало кириллицы при режиме Русский — проверьте загрузку ' + RUS_DATA_FILE;
+    }
+  } else {
+    const first = await deps.run(prepared, 'rus+eng', 0.08, 0.55, report);
+    used = { langSet: 'rus+eng', run: first, scored: scoreResult(first, 'rus+eng') };
+    const best = used.scored;
+    const needAlternatives = best.confidence < 58 || (best.cyr < 0.12 && best.confidence < 75);
+    if (!needAlternatives) {
+      report(1);
+    } else {
+      const engRun = await deps.run(prepared, 'eng', 0.63, 0.2, report);
+      const eng = scoreResult(engRun, 'eng');
+      // A Cyrillic reading stays against an English one that lost all the Cyrillic.
+      const keepCyrillic = used.scored.cyr > 0.15 && eng.cyr < 0.05;
+      if (eng.score > used.scored.score && !keepCyrillic) used = { langSet: 'eng', run: engRun, scored: eng };
+      if (hasTurkishHints(used.scored.text + '\n' + engRun.text) || used.scored.confidence < 50) {
+        try {
+          const turRun = await deps.run(prepared, 'tur', 0.83, 0.17, report);
+          const tur = scoreResult(turRun, 'tur');
+          if (tur.score > used.scored.score) used = { langSet: 'tur', run: turRun, scored: tur };
+        } catch (e) {
+          warn = TUR_DATA_FILE + ': ' + errorText(e);
+          report(1);
+        }
+      } else {
+        report(1);
+      }
+    }
+    low = used.scored.confidence < LOW_CONF;
+  }
+
+  const expectCyr =
+    splitLangSet(used.langSet).includes('rus') || mode === 'rus' || mode === 'auto' || !isLangMode(mode);
+  const text = used.run.text;
+  const confidence = Math.round(used.scored.confidence);
+  const meta: OcrMeta = {
+    lang: used.langSet,
+    confidence,
+    lowConfidence: low || confidence < LOW_CONF,
+    cyrillicRatio: Math.round(cyrillicRatio(text) * 100),
+    langsLoaded: used.run.langs?.length ? [...used.run.langs] : used.langSet.split('+'),
+    langPath: used.run.langPath ?? '',
+    rawPreview: text.slice(0, 200),
+    rawText: text,
+    warn,
+  };
+  return {
+    text,
+    lines: linesFromOcrText(text, { expectCyr }),
+    receiptTotal: detectReceiptTotal(text),
+    lang: used.langSet,
+    confidence,
+    lowConfidence: meta.lowConfidence === true,
+    cyrillicRatio: meta.cyrillicRatio ?? 0,
+    meta,
+    statusLabel: formatLangStatus(meta),
+    warn,
+  };
+}

@@ -1,0 +1,141 @@
+// Accessibility and touch on a phone-sized screen: axe-core finds nothing, every control is big
+// enough for a finger, nothing overflows 360 px even with endless names, and dialogs behave.
+
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, newPage, startApp, type App } from './harness.js';
+import { horizontalOverflow, openTripTab, smallTargets } from './steps.js';
+import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
+import { openExpenseCard, openNewExpense } from './expense-steps.js';
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true };
+
+function tripWith(name: string, title = 'Анталья') {
+  return buildTrip({
+    title,
+    me: 'Иван',
+    others: ['Аня', name, 'Вика'],
+    families: [{ name: 'Семья А', members: ['Иван', 'Аня'] }],
+    expenses: [
+      {
+        payer: 'Иван',
+        among: ['Иван', 'Аня', name, 'Вика'],
+        amounts: { RUB: 1010, EUR: 5 },
+        rates: { EUR: 90 },
+        description: 'Ужин',
+        paidAt: '2025-03-05T11:07:00.000Z',
+      },
+    ],
+  });
+}
+
+/** Every screen the user reaches from the trip list, each checked where it stands. */
+async function eachScreen(page: Page, check: (screen: string) => Promise<void>): Promise<void> {
+  await page.goto('/');
+  await page.locator('.trip-card').first().waitFor();
+  await check('home');
+  await openTripFromList(page, 'Анталья');
+  await check('trip');
+  await openTripTab(page, 'Участники');
+  await check('people tab');
+  await openTripTab(page, 'Операции');
+  await openNewExpense(page);
+  await check('new expense');
+  await page.goBack();
+  await page.locator('.trip-body').waitFor();
+  await openExpenseCard(page, 'Ужин');
+  await check('expense detail');
+}
+
+test('axe-core finds no violation on home, trip, people tab, new expense and expense detail', async () => {
+  const { page, context } = await newPage(app, { context: PHONE });
+  await seedState(page, stateOf([tripWith('Борис')]));
+  const found: Record<string, string[]> = {};
+  await eachScreen(page, async (screen) => {
+    found[screen] = await axeViolations(page);
+  });
+  expect(found).toEqual({ home: [], trip: [], 'people tab': [], 'new expense': [], 'expense detail': [] });
+  await context.close();
+});
+
+test('every control a finger uses is at least 44 × 44 px on a phone', async () => {
+  const { page, context } = await newPage(app, { context: PHONE });
+  await seedState(page, stateOf([tripWith('Борис')]));
+  const found: Record<string, string[]> = {};
+  await eachScreen(page, async (screen) => {
+    found[screen] = await smallTargets(page);
+  });
+  expect(found).toEqual({ home: [], trip: [], 'people tab': [], 'new expense': [], 'expense detail': [] });
+  await context.close();
+});
+
+test('a 200-letter name and title without spaces leave no horizontal scroll at 360 px', async () => {
+  const { page, context } = await newPage(app, { context: PHONE });
+  const long = 'Щ'.repeat(200);
+  await seedState(page, stateOf([tripWith(long, 'Анталья' + 'я'.repeat(193))]));
+  const found: Record<string, number> = {};
+  await eachScreen(page, async (screen) => {
+    found[screen] = await horizontalOverflow(page);
+  });
+  expect(found).toEqual({ home: 0, trip: 0, 'people tab': 0, 'new expense': 0, 'expense detail': 0 });
+  // "Сохранить" stays on screen.
+  const box = await page.getByRole('button', { name: 'Сохранить' }).last().boundingBox();
+  expect(box && box.x + box.width).toBeLessThanOrEqual(360);
+  await context.close();
+});
+
+test('a dialog takes the focus, keeps it inside, closes on Esc and gives it back to its opener', async () => {
+  const { page, context } = await newPage(app, { context: PHONE });
+  await seedState(page, stateOf([tripWith('Борис')]));
+  await openTripFromList(page, 'Анталья');
+  await openTripTab(page, 'Участники');
+  const opener = page.getByRole('button', { name: '+ Семья' });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Новая семья' });
+  await dialog.waitFor();
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('famName');
+  // Tab from the last control comes back to the first, never to the page behind.
+  for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+  await page.keyboard.press('Escape');
+  expect(await dialog.count()).toBe(0);
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('+ Семья');
+
+  // The system Back button closes a dialog and leaves the screen under it.
+  await opener.click();
+  await dialog.waitFor();
+  await page.goBack();
+  await expect.poll(() => dialog.count()).toBe(0);
+  expect(await page.getByRole('tab', { name: 'Участники' }).getAttribute('aria-selected')).toBe('true');
+  await page.goBack();
+  await page.getByRole('tab', { name: 'Операции' }).waitFor();
+  await expect.poll(() => page.getByRole('tab', { name: 'Операции' }).getAttribute('aria-selected')).toBe('true');
+  await context.close();
+});
+
+test('an endless title and name from storage are cut when drawn, and the header stays two lines', async () => {
+  const { page, context } = await newPage(app, { context: PHONE });
+  const trip = tripWith('Б'.repeat(100_000), 'Т'.repeat(1_000_000));
+  await seedState(page, stateOf([trip]));
+  await page.goto('/');
+  const title = page.locator('.trip-card .trip-title');
+  expect(await title.textContent()).toBe('Т'.repeat(200) + '…');
+  await page.locator('.trip-card .trip-marker').click();
+  await page.locator('.trip-body').waitFor();
+  const header = await page.locator('.trip-open-title').boundingBox();
+  const lineHeight = await page
+    .locator('.trip-open-title')
+    .evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.2);
+  expect(header && header.height).toBeLessThanOrEqual(lineHeight * 2 + 1);
+  await openTripTab(page, 'Участники');
+  expect(await page.locator('.person-name', { hasText: 'ББББ' }).textContent()).toBe('Б'.repeat(200) + '…');
+  expect(await horizontalOverflow(page)).toBe(0);
+  await context.close();
+});

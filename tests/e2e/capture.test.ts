@@ -1,0 +1,269 @@
+// Receipt photos on the expense screens: the native capture plugin (a fake bridge put into the
+// page), the browser's file chooser, thumbnails and their removal.
+
+import AxeBuilder from '@axe-core/playwright';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { answerDialogs, newPage, startApp, type App } from './harness.js';
+import { storedState } from './steps.js';
+import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
+import { openExpenseCard } from './expense-steps.js';
+import type { Event } from '../../src/model';
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+/** A 2 × 2 red JPEG and a 3 × 1 blue PNG, as the plugin would hand them back. */
+const JPEG =
+  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAMAAAABCAYAAAAb4BS0AAAAEklEQVR4nGNgYPj/H4QZGBgAAB3+Af+uIH5LAAAAAElFTkSuQmCC';
+
+interface FakeBridgeOptions {
+  scan?: unknown;
+  gallery?: unknown;
+}
+
+/** The native shell's bridge with a capture plugin that records its calls and answers as told. */
+async function fakeNativeShell(page: Page, answers: FakeBridgeOptions): Promise<void> {
+  await page.addInitScript((a) => {
+    const w = window as unknown as Record<string, unknown>;
+    const calls: string[] = [];
+    const names: string[] = [];
+    w.__captureCalls = calls;
+    w.__fileNames = names;
+    const plugin = {
+      scanDocument: async () => (calls.push('scanDocument'), a.scan ?? { cancelled: true }),
+      pickGallery: async () => (calls.push('pickGallery'), a.gallery ?? { cancelled: true }),
+      captureCamera: async () => (calls.push('captureCamera'), { cancelled: true }),
+    };
+    w.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: { DolevikCapture: plugin } };
+    // The name of every file the app turns into a picture.
+    const decode = window.createImageBitmap.bind(window);
+    window.createImageBitmap = ((src: ImageBitmapSource, ...rest: unknown[]) => {
+      if (src instanceof File) names.push(src.name);
+      return (decode as (...args: unknown[]) => Promise<ImageBitmap>)(src, ...rest);
+    }) as typeof window.createImageBitmap;
+  }, answers);
+}
+
+const calls = (page: Page) => page.evaluate(() => (window as unknown as { __captureCalls: string[] }).__captureCalls);
+const fileNames = (page: Page) => page.evaluate(() => (window as unknown as { __fileNames: string[] }).__fileNames);
+const attStatus = (page: Page) => page.locator('.detail-screen [data-att-status]');
+
+async function onExpenseDetail(opts: { native?: FakeBridgeOptions; context?: BrowserContextOptions } = {}) {
+  const handle = await newPage(app, { context: opts.context });
+  const { page } = handle;
+  if (opts.native) await fakeNativeShell(page, opts.native);
+  const trip = buildTrip({
+    title: 'Фото',
+    me: 'Иван',
+    others: ['Аня'],
+    expenses: [{ payer: 'Иван', among: ['Иван', 'Аня'], description: 'Ужин', amounts: { RUB: 1200 } }],
+  });
+  await seedState(page, stateOf([trip]));
+  await openTripFromList(page, 'Фото');
+  await openExpenseCard(page, 'Ужин');
+  return handle;
+}
+
+async function storedAttachments(page: Page): Promise<string[]> {
+  const state = await storedState<{ events: Event[] }>(page);
+  return state.events[0].expenses[0].attachments;
+}
+
+test('native shell: a short tap scans; backing out clears the status', async () => {
+  const { page } = await onExpenseDetail({ native: {} });
+  const button = page.getByRole('button', { name: '📷 Фото чека' });
+  await button.click();
+  await expect.poll(() => calls(page)).toEqual(['scanDocument']);
+  await expect.poll(() => attStatus(page).textContent()).toBe('');
+  expect(await page.getByRole('dialog').count()).toBe(0);
+  // The native button comes without the browser warning and without a chooser of its own.
+  expect(await page.locator('.capture-warn, [data-att-input]').count()).toBe(0);
+});
+
+test('native shell: a 550 ms press opens the source dialog; two gallery pictures arrive as receipt-1 and receipt-2', async () => {
+  const { page } = await onExpenseDetail({ native: { gallery: { dataUrls: [JPEG, PNG] } } });
+  const button = page.getByRole('button', { name: '📷 Фото чека' });
+  await button.scrollIntoViewIfNeeded();
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const dialog = page.getByRole('dialog', { name: 'Источник фото чека' });
+  await dialog.waitFor();
+  await page.mouse.up();
+  expect(await calls(page)).toEqual([]);
+  await dialog.getByRole('button', { name: '🖼 Галерея' }).click();
+  await expect.poll(() => attStatus(page).textContent()).toBe('Фото: 2');
+  expect(await calls(page)).toEqual(['pickGallery']);
+  expect(await fileNames(page)).toEqual(['receipt-1.jpg', 'receipt-2.jpg']);
+  const ids = await storedAttachments(page);
+  expect(ids).toHaveLength(2);
+  await expect.poll(() => page.locator('.att-thumb img').count()).toBe(2);
+
+  // A thumbnail opens the viewer; Escape closes it.
+  await page.locator('.att-thumb').first().click();
+  await page.getByRole('dialog', { name: 'Фото чека' }).waitFor();
+  await page.keyboard.press('Escape');
+  expect(await page.getByRole('dialog', { name: 'Фото чека' }).count()).toBe(0);
+
+  // The source dialog's "Отмена" opens nothing and clears the status.
+  await button.scrollIntoViewIfNeeded();
+  const moved = (await button.boundingBox())!;
+  await page.mouse.move(moved.x + moved.width / 2, moved.y + moved.height / 2);
+  await page.mouse.down();
+  await dialog.waitFor();
+  await page.mouse.up();
+  await dialog.getByRole('button', { name: 'Отмена' }).click();
+  expect(await calls(page)).toEqual(['pickGallery']);
+  expect(await attStatus(page).textContent()).toBe('');
+});
+
+test('native shell: a press that slides more than 12 pixels opens nothing', async () => {
+  const { page } = await onExpenseDetail({ native: {} });
+  await page.evaluate(async () => {
+    const btn = document.querySelector<HTMLElement>('[data-native-capture]')!;
+    const r = btn.getBoundingClientRect();
+    const at = (type: string, dy: number) =>
+      btn.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: r.x + 5, clientY: r.y + 5 + dy }));
+    at('pointerdown', 0);
+    at('pointermove', 14);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    at('pointercancel', 14);
+  });
+  expect(await page.getByRole('dialog').count()).toBe(0);
+  expect(await calls(page)).toEqual([]);
+});
+
+test('browser: one chooser for several photos, each choice stored once; a long press removes a photo', async () => {
+  const { page } = await onExpenseDetail();
+  expect(await page.locator('.capture-warn').count()).toBe(0);
+  const axe = await new AxeBuilder({ page }).include('[data-photo-box]').analyze();
+  expect(axe.violations.map((v) => v.id)).toEqual([]);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '📷 Фото чека' }).click();
+  const picked = await chooser;
+  expect(picked.isMultiple()).toBe(true);
+  const file = (name: string, data: string) => ({
+    name,
+    mimeType: data.slice(5, data.indexOf(';')),
+    buffer: Buffer.from(data.slice(data.indexOf(',') + 1), 'base64'),
+  });
+  await picked.setFiles([file('a.jpg', JPEG), file('b.png', PNG)]);
+  await expect.poll(() => page.locator('[data-att-status]').textContent()).toBe('Фото: 2');
+  const ids = await storedAttachments(page);
+  expect(ids).toHaveLength(2);
+  await expect.poll(() => page.locator('.att-thumb').count()).toBe(2);
+
+  // The context menu (a right click here, a long press on a phone) asks before removing.
+  const keep = answerDialogs(page, [false]);
+  await page.locator('.att-thumb').first().click({ button: 'right' });
+  await keep.done;
+  expect(keep.messages).toEqual(['Удалить фото чека?']);
+  expect(await storedAttachments(page)).toEqual(ids);
+  const remove = answerDialogs(page, [true]);
+  await page.locator('.att-thumb').first().click({ button: 'right' });
+  await remove.done;
+  await expect.poll(() => storedAttachments(page)).toEqual([ids[1]]);
+  await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
+});
+
+test('a photo shared by the expenses of one receipt stays while another still lists it', async () => {
+  const { page } = await newPage(app);
+  const trip = buildTrip({
+    title: 'Общий чек',
+    me: 'Иван',
+    others: ['Аня'],
+    expenses: [
+      { payer: 'Иван', among: ['Аня'], description: 'Чек · лично', amounts: { RUB: 100 }, attachments: ['att_shared'] },
+      {
+        payer: 'Иван',
+        among: ['Иван', 'Аня'],
+        description: 'Чек · общее',
+        amounts: { RUB: 50 },
+        attachments: ['att_shared'],
+      },
+    ],
+  });
+  await seedState(page, stateOf([trip]));
+  await page.addInitScript((pic) => {
+    const req = indexedDB.open('dolevik_blobs', 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('files');
+    req.onsuccess = () => {
+      const tx = req.result.transaction('files', 'readwrite');
+      tx.objectStore('files').put(pic, 'att_shared');
+      tx.oncomplete = () => req.result.close();
+    };
+  }, JPEG);
+  await openTripFromList(page, 'Общий чек');
+  await openExpenseCard(page, 'Чек · лично');
+  await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
+  const yes = answerDialogs(page, [true]);
+  await page.locator('.att-thumb').click({ button: 'right' });
+  await yes.done;
+  await expect.poll(() => page.locator('.att-thumb').count()).toBe(0);
+  await page.getByRole('button', { name: '←' }).click();
+  await openExpenseCard(page, 'Чек · общее');
+  await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
+});
+
+test.each([
+  {
+    ua: 'Mozilla/5.0 (Linux; Android 13; Pixel 7; wv) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36',
+    warn: true,
+    android: true,
+  },
+  {
+    ua: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Instagram 300.0',
+    warn: true,
+    android: false,
+  },
+  {
+    ua: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36',
+    warn: false,
+    android: true,
+  },
+])('browser $ua: warning $warn, Android camera button $android', async ({ ua, warn, android }) => {
+  const { page } = await onExpenseDetail({ context: { userAgent: ua } });
+  expect(await page.locator('.capture-warn').count()).toBe(warn ? 1 : 0);
+  if (warn) {
+    expect(await page.locator('.capture-warn').textContent()).toContain(
+      'Откройте Dolevik в Chrome — встроенный браузер часто блокирует фото.',
+    );
+    const intent = await page.getByRole('link', { name: 'Открыть в Chrome' }).getAttribute('href');
+    expect(intent).toMatch(/^intent:\/\/127\.0\.0\.1:\d+\/#Intent;scheme=https;package=com\.android\.chrome;end$/);
+    expect(await page.getByRole('link', { name: 'В браузере ↗' }).getAttribute('href')).toMatch(/\/\?v=\w+$/);
+  }
+  expect(await page.getByRole('button', { name: '📷 Камера' }).count()).toBe(android ? 1 : 0);
+  const axe = await new AxeBuilder({ page }).include('[data-photo-box]').analyze();
+  expect(axe.violations.map((v) => v.id)).toEqual([]);
+  expect(await page.locator('[data-att-input][multiple]').count()).toBe(android ? 0 : 1);
+});
+
+test('new expense: chosen photos go into the form at once and reach the expense when it is saved', async () => {
+  const { page } = await newPage(app);
+  await seedState(page, stateOf([buildTrip({ title: 'Новый с фото', me: 'Иван' })]));
+  await openTripFromList(page, 'Новый с фото');
+  await page.getByRole('button', { name: '+ Расход' }).click();
+  await page.getByRole('heading', { name: 'Новый расход' }).waitFor();
+  await page.getByRole('textbox', { name: 'Описание' }).fill('Такси');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '📷 Чек' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(JPEG.split(',')[1], 'base64') });
+  await expect.poll(() => page.locator('.add-screen .att-thumb').count()).toBe(1);
+  // What was typed before the photo survives.
+  expect(await page.getByRole('textbox', { name: 'Описание' }).inputValue()).toBe('Такси');
+  await page.locator('.pay-editor .pay-row').first().getByRole('textbox', { name: 'Сумма' }).fill('300');
+  await page.locator('[data-add-save]').click();
+  await page.getByRole('button', { name: '← Поездки' }).waitFor();
+  const state = await storedState<{ events: Event[] }>(page);
+  const ex = state.events[0].expenses.find((e) => e.description === 'Такси')!;
+  expect(ex.attachments).toHaveLength(1);
+  expect(ex.attachments[0]).toMatch(/^att_/);
+});

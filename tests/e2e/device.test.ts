@@ -1,0 +1,149 @@
+// The device's storage as the user meets it: two tabs of the app at once, a browser that refuses
+// storage, a stored state that cannot be read, and changes reaching the trip they belong to.
+
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { answerDialogs, newPage, startApp, type App } from './harness.js';
+import { createTrip, goHome, openApp, storedState, tripCard } from './steps.js';
+import { buildTrip, openTripFromList, openTripInList, seedState, stateOf } from './trip-steps.js';
+import { openNewExpense, payAmount } from './expense-steps.js';
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+const STORAGE_OFF = 'Данные не сохраняются на этом устройстве';
+const SET_ASIDE_ALL = 'Сохранённые данные не удалось прочитать';
+const SET_ASIDE_PART = 'Часть сохранённых данных не удалось прочитать';
+
+const titles = async (page: Page) =>
+  (await storedState<{ events: Array<{ title: string }> }>(page)).events.map((e) => e.title).sort();
+
+async function saveExpense(page: Page, amount: string, description: string): Promise<void> {
+  await openNewExpense(page);
+  await payAmount(page, 0).fill(amount);
+  await page.getByLabel('Описание').fill(description);
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await page.locator('.trip-body').waitFor();
+}
+
+test('a trip made in one tab survives another tab that only switched the balances view', async () => {
+  const a = await newPage(app);
+  await seedState(a.page, stateOf([buildTrip({ title: 'Общая', me: 'Иван', others: ['Аня'] })]));
+  await openApp(a.page);
+  const b = await a.context.newPage();
+  await openApp(b);
+  await createTrip(a.page, { title: 'Из вкладки А' });
+  // The other tab hears of it and shows it without a reload.
+  await tripCard(b, 'Из вкладки А').waitFor();
+  await openTripInList(b, 'Общая');
+  await b.getByRole('button', { name: 'Семьи', exact: true }).click();
+  await expect
+    .poll(() => b.getByRole('button', { name: 'Семьи', exact: true }).getAttribute('aria-pressed'))
+    .toBe('true');
+  expect(await titles(a.page)).toEqual(['Из вкладки А', 'Общая']);
+  await a.context.close();
+});
+
+test('two tabs adding expenses at once both keep theirs; the form being typed stays as typed', async () => {
+  const a = await newPage(app);
+  await seedState(a.page, stateOf([buildTrip({ title: 'Общая', me: 'Иван', others: ['Аня'] })]));
+  await openTripFromList(a.page, 'Общая');
+  const b = await a.context.newPage();
+  await openTripFromList(b, 'Общая');
+  await openNewExpense(b);
+  await payAmount(b, 0).fill('700');
+  await b.getByLabel('Описание').fill('Ужин');
+
+  // The user turns to tab A (a tab in the background cannot be typed in).
+  await a.page.bringToFront();
+  await saveExpense(a.page, '300', 'Такси');
+  // Tab B's form was not redrawn under the user's fingers.
+  await b.bringToFront();
+  expect(await b.getByLabel('Описание').inputValue()).toBe('Ужин');
+  await b.getByRole('button', { name: 'Сохранить' }).click();
+  await b.locator('.trip-body').waitFor();
+
+  const stored = await storedState<{ events: Array<{ expenses: Array<{ description: string }> }> }>(a.page);
+  expect(stored.events[0].expenses.map((e) => e.description).sort()).toEqual(['Такси', 'Ужин']);
+  // And tab A shows the other tab's expense too.
+  await expect.poll(() => a.page.locator('.op-card.op-expense').count()).toBe(2);
+  await a.context.close();
+});
+
+test('a browser that refuses storage: the app works and says on every screen that nothing is kept', async () => {
+  const { page, context, consoleErrors } = await newPage(app);
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+  });
+  await openApp(page);
+  const banner = page.getByRole('alert').filter({ hasText: STORAGE_OFF });
+  await banner.waitFor();
+  await createTrip(page, { title: 'Без хранилища' });
+  expect(await banner.isVisible()).toBe(true);
+  await goHome(page);
+  expect(await banner.isVisible()).toBe(true);
+  expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  await context.close();
+});
+
+test('an unreadable stored state is told at start and offered as a file', async () => {
+  const { page, context } = await newPage(app);
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('e2e_seeded')) {
+      localStorage.setItem('dolevik_v1', '{"events": [ broken');
+      sessionStorage.setItem('e2e_seeded', '1');
+    }
+  });
+  await openApp(page);
+  const note = page.getByRole('alert').filter({ hasText: SET_ASIDE_ALL });
+  await note.waitFor();
+  const download = page.waitForEvent('download');
+  await note.getByRole('button', { name: '⬇ Скачать копию' }).click();
+  const file = await download;
+  const path = await file.path();
+  const fs = await import('node:fs');
+  expect(fs.readFileSync(path, 'utf8')).toBe('{"events": [ broken');
+  await note.getByRole('button', { name: 'Понятно' }).click();
+  expect(await note.count()).toBe(0);
+  await context.close();
+});
+
+test('entries that cannot be read are set aside, the rest loads, and the user is told', async () => {
+  const { page, context } = await newPage(app);
+  const trip = buildTrip({ title: 'Почти целая', me: 'Иван', others: ['Аня'] });
+  const doc = { ...stateOf([trip]), events: [{ ...trip, expenses: [5, 'мусор'], people: [...trip.people, null] }] };
+  await seedState(page, doc);
+  await openApp(page);
+  await page.getByRole('alert').filter({ hasText: SET_ASIDE_PART }).waitFor();
+  await tripCard(page, 'Почти целая').waitFor();
+  const aside = await page.evaluate(() => localStorage.getItem('dolevik_v1_unreadable'));
+  expect(JSON.parse(aside ?? 'null')).toEqual(doc);
+  await context.close();
+});
+
+test('a rename made from the trip list is pushed for that trip, not for the one on screen', async () => {
+  const { page, context } = await newPage(app);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __pushed: string[]; __dolevikSyncHooks: unknown };
+    w.__pushed = [];
+    w.__dolevikSyncHooks = { schedulePush: (ev: { id: string }) => w.__pushed.push(ev.id) };
+  });
+  const shared = buildTrip({ title: 'Общая', me: 'Иван' });
+  shared.inviteCode = 'ABCD1234';
+  const other = buildTrip({ title: 'Своя', me: 'Иван' });
+  await seedState(page, stateOf([shared, other]));
+  await openApp(page);
+  const answers = answerDialogs(page, ['Общая поездка']);
+  await page.getByRole('button', { name: 'Общая', exact: true }).click();
+  await answers.done;
+  await tripCard(page, 'Общая поездка').waitFor();
+  expect(await page.evaluate(() => (window as unknown as { __pushed: string[] }).__pushed)).toEqual([shared.id]);
+  await context.close();
+});

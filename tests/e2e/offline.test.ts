@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { chromium } from 'playwright-core';
+import { findChromium, newPage, startApp, type App } from './harness.js';
+import { openApp } from './steps.js';
+import { buildTrip, openTripInList, seedState, stateOf, storedTrip } from './trip-steps.js';
+import { expenseCards, openNewExpense, payAmount } from './expense-steps.js';
+import { buildAppInto, keptFiles, waitForOfflineWorker, workerBuild } from './offline-steps.js';
+
+// Two releases of the app, served one after the other from the same address: the server reads its
+// folder through a link that the test points at either build.
+let app: App;
+let work: string;
+let live: string;
+const release = (name: string) => path.join(work, name);
+
+function serve(name: string): void {
+  fs.rmSync(live, { force: true });
+  fs.symlinkSync(release(name), live);
+}
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-offline-'));
+  buildAppInto(release('a'), 'e2e-a');
+  buildAppInto(release('b'), 'e2e-b');
+  live = path.join(work, 'live');
+  serve('a');
+  app = await startApp({ distDir: live });
+});
+afterAll(async () => {
+  await app?.close();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+test('with the network cut after the first load the app starts, shows its trips and records an expense', async () => {
+  serve('a');
+  const { page, context } = await newPage(app);
+  await seedState(page, stateOf([buildTrip({ title: 'Горы', me: 'Иван', others: ['Аня'] })]));
+  await openApp(page, app);
+  await waitForOfflineWorker(page);
+
+  // Everything the start page needs is kept, under the one cache of this asset version.
+  const kept = await keptFiles(page);
+  expect(Object.keys(kept)).toEqual(['dolevik-v86']);
+  const urls = kept['dolevik-v86'].map((u) => u.slice(app.baseUrl.length));
+  expect(urls).toEqual(
+    expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest?v=86', '/icons/icon-192.png?v=86']),
+  );
+  expect(urls.some((u) => /^\/assets\/index-[\w-]+\.js$/.test(u))).toBe(true);
+  expect(urls.filter((u) => u.includes('config.js') || u.includes('.php'))).toEqual([]);
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.locator('.trip-card', { hasText: 'Горы' }).waitFor();
+  await openTripInList(page, 'Горы');
+  await openNewExpense(page);
+  await payAmount(page, 0).fill('450');
+  await page.getByRole('textbox', { name: 'Описание' }).fill('Обед в горах');
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expenseCards(page).filter({ hasText: 'Обед в горах' }).waitFor();
+  expect((await storedTrip(page, 'Горы')).expenses.map((e) => e.description)).toEqual(['Обед в горах']);
+
+  // A page opened offline with a query (a link into the app) still starts from the kept page.
+  await page.goto(`${app.baseUrl}/?view=settle`);
+  await page.locator('.trip-card', { hasText: 'Горы' }).waitFor();
+  await context.close();
+});
+
+test('server endpoints, other hosts and error answers are never answered from the cache', async () => {
+  serve('a');
+  const ap = await newPage(app);
+  const { page, context } = ap;
+  await openApp(page, app);
+  await waitForOfflineWorker(page);
+  const fromWorker: string[] = [];
+  page.on('response', (r) => {
+    if (r.fromServiceWorker()) fromWorker.push(r.url());
+  });
+
+  // Online, an endpoint answers from the server; the answer is not kept. Nor is an error answer of a file.
+  const online = await page.evaluate(async () =>
+    Promise.all(
+      ['./dolevik-fx.php', './assets/missing.js', './icons/icon-192.png?v=87'].map(
+        async (u) => (await fetch(u)).status,
+      ),
+    ),
+  );
+  expect(online).toEqual([200, 404, 200]);
+  await context.setOffline(true);
+  // Offline, a file is found only under the exact address it was kept under.
+  const kept = await page.evaluate(async () =>
+    Promise.all(
+      ['./icons/icon-192.png?v=87', './icons/icon-192.png?v=88', './assets/missing.js'].map((u) =>
+        fetch(u).then(
+          (r) => r.status,
+          () => 'failed',
+        ),
+      ),
+    ),
+  );
+  expect(kept).toEqual([200, 'failed', 'failed']);
+  const offline = await page.evaluate(async () => {
+    const tries = ['./dolevik-fx.php', './dolevik-invite.php?code=X', './dolevik-notify.php'];
+    return Promise.all(
+      tries.map((u) =>
+        fetch(u, u.includes('notify') ? { method: 'POST', body: '{}' } : {}).then(
+          (r) => `answered ${r.status}`,
+          () => 'failed',
+        ),
+      ),
+    );
+  });
+  expect(offline).toEqual(['failed', 'failed', 'failed']);
+  // A request to another host goes past the worker too: the harness sees it and refuses it.
+  const other = await page.evaluate(() =>
+    fetch('https://tiles.example.org/1/2/3.png').then(
+      () => 'answered',
+      () => 'failed',
+    ),
+  );
+  expect(other).toBe('failed');
+  expect(ap.blockedRequests).toContain('https://tiles.example.org/1/2/3.png');
+  expect(fromWorker.filter((u) => u.includes('.php') || !u.startsWith(app.baseUrl))).toEqual([]);
+  const cached = Object.values(await keptFiles(page)).flat();
+  expect(cached.filter((u) => u.includes('.php') || u.includes('missing'))).toEqual([]);
+  await context.close();
+});
+
+test('the installed app passes the browser’s installability check', async () => {
+  serve('a');
+  // Installing needs a real profile: the harness's contexts are incognito ones, which never install.
+  const profile = fs.mkdtempSync(path.join(work, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    const origin = new URL(app.baseUrl).origin;
+    await context.route(
+      (url) => url.origin !== origin,
+      (route) => route.abort('internetdisconnected'),
+    );
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openApp(page, app);
+    await waitForOfflineWorker(page);
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+    expect(manifest.errors).toEqual([]);
+    expect(manifest.url).toBe(`${app.baseUrl}/manifest.webmanifest?v=86`);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: Array<{ errorId: string }>;
+    };
+    expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a new build takes over and reloads the page once', async () => {
+  serve('a');
+  const { page, context } = await newPage(app);
+  await seedState(page, stateOf([buildTrip({ title: 'Озеро', me: 'Иван' })]));
+  await openApp(page, app);
+  await waitForOfflineWorker(page);
+  expect(await workerBuild(page)).toBe('e2e-a');
+  const scriptOfA = (await keptFiles(page))['dolevik-v86'].filter((u) => /\/assets\/index-[\w-]+\.js$/.test(u));
+  expect(scriptOfA).toHaveLength(1);
+  // A cache of an older asset version, left from an earlier release.
+  await page.evaluate(async () => void (await caches.open('dolevik-v85')).put('./old.js', new Response('old')));
+
+  // The next release is put in place; the user opens the app again.
+  serve('b');
+  let loads = 0;
+  page.on('load', () => loads++);
+  await page.reload();
+  await page.waitForFunction(() => sessionStorage.getItem('dv_sw_reloaded') !== null, undefined, {
+    timeout: 20_000,
+  });
+  await page.waitForLoadState('load');
+  await page.locator('.trip-card', { hasText: 'Озеро' }).waitFor();
+  expect(await workerBuild(page)).toBe('e2e-b');
+  // Settle: no further reload comes.
+  await page.waitForTimeout(1500);
+  expect(loads).toBe(2);
+  expect(await page.evaluate(() => sessionStorage.getItem('dv_sw_reloaded'))).toBe('e2e-b');
+  await openTripInList(page, 'Озеро');
+  await openNewExpense(page);
+  expect(await page.locator('.add-note', { hasText: 'build' }).textContent()).toContain('build e2e-b');
+  // Only this version's cache is left, and it no longer holds the scripts of the build before.
+  const kept = await keptFiles(page);
+  expect(Object.keys(kept)).toEqual(['dolevik-v86']);
+  expect(kept['dolevik-v86']).not.toContain(scriptOfA[0]);
+  expect(kept['dolevik-v86'].filter((u) => /\/assets\/index-[\w-]+\.js$/.test(u))).toHaveLength(1);
+  await context.close();
+});
