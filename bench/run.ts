@@ -4,6 +4,7 @@
 import { runDomainBench } from './domain';
 import { runSyncBench } from './sync';
 import { runInviteBench } from './invite';
+import { runScaleBench } from './scale';
 import { runServerBench } from './server';
 import { runUiBench } from './ui';
 import { runOcrBench } from './ocr';
@@ -18,3 +19,4 @@ await runUiBench();
 await runServerBench();
 await runInviteBench();
 await runOcrBench();
+await runScaleBench();

@@ -23,6 +23,8 @@ const server = await mod.createServer({
   databaseFile: args.databaseFile,
   cbrDailyUrl: '',
   logError: () => {},
+  // All the load comes from one address; its allowance would be all that is measured.
+  addressLimits: 'off',
 });
 // Fresh rates in the store: the proxy answers from them without asking the bank.
 await server.store.putFxSnapshot({

@@ -14,6 +14,7 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
 /** Methods of each endpoint; every other method on it is a 405, any other *.php a 404. */
 export const API_METHODS: Readonly<Record<string, readonly string[]>> = {
   '/dolevik-notify.php': ['POST'],
+  '/dolevik-bind.php': ['POST'],
   '/dolevik-fx.php': ['GET'],
   '/dolevik-invite.php': ['GET', 'POST'],
 };

@@ -8,8 +8,9 @@ import { openStore, type Store } from './db.js';
 import { CBR_DAILY_URL, createFxService, registerFx } from './fx.js';
 import { installGuards } from './guards.js';
 import { HttpError, sendJson } from './http-util.js';
+import { DEFAULT_ADDRESS_LIMITS, installAddressLimits, registerRelay, type AddressLimits } from './relay/routes.js';
+import { createRelay, DEFAULT_RELAY_SETTINGS, type Relay, type RelaySettings } from './relay/service.js';
 import { INVITE_BODY_LIMIT, registerInvite } from './invite.js';
-import { registerNotify } from './notify.js';
 import { isInside, notFound, registerStatic } from './static.js';
 
 /** Limits on how long and how many connections may hold the server. */
@@ -63,6 +64,14 @@ export interface ServerOptions {
   /** Pino logging (Fastify's `logger` option); off unless given. */
   logger?: FastifyServerOptions['logger'];
   limits?: Partial<ConnectionLimits>;
+  /** A PostgreSQL address; when set, the store lives there and `databaseFile` is not used. */
+  databaseUrl?: string;
+  /** The messenger relay's settings; every bot is off unless its token is given. */
+  relay?: Partial<RelaySettings>;
+  /** Requests allowed per address; "off" only for benchmarks that load the server from one address. */
+  addressLimits?: AddressLimits | 'off';
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client (Fastify's `trustProxy`). */
+  trustProxy?: string | boolean;
 }
 
 export interface DolevikServer {
@@ -70,6 +79,7 @@ export interface DolevikServer {
   readonly app: FastifyInstance;
   readonly http: http.Server;
   readonly store: Store;
+  readonly relay: Relay;
   /** Starts accepting connections; port 0 picks a free port. */
   listen(port?: number, host?: string): Promise<{ host: string; port: number; url: string }>;
   /** Stops taking connections, lets requests under way finish (briefly), and closes the store. */
@@ -120,15 +130,20 @@ function clientGone(req: http.IncomingMessage): boolean {
 }
 
 export async function createServer(opts: ServerOptions): Promise<DolevikServer> {
-  refuseStoreInsideDist(opts.databaseFile, opts.distDir);
+  if (!opts.databaseUrl) refuseStoreInsideDist(opts.databaseFile, opts.distDir);
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const store = await openStore({ databaseFile: opts.databaseFile, tripHistory: opts.tripHistory });
+  const store = await openStore({
+    databaseFile: opts.databaseFile,
+    databaseUrl: opts.databaseUrl,
+    tripHistory: opts.tripHistory,
+  });
   const now = opts.now ?? Date.now;
 
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
     exposeHeadRoutes: false,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -180,9 +195,20 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
   });
   app.setNotFoundHandler((req, reply) => (isApiPath(rawPathname(req.raw.url)) ? apiNotFound(reply) : notFound(reply)));
 
+  const relay = createRelay({
+    store,
+    settings: { ...DEFAULT_RELAY_SETTINGS, ...opts.relay },
+    log: app.log,
+    now,
+    tripExists: async (code) => (await store.getTripMeta(code)) !== null,
+    fetch: opts.fetch,
+  });
+
+  // First of all hooks: an address over its allowance costs us nothing more.
+  if (opts.addressLimits !== 'off') installAddressLimits(app, opts.addressLimits ?? DEFAULT_ADDRESS_LIMITS);
   installGuards(app);
   installCors(app);
-  registerNotify(app, store, now);
+  registerRelay(app, relay, () => store.ping());
   registerFx(app, fx);
   registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT });
   await registerStatic(app, { distDir: opts.distDir, configJsFile: opts.configJsFile });
@@ -198,8 +224,12 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
     app,
     http: app.server,
     store,
+    relay,
     async listen(port = 0, host = '127.0.0.1') {
       await app.listen({ port, host });
+      relay.worker.start();
+      // The bots may be slow or away; serving does not wait for them.
+      void relay.registerWebhooks();
       const addr = app.server.address() as AddressInfo;
       const shown = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
       return { host: addr.address, port: addr.port, url: `http://${shown}:${addr.port}` };
@@ -209,7 +239,9 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
         const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         force.unref();
         try {
-          await app.close();
+          // Requests under way finish and may still queue; the sends in flight are recorded before
+          // the store closes, so the next process neither loses nor repeats one.
+          await Promise.all([app.close(), relay.worker.stop()]);
         } finally {
           clearTimeout(force);
           await store.close();

@@ -86,6 +86,18 @@ const CLOSE_BRACE = Buffer.from('}');
 
 const UNKNOWN = { ok: false, error: 'unknown invite code' };
 
+/**
+ * The relay tells a trip's people through the devices that named them as their own user in a
+ * push: remember which person this device is in this trip. A push that conflicted counts too, the
+ * device holds the code all the same.
+ */
+async function rememberDevice(store: Store, code: string, deviceId: string, event: PushBody['event'], at: number) {
+  const meId = event.meId;
+  if (!deviceId || typeof meId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(meId)) return;
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(deviceId)) return;
+  await store.recordTripDevice(code, deviceId, meId, at);
+}
+
 export interface InviteOptions {
   store: Store;
   now: () => number;
@@ -112,7 +124,10 @@ export function registerInvite(app: FastifyInstance, { store, now, bodyLimit }: 
             deviceId,
             at: now(),
           });
-          if (created) return sendJson(reply, 200, { ok: true, ...created });
+          if (created) {
+            await rememberDevice(store, created.code, deviceId, event, created.updatedAt);
+            return sendJson(reply, 200, { ok: true, ...created });
+          }
         }
         throw new Error('no free invite code after 5 attempts');
       }
@@ -125,8 +140,9 @@ export function registerInvite(app: FastifyInstance, { store, now, bodyLimit }: 
         deviceId,
         at: now(),
       });
-      if (outcome.kind === 'stored') return sendJson(reply, 200, { ok: true, ...outcome.trip });
       if (outcome.kind === 'unknown') return sendJson(reply, 404, UNKNOWN);
+      await rememberDevice(store, code, deviceId, event, now());
+      if (outcome.kind === 'stored') return sendJson(reply, 200, { ok: true, ...outcome.trip });
       const { current } = outcome;
       return sendJson(
         reply,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, DEFAULT_LIMITS, SettingError } from './app.js';
 import { StoreUnusableError } from './db.js';
+import { addressLimitsFromEnv, RelaySettingError, relaySettingsFromEnv } from './relay/settings.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -44,10 +45,6 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 async function main(): Promise<void> {
   const env = process.env;
-  if (env.DATABASE_URL) {
-    // Refuse rather than quietly keep the data somewhere the operator did not ask for.
-    fail('DATABASE_URL is set, but this version stores its data only in a SQLite file (DATABASE_FILE)');
-  }
   const port = readPort(env.PORT);
   const host = env.HOST || '0.0.0.0';
   const databaseFile = path.resolve(env.DATABASE_FILE || path.join(ROOT, 'data', 'dolevik.sqlite'));
@@ -58,6 +55,19 @@ async function main(): Promise<void> {
   const maxConnections = readPositive('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 'whole number');
   const inviteBodyLimit = readPositive('INVITE_BODY_LIMIT', env.INVITE_BODY_LIMIT, 'number of bytes');
   const tripHistory = readPositive('TRIP_HISTORY', env.TRIP_HISTORY, 'number of revisions');
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    fail('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)');
+  }
+  const trustProxy = env.TRUST_PROXY || undefined;
+  let relay, addressLimits;
+  try {
+    relay = relaySettingsFromEnv(env);
+    addressLimits = addressLimitsFromEnv(env);
+  } catch (err) {
+    if (err instanceof RelaySettingError) fail(err.message);
+    throw err;
+  }
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
 
@@ -79,15 +89,32 @@ async function main(): Promise<void> {
       inviteBodyLimit,
       tripHistory,
       limits: { maxConnections: maxConnections ?? DEFAULT_LIMITS.maxConnections },
-      logger: { level: logLevel },
+      // Tokens and webhook secrets travel in headers; no log line may carry them.
+      logger: {
+        level: logLevel,
+        redact: [
+          'req.headers.authorization',
+          'req.headers["x-telegram-bot-api-secret-token"]',
+          'req.headers["x-max-bot-api-secret"]',
+        ],
+      },
+      databaseUrl,
+      relay,
+      addressLimits,
+      trustProxy,
     });
   } catch (err) {
     if (err instanceof StoreUnusableError) fail(`DATABASE_FILE: ${err.message}`);
+    // The PostgreSQL store names DATABASE_URL (without its password) itself.
+    if (databaseUrl && err instanceof Error) fail(err.message);
     if (err instanceof SettingError) fail(`${err.setting}: ${err.message}`);
     throw err;
   }
   const { url } = await server.listen(port, host);
-  server.app.log.info({ distDir, databaseFile }, `Dolevik server listening on ${url}`);
+  server.app.log.info(
+    { distDir, store: databaseUrl ? 'postgres' : databaseFile, relay: server.relay.channels },
+    `Dolevik server listening on ${url}`,
+  );
 
   let stopping = false;
   const stop = (): void => {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DEFAULT_TRIP_HISTORY, StoreUnusableError, type NoticeRow, type Store, type StoreConfig } from './store.js';
+import { SQLITE_RELAY_SCHEMA, sqliteRelayStore } from './relay/store-sqlite.js';
+import { DEFAULT_TRIP_HISTORY, StoreUnusableError, type Store, type StoreConfig } from './store.js';
 import { type TripCopy, type TripMeta, type TripRevisionInfo, type TripStore } from './trip-store.js';
 
 /**
@@ -59,6 +60,8 @@ export const SQLITE_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
        UNIQUE (code, rev)
      );`,
   ],
+  // The relay replaces the first queue, which nothing ever read.
+  [5, `DROP TABLE notices; ${SQLITE_RELAY_SCHEMA}`],
 ];
 
 /**
@@ -129,15 +132,6 @@ export function openSqliteStore(file: string, opts: Omit<StoreConfig, 'databaseF
     throw new StoreUnusableError(file, reason(err));
   }
 
-  const insertNotice = db.prepare(
-    `INSERT INTO notices (received_at, kind, event_id, invite_code, title, body, payload)
-     VALUES (@receivedAt, @kind, @eventId, @inviteCode, @title, @body, @payload)`,
-  );
-  const selectNotices = db.prepare(
-    `SELECT id, received_at AS receivedAt, kind, event_id AS eventId, invite_code AS inviteCode,
-            title, body, payload
-       FROM notices WHERE id > ? ORDER BY id LIMIT ?`,
-  );
   const selectFx = db.prepare('SELECT fetched_at AS fetchedAt, rates_date AS date, rates FROM fx_rates WHERE id = 1');
   const upsertFx = db.prepare(
     `INSERT INTO fx_rates (id, fetched_at, rates_date, rates) VALUES (1, @fetchedAt, @date, @rates)
@@ -150,11 +144,9 @@ export function openSqliteStore(file: string, opts: Omit<StoreConfig, 'databaseF
   return {
     backend: 'sqlite',
     ...trips,
-    async addNotice(notice) {
-      return Number(insertNotice.run(notice).lastInsertRowid);
-    },
-    async listNotices(opts = {}) {
-      return selectNotices.all(opts.afterId ?? 0, opts.limit ?? -1) as NoticeRow[];
+    ...sqliteRelayStore(db),
+    async ping() {
+      db.prepare('SELECT 1').get();
     },
     async getFxSnapshot() {
       const row = selectFx.get() as { fetchedAt: number; date: string; rates: string } | undefined;

@@ -1,25 +1,9 @@
+import type { RelayStore } from './relay/store.js';
 import type { TripStore } from './trip-store.js';
 
-// The server's storage behind one asynchronous contract, which the endpoints use and nothing else.
-// The SQLite file backend (sqlite-store.ts) is the default; the contract is async so that a
-// networked database (PostgreSQL via DATABASE_URL) can slot in without touching the endpoints.
-
-export type NoticeKind = 'expense' | 'repayment';
-
-export interface NoticeInput {
-  receivedAt: number;
-  kind: NoticeKind;
-  eventId: string;
-  inviteCode: string;
-  title: string;
-  body: string;
-  /** The whole request as JSON text; the messenger relay reads targets and people from it. */
-  payload: string;
-}
-
-export interface NoticeRow extends NoticeInput {
-  id: number;
-}
+// The server's storage behind one asynchronous contract, which the endpoints use and nothing else,
+// with two backends passing one test suite: the SQLite file (sqlite-store.ts, the default) and
+// PostgreSQL (store-pg.ts, DATABASE_URL), on which several server processes share one database.
 
 /** The last good rate set of the rate proxy. */
 export interface FxSnapshot {
@@ -31,11 +15,10 @@ export interface FxSnapshot {
   rates: Record<string, number>;
 }
 
-export interface Store extends TripStore {
-  readonly backend: 'sqlite';
-  addNotice(notice: NoticeInput): Promise<number>;
-  /** Notices in arrival order, optionally only those after a given id (the relay's cursor). */
-  listNotices(opts?: { afterId?: number; limit?: number }): Promise<NoticeRow[]>;
+export interface Store extends TripStore, RelayStore {
+  readonly backend: 'sqlite' | 'postgres';
+  /** Throws unless the database answers a query. */
+  ping(): Promise<void>;
   /** The stored rate set, or null when there is none (or it cannot be read). */
   getFxSnapshot(): Promise<FxSnapshot | null>;
   /** Replaces the stored rate set whole. */
@@ -48,6 +31,8 @@ export interface Store extends TripStore {
 export interface StoreConfig {
   /** Path of the SQLite file, or ":memory:". */
   databaseFile: string;
+  /** A PostgreSQL connection address; when set, the SQLite file is not used. */
+  databaseUrl?: string;
   /** How many revisions of each shared trip are kept, the current one included. */
   tripHistory?: number;
 }

@@ -1,6 +1,6 @@
 // Lists the kept revisions of one shared trip and restores one of them as a new revision, for when
-// a device pushed a broken or emptied copy. Reads the same settings as the server (DATABASE_FILE,
-// TRIP_HISTORY) and may run while the server does.
+// a device pushed a broken or emptied copy. Reads the same settings as the server (DATABASE_FILE or
+// DATABASE_URL, TRIP_HISTORY) and may run while the server does.
 //
 //   npm run trip-history -- <code>                  the revisions, newest first
 //   npm run trip-history -- <code> --show <rev>     one revision's snapshot as JSON
@@ -59,7 +59,8 @@ async function main(): Promise<void> {
 
   const databaseFile = path.resolve(process.env.DATABASE_FILE || path.join(ROOT, 'data', 'dolevik.sqlite'));
   const history = process.env.TRIP_HISTORY ? Number(process.env.TRIP_HISTORY) : undefined;
-  const store = await openStore({ databaseFile, tripHistory: history });
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const store = await openStore({ databaseFile, databaseUrl, tripHistory: history });
   try {
     if (action === undefined) {
       await list(store, code);

@@ -3,23 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { SQLITE_MIGRATIONS, migrate, openSqliteStore, type NoticeInput } from '../src/db.js';
+import { SQLITE_MIGRATIONS, migrate, openSqliteStore } from '../src/db.js';
 
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-db-'));
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-const notice: NoticeInput = {
-  receivedAt: 1,
-  kind: 'expense',
-  eventId: "ev'; DROP TABLE notices; --",
-  inviteCode: 'ABC',
-  title: 't',
-  body: 'b',
-  payload: '{}',
-};
 
 function migrationRows(file: string): Array<{ version: number }> {
   const db = new Database(file, { readonly: true });
@@ -34,24 +24,15 @@ describe('SQLite store', () => {
   test('creates its folder, and reopening applies nothing twice and keeps the data', async () => {
     const file = path.join(dir, 'nested', 'deeper', 'store.sqlite');
     const first = openSqliteStore(file);
-    const id = await first.addNotice(notice);
+    await first.setMaxUser('dev_1', '123456', 1);
     await first.close();
 
     const second = openSqliteStore(file);
     expect(await second.schemaVersion()).toBe(SQLITE_MIGRATIONS[SQLITE_MIGRATIONS.length - 1][0]);
-    expect(await second.listNotices()).toEqual([{ ...notice, id }]);
+    expect((await second.getBinding('dev_1')).maxUserId).toBe('123456');
     await second.close();
 
     expect(migrationRows(file).map((r) => r.version)).toEqual(SQLITE_MIGRATIONS.map(([v]) => v));
-  });
-
-  test('listNotices pages after a cursor', async () => {
-    const store = openSqliteStore(path.join(dir, 's.sqlite'));
-    const ids: number[] = [];
-    for (let i = 0; i < 5; i++) ids.push(await store.addNotice({ ...notice, receivedAt: i }));
-    expect((await store.listNotices({ afterId: ids[1], limit: 2 })).map((n) => n.id)).toEqual([ids[2], ids[3]]);
-    expect((await store.listNotices({ afterId: ids[4] })).length).toBe(0);
-    await store.close();
   });
 
   test('refuses a database written by a newer server', async () => {

@@ -156,8 +156,9 @@ describe('request bodies', () => {
   });
 
   test.each([
-    ['arrays', '['.repeat(100_000) + ']'.repeat(100_000)],
-    ['objects inside a notice', `{"kind":"expense","eventId":"e","x":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`],
+    // Deep enough to break a recursive reader, small enough for the notice's body limit.
+    ['arrays', '['.repeat(5000) + ']'.repeat(5000)],
+    ['objects inside a notice', `{"kind":"expense","eventId":"e","x":${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}}`],
   ])('JSON nested absurdly deep (%s) is a 400', async (_name, payload) => {
     const res = await fx.server.app.inject({
       method: 'POST',

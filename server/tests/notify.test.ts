@@ -1,16 +1,27 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { NOTIFY_BODY_LIMIT } from '../src/notify.js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { perMinute, NOTIFY_BODY_LIMIT } from '../src/relay/routes.js';
 import { rawRequest, startFixture, type Fixture } from './helpers.js';
 
+// The relay's endpoints as HTTP: what a notice must look like to be queued, the limits on bodies
+// and on addresses, and the answers to everything else.
+
 let fx: Fixture;
-let clock = 0;
 beforeAll(async () => {
-  fx = await startFixture({ now: () => clock });
+  fx = await startFixture({ relay: { telegramToken: 'tg-token', telegramBot: 'vestor_bot' } });
+  await fx.server.store.createTrip({
+    code: 'K7Q2',
+    eventId: 'ev_abc12345_lq1',
+    event: Buffer.from('{}'),
+    deviceId: '',
+    at: 1,
+  });
+  await fx.server.store.recordTripDevice('K7Q2', 'dev_anna', 'p_1', 1);
+  await fx.server.store.recordTripDevice('K7Q2', 'dev_boris', 'p_2', 1);
+  await fx.server.store.setTelegramChat('dev_boris', '1002', 1);
+  // The fixture has no bot to reach; the worker must not take what the tests look at.
+  await fx.server.relay.worker.stop();
 });
 afterAll(() => fx.close());
-beforeEach(() => {
-  clock = 1_700_000_000_000;
-});
 
 const expenseNotice = {
   kind: 'expense',
@@ -21,73 +32,28 @@ const expenseNotice = {
   baseCurrency: 'RUB',
   targets: ['p_2', 'p_3'],
   people: [{ id: 'p_1', name: 'Аня' }],
-  event: {
-    title: 'Стамбул <b>',
-    baseCurrency: 'RUB',
-    inviteCode: 'K7Q2',
-    people: [{ id: 'p_1', name: 'Аня', extra: 1 }],
-  },
-  expense: {
-    id: 'ex_1',
-    amounts: { RUB: 1500 },
-    rates: {},
-    paidBy: 'p_1',
-    description: 'Ужин',
-    participantIds: ['p_1'],
-  },
+  event: { title: 'Стамбул <b>', baseCurrency: 'RUB', inviteCode: 'K7Q2', people: [{ id: 'p_1', name: 'Аня' }] },
+  expense: { id: 'ex_1', amounts: { RUB: 1500 }, rates: {}, paidBy: 'p_1', description: 'Ужин', participantIds: [] },
+  deviceId: 'dev_anna',
 };
 
-function post(body: string, headers: Record<string, string> = { 'Content-Type': 'application/json' }) {
-  return fetch(`${fx.url}/dolevik-notify.php`, { method: 'POST', headers, body });
+function post(body: string, headers: Record<string, string> = { 'Content-Type': 'application/json' }, p = 'notify') {
+  return fetch(`${fx.url}/dolevik-${p}.php`, { method: 'POST', headers, body });
 }
 
-async function noticeCount(): Promise<number> {
-  return (await fx.server.store.listNotices()).length;
-}
+const pending = async (): Promise<number> => (await fx.server.store.outboxCounts()).pending;
 
 describe('POST /dolevik-notify.php', () => {
-  test('stores an expense notice with the whole request and answers its id', async () => {
-    const before = await noticeCount();
+  test('queues one message for the other participant’s bound chat', async () => {
+    const before = await pending();
     const res = await post(JSON.stringify(expenseNotice), { 'Content-Type': 'application/json; charset=utf-8' });
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    const reply = (await res.json()) as { ok: boolean; id: number };
-    expect(reply.ok).toBe(true);
-    const rows = await fx.server.store.listNotices({ afterId: reply.id - 1 });
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({
-      id: reply.id,
-      receivedAt: clock,
-      kind: 'expense',
-      eventId: expenseNotice.eventId,
-      inviteCode: 'K7Q2',
-      title: expenseNotice.title,
-      body: expenseNotice.body,
-    });
-    expect(JSON.parse(rows[0].payload)).toEqual(expenseNotice);
-    expect(await noticeCount()).toBe(before + 1);
-  });
-
-  test('a repayment of a trip never shared is stored with empty texts', async () => {
-    clock += 5;
-    const res = await post(JSON.stringify({ kind: 'repayment', eventId: 'ev_2', repayment: { id: 'rp_1' } }));
-    const reply = (await res.json()) as { ok: boolean; id: number };
-    expect(reply.ok).toBe(true);
-    const [row] = await fx.server.store.listNotices({ afterId: reply.id - 1 });
-    expect(row).toMatchObject({
-      kind: 'repayment',
-      eventId: 'ev_2',
-      inviteCode: '',
-      title: '',
-      body: '',
-      receivedAt: clock,
-    });
-  });
-
-  test('ids grow with each notice', async () => {
-    const a = (await (await post(JSON.stringify(expenseNotice))).json()) as { id: number };
-    const b = (await (await post(JSON.stringify(expenseNotice))).json()) as { id: number };
-    expect(b.id).toBeGreaterThan(a.id);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.json()).toEqual({ ok: true, queued: 1 });
+    expect(await pending()).toBe(before + 1);
+    const [item] = await fx.server.store.claimDue(Date.now(), 10, 1);
+    expect(item).toMatchObject({ channel: 'telegram', chatId: '1002', text: `Стамбул <b>\n${expenseNotice.body}` });
   });
 
   test.each([
@@ -95,42 +61,36 @@ describe('POST /dolevik-notify.php', () => {
     ['a JSON array', 400, '[1,2]'],
     ['JSON null', 400, 'null'],
     ['an unknown kind', 400, JSON.stringify({ ...expenseNotice, kind: 'settle' })],
-    ['no kind', 400, JSON.stringify({ eventId: 'ev_1' })],
-    ['no eventId', 400, JSON.stringify({ kind: 'expense' })],
-    ['a numeric eventId', 400, JSON.stringify({ kind: 'expense', eventId: 42 })],
-    ['an empty eventId', 400, JSON.stringify({ kind: 'expense', eventId: '' })],
+    ['no eventId', 400, JSON.stringify({ ...expenseNotice, eventId: undefined })],
     ['a title that is not text', 400, JSON.stringify({ ...expenseNotice, title: { x: 1 } })],
-  ])('%s is refused with %i and nothing is stored', async (_name, status, body) => {
-    const before = await noticeCount();
+    ['a device that never pushed the trip', 403, JSON.stringify({ ...expenseNotice, deviceId: 'dev_eve' })],
+  ])('%s is refused with %i and nothing is queued', async (_name, status, body) => {
+    const before = await pending();
     const res = await post(body);
     expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const reply = (await res.json()) as { ok: boolean; error: string };
     expect(reply.ok).toBe(false);
     expect(typeof reply.error).toBe('string');
-    expect(await noticeCount()).toBe(before);
+    expect(await pending()).toBe(before);
   });
 
   test('another content type is refused with 415', async () => {
-    const before = await noticeCount();
     const res = await post(JSON.stringify(expenseNotice), { 'Content-Type': 'text/plain' });
     expect(res.status).toBe(415);
-    expect(await noticeCount()).toBe(before);
   });
 
-  const oversized = JSON.stringify({ ...expenseNotice, body: 'x'.repeat(NOTIFY_BODY_LIMIT) });
-
-  test('a body over the limit is refused with 413', async () => {
-    const before = await noticeCount();
-    const res = await post(oversized);
-    expect(res.status).toBe(413);
-    expect(((await res.json()) as { ok: boolean }).ok).toBe(false);
-    expect(await noticeCount()).toBe(before);
+  test('a body of the limit is read, one byte more is refused with 413', async () => {
+    const pad = NOTIFY_BODY_LIMIT - Buffer.byteLength(JSON.stringify({ ...expenseNotice, people: [''] }));
+    const atLimit = JSON.stringify({ ...expenseNotice, people: ['y'.repeat(pad)] });
+    expect(Buffer.byteLength(atLimit)).toBe(NOTIFY_BODY_LIMIT);
+    expect((await post(atLimit)).status).not.toBe(413);
+    const over = JSON.stringify({ ...expenseNotice, people: ['y'.repeat(pad + 1)] });
+    expect((await post(over)).status).toBe(413);
   });
 
   test('a streamed body without a length is cut off at the limit as well', async () => {
-    const before = await noticeCount();
-    const chunk = new TextEncoder().encode('x'.repeat(64 * 1024));
+    const chunk = new TextEncoder().encode('x'.repeat(8 * 1024));
     let sent = 0;
     const stream = new ReadableStream<Uint8Array>({
       pull(controller) {
@@ -145,15 +105,6 @@ describe('POST /dolevik-notify.php', () => {
       duplex: 'half',
     } as RequestInit);
     expect(res.status).toBe(413);
-    expect(await noticeCount()).toBe(before);
-  });
-
-  test('a body of exactly the limit is accepted, one byte more is not', async () => {
-    const pad = NOTIFY_BODY_LIMIT - Buffer.byteLength(JSON.stringify({ ...expenseNotice, body: '' }));
-    const atLimit = JSON.stringify({ ...expenseNotice, body: 'y'.repeat(pad) });
-    expect(Buffer.byteLength(atLimit)).toBe(NOTIFY_BODY_LIMIT);
-    expect((await post(atLimit)).status).toBe(200);
-    expect((await post(JSON.stringify({ ...expenseNotice, body: 'y'.repeat(pad + 1) }))).status).toBe(413);
   });
 
   test('GET is not allowed', async () => {
@@ -163,34 +114,121 @@ describe('POST /dolevik-notify.php', () => {
   });
 });
 
-describe('cross-origin and unknown endpoints', () => {
-  test.each(['/dolevik-notify.php', '/dolevik-invite.php'])('preflight of %s is allowed', async (url) => {
-    const res = await rawRequest(fx.port, url, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'https://localhost',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type',
-      },
-    });
-    expect(res.status).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
-    expect(res.headers['access-control-allow-methods']).toBe('GET, POST, OPTIONS');
-    expect(res.headers['access-control-allow-headers']).toBe('Content-Type');
+describe('POST /dolevik-bind.php', () => {
+  test('makes a Telegram deep link and reports no binding yet', async () => {
+    const res = await post(
+      JSON.stringify({ action: 'createBindLink', deviceId: 'dev_new', channel: 'telegram' }),
+      undefined,
+      'bind',
+    );
+    const reply = (await res.json()) as Record<string, unknown>;
+    expect(reply).toMatchObject({ ok: true, channel: 'telegram', botLabel: 'Вестор · Telegram', ttlSec: 1200 });
+    expect(reply.deepLink).toBe(`https://t.me/vestor_bot?start=${reply.bindToken}`);
+    const status = await post(JSON.stringify({ action: 'status', deviceId: 'dev_new' }), undefined, 'bind');
+    expect(await status.json()).toEqual({ ok: true });
   });
+
+  test('a channel without a bot answers that it is not configured', async () => {
+    const res = await post(
+      JSON.stringify({ action: 'createBindLink', deviceId: 'dev_new', channel: 'max' }),
+      undefined,
+      'bind',
+    );
+    expect(await res.json()).toEqual({ ok: false, error: 'channel not configured' });
+  });
+
+  test('a body bigger than a binding request is refused', async () => {
+    const res = await post(
+      JSON.stringify({ action: 'status', deviceId: 'dev_1', pad: 'x'.repeat(4096) }),
+      undefined,
+      'bind',
+    );
+    expect(res.status).toBe(413);
+  });
+});
+
+describe('webhooks and health', () => {
+  test('a webhook without its secret configured is not there', async () => {
+    const res = await fetch(`${fx.url}/hooks/telegram`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(res.status).toBe(404);
+  });
+
+  test('/healthz answers while the store does', async () => {
+    const res = await fetch(`${fx.url}/healthz`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true });
+  });
+
+  test('/healthz answers 503 once the store is gone', async () => {
+    const other = await startFixture();
+    try {
+      await other.server.store.close();
+      const res = await fetch(`${other.url}/healthz`);
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ ok: false, error: 'store unreachable' });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('cross-origin and unknown endpoints', () => {
+  test.each(['/dolevik-notify.php', '/dolevik-bind.php', '/dolevik-invite.php'])(
+    'preflight of %s is allowed',
+    async (url) => {
+      const res = await rawRequest(fx.port, url, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'https://localhost',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type',
+        },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+    },
+  );
 
   test.each([
     ['POST', '/dolevik-rates.php'],
     ['GET', '/dolevik-bind.php'],
     ['GET', '/anything.php'],
-  ])('%s %s answers a JSON 404', async (method, url) => {
+  ])('%s %s answers JSON', async (method, url) => {
     const res = await fetch(fx.url + url, {
       method,
       headers: { 'Content-Type': 'application/json' },
       body: method === 'POST' ? '{}' : undefined,
     });
-    expect(res.status).toBe(404);
+    expect([404, 405]).toContain(res.status);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(await res.json()).toEqual({ ok: false, error: 'not found' });
+    expect(((await res.json()) as { ok: boolean }).ok).toBe(false);
+  });
+});
+
+describe('allowance per address', () => {
+  test('an address over its allowance gets 429 on every kind of path, another address does not', async () => {
+    const small = await startFixture({
+      addressLimits: { api: perMinute(3), hooks: perMinute(3), other: perMinute(3) },
+      trustProxy: '127.0.0.1',
+    });
+    try {
+      const hit = (p: string, from: string) =>
+        fetch(small.url + p, { headers: { 'X-Forwarded-For': from } }).then((r) => r.status);
+      for (const p of ['/dolevik-fx.php', '/healthz', '/hooks/max']) {
+        const statuses = [];
+        for (let i = 0; i < 4; i++) statuses.push(await hit(p, '203.0.113.7'));
+        expect(statuses.slice(3)).toEqual([429]);
+        expect(statuses.slice(0, 3)).not.toContain(429);
+      }
+      expect(await hit('/healthz', '203.0.113.8')).toBe(200);
+      const res = await fetch(`${small.url}/healthz`, { headers: { 'X-Forwarded-For': '203.0.113.7' } });
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { setFetch } from '../platform/http';
 import { setNotifications, type NotificationsFacility, type NotifyPermission } from '../platform/notifications';
 import { newEvent, newExpense, newRepayment } from '../storage/store';
 import { notifyTargets, sendExpenseNotify, sendRepayNotify } from './notify';
+import { app } from './shell';
 
 afterEach(() => {
   setFetch(null);
@@ -147,7 +148,10 @@ describe('sendExpenseNotify', () => {
       'people',
       'event',
       'expense',
+      'deviceId',
     ]);
+    expect(body.deviceId).toBe(app.state.deviceId);
+    expect(body.deviceId).toMatch(/^dev_/);
     expect(body).toMatchObject({
       kind: 'expense',
       eventId: ev.id,
@@ -304,6 +308,7 @@ describe('sendRepayNotify', () => {
       'people',
       'event',
       'repayment',
+      'deviceId',
     ]);
     expect(body.kind).toBe('repayment');
     expect(body.body).toBe('Возврат: Боря → Вика · +900 ₽');

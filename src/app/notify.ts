@@ -8,7 +8,7 @@ import { postJson } from '../platform/http';
 import { notifications } from '../platform/notifications';
 import { baseCur, money } from './format';
 import { personLabel, personName } from './people';
-import { dvApiUrl } from './shell';
+import { app, dvApiUrl } from './shell';
 
 export const NOTIFY_ENDPOINT = 'dolevik-notify.php';
 
@@ -124,7 +124,9 @@ async function showSystemNotice(title: string, body: string, tag: string, mayAsk
 
 async function send(request: Record<string, unknown>): Promise<void> {
   try {
-    const res = await postJson(dvApiUrl(NOTIFY_ENDPOINT), request);
+    // The relay tells only trips this device has pushed itself, and never the device's own chats:
+    // it knows the device by the id its pushes carry.
+    const res = await postJson(dvApiUrl(NOTIFY_ENDPOINT), { ...request, deviceId: app.state.deviceId || '' });
     if (!res.ok) console.warn('notice not delivered', res.error);
   } catch (e) {
     console.warn('notice not delivered', e);

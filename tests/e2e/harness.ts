@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import {
   chromium,
   type Browser,
@@ -17,7 +16,7 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
-import { createServer, type DolevikServer } from '../../server/src/app.js';
+import { createServer, type DolevikServer, type ServerOptions } from '../../server/src/app.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -75,6 +74,8 @@ export interface StartOptions {
    * then answers that it has no rates, as it would with the bank out of reach.
    */
   cbrDailyUrl?: string;
+  /** The messenger relay's settings (bot API addresses of local fakes, tokens); every bot is off by default. */
+  relay?: ServerOptions['relay'];
 }
 
 /** One server and one browser, normally per test file (call in beforeAll, close in afterAll). */
@@ -90,7 +91,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     databaseFile: dbFile,
     configJsFile: opts.configJsFile,
     cbrDailyUrl: opts.cbrDailyUrl ?? '',
+    relay: opts.relay,
   });
+  recordNotices(server);
   let browser: Browser;
   let baseUrl: string;
   try {
@@ -229,21 +232,36 @@ export interface StoredNotice {
   payload: Record<string, unknown>;
 }
 
-/** The notices the server has received, read from its SQLite file, oldest first. */
+const received = new WeakMap<DolevikServer, StoredNotice[]>();
+
+/**
+ * Keeps every notice the server's relay is handed, as the app sent it. The relay itself keeps only
+ * the messages it will deliver to bound chats, and the browser tests bind none.
+ */
+function recordNotices(server: DolevikServer): void {
+  const list: StoredNotice[] = [];
+  received.set(server, list);
+  const relay = server.relay as { notify: DolevikServer['relay']['notify'] };
+  const notify = relay.notify.bind(relay);
+  relay.notify = (body) => {
+    const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+    list.push({
+      id: list.length + 1,
+      receivedAt: Date.now(),
+      kind: text(body.kind),
+      eventId: text(body.eventId),
+      inviteCode: text(body.inviteCode),
+      title: text(body.title),
+      body: text(body.body),
+      payload: structuredClone(body),
+    });
+    return notify(body);
+  };
+}
+
+/** The notices the server has received, oldest first. */
 export function readNotices(app: App): StoredNotice[] {
-  const db = new Database(app.dbFile, { readonly: true, fileMustExist: true });
-  try {
-    const rows = db
-      .prepare(
-        `SELECT id, received_at AS receivedAt, kind, event_id AS eventId, invite_code AS inviteCode,
-                title, body, payload
-           FROM notices ORDER BY id`,
-      )
-      .all() as Array<Omit<StoredNotice, 'payload'> & { payload: string }>;
-    return rows.map((r) => ({ ...r, payload: JSON.parse(r.payload) as Record<string, unknown> }));
-  } finally {
-    db.close();
-  }
+  return [...(received.get(app.server) ?? [])];
 }
 
 /** Waits until the server holds at least `count` notices and returns them all. */

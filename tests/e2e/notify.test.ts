@@ -49,7 +49,9 @@ test('the relay gets the notice of a new expense: body, targets and the trip', a
     'people',
     'event',
     'expense',
+    'deviceId',
   ]);
+  expect(p.deviceId).toBe('dev_e2e');
   expect(p.targets).toEqual([ivan.id, boris.id]);
   expect(p.baseCurrency).toBe('RUB');
   expect(p.people).toEqual(trip.people.map(({ id, name }) => ({ id, name })));

@@ -58,13 +58,15 @@ describe('the browser stays on this machine', () => {
     ap.onExternal(undefined);
   });
 
-  test('a notice the page posts reaches the server queue', async () => {
+  test("a notice the page posts reaches the server's relay", async () => {
     const notice = {
       kind: 'repayment',
       eventId: 'ev_smoke',
       inviteCode: '',
       title: 'Поездка',
       body: 'Возврат: Я → Оля · +100 ₽',
+      repayment: { id: 'rp_smoke', fromId: 'p_me', toId: 'p_olya' },
+      deviceId: 'dev_smoke',
     };
     const reply = await ap.page.evaluate(async (body) => {
       const res = await fetch('dolevik-notify.php', {

@@ -1,0 +1,178 @@
+import crypto from 'node:crypto';
+import { isMaxUserId, isRecordId, isTelegramChatId } from './ids.js';
+import type { Log } from './log.js';
+import type { Channel } from './messengers.js';
+import type { Reply } from './notices.js';
+import type { RelayStore } from './store.js';
+
+// Binding a device to its messenger chats. The app asks for a one-time link, the user presses Start
+// in the bot, and the bot's webhook tells us which chat pressed it: only then is that chat bound.
+// A MAX id typed by hand is kept, but receives nothing until that MAX user has started the bot,
+// so a stranger's id typed in cannot make us write to the stranger.
+
+export const BIND_TOKEN_TTL_SEC = 1200;
+/** Telegram allows 64 characters of A-Z, a-z, 0-9, "_" and "-" after ?start=; MAX accepts the same. */
+const TOKEN_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const TOKEN_LENGTH = 32;
+const TOKEN_FORM = /^[A-Za-z0-9]{32}$/;
+
+export function newBindToken(): string {
+  // 62^32 is far beyond guessing; rejection sampling keeps every letter equally likely.
+  let out = '';
+  while (out.length < TOKEN_LENGTH) {
+    for (const b of crypto.randomBytes(TOKEN_LENGTH)) {
+      if (b < 248 && out.length < TOKEN_LENGTH) out += TOKEN_ALPHABET[b % 62];
+    }
+  }
+  return out;
+}
+
+/** Only a digest of a token is stored: a copy of the database cannot be used to bind. */
+export function tokenDigest(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** Compares a webhook's secret header in constant time. */
+export function secretMatches(given: unknown, expected: string): boolean {
+  if (!expected || typeof given !== 'string') return false;
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(expected).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+export interface BindContext {
+  store: RelayStore;
+  now: () => number;
+  log: Log;
+  /** The Telegram bot's user name (without "@"); empty when there is no Telegram bot. */
+  telegramBot: string;
+  /** The MAX bot's address, to which "?start=<token>" is added; empty when there is no MAX bot. */
+  maxBotUrl: string;
+  tokenTtlSec: number;
+}
+
+export const BOT_LABELS: Record<Channel, string> = { telegram: 'Вестор · Telegram', max: 'Вестор · MAX' };
+
+export function deepLink(channel: Channel, ctx: Pick<BindContext, 'telegramBot' | 'maxBotUrl'>, token: string): string {
+  if (channel === 'telegram') return `https://t.me/${encodeURIComponent(ctx.telegramBot)}?start=${token}`;
+  const base = ctx.maxBotUrl;
+  return `${base}${base.includes('?') ? '&' : '?'}start=${token}`;
+}
+
+const bad = (error: string): Reply => ({ status: 400, body: { ok: false, error } });
+
+async function statusReply(store: RelayStore, deviceId: string): Promise<Reply> {
+  const b = await store.getBinding(deviceId);
+  // The app clears an id that the reply leaves out, so only bound ids are named.
+  const body: Record<string, unknown> = { ok: true };
+  if (b.maxUserId) {
+    body.maxUserId = b.maxUserId;
+    body.maxConfirmed = b.maxConfirmed;
+  }
+  if (b.telegramChatId) body.telegramChatId = b.telegramChatId;
+  return { status: 200, body };
+}
+
+export async function handleBindAction(req: Record<string, unknown>, ctx: BindContext): Promise<Reply> {
+  const { action, deviceId } = req;
+  if (!isRecordId(deviceId)) return bad('deviceId must be an id');
+  switch (action) {
+    case 'status':
+      return statusReply(ctx.store, deviceId);
+    case 'createBindLink': {
+      const channel: Channel = req.channel === 'telegram' || req.channel === 'tg' ? 'telegram' : 'max';
+      if (req.channel !== undefined && !['telegram', 'tg', 'max'].includes(req.channel as string)) {
+        return bad('channel must be "max" or "telegram"');
+      }
+      const configured = channel === 'telegram' ? ctx.telegramBot : ctx.maxBotUrl;
+      if (!configured) return { status: 200, body: { ok: false, error: 'channel not configured' } };
+      const token = newBindToken();
+      const at = ctx.now();
+      const expiresAt = at + ctx.tokenTtlSec * 1000;
+      await ctx.store.putBindToken({ token: tokenDigest(token), deviceId, channel, createdAt: at, expiresAt });
+      ctx.log.info({ channel }, 'bind link made');
+      return {
+        status: 200,
+        body: {
+          ok: true,
+          channel,
+          deepLink: deepLink(channel, ctx, token),
+          bindToken: token,
+          expiresAt,
+          ttlSec: ctx.tokenTtlSec,
+          botLabel: BOT_LABELS[channel],
+        },
+      };
+    }
+    case 'bindMax': {
+      const id = typeof req.maxUserId === 'string' ? req.maxUserId.trim() : req.maxUserId;
+      if (id !== '' && !isMaxUserId(id)) return bad('invalid');
+      await ctx.store.setMaxUser(deviceId, id as string, ctx.now());
+      const b = await ctx.store.getBinding(deviceId);
+      return { status: 200, body: { ok: true, maxUserId: b.maxUserId, maxConfirmed: b.maxConfirmed } };
+    }
+    case 'bindTelegram': {
+      // A Telegram chat is bound only by its own Start in the bot; by request it can only be unbound.
+      if (req.telegramChatId !== '' && req.telegramChatId !== undefined) {
+        return bad('a Telegram chat is bound through the bot link');
+      }
+      await ctx.store.setTelegramChat(deviceId, '', ctx.now());
+      return { status: 200, body: { ok: true, telegramChatId: '' } };
+    }
+    default:
+      return bad('unknown action');
+  }
+}
+
+/** The token after "/start" in a message text, when it has the form of ours. */
+function startToken(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const m = /^\/start(?:@\w+)?\s+(\S+)\s*$/.exec(text);
+  return m && TOKEN_FORM.test(m[1]) ? m[1] : null;
+}
+
+function asId(v: unknown): string {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : typeof v === 'string' ? v : '';
+}
+
+/** An update from the Telegram bot; answers what binding it made, if any. */
+export async function handleTelegramUpdate(update: Record<string, unknown>, ctx: BindContext): Promise<boolean> {
+  const message = update.message as Record<string, unknown> | undefined;
+  if (!message || typeof message !== 'object') return false;
+  const token = startToken(message.text);
+  const chatId = asId((message.chat as Record<string, unknown> | undefined)?.id);
+  if (!token || !isTelegramChatId(chatId)) return false;
+  const deviceId = await ctx.store.takeBindToken(tokenDigest(token), 'telegram', ctx.now());
+  if (!deviceId) {
+    ctx.log.info({ channel: 'telegram' }, 'start with an unknown or expired token');
+    return false;
+  }
+  await ctx.store.setTelegramChat(deviceId, chatId, ctx.now());
+  ctx.log.info({ channel: 'telegram' }, 'chat bound');
+  return true;
+}
+
+/** An update from the MAX bot: any user who starts or writes to the bot has shown their id is theirs. */
+export async function handleMaxUpdate(update: Record<string, unknown>, ctx: BindContext): Promise<boolean> {
+  let userId: string;
+  let token: string | null;
+  if (update.update_type === 'bot_started') {
+    userId = asId((update.user as Record<string, unknown> | undefined)?.user_id);
+    const payload = update.payload;
+    token = typeof payload === 'string' && TOKEN_FORM.test(payload) ? payload : null;
+  } else if (update.update_type === 'message_created') {
+    const message = update.message as Record<string, unknown> | undefined;
+    userId = asId((message?.sender as Record<string, unknown> | undefined)?.user_id);
+    token = startToken((message?.body as Record<string, unknown> | undefined)?.text);
+  } else {
+    return false;
+  }
+  if (!isMaxUserId(userId)) return false;
+  await ctx.store.confirmMaxUser(userId, ctx.now());
+  if (!token) return false;
+  const deviceId = await ctx.store.takeBindToken(tokenDigest(token), 'max', ctx.now());
+  if (!deviceId) return false;
+  await ctx.store.setMaxUser(deviceId, userId, ctx.now());
+  ctx.log.info({ channel: 'max' }, 'chat bound');
+  return true;
+}

@@ -1,0 +1,150 @@
+import { isInviteCode, isRecordId } from './ids.js';
+import type { Log } from './log.js';
+import { messageText, type Channel } from './messengers.js';
+import type { RateLimiter } from './rate-limit.js';
+import type { OutboxInput, RelayStore } from './store.js';
+
+// The notify endpoint. A notice names persons of a shared trip; the server alone decides which
+// chats that means: the devices whose pushes named those persons as their own user, and the
+// messengers those devices are bound to. The sending device must have pushed the trip itself, and
+// nothing the request says about chats or devices is ever used.
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+  headers?: Record<string, string>;
+}
+
+export const TITLE_MAX = 200;
+export const BODY_MAX = 1000;
+export const TARGETS_MAX = 200;
+
+export interface NoticeRequest {
+  kind: 'expense' | 'repayment';
+  inviteCode: string;
+  deviceId: string;
+  recordId: string;
+  title: string;
+  body: string;
+  /** Persons the notice is about, as the request names them. */
+  persons: string[];
+}
+
+const bad = (error: string): Reply => ({ status: 400, body: { ok: false, error } });
+
+function text(v: unknown, name: string, max: number): string | Reply {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') return bad(`${name} must be a string`);
+  if (v.length > max) return bad(`${name} is longer than ${max} characters`);
+  return v;
+}
+
+/** Checks a notify request; answers the parts the relay uses, or the 400 to send. */
+export function parseNoticeRequest(req: Record<string, unknown>): NoticeRequest | Reply {
+  const kind = req.kind;
+  if (kind !== 'expense' && kind !== 'repayment') return bad('kind must be "expense" or "repayment"');
+  if (!isRecordId(req.eventId)) return bad('eventId must be an id');
+  const inviteCode = req.inviteCode ?? '';
+  if (inviteCode !== '' && !isInviteCode(inviteCode)) return bad('inviteCode must be Latin letters and digits');
+  const deviceId = req.deviceId ?? '';
+  if (deviceId !== '' && !isRecordId(deviceId)) return bad('deviceId must be an id');
+  const title = text(req.title, 'title', TITLE_MAX);
+  if (typeof title !== 'string') return title;
+  const body = text(req.body, 'body', BODY_MAX);
+  if (typeof body !== 'string') return body;
+  const record = (kind === 'expense' ? req.expense : req.repayment) as Record<string, unknown> | undefined;
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return bad(`${kind} must be an object`);
+  if (!isRecordId(record.id)) return bad(`${kind}.id must be an id`);
+  let persons: string[];
+  if (kind === 'expense') {
+    const targets = req.targets ?? [];
+    if (!Array.isArray(targets) || targets.length > TARGETS_MAX || !targets.every(isRecordId)) {
+      return bad('targets must be a list of person ids');
+    }
+    persons = targets as string[];
+  } else {
+    // A repayment concerns its two sides; the app sends no list of whom to tell.
+    persons = [record.fromId, record.toId].filter(isRecordId);
+  }
+  return {
+    kind,
+    inviteCode: inviteCode as string,
+    deviceId: deviceId as string,
+    recordId: record.id,
+    title,
+    body,
+    persons: [...new Set(persons)],
+  };
+}
+
+export interface NoticeContext {
+  store: RelayStore;
+  now: () => number;
+  log: Log;
+  /** Whether the server holds a shared trip under this code. */
+  tripExists(code: string): Promise<boolean>;
+  /** Channels with a bot to send through. */
+  channels: readonly Channel[];
+  tripLimiter: RateLimiter;
+  queueCap: number;
+  /** How long a notice may wait for a messenger that is away. */
+  ttlMs: number;
+  /** Called when something was queued. */
+  queued(): void;
+}
+
+export async function acceptNotice(raw: Record<string, unknown>, ctx: NoticeContext): Promise<Reply> {
+  const n = parseNoticeRequest(raw);
+  if ('status' in n) return n;
+  // A trip that was never shared has no one else to tell.
+  if (n.inviteCode === '') return { status: 200, body: { ok: true, queued: 0 } };
+  if (!(await ctx.tripExists(n.inviteCode))) return { status: 404, body: { ok: false, error: 'unknown trip' } };
+  const sender = n.deviceId ? await ctx.store.tripDevicePerson(n.inviteCode, n.deviceId) : null;
+  if (sender === null) {
+    return { status: 403, body: { ok: false, error: 'this device has not shared the trip' } };
+  }
+  if (!ctx.tripLimiter.take(n.inviteCode)) {
+    const retry = ctx.tripLimiter.retryAfterSec(n.inviteCode);
+    return { status: 429, body: { ok: false, error: 'too many notices' }, headers: { 'Retry-After': String(retry) } };
+  }
+
+  const persons = n.persons.filter((p) => p !== sender);
+  const devices = (await ctx.store.tripDevicesOf(n.inviteCode, persons)).filter((d) => d.deviceId !== n.deviceId);
+  const bindings = await ctx.store.getBindings([n.deviceId, ...devices.map((d) => d.deviceId)]);
+  const own = bindings.get(n.deviceId);
+  const chats = new Map<string, { channel: Channel; chatId: string }>();
+  const add = (channel: Channel, chatId: string): void => {
+    if (!chatId || !ctx.channels.includes(channel)) return;
+    // The sender's own chats hear nothing of what the sender just did.
+    if (channel === 'telegram' && own?.telegramChatId === chatId) return;
+    if (channel === 'max' && own?.maxUserId === chatId) return;
+    chats.set(`${channel}:${chatId}`, { channel, chatId });
+  };
+  for (const d of devices) {
+    const b = bindings.get(d.deviceId);
+    if (!b) continue;
+    add('telegram', b.telegramChatId);
+    if (b.maxConfirmed) add('max', b.maxUserId);
+  }
+
+  const at = ctx.now();
+  const text = messageText(n.title, n.body);
+  const items: OutboxInput[] = [...chats.values()].map((c) => ({
+    noticeKey: `${n.inviteCode}:${n.kind}:${n.recordId}`,
+    channel: c.channel,
+    chatId: c.chatId,
+    text,
+    createdAt: at,
+    expiresAt: at + ctx.ttlMs,
+  }));
+  const result = await ctx.store.enqueue(items, ctx.queueCap);
+  if (result.queued > 0) ctx.queued();
+  if (result.refused > 0) {
+    ctx.log.warn({ refused: result.refused, queued: result.queued }, 'relay queue is full');
+    if (result.queued === 0 && result.duplicates === 0) {
+      return { status: 503, body: { ok: false, error: 'relay queue is full' }, headers: { 'Retry-After': '60' } };
+    }
+  }
+  ctx.log.info({ kind: n.kind, chats: items.length, queued: result.queued }, 'notice accepted');
+  return { status: 200, body: { ok: true, queued: result.queued } };
+}

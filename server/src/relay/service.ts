@@ -1,0 +1,164 @@
+import { handleBindAction, handleMaxUpdate, handleTelegramUpdate, secretMatches, type BindContext } from './binding.js';
+import type { Log } from './log.js';
+import {
+  maxClient,
+  registerMaxWebhook,
+  registerTelegramWebhook,
+  telegramClient,
+  type Channel,
+  type Messenger,
+} from './messengers.js';
+import { acceptNotice, type NoticeContext, type Reply } from './notices.js';
+import { createRateLimiter } from './rate-limit.js';
+import type { RelayStore } from './store.js';
+import { createDeliveryWorker, type DeliveryWorker } from './worker.js';
+
+// The relay as the server sees it: the notify endpoint, the binding endpoint, the two bot webhooks
+// and the worker that delivers, built from the settings.
+
+export interface RelaySettings {
+  telegramApiBase: string;
+  /** No token, no Telegram: nothing is queued for Telegram chats and no links are made. */
+  telegramToken: string;
+  telegramBot: string;
+  telegramWebhookSecret: string;
+  maxApiBase: string;
+  maxToken: string;
+  maxBotUrl: string;
+  maxWebhookSecret: string;
+  /** Public address of this server; when set, the bots' webhooks are pointed here at start. */
+  webhookBase: string;
+  bindTokenTtlSec: number;
+  queueCap: number;
+  noticeTtlMs: number;
+  retryBaseMs: number;
+  retryMaxMs: number;
+  /** Notices one trip may send per minute. */
+  tripPerMinute: number;
+}
+
+export const DEFAULT_RELAY_SETTINGS: RelaySettings = {
+  telegramApiBase: 'https://api.telegram.org',
+  telegramToken: '',
+  telegramBot: '',
+  telegramWebhookSecret: '',
+  maxApiBase: 'https://platform-api.max.ru',
+  maxToken: '',
+  maxBotUrl: '',
+  maxWebhookSecret: '',
+  webhookBase: '',
+  bindTokenTtlSec: 1200,
+  queueCap: 10_000,
+  noticeTtlMs: 24 * 3600 * 1000,
+  retryBaseMs: 2000,
+  retryMaxMs: 10 * 60 * 1000,
+  tripPerMinute: 30,
+};
+
+export const TELEGRAM_HOOK_PATH = '/hooks/telegram';
+export const MAX_HOOK_PATH = '/hooks/max';
+
+export interface RelayDeps {
+  store: RelayStore;
+  settings: RelaySettings;
+  log: Log;
+  now?: () => number;
+  tripExists(code: string): Promise<boolean>;
+  fetch?: typeof fetch;
+}
+
+export interface Relay {
+  readonly worker: DeliveryWorker;
+  readonly channels: readonly Channel[];
+  notify(body: Record<string, unknown>): Promise<Reply>;
+  bind(body: Record<string, unknown>): Promise<Reply>;
+  webhook(channel: Channel, secretHeader: unknown, update: unknown): Promise<Reply>;
+  /** Points the bots at our webhooks; failures are logged, never fatal. */
+  registerWebhooks(): Promise<void>;
+}
+
+export function createRelay(deps: RelayDeps): Relay {
+  const s = deps.settings;
+  const now = deps.now ?? Date.now;
+  const tgCfg = { apiBase: s.telegramApiBase, token: s.telegramToken, fetch: deps.fetch };
+  const maxCfg = { apiBase: s.maxApiBase, token: s.maxToken, fetch: deps.fetch };
+  const messengers: Partial<Record<Channel, Messenger>> = {};
+  if (s.telegramToken) messengers.telegram = telegramClient(tgCfg);
+  if (s.maxToken) messengers.max = maxClient(maxCfg);
+  const channels = Object.keys(messengers) as Channel[];
+
+  const worker = createDeliveryWorker({
+    store: deps.store,
+    messengers,
+    log: deps.log,
+    now,
+    retryBaseMs: s.retryBaseMs,
+    retryMaxMs: s.retryMaxMs,
+  });
+  const tripLimiter = createRateLimiter({ burst: s.tripPerMinute, perSecond: s.tripPerMinute / 60 }, now);
+
+  const noticeCtx: NoticeContext = {
+    store: deps.store,
+    now,
+    log: deps.log,
+    tripExists: deps.tripExists,
+    channels,
+    tripLimiter,
+    queueCap: s.queueCap,
+    ttlMs: s.noticeTtlMs,
+    queued: () => worker.kick(),
+  };
+  const bindCtx: BindContext = {
+    store: deps.store,
+    now,
+    log: deps.log,
+    // A link is offered only for a bot we can also write through.
+    telegramBot: s.telegramToken ? s.telegramBot : '',
+    maxBotUrl: s.maxToken ? s.maxBotUrl : '',
+    tokenTtlSec: s.bindTokenTtlSec,
+  };
+
+  return {
+    worker,
+    channels,
+    notify: (body) => acceptNotice(body, noticeCtx),
+    bind: (body) => handleBindAction(body, bindCtx),
+    async webhook(channel, secretHeader, update) {
+      const secret = channel === 'telegram' ? s.telegramWebhookSecret : s.maxWebhookSecret;
+      if (!secret) return { status: 404, body: { ok: false, error: 'not found' } };
+      if (!secretMatches(secretHeader, secret)) {
+        deps.log.warn({ channel }, 'webhook call with a wrong secret');
+        return { status: 401, body: { ok: false, error: 'unauthorized' } };
+      }
+      if (update && typeof update === 'object' && !Array.isArray(update)) {
+        const u = update as Record<string, unknown>;
+        if (channel === 'telegram') await handleTelegramUpdate(u, bindCtx);
+        else await handleMaxUpdate(u, bindCtx);
+      }
+      // The bot platforms resend what is not acknowledged; what we could not use is still done with.
+      return { status: 200, body: { ok: true } };
+    },
+    async registerWebhooks() {
+      if (!s.webhookBase) return;
+      const base = s.webhookBase.replace(/\/+$/, '');
+      const jobs: Promise<void>[] = [];
+      if (s.telegramToken && s.telegramWebhookSecret) {
+        jobs.push(
+          registerTelegramWebhook(tgCfg, base + TELEGRAM_HOOK_PATH, s.telegramWebhookSecret).then((r) => {
+            if (r.ok) deps.log.info({ channel: 'telegram' }, 'webhook registered');
+            else deps.log.warn({ channel: 'telegram', error: r.error }, 'webhook registration failed');
+          }),
+        );
+      }
+      if (s.maxToken && s.maxWebhookSecret) {
+        jobs.push(
+          registerMaxWebhook(maxCfg, base + MAX_HOOK_PATH, s.maxWebhookSecret).then((r) => {
+            if (r.ok) deps.log.info({ channel: 'max' }, 'webhook registered');
+            else deps.log.warn({ channel: 'max', error: r.error }, 'webhook registration failed');
+          }),
+        );
+      }
+      await Promise.all(jobs);
+    },
+  };
+}

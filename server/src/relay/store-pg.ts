@@ -1,0 +1,232 @@
+import type pg from 'pg';
+import type { Channel } from './messengers.js';
+import type { Binding, OutboxItem, RelayStore } from './store.js';
+
+/** The relay's tables, as one schema step of the PostgreSQL database. */
+export const PG_RELAY_SCHEMA = `
+  CREATE TABLE trip_devices (
+    code TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    person_id TEXT NOT NULL,
+    seen_at BIGINT NOT NULL,
+    PRIMARY KEY (code, device_id)
+  );
+  CREATE INDEX trip_devices_person ON trip_devices (code, person_id);
+  CREATE TABLE bindings (
+    device_id TEXT PRIMARY KEY,
+    telegram_chat_id TEXT NOT NULL DEFAULT '',
+    max_user_id TEXT NOT NULL DEFAULT '',
+    updated_at BIGINT NOT NULL
+  );
+  CREATE TABLE max_users_seen (
+    user_id TEXT PRIMARY KEY,
+    seen_at BIGINT NOT NULL
+  );
+  CREATE TABLE bind_tokens (
+    token TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    channel TEXT NOT NULL CHECK (channel IN ('telegram', 'max')),
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE TABLE outbox (
+    id BIGSERIAL PRIMARY KEY,
+    notice_key TEXT NOT NULL,
+    channel TEXT NOT NULL CHECK (channel IN ('telegram', 'max')),
+    chat_id TEXT NOT NULL,
+    text TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'dropped')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    next_at BIGINT NOT NULL,
+    lease_until BIGINT NOT NULL DEFAULT 0,
+    done_at BIGINT,
+    UNIQUE (notice_key, channel, chat_id)
+  );
+  CREATE INDEX outbox_due ON outbox (state, next_at);
+  CREATE INDEX outbox_done ON outbox (state, done_at);
+`;
+
+const OUTBOX_COLUMNS = `id, notice_key AS "noticeKey", channel, chat_id AS "chatId", text, created_at AS "createdAt",
+  expires_at AS "expiresAt", attempts`;
+
+/** Runs `fn` in one transaction on one connection of the pool. */
+export async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await fn(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+/** A fixed number every process agrees on, so that only one of them counts the queue at a time. */
+const ENQUEUE_LOCK = 0x646f6c01;
+
+export function pgRelayStore(pool: pg.Pool): RelayStore {
+  const q = <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => pool.query<R>(text, values);
+
+  const bindingsOf = async (deviceIds: readonly string[]): Promise<Map<string, Binding>> => {
+    const { rows } = await q<{ deviceId: string; tg: string; mx: string; seen: string | null }>(
+      `SELECT b.device_id AS "deviceId", b.telegram_chat_id AS tg, b.max_user_id AS mx, s.user_id AS seen
+         FROM bindings b LEFT JOIN max_users_seen s ON s.user_id = b.max_user_id
+        WHERE b.device_id = ANY($1::text[])`,
+      [deviceIds],
+    );
+    return new Map(
+      rows.map((r) => [r.deviceId, { telegramChatId: r.tg, maxUserId: r.mx, maxConfirmed: r.mx !== '' && !!r.seen }]),
+    );
+  };
+
+  return {
+    async recordTripDevice(code, deviceId, personId, at) {
+      await q(
+        `INSERT INTO trip_devices (code, device_id, person_id, seen_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (code, device_id) DO UPDATE SET person_id = excluded.person_id, seen_at = excluded.seen_at`,
+        [code, deviceId, personId, at],
+      );
+    },
+    async tripDevicePerson(code, deviceId) {
+      const { rows } = await q<{ p: string }>(
+        'SELECT person_id AS p FROM trip_devices WHERE code = $1 AND device_id = $2',
+        [code, deviceId],
+      );
+      return rows.length ? rows[0].p : null;
+    },
+    async tripDevicesOf(code, personIds) {
+      if (personIds.length === 0) return [];
+      const { rows } = await q<{ deviceId: string; personId: string }>(
+        `SELECT device_id AS "deviceId", person_id AS "personId" FROM trip_devices
+          WHERE code = $1 AND person_id = ANY($2::text[]) ORDER BY device_id`,
+        [code, personIds],
+      );
+      return rows;
+    },
+    async getBinding(deviceId) {
+      return (await bindingsOf([deviceId])).get(deviceId) ?? { telegramChatId: '', maxUserId: '', maxConfirmed: false };
+    },
+    async getBindings(deviceIds) {
+      return deviceIds.length ? bindingsOf(deviceIds) : new Map();
+    },
+    async setTelegramChat(deviceId, chatId, at) {
+      await q(
+        `INSERT INTO bindings (device_id, telegram_chat_id, updated_at) VALUES ($1, $2, $3)
+         ON CONFLICT (device_id) DO UPDATE SET telegram_chat_id = excluded.telegram_chat_id,
+                                               updated_at = excluded.updated_at`,
+        [deviceId, chatId, at],
+      );
+    },
+    async setMaxUser(deviceId, userId, at) {
+      await q(
+        `INSERT INTO bindings (device_id, max_user_id, updated_at) VALUES ($1, $2, $3)
+         ON CONFLICT (device_id) DO UPDATE SET max_user_id = excluded.max_user_id, updated_at = excluded.updated_at`,
+        [deviceId, userId, at],
+      );
+    },
+    async confirmMaxUser(userId, at) {
+      await q(
+        `INSERT INTO max_users_seen (user_id, seen_at) VALUES ($1, $2)
+         ON CONFLICT (user_id) DO UPDATE SET seen_at = excluded.seen_at`,
+        [userId, at],
+      );
+    },
+    async putBindToken(t) {
+      await q(
+        `INSERT INTO bind_tokens (token, device_id, channel, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)`,
+        [t.token, t.deviceId, t.channel, t.createdAt, t.expiresAt],
+      );
+    },
+    async takeBindToken(token, channel: Channel, now) {
+      const { rows } = await q<{ d: string }>(
+        'DELETE FROM bind_tokens WHERE token = $1 AND channel = $2 AND expires_at > $3 RETURNING device_id AS d',
+        [token, channel, now],
+      );
+      return rows.length ? rows[0].d : null;
+    },
+    async enqueue(items, cap) {
+      if (items.length === 0) return { queued: 0, duplicates: 0, refused: 0 };
+      return inTransaction(pool, async (c) => {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [ENQUEUE_LOCK]);
+        let pending = Number(
+          (await c.query<{ n: string }>("SELECT COUNT(*) AS n FROM outbox WHERE state = 'pending'")).rows[0].n,
+        );
+        const result = { queued: 0, duplicates: 0, refused: 0 };
+        for (const it of items) {
+          if (pending >= cap) {
+            result.refused++;
+            continue;
+          }
+          const r = await c.query(
+            `INSERT INTO outbox (notice_key, channel, chat_id, text, created_at, expires_at, next_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $5) ON CONFLICT (notice_key, channel, chat_id) DO NOTHING`,
+            [it.noticeKey, it.channel, it.chatId, it.text, it.createdAt, it.expiresAt],
+          );
+          if (r.rowCount) {
+            result.queued++;
+            pending++;
+          } else {
+            result.duplicates++;
+          }
+        }
+        return result;
+      });
+    },
+    async claimDue(now, limit, leaseMs) {
+      // SKIP LOCKED lets workers of other processes claim other rows instead of waiting for these.
+      const { rows } = await q<OutboxItem>(
+        `UPDATE outbox SET lease_until = $1 + $3::bigint, attempts = attempts + 1
+          WHERE id IN (SELECT id FROM outbox
+                        WHERE state = 'pending' AND next_at <= $1 AND lease_until <= $1 AND expires_at > $1
+                        ORDER BY next_at, id LIMIT $2 FOR UPDATE SKIP LOCKED)
+          RETURNING ${OUTBOX_COLUMNS}`,
+        [now, limit, leaseMs],
+      );
+      return rows.map((r) => ({ ...r, id: Number(r.id) })).sort((a, b) => a.id - b.id);
+    },
+    async markSent(id, at) {
+      await q(
+        `UPDATE outbox SET state = 'sent', text = '', done_at = $2, lease_until = 0 WHERE id = $1 AND state = 'pending'`,
+        [id, at],
+      );
+    },
+    async markRetry(id, nextAt) {
+      await q(`UPDATE outbox SET next_at = $2, lease_until = 0 WHERE id = $1 AND state = 'pending'`, [id, nextAt]);
+    },
+    async markDropped(id, at) {
+      await q(
+        `UPDATE outbox SET state = 'dropped', text = '', done_at = $2, lease_until = 0
+          WHERE id = $1 AND state = 'pending'`,
+        [id, at],
+      );
+    },
+    async pruneRelay(now, keepKeysMs) {
+      const a = await q(
+        `UPDATE outbox SET state = 'dropped', text = '', done_at = $1 WHERE state = 'pending' AND expires_at <= $1`,
+        [now],
+      );
+      const b = await q(`DELETE FROM outbox WHERE state <> 'pending' AND done_at <= $1`, [now - keepKeysMs]);
+      const c = await q('DELETE FROM bind_tokens WHERE expires_at <= $1', [now]);
+      return (a.rowCount ?? 0) + (b.rowCount ?? 0) + (c.rowCount ?? 0);
+    },
+    async outboxCounts() {
+      const { rows } = await q<{ pending: string; done: string }>(
+        `SELECT COUNT(*) FILTER (WHERE state = 'pending') AS pending,
+                COUNT(*) FILTER (WHERE state <> 'pending') AS done FROM outbox`,
+      );
+      return { pending: Number(rows[0].pending), done: Number(rows[0].done) };
+    },
+    async nextDueAt() {
+      const { rows } = await q<{ t: string | null }>(
+        "SELECT MIN(GREATEST(next_at, lease_until)) AS t FROM outbox WHERE state = 'pending'",
+      );
+      return rows[0].t === null ? null : Number(rows[0].t);
+    },
+  };
+}

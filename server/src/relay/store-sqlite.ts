@@ -1,0 +1,222 @@
+import type Database from 'better-sqlite3';
+import type { Channel } from './messengers.js';
+import type { Binding, OutboxItem, RelayStore } from './store.js';
+
+/** The relay's tables, as one schema step of the SQLite file. */
+export const SQLITE_RELAY_SCHEMA = `
+  CREATE TABLE trip_devices (
+    code TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    person_id TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (code, device_id)
+  );
+  CREATE INDEX trip_devices_person ON trip_devices (code, person_id);
+  CREATE TABLE bindings (
+    device_id TEXT PRIMARY KEY,
+    telegram_chat_id TEXT NOT NULL DEFAULT '',
+    max_user_id TEXT NOT NULL DEFAULT '',
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE max_users_seen (
+    user_id TEXT PRIMARY KEY,
+    seen_at INTEGER NOT NULL
+  );
+  CREATE TABLE bind_tokens (
+    token TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    channel TEXT NOT NULL CHECK (channel IN ('telegram', 'max')),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    notice_key TEXT NOT NULL,
+    channel TEXT NOT NULL CHECK (channel IN ('telegram', 'max')),
+    chat_id TEXT NOT NULL,
+    text TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'dropped')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    next_at INTEGER NOT NULL,
+    lease_until INTEGER NOT NULL DEFAULT 0,
+    done_at INTEGER,
+    UNIQUE (notice_key, channel, chat_id)
+  );
+  CREATE INDEX outbox_due ON outbox (state, next_at);
+  CREATE INDEX outbox_done ON outbox (state, done_at);
+`;
+
+interface OutboxRow {
+  id: number;
+  noticeKey: string;
+  channel: Channel;
+  chatId: string;
+  text: string;
+  createdAt: number;
+  expiresAt: number;
+  attempts: number;
+}
+
+export function sqliteRelayStore(db: Database.Database): RelayStore {
+  const upsertTripDevice = db.prepare(
+    `INSERT INTO trip_devices (code, device_id, person_id, seen_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (code, device_id) DO UPDATE SET person_id = excluded.person_id, seen_at = excluded.seen_at`,
+  );
+  const selectTripDevice = db.prepare('SELECT person_id AS p FROM trip_devices WHERE code = ? AND device_id = ?');
+  const selectTripDevices = db.prepare(
+    `SELECT device_id AS deviceId, person_id AS personId FROM trip_devices
+      WHERE code = ? AND person_id IN (SELECT value FROM json_each(?)) ORDER BY device_id`,
+  );
+  const selectBindings = db.prepare(
+    `SELECT b.device_id AS deviceId, b.telegram_chat_id AS tg, b.max_user_id AS mx, s.user_id AS seen
+       FROM bindings b LEFT JOIN max_users_seen s ON s.user_id = b.max_user_id
+      WHERE b.device_id IN (SELECT value FROM json_each(?))`,
+  );
+  const setTg = db.prepare(
+    `INSERT INTO bindings (device_id, telegram_chat_id, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (device_id) DO UPDATE SET telegram_chat_id = excluded.telegram_chat_id,
+                                           updated_at = excluded.updated_at`,
+  );
+  const setMax = db.prepare(
+    `INSERT INTO bindings (device_id, max_user_id, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (device_id) DO UPDATE SET max_user_id = excluded.max_user_id, updated_at = excluded.updated_at`,
+  );
+  const seeMax = db.prepare(
+    `INSERT INTO max_users_seen (user_id, seen_at) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET seen_at = excluded.seen_at`,
+  );
+  const insertToken = db.prepare(
+    `INSERT INTO bind_tokens (token, device_id, channel, created_at, expires_at)
+     VALUES (@token, @deviceId, @channel, @createdAt, @expiresAt)`,
+  );
+  const deleteToken = db.prepare(
+    'DELETE FROM bind_tokens WHERE token = ? AND channel = ? AND expires_at > ? RETURNING device_id AS d',
+  );
+  const countPending = db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE state = 'pending'");
+  const insertItem = db.prepare(
+    `INSERT INTO outbox (notice_key, channel, chat_id, text, created_at, expires_at, next_at)
+     VALUES (@noticeKey, @channel, @chatId, @text, @createdAt, @expiresAt, @createdAt)
+     ON CONFLICT (notice_key, channel, chat_id) DO NOTHING`,
+  );
+  const selectDue = db.prepare(
+    `SELECT id, notice_key AS noticeKey, channel, chat_id AS chatId, text, created_at AS createdAt,
+            expires_at AS expiresAt, attempts
+       FROM outbox
+      WHERE state = 'pending' AND next_at <= @now AND lease_until <= @now AND expires_at > @now
+      ORDER BY next_at, id LIMIT @limit`,
+  );
+  const lease = db.prepare('UPDATE outbox SET lease_until = ?, attempts = attempts + 1 WHERE id = ?');
+  const finish = db.prepare(
+    "UPDATE outbox SET state = ?, text = '', done_at = ?, lease_until = 0 WHERE id = ? AND state = 'pending'",
+  );
+  const retry = db.prepare("UPDATE outbox SET next_at = ?, lease_until = 0 WHERE id = ? AND state = 'pending'");
+  const expire = db.prepare(
+    "UPDATE outbox SET state = 'dropped', text = '', done_at = ? WHERE state = 'pending' AND expires_at <= ?",
+  );
+  const forget = db.prepare("DELETE FROM outbox WHERE state <> 'pending' AND done_at <= ?");
+  const staleTokens = db.prepare('DELETE FROM bind_tokens WHERE expires_at <= ?');
+  const counts = db.prepare("SELECT SUM(state = 'pending') AS pending, SUM(state <> 'pending') AS done FROM outbox");
+  const nextDue = db.prepare("SELECT MIN(MAX(next_at, lease_until)) AS t FROM outbox WHERE state = 'pending'");
+
+  const bindingsOf = (deviceIds: readonly string[]): Map<string, Binding> => {
+    const rows = selectBindings.all(JSON.stringify(deviceIds)) as {
+      deviceId: string;
+      tg: string;
+      mx: string;
+      seen: string | null;
+    }[];
+    return new Map(
+      rows.map((r) => [r.deviceId, { telegramChatId: r.tg, maxUserId: r.mx, maxConfirmed: r.mx !== '' && !!r.seen }]),
+    );
+  };
+
+  const enqueueTx = db.transaction((items: readonly Parameters<RelayStore['enqueue']>[0][number][], cap: number) => {
+    let pending = (countPending.get() as { n: number }).n;
+    const result = { queued: 0, duplicates: 0, refused: 0 };
+    for (const item of items) {
+      if (pending >= cap) {
+        result.refused++;
+        continue;
+      }
+      if (insertItem.run(item).changes > 0) {
+        result.queued++;
+        pending++;
+      } else {
+        result.duplicates++;
+      }
+    }
+    return result;
+  });
+
+  const claimTx = db.transaction((now: number, limit: number, leaseMs: number): OutboxItem[] => {
+    const rows = selectDue.all({ now, limit }) as OutboxRow[];
+    for (const r of rows) lease.run(now + leaseMs, r.id);
+    return rows.map((r) => ({ ...r, attempts: r.attempts + 1 }));
+  });
+
+  const EMPTY: Binding = { telegramChatId: '', maxUserId: '', maxConfirmed: false };
+
+  return {
+    async recordTripDevice(code, deviceId, personId, at) {
+      upsertTripDevice.run(code, deviceId, personId, at);
+    },
+    async tripDevicePerson(code, deviceId) {
+      const row = selectTripDevice.get(code, deviceId) as { p: string } | undefined;
+      return row ? row.p : null;
+    },
+    async tripDevicesOf(code, personIds) {
+      if (personIds.length === 0) return [];
+      return selectTripDevices.all(code, JSON.stringify(personIds)) as { deviceId: string; personId: string }[];
+    },
+    async getBinding(deviceId) {
+      return bindingsOf([deviceId]).get(deviceId) ?? { ...EMPTY };
+    },
+    async getBindings(deviceIds) {
+      return deviceIds.length ? bindingsOf(deviceIds) : new Map();
+    },
+    async setTelegramChat(deviceId, chatId, at) {
+      setTg.run(deviceId, chatId, at);
+    },
+    async setMaxUser(deviceId, userId, at) {
+      setMax.run(deviceId, userId, at);
+    },
+    async confirmMaxUser(userId, at) {
+      seeMax.run(userId, at);
+    },
+    async putBindToken(token) {
+      insertToken.run(token);
+    },
+    async takeBindToken(token, channel, now) {
+      const row = deleteToken.get(token, channel, now) as { d: string } | undefined;
+      return row ? row.d : null;
+    },
+    async enqueue(items, cap) {
+      return enqueueTx.immediate(items, cap);
+    },
+    async claimDue(now, limit, leaseMs) {
+      return claimTx.immediate(now, limit, leaseMs);
+    },
+    async markSent(id, at) {
+      finish.run('sent', at, id);
+    },
+    async markRetry(id, nextAt) {
+      retry.run(nextAt, id);
+    },
+    async markDropped(id, at) {
+      finish.run('dropped', at, id);
+    },
+    async pruneRelay(now, keepKeysMs) {
+      return expire.run(now, now).changes + forget.run(now - keepKeysMs).changes + staleTokens.run(now).changes;
+    },
+    async outboxCounts() {
+      const r = counts.get() as { pending: number | null; done: number | null };
+      return { pending: r.pending ?? 0, done: r.done ?? 0 };
+    },
+    async nextDueAt() {
+      const r = nextDue.get() as { t: number | null };
+      return r.t ?? null;
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import type { Channel } from './messengers.js';
+
+// What the relay and the binding keep, as one contract that both the SQLite file and PostgreSQL
+// fulfil. Every method is one atomic step, so several server processes on one PostgreSQL can run
+// the same code side by side: a token is taken once, a queued message is claimed by one worker.
+
+export interface Binding {
+  telegramChatId: string;
+  maxUserId: string;
+  /** The MAX user has started the bot, so messages to that id reach the person who asked for them. */
+  maxConfirmed: boolean;
+}
+
+export interface BindTokenInput {
+  token: string;
+  deviceId: string;
+  channel: Channel;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** One message to one chat, keyed so that the same notice is never queued twice for that chat. */
+export interface OutboxInput {
+  noticeKey: string;
+  channel: Channel;
+  chatId: string;
+  text: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface OutboxItem extends OutboxInput {
+  id: number;
+  attempts: number;
+}
+
+export interface EnqueueResult {
+  queued: number;
+  /** Already queued or already sent for that chat. */
+  duplicates: number;
+  /** Left out because the queue is at its cap. */
+  refused: number;
+}
+
+export interface RelayStore {
+  /** Remembers which person a device is in a shared trip, as its latest push said. */
+  recordTripDevice(code: string, deviceId: string, personId: string, at: number): Promise<void>;
+  /** The person a device named as itself in its pushes of the trip; null when it never pushed it. */
+  tripDevicePerson(code: string, deviceId: string): Promise<string | null>;
+  /** The devices that named one of these persons as themselves in the trip. */
+  tripDevicesOf(code: string, personIds: readonly string[]): Promise<{ deviceId: string; personId: string }[]>;
+
+  getBinding(deviceId: string): Promise<Binding>;
+  getBindings(deviceIds: readonly string[]): Promise<Map<string, Binding>>;
+  /** "" unbinds. */
+  setTelegramChat(deviceId: string, chatId: string, at: number): Promise<void>;
+  /** "" unbinds. */
+  setMaxUser(deviceId: string, userId: string, at: number): Promise<void>;
+  /** The MAX bot's webhook saw this user start the bot. */
+  confirmMaxUser(userId: string, at: number): Promise<void>;
+
+  putBindToken(token: BindTokenInput): Promise<void>;
+  /** Takes a live token of that channel once: the device it was made for, or null. */
+  takeBindToken(token: string, channel: Channel, now: number): Promise<string | null>;
+
+  /** Queues what is new, within the cap of pending messages. */
+  enqueue(items: readonly OutboxInput[], cap: number): Promise<EnqueueResult>;
+  /** Hands out due messages, each to one caller until the lease runs out. */
+  claimDue(now: number, limit: number, leaseMs: number): Promise<OutboxItem[]>;
+  /** Delivered: the text is dropped, the key stays so a repeat is known. */
+  markSent(id: number, at: number): Promise<void>;
+  markRetry(id: number, nextAt: number): Promise<void>;
+  /** Given up on (refused for good, or expired): the text is dropped, the key stays. */
+  markDropped(id: number, at: number): Promise<void>;
+  /** Gives up on what expired, forgets old keys and stale tokens; returns the rows touched. */
+  pruneRelay(now: number, keepKeysMs: number): Promise<number>;
+  outboxCounts(): Promise<{ pending: number; done: number }>;
+  /** Soonest time a pending message falls due, or null with none. */
+  nextDueAt(): Promise<number | null>;
+}

@@ -1,0 +1,130 @@
+import type pg from 'pg';
+import { inTransaction } from './relay/store-pg.js';
+import type { TripCopy, TripMeta, TripRevisionInfo, TripStore } from './trip-store.js';
+
+// Shared trips on PostgreSQL. The swap is one UPDATE guarded by the revision: when several
+// processes push on one revision at once, the row lock makes the others wait, re-read the row,
+// find the revision moved on and update nothing, so exactly one push is stored.
+
+export const PG_TRIPS_SCHEMA = `
+  CREATE TABLE trips (
+    code TEXT PRIMARY KEY,
+    event_id TEXT NOT NULL,
+    rev BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE trip_revisions (
+    id BIGSERIAL PRIMARY KEY,
+    code TEXT NOT NULL REFERENCES trips (code) ON DELETE CASCADE,
+    rev BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    device_id TEXT NOT NULL DEFAULT '',
+    restored_from BIGINT,
+    -- Text rather than bytes: the driver reads bytes as hex and would decode every pull again.
+    event TEXT NOT NULL,
+    UNIQUE (code, rev)
+  );
+`;
+
+const META = 'code, rev, updated_at AS "updatedAt"';
+
+type TextCopy = Omit<TripCopy, 'event'> & { event: string };
+const asCopy = (r: TextCopy): TripCopy => ({ ...r, event: Buffer.from(r.event, 'utf8') });
+
+export function pgTripStore(pool: pg.Pool, keep: number): TripStore {
+  if (!Number.isSafeInteger(keep) || keep < 1)
+    throw new Error(`trip history must keep at least 1 revision, got ${keep}`);
+
+  const record = async (
+    c: pg.PoolClient,
+    trip: TripMeta,
+    deviceId: string,
+    restoredFrom: number | null,
+    event: Buffer,
+  ): Promise<void> => {
+    await c.query(
+      `INSERT INTO trip_revisions (code, rev, updated_at, device_id, restored_from, event)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [trip.code, trip.rev, trip.updatedAt, deviceId, restoredFrom, event.toString('utf8')],
+    );
+    await c.query('DELETE FROM trip_revisions WHERE code = $1 AND rev <= $2', [trip.code, trip.rev - keep]);
+  };
+
+  const current = async (q: pg.Pool | pg.PoolClient, code: string): Promise<TripCopy | null> => {
+    const { rows } = await q.query<TextCopy>(
+      `SELECT t.code, t.rev, t.updated_at AS "updatedAt", r.event
+         FROM trips t JOIN trip_revisions r ON r.code = t.code AND r.rev = t.rev
+        WHERE t.code = $1`,
+      [code],
+    );
+    return rows.length ? asCopy(rows[0]) : null;
+  };
+
+  return {
+    createTrip(t) {
+      return inTransaction(pool, async (c) => {
+        const { rows } = await c.query<TripMeta>(
+          `INSERT INTO trips (code, event_id, rev, updated_at, created_at) VALUES ($1, $2, 1, $3, $3)
+           ON CONFLICT (code) DO NOTHING RETURNING ${META}`,
+          [t.code, t.eventId, t.at],
+        );
+        if (!rows.length) return null;
+        await record(c, rows[0], t.deviceId, null, t.event);
+        return rows[0];
+      });
+    },
+    pushTrip(p) {
+      return inTransaction(pool, async (c) => {
+        const { rows } = await c.query<TripMeta>(
+          `UPDATE trips SET rev = rev + 1, updated_at = GREATEST($3::bigint, updated_at + 1), event_id = $4
+            WHERE code = $1 AND rev = $2 RETURNING ${META}`,
+          [p.code, p.baseRev, p.at, p.eventId],
+        );
+        if (rows.length) {
+          await record(c, rows[0], p.deviceId, null, p.event);
+          return { kind: 'stored' as const, trip: rows[0] };
+        }
+        const now = await current(c, p.code);
+        return now ? { kind: 'conflict' as const, current: now } : { kind: 'unknown' as const };
+      });
+    },
+    getTrip: (code) => current(pool, code),
+    async getTripMeta(code) {
+      const { rows } = await pool.query<TripMeta>(`SELECT ${META} FROM trips WHERE code = $1`, [code]);
+      return rows[0] ?? null;
+    },
+    async listTripRevisions(code) {
+      const { rows } = await pool.query<TripRevisionInfo>(
+        `SELECT rev, updated_at AS "updatedAt", device_id AS "deviceId", restored_from AS "restoredFrom",
+                octet_length(event) AS bytes
+           FROM trip_revisions WHERE code = $1 ORDER BY rev DESC`,
+        [code],
+      );
+      return rows;
+    },
+    async getTripRevision(code, rev) {
+      const { rows } = await pool.query<TextCopy>(
+        `SELECT code, rev, updated_at AS "updatedAt", event FROM trip_revisions WHERE code = $1 AND rev = $2`,
+        [code, rev],
+      );
+      return rows.length ? asCopy(rows[0]) : null;
+    },
+    restoreTripRevision(code, rev, at) {
+      return inTransaction(pool, async (c) => {
+        const old = await c.query<{ event: string }>('SELECT event FROM trip_revisions WHERE code = $1 AND rev = $2', [
+          code,
+          rev,
+        ]);
+        if (!old.rows.length) return null;
+        const { rows } = await c.query<TripMeta>(
+          `UPDATE trips SET rev = rev + 1, updated_at = GREATEST($2::bigint, updated_at + 1)
+            WHERE code = $1 RETURNING ${META}`,
+          [code, at],
+        );
+        await record(c, rows[0], '', rev, Buffer.from(old.rows[0].event, 'utf8'));
+        return rows[0];
+      });
+    },
+  };
+}

@@ -1,0 +1,393 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { openSqliteStore, type Store } from '../src/db.js';
+import {
+  deepLink,
+  handleBindAction,
+  handleMaxUpdate,
+  handleTelegramUpdate,
+  newBindToken,
+  secretMatches,
+  type BindContext,
+} from '../src/relay/binding.js';
+import { silentLog, type Log } from '../src/relay/log.js';
+import { maxClient, messageText, telegramClient, type Messenger } from '../src/relay/messengers.js';
+import { acceptNotice, type NoticeContext } from '../src/relay/notices.js';
+import { createRateLimiter } from '../src/relay/rate-limit.js';
+import { createDeliveryWorker, retryDelay } from '../src/relay/worker.js';
+import { startFakeMessengers, type FakeMessengers } from './fakes/messengers.js';
+
+const TOKENS = { telegram: '123456:TG-SECRET-TOKEN', max: 'MAX-SECRET-TOKEN' };
+let fake: FakeMessengers;
+let dir: string;
+beforeAll(async () => {
+  fake = await startFakeMessengers(TOKENS);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-relay-'));
+});
+afterAll(async () => {
+  await fake.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  fake.sent.length = 0;
+  fake.attempts = 0;
+  fake.down = false;
+  fake.delayMs = 0;
+});
+
+function recordingLog(): Log & { lines: string[] } {
+  const lines: string[] = [];
+  const put = (obj: object, msg: string): void => void lines.push(`${msg} ${JSON.stringify(obj)}`);
+  return { lines, info: put, warn: put, error: put };
+}
+
+describe('bot API clients', () => {
+  const clients = (): Messenger[] => [
+    telegramClient({ apiBase: fake.telegramBase, token: TOKENS.telegram }),
+    maxClient({ apiBase: fake.maxBase, token: TOKENS.max }),
+  ];
+
+  test('deliver a message to the chat they are given', async () => {
+    for (const c of clients()) expect(await c.send('5550001', 'Привет')).toEqual({ ok: true });
+    expect(fake.sent).toEqual([
+      { channel: 'telegram', chatId: '5550001', text: 'Привет' },
+      { channel: 'max', chatId: '5550001', text: 'Привет' },
+    ]);
+  });
+
+  test('tell a passing outage from a final refusal, and never repeat the token in an error', async () => {
+    fake.down = true;
+    for (const c of clients()) expect(await c.send('1', 'x')).toMatchObject({ ok: false, retry: true });
+    fake.down = false;
+    const wrong = [
+      telegramClient({ apiBase: fake.telegramBase, token: 'WRONG-TOKEN-123' }),
+      maxClient({ apiBase: fake.maxBase, token: 'WRONG-TOKEN-123' }),
+    ];
+    for (const c of wrong) {
+      const r = await c.send('1', 'x');
+      expect(r).toMatchObject({ ok: false, retry: false });
+      expect(JSON.stringify(r)).not.toContain('WRONG-TOKEN');
+    }
+    const unreachable = telegramClient({ apiBase: 'http://127.0.0.1:1/telegram', token: TOKENS.telegram });
+    const r = await unreachable.send('1', 'x');
+    expect(r).toMatchObject({ ok: false, retry: true });
+    expect(JSON.stringify(r)).not.toContain('TG-SECRET');
+  });
+
+  test('a long notice is cut to what a messenger takes', () => {
+    expect(messageText('Поездка', 'Ужин')).toBe('Поездка\nУжин');
+    expect(messageText('', 'x'.repeat(9000)).length).toBe(3500);
+  });
+});
+
+describe('delivery worker', () => {
+  let store: Store;
+  let clock: number;
+  const now = (): number => clock;
+  beforeEach(async () => {
+    await store?.close();
+    store = openSqliteStore(path.join(dir, `w${Date.now()}${Math.random()}.sqlite`));
+    clock = 1_000_000;
+  });
+  afterAll(() => store?.close());
+
+  const worker = (s: Store, log: Log = silentLog) =>
+    createDeliveryWorker({
+      store: s,
+      now,
+      log,
+      messengers: {
+        telegram: telegramClient({ apiBase: fake.telegramBase, token: TOKENS.telegram }),
+        max: maxClient({ apiBase: fake.maxBase, token: TOKENS.max }),
+      },
+      retryBaseMs: 1000,
+      retryMaxMs: 8000,
+      random: () => 0.5,
+    });
+
+  const queue = (s: Store, key: string, chatId: string, channel: 'telegram' | 'max' = 'telegram') =>
+    s.enqueue([{ noticeKey: key, channel, chatId, text: key, createdAt: clock, expiresAt: clock + 60_000 }], 100);
+
+  test('pauses grow twice over up to the cap', () => {
+    expect([1, 2, 3, 4, 5, 9].map((a) => retryDelay(a, 1000, 8000, () => 0.5))).toEqual([
+      1000, 2000, 4000, 8000, 8000, 8000,
+    ]);
+  });
+
+  test('a messenger that is down gets the notice once it is back, with growing pauses between tries', async () => {
+    const log = recordingLog();
+    const w = worker(store, log);
+    await queue(store, 'n1', '111');
+    fake.down = true;
+    const triedAt: number[] = [];
+    for (let t = 0; t < 16_000; t += 250) {
+      clock = 1_000_000 + t;
+      const before = fake.attempts;
+      await w.runOnce();
+      if (fake.attempts > before) triedAt.push(t);
+    }
+    // Tries at 0, then 1 s, 2 s, 4 s, 8 s apart (capped there).
+    expect(triedAt).toEqual([0, 1000, 3000, 7000, 15000]);
+    fake.down = false;
+    clock += 8000;
+    await w.runOnce();
+    clock += 60_000;
+    await w.runOnce();
+    expect(fake.sent).toEqual([{ channel: 'telegram', chatId: '111', text: 'n1' }]);
+    expect(await store.outboxCounts()).toEqual({ pending: 0, done: 1 });
+    expect(log.lines.join('\n')).not.toMatch(/SECRET|111/);
+  });
+
+  test('a restart while the messenger is away loses nothing and sends nothing twice', async () => {
+    const file = path.join(dir, 'restart.sqlite');
+    let s = openSqliteStore(file);
+    await queue(s, 'r1', '201');
+    await queue(s, 'r2', '202', 'max');
+    fake.down = true;
+    await worker(s).runOnce();
+    await s.close();
+
+    // A new process on the same file, and the same notice posted again meanwhile.
+    s = openSqliteStore(file);
+    expect(await queue(s, 'r1', '201')).toMatchObject({ queued: 0, duplicates: 1 });
+    fake.down = false;
+    clock += 5000;
+    const w = worker(s);
+    await w.runOnce();
+    clock += 60_000;
+    await w.runOnce();
+    await queue(s, 'r1', '201');
+    await w.runOnce();
+    expect(fake.sent.map((m) => m.text).sort()).toEqual(['r1', 'r2']);
+    await s.close();
+  });
+
+  test('a final refusal is not retried, and an expired notice is dropped unsent', async () => {
+    const refusing = createDeliveryWorker({
+      store,
+      now,
+      log: silentLog,
+      messengers: { telegram: telegramClient({ apiBase: fake.telegramBase, token: 'bad' }) },
+    });
+    await queue(store, 'x1', '301');
+    await refusing.runOnce();
+    clock += 10 ** 6;
+    await refusing.runOnce();
+    expect(fake.attempts).toBe(0);
+    expect(await store.outboxCounts()).toEqual({ pending: 0, done: 1 });
+
+    await queue(store, 'x2', '302');
+    fake.down = true;
+    const w = worker(store);
+    await w.runOnce();
+    fake.down = false;
+    clock += 61_000;
+    await w.runOnce();
+    expect(fake.sent).toEqual([]);
+    expect(await store.outboxCounts()).toMatchObject({ pending: 0 });
+  });
+
+  test('started, it delivers on its own; stopping waits for the send in flight and records it', async () => {
+    const w = createDeliveryWorker({
+      store,
+      log: silentLog,
+      messengers: { telegram: telegramClient({ apiBase: fake.telegramBase, token: TOKENS.telegram }) },
+      idleMs: 50,
+    });
+    clock = Date.now();
+    await queue(store, 's1', '401');
+    fake.delayMs = 300;
+    w.start();
+    for (let i = 0; i < 100 && fake.attempts === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(fake.sent).toEqual([]);
+    await w.stop();
+    expect(fake.sent.map((m) => m.text)).toEqual(['s1']);
+    expect(await store.outboxCounts()).toEqual({ pending: 0, done: 1 });
+    // Stopped means stopped: what is queued now waits for the next process.
+    await queue(store, 's2', '402');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(fake.attempts).toBe(1);
+  });
+});
+
+describe('notices and binding', () => {
+  let store: Store;
+  let clock = 5_000_000;
+  const trips = new Set(['TRIP']);
+  let queuedCalls = 0;
+  const bindCtx = (): BindContext => ({
+    store,
+    now: () => clock,
+    log: silentLog,
+    telegramBot: 'vestor_bot',
+    maxBotUrl: 'https://max.example/vestor',
+    tokenTtlSec: 1200,
+  });
+  const noticeCtx = (over: Partial<NoticeContext> = {}): NoticeContext => ({
+    store,
+    now: () => clock,
+    log: silentLog,
+    tripExists: async (code) => trips.has(code),
+    channels: ['telegram', 'max'],
+    tripLimiter: createRateLimiter({ burst: 100, perSecond: 1 }, () => clock),
+    queueCap: 1000,
+    ttlMs: 3600_000,
+    queued: () => void queuedCalls++,
+    ...over,
+  });
+  const notice = (over: Record<string, unknown> = {}) => ({
+    kind: 'expense',
+    eventId: 'ev_1',
+    inviteCode: 'TRIP',
+    deviceId: 'dev_anna',
+    title: 'Стамбул',
+    body: 'Ужин: -1 500 ₽ · Аня · доля -500 ₽',
+    targets: ['p_boris', 'p_vera'],
+    expense: { id: 'ex_1', paidBy: 'p_anna' },
+    ...over,
+  });
+
+  beforeAll(async () => {
+    store = openSqliteStore(path.join(dir, 'notices.sqlite'));
+    await store.recordTripDevice('TRIP', 'dev_anna', 'p_anna', 1);
+    await store.recordTripDevice('TRIP', 'dev_boris', 'p_boris', 1);
+    await store.recordTripDevice('TRIP', 'dev_vera', 'p_vera', 1);
+    await store.setTelegramChat('dev_anna', '1001', 1);
+    await store.setTelegramChat('dev_boris', '1002', 1);
+    // Vera typed a MAX id by hand and has not started the bot yet.
+    await store.setMaxUser('dev_vera', '900300', 1);
+  });
+  afterAll(() => store.close());
+
+  test('deep links carry a fresh one-time token', () => {
+    const a = newBindToken();
+    expect(a).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(newBindToken()).not.toBe(a);
+    expect(deepLink('telegram', bindCtx(), a)).toBe(`https://t.me/vestor_bot?start=${a}`);
+    expect(deepLink('max', bindCtx(), a)).toBe(`https://max.example/vestor?start=${a}`);
+  });
+
+  test('the webhook secret must match exactly', () => {
+    expect(secretMatches('s3cret', 's3cret')).toBe(true);
+    expect
+      .soft([secretMatches('s3cre', 's3cret'), secretMatches(undefined, 's3cret'), secretMatches('', '')])
+      .toEqual([false, false, false]);
+  });
+
+  test('Start in Telegram binds the chat of the device that asked, once', async () => {
+    const link = await handleBindAction({ action: 'createBindLink', deviceId: 'dev_gleb', channel: 'tg' }, bindCtx());
+    expect(link.body).toMatchObject({ ok: true, channel: 'telegram', ttlSec: 1200, botLabel: 'Вестор · Telegram' });
+    const token = String(link.body.bindToken);
+    const update = { message: { chat: { id: 7770001 }, text: `/start ${token}` } };
+    expect(await handleTelegramUpdate(update, bindCtx())).toBe(true);
+    expect(await handleTelegramUpdate({ message: { chat: { id: 666 }, text: `/start ${token}` } }, bindCtx())).toBe(
+      false,
+    );
+    expect((await handleBindAction({ action: 'status', deviceId: 'dev_gleb' }, bindCtx())).body).toEqual({
+      ok: true,
+      telegramChatId: '7770001',
+    });
+    // Expired tokens bind nothing.
+    const late = await handleBindAction(
+      { action: 'createBindLink', deviceId: 'dev_late', channel: 'telegram' },
+      bindCtx(),
+    );
+    clock += 1201_000;
+    expect(
+      await handleTelegramUpdate({ message: { chat: { id: 5 }, text: `/start ${late.body.bindToken}` } }, bindCtx()),
+    ).toBe(false);
+  });
+
+  test.each([
+    [{ action: 'status' }, 'deviceId must be an id'],
+    [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '12' }, 'invalid'],
+    [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '12345678901234567890123' }, 'invalid'],
+    [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: 12345 }, 'invalid'],
+    [
+      { action: 'bindTelegram', deviceId: 'dev_1', telegramChatId: '12345' },
+      'a Telegram chat is bound through the bot link',
+    ],
+    [{ action: 'createBindLink', deviceId: 'dev_1', channel: 'icq' }, 'channel must be "max" or "telegram"'],
+    [{ action: 'steal', deviceId: 'dev_1' }, 'unknown action'],
+    [{ action: 'status', deviceId: "dev'; --" }, 'deviceId must be an id'],
+  ])('%j is refused: %s', async (req, error) => {
+    expect(await handleBindAction(req, bindCtx())).toEqual({ status: 400, body: { ok: false, error } });
+  });
+
+  test('a notice reaches the targets’ bound chats only, never the sender’s, and a typed MAX id only after Start', async () => {
+    const r = await acceptNotice(notice(), noticeCtx());
+    expect(r).toEqual({ status: 200, body: { ok: true, queued: 1 } });
+    const claimed = await store.claimDue(clock, 50, 1000);
+    expect(claimed.map((c) => [c.channel, c.chatId, c.text])).toEqual([
+      ['telegram', '1002', 'Стамбул\nУжин: -1 500 ₽ · Аня · доля -500 ₽'],
+    ]);
+    for (const c of claimed) await store.markSent(c.id, clock);
+
+    // Vera starts the MAX bot; from now on her typed id is hers and hears the trip.
+    expect(await handleMaxUpdate({ update_type: 'bot_started', user: { user_id: 900300 } }, bindCtx())).toBe(false);
+    await acceptNotice(notice({ expense: { id: 'ex_2' } }), noticeCtx());
+    const next = await store.claimDue(clock, 50, 1000);
+    expect(next.map((c) => [c.channel, c.chatId]).sort()).toEqual([
+      ['max', '900300'],
+      ['telegram', '1002'],
+    ]);
+    // The same notice again queues nothing new.
+    expect((await acceptNotice(notice({ expense: { id: 'ex_2' } }), noticeCtx())).body).toEqual({
+      ok: true,
+      queued: 0,
+    });
+    // Targets that name the sender, or persons nobody's device is, reach nobody more.
+    expect(
+      (await acceptNotice(notice({ expense: { id: 'ex_3' }, targets: ['p_anna', 'p_ghost'] }), noticeCtx())).body,
+    ).toEqual({ ok: true, queued: 0 });
+  });
+
+  test('a repayment tells its other side', async () => {
+    const r = await acceptNotice(
+      notice({
+        kind: 'repayment',
+        targets: undefined,
+        expense: undefined,
+        repayment: { id: 'rp_1', fromId: 'p_anna', toId: 'p_boris' },
+      }),
+      noticeCtx(),
+    );
+    expect(r.body).toEqual({ ok: true, queued: 1 });
+  });
+
+  test.each([
+    ['an unknown code', { inviteCode: 'NOPE' }, 404],
+    ['a device that never pushed the trip', { deviceId: 'dev_stranger' }, 403],
+    ['no device', { deviceId: undefined }, 403],
+    ['a bad kind', { kind: 'spam' }, 400],
+    ['a code with other characters', { inviteCode: 'TR/IP' }, 400],
+    ['targets that are not ids', { targets: [{ id: 1 }] }, 400],
+    ['too many targets', { targets: Array.from({ length: 201 }, (_, i) => `p_${i}`) }, 400],
+    ['a huge body', { body: 'x'.repeat(1001) }, 400],
+    ['no record', { expense: undefined }, 400],
+  ])('%s is refused with %i', async (_name, over, status) => {
+    expect((await acceptNotice(notice({ expense: { id: 'ex_9' }, ...over }), noticeCtx())).status).toBe(status);
+  });
+
+  test('a trip that was never shared is accepted with nobody to tell', async () => {
+    expect(await acceptNotice(notice({ inviteCode: '' }), noticeCtx())).toEqual({
+      status: 200,
+      body: { ok: true, queued: 0 },
+    });
+  });
+
+  test('one trip cannot flood the relay, and a full queue refuses', async () => {
+    const limiter = createRateLimiter({ burst: 3, perSecond: 0.01 }, () => clock);
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push(
+        (await acceptNotice(notice({ expense: { id: `ex_l${i}` } }), noticeCtx({ tripLimiter: limiter }))).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    const full = await acceptNotice(notice({ expense: { id: 'ex_full' } }), noticeCtx({ queueCap: 0 }));
+    expect(full.status).toBe(503);
+  });
+});

@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Store } from '../src/db.js';
+import type { OutboxInput } from '../src/relay/store.js';
+
+// One suite for every backend of the store: whatever passes here on SQLite must pass on PostgreSQL.
+
+export function storeSuite(name: string, enabled: boolean, open: () => Promise<Store>): void {
+  describe.runIf(enabled)(`store on ${name}`, () => {
+    let store: Store;
+    beforeAll(async () => {
+      store = await open();
+    });
+    afterAll(() => store?.close());
+
+    test('answers a ping and knows its schema version', async () => {
+      await store.ping();
+      expect(await store.schemaVersion()).toBe(5);
+    });
+
+    test('keeps the rate set whole and replaces it whole', async () => {
+      await store.putFxSnapshot({ fetchedAt: 5, date: '2026-12-01', rates: { USD: 90.5, EUR: 99 } });
+      await store.putFxSnapshot({ fetchedAt: 1_766_000_000_000, date: '2026-12-02', rates: { USD: 91 } });
+      expect(await store.getFxSnapshot()).toEqual({
+        fetchedAt: 1_766_000_000_000,
+        date: '2026-12-02',
+        rates: { USD: 91 },
+      });
+    });
+
+    test('a device is the person its latest push of that trip named, and only in that trip', async () => {
+      const evil = "K'; DROP TABLE trip_devices; --";
+      await store.recordTripDevice('TRIP1', 'dev_a', 'p_1', 1);
+      await store.recordTripDevice('TRIP1', 'dev_b', 'p_2', 1);
+      await store.recordTripDevice('TRIP1', 'dev_c', 'p_2', 1);
+      await store.recordTripDevice('TRIP2', 'dev_a', 'p_9', 1);
+      await store.recordTripDevice(evil, 'dev_x', 'p_1', 1);
+      await store.recordTripDevice('TRIP1', 'dev_a', 'p_3', 2);
+      expect(await store.tripDevicePerson('TRIP1', 'dev_a')).toBe('p_3');
+      expect(await store.tripDevicePerson('TRIP2', 'dev_a')).toBe('p_9');
+      expect(await store.tripDevicePerson('TRIP1', 'dev_z')).toBeNull();
+      expect(await store.tripDevicePerson(evil, 'dev_x')).toBe('p_1');
+      expect(await store.tripDevicesOf('TRIP1', ['p_2', 'p_1'])).toEqual([
+        { deviceId: 'dev_b', personId: 'p_2' },
+        { deviceId: 'dev_c', personId: 'p_2' },
+      ]);
+      expect(await store.tripDevicesOf('TRIP1', [])).toEqual([]);
+    });
+
+    test('a MAX id counts as confirmed only once that user started the bot; ids unbind', async () => {
+      await store.setTelegramChat('dev_b1', '-1001234', 10);
+      await store.setMaxUser('dev_b1', '777001', 11);
+      expect(await store.getBinding('dev_b1')).toEqual({
+        telegramChatId: '-1001234',
+        maxUserId: '777001',
+        maxConfirmed: false,
+      });
+      await store.confirmMaxUser('777001', 12);
+      expect((await store.getBinding('dev_b1')).maxConfirmed).toBe(true);
+      await store.setTelegramChat('dev_b1', '', 13);
+      expect(await store.getBinding('dev_b1')).toEqual({ telegramChatId: '', maxUserId: '777001', maxConfirmed: true });
+      await store.setMaxUser('dev_b1', '', 14);
+      expect((await store.getBinding('dev_b1')).maxConfirmed).toBe(false);
+      expect(await store.getBinding('dev_never')).toEqual({ telegramChatId: '', maxUserId: '', maxConfirmed: false });
+      await store.setMaxUser('dev_b2', '888', 1);
+      const many = await store.getBindings(['dev_b1', 'dev_b2', 'dev_none']);
+      expect([...many.keys()].sort()).toEqual(['dev_b1', 'dev_b2']);
+    });
+
+    test('a bind token is taken once, only on its channel and only before it expires', async () => {
+      const base = { deviceId: 'dev_t', createdAt: 100, expiresAt: 1000 };
+      await store.putBindToken({ ...base, token: 'tokA', channel: 'telegram' });
+      await store.putBindToken({ ...base, token: 'tokB', channel: 'max' });
+      await store.putBindToken({ ...base, token: 'tokC', channel: 'max', expiresAt: 500 });
+      expect(await store.takeBindToken('tokA', 'max', 200)).toBeNull();
+      expect(await store.takeBindToken('tokC', 'max', 500)).toBeNull();
+      const racers = await Promise.all(Array.from({ length: 20 }, () => store.takeBindToken('tokA', 'telegram', 200)));
+      expect(racers.filter((d) => d !== null)).toEqual(['dev_t']);
+      expect(await store.takeBindToken('tokB', 'max', 999)).toBe('dev_t');
+      expect(await store.takeBindToken('tokB', 'max', 999)).toBeNull();
+    });
+
+    describe('shared trips', () => {
+      const snap = (n: number) => Buffer.from(JSON.stringify({ id: 'ev_suite', n }));
+      const base = { eventId: 'ev_suite', deviceId: 'dev_s' };
+
+      test('a code is taken once; a push on the current revision moves it on, an older one gets the current copy', async () => {
+        const made = await store.createTrip({ ...base, code: 'SUITE1', event: snap(1), at: 1000 });
+        expect(made).toEqual({ code: 'SUITE1', rev: 1, updatedAt: 1000 });
+        expect(await store.createTrip({ ...base, code: 'SUITE1', event: snap(9), at: 1001 })).toBeNull();
+        const stored = await store.pushTrip({ ...base, code: 'SUITE1', baseRev: 1, event: snap(2), at: 900 });
+        // The clock went back; the server time still grows.
+        expect(stored).toEqual({ kind: 'stored', trip: { code: 'SUITE1', rev: 2, updatedAt: 1001 } });
+        const stale = await store.pushTrip({ ...base, code: 'SUITE1', baseRev: 1, event: snap(3), at: 2000 });
+        expect(stale).toMatchObject({ kind: 'conflict', current: { code: 'SUITE1', rev: 2, updatedAt: 1001 } });
+        if (stale.kind === 'conflict')
+          expect(JSON.parse(stale.current.event.toString())).toEqual({ id: 'ev_suite', n: 2 });
+        expect(await store.pushTrip({ ...base, code: 'NOSUCH', baseRev: 1, event: snap(1), at: 1 })).toEqual({
+          kind: 'unknown',
+        });
+        expect(await store.getTripMeta('SUITE1')).toEqual({ code: 'SUITE1', rev: 2, updatedAt: 1001 });
+        expect((await store.getTrip('SUITE1'))?.event.toString()).toBe(snap(2).toString());
+        expect(await store.getTrip('NOSUCH')).toBeNull();
+      });
+
+      test('of 50 pushes on one revision at once exactly one is stored', async () => {
+        await store.createTrip({ ...base, code: 'RACE50', event: snap(0), at: 1 });
+        const outcomes = await Promise.all(
+          Array.from({ length: 50 }, (_, i) =>
+            store.pushTrip({ ...base, code: 'RACE50', baseRev: 1, event: snap(i + 1), at: 2 }),
+          ),
+        );
+        expect(outcomes.filter((o) => o.kind === 'stored')).toHaveLength(1);
+        expect(outcomes.filter((o) => o.kind === 'conflict')).toHaveLength(49);
+        expect((await store.getTripMeta('RACE50'))?.rev).toBe(2);
+      });
+
+      test('keeps the last revisions and restores one as a new revision', async () => {
+        await store.createTrip({ ...base, code: 'HIST1', event: snap(1), at: 10 });
+        for (let rev = 1; rev < 60; rev++) {
+          await store.pushTrip({ ...base, code: 'HIST1', baseRev: rev, event: snap(rev + 1), at: 10 + rev });
+        }
+        const revs = await store.listTripRevisions('HIST1');
+        expect(revs).toHaveLength(50);
+        expect(revs[0]).toMatchObject({ rev: 60, deviceId: 'dev_s', restoredFrom: null, bytes: snap(60).length });
+        expect(revs.at(-1)?.rev).toBe(11);
+        expect(await store.getTripRevision('HIST1', 10)).toBeNull();
+        expect(await store.restoreTripRevision('HIST1', 5, 100)).toBeNull();
+        expect(await store.restoreTripRevision('HIST1', 20, 100)).toEqual({ code: 'HIST1', rev: 61, updatedAt: 100 });
+        expect((await store.listTripRevisions('HIST1'))[0]).toMatchObject({ rev: 61, restoredFrom: 20, deviceId: '' });
+        expect((await store.getTrip('HIST1'))?.event.toString()).toBe(snap(20).toString());
+      });
+    });
+
+    describe('outbox', () => {
+      const item = (key: string, chatId: string, over: Partial<OutboxInput> = {}): OutboxInput => ({
+        noticeKey: key,
+        channel: 'telegram',
+        chatId,
+        text: `text of ${key}`,
+        createdAt: 1000,
+        expiresAt: 100_000,
+        ...over,
+      });
+
+      test('queues each notice once per chat, even after it was sent', async () => {
+        expect(await store.enqueue([item('n1', 'c1'), item('n1', 'c2'), item('n1', 'c1')], 100)).toEqual({
+          queued: 2,
+          duplicates: 1,
+          refused: 0,
+        });
+        expect(await store.enqueue([item('n1', 'c1', { channel: 'max' })], 100)).toMatchObject({ queued: 1 });
+        const claimed = await store.claimDue(1000, 10, 30_000);
+        expect(claimed.map((c) => [c.noticeKey, c.channel, c.chatId, c.text, c.attempts])).toEqual([
+          ['n1', 'telegram', 'c1', 'text of n1', 1],
+          ['n1', 'telegram', 'c2', 'text of n1', 1],
+          ['n1', 'max', 'c1', 'text of n1', 1],
+        ]);
+        for (const c of claimed) await store.markSent(c.id, 1001);
+        expect(await store.enqueue([item('n1', 'c1')], 100)).toEqual({ queued: 0, duplicates: 1, refused: 0 });
+        expect(await store.claimDue(2000, 10, 30_000)).toEqual([]);
+        expect(await store.outboxCounts()).toEqual({ pending: 0, done: 3 });
+        // The key outlives the text only as long as it is kept.
+        expect(await store.pruneRelay(2000, 500)).toBeGreaterThanOrEqual(3);
+        expect(await store.outboxCounts()).toEqual({ pending: 0, done: 0 });
+      });
+
+      test('a claimed message is nobody else’s until its lease runs out; a retry waits until it is due', async () => {
+        await store.enqueue([item('n2', 'c1')], 100);
+        const [first] = await store.claimDue(1000, 10, 5000);
+        expect(first.attempts).toBe(1);
+        expect(await store.claimDue(3000, 10, 5000)).toEqual([]);
+        // A worker that died mid-send: after the lease another may try.
+        const [again] = await store.claimDue(6000, 10, 5000);
+        expect(again).toMatchObject({ id: first.id, attempts: 2 });
+        await store.markRetry(again.id, 20_000);
+        expect(await store.nextDueAt()).toBe(20_000);
+        expect(await store.claimDue(19_999, 10, 5000)).toEqual([]);
+        const [third] = await store.claimDue(20_000, 10, 5000);
+        expect(third.attempts).toBe(3);
+        await store.markDropped(third.id, 20_001);
+        expect(await store.claimDue(99_000, 10, 5000)).toEqual([]);
+        expect(await store.nextDueAt()).toBeNull();
+      });
+
+      test('the cap counts pending messages only, and expired ones are given up', async () => {
+        await store.pruneRelay(10 ** 12, 0);
+        const r = await store.enqueue(
+          Array.from({ length: 5 }, (_, i) => item(`cap${i}`, 'c1', { expiresAt: i < 2 ? 1500 : 100_000 })),
+          3,
+        );
+        expect(r).toEqual({ queued: 3, duplicates: 0, refused: 2 });
+        expect(await store.claimDue(1600, 10, 1000).then((x) => x.map((c) => c.noticeKey))).toEqual(['cap2']);
+        await store.pruneRelay(1600, 10 ** 9);
+        expect(await store.outboxCounts()).toEqual({ pending: 1, done: 2 });
+        expect(await store.enqueue([item('cap9', 'c1')], 3)).toMatchObject({ queued: 1 });
+      });
+
+      test('workers claiming at once never get the same message', async () => {
+        await store.pruneRelay(10 ** 12, 0);
+        await store.enqueue(
+          Array.from({ length: 60 }, (_, i) => item(`race${i}`, 'c1')),
+          1000,
+        );
+        const batches = await Promise.all(Array.from({ length: 8 }, () => store.claimDue(1000, 10, 60_000)));
+        const ids = batches.flat().map((c) => c.id);
+        expect(ids.length).toBe(60);
+        expect(new Set(ids).size).toBe(60);
+      });
+    });
+  });
+}
