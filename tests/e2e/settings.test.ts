@@ -2,21 +2,32 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
+import { expectNoAxeViolations, openSettings, overflowing, smallControls } from './settings-steps.js';
+import { startFakeMessengers, type FakeMessengers } from '../../server/tests/fakes/messengers.js';
 import {
-  expectNoAxeViolations,
-  fakeBindingEndpoint,
-  openSettings,
-  overflowing,
-  smallControls,
-} from './settings-steps.js';
+  MAX_BOT_URL,
+  MESSENGER_TOKENS,
+  boundEarlier,
+  fakeBotSettings,
+  pointBotsAt,
+  recordBindRequests,
+  serverBinding,
+} from './binding-steps.js';
 
+// The messenger card talks to the server's own binding endpoint, whose bots are fakes on loopback.
+let bots: FakeMessengers;
 let app: App;
 let ap: AppPage;
 let page: Page;
 beforeAll(async () => {
-  app = await startApp();
+  bots = await startFakeMessengers(MESSENGER_TOKENS);
+  app = await startApp({ relay: fakeBotSettings(bots) });
+  pointBotsAt(bots, app.baseUrl);
 });
-afterAll(() => app?.close());
+afterAll(async () => {
+  await app?.close();
+  await bots?.close();
+});
 afterEach(async () => {
   await ap?.context.close();
 });
@@ -196,37 +207,44 @@ test('an admin sets the trip picture from the settings tab and removes it again'
   expect((await storedTrip(page, 'Прага')).avatarDataUrl).toBeNull();
 });
 
+/** A device of its own for each binding test: the server keeps what earlier tests bound. */
+const deviceState = (deviceId: string, extra: Record<string, unknown> = {}) => ({
+  ...stateOf([euroTrip()]),
+  deviceId,
+  ...extra,
+});
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 test('binding MAX: the deep link opens, the wait picks up the id and the card shows it', async () => {
   await freshPage();
-  const fake = await fakeBindingEndpoint(page);
+  const requests = recordBindRequests(page);
   // The messenger's page behind the deep link.
   ap.onExternal(async (route, request) => {
-    if (!request.url().startsWith('https://max.bot.test/')) return false;
+    if (!request.url().startsWith(`${MAX_BOT_URL}?`)) return false;
     await route.fulfill({ contentType: 'text/html', body: '<title>Вестор</title><p>Start</p>' });
     return true;
   });
-  await seedState(page, stateOf([euroTrip()]));
+  await seedState(page, deviceState('dev_bind_link'));
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
   const status = tab.locator('[data-max-bind-status]');
   expect(await status.textContent()).toBe('Оповещения ещё не подключены.');
-  expect(fake.requests[0]).toEqual({ action: 'status', deviceId: 'dev_e2e' });
+  expect(requests[0]).toEqual({ action: 'status', deviceId: 'dev_bind_link' });
 
   const popup = ap.context.waitForEvent('page');
   const done = answerDialogs(page, [true]);
   await tab.getByRole('button', { name: 'Вестор · MAX' }).click();
   const messenger = await popup;
   await messenger.waitForLoadState();
-  expect(messenger.url()).toBe(fake.lastLink());
+  expect(messenger.url()).toMatch(new RegExp(`^${escapeRe(MAX_BOT_URL)}\\?start=[A-Za-z0-9]{32}$`));
   expect(await status.textContent()).toBe('Откроется Вестор · MAX → Start → готово. Ждём…');
-  expect(fake.requests.at(-1)).toEqual({ action: 'createBindLink', deviceId: 'dev_e2e', channel: 'max' });
+  expect(requests.at(-1)).toEqual({ action: 'createBindLink', deviceId: 'dev_bind_link', channel: 'max' });
 
   // Nobody has pressed Start yet: the next status answers carry no id and the wait goes on.
-  await expect
-    .poll(() => fake.requests.filter((r) => r.action === 'status').length, { timeout: 5000 })
-    .toBeGreaterThan(1);
+  await expect.poll(() => requests.filter((r) => r.action === 'status').length, { timeout: 5000 }).toBeGreaterThan(1);
   expect(done.messages).toEqual([]);
-  fake.pressStart('max', '7654321');
+  expect(await bots.userStarts('max', messenger.url(), '7654321')).toBe(200);
   await done.done;
   expect(done.messages).toEqual(['✓ подключено\n✓ MAX 7654321\nОповещения о расходах придут в Вестор.']);
   const card = page.locator('.set-messenger');
@@ -236,13 +254,19 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
   expect(await card.getByRole('button', { name: 'Вестор · Telegram' }).count()).toBe(1);
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1')!).notifyBinding);
   expect(stored).toEqual({ maxUserId: '7654321', telegramChatId: '' });
+  // Bound by its own Start in the bot, so notices may go to it.
+  expect(await serverBinding(app.baseUrl, 'dev_bind_link')).toEqual({
+    ok: true,
+    maxUserId: '7654321',
+    maxConfirmed: true,
+  });
   await messenger.close();
 });
 
 test('a two-digit MAX id is refused without a request; an empty field unbinds', async () => {
   await freshPage();
-  const fake = await fakeBindingEndpoint(page);
-  await seedState(page, { ...stateOf([euroTrip()]), notifyBinding: { maxUserId: '12', telegramChatId: 'x' } });
+  const requests = recordBindRequests(page);
+  await seedState(page, deviceState('dev_bind_typed', { notifyBinding: { maxUserId: '12', telegramChatId: 'x' } }));
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
   // Stored ids of the wrong form read as empty.
@@ -257,7 +281,7 @@ test('a two-digit MAX id is refused without a request; an empty field unbinds', 
   await tab.getByRole('button', { name: 'Сохранить MAX ID' }).click();
   await refused.done;
   expect(refused.messages).toEqual(['Не удалось привязать: invalid']);
-  expect(fake.requests.filter((r) => r.action === 'bindMax')).toEqual([]);
+  expect(requests.filter((r) => r.action === 'bindMax')).toEqual([]);
 
   await field.fill('555666');
   const saved = answerDialogs(page, [true]);
@@ -265,6 +289,12 @@ test('a two-digit MAX id is refused without a request; an empty field unbinds', 
   await saved.done;
   expect(saved.messages).toEqual(['✓ MAX подключён\n555666\nОповещения — в Вестор · MAX.']);
   await expect.poll(() => page.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 555666');
+  // A typed id is kept, but hears nothing until that MAX user has started the bot.
+  expect(await serverBinding(app.baseUrl, 'dev_bind_typed')).toEqual({
+    ok: true,
+    maxUserId: '555666',
+    maxConfirmed: false,
+  });
 
   await page.getByText('Вручную (если ссылка не открылась)').click();
   await page.getByLabel('MAX ID').fill('');
@@ -272,18 +302,20 @@ test('a two-digit MAX id is refused without a request; an empty field unbinds', 
   await page.getByRole('button', { name: 'Сохранить MAX ID' }).click();
   await unbound.done;
   expect(unbound.messages).toEqual(['MAX отвязан']);
-  expect(fake.requests.filter((r) => r.action === 'bindMax').map((r) => r.maxUserId)).toEqual(['555666', '']);
+  expect(requests.filter((r) => r.action === 'bindMax').map((r) => r.maxUserId)).toEqual(['555666', '']);
+  expect(await serverBinding(app.baseUrl, 'dev_bind_typed')).toEqual({ ok: true });
 });
 
 test('a MAX id in the start address is stored, bound, and leaves the address', async () => {
   await freshPage();
-  const fake = await fakeBindingEndpoint(page);
-  await seedState(page, stateOf([euroTrip()]));
+  const requests = recordBindRequests(page);
+  await seedState(page, deviceState('dev_bind_address'));
   await page.goto('/?view=x&dvMax=4400110022#top');
   await expect.poll(() => page.evaluate(() => location.search + location.hash)).toBe('?view=x#top');
   // The status refresh follows the bind's answer, a moment after the address is cleaned.
-  await expect.poll(() => fake.requests.map((r) => r.action).slice(0, 2)).toEqual(['bindMax', 'status']);
-  expect(fake.requests[0]).toEqual({ action: 'bindMax', deviceId: 'dev_e2e', maxUserId: '4400110022' });
+  await expect.poll(() => requests.map((r) => r.action).slice(0, 2)).toEqual(['bindMax', 'status']);
+  expect(requests[0]).toEqual({ action: 'bindMax', deviceId: 'dev_bind_address', maxUserId: '4400110022' });
+  expect(await serverBinding(app.baseUrl, 'dev_bind_address')).toMatchObject({ ok: true, maxUserId: '4400110022' });
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
   expect(await tab.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 4400110022');
@@ -291,13 +323,19 @@ test('a MAX id in the start address is stored, bound, and leaves the address', a
 
 test('the tab passes axe, its controls are finger-sized and nothing overflows a 360 px screen', async () => {
   await freshPage({ width: 360, height: 740 });
-  await fakeBindingEndpoint(page);
   const ev = euroTrip();
   ev.people[1].name = 'Очень-очень-длинное-имя-участницы-без-единого-пробела-вообще';
   ev.adminIds = [ev.people[0].id, ev.people[1].id];
-  await seedState(page, { ...stateOf([ev]), notifyBinding: { maxUserId: '1234567', telegramChatId: '-1001234567' } });
+  // Both bots bound, so the card shows its longest texts; the start-up status refresh keeps them.
+  await boundEarlier(app.baseUrl, bots, 'dev_bind_both', { max: '1234567', telegram: '-1001234567' });
+  await seedState(page, {
+    ...stateOf([ev]),
+    deviceId: 'dev_bind_both',
+    notifyBinding: { maxUserId: '1234567', telegramChatId: '-1001234567' },
+  });
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
+  expect(await tab.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 1234567 · TG -1001234567');
   await tab.getByText('Вручную (если ссылка не открылась)').click();
   await expectNoAxeViolations(page, '.settings-tab');
   expect(await smallControls(page, '.settings-tab')).toEqual([]);
