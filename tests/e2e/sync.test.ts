@@ -42,8 +42,8 @@ async function device(): Promise<AppPage> {
 }
 
 /**
- * Errors of the app itself and failed answers of the invite endpoint. Requests to outside hosts are
- * refused by the harness on purpose, and other endpoints belong to other features.
+ * Errors of the app itself and failed answers of the invite endpoint. Requests to outside hosts (the
+ * public rate service) are refused by the harness on purpose, and some tests cut the invite requests.
  */
 function appErrors(dev: AppPage): string[] {
   return dev.consoleErrors.filter((e) => !e.startsWith('Failed to load resource'));
