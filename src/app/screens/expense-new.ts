@@ -29,18 +29,8 @@ import {
   refreshFx,
   withCurrentRatesForPaid,
 } from '../rates';
-import {
-  app,
-  APP_BUILD,
-  commit,
-  eventById,
-  goTrip,
-  render,
-  type Draft,
-  type ExpenseDraft,
-  type Route,
-  type Screen,
-} from '../shell';
+import { isDraftOf, type ExpenseDraft } from '../drafts';
+import { app, APP_BUILD, commit, eventById, goTrip, render, type Route, type Screen } from '../shell';
 import {
   AMOUNT_TOO_LARGE_MESSAGE,
   amountsFromRows,
@@ -55,10 +45,6 @@ import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds
 
 const EDITOR_ID = 'addPayEditor';
 const ADD_ROW_ID = 'addPayAdd';
-
-function isExpenseDraft(d: Draft | null, eventId: string): d is ExpenseDraft {
-  return !!d && d._form === 'add' && d._eventId === eventId;
-}
 
 function newDraft(ev: Event): ExpenseDraft {
   return {
@@ -80,8 +66,10 @@ function newDraft(ev: Event): ExpenseDraft {
 
 /** The form's draft for this trip, made when there is none. */
 function formDraft(ev: Event): ExpenseDraft {
-  if (!isExpenseDraft(app.draft, ev.id)) app.draft = newDraft(ev);
-  return app.draft as ExpenseDraft;
+  if (isDraftOf(app.draft, 'add', ev.id)) return app.draft;
+  const fresh = newDraft(ev);
+  app.draft = fresh;
+  return fresh;
 }
 
 // ---- Reading the form ----
@@ -220,7 +208,7 @@ function redrawKeepingFocus(): void {
 
 async function onEditorChange(eventId: string): Promise<void> {
   const ev = eventById(eventId);
-  if (!ev || !isExpenseDraft(app.draft, eventId)) return;
+  if (!ev || !isDraftOf(app.draft, 'add', eventId)) return;
   const draft = app.draft;
   copyForm(ev, draft);
   if (primaryCurrency(draft.amounts) === draft.drawnPrimary || draft._redrawing) return;
@@ -250,7 +238,7 @@ function ratesForSaving(amounts: AmountMap): RateMap {
 
 async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<void> {
   const ev = eventById(eventId);
-  if (!ev || !isExpenseDraft(app.draft, eventId)) return;
+  if (!ev || !isDraftOf(app.draft, 'add', eventId)) return;
   const draft = app.draft;
   // A second tap while the first save still sends its notices must not store the expense twice.
   if (draft._saving) return;
@@ -343,7 +331,7 @@ function bindAdd(route: Route): void {
   // The manual rate alone gives way to the refreshed one: that is what "↻" asks for.
   bindFxRefreshBtn(() => {
     const e = eventById(eventId);
-    if (!e || !isExpenseDraft(app.draft, eventId)) return;
+    if (!e || !isDraftOf(app.draft, 'add', eventId)) return;
     copyForm(e, app.draft);
     app.draft.rateTyped = undefined;
   });
@@ -352,12 +340,12 @@ function bindAdd(route: Route): void {
     bindParticipantsToggle(form, () => {
       const d = app.draft;
       const e = eventById(eventId);
-      if (e && isExpenseDraft(d, eventId)) d.participantIds = tickedIds(e);
+      if (e && isDraftOf(d, 'add', eventId)) d.participantIds = tickedIds(e);
     });
   bindReceiptFileInput((files) => {
     const e = eventById(eventId);
     const d = app.draft;
-    if (!e || !isExpenseDraft(d, eventId)) return;
+    if (!e || !isDraftOf(d, 'add', eventId)) return;
     copyForm(e, d);
     return addAttachmentsFromInput(files, d, { persist: false, after: () => void loadDraftThumbs() });
   });
@@ -393,7 +381,7 @@ function onRatesArrived(): void {
   if (route.name !== 'add') return;
   const ev = eventById(route.eventId);
   const draft = app.draft;
-  if (!ev || !isExpenseDraft(draft, ev.id) || draft._saving || draft._savedId) return;
+  if (!ev || !isDraftOf(draft, 'add', ev.id) || draft._saving || draft._savedId) return;
   copyForm(ev, draft);
   if (draft.rateTyped !== undefined) return;
   applyFxToDraft();

@@ -18,11 +18,12 @@ import type { Event, Expense } from '../../model';
 import { formatLangStatus, getSavedLangMode, isLangMode, LANG_MODES, saveLangMode } from '../../ocr/modes';
 import { showMessage } from '../../platform/dialogs';
 import { newExpense, putBlob } from '../../storage/store';
+import { isDraftOf, type ReceiptDraft } from '../drafts';
 import { baseCur } from '../format';
 import { attr, html, type SafeHtml } from '../html';
 import { sendExpenseNotify } from '../notify';
 import { personName } from '../people';
-import { isReceiptDraft, totalField, updateOcrUnallocLive, type ReceiptDraft } from '../receipt-draft';
+import { totalField, updateOcrUnallocLive } from '../receipt-draft';
 import {
   applyFxToDraft,
   applyRateBaseToDraft,
@@ -64,16 +65,15 @@ function newReceiptDraft(ev: Event): ReceiptDraft {
 }
 
 function receiptDraft(ev: Event): ReceiptDraft {
-  if (!isReceiptDraft(app.draft, ev.id)) app.draft = newReceiptDraft(ev);
-  const d = app.draft as ReceiptDraft;
-  if (!d.langMode) d.langMode = getSavedLangMode();
-  if (!Array.isArray(d.lines)) d.lines = [];
-  return d;
+  if (isDraftOf(app.draft, 'ocr', ev.id)) return app.draft;
+  const fresh = newReceiptDraft(ev);
+  app.draft = fresh;
+  return fresh;
 }
 
 /** The draft of the receipt screen that is open for this trip, or null. */
 function openDraft(eventId: string): ReceiptDraft | null {
-  return app.route.name === 'ocr' && app.route.eventId === eventId && isReceiptDraft(app.draft, eventId)
+  return app.route.name === 'ocr' && app.route.eventId === eventId && isDraftOf(app.draft, 'ocr', eventId)
     ? app.draft
     : null;
 }
@@ -130,7 +130,7 @@ function debugHtml(draft: ReceiptDraft): SafeHtml {
   const m = draft.ocrMeta;
   if (!m) return html``;
   const dash = (v: unknown): string => (v === undefined || v === null || v === '' ? '—' : String(v));
-  const loaded = Array.isArray(m.langsLoaded) && m.langsLoaded.length ? m.langsLoaded.join('+') : '';
+  const loaded = m.langsLoaded?.length ? m.langsLoaded.join('+') : '';
   return html`<details class="card receipt-debug" data-ocr-debug${attr('open', draft.ocrDebugOpen)}>
     <summary>Отладка OCR</summary>
     <div>confidence: ${dash(m.confidence)}</div>
@@ -265,7 +265,7 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
     const ocr = await import('../../ocr/index');
     watchEngineIdle();
     const r = await ocr.recognize(draft.imageDataUrl, onProgress, { langMode: draft.langMode });
-    draft.lines = Array.isArray(r.lines) ? r.lines : [];
+    draft.lines = r.lines;
     const total: unknown = r.receiptTotal;
     if (typeof total === 'number' && Number.isFinite(total)) draft.receiptTotal = formatAmount(total);
     else if (total !== null && total !== undefined && total !== '') {

@@ -4,9 +4,10 @@
 
 import './repayment.css';
 import { CURRENCIES, currencyLabel, emptyAmounts, emptyRates, formatAmount } from '../../domain/index';
-import type { Event, RateMap, Repayment } from '../../model';
+import type { Event, Repayment } from '../../model';
 import { showMessage } from '../../platform/dialogs';
 import { newRepayment } from '../../storage/store';
+import { isDraftOf, type RepayDraft } from '../drafts';
 import { baseCur, money, toLocalInput } from '../format';
 import { attr, html, type SafeHtml } from '../html';
 import { sendRepayNotify } from '../notify';
@@ -22,45 +23,24 @@ import {
   refreshFx,
 } from '../rates';
 import { debtAmountText, repayDebtHintMeta, repayDebtSuggestion, type DebtSuggestion } from '../repay-debt';
-import { app, commit, eventById, goTrip, render, type Draft, type OpenDraft, type Route, type Screen } from '../shell';
+import { app, commit, eventById, goTrip, render, type Route, type Screen } from '../shell';
 import { amountInputAttrs, amountOr0, bindAmountField } from '../widgets/amount-field';
 
-/** The pending repayment as this form keeps it. */
-export interface RepayDraft extends OpenDraft {
-  /** Which form and trip the draft belongs to: a leftover of another trip is never reused. */
-  _form: 'repay';
-  _eventId: string;
-  /** Set once stored, so a save repeated after a refused write replaces that repayment. */
-  _savedId?: string;
-  _saving?: boolean;
-  currency: string;
-  amount: string;
-  rates: RateMap;
-  fromId: string | null;
-  toId: string | null;
-  description: string;
-  paidAt: string;
-}
-
-function isRepayDraft(d: Draft | null, eventId: string): d is RepayDraft {
-  return !!d && d._form === 'repay' && d._eventId === eventId;
-}
-
 function formDraft(ev: Event): RepayDraft {
-  if (!isRepayDraft(app.draft, ev.id)) {
-    app.draft = {
-      _form: 'repay',
-      _eventId: ev.id,
-      currency: baseCur(ev),
-      amount: '',
-      rates: emptyRates(app.fxRates),
-      fromId: ev.meId,
-      toId: null,
-      description: 'Возврат',
-      paidAt: new Date().toISOString(),
-    } satisfies RepayDraft;
-  }
-  return app.draft as RepayDraft;
+  if (isDraftOf(app.draft, 'repay', ev.id)) return app.draft;
+  const fresh: RepayDraft = {
+    _form: 'repay',
+    _eventId: ev.id,
+    currency: baseCur(ev),
+    amount: '',
+    rates: emptyRates(app.fxRates),
+    fromId: ev.meId,
+    toId: null,
+    description: 'Возврат',
+    paidAt: new Date().toISOString(),
+  };
+  app.draft = fresh;
+  return fresh;
 }
 
 // ---- Reading the form ----
@@ -167,7 +147,8 @@ function repayHtml(ev: Event): SafeHtml {
 function live(eventId: string): { ev: Event; draft: RepayDraft } | null {
   const ev = eventById(eventId);
   const draft = app.draft;
-  if (!ev || !isRepayDraft(draft, eventId) || app.route.name !== 'repay' || app.route.eventId !== eventId) return null;
+  if (!ev || !isDraftOf(draft, 'repay', eventId) || app.route.name !== 'repay' || app.route.eventId !== eventId)
+    return null;
   return { ev, draft };
 }
 

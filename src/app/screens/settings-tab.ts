@@ -57,7 +57,7 @@ function adminsCardHtml(ev: Event, admin: boolean): SafeHtml {
       ${canRevoke ? html`<button type="button" class="btn small" data-revoke="${id}">${self ? 'Снять с себя' : 'Снять'}</button>` : html``}
     </div>`;
   });
-  const others = (ev.people ?? []).filter((p) => p && typeof p.id === 'string' && !ids.includes(p.id));
+  const others = ev.people.filter((p) => !ids.includes(p.id));
   let extra = html``;
   if (admin && others.length) {
     extra = html`<label class="field"><span>Добавить админа</span>
