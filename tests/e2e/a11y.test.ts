@@ -3,8 +3,9 @@
 
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, newPage, startApp, type App } from './harness.js';
-import { horizontalOverflow, openTripTab, smallTargets } from './steps.js';
+import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
+import { newPage, startApp, type App } from './harness.js';
+import { openTripTab } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard, openNewExpense } from './expense-steps.js';
 
@@ -69,7 +70,7 @@ test('every control a finger uses is at least 44 × 44 px on a phone', async () 
   await seedState(page, stateOf([tripWith('Борис')]));
   const found: Record<string, string[]> = {};
   await eachScreen(page, async (screen) => {
-    found[screen] = await smallTargets(page);
+    found[screen] = await smallTapTargets(page);
   });
   expect(found).toEqual({ home: [], trip: [], 'people tab': [], 'new expense': [], 'expense detail': [] });
   await context.close();
@@ -79,11 +80,11 @@ test('a 200-letter name and title without spaces leave no horizontal scroll at 3
   const { page, context } = await newPage(app, { context: PHONE });
   const long = 'Щ'.repeat(200);
   await seedState(page, stateOf([tripWith(long, 'Анталья' + 'я'.repeat(193))]));
-  const found: Record<string, number> = {};
+  const found: Record<string, string[]> = {};
   await eachScreen(page, async (screen) => {
-    found[screen] = await horizontalOverflow(page);
+    found[screen] = await overflowAt(page);
   });
-  expect(found).toEqual({ home: 0, trip: 0, 'people tab': 0, 'new expense': 0, 'expense detail': 0 });
+  expect(found).toEqual({ home: [], trip: [], 'people tab': [], 'new expense': [], 'expense detail': [] });
   // "Сохранить" stays on screen.
   const box = await page.getByRole('button', { name: 'Сохранить' }).last().boundingBox();
   expect(box && box.x + box.width).toBeLessThanOrEqual(360);
@@ -136,6 +137,6 @@ test('an endless title and name from storage are cut when drawn, and the header 
   expect(header && header.height).toBeLessThanOrEqual(lineHeight * 2 + 1);
   await openTripTab(page, 'Участники');
   expect(await page.locator('.person-name', { hasText: 'ББББ' }).textContent()).toBe('Б'.repeat(200) + '…');
-  expect(await horizontalOverflow(page)).toBe(0);
+  expect(await overflowAt(page)).toEqual([]);
   await context.close();
 });

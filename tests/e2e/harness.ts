@@ -258,16 +258,3 @@ export async function waitForNotices(app: App, count: number, timeoutMs = 10_000
     await new Promise((r) => setTimeout(r, 50));
   }
 }
-
-/** What axe-core finds wrong on the page as it is now: rule id, and the first offending nodes. */
-export async function axeViolations(page: Page): Promise<string[]> {
-  const { AxeBuilder } = await import('@axe-core/playwright');
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.map(
-    (v) =>
-      `${v.id}: ${v.help} — ${v.nodes
-        .slice(0, 3)
-        .map((n) => n.target.join(' '))
-        .join(' | ')}`,
-  );
-}

@@ -59,7 +59,7 @@ test('a repayment between two families is suggested as the settle transfer; save
   );
   expect(await axeViolations(page)).toEqual([]);
   expect(await smallTapTargets(page)).toEqual([]);
-  expect(await overflowAt(page, 360)).toBe(0);
+  expect(await overflowAt(page)).toEqual([]);
 
   await page.getByLabel('Комментарий').fill('Наличными');
   const before = readNotices(app).length;
@@ -103,7 +103,7 @@ test('"Поменять местами и подставить" swaps the pair a
   // With the rate field and its refresh button on screen, the form is still fit for a phone.
   expect(await axeViolations(page)).toEqual([]);
   expect(await smallTapTargets(page)).toEqual([]);
-  expect(await overflowAt(page, 360)).toBe(0);
+  expect(await overflowAt(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Поменять местами и подставить' }).click();
   await expect.poll(() => checked(page, 'fromId')).toBe('Олег');
@@ -202,7 +202,7 @@ test('the stored repayment shows its figures and can be cancelled', async () => 
   );
   expect(await axeViolations(page)).toEqual([]);
   expect(await smallTapTargets(page)).toEqual([]);
-  expect(await overflowAt(page, 360)).toBe(0);
+  expect(await overflowAt(page)).toEqual([]);
 
   // "No" keeps it; "yes" removes it and returns to the trip.
   let answers = answerDialogs(page, [false]);

@@ -87,7 +87,7 @@ test('two families and a single person settle between the heads; family cards fo
   await familyCard(page, 'Семья').locator('.settle-members').waitFor();
   expect(await axeViolations(page)).toEqual([]);
   expect(await smallTapTargets(page)).toEqual([]);
-  expect(await overflowAt(page, 360)).toBe(0);
+  expect(await overflowAt(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Назад' }).click();
   await page.locator('.trip-body').waitFor();

@@ -78,28 +78,3 @@ export async function storedState<T = { events: Array<Record<string, unknown>> }
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
-
-/** Controls a finger uses that are smaller than 44 × 44 CSS px, as "text (w×h)". */
-export async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    const sel =
-      'button, select, input:not([type="checkbox"]):not([type="radio"]):not([type="file"]), [role="button"], [role="tab"], label.check';
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      if (getComputedStyle(el).visibility === 'hidden') continue;
-      if (r.width < 43.5 || r.height < 43.5) {
-        out.push(
-          `${(el.textContent || el.getAttribute('aria-label') || el.tagName).trim().slice(0, 30)} (${Math.round(r.width)}×${Math.round(r.height)})`,
-        );
-      }
-    }
-    return out;
-  });
-}
-
-/** How far the page is wider than the screen, in CSS px (0 when nothing overflows). */
-export async function horizontalOverflow(page: Page): Promise<number> {
-  return page.evaluate(() => Math.max(0, document.documentElement.scrollWidth - window.innerWidth));
-}
