@@ -1,19 +1,15 @@
 // Accessibility and touch on a phone-sized screen: axe-core finds nothing, every control is big
 // enough for a finger, nothing overflows 360 px even with endless names, and dialogs behave.
 
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
-import { newPage, startApp, type App } from './harness.js';
+import { newPage, useApp } from './harness.js';
 import { openTripTab } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard, openNewExpense } from './expense-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true };
 

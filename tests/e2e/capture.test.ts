@@ -1,20 +1,16 @@
 // Receipt photos on the expense screens: the native capture plugin (a fake bridge put into the
 // page), the browser's file chooser, thumbnails and their removal.
 
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { axeViolations } from './a11y.js';
-import { answerDialogs, newPage, startApp, type App } from './harness.js';
+import { answerDialogs, newPage, useApp } from './harness.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard } from './expense-steps.js';
 import type { Event } from '../../src/model';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 /** A 2 × 2 red JPEG and a 3 × 1 blue PNG, as the plugin would hand them back. */
 const JPEG =

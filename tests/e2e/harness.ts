@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import {
   chromium,
   type Browser,
@@ -115,6 +116,37 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
 }
 
 /**
+ * The app of one test file: started before its first test, stopped after its last. The handle may
+ * be kept at module level; its fields are those of the running app.
+ */
+export function useApp(opts: StartOptions = {}): App {
+  let running: App | undefined;
+  beforeAll(async () => {
+    running = await startApp(opts);
+  });
+  afterAll(() => running?.close());
+  const now = (): App => {
+    if (!running) throw new Error('the app is started before the tests of the file');
+    return running;
+  };
+  return {
+    get baseUrl() {
+      return now().baseUrl;
+    },
+    get server() {
+      return now().server;
+    },
+    get dbFile() {
+      return now().dbFile;
+    },
+    get browser() {
+      return now().browser;
+    },
+    close: () => now().close(),
+  };
+}
+
+/**
  * Answers a request to another host. Return true when the route was answered (route.fulfill, …);
  * anything else lets the harness abort it.
  */
@@ -174,6 +206,31 @@ export async function newPage(app: App, opts: PageOptions = {}): Promise<AppPage
     blockedRequests,
     onExternal(handler) {
       external = handler;
+    },
+  };
+}
+
+/** Pages that each live for one test: `open` gives a fresh one, closed when the test ends. */
+export interface PagePerTest {
+  open(opts?: PageOptions): Promise<AppPage>;
+  /** The page the running test opened last. */
+  readonly current: AppPage;
+}
+
+export function pagePerTest(app: App): PagePerTest {
+  let current: AppPage | undefined;
+  afterEach(async () => {
+    await current?.context.close();
+    current = undefined;
+  });
+  return {
+    async open(opts) {
+      current = await newPage(app, opts);
+      return current;
+    },
+    get current() {
+      if (!current) throw new Error('no page is open in this test');
+      return current;
     },
   };
 }

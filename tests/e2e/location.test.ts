@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { answerDialogs, newPage, startApp, type App } from './harness.js';
+import { expect, test } from 'vitest';
+import { answerDialogs, newPage, useApp } from './harness.js';
 import { axeViolations, overflowAt } from './a11y.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { expenseCards, openExpenseCard, openNewExpense, payAmount } from './expense-steps.js';
 import { openPicker, picker, pickerStatus, serveTiles, statusPoint, tapMap, tileOf } from './location-steps.js';
 import { DEFAULT_MAP_CENTER } from '../../src/app/location';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 test('the picker opens at the default centre, a tap sets the point, "ОК" stores it and the links open the trip’s map', async () => {
   const ap = await newPage(app);

@@ -1,9 +1,9 @@
 // The receipt screen with the real recognition engine and the language data the build ships.
 
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
-import { answerDialogs, newPage, readNotices, startApp, waitForNotices, type App } from './harness.js';
+import { answerDialogs, newPage, readNotices, useApp, waitForNotices } from './harness.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard } from './expense-steps.js';
@@ -21,11 +21,7 @@ import {
   unallocated,
 } from './receipt-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 const GROCERIES = russianFiscal([
   { name: 'Хлеб белый', qty: 1, price: 45.9 },

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialogs, newPage, readNotices, startApp, type App } from './harness.js';
+import { answerDialogs, newPage, readNotices, useApp } from './harness.js';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import {
@@ -17,11 +17,7 @@ import {
   transferLines,
 } from './settle-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 async function altaiOpen(title = 'Алтай'): Promise<{ page: Page; consoleErrors: string[] }> {
   const { page, consoleErrors } = await newPage(app);

@@ -1,24 +1,16 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { answerDialogs, pagePerTest, useApp } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { fakeBindingEndpoint, openSettings } from './settings-steps.js';
 
-let app: App;
-let ap: AppPage;
+const app = useApp();
+const pages = pagePerTest(app);
 let page: Page;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
-afterEach(async () => {
-  await ap?.context.close();
-});
 
 async function freshPage(viewport?: { width: number; height: number }): Promise<Page> {
-  ap = await newPage(app, viewport ? { context: { viewport } } : {});
-  page = ap.page;
+  ({ page } = await pages.open(viewport ? { context: { viewport } } : {}));
   return page;
 }
 
@@ -85,7 +77,7 @@ test('a user who is not admin sees the currency choice disabled and notes instea
     })
     .toEqual(['2gis', 'family_heads', false, true]);
   expect(await axeViolations(page, '.settings-tab')).toEqual([]);
-  expect(ap.consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  expect(pages.current.consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
 });
 
 test('changing the base currency asks and recomputes the balances from each record’s own rates', async () => {
@@ -195,7 +187,7 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
   await freshPage();
   const fake = await fakeBindingEndpoint(page);
   // The messenger's page behind the deep link.
-  ap.onExternal(async (route, request) => {
+  pages.current.onExternal(async (route, request) => {
     if (!request.url().startsWith('https://max.bot.test/')) return false;
     await route.fulfill({ contentType: 'text/html', body: '<title>Вестор</title><p>Start</p>' });
     return true;
@@ -207,7 +199,7 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
   expect(await status.textContent()).toBe('Оповещения ещё не подключены.');
   expect(fake.requests[0]).toEqual({ action: 'status', deviceId: 'dev_e2e' });
 
-  const popup = ap.context.waitForEvent('page');
+  const popup = pages.current.context.waitForEvent('page');
   const done = answerDialogs(page, [true]);
   await tab.getByRole('button', { name: 'Вестор · MAX' }).click();
   const messenger = await popup;
