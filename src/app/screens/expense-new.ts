@@ -8,9 +8,11 @@ import type { AmountMap, Event, Expense, ExpenseLocation, RateMap } from '../../
 import { isNativeShell, IS_ANDROID } from '../../platform/flags';
 import { showMessage } from '../../platform/dialogs';
 import { newExpense } from '../../storage/store';
+import { isDraftOf, type ExpenseDraft } from '../drafts';
 import { baseCur, clipText, TEXT_LIMIT, toLocalInput } from '../format';
 import { hasPlace, locationStatusHtml } from '../location';
 import { openLocationPicker } from '../location-picker';
+import { saveFormOnce, storeFormRecord } from '../form-save';
 import { attr, html, type SafeHtml } from '../html';
 import { sendExpenseNotify } from '../notify';
 import { openReceiptScreen } from '../receipt-draft';
@@ -29,7 +31,6 @@ import {
   refreshFx,
   withCurrentRatesForPaid,
 } from '../rates';
-import { isDraftOf, type ExpenseDraft } from '../drafts';
 import { app, APP_BUILD, commit, eventById, goTrip, render, type Route, type Screen } from '../shell';
 import {
   AMOUNT_TOO_LARGE_MESSAGE,
@@ -240,76 +241,60 @@ async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<
   const ev = eventById(eventId);
   if (!ev || !isDraftOf(app.draft, 'add', eventId)) return;
   const draft = app.draft;
-  // A second tap while the first save still sends its notices must not store the expense twice.
-  if (draft._saving) return;
-  draft._saving = true;
-  button.disabled = true;
-  try {
-    copyForm(ev, draft);
-    const amounts = readPayAmountsFromDom(payEditorOnScreen());
-    if (!(amountsSum(amounts) > 0)) {
-      showMessage('Укажите сумму');
-      return;
-    }
-    if (anyBeyondLimit(amounts)) {
-      showMessage(AMOUNT_TOO_LARGE_MESSAGE);
-      return;
-    }
-    const participantIds = tickedIds(ev);
-    if (participantIds.length === 0) {
-      showMessage('Выберите участников');
-      return;
-    }
-    const base = baseCur(ev);
-    const primary = primaryCurrency(amounts);
-    const rateField = q<HTMLInputElement>('[data-manual-rate]');
-    // The field speaks of the currency the form was drawn with; a value for another one is not
-    // applied, and neither is the prefilled rate left untouched (read back, it would drift).
-    if (rateField && draft.drawnPrimary === primary && rateField.value.trim() !== (draft.rateShown ?? '').trim())
-      applyRateBaseToDraft(primary, base, rateField.value);
-    const description = clipText(q<HTMLInputElement>('input[name="description"]')?.value ?? '');
-    const fields: Partial<Expense> = {
-      amounts,
-      rates: ratesForSaving(amounts),
-      paidBy: q<HTMLSelectElement>('select[name="paidBy"]')?.value || null,
-      participantIds,
-      description,
-      paidAt: fieldIso() ?? new Date().toISOString(),
-      location: draft.location ?? null,
-      attachments: [...draft.attachments],
-    };
-    let ex: Expense | undefined;
-    const trip = commit(
-      eventId,
-      (t) => {
-        // A save that the device refused earlier left its expense in memory; saving again replaces it.
-        const earlier = draft._savedId ? t.expenses.find((e) => e.id === draft._savedId) : undefined;
-        if (earlier) {
-          ex = Object.assign(earlier, fields);
-        } else {
-          ex = newExpense(fields);
-          t.expenses.push(ex);
-          draft._savedId = ex.id;
-        }
-      },
-      { redraw: false },
-    );
-    if (!trip || !ex) return;
-    // The expense is stored; the form stays until its notices are out, and says so.
+  const clearStatus = () => {
     const status = q<HTMLElement>('[data-save-status]');
-    if (status) status.textContent = 'Расход сохранён · отправка уведомлений…';
-    await sendExpenseNotify(trip, ex);
-    if (app.draft === draft) app.draft = null;
-    // The user may have left the form while the notices went out; do not pull him back.
-    if (app.route.name === 'add' && app.route.eventId === eventId) goTrip(eventId);
-  } finally {
-    draft._saving = false;
-    if (button.isConnected) {
-      button.disabled = false;
+    if (status) status.textContent = '';
+  };
+  await saveFormOnce(
+    draft,
+    button,
+    async () => {
+      copyForm(ev, draft);
+      const amounts = readPayAmountsFromDom(payEditorOnScreen());
+      if (!(amountsSum(amounts) > 0)) {
+        showMessage('Укажите сумму');
+        return false;
+      }
+      if (anyBeyondLimit(amounts)) {
+        showMessage(AMOUNT_TOO_LARGE_MESSAGE);
+        return false;
+      }
+      const participantIds = tickedIds(ev);
+      if (participantIds.length === 0) {
+        showMessage('Выберите участников');
+        return false;
+      }
+      const base = baseCur(ev);
+      const primary = primaryCurrency(amounts);
+      const rateField = q<HTMLInputElement>('[data-manual-rate]');
+      // The field speaks of the currency the form was drawn with; a value for another one is not
+      // applied, and neither is the prefilled rate left untouched (read back, it would drift).
+      if (rateField && draft.drawnPrimary === primary && rateField.value.trim() !== (draft.rateShown ?? '').trim())
+        applyRateBaseToDraft(primary, base, rateField.value);
+      const description = clipText(q<HTMLInputElement>('input[name="description"]')?.value ?? '');
+      const fields: Partial<Expense> = {
+        amounts,
+        rates: ratesForSaving(amounts),
+        paidBy: q<HTMLSelectElement>('select[name="paidBy"]')?.value || null,
+        participantIds,
+        description,
+        paidAt: fieldIso() ?? new Date().toISOString(),
+        location: draft.location ?? null,
+        attachments: [...draft.attachments],
+      };
+      let ex: Expense | undefined;
+      const trip = commit(eventId, (t) => void (ex = storeFormRecord(t.expenses, draft, fields, newExpense)), {
+        redraw: false,
+      });
+      if (!trip || !ex) return false;
+      // The expense is stored; the form stays until its notices are out, and says so.
       const status = q<HTMLElement>('[data-save-status]');
-      if (status) status.textContent = '';
-    }
-  }
+      if (status) status.textContent = 'Расход сохранён · отправка уведомлений…';
+      await sendExpenseNotify(trip, ex);
+      return true;
+    },
+    clearStatus,
+  );
 }
 
 function bindAdd(route: Route): void {

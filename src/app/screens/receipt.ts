@@ -20,6 +20,7 @@ import { showMessage } from '../../platform/dialogs';
 import { newExpense, putBlob } from '../../storage/store';
 import { isDraftOf, type ReceiptDraft } from '../drafts';
 import { baseCur } from '../format';
+import { saveFormOnce } from '../form-save';
 import { attr, html, type SafeHtml } from '../html';
 import { sendExpenseNotify } from '../notify';
 import { personName } from '../people';
@@ -401,17 +402,15 @@ function bindSwipe(row: HTMLElement, body: HTMLElement): void {
 async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<void> {
   const ev = eventById(eventId);
   const draft = openDraft(eventId);
-  if (!ev || !draft || draft._saving) return;
-  draft._saving = true;
-  button.disabled = true;
-  try {
+  if (!ev || !draft) return;
+  await saveFormOnce(draft, button, async () => {
     copyHeader(draft);
     const rateField = document.querySelector<HTMLInputElement>('.receipt-screen [data-manual-rate]');
     if (rateField) applyRateBaseToDraft(draft.currency, baseCur(ev), rateField.value);
     const scaled = scaleReceiptLines(draft.lines, draft.receiptTotal || 0);
     if (!(scaled.receiptTotal > 0) && !(scaled.linesSum > 0)) {
       showMessage('Нет сумм');
-      return;
+      return false;
     }
     let attachments: string[] = [];
     if (draft.imageDataUrl) {
@@ -421,7 +420,7 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
       } catch (e) {
         console.error('receipt photo not stored', e);
         showMessage('Не удалось сохранить фото чека.\n' + (e instanceof Error ? e.message : String(e)));
-        return;
+        return false;
       }
       attachments = [id];
     }
@@ -438,14 +437,10 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
     });
     const created = partials.map((p) => newExpense({ ...p } as Partial<Expense>));
     const trip = commit(eventId, (t) => void t.expenses.push(...created), { redraw: false });
-    if (!trip) return;
+    if (!trip) return false;
     for (const ex of created) await sendExpenseNotify(trip, ex);
-    if (app.draft === draft) app.draft = null;
-    if (app.route.name === 'ocr' && app.route.eventId === eventId) goTrip(eventId);
-  } finally {
-    draft._saving = false;
-    if (button.isConnected) button.disabled = false;
-  }
+    return true;
+  });
 }
 
 // ---- Wiring ----

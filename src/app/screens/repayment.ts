@@ -9,6 +9,7 @@ import { showMessage } from '../../platform/dialogs';
 import { newRepayment } from '../../storage/store';
 import { isDraftOf, type RepayDraft } from '../drafts';
 import { baseCur, money, toLocalInput } from '../format';
+import { saveFormOnce, storeFormRecord } from '../form-save';
 import { attr, html, type SafeHtml } from '../html';
 import { sendRepayNotify } from '../notify';
 import { owePhrase } from '../owe';
@@ -178,29 +179,25 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
   const now = live(eventId);
   if (!now) return;
   const { draft } = now;
-  // A second tap while the first save still sends its notice must not store the repayment twice.
-  if (draft._saving) return;
-  draft._saving = true;
-  button.disabled = true;
-  try {
+  await saveFormOnce(draft, button, async () => {
     const ev = now.ev;
     copyForm(ev, draft);
     const field = q<HTMLInputElement>('input[name="amount"]');
     const amount = amountOr0(field?.value);
     if (!(amount > 0)) {
       showMessage('Укажите сумму');
-      return;
+      return false;
     }
     if (field) field.value = draft.amount = formatAmount(amount);
     const fromId = q<HTMLSelectElement>('select[name="fromId"]')?.value || '';
     const toId = q<HTMLSelectElement>('select[name="toId"]')?.value || '';
     if (!fromId || !toId) {
       showMessage('Выберите участников');
-      return;
+      return false;
     }
     if (fromId === toId) {
       showMessage('Плательщик и получатель должны быть разными');
-      return;
+      return false;
     }
     const amounts = emptyAmounts();
     amounts[draft.currency as keyof typeof amounts] = amount;
@@ -214,30 +211,13 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
       paidAt: fieldIso() ?? new Date().toISOString(),
     };
     let stored: Repayment | undefined;
-    const trip = commit(
-      eventId,
-      (e) => {
-        // A save the device refused earlier left its repayment in memory; saving again replaces it.
-        const earlier = draft._savedId ? e.repayments.find((r) => r.id === draft._savedId) : undefined;
-        if (earlier) {
-          stored = Object.assign(earlier, fields);
-        } else {
-          stored = newRepayment(fields);
-          e.repayments.push(stored);
-          draft._savedId = stored.id;
-        }
-      },
-      { redraw: false },
-    );
-    if (!trip || !stored) return;
+    const trip = commit(eventId, (e) => void (stored = storeFormRecord(e.repayments, draft, fields, newRepayment)), {
+      redraw: false,
+    });
+    if (!trip || !stored) return false;
     await sendRepayNotify(trip, stored);
-    if (app.draft === draft) app.draft = null;
-    // The user may have left the form while the notice went out; do not pull him back.
-    if (app.route.name === 'repay' && app.route.eventId === eventId) goTrip(eventId);
-  } finally {
-    draft._saving = false;
-    if (button.isConnected) button.disabled = false;
-  }
+    return true;
+  });
 }
 
 function bindRepay(route: Route): void {
