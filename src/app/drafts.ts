@@ -2,11 +2,14 @@
 // one of them; a screen takes its own by form and trip, so a leftover of another form or trip is
 // never reused.
 
-import type { AmountMap, ExpenseLocation, RateMap, ReceiptLine } from '../model';
+import type { AmountMap, Expense, ReceiptLine, Repayment } from '../model';
 import type { LangModeId, OcrMeta } from '../ocr/modes';
 
+/** What a form that becomes expenses holds as the expense will have it. */
+type ExpenseFields = Pick<Expense, 'rates' | 'paidBy' | 'participantIds' | 'description' | 'paidAt' | 'location'>;
+
 /** The new-expense form. */
-export interface ExpenseDraft {
+export interface ExpenseDraft extends ExpenseFields, Pick<Expense, 'attachments'> {
   _form: 'add';
   _eventId: string;
   /** Set once the draft has been stored, so a repeated save replaces that expense instead of adding one. */
@@ -23,17 +26,10 @@ export interface ExpenseDraft {
   currency: string;
   amount: string;
   amounts: AmountMap;
-  rates: RateMap;
-  paidBy: string | null;
-  participantIds: string[];
-  description: string;
-  paidAt: string;
-  location: ExpenseLocation | null;
-  attachments: string[];
 }
 
 /** The repayment form. */
-export interface RepayDraft {
+export interface RepayDraft extends Pick<Repayment, 'rates' | 'fromId' | 'toId' | 'description' | 'paidAt'> {
   _form: 'repay';
   _eventId: string;
   /** Set once stored, so a save repeated after a refused write replaces that repayment. */
@@ -41,15 +37,10 @@ export interface RepayDraft {
   _saving?: boolean;
   currency: string;
   amount: string;
-  rates: RateMap;
-  fromId: string | null;
-  toId: string | null;
-  description: string;
-  paidAt: string;
 }
 
 /** The receipt screen: the photo, the lines as read and corrected, and the expense they become. */
-export interface ReceiptDraft {
+export interface ReceiptDraft extends ExpenseFields {
   _form: 'ocr';
   _eventId: string;
   _saving?: boolean;
@@ -57,12 +48,6 @@ export interface ReceiptDraft {
   lines: ReceiptLine[];
   receiptTotal: string;
   currency: string;
-  rates: RateMap;
-  paidBy: string | null;
-  participantIds: string[];
-  description: string;
-  paidAt: string;
-  location: ExpenseLocation | null;
   status: string;
   langMode: LangModeId;
   ocrMeta: OcrMeta | null;

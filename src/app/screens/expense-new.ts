@@ -9,7 +9,7 @@ import { isNativeShell, IS_ANDROID } from '../../platform/flags';
 import { showMessage } from '../../platform/dialogs';
 import { newExpense } from '../../storage/store';
 import { isDraftOf, type ExpenseDraft } from '../drafts';
-import { baseCur, clipText, TEXT_LIMIT, toLocalInput } from '../format';
+import { baseCur, fromLocalInput, clipText, TEXT_LIMIT, toLocalInput } from '../format';
 import { hasPlace, locationStatusHtml } from '../location';
 import { openLocationPicker } from '../location-picker';
 import { saveFormOnce, storeFormRecord } from '../form-save';
@@ -80,10 +80,7 @@ function q<T extends Element>(selector: string): T | null {
 }
 
 function fieldIso(): string | null {
-  const v = q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '';
-  if (!v) return null;
-  const d = new Date(v);
-  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+  return fromLocalInput(q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '');
 }
 
 function tickedIds(ev: Event): string[] {

@@ -8,7 +8,7 @@ import type { Event, Repayment } from '../../model';
 import { showMessage } from '../../platform/dialogs';
 import { newRepayment } from '../../storage/store';
 import { isDraftOf, type RepayDraft } from '../drafts';
-import { baseCur, money, toLocalInput } from '../format';
+import { baseCur, fromLocalInput, money, toLocalInput } from '../format';
 import { saveFormOnce, storeFormRecord } from '../form-save';
 import { attr, html, type SafeHtml } from '../html';
 import { sendRepayNotify } from '../notify';
@@ -51,10 +51,7 @@ function q<T extends Element>(selector: string): T | null {
 }
 
 function fieldIso(): string | null {
-  const v = q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '';
-  if (!v) return null;
-  const d = new Date(v);
-  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+  return fromLocalInput(q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '');
 }
 
 function copyForm(ev: Event, draft: RepayDraft): void {
