@@ -3,6 +3,7 @@
 
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { Event } from '../../src/model';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { newPage, useApp } from './harness.js';
 import { openTripTab } from './steps.js';
@@ -50,37 +51,37 @@ async function eachScreen(page: Page, check: (screen: string) => Promise<void>):
   await check('expense detail');
 }
 
-test('axe-core finds no violation on home, trip, people tab, new expense and expense detail', async () => {
+/** Opens a phone-sized page holding `trip` and runs `check` on each screen; the page stays open. */
+async function foundOnEachScreen(trip: Event, check: (page: Page) => Promise<string[]>) {
   const { page, context } = await newPage(app, { context: PHONE });
-  await seedState(page, stateOf([tripWith('Борис')]));
+  await seedState(page, stateOf([trip]));
   const found: Record<string, string[]> = {};
   await eachScreen(page, async (screen) => {
-    found[screen] = await axeViolations(page);
+    found[screen] = await check(page);
   });
-  expect(found).toEqual({ home: [], trip: [], 'people tab': [], 'new expense': [], 'expense detail': [] });
+  return { page, context, found };
+}
+
+const NOTHING_ON_ANY_SCREEN = { home: [], trip: [], 'people tab': [], 'new expense': [], 'expense detail': [] };
+
+test('axe-core finds no violation on home, trip, people tab, new expense and expense detail', async () => {
+  const { context, found } = await foundOnEachScreen(tripWith('Борис'), (page) => axeViolations(page));
+  expect(found).toEqual(NOTHING_ON_ANY_SCREEN);
   await context.close();
 });
 
 test('every control a finger uses is at least 44 × 44 px on a phone', async () => {
-  const { page, context } = await newPage(app, { context: PHONE });
-  await seedState(page, stateOf([tripWith('Борис')]));
-  const found: Record<string, string[]> = {};
-  await eachScreen(page, async (screen) => {
-    found[screen] = await smallTapTargets(page);
-  });
-  expect(found).toEqual({ home: [], trip: [], 'people tab': [], 'new expense': [], 'expense detail': [] });
+  const { context, found } = await foundOnEachScreen(tripWith('Борис'), (page) => smallTapTargets(page));
+  expect(found).toEqual(NOTHING_ON_ANY_SCREEN);
   await context.close();
 });
 
 test('a 200-letter name and title without spaces leave no horizontal scroll at 360 px', async () => {
-  const { page, context } = await newPage(app, { context: PHONE });
   const long = 'Щ'.repeat(200);
-  await seedState(page, stateOf([tripWith(long, 'Анталья' + 'я'.repeat(193))]));
-  const found: Record<string, string[]> = {};
-  await eachScreen(page, async (screen) => {
-    found[screen] = await overflowAt(page);
-  });
-  expect(found).toEqual({ home: [], trip: [], 'people tab': [], 'new expense': [], 'expense detail': [] });
+  const { page, context, found } = await foundOnEachScreen(tripWith(long, 'Анталья' + 'я'.repeat(193)), (page) =>
+    overflowAt(page),
+  );
+  expect(found).toEqual(NOTHING_ON_ANY_SCREEN);
   // "Сохранить" stays on screen.
   const box = await page.getByRole('button', { name: 'Сохранить' }).last().boundingBox();
   expect(box && box.x + box.width).toBeLessThanOrEqual(360);

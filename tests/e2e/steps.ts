@@ -70,6 +70,17 @@ export async function addPerson(page: Page, name: string): Promise<void> {
   await personCard(page, name).waitFor();
 }
 
+/** Every trip gone from the device's stored state (its other records kept); the app starts again with an empty list. */
+export async function dropAllTripsAndReload(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const s = JSON.parse(localStorage.getItem('dolevik_v1')!);
+    s.events = [];
+    localStorage.setItem('dolevik_v1', JSON.stringify(s));
+  });
+  await page.reload();
+  await page.getByText('Поездки пока нет').waitFor();
+}
+
 /** The stored state as the app last saved it. */
 export async function storedState<T = { events: Array<Record<string, unknown>> }>(page: Page): Promise<T> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1') ?? 'null'));
