@@ -3,6 +3,7 @@
 // personal debt otherwise) and one tap puts it into the amount.
 
 import './repayment.css';
+import '../widgets/toggle-chip.css';
 import { CURRENCIES, currencyLabel, emptyAmounts, emptyRates, formatAmount } from '../../domain/index';
 import type { Event, Repayment } from '../../model';
 import { showMessage } from '../../platform/dialogs';
@@ -112,7 +113,7 @@ function repayHtml(ev: Event): SafeHtml {
   const receivers = ev.people.map((p) => option(p.id, p.id === draft.toId));
   const curBtns = CURRENCIES.map((c) => {
     const on = c === draft.currency;
-    return html`<button type="button" class="repay-cur${on ? ' active' : ''}" aria-pressed="${on ? 'true' : 'false'}" title="${c} ${currencyLabel(c)}" data-repay-cur="${c}">${c}</button>`;
+    return html`<button type="button" class="toggle-chip repay-cur${on ? ' active' : ''}" aria-pressed="${on ? 'true' : 'false'}" title="${c} ${currencyLabel(c)}" data-repay-cur="${c}">${c}</button>`;
   });
   const rateBlock =
     draft.currency !== base
