@@ -87,19 +87,6 @@ function failureText(e: unknown): string {
 
 // ---- The flows behind the buttons ----
 
-/** Lets the user pick one JSON file through a hidden file field; the field is reset so the same file can be picked again. */
-export function pickJsonFile(input: HTMLInputElement | null, then: (file: File) => void): void {
-  if (!input) return;
-  input.value = '';
-  input.onchange = () => {
-    const file = input.files && input.files[0];
-    input.value = '';
-    input.onchange = null;
-    if (file) then(file);
-  };
-  input.click();
-}
-
 /** A picked trip file: imported, announced and opened. */
 export async function runTripImport(file: File, announce: boolean): Promise<void> {
   let ev: Event;

@@ -11,6 +11,7 @@ import {
   shownText,
   TEXT_LIMIT,
   toLocalInput,
+  fromLocalInput,
 } from './format';
 
 const NB = '\u00a0';
@@ -69,6 +70,15 @@ describe('times', () => {
     ['', ''],
   ])('toLocalInput(%j) = %j', (iso, text) => {
     expect(toLocalInput(iso)).toBe(text);
+  });
+
+  test.each<[string, string | null]>([
+    ['2025-03-05T14:07', new Date(2025, 2, 5, 14, 7).toISOString()],
+    ['2024-12-31T00:00', new Date(2024, 11, 31, 0, 0).toISOString()],
+    ['2025-13-45T99:99', null],
+    ['', null],
+  ])('fromLocalInput(%j) = %j', (text, iso) => {
+    expect(fromLocalInput(text)).toBe(iso);
   });
 
   test('toLocalInput without a time gives the present minute', () => {

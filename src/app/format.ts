@@ -55,6 +55,11 @@ export function toLocalInput(iso?: string | null): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
+/** What a date-time field holds as a moment (ISO), or null when it is empty or unreadable. */
+export function fromLocalInput(value: string): string | null {
+  return readTime(value)?.toISOString() ?? null;
+}
+
 /** Cards and detail screens: 05.03.25 14:07; an unreadable time is shown as stored. */
 export function fmtDate(iso: unknown): string {
   if (iso === undefined || iso === null || iso === '') return '—';

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { FALLBACK } from '../fx/fx';
 import type { RateMap } from '../model';
+import type { RepayDraft } from './drafts';
 import { app } from './shell';
 import {
   applyRateBaseToDraft,
@@ -11,6 +12,21 @@ import {
   plainDecimal,
   rateHintHtml,
 } from './rates';
+
+/** A pending form holding these rates (which form does not matter to the rate code). */
+function draftWith(rates: RateMap): RepayDraft {
+  return {
+    _form: 'repay',
+    _eventId: 'ev1',
+    currency: 'RUB',
+    amount: '',
+    rates,
+    fromId: null,
+    toId: null,
+    description: '',
+    paidAt: '',
+  };
+}
 
 beforeEach(() => {
   app.fxRates = { ...FALLBACK };
@@ -112,9 +128,9 @@ describe('applyRateBaseToDraft', () => {
     },
   ];
   test.each(cases)('$name', (c) => {
-    app.draft = { rates: { ...c.draft } };
+    const draft = (app.draft = draftWith({ ...c.draft }));
     applyRateBaseToDraft(c.pay, c.base, c.text);
-    expect(app.draft.rates).toEqual(c.expect);
+    expect(draft.rates).toEqual(c.expect);
   });
 
   test('without a draft nothing is created', () => {
@@ -124,9 +140,9 @@ describe('applyRateBaseToDraft', () => {
 
   test('no usable base rate anywhere leaves the draft alone', () => {
     app.fxRates = { ...FALLBACK, EUR: 0 };
-    app.draft = { rates: { EUR: 0, USD: 80 } };
+    const draft = (app.draft = draftWith({ EUR: 0, USD: 80 }));
     applyRateBaseToDraft('USD', 'EUR', '0.9');
-    expect(app.draft.rates).toEqual({ EUR: 0, USD: 80 });
+    expect(draft.rates).toEqual({ EUR: 0, USD: 80 });
   });
 });
 
@@ -146,7 +162,7 @@ describe('currentRatesFromDraft', () => {
   });
 
   test('the draft wins per code, even with 0; junk reads as 0; missing codes come from the current rates', () => {
-    app.draft = { rates: { EUR: 0, USD: 81.5, GBP: 'x' as unknown as number, RUB: 1 } };
+    app.draft = draftWith({ EUR: 0, USD: 81.5, GBP: 'x' as unknown as number, RUB: 1 });
     const r = currentRatesFromDraft();
     expect(r).toEqual({ TRY: 1.69, EUR: 0, USD: 81.5, GBP: 0, JPY: 0.55, CNY: 11.2, THB: 2.53, AED: 22.9 });
   });
@@ -216,7 +232,7 @@ describe('rate hint and manual rate field', () => {
 
   test('the hint reads the current rates, not the draft', () => {
     app.fxRates = { ...FALLBACK, EUR: 100, source: 'cache' };
-    app.draft = { rates: { EUR: 50 } };
+    app.draft = draftWith({ EUR: 50 });
     expect(text(rateHintHtml('EUR', 'RUB'))).toBe('Авто: 1 EUR = 100 ₽ · cache ↻');
   });
 

@@ -70,7 +70,7 @@ export function withCurrentRatesForPaid(rates: RateMap, amounts: AmountMap): Rat
 /** The open editor starts over from the current rates (a typed manual rate is dropped on purpose). */
 export function applyFxToDraft(): void {
   const draft = app.draft;
-  if (!draft || !draft.rates) return;
+  if (!draft) return;
   const rates: RateMap = {};
   for (const code of FX_CODES) rates[code] = asNumber(app.fxRates[code]);
   draft.rates = rates;
@@ -101,7 +101,7 @@ export function applyRateBaseToDraft(payCur: string, base: string, text: unknown
   const draft = app.draft;
   if (!draft) return;
   if (payCur === base) return;
-  const rates: RateMap = draft.rates ?? (draft.rates = {});
+  const rates = draft.rates;
   if (base === 'RUB') {
     rates[payCur] = typed;
   } else if (payCur === 'RUB') {

@@ -1,35 +1,11 @@
 // The receipt draft and its arithmetic as typed, shared by the receipt screen and its dialogs.
 
 import { formatAmount, round2 } from '../domain/index';
-import type { ExpenseLocation, RateMap, ReceiptLine } from '../model';
-import type { OcrMeta } from '../ocr/modes';
+import type { ReceiptLine } from '../model';
+import type { ReceiptDraft } from './drafts';
 import { amountOr0 } from './widgets/amount-field';
 import { refreshFx } from './rates';
-import { app, go, type Draft, type OpenDraft } from './shell';
-
-export interface ReceiptDraft extends OpenDraft {
-  _form: 'ocr';
-  _eventId: string;
-  _saving?: boolean;
-  imageDataUrl: string | null;
-  lines: ReceiptLine[];
-  receiptTotal: string;
-  currency: string;
-  rates: RateMap;
-  paidBy: string | null;
-  participantIds: string[];
-  description: string;
-  paidAt: string;
-  location: ExpenseLocation | null;
-  status: string;
-  langMode: string;
-  ocrMeta: OcrMeta | null;
-  ocrDebugOpen: boolean;
-}
-
-export function isReceiptDraft(d: Draft | null | undefined, eventId: string): d is ReceiptDraft {
-  return !!d && d._form === 'ocr' && d._eventId === eventId;
-}
+import { app, go } from './shell';
 
 /** The total field of the receipt screen, when it is on screen. */
 export function totalField(): HTMLInputElement | null {
@@ -55,19 +31,21 @@ export function linesSumWithOverride(
 ): number {
   let sum = 0;
   lines.forEach((l, i) => {
-    sum = round2(sum + positive(i === index ? amount : l?.amount));
+    sum = round2(sum + positive(i === index ? amount : l.amount));
   });
   return sum;
 }
 
+/** The lines' sum with the amount being typed; `new` counts it as a line about to be added. */
+function linesSumAsTyped(draft: ReceiptDraft, index: number | 'new' | null | undefined, amount: number): number {
+  return index === 'new'
+    ? round2(linesSumWithOverride(draft.lines, null, 0) + positive(amount))
+    : linesSumWithOverride(draft.lines, index, amount);
+}
+
 /** Total minus the lines as typed (before scaling); `new` counts the amount as a line about to be added. */
 export function calcUnallocated(draft: ReceiptDraft, index: number | 'new' | null | undefined, amount: number): number {
-  const lines = Array.isArray(draft.lines) ? draft.lines : [];
-  const sum =
-    index === 'new'
-      ? round2(linesSumWithOverride(lines, null, 0) + positive(amount))
-      : linesSumWithOverride(lines, index, amount);
-  return round2(receiptTotalNumFromUi(draft) - sum);
+  return round2(receiptTotalNumFromUi(draft) - linesSumAsTyped(draft, index, amount));
 }
 
 /** The figure "Нераспределённая" and the sum card, written in place with the amount being typed. */
@@ -76,12 +54,8 @@ export function updateOcrUnallocLive(
   index: number | 'new' | null | undefined,
   amount: number,
 ): number {
-  const lines = Array.isArray(draft.lines) ? draft.lines : [];
   const un = calcUnallocated(draft, index, amount);
-  const sum =
-    index === 'new'
-      ? round2(linesSumWithOverride(lines, null, 0) + positive(amount))
-      : linesSumWithOverride(lines, index, amount);
+  const sum = linesSumAsTyped(draft, index, amount);
   const set = (sel: string, text: string) => {
     const el = document.querySelector(`.receipt-screen ${sel}`);
     if (el) el.textContent = text;

@@ -54,7 +54,7 @@ export function repayDebtSuggestion(
   if ((famFrom || famTo) && famFrom !== famTo && headFrom !== headTo) {
     return { amount: headSettleDebt(ev, headFrom, headTo), mode: 'family', famFrom, famTo, headFrom, headTo };
   }
-  const amount = pairwiseDebt(fromId, toId, ev.expenses ?? [], ev.repayments ?? [], baseCur(ev));
+  const amount = pairwiseDebt(fromId, toId, ev.expenses, ev.repayments, baseCur(ev));
   return { ...none, amount, headFrom, headTo };
 }
 

@@ -78,21 +78,20 @@ export interface SettleFigures {
   transfers: Transfer[];
   costs: TripCosts;
   families: Family[];
-  /** The trip's people that are records at all, in people order. */
+  /** The trip's people, in people order. */
   people: Person[];
   /** People outside every real family, in people order. */
   singles: Person[];
 }
 
-const peopleOf = (ev: Event): Person[] => (ev.people ?? []).filter((p) => !!p && typeof p.id === 'string');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function tripBalances(ev: Event): BalanceMap {
-  return personBalances(ev.people ?? [], ev.expenses ?? [], ev.repayments ?? [], baseCur(ev));
+  return personBalances(ev.people, ev.expenses, ev.repayments, baseCur(ev));
 }
 
 export function tripHeadBalances(ev: Event, bal: BalanceMap = tripBalances(ev)): BalanceMap {
-  return effectiveHeadBalances(realFamilies(ev), peopleOf(ev), bal);
+  return effectiveHeadBalances(realFamilies(ev), ev.people, bal);
 }
 
 export function settleFigures(ev: Event): SettleFigures {
@@ -100,12 +99,12 @@ export function settleFigures(ev: Event): SettleFigures {
   const heads = tripHeadBalances(ev, bal);
   const families = realFamilies(ev);
   const inFamily = new Set(families.flatMap((f) => f.memberIds));
-  const people = peopleOf(ev);
+  const people = ev.people;
   return {
     bal,
     heads,
     transfers: settleUp(heads),
-    costs: personTripCosts(people, ev.expenses ?? [], baseCur(ev)),
+    costs: personTripCosts(people, ev.expenses, baseCur(ev)),
     families,
     people,
     singles: people.filter((p) => !inFamily.has(p.id)),

@@ -3,11 +3,12 @@
 
 import '../first-launch';
 import { FALLBACK } from '../fx/fx';
-import type { AmountMap, AppState, Event, ExpenseLocation, RateMap } from '../model';
+import type { AppState, Event, RateMap } from '../model';
 import { config, DEFAULT_API_BASE, joinUrl } from '../config';
 import { isQuotaError } from '../platform/kv';
 import { loadReport, loadStored, save, storedSaveCount, type LoadResult } from '../storage/store';
 import { ask, showMessage } from '../platform/dialogs';
+import type { Draft } from './drafts';
 import { setHtml, type SafeHtml } from './html';
 
 export type RouteName = 'home' | 'event' | 'detail' | 'add' | 'repay' | 'repayDetail' | 'ocr' | 'settle' | 'invite';
@@ -60,47 +61,6 @@ export type Route = { [N in RouteName]: RouteOf<N> }[RouteName];
 export type RouteParams<N extends RouteName> = RouteFields[N];
 
 export type FxRates = RateMap & { source?: string; updatedAt?: number };
-
-/**
- * The pending form of a screen, tagged by the form it belongs to. The new-expense form is typed
- * here; the screens still to come keep their own fields in an open draft until they get theirs.
- */
-export type Draft = ExpenseDraft | OpenDraft;
-
-export interface ExpenseDraft {
-  /** Which form and trip the draft belongs to: a leftover of another trip is never reused. */
-  _form: 'add';
-  _eventId: string;
-  /** Set once the draft has been stored, so a repeated save replaces that expense instead of adding one. */
-  _savedId?: string;
-  _saving?: boolean;
-  /** A rate refresh for a new primary currency is under way. */
-  _redrawing?: boolean;
-  /** The primary currency the form was last drawn with, and so the currency of its manual rate field. */
-  drawnPrimary: string;
-  /** The text the manual rate field was prefilled with: an untouched field is not applied. */
-  rateShown?: string;
-  /** The manual rate as typed, kept across redraws. */
-  rateTyped?: string;
-  currency: string;
-  amount: string;
-  amounts: AmountMap;
-  rates: RateMap;
-  paidBy: string | null;
-  participantIds: string[];
-  description: string;
-  paidAt: string;
-  location: ExpenseLocation | null;
-  attachments: string[];
-}
-
-/** The draft of a form that has no type of its own yet (repayments, receipts). */
-export interface OpenDraft {
-  _form?: 'repay' | 'repayDetail' | 'ocr' | 'settle';
-  _eventId?: string;
-  rates?: RateMap;
-  [field: string]: unknown;
-}
 
 declare const __APP_BUILD__: string | undefined;
 

@@ -1,18 +1,16 @@
 // Accessibility and touch on a phone-sized screen: axe-core finds nothing, every control is big
 // enough for a finger, nothing overflows 360 px even with endless names, and dialogs behave.
 
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, newPage, startApp, type App } from './harness.js';
-import { horizontalOverflow, openTripTab, smallTargets } from './steps.js';
+import type { Event } from '../../src/model';
+import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
+import { newPage, useApp } from './harness.js';
+import { openTripTab } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard, openNewExpense } from './expense-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true };
 
@@ -53,37 +51,37 @@ async function eachScreen(page: Page, check: (screen: string) => Promise<void>):
   await check('expense detail');
 }
 
-test('axe-core finds no violation on home, trip, people tab, new expense and expense detail', async () => {
+/** Opens a phone-sized page holding `trip` and runs `check` on each screen; the page stays open. */
+async function foundOnEachScreen(trip: Event, check: (page: Page) => Promise<string[]>) {
   const { page, context } = await newPage(app, { context: PHONE });
-  await seedState(page, stateOf([tripWith('Борис')]));
+  await seedState(page, stateOf([trip]));
   const found: Record<string, string[]> = {};
   await eachScreen(page, async (screen) => {
-    found[screen] = await axeViolations(page);
+    found[screen] = await check(page);
   });
-  expect(found).toEqual({ home: [], trip: [], 'people tab': [], 'new expense': [], 'expense detail': [] });
+  return { page, context, found };
+}
+
+const NOTHING_ON_ANY_SCREEN = { home: [], trip: [], 'people tab': [], 'new expense': [], 'expense detail': [] };
+
+test('axe-core finds no violation on home, trip, people tab, new expense and expense detail', async () => {
+  const { context, found } = await foundOnEachScreen(tripWith('Борис'), (page) => axeViolations(page));
+  expect(found).toEqual(NOTHING_ON_ANY_SCREEN);
   await context.close();
 });
 
 test('every control a finger uses is at least 44 × 44 px on a phone', async () => {
-  const { page, context } = await newPage(app, { context: PHONE });
-  await seedState(page, stateOf([tripWith('Борис')]));
-  const found: Record<string, string[]> = {};
-  await eachScreen(page, async (screen) => {
-    found[screen] = await smallTargets(page);
-  });
-  expect(found).toEqual({ home: [], trip: [], 'people tab': [], 'new expense': [], 'expense detail': [] });
+  const { context, found } = await foundOnEachScreen(tripWith('Борис'), (page) => smallTapTargets(page));
+  expect(found).toEqual(NOTHING_ON_ANY_SCREEN);
   await context.close();
 });
 
 test('a 200-letter name and title without spaces leave no horizontal scroll at 360 px', async () => {
-  const { page, context } = await newPage(app, { context: PHONE });
   const long = 'Щ'.repeat(200);
-  await seedState(page, stateOf([tripWith(long, 'Анталья' + 'я'.repeat(193))]));
-  const found: Record<string, number> = {};
-  await eachScreen(page, async (screen) => {
-    found[screen] = await horizontalOverflow(page);
-  });
-  expect(found).toEqual({ home: 0, trip: 0, 'people tab': 0, 'new expense': 0, 'expense detail': 0 });
+  const { page, context, found } = await foundOnEachScreen(tripWith(long, 'Анталья' + 'я'.repeat(193)), (page) =>
+    overflowAt(page),
+  );
+  expect(found).toEqual(NOTHING_ON_ANY_SCREEN);
   // "Сохранить" stays on screen.
   const box = await page.getByRole('button', { name: 'Сохранить' }).last().boundingBox();
   expect(box && box.x + box.width).toBeLessThanOrEqual(360);
@@ -136,6 +134,6 @@ test('an endless title and name from storage are cut when drawn, and the header 
   expect(header && header.height).toBeLessThanOrEqual(lineHeight * 2 + 1);
   await openTripTab(page, 'Участники');
   expect(await page.locator('.person-name', { hasText: 'ББББ' }).textContent()).toBe('Б'.repeat(200) + '…');
-  expect(await horizontalOverflow(page)).toBe(0);
+  expect(await overflowAt(page)).toEqual([]);
   await context.close();
 });

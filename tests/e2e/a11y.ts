@@ -1,13 +1,11 @@
 // Checks every screen should pass on a phone: no axe-core violation, every control a finger uses
-// at least 44 x 44 CSS px, and nothing wider than a 360 px screen.
+// at least 44 x 44 CSS px, and nothing wider than a 360 px screen. Each returns what it found as
+// short lines, empty when all is well, so a test reads `expect(await …).toEqual([])`.
 
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-/**
- * The axe-core violations of the page (or of the part `scope` selects) as short lines ("rule: target"),
- * empty when there is none.
- */
+/** The axe-core violations of the page (or of the part `scope` selects) as lines "rule: target — why". */
 export async function axeViolations(page: Page, scope?: string): Promise<string[]> {
   const builder = new AxeBuilder({ page });
   const result = await (scope ? builder.include(scope) : builder).analyze();
@@ -16,31 +14,60 @@ export async function axeViolations(page: Page, scope?: string): Promise<string[
   );
 }
 
-/** Visible controls inside `scope` that are smaller than 44 x 44, described by their text. */
-export async function smallTapTargets(page: Page, scope = '#app'): Promise<string[]> {
+/**
+ * Visible controls inside `scope` that are smaller than 44 x 44, described by their text and size.
+ * A check box or radio button inside a label is tapped through the label, so the label is measured;
+ * a visually hidden file field (1 px, under the button that opens its chooser) is no target at all.
+ */
+export async function smallTapTargets(page: Page, scope = 'body'): Promise<string[]> {
   return page.evaluate((sel) => {
     const root = document.querySelector(sel);
     if (!root) return [`no ${sel}`];
-    const controls = root.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"]');
-    const out: string[] = [];
-    for (const el of Array.from(controls)) {
+    const controls = root.querySelectorAll<HTMLElement>(
+      'button, a[href], input, select, textarea, summary, [role="button"], [role="tab"], label.check',
+    );
+    const out = new Set<string>();
+    for (const control of Array.from(controls)) {
+      const label =
+        control instanceof HTMLInputElement && (control.type === 'checkbox' || control.type === 'radio')
+          ? control.closest('label')
+          : null;
+      const el = label ?? control;
       const r = el.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
-      if (r.width < 44 || r.height < 44)
-        out.push(
-          `${el.tagName.toLowerCase()} "${(el.textContent || el.getAttribute('aria-label') || el.getAttribute('name') || '').trim()}" ${Math.round(r.width)}x${Math.round(r.height)}`,
-        );
+      if (el instanceof HTMLInputElement && el.type === 'file' && Math.min(r.width, r.height) <= 1) continue;
+      if (getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.width < 44 || r.height < 44) {
+        const name = (el.textContent || el.getAttribute('aria-label') || el.getAttribute('name') || '').trim();
+        out.add(`${el.tagName.toLowerCase()} "${name.slice(0, 40)}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+      }
     }
-    return out;
+    return [...out];
   }, scope);
 }
 
-/** How far the page is wider than its viewport (0 when nothing overflows), after narrowing it to `width`. */
-export async function overflowAt(page: Page, width = 360): Promise<number> {
+/**
+ * What passes the right edge of a screen `width` px wide: the page itself when it scrolls sideways,
+ * and, when `scope` is given, every element inside it whose right edge lies beyond the screen.
+ * The viewport is narrowed to `width` for the measurement and put back after.
+ */
+export async function overflowAt(page: Page, width = 360, scope?: string): Promise<string[]> {
   const size = page.viewportSize() ?? { width: 420, height: 900 };
   await page.setViewportSize({ width, height: size.height });
   try {
-    return await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    return await page.evaluate((sel) => {
+      const doc = document.documentElement;
+      const out: string[] = [];
+      if (doc.scrollWidth > doc.clientWidth) out.push(`page ${doc.scrollWidth}>${doc.clientWidth}`);
+      const root = sel ? document.querySelector(sel) : null;
+      if (sel && !root) return [...out, `no ${sel}`];
+      for (const el of Array.from(root?.querySelectorAll<HTMLElement>('*') ?? [])) {
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.right > doc.clientWidth + 0.5)
+          out.push(`${el.tagName.toLowerCase()}.${el.className} ${Math.round(r.right)}`);
+      }
+      return out;
+    }, scope ?? null);
   } finally {
     await page.setViewportSize(size);
   }

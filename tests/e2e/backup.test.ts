@@ -1,25 +1,17 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppState, Event } from '../../src/model';
-import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { answerDialogs, pagePerTest, useApp } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { chooseFile, downloadJson, openSettings } from './settings-steps.js';
-import { storedState } from './steps.js';
+import { dropAllTripsAndReload, storedState } from './steps.js';
 
-let app: App;
-let ap: AppPage;
+const app = useApp();
+const pages = pagePerTest(app);
 let page: Page;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
-afterEach(async () => {
-  await ap?.context.close();
-});
 
 async function freshPage(): Promise<Page> {
-  ap = await newPage(app);
-  page = ap.page;
+  ({ page } = await pages.open());
   return page;
 }
 
@@ -176,13 +168,7 @@ test('with no trips, the welcome block imports a trip file and a full backup', a
   await page.locator('.trip-open-title', { hasText: 'Из файла' }).waitFor();
 
   await page.getByRole('button', { name: '← Поездки' }).click();
-  await page.evaluate(() => {
-    const s = JSON.parse(localStorage.getItem('dolevik_v1')!);
-    s.events = [];
-    localStorage.setItem('dolevik_v1', JSON.stringify(s));
-  });
-  await page.reload();
-  await page.getByText('Поездки пока нет').waitFor();
+  await dropAllTripsAndReload(page);
   const answers = answerDialogs(page, [true, true, true]);
   const full = { kind: 'full', events: [trip.event, { ...trip.event, title: 'Второй' }] };
   await chooseFile(page, page.getByRole('button', { name: 'Импорт полного бэкапа' }), 'f.json', JSON.stringify(full));
@@ -210,13 +196,7 @@ test('the native build seeds its sample trips once, on a device without trips', 
   expect(logs).toContain('[Dolevik] seeded 3 trips');
 
   // Every trip deleted: the next start brings no samples back.
-  await page.evaluate(() => {
-    const s = JSON.parse(localStorage.getItem('dolevik_v1')!);
-    s.events = [];
-    localStorage.setItem('dolevik_v1', JSON.stringify(s));
-  });
-  await page.reload();
-  await page.getByText('Поездки пока нет').waitFor();
+  await dropAllTripsAndReload(page);
 });
 
 test('the web build never seeds', async () => {

@@ -1,20 +1,16 @@
 // Receipt photos on the expense screens: the native capture plugin (a fake bridge put into the
 // page), the browser's file chooser, thumbnails and their removal.
 
-import AxeBuilder from '@axe-core/playwright';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { answerDialogs, newPage, startApp, type App } from './harness.js';
+import { axeViolations } from './a11y.js';
+import { answerDialogs, newPage, useApp } from './harness.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard } from './expense-steps.js';
 import type { Event } from '../../src/model';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 /** A 2 × 2 red JPEG and a 3 × 1 blue PNG, as the plugin would hand them back. */
 const JPEG =
@@ -142,8 +138,7 @@ test('native shell: a press that slides more than 12 pixels opens nothing', asyn
 test('browser: one chooser for several photos, each choice stored once; a long press removes a photo', async () => {
   const { page } = await onExpenseDetail();
   expect(await page.locator('.capture-warn').count()).toBe(0);
-  const axe = await new AxeBuilder({ page }).include('[data-photo-box]').analyze();
-  expect(axe.violations.map((v) => v.id)).toEqual([]);
+  expect(await axeViolations(page, '[data-photo-box]')).toEqual([]);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '📷 Фото чека' }).click();
   const picked = await chooser;
@@ -239,8 +234,7 @@ test.each([
     expect(await page.getByRole('link', { name: 'В браузере ↗' }).getAttribute('href')).toMatch(/\/\?v=\w+$/);
   }
   expect(await page.getByRole('button', { name: '📷 Камера' }).count()).toBe(android ? 1 : 0);
-  const axe = await new AxeBuilder({ page }).include('[data-photo-box]').analyze();
-  expect(axe.violations.map((v) => v.id)).toEqual([]);
+  expect(await axeViolations(page, '[data-photo-box]')).toEqual([]);
   expect(await page.locator('[data-att-input][multiple]').count()).toBe(android ? 0 : 1);
 });
 

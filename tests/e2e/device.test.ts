@@ -1,18 +1,14 @@
 // The device's storage as the user meets it: two tabs of the app at once, a browser that refuses
 // storage, a stored state that cannot be read, and changes reaching the trip they belong to.
 
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialogs, newPage, startApp, type App } from './harness.js';
+import { answerDialogs, newPage, useApp } from './harness.js';
 import { createTrip, goHome, openApp, storedState, tripCard } from './steps.js';
 import { buildTrip, openTripFromList, openTripInList, seedState, stateOf } from './trip-steps.js';
 import { openNewExpense, payAmount } from './expense-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 const STORAGE_OFF = 'Данные не сохраняются на этом устройстве';
 const SET_ASIDE_ALL = 'Сохранённые данные не удалось прочитать';

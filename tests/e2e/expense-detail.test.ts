@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialogs, newPage, startApp, type App } from './harness.js';
+import { answerDialogs, newPage, useApp } from './harness.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { detailFigure, detailShare, expenseCards, openExpenseCard } from './expense-steps.js';
 import type { Event } from '../../src/model';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 const NBSP = '\u00a0';
 

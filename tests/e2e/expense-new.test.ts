@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { answerDialogs, newPage, readNotices, startApp, type App } from './harness.js';
+import { expect, test } from 'vitest';
+import { answerDialogs, newPage, readNotices, useApp } from './harness.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { expenseCards, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
 import type { Event } from '../../src/model';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 const NBSP = '\u00a0';
 

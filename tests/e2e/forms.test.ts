@@ -1,18 +1,14 @@
 // The expense forms as a person on a phone uses them: Russian decimal commas, the rate refresh,
 // the system Back button, an untouched prefilled rate, absurd amounts, and removing a family.
 
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { FALLBACK } from '../../src/fx/fx';
-import { answerDialogs, newPage, startApp, type App } from './harness.js';
+import { answerDialogs, newPage, useApp } from './harness.js';
 import { openTripTab, personCard } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { openExpenseCard, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 const AMOUNT_TOO_LARGE =
   'Слишком большая сумма: не больше 1 000 000 000 000 в одной строке. Проверьте, не набрано ли лишнее.';

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import {
   chromium,
   type Browser,
@@ -118,6 +119,37 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
 }
 
 /**
+ * The app of one test file: started before its first test, stopped after its last. The handle may
+ * be kept at module level; its fields are those of the running app.
+ */
+export function useApp(opts: StartOptions = {}): App {
+  let running: App | undefined;
+  beforeAll(async () => {
+    running = await startApp(opts);
+  });
+  afterAll(() => running?.close());
+  const now = (): App => {
+    if (!running) throw new Error('the app is started before the tests of the file');
+    return running;
+  };
+  return {
+    get baseUrl() {
+      return now().baseUrl;
+    },
+    get server() {
+      return now().server;
+    },
+    get dbFile() {
+      return now().dbFile;
+    },
+    get browser() {
+      return now().browser;
+    },
+    close: () => now().close(),
+  };
+}
+
+/**
  * Answers a request to another host. Return true when the route was answered (route.fulfill, …);
  * anything else lets the harness abort it.
  */
@@ -177,6 +209,31 @@ export async function newPage(app: App, opts: PageOptions = {}): Promise<AppPage
     blockedRequests,
     onExternal(handler) {
       external = handler;
+    },
+  };
+}
+
+/** Pages that each live for one test: `open` gives a fresh one, closed when the test ends. */
+export interface PagePerTest {
+  open(opts?: PageOptions): Promise<AppPage>;
+  /** The page the running test opened last. */
+  readonly current: AppPage;
+}
+
+export function pagePerTest(app: App): PagePerTest {
+  let current: AppPage | undefined;
+  afterEach(async () => {
+    await current?.context.close();
+    current = undefined;
+  });
+  return {
+    async open(opts) {
+      current = await newPage(app, opts);
+      return current;
+    },
+    get current() {
+      if (!current) throw new Error('no page is open in this test');
+      return current;
     },
   };
 }
@@ -275,17 +332,4 @@ export async function waitForNotices(app: App, count: number, timeoutMs = 10_000
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-}
-
-/** What axe-core finds wrong on the page as it is now: rule id, and the first offending nodes. */
-export async function axeViolations(page: Page): Promise<string[]> {
-  const { AxeBuilder } = await import('@axe-core/playwright');
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.map(
-    (v) =>
-      `${v.id}: ${v.help} — ${v.nodes
-        .slice(0, 3)
-        .map((n) => n.target.join(' '))
-        .join(' | ')}`,
-  );
 }

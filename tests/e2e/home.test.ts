@@ -1,27 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { answerDialogs, pagePerTest, useApp } from './harness.js';
 import { backToTrips, createTrip, goHome, openApp, personCard, seedState, storedState, tripCard } from './steps.js';
 
 const SAVE_FAILED =
   'Не удалось сохранить изменения: на устройстве не хватает места. Изменение пока действует, но пропадёт после перезапуска. Освободите место и повторите.';
 
-let app: App;
-let ap: AppPage;
+const app = useApp();
+const pages = pagePerTest(app);
 let page: Page;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
 
 async function freshPage(): Promise<Page> {
-  ap = await newPage(app);
-  page = ap.page;
+  ({ page } = await pages.open());
   return page;
 }
-afterEach(async () => {
-  await ap?.context.close();
-});
 
 /** A stored trip as another version of the app could have left it. */
 function seededTrip(id: string, title: string, opts: { meId: string; adminIds: string[]; createdAt?: string }) {
@@ -435,7 +427,7 @@ test('pictures of trips without a photo: the first letter after leading spaces, 
   await page.locator('.trip-card').nth(1).waitFor();
   expect(await page.locator('.trip-card .trip-avatar').allTextContents()).toEqual(['Б', '?']);
   expect(await page.locator('#app img').count()).toBe(0);
-  expect(ap.blockedRequests.filter((u) => u.includes('tracker.example'))).toEqual([]);
+  expect(pages.current.blockedRequests.filter((u) => u.includes('tracker.example'))).toEqual([]);
 });
 
 test('a dialog stays open when a press inside it is let go beside it', async () => {

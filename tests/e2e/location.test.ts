@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { answerDialogs, newPage, startApp, type App } from './harness.js';
-import { axeViolations } from './a11y.js';
+import { expect, test } from 'vitest';
+import { answerDialogs, newPage, useApp } from './harness.js';
+import { axeViolations, overflowAt } from './a11y.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { expenseCards, openExpenseCard, openNewExpense, payAmount } from './expense-steps.js';
 import { openPicker, picker, pickerStatus, serveTiles, statusPoint, tapMap, tileOf } from './location-steps.js';
 import { DEFAULT_MAP_CENTER } from '../../src/app/location';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 test('the picker opens at the default centre, a tap sets the point, "ОК" stores it and the links open the trip’s map', async () => {
   const ap = await newPage(app);
@@ -133,14 +129,14 @@ test('on the new-expense form the position from the device becomes the place, an
   await openPicker(page, 'Снять локацию');
   // No pick yet: the position asked for in the background becomes the pick.
   expect(await statusPoint(page, 'Моё место')).toEqual({ lat: 41.0082, lng: 28.9784 });
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  expect(await overflowAt(page)).toEqual([]);
   for (const name of ['Моё место', 'ОК', 'Отмена', 'Приблизить', 'Отдалить', 'Выбранная точка']) {
     const box = await picker(page).getByRole('button', { name }).boundingBox();
     expect(Math.min(box?.width ?? 0, box?.height ?? 0), name).toBeGreaterThanOrEqual(44);
   }
   await picker(page).getByRole('button', { name: 'ОК' }).click();
   await picker(page).waitFor({ state: 'detached' });
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  expect(await overflowAt(page)).toEqual([]);
 
   const link = page.locator('.add-place-row').getByRole('link', { name: 'Локация' });
   expect(await link.getAttribute('href')).toBe('https://www.google.com/maps/?q=41.0082,28.9784');

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, readNotices, startApp, waitForNotices, type App } from './harness.js';
+import { newPage, readNotices, useApp, waitForNotices } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { expenseCards, openNewExpense, payAmount } from './expense-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 async function addExpense(page: Page, opts: { amount: string; description: string; payer: string }): Promise<void> {
   await openNewExpense(page);

@@ -1,22 +1,14 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { answerDialogs, pagePerTest, useApp } from './harness.js';
 import { addPerson, createTrip, openApp, openTripTab, personCard, seedState, storedState } from './steps.js';
 
-let app: App;
-let ap: AppPage;
+const app = useApp();
+const pages = pagePerTest(app);
 let page: Page;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
-afterEach(async () => {
-  await ap?.context.close();
-});
 
 async function freshPage(): Promise<Page> {
-  ap = await newPage(app);
-  page = ap.page;
+  ({ page } = await pages.open());
   return page;
 }
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { newPage, startApp, type App } from './harness.js';
+import { newPage, useApp } from './harness.js';
 import { payAmount, payCurrency, openNewExpense } from './expense-steps.js';
 import {
   buildTrip,
@@ -12,11 +12,7 @@ import {
   storedTrip,
 } from './trip-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 /** The cells of one matrix row, keyed by column code. */
 async function matrixRow(dialog: Locator, code: string): Promise<Record<string, string>> {

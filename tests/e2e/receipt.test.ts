@@ -1,10 +1,9 @@
 // The receipt screen with the real recognition engine and the language data the build ships.
 
-import AxeBuilder from '@axe-core/playwright';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
-import { answerDialogs, newPage, readNotices, startApp, waitForNotices, type App } from './harness.js';
+import { answerDialogs, newPage, readNotices, useApp, waitForNotices } from './harness.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard } from './expense-steps.js';
@@ -22,11 +21,7 @@ import {
   unallocated,
 } from './receipt-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 const GROCERIES = russianFiscal([
   { name: 'Хлеб белый', qty: 1, price: 45.9 },
@@ -88,13 +83,13 @@ test('a Russian fiscal receipt yields its lines with their names, its total, and
   expect(blockedAt.flat().filter((u) => !u.includes('/latest/'))).toEqual([]);
   expect(await axeViolations(page)).toEqual([]);
   // A tick box is tapped through its label, which is the 44 × 44 target.
-  expect((await smallTapTargets(page, '.receipt-screen')).filter((t) => !t.startsWith('input "Выбрать"'))).toEqual([]);
+  expect(await smallTapTargets(page, '.receipt-screen')).toEqual([]);
   const tickSizes = await page
     .locator('.receipt-tick')
     .evaluateAll((els) => els.map((e) => Math.min(e.getBoundingClientRect().width, e.getBoundingClientRect().height)));
   expect(tickSizes.length).toBe(3);
   expect(tickSizes.every((n) => n >= 44)).toBe(true);
-  expect(await overflowAt(page, 360)).toBe(0);
+  expect(await overflowAt(page)).toEqual([]);
 });
 
 test('the unallocated figure and the sum card follow typed amounts live', async () => {
@@ -151,8 +146,7 @@ test('assigned lines are saved as one expense per group plus the shared one, all
   await receiptRows(page).nth(1).getByRole('textbox', { name: 'Сумма (OCR)' }).fill('160');
   await receiptRows(page).nth(1).locator('[data-line-open]').click();
   dialog = page.getByRole('dialog', { name: 'Назначить' });
-  const axe = await new AxeBuilder({ page }).include('.modal').analyze();
-  expect(axe.violations.map((v) => v.id)).toEqual([]);
+  expect(await axeViolations(page, '.modal')).toEqual([]);
   await dialog.getByRole('textbox', { name: 'Название' }).fill('Молоко');
   await dialog.getByRole('checkbox', { name: 'На всех' }).check();
   await dialog.getByRole('checkbox', { name: 'Аня' }).uncheck();
@@ -245,7 +239,7 @@ test('on a touch phone lines are deleted by swiping them left', async () => {
   expect(await page.getByRole('checkbox', { name: 'Выбрать' }).count()).toBe(0);
   expect(await page.locator('.receipt-toolbar button').count()).toBe(0);
   // Nothing sticks out of a narrow screen.
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  expect(await overflowAt(page)).toEqual([]);
 
   const swipe = (index: number, dx: number) =>
     page.evaluate(

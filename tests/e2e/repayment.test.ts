@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialogs, newPage, readNotices, startApp, type App } from './harness.js';
+import { answerDialogs, newPage, readNotices, useApp } from './harness.js';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import {
@@ -17,11 +17,7 @@ import {
   transferLines,
 } from './settle-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 async function altaiOpen(title = 'Алтай'): Promise<{ page: Page; consoleErrors: string[] }> {
   const { page, consoleErrors } = await newPage(app);
@@ -59,7 +55,7 @@ test('a repayment between two families is suggested as the settle transfer; save
   );
   expect(await axeViolations(page)).toEqual([]);
   expect(await smallTapTargets(page)).toEqual([]);
-  expect(await overflowAt(page, 360)).toBe(0);
+  expect(await overflowAt(page)).toEqual([]);
 
   await page.getByLabel('Комментарий').fill('Наличными');
   const before = readNotices(app).length;
@@ -103,7 +99,7 @@ test('"Поменять местами и подставить" swaps the pair a
   // With the rate field and its refresh button on screen, the form is still fit for a phone.
   expect(await axeViolations(page)).toEqual([]);
   expect(await smallTapTargets(page)).toEqual([]);
-  expect(await overflowAt(page, 360)).toBe(0);
+  expect(await overflowAt(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Поменять местами и подставить' }).click();
   await expect.poll(() => checked(page, 'fromId')).toBe('Олег');
@@ -202,7 +198,7 @@ test('the stored repayment shows its figures and can be cancelled', async () => 
   );
   expect(await axeViolations(page)).toEqual([]);
   expect(await smallTapTargets(page)).toEqual([]);
-  expect(await overflowAt(page, 360)).toBe(0);
+  expect(await overflowAt(page)).toEqual([]);
 
   // "No" keeps it; "yes" removes it and returns to the trip.
   let answers = answerDialogs(page, [false]);

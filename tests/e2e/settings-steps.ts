@@ -2,8 +2,6 @@
 
 import fs from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
-import AxeBuilder from '@axe-core/playwright';
-import { expect } from 'vitest';
 import { openTripTab } from './steps.js';
 
 /** Opens the settings tab of the open trip. */
@@ -29,45 +27,4 @@ export async function downloadJson(page: Page, button: Locator): Promise<{ name:
   const file = await download.path();
   const text = await fs.readFile(file, 'utf8');
   return { name: download.suggestedFilename(), data: JSON.parse(text), text };
-}
-
-/** Axe finds nothing to fault inside the given part of the page. */
-export async function expectNoAxeViolations(page: Page, selector: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  const found = result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(found).toEqual([]);
-}
-
-/** Visible controls a finger uses that are smaller than 44 x 44 CSS px, with their sizes. */
-export async function smallControls(page: Page, selector: string): Promise<string[]> {
-  return page.locator(selector).evaluate((root) => {
-    const out: string[] = [];
-    const controls = root.querySelectorAll<HTMLElement>('button, select, input, a, summary, label.check');
-    for (const el of controls) {
-      // A checkbox is tapped through its label, which is measured instead.
-      if (el instanceof HTMLInputElement && el.type === 'checkbox' && el.closest('label')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      if (r.width < 44 || r.height < 44)
-        out.push(
-          `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim()}" ${Math.round(r.width)}x${Math.round(r.height)}`,
-        );
-    }
-    return out;
-  });
-}
-
-/** Elements whose right edge passes the screen's width. */
-export async function overflowing(page: Page, selector: string): Promise<string[]> {
-  return page.locator(selector).evaluate((root) => {
-    const width = document.documentElement.clientWidth;
-    const out: string[] = [];
-    if (document.documentElement.scrollWidth > width) out.push(`page ${document.documentElement.scrollWidth}>${width}`);
-    for (const el of root.querySelectorAll<HTMLElement>('*')) {
-      const r = el.getBoundingClientRect();
-      if (r.width > 0 && r.right > width + 0.5)
-        out.push(`${el.tagName.toLowerCase()}.${el.className} ${Math.round(r.right)}`);
-    }
-    return out;
-  });
 }

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
-import { expectNoAxeViolations, openSettings, overflowing, smallControls } from './settings-steps.js';
+import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
+import { openSettings } from './settings-steps.js';
 import { startFakeMessengers, type FakeMessengers } from '../../server/tests/fakes/messengers.js';
 import {
   MAX_BOT_URL,
@@ -100,7 +101,7 @@ test('a user who is not admin sees the currency choice disabled and notes instea
       return [t.mapProvider, t.notifyTarget, t.notifyOptIn, t.notifyEnabled];
     })
     .toEqual(['2gis', 'family_heads', false, true]);
-  await expectNoAxeViolations(page, '.settings-tab');
+  expect(await axeViolations(page, '.settings-tab')).toEqual([]);
   expect(ap.consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
 });
 
@@ -337,7 +338,7 @@ test('the tab passes axe, its controls are finger-sized and nothing overflows a 
   const tab = await openSettings(page);
   expect(await tab.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 1234567 · TG -1001234567');
   await tab.getByText('Вручную (если ссылка не открылась)').click();
-  await expectNoAxeViolations(page, '.settings-tab');
-  expect(await smallControls(page, '.settings-tab')).toEqual([]);
-  expect(await overflowing(page, '.settings-tab')).toEqual([]);
+  expect(await axeViolations(page, '.settings-tab')).toEqual([]);
+  expect(await smallTapTargets(page, '.settings-tab')).toEqual([]);
+  expect(await overflowAt(page, 360, '.settings-tab')).toEqual([]);
 });

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialogs, newPage, startApp, type App } from './harness.js';
+import { answerDialogs, newPage, useApp } from './harness.js';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import {
@@ -15,11 +15,7 @@ import {
   transferLines,
 } from './settle-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 async function altaiOnScreen(opts: { clipboard?: boolean } = {}): Promise<{ page: Page; consoleErrors: string[] }> {
   const { page, consoleErrors } = await newPage(app, {
@@ -87,7 +83,7 @@ test('two families and a single person settle between the heads; family cards fo
   await familyCard(page, 'Семья').locator('.settle-members').waitFor();
   expect(await axeViolations(page)).toEqual([]);
   expect(await smallTapTargets(page)).toEqual([]);
-  expect(await overflowAt(page, 360)).toBe(0);
+  expect(await overflowAt(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Назад' }).click();
   await page.locator('.trip-body').waitFor();

@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { answerDialogs, newPage, startApp, waitForNotices, type App, type AppPage } from './harness.js';
+import { answerDialogs, newPage, useApp, waitForNotices, type AppPage } from './harness.js';
 import { createTrip, openApp, storedState } from './steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 test('the start page loads with its configuration from the server', async () => {
   const { page, context, consoleErrors } = await newPage(app);

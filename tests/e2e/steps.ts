@@ -70,6 +70,17 @@ export async function addPerson(page: Page, name: string): Promise<void> {
   await personCard(page, name).waitFor();
 }
 
+/** Every trip gone from the device's stored state (its other records kept); the app starts again with an empty list. */
+export async function dropAllTripsAndReload(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const s = JSON.parse(localStorage.getItem('dolevik_v1')!);
+    s.events = [];
+    localStorage.setItem('dolevik_v1', JSON.stringify(s));
+  });
+  await page.reload();
+  await page.getByText('Поездки пока нет').waitFor();
+}
+
 /** The stored state as the app last saved it. */
 export async function storedState<T = { events: Array<Record<string, unknown>> }>(page: Page): Promise<T> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1') ?? 'null'));
@@ -77,29 +88,4 @@ export async function storedState<T = { events: Array<Record<string, unknown>> }
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** Controls a finger uses that are smaller than 44 × 44 CSS px, as "text (w×h)". */
-export async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    const sel =
-      'button, select, input:not([type="checkbox"]):not([type="radio"]):not([type="file"]), [role="button"], [role="tab"], label.check';
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      if (getComputedStyle(el).visibility === 'hidden') continue;
-      if (r.width < 43.5 || r.height < 43.5) {
-        out.push(
-          `${(el.textContent || el.getAttribute('aria-label') || el.tagName).trim().slice(0, 30)} (${Math.round(r.width)}×${Math.round(r.height)})`,
-        );
-      }
-    }
-    return out;
-  });
-}
-
-/** How far the page is wider than the screen, in CSS px (0 when nothing overflows). */
-export async function horizontalOverflow(page: Page): Promise<number> {
-  return page.evaluate(() => Math.max(0, document.documentElement.scrollWidth - window.innerWidth));
 }

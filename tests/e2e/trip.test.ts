@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, startApp, type App } from './harness.js';
+import { newPage, useApp } from './harness.js';
 import { buildTrip, holdRateProxy, openTripFromList, seedState, stateOf } from './trip-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 // Balances: Иван +657.5, Аня −252.5, Борис +1112.5, Вика −1517.5; the family Иван+Аня +405.
 function familyTrip() {

@@ -8,9 +8,11 @@ import type { AmountMap, Event, Expense, ExpenseLocation, RateMap } from '../../
 import { isNativeShell, IS_ANDROID } from '../../platform/flags';
 import { showMessage } from '../../platform/dialogs';
 import { newExpense } from '../../storage/store';
-import { baseCur, clipText, TEXT_LIMIT, toLocalInput } from '../format';
+import { isDraftOf, type ExpenseDraft } from '../drafts';
+import { baseCur, fromLocalInput, clipText, TEXT_LIMIT, toLocalInput } from '../format';
 import { hasPlace, locationStatusHtml } from '../location';
 import { openLocationPicker } from '../location-picker';
+import { saveFormOnce, storeFormRecord } from '../form-save';
 import { attr, html, type SafeHtml } from '../html';
 import { sendExpenseNotify } from '../notify';
 import { openReceiptScreen } from '../receipt-draft';
@@ -29,18 +31,7 @@ import {
   refreshFx,
   withCurrentRatesForPaid,
 } from '../rates';
-import {
-  app,
-  APP_BUILD,
-  commit,
-  eventById,
-  goTrip,
-  render,
-  type Draft,
-  type ExpenseDraft,
-  type Route,
-  type Screen,
-} from '../shell';
+import { app, APP_BUILD, commit, eventById, goTrip, render, type Route, type Screen } from '../shell';
 import {
   AMOUNT_TOO_LARGE_MESSAGE,
   amountsFromRows,
@@ -55,10 +46,6 @@ import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds
 
 const EDITOR_ID = 'addPayEditor';
 const ADD_ROW_ID = 'addPayAdd';
-
-function isExpenseDraft(d: Draft | null, eventId: string): d is ExpenseDraft {
-  return !!d && d._form === 'add' && d._eventId === eventId;
-}
 
 function newDraft(ev: Event): ExpenseDraft {
   return {
@@ -80,8 +67,10 @@ function newDraft(ev: Event): ExpenseDraft {
 
 /** The form's draft for this trip, made when there is none. */
 function formDraft(ev: Event): ExpenseDraft {
-  if (!isExpenseDraft(app.draft, ev.id)) app.draft = newDraft(ev);
-  return app.draft as ExpenseDraft;
+  if (isDraftOf(app.draft, 'add', ev.id)) return app.draft;
+  const fresh = newDraft(ev);
+  app.draft = fresh;
+  return fresh;
 }
 
 // ---- Reading the form ----
@@ -91,10 +80,7 @@ function q<T extends Element>(selector: string): T | null {
 }
 
 function fieldIso(): string | null {
-  const v = q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '';
-  if (!v) return null;
-  const d = new Date(v);
-  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+  return fromLocalInput(q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '');
 }
 
 function tickedIds(ev: Event): string[] {
@@ -220,7 +206,7 @@ function redrawKeepingFocus(): void {
 
 async function onEditorChange(eventId: string): Promise<void> {
   const ev = eventById(eventId);
-  if (!ev || !isExpenseDraft(app.draft, eventId)) return;
+  if (!ev || !isDraftOf(app.draft, 'add', eventId)) return;
   const draft = app.draft;
   copyForm(ev, draft);
   if (primaryCurrency(draft.amounts) === draft.drawnPrimary || draft._redrawing) return;
@@ -250,78 +236,62 @@ function ratesForSaving(amounts: AmountMap): RateMap {
 
 async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<void> {
   const ev = eventById(eventId);
-  if (!ev || !isExpenseDraft(app.draft, eventId)) return;
+  if (!ev || !isDraftOf(app.draft, 'add', eventId)) return;
   const draft = app.draft;
-  // A second tap while the first save still sends its notices must not store the expense twice.
-  if (draft._saving) return;
-  draft._saving = true;
-  button.disabled = true;
-  try {
-    copyForm(ev, draft);
-    const amounts = readPayAmountsFromDom(payEditorOnScreen());
-    if (!(amountsSum(amounts) > 0)) {
-      showMessage('Укажите сумму');
-      return;
-    }
-    if (anyBeyondLimit(amounts)) {
-      showMessage(AMOUNT_TOO_LARGE_MESSAGE);
-      return;
-    }
-    const participantIds = tickedIds(ev);
-    if (participantIds.length === 0) {
-      showMessage('Выберите участников');
-      return;
-    }
-    const base = baseCur(ev);
-    const primary = primaryCurrency(amounts);
-    const rateField = q<HTMLInputElement>('[data-manual-rate]');
-    // The field speaks of the currency the form was drawn with; a value for another one is not
-    // applied, and neither is the prefilled rate left untouched (read back, it would drift).
-    if (rateField && draft.drawnPrimary === primary && rateField.value.trim() !== (draft.rateShown ?? '').trim())
-      applyRateBaseToDraft(primary, base, rateField.value);
-    const description = clipText(q<HTMLInputElement>('input[name="description"]')?.value ?? '');
-    const fields: Partial<Expense> = {
-      amounts,
-      rates: ratesForSaving(amounts),
-      paidBy: q<HTMLSelectElement>('select[name="paidBy"]')?.value || null,
-      participantIds,
-      description,
-      paidAt: fieldIso() ?? new Date().toISOString(),
-      location: draft.location ?? null,
-      attachments: [...draft.attachments],
-    };
-    let ex: Expense | undefined;
-    const trip = commit(
-      eventId,
-      (t) => {
-        // A save that the device refused earlier left its expense in memory; saving again replaces it.
-        const earlier = draft._savedId ? t.expenses.find((e) => e.id === draft._savedId) : undefined;
-        if (earlier) {
-          ex = Object.assign(earlier, fields);
-        } else {
-          ex = newExpense(fields);
-          t.expenses.push(ex);
-          draft._savedId = ex.id;
-        }
-      },
-      { redraw: false },
-    );
-    if (!trip || !ex) return;
-    // The expense is stored; the form stays until its notices are out, and says so.
+  const clearStatus = () => {
     const status = q<HTMLElement>('[data-save-status]');
-    if (status) status.textContent = 'Расход сохранён · отправка уведомлений…';
-    await sendExpenseNotify(trip, ex);
-    if (app.draft === draft) app.draft = null;
-    // The user may have left the form while the notices went out; do not pull him back.
-    if (app.route.name === 'add' && app.route.eventId === eventId) goTrip(eventId);
-  } finally {
-    draft._saving = false;
-    if (button.isConnected) {
-      button.disabled = false;
+    if (status) status.textContent = '';
+  };
+  await saveFormOnce(
+    draft,
+    button,
+    async () => {
+      copyForm(ev, draft);
+      const amounts = readPayAmountsFromDom(payEditorOnScreen());
+      if (!(amountsSum(amounts) > 0)) {
+        showMessage('Укажите сумму');
+        return false;
+      }
+      if (anyBeyondLimit(amounts)) {
+        showMessage(AMOUNT_TOO_LARGE_MESSAGE);
+        return false;
+      }
+      const participantIds = tickedIds(ev);
+      if (participantIds.length === 0) {
+        showMessage('Выберите участников');
+        return false;
+      }
+      const base = baseCur(ev);
+      const primary = primaryCurrency(amounts);
+      const rateField = q<HTMLInputElement>('[data-manual-rate]');
+      // The field speaks of the currency the form was drawn with; a value for another one is not
+      // applied, and neither is the prefilled rate left untouched (read back, it would drift).
+      if (rateField && draft.drawnPrimary === primary && rateField.value.trim() !== (draft.rateShown ?? '').trim())
+        applyRateBaseToDraft(primary, base, rateField.value);
+      const description = clipText(q<HTMLInputElement>('input[name="description"]')?.value ?? '');
+      const fields: Partial<Expense> = {
+        amounts,
+        rates: ratesForSaving(amounts),
+        paidBy: q<HTMLSelectElement>('select[name="paidBy"]')?.value || null,
+        participantIds,
+        description,
+        paidAt: fieldIso() ?? new Date().toISOString(),
+        location: draft.location ?? null,
+        attachments: [...draft.attachments],
+      };
+      let ex: Expense | undefined;
+      const trip = commit(eventId, (t) => void (ex = storeFormRecord(t.expenses, draft, fields, newExpense)), {
+        redraw: false,
+      });
+      if (!trip || !ex) return false;
+      // The expense is stored; the form stays until its notices are out, and says so.
       const status = q<HTMLElement>('[data-save-status]');
-      if (status) status.textContent = '';
-    }
-  }
+      if (status) status.textContent = 'Расход сохранён · отправка уведомлений…';
+      await sendExpenseNotify(trip, ex);
+      return true;
+    },
+    clearStatus,
+  );
 }
 
 function bindAdd(route: Route): void {
@@ -343,7 +313,7 @@ function bindAdd(route: Route): void {
   // The manual rate alone gives way to the refreshed one: that is what "↻" asks for.
   bindFxRefreshBtn(() => {
     const e = eventById(eventId);
-    if (!e || !isExpenseDraft(app.draft, eventId)) return;
+    if (!e || !isDraftOf(app.draft, 'add', eventId)) return;
     copyForm(e, app.draft);
     app.draft.rateTyped = undefined;
   });
@@ -352,12 +322,12 @@ function bindAdd(route: Route): void {
     bindParticipantsToggle(form, () => {
       const d = app.draft;
       const e = eventById(eventId);
-      if (e && isExpenseDraft(d, eventId)) d.participantIds = tickedIds(e);
+      if (e && isDraftOf(d, 'add', eventId)) d.participantIds = tickedIds(e);
     });
   bindReceiptFileInput((files) => {
     const e = eventById(eventId);
     const d = app.draft;
-    if (!e || !isExpenseDraft(d, eventId)) return;
+    if (!e || !isDraftOf(d, 'add', eventId)) return;
     copyForm(e, d);
     return addAttachmentsFromInput(files, d, { persist: false, after: () => void loadDraftThumbs() });
   });
@@ -393,7 +363,7 @@ function onRatesArrived(): void {
   if (route.name !== 'add') return;
   const ev = eventById(route.eventId);
   const draft = app.draft;
-  if (!ev || !isExpenseDraft(draft, ev.id) || draft._saving || draft._savedId) return;
+  if (!ev || !isDraftOf(draft, 'add', ev.id) || draft._saving || draft._savedId) return;
   copyForm(ev, draft);
   if (draft.rateTyped !== undefined) return;
   applyFxToDraft();

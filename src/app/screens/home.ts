@@ -5,10 +5,11 @@ import './home.css';
 import { CURRENCIES, currencyLabel, familySums, uid, type BalanceMap } from '../../domain/index';
 import type { Event, Family, Person } from '../../model';
 import { askText, showMessage } from '../../platform/dialogs';
+import { pickOneFile } from '../../platform/files';
 import { newEvent } from '../../storage/store';
 import { clipText, money, plural, shownText, TEXT_LIMIT } from '../format';
 import { html, attr, type SafeHtml } from '../html';
-import { exportFullBackup, pickJsonFile, runFullImport, runTripImport } from '../backup';
+import { exportFullBackup, runFullImport, runTripImport } from '../backup';
 import { setEventAvatar } from '../images';
 import { isAdmin, realFamilyOfPerson } from '../people';
 import { promptJoinInvite } from '../invites';
@@ -277,10 +278,10 @@ function bindList(root: HTMLElement): void {
   root.querySelector('[data-act="join-invite"]')?.addEventListener('click', () => promptJoinInvite());
   const backupInput = root.querySelector<HTMLInputElement>('[data-backup-input]');
   root.querySelector('[data-act="import-trip"]')?.addEventListener('click', () => {
-    pickJsonFile(backupInput, (file) => void runTripImport(file, false));
+    pickOneFile(backupInput, (file) => void runTripImport(file, false));
   });
   root.querySelector('[data-act="import-full"]')?.addEventListener('click', () => {
-    pickJsonFile(backupInput, (file) => void runFullImport(file, 'Точно заменить ВСЕ текущие поездки?'));
+    pickOneFile(backupInput, (file) => void runFullImport(file, 'Точно заменить ВСЕ текущие поездки?'));
   });
   root.querySelector('[data-act="export-full"]')?.addEventListener('click', () => exportFullBackup());
   root.querySelectorAll<HTMLElement>('[data-open-trip]').forEach((head) => {

@@ -18,11 +18,13 @@ import type { Event, Expense } from '../../model';
 import { formatLangStatus, getSavedLangMode, isLangMode, LANG_MODES, saveLangMode } from '../../ocr/modes';
 import { showMessage } from '../../platform/dialogs';
 import { newExpense, putBlob } from '../../storage/store';
+import { isDraftOf, type ReceiptDraft } from '../drafts';
 import { baseCur } from '../format';
+import { saveFormOnce } from '../form-save';
 import { attr, html, type SafeHtml } from '../html';
 import { sendExpenseNotify } from '../notify';
 import { personName } from '../people';
-import { isReceiptDraft, totalField, updateOcrUnallocLive, type ReceiptDraft } from '../receipt-draft';
+import { totalField, updateOcrUnallocLive } from '../receipt-draft';
 import {
   applyFxToDraft,
   applyRateBaseToDraft,
@@ -64,16 +66,15 @@ function newReceiptDraft(ev: Event): ReceiptDraft {
 }
 
 function receiptDraft(ev: Event): ReceiptDraft {
-  if (!isReceiptDraft(app.draft, ev.id)) app.draft = newReceiptDraft(ev);
-  const d = app.draft as ReceiptDraft;
-  if (!d.langMode) d.langMode = getSavedLangMode();
-  if (!Array.isArray(d.lines)) d.lines = [];
-  return d;
+  if (isDraftOf(app.draft, 'ocr', ev.id)) return app.draft;
+  const fresh = newReceiptDraft(ev);
+  app.draft = fresh;
+  return fresh;
 }
 
 /** The draft of the receipt screen that is open for this trip, or null. */
 function openDraft(eventId: string): ReceiptDraft | null {
-  return app.route.name === 'ocr' && app.route.eventId === eventId && isReceiptDraft(app.draft, eventId)
+  return app.route.name === 'ocr' && app.route.eventId === eventId && isDraftOf(app.draft, 'ocr', eventId)
     ? app.draft
     : null;
 }
@@ -130,7 +131,7 @@ function debugHtml(draft: ReceiptDraft): SafeHtml {
   const m = draft.ocrMeta;
   if (!m) return html``;
   const dash = (v: unknown): string => (v === undefined || v === null || v === '' ? '—' : String(v));
-  const loaded = Array.isArray(m.langsLoaded) && m.langsLoaded.length ? m.langsLoaded.join('+') : '';
+  const loaded = m.langsLoaded?.length ? m.langsLoaded.join('+') : '';
   return html`<details class="card receipt-debug" data-ocr-debug${attr('open', draft.ocrDebugOpen)}>
     <summary>Отладка OCR</summary>
     <div>confidence: ${dash(m.confidence)}</div>
@@ -265,7 +266,7 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
     const ocr = await import('../../ocr/index');
     watchEngineIdle();
     const r = await ocr.recognize(draft.imageDataUrl, onProgress, { langMode: draft.langMode });
-    draft.lines = Array.isArray(r.lines) ? r.lines : [];
+    draft.lines = r.lines;
     const total: unknown = r.receiptTotal;
     if (typeof total === 'number' && Number.isFinite(total)) draft.receiptTotal = formatAmount(total);
     else if (total !== null && total !== undefined && total !== '') {
@@ -401,17 +402,15 @@ function bindSwipe(row: HTMLElement, body: HTMLElement): void {
 async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<void> {
   const ev = eventById(eventId);
   const draft = openDraft(eventId);
-  if (!ev || !draft || draft._saving) return;
-  draft._saving = true;
-  button.disabled = true;
-  try {
+  if (!ev || !draft) return;
+  await saveFormOnce(draft, button, async () => {
     copyHeader(draft);
     const rateField = document.querySelector<HTMLInputElement>('.receipt-screen [data-manual-rate]');
     if (rateField) applyRateBaseToDraft(draft.currency, baseCur(ev), rateField.value);
     const scaled = scaleReceiptLines(draft.lines, draft.receiptTotal || 0);
     if (!(scaled.receiptTotal > 0) && !(scaled.linesSum > 0)) {
       showMessage('Нет сумм');
-      return;
+      return false;
     }
     let attachments: string[] = [];
     if (draft.imageDataUrl) {
@@ -421,7 +420,7 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
       } catch (e) {
         console.error('receipt photo not stored', e);
         showMessage('Не удалось сохранить фото чека.\n' + (e instanceof Error ? e.message : String(e)));
-        return;
+        return false;
       }
       attachments = [id];
     }
@@ -438,14 +437,10 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
     });
     const created = partials.map((p) => newExpense({ ...p } as Partial<Expense>));
     const trip = commit(eventId, (t) => void t.expenses.push(...created), { redraw: false });
-    if (!trip) return;
+    if (!trip) return false;
     for (const ex of created) await sendExpenseNotify(trip, ex);
-    if (app.draft === draft) app.draft = null;
-    if (app.route.name === 'ocr' && app.route.eventId === eventId) goTrip(eventId);
-  } finally {
-    draft._saving = false;
-    if (button.isConnected) button.disabled = false;
-  }
+    return true;
+  });
 }
 
 // ---- Wiring ----

@@ -56,8 +56,8 @@ function bindRepayDetail(route: Route): void {
     commit(
       eventId,
       (ev) => {
-        const before = (ev.repayments ?? []).length;
-        ev.repayments = (ev.repayments ?? []).filter((r) => r.id !== repayId);
+        const before = ev.repayments.length;
+        ev.repayments = ev.repayments.filter((r) => r.id !== repayId);
         return ev.repayments.length !== before;
       },
       { redraw: false },

@@ -3,11 +3,14 @@
 // personal debt otherwise) and one tap puts it into the amount.
 
 import './repayment.css';
+import '../widgets/toggle-chip.css';
 import { CURRENCIES, currencyLabel, emptyAmounts, emptyRates, formatAmount } from '../../domain/index';
-import type { Event, RateMap, Repayment } from '../../model';
+import type { Event, Repayment } from '../../model';
 import { showMessage } from '../../platform/dialogs';
 import { newRepayment } from '../../storage/store';
-import { baseCur, money, toLocalInput } from '../format';
+import { isDraftOf, type RepayDraft } from '../drafts';
+import { baseCur, fromLocalInput, money, toLocalInput } from '../format';
+import { saveFormOnce, storeFormRecord } from '../form-save';
 import { attr, html, type SafeHtml } from '../html';
 import { sendRepayNotify } from '../notify';
 import { owePhrase } from '../owe';
@@ -22,45 +25,24 @@ import {
   refreshFx,
 } from '../rates';
 import { debtAmountText, repayDebtHintMeta, repayDebtSuggestion, type DebtSuggestion } from '../repay-debt';
-import { app, commit, eventById, goTrip, render, type Draft, type OpenDraft, type Route, type Screen } from '../shell';
+import { app, commit, eventById, goTrip, render, type Route, type Screen } from '../shell';
 import { amountInputAttrs, amountOr0, bindAmountField } from '../widgets/amount-field';
 
-/** The pending repayment as this form keeps it. */
-export interface RepayDraft extends OpenDraft {
-  /** Which form and trip the draft belongs to: a leftover of another trip is never reused. */
-  _form: 'repay';
-  _eventId: string;
-  /** Set once stored, so a save repeated after a refused write replaces that repayment. */
-  _savedId?: string;
-  _saving?: boolean;
-  currency: string;
-  amount: string;
-  rates: RateMap;
-  fromId: string | null;
-  toId: string | null;
-  description: string;
-  paidAt: string;
-}
-
-function isRepayDraft(d: Draft | null, eventId: string): d is RepayDraft {
-  return !!d && d._form === 'repay' && d._eventId === eventId;
-}
-
 function formDraft(ev: Event): RepayDraft {
-  if (!isRepayDraft(app.draft, ev.id)) {
-    app.draft = {
-      _form: 'repay',
-      _eventId: ev.id,
-      currency: baseCur(ev),
-      amount: '',
-      rates: emptyRates(app.fxRates),
-      fromId: ev.meId,
-      toId: null,
-      description: 'Возврат',
-      paidAt: new Date().toISOString(),
-    } satisfies RepayDraft;
-  }
-  return app.draft as RepayDraft;
+  if (isDraftOf(app.draft, 'repay', ev.id)) return app.draft;
+  const fresh: RepayDraft = {
+    _form: 'repay',
+    _eventId: ev.id,
+    currency: baseCur(ev),
+    amount: '',
+    rates: emptyRates(app.fxRates),
+    fromId: ev.meId,
+    toId: null,
+    description: 'Возврат',
+    paidAt: new Date().toISOString(),
+  };
+  app.draft = fresh;
+  return fresh;
 }
 
 // ---- Reading the form ----
@@ -70,10 +52,7 @@ function q<T extends Element>(selector: string): T | null {
 }
 
 function fieldIso(): string | null {
-  const v = q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '';
-  if (!v) return null;
-  const d = new Date(v);
-  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+  return fromLocalInput(q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '');
 }
 
 function copyForm(ev: Event, draft: RepayDraft): void {
@@ -134,7 +113,7 @@ function repayHtml(ev: Event): SafeHtml {
   const receivers = ev.people.map((p) => option(p.id, p.id === draft.toId));
   const curBtns = CURRENCIES.map((c) => {
     const on = c === draft.currency;
-    return html`<button type="button" class="repay-cur${on ? ' active' : ''}" aria-pressed="${on ? 'true' : 'false'}" title="${c} ${currencyLabel(c)}" data-repay-cur="${c}">${c}</button>`;
+    return html`<button type="button" class="toggle-chip repay-cur${on ? ' active' : ''}" aria-pressed="${on ? 'true' : 'false'}" title="${c} ${currencyLabel(c)}" data-repay-cur="${c}">${c}</button>`;
   });
   const rateBlock =
     draft.currency !== base
@@ -167,7 +146,8 @@ function repayHtml(ev: Event): SafeHtml {
 function live(eventId: string): { ev: Event; draft: RepayDraft } | null {
   const ev = eventById(eventId);
   const draft = app.draft;
-  if (!ev || !isRepayDraft(draft, eventId) || app.route.name !== 'repay' || app.route.eventId !== eventId) return null;
+  if (!ev || !isDraftOf(draft, 'repay', eventId) || app.route.name !== 'repay' || app.route.eventId !== eventId)
+    return null;
   return { ev, draft };
 }
 
@@ -197,29 +177,25 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
   const now = live(eventId);
   if (!now) return;
   const { draft } = now;
-  // A second tap while the first save still sends its notice must not store the repayment twice.
-  if (draft._saving) return;
-  draft._saving = true;
-  button.disabled = true;
-  try {
+  await saveFormOnce(draft, button, async () => {
     const ev = now.ev;
     copyForm(ev, draft);
     const field = q<HTMLInputElement>('input[name="amount"]');
     const amount = amountOr0(field?.value);
     if (!(amount > 0)) {
       showMessage('Укажите сумму');
-      return;
+      return false;
     }
     if (field) field.value = draft.amount = formatAmount(amount);
     const fromId = q<HTMLSelectElement>('select[name="fromId"]')?.value || '';
     const toId = q<HTMLSelectElement>('select[name="toId"]')?.value || '';
     if (!fromId || !toId) {
       showMessage('Выберите участников');
-      return;
+      return false;
     }
     if (fromId === toId) {
       showMessage('Плательщик и получатель должны быть разными');
-      return;
+      return false;
     }
     const amounts = emptyAmounts();
     amounts[draft.currency as keyof typeof amounts] = amount;
@@ -233,30 +209,13 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
       paidAt: fieldIso() ?? new Date().toISOString(),
     };
     let stored: Repayment | undefined;
-    const trip = commit(
-      eventId,
-      (e) => {
-        // A save the device refused earlier left its repayment in memory; saving again replaces it.
-        const earlier = draft._savedId ? e.repayments.find((r) => r.id === draft._savedId) : undefined;
-        if (earlier) {
-          stored = Object.assign(earlier, fields);
-        } else {
-          stored = newRepayment(fields);
-          e.repayments.push(stored);
-          draft._savedId = stored.id;
-        }
-      },
-      { redraw: false },
-    );
-    if (!trip || !stored) return;
+    const trip = commit(eventId, (e) => void (stored = storeFormRecord(e.repayments, draft, fields, newRepayment)), {
+      redraw: false,
+    });
+    if (!trip || !stored) return false;
     await sendRepayNotify(trip, stored);
-    if (app.draft === draft) app.draft = null;
-    // The user may have left the form while the notice went out; do not pull him back.
-    if (app.route.name === 'repay' && app.route.eventId === eventId) goTrip(eventId);
-  } finally {
-    draft._saving = false;
-    if (button.isConnected) button.disabled = false;
-  }
+    return true;
+  });
 }
 
 function bindRepay(route: Route): void {

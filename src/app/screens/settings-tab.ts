@@ -7,7 +7,8 @@ import { CURRENCIES, currencyLabel } from '../../domain/index';
 import type { Event } from '../../model';
 import { config } from '../../config';
 import { ask, showMessage } from '../../platform/dialogs';
-import { exportEventBackup, exportFullBackup, pickJsonFile, runFullImport, runTripImport } from '../backup';
+import { pickOneFile } from '../../platform/files';
+import { exportEventBackup, exportFullBackup, runFullImport, runTripImport } from '../backup';
 import { baseCur } from '../format';
 import { attr, html, type SafeHtml } from '../html';
 import { setEventAvatar } from '../images';
@@ -57,7 +58,7 @@ function adminsCardHtml(ev: Event, admin: boolean): SafeHtml {
       ${canRevoke ? html`<button type="button" class="btn small" data-revoke="${id}">${self ? 'Снять с себя' : 'Снять'}</button>` : html``}
     </div>`;
   });
-  const others = (ev.people ?? []).filter((p) => p && typeof p.id === 'string' && !ids.includes(p.id));
+  const others = ev.people.filter((p) => !ids.includes(p.id));
   let extra = html``;
   if (admin && others.length) {
     extra = html`<label class="field"><span>Добавить админа</span>
@@ -257,10 +258,10 @@ function onClick(tripId: string, root: HTMLElement, el: HTMLElement): void {
       exportFullBackup();
       return;
     case 'import-trip':
-      pickJsonFile(backupInput, (file) => void runTripImport(file, true));
+      pickOneFile(backupInput, (file) => void runTripImport(file, true));
       return;
     case 'import-full':
-      pickJsonFile(
+      pickOneFile(
         backupInput,
         (file) => void runFullImport(file, 'Точно заменить ВСЕ текущие поездки данными из файла?'),
       );
@@ -272,14 +273,10 @@ function onClick(tripId: string, root: HTMLElement, el: HTMLElement): void {
       if (!isAdmin(trip)) return;
       const input = root.querySelector<HTMLInputElement>('[data-avatar-input]');
       if (!input) return;
-      input.value = '';
-      input.onchange = () => {
-        const file = input.files && input.files[0];
-        input.value = '';
+      pickOneFile(input, (file) => {
         const fresh = eventById(tripId);
-        if (file && fresh) void setEventAvatar(fresh.id, file);
-      };
-      input.click();
+        if (fresh) void setEventAvatar(fresh.id, file);
+      });
       return;
     }
     case 'avatar-clear':

@@ -3,6 +3,7 @@
 // nine currencies. The top part holds the controls and stays off paper; the body is what prints.
 
 import './settle.css';
+import '../widgets/toggle-chip.css';
 import { CURRENCIES, currencyLabel } from '../../domain/index';
 import type { Event, Family, Person } from '../../model';
 import { printScreen } from '../../platform/print';
@@ -40,7 +41,7 @@ function currencyChipsHtml(ev: Event, cur: string): SafeHtml {
   const chips = CURRENCIES.map((c) => {
     const label = `${c} ${currencyLabel(c)}`;
     const on = c === cur;
-    return html`<button type="button" class="settle-cur${on ? ' active' : ''}" aria-pressed="${on ? 'true' : 'false'}" title="${label}" data-settle-cur="${c}">${label}</button>`;
+    return html`<button type="button" class="toggle-chip settle-cur${on ? ' active' : ''}" aria-pressed="${on ? 'true' : 'false'}" title="${label}" data-settle-cur="${c}">${label}</button>`;
   });
   return html`<div class="settle-curs" role="group" aria-label="Валюта отображения">${chips}</div>`;
 }
@@ -88,7 +89,7 @@ function familySpendRow(ev: Event, fam: Family, costs: SettleFigures['costs']): 
 function spendingHtml(ev: Event, route: Route, f: SettleFigures): SafeHtml {
   const mode = spendMode(route, f);
   const btn = (m: SpendMode, label: string) =>
-    html`<button type="button" class="settle-switch-btn${mode === m ? ' active' : ''}" aria-pressed="${mode === m ? 'true' : 'false'}" data-settle-spend="${m}">${label}</button>`;
+    html`<button type="button" class="toggle-chip settle-switch-btn${mode === m ? ' active' : ''}" aria-pressed="${mode === m ? 'true' : 'false'}" data-settle-spend="${m}">${label}</button>`;
   const toggle =
     f.families.length > 0
       ? html`<div class="settle-switch" role="group" aria-label="Затраты">${btn('each', 'Каждый')}${btn('family', 'Семья')}</div>`

@@ -36,13 +36,12 @@ export interface AddOptions {
 /** Stores each chosen file as a receipt photo of the owner (an expense, or the new-expense draft). */
 export async function addAttachmentsFromInput(
   files: readonly File[] | null | undefined,
-  owner: { attachments?: string[] } | null | undefined,
+  owner: { attachments: string[] } | null | undefined,
   opts: AddOptions = {},
 ): Promise<void> {
   if (!files || !owner) return;
   const chosen = Array.from(files);
   if (!chosen.length) return;
-  if (!Array.isArray(owner.attachments)) owner.attachments = [];
   setAttStatus('Сохраняю фото…', 'busy');
   try {
     for (const file of chosen) {
@@ -68,10 +67,9 @@ export async function addAttachmentsFromInput(
 /** Whether any expense of any trip, or the pending new expense, still lists the picture. */
 function stillListed(id: string): boolean {
   for (const ev of app.state.events) {
-    for (const ex of ev.expenses ?? []) if (Array.isArray(ex.attachments) && ex.attachments.includes(id)) return true;
+    for (const ex of ev.expenses) if (ex.attachments.includes(id)) return true;
   }
-  const pending = app.draft?.attachments;
-  return Array.isArray(pending) && pending.includes(id);
+  return app.draft?._form === 'add' && app.draft.attachments.includes(id);
 }
 
 async function deleteIfUnlisted(id: string): Promise<void> {
@@ -191,8 +189,7 @@ export async function loadThumbs(): Promise<void> {
   const found = detailExpense();
   const area = document.querySelector<HTMLElement>('.detail-screen [data-attachments]');
   if (!found || !area) return;
-  const ids = Array.isArray(found.ex.attachments) ? [...found.ex.attachments] : [];
-  await fillAttachmentThumbs(area, ids, (id) => {
+  await fillAttachmentThumbs(area, [...found.ex.attachments], (id) => {
     const now = detailExpense();
     if (!now) return;
     const expenseId = now.ex.id;
@@ -200,7 +197,7 @@ export async function loadThumbs(): Promise<void> {
       now.eventId,
       (ev) => {
         const ex = ev.expenses.find((e) => e.id === expenseId);
-        if (!ex || !Array.isArray(ex.attachments)) return false;
+        if (!ex) return false;
         ex.attachments = ex.attachments.filter((a) => a !== id);
       },
       { redraw: false },
@@ -214,12 +211,11 @@ export async function loadThumbs(): Promise<void> {
 export async function loadDraftThumbs(): Promise<void> {
   const draft = app.draft;
   const area = document.querySelector<HTMLElement>('.add-screen [data-attachments]');
-  if (!draft || !area) return;
-  if (!Array.isArray(draft.attachments)) draft.attachments = [];
-  await fillAttachmentThumbs(area, [...(draft.attachments as string[])], (id) => {
+  if (draft?._form !== 'add' || !area) return;
+  await fillAttachmentThumbs(area, [...draft.attachments], (id) => {
     const d = app.draft;
-    if (!d) return;
-    d.attachments = (Array.isArray(d.attachments) ? (d.attachments as string[]) : []).filter((a) => a !== id);
+    if (d?._form !== 'add') return;
+    d.attachments = d.attachments.filter((a) => a !== id);
     void deleteIfUnlisted(id).then(() => loadDraftThumbs());
   });
 }

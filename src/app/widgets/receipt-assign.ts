@@ -7,7 +7,8 @@ import type { Event } from '../../model';
 import { showMessage } from '../../platform/dialogs';
 import { attr, html } from '../html';
 import { personName } from '../people';
-import { calcUnallocated, type ReceiptDraft } from '../receipt-draft';
+import type { ReceiptDraft } from '../drafts';
+import { calcUnallocated } from '../receipt-draft';
 import { closeModal, openModal, render } from '../shell';
 import { amountInputAttrs, amountOr0, amountValueAttr, bindAmountField } from './amount-field';
 
@@ -114,7 +115,6 @@ export function assignReceiptLinePerson(ev: Event, draft: ReceiptDraft, index: n
 
 export function openManualReceiptLineModal(_ev: Event, draft: ReceiptDraft | null): void {
   if (!draft) return;
-  if (!Array.isArray(draft.lines)) draft.lines = [];
   const box = openModal(
     html`<div class="modal-head"><h2>Строка вручную</h2></div>
     <label class="field"><span>Название</span><input type="text" data-ml-name placeholder="Товар / услуга" autocomplete="off"></label>
