@@ -88,6 +88,21 @@ describe('export', () => {
 });
 
 describe('importing one trip', () => {
+  test('the records of a file are read as stored ones: numbers as numbers, unreadable entries left out', () => {
+    const back = tripFromBackup({
+      title: 'T',
+      people: [{ id: 'p1', name: 'Аня', isMe: true }, 'не человек'],
+      expenses: [
+        { id: 'x1', amounts: { EUR: '12.5' }, rates: { EUR: '100' }, paidBy: 'p1', participantIds: ['p1'] },
+        3,
+      ],
+    });
+    expect(back.people.map((p) => p.id)).toEqual(['p1']);
+    expect(back.expenses).toHaveLength(1);
+    expect(back.expenses[0].amounts.EUR).toBe(12.5);
+    expect(back.expenses[0].rates.EUR).toBe(100);
+  });
+
   test('a trip exported and read back is a new local copy with the local user as admin', () => {
     const ev = sharedTrip();
     const back = tripFromBackup(parseBackupText(backupText(eventBackupPayload(ev, NOW))));

@@ -5,7 +5,8 @@
 
 import type { AppState, Event } from '../model';
 import { JOURNAL_MEMBERS } from '../sync/journal';
-import { newEvent, normalizeAdminIds } from './store';
+import { isRecord } from '../domain/guards';
+import { migrateEvent, newEvent, normalizeAdminIds } from './store';
 
 export const BACKUP_APP = 'Dolevik';
 export const BACKUP_FORMAT = 1;
@@ -54,10 +55,6 @@ export class BackupError extends Error {
 }
 
 type Loose = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Loose {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A deep copy that shares nothing with the original, so exported and imported trips never alias live records. */
 function copyOf<T>(v: T): T {
@@ -153,6 +150,8 @@ export function tripFromBackup(data: unknown): Event {
     ev.adminIds = [...admins, ev.meId];
     ev.adminId = ev.adminIds[0];
   }
+  // The file's records are read as stored ones are: what cannot be read is left out.
+  migrateEvent(ev as unknown as Loose);
   return ev;
 }
 

@@ -161,7 +161,12 @@ function readRepayment(rp: Loose): boolean {
   return true;
 }
 
-function migrateEvent(ev: Loose, report: MigrationReport): boolean {
+/**
+ * Check one trip record in place as the store reads it: every list entry read or set aside, numbers
+ * read as numbers, admins repaired, families cleaned. False when it is no trip at all. Trips that come
+ * from outside (a pulled snapshot, a backup file) go through the same reading.
+ */
+export function migrateEvent(ev: Loose, report: MigrationReport = { problems: [] }): boolean {
   if (!isId(ev.id)) return false;
   const where = `поездка «${str(ev.title, String(ev.id))}»`;
   ev.title = str(ev.title, 'Поездка');

@@ -134,6 +134,18 @@ describe('the snapshot', () => {
     expect(ev).toMatchObject({ id: 'e1', people: [], families: [], repayments: [], expenses: [{ id: 'a' }] });
     expect(Object.keys(ev!).some((k) => k.startsWith('_'))).toBe(false);
   });
+
+  test("another device's records are read as stored ones: numbers as numbers, unreadable entries left out", () => {
+    const ev = decodeSnapshot({
+      id: 'e1',
+      people: [{ id: 'p1', name: 'Аня' }, { name: 'без id' }],
+      expenses: [{ id: 'x1', amounts: { RUB: '150' }, rates: {}, paidBy: 'p1', participantIds: 'p1' }],
+    })!;
+    expect(ev.people.map((p) => p.id)).toEqual(['p1']);
+    expect(ev.expenses[0].amounts.RUB).toBe(150);
+    expect(ev.expenses[0].participantIds).toEqual([]);
+    expect(ev.adminIds).toEqual(['p1']);
+  });
 });
 
 describe('requests', () => {

@@ -4,6 +4,7 @@
 import { config } from '../config';
 import type { Event } from '../model';
 import { getJson, postJson } from '../platform/http';
+import { migrateEvent } from '../storage/store';
 
 /** The app's public home, used when nothing is configured and whenever the page itself cannot be linked to. */
 export const PUBLIC_HOST_DOMAIN = 'dolevik.app';
@@ -104,8 +105,6 @@ export function stripLocal(ev: Event): Event {
   return copy as Event;
 }
 
-const TRIP_LISTS = ['people', 'families', 'expenses', 'repayments'] as const;
-
 /**
  * A snapshot from the server, read once at the boundary: a trip record with a string id and lists
  * where lists belong, or null. Local-only members a server might carry are dropped, so nothing from
@@ -115,11 +114,8 @@ export function decodeSnapshot(raw: unknown): Event | null {
   if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
   const ev: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(raw)) if (!key.startsWith('_')) ev[key] = value;
-  for (const list of TRIP_LISTS) {
-    const v = ev[list];
-    ev[list] = Array.isArray(v) ? v.filter(isRecord) : [];
-  }
-  return ev as Event;
+  // Another device's records are read as this device's stored ones are.
+  return migrateEvent(ev) ? (ev as Event) : null;
 }
 
 function asReply(data: unknown, fallbackError: string): SyncReply {
