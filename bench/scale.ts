@@ -3,14 +3,13 @@
 // each run stops after a fixed time or a fixed number of requests. PostgreSQL is a throwaway
 // cluster of Debian's server binaries; without them its rows are skipped.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { findPostgresBin, startPostgres } from '../server/tests/postgres';
+import { spawnServerChild, type RunningServer } from './server';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUN_MS = 3000;
@@ -20,36 +19,17 @@ const PULL_CONNECTIONS = 32;
 const PUSH_CLIENTS = 16;
 const EXPENSES = 200;
 
-interface Cluster {
-  url: string;
-  stop(): Promise<void>;
-}
-
-async function startCluster(workers: number, store: { databaseFile: string; databaseUrl?: string }): Promise<Cluster> {
+async function startCluster(
+  workers: number,
+  store: { databaseFile: string; databaseUrl?: string },
+): Promise<RunningServer> {
   const args = {
     module: path.join(ROOT, 'server', 'src', 'app.ts'),
     workers,
     distDir: path.join(ROOT, 'dist'),
     ...store,
   };
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'bench', 'scale-cluster.ts'), JSON.stringify(args)],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const lines = readline.createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`benchmark servers exited with ${code}`)));
-    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
-  });
-  return {
-    url,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  return spawnServerChild('scale-cluster.ts', args);
 }
 
 function trip(i: number): Record<string, unknown> {

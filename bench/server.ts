@@ -27,13 +27,18 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts a server module in a child process on a free loopback port. */
-export async function startServerProcess(module: string, extra: Record<string, unknown> = {}): Promise<RunningServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-bench-'));
-  const args = { module, distDir: path.join(ROOT, 'dist'), databaseFile: path.join(dir, 'bench.sqlite'), ...extra };
+/**
+ * Runs a bench script (`bench/<script>`) that starts servers and prints their address as its first
+ * line of JSON; stopping it ends the child and then runs `cleanup`.
+ */
+export async function spawnServerChild(
+  script: string,
+  args: Record<string, unknown>,
+  cleanup: () => void = () => {},
+): Promise<RunningServer> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'bench', 'server-process.ts'), JSON.stringify(args)],
+    ['--import', 'tsx', path.join(ROOT, 'bench', script), JSON.stringify(args)],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines = readline.createInterface({ input: child.stdout! });
@@ -47,9 +52,16 @@ export async function startServerProcess(module: string, extra: Record<string, u
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
-      fs.rmSync(dir, { recursive: true, force: true });
+      cleanup();
     },
   };
+}
+
+/** Starts a server module in a child process on a free loopback port. */
+export async function startServerProcess(module: string, extra: Record<string, unknown> = {}): Promise<RunningServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-bench-'));
+  const args = { module, distDir: path.join(ROOT, 'dist'), databaseFile: path.join(dir, 'bench.sqlite'), ...extra };
+  return spawnServerChild('server-process.ts', args, () => fs.rmSync(dir, { recursive: true, force: true }));
 }
 
 /** The server sources of an older commit, unpacked where their imports still find node_modules. */
