@@ -66,16 +66,20 @@ export function offlineShell(): Plugin {
     buildStart() {
       if (isBuild) this.emitFile({ type: 'chunk', id: path.join(root, 'src', 'sw.ts'), fileName: WORKER_FILE });
     },
-    generateBundle(_options, bundle) {
-      const worker = bundle[WORKER_FILE];
-      if (!worker || worker.type !== 'chunk') return;
-      const built = Object.keys(bundle).filter((f) => !NOT_KEPT.has(f) && !f.endsWith('.map'));
-      // Files of public/ keep their names from release to release: their addresses carry the asset version.
-      const copied = publicDir ? walk(publicDir).filter((f) => !NOT_KEPT.has(f)) : [];
-      const plain = new Set(copied);
-      const list = precacheList([...built, ...copied], (f) => plain.has(f));
-      if (!PLACEHOLDER.test(worker.code)) this.error('the offline worker lost its pre-cache placeholder');
-      worker.code = worker.code.replace(PLACEHOLDER, () => JSON.stringify(JSON.stringify(list)));
+    // Last, so the chunks the build drops (the empty scripts of style-only modules) are gone first.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const worker = bundle[WORKER_FILE];
+        if (!worker || worker.type !== 'chunk') return;
+        const built = Object.keys(bundle).filter((f) => !NOT_KEPT.has(f) && !f.endsWith('.map'));
+        // Files of public/ keep their names from release to release: their addresses carry the asset version.
+        const copied = publicDir ? walk(publicDir).filter((f) => !NOT_KEPT.has(f)) : [];
+        const plain = new Set(copied);
+        const list = precacheList([...built, ...copied], (f) => plain.has(f));
+        if (!PLACEHOLDER.test(worker.code)) this.error('the offline worker lost its pre-cache placeholder');
+        worker.code = worker.code.replace(PLACEHOLDER, () => JSON.stringify(JSON.stringify(list)));
+      },
     },
   };
 }

@@ -16,9 +16,6 @@ import { addScreen } from './app/screens/expense-new';
 import { detailScreen } from './app/screens/expense-detail';
 import { lazyScreen } from './app/lazy-screen';
 import { setupReceiptFileDelegation } from './app/widgets/capture';
-import { settleScreen } from './app/screens/settle';
-import { repayScreen } from './app/screens/repayment';
-import { repayDetailScreen } from './app/screens/repayment-detail';
 import { inviteScreen } from './app/screens/invite';
 import { installSyncEngine } from './app/sync-engine';
 import { installInvites, openInviteFromAddress } from './app/invites';
@@ -31,9 +28,19 @@ registerScreen(
   'ocr',
   lazyScreen('ocr', 'Чек OCR', () => import('./app/screens/receipt').then((m) => m.receiptScreen)),
 );
-registerScreen('settle', settleScreen);
-registerScreen('repay', repayScreen);
-registerScreen('repayDetail', repayDetailScreen);
+// Screens reached from an open trip come with their code when first shown, keeping the first load small.
+registerScreen(
+  'settle',
+  lazyScreen('settle', 'Итоги', () => import('./app/screens/settle').then((m) => m.settleScreen)),
+);
+registerScreen(
+  'repay',
+  lazyScreen('repay', 'Возврат', () => import('./app/screens/repayment').then((m) => m.repayScreen)),
+);
+registerScreen(
+  'repayDetail',
+  lazyScreen('repayDetail', 'Возврат', () => import('./app/screens/repayment-detail').then((m) => m.repayDetailScreen)),
+);
 registerScreen('invite', inviteScreen);
 installSyncEngine();
 installInvites();

@@ -22,7 +22,6 @@ import {
 } from '../messenger';
 import { mapProviderOf } from '../location';
 import { ensureAdmin, grantAdminAction, isAdmin, personName, revokeAdminAction } from '../people';
-import { copySettleReadonlyHint } from '../settle-summary';
 import { commit, commitState, eventById, go, render, syncHooks } from '../shell';
 import { isPicture, tripAvatarHtml } from '../widgets/trip-avatar';
 
@@ -249,7 +248,8 @@ function onClick(tripId: string, root: HTMLElement, el: HTMLElement): void {
       void syncHooks.shareEvent(trip);
       return;
     case 'settle-link':
-      void copySettleReadonlyHint(trip);
+      // The settle summary's code is fetched with the first tap; the app's first load does without it.
+      void import('../settle-summary').then((m) => m.copySettleReadonlyHint(trip));
       return;
     case 'export-trip':
       exportEventBackup(trip);

@@ -14,7 +14,6 @@ import { amountInputAttrs } from '../widgets/amount-field';
 import { shareEvent } from '../invites';
 import { syncStatusBadgeHtml } from '../sync-engine';
 import { bindPeopleTab, renderPeopleTab } from './people-tab';
-import { openFxRatesModal } from './rates-dialog';
 import { bindSettingsTab, renderSettingsTab } from './settings-tab';
 import {
   bindTripFeedClicks,
@@ -158,15 +157,21 @@ async function openRates(eventId: string, badge: HTMLElement): Promise<void> {
   badge.classList.add('waiting');
   const label = badge.textContent;
   badge.textContent = `${label ?? ''} …`;
+  // The dialog's code comes with the rates, so the first load of the app does not carry it.
+  const dialog = import('./rates-dialog');
+  let open: ((ev: Event) => void) | undefined;
   try {
     await refreshFx(false);
+    open = (await dialog).openFxRatesModal;
+  } catch (e) {
+    console.warn('rates dialog not loaded', e);
   } finally {
     badge.removeAttribute('aria-busy');
     badge.classList.remove('waiting');
     if (label !== null) badge.textContent = label;
   }
   const trip = tripOnScreen(eventId);
-  if (trip) openFxRatesModal(trip);
+  if (trip && open) open(trip);
 }
 
 function switchBalView(eventId: string, mode: string | undefined): void {
