@@ -153,6 +153,18 @@ const CASES: Case[] = [
     scope: '.modal',
   },
   {
+    name: 'rates dialog counting from another currency into a focus column',
+    open: async (page) => {
+      await inLongTrip(page);
+      await page.getByTitle('Курсы валют').click();
+      const rates = dialog(page, 'Курсы валют');
+      await rates.locator('th[data-fx-row="EUR"]').click();
+      await rates.locator('th[data-fx-col="USD"]').click();
+      await rates.locator('.fx-focus-col').first().waitFor();
+    },
+    scope: '.modal',
+  },
+  {
     name: 'new family dialog',
     open: async (page) => {
       await inLongTrip(page);
@@ -270,6 +282,16 @@ const CASES: Case[] = [
       await inLongTrip(page);
       const tab = await openSettings(page);
       await tab.getByText('Вручную (если ссылка не открылась)').click();
+    },
+    scope: '.settings-tab',
+  },
+  {
+    name: 'binding card telling that the link could not be made',
+    open: async (page) => {
+      await inLongTrip(page);
+      const tab = await openSettings(page);
+      await tab.getByRole('button', { name: 'Вестор · MAX' }).click();
+      await tab.locator('[data-max-bind-status][data-kind="err"]').waitFor();
     },
     scope: '.settings-tab',
   },
