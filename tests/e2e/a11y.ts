@@ -49,6 +49,8 @@ export async function smallTapTargets(page: Page, scope = 'body'): Promise<strin
 /**
  * What passes the right edge of a screen `width` px wide: the page itself when it scrolls sideways,
  * and, when `scope` is given, every element inside it whose right edge lies beyond the screen.
+ * Content of a named region that scrolls sideways on purpose (a wide table) is that region's to
+ * show: the region itself must fit, what it scrolls need not.
  * The viewport is narrowed to `width` for the measurement and put back after.
  */
 export async function overflowAt(page: Page, width = 360, scope?: string): Promise<string[]> {
@@ -61,7 +63,12 @@ export async function overflowAt(page: Page, width = 360, scope?: string): Promi
       if (doc.scrollWidth > doc.clientWidth) out.push(`page ${doc.scrollWidth}>${doc.clientWidth}`);
       const root = sel ? document.querySelector(sel) : null;
       if (sel && !root) return [...out, `no ${sel}`];
+      const scrolledAside = (el: HTMLElement): boolean => {
+        const region = el.parentElement?.closest<HTMLElement>('[role="region"][aria-label]');
+        return !!region && ['auto', 'scroll'].includes(getComputedStyle(region).overflowX);
+      };
       for (const el of Array.from(root?.querySelectorAll<HTMLElement>('*') ?? [])) {
+        if (scrolledAside(el)) continue;
         const r = el.getBoundingClientRect();
         if (r.width > 0 && r.right > doc.clientWidth + 0.5)
           out.push(`${el.tagName.toLowerCase()}.${el.className} ${Math.round(r.right)}`);

@@ -8,6 +8,7 @@ import { answerDialogs, newPage, useApp } from './harness.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard } from './expense-steps.js';
+import { fakeNativeShell, type FakeBridgeOptions } from './capture-steps.js';
 import type { Event } from '../../src/model';
 
 const app = useApp();
@@ -17,34 +18,6 @@ const JPEG =
   'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAMAAAABCAYAAAAb4BS0AAAAEklEQVR4nGNgYPj/H4QZGBgAAB3+Af+uIH5LAAAAAElFTkSuQmCC';
-
-interface FakeBridgeOptions {
-  scan?: unknown;
-  gallery?: unknown;
-}
-
-/** The native shell's bridge with a capture plugin that records its calls and answers as told. */
-async function fakeNativeShell(page: Page, answers: FakeBridgeOptions): Promise<void> {
-  await page.addInitScript((a) => {
-    const w = window as unknown as Record<string, unknown>;
-    const calls: string[] = [];
-    const names: string[] = [];
-    w.__captureCalls = calls;
-    w.__fileNames = names;
-    const plugin = {
-      scanDocument: async () => (calls.push('scanDocument'), a.scan ?? { cancelled: true }),
-      pickGallery: async () => (calls.push('pickGallery'), a.gallery ?? { cancelled: true }),
-      captureCamera: async () => (calls.push('captureCamera'), { cancelled: true }),
-    };
-    w.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: { DolevikCapture: plugin } };
-    // The name of every file the app turns into a picture.
-    const decode = window.createImageBitmap.bind(window);
-    window.createImageBitmap = ((src: ImageBitmapSource, ...rest: unknown[]) => {
-      if (src instanceof File) names.push(src.name);
-      return (decode as (...args: unknown[]) => Promise<ImageBitmap>)(src, ...rest);
-    }) as typeof window.createImageBitmap;
-  }, answers);
-}
 
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { __captureCalls: string[] }).__captureCalls);
 const fileNames = (page: Page) => page.evaluate(() => (window as unknown as { __fileNames: string[] }).__fileNames);

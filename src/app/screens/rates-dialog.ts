@@ -71,7 +71,7 @@ function matrixHtml(base: string): SafeHtml {
   };
   const heads = CURRENCIES.map(
     (to) =>
-      html`<th scope="col" class="${['fx-col-head', ...colClass(to)].join(' ')}" title="Фокус «в»" data-fx-col="${to}">${curText(to)}</th>`,
+      html`<th scope="col" class="${['fx-col-head', ...colClass(to)].join(' ')}" tabindex="0" role="button" title="Фокус «в»" data-fx-col="${to}">${curText(to)}</th>`,
   );
   const rows = CURRENCIES.map((f) => {
     const rowCls = ['fx-row'];
@@ -89,7 +89,8 @@ function matrixHtml(base: string): SafeHtml {
     });
     return html`<tr class="${rowCls.join(' ')}" data-fx-row-of="${f}"><th scope="row" class="fx-row-head" tabindex="0" role="button" title="${`Считать из ${f}`}" data-fx-row="${f}">${curText(f)}</th>${cells}</tr>`;
   });
-  return html`<div class="fx-matrix-wrap"><table class="fx-matrix">
+  // Nine columns never fit a phone: the matrix scrolls sideways inside its own named region.
+  return html`<div class="fx-matrix-wrap" role="region" aria-label="Матрица кросс-курсов"><table class="fx-matrix">
     <caption class="muted">1 ед. строки → единицы столбца · клик по строке = валюта калькулятора</caption>
     <thead><tr><th class="fx-corner">из \\ в</th>${heads}</tr></thead>
     <tbody>${rows}</tbody>
@@ -174,11 +175,18 @@ export function bindFxRatesBody(base: string): void {
     });
   });
   el.querySelectorAll<HTMLElement>('[data-fx-col]').forEach((th) => {
-    th.addEventListener('click', () => {
+    const toggle = () => {
       const code = th.dataset.fxCol ?? '';
       if (!isCurrency(code)) return;
       fxCalc.to = fxCalc.to === code ? '' : code;
       renderFxRatesBody(base);
+    };
+    th.addEventListener('click', toggle);
+    th.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        toggle();
+      }
     });
   });
 }

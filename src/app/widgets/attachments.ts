@@ -152,28 +152,40 @@ function bindThumb(btn: HTMLButtonElement, picture: string, remove: () => void):
 }
 
 let lightboxKey: ((e: KeyboardEvent) => void) | null = null;
+let lightboxOpener: HTMLElement | null = null;
 
 function closeLightbox(): void {
-  document.querySelector('.att-lightbox')?.remove();
+  const box = document.querySelector('.att-lightbox');
+  box?.remove();
   if (lightboxKey) document.removeEventListener('keydown', lightboxKey);
   lightboxKey = null;
+  const opener = lightboxOpener;
+  lightboxOpener = null;
+  if (box && opener?.isConnected) opener.focus();
 }
 
+/** Like every dialog, the viewer holds the focus while open and gives it back to the thumbnail after. */
 export function openPhotoLightbox(picture: string): void {
   closeModal();
+  const active = document.activeElement;
   closeLightbox();
+  lightboxOpener = active instanceof HTMLElement && active !== document.body ? active : null;
   const box = document.createElement('div');
   box.className = 'att-lightbox';
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   box.setAttribute('aria-label', 'Фото чека');
+  box.tabIndex = -1;
   setHtml(box, html`<img src="${picture}" alt="чек">`);
   box.addEventListener('click', closeLightbox);
   lightboxKey = (e) => {
     if (e.key === 'Escape') closeLightbox();
+    // Nothing inside takes the focus, so Tab stays on the viewer instead of reaching the page behind.
+    else if (e.key === 'Tab') e.preventDefault();
   };
   document.addEventListener('keydown', lightboxKey);
   document.body.appendChild(box);
+  box.focus();
 }
 
 function detailExpense(): { eventId: string; ex: Expense } | null {
