@@ -1,0 +1,85 @@
+// A group on a trip uses the app across its features: two phones share a trip, add expenses in
+// several currencies, settle up, go offline, change the trip's settings and pick places on the map.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newPage, startApp, type App, type AppPage } from './harness.js';
+import { addPerson, createTrip, openTripTab, storedState } from './steps.js';
+import { openTripInList } from './trip-steps.js';
+import {
+  addExpense,
+  badgeReads,
+  expenseCard,
+  joinAs,
+  shareTrip,
+  waitForJoinScreen,
+  withoutShareSheet,
+} from './sync-steps.js';
+import { waitForOfflineWorker } from './offline-steps.js';
+import { fixedRates } from './settle-steps.js';
+import type { Event } from '../../src/model';
+
+/** One poll period of the app, plus the push debounce and room for the requests themselves. */
+const ONE_POLL_MS = 4000 + 600 + 1400;
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+/** A phone: 360 px wide, no share sheet, the test's rates; failed answers of the app's server noted. */
+async function phone(): Promise<AppPage> {
+  const dev = await newPage(app, {
+    context: { permissions: ['clipboard-read', 'clipboard-write'], viewport: { width: 360, height: 740 } },
+  });
+  await withoutShareSheet(dev.context);
+  await fixedRates(dev.page);
+  const origin = new URL(app.baseUrl).origin;
+  dev.page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('.php') && url.origin !== origin)
+      dev.consoleErrors.push(`endpoint elsewhere: ${r.url()}`);
+  });
+  return dev;
+}
+
+async function tripOf(dev: AppPage, title: string): Promise<Event> {
+  const state = await storedState<{ events: Event[] }>(dev.page);
+  const ev = state.events.find((e) => e.title === title);
+  if (!ev) throw new Error(`no trip ${title}`);
+  return ev;
+}
+
+/** A publishes a trip with a second person, B opens the link and joins as that person. */
+async function sharedTrip(title: string): Promise<{ a: AppPage; b: AppPage }> {
+  const a = await phone();
+  const b = await phone();
+  await a.page.goto('/');
+  await createTrip(a.page, { title });
+  await openTripTab(a.page, 'Участники');
+  await addPerson(a.page, 'Боря');
+  await openTripTab(a.page, 'Операции');
+  const link = await shareTrip(a.page);
+  await b.page.goto(link);
+  await waitForJoinScreen(b.page);
+  await joinAs(b.page, 'Боря');
+  return { a, b };
+}
+
+describe('a group on a trip', () => {
+  test('a phone that starts offline right after joining still pushes to its own server once back', async () => {
+    const { a, b } = await sharedTrip('Офлайн');
+    await waitForOfflineWorker(b.page);
+    await b.context.setOffline(true);
+    await b.page.reload();
+    await openTripInList(b.page, 'Офлайн');
+    await addExpense(b.page, '700', 'Рынок');
+    await badgeReads(b.page, 'sync err');
+
+    await b.context.setOffline(false);
+    await expenseCard(a.page, 'Рынок').waitFor({ timeout: 2 * ONE_POLL_MS });
+    await badgeReads(b.page, 'sync ok');
+    expect((await tripOf(b, 'Офлайн'))._syncRetry).toBeUndefined();
+    expect(b.consoleErrors.filter((e) => e.startsWith('endpoint elsewhere'))).toEqual([]);
+  });
+});
