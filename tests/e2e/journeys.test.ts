@@ -2,7 +2,7 @@
 // several currencies, settle up, go offline, change the trip's settings and pick places on the map.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newPage, startApp, type App, type AppPage } from './harness.js';
+import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
 import { addPerson, createTrip, openTripTab, storedState } from './steps.js';
 import { openTripInList } from './trip-steps.js';
 import {
@@ -10,6 +10,7 @@ import {
   badgeReads,
   expenseCard,
   joinAs,
+  joinPerson,
   shareTrip,
   waitForJoinScreen,
   withoutShareSheet,
@@ -81,5 +82,33 @@ describe('a group on a trip', () => {
     await badgeReads(b.page, 'sync ok');
     expect((await tripOf(b, 'Офлайн'))._syncRetry).toBeUndefined();
     expect(b.consoleErrors.filter((e) => e.startsWith('endpoint elsewhere'))).toEqual([]);
+  });
+
+  test('after joining through the settle link, Back leaves the settle screen for the trip list, not the join screen', async () => {
+    const { a, b } = await sharedTrip('Итоги');
+    await addExpense(a.page, '1000', 'Еда');
+    await openTripTab(a.page, 'Настройки');
+    const told = answerDialogs(a.page, [true]);
+    await a.page.getByRole('button', { name: 'Ссылка на итоги' }).click();
+    await told.done;
+    const link = /\n(\S+)\n/.exec(await a.page.evaluate(() => navigator.clipboard.readText()))![1];
+
+    // A third phone opens the settle link, picks himself and lands on the settle screen.
+    const c = await phone();
+    await c.page.goto(link);
+    await waitForJoinScreen(c.page);
+    const asked = answerDialogs(c.page, ['Вика']);
+    await joinPerson(c.page, 'Я').click();
+    await asked.done;
+    await c.page.getByRole('heading', { name: 'Итоги', level: 1 }).waitFor();
+    await c.page.goBack();
+    await c.page.getByRole('heading', { name: 'Dolevik' }).waitFor();
+    await c.page.locator('.trip-card', { hasText: 'Итоги' }).waitFor();
+    expect(await c.page.getByRole('heading', { name: 'Присоединиться' }).count()).toBe(0);
+
+    // The trip link works the same: Back from the trip does not offer the join screen again.
+    await b.page.goBack();
+    await b.page.getByRole('heading', { name: 'Dolevik' }).waitFor();
+    expect(await b.page.getByRole('heading', { name: 'Присоединиться' }).count()).toBe(0);
   });
 });
