@@ -3,7 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
-import { addPerson, createTrip, openTripTab, storedState } from './steps.js';
+import { addPerson, createTrip, horizontalOverflow, openTripTab, storedState } from './steps.js';
+import { openNewExpense, payAmount, payCurrency } from './expense-steps.js';
 import { openTripInList } from './trip-steps.js';
 import {
   addExpense,
@@ -16,7 +17,17 @@ import {
   withoutShareSheet,
 } from './sync-steps.js';
 import { waitForOfflineWorker } from './offline-steps.js';
-import { fixedRates } from './settle-steps.js';
+import {
+  fixedRates,
+  NBSP,
+  openRepay,
+  openSettle,
+  payerSelect,
+  receiverSelect,
+  repayAmount,
+  settleFigure,
+  transferLines,
+} from './settle-steps.js';
 import type { Event } from '../../src/model';
 
 /** One poll period of the app, plus the push debounce and room for the requests themselves. */
@@ -110,5 +121,55 @@ describe('a group on a trip', () => {
     await b.page.goBack();
     await b.page.getByRole('heading', { name: 'Dolevik' }).waitFor();
     expect(await b.page.getByRole('heading', { name: 'Присоединиться' }).count()).toBe(0);
+  });
+
+  test('expenses in two currencies on two phones, the suggested repayment, a new base: both settle screens agree', async () => {
+    const { a, b } = await sharedTrip('Горы');
+    await addExpense(a.page, '1000', 'Продукты');
+    await openNewExpense(b.page);
+    await payAmount(b.page, 0).fill('30');
+    await payCurrency(b.page, 0).selectOption('EUR');
+    await b.page.getByLabel('Описание').fill('Канатка');
+    await b.page.getByRole('button', { name: 'Сохранить' }).click();
+    await expenseCard(b.page, 'Канатка').waitFor();
+    await expenseCard(a.page, 'Канатка').waitFor({ timeout: ONE_POLL_MS });
+    await expenseCard(b.page, 'Продукты').waitFor({ timeout: ONE_POLL_MS });
+
+    // 1000 ₽ + 30 € at 100 ₽: each owes 2000 ₽, so A's user owes Боря 1000 ₽ on both phones.
+    const settled = async (dev: AppPage): Promise<string[]> => {
+      await openSettle(dev.page);
+      const seen = [await settleFigure(dev.page, 'Затраты').textContent(), ...(await transferLines(dev.page))];
+      await dev.page.goBack();
+      await dev.page.locator('.trip-body').waitFor();
+      return seen;
+    };
+    expect(await settled(a)).toEqual([`+4${NBSP}000 ₽`, `Я → Боря: +1${NBSP}000 ₽`]);
+    expect((await settled(b))[0]).toBe(`+4${NBSP}000 ₽`);
+
+    // Боря records what the form suggests; A's settle screen follows after a poll.
+    await openRepay(b.page);
+    await payerSelect(b.page).selectOption({ index: 0 });
+    await receiverSelect(b.page).selectOption({ index: 2 });
+    await b.page.getByRole('button', { name: 'Подставить в сумму возврата' }).click();
+    expect(await repayAmount(b.page).inputValue()).toBe('1000');
+    await b.page.getByRole('button', { name: 'Сохранить возврат' }).click();
+    await b.page.locator('.trip-body').waitFor();
+    await expect.poll(() => tripOf(a, 'Горы').then((t) => t.repayments.length), { timeout: ONE_POLL_MS }).toBe(1);
+
+    // The admin moves the trip to euros; the other phone follows.
+    await openTripTab(a.page, 'Настройки');
+    const asked = answerDialogs(a.page, [true]);
+    await a.page.locator('select[name="baseCurrency"]').selectOption('EUR');
+    await asked.done;
+    await expect.poll(() => tripOf(b, 'Горы').then((t) => t.baseCurrency), { timeout: ONE_POLL_MS }).toBe('EUR');
+    await openTripTab(a.page, 'Операции');
+    for (const dev of [a, b]) {
+      await openSettle(dev.page);
+      expect(await settleFigure(dev.page, 'Затраты').textContent()).toBe('+40 €');
+      expect(await transferLines(dev.page)).toEqual([]);
+      await dev.page.getByText('Все расчёты сведены').waitFor();
+      expect(await horizontalOverflow(dev.page)).toBe(0);
+    }
+    expect([...a.consoleErrors, ...b.consoleErrors]).toEqual([]);
   });
 });
