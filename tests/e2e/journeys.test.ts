@@ -138,7 +138,7 @@ describe('a group on a trip', () => {
     // 1000 ₽ + 30 € at 100 ₽: each owes 2000 ₽, so A's user owes Боря 1000 ₽ on both phones.
     const settled = async (dev: AppPage): Promise<string[]> => {
       await openSettle(dev.page);
-      const seen = [await settleFigure(dev.page, 'Затраты').textContent(), ...(await transferLines(dev.page))];
+      const seen = [(await settleFigure(dev.page, 'Затраты').textContent()) ?? '', ...(await transferLines(dev.page))];
       await dev.page.goBack();
       await dev.page.locator('.trip-body').waitFor();
       return seen;
