@@ -28,6 +28,15 @@ self.addEventListener('install', (event) => {
       } catch (e) {
         console.warn('offline files not kept', e);
       }
+      try {
+        // The page fetched its configuration before this worker could see it, so the fetch rule
+        // never kept it; without it an offline start would sync with the built-in server address
+        // instead of this deployment's. Outside the list above: it is answered network first.
+        const cache = await caches.open(CACHE_NAME);
+        await cache.add(new Request('./config.js', { cache: 'reload' }));
+      } catch (e) {
+        console.warn('configuration not kept', e);
+      }
       await self.skipWaiting();
     })(),
   );

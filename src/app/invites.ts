@@ -26,7 +26,18 @@ import {
   type SyncReply,
 } from '../sync/index';
 import { cleanInviteSelfName, pruneSoloFamilies, sanitizeFamilyPersonIds } from './people';
-import { app, eventById, go, goTrip, render, SAVE_FAILED_MESSAGE, syncHooks, type RouteParams } from './shell';
+import {
+  app,
+  eventById,
+  go,
+  goInstead,
+  goTrip,
+  render,
+  SAVE_FAILED_MESSAGE,
+  syncHooks,
+  type Route,
+  type RouteParams,
+} from './shell';
 import { engine, HEAL_PUSH_MS, pullSnapshot } from './sync-engine';
 
 const MAP_PROVIDERS = new Set(['yandex', 'google', '2gis']);
@@ -197,6 +208,8 @@ export interface InvitePick {
 interface PickBehaviour {
   /** From start-up a failed push is reported by start-up itself; the join screen stays silently. */
   throwOnPushFailure?: boolean;
+  /** The join screen is on screen and in the history: the trip takes its place there. */
+  fromJoinScreen?: boolean;
 }
 
 function samePersonName(a: unknown, b: string): boolean {
@@ -346,7 +359,12 @@ export async function acceptInvitePick(
 
   replaceAddress(pagePath() + '?invite=' + encodeURIComponent(trip.inviteCode || code));
   engine.ensureSyncPolling(trip);
-  if (wantSettleView) go('settle', { eventId: trip.id });
+  // The join screen has done its work: Back from the trip must not offer it again.
+  const next: Route = wantSettleView
+    ? { name: 'settle', eventId: trip.id }
+    : { name: 'home', eventId: trip.id, tab: 'expenses' };
+  if (behaviour.fromJoinScreen) goInstead(next);
+  else if (next.name === 'settle') go('settle', { eventId: trip.id });
   else goTrip(trip.id, 'expenses');
   return true;
 }

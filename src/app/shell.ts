@@ -304,6 +304,19 @@ export function go<N extends RouteName>(
   if (typeof window !== 'undefined' && typeof window.scrollTo === 'function') window.scrollTo(0, 0);
 }
 
+/**
+ * Shows a screen in place of the one on screen, in the browser history too: Back then skips the
+ * screen it replaced (the join screen, once the trip it led to is open).
+ */
+export function goInstead(route: Route): void {
+  if (hasHistory()) {
+    nav.routes[nav.index] = route;
+    history.replaceState({ dvRoute: route, dvIndex: nav.index } satisfies HistoryEntry, '');
+  }
+  enter(route, false);
+  if (typeof window !== 'undefined' && typeof window.scrollTo === 'function') window.scrollTo(0, 0);
+}
+
 /** Opens a trip on the home screen; the amount filter is kept only when it is that trip's own. */
 export function goTrip(eventId: string, tab: TabName = 'expenses'): void {
   go('home', { eventId, tab });

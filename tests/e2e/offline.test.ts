@@ -49,7 +49,9 @@ test('with the network cut after the first load the app starts, shows its trips 
     expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest?v=86', '/icons/icon-192.png?v=86']),
   );
   expect(urls.some((u) => /^\/assets\/index-[\w-]+\.js$/.test(u))).toBe(true);
-  expect(urls.filter((u) => u.includes('config.js') || u.includes('.php'))).toEqual([]);
+  expect(urls.filter((u) => u.includes('.php'))).toEqual([]);
+  // The configuration is kept too, but unversioned: it is the deployment's, answered network first.
+  expect(urls.filter((u) => u.includes('config.js'))).toEqual(['/config.js']);
 
   await context.setOffline(true);
   await page.reload();

@@ -6,7 +6,7 @@ import { askText, showMessage } from '../../platform/dialogs';
 import { pagePath, replaceAddress } from '../../platform/address';
 import { html, type SafeHtml } from '../html';
 import { acceptInvitePick, type InvitePick } from '../invites';
-import { app, go, type Route, type Screen } from '../shell';
+import { app, goInstead, type Route, type Screen } from '../shell';
 import './invite.css';
 
 type Snapshot = Partial<Event> & { event?: { title?: unknown } };
@@ -61,7 +61,7 @@ export function bindInvite(route: Route = app.route): void {
     busy = true;
     root.querySelectorAll<HTMLButtonElement>('.invite-card button').forEach((b) => (b.disabled = true));
     try {
-      await acceptInvitePick(payload, code, opts);
+      await acceptInvitePick(payload, code, opts, { fromJoinScreen: true });
     } catch (e) {
       console.warn('join failed', e);
     } finally {
@@ -86,7 +86,7 @@ export function bindInvite(route: Route = app.route): void {
   });
   root.querySelector('[data-act="invite-cancel"]')?.addEventListener('click', () => {
     replaceAddress(pagePath());
-    go('home');
+    goInstead({ name: 'home' });
   });
 }
 

@@ -1,0 +1,176 @@
+// A group on a trip uses the app across its features: two phones share a trip, add expenses in
+// several currencies, settle up, go offline, change the trip's settings and pick places on the map.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { addPerson, createTrip, openTripTab, storedState } from './steps.js';
+import { overflowAt } from './a11y.js';
+import { openNewExpense, payAmount, payCurrency } from './expense-steps.js';
+import { openTripInList } from './trip-steps.js';
+import {
+  addExpense,
+  badgeReads,
+  expenseCard,
+  joinAs,
+  joinPerson,
+  shareTrip,
+  waitForJoinScreen,
+  withoutShareSheet,
+} from './sync-steps.js';
+import { waitForOfflineWorker } from './offline-steps.js';
+import {
+  fixedRates,
+  NBSP,
+  openRepay,
+  openSettle,
+  payerSelect,
+  receiverSelect,
+  repayAmount,
+  settleFigure,
+  transferLines,
+} from './settle-steps.js';
+import type { Event } from '../../src/model';
+
+/** One poll period of the app, plus the push debounce and room for the requests themselves. */
+const ONE_POLL_MS = 4000 + 600 + 1400;
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+/** A phone: 360 px wide, no share sheet, the test's rates; failed answers of the app's server noted. */
+async function phone(): Promise<AppPage> {
+  const dev = await newPage(app, {
+    context: { permissions: ['clipboard-read', 'clipboard-write'], viewport: { width: 360, height: 740 } },
+  });
+  await withoutShareSheet(dev.context);
+  await fixedRates(dev.page);
+  const origin = new URL(app.baseUrl).origin;
+  dev.page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('.php') && url.origin !== origin)
+      dev.consoleErrors.push(`endpoint elsewhere: ${r.url()}`);
+  });
+  return dev;
+}
+
+async function tripOf(dev: AppPage, title: string): Promise<Event> {
+  const state = await storedState<{ events: Event[] }>(dev.page);
+  const ev = state.events.find((e) => e.title === title);
+  if (!ev) throw new Error(`no trip ${title}`);
+  return ev;
+}
+
+/** A publishes a trip with a second person, B opens the link and joins as that person. */
+async function sharedTrip(title: string): Promise<{ a: AppPage; b: AppPage }> {
+  const a = await phone();
+  const b = await phone();
+  await a.page.goto('/');
+  await createTrip(a.page, { title });
+  await openTripTab(a.page, 'Участники');
+  await addPerson(a.page, 'Боря');
+  await openTripTab(a.page, 'Операции');
+  const link = await shareTrip(a.page);
+  await b.page.goto(link);
+  await waitForJoinScreen(b.page);
+  await joinAs(b.page, 'Боря');
+  return { a, b };
+}
+
+describe('a group on a trip', () => {
+  test('a phone that starts offline right after joining still pushes to its own server once back', async () => {
+    const { a, b } = await sharedTrip('Офлайн');
+    await waitForOfflineWorker(b.page);
+    await b.context.setOffline(true);
+    await b.page.reload();
+    await openTripInList(b.page, 'Офлайн');
+    await addExpense(b.page, '700', 'Рынок');
+    await badgeReads(b.page, 'sync err');
+
+    await b.context.setOffline(false);
+    await expenseCard(a.page, 'Рынок').waitFor({ timeout: 2 * ONE_POLL_MS });
+    await badgeReads(b.page, 'sync ok');
+    expect((await tripOf(b, 'Офлайн'))._syncRetry).toBeUndefined();
+    expect(b.consoleErrors.filter((e) => e.startsWith('endpoint elsewhere'))).toEqual([]);
+  });
+
+  test('after joining through the settle link, Back leaves the settle screen for the trip list, not the join screen', async () => {
+    const { a, b } = await sharedTrip('Итоги');
+    await addExpense(a.page, '1000', 'Еда');
+    await openTripTab(a.page, 'Настройки');
+    const told = answerDialogs(a.page, [true]);
+    await a.page.getByRole('button', { name: 'Ссылка на итоги' }).click();
+    await told.done;
+    const link = /\n(\S+)\n/.exec(await a.page.evaluate(() => navigator.clipboard.readText()))![1];
+
+    // A third phone opens the settle link, picks himself and lands on the settle screen.
+    const c = await phone();
+    await c.page.goto(link);
+    await waitForJoinScreen(c.page);
+    const asked = answerDialogs(c.page, ['Вика']);
+    await joinPerson(c.page, 'Я').click();
+    await asked.done;
+    await c.page.getByRole('heading', { name: 'Итоги', level: 1 }).waitFor();
+    await c.page.goBack();
+    await c.page.getByRole('heading', { name: 'Dolevik' }).waitFor();
+    await c.page.locator('.trip-card', { hasText: 'Итоги' }).waitFor();
+    expect(await c.page.getByRole('heading', { name: 'Присоединиться' }).count()).toBe(0);
+
+    // The trip link works the same: Back from the trip does not offer the join screen again.
+    await b.page.goBack();
+    await b.page.getByRole('heading', { name: 'Dolevik' }).waitFor();
+    expect(await b.page.getByRole('heading', { name: 'Присоединиться' }).count()).toBe(0);
+  });
+
+  test('expenses in two currencies on two phones, the suggested repayment, a new base: both settle screens agree', async () => {
+    const { a, b } = await sharedTrip('Горы');
+    await addExpense(a.page, '1000', 'Продукты');
+    await openNewExpense(b.page);
+    await payAmount(b.page, 0).fill('30');
+    await payCurrency(b.page, 0).selectOption('EUR');
+    await b.page.getByLabel('Описание').fill('Канатка');
+    await b.page.getByRole('button', { name: 'Сохранить' }).click();
+    await expenseCard(b.page, 'Канатка').waitFor();
+    await expenseCard(a.page, 'Канатка').waitFor({ timeout: ONE_POLL_MS });
+    await expenseCard(b.page, 'Продукты').waitFor({ timeout: ONE_POLL_MS });
+
+    // 1000 ₽ + 30 € at 100 ₽: each owes 2000 ₽, so A's user owes Боря 1000 ₽ on both phones.
+    const settled = async (dev: AppPage): Promise<string[]> => {
+      await openSettle(dev.page);
+      const seen = [(await settleFigure(dev.page, 'Затраты').textContent()) ?? '', ...(await transferLines(dev.page))];
+      await dev.page.goBack();
+      await dev.page.locator('.trip-body').waitFor();
+      return seen;
+    };
+    expect(await settled(a)).toEqual([`+4${NBSP}000 ₽`, `Я → Боря: +1${NBSP}000 ₽`]);
+    expect((await settled(b))[0]).toBe(`+4${NBSP}000 ₽`);
+
+    // Боря records what the form suggests; A's settle screen follows after a poll.
+    await openRepay(b.page);
+    await payerSelect(b.page).selectOption({ index: 0 });
+    await receiverSelect(b.page).selectOption({ index: 2 });
+    await b.page.getByRole('button', { name: 'Подставить в сумму возврата' }).click();
+    expect(await repayAmount(b.page).inputValue()).toBe('1000');
+    await b.page.getByRole('button', { name: 'Сохранить возврат' }).click();
+    await b.page.locator('.trip-body').waitFor();
+    await expect.poll(() => tripOf(a, 'Горы').then((t) => t.repayments.length), { timeout: ONE_POLL_MS }).toBe(1);
+
+    // The admin moves the trip to euros; the other phone follows.
+    await openTripTab(a.page, 'Настройки');
+    const asked = answerDialogs(a.page, [true]);
+    await a.page.locator('select[name="baseCurrency"]').selectOption('EUR');
+    await asked.done;
+    await expect.poll(() => tripOf(b, 'Горы').then((t) => t.baseCurrency), { timeout: ONE_POLL_MS }).toBe('EUR');
+    await openTripTab(a.page, 'Операции');
+    for (const dev of [a, b]) {
+      await openSettle(dev.page);
+      expect(await settleFigure(dev.page, 'Затраты').textContent()).toBe('+40 €');
+      expect(await transferLines(dev.page)).toEqual([]);
+      await dev.page.getByText('Все расчёты сведены').waitFor();
+      expect(await overflowAt(dev.page, 360)).toEqual([]);
+    }
+    expect([...a.consoleErrors, ...b.consoleErrors]).toEqual([]);
+  });
+});
