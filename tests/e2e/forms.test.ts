@@ -4,7 +4,7 @@
 import { expect, test } from 'vitest';
 import { FALLBACK } from '../../src/fx/fx';
 import { answerDialogs, newPage, useApp } from './harness.js';
-import { openTripTab, personCard } from './steps.js';
+import { openTripTab, personCard, pressBack } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { openExpenseCard, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
 
@@ -99,13 +99,13 @@ test('Back goes from the expense form to the trip; a changed form asks first', a
   await openNewExpense(page);
   await page.getByLabel('Описание').fill('Черновик');
   const stay = answerDialogs(page, [false]);
-  await page.goBack();
+  await pressBack(page);
   await stay.done;
   expect(stay.messages).toEqual(['Выйти без сохранения? Введённое пропадёт.']);
   expect(await page.getByLabel('Описание').inputValue()).toBe('Черновик');
 
   const leave = answerDialogs(page, [true]);
-  await page.goBack();
+  await pressBack(page);
   await leave.done;
   await page.locator('.trip-body').waitFor();
   // And Back again goes to the trip list, still inside the app.

@@ -89,3 +89,11 @@ export async function storedState<T = { events: Array<Record<string, unknown>> }
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/**
+ * The system Back button when the app may answer it with a question: the history step is asked for
+ * and not waited on, since the page is then blocked in its dialog until the test answers it.
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
