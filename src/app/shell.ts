@@ -376,6 +376,17 @@ function busyOnScreen(): boolean {
  * Another tab saved: take its state and redraw, unless the user is typing or in a dialog; then
  * the screen stays as typed and is redrawn when he leaves it (his save applies to the new state).
  */
+export const RECORD_GONE_MESSAGE = 'Этой записи больше нет: её удалили на другом устройстве.';
+
+/**
+ * The record a screen shows was removed meanwhile (a poll or another tab, while the screen waited
+ * for the user): say so, instead of a tap that does nothing, and draw what is left.
+ */
+export function recordGone(): void {
+  showMessage(RECORD_GONE_MESSAGE);
+  render();
+}
+
 export function onOtherTabSaved(): void {
   if (takeNewerStoredState()) redrawUnlessBusy();
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
 import { addPerson, createTrip, openTripTab, storedState } from './steps.js';
 import { overflowAt } from './a11y.js';
-import { openNewExpense, payAmount, payCurrency } from './expense-steps.js';
+import { openExpenseCard, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
 import { openTripInList } from './trip-steps.js';
 import {
   addExpense,
@@ -173,4 +173,28 @@ describe('a group on a trip', () => {
     }
     expect([...a.consoleErrors, ...b.consoleErrors]).toEqual([]);
   });
+});
+
+test('an expense deleted on one phone while the other has it open: saving there says so and shows the trip', async () => {
+  const { a, b } = await sharedTrip('Пруд');
+  // B pays, so his detail screen can save; A, the admin, cancels it meanwhile.
+  await addExpense(b.page, '500', 'Лодочная станция');
+  await expenseCard(a.page, 'Лодочная станция').waitFor({ timeout: ONE_POLL_MS });
+  await openExpenseCard(b.page, 'Лодочная станция');
+  await b.page.locator('.detail-screen [data-detail-save]').first().waitFor();
+
+  await openExpenseCard(a.page, 'Лодочная станция');
+  const deleting = answerDialogs(a.page, [true]);
+  await a.page.getByRole('button', { name: '🗑 Отменить операцию' }).click();
+  await deleting.done;
+  await a.page.locator('.trip-body').waitFor();
+  // B takes the server's copy while his detail screen is open, and is left as he was.
+  await expect.poll(async () => (await tripOf(b, 'Пруд')).expenses.length, { timeout: 2 * ONE_POLL_MS }).toBe(0);
+
+  const told = answerDialogs(b.page, [true]);
+  await b.page.locator('.detail-screen [data-detail-save]').first().click();
+  await told.done;
+  expect(told.messages).toEqual(['Этой записи больше нет: её удалили на другом устройстве.']);
+  await b.page.locator('.trip-body').waitFor();
+  expect(await expenseCard(b.page, 'Лодочная станция').count()).toBe(0);
 });

@@ -27,7 +27,7 @@ import { openLocationPicker } from '../location-picker';
 import { canDeleteExpense, canEditParticipants, personName } from '../people';
 import { rateText, withCurrentRatesForPaid } from '../rates';
 import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from '../widgets/participants';
-import { app, closeModal, commit, eventById, goTrip, openModal, type Route, type Screen } from '../shell';
+import { app, closeModal, commit, eventById, goTrip, openModal, recordGone, type Route, type Screen } from '../shell';
 import {
   amountInputAttrs,
   amountOr0,
@@ -351,7 +351,7 @@ function refreshStoredTexts(ev: Event, ex: Expense): void {
 
 function saveDetail(route: Route): void {
   const found = lookup(route);
-  if (!found) return;
+  if (!found) return recordGone();
   const { ev, ex } = found;
   if (!canDeleteExpense(ev, ex)) {
     showMessage('Нет прав на сохранение');
@@ -452,7 +452,8 @@ function bindDetail(route: Route): void {
   root.querySelectorAll('[data-detail-save]').forEach((b) => b.addEventListener('click', () => saveDetail(route)));
   root.querySelector('[data-detail-delete]')?.addEventListener('click', () => {
     const now = lookup(route);
-    if (!now || !canDeleteExpense(now.ev, now.ex)) return;
+    if (!now) return recordGone();
+    if (!canDeleteExpense(now.ev, now.ex)) return;
     if (!ask('Удалить расход?')) return;
     const exId = now.ex.id;
     commit(

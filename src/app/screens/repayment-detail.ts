@@ -7,7 +7,7 @@ import { ask } from '../../platform/dialogs';
 import { baseCur, fmtDate, money, moneyAbs } from '../format';
 import { html, type SafeHtml } from '../html';
 import { canDeleteRepayment, personLabel } from '../people';
-import { commit, eventById, goTrip, type Route, type Screen } from '../shell';
+import { commit, eventById, goTrip, recordGone, type Route, type Screen } from '../shell';
 
 function lookup(route: Route): { ev: Event; rp: Repayment } | null {
   const ev = eventById(route.eventId);
@@ -51,7 +51,8 @@ function bindRepayDetail(route: Route): void {
   root.querySelector('[data-repay-back]')?.addEventListener('click', () => goTrip(eventId));
   root.querySelector('[data-repay-cancel]')?.addEventListener('click', () => {
     const now = lookup(route);
-    if (!now || !canDeleteRepayment(now.ev, now.rp)) return;
+    if (!now) return recordGone();
+    if (!canDeleteRepayment(now.ev, now.rp)) return;
     if (!ask('Отменить возврат?')) return;
     commit(
       eventId,
