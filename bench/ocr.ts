@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { createServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/harness';
+import { openSeededTrip } from './page';
 import { receiptSet, renderReceipt, type PrintedReceipt } from '../tests/fixtures/receipts';
 import { newEvent } from '../src/storage/store';
-import type { AppState } from '../src/model';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PER_LANGUAGE = Number(process.env.OCR_BENCH_PER_LANG) || 10;
@@ -49,20 +49,9 @@ export async function runOcrBench(): Promise<OcrBenchRow[]> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
   const rows: OcrBenchRow[] = [];
   try {
-    const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 420, height: 900 } });
-    const origin = new URL(url).origin;
-    await context.route(
-      (u) => u.origin !== origin,
-      (route) => route.abort('internetdisconnected'),
-    );
-    const page = await context.newPage();
-    await page.addInitScript('globalThis.__name = (fn) => fn;');
     const ev = newEvent('Чеки');
     ev.people[0].name = 'Я';
-    const state: AppState = { version: 1, deviceId: 'dev_bench', events: [ev] } as AppState;
-    await page.addInitScript((json: string) => localStorage.setItem('dolevik_v1', json), JSON.stringify(state));
-    await page.goto(url + '/');
-    await page.locator('.trip-marker').click();
+    const page = await openSeededTrip(browser, url, ev);
     await page.getByRole('button', { name: '+ Расход' }).click();
     await page.getByRole('button', { name: 'OCR', exact: true }).click();
     await page.getByRole('heading', { name: 'Чек OCR' }).waitFor();
@@ -95,7 +84,7 @@ export async function runOcrBench(): Promise<OcrBenchRow[]> {
       });
       if (misses.length) console.log(`  ${label}: wrong totals ${misses.join('; ')}`);
     }
-    await context.close();
+    await page.context().close();
   } finally {
     await browser.close().catch(() => {});
     await server.close();

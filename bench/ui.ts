@@ -9,7 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/harness';
-import type { AppState, Event } from '../src/model';
+import { openSeededTrip } from './page';
+import type { Event } from '../src/model';
 import { newEvent } from '../src/storage/store';
 import { generateTrip } from './domain';
 
@@ -62,24 +63,8 @@ export async function runUiBench(): Promise<UiBenchResult> {
     args: ['--disable-gpu', '--no-first-run'],
   });
   try {
-    const context = await browser.newContext({
-      locale: 'ru-RU',
-      timezoneId: 'Europe/Moscow',
-      viewport: { width: 420, height: 900 },
-    });
-    const origin = new URL(url).origin;
-    await context.route(
-      (u) => u.origin !== origin,
-      (route) => route.abort('internetdisconnected'),
-    );
-    const page = await context.newPage();
-    // tsx keeps function names through a helper that does not exist inside the page.
-    await page.addInitScript('globalThis.__name = (fn) => fn;');
     const ev = benchTrip();
-    const state: AppState = { version: 1, deviceId: 'dev_bench', events: [ev] };
-    await page.addInitScript((json: string) => localStorage.setItem('dolevik_v1', json), JSON.stringify(state));
-    await page.goto(url + '/');
-    await page.locator('.trip-marker').click();
+    const page = await openSeededTrip(browser, url, ev);
     await page.locator('[data-trip-feed] .op-card').first().waitFor();
 
     // The tab of the trip already open: one full render() through the ordinary handler. The floors
@@ -177,7 +162,7 @@ export async function runUiBench(): Promise<UiBenchResult> {
       `  filter keystroke   ${f(r.keystrokeMs)} ms   floor (#app innerHTML) ${f(r.keystrokeFloorMs)} ms   ratio ${r.keystrokeRatio.toFixed(2)}` +
         `   (list-only floor ${f(r.keystrokeListFloorMs)} ms, ${keys.shown} cards shown)`,
     );
-    await context.close();
+    await page.context().close();
     return r;
   } finally {
     await browser.close().catch(() => {});

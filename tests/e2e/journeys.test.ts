@@ -3,19 +3,18 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
-import { addPerson, createTrip, openTripTab, storedState } from './steps.js';
+import { openTripTab } from './steps.js';
 import { overflowAt } from './a11y.js';
 import { openExpenseCard, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
-import { openTripInList } from './trip-steps.js';
+import { openTripInList, storedTrip } from './trip-steps.js';
 import {
   addExpense,
   badgeReads,
   expenseCard,
-  joinAs,
   joinPerson,
-  shareTrip,
   waitForJoinScreen,
   withoutShareSheet,
+  shareWithSecondDevice,
 } from './sync-steps.js';
 import { waitForOfflineWorker } from './offline-steps.js';
 import {
@@ -29,7 +28,6 @@ import {
   settleFigure,
   transferLines,
 } from './settle-steps.js';
-import type { Event } from '../../src/model';
 
 /** One poll period of the app, plus the push debounce and room for the requests themselves. */
 const ONE_POLL_MS = 4000 + 600 + 1400;
@@ -56,32 +54,9 @@ async function phone(): Promise<AppPage> {
   return dev;
 }
 
-async function tripOf(dev: AppPage, title: string): Promise<Event> {
-  const state = await storedState<{ events: Event[] }>(dev.page);
-  const ev = state.events.find((e) => e.title === title);
-  if (!ev) throw new Error(`no trip ${title}`);
-  return ev;
-}
-
-/** A publishes a trip with a second person, B opens the link and joins as that person. */
-async function sharedTrip(title: string): Promise<{ a: AppPage; b: AppPage }> {
-  const a = await phone();
-  const b = await phone();
-  await a.page.goto('/');
-  await createTrip(a.page, { title });
-  await openTripTab(a.page, 'Участники');
-  await addPerson(a.page, 'Боря');
-  await openTripTab(a.page, 'Операции');
-  const link = await shareTrip(a.page);
-  await b.page.goto(link);
-  await waitForJoinScreen(b.page);
-  await joinAs(b.page, 'Боря');
-  return { a, b };
-}
-
 describe('a group on a trip', () => {
   test('a phone that starts offline right after joining still pushes to its own server once back', async () => {
-    const { a, b } = await sharedTrip('Офлайн');
+    const { a, b } = await shareWithSecondDevice(phone, 'Офлайн');
     await waitForOfflineWorker(b.page);
     await b.context.setOffline(true);
     await b.page.reload();
@@ -92,12 +67,12 @@ describe('a group on a trip', () => {
     await b.context.setOffline(false);
     await expenseCard(a.page, 'Рынок').waitFor({ timeout: 2 * ONE_POLL_MS });
     await badgeReads(b.page, 'sync ok');
-    expect((await tripOf(b, 'Офлайн'))._syncRetry).toBeUndefined();
+    expect((await storedTrip(b.page, 'Офлайн'))._syncRetry).toBeUndefined();
     expect(b.consoleErrors.filter((e) => e.startsWith('endpoint elsewhere'))).toEqual([]);
   });
 
   test('after joining through the settle link, Back leaves the settle screen for the trip list, not the join screen', async () => {
-    const { a, b } = await sharedTrip('Итоги');
+    const { a, b } = await shareWithSecondDevice(phone, 'Итоги');
     await addExpense(a.page, '1000', 'Еда');
     await openTripTab(a.page, 'Настройки');
     const told = answerDialogs(a.page, [true]);
@@ -125,7 +100,7 @@ describe('a group on a trip', () => {
   });
 
   test('expenses in two currencies on two phones, the suggested repayment, a new base: both settle screens agree', async () => {
-    const { a, b } = await sharedTrip('Горы');
+    const { a, b } = await shareWithSecondDevice(phone, 'Горы');
     await addExpense(a.page, '1000', 'Продукты');
     await openNewExpense(b.page);
     await payAmount(b.page, 0).fill('30');
@@ -155,14 +130,18 @@ describe('a group on a trip', () => {
     expect(await repayAmount(b.page).inputValue()).toBe('1000');
     await b.page.getByRole('button', { name: 'Сохранить возврат' }).click();
     await b.page.locator('.trip-body').waitFor();
-    await expect.poll(() => tripOf(a, 'Горы').then((t) => t.repayments.length), { timeout: ONE_POLL_MS }).toBe(1);
+    await expect
+      .poll(() => storedTrip(a.page, 'Горы').then((t) => t.repayments.length), { timeout: ONE_POLL_MS })
+      .toBe(1);
 
     // The admin moves the trip to euros; the other phone follows.
     await openTripTab(a.page, 'Настройки');
     const asked = answerDialogs(a.page, [true]);
     await a.page.locator('select[name="baseCurrency"]').selectOption('EUR');
     await asked.done;
-    await expect.poll(() => tripOf(b, 'Горы').then((t) => t.baseCurrency), { timeout: ONE_POLL_MS }).toBe('EUR');
+    await expect
+      .poll(() => storedTrip(b.page, 'Горы').then((t) => t.baseCurrency), { timeout: ONE_POLL_MS })
+      .toBe('EUR');
     await openTripTab(a.page, 'Операции');
     for (const dev of [a, b]) {
       await openSettle(dev.page);
@@ -176,7 +155,7 @@ describe('a group on a trip', () => {
 });
 
 test('an expense deleted on one phone while the other has it open: saving there says so and shows the trip', async () => {
-  const { a, b } = await sharedTrip('Пруд');
+  const { a, b } = await shareWithSecondDevice(phone, 'Пруд');
   // B pays, so his detail screen can save; A, the admin, cancels it meanwhile.
   await addExpense(b.page, '500', 'Лодочная станция');
   await expenseCard(a.page, 'Лодочная станция').waitFor({ timeout: ONE_POLL_MS });
@@ -189,7 +168,9 @@ test('an expense deleted on one phone while the other has it open: saving there 
   await deleting.done;
   await a.page.locator('.trip-body').waitFor();
   // B takes the server's copy while his detail screen is open, and is left as he was.
-  await expect.poll(async () => (await tripOf(b, 'Пруд')).expenses.length, { timeout: 2 * ONE_POLL_MS }).toBe(0);
+  await expect
+    .poll(async () => (await storedTrip(b.page, 'Пруд')).expenses.length, { timeout: 2 * ONE_POLL_MS })
+    .toBe(0);
 
   const told = answerDialogs(b.page, [true]);
   await b.page.locator('.detail-screen [data-detail-save]').first().click();

@@ -1,10 +1,10 @@
 // Steps of sharing a trip between devices: publishing it, opening its link on another device,
 // adding expenses, and reading the sync badge.
 
-import AxeBuilder from '@axe-core/playwright';
 import { expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { answerDialogs, type DialogAnswer } from './harness.js';
+import { answerDialogs, type AppPage, type DialogAnswer } from './harness.js';
+import { addPerson, createTrip, openTripTab } from './steps.js';
 import { openNewExpense, expenseCards, payAmount } from './expense-steps.js';
 
 export { expenseCards };
@@ -107,27 +107,21 @@ export async function recordBadge(page: Page): Promise<() => Promise<Array<{ tex
     page.evaluate(() => (window as unknown as { __badgeLog: Array<{ text: string; hint: string }> }).__badgeLog);
 }
 
-/** axe-core's violations inside the selector, as "rule: targets" lines. */
-export async function axeViolations(page: Page, selector: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-/** Visible buttons inside the selector smaller than 44 x 44 CSS px, with their sizes. */
-export async function smallButtons(page: Page, selector: string): Promise<string[]> {
-  return page.locator(selector).evaluate((root) => {
-    const out: string[] = [];
-    for (const el of root.querySelectorAll<HTMLElement>('button')) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      if (r.width < 44 || r.height < 44)
-        out.push(`"${(el.textContent ?? '').trim()}" ${Math.round(r.width)}x${Math.round(r.height)}`);
-    }
-    return out;
-  });
-}
-
-/** Whether the page is wider than its window (something overflows sideways). */
-export function overflowsSideways(page: Page): Promise<boolean> {
-  return page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+/** A publishes a trip with a second person, B opens the link and joins as that person. */
+export async function shareWithSecondDevice(
+  device: () => Promise<AppPage>,
+  title: string,
+): Promise<{ a: AppPage; b: AppPage; link: string }> {
+  const a = await device();
+  const b = await device();
+  await a.page.goto('/');
+  await createTrip(a.page, { title });
+  await openTripTab(a.page, 'Участники');
+  await addPerson(a.page, 'Боря');
+  await openTripTab(a.page, 'Операции');
+  const link = await shareTrip(a.page);
+  await b.page.goto(link);
+  await waitForJoinScreen(b.page);
+  await joinAs(b.page, 'Боря');
+  return { a, b, link };
 }

@@ -4,8 +4,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
-import { addPerson, createTrip, openTripTab, personCard, storedState } from './steps.js';
-import { openTripInList } from './trip-steps.js';
+import { addPerson, createTrip, openTripTab, personCard } from './steps.js';
+import { openTripInList, storedTrip } from './trip-steps.js';
+import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { openNewExpense, payAmount } from './expense-steps.js';
 import {
   addExpense,
@@ -16,9 +17,7 @@ import {
   shareTrip,
   waitForJoinScreen,
   recordBadge,
-  axeViolations,
-  overflowsSideways,
-  smallButtons,
+  shareWithSecondDevice,
   withoutShareSheet,
 } from './sync-steps.js';
 import type { Event } from '../../src/model';
@@ -61,29 +60,6 @@ async function setOffline(dev: AppPage, offline: boolean): Promise<void> {
   await dev.context.setOffline(offline);
 }
 
-async function tripOf(page: Page, title: string): Promise<Event> {
-  const state = await storedState<{ events: Event[] }>(page);
-  const ev = state.events.find((e) => e.title === title);
-  if (!ev) throw new Error(`no trip ${title}`);
-  return ev;
-}
-
-/** A publishes a trip with a second person, B opens the link and joins as that person. */
-async function sharedTrip(title: string): Promise<{ a: AppPage; b: AppPage; link: string }> {
-  const a = await device();
-  const b = await device();
-  await a.page.goto('/');
-  await createTrip(a.page, { title });
-  await openTripTab(a.page, 'Участники');
-  await addPerson(a.page, 'Боря');
-  await openTripTab(a.page, 'Операции');
-  const link = await shareTrip(a.page);
-  await b.page.goto(link);
-  await waitForJoinScreen(b.page);
-  await joinAs(b.page, 'Боря');
-  return { a, b, link };
-}
-
 describe('sharing a trip', () => {
   test('publish, join with a rename, see each other, and re-open the link without the join screen', async () => {
     const a = await device();
@@ -100,7 +76,7 @@ describe('sharing a trip', () => {
     expect(link).toBe(`${app.baseUrl}/?invite=${code}`);
     expect(code).toMatch(/^[A-Za-z0-9]+$/);
     expect(await badgeReads(a.page, 'sync ok')).toMatch(/^Синхронизировано · \d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d$/);
-    expect((await tripOf(a.page, 'Море')).inviteCode).toBe(code);
+    expect((await storedTrip(a.page, 'Море')).inviteCode).toBe(code);
 
     // B: the join screen lists A's people; B is "Боря" and corrects the name.
     await b.page.goto(link);
@@ -110,7 +86,7 @@ describe('sharing a trip', () => {
     const prompts = await joinAs(b.page, 'Боря', 'Борис');
     expect(prompts).toEqual(['Ваше имя (можно поправить)']);
     expect(new URL(b.page.url()).search).toBe(`?invite=${code}`);
-    const onB = await tripOf(b.page, 'Море');
+    const onB = await storedTrip(b.page, 'Море');
     const boris = onB.people.find((p) => p.name === 'Борис');
     expect(boris).toMatchObject({ isMe: true, joinedViaInvite: true });
     expect(onB.meId).toBe(boris!.id);
@@ -122,7 +98,7 @@ describe('sharing a trip', () => {
     await openTripTab(a.page, 'Операции');
     await addExpense(a.page, '1200', 'Ужин у моря');
     await expenseCard(b.page, 'Ужин у моря').waitFor({ timeout: ONE_POLL_MS });
-    expect((await tripOf(a.page, 'Море')).meId).not.toBe(boris!.id);
+    expect((await storedTrip(a.page, 'Море')).meId).not.toBe(boris!.id);
 
     // B opens the link again: straight into the trip, still Борис, nothing asked.
     const asked = answerDialogs(b.page, []);
@@ -130,13 +106,13 @@ describe('sharing a trip', () => {
     await b.page.locator('.trip-body').waitFor();
     expect(await b.page.getByRole('heading', { name: 'Присоединиться' }).count()).toBe(0);
     expect(asked.messages).toEqual([]);
-    const again = await tripOf(b.page, 'Море');
+    const again = await storedTrip(b.page, 'Море');
     expect(again.meId).toBe(boris!.id);
     expect(again.people.filter((p) => p.name === 'Борис')).toHaveLength(1);
     // The publisher opening its own link is already in the trip: no join screen either.
     await a.page.goto(link);
     await a.page.locator('.trip-body').waitFor();
-    const own = await tripOf(a.page, 'Море');
+    const own = await storedTrip(a.page, 'Море');
     expect(own.people.find((p) => p.id === own.meId)).toMatchObject({ name: 'Я', isMe: true, joinedViaInvite: true });
     expect(own.people.filter((p) => p.isMe)).toHaveLength(1);
 
@@ -145,10 +121,10 @@ describe('sharing a trip', () => {
   });
 
   test('both add an expense within the same second: after two poll periods both devices show both', async () => {
-    const { a, b } = await sharedTrip('Горы');
-    const code = (await tripOf(a.page, 'Горы')).inviteCode!;
+    const { a, b } = await shareWithSecondDevice(device, 'Горы');
+    const code = (await storedTrip(a.page, 'Горы')).inviteCode!;
     await expect
-      .poll(async () => (await tripOf(a.page, 'Горы'))._syncRev, { timeout: ONE_POLL_MS })
+      .poll(async () => (await storedTrip(a.page, 'Горы'))._syncRev, { timeout: ONE_POLL_MS })
       .toBe((await serverCopy(code)).rev);
     await Promise.all([addExpense(a.page, '300', 'Канатка A'), addExpense(b.page, '450', 'Сыр B')]);
     for (const dev of [a, b]) {
@@ -156,13 +132,13 @@ describe('sharing a trip', () => {
       await expenseCard(dev.page, 'Сыр B').waitFor({ timeout: 2 * ONE_POLL_MS });
     }
     for (const dev of [a, b]) {
-      const ev = await tripOf(dev.page, 'Горы');
+      const ev = await storedTrip(dev.page, 'Горы');
       expect(ev.expenses.map((x) => x.description).sort()).toEqual(['Канатка A', 'Сыр B']);
     }
   });
 
   test('an update arriving while B types a new expense leaves the form as typed; the saved expense joins it', async () => {
-    const { a, b } = await sharedTrip('Озеро');
+    const { a, b } = await shareWithSecondDevice(device, 'Озеро');
     await openNewExpense(b.page);
     await payAmount(b.page, 0).fill('700');
     const description = b.page.getByLabel('Описание');
@@ -171,7 +147,9 @@ describe('sharing a trip', () => {
     await addExpense(a.page, '250', 'Рыба A');
     // Wait until B has taken A's copy, then check nothing B typed was drawn over.
     await expect
-      .poll(async () => (await tripOf(b.page, 'Озеро')).expenses.map((x) => x.description), { timeout: ONE_POLL_MS })
+      .poll(async () => (await storedTrip(b.page, 'Озеро')).expenses.map((x) => x.description), {
+        timeout: ONE_POLL_MS,
+      })
       .toEqual(['Рыба A']);
     expect(await description.inputValue()).toBe('Лодка');
     expect(await description.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -183,12 +161,12 @@ describe('sharing a trip', () => {
   });
 
   test('B adds an expense offline: "sync err", kept on B, and A gets it once B is back online', async () => {
-    const { a, b } = await sharedTrip('Лес');
+    const { a, b } = await shareWithSecondDevice(device, 'Лес');
     await setOffline(b, true);
     await addExpense(b.page, '99', 'Костёр офлайн');
     const hint = await badgeReads(b.page, 'sync err');
     expect(hint).toMatch(/^Ошибка синхронизации · .+ · /);
-    expect((await tripOf(b.page, 'Лес')).expenses.map((x) => x.description)).toEqual(['Костёр офлайн']);
+    expect((await storedTrip(b.page, 'Лес')).expenses.map((x) => x.description)).toEqual(['Костёр офлайн']);
     await b.page.waitForTimeout(1000);
     expect(await expenseCard(a.page, 'Костёр офлайн').count()).toBe(0);
     await setOffline(b, false);
@@ -222,14 +200,14 @@ test('"Поделиться поездкой" in the settings tab publishes the 
   const answers = answerDialogs(a.page, [true]);
   await a.page.getByRole('button', { name: 'Поделиться поездкой' }).click();
   await answers.done;
-  const code = (await tripOf(a.page, 'Залив')).inviteCode;
+  const code = (await storedTrip(a.page, 'Залив')).inviteCode;
   expect(code).toMatch(/^[A-Za-z0-9]+$/);
   expect(answers.messages).toEqual([`Ссылка на поездку скопирована:\n${app.baseUrl}/?invite=${code}`]);
   expect((await serverCopy(code!)).event.title).toBe('Залив');
 });
 
 test('an expense the server has not taken survives re-opening the link, and then reaches the other device', async () => {
-  const { a, b, link } = await sharedTrip('Бухта');
+  const { a, b, link } = await shareWithSecondDevice(device, 'Бухта');
   await b.page.route('**/dolevik-invite.php*', (route) =>
     route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
   );
@@ -245,7 +223,7 @@ test('an expense the server has not taken survives re-opening the link, and then
 
 describe('the sync badge', () => {
   test('"sync…" while a push is under way, then "sync ok"; "sync err" with the failure when the network is cut', async () => {
-    const { a } = await sharedTrip('Река');
+    const { a } = await shareWithSecondDevice(device, 'Река');
     await badgeReads(a.page, 'sync ok');
 
     const hold = await holdInvite(a.page, (method) => method === 'POST');
@@ -269,11 +247,11 @@ describe('the sync badge', () => {
   });
 
   test('"conflict" when a push meets a newer copy, merged without losing the local expense', async () => {
-    const { a, b } = await sharedTrip('Озеро');
-    const code = (await tripOf(a.page, 'Озеро')).inviteCode!;
+    const { a, b } = await shareWithSecondDevice(device, 'Озеро');
+    const code = (await storedTrip(a.page, 'Озеро')).inviteCode!;
     // Both devices hold the server's current copy before the race begins.
     await expect
-      .poll(async () => (await tripOf(a.page, 'Озеро'))._syncRev, { timeout: ONE_POLL_MS })
+      .poll(async () => (await storedTrip(a.page, 'Озеро'))._syncRev, { timeout: ONE_POLL_MS })
       .toBe((await serverCopy(code)).rev);
     // B hears nothing from the server for a while, so its next push is based on an old copy.
     let deaf = true;
@@ -303,7 +281,7 @@ describe('the sync badge', () => {
 
 describe('joining', () => {
   test('"Вступить по коду / ссылке" takes a pasted link; a code of punctuation is refused', async () => {
-    const { link } = await sharedTrip('Степь');
+    const { link } = await shareWithSecondDevice(device, 'Степь');
     const c = await device();
     await c.page.goto('/');
     const refused = answerDialogs(c.page, ['--- ###', true]);
@@ -318,7 +296,7 @@ describe('joining', () => {
   });
 
   test('"Меня нет в списке" adds the newcomer; an unknown code says the link is stale', async () => {
-    const { link } = await sharedTrip('Поле');
+    const { link } = await shareWithSecondDevice(device, 'Поле');
     const c = await device();
     await c.page.goto(link);
     await waitForJoinScreen(c.page);
@@ -326,7 +304,7 @@ describe('joining', () => {
     await c.page.getByRole('button', { name: 'Меня нет в списке' }).click();
     await named.done;
     await c.page.locator('.trip-body').waitFor();
-    const ev = await tripOf(c.page, 'Поле');
+    const ev = await storedTrip(c.page, 'Поле');
     expect(ev.people.map((p) => p.name)).toEqual(['Я', 'Боря', 'Вера']);
     expect(ev.people.find((p) => p.id === ev.meId)?.name).toBe('Вера');
 
@@ -338,7 +316,7 @@ describe('joining', () => {
     await e.page.getByRole('button', { name: 'Меня нет в списке' }).click();
     await same.done;
     await e.page.locator('.trip-body').waitFor();
-    const onE = await tripOf(e.page, 'Поле');
+    const onE = await storedTrip(e.page, 'Поле');
     expect(onE.people.find((p) => p.id === onE.meId)?.name).toBe('Боря');
     expect(onE.people.filter((p) => /боря/i.test(p.name))).toHaveLength(1);
 
@@ -364,12 +342,12 @@ describe('joining', () => {
     await c.page.goto(link);
     await waitForJoinScreen(c.page);
     expect(await axeViolations(c.page, '#app')).toEqual([]);
-    expect(await smallButtons(c.page, '.invite-card')).toEqual([]);
-    expect(await overflowsSideways(c.page)).toBe(false);
+    expect(await smallTapTargets(c.page, '.invite-card')).toEqual([]);
+    expect(await overflowAt(c.page, 360)).toEqual([]);
   });
 
   test('a join whose push fails from the start address says so and shows the trip list', async () => {
-    const { link } = await sharedTrip('Тундра');
+    const { link } = await shareWithSecondDevice(device, 'Тундра');
     const c = await device();
     // C joined before and opens the link again, but the server takes no pushes just now.
     await c.page.goto(link);
@@ -387,8 +365,8 @@ describe('joining', () => {
   });
 
   test('a settle link joins on another device and opens the settle screen', async () => {
-    const { a } = await sharedTrip('Пустыня');
-    const code = (await tripOf(a.page, 'Пустыня')).inviteCode;
+    const { a } = await shareWithSecondDevice(device, 'Пустыня');
+    const code = (await storedTrip(a.page, 'Пустыня')).inviteCode;
     const c = await device();
     await c.page.goto(`/?invite=${code}&view=settle`);
     await waitForJoinScreen(c.page);
@@ -397,7 +375,7 @@ describe('joining', () => {
     await rename.done;
     await c.page.getByRole('heading', { name: 'Итоги' }).waitFor();
     expect(await c.page.locator('.trip-body').count()).toBe(0);
-    expect((await tripOf(c.page, 'Пустыня')).people.map((p) => p.name)).toEqual(['Я', 'Гость']);
+    expect((await storedTrip(c.page, 'Пустыня')).people.map((p) => p.name)).toEqual(['Я', 'Гость']);
     // Opened again on the device that has joined: the settle screen straight after start-up.
     const asked = answerDialogs(c.page, []);
     await c.page.goto(`/?invite=${code}&view=settle`);

@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import type { Channel } from './messengers.js';
 import type { Binding, OutboxItem, RelayStore } from './store.js';
 
 /** The relay's tables, as one schema step of the SQLite file. */
@@ -47,17 +46,6 @@ export const SQLITE_RELAY_SCHEMA = `
   CREATE INDEX outbox_due ON outbox (state, next_at);
   CREATE INDEX outbox_done ON outbox (state, done_at);
 `;
-
-interface OutboxRow {
-  id: number;
-  noticeKey: string;
-  channel: Channel;
-  chatId: string;
-  text: string;
-  createdAt: number;
-  expiresAt: number;
-  attempts: number;
-}
 
 export function sqliteRelayStore(db: Database.Database): RelayStore {
   const upsertTripDevice = db.prepare(
@@ -151,7 +139,7 @@ export function sqliteRelayStore(db: Database.Database): RelayStore {
   });
 
   const claimTx = db.transaction((now: number, limit: number, leaseMs: number): OutboxItem[] => {
-    const rows = selectDue.all({ now, limit }) as OutboxRow[];
+    const rows = selectDue.all({ now, limit }) as OutboxItem[];
     for (const r of rows) lease.run(now + leaseMs, r.id);
     return rows.map((r) => ({ ...r, attempts: r.attempts + 1 }));
   });

@@ -1,0 +1,27 @@
+// The page a browser benchmark drives: the built app on a loopback server, opened in a phone-sized
+// Russian context with one trip seeded into its store, that trip already open. Requests to any
+// other host are refused, so a benchmark never reaches outside this machine.
+
+import type { Browser, Page } from 'playwright-core';
+import type { AppState, Event } from '../src/model';
+
+export async function openSeededTrip(browser: Browser, url: string, ev: Event): Promise<Page> {
+  const context = await browser.newContext({
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+    viewport: { width: 420, height: 900 },
+  });
+  const origin = new URL(url).origin;
+  await context.route(
+    (u) => u.origin !== origin,
+    (route) => route.abort('internetdisconnected'),
+  );
+  const page = await context.newPage();
+  // tsx keeps function names through a helper that does not exist inside the page.
+  await page.addInitScript('globalThis.__name = (fn) => fn;');
+  const state: AppState = { version: 1, deviceId: 'dev_bench', events: [ev] };
+  await page.addInitScript((json: string) => localStorage.setItem('dolevik_v1', json), JSON.stringify(state));
+  await page.goto(url + '/');
+  await page.locator('.trip-marker').click();
+  return page;
+}
