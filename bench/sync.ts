@@ -3,7 +3,7 @@
 // snapshot that each push carries.
 
 import type { Event } from '../src/model';
-import { fingerprintOf, journalOf, mergeWithJournal, stripLocal } from '../src/sync/index';
+import { fingerprintOf, journalOf, mergeWithServer, stripLocal } from '../src/sync/index';
 import { generateTrip } from './domain';
 
 function median(xs: number[]): number {
@@ -23,7 +23,7 @@ function time(fn: () => unknown, runs = 21): number {
 }
 
 export function runSyncBench(): void {
-  console.log('Sync merge on the device (journal of 5 local changes laid over the server copy)');
+  console.log('Sync merge on the device (5 local changes against a server copy with 3 expenses fewer)');
   for (const size of [500, 5_000]) {
     const trip = generateTrip({ seed: 777 + size, expenses: size, people: 30, families: 5 }) as Event;
     trip.inviteCode = 'BENCH';
@@ -34,10 +34,10 @@ export function runSyncBench(): void {
     const bytes = new TextEncoder().encode(JSON.stringify(stripLocal(trip))).length;
     const fp = time(() => fingerprintOf(remote));
     const journal = time(() => journalOf(local));
-    const merge = time(() => mergeWithJournal(local, remote, local.meId));
+    const merge = time(() => mergeWithServer(local, remote, local.meId));
     console.log(
       `  ${String(size).padStart(5)} expenses: snapshot ${(bytes / 1024).toFixed(0)} KiB, fingerprint ${fp.toFixed(2)} ms, ` +
-        `journal ${journal.toFixed(2)} ms, merge with journal ${merge.toFixed(2)} ms`,
+        `journal ${journal.toFixed(2)} ms, three-way merge ${merge.toFixed(2)} ms (goal under 50 ms at 5 000)`,
     );
   }
 }

@@ -13,14 +13,25 @@ interface Open {
   [field: string]: unknown;
 }
 
-export interface Person extends Open {
+/**
+ * When each group of a record's fields (or each trip setting) was last changed, and on which
+ * device: [milliseconds since the epoch, device id]. Travels with the record, so that when two
+ * devices changed the same group the later edit wins on every device.
+ */
+export type EditStamps = Record<string, [number, string]>;
+
+interface Stamped {
+  edits?: EditStamps;
+}
+
+export interface Person extends Open, Stamped {
   id: string;
   name: string;
   isMe?: boolean;
   joinedViaInvite?: boolean;
 }
 
-export interface Family extends Open {
+export interface Family extends Open, Stamped {
   id: string;
   name: string;
   headId: string | null;
@@ -54,7 +65,7 @@ export interface ExpenseLocation extends Open {
 /** An attachment is the id (prefix `att`) of a picture kept in the blob store. */
 export type Attachment = string;
 
-export interface Expense extends Open {
+export interface Expense extends Open, Stamped {
   id: string;
   amounts: AmountMap;
   rates: RateMap;
@@ -71,7 +82,7 @@ export interface Expense extends Open {
   remainderToAll?: boolean;
 }
 
-export interface Repayment extends Open {
+export interface Repayment extends Open, Stamped {
   id: string;
   amounts: AmountMap;
   rates: RateMap;
@@ -84,7 +95,7 @@ export interface Repayment extends Open {
 
 export type SyncStatus = 'ok' | 'pending' | 'conflict' | 'error';
 
-export interface Event extends Open {
+export interface Event extends Open, Stamped {
   id: string;
   title: string;
   baseCurrency: CurrencyCode | string;
@@ -109,6 +120,12 @@ export interface Event extends Open {
   _syncDetail?: string;
   _syncCheckedAt?: number;
   _settleViewCur?: string;
+  /** Fingerprint of the server copy this one is based on (see sync/journal.ts). */
+  _syncBase?: unknown;
+  /** The hash each changed group was last stamped at, so an untouched group is not stamped again. */
+  _syncSeen?: Record<string, string>;
+  /** The last push found no network: it goes out again when the network is back. */
+  _syncRetry?: boolean;
   balView?: 'families' | 'all' | string;
 }
 

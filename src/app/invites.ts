@@ -7,16 +7,15 @@ import { loadAddress, pageFolder, pageHref, pagePath, pageQuery, replaceAddress 
 import { askText, showMessage } from '../platform/dialogs';
 import { clipboard } from '../platform/clipboard';
 import { shareSheet } from '../platform/share';
-import { newEvent, normalizeAdminIds, save } from '../storage/store';
+import { cleanFamilies } from '../domain/families';
+import { newEvent, normalizeAdminIds } from '../storage/store';
 import {
   fingerprintOf,
   journalOf,
   journalSize,
-  mergeAdminIds,
-  mergeFamilies,
+  mergeWithServer,
   playIcqSound,
   pushEvent,
-  replayJournal,
   replyCode,
   replyOk,
   replyRev,
@@ -25,35 +24,24 @@ import {
   tripUrl,
   type SyncReply,
 } from '../sync/index';
-import { cleanInviteSelfName, pruneSoloFamilies, sanitizeFamilyPersonIds } from './people';
+import { cleanInviteSelfName } from './people';
 import {
   app,
+  commitRemote,
+  commitState,
   eventById,
   go,
   goInstead,
   goTrip,
-  render,
-  SAVE_FAILED_MESSAGE,
   syncHooks,
   type Route,
   type RouteParams,
 } from './shell';
-import { engine, HEAL_PUSH_MS, pullSnapshot } from './sync-engine';
-
-const MAP_PROVIDERS = new Set(['yandex', 'google', '2gis']);
+import { engine, pullSnapshot } from './sync-engine';
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
-}
-
-function saveState(): void {
-  try {
-    save(app.state);
-  } catch (e) {
-    console.error('state not saved', e);
-    showMessage(SAVE_FAILED_MESSAGE);
-  }
 }
 
 /** The local trip a code or a snapshot belongs to: the first with that code, or that trip id. */
@@ -81,16 +69,21 @@ export async function shareEvent(ev: Event): Promise<void> {
       const reply = await pushEvent(trip, app.state.deviceId, 0);
       const code = replyOk(reply) ? replyCode(reply) : undefined;
       if (code) {
-        trip.inviteCode = code;
-        trip._syncRev = replyRev(reply);
-        trip._syncedAt = replyUpdatedAt(reply) ?? Date.now();
-        trip._syncBase = carried;
-        engine.setSyncStatus(trip, 'ok');
-        saveState();
+        // The trip's screen now shows it shared (its badge, the settle link of its settings).
+        trip =
+          commitRemote(
+            trip.id,
+            (t) => {
+              t.inviteCode = code;
+              t._syncRev = replyRev(reply);
+              t._syncedAt = replyUpdatedAt(reply) ?? Date.now();
+              t._syncBase = carried;
+              engine.setSyncStatus(t, 'ok');
+            },
+            { redraw: true },
+          ) ?? trip;
         // Whatever changed while the trip was on its way out follows it.
         if (journalSize(journalOf(trip)) > 0) engine.scheduleSyncPush(trip);
-        // The trip's screen now shows it shared (its badge, the settle link of its settings).
-        if (app.route.eventId === trip.id) render();
       }
     }
     if (!trip.inviteCode) {
@@ -216,30 +209,15 @@ function samePersonName(a: unknown, b: string): boolean {
   return typeof a === 'string' && a.trim().toLocaleLowerCase('ru') === b.toLocaleLowerCase('ru');
 }
 
-/** Take over the server's snapshot into the local trip, keeping this device's unsent changes. */
-function takeOver(trip: Event, snap: Event): void {
-  const keptMeId = trip.meId;
-  const keptFamilies = Array.isArray(trip.families) ? trip.families.map((f) => ({ ...f })) : [];
-  const journal = journalOf(trip);
-  if (snap.title) trip.title = snap.title;
-  if (snap.baseCurrency) trip.baseCurrency = snap.baseCurrency;
-  if (snap.avatarDataUrl) trip.avatarDataUrl = snap.avatarDataUrl;
-  trip.people = snap.people.map((p) => ({ ...p }));
-  trip.families = mergeFamilies(keptFamilies, snap.families);
-  trip.expenses = snap.expenses ?? [];
-  trip.repayments = snap.repayments ?? [];
-  trip.notifyEnabled = snap.notifyEnabled !== false;
-  trip.notifyTarget = snap.notifyTarget || 'participants';
-  if (typeof snap.mapProvider === 'string' && MAP_PROVIDERS.has(snap.mapProvider)) trip.mapProvider = snap.mapProvider;
-  else if (!trip.mapProvider) trip.mapProvider = 'yandex';
-  // What this device changed and has not pushed yet (a re-opened link after offline edits) stays.
-  const replayed = replayJournal(trip, journal);
-  trip.people = replayed.people;
-  trip.expenses = replayed.expenses;
-  trip.repayments = replayed.repayments;
-  trip._syncBase = fingerprintOf(snap);
-  trip.adminIds = mergeAdminIds(snap, trip, keptMeId);
+/**
+ * The server's snapshot as the local trip: merged with this device's copy when it has one that was
+ * shared before (its unsent changes kept), else the server's copy under the trip's id.
+ */
+function takeOver(local: Event | undefined, snap: Event): Event {
+  const into = local ?? { ...newEvent(snap.title), id: snap.id, people: [], meId: null, adminIds: [], adminId: null };
+  const trip = mergeWithServer(into, snap, into.meId).event;
   normalizeAdminIds(trip);
+  return trip;
 }
 
 function choosePerson(trip: Event, keptMeId: string | null, opts: InvitePick): Person | undefined {
@@ -261,23 +239,31 @@ function choosePerson(trip: Event, keptMeId: string | null, opts: InvitePick): P
   return undefined;
 }
 
-/** Apply the reply to the push that completes a join; returns the trip as it now stands in the list. */
-function applyJoinReply(trip: Event, reply: SyncReply, code: string, carried: ReturnType<typeof fingerprintOf>): Event {
-  if (!replyOk(reply)) return trip;
+/** Apply the reply to the push that completes a join, through the write path. */
+function applyJoinReply(
+  tripId: string,
+  reply: SyncReply,
+  code: string,
+  carried: ReturnType<typeof fingerprintOf>,
+): void {
+  if (!replyOk(reply)) return;
   const remote = replySnapshot(reply);
-  if (remote) {
-    const { merged, heal } = engine.mergeRemote(trip, remote, reply, reply.conflict === true ? 'conflict' : 'ok');
-    merged.inviteCode = replyCode(reply) ?? code;
-    if (heal) setTimeout(() => void engine.syncPush(eventById(merged.id) ?? merged), HEAL_PUSH_MS);
-    return merged;
-  }
-  if (reply.conflict === true) return trip;
-  trip.inviteCode = replyCode(reply) ?? code;
-  trip._syncRev = replyRev(reply);
-  trip._syncedAt = replyUpdatedAt(reply) ?? Date.now();
-  trip._syncBase = carried;
-  engine.setSyncStatus(trip, 'ok');
-  return trip;
+  let heal = false;
+  commitRemote(tripId, (trip) => {
+    if (remote) {
+      const out = engine.mergeRemote(trip, remote, reply, reply.conflict === true ? 'conflict' : 'ok');
+      out.merged.inviteCode = replyCode(reply) ?? code;
+      heal = out.heal;
+      return out.merged;
+    }
+    if (reply.conflict === true) return false;
+    trip.inviteCode = replyCode(reply) ?? code;
+    trip._syncRev = replyRev(reply);
+    trip._syncedAt = replyUpdatedAt(reply) ?? Date.now();
+    trip._syncBase = carried;
+    engine.setSyncStatus(trip, 'ok');
+  });
+  if (heal) engine.healLater(tripId);
 }
 
 /**
@@ -309,38 +295,40 @@ export async function acceptInvitePick(
     /* the snapshot we already have will do */
   }
 
-  let trip = localTripFor(code, snap.id);
+  let joined: Event | undefined;
+  commitState(
+    (state) => {
+      const local = localTripFor(code, snap.id);
+      const keptMeId = local?.meId ?? null;
+      const trip = takeOver(local, snap);
+      trip.inviteCode = code;
+      trip._syncRev = rev ?? 1;
+      trip._syncedAt = updatedAt ?? Date.now();
+      const person = choosePerson(trip, keptMeId, opts);
+      if (!person) return false;
+      for (const p of trip.people) if (p.id !== person.id && p.isMe) p.isMe = false;
+      person.isMe = true;
+      person.joinedViaInvite = true;
+      trip.meId = person.id;
+      if (opts.offerRename) {
+        const answer = askText('Ваше имя (можно поправить)', cleanInviteSelfName(person.name) || person.name || '');
+        if (answer !== null) {
+          const name = cleanInviteSelfName(answer.trim());
+          if (name) person.name = name;
+        }
+      }
+      cleanFamilies(trip);
+      if (local) state.events[state.events.indexOf(local)] = trip;
+      else state.events.push(trip);
+      joined = trip;
+    },
+    { redraw: false },
+  );
+  const trip = joined as Event | undefined;
   if (!trip) {
-    trip = newEvent(snap.title || 'Поездка');
-    if (snap.id) trip.id = snap.id;
-    app.state.events.push(trip);
-  }
-  const keptMeId = trip.meId;
-  takeOver(trip, snap);
-  trip.inviteCode = code;
-  trip._syncRev = rev ?? 1;
-  trip._syncedAt = updatedAt ?? Date.now();
-
-  const person = choosePerson(trip, keptMeId, opts);
-  if (!person) {
     showMessage('Не удалось выбрать участника');
     return false;
   }
-  for (const p of trip.people) if (p.id !== person.id && p.isMe) delete p.isMe;
-  person.isMe = true;
-  person.joinedViaInvite = true;
-  trip.meId = person.id;
-
-  if (opts.offerRename) {
-    const answer = askText('Ваше имя (можно поправить)', cleanInviteSelfName(person.name) || person.name || '');
-    if (answer !== null) {
-      const name = cleanInviteSelfName(answer.trim());
-      if (name) person.name = name;
-    }
-  }
-  sanitizeFamilyPersonIds(trip);
-  pruneSoloFamilies(trip);
-  saveState();
 
   const carried = fingerprintOf(trip);
   let reply: SyncReply;
@@ -348,24 +336,25 @@ export async function acceptInvitePick(
     reply = await pushEvent(trip, app.state.deviceId, Number(trip._syncRev) || 0);
   } catch (e) {
     console.warn('join push failed', e);
-    engine.setSyncStatus(trip, 'error', errorText(e));
-    trip._syncRetry = true;
-    saveState();
+    commitRemote(trip.id, (t) => {
+      engine.setSyncStatus(t, 'error', errorText(e));
+      t._syncRetry = true;
+    });
     if (behaviour.throwOnPushFailure) throw e;
     return false;
   }
-  trip = applyJoinReply(trip, reply, code, carried);
-  saveState();
+  applyJoinReply(trip.id, reply, code, carried);
+  const now = eventById(trip.id) ?? trip;
 
-  replaceAddress(pagePath() + '?invite=' + encodeURIComponent(trip.inviteCode || code));
-  engine.ensureSyncPolling(trip);
+  replaceAddress(pagePath() + '?invite=' + encodeURIComponent(now.inviteCode || code));
+  engine.ensureSyncPolling(now);
   // The join screen has done its work: Back from the trip must not offer it again.
   const next: Route = wantSettleView
-    ? { name: 'settle', eventId: trip.id }
-    : { name: 'home', eventId: trip.id, tab: 'expenses' };
+    ? { name: 'settle', eventId: now.id }
+    : { name: 'home', eventId: now.id, tab: 'expenses' };
   if (behaviour.fromJoinScreen) goInstead(next);
-  else if (next.name === 'settle') go('settle', { eventId: trip.id });
-  else goTrip(trip.id, 'expenses');
+  else if (next.name === 'settle') go('settle', { eventId: now.id });
+  else goTrip(now.id, 'expenses');
   return true;
 }
 

@@ -8,6 +8,7 @@ import { config, DEFAULT_API_BASE, joinUrl } from '../config';
 import { isQuotaError } from '../platform/kv';
 import { loadReport, loadStored, save, storedSaveCount, type LoadResult } from '../storage/store';
 import { ask, showMessage } from '../platform/dialogs';
+import { noteEdits } from '../sync/journal';
 import type { Draft } from './drafts';
 import { setHtml, type SafeHtml } from './html';
 
@@ -228,9 +229,47 @@ export function commit(
   const ev = eventById(tripId);
   if (!ev) return undefined;
   if (change(ev, app.state) === false) return ev;
+  // The user's own change of a shared trip: stamp what it touched, so it wins over an older edit elsewhere.
+  if (ev.inviteCode) noteEdits(ev, Date.now(), app.state.deviceId);
   persist(ev);
   if (opts.redraw !== false) render();
   return ev;
+}
+
+/**
+ * The write path of changes that come from outside (a merged server copy, a push reply, a join):
+ * take what another tab saved meanwhile, look the trip up by id, let the change return the trip's
+ * new record (or change it in place; false changes nothing), save without scheduling a push, and
+ * redraw only when asked and only if the user is not typing or in a dialog. Returns the trip as it
+ * now stands, or undefined when it is gone.
+ */
+export function commitRemote(
+  tripId: string,
+  change: (ev: Event, state: AppState) => Event | void | false,
+  opts: CommitOptions = {},
+): Event | undefined {
+  takeNewerStoredState();
+  const ev = eventById(tripId);
+  if (!ev) return undefined;
+  const out = change(ev, app.state);
+  if (out === false) return ev;
+  const next = out ?? ev;
+  if (next !== ev) {
+    const list = app.state.events;
+    list[list.indexOf(ev)] = next;
+  }
+  saveQuietly();
+  if (opts.redraw === true) redrawUnlessBusy();
+  return next;
+}
+
+/** A save after a remote change: a refusal leaves it in memory, and the next successful save writes it. */
+function saveQuietly(): void {
+  try {
+    save(app.state);
+  } catch (e) {
+    console.error('sync: the state was not saved', e);
+  }
 }
 
 /** The write path of changes that belong to no single trip (the trip list, the device's binding). */

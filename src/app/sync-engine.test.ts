@@ -88,7 +88,7 @@ describe('pushing', () => {
     await clock.advance(650);
     addExpense(a, ev.id, 'x2');
     await clock.advance(60);
-    expect(ids(journalOf(a.trip(ev.id)!).put.expenses)).toEqual(['x2']);
+    expect(journalOf(a.trip(ev.id)!).entries.map((e) => `${e.list}/${e.id}/${e.group}`)).toEqual(['expenses/x2/+']);
     await clock.advance(1000);
     expect(ids((server.stored(code)!.event as Event).expenses)).toEqual(['x1', 'x2']);
     expect(a.trip(ev.id)!._syncStatus).toBe('ok');
@@ -161,9 +161,16 @@ function scripted(reply: () => Promise<SyncReply>) {
   let poll: ((r: SyncReply) => void) | undefined;
   const deps: SyncEngineDeps = {
     state: () => state,
-    save: () => {},
     route: () => ({ name: 'home', eventId: ev.id }),
-    render: () => void seen.renders++,
+    commitRemote: (tripId, change, opts) => {
+      const i = state.events.findIndex((e) => e.id === tripId);
+      if (i < 0) return undefined;
+      const out = change(state.events[i]);
+      if (out === false) return state.events[i];
+      if (out) state.events[i] = out;
+      if (opts.redraw) seen.renders++;
+      return state.events[i];
+    },
     push: () => {
       seen.pushes++;
       return reply();
@@ -234,10 +241,12 @@ describe('reply branches', () => {
     expect(s.seen.renders).toBe(renders);
   });
 
-  test('a conflict keeps families and picture, plays the sound only for new money and heals 800 ms later', async () => {
-    const fam: Family = { id: 'f1', name: 'Семья', headId: 'a', memberIds: ['a', 'b'] };
+  test('a conflict keeps what only this device changed (a family, the picture), plays the sound only for new money and heals 800 ms later', async () => {
     let reply: SyncReply = {};
     const s = scripted(async () => reply);
+    const me = s.ev.people[0].id;
+    s.ev.people.push({ id: 'b', name: 'Боря' });
+    const fam: Family = { id: 'f1', name: 'Семья', headId: me, memberIds: [me, 'b'] };
     s.ev.families = [fam];
     s.ev.avatarDataUrl = 'data:image/png;base64,AA';
     const remote = { ...stripLocal(s.ev), families: [], avatarDataUrl: null, title: 'server' };
@@ -276,7 +285,7 @@ describe('reply branches', () => {
     expect(s.seen.sounds).toBe(1);
   });
 
-  test('a failed request marks the trip for a retry at the next poll tick and redraws it', async () => {
+  test('a failed request marks the trip for a retry at the next poll tick, without redrawing', async () => {
     let fail = true;
     const s = scripted(async () => {
       if (fail) throw new TypeError('Failed to fetch');
@@ -286,7 +295,7 @@ describe('reply branches', () => {
     await s.engine.syncPush(s.ev);
     expect(s.ev._syncStatus).toBe('error');
     expect(s.ev._syncDetail).toBe('Failed to fetch');
-    expect(s.seen.renders).toBe(1);
+    expect(s.seen.renders).toBe(0);
     fail = false;
     s.tick();
     await settle();
@@ -395,7 +404,7 @@ describe('a new session', () => {
 describe('where an accepted push is written', () => {
   test.each([
     { name: 'another tab replaced the record with one of the same revision: that one', rev: 3, written: true },
-    { name: 'a merge brought a newer copy meanwhile: the newer copy keeps its own', rev: 5, written: false },
+    { name: 'a merge brought a newer copy meanwhile: it keeps its own revision', rev: 5, written: false },
   ])('$name', async ({ rev, written }) => {
     let answer: (r: SyncReply) => void = () => {};
     const s = scripted(() => new Promise<SyncReply>((r) => (answer = r)));
@@ -404,7 +413,7 @@ describe('where an accepted push is written', () => {
     s.state.events[0] = replaced;
     answer({ ok: true, rev: 4, updatedAt: 900 });
     await pushing;
-    expect(replaced._syncRev === 4).toBe(written);
-    expect(s.ev._syncRev === 4).toBe(!written);
+    expect(replaced._syncRev).toBe(written ? 4 : rev);
+    expect(s.state.events[0]).toBe(replaced);
   });
 });

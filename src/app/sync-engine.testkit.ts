@@ -3,7 +3,7 @@
 // taken offline (a request then fails, and a reply that arrives while it is offline is lost).
 
 import type { AppState, Event } from '../model';
-import { createPoller, stripLocal, type SyncReply } from '../sync/index';
+import { createPoller, noteEdits, stripLocal, type SyncReply } from '../sync/index';
 import type { MemoryInviteServer } from '../sync/memory-server';
 import type { Route } from './shell';
 import { createSyncEngine, type SyncEngine } from './sync-engine';
@@ -78,6 +78,8 @@ export interface SimDevice {
   sounds: number;
   pushes: number;
   trip(id: string): Event | undefined;
+  /** A change the user makes, through the write path's steps: apply, stamp, schedule the push. */
+  commit(tripId: string, change: (ev: Event) => void): void;
   setOnline(on: boolean): void;
 }
 
@@ -120,9 +122,19 @@ export function simDevice(
 
   dev.engine = createSyncEngine({
     state: () => dev.state,
-    save: (s) => void JSON.stringify(s),
     route: () => dev.route,
-    render: () => void dev.renders++,
+    commitRemote: (tripId, change, opts) => {
+      const list = dev.state.events;
+      const ev = list.find((e) => e.id === tripId);
+      if (!ev) return undefined;
+      const out = change(ev);
+      if (out === false) return ev;
+      const next = out ?? ev;
+      if (next !== ev) list[list.indexOf(ev)] = next;
+      void JSON.stringify(dev.state);
+      if (opts.redraw) dev.renders++;
+      return next;
+    },
     push: (ev, deviceId, rev) => {
       dev.pushes++;
       // The snapshot is what the trip was when it was sent, whatever happens to it in flight.
@@ -141,6 +153,13 @@ export function simDevice(
     online: () => dev.online,
   });
   dev.trip = (id) => dev.state.events.find((e) => e.id === id);
+  dev.commit = (id, change) => {
+    const ev = dev.trip(id);
+    if (!ev) return;
+    change(ev);
+    noteEdits(ev, clock.now, dev.state.deviceId);
+    dev.engine.scheduleSyncPush(ev);
+  };
   dev.setOnline = (on) => {
     const was = dev.online;
     dev.online = on;

@@ -4,12 +4,11 @@
 
 import type { AppState, Event, SyncStatus } from '../model';
 import {
-  familiesRicherThan,
   fingerprintOf,
   hasNewMoneyRecords,
   journalOf,
   journalSize,
-  mergeWithJournal,
+  mergeWithServer,
   playIcqSound,
   POLL_INTERVAL_MS,
   pullEvent,
@@ -24,9 +23,8 @@ import {
   type Poller,
   type SyncReply,
 } from '../sync/index';
-import { save } from '../storage/store';
 import { html, setHtml, type SafeHtml } from './html';
-import { app, redrawUnlessBusy, render, syncHooks, type Route, type RouteName } from './shell';
+import { app, commitRemote, syncHooks, type Route, type RouteName } from './shell';
 import './sync-engine.css';
 
 export const PUSH_DEBOUNCE_MS = 600;
@@ -41,13 +39,21 @@ function failureText(e: unknown): string {
   return String(e);
 }
 
+/**
+ * The one writer of remote changes (the shell's `commitRemote`): takes another tab's newer save,
+ * applies the change to the trip as it now stands, saves, and redraws when asked, unless the user
+ * is typing or in a dialog.
+ */
+export type RemoteWriter = (
+  tripId: string,
+  change: (ev: Event) => Event | void | false,
+  opts: { redraw?: boolean },
+) => Event | undefined;
+
 export interface SyncEngineDeps {
   state(): AppState;
-  save(state: AppState): void;
   route(): Route;
-  render(): void;
-  /** The redraw after a poll update: it waits while the user is typing or in a dialog. */
-  redrawUpdate?(): void;
+  commitRemote: RemoteWriter;
   push(ev: Event, deviceId: string, rev: number): Promise<SyncReply>;
   poller: Poller;
   sound(): void;
@@ -68,10 +74,12 @@ export interface SyncEngine {
   /** Pushes again every shared trip whose last push found no network. */
   retryFailedPushes(): void;
   /**
-   * Lays a server snapshot over the device's copy of a trip (with its journal) and puts the result
-   * in the list; the caller saves. Returns the merged trip and whether it must be pushed again.
+   * Merges a server snapshot into the device's copy of a trip (pure: the caller writes the result
+   * through the write path). Returns the merged trip and whether it must be pushed again.
    */
   mergeRemote(local: Event, remote: Event, reply: SyncReply, status: SyncStatus, detail?: string): MergeOutcome;
+  /** Pushes a trip again shortly, after a merge kept changes the server lacks. */
+  healLater(tripId: string): void;
   /** The trip id currently polled, if any. */
   polledTripId(): string | null;
 }
@@ -92,15 +100,6 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   const find = (id: string | null | undefined): Event | undefined =>
     id ? deps.state().events.find((e) => e.id === id) : undefined;
-
-  function saveQuietly(): void {
-    // A refused save leaves the change in memory; the next successful save writes it.
-    try {
-      deps.save(deps.state());
-    } catch (e) {
-      console.error('sync: the state was not saved', e);
-    }
-  }
 
   function setSyncStatus(ev: Event, status: SyncStatus, detail?: string): void {
     ev._syncStatus = status;
@@ -130,19 +129,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     }, PUSH_DEBOUNCE_MS);
   }
 
-  function healLater(trip: Event): void {
+  function healLater(tripId: string): void {
     deps.setTimeout(() => {
-      const t = find(trip.id);
+      const t = find(tripId);
       if (t) syncPush(t).catch(() => {});
     }, HEAL_PUSH_MS);
-  }
-
-  function replaceInList(oldId: string, merged: Event): boolean {
-    const list = deps.state().events;
-    const i = list.findIndex((e) => e.id === oldId);
-    if (i < 0) return false;
-    list[i] = merged;
-    return true;
   }
 
   function mergeRemote(
@@ -152,17 +143,39 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     status: SyncStatus,
     detail?: string,
   ): MergeOutcome {
-    const { event: merged, replayed } = mergeWithJournal(local, remote, local.meId);
+    const { event: merged, heal } = mergeWithServer(local, remote, local.meId);
     // Against the merged result: a record deleted here that the server still has is not news.
     const newMoney = hasNewMoneyRecords(local, merged);
     merged.id = local.id;
     merged.inviteCode = replyCode(reply) ?? local.inviteCode;
     merged._syncRev = replyRev(reply);
     merged._syncedAt = replyUpdatedAt(reply) ?? deps.now();
+    delete merged._syncRetry;
     setSyncStatus(merged, status, detail);
-    replaceInList(local.id, merged);
-    return { merged, heal: replayed || familiesRicherThan(merged.families, remote.families), newMoney };
+    return { merged, heal, newMoney };
   }
+
+  /** Writes a merge of the server's copy through the write path; the sound and the heal follow. */
+  function applyMerge(tripId: string, decide: (current: Event) => MergeOutcome | null, redraw: boolean): void {
+    let outcome: MergeOutcome | null = null;
+    deps.commitRemote(
+      tripId,
+      (current) => {
+        outcome = decide(current);
+        return outcome ? outcome.merged : false;
+      },
+      { redraw },
+    );
+    const done = outcome as MergeOutcome | null;
+    if (!done) return;
+    if (done.newMoney) deps.sound();
+    if (done.heal) healLater(tripId);
+  }
+
+  const showsTrip = (tripId: string): boolean => {
+    const route = deps.route();
+    return route.eventId === tripId && REDRAWN_ON_UPDATE.has(route.name);
+  };
 
   async function pushOnce(ev: Event): Promise<SyncReply | undefined> {
     // The record in the list is the live one: a merge may have replaced the one we were handed.
@@ -171,51 +184,53 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     setSyncStatus(trip, 'pending');
     const carried = fingerprintOf(trip);
     const sentRev = Number(trip._syncRev) || 0;
-    // Where the outcome is written: the pushed record, or the one that replaced it in the list when
-    // that is still the same revision (another tab's save, read in meanwhile). A record a merge
-    // brought in is newer than the push and keeps its own.
-    const target = (): Event => {
-      const live = find(trip.id);
-      return live && live !== trip && (Number(live._syncRev) || 0) === sentRev ? live : trip;
-    };
     let reply: SyncReply;
     try {
       reply = await deps.push(trip, deps.state().deviceId || '', sentRev);
     } catch (e) {
-      const t = target();
-      setSyncStatus(t, 'error', failureText(e));
-      t._syncRetry = true;
-      saveQuietly();
-      if (deps.route().eventId === t.id) deps.render();
+      deps.commitRemote(
+        trip.id,
+        (t) => {
+          setSyncStatus(t, 'error', failureText(e));
+          t._syncRetry = true;
+        },
+        {},
+      );
       return undefined;
     }
     const remote = replyOk(reply) && reply.conflict === true ? replySnapshot(reply) : null;
     if (remote) {
-      const current = find(trip.id);
-      if (!current) return reply;
-      const { merged, heal, newMoney } = mergeRemote(current, remote, reply, 'conflict', 'rev ' + (reply.rev ?? ''));
-      saveQuietly();
-      if (newMoney) deps.sound();
-      if (deps.route().eventId === merged.id) deps.render();
-      if (heal) healLater(merged);
+      const detail = 'rev ' + (reply.rev ?? '');
+      applyMerge(trip.id, (current) => mergeRemote(current, remote, reply, 'conflict', detail), showsTrip(trip.id));
       return reply;
     }
-    const t = target();
     if (replyOk(reply) && reply.conflict !== true) {
-      t.inviteCode = replyCode(reply) ?? t.inviteCode;
-      t._syncRev = replyRev(reply);
-      t._syncedAt = replyUpdatedAt(reply) ?? deps.now();
-      // The server holds what was sent: those changes leave the journal, later ones stay in it.
-      t._syncBase = carried;
-      delete t._syncRetry;
-      setSyncStatus(t, 'ok');
-      saveQuietly();
+      deps.commitRemote(
+        trip.id,
+        (t) => {
+          // A newer server copy merged meanwhile already holds what this push carried.
+          if ((Number(t._syncRev) || 0) !== sentRev) return false;
+          t.inviteCode = replyCode(reply) ?? t.inviteCode;
+          t._syncRev = replyRev(reply);
+          t._syncedAt = replyUpdatedAt(reply) ?? deps.now();
+          // The server holds what was sent: those changes leave the journal, later ones stay in it.
+          t._syncBase = carried;
+          delete t._syncRetry;
+          setSyncStatus(t, 'ok');
+        },
+        {},
+      );
       return reply;
     }
     // A conflict without the server's copy cannot be merged: the changes stay and go out again.
-    if (replyOk(reply)) t._syncRetry = true;
-    setSyncStatus(t, 'error', 'нет ответа');
-    saveQuietly();
+    deps.commitRemote(
+      trip.id,
+      (t) => {
+        if (replyOk(reply)) t._syncRetry = true;
+        setSyncStatus(t, 'error', 'нет ответа');
+      },
+      {},
+    );
     return reply;
   }
 
@@ -248,18 +263,14 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   }
 
   function onRemoteUpdate(tripId: string, reply: SyncReply): void {
-    const current = find(tripId);
-    if (!current) return;
-    const at = replyUpdatedAt(reply) ?? 0;
-    if (!(at > (Number(current._syncedAt) || 0))) return;
     const remote = replySnapshot(reply);
     if (!remote) return;
-    const { merged, heal, newMoney } = mergeRemote(current, remote, reply, 'ok');
-    saveQuietly();
-    if (newMoney) deps.sound();
-    if (heal) healLater(merged);
-    const route = deps.route();
-    if (route.eventId === tripId && REDRAWN_ON_UPDATE.has(route.name)) (deps.redrawUpdate ?? deps.render)();
+    const at = replyUpdatedAt(reply) ?? 0;
+    applyMerge(
+      tripId,
+      (current) => (at > (Number(current._syncedAt) || 0) ? mergeRemote(current, remote, reply, 'ok') : null),
+      showsTrip(tripId),
+    );
   }
 
   function ensureSyncPolling(ev: Event | null | undefined): void {
@@ -301,6 +312,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     ensureSyncPolling,
     retryFailedPushes,
     mergeRemote,
+    healLater,
     polledTripId: () => polledId,
   };
 }
@@ -359,10 +371,8 @@ function showStatusOnScreen(ev: Event): void {
 
 export const engine: SyncEngine = createSyncEngine({
   state: () => app.state,
-  save,
   route: () => app.route,
-  render,
-  redrawUpdate: redrawUnlessBusy,
+  commitRemote: (tripId, change, opts) => commitRemote(tripId, change, opts),
   push: pushEvent,
   poller: { startPoll, stopPoll },
   sound: playIcqSound,

@@ -166,7 +166,19 @@ function readRepayment(rp: Loose): boolean {
  * read as numbers, admins repaired, families cleaned. False when it is no trip at all. Trips that come
  * from outside (a pulled snapshot, a backup file) go through the same reading.
  */
-export function migrateEvent(ev: Loose, report: MigrationReport = { problems: [] }): boolean {
+export interface MigrateOptions {
+  /**
+   * A server snapshot, read before a merge: its admins and families are left as the server holds
+   * them, so the merge sees what the server has (the merged trip is repaired and cleaned after).
+   */
+  snapshot?: boolean;
+}
+
+export function migrateEvent(
+  ev: Loose,
+  report: MigrationReport = { problems: [] },
+  opts: MigrateOptions = {},
+): boolean {
   if (!isId(ev.id)) return false;
   const where = `поездка «${str(ev.title, String(ev.id))}»`;
   ev.title = str(ev.title, 'Поездка');
@@ -179,6 +191,7 @@ export function migrateEvent(ev: Loose, report: MigrationReport = { problems: []
   checkedList(ev, 'families', where, report, readFamily);
   checkedList(ev, 'expenses', where, report, readExpense(where, report));
   checkedList(ev, 'repayments', where, report, readRepayment);
+  if (opts.snapshot) return true;
   normalizeAdminIds(ev);
   cleanFamilies(ev as unknown as Event);
   return true;

@@ -11,15 +11,8 @@ import {
   stripLocal,
   tripUrl,
 } from './protocol';
-import {
-  adminIdsFrom,
-  familiesRicherThan,
-  hasNewMoneyRecords,
-  mergeAdminIds,
-  mergeEvent,
-  mergeFamilies,
-} from './merge';
-import { fingerprintOf, journalOf, mergeWithJournal, replayJournal } from './journal';
+import { adminIdsFrom, hasNewMoneyRecords, mergeAdminIds, mergeEvent, mergeWithServer } from './merge';
+import { fingerprintOf, journalOf, noteEdits } from './journal';
 import { startPoll, stopPoll } from './poll';
 import { playIcqSound } from './sound';
 
@@ -39,15 +32,13 @@ export const DolevikSync = Object.freeze({
   pushEvent,
   pullEvent,
   mergeEvent,
-  mergeFamilies,
+  mergeWithServer,
   mergeAdminIds,
   adminIdsFrom,
-  familiesRicherThan,
   hasNewMoneyRecords,
   fingerprintOf,
   journalOf,
-  replayJournal,
-  mergeWithJournal,
+  noteEdits,
   startPoll,
   stopPoll,
   playIcqSound,

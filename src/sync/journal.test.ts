@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { Event } from '../model';
 import { newEvent, newExpense, newRepayment } from '../storage/store';
-import { fingerprintOf, journalOf, journalSize, mergeWithJournal, replayJournal } from './journal';
+import { fingerprintOf, journalOf, journalSize, noteEdits, readBase, stampOf } from './journal';
+import { mergeWithServer } from './merge';
 
 /** A shared trip whose copy equals the server's: two people, two expenses, one repayment. */
 function syncedTrip(): Event {
@@ -23,7 +24,8 @@ function syncedTrip(): Event {
 }
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
-const ids = (list: Array<{ id: string }>) => list.map((r) => r.id);
+
+const keys = (ev: Event) => journalOf(ev).entries.map((e) => `${e.list}/${e.id}/${e.group}`);
 
 describe('the journal', () => {
   test('is empty for a copy equal to its base, and for a trip that has no base', () => {
@@ -34,98 +36,118 @@ describe('the journal', () => {
     expect(journalSize(journalOf(ev))).toBe(0);
   });
 
-  test('notes created, changed and deleted records of each list', () => {
+  test('notes created, changed and deleted records, groups and settings', () => {
     const ev = syncedTrip();
     ev.expenses[0].amounts = { RUB: 120 };
+    ev.expenses[1].attachments = ['att1'];
     ev.expenses.push(newExpense({ id: 'x3', paidBy: 'A' }));
     ev.repayments = [];
     ev.people.push({ id: 'C', name: 'Вера' });
-    const j = journalOf(ev);
-    expect(ids(j.put.expenses)).toEqual(['x1', 'x3']);
-    expect(j.del.repayments).toEqual(['r1']);
-    expect(ids(j.put.people)).toEqual(['C']);
-    expect(journalSize(j)).toBe(4);
+    ev.families = [{ id: 'f1', name: '', headId: 'A', memberIds: ['A', 'B'] }];
+    ev.baseCurrency = 'EUR';
+    expect(keys(ev)).toEqual([
+      'trip/baseCurrency/',
+      'expenses/x1/money',
+      'expenses/x2/attachments',
+      'expenses/x3/+',
+      'repayments/r1/-',
+      'people/C/+',
+      'families/f1/+',
+    ]);
   });
 
   test('does not count the order fields were written in, nor which person is "me" on this device', () => {
     const ev = syncedTrip();
     const x = ev.expenses[0];
-    const reordered = Object.fromEntries(Object.entries(x).reverse());
-    ev.expenses[0] = reordered as typeof x;
+    ev.expenses[0] = Object.fromEntries(Object.entries(x).reverse()) as typeof x;
+    ev.expenses[1].amounts = Object.fromEntries(Object.entries(ev.expenses[1].amounts).reverse());
     delete ev.people[0].isMe;
     ev.people[1].isMe = true;
+    ev._syncStatus = 'error';
+    ev.balView = 'families';
     expect(journalSize(journalOf(ev))).toBe(0);
   });
 
   test('survives a save and a load with the trip', () => {
     const ev = syncedTrip();
     ev.expenses.push(newExpense({ id: 'x3', paidBy: 'A' }));
-    expect(ids(journalOf(copy(ev)).put.expenses)).toEqual(['x3']);
+    expect(keys(copy(ev))).toEqual(['expenses/x3/+']);
   });
 });
 
-describe('laying the journal over a server copy', () => {
-  test('created and changed records keep the local version, deleted ones stay deleted', () => {
+describe('edit stamps', () => {
+  test('a changed group is stamped when it changes, not again while untouched, and again on a further edit', () => {
+    const ev = syncedTrip();
+    ev.expenses[0].description = 'one';
+    noteEdits(ev, 100, 'dev_a');
+    ev.title = 'Море';
+    noteEdits(ev, 200, 'dev_a');
+    expect(stampOf(ev.expenses[0], 'description')).toEqual([100, 'dev_a']);
+    expect(stampOf(ev, 'title')).toEqual([200, 'dev_a']);
+    ev.expenses[0].description = 'two';
+    noteEdits(copy(ev), 300, 'dev_a');
+    noteEdits(ev, 300, 'dev_a');
+    expect(stampOf(ev.expenses[0], 'description')).toEqual([300, 'dev_a']);
+    expect(stampOf(ev.expenses[0], 'money')).toBeNull();
+  });
+
+  test('a trip without a base is not stamped', () => {
+    const ev = syncedTrip();
+    delete ev._syncBase;
+    ev.title = 'x';
+    noteEdits(ev, 1, 'd');
+    expect(ev.edits).toBeUndefined();
+  });
+});
+
+describe('a base of the earlier kind (whole records only)', () => {
+  /** The fingerprint the earlier version kept: per list, record id → hash of the record's sorted JSON. */
+  function legacyBase(ev: Event, fp: (list: string, r: unknown) => string): Record<string, Record<string, string>> {
+    const out: Record<string, Record<string, string>> = {};
+    for (const list of ['expenses', 'repayments', 'people'] as const) {
+      out[list] = Object.fromEntries((ev[list] as Array<{ id: string }>).map((r) => [r.id, fp(list, r)]));
+    }
+    return out;
+  }
+  const sortedJson = (v: unknown, skip?: Set<string>): string => {
+    if (Array.isArray(v)) return '[' + v.map((x) => sortedJson(x)).join(',') + ']';
+    if (v && typeof v === 'object') {
+      const r = v as Record<string, unknown>;
+      const ks = Object.keys(r)
+        .filter((k) => r[k] !== undefined && !skip?.has(k))
+        .sort();
+      return '{' + ks.map((k) => JSON.stringify(k) + ':' + sortedJson(r[k])).join(',') + '}';
+    }
+    return JSON.stringify(v) ?? 'null';
+  };
+  const earlierFingerprint = (list: string, r: unknown): string => {
+    const text = sortedJson(r, list === 'people' ? new Set(['isMe']) : undefined);
+    let a = 0x811c9dc5;
+    let b = 0x01000193 ^ 0x5bd1e995;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = Math.imul(b ^ c, 0x01000193) ^ (b >>> 15);
+    }
+    return (a >>> 0).toString(36) + '.' + (b >>> 0).toString(36);
+  };
+
+  test('unsent records keep the local version, deletions stay, the rest is the server copy', () => {
     const local = syncedTrip();
+    local._syncBase = legacyBase(local, earlierFingerprint);
+    expect(journalSize(journalOf(local))).toBe(0);
     const remote = copy(local);
     delete remote._syncBase;
-    // Elsewhere: a new expense, a changed repayment, a changed expense this device deleted.
-    remote.expenses.push(newExpense({ id: 'y1', paidBy: 'B' }));
-    remote.repayments[0].amounts = { RUB: 15 };
-    remote.expenses[1].description = 'edited elsewhere';
-    // Here: an edit, a new expense, a deletion.
-    local.expenses[0].description = 'edited here';
-    local.expenses.push(newExpense({ id: 'x3', paidBy: 'A' }));
-    local.expenses = local.expenses.filter((x) => x.id !== 'x2');
-
-    const { event, replayed } = mergeWithJournal(local, remote, 'A');
-    expect(ids(event.expenses)).toEqual(['x1', 'y1', 'x3']);
-    expect(event.expenses[0].description).toBe('edited here');
-    expect(event.repayments[0].amounts).toEqual({ RUB: 15 });
-    expect(replayed).toBe(true);
-    // Based on the server's copy now: what was replayed is still to be pushed, nothing else.
-    const left = journalOf(event);
-    expect(ids(left.put.expenses)).toEqual(['x1', 'x3']);
-    expect(left.del.expenses).toEqual(['x2']);
-    expect(journalSize(left)).toBe(3);
-  });
-
-  test('nothing to replay: the server copy as the merge rules make it, and no push needed', () => {
-    const local = syncedTrip();
-    const remote = copy(local);
-    remote.expenses.push(newExpense({ id: 'y1', paidBy: 'B' }));
-    const { event, replayed } = mergeWithJournal(local, remote, 'A');
-    expect(ids(event.expenses)).toEqual(['x1', 'x2', 'y1']);
-    expect(replayed).toBe(false);
-  });
-
-  test('a change the server already has needs no further push', () => {
-    const local = syncedTrip();
-    local.expenses.push(newExpense({ id: 'x3', paidBy: 'A' }));
-    const remote = copy(local);
-    expect(mergeWithJournal(local, remote, 'A').replayed).toBe(false);
-  });
-
-  test('a person deleted here whom the server records still name is kept', () => {
-    const local = syncedTrip();
-    local.people.push({ id: 'C', name: 'Вера' });
-    local._syncBase = fingerprintOf(local);
-    const remote = copy(local);
-    local.people = local.people.filter((p) => p.id !== 'C' && p.id !== 'B');
-    remote.expenses.push(newExpense({ id: 'y1', paidBy: 'C', participantIds: ['C'] }));
-    const merged = replayJournal(remote, journalOf(local));
-    // B still pays x2 and C pays y1, so both stay.
-    expect(ids(merged.people)).toEqual(['A', 'B', 'C']);
-    remote.expenses = remote.expenses.filter((x) => x.id !== 'y1');
-    expect(ids(replayJournal(remote, journalOf(local)).people)).toEqual(['A', 'B']);
-  });
-
-  test('never changes its arguments', () => {
-    const local = syncedTrip();
-    local.expenses.push(newExpense({ id: 'x3', paidBy: 'A' }));
-    const remote = copy(syncedTrip());
-    const before = [JSON.stringify(local), JSON.stringify(remote)];
-    mergeWithJournal(local, remote, 'A');
-    expect([JSON.stringify(local), JSON.stringify(remote)]).toEqual(before);
+    remote.expenses[0].description = 'там';
+    remote.expenses[1].description = 'там тоже';
+    remote.title = 'Сервер';
+    local.expenses[1].description = 'здесь';
+    local.repayments = [];
+    expect(readBase(local)?.v).toBe(2);
+    const { event, heal } = mergeWithServer(local, remote, 'A');
+    expect(event.expenses.map((x) => x.description)).toEqual(['там', 'здесь']);
+    expect(event.repayments).toEqual([]);
+    expect(event.title).toBe('Сервер');
+    expect(heal).toBe(true);
   });
 });

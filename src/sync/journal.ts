@@ -1,59 +1,345 @@
-// What this device changed in a shared trip that the server has not taken yet. A merge replaces
-// the local records by the server's copy; without this, an expense added here in the same seconds
-// as one added elsewhere would vanish with the push that lost the race.
+// What this device changed in a shared trip that the server has not taken yet.
 //
-// Rather than each screen noting what it touched, the trip keeps (in the local-only `_syncBase`)
-// a fingerprint of every expense, repayment and person of the server copy it is based on. The
-// journal is the difference between the trip and that base: records created or changed here, and
-// records deleted here. It therefore covers every way a record can change, survives restarts with
-// the trip, and an accepted push clears exactly what it carried by becoming the new base.
+// Rather than each screen noting what it touched, the trip keeps (in the local-only `_syncBase`) a
+// fingerprint of the server copy it is based on: of every trip setting, and of every expense,
+// repayment, person and family split into groups of fields that change together. The journal is
+// the difference between the trip and that base. It covers every way a record can change, survives
+// restarts with the trip, and an accepted push clears exactly what it carried by becoming the new
+// base. The merge compares local, base and server group by group (see merge.ts).
+//
+// Each group a user changes also gets an edit stamp (`edits`, which travels with the record): when
+// two devices changed the same group, the later edit wins.
 
 import type { Event } from '../model';
-import { mergeEvent } from './merge';
+import { isId, isRecord } from '../domain/guards';
 
-export const JOURNAL_LISTS = ['expenses', 'repayments', 'people'] as const;
+export const RECORD_LISTS = ['expenses', 'repayments', 'people', 'families'] as const;
+export type RecordList = (typeof RECORD_LISTS)[number];
 
 /** The trip members of this bookkeeping: local to the device, never published, left out of backups. */
-export const JOURNAL_MEMBERS = ['_syncBase', '_syncRetry'] as const;
-export type JournalList = (typeof JOURNAL_LISTS)[number];
+export const JOURNAL_MEMBERS = ['_syncBase', '_syncRetry', '_syncSeen'] as const;
 
-type AnyRecord = { id: string; [field: string]: unknown };
+export type AnyRecord = { id: string; [field: string]: unknown };
+/** When and on which device a group was last changed: [milliseconds, device id]. */
+export type EditStamp = [number, string];
 
-/** Per list, record id → fingerprint of the record as the server holds it. */
-export type SyncBase = Record<JournalList, Record<string, string>>;
-
-export interface Journal {
-  /** Records created or changed on this device, in the trip's order. */
-  put: Record<JournalList, AnyRecord[]>;
-  /** Ids of records deleted on this device. */
-  del: Record<JournalList, string[]>;
+/** A group of fields that merge as one; `fields` null means every field no other group names. */
+interface Group {
+  name: string;
+  fields: readonly string[] | null;
 }
 
-const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+interface Shape {
+  groups: readonly Group[];
+  /** A list of ids merged as a set: added on either side kept, removed on either side removed. */
+  set?: string;
+  /** Fields that belong to no group. */
+  skip: ReadonlySet<string>;
+  /** Fields some group names (the others make up the group without a list). */
+  named: ReadonlySet<string>;
+  /** What the group without a list leaves out: the skipped fields and those other groups name. */
+  ungrouped: ReadonlySet<string>;
+  /** What the whole hash leaves out: the stamps and what is this device's own. */
+  wholeSkip: ReadonlySet<string>;
+}
 
-function recordsOf(ev: Partial<Event> | null | undefined, list: JournalList): AnyRecord[] {
+const g = (name: string, fields: readonly string[] | null = [name]): Group => ({ name, fields });
+
+// The money of an expense must stay consistent with itself (positions add up to the amounts, the
+// weights name participants), so it merges as one; the words, the time and the place each alone.
+const named = (groups: readonly Group[]): ReadonlySet<string> => new Set(groups.flatMap((grp) => grp.fields ?? []));
+
+const shape = (groups: readonly Group[], skip: readonly string[], set?: string): Shape => {
+  const skipped = new Set(['id', 'edits', ...skip, ...(set ? [set] : [])]);
+  const byGroups = named(groups);
+  return {
+    groups,
+    set,
+    skip: skipped,
+    named: byGroups,
+    ungrouped: new Set([...skipped, ...byGroups]),
+    wholeSkip: new Set(['edits', ...skip]),
+  };
+};
+
+const SHAPES: Record<RecordList, Shape> = {
+  expenses: shape(
+    [
+      g('money', [
+        'amounts',
+        'rates',
+        'paidBy',
+        'participantIds',
+        'weights',
+        'lines',
+        'remainderToAll',
+        'receiptLines',
+      ]),
+      g('description'),
+      g('paidAt'),
+      g('location'),
+      g('other', null),
+    ],
+    [],
+    'attachments',
+  ),
+  repayments: shape(
+    [g('money', ['amounts', 'rates', 'fromId', 'toId']), g('description'), g('paidAt'), g('other', null)],
+    [],
+  ),
+  // Which person is "me" differs from device to device by design; it is not a change of the person.
+  people: shape([g('person', null)], ['isMe']),
+  families: shape([g('name'), g('headId'), g('other', null)], [], 'memberIds'),
+};
+
+export function shapeOf(list: RecordList): Shape {
+  return SHAPES[list];
+}
+
+/** Trip members that are no setting: the lists, who "me" is, the code, and this device's own members. */
+const TRIP_SKIP = new Set([
+  'id',
+  'people',
+  'families',
+  'expenses',
+  'repayments',
+  'meId',
+  'inviteCode',
+  'adminId',
+  'edits',
+  'balView',
+]);
+
+/** The trip's settings: every member that travels and is not a list of records. */
+export function isTripSetting(key: string): boolean {
+  return !TRIP_SKIP.has(key) && !key.startsWith('_');
+}
+
+// ---- Hashing ----
+//
+// A merge hashes every record of two copies of the trip, so the hash walks the values directly
+// instead of writing them out as text: numbers by their bits, texts by their characters, and the
+// fields of an object combined in an order-free way (the order fields were set in does not matter).
+// 32 bits: a group is only ever compared with its own earlier value, so a collision that hid an
+// edit is a one in four billion chance.
+
+const f64 = new Float64Array(1);
+const i32 = new Int32Array(f64.buffer);
+
+function mix(h: number): number {
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+function hashText(t: string, seed: number): number {
+  let h = seed ^ 0x811c9dc5;
+  for (let i = 0; i < t.length; i++) h = Math.imul(h ^ t.charCodeAt(i), 0x01000193);
+  return mix(h ^ t.length);
+}
+
+function hashAny(v: unknown): number {
+  switch (typeof v) {
+    case 'string':
+      return hashText(v, 0x51);
+    case 'number':
+      if ((v | 0) === v) return mix(v ^ 0x6c8e9cf5);
+      f64[0] = v;
+      return mix(Math.imul(i32[0] ^ 0x9e3779b9, 0x01000193) ^ i32[1]);
+    case 'boolean':
+      return v ? 0x7f4a7c15 : 0x2545f491;
+    case 'undefined':
+      return 0x1b873593;
+    case 'object': {
+      if (v === null) return 0x68e31da4;
+      if (Array.isArray(v)) {
+        let h = 0x3c6ef372 ^ v.length;
+        for (let i = 0; i < v.length; i++) h = Math.imul(h ^ hashAny(v[i]), 0x01000193);
+        return mix(h);
+      }
+      return hashFieldsOf(v as Record<string, unknown>, null);
+    }
+    default:
+      return 0x5bd1e995;
+  }
+}
+
+// Field names repeat in every record: each is hashed once.
+const keyHashes = new Map<string, number>();
+
+function keyHash(k: string): number {
+  let h = keyHashes.get(k);
+  if (h === undefined) {
+    h = hashText(k, 0x2f);
+    if (keyHashes.size < 4096) keyHashes.set(k, h);
+  }
+  return h;
+}
+
+/** An object's fields (less `skip`), combined so that their order does not count. */
+function hashFieldsOf(rec: Record<string, unknown>, skip: ReadonlySet<string> | null): number {
+  let sum = 0;
+  let n = 0;
+  const keys = Object.keys(rec);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    const x = rec[k];
+    if (x === undefined || (skip !== null && skip.has(k))) continue;
+    const kv = keyHash(k) ^ Math.imul(hashAny(x), 0x9e3779b1);
+    sum = (sum + Math.imul(kv ^ (kv >>> 15), 0x2c1b3c6d)) | 0;
+    n++;
+  }
+  return mix(sum ^ Math.imul(n, 0x27d4eb2f) ^ 0x165667b1);
+}
+
+const toText = (h: number): string => (h >>> 0).toString(36);
+
+export const hashValue = (v: unknown): string => toText(hashAny(v));
+
+function groupHash(sh: Shape, group: Group, rec: AnyRecord): number {
+  const fields = group.fields;
+  if (!fields) return hashFieldsOf(rec, sh.ungrouped);
+  if (fields.length === 1) return hashAny(rec[fields[0]]);
+  let h = 0x6a09e667;
+  for (const f of fields) h = Math.imul(h ^ hashAny(rec[f]), 0x01000193);
+  return mix(h);
+}
+
+/** The hash of each group of a record, in the shape's order. */
+export function groupHashes(list: RecordList, rec: AnyRecord): string[] {
+  const sh = SHAPES[list];
+  return sh.groups.map((grp) => toText(groupHash(sh, grp, rec)));
+}
+
+/** The hash of a whole record (what its groups and its set hold): most records are compared by it alone. */
+export function wholeHash(list: RecordList, rec: AnyRecord): string {
+  return toText(hashFieldsOf(rec, SHAPES[list].wholeSkip));
+}
+
+/** A base entry: the whole hash, then each group's, joined by ".". */
+const entryText = (whole: string, groups: readonly string[]): string => whole + '.' + groups.join('.');
+export const entryWhole = (entry: string): string => entry.slice(0, entry.indexOf('.'));
+export const entryGroups = (entry: string): string[] => entry.split('.').slice(1);
+
+export function setOf(list: RecordList, rec: AnyRecord): string[] {
+  const name = SHAPES[list].set;
+  const v = name ? rec[name] : undefined;
+  return Array.isArray(v) ? v.filter(isId) : [];
+}
+
+// ---- The base ----
+
+export interface SyncBase {
+  v: 2;
+  /** Setting → hash of its value. */
+  trip: Record<string, string>;
+  /** Record id → its whole hash and its group hashes, joined by ".". */
+  lists: Record<RecordList, Record<string, string>>;
+  /** Record id → its set (attachments, family members), where not empty. */
+  sets: Partial<Record<RecordList, Record<string, string[]>>>;
+}
+
+/** Marks a record of an older base whose groups are not known: the local version wins, as it always did. */
+export const UNKNOWN_GROUPS = '?';
+
+const dict = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
+
+function emptyBase(): SyncBase {
+  return {
+    v: 2,
+    trip: dict(),
+    lists: { expenses: dict(), repayments: dict(), people: dict(), families: dict() },
+    sets: { expenses: dict(), families: dict() },
+  };
+}
+
+export function recordsOf(ev: Partial<Event> | null | undefined, list: RecordList): AnyRecord[] {
   const v = ev ? (ev as Record<string, unknown>)[list] : undefined;
   return Array.isArray(v) ? (v.filter((r) => isRecord(r) && isId(r.id)) as AnyRecord[]) : [];
 }
 
-// Which person is "me" differs from device to device by design; it is not a change of the person.
-const DEVICE_FIELDS: Partial<Record<JournalList, ReadonlySet<string>>> = { people: new Set(['isMe']) };
-
-/** JSON with keys in sorted order, so that the order in which fields were set does not matter. */
-function canonical(v: unknown, skip?: ReadonlySet<string>): string {
-  if (Array.isArray(v)) return '[' + v.map((x) => canonical(x)).join(',') + ']';
-  if (isRecord(v)) {
-    const keys = Object.keys(v)
-      .filter((k) => v[k] !== undefined && !skip?.has(k))
-      .sort();
-    return '{' + keys.map((k) => JSON.stringify(k) + ':' + canonical(v[k])).join(',') + '}';
+function putRecord(base: SyncBase, list: RecordList, rec: AnyRecord, reuse?: SyncBase | null): void {
+  const whole = wholeHash(list, rec);
+  const old = reuse?.lists[list][rec.id];
+  const same = old !== undefined && old !== UNKNOWN_GROUPS && entryWhole(old) === whole;
+  base.lists[list][rec.id] = same ? old : entryText(whole, groupHashes(list, rec));
+  if (SHAPES[list].set) {
+    const s = same ? reuse?.sets[list]?.[rec.id] : setOf(list, rec);
+    if (s && s.length) (base.sets[list] as Record<string, string[]>)[rec.id] = s;
   }
-  return JSON.stringify(v) ?? 'null';
 }
 
-/** Two independent 32-bit FNV-1a hashes: a collision would hide an edit, so 64 bits. */
-function hash(text: string): string {
+/**
+ * The base of a trip whose copy equals this snapshot. Records whole-equal to their entry in
+ * `reuse` (the base before) keep that entry, so only what changed is split into groups.
+ */
+export function fingerprintOf(ev: Partial<Event>, reuse?: SyncBase | null): SyncBase {
+  const base = emptyBase();
+  for (const [k, v] of Object.entries(ev)) if (isTripSetting(k)) base.trip[k] = hashValue(v);
+  for (const list of RECORD_LISTS) for (const r of recordsOf(ev, list)) putRecord(base, list, r, reuse);
+  return base;
+}
+
+function readHashMap(v: unknown): Record<string, string> {
+  const out = dict<string>();
+  if (isRecord(v)) for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
+  return out;
+}
+
+/**
+ * The base a trip keeps, or null when it has none (shared before this bookkeeping existed: the
+ * server's copy wins). A base of the earlier kind knew whole records only: records it shows
+ * unchanged get their groups from the trip, changed ones win whole, as they did; settings and
+ * families, which it did not cover, count as unchanged here.
+ */
+export function readBase(ev: Partial<Event>): SyncBase | null {
+  const raw = (ev as { _syncBase?: unknown })._syncBase;
+  if (!isRecord(raw)) return null;
+  const base = emptyBase();
+  if (raw.v === 2) {
+    base.trip = readHashMap(raw.trip);
+    const lists = isRecord(raw.lists) ? raw.lists : {};
+    const sets = isRecord(raw.sets) ? raw.sets : {};
+    for (const list of RECORD_LISTS) {
+      base.lists[list] = readHashMap(lists[list]);
+      const s = sets[list];
+      if (!SHAPES[list].set || !isRecord(s)) continue;
+      const into = base.sets[list] as Record<string, string[]>;
+      for (const [id, ids] of Object.entries(s)) if (Array.isArray(ids)) into[id] = ids.filter(isId);
+    }
+    return base;
+  }
+  const current = fingerprintOf(ev);
+  base.trip = current.trip;
+  base.lists.families = current.lists.families;
+  base.sets.families = current.sets.families;
+  for (const list of ['expenses', 'repayments', 'people'] as const) {
+    const old = readHashMap(raw[list]);
+    const byId = new Map(recordsOf(ev, list).map((r) => [r.id, r]));
+    for (const [id, fp] of Object.entries(old)) {
+      const rec = byId.get(id);
+      if (rec && legacyFingerprint(list, rec) === fp) putRecord(base, list, rec);
+      else base.lists[list][id] = UNKNOWN_GROUPS;
+    }
+  }
+  return base;
+}
+
+/** The whole-record fingerprint of the earlier base: two 32-bit FNV-1a variants over sorted JSON. */
+function legacyFingerprint(list: RecordList, rec: AnyRecord): string {
+  const sorted = (v: unknown, skip?: ReadonlySet<string>): string => {
+    if (Array.isArray(v)) return '[' + v.map((x) => sorted(x)).join(',') + ']';
+    if (isRecord(v)) {
+      const keys = Object.keys(v)
+        .filter((k) => v[k] !== undefined && !skip?.has(k))
+        .sort();
+      return '{' + keys.map((k) => JSON.stringify(k) + ':' + sorted(v[k])).join(',') + '}';
+    }
+    return JSON.stringify(v) ?? 'null';
+  };
+  const text = sorted(rec, list === 'people' ? new Set(['isMe']) : undefined);
   let a = 0x811c9dc5;
   let b = 0x01000193 ^ 0x5bd1e995;
   for (let i = 0; i < text.length; i++) {
@@ -64,33 +350,66 @@ function hash(text: string): string {
   return (a >>> 0).toString(36) + '.' + (b >>> 0).toString(36);
 }
 
-export function recordFingerprint(list: JournalList, record: unknown): string {
-  return hash(canonical(record, DEVICE_FIELDS[list]));
+// ---- The journal: the difference from the base ----
+
+/** One change of this copy against its base, with the hash of the new value where there is one. */
+export interface JournalEntry {
+  /** `trip` for a setting (its name in `id`, no group). */
+  list: RecordList | 'trip';
+  id: string;
+  /** The group or set changed, or "+" (created here) or "-" (deleted here). */
+  group: string;
+  hash: string;
 }
 
-/** The base of a trip whose copy equals this snapshot. */
-export function fingerprintOf(ev: Partial<Event>): SyncBase {
-  const base = { expenses: {}, repayments: {}, people: {} } as SyncBase;
-  for (const list of JOURNAL_LISTS) {
-    for (const r of recordsOf(ev, list)) base[list][r.id] = recordFingerprint(list, r);
+export const keyOf = (e: JournalEntry): string => `${e.list}/${e.id}/${e.group}`;
+
+export interface Journal {
+  entries: JournalEntry[];
+}
+
+const sameSet = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * The changes of `ev` against `base`. Records in `skip` (taken from the server copy unchanged) are
+ * equal to the base by construction and not hashed again.
+ */
+export function diffFromBase(ev: Partial<Event>, base: SyncBase, skip?: ReadonlySet<unknown>): JournalEntry[] {
+  const out: JournalEntry[] = [];
+  const keys = new Set([...Object.keys(ev).filter(isTripSetting), ...Object.keys(base.trip)]);
+  for (const k of keys) {
+    const h = hashValue((ev as Record<string, unknown>)[k]);
+    if (h !== (base.trip[k] ?? hashValue(undefined))) out.push({ list: 'trip', id: k, group: '', hash: h });
   }
-  return base;
-}
-
-function baseOf(ev: Partial<Event>): SyncBase | null {
-  const b = (ev as { _syncBase?: unknown })._syncBase;
-  if (!isRecord(b)) return null;
-  const out = { expenses: {}, repayments: {}, people: {} } as SyncBase;
-  for (const list of JOURNAL_LISTS) {
-    const m = b[list];
-    if (!isRecord(m)) continue;
-    for (const [id, fp] of Object.entries(m)) if (typeof fp === 'string') out[list][id] = fp;
+  for (const list of RECORD_LISTS) {
+    const sh = SHAPES[list];
+    const known = base.lists[list];
+    const seen = new Set<string>();
+    for (const r of recordsOf(ev, list)) {
+      seen.add(r.id);
+      if (skip?.has(r)) continue;
+      const was = known[r.id];
+      const whole = wholeHash(list, r);
+      if (was === undefined) {
+        out.push({ list, id: r.id, group: '+', hash: whole });
+        continue;
+      }
+      if (was !== UNKNOWN_GROUPS && entryWhole(was) === whole) continue;
+      const hashes = groupHashes(list, r);
+      const before = was === UNKNOWN_GROUPS ? [] : entryGroups(was);
+      sh.groups.forEach((grp, i) => {
+        if (hashes[i] !== before[i]) out.push({ list, id: r.id, group: grp.name, hash: hashes[i] });
+      });
+      if (sh.set) {
+        const now = setOf(list, r);
+        if (!sameSet(now, base.sets[list]?.[r.id] ?? []))
+          out.push({ list, id: r.id, group: sh.set, hash: now.join(',') });
+      }
+    }
+    for (const id of Object.keys(known)) if (!seen.has(id)) out.push({ list, id, group: '-', hash: '' });
   }
   return out;
-}
-
-export function emptyJournal(): Journal {
-  return { put: { expenses: [], repayments: [], people: [] }, del: { expenses: [], repayments: [], people: [] } };
 }
 
 /**
@@ -98,111 +417,65 @@ export function emptyJournal(): Journal {
  * before this bookkeeping existed) has none: the server's copy wins as it always did.
  */
 export function journalOf(ev: Partial<Event>): Journal {
-  const j = emptyJournal();
-  const base = baseOf(ev);
-  if (!base) return j;
-  for (const list of JOURNAL_LISTS) {
-    const seen = new Set<string>();
-    for (const r of recordsOf(ev, list)) {
-      seen.add(r.id);
-      if (base[list][r.id] !== recordFingerprint(list, r)) j.put[list].push(r);
-    }
-    for (const id of Object.keys(base[list])) if (!seen.has(id)) j.del[list].push(id);
-  }
-  return j;
+  const base = readBase(ev);
+  return { entries: base ? diffFromBase(ev, base) : [] };
 }
 
 export function journalSize(j: Journal): number {
-  let n = 0;
-  for (const list of JOURNAL_LISTS) n += j.put[list].length + j.del[list].length;
-  return n;
+  return j.entries.length;
 }
 
-/** Person ids that records of the trip still point at: such a person cannot be dropped. */
-function referencedPeople(ev: Event): Set<string> {
-  const ids = new Set<string>();
-  const add = (v: unknown) => {
-    if (isId(v)) ids.add(v);
-  };
-  add(ev.meId);
-  for (const x of recordsOf(ev, 'expenses')) {
-    add(x.paidBy);
-    if (Array.isArray(x.participantIds)) x.participantIds.forEach(add);
-    if (isRecord(x.weights)) Object.keys(x.weights).forEach(add);
-    if (Array.isArray(x.lines)) for (const l of x.lines) if (isRecord(l)) add(l.personId);
-  }
-  for (const r of recordsOf(ev, 'repayments')) {
-    add(r.fromId);
-    add(r.toId);
-  }
-  for (const f of Array.isArray(ev.families) ? ev.families : []) {
-    if (!isRecord(f)) continue;
-    add(f.headId);
-    if (Array.isArray(f.memberIds)) f.memberIds.forEach(add);
-  }
-  return ids;
+// ---- Edit stamps ----
+
+export function readStamp(v: unknown): EditStamp | null {
+  return Array.isArray(v) && v.length === 2 && Number.isFinite(v[0]) && typeof v[1] === 'string'
+    ? [Number(v[0]), v[1]]
+    : null;
 }
 
-/**
- * Lay this device's changes over a merged trip: created and changed records keep the local
- * version (in place where the server has the record, appended otherwise), deleted ones stay
- * deleted. A person deleted here whom the server's records still name stays, so that no expense
- * is left pointing at nobody.
- */
-export function replayJournal(merged: Event, journal: Journal): Event {
-  if (journalSize(journal) === 0) return merged;
-  const out = { ...merged } as Event & Record<string, unknown>;
-  for (const list of ['expenses', 'repayments', 'people'] as const) {
-    const puts = journal.put[list];
-    const dels = new Set(journal.del[list]);
-    if (!puts.length && !dels.size) continue;
-    const byId = new Map(puts.map((r) => [r.id, r]));
-    const rows = recordsOf(out, list).map((r) => byId.get(r.id) ?? r);
-    const present = new Set(rows.map((r) => r.id));
-    for (const r of puts) if (!present.has(r.id)) rows.push(r);
-    out[list] = rows as never;
-  }
-  const keep = referencedPeople(out);
-  for (const list of JOURNAL_LISTS) {
-    const dels = new Set(journal.del[list]);
-    if (!dels.size) continue;
-    out[list] = recordsOf(out, list).filter((r) => !dels.has(r.id) || (list === 'people' && keep.has(r.id))) as never;
-  }
-  return out;
+export function stampOf(rec: unknown, group: string): EditStamp | null {
+  const e = isRecord(rec) ? rec.edits : undefined;
+  return isRecord(e) ? readStamp(e[group]) : null;
 }
 
-export interface JournalMerge {
-  event: Event;
-  /** The result holds changes of this device that the server's copy lacks: push it again. */
-  replayed: boolean;
+/** Is `a` a later edit than `b`? Equal times go to the larger device id, so every device decides alike. */
+export function laterStamp(a: EditStamp | null, b: EditStamp | null): boolean {
+  if (!a) return false;
+  if (!b) return true;
+  return a[0] !== b[0] ? a[0] > b[0] : a[1] > b[1];
+}
+
+function setStamp(rec: Record<string, unknown>, group: string, stamp: EditStamp): void {
+  const edits = isRecord(rec.edits) ? { ...rec.edits } : {};
+  edits[group] = stamp;
+  rec.edits = edits;
+}
+
+function findRecord(ev: Partial<Event>, list: RecordList, id: string): AnyRecord | undefined {
+  return recordsOf(ev, list).find((r) => r.id === id);
 }
 
 /**
- * The merge of a server snapshot with this device's journal laid over it. The result is based on
- * the server's copy (its `_syncBase` is that copy's fingerprint), so whatever was replayed stays
- * in the journal until a push of it is accepted.
+ * Stamp the groups this device changed since the last look (called by the write path after every
+ * change of a shared trip). A group keeps the hash it was stamped at in `_syncSeen`, so a second
+ * edit of a group already unlike the server's is stamped again and an untouched one is not.
  */
-export function mergeWithJournal(local: Event, remote: Event, keepMeId?: string | null): JournalMerge {
-  const journal = journalOf(local);
-  const merged = replayJournal(mergeEvent(local, remote, keepMeId), journal);
-  const base = fingerprintOf(remote);
-  merged._syncBase = base;
-  return { event: merged, replayed: differsFromBase(merged, remote, base) };
-}
-
-/**
- * Whether the merged trip holds records the server copy lacks or has otherwise. Records taken from
- * the server copy as they were equal it by construction; only the others are fingerprinted.
- */
-function differsFromBase(merged: Event, remote: Event, base: SyncBase): boolean {
-  for (const list of JOURNAL_LISTS) {
-    const fromServer = new Set<unknown>(recordsOf(remote, list));
-    const present = new Set<string>();
-    for (const r of recordsOf(merged, list)) {
-      present.add(r.id);
-      if (!fromServer.has(r) && base[list][r.id] !== recordFingerprint(list, r)) return true;
+export function noteEdits(ev: Event, now: number, deviceId: string): void {
+  const base = readBase(ev);
+  if (!base) return;
+  const seenBefore = isRecord(ev._syncSeen) ? (ev._syncSeen as Record<string, unknown>) : {};
+  const seen: Record<string, string> = {};
+  for (const entry of diffFromBase(ev, base)) {
+    const key = keyOf(entry);
+    seen[key] = entry.hash;
+    if (seenBefore[key] === entry.hash) continue;
+    const { list, id, group } = entry;
+    if (list === 'trip') setStamp(ev as Record<string, unknown>, id, [now, deviceId]);
+    else if (group !== '+' && group !== '-' && group !== SHAPES[list].set) {
+      const rec = findRecord(ev, list, id);
+      if (rec) setStamp(rec, group, [now, deviceId]);
     }
-    for (const id of Object.keys(base[list])) if (!present.has(id)) return true;
   }
-  return false;
+  if (Object.keys(seen).length) ev._syncSeen = seen;
+  else delete ev._syncSeen;
 }

@@ -1,14 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { Event, Family } from '../model';
 import { newEvent, newExpense, newRepayment } from '../storage/store';
-import {
-  adminIdsFrom,
-  familiesRicherThan,
-  hasNewMoneyRecords,
-  mergeAdminIds,
-  mergeEvent,
-  mergeFamilies,
-} from './merge';
+import { fingerprintOf, journalOf, journalSize, noteEdits } from './journal';
+import { adminIdsFrom, hasNewMoneyRecords, mergeAdminIds, mergeEvent, mergeWithServer } from './merge';
 
 const fam = (id: string, memberIds: string[], headId = memberIds[0] ?? '', name = ''): Family => ({
   id,
@@ -17,147 +11,250 @@ const fam = (id: string, memberIds: string[], headId = memberIds[0] ?? '', name 
   memberIds,
 });
 
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+const ids = (list: Array<{ id: string }>) => list.map((r) => r.id);
+
 function trip(patch: Partial<Event> = {}): Event {
   const ev = newEvent('T');
   ev.id = 'ev1';
   ev.people = [
     { id: 'A', name: 'Аня' },
     { id: 'B', name: 'Боря' },
+    { id: 'C', name: 'Вера' },
   ];
   ev.meId = 'A';
+  ev.adminIds = ['A'];
+  ev.adminId = 'A';
   return { ...ev, ...patch };
 }
 
-describe('mergeFamilies', () => {
-  test('the server without families keeps the local ones, and that is richer than the server', () => {
-    const local = [fam('f1', ['A', 'B']), fam('f2', ['C', 'D'])];
-    const merged = mergeFamilies(local, []);
-    expect(merged).toEqual(local);
-    expect(merged[0]).not.toBe(local[0]);
-    expect(familiesRicherThan(merged, [])).toBe(true);
-  });
+/**
+ * A trip in step with the server: two expenses (one with a photo), a repayment and a family.
+ * Returns this device's copy and the server's, each to be changed by the test.
+ */
+function synced(): { local: Event; remote: Event } {
+  const ev = trip({ inviteCode: 'C1' });
+  ev.expenses = [
+    newExpense({ id: 'x1', paidBy: 'A', participantIds: ['A', 'B'], amounts: { RUB: 100 }, attachments: ['att1'] }),
+    newExpense({ id: 'x2', paidBy: 'B', participantIds: ['A', 'B'], amounts: { RUB: 50 } }),
+  ];
+  ev.repayments = [newRepayment({ id: 'r1', fromId: 'B', toId: 'A', amounts: { RUB: 10 } })];
+  ev.families = [fam('f1', ['A', 'B', 'C'], 'A', 'Семья')];
+  ev._syncBase = fingerprintOf(ev);
+  const remote = copy(ev);
+  delete remote._syncBase;
+  return { local: ev, remote };
+}
 
-  test('united members; the local name and a member head prevail', () => {
-    const remote = [fam('F', ['A', 'B'], 'A')];
-    const local = [fam('F', ['B', 'C'], 'C', 'X')];
-    expect(mergeFamilies(local, remote)).toEqual([fam('F', ['A', 'B', 'C'], 'C', 'X')]);
-  });
+/** A user's change on a device at a time: applied, then stamped as the write path does. */
+function edit(ev: Event, at: number, device: string, change: (ev: Event) => void): void {
+  change(ev);
+  noteEdits(ev, at, device);
+}
 
-  test.each([
+interface MergeCase {
+  name: string;
+  here: (ev: Event) => unknown;
+  there: (ev: Event) => unknown;
+  hereAt?: number;
+  thereAt?: number;
+  check: (merged: Event) => void;
+}
+
+describe('three-way merge', () => {
+  test.each<MergeCase>([
     {
-      name: 'a blank local name leaves the remote one',
-      local: fam('F', ['A'], 'A', ' '),
-      remote: fam('F', ['A'], 'A', 'Y'),
-      want: fam('F', ['A'], 'A', 'Y'),
+      name: 'different fields of one expense changed on each side: both kept',
+      here: (ev: Event) => (ev.expenses[0].amounts = { RUB: 120 }),
+      there: (ev: Event) => (ev.expenses[0].description = 'Ужин'),
+      check: (m: Event) => expect(m.expenses[0]).toMatchObject({ amounts: { RUB: 120 }, description: 'Ужин' }),
     },
     {
-      name: 'an incoming head outside the members keeps a stored member head',
-      local: fam('F', ['B'], 'Z'),
-      remote: fam('F', ['A', 'B'], 'B'),
-      want: fam('F', ['A', 'B'], 'B'),
+      name: 'the same field changed on both sides: the later edit wins (here)',
+      here: (ev: Event) => (ev.expenses[0].description = 'позже'),
+      there: (ev: Event) => (ev.expenses[0].description = 'раньше'),
+      hereAt: 2000,
+      check: (m: Event) => expect(m.expenses[0].description).toBe('позже'),
     },
     {
-      name: 'a stored head that is no member gives way to the first member',
-      local: fam('F', ['B'], 'Z'),
-      remote: fam('F', ['A'], 'Q'),
-      want: fam('F', ['A', 'B'], 'A'),
+      name: 'the same field changed on both sides: the later edit wins (there)',
+      here: (ev: Event) => (ev.expenses[0].description = 'раньше'),
+      there: (ev: Event) => (ev.expenses[0].description = 'позже'),
+      thereAt: 2000,
+      check: (m: Event) => expect(m.expenses[0].description).toBe('позже'),
     },
-  ])('$name', ({ local, remote, want }) => {
-    expect(mergeFamilies([local], [remote])).toEqual([want]);
+    {
+      name: 'the money of an expense moves as one group: amount here, payer there, the later wins whole',
+      here: (ev: Event) => (ev.expenses[1].amounts = { RUB: 70 }),
+      there: (ev: Event) => (ev.expenses[1].paidBy = 'A'),
+      thereAt: 2000,
+      check: (m: Event) => expect(m.expenses[1]).toMatchObject({ amounts: { RUB: 50 }, paidBy: 'A' }),
+    },
+    {
+      name: 'deleted here while edited there: stays deleted',
+      here: (ev: Event) => (ev.expenses = ev.expenses.filter((x) => x.id !== 'x2')),
+      there: (ev: Event) => (ev.expenses[1].description = 'правка'),
+      check: (m: Event) => expect(ids(m.expenses)).toEqual(['x1']),
+    },
+    {
+      name: 'edited here while deleted there: stays deleted',
+      here: (ev: Event) => (ev.repayments[0].description = 'правка'),
+      there: (ev: Event) => (ev.repayments = []),
+      check: (m: Event) => expect(m.repayments).toEqual([]),
+    },
+    {
+      name: 'records created on both sides are all kept, the server order first',
+      here: (ev: Event) => ev.expenses.push(newExpense({ id: 'h1', paidBy: 'A' })),
+      there: (ev: Event) => ev.expenses.push(newExpense({ id: 't1', paidBy: 'B' })),
+      check: (m: Event) => expect(ids(m.expenses)).toEqual(['x1', 'x2', 't1', 'h1']),
+    },
+    {
+      name: 'photos as a set: one added on each side, one removed there',
+      here: (ev: Event) => (ev.expenses[0].attachments = ['att1', 'att2']),
+      there: (ev: Event) => (ev.expenses[0].attachments = ['att3']),
+      check: (m: Event) => expect(m.expenses[0].attachments).toEqual(['att3', 'att2']),
+    },
+    {
+      name: 'a family deleted here stays deleted',
+      here: (ev: Event) => (ev.families = []),
+      there: (ev: Event) => (ev.expenses[0].description = 'что-то ещё'),
+      check: (m: Event) => expect(m.families).toEqual([]),
+    },
+    {
+      name: 'a member taken out there and another here: both out (a family of one goes)',
+      here: (ev: Event) => (ev.families[0].memberIds = ['A', 'B']),
+      there: (ev: Event) => (ev.families[0].memberIds = ['A', 'C']),
+      check: (m: Event) => expect(m.families).toEqual([]),
+    },
+    {
+      name: 'a member taken out there, a name changed here: both',
+      here: (ev: Event) => (ev.families[0].name = 'Ивановы'),
+      there: (ev: Event) => (ev.families[0].memberIds = ['A', 'B']),
+      check: (m: Event) => expect(m.families).toMatchObject([fam('f1', ['A', 'B'], 'A', 'Ивановы')]),
+    },
+    {
+      name: 'a setting changed here survives a newer server copy that changed another',
+      here: (ev: Event) => (ev.baseCurrency = 'EUR'),
+      there: (ev: Event) => (ev.title = 'Море'),
+      check: (m: Event) => expect(m).toMatchObject({ baseCurrency: 'EUR', title: 'Море' }),
+    },
+    {
+      name: 'the same setting on both sides: the later edit',
+      here: (ev: Event) => (ev.mapProvider = 'google'),
+      there: (ev: Event) => (ev.mapProvider = '2gis'),
+      hereAt: 3000,
+      check: (m: Event) => expect(m.mapProvider).toBe('google'),
+    },
+    {
+      name: 'admins, notices and the picture changed here are kept',
+      here: (ev: Event) => Object.assign(ev, { adminIds: ['A', 'B'], notifyEnabled: false, avatarDataUrl: 'data:,x' }),
+      there: (ev: Event) => ev.people.push({ id: 'D', name: 'Дима' }),
+      check: (m: Event) =>
+        expect(m).toMatchObject({ adminIds: ['A', 'B'], adminId: 'A', notifyEnabled: false, avatarDataUrl: 'data:,x' }),
+    },
+    {
+      name: 'a person merged away there leaves the family, and the family of one goes',
+      here: (ev: Event) => (ev.expenses[0].description = 'x'),
+      there: (ev: Event) => {
+        ev.people = ev.people.filter((p) => p.id !== 'B' && p.id !== 'C');
+        ev.expenses.forEach((x) => (x.participantIds = ['A']));
+        ev.expenses[1].paidBy = 'A';
+        ev.repayments = [];
+      },
+      check: (m: Event) => {
+        expect(ids(m.people)).toEqual(['A']);
+        expect(m.families).toEqual([]);
+      },
+    },
+  ])('$name', ({ here, there, check, hereAt, thereAt }) => {
+    const { local, remote } = synced();
+    edit(local, hereAt ?? 1000, 'dev_here', here);
+    // The server copy as another device left it: its edits stamped the same way.
+    const other: Event = { ...remote, _syncBase: fingerprintOf(remote) };
+    edit(other, thereAt ?? 1000, 'dev_there', there);
+    delete other._syncBase;
+    delete other._syncSeen;
+    const { event } = mergeWithServer(local, other, 'A');
+    check(event);
   });
 
-  test('remote families first in their order, then local-only ones; no id means skipped; clean copies', () => {
-    const remote = [fam('r1', ['A', '', 'B']), fam('', ['X'])];
-    const local = [{ ...fam('l1', ['C', 'D']), extra: 1 }, fam('r1', ['B', 'C'])];
-    const merged = mergeFamilies(local, remote);
-    expect(merged.map((f) => f.id)).toEqual(['r1', 'l1']);
-    expect(merged[0].memberIds).toEqual(['A', 'B', 'C']);
-    expect(Object.keys(merged[1])).toEqual(['id', 'name', 'headId', 'memberIds']);
-    expect(mergeFamilies('not a list', [fam('', ['X'])])).toEqual([fam('', ['X'])]);
+  test('the result is based on the server copy: what this device kept is still to be pushed, nothing else', () => {
+    const { local, remote } = synced();
+    edit(local, 1000, 'd', (ev) => (ev.expenses[0].description = 'здесь'));
+    remote.expenses.push(newExpense({ id: 'y1', paidBy: 'B' }));
+    const { event, heal } = mergeWithServer(local, remote, 'A');
+    expect(heal).toBe(true);
+    const left = journalOf(event).entries.map((e) => `${e.list}/${e.id}/${e.group}`);
+    expect(left).toEqual(['expenses/x1/description']);
+    // The server taking that copy leaves nothing to push.
+    expect(mergeWithServer(event, { ...copy(event), _syncBase: undefined }, 'A').heal).toBe(false);
   });
 
-  test.each([
-    { merged: [fam('f', ['A', 'B'])], remote: [fam('f', ['A', 'B'])], richer: false },
-    { merged: [fam('f', ['A', 'B', 'C'])], remote: [fam('f', ['A', 'B'])], richer: true },
-    { merged: [fam('g', ['A', 'B'])], remote: [fam('f', ['A', 'B'])], richer: true },
-    { merged: [], remote: 'x', richer: false },
-  ])('familiesRicherThan $merged.0.memberIds vs $remote.0.memberIds is $richer', ({ merged, remote, richer }) => {
-    expect(familiesRicherThan(merged, remote)).toBe(richer);
+  test('nothing changed here: the server copy, no push needed; the arguments are not changed', () => {
+    const { local, remote } = synced();
+    remote.title = 'Новое';
+    const before = [JSON.stringify(local), JSON.stringify(remote)];
+    const { event, heal } = mergeWithServer(local, remote, 'A');
+    expect(event.title).toBe('Новое');
+    expect(heal).toBe(false);
+    expect(journalSize(journalOf(event))).toBe(0);
+    expect([JSON.stringify(local), JSON.stringify(remote)]).toEqual(before);
+  });
+
+  test('a person deleted on either side stays while a record still names him', () => {
+    const { local, remote } = synced();
+    local.people = local.people.filter((p) => p.id !== 'B');
+    remote.people = remote.people.filter((p) => p.id !== 'C');
+    const merged = mergeWithServer(local, remote, 'A').event;
+    // B still pays x2; nobody names C.
+    expect(ids(merged.people)).toEqual(['A', 'B']);
+  });
+
+  test('who "me" is stays with this device: isMe follows meId, whatever the server copy says', () => {
+    const { local, remote } = synced();
+    remote.people[2].isMe = true;
+    const merged = mergeWithServer(local, remote, 'A').event;
+    expect(merged.people.map((p) => p.isMe)).toEqual([true, false, false]);
+  });
+
+  test('a trip without a base takes the server copy, keeping my person and my balances view', () => {
+    const local = trip({ meId: 'N', balView: 'families' });
+    local.people = [...local.people, { id: 'N', name: 'Новый', isMe: true }];
+    const remote = trip({ title: 'server', balView: 'all' });
+    const merged = mergeEvent(local, remote, 'N');
+    expect(ids(merged.people)).toEqual(['A', 'B', 'C', 'N']);
+    expect(merged).toMatchObject({ meId: 'N', title: 'server', balView: 'families' });
+    expect(mergeEvent(local, null)).toBe(local);
+  });
+
+  test('a server copy that names no admins keeps the local ones', () => {
+    const { local, remote } = synced();
+    remote.adminIds = [];
+    remote.adminId = null;
+    const merged = mergeWithServer(local, remote, 'A').event;
+    expect(merged.adminIds).toEqual(['A']);
+    expect(merged.adminId).toBe('A');
   });
 });
 
 describe('admins', () => {
   test.each([
-    { name: 'repeats and empty ids go', remote: { adminIds: ['A', 'A', ''] }, local: {}, want: ['A'] },
-    { name: 'the legacy admin when the list is empty', remote: { adminIds: [], adminId: 'B' }, local: {}, want: ['B'] },
+    { name: 'repeats and empty ids go', merged: { adminIds: ['A', 'A', ''] }, local: {}, want: ['A'] },
+    { name: 'the legacy admin when the list is empty', merged: { adminIds: [], adminId: 'B' }, local: {}, want: ['B'] },
     {
-      name: 'the local list when the server names none',
-      remote: { adminIds: [] },
+      name: 'the local list when the copy names none',
+      merged: { adminIds: [] },
       local: { adminIds: ['C'] },
       want: ['C'],
     },
-    { name: 'the local user when nobody is named', remote: {}, local: {}, want: ['me'] },
-  ])('$name', ({ remote, local, want }) => {
-    expect(mergeAdminIds(remote as Partial<Event>, local as Partial<Event>, 'me')).toEqual(want);
+    { name: 'the local user when nobody is named', merged: {}, local: {}, want: ['me'] },
+  ])('$name', ({ merged, local, want }) => {
+    expect(mergeAdminIds(merged as Partial<Event>, local as Partial<Event>, 'me')).toEqual(want);
   });
 
   test('adminIdsFrom of nothing is empty', () => {
     expect(adminIdsFrom(null)).toEqual([]);
     expect(mergeAdminIds(null, null, null)).toEqual([]);
-  });
-});
-
-describe('mergeEvent', () => {
-  test('the server wins, except who I am, the picture, families and my balances view', () => {
-    const local = trip({
-      title: 'old',
-      avatarDataUrl: 'data:image/png;base64,AA',
-      balView: 'families',
-      families: [fam('f1', ['A', 'B'])],
-      _syncStatus: 'error',
-      inviteCode: 'C1',
-    });
-    const remote = trip({
-      title: 'new',
-      meId: 'B',
-      avatarDataUrl: null,
-      balView: 'all',
-      families: [],
-      inviteCode: null,
-    });
-    remote.expenses = [newExpense({ paidBy: 'B' })];
-    const merged = mergeEvent(local, remote, undefined);
-    expect(merged).toMatchObject({
-      title: 'new',
-      meId: 'A',
-      avatarDataUrl: local.avatarDataUrl,
-      balView: 'families',
-      inviteCode: 'C1',
-    });
-    expect(merged.families).toEqual(local.families);
-    expect(merged.expenses).toEqual(remote.expenses);
-    expect(merged._syncStatus).toBeUndefined();
-    expect(local.title).toBe('old');
-    expect(mergeEvent(local, null)).toBe(local);
-  });
-
-  test('a local balances view other than the two modes leaves none', () => {
-    const merged = mergeEvent(trip({ balView: 'weird' }), trip({ balView: 'all' }));
-    expect('balView' in merged).toBe(false);
-  });
-
-  test('my person comes back at the end when the server copy predates it', () => {
-    const local = trip({ meId: 'N' });
-    local.people = [...local.people, { id: 'N', name: 'Новый', isMe: true }];
-    const merged = mergeEvent(local, trip(), 'N');
-    expect(merged.people.map((p) => p.id)).toEqual(['A', 'B', 'N']);
-    expect(merged.meId).toBe('N');
-  });
-
-  test('admins and the legacy admin follow the merged list', () => {
-    const merged = mergeEvent(trip({ adminIds: ['B'] }), trip({ adminIds: [], adminId: null }));
-    expect(merged.adminIds).toEqual(['B']);
-    expect(merged.adminId).toBe('B');
   });
 });
 

@@ -1,25 +1,38 @@
-// How a server snapshot of a shared trip joins the device's copy. The server wins for almost
-// everything; this device keeps who its user is, families the server lacks, the administrators
-// when the server names none, the trip's picture and its own balances view. All pure.
+// How a server snapshot of a shared trip joins the device's copy: a three-way merge of the device's
+// copy, the server copy it was last based on (`_syncBase`, see journal.ts) and the server's new
+// copy. Per setting and per group of a record's fields, what only one side changed takes that
+// side's value; what both changed takes the later edit. A record deleted on either side stays
+// deleted; records created on either side are kept. Sets of ids (photos, family members) keep what
+// either side added and drop what either side removed. This device keeps who its user is and its
+// own balances view. All pure.
 
-import type { Event, Family, Person } from '../model';
+import { cleanFamilies } from '../domain/families';
+import { isId, isRecord } from '../domain/guards';
+import type { Event } from '../model';
+import {
+  diffFromBase,
+  entryGroups,
+  entryWhole,
+  fingerprintOf,
+  groupHashes,
+  hashValue,
+  isTripSetting,
+  keyOf,
+  laterStamp,
+  readBase,
+  recordsOf,
+  RECORD_LISTS,
+  setOf,
+  shapeOf,
+  stampOf,
+  UNKNOWN_GROUPS,
+  wholeHash,
+  type AnyRecord,
+  type RecordList,
+  type SyncBase,
+} from './journal';
 
 type Loose = Record<string, unknown>;
-
-const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A clean family copy: exactly its id, name, head and the non-empty member ids. */
-export function cloneFam(f: Partial<Family> | Loose): Family {
-  const src = f as Loose;
-  return {
-    id: typeof src.id === 'string' ? src.id : '',
-    name: typeof src.name === 'string' ? src.name : '',
-    headId: isId(src.headId) ? src.headId : '',
-    memberIds: listOf<unknown>(src.memberIds).filter(isId),
-  };
-}
 
 export function adminIdsFrom(ev: Partial<Event> | null | undefined): string[] {
   if (!ev) return [];
@@ -28,66 +41,22 @@ export function adminIdsFrom(ev: Partial<Event> | null | undefined): string[] {
   return [];
 }
 
+/** The merged admins, else (a copy naming none) the local ones, else the local user. */
 export function mergeAdminIds(
-  remote: Partial<Event> | null | undefined,
+  merged: Partial<Event> | null | undefined,
   local: Partial<Event> | null | undefined,
   meId: string | null | undefined,
 ): string[] {
-  const fromRemote = adminIdsFrom(remote);
-  if (fromRemote.length) return fromRemote;
+  const fromMerged = adminIdsFrom(merged);
+  if (fromMerged.length) return fromMerged;
   const fromLocal = adminIdsFrom(local);
   if (fromLocal.length) return fromLocal;
   return isId(meId) ? [meId] : [];
 }
 
-export function mergeFamilies(localFams: unknown, remoteFams: unknown): Family[] {
-  const local = listOf<unknown>(localFams).filter(isRecord);
-  const remote = listOf<unknown>(remoteFams).filter(isRecord);
-  if (remote.length === 0 && local.length > 0) return local.map(cloneFam);
-  if (local.length === 0) return remote.map(cloneFam);
-
-  const byId = new Map<string, Family>();
-  const order: string[] = [];
-  const take = (incoming: Loose): void => {
-    if (!isId(incoming.id)) return;
-    const inc = cloneFam(incoming);
-    const stored = byId.get(inc.id);
-    if (!stored) {
-      byId.set(inc.id, inc);
-      order.push(inc.id);
-      return;
-    }
-    const members: string[] = [];
-    for (const id of [...stored.memberIds, ...inc.memberIds]) if (isId(id) && !members.includes(id)) members.push(id);
-    stored.memberIds = members;
-    if (inc.name.trim() !== '') stored.name = inc.name;
-    const storedHead = stored.headId ?? '';
-    const incHead = inc.headId ?? '';
-    if (incHead && members.includes(incHead)) stored.headId = incHead;
-    else if (!storedHead || !members.includes(storedHead)) stored.headId = members[0] ?? (incHead || storedHead);
-  };
-  for (const f of remote) take(f);
-  for (const f of local) take(f);
-  return order.map((id) => byId.get(id) as Family);
-}
-
-export function familiesRicherThan(mergedFams: unknown, remoteFams: unknown): boolean {
-  const merged = listOf<unknown>(mergedFams).filter(isRecord);
-  const remote = listOf<unknown>(remoteFams).filter(isRecord);
-  if (merged.length > remote.length) return true;
-  const remoteById = new Map<string, Loose>();
-  for (const f of remote) if (isId(f.id) && !remoteById.has(f.id)) remoteById.set(f.id, f);
-  return merged.some((f) => {
-    if (!isId(f.id)) return false;
-    const r = remoteById.get(f.id);
-    if (!r) return true;
-    return listOf(f.memberIds).length > listOf(r.memberIds).length;
-  });
-}
-
 function idsOf(list: unknown): Set<string> {
   const ids = new Set<string>();
-  for (const r of listOf<unknown>(list)) if (isRecord(r) && isId(r.id)) ids.add(r.id);
+  if (Array.isArray(list)) for (const r of list) if (isRecord(r) && isId(r.id)) ids.add(r.id);
   return ids;
 }
 
@@ -104,28 +73,219 @@ export function hasNewMoneyRecords(
   return false;
 }
 
+/** Which side's value a group takes: 'L' (this device) or 'R' (the server). */
+function winner(
+  lh: string,
+  rh: string,
+  bh: string | undefined,
+  stamps: () => [ReturnType<typeof stampOf>, ReturnType<typeof stampOf>],
+): 'L' | 'R' {
+  if (lh === rh || lh === bh) return 'R';
+  if (rh === bh) return 'L';
+  const [ls, rs] = stamps();
+  return laterStamp(ls, rs) ? 'L' : 'R';
+}
+
+/** What both keep of a set: the server's order, less what this device removed, plus what it added. */
+function mergeSet(local: readonly string[], remote: readonly string[], base: readonly string[] | null): string[] {
+  const inRemote = new Set(remote);
+  if (!base) return [...remote, ...local.filter((x) => !inRemote.has(x))];
+  const inBase = new Set(base);
+  const inLocal = new Set(local);
+  const kept = remote.filter((x) => !(inBase.has(x) && !inLocal.has(x)));
+  return [...kept, ...local.filter((x) => !inBase.has(x) && !inRemote.has(x))];
+}
+
+function copyGroup(out: Loose, from: AnyRecord, list: RecordList, index: number): void {
+  const shape = shapeOf(list);
+  const group = shape.groups[index];
+  const fields = group.fields ?? [
+    ...new Set([...Object.keys(out), ...Object.keys(from)].filter((k) => !shape.skip.has(k) && !shape.named.has(k))),
+  ];
+  for (const f of fields) {
+    if (from[f] === undefined) delete out[f];
+    else out[f] = from[f];
+  }
+  const stamp = stampOf(from, group.name);
+  if (stamp) out.edits = { ...(isRecord(out.edits) ? out.edits : {}), [group.name]: stamp };
+}
+
+/** One record both sides hold. Returns the server's record itself when it wins everywhere. */
+function mergeRecord(
+  list: RecordList,
+  local: AnyRecord,
+  remote: AnyRecord,
+  remoteHashes: string[],
+  base: SyncBase | null,
+): AnyRecord {
+  const shape = shapeOf(list);
+  const entry = base?.lists[list][local.id];
+  const localHashes = groupHashes(list, local);
+  const baseHashes = entry === undefined ? null : entry === UNKNOWN_GROUPS ? remoteHashes : entryGroups(entry);
+  let out: Loose | null = null;
+  shape.groups.forEach((grp, i) => {
+    const side = winner(localHashes[i], remoteHashes[i], baseHashes?.[i], () => [
+      stampOf(local, grp.name),
+      stampOf(remote, grp.name),
+    ]);
+    if (side === 'R') return;
+    out ??= { ...remote };
+    copyGroup(out, local, list, i);
+  });
+  if (shape.set) {
+    const remoteSet = setOf(list, remote);
+    const baseSet = entry === undefined || entry === UNKNOWN_GROUPS ? null : (base?.sets[list]?.[local.id] ?? []);
+    const merged = mergeSet(setOf(list, local), remoteSet, baseSet);
+    if (merged.length !== remoteSet.length || merged.some((x, i) => x !== remoteSet[i])) {
+      out ??= { ...remote };
+      out[shape.set] = merged;
+    }
+  }
+  return (out ?? remote) as AnyRecord;
+}
+
+interface ListMerge {
+  rows: AnyRecord[];
+  /** Records left out because one side deleted them (people may come back when still named). */
+  dropped: AnyRecord[];
+}
+
+function mergeList(
+  list: RecordList,
+  local: Event,
+  remote: Event,
+  base: SyncBase | null,
+  remoteBase: SyncBase,
+): ListMerge {
+  const known = base?.lists[list];
+  const localRows = recordsOf(local, list);
+  const localById = new Map(localRows.map((r) => [r.id, r]));
+  const remoteIds = new Set<string>();
+  const rows: AnyRecord[] = [];
+  const dropped: AnyRecord[] = [];
+  for (const r of recordsOf(remote, list)) {
+    remoteIds.add(r.id);
+    const l = localById.get(r.id);
+    if (!l) {
+      // Known to the base but gone here: deleted on this device, whatever the server did meanwhile.
+      if (known && known[r.id] !== undefined) dropped.push(r);
+      else rows.push(r);
+      continue;
+    }
+    const remoteEntry = remoteBase.lists[list][r.id];
+    // Alike in content (most records, most of the time): the server's record as it is.
+    if (l === r || wholeHash(list, l) === entryWhole(remoteEntry)) rows.push(r);
+    else rows.push(mergeRecord(list, l, r, entryGroups(remoteEntry), base));
+  }
+  for (const l of localRows) {
+    if (remoteIds.has(l.id)) continue;
+    // Known to the base but not to the server any more: deleted elsewhere.
+    if (known && known[l.id] !== undefined) dropped.push(l);
+    else rows.push(l);
+  }
+  return { rows, dropped };
+}
+
+/** Person ids that records of the trip still point at: such a person is not dropped. */
+function referencedPeople(ev: Event): Set<string> {
+  const ids = new Set<string>();
+  const add = (v: unknown) => {
+    if (isId(v)) ids.add(v);
+  };
+  add(ev.meId);
+  for (const x of ev.expenses) {
+    add(x.paidBy);
+    if (Array.isArray(x.participantIds)) x.participantIds.forEach(add);
+    if (isRecord(x.weights)) Object.keys(x.weights).forEach(add);
+    if (Array.isArray(x.lines)) for (const l of x.lines) if (isRecord(l)) add(l.personId);
+  }
+  for (const r of ev.repayments) {
+    add(r.fromId);
+    add(r.toId);
+  }
+  return ids;
+}
+
+function mergeSettings(out: Loose, local: Event, remote: Event, base: SyncBase | null): void {
+  const keys = new Set([...Object.keys(remote), ...Object.keys(local)].filter(isTripSetting));
+  const absent = hashValue(undefined);
+  for (const k of keys) {
+    const lv = (local as Loose)[k];
+    const rv = (remote as Loose)[k];
+    const side = base
+      ? winner(hashValue(lv), hashValue(rv), base.trip[k] ?? absent, () => [stampOf(local, k), stampOf(remote, k)])
+      : 'R';
+    const v = side === 'L' ? lv : rv;
+    if (v === undefined) delete out[k];
+    else out[k] = v;
+    const stamp = stampOf(side === 'L' ? local : remote, k);
+    if (stamp) (out.edits as Loose)[k] = stamp;
+  }
+}
+
+export interface TripMerge {
+  event: Event;
+  /** The result differs from the server's copy: this device's changes must be pushed again. */
+  heal: boolean;
+}
+
 /**
- * The server's snapshot with this device's protected parts put back. The caller sets the sync
- * members (id, invite code, revision, time, status) on the result.
+ * The merge of a server snapshot into this device's copy. The result is based on the server's copy
+ * (its `_syncBase` is that copy's fingerprint), so whatever this device kept of its own stays in the
+ * journal until a push of it is accepted. A trip without a base takes the server's copy (but for
+ * who its user is, its balances view and its people still named by its records).
  */
-export function mergeEvent(local: Event, remote: Event | null | undefined, keepMeId?: string | null): Event {
-  if (!remote) return local;
+export function mergeWithServer(local: Event, remote: Event, keepMeId?: string | null): TripMerge {
+  const base = readBase(local);
+  const remoteBase = fingerprintOf(remote, base);
   const meId = isId(keepMeId) ? keepMeId : isId(local.meId) ? local.meId : null;
   const out: Loose = {};
-  for (const [key, value] of Object.entries(remote)) if (!key.startsWith('_')) out[key] = value;
+  for (const [k, v] of Object.entries(local)) if (k.startsWith('_')) out[k] = v;
+  for (const [k, v] of Object.entries(remote)) if (!k.startsWith('_')) out[k] = v;
+  out.edits = isRecord(remote.edits) ? { ...remote.edits } : {};
+  mergeSettings(out, local, remote, base);
+  if (Object.keys(out.edits as Loose).length === 0) delete out.edits;
   const res = out as Event;
+  res.id = local.id;
   res.meId = meId;
   res.inviteCode = isId(remote.inviteCode) ? remote.inviteCode : local.inviteCode;
-  if (!res.avatarDataUrl && local.avatarDataUrl) res.avatarDataUrl = local.avatarDataUrl;
-  res.adminIds = mergeAdminIds(remote, local, meId);
-  res.adminId = res.adminIds[0] ?? null;
-  res.families = mergeFamilies(local.families, remote.families);
   if (local.balView === 'families' || local.balView === 'all') res.balView = local.balView;
   else delete res.balView;
-  const people = listOf<Person>(res.people);
-  if (meId && !people.some((p) => isRecord(p) && p.id === meId)) {
-    const mine = listOf<Person>(local.people).find((p) => isRecord(p) && p.id === meId);
-    if (mine) res.people = [...people, mine];
+  const dropped: AnyRecord[] = [];
+  for (const list of RECORD_LISTS) {
+    const m = base
+      ? mergeList(list, local, remote, base, remoteBase)
+      : { rows: recordsOf(remote, list), dropped: recordsOf(local, list) };
+    (res as Loose)[list] = m.rows;
+    if (list === 'people') dropped.push(...m.dropped);
   }
-  return res;
+  // Nobody's person goes while an expense or repayment still names him, nor the local user.
+  const named = referencedPeople(res);
+  const present = new Set(res.people.map((p) => p.id));
+  for (const p of dropped) {
+    if (named.has(p.id) && !present.has(p.id)) {
+      res.people = [...res.people, p as (typeof res.people)[number]];
+      present.add(p.id);
+    }
+  }
+  res.people = res.people.map((p) => (p.isMe === (p.id === meId) ? p : { ...p, isMe: p.id === meId }));
+  res.adminIds = mergeAdminIds(res, local, meId);
+  res.adminId = res.adminIds[0] ?? null;
+  res.families = res.families.map((f) => ({ ...f, memberIds: [...f.memberIds] }));
+  cleanFamilies(res);
+  res._syncBase = remoteBase;
+  const fromServer = new Set<unknown>(RECORD_LISTS.flatMap((list) => recordsOf(remote, list)));
+  const unsent = diffFromBase(res, remoteBase, fromServer);
+  // Edits still unsent keep their stamps' record; those the server's copy now holds are forgotten.
+  const seenBefore = isRecord(local._syncSeen) ? (local._syncSeen as Loose) : {};
+  const seen: Record<string, string> = {};
+  for (const e of unsent) if (seenBefore[keyOf(e)] === e.hash) seen[keyOf(e)] = e.hash;
+  if (Object.keys(seen).length) res._syncSeen = seen;
+  else delete res._syncSeen;
+  return { event: res, heal: unsent.length > 0 };
+}
+
+/** The merge as the rules name it: the merged trip alone. */
+export function mergeEvent(local: Event, remote: Event | null | undefined, keepMeId?: string | null): Event {
+  return remote ? mergeWithServer(local, remote, keepMeId).event : local;
 }

@@ -138,13 +138,21 @@ describe('the snapshot', () => {
   test("another device's records are read as stored ones: numbers as numbers, unreadable entries left out", () => {
     const ev = decodeSnapshot({
       id: 'e1',
-      people: [{ id: 'p1', name: 'Аня' }, { name: 'без id' }],
+      people: [{ id: 'p1', name: 'Аня', isMe: true }, { name: 'без id' }],
       expenses: [{ id: 'x1', amounts: { RUB: '150' }, rates: {}, paidBy: 'p1', participantIds: 'p1' }],
     })!;
-    expect(ev.people.map((p) => p.id)).toEqual(['p1']);
+    expect(ev.people).toEqual([{ id: 'p1', name: 'Аня' }]);
     expect(ev.expenses[0].amounts.RUB).toBe(150);
     expect(ev.expenses[0].participantIds).toEqual([]);
-    expect(ev.adminIds).toEqual(['p1']);
+    // Admins as the server holds them: the merge decides, not the reader.
+    expect(ev.adminIds).toBeUndefined();
+  });
+
+  test('who "me" is never travels', () => {
+    const ev = newEvent('T');
+    expect(ev.people[0].isMe).toBe(true);
+    expect(stripLocal(ev).people[0]).not.toHaveProperty('isMe');
+    expect(ev.people[0].isMe).toBe(true);
   });
 });
 

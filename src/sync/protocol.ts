@@ -97,11 +97,17 @@ export function isLocalMember(key: string): boolean {
   return key.startsWith('_') || LOCAL_MEMBERS.has(key);
 }
 
+/** Which person is this device's user is this device's own: it never travels. */
+function withoutIsMe(people: unknown): void {
+  if (Array.isArray(people)) for (const p of people) if (isRecord(p)) delete p.isMe;
+}
+
 /** The snapshot of a trip that travels: a deep copy without its local-only members. */
 export function stripLocal(ev: Event): Event {
   const copy = JSON.parse(JSON.stringify(ev)) as Record<string, unknown>;
   for (const key of Object.keys(copy)) if (isLocalMember(key)) delete copy[key];
   if (!Array.isArray(copy.families)) copy.families = [];
+  withoutIsMe(copy.people);
   return copy as Event;
 }
 
@@ -114,8 +120,11 @@ export function decodeSnapshot(raw: unknown): Event | null {
   if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
   const ev: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(raw)) if (!key.startsWith('_')) ev[key] = value;
-  // Another device's records are read as this device's stored ones are.
-  return migrateEvent(ev) ? (ev as Event) : null;
+  // Another device's records are read as this device's stored ones are; who "me" is there is not
+  // taken (an older device may still send it).
+  if (!migrateEvent(ev, undefined, { snapshot: true })) return null;
+  withoutIsMe(ev.people);
+  return ev as Event;
 }
 
 function asReply(data: unknown, fallbackError: string): SyncReply {
