@@ -8,6 +8,22 @@ const SIBLING_SCREEN = {
   message: 'A screen never imports another screen: move shared pieces to app/widgets/.',
 };
 
+const NO_RAW_MARKUP = [
+  {
+    selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML)$/]',
+    message: 'Use setHtml from app/html.ts.',
+  },
+  {
+    selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+    message: 'Use setHtml from app/html.ts.',
+  },
+];
+
+const ONE_WRITER = {
+  selector: "ImportDeclaration[source.value=/storage\\/store$/] ImportSpecifier[imported.name='save']",
+  message: 'Save through the write path in app/shell.ts (commit, commitState, commitRemote).',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', 'public/**', 'coverage/**'] },
   js.configs.recommended,
@@ -19,22 +35,17 @@ export default tseslint.config(
     },
   },
   {
-    // Markup reaches the DOM only through html.ts, where every value is escaped.
+    // Markup reaches the DOM only through html.ts, where every value is escaped; the state
+    // document is saved by the shell's write path alone (commit, commitState, commitRemote),
+    // which first takes another tab's newer save.
     files: ['src/**/*.ts'],
     ignores: ['src/app/html.ts', 'src/**/*.test.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML)$/]',
-          message: 'Use setHtml from app/html.ts.',
-        },
-        {
-          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
-          message: 'Use setHtml from app/html.ts.',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...NO_RAW_MARKUP, ONE_WRITER] },
+  },
+  {
+    files: ['src/app/shell.ts', 'src/storage/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...NO_RAW_MARKUP] },
   },
   {
     // The ledger core stays pure: no screens, storage, network, platform or deployment settings.

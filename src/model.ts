@@ -113,6 +113,8 @@ export interface Event extends Open, Stamped {
   mapProvider: 'yandex' | 'google' | '2gis' | string;
   inviteCode: string | null;
   avatarDataUrl: string | null;
+  /** Ids of records deleted on any device of a shared trip, so that none of them comes back. */
+  deletedIds?: string[];
   // Kept on this device only; never published.
   _syncRev?: number;
   _syncedAt?: number;

@@ -15,8 +15,10 @@ import {
   fullBackupPayload,
   parseBackupText,
   readFullBackup,
+  emptyNotes,
   tripFromBackup,
   type FullImportMode,
+  type ImportNotes,
 } from '../storage/backup';
 import { app, commitState, goTrip, PersistError, render } from './shell';
 
@@ -33,15 +35,21 @@ export function exportFullBackup(): void {
   downloadJson(fullBackupFileName(), fullBackupPayload(app.state));
 }
 
-export function importEventBackupObject(data: unknown): Event {
-  const ev = tripFromBackup(data);
+export interface ImportResult<T> {
+  imported: T;
+  notes: ImportNotes;
+}
+
+export function importEventBackupObject(data: unknown): ImportResult<Event> {
+  const notes = emptyNotes();
+  const ev = tripFromBackup(data, notes);
   commitState(
     (state) => {
       state.events.push(ev);
     },
     { redraw: false },
   );
-  return ev;
+  return { imported: ev, notes };
 }
 
 /**
@@ -49,35 +57,42 @@ export function importEventBackupObject(data: unknown): Event {
  * are touched, and a save that the device refuses puts the old list back, so a bad file or a full
  * disk never costs the trips already here.
  */
-export function importFullBackupObject(data: unknown, mode: FullImportMode): Event[] {
+export function importFullBackupObject(data: unknown, mode: FullImportMode): ImportResult<Event[]> {
   const read = readFullBackup(data);
-  const before = app.state.events;
-  const beforeDevice = app.state.deviceId;
-  const { events, added } = applyFullImport(before, read, mode);
-  try {
-    commitState(
-      (state) => {
-        state.events = events;
-        if (read.failure === null && read.deviceId && !state.deviceId) state.deviceId = read.deviceId;
-      },
-      { redraw: false },
-    );
-  } catch (e) {
-    if (mode === 'replace' && e instanceof PersistError) {
-      app.state.events = before;
-      app.state.deviceId = beforeDevice;
-    }
-    throw e;
-  }
+  let added: Event[] = [];
+  commitState(
+    (state) => {
+      // Applied to the list as it is now (another tab may have saved since the file was picked).
+      const next = applyFullImport(state.events, read, mode);
+      state.events = next.events;
+      added = next.added;
+      if (read.failure === null && read.deviceId && !state.deviceId) state.deviceId = read.deviceId;
+    },
+    { redraw: false, undoOnRefusal: mode === 'replace' },
+  );
   if (read.failure !== null) throw read.failure;
-  return added;
+  return { imported: added, notes: read.notes };
 }
 
-export async function importEventBackupFile(file: Blob): Promise<Event> {
+/** What the user is told besides the import itself: records left out, sharing to set up again. */
+export function importNotesText(notes: ImportNotes): string {
+  const parts: string[] = [];
+  if (notes.skipped > 0) parts.push(`Не удалось прочитать записей: ${notes.skipped} — они пропущены.`);
+  if (notes.wasShared > 0) {
+    parts.push(
+      notes.wasShared === 1
+        ? 'Поездка была общей: копия из файла — локальная. Чтобы снова вести её вместе, откройте ссылку-приглашение.'
+        : `Общих поездок в файле: ${notes.wasShared} — их копии локальные. Чтобы снова вести их вместе, откройте ссылки-приглашения.`,
+    );
+  }
+  return parts.join('\n');
+}
+
+export async function importEventBackupFile(file: Blob): Promise<ImportResult<Event>> {
   return importEventBackupObject(parseBackupText(await file.text()));
 }
 
-export async function importFullBackupFile(file: Blob, mode: FullImportMode = 'merge'): Promise<Event[]> {
+export async function importFullBackupFile(file: Blob, mode: FullImportMode = 'merge'): Promise<ImportResult<Event[]>> {
   return importFullBackupObject(parseBackupText(await file.text()), mode);
 }
 
@@ -89,15 +104,18 @@ function failureText(e: unknown): string {
 
 /** A picked trip file: imported, announced and opened. */
 export async function runTripImport(file: File, announce: boolean): Promise<void> {
-  let ev: Event;
+  let result: ImportResult<Event>;
   try {
-    ev = await importEventBackupFile(file);
+    result = await importEventBackupFile(file);
   } catch (e) {
     if (e instanceof PersistError) return;
     showMessage(`Импорт не удался: ${failureText(e)}`);
     return;
   }
-  if (announce) showMessage(`Импортировано как «${ev.title}»`);
+  const ev = result.imported;
+  const notes = importNotesText(result.notes);
+  if (announce) showMessage(`Импортировано как «${ev.title}»` + (notes ? '\n' + notes : ''));
+  else if (notes) showMessage(notes);
   goTrip(ev.id, 'expenses');
 }
 
@@ -107,15 +125,16 @@ export async function runFullImport(file: File, secondQuestion: string): Promise
     'Полное восстановление (заменить все поездки)?\n\nОК — заменить всё\nОтмена — добавить как копии',
   );
   if (replace && !ask(secondQuestion)) return;
-  let added: Event[];
+  let result: ImportResult<Event[]>;
   try {
-    added = await importFullBackupFile(file, replace ? 'replace' : 'merge');
+    result = await importFullBackupFile(file, replace ? 'replace' : 'merge');
   } catch (e) {
     if (e instanceof PersistError) return;
     showMessage(`Импорт не удался: ${failureText(e)}`);
     render();
     return;
   }
-  showMessage(`Импортировано поездок: ${added.length}`);
+  const notes = importNotesText(result.notes);
+  showMessage(`Импортировано поездок: ${result.imported.length}` + (notes ? '\n' + notes : ''));
   render();
 }

@@ -212,6 +212,11 @@ export function persist(changed?: Event | null): void {
 export interface CommitOptions {
   /** Redraw the current screen afterwards (the default); a handler that navigates next passes false. */
   redraw?: boolean;
+  /**
+   * When the device refuses the save, put the state back as it was (a change that must hold in full
+   * or not at all, such as replacing every trip by a file's).
+   */
+  undoOnRefusal?: boolean;
 }
 
 /**
@@ -275,8 +280,14 @@ function saveQuietly(): void {
 /** The write path of changes that belong to no single trip (the trip list, the device's binding). */
 export function commitState(change: (state: AppState) => void | boolean, opts: CommitOptions = {}): void {
   takeNewerStoredState();
+  const before = opts.undoOnRefusal ? { ...app.state, events: [...app.state.events] } : null;
   if (change(app.state) === false) return;
-  persist(null);
+  try {
+    persist(null);
+  } catch (e) {
+    if (before && e instanceof PersistError) app.state = before;
+    throw e;
+  }
   if (opts.redraw !== false) render();
 }
 

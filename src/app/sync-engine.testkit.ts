@@ -86,6 +86,16 @@ export interface SimDevice {
 export interface SimNetworkOptions {
   /** Delay of one leg (request or reply), in ms; called for each leg. */
   latency: () => number;
+  /**
+   * The device's storage, shared by its tabs: each tab keeps its own state in memory and, like the
+   * app, takes the stored one first whenever another tab has saved since.
+   */
+  storage?: SimStorage;
+}
+
+export interface SimStorage {
+  text: string | null;
+  count: number;
 }
 
 export function simDevice(
@@ -94,9 +104,11 @@ export function simDevice(
   server: MemoryInviteServer,
   opts: SimNetworkOptions = { latency: () => 50 },
 ): SimDevice {
+  const storage = opts.storage ?? { text: null, count: 0 };
+  let readCount = storage.count;
   const dev = {
     name,
-    state: { version: 1, deviceId: 'dev_' + name, events: [] } as AppState,
+    state: (storage.text ? JSON.parse(storage.text) : { version: 1, deviceId: 'dev_' + name, events: [] }) as AppState,
     route: { name: 'home' } as Route,
     online: true,
     renders: 0,
@@ -120,10 +132,26 @@ export function simDevice(
     });
   }
 
+  function takeNewer(): void {
+    if (storage.count > readCount && storage.text) dev.state = JSON.parse(storage.text) as AppState;
+    readCount = storage.count;
+  }
+
+  function saveState(): void {
+    storage.count += 1;
+    storage.text = JSON.stringify(dev.state);
+    readCount = storage.count;
+  }
+
   dev.engine = createSyncEngine({
-    state: () => dev.state,
+    // Another tab's save reaches the app at once (its storage event), as here.
+    state: () => {
+      takeNewer();
+      return dev.state;
+    },
     route: () => dev.route,
     commitRemote: (tripId, change, opts) => {
+      takeNewer();
       const list = dev.state.events;
       const ev = list.find((e) => e.id === tripId);
       if (!ev) return undefined;
@@ -131,7 +159,7 @@ export function simDevice(
       if (out === false) return ev;
       const next = out ?? ev;
       if (next !== ev) list[list.indexOf(ev)] = next;
-      void JSON.stringify(dev.state);
+      saveState();
       if (opts.redraw) dev.renders++;
       return next;
     },
@@ -152,12 +180,17 @@ export function simDevice(
     clearTimeout: clock.clear,
     online: () => dev.online,
   });
-  dev.trip = (id) => dev.state.events.find((e) => e.id === id);
+  dev.trip = (id) => {
+    takeNewer();
+    return dev.state.events.find((e) => e.id === id);
+  };
   dev.commit = (id, change) => {
+    takeNewer();
     const ev = dev.trip(id);
     if (!ev) return;
     change(ev);
     noteEdits(ev, clock.now, dev.state.deviceId);
+    saveState();
     dev.engine.scheduleSyncPush(ev);
   };
   dev.setOnline = (on) => {

@@ -6,7 +6,7 @@
 import type { AppState, Event } from '../model';
 import { JOURNAL_MEMBERS } from '../sync/journal';
 import { isRecord } from '../domain/guards';
-import { migrateEvent, newEvent, normalizeAdminIds } from './store';
+import { migrateEvent, newEvent, normalizeAdminIds, type MigrationReport } from './store';
 
 export const BACKUP_APP = 'Dolevik';
 export const BACKUP_FORMAT = 1;
@@ -109,11 +109,21 @@ export function parseBackupText(text: string): unknown {
 const list = (v: unknown): unknown[] | null => (Array.isArray(v) ? v : null);
 const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
+/** What an import had to leave behind, for the message after it. */
+export interface ImportNotes {
+  /** Records of the file that could not be read and were left out. */
+  skipped: number;
+  /** Trips that were shared: the copies are local, and sharing needs the invite link again. */
+  wasShared: number;
+}
+
+export const emptyNotes = (): ImportNotes => ({ skipped: 0, wasShared: 0 });
+
 /**
  * A new local trip made from one trip of a file (a trip backup object or a bare trip): fresh id and
  * creation time, no sharing, the local user marked and always an administrator.
  */
-export function tripFromBackup(data: unknown): Event {
+export function tripFromBackup(data: unknown, notes: ImportNotes = emptyNotes()): Event {
   const raw = isRecord(data) && data.event !== undefined ? data.event : data;
   if (!isRecord(raw)) throw new BackupError('Нет данных поездки');
   const src = copyOf(raw);
@@ -150,8 +160,11 @@ export function tripFromBackup(data: unknown): Event {
     ev.adminIds = [...admins, ev.meId];
     ev.adminId = ev.adminIds[0];
   }
+  if (isId(src.inviteCode)) notes.wasShared += 1;
   // The file's records are read as stored ones are: what cannot be read is left out.
-  migrateEvent(ev as unknown as Loose);
+  const report: MigrationReport = { problems: [] };
+  migrateEvent(ev as unknown as Loose, report);
+  notes.skipped += report.dropped ?? 0;
   return ev;
 }
 
@@ -174,23 +187,25 @@ export interface FullImport {
   failure: unknown;
   /** The device id the file names, or null. */
   deviceId: string | null;
+  notes: ImportNotes;
 }
 
 /** Reads every trip of a full import; the caller decides what a failure part-way means for its mode. */
 export function readFullBackup(data: unknown): FullImport {
   const raw = tripsOfFullBackup(data);
   const trips: Event[] = [];
+  const notes = emptyNotes();
   let failure: unknown = null;
   for (const t of raw) {
     try {
-      trips.push(tripFromBackup(t));
+      trips.push(tripFromBackup(t, notes));
     } catch (e) {
       failure = e;
       break;
     }
   }
   const deviceId = isRecord(data) && isId(data.deviceId) ? data.deviceId : null;
-  return { trips, failure, deviceId };
+  return { trips, failure, deviceId, notes };
 }
 
 /**

@@ -66,6 +66,8 @@ const idList = (v: unknown): string[] => (Array.isArray(v) ? v.filter(isId) : []
 export interface MigrationReport {
   /** Human-readable notes of what was set aside or reset (for the console and the message). */
   problems: string[];
+  /** How many list entries could not be read and were left out. */
+  dropped?: number;
 }
 
 /** Keep the entries of a list that `read` accepts (it may repair them in place); note the rest. */
@@ -87,7 +89,10 @@ function checkedList(
     return;
   }
   const kept = list.filter((e): e is Loose => isRecord(e) && read(e));
-  if (kept.length !== list.length) report.problems.push(`${where}: ${key} — ${list.length - kept.length}`);
+  if (kept.length !== list.length) {
+    report.problems.push(`${where}: ${key} — ${list.length - kept.length}`);
+    report.dropped = (report.dropped ?? 0) + list.length - kept.length;
+  }
   owner[key] = kept;
 }
 

@@ -39,7 +39,7 @@ interface Shape {
   named: ReadonlySet<string>;
   /** What the group without a list leaves out: the skipped fields and those other groups name. */
   ungrouped: ReadonlySet<string>;
-  /** What the whole hash leaves out: the stamps and what is this device's own. */
+  /** What the whole hash leaves out: what is this device's own. */
   wholeSkip: ReadonlySet<string>;
 }
 
@@ -58,7 +58,7 @@ const shape = (groups: readonly Group[], skip: readonly string[], set?: string):
     skip: skipped,
     named: byGroups,
     ungrouped: new Set([...skipped, ...byGroups]),
-    wholeSkip: new Set(['edits', ...skip]),
+    wholeSkip: new Set(skip),
   };
 };
 
@@ -108,7 +108,20 @@ const TRIP_SKIP = new Set([
   'adminId',
   'edits',
   'balView',
+  'deletedIds',
 ]);
+
+/**
+ * The ids of records deleted on any device, kept with the trip. Deletions are facts, not absences:
+ * a device that never learnt its new record reached the server (the reply was lost) cannot tell a
+ * record deleted elsewhere from one the server never had, but it can read this list.
+ */
+export const TOMBSTONES = 'deletedIds';
+
+export function tombstonesOf(ev: unknown): string[] {
+  const v = isRecord(ev) ? ev[TOMBSTONES] : undefined;
+  return Array.isArray(v) ? v.filter(isId) : [];
+}
 
 /** The trip's settings: every member that travels and is not a list of records. */
 export function isTripSetting(key: string): boolean {
@@ -198,14 +211,34 @@ const toText = (h: number): string => (h >>> 0).toString(36);
 
 export const hashValue = (v: unknown): string => toText(hashAny(v));
 
+// A group's edit stamp counts as part of it: a value set back to what the server had is still a
+// deliberate change, newer than another device's edit of it.
+function withStamp(h: number, rec: unknown, group: string): number {
+  const stamp = stampOf(rec, group);
+  return stamp ? mix(h ^ Math.imul(hashAny(stamp), 0x2c1b3c6d)) : h;
+}
+
 function groupHash(sh: Shape, group: Group, rec: AnyRecord): number {
   const fields = group.fields;
-  if (!fields) return hashFieldsOf(rec, sh.ungrouped);
-  if (fields.length === 1) return hashAny(rec[fields[0]]);
-  let h = 0x6a09e667;
-  for (const f of fields) h = Math.imul(h ^ hashAny(rec[f]), 0x01000193);
-  return mix(h);
+  let h: number;
+  if (!fields) h = hashFieldsOf(rec, sh.ungrouped);
+  else if (fields.length === 1) h = hashAny(rec[fields[0]]);
+  else {
+    h = 0x6a09e667;
+    for (const f of fields) h = Math.imul(h ^ hashAny(rec[f]), 0x01000193);
+    h = mix(h);
+  }
+  return withStamp(h, rec, group.name);
 }
+
+/** The hash of a trip setting, with its stamp. */
+export function settingHash(ev: unknown, key: string): string {
+  const v = isRecord(ev) ? ev[key] : undefined;
+  return toText(withStamp(hashAny(v), ev, key));
+}
+
+/** The hash of a setting a copy does not have. */
+export const ABSENT_SETTING = toText(hashAny(undefined));
 
 /** The hash of each group of a record, in the shape's order. */
 export function groupHashes(list: RecordList, rec: AnyRecord): string[] {
@@ -277,7 +310,8 @@ function putRecord(base: SyncBase, list: RecordList, rec: AnyRecord, reuse?: Syn
  */
 export function fingerprintOf(ev: Partial<Event>, reuse?: SyncBase | null): SyncBase {
   const base = emptyBase();
-  for (const [k, v] of Object.entries(ev)) if (isTripSetting(k)) base.trip[k] = hashValue(v);
+  for (const k of Object.keys(ev)) if (isTripSetting(k)) base.trip[k] = settingHash(ev, k);
+  base.trip[TOMBSTONES] = hashValue(tombstonesOf(ev));
   for (const list of RECORD_LISTS) for (const r of recordsOf(ev, list)) putRecord(base, list, r, reuse);
   return base;
 }
@@ -377,11 +411,14 @@ const sameSet = (a: readonly string[], b: readonly string[]): boolean =>
  */
 export function diffFromBase(ev: Partial<Event>, base: SyncBase, skip?: ReadonlySet<unknown>): JournalEntry[] {
   const out: JournalEntry[] = [];
-  const keys = new Set([...Object.keys(ev).filter(isTripSetting), ...Object.keys(base.trip)]);
+  const keys = new Set([...Object.keys(ev), ...Object.keys(base.trip)].filter(isTripSetting));
   for (const k of keys) {
-    const h = hashValue((ev as Record<string, unknown>)[k]);
-    if (h !== (base.trip[k] ?? hashValue(undefined))) out.push({ list: 'trip', id: k, group: '', hash: h });
+    const h = settingHash(ev, k);
+    if (h !== (base.trip[k] ?? ABSENT_SETTING)) out.push({ list: 'trip', id: k, group: '', hash: h });
   }
+  const tombs = hashValue(tombstonesOf(ev));
+  if (tombs !== (base.trip[TOMBSTONES] ?? hashValue([])))
+    out.push({ list: 'trip', id: TOMBSTONES, group: '', hash: tombs });
   for (const list of RECORD_LISTS) {
     const sh = SHAPES[list];
     const known = base.lists[list];
@@ -465,16 +502,63 @@ export function noteEdits(ev: Event, now: number, deviceId: string): void {
   if (!base) return;
   const seenBefore = isRecord(ev._syncSeen) ? (ev._syncSeen as Record<string, unknown>) : {};
   const seen: Record<string, string> = {};
+  const gone: string[] = [];
+  const present = new Set<string>();
+  // A record created here and edited before the server's copy showed it: its edits are stamped
+  // too, or a copy of it the server holds from before them would win.
+  const noteEditsOfNew = (list: RecordList, id: string): void => {
+    const rec = findRecord(ev, list, id);
+    if (!rec) return;
+    const sh = SHAPES[list];
+    for (const grp of sh.groups) {
+      const key = `${list}/${id}/+${grp.name}`;
+      let h = toText(groupHash(sh, grp, rec));
+      if (seenBefore[key] !== undefined && seenBefore[key] !== h) {
+        setStamp(rec, grp.name, [now, deviceId]);
+        h = toText(groupHash(sh, grp, rec));
+      }
+      seen[key] = h;
+    }
+  };
   for (const entry of diffFromBase(ev, base)) {
     const key = keyOf(entry);
+    present.add(key);
+    if (entry.group === '-') gone.push(entry.id);
+    if (entry.list === 'trip' && entry.id === TOMBSTONES) continue;
     seen[key] = entry.hash;
+    if (entry.group === '+' && entry.list !== 'trip') {
+      noteEditsOfNew(entry.list, entry.id);
+      continue;
+    }
     if (seenBefore[key] === entry.hash) continue;
     const { list, id, group } = entry;
-    if (list === 'trip') setStamp(ev as Record<string, unknown>, id, [now, deviceId]);
-    else if (group !== '+' && group !== '-' && group !== SHAPES[list].set) {
+    if (list === 'trip') {
+      setStamp(ev as Record<string, unknown>, id, [now, deviceId]);
+      seen[key] = settingHash(ev, id);
+    } else if (group !== '+' && group !== '-' && group !== SHAPES[list].set) {
       const rec = findRecord(ev, list, id);
-      if (rec) setStamp(rec, group, [now, deviceId]);
+      if (!rec) continue;
+      setStamp(rec, group, [now, deviceId]);
+      const sh = SHAPES[list];
+      seen[key] = toText(
+        groupHash(
+          sh,
+          sh.groups.find((grp) => grp.name === group)!,
+          rec,
+        ),
+      );
     }
+  }
+  // A record created here and gone before the server's copy showed it: deleted here all the same.
+  for (const key of Object.keys(seenBefore)) {
+    if (!key.endsWith('/+') || present.has(key)) continue;
+    const [list, id] = key.split('/');
+    if (!findRecord(ev, list as RecordList, id)) gone.push(id);
+  }
+  if (gone.length) {
+    const tombs = tombstonesOf(ev);
+    const known = new Set(tombs);
+    (ev as Record<string, unknown>)[TOMBSTONES] = [...tombs, ...gone.filter((id) => !known.has(id))];
   }
   if (Object.keys(seen).length) ev._syncSeen = seen;
   else delete ev._syncSeen;

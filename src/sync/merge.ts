@@ -15,7 +15,8 @@ import {
   entryWhole,
   fingerprintOf,
   groupHashes,
-  hashValue,
+  ABSENT_SETTING,
+  settingHash,
   isTripSetting,
   keyOf,
   laterStamp,
@@ -25,6 +26,7 @@ import {
   setOf,
   shapeOf,
   stampOf,
+  tombstonesOf,
   UNKNOWN_GROUPS,
   wholeHash,
   type AnyRecord,
@@ -156,6 +158,7 @@ function mergeList(
   remote: Event,
   base: SyncBase | null,
   remoteBase: SyncBase,
+  tombs: ReadonlySet<string>,
 ): ListMerge {
   const known = base?.lists[list];
   const localRows = recordsOf(local, list);
@@ -166,6 +169,10 @@ function mergeList(
   for (const r of recordsOf(remote, list)) {
     remoteIds.add(r.id);
     const l = localById.get(r.id);
+    if (tombs.has(r.id)) {
+      dropped.push(l ?? r);
+      continue;
+    }
     if (!l) {
       // Known to the base but gone here: deleted on this device, whatever the server did meanwhile.
       if (known && known[r.id] !== undefined) dropped.push(r);
@@ -180,7 +187,7 @@ function mergeList(
   for (const l of localRows) {
     if (remoteIds.has(l.id)) continue;
     // Known to the base but not to the server any more: deleted elsewhere.
-    if (known && known[l.id] !== undefined) dropped.push(l);
+    if ((known && known[l.id] !== undefined) || tombs.has(l.id)) dropped.push(l);
     else rows.push(l);
   }
   return { rows, dropped };
@@ -208,12 +215,14 @@ function referencedPeople(ev: Event): Set<string> {
 
 function mergeSettings(out: Loose, local: Event, remote: Event, base: SyncBase | null): void {
   const keys = new Set([...Object.keys(remote), ...Object.keys(local)].filter(isTripSetting));
-  const absent = hashValue(undefined);
   for (const k of keys) {
     const lv = (local as Loose)[k];
     const rv = (remote as Loose)[k];
     const side = base
-      ? winner(hashValue(lv), hashValue(rv), base.trip[k] ?? absent, () => [stampOf(local, k), stampOf(remote, k)])
+      ? winner(settingHash(local, k), settingHash(remote, k), base.trip[k] ?? ABSENT_SETTING, () => [
+          stampOf(local, k),
+          stampOf(remote, k),
+        ])
       : 'R';
     const v = side === 'L' ? lv : rv;
     if (v === undefined) delete out[k];
@@ -252,9 +261,14 @@ export function mergeWithServer(local: Event, remote: Event, keepMeId?: string |
   if (local.balView === 'families' || local.balView === 'all') res.balView = local.balView;
   else delete res.balView;
   const dropped: AnyRecord[] = [];
+  const remoteTombs = tombstonesOf(remote);
+  const tombs = base ? [...remoteTombs, ...tombstonesOf(local).filter((id) => !remoteTombs.includes(id))] : remoteTombs;
+  if (tombs.length) res.deletedIds = tombs;
+  else delete res.deletedIds;
+  const tombSet = new Set(tombs);
   for (const list of RECORD_LISTS) {
     const m = base
-      ? mergeList(list, local, remote, base, remoteBase)
+      ? mergeList(list, local, remote, base, remoteBase, tombSet)
       : { rows: recordsOf(remote, list), dropped: recordsOf(local, list) };
     (res as Loose)[list] = m.rows;
     if (list === 'people') dropped.push(...m.dropped);

@@ -167,6 +167,7 @@ function detailHtml(ev: Event, ex: Expense): SafeHtml {
       <div class="grow"><h1>Детали операции</h1></div>
       ${canEdit ? saveBtn : html``}
     </div>
+    <p class="detail-note" role="status" data-detail-note></p>
     <div class="card detail-figures">
       <div class="detail-fig"><span class="muted">Итого</span><b data-fig="total"></b></div>
       <div class="detail-fig"><span class="muted">Распределено</span><b data-fig="lines"></b></div>
@@ -349,6 +350,42 @@ function refreshStoredTexts(ev: Event, ex: Expense): void {
   setText(root, '[data-stored="explain"]', texts.explain);
 }
 
+/** What the form on screen would store, read from its fields. */
+interface DetailForm {
+  description: string;
+  amounts: AmountMap;
+  paidBy: string | undefined;
+  lines: SplitLine[];
+  remainderToAll: boolean;
+  weights: Record<string, number> | null | undefined;
+}
+
+function readDetailForm(ex: Expense): DetailForm {
+  const root = scr();
+  const lines = readLines().filter((l) => l.name !== '' || l.amount > 0 || l.personId !== '');
+  return {
+    description: clipText(root?.querySelector<HTMLInputElement>('input[name="description"]')?.value ?? ''),
+    amounts: readPayAmountsFromDom(payEditorOnScreen()),
+    paidBy: root?.querySelector<HTMLSelectElement>('select[name="paidBy"]')?.value,
+    lines,
+    remainderToAll: restAllTicked(ex),
+    weights: hasPricedLines(lines) ? null : weightFields().length ? readWeights(ex) : undefined,
+  };
+}
+
+/**
+ * The form as drawn and the record it was drawn from. A save stores only the fields the user
+ * changed since, over the record as it is now: an edit made meanwhile on another device (the
+ * screen is not redrawn while the user types) keeps what the user did not touch.
+ */
+let shown: { expenseId: string; form: DetailForm; record: string } | null = null;
+
+const recordText = (ex: Expense): string => JSON.stringify({ ...ex, edits: undefined });
+const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+export const CHANGED_ELSEWHERE_NOTE =
+  'Этот расход изменили на другом устройстве: сохранены только ваши правки, остальное — как там.';
+
 function saveDetail(route: Route): void {
   const found = lookup(route);
   if (!found) return recordGone();
@@ -358,49 +395,52 @@ function saveDetail(route: Route): void {
     return;
   }
   const base = baseCur(ev);
-  const kept = readLines().filter((l) => l.name !== '' || l.amount > 0 || l.personId !== '');
-  const amounts = readPayAmountsFromDom(payEditorOnScreen());
+  const form = readDetailForm(ex);
+  const before = shown && shown.expenseId === ex.id ? shown : null;
+  const touched = (field: keyof DetailForm): boolean => !before || !same(form[field], before.form[field]);
+  const amounts = touched('amounts') ? form.amounts : ex.amounts;
+  const lines = touched('lines') ? form.lines : storedLines(ex);
   if (!(amountsSum(amounts) > 0)) {
     showMessage('Укажите сумму');
     return;
   }
-  if (anyBeyondLimit(amounts, kept)) {
+  if (anyBeyondLimit(amounts, lines)) {
     showMessage(AMOUNT_TOO_LARGE_MESSAGE);
     return;
   }
-  const held = ratesOf(ex);
-  if (positionsExceedPayment(amounts, held, base, kept)) {
+  if (positionsExceedPayment(amounts, ratesOf(ex), base, lines)) {
     showMessage('Сумма позиций больше итога чека. Уменьшите позиции или увеличьте сумму.');
     return;
   }
-  if (kept.some((l) => l.amount > 0 && l.personId === '')) {
+  if (lines.some((l) => l.amount > 0 && l.personId === '')) {
     showMessage('Укажите участника для каждой позиции с суммой.');
     return;
   }
-  const root = scr();
-  const description = clipText(root?.querySelector<HTMLInputElement>('input[name="description"]')?.value ?? '');
-  const payer = root?.querySelector<HTMLSelectElement>('select[name="paidBy"]')?.value;
-  const remainderToAll = restAllTicked(ex);
-  const weights = hasPricedLines(kept) ? null : weightFields().length ? readWeights(ex) : undefined;
+  const changedElsewhere = !!before && before.record !== recordText(ex);
   const saved = commit(
     ev.id,
     (trip) => {
       const rec = trip.expenses.find((e) => e.id === ex.id);
       if (!rec) return false;
-      rec.description = description;
-      rec.amounts = amounts;
-      // Rates already stored are never replaced; only a newly paid currency takes today's rate.
-      rec.rates = withCurrentRatesForPaid(rec.rates, amounts);
-      if (payer) rec.paidBy = payer;
-      rec.lines = kept;
-      rec.remainderToAll = remainderToAll;
-      if (weights !== undefined) rec.weights = weights;
+      if (touched('description')) rec.description = form.description;
+      if (touched('amounts')) {
+        rec.amounts = form.amounts;
+        // Rates already stored are never replaced; only a newly paid currency takes today's rate.
+        rec.rates = withCurrentRatesForPaid(rec.rates, form.amounts);
+      }
+      if (form.paidBy && touched('paidBy')) rec.paidBy = form.paidBy;
+      if (touched('lines')) rec.lines = form.lines;
+      if (touched('remainderToAll')) rec.remainderToAll = form.remainderToAll;
+      if (form.weights !== undefined && touched('weights')) rec.weights = form.weights;
     },
     { redraw: false },
   );
   const now = lookup(route);
   if (!saved || !now) return;
   app.ui.formChanged = false;
+  shown = { expenseId: now.ex.id, form: readDetailForm(now.ex), record: recordText(now.ex) };
+  const note = scr()?.querySelector<HTMLElement>('[data-detail-note]');
+  if (note) note.textContent = changedElsewhere ? CHANGED_ELSEWHERE_NOTE : '';
   flashSaved();
   refreshStoredTexts(now.ev, now.ex);
   liveRefresh(now.ev, now.ex);
@@ -448,6 +488,7 @@ function bindDetail(route: Route): void {
     if (now && root.isConnected) liveRefresh(now.ev, now.ex);
   };
 
+  shown = { expenseId: ex.id, form: readDetailForm(ex), record: recordText(ex) };
   root.querySelector('[data-detail-back]')?.addEventListener('click', () => goTrip(eventId));
   root.querySelectorAll('[data-detail-save]').forEach((b) => b.addEventListener('click', () => saveDetail(route)));
   root.querySelector('[data-detail-delete]')?.addEventListener('click', () => {
@@ -467,7 +508,7 @@ function bindDetail(route: Route): void {
   });
   root.querySelector('[data-people]')?.addEventListener('click', () => openParticipantsDialog(route));
   root.querySelector('[data-open-ocr]')?.addEventListener('click', () => void openReceiptScreen(eventId));
-  bindReceiptFileInput((files) => addAttachmentsFromInput(files, lookup(route)?.ex));
+  bindReceiptFileInput((files) => addAttachmentsFromInput(files, { tripId: eventId, expenseId: ex.id }));
   void loadThumbs();
   // The place is everybody's to set and is stored at once, without "Сохранить".
   const setPlace = (loc: Expense['location']) =>

@@ -329,7 +329,7 @@ function bindAdd(route: Route): void {
     const d = app.draft;
     if (!e || !isDraftOf(d, 'add', eventId)) return;
     copyForm(e, d);
-    return addAttachmentsFromInput(files, d, { persist: false, after: () => void loadDraftThumbs() });
+    return addAttachmentsFromInput(files, { draft: d }, { after: () => void loadDraftThumbs() });
   });
   void loadDraftThumbs();
   document

@@ -10,7 +10,7 @@ import { ask, showMessage } from '../../platform/dialogs';
 import { delBlob, getBlob, putBlob } from '../../storage/store';
 import { html, setHtml } from '../html';
 import { receiptImageDataUrl } from '../images';
-import { app, closeModal, commit, eventById, persist } from '../shell';
+import { app, closeModal, commit, eventById } from '../shell';
 
 export const LONG_PRESS_MS = 550;
 
@@ -29,14 +29,20 @@ const messageOf = (e: unknown): string =>
   e instanceof Error ? e.message || String(e) : e !== undefined && e !== null && String(e) ? String(e) : 'ошибка';
 
 export interface AddOptions {
-  persist?: boolean;
   after?: () => void;
 }
 
-/** Stores each chosen file as a receipt photo of the owner (an expense, or the new-expense draft). */
+/**
+ * Whose photos they are: the form's own draft (kept in memory until its save), or a stored expense,
+ * named by id because the pictures take a while to convert and the record may be replaced
+ * meanwhile (a pulled copy of a shared trip).
+ */
+export type PhotoOwner = { draft: { attachments: string[] } } | { tripId: string; expenseId: string };
+
+/** Stores each chosen file as a receipt photo of the owner. */
 export async function addAttachmentsFromInput(
   files: readonly File[] | null | undefined,
-  owner: { attachments: string[] } | null | undefined,
+  owner: PhotoOwner | null | undefined,
   opts: AddOptions = {},
 ): Promise<void> {
   if (!files || !owner) return;
@@ -44,18 +50,39 @@ export async function addAttachmentsFromInput(
   if (!chosen.length) return;
   setAttStatus('Сохраняю фото…', 'busy');
   try {
+    const added: string[] = [];
     for (const file of chosen) {
       if (!file || !(file.size > 0)) continue;
       const picture = await receiptImageDataUrl(file);
       if (typeof picture !== 'string' || !picture) throw new Error('не удалось прочитать файл');
       const id = uid('att');
       await putBlob(id, picture);
-      owner.attachments.push(id);
+      added.push(id);
     }
-    if (opts.persist !== false) persist();
+    let n: number;
+    if ('draft' in owner) {
+      owner.draft.attachments.push(...added);
+      n = owner.draft.attachments.length;
+    } else {
+      let list: string[] | null = null;
+      commit(
+        owner.tripId,
+        (trip) => {
+          const rec = trip.expenses.find((x) => x.id === owner.expenseId);
+          if (!rec) return false;
+          rec.attachments = [...rec.attachments, ...added];
+          list = rec.attachments;
+        },
+        { redraw: false },
+      );
+      if (!list) {
+        for (const id of added) void deleteIfUnlisted(id);
+        throw new Error('расход удалён на другом устройстве');
+      }
+      n = (list as string[]).length;
+    }
     if (opts.after) opts.after();
     else void loadThumbs();
-    const n = owner.attachments.length;
     setAttStatus(n ? `Фото: ${n}` : '');
   } catch (e) {
     const msg = messageOf(e);
