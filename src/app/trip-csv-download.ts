@@ -1,5 +1,5 @@
-// The trip's spreadsheet leaves the device the way its backup does: offered as a file to save,
-// through the one download facility (which a native shell replaces with its own share sheet).
+// The trip's spreadsheet leaves the device the way its backup does: offered as a file to save
+// through the same download facility.
 
 import type { Event } from '../model';
 import { offerDownload } from '../platform/files';

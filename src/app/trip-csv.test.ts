@@ -20,7 +20,8 @@ const DINNER = 'Ужин; "Белуга"\nчай';
 function hostileTrip(): Event {
   const ev = newEvent('Алтай: "горы"; 2026');
   ev.people[0].name = 'Иван';
-  for (const name of ['Маша', 'Олег', 'Катя', LONG_NAME]) ev.people.push({ id: `p_${ev.people.length}`, name } as Person);
+  for (const name of ['Маша', 'Олег', 'Катя', LONG_NAME])
+    ev.people.push({ id: `p_${ev.people.length}`, name } as Person);
   const [ivan, masha, oleg, katya, zhenya] = ev.people.map((p) => p.id);
   ev.families = [
     { id: 'fam_1', name: 'Ивановы', headId: ivan, memberIds: [ivan, masha] },
@@ -204,9 +205,9 @@ describe('the spreadsheet of a trip', () => {
         ['Ивановы', LONG_NAME, '1800,00'],
       ].map(four),
     );
-    expect(rows.slice(rows.findIndex((r) => r[0] === 'Баланс') + 1).every((r) => r.slice(4).every((c) => c === ''))).toBe(
-      true,
-    );
+    expect(
+      rows.slice(rows.findIndex((r) => r[0] === 'Баланс') + 1).every((r) => r.slice(4).every((c) => c === '')),
+    ).toBe(true);
   });
 
   test('a settled trip says so in place of the transfers', () => {

@@ -55,7 +55,10 @@ export function csvMoney(n: unknown): string {
 /** A rate to six decimals at most, without trailing zeros: 100, 0,6 or 0,011111. */
 export function csvRate(n: unknown): string {
   const v = typeof n === 'number' && Number.isFinite(n) ? Math.round(n * 1e6) / 1e6 : 0;
-  return (v === 0 ? 0 : v).toFixed(6).replace(/\.?0+$/, '').replace('.', ',');
+  return (v === 0 ? 0 : v)
+    .toFixed(6)
+    .replace(/\.?0+$/, '')
+    .replace('.', ',');
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -223,7 +226,12 @@ export function tripCsvRows(ev: Event): string[][] {
 
 /** The whole file: the byte-order mark, then the rows joined by ";" and CR LF. */
 export function tripCsv(ev: Event): string {
-  return CSV_BOM + tripCsvRows(ev).map((r) => r.join(CSV_SEPARATOR) + ROW_END).join('');
+  return (
+    CSV_BOM +
+    tripCsvRows(ev)
+      .map((r) => r.join(CSV_SEPARATOR) + ROW_END)
+      .join('')
+  );
 }
 
 /** The backup's file name with ".csv" in place of ".json". */
