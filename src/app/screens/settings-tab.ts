@@ -256,8 +256,11 @@ function onClick(tripId: string, root: HTMLElement, el: HTMLElement): void {
       exportEventBackup(trip);
       return;
     case 'export-csv':
-      // The spreadsheet's code comes with the first tap, as the settle summary's does.
-      void import('./settle').then((m) => m.downloadTripCsv(trip));
+      // The spreadsheet comes with the settle screen's code, fetched on the first tap.
+      import('./settle').then(
+        (m) => m.downloadTripCsv(trip),
+        (e: unknown) => showMessage(`Не удалось подготовить таблицу: ${e instanceof Error ? e.message : String(e)}`),
+      );
       return;
     case 'export-full':
       exportFullBackup();
