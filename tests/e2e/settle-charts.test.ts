@@ -85,6 +85,8 @@ async function hostileOnScreen(width: number): Promise<Page> {
   await seedState(page, stateOf([hostileTrip()]));
   await openTripFromList(page, 'Алтай: "горы"');
   await openSettle(page);
+  // The heading is drawn while the screen's code is still on its way; the pictures come with it.
+  await page.locator('[data-settle-charts]').waitFor();
   return page;
 }
 
