@@ -22,6 +22,9 @@ import { locationStatusHtml } from '../location';
 import { meLabel, personName } from '../people';
 import { plainDecimal } from '../rates';
 import { app, closeModal, eventById, go, openModal } from '../shell';
+import { sortFeedItems } from '../feed-order';
+
+export { sortFeedItems };
 
 /**
  * Names of one drawing, looked up once and kept as escaped markup: a long feed shows the same few
@@ -72,27 +75,6 @@ export function familyTitle(f: Family, names: Names): string {
 
 export type FeedItem =
   { kind: 'expense'; time: string; rec: Expense } | { kind: 'repay'; time: string; rec: Repayment };
-
-function timeOf(v: unknown): number {
-  if (typeof v !== 'string' || v === '') return NaN;
-  return new Date(v).getTime();
-}
-
-/**
- * Newest first. Equal times keep their given order (expenses before repayments). Items whose time
- * cannot be read go after all readable ones, in their given order, so one bad record never
- * scatters the days around it.
- */
-export function sortFeedItems<T extends { time: string }>(items: readonly T[]): T[] {
-  const keyed = items.map((item, i) => ({ item, i, t: timeOf(item.time) }));
-  keyed.sort((a, b) => {
-    const an = Number.isNaN(a.t);
-    const bn = Number.isNaN(b.t);
-    if (an || bn) return an && bn ? a.i - b.i : an ? 1 : -1;
-    return b.t - a.t || a.i - b.i;
-  });
-  return keyed.map((k) => k.item);
-}
 
 function gatherItems(
   ev: Event,

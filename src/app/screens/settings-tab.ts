@@ -100,6 +100,7 @@ function backupCardHtml(): SafeHtml {
   return html`<section class="card set-card" aria-labelledby="set-backup-h">
     <h2 id="set-backup-h">Бэкап</h2>
     <button type="button" class="btn block" data-act="export-trip">⬇ Скачать бэкап поездки (JSON)</button>
+    <button type="button" class="btn block" data-act="export-csv">Таблица (CSV)</button>
     <button type="button" class="btn block" data-act="import-trip">⬆ Импорт бэкапа поездки</button>
     <button type="button" class="btn primary block" data-act="export-full">⬇ Скачать полный бэкап</button>
     <button type="button" class="btn block" data-act="import-full">⬆ Импорт полного бэкапа</button>
@@ -253,6 +254,13 @@ function onClick(tripId: string, root: HTMLElement, el: HTMLElement): void {
       return;
     case 'export-trip':
       exportEventBackup(trip);
+      return;
+    case 'export-csv':
+      // The spreadsheet comes with the settle screen's code, fetched on the first tap.
+      import('./settle').then(
+        (m) => m.downloadTripCsv(trip),
+        (e: unknown) => showMessage(`Не удалось подготовить таблицу: ${e instanceof Error ? e.message : String(e)}`),
+      );
       return;
     case 'export-full':
       exportFullBackup();

@@ -10,6 +10,7 @@ import { printScreen } from '../../platform/print';
 import { baseCur } from '../format';
 import { html, type SafeHtml } from '../html';
 import { personName } from '../people';
+import { settleChartsHtml } from '../settle-charts';
 import {
   familyName,
   familySum,
@@ -23,8 +24,10 @@ import {
   type SettleFigures,
 } from '../settle-summary';
 import { app, commit, eventById, goTrip, render, type Route, type Screen } from '../shell';
+import { downloadTripCsv } from '../trip-csv-download';
 
 export { buildSettleShareText, copySettleReadonlyHint, shareSettle } from '../settle-summary';
+export { downloadTripCsv };
 
 type SpendMode = 'each' | 'family';
 
@@ -67,6 +70,7 @@ function topHtml(ev: Event, f: SettleFigures): SafeHtml {
     <div class="btn-row settle-actions">
       <button type="button" class="btn primary" data-settle-share>Поделиться итогами</button>
       <button type="button" class="btn" data-settle-print>PDF / Печать</button>
+      <button type="button" class="btn" data-settle-csv>Таблица (CSV)</button>
     </div>
   </div>`;
 }
@@ -175,6 +179,7 @@ function settleHtml(ev: Event, route: Route): SafeHtml {
       ${spendingHtml(ev, route, f)}
       ${balancesHtml(ev, route, f)}
       ${transfersHtml(ev, f)}
+      ${settleChartsHtml(ev, f, spendMode(route, f))}
     </div>
   </div>`;
 }
@@ -221,6 +226,7 @@ function bindSettle(route: Route): void {
       const trip = eventById(eventId);
       if (trip) void shareSettle(trip);
     } else if (el.closest('[data-settle-print]')) printScreen();
+    else if (el.closest('[data-settle-csv]')) downloadTripCsv(eventById(eventId));
   });
 }
 
