@@ -201,7 +201,18 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     const remote = replyOk(reply) && reply.conflict === true ? replySnapshot(reply) : null;
     if (remote) {
       const detail = 'rev ' + (reply.rev ?? '');
-      applyMerge(trip.id, (current) => mergeRemote(current, remote, reply, 'conflict', detail), showsTrip(trip.id));
+      let stale = false;
+      applyMerge(
+        trip.id,
+        (current) => {
+          // A late answer with a copy older than the one this trip is already based on: merging it
+          // would read what came since as deleted. The changes it did not take go out again.
+          stale = replyRev(reply) <= (Number(current._syncRev) || 0);
+          return stale ? null : mergeRemote(current, remote, reply, 'conflict', detail);
+        },
+        showsTrip(trip.id),
+      );
+      if (stale) healLater(trip.id);
       return reply;
     }
     if (replyOk(reply) && reply.conflict !== true) {

@@ -7,7 +7,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Event } from '../model';
 import { newEvent, newExpense, newRepayment } from '../storage/store';
-import { decodeSnapshot, fingerprintOf, journalOf, journalSize, stripLocal } from '../sync/index';
+import { decodeSnapshot, fingerprintOf, journalOf, journalSize, readBase, stripLocal } from '../sync/index';
 import { createMemoryInviteServer } from '../sync/memory-server';
 import { SimClock, simDevice, type SimDevice, type SimStorage } from './sync-engine.testkit';
 
@@ -168,6 +168,9 @@ function runScenario(seed: number) {
       if (!f) return;
       const out = f.memberIds[f.memberIds.length - 1];
       f.memberIds = f.memberIds.filter((id) => id !== out);
+      // Held for families the server is known to have. A family made here whose arrival at the
+      // server was never confirmed (the reply was lost) merges its members as a union.
+      if (readBase(trip)?.lists.families[f.id] === undefined) return;
       if (!membersRemoved.has(f.id)) membersRemoved.set(f.id, new Set());
       membersRemoved.get(f.id)!.add(out);
     } else if (r < 0.9) {

@@ -497,6 +497,26 @@ function findRecord(ev: Partial<Event>, list: RecordList, id: string): AnyRecord
  * change of a shared trip). A group keeps the hash it was stamped at in `_syncSeen`, so a second
  * edit of a group already unlike the server's is stamped again and an untouched one is not.
  */
+/** The ids a set held at any look since the base, as `_syncSeen` keeps them. */
+function everHeld(before: unknown, now: readonly string[]): string {
+  const ids = new Set(typeof before === 'string' && before ? before.split(',') : []);
+  for (const id of now) ids.add(id);
+  return [...ids].join(',');
+}
+
+/** What a set of this record held here at any look since the base (see `noteEdits`). */
+export function heldHere(ev: Partial<Event>, list: RecordList, id: string): string[] {
+  const seen = isRecord(ev._syncSeen) ? ev._syncSeen : {};
+  const set = SHAPES[list].set;
+  if (!set) return [];
+  const out: string[] = [];
+  for (const key of [`${list}/${id}/${set}`, `${list}/${id}/+${set}`]) {
+    const v = seen[key];
+    if (typeof v === 'string' && v) out.push(...v.split(','));
+  }
+  return out;
+}
+
 export function noteEdits(ev: Event, now: number, deviceId: string): void {
   const base = readBase(ev);
   if (!base) return;
@@ -519,13 +539,38 @@ export function noteEdits(ev: Event, now: number, deviceId: string): void {
       }
       seen[key] = h;
     }
+    if (sh.set) {
+      const key = `${list}/${id}/+${sh.set}`;
+      const ids = setOf(list, rec);
+      if (list === 'expenses' && typeof seenBefore[key] === 'string')
+        removedPhotos(String(seenBefore[key]).split(','), ids);
+      seen[key] = everHeld(seenBefore[key], ids);
+      // Until the server's copy shows the record there is no base to merge its set with: the
+      // later change of it wins, as for a group.
+      const last = seenBefore[key + '@'];
+      if (typeof last === 'string' && last !== ids.join(',')) setStamp(rec, sh.set, [now, deviceId]);
+      seen[key + '@'] = ids.join(',');
+    }
+  };
+  // Photo ids are never used twice, so a removed one is a deletion like any other.
+  const removedPhotos = (before: readonly string[], now: readonly string[]): void => {
+    const kept = new Set(now);
+    for (const att of before) if (att && !kept.has(att)) gone.push(att);
   };
   for (const entry of diffFromBase(ev, base)) {
     const key = keyOf(entry);
     present.add(key);
     if (entry.group === '-') gone.push(entry.id);
+    if (entry.list === 'expenses' && entry.group === 'attachments') {
+      const last = typeof seenBefore[key] === 'string' ? String(seenBefore[key]).split(',') : [];
+      removedPhotos([...(base.sets.expenses?.[entry.id] ?? []), ...last], entry.hash ? entry.hash.split(',') : []);
+    }
     if (entry.list === 'trip' && entry.id === TOMBSTONES) continue;
     seen[key] = entry.hash;
+    if (entry.list !== 'trip' && entry.group === SHAPES[entry.list].set) {
+      seen[key] = everHeld(seenBefore[key], entry.hash ? entry.hash.split(',') : []);
+      continue;
+    }
     if (entry.group === '+' && entry.list !== 'trip') {
       noteEditsOfNew(entry.list, entry.id);
       continue;
@@ -548,6 +593,17 @@ export function noteEdits(ev: Event, now: number, deviceId: string): void {
         ),
       );
     }
+  }
+  // A set back as the server had it (ids added here and removed again) still remembers what it
+  // held, so the merge knows those ids were removed here.
+  for (const [key, held] of Object.entries(seenBefore)) {
+    if (present.has(key) || typeof held !== 'string') continue;
+    const [list, id, group] = key.split('/');
+    if (!(list in SHAPES) || group !== SHAPES[list as RecordList].set) continue;
+    const rec = findRecord(ev, list as RecordList, id);
+    if (!rec) continue;
+    if (list === 'expenses') removedPhotos(held.split(','), setOf('expenses', rec));
+    seen[key] = held;
   }
   // A record created here and gone before the server's copy showed it: deleted here all the same.
   for (const key of Object.keys(seenBefore)) {

@@ -15,6 +15,7 @@ import {
   entryWhole,
   fingerprintOf,
   groupHashes,
+  heldHere,
   ABSENT_SETTING,
   settingHash,
   isTripSetting,
@@ -88,14 +89,24 @@ function winner(
   return laterStamp(ls, rs) ? 'L' : 'R';
 }
 
-/** What both keep of a set: the server's order, less what this device removed, plus what it added. */
-function mergeSet(local: readonly string[], remote: readonly string[], base: readonly string[] | null): string[] {
+/**
+ * What both keep of a set: the server's order, less what this device removed, plus what it added.
+ * Removed here: what the base or this device held (`held`: an id added here may have reached the
+ * server with a push whose answer was lost) and this copy holds no more.
+ */
+function mergeSet(
+  local: readonly string[],
+  remote: readonly string[],
+  base: readonly string[] | null,
+  held: readonly string[],
+): string[] {
   const inRemote = new Set(remote);
-  if (!base) return [...remote, ...local.filter((x) => !inRemote.has(x))];
-  const inBase = new Set(base);
   const inLocal = new Set(local);
-  const kept = remote.filter((x) => !(inBase.has(x) && !inLocal.has(x)));
-  return [...kept, ...local.filter((x) => !inBase.has(x) && !inRemote.has(x))];
+  const inBase = new Set(base ?? []);
+  const removed = new Set([...inBase, ...held].filter((x) => !inLocal.has(x)));
+  const kept = remote.filter((x) => !removed.has(x));
+  const added = base ? local.filter((x) => !inBase.has(x) && !inRemote.has(x)) : local.filter((x) => !inRemote.has(x));
+  return [...kept, ...added];
 }
 
 function copyGroup(out: Loose, from: AnyRecord, list: RecordList, index: number): void {
@@ -119,6 +130,8 @@ function mergeRecord(
   remote: AnyRecord,
   remoteHashes: string[],
   base: SyncBase | null,
+  tombs: ReadonlySet<string>,
+  localTrip: Event,
 ): AnyRecord {
   const shape = shapeOf(list);
   const entry = base?.lists[list][local.id];
@@ -136,8 +149,26 @@ function mergeRecord(
   });
   if (shape.set) {
     const remoteSet = setOf(list, remote);
-    const baseSet = entry === undefined || entry === UNKNOWN_GROUPS ? null : (base?.sets[list]?.[local.id] ?? []);
-    const merged = mergeSet(setOf(list, local), remoteSet, baseSet);
+    const localSet = setOf(list, local);
+    let merged: string[];
+    if (entry === undefined) {
+      // Both hold a record the base does not know (this device's new record, whose arrival at the
+      // server it never heard of): the later change of the set wins.
+      const side = winner(localSet.join(','), remoteSet.join(','), undefined, () => [
+        stampOf(local, shape.set as string),
+        stampOf(remote, shape.set as string),
+      ]);
+      merged = side === 'L' ? localSet : remoteSet;
+      const stamp = stampOf(side === 'L' ? local : remote, shape.set);
+      if (side === 'L' && stamp) {
+        out ??= { ...remote };
+        out.edits = { ...(isRecord(out.edits) ? out.edits : {}), [shape.set]: stamp };
+      }
+    } else {
+      const baseSet = entry === UNKNOWN_GROUPS ? null : (base?.sets[list]?.[local.id] ?? []);
+      merged = mergeSet(localSet, remoteSet, baseSet, heldHere(localTrip, list, local.id));
+    }
+    merged = merged.filter((x) => !tombs.has(x));
     if (merged.length !== remoteSet.length || merged.some((x, i) => x !== remoteSet[i])) {
       out ??= { ...remote };
       out[shape.set] = merged;
@@ -182,7 +213,7 @@ function mergeList(
     const remoteEntry = remoteBase.lists[list][r.id];
     // Alike in content (most records, most of the time): the server's record as it is.
     if (l === r || wholeHash(list, l) === entryWhole(remoteEntry)) rows.push(r);
-    else rows.push(mergeRecord(list, l, r, entryGroups(remoteEntry), base));
+    else rows.push(mergeRecord(list, l, r, entryGroups(remoteEntry), base, tombs, local));
   }
   for (const l of localRows) {
     if (remoteIds.has(l.id)) continue;
@@ -293,7 +324,19 @@ export function mergeWithServer(local: Event, remote: Event, keepMeId?: string |
   // Edits still unsent keep their stamps' record; those the server's copy now holds are forgotten.
   const seenBefore = isRecord(local._syncSeen) ? (local._syncSeen as Loose) : {};
   const seen: Record<string, string> = {};
-  for (const e of unsent) if (seenBefore[keyOf(e)] === e.hash) seen[keyOf(e)] = e.hash;
+  const stillNew = new Set<string>();
+  for (const e of unsent) {
+    const key = keyOf(e);
+    const sets = e.list !== 'trip' && e.group === shapeOf(e.list).set;
+    if (seenBefore[key] === e.hash || (sets && typeof seenBefore[key] === 'string'))
+      seen[key] = String(seenBefore[key]);
+    if (e.group === '+') stillNew.add(key);
+  }
+  // The groups of a record still only here keep what they were last seen as, so their next edit is stamped.
+  for (const [key, h] of Object.entries(seenBefore)) {
+    const cut = key.lastIndexOf('/+');
+    if (cut > 0 && key.length > cut + 2 && stillNew.has(key.slice(0, cut + 2)) && typeof h === 'string') seen[key] = h;
+  }
   if (Object.keys(seen).length) res._syncSeen = seen;
   else delete res._syncSeen;
   return { event: res, heal: unsent.length > 0 };
