@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { AppState, Event } from '../model';
 import {
   BackupError,
+  emptyNotes,
   applyFullImport,
   backupText,
   eventBackupFileName,
@@ -165,6 +166,20 @@ describe('importing one trip', () => {
 
   test.each([null, 'text', 5, [1, 2], { event: null }, { event: 'x' }])('%j has no trip', (data) => {
     expect(() => tripFromBackup(data)).toThrow(new BackupError('Нет данных поездки'));
+  });
+
+  test('what the file could not give is counted: unreadable records, and a shared trip that comes back local', () => {
+    const notes = emptyNotes();
+    const shared = { ...sharedTrip(), inviteCode: 'ABC123' };
+    const raw = JSON.parse(JSON.stringify(shared)) as Record<string, unknown[]>;
+    raw.expenses.push({ amounts: { RUB: 1 } }, 'junk');
+    raw.people.push({ name: 'без id' });
+    const ev = tripFromBackup({ event: raw }, notes);
+    expect(ev.inviteCode).toBeNull();
+    expect(ev.expenses).toHaveLength(1);
+    expect(notes).toEqual({ skipped: 3, wasShared: 1 });
+    tripFromBackup({ event: { title: 'T' } }, notes);
+    expect(notes).toEqual({ skipped: 3, wasShared: 1 });
   });
 
   test('unknown fields of records travel along', () => {

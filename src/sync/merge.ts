@@ -280,7 +280,6 @@ export function mergeWithServer(local: Event, remote: Event, keepMeId?: string |
   const remoteBase = fingerprintOf(remote, base);
   const meId = isId(keepMeId) ? keepMeId : isId(local.meId) ? local.meId : null;
   const out: Loose = {};
-  for (const [k, v] of Object.entries(local)) if (k.startsWith('_')) out[k] = v;
   for (const [k, v] of Object.entries(remote)) if (!k.startsWith('_')) out[k] = v;
   out.edits = isRecord(remote.edits) ? { ...remote.edits } : {};
   mergeSettings(out, local, remote, base);

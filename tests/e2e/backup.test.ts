@@ -33,6 +33,9 @@ function sharedTrip(): Event {
   return ev;
 }
 
+const SHARED_NOTE =
+  'Поездка была общей: копия из файла — локальная. Чтобы снова вести её вместе, откройте ссылку-приглашение.';
+
 const trips = async (p: Page) => (await storedState<AppState>(p)).events;
 
 test('a trip exported and imported back equals the original but for its id, invite code and admin', async () => {
@@ -52,7 +55,8 @@ test('a trip exported and imported back equals the original but for its id, invi
   const done = answerDialogs(page, [true]);
   await chooseFile(page, tab.getByRole('button', { name: '⬆ Импорт бэкапа поездки' }), file.name, file.text);
   await done.done;
-  expect(done.messages).toEqual([`Импортировано как «${original.title}»`]);
+  // The file's trip was shared: the copy is local, and the user is told how to share again.
+  expect(done.messages).toEqual([`Импортировано как «${original.title}»\n${SHARED_NOTE}`]);
 
   const [kept, copy] = await trips(page);
   expect(kept.id).toBe(original.id);
@@ -121,7 +125,7 @@ test('full backup: download, then "replace" with a broken second trip keeps ever
   const replaced = answerDialogs(page, [true, true, true]);
   await chooseFile(page, page.getByRole('button', { name: '⬆ Импорт полного бэкапа' }), 'f.json', full.text);
   await replaced.done;
-  expect(replaced.messages[2]).toBe('Импортировано поездок: 2');
+  expect(replaced.messages[2]).toBe(`Импортировано поездок: 2\n${SHARED_NOTE}`);
   const after = await trips(page);
   expect(after.map((e) => e.title)).toEqual([a.title, b.title]);
   expect(after.some((e) => e.id === a.id || e.id === b.id)).toBe(false);

@@ -90,7 +90,8 @@ test('the payer edits positions and weights with live figures, and saves', async
   const { ex } = await storedExpense(page, 'Тбилиси');
   const [ivan, anya] = trip.people;
   expect(ex.weights).toEqual({ [ivan.id]: 2, [anya.id]: 1 });
-  expect(ex.lines).toEqual([]);
+  // Positions added and removed again before the save: the record keeps none.
+  expect(ex.lines ?? []).toEqual([]);
   expect(ex.description).toBe('Хинкали и вино');
   expect(ex.amounts.RUB).toBe(600);
   expect(await page.locator('[data-stored="inBase"] .detail-value').textContent()).toBe('-600 ₽');

@@ -429,7 +429,11 @@ function saveDetail(route: Route): void {
         rec.rates = withCurrentRatesForPaid(rec.rates, form.amounts);
       }
       if (form.paidBy && touched('paidBy')) rec.paidBy = form.paidBy;
-      if (touched('lines')) rec.lines = form.lines;
+      if (touched('lines')) {
+        rec.lines = form.lines;
+        // Priced positions decide the split: weights are cleared with them.
+        if (hasPricedLines(form.lines)) rec.weights = null;
+      }
       if (touched('remainderToAll')) rec.remainderToAll = form.remainderToAll;
       if (form.weights !== undefined && touched('weights')) rec.weights = form.weights;
     },
