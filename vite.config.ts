@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { offlineShell } from './build/offline-plugin.js';
-import { precompress } from './server/build/precompress';
+import { precompress } from './server/build/precompress.js';
 import { ocrAssets } from './build/ocr-assets.js';
 
 // The app is a plain static bundle; the companion server serves dist/ as is, with the offline

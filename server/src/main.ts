@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, DEFAULT_LIMITS, SettingError } from './app.js';
 import { StoreUnusableError } from './db.js';
+import { addressToOpen, chooseLogFormat, dataPlace, plainStream, startLine, type LogFormat } from './log-lines.js';
 import { addressLimitsFromEnv, RelaySettingError, relaySettingsFromEnv } from './relay/settings.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -68,7 +69,14 @@ async function main(): Promise<void> {
     if (err instanceof RelaySettingError) fail(err.message);
     throw err;
   }
-  const logLevel = env.LOG_LEVEL || 'info';
+  let logFormat: LogFormat;
+  try {
+    logFormat = chooseLogFormat(env.LOG_FORMAT, process.stdout.isTTY === true);
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  // A person at a terminal is shown the start line, warnings and errors; a collector gets every request.
+  const logLevel = env.LOG_LEVEL || (logFormat === 'text' ? 'warn' : 'info');
   if (!LOG_LEVELS.includes(logLevel)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
 
   if (configJsFile && !fs.statSync(configJsFile, { throwIfNoEntry: false })?.isFile()) {
@@ -97,6 +105,7 @@ async function main(): Promise<void> {
           'req.headers["x-telegram-bot-api-secret-token"]',
           'req.headers["x-max-bot-api-secret"]',
         ],
+        ...(logFormat === 'text' ? { stream: plainStream() } : {}),
       },
       databaseUrl,
       relay,
@@ -110,17 +119,22 @@ async function main(): Promise<void> {
     if (err instanceof SettingError) fail(`${err.setting}: ${err.message}`);
     throw err;
   }
-  const { url } = await server.listen(port, host);
-  server.app.log.info(
-    { distDir, store: databaseUrl ? 'postgres' : databaseFile, relay: server.relay.channels },
-    `Dolevik server listening on ${url}`,
-  );
+  const { url, host: boundHost, port: boundPort } = await server.listen(port, host);
+  if (logFormat === 'text') {
+    console.log(startLine(addressToOpen(boundHost, boundPort), dataPlace(databaseFile, databaseUrl)));
+  } else {
+    server.app.log.info(
+      { distDir, store: databaseUrl ? 'postgres' : databaseFile, relay: server.relay.channels },
+      `Dolevik server listening on ${url}`,
+    );
+  }
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    server.app.log.info('stopping: finishing the requests under way');
+    if (logFormat === 'text') console.log('Stopping: the requests under way finish first');
+    else server.app.log.info('stopping: finishing the requests under way');
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -283,7 +283,10 @@ describe('the store at start', () => {
         const db = new Database(file);
         db.exec('CREATE TABLE t (x TEXT); CREATE INDEX t_x ON t (x);');
         const insert = db.prepare('INSERT INTO t VALUES (?)');
-        for (let i = 0; i < 2000; i++) insert.run(`${i} ${text}`);
+        // One transaction: row by row, each insert waits on the disk and the file takes seconds to fill.
+        db.transaction(() => {
+          for (let i = 0; i < 2000; i++) insert.run(`${i} ${text}`);
+        })();
         db.close();
         // Scribble over the middle of the file: pages of the table and its index no longer agree.
         const fd = fs.openSync(file, 'r+');

@@ -154,10 +154,15 @@ export function mountMapPicker(box: HTMLElement, env: MapPickerEnv): () => void 
     const m = map;
     map = null;
     pin = null;
-    try {
-      m?.remove();
-    } catch {
-      /* the widget may already be half gone with its dialog */
-    }
+    const drop = () => {
+      try {
+        m?.remove();
+      } catch {
+        /* the widget may already be half gone with its dialog */
+      }
+    };
+    // A zoom under way ends on a timer of the widget's own that needs the map still in place.
+    if ((m as unknown as { _animatingZoom?: boolean } | null)?._animatingZoom) m?.once('zoomend', drop);
+    else drop();
   };
 }

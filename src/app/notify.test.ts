@@ -6,6 +6,7 @@ import { setNotifications, type NotificationsFacility, type NotifyPermission } f
 import { newEvent, newExpense, newRepayment } from '../storage/store';
 import { notifyTargets, sendExpenseNotify, sendRepayNotify } from './notify';
 import { app } from './shell';
+import { expectLogged } from '../../tests/unit/console-guard';
 
 afterEach(() => {
   setFetch(null);
@@ -258,16 +259,23 @@ describe('sendExpenseNotify', () => {
   );
 
   test.each([
-    { name: 'network failure', reply: async () => Promise.reject(new TypeError('Failed to fetch')) },
-    { name: 'server error', reply: async () => new Response('oops', { status: 500 }) },
-  ])('a $name is swallowed', async ({ reply }) => {
+    {
+      name: 'network failure',
+      reply: async () => Promise.reject(new TypeError('Failed to fetch')),
+      why: 'Failed to fetch',
+    },
+    { name: 'server error', reply: async () => new Response('oops', { status: 500 }), why: 'HTTP 500' },
+  ])('a $name is swallowed', async ({ reply, why }) => {
+    const warned = expectLogged('warn', 'notice not delivered');
     fakeNotifications('denied');
     const sent = capture(reply);
     await expect(sendExpenseNotify(trip(), expense('a', ['a', 'b']))).resolves.toBeUndefined();
     expect(sent).toHaveLength(1);
+    expect(warned).toEqual([['notice not delivered', why]]);
   });
 
   test('a notification facility that throws does not stop the request', async () => {
+    const warned = expectLogged('warn', 'system notification failed');
     setNotifications({
       permission: () => 'granted',
       requestPermission: async () => 'granted',
@@ -278,6 +286,7 @@ describe('sendExpenseNotify', () => {
     const sent = capture();
     await sendExpenseNotify(trip(), expense('a', ['a', 'b']));
     expect(sent).toHaveLength(1);
+    expect(warned).toEqual([['system notification failed', new Error('blocked')]]);
   });
 });
 

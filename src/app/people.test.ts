@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Event, Expense, Family, Person, Repayment } from '../model';
+import { allowLogged } from '../../tests/unit/console-guard';
 
 // The platform's blocking boxes, answered from queues the tests fill; every question is recorded.
 const dialogs = vi.hoisted(() => ({
@@ -329,6 +330,7 @@ describe('removing a person', () => {
       inviteCode: code,
     });
     const seen: Array<{ people: string[]; stillHere: boolean }> = [];
+    const warned = allowLogged('warn', 'push before leaving failed');
     const hooks = shell.syncHooks;
     const before = hooks.pushNow;
     hooks.pushNow = async (pushed) => {
@@ -342,6 +344,7 @@ describe('removing a person', () => {
     }
     // The others are sent the trip without this person, and a failed push does not stop the leaving.
     expect(seen).toEqual(pushes ? [{ people: ['p_b'], stillHere: true }] : []);
+    expect(warned).toEqual(pushes ? [['push before leaving failed', new Error('offline')]] : []);
     expect(shell.eventById(ev.id)).toBeUndefined();
     expect(shell.app.route).toEqual({ name: 'home' });
   });

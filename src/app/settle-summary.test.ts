@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { allowLogged, expectLogged } from '../../tests/unit/console-guard';
 
 const dialogs = vi.hoisted(() => ({ messages: [] as string[], prompts: [] as Array<[string, string]> }));
 vi.mock('../platform/dialogs', () => ({
@@ -156,7 +157,9 @@ describe('sharing and the settle link', () => {
     const { ev } = altai();
     app.route = { name: 'settle', eventId: ev.id };
     const { copied, shared } = fakes(opts);
+    const warned = allowLogged('warn', 'share sheet failed');
     await shareSettle(ev);
+    expect(warned).toEqual(opts.share instanceof Error ? [['share sheet failed', opts.share]] : []);
     expect(dialogs.messages).toEqual(messages);
     expect(copied).toHaveLength(copies);
     expect(shared).toHaveLength(shares);
@@ -185,7 +188,9 @@ describe('sharing and the settle link', () => {
     ]);
     expect(dialogs.messages.at(-1)).toBe('Ссылка скопирована');
     fakes({ clip: new Error('blocked') });
+    const warned = expectLogged('warn', 'clipboard refused');
     await copySettleReadonlyHint(ev);
     expect(dialogs.prompts.at(-1)?.[0]).toBe('Скопируйте');
+    expect(warned).toEqual([['clipboard refused', new Error('blocked')]]);
   });
 });

@@ -13,6 +13,11 @@ export function setAudioFactory(f: (() => AudioContext | null) | null): void {
 }
 
 function platformOutput(): AudioContext | null {
+  // Before the person's first gesture the browser refuses to start an output, and says so in the
+  // console; the next call, after a gesture, makes it.
+  const activation = (globalThis as { navigator?: { userActivation?: { hasBeenActive: boolean } } }).navigator
+    ?.userActivation;
+  if (activation && !activation.hasBeenActive) return null;
   const g = globalThis as { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor };
   const Ctor = g.AudioContext ?? g.webkitAudioContext;
   return Ctor ? new Ctor() : null;

@@ -3,7 +3,7 @@
 
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialogs, newPage, useApp } from './harness.js';
+import { allowConsole, answerDialogs, newPage, useApp } from './harness.js';
 import { createTrip, goHome, openApp, storedState, tripCard } from './steps.js';
 import { buildTrip, openTripFromList, openTripInList, seedState, stateOf } from './trip-steps.js';
 import { openNewExpense, payAmount } from './expense-steps.js';
@@ -90,6 +90,7 @@ test('a browser that refuses storage: the app works and says on every screen tha
 });
 
 test('an unreadable stored state is told at start and offered as a file', async () => {
+  allowConsole('Stored state could not be read');
   const { page, context } = await newPage(app);
   await page.addInitScript(() => {
     if (!sessionStorage.getItem('e2e_seeded')) {
@@ -112,6 +113,7 @@ test('an unreadable stored state is told at start and offered as a file', async 
 });
 
 test('entries that cannot be read are set aside, the rest loads, and the user is told', async () => {
+  allowConsole('Stored state could not be read');
   const { page, context } = await newPage(app);
   const trip = buildTrip({ title: 'Почти целая', me: 'Иван', others: ['Аня'] });
   const doc = { ...stateOf([trip]), events: [{ ...trip, expenses: [5, 'мусор'], people: [...trip.people, null] }] };

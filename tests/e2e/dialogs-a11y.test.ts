@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { fakeNativeShell, longPress } from './capture-steps.js';
 import { openExpenseCard, openNewExpense } from './expense-steps.js';
-import { newPage, useApp } from './harness.js';
+import { allowConsole, newPage, useApp } from './harness.js';
 import { openSettings } from './settings-steps.js';
 import { openApp, openTripTab } from './steps.js';
 import { waitForJoinScreen } from './sync-steps.js';
@@ -132,6 +132,7 @@ const CASES: Case[] = [
   {
     name: 'banner of an unreadable stored state',
     open: async (page) => {
+      allowConsole('Stored state could not be read');
       await page.addInitScript(() => {
         if (!sessionStorage.getItem('e2e_seeded')) {
           localStorage.setItem('dolevik_v1', '{"events": [ broken');

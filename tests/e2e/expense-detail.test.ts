@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialogs, newPage, useApp } from './harness.js';
+import { allowConsole, answerDialogs, newPage, useApp } from './harness.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { detailFigure, detailShare, expenseCards, openExpenseCard } from './expense-steps.js';
@@ -220,6 +220,7 @@ test('a participant who neither paid nor administers the trip sees the expense r
 });
 
 test('dollars and roubles in a euro trip: plain rate, positions held in dollars, weights back to 1 store none', async () => {
+  allowConsole('Stored state could not be read');
   const { page, consoleErrors } = await newPage(app);
   const trip = buildTrip({
     title: 'Прага',

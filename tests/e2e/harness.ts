@@ -162,6 +162,66 @@ export interface PageOptions {
   context?: BrowserContextOptions;
 }
 
+/**
+ * A console error or warning, or an uncaught exception ("pageerror: …"), that a test provokes on
+ * purpose: the start of its text, or a pattern of it.
+ */
+export type ConsoleLine = string | RegExp;
+
+interface PageConsole {
+  /** Lines not yet checked, each as "error: text" or "warning: text". */
+  pending: string[];
+  closed: boolean;
+}
+
+/**
+ * What the app prints when its own server is out of reach, for a test that cuts it off
+ * (`allowConsole(...SERVER_UNREACHABLE)`).
+ */
+export const SERVER_UNREACHABLE: ConsoleLine[] = [
+  'Failed to load resource: net::ERR_INTERNET_DISCONNECTED',
+  'FX proxy failed',
+  'notice not delivered',
+  'invite link failed',
+  'join push failed',
+  'offline files not kept',
+  'configuration not kept',
+];
+
+// Every other host answers with a network failure (see newPage), and the app asks the bank's
+// host for the day's rates when its server has none; it says so, and carries on.
+const ALLOWED_ALWAYS: ConsoleLine[] = ['FX direct failed TypeError: Failed to fetch'];
+
+const watchedPages = new Set<PageConsole>();
+let allowedInTest: ConsoleLine[] = [];
+
+/** The running test's pages may print these console lines; any other error or warning fails the test. */
+export function allowConsole(...lines: ConsoleLine[]): void {
+  allowedInTest.push(...lines);
+}
+
+function isAllowed(line: string, allowed: ConsoleLine[]): boolean {
+  const text = line.slice(line.indexOf(': ') + 2);
+  return allowed.some((a) => (typeof a === 'string' ? text.startsWith(a) : a.test(text)));
+}
+
+// Registered by every test file that uses the harness. A page's errors and warnings fail the test
+// they happen in unless that test said to expect them, so the ones a test provokes do
+// not hide one that nobody meant.
+afterEach(() => {
+  const unexpected: string[] = [];
+  for (const watched of watchedPages) {
+    for (const line of watched.pending.splice(0)) {
+      if (!isAllowed(line, [...ALLOWED_ALWAYS, ...allowedInTest])) unexpected.push(line);
+    }
+    if (watched.closed) watchedPages.delete(watched);
+  }
+  allowedInTest = [];
+  if (unexpected.length > 0) {
+    throw new Error(`The page's console had lines this test does not expect:\n${unexpected.join('\n')}`);
+  }
+});
+
 export interface AppPage {
   context: BrowserContext;
   page: Page;
@@ -196,11 +256,25 @@ export async function newPage(app: App, opts: PageOptions = {}): Promise<AppPage
     },
   );
 
+  const watched: PageConsole = { pending: [], closed: false };
+  watchedPages.add(watched);
+  context.on('close', () => (watched.closed = true));
+
   const page = await context.newPage();
   page.on('console', (msg) => {
-    if (msg.type() === 'error') consoleErrors.push(msg.text());
+    const type = msg.type();
+    if (type !== 'error' && type !== 'warning') return;
+    if (type === 'error') consoleErrors.push(msg.text());
+    // Chromium reports each request to another host that the route above aborted; those are
+    // listed in blockedRequests.
+    const source = msg.location().url;
+    if (/^Failed to load resource/.test(msg.text()) && source && !source.startsWith(`${origin}/`)) return;
+    watched.pending.push(`${type}: ${msg.text()}`);
   });
-  page.on('pageerror', (err) => consoleErrors.push(`pageerror: ${err.message}`));
+  page.on('pageerror', (err) => {
+    consoleErrors.push(`pageerror: ${err.message}`);
+    watched.pending.push(`error: pageerror: ${err.message}`);
+  });
 
   return {
     context,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialogs, pagePerTest, useApp } from './harness.js';
+import { allowConsole, answerDialogs, pagePerTest, useApp } from './harness.js';
 import { backToTrips, createTrip, goHome, openApp, personCard, seedState, storedState, tripCard } from './steps.js';
 
 const SAVE_FAILED =
@@ -314,6 +314,7 @@ test("cards: newest first with ties in stored order; the plaque is the family's 
 
 describe('when the device refuses to save', () => {
   test('the user is told, nothing is stored, and the screen keeps working without doubling the trip', async () => {
+    allowConsole('save failed');
     await freshPage();
     await seedState(page, {
       version: 1,
@@ -360,6 +361,7 @@ describe('when the device refuses to save', () => {
 });
 
 test('an unreadable stored state is kept aside and the app starts fresh', async () => {
+  allowConsole('Stored state could not be read');
   await freshPage();
   await page.addInitScript(() => {
     if (sessionStorage.getItem('e2e_broken')) return;

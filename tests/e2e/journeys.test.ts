@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { allowConsole, SERVER_UNREACHABLE } from './harness.js';
 import { openTripTab } from './steps.js';
 import { overflowAt } from './a11y.js';
 import { openExpenseCard, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
@@ -56,6 +57,7 @@ async function phone(): Promise<AppPage> {
 
 describe('a group on a trip', () => {
   test('a phone that starts offline right after joining still pushes to its own server once back', async () => {
+    allowConsole(...SERVER_UNREACHABLE);
     const { a, b } = await shareWithSecondDevice(phone, 'Офлайн');
     await waitForOfflineWorker(b.page);
     await b.context.setOffline(true);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium } from 'playwright-core';
-import { findChromium, newPage, startApp, type App } from './harness.js';
+import { allowConsole, findChromium, newPage, SERVER_UNREACHABLE, startApp, type App } from './harness.js';
 import { openApp } from './steps.js';
 import { buildTrip, openTripInList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { expenseCards, openNewExpense, payAmount } from './expense-steps.js';
@@ -35,6 +35,7 @@ afterAll(async () => {
 });
 
 test('with the network cut after the first load the app starts, shows its trips and records an expense', async () => {
+  allowConsole(...SERVER_UNREACHABLE);
   serve('a');
   const { page, context } = await newPage(app);
   await seedState(page, stateOf([buildTrip({ title: 'Горы', me: 'Иван', others: ['Аня'] })]));
@@ -71,6 +72,7 @@ test('with the network cut after the first load the app starts, shows its trips 
 });
 
 test('server endpoints, other hosts and error answers are never answered from the cache', async () => {
+  allowConsole('Failed to load resource');
   serve('a');
   const ap = await newPage(app);
   const { page, context } = ap;

@@ -3,7 +3,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
-import { answerDialogs, newPage, readNotices, useApp, waitForNotices } from './harness.js';
+import { allowConsole, answerDialogs, newPage, readNotices, useApp, waitForNotices } from './harness.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard } from './expense-steps.js';
@@ -202,6 +202,7 @@ test('assigned lines are saved as one expense per group plus the shared one, all
 });
 
 test('a recognition that cannot load its language data says so in the status line', async () => {
+  allowConsole('Failed to load resource: the server responded with a status of 404', 'recognition failed');
   const { page, context } = await newPage(app);
   await context.route('**/tessdata/**', (route) => route.fulfill({ status: 404, body: '' }));
   await seedState(page, stateOf([buildTrip({ title: 'Без данных', me: 'Иван' })]));

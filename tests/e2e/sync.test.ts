@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { allowConsole, SERVER_UNREACHABLE } from './harness.js';
 import { addPerson, createTrip, openTripTab, personCard } from './steps.js';
 import { openTripInList, storedTrip } from './trip-steps.js';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
@@ -161,6 +162,7 @@ describe('sharing a trip', () => {
   });
 
   test('B adds an expense offline: "sync err", kept on B, and A gets it once B is back online', async () => {
+    allowConsole(...SERVER_UNREACHABLE);
     const { a, b } = await shareWithSecondDevice(device, 'Лес');
     await setOffline(b, true);
     await addExpense(b.page, '99', 'Костёр офлайн');
@@ -207,6 +209,7 @@ test('"Поделиться поездкой" in the settings tab publishes the 
 });
 
 test('an expense the server has not taken survives re-opening the link, and then reaches the other device', async () => {
+  allowConsole(...SERVER_UNREACHABLE);
   const { a, b, link } = await shareWithSecondDevice(device, 'Бухта');
   await b.page.route('**/dolevik-invite.php*', (route) =>
     route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
@@ -223,6 +226,7 @@ test('an expense the server has not taken survives re-opening the link, and then
 
 describe('the sync badge', () => {
   test('"sync…" while a push is under way, then "sync ok"; "sync err" with the failure when the network is cut', async () => {
+    allowConsole(...SERVER_UNREACHABLE);
     const { a } = await shareWithSecondDevice(device, 'Река');
     await badgeReads(a.page, 'sync ok');
 
@@ -247,6 +251,7 @@ describe('the sync badge', () => {
   });
 
   test('"conflict" when a push meets a newer copy, merged without losing the local expense', async () => {
+    allowConsole(...SERVER_UNREACHABLE);
     const { a, b } = await shareWithSecondDevice(device, 'Озеро');
     const code = (await storedTrip(a.page, 'Озеро')).inviteCode!;
     // Both devices hold the server's current copy before the race begins.
@@ -296,6 +301,7 @@ describe('joining', () => {
   });
 
   test('"Меня нет в списке" adds the newcomer; an unknown code says the link is stale', async () => {
+    allowConsole('Failed to load resource: the server responded with a status of 404');
     const { link } = await shareWithSecondDevice(device, 'Поле');
     const c = await device();
     await c.page.goto(link);
@@ -347,6 +353,7 @@ describe('joining', () => {
   });
 
   test('a join whose push fails from the start address says so and shows the trip list', async () => {
+    allowConsole('Failed to load resource: net::ERR_CONNECTION_REFUSED', 'join push failed', 'invite link failed');
     const { link } = await shareWithSecondDevice(device, 'Тундра');
     const c = await device();
     // C joined before and opens the link again, but the server takes no pushes just now.

@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     include: ['tests/e2e/**/*.test.ts'],
     environment: 'node',
+    // The server runs inside the test process: its errors are checked like those of unit tests.
+    setupFiles: ['tests/unit/setup.ts'],
     pool: 'forks',
     maxWorkers: workers,
     testTimeout: 60_000,
