@@ -4,7 +4,15 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import {
+  allowConsole,
+  answerDialogs,
+  newPage,
+  SERVER_UNREACHABLE,
+  startApp,
+  type App,
+  type AppPage,
+} from './harness.js';
 import { openTripTab } from './steps.js';
 import { storedTrip } from './trip-steps.js';
 import { openExpenseCard, payAmount } from './expense-steps.js';
@@ -87,6 +95,7 @@ describe('a shared trip converges', () => {
   test('a base currency changed offline survives the other phone’s newer copy', async () => {
     const { a, b } = await shareWithSecondDevice(device, 'Рим');
     const code = (await storedTrip(a.page, 'Рим')).inviteCode!;
+    allowConsole(...SERVER_UNREACHABLE);
     await a.context.setOffline(true);
     const tab = await openSettings(a.page);
     const ok = answerDialogs(a.page, [true]);
