@@ -1,11 +1,11 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// Sibling imports of a screen: its own CSS only. Shared pieces live in app/widgets or app/. The
-// two re-exports left at the widgets' old place serve screens written before the move.
-const SIBLING_SCREEN = {
-  group: ['./*', '!./*.css', '!./amount-field', '!./participants'],
-  message: 'A screen never imports another screen: move shared pieces to app/widgets/.',
+// A feature's files import its own neighbours freely; another feature only through its index.ts,
+// the small face it shows the rest of the app.
+const OTHER_FEATURE_INTERNALS = {
+  regex: '^\\.\\./(?!\\.\\.)[^/]+/(?!index$)[^/]+$',
+  message: "Import another feature through its index.ts, never its files.",
 };
 
 const NO_RAW_MARKUP = [
@@ -39,11 +39,11 @@ export default tseslint.config(
     // document is saved by the shell's write path alone (commit, commitState, commitRemote),
     // which first takes another tab's newer save.
     files: ['src/**/*.ts'],
-    ignores: ['src/app/html.ts', 'src/**/*.test.ts'],
+    ignores: ['src/ui/html.ts', 'src/**/*.test.ts'],
     rules: { 'no-restricted-syntax': ['error', ...NO_RAW_MARKUP, ONE_WRITER] },
   },
   {
-    files: ['src/app/shell.ts', 'src/storage/**/*.ts'],
+    files: ['src/ui/store.ts', 'src/ui/shell.ts', 'src/storage/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: { 'no-restricted-syntax': ['error', ...NO_RAW_MARKUP] },
   },
@@ -82,9 +82,9 @@ export default tseslint.config(
   },
   {
     // Storage, rates and sync serve the screens; they never reach up into them.
-    files: ['src/storage/**/*.ts', 'src/fx/**/*.ts', 'src/sync/**/*.ts'],
+    files: ['src/storage/**/*.ts', 'src/fx/**/*.ts', 'src/sync/**/*.ts', 'src/records/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/app/**'] }],
+      'no-restricted-imports': ['error', { patterns: ['**/features/**', '**/ui/**', '**/widgets/**'] }],
     },
   },
   {
@@ -99,47 +99,20 @@ export default tseslint.config(
     },
   },
   {
-    // Widgets are shared by screens and never reach into one.
-    files: ['src/app/widgets/**/*.ts'],
+    // The shell and the shared widgets serve every feature and know none of them.
+    files: ['src/ui/**/*.ts', 'src/widgets/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../screens/*'], message: 'Widgets never import a screen.' }] },
+        { patterns: [{ group: ['**/features/**'], message: 'The shell and widgets never import a feature.' }] },
       ],
     },
   },
   {
-    files: ['src/app/screens/**/*.ts'],
-    ignores: ['src/app/screens/**/*.test.ts'],
+    files: ['src/features/**/*.ts'],
+    ignores: ['src/features/**/*.test.ts', 'src/features/**/*.testkit.ts', 'src/features/**/*.test-helper.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [SIBLING_SCREEN] }],
-    },
-  },
-  {
-    // The open trip is drawn inside the home screen's accordion, and the trip body places its
-    // tabs and its rates dialog: these are parts of one screen, kept in files of their own.
-    files: ['src/app/screens/home.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ ...SIBLING_SCREEN, group: [...SIBLING_SCREEN.group, '!./trip'] }] },
-      ],
-    },
-  },
-  {
-    files: ['src/app/screens/trip.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              ...SIBLING_SCREEN,
-              group: [...SIBLING_SCREEN.group, '!./feed', '!./people-tab', '!./settings-tab', '!./rates-dialog'],
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [OTHER_FEATURE_INTERNALS] }],
     },
   },
 );

@@ -3,9 +3,9 @@
 
 import { pathToFileURL } from 'node:url';
 import { newEvent } from '../src/storage/store';
-import { app } from '../src/app/shell';
-import { buildSettleShareText, settleFigures } from '../src/app/settle-summary';
-import { repayDebtSuggestion } from '../src/app/repay-debt';
+import { app } from '../src/ui/shell';
+import { buildSettleShareText, settleFigures } from '../src/features/settle/settle-summary';
+import { repayDebtSuggestion } from '../src/features/settle/repay-debt';
 import { generateTrip } from './domain';
 
 function timeMs(rounds: number, fn: () => unknown): number {

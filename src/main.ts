@@ -4,21 +4,21 @@ import './styles.css';
 import { runSelfTests } from './domain/index';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
-import { APP_BUILD, registerScreen, render, startHistory, watchOtherTabs } from './app/shell';
-import { showStartNotices } from './app/notices';
+import { APP_BUILD, registerScreen, render, startHistory, watchOtherTabs } from './ui/shell';
+import { showStartNotices } from './ui/notices';
 import { STATE_KEY } from './storage/store';
 import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
 import { config } from './config';
-import { refreshFx } from './app/rates';
-import { refreshBindingStatus, takeMessengerIdFromAddress } from './app/messenger';
-import { homeScreen } from './app/screens/home';
-import { addScreen } from './app/screens/expense-new';
-import { detailScreen } from './app/screens/expense-detail';
-import { lazyScreen } from './app/lazy-screen';
-import { setupReceiptFileDelegation } from './app/widgets/capture';
-import { inviteScreen } from './app/screens/invite';
-import { installSyncEngine } from './app/sync-engine';
-import { installInvites, openInviteFromAddress } from './app/invites';
+import { refreshFx } from './widgets/rates';
+import { refreshBindingStatus, takeMessengerIdFromAddress } from './features/settings/messenger';
+import { homeScreen } from './features/trips/home';
+import { addScreen } from './features/expenses/expense-new';
+import { detailScreen } from './features/expenses/expense-detail';
+import { lazyScreen } from './ui/lazy-screen';
+import { setupReceiptFileDelegation } from './widgets/capture';
+import { inviteScreen } from './features/sharing/invite';
+import { installSyncEngine } from './features/sharing/sync-engine';
+import { installInvites, openInviteFromAddress } from './features/sharing/invites';
 
 registerScreen('home', homeScreen);
 registerScreen('add', addScreen);
@@ -26,20 +26,20 @@ registerScreen('detail', detailScreen);
 // The receipt screen and the text-recognition driver load when a receipt is first opened.
 registerScreen(
   'ocr',
-  lazyScreen('ocr', 'Чек OCR', () => import('./app/screens/receipt').then((m) => m.receiptScreen)),
+  lazyScreen('ocr', 'Чек OCR', () => import('./features/receipt/receipt').then((m) => m.receiptScreen)),
 );
 // Screens reached from an open trip come with their code when first shown, keeping the first load small.
 registerScreen(
   'settle',
-  lazyScreen('settle', 'Итоги', () => import('./app/screens/settle').then((m) => m.settleScreen)),
+  lazyScreen('settle', 'Итоги', () => import('./features/settle/settle').then((m) => m.settleScreen)),
 );
 registerScreen(
   'repay',
-  lazyScreen('repay', 'Возврат', () => import('./app/screens/repayment').then((m) => m.repayScreen)),
+  lazyScreen('repay', 'Возврат', () => import('./features/settle/repayment').then((m) => m.repayScreen)),
 );
 registerScreen(
   'repayDetail',
-  lazyScreen('repayDetail', 'Возврат', () => import('./app/screens/repayment-detail').then((m) => m.repayDetailScreen)),
+  lazyScreen('repayDetail', 'Возврат', () => import('./features/settle/repayment-detail').then((m) => m.repayDetailScreen)),
 );
 registerScreen('invite', inviteScreen);
 installSyncEngine();

@@ -4,7 +4,7 @@ import { axeViolations, overflowAt } from './a11y.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { expenseCards, openExpenseCard, openNewExpense, payAmount } from './expense-steps.js';
 import { openPicker, picker, pickerStatus, serveTiles, statusPoint, tapMap, tileOf } from './location-steps.js';
-import { DEFAULT_MAP_CENTER } from '../../src/app/location';
+import { DEFAULT_MAP_CENTER } from '../../src/features/places/location';
 
 const app = useApp();
 

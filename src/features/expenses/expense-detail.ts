@@ -1,0 +1,578 @@
+// One stored expense: shown to everybody, editable by its payer and the trip's administrators.
+// While fields are edited the totals, the positions' coverage and every share are recomputed in
+// place from what is on screen; saving stores the changes and keeps the screen open.
+
+import './expense-detail.css';
+import {
+  currencyLabel,
+  expenseBaseSplit,
+  expenseLinesSummary,
+  formatAmountsBrief,
+  hasPricedLines,
+  parseDecimal,
+  paymentInPrimary,
+  positionsExceedPayment,
+  primaryCurrency,
+  rateToBase,
+  totalInBase,
+  uid,
+  WEIGHT_ONE_TOLERANCE,
+} from '../../domain/index';
+import type { AmountMap, Event, Expense, RateMap, SplitLine } from '../../model';
+import { ask, showMessage } from '../../platform/dialogs';
+import { baseCur, clipText, fmtDate, fmtMoney, money, moneyAbs, shownText, TEXT_LIMIT } from '../../ui/format';
+import { attr, html, setHtml, type SafeHtml } from '../../ui/html';
+import { hasPlace as hasPlaceOf, locationStatusHtml } from '../places';
+import { openLocationPicker } from '../places';
+import { canDeleteExpense, canEditParticipants, personName } from '../../ui/people';
+import { rateText, withCurrentRatesForPaid } from '../../widgets/rates';
+import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from '../../widgets/participants';
+import {
+  app,
+  closeModal,
+  commit,
+  eventById,
+  goTrip,
+  openModal,
+  recordGone,
+  type Route,
+  type Screen,
+} from '../../ui/shell';
+import {
+  amountInputAttrs,
+  amountOr0,
+  amountValueAttr,
+  bindAmountField,
+  bindPayAmountsEditor,
+  payAmountsEditorHtml,
+  payEditorOnScreen,
+  readPayAmountsFromDom,
+  amountsSum,
+  AMOUNT_TOO_LARGE_MESSAGE,
+  anyBeyondLimit,
+} from '../../widgets/amount-field';
+import { openReceiptScreen } from '../receipt';
+import { addAttachmentsFromInput, loadThumbs } from '../../widgets/attachments';
+import { bindReceiptFileInput, receiptControlHtml } from '../../widgets/capture';
+
+const EDITOR_ID = 'detailPayEditor';
+const ADD_ROW_ID = 'detailPayAdd';
+const SAVED_MARK_MS = 900;
+
+function lookup(route: Pick<Route, 'eventId' | 'expenseId'>): { ev: Event; ex: Expense } | null {
+  const ev = eventById(route.eventId);
+  const ex = ev && route.expenseId ? ev.expenses.find((e) => e.id === route.expenseId) : undefined;
+  return ev && ex ? { ev, ex } : null;
+}
+
+/** The expense's own rates. */
+function ratesOf(ex: Expense): RateMap {
+  return ex.rates;
+}
+
+export { paymentInPrimary };
+
+// ---- Drawing ----
+
+/** Texts that follow the stored expense; refreshed in place after a save. */
+function storedTexts(ev: Event, ex: Expense) {
+  const base = baseCur(ev);
+  const primary = primaryCurrency(ex.amounts);
+  const total = totalInBase(ex.amounts, ex.rates, base);
+  const rate =
+    primary !== base ? ` · 1 ${primary} = ${rateText(rateToBase(primary, base, ex.rates))} ${currencyLabel(base)}` : '';
+  const explain = hasPricedLines(ex.lines)
+    ? `Доли считаются по позициям чека${ex.remainderToAll ? ' (+ остаток на всех)' : ''}.`
+    : canDeleteExpense(ev, ex)
+      ? 'Без позиций — доли (вес). 1 = поровну, 2 = двойная доля. Либо добавьте позиции чека ниже.'
+      : 'Доли участников расхода.';
+  return {
+    primaryNote: `Позиции чека — в валюте ${primary}`,
+    inBase: money(ev, -total),
+    original: formatAmountsBrief(ex.amounts) + rate,
+    explain,
+  };
+}
+
+function row(label: string, value: SafeHtml | string, extra: SafeHtml = html``): SafeHtml {
+  return html`<div class="detail-row"${extra}><span class="detail-label">${label}</span><span class="detail-value">${value}</span></div>`;
+}
+
+function lineOptions(ev: Event, ex: Expense): string[] {
+  return ex.participantIds.length ? ex.participantIds : ev.people.map((p) => p.id);
+}
+
+function storedLines(ex: Expense): SplitLine[] {
+  return ex.lines ?? [];
+}
+
+function lineRowHtml(ev: Event, ex: Expense, line: Partial<SplitLine>, editable: boolean): SafeHtml {
+  const options = lineOptions(ev, ex).map(
+    (id) => html`<option value="${id}"${attr('selected', id === line.personId)}>${personName(ev, id)}</option>`,
+  );
+  const off = attr('disabled', !editable);
+  return html`<div class="line-row" data-line="${line.id ?? uid('line')}">
+    <input type="text" class="line-name" placeholder="Наименование" aria-label="Наименование" value="${line.name ?? ''}"${off}>
+    <input class="line-amount" aria-label="Сумма позиции" ${amountInputAttrs({ placeholder: 'Сумма', value: amountValueAttr(line.amount) })}${off}>
+    <select class="line-person" aria-label="Кому"${off}>${options}</select>
+    ${editable ? html`<button type="button" class="btn small line-del" title="Удалить" aria-label="Удалить">✕</button>` : html``}
+  </div>`;
+}
+
+function detailHtml(ev: Event, ex: Expense): SafeHtml {
+  const base = baseCur(ev);
+  const canEdit = canDeleteExpense(ev, ex);
+  const texts = storedTexts(ev, ex);
+  const storedPriced = hasPricedLines(ex.lines);
+  const participants = ex.participantIds;
+  const lines = storedLines(ex);
+  const saveBtn = html`<button type="button" class="btn primary" data-detail-save>Сохранить</button>`;
+
+  const ownRows = canEdit
+    ? html`<label class="field"><span>Описание</span><input type="text" name="description" value="${ex.description}" maxlength="${TEXT_LIMIT}" autocomplete="off"></label>
+      <div class="field"><span>Сумма</span>${payAmountsEditorHtml(ex.amounts, EDITOR_ID, ADD_ROW_ID)}
+        <div class="muted" data-stored="primaryNote">${texts.primaryNote}</div></div>
+      <label class="field"><span>Оплатил</span><select name="paidBy">${ev.people.map(
+        (p) => html`<option value="${p.id}"${attr('selected', p.id === ex.paidBy)}>${personName(ev, p.id)}</option>`,
+      )}</select></label>`
+    : html`${row('Описание', shownText(ex.description) || 'Без описания')}
+      ${row('Общая сумма', money(ev, -totalInBase(ex.amounts, ex.rates, base)))}
+      ${row('Оплата', formatAmountsBrief(ex.amounts))}
+      ${row('Оплатил', personName(ev, ex.paidBy))}`;
+
+  const hasPlace = hasPlaceOf(ex.location);
+
+  const splitRows = participants.length
+    ? participants.map(
+        (id) => html`<div class="split-row" data-split-person="${id}">
+          <span class="split-name">${personName(ev, id)}</span>
+          ${
+            canEdit && !storedPriced
+              ? html`<input type="text" inputmode="decimal" autocomplete="off" enterkeyhint="done" lang="ru" class="split-weight" aria-label="Вес: ${personName(ev, id)}" value="${weightOf(ex, id)}">`
+              : html``
+          }
+          <span class="split-share" data-share></span>
+        </div>`,
+      )
+    : html`<div class="muted">Нет участников</div>`;
+
+  const linesBox =
+    canEdit || lines.length
+      ? html`<div class="card detail-lines">
+          <h2 class="section-title">Позиции чека</h2>
+          <div class="neg hidden" data-over>Сумма позиций больше итога.</div>
+          <div data-lines>${lines.map((l) => lineRowHtml(ev, ex, l, canEdit))}</div>
+          ${
+            canEdit
+              ? html`<label class="check"><input type="checkbox" data-rest-all${attr('checked', ex.remainderToAll === true)}><span>остаток на всех</span></label>
+              <button type="button" class="btn small" data-line-add>+ Позиция</button>`
+              : html``
+          }
+        </div>`
+      : html``;
+
+  return html`<div class="detail-screen">
+    <div class="top">
+      <button type="button" class="btn" data-detail-back title="Назад">←</button>
+      <div class="grow"><h1>Детали операции</h1></div>
+      ${canEdit ? saveBtn : html``}
+    </div>
+    <p class="detail-note" role="status" data-detail-note></p>
+    <div class="card detail-figures">
+      <div class="detail-fig"><span class="muted">Итого</span><b data-fig="total"></b></div>
+      <div class="detail-fig"><span class="muted">Распределено</span><b data-fig="lines"></b></div>
+      <div class="detail-fig"><span class="muted">Остаток</span><b data-fig="rest"></b></div>
+      <div class="detail-mode muted">Разделение: <span data-fig="mode"></span></div>
+    </div>
+    <div class="card detail-main">
+      ${ownRows}
+      ${row('В базе поездки', texts.inBase, html` data-stored="inBase"`)}
+      ${row('Дата', fmtDate(ex.paidAt))}
+      ${row('Валюта поездки', `${base} ${currencyLabel(base)}`)}
+      ${row('Исходная валюта', texts.original, html` data-stored="original"`)}
+      <div class="detail-row detail-place"><span class="detail-label">Место</span>
+        <span class="detail-value">${locationStatusHtml(ex.location, ev.mapProvider)}</span>
+        <span class="detail-place-actions" data-place-controls><button type="button" class="btn small place-btn" data-place-pick>📍 Снять место</button>${
+          hasPlace ? html`<button type="button" class="btn small place-btn" data-place-clear>Очистить</button>` : html``
+        }</span></div>
+    </div>
+    <div class="card detail-split">
+      <h2 class="section-title">Разделить</h2>
+      <div class="muted" data-stored="explain">${texts.explain}</div>
+      ${splitRows}
+      ${canEdit ? html`<button type="button" class="btn small" data-people>Добавить / убрать людей</button>` : html``}
+    </div>
+    ${linesBox}
+    <div class="card detail-photos" data-photo-box>
+      <div class="detail-thumbs" data-attachments></div>
+      <div class="btn-row"><span data-receipt-controls>${receiptControlHtml('📷 Фото чека', true)}</span><button type="button" class="btn" data-open-ocr>OCR</button></div>
+      <div class="muted" data-att-status></div>
+    </div>
+    ${
+      canEdit
+        ? html`<div class="btn-row"><button type="button" class="btn danger" data-detail-delete>🗑 Отменить операцию</button></div>
+        <div class="save-bar">${saveBtn}</div>`
+        : html``
+    }
+  </div>`;
+}
+
+function weightOf(ex: Expense, id: string): number {
+  const w = ex.weights ? ex.weights[id] : undefined;
+  return typeof w === 'number' && Number.isFinite(w) && w > 0 ? w : 1;
+}
+
+// ---- Reading the screen ----
+
+function scr(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.detail-screen');
+}
+
+function readLines(): SplitLine[] {
+  const root = scr();
+  if (!root) return [];
+  return Array.from(root.querySelectorAll<HTMLElement>('[data-line]')).map((r) => ({
+    id: r.dataset.line || uid('line'),
+    name: (r.querySelector<HTMLInputElement>('.line-name')?.value ?? '').trim(),
+    // Positions are never negative: a typed minus reads as no price.
+    amount: Math.max(0, amountOr0(r.querySelector<HTMLInputElement>('.line-amount')?.value ?? '')),
+    personId: r.querySelector<HTMLSelectElement>('.line-person')?.value ?? '',
+  }));
+}
+
+function weightFields(): HTMLInputElement[] {
+  return Array.from(scr()?.querySelectorAll<HTMLInputElement>('.split-weight') ?? []);
+}
+
+/** Weights as typed; null for an equal split. Without fields on screen the stored weights hold. */
+function readWeights(ex: Expense): Record<string, number> | null {
+  const fields = weightFields();
+  if (fields.length === 0) return hasPricedLines(ex.lines) ? null : (ex.weights ?? null);
+  // Keyed by person id, which may be any text ("__proto__" too): no prototype to collide with.
+  const map: Record<string, number> = Object.create(null);
+  let allOne = true;
+  for (const f of fields) {
+    const id = f.closest<HTMLElement>('[data-split-person]')?.dataset.splitPerson;
+    if (!id) continue;
+    // Typed with a comma or a point: "2,5" is two and a half, never 25.
+    const n = parseDecimal(f.value);
+    const w = Number.isFinite(n) && n > 0 ? n : 1;
+    map[id] = w;
+    if (Math.abs(w - 1) > WEIGHT_ONE_TOLERANCE) allOne = false;
+  }
+  return allOne ? null : map;
+}
+
+function restAllTicked(ex: Expense): boolean {
+  const box = scr()?.querySelector<HTMLInputElement>('[data-rest-all]');
+  return box ? box.checked : ex.remainderToAll === true;
+}
+
+interface Payment {
+  amounts: AmountMap;
+  rates: RateMap;
+  primary: string;
+  total: number;
+  inPrimary: number;
+}
+
+function paymentNow(ev: Event, ex: Expense): Payment {
+  const base = baseCur(ev);
+  const editor = payEditorOnScreen();
+  const amounts = editor ? readPayAmountsFromDom(editor) : ex.amounts;
+  const rates = editor ? ratesOf(ex) : ex.rates;
+  return {
+    amounts,
+    rates,
+    primary: primaryCurrency(amounts),
+    total: totalInBase(amounts, rates, base),
+    inPrimary: paymentInPrimary(amounts, rates, base),
+  };
+}
+
+// ---- Live figures ----
+
+function setText(root: ParentNode, selector: string, text: string): HTMLElement | null {
+  const el = root.querySelector<HTMLElement>(selector);
+  if (el) el.textContent = text;
+  return el;
+}
+
+function liveRefresh(ev: Event, ex: Expense): void {
+  const root = scr();
+  if (!root) return;
+  const base = baseCur(ev);
+  const pay = paymentNow(ev, ex);
+  const lines = readLines();
+  const weights = hasPricedLines(lines) ? null : readWeights(ex);
+  // Shares go through the same base-currency split as every balance, on a copy of the record.
+  const split = expenseBaseSplit(
+    { ...ex, amounts: pay.amounts, rates: pay.rates, lines, remainderToAll: restAllTicked(ex), weights },
+    base,
+  );
+  // Positions are typed in the primary currency, so they are held against the payment in it.
+  const inPrimary = pay.inPrimary > 0;
+  const summary = expenseLinesSummary(inPrimary ? pay.inPrimary : pay.total, lines);
+  const show = (n: number) => (inPrimary ? fmtMoney(n, currencyLabel(pay.primary)) : moneyAbs(ev, n));
+
+  setText(root, '[data-fig="total"]', moneyAbs(ev, pay.total));
+  setText(root, '[data-fig="lines"]', show(summary.linesSum));
+  const rest = setText(root, '[data-fig="rest"]', show(summary.remainder));
+  rest?.classList.toggle('neg', summary.overAllocated);
+  rest?.classList.toggle('pos', summary.underAllocated && !summary.overAllocated);
+  root.querySelector('[data-over]')?.classList.toggle('hidden', !summary.overAllocated);
+  for (const r of root.querySelectorAll<HTMLElement>('[data-split-person]')) {
+    const id = r.dataset.splitPerson ?? '';
+    setText(r, '[data-share]', money(ev, -(split.shares[id] ?? 0)));
+  }
+  setText(
+    root,
+    '[data-fig="mode"]',
+    split.mode === 'lines' ? 'по позициям чека' : split.mode === 'weights' ? 'по весам' : 'поровну',
+  );
+}
+
+// ---- Saving ----
+
+function flashSaved(): void {
+  const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('.detail-screen [data-detail-save]'));
+  for (const b of buttons) {
+    b.textContent = '✓ Сохранено';
+    b.disabled = true;
+  }
+  if (app.ui.savedMarkTimer) clearTimeout(app.ui.savedMarkTimer);
+  app.ui.savedMarkTimer = setTimeout(() => {
+    app.ui.savedMarkTimer = null;
+    for (const b of buttons) {
+      b.textContent = 'Сохранить';
+      b.disabled = false;
+    }
+  }, SAVED_MARK_MS);
+}
+
+function refreshStoredTexts(ev: Event, ex: Expense): void {
+  const root = scr();
+  if (!root) return;
+  const texts = storedTexts(ev, ex);
+  setText(root, '[data-stored="primaryNote"]', texts.primaryNote);
+  setText(root, '[data-stored="inBase"] .detail-value', texts.inBase);
+  setText(root, '[data-stored="original"] .detail-value', texts.original);
+  setText(root, '[data-stored="explain"]', texts.explain);
+}
+
+/** What the form on screen would store, read from its fields. */
+interface DetailForm {
+  description: string;
+  amounts: AmountMap;
+  paidBy: string | undefined;
+  lines: SplitLine[];
+  remainderToAll: boolean;
+  weights: Record<string, number> | null | undefined;
+}
+
+function readDetailForm(ex: Expense): DetailForm {
+  const root = scr();
+  const lines = readLines().filter((l) => l.name !== '' || l.amount > 0 || l.personId !== '');
+  return {
+    description: clipText(root?.querySelector<HTMLInputElement>('input[name="description"]')?.value ?? ''),
+    amounts: readPayAmountsFromDom(payEditorOnScreen()),
+    paidBy: root?.querySelector<HTMLSelectElement>('select[name="paidBy"]')?.value,
+    lines,
+    remainderToAll: restAllTicked(ex),
+    weights: hasPricedLines(lines) ? null : weightFields().length ? readWeights(ex) : undefined,
+  };
+}
+
+/**
+ * The form as drawn and the record it was drawn from. A save stores only the fields the user
+ * changed since, over the record as it is now: an edit made meanwhile on another device (the
+ * screen is not redrawn while the user types) keeps what the user did not touch.
+ */
+let shown: { expenseId: string; form: DetailForm; record: string } | null = null;
+
+const recordText = (ex: Expense): string => JSON.stringify({ ...ex, edits: undefined });
+const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+export const CHANGED_ELSEWHERE_NOTE =
+  'Этот расход изменили на другом устройстве: сохранены только ваши правки, остальное — как там.';
+
+function saveDetail(route: Route): void {
+  const found = lookup(route);
+  if (!found) return recordGone();
+  const { ev, ex } = found;
+  if (!canDeleteExpense(ev, ex)) {
+    showMessage('Нет прав на сохранение');
+    return;
+  }
+  const base = baseCur(ev);
+  const form = readDetailForm(ex);
+  const before = shown && shown.expenseId === ex.id ? shown : null;
+  const touched = (field: keyof DetailForm): boolean => !before || !same(form[field], before.form[field]);
+  const amounts = touched('amounts') ? form.amounts : ex.amounts;
+  const lines = touched('lines') ? form.lines : storedLines(ex);
+  if (!(amountsSum(amounts) > 0)) {
+    showMessage('Укажите сумму');
+    return;
+  }
+  if (anyBeyondLimit(amounts, lines)) {
+    showMessage(AMOUNT_TOO_LARGE_MESSAGE);
+    return;
+  }
+  if (positionsExceedPayment(amounts, ratesOf(ex), base, lines)) {
+    showMessage('Сумма позиций больше итога чека. Уменьшите позиции или увеличьте сумму.');
+    return;
+  }
+  if (lines.some((l) => l.amount > 0 && l.personId === '')) {
+    showMessage('Укажите участника для каждой позиции с суммой.');
+    return;
+  }
+  const changedElsewhere = !!before && before.record !== recordText(ex);
+  const saved = commit(
+    ev.id,
+    (trip) => {
+      const rec = trip.expenses.find((e) => e.id === ex.id);
+      if (!rec) return false;
+      if (touched('description')) rec.description = form.description;
+      if (touched('amounts')) {
+        rec.amounts = form.amounts;
+        // Rates already stored are never replaced; only a newly paid currency takes today's rate.
+        rec.rates = withCurrentRatesForPaid(rec.rates, form.amounts);
+      }
+      if (form.paidBy && touched('paidBy')) rec.paidBy = form.paidBy;
+      if (touched('lines')) {
+        rec.lines = form.lines;
+        // Priced positions decide the split: weights are cleared with them.
+        if (hasPricedLines(form.lines)) rec.weights = null;
+      }
+      if (touched('remainderToAll')) rec.remainderToAll = form.remainderToAll;
+      if (form.weights !== undefined && touched('weights')) rec.weights = form.weights;
+    },
+    { redraw: false },
+  );
+  const now = lookup(route);
+  if (!saved || !now) return;
+  app.ui.formChanged = false;
+  shown = { expenseId: now.ex.id, form: readDetailForm(now.ex), record: recordText(now.ex) };
+  const note = scr()?.querySelector<HTMLElement>('[data-detail-note]');
+  if (note) note.textContent = changedElsewhere ? CHANGED_ELSEWHERE_NOTE : '';
+  flashSaved();
+  refreshStoredTexts(now.ev, now.ex);
+  liveRefresh(now.ev, now.ex);
+}
+// ---- Participants dialog ----
+
+function openParticipantsDialog(route: Route): void {
+  const found = lookup(route);
+  if (!found || !canEditParticipants(found.ev, found.ex)) return;
+  const { ev, ex } = found;
+  const current = ex.participantIds;
+  const box = openModal(html`<div class="modal-head"><h2>Участники расхода</h2></div>
+    <p class="muted">Отметьте, на кого делить. Доступно только оплатившему.</p>
+    ${participantsChecklistHtml(ev, current, ex.paidBy)}
+    <div class="btn-row"><button type="button" class="btn primary" data-dlg-save>Сохранить</button>
+      <button type="button" class="btn" data-dlg-cancel>Отмена</button></div>`);
+  bindParticipantsToggle(box);
+  box.querySelector('[data-dlg-cancel]')?.addEventListener('click', () => closeModal());
+  box.querySelector('[data-dlg-save]')?.addEventListener('click', () => {
+    const ticked = new Set(tickedParticipantIds(ev, box));
+    if (ticked.size === 0) {
+      showMessage('Выберите хотя бы одного участника');
+      return;
+    }
+    closeModal();
+    commit(found.ev.id, (trip) => {
+      const rec = trip.expenses.find((e) => e.id === found.ex.id);
+      if (!rec || !canEditParticipants(trip, rec)) return false;
+      rec.participantIds = trip.people.map((p) => p.id).filter((id) => ticked.has(id));
+    });
+  });
+}
+
+// ---- Wiring ----
+
+function bindDetail(route: Route): void {
+  const found = lookup(route);
+  const root = scr();
+  if (!found || !root) return;
+  const { ev, ex } = found;
+  const eventId = ev.id;
+  // The figures always follow the record as it is now, even after a merge replaced it.
+  const refresh = () => {
+    const now = lookup(route);
+    if (now && root.isConnected) liveRefresh(now.ev, now.ex);
+  };
+
+  shown = { expenseId: ex.id, form: readDetailForm(ex), record: recordText(ex) };
+  root.querySelector('[data-detail-back]')?.addEventListener('click', () => goTrip(eventId));
+  root.querySelectorAll('[data-detail-save]').forEach((b) => b.addEventListener('click', () => saveDetail(route)));
+  root.querySelector('[data-detail-delete]')?.addEventListener('click', () => {
+    const now = lookup(route);
+    if (!now) return recordGone();
+    if (!canDeleteExpense(now.ev, now.ex)) return;
+    if (!ask('Удалить расход?')) return;
+    const exId = now.ex.id;
+    commit(
+      eventId,
+      (trip) => {
+        trip.expenses = trip.expenses.filter((e) => e.id !== exId);
+      },
+      { redraw: false },
+    );
+    goTrip(eventId);
+  });
+  root.querySelector('[data-people]')?.addEventListener('click', () => openParticipantsDialog(route));
+  root.querySelector('[data-open-ocr]')?.addEventListener('click', () => void openReceiptScreen(eventId));
+  bindReceiptFileInput((files) => addAttachmentsFromInput(files, { tripId: eventId, expenseId: ex.id }));
+  void loadThumbs();
+  // The place is everybody's to set and is stored at once, without "Сохранить".
+  const setPlace = (loc: Expense['location']) =>
+    commit(eventId, (e) => {
+      const target = e.expenses.find((x) => x.id === route.expenseId);
+      if (!target) return false;
+      target.location = loc;
+    });
+  const pickBtn = root.querySelector<HTMLButtonElement>('[data-place-pick]');
+  pickBtn?.addEventListener('click', () => {
+    const now = lookup(route);
+    if (now) void openLocationPicker(now.ex.location, (loc) => setPlace(loc), pickBtn);
+  });
+  root.querySelector('[data-place-clear]')?.addEventListener('click', () => setPlace(null));
+
+  if (canDeleteExpense(ev, ex)) bindPayAmountsEditor(ev, ex, refresh);
+  root.querySelectorAll<HTMLInputElement>('.line-amount').forEach((f) => bindAmountField(f, refresh));
+  // Every keystroke, person change and tick of the split and positions boxes runs the live figures.
+  root.addEventListener('input', refresh);
+  root.addEventListener('input', () => (app.ui.formChanged = true));
+  root.addEventListener('change', refresh);
+  root.addEventListener('click', (e) => {
+    const del = (e.target as Element | null)?.closest('.line-del');
+    if (!del || !root.contains(del)) return;
+    del.closest('[data-line]')?.remove();
+    refresh();
+  });
+  root.querySelector('[data-line-add]')?.addEventListener('click', () => {
+    const now = lookup(route);
+    const list = root.querySelector('[data-lines]');
+    if (!now || !list) return;
+    const first = now.ex.participantIds[0] ?? '';
+    const holder = document.createElement('div');
+    setHtml(holder, lineRowHtml(now.ev, now.ex, { id: uid('line'), name: '', personId: first }, true));
+    const lineRow = holder.firstElementChild;
+    if (!lineRow) return;
+    list.appendChild(lineRow);
+    const amount = lineRow.querySelector<HTMLInputElement>('.line-amount');
+    if (amount) bindAmountField(amount, refresh);
+    refresh();
+  });
+  liveRefresh(ev, ex);
+}
+
+export const detailScreen: Screen = {
+  html(route) {
+    const found = lookup(route);
+    return found ? detailHtml(found.ev, found.ex) : html``;
+  },
+  bind: bindDetail,
+  layout: () => 'detail',
+  valid: (route) => lookup(route) !== null,
+};

@@ -1,0 +1,382 @@
+// The new-expense form: what was paid in which currencies, by whom, for whom and when. What is
+// typed lives in the shell's pending record (`draft`) so it survives redraws; saving turns it into
+// an expense, stores it, and only then sends the notices.
+
+import './expense-new.css';
+import { currencyLabel, emptyAmounts, emptyRates, formatAmount, numOr0, primaryCurrency } from '../../domain/index';
+import type { AmountMap, Event, Expense, ExpenseLocation, RateMap } from '../../model';
+import { isNativeShell, IS_ANDROID } from '../../platform/flags';
+import { showMessage } from '../../platform/dialogs';
+import { newExpense } from '../../storage/store';
+import { isDraftOf, type ExpenseDraft } from '../../ui/drafts';
+import { baseCur, fromLocalInput, clipText, TEXT_LIMIT, toLocalInput } from '../../ui/format';
+import { hasPlace, locationStatusHtml } from '../places';
+import { openLocationPicker } from '../places';
+import { saveFormOnce, storeFormRecord } from '../../ui/form-save';
+import { attr, html, type SafeHtml } from '../../ui/html';
+import { sendExpenseNotify } from '../../ui/notify';
+import { openReceiptScreen } from '../receipt';
+import { addAttachmentsFromInput, loadDraftThumbs } from '../../widgets/attachments';
+import { bindReceiptFileInput, receiptControlHtml } from '../../widgets/capture';
+import { personName } from '../../ui/people';
+import {
+  applyFxToDraft,
+  applyRateBaseToDraft,
+  bindFxRefreshBtn,
+  currentRatesFromDraft,
+  manualRateFieldHtml,
+  manualRateText,
+  onRatesChanged,
+  rateHintHtml,
+  refreshFx,
+  withCurrentRatesForPaid,
+} from '../../widgets/rates';
+import { app, APP_BUILD, commit, eventById, goTrip, render, type Route, type Screen } from '../../ui/shell';
+import {
+  AMOUNT_TOO_LARGE_MESSAGE,
+  amountsFromRows,
+  amountsSum,
+  anyBeyondLimit,
+  bindPayAmountsEditor,
+  payAmountsEditorHtml,
+  payEditorOnScreen,
+  readPayAmountsFromDom,
+} from '../../widgets/amount-field';
+import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from '../../widgets/participants';
+
+const EDITOR_ID = 'addPayEditor';
+const ADD_ROW_ID = 'addPayAdd';
+
+function newDraft(ev: Event): ExpenseDraft {
+  return {
+    _form: 'add',
+    _eventId: ev.id,
+    drawnPrimary: 'RUB',
+    currency: baseCur(ev),
+    amount: '',
+    amounts: emptyAmounts(),
+    rates: emptyRates(app.fxRates),
+    paidBy: ev.meId,
+    participantIds: ev.people.map((p) => p.id),
+    description: '',
+    paidAt: new Date().toISOString(),
+    location: null,
+    attachments: [],
+  };
+}
+
+/** The form's draft for this trip, made when there is none. */
+function formDraft(ev: Event): ExpenseDraft {
+  if (isDraftOf(app.draft, 'add', ev.id)) return app.draft;
+  const fresh = newDraft(ev);
+  app.draft = fresh;
+  return fresh;
+}
+
+// ---- Reading the form ----
+
+function q<T extends Element>(selector: string): T | null {
+  return document.querySelector<T>(`.add-screen ${selector}`);
+}
+
+function fieldIso(): string | null {
+  return fromLocalInput(q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '');
+}
+
+function tickedIds(ev: Event): string[] {
+  const form = document.querySelector('.add-screen');
+  return form ? tickedParticipantIds(ev, form) : [];
+}
+
+/** Put what is typed into the draft; the manual rate is kept as typed and applied only when saving. */
+function copyForm(ev: Event, draft: ExpenseDraft): void {
+  const rate = q<HTMLInputElement>('[data-manual-rate]');
+  if (rate) draft.rateTyped = rate.value !== draft.rateShown ? rate.value : undefined;
+  const editor = payEditorOnScreen();
+  if (editor) {
+    draft.amounts = readPayAmountsFromDom(editor);
+    draft.currency = primaryCurrency(draft.amounts);
+    const own = numOr0(draft.amounts[draft.currency]);
+    draft.amount = own > 0 ? formatAmount(own) : '';
+  }
+  const desc = q<HTMLInputElement>('input[name="description"]');
+  if (desc) draft.description = desc.value;
+  const payer = q<HTMLSelectElement>('select[name="paidBy"]');
+  if (payer) draft.paidBy = payer.value || null;
+  draft.participantIds = tickedIds(ev);
+  const iso = fieldIso();
+  if (iso) draft.paidAt = iso;
+}
+
+// ---- Drawing ----
+
+function photoNote(): string {
+  const native = isNativeShell();
+  const sources = native ? 'камера / галерея / документ' : 'камера или галерея';
+  const platform = native ? ' · APK' : IS_ANDROID ? ' · Android' : '';
+  return `Фото: ${sources}. Тап — открыть, удержание — удалить · build ${APP_BUILD}${platform}`;
+}
+
+function addHtml(ev: Event): SafeHtml {
+  const draft = formDraft(ev);
+  const base = baseCur(ev);
+  const primary = primaryCurrency(draft.amounts);
+  draft.drawnPrimary = primary;
+  draft.rateShown = primary !== base ? manualRateText(primary, base, draft.rates) : undefined;
+  const rateBlock =
+    primary !== base
+      ? html`${manualRateFieldHtml(primary, base, draft.rates, draft.rateTyped)}${rateHintHtml(primary, base)}`
+      : html``;
+  const payers = ev.people.map(
+    (p) => html`<option value="${p.id}"${attr('selected', p.id === draft.paidBy)}>${personName(ev, p.id)}</option>`,
+  );
+  return html`<div class="add-screen">
+    <div class="top">
+      <button type="button" class="btn" data-add-back title="Назад">←</button>
+      <div class="grow"><h1>Новый расход</h1>
+        <div class="sub">Сумма в валюте оплаты → пересчёт в ${base} ${currencyLabel(base)}</div></div>
+    </div>
+    <div class="card">
+      <div class="field"><span>Сумма оплаты</span>${payAmountsEditorHtml(draft.amounts, EDITOR_ID, ADD_ROW_ID)}
+        <div class="muted add-note">Позиции чека считаются в первой (основной) валюте платежа.</div></div>
+      ${rateBlock}
+      <label class="field"><span>Описание</span><input type="text" name="description" value="${draft.description}" maxlength="${TEXT_LIMIT}" autocomplete="off"></label>
+      <label class="field"><span>Дата и время оплаты</span><input type="datetime-local" name="paidAt" value="${toLocalInput(draft.paidAt)}"></label>
+      <label class="field"><span>Кто платил</span><select name="paidBy">${payers}</select></label>
+      <div class="field add-participants">
+        ${participantsChecklistHtml(ev, draft.participantIds)}
+      </div>
+      <div class="field add-photo"><span>Фото чека</span>
+        <div class="add-photo-row"><span data-receipt-controls>${receiptControlHtml('📷 Чек')}</span><button type="button" class="btn" data-open-ocr>OCR</button></div>
+        <div class="add-place-row"><button type="button" class="btn small place-btn" data-place-pick>Снять локацию</button>${locationStatusHtml(draft.location, ev.mapProvider)}${
+          hasPlace(draft.location)
+            ? html`<button type="button" class="btn small place-btn" data-place-clear title="Убрать место" aria-label="Убрать место">✕</button>`
+            : html``
+        }</div>
+        <div class="muted" data-att-status></div>
+        <div class="add-attachments" data-attachments></div>
+        <div class="muted add-note">${photoNote()}</div>
+      </div>
+    </div>
+    <div class="save-bar"><span class="muted save-status" role="status" data-save-status></span><button type="button" class="btn primary" data-add-save>Сохранить</button></div>
+  </div>`;
+}
+
+/**
+ * Redraw after the primary currency changed under the user's fingers: the field being typed in
+ * keeps its focus, its raw text (a trailing comma, say) and its caret.
+ */
+function redrawKeepingFocus(): void {
+  const active = document.activeElement;
+  let keep: { code: string; text: string; caret: number | null } | null = null;
+  let named: { name: string; caret: number | null } | null = null;
+  if (active instanceof HTMLInputElement && active.classList.contains('pay-amount')) {
+    const code = active.closest('[data-pay-row]')?.querySelector<HTMLSelectElement>('.pay-cur')?.value ?? '';
+    keep = { code, text: active.value, caret: active.selectionStart };
+  } else if (active instanceof HTMLInputElement && active.name && active.closest('.add-screen')) {
+    // Another field of the form (the description, say) keeps its focus and caret too, so what is
+    // typed next still reaches it.
+    named = { name: active.name, caret: active.type === 'text' ? active.selectionStart : null };
+  }
+  render();
+  if (named) {
+    const field = q<HTMLInputElement>(`input[name="${named.name}"]`);
+    if (!field) return;
+    field.focus();
+    if (named.caret !== null) {
+      const caret = Math.min(named.caret, field.value.length);
+      field.setSelectionRange(caret, caret);
+    }
+    return;
+  }
+  if (!keep) return;
+  const rows = Array.from(document.querySelectorAll<HTMLElement>('.add-screen [data-pay-row]'));
+  const row = rows.find((r) => r.querySelector<HTMLSelectElement>('.pay-cur')?.value === keep.code);
+  const field = row?.querySelector<HTMLInputElement>('.pay-amount');
+  if (!field) return;
+  // Rows of one code are merged on redraw; the raw text comes back only when it still says the same.
+  if (readPayAmountsFromDom(payEditorOnScreen())[keep.code] === amountsFromRows([keep])[keep.code])
+    field.value = keep.text;
+  field.focus();
+  const caret = Math.min(keep.caret ?? field.value.length, field.value.length);
+  field.setSelectionRange(caret, caret);
+}
+
+// ---- Handlers ----
+
+async function onEditorChange(eventId: string): Promise<void> {
+  const ev = eventById(eventId);
+  if (!ev || !isDraftOf(app.draft, 'add', eventId)) return;
+  const draft = app.draft;
+  copyForm(ev, draft);
+  if (primaryCurrency(draft.amounts) === draft.drawnPrimary || draft._redrawing) return;
+  draft._redrawing = true;
+  try {
+    await refreshFx(false);
+  } finally {
+    draft._redrawing = false;
+  }
+  const again = eventById(eventId);
+  // A save under way keeps its form as it is: it is about to leave the screen.
+  if (!again || app.draft !== draft || draft._saving || app.route.name !== 'add' || app.route.eventId !== eventId)
+    return;
+  // Keystrokes typed while the rates were being asked for count too.
+  copyForm(again, draft);
+  if (primaryCurrency(draft.amounts) === draft.drawnPrimary) return;
+  applyFxToDraft();
+  // The rate field now speaks of another currency: what was typed for the old one is dropped.
+  draft.rateTyped = undefined;
+  redrawKeepingFocus();
+}
+
+/** The rates the expense keeps: the draft's over the current ones, gaps for paid currencies filled in. */
+function ratesForSaving(amounts: AmountMap): RateMap {
+  return withCurrentRatesForPaid(emptyRates(currentRatesFromDraft()), amounts);
+}
+
+async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<void> {
+  const ev = eventById(eventId);
+  if (!ev || !isDraftOf(app.draft, 'add', eventId)) return;
+  const draft = app.draft;
+  const clearStatus = () => {
+    const status = q<HTMLElement>('[data-save-status]');
+    if (status) status.textContent = '';
+  };
+  await saveFormOnce(
+    draft,
+    button,
+    async () => {
+      copyForm(ev, draft);
+      const amounts = readPayAmountsFromDom(payEditorOnScreen());
+      if (!(amountsSum(amounts) > 0)) {
+        showMessage('Укажите сумму');
+        return false;
+      }
+      if (anyBeyondLimit(amounts)) {
+        showMessage(AMOUNT_TOO_LARGE_MESSAGE);
+        return false;
+      }
+      const participantIds = tickedIds(ev);
+      if (participantIds.length === 0) {
+        showMessage('Выберите участников');
+        return false;
+      }
+      const base = baseCur(ev);
+      const primary = primaryCurrency(amounts);
+      const rateField = q<HTMLInputElement>('[data-manual-rate]');
+      // The field speaks of the currency the form was drawn with; a value for another one is not
+      // applied, and neither is the prefilled rate left untouched (read back, it would drift).
+      if (rateField && draft.drawnPrimary === primary && rateField.value.trim() !== (draft.rateShown ?? '').trim())
+        applyRateBaseToDraft(primary, base, rateField.value);
+      const description = clipText(q<HTMLInputElement>('input[name="description"]')?.value ?? '');
+      const fields: Partial<Expense> = {
+        amounts,
+        rates: ratesForSaving(amounts),
+        paidBy: q<HTMLSelectElement>('select[name="paidBy"]')?.value || null,
+        participantIds,
+        description,
+        paidAt: fieldIso() ?? new Date().toISOString(),
+        location: draft.location ?? null,
+        attachments: [...draft.attachments],
+      };
+      let ex: Expense | undefined;
+      const trip = commit(eventId, (t) => void (ex = storeFormRecord(t.expenses, draft, fields, newExpense)), {
+        redraw: false,
+      });
+      if (!trip || !ex) return false;
+      // The expense is stored; the form stays until its notices are out, and says so.
+      const status = q<HTMLElement>('[data-save-status]');
+      if (status) status.textContent = 'Расход сохранён · отправка уведомлений…';
+      await sendExpenseNotify(trip, ex);
+      return true;
+    },
+    clearStatus,
+  );
+}
+
+function bindAdd(route: Route): void {
+  const ev = eventById(route.eventId);
+  if (!ev) return;
+  const eventId = ev.id;
+  const draft = formDraft(ev);
+  document.querySelector('.add-screen [data-add-back]')?.addEventListener('click', () => {
+    app.draft = null;
+    goTrip(eventId);
+  });
+  document.querySelector('.add-screen')?.addEventListener('input', () => (app.ui.formChanged = true));
+  const editor = payEditorOnScreen();
+  bindPayAmountsEditor(ev, draft, () => {
+    // A field of a form already replaced by a redraw may still report its blur.
+    if (editor?.isConnected) void onEditorChange(eventId);
+  });
+  // "↻" keeps everything typed: the form goes into the draft before the redraw.
+  // The manual rate alone gives way to the refreshed one: that is what "↻" asks for.
+  bindFxRefreshBtn(() => {
+    const e = eventById(eventId);
+    if (!e || !isDraftOf(app.draft, 'add', eventId)) return;
+    copyForm(e, app.draft);
+    app.draft.rateTyped = undefined;
+  });
+  const form = document.querySelector('.add-screen');
+  if (form)
+    bindParticipantsToggle(form, () => {
+      const d = app.draft;
+      const e = eventById(eventId);
+      if (e && isDraftOf(d, 'add', eventId)) d.participantIds = tickedIds(e);
+    });
+  bindReceiptFileInput((files) => {
+    const e = eventById(eventId);
+    const d = app.draft;
+    if (!e || !isDraftOf(d, 'add', eventId)) return;
+    copyForm(e, d);
+    return addAttachmentsFromInput(files, { draft: d }, { after: () => void loadDraftThumbs() });
+  });
+  void loadDraftThumbs();
+  document
+    .querySelector('.add-screen [data-open-ocr]')
+    ?.addEventListener('click', () => void openReceiptScreen(eventId));
+  // The place lives in the draft until the expense is saved; what was typed is kept across the redraw.
+  const placeChanged = (loc: ExpenseLocation | null) => {
+    const d = app.draft;
+    const e = eventById(eventId);
+    if (!e || d !== draft || app.route.name !== 'add' || app.route.eventId !== eventId) return;
+    copyForm(e, draft);
+    draft.location = loc;
+    render();
+  };
+  const pickBtn = document.querySelector<HTMLButtonElement>('.add-screen [data-place-pick]');
+  pickBtn?.addEventListener('click', () => {
+    copyForm(ev, draft);
+    void openLocationPicker(draft.location, placeChanged, pickBtn);
+  });
+  document.querySelector('.add-screen [data-place-clear]')?.addEventListener('click', () => placeChanged(null));
+  const save = document.querySelector<HTMLButtonElement>('.add-screen [data-add-save]');
+  save?.addEventListener('click', () => void saveExpense(eventId, save));
+}
+
+/**
+ * Fresh rates arrived while the form is open: a draft whose rate nobody typed takes them (the
+ * form opened at once with the rates at hand), and the form is redrawn keeping what is typed.
+ */
+function onRatesArrived(): void {
+  const route = app.route;
+  if (route.name !== 'add') return;
+  const ev = eventById(route.eventId);
+  const draft = app.draft;
+  if (!ev || !isDraftOf(draft, 'add', ev.id) || draft._saving || draft._savedId) return;
+  copyForm(ev, draft);
+  if (draft.rateTyped !== undefined) return;
+  applyFxToDraft();
+  redrawKeepingFocus();
+}
+onRatesChanged(onRatesArrived);
+
+export const addScreen: Screen = {
+  html(route) {
+    const ev = eventById(route.eventId);
+    return ev ? addHtml(ev) : html``;
+  },
+  bind: bindAdd,
+  layout: () => 'form',
+  valid: (route) => !!eventById(route.eventId),
+};

@@ -1,0 +1,336 @@
+// The feed of an open trip: its expenses and repayments newest first, grouped by day, narrowed by
+// the amount filter, drawn as cards, and the operations dialog of one person or family. Names are
+// looked up once per drawing and shared by every card, so a long trip stays quick to draw.
+
+import './feed.css';
+import {
+  currencyLabel,
+  expenseBaseCharges,
+  formatAmount,
+  formatAmountsBrief,
+  numOr0,
+  parseAmount,
+  primaryCurrency,
+  round2,
+  totalInBase,
+  type SplitCharges,
+} from '../../domain/index';
+import type { AmountMap, Event, Expense, Family, RateMap, Repayment } from '../../model';
+import { baseCur, fmtDate, fmtDay, fmtMoney, shownText } from '../../ui/format';
+import { html, type SafeHtml } from '../../ui/html';
+import { locationStatusHtml } from '../places';
+import { meLabel, personName } from '../../ui/people';
+import { plainDecimal } from '../../widgets/rates';
+import { app, closeModal, eventById, go, openModal } from '../../ui/shell';
+import { sortFeedItems } from './feed-order';
+
+export { sortFeedItems };
+
+/**
+ * Names of one drawing, looked up once and kept as escaped markup: a long feed shows the same few
+ * people thousands of times, and scanning the people or escaping a name per card is wasted work.
+ */
+export interface Names {
+  name(id: unknown): string;
+  label(id: unknown): string;
+  /** The name as markup. */
+  nameHtml(id: unknown): SafeHtml;
+  /** The name as one participant chip of a card. */
+  chipHtml(id: unknown): SafeHtml;
+}
+
+// Ids that are not text name nobody; they share the key of the empty id.
+const idKey = (id: unknown): string => (typeof id === 'string' ? id : '');
+
+export function namesOf(ev: Event): Names {
+  const byId = new Map<string, string>();
+  for (const p of ev.people) if (!byId.has(p.id)) byId.set(p.id, shownText(p.name));
+  const me = ev.meId ? meLabel(ev) : '';
+  const nameHtmls = new Map<string, SafeHtml>();
+  const chips = new Map<string, SafeHtml>();
+  const name = (id: unknown): string => {
+    const n = typeof id === 'string' && id !== '' ? byId.get(id) : undefined;
+    return n === undefined ? '—' : n;
+  };
+  const cached = (cache: Map<string, SafeHtml>, id: unknown, make: (name: string) => SafeHtml): SafeHtml => {
+    const key = idKey(id);
+    let h = cache.get(key);
+    if (h === undefined) cache.set(key, (h = make(name(key))));
+    return h;
+  };
+  return {
+    name,
+    label: (id) => (typeof id === 'string' && id !== '' && id === ev.meId ? me : name(id)),
+    nameHtml: (id) => cached(nameHtmls, id, (n) => html`${n}`),
+    chipHtml: (id) => cached(chips, id, (n) => html`<span>${n}</span>`),
+  };
+}
+/** A family as its chip and dialog name it: its name, or its head's. */
+export function familyTitle(f: Family, names: Names): string {
+  const name = f.name.trim();
+  return name ? shownText(name) : `Глава: ${names.name(f.headId)}`;
+}
+
+// ---- Feed items and their order ----
+
+export type FeedItem =
+  { kind: 'expense'; time: string; rec: Expense } | { kind: 'repay'; time: string; rec: Repayment };
+
+function gatherItems(
+  ev: Event,
+  keepExpense: (ex: Expense) => boolean,
+  keepRepay: (rp: Repayment) => boolean,
+): FeedItem[] {
+  const items: FeedItem[] = [];
+  for (const ex of ev.expenses) if (ex && keepExpense(ex)) items.push({ kind: 'expense', time: ex.paidAt, rec: ex });
+  for (const rp of ev.repayments) if (rp && keepRepay(rp)) items.push({ kind: 'repay', time: rp.paidAt, rec: rp });
+  return items;
+}
+
+// ---- Amount query ----
+
+export function amountQueryDigits(text: unknown): string {
+  return String(text ?? '').replace(/[^0-9]/g, '');
+}
+
+/** The digits of a number's shortest decimal text, never of its exponent form. */
+function plainDigits(n: number): string {
+  return amountQueryDigits(plainDecimal(n));
+}
+
+/**
+ * Does a record's amount map match the typed query? By value (within a cent) against every paid
+ * amount and the base total, else by a run of digits, else by the canonical text.
+ */
+export function amountsMatchQuery(
+  ev: Event,
+  amounts: AmountMap | null | undefined,
+  rates: RateMap | null | undefined,
+  query: unknown,
+): boolean {
+  const q = String(query ?? '').trim();
+  if (q === '') return true;
+  const candidates: number[] = [];
+  if (amounts && typeof amounts === 'object') {
+    for (const key of Object.keys(amounts)) {
+      const v = amounts[key];
+      if (typeof v !== 'number' || !Number.isFinite(v) || v === 0) continue;
+      candidates.push(Math.abs(v));
+    }
+  }
+  const total = totalInBase(amounts, rates, baseCur(ev));
+  if (Number.isFinite(total) && total !== 0) candidates.push(Math.abs(total));
+  const n = parseAmount(q);
+  if (Number.isFinite(n)) {
+    const target = Math.abs(n);
+    if (candidates.some((c) => Math.abs(c - target) < 0.01)) return true;
+  }
+  const digits = amountQueryDigits(q);
+  if (digits === '') return false;
+  const compact = q.replace(/\s+/g, '');
+  return candidates.some((c) => plainDigits(c).includes(digits) || formatAmount(c).includes(compact));
+}
+
+export function feedItemMatchesAmount(ev: Event, item: FeedItem, query: unknown): boolean {
+  if (String(query ?? '').trim() === '') return true;
+  return amountsMatchQuery(ev, item.rec.amounts, item.rec.rates, query);
+}
+
+// ---- Cards ----
+
+/** What every card of one drawing shares, worked out once. */
+interface CardCtx {
+  names: Names;
+  base: string;
+  /** The base currency's symbol, for every amount on the cards. */
+  label: string;
+  meId: string;
+  provider: string;
+}
+
+function cardCtx(ev: Event, names: Names = namesOf(ev)): CardCtx {
+  const base = baseCur(ev);
+  return {
+    names,
+    base,
+    label: currencyLabel(base),
+    meId: typeof ev.meId === 'string' ? ev.meId : '',
+    provider: typeof ev.mapProvider === 'string' ? ev.mapProvider : 'yandex',
+  };
+}
+
+// Constant pieces, made once rather than per card.
+const NOTHING = html``;
+const BY_LINES = html`<div class="muted op-lines">по позициям чека</div>`;
+const BY_LINES_REST = html`<div class="muted op-lines">по позициям чека · остаток на всех</div>`;
+
+// Cards are written without whitespace between tags and with as few elements and attributes as
+// their look needs: a long trip has thousands of cards, and every node and attribute is parsed.
+// The participant chips and muted lines are styled from their parents; the location status sits
+// between blocks, so it gets a line of its own without a wrapper.
+
+/** What one person carries of a split: the sum of his charges, as the split's shares map would hold it. */
+function shareOf(c: SplitCharges, personId: string): number {
+  let sum: number | null = null;
+  for (let i = 0; i < c.ids.length; i++)
+    if (c.ids[i] === personId) sum = sum === null ? c.shares[i] : round2(sum + c.shares[i]);
+  return sum ?? 0;
+}
+
+export function expenseCard(ev: Event, ex: Expense, ctx: CardCtx = cardCtx(ev)): SafeHtml {
+  const { names, base, label, meId } = ctx;
+  const total = totalInBase(ex.amounts, ex.rates, base);
+  const parts = ex.participantIds;
+  const meIn = meId !== '' && parts.includes(meId);
+  const needSplit = meIn || (!!ex.lines && ex.lines.length > 0);
+  // The charge list is the split without its per-person maps, which a card never needs.
+  const split = needSplit ? expenseBaseCharges(ex, base) : null;
+  const linesNote = split && split.mode === 'lines' ? (ex.remainderToAll ? BY_LINES_REST : BY_LINES) : NOTHING;
+  const share = meIn
+    ? html`<div class="op-share">Ваша доля: <b>${fmtMoney(-(split ? shareOf(split, meId) : 0), label)}</b></div>`
+    : NOTHING;
+  const desc =
+    typeof ex.description === 'string' && ex.description !== ''
+      ? html`<div class="op-desc">${shownText(ex.description)}</div>`
+      : NOTHING;
+  return html`<div class="op-card op-expense" role="button" tabindex="0" data-open-expense="${ex.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(-total, label)}</div><div class="op-brief">${formatAmountsBrief(ex.amounts)}</div><div class="op-payer">${names.nameHtml(ex.paidBy)}</div><div class="op-time">${fmtDate(ex.paidAt)}</div></div><div class="op-right"><div class="op-parts">${parts.map(names.chipHtml)}</div>${locationStatusHtml(ex.location, ctx.provider)}${linesNote}${share}</div></div>${desc}</div>`;
+}
+
+export function repayCard(ev: Event, rp: Repayment, ctx: CardCtx = cardCtx(ev)): SafeHtml {
+  const { names, base, label } = ctx;
+  const total = totalInBase(rp.amounts, rp.rates, base);
+  const pc = primaryCurrency(rp.amounts);
+  const inCur = pc !== base ? ` · ${formatAmount(numOr0(rp.amounts[pc]))} ${pc}` : '';
+  const d = typeof rp.description === 'string' ? rp.description : '';
+  const desc = d !== '' && d !== 'Возврат' ? html`<div class="op-desc">${shownText(d)}</div>` : NOTHING;
+  return html`<div class="op-card op-repay" role="button" tabindex="0" data-open-repay="${rp.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(total, label)}</div><div class="op-kind">Возврат${inCur}</div><div class="op-time">${fmtDate(rp.paidAt)}</div></div><div class="op-right"><b>${names.label(rp.fromId)}</b><div class="op-arrow">→</div><b>${names.label(rp.toId)}</b>${desc}</div></div></div>`;
+}
+
+function itemsHtml(ev: Event, items: readonly FeedItem[], ctx: CardCtx = cardCtx(ev)): SafeHtml {
+  const out: SafeHtml[] = [];
+  let day: string | null = null;
+  for (const item of items) {
+    const d = fmtDay(item.time);
+    if (d !== day) {
+      out.push(html`<div class="feed-day">${d}</div>`);
+      day = d;
+    }
+    out.push(item.kind === 'expense' ? expenseCard(ev, item.rec, ctx) : repayCard(ev, item.rec, ctx));
+  }
+  return html`${out}`;
+}
+
+/** The feed's items, newest first, that match the amount query. */
+export function tripFeedItems(ev: Event, query: string = app.opsAmountQuery): FeedItem[] {
+  return matching(
+    ev,
+    sortFeedItems(
+      gatherItems(
+        ev,
+        () => true,
+        () => true,
+      ),
+    ),
+    query,
+  );
+}
+
+function matching(ev: Event, items: FeedItem[], query: unknown): FeedItem[] {
+  return String(query ?? '').trim() === '' ? items : items.filter((item) => feedItemMatchesAmount(ev, item, query));
+}
+
+/** The feed list of the operations tab. */
+export function tripFeed(ev: Event, query: string = app.opsAmountQuery, names: Names = namesOf(ev)): SafeHtml {
+  const all = gatherItems(
+    ev,
+    () => true,
+    () => true,
+  );
+  if (all.length === 0) return html`<div class="muted feed-empty">Пока нет расходов</div>`;
+  const items = matching(ev, sortFeedItems(all), query);
+  if (items.length === 0)
+    return html`<div class="muted feed-empty">Нет операций на сумму «${String(query ?? '').trim()}»</div>`;
+  return itemsHtml(ev, items, cardCtx(ev, names));
+}
+
+/** What concerns a set of persons: expenses they paid or took part in, repayments they made or got. */
+export function personOpsFeed(ev: Event, personIds: readonly (string | null | undefined)[]): FeedItem[] {
+  const set = new Set(personIds.filter((id): id is string => typeof id === 'string' && id !== ''));
+  return sortFeedItems(
+    gatherItems(
+      ev,
+      (ex) => (!!ex.paidBy && set.has(ex.paidBy)) || ex.participantIds.some((id) => set.has(id)),
+      (rp) => (!!rp.fromId && set.has(rp.fromId)) || (!!rp.toId && set.has(rp.toId)),
+    ),
+  );
+}
+
+// ---- Taps ----
+
+const feedClickHandlers = new WeakMap<Element, { click: (e: MouseEvent) => void; key: (e: KeyboardEvent) => void }>();
+
+/**
+ * Wire the taps of every card inside `scope`. One listener per scope, replaced when the scope is
+ * wired again (the amount filter rebuilds the list under the same element).
+ */
+export function bindTripFeedClicks(ev: Event, scope: Element | null | undefined): void {
+  if (!scope) return;
+  const eventId = ev.id;
+  const open = (target: EventTarget | null): boolean => {
+    if (!(target instanceof Element)) return false;
+    if (target.closest('[data-loc-link]')) return false;
+    const card = target.closest<HTMLElement>('[data-open-expense], [data-open-repay]');
+    if (!card || !scope.contains(card)) return false;
+    const trip = eventById(eventId);
+    if (!trip) return false;
+    closeModal();
+    if (card.dataset.openExpense) go('detail', { eventId, expenseId: card.dataset.openExpense });
+    else if (card.dataset.openRepay) go('repayDetail', { eventId, repayId: card.dataset.openRepay });
+    return true;
+  };
+  const prev = feedClickHandlers.get(scope);
+  if (prev) {
+    (scope as HTMLElement).removeEventListener('click', prev.click);
+    (scope as HTMLElement).removeEventListener('keydown', prev.key);
+  }
+  const handlers = {
+    click: (e: MouseEvent) => {
+      open(e.target);
+    },
+    key: (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      if (!(e.target instanceof HTMLElement) || !e.target.matches('[data-open-expense], [data-open-repay]')) return;
+      if (open(e.target)) e.preventDefault();
+    },
+  };
+  (scope as HTMLElement).addEventListener('click', handlers.click);
+  (scope as HTMLElement).addEventListener('keydown', handlers.key);
+  feedClickHandlers.set(scope, handlers);
+}
+
+// ---- Operations dialog ----
+
+export function openOpsModal(ev: Event, title: string, personIds: readonly (string | null | undefined)[]): void {
+  const items = personOpsFeed(ev, personIds);
+  const list = items.length ? itemsHtml(ev, items) : html`<div class="muted feed-empty">Нет операций с участием</div>`;
+  const box = openModal(
+    html`<div class="modal-head"><h2>Операции: ${title}</h2>
+        <button type="button" class="btn link ops-close" data-ops-close title="Закрыть" aria-label="Закрыть">✕</button></div>
+      <div class="ops-list trip-feed" data-ops-list>${list}</div>
+      <button type="button" class="btn block" data-ops-back>Назад</button>`,
+    { className: 'ops-modal' },
+  );
+  box.querySelector('[data-ops-close]')?.addEventListener('click', () => closeModal());
+  box.querySelector('[data-ops-back]')?.addEventListener('click', () => closeModal());
+  bindTripFeedClicks(ev, box.querySelector('[data-ops-list]'));
+}
+
+export function openPersonOpsModal(ev: Event, personId: string): void {
+  openOpsModal(ev, personName(ev, personId), [personId]);
+}
+
+export function openFamilyOpsModal(ev: Event, familyId: string): void {
+  const fam = ev.families.find((f) => f.id === familyId);
+  if (!fam) return;
+  openOpsModal(ev, familyTitle(fam, namesOf(ev)), fam.memberIds);
+}

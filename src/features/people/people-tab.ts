@@ -1,0 +1,239 @@
+// The trip's "Участники" tab: everyone in the trip with what the local user may do to them, and
+// the families with their editor. Who may do what is decided in people.ts; this only shows it.
+
+import './people-tab.css';
+import { uid } from '../../domain/index';
+import type { Event, Family, Person } from '../../model';
+import { ask, askText, showMessage } from '../../platform/dialogs';
+import { clipText, shownText, TEXT_LIMIT } from '../../ui/format';
+import { attr, html, type SafeHtml } from '../../ui/html';
+import {
+  canClaimPersonAsMe,
+  canRenamePerson,
+  canShowRemovePerson,
+  claimPersonAsMe,
+  ensureAdmin,
+  grantAdminAction,
+  isAdmin,
+  personName,
+  realFamilies,
+  removePersonFromEvent,
+  renamePerson,
+  revokeAdminAction,
+} from '../../ui/people';
+import { closeModal, commit, eventById, openModal, render } from '../../ui/shell';
+
+const peopleOf = (ev: Event): Person[] => ev.people;
+const shownName = (p: Person): string => (p.name.trim() ? shownText(p.name) : '—');
+
+function personCardHtml(ev: Event, p: Person, admins: string[]): SafeHtml {
+  const meAdmin = isAdmin(ev);
+  const admin = admins.includes(p.id);
+  const claim = canClaimPersonAsMe(ev, p.id);
+  const remove = canShowRemovePerson(ev, p.id);
+  const manyAdmins = admins.length > 1;
+  const showActions = claim || (meAdmin && (!admin || manyAdmins || remove));
+
+  const name = canRenamePerson(ev, p.id)
+    ? html`<span class="person-name editable" role="button" tabindex="0" data-rename="${p.id}" title="Нажмите, чтобы изменить имя">${shownName(p)}</span>`
+    : html`<span class="person-name">${shownName(p)}</span>`;
+
+  let adminBtn: SafeHtml | string = '';
+  if (meAdmin && !admin) {
+    adminBtn = html`<button class="btn small" type="button" data-grant="${p.id}">Сделать админом</button>`;
+  } else if (meAdmin && manyAdmins) {
+    adminBtn = html`<button class="btn small" type="button" data-revoke="${p.id}">${p.id === ev.meId ? 'Снять с себя' : 'Снять админа'}</button>`;
+  }
+
+  return html`<div class="card person-card" data-person="${p.id}">
+    <div class="person-line">${name}${p.id === ev.meId ? ' · это я' : ''}${admin ? html` <span class="person-chip">админ</span>` : ''}${p.joinedViaInvite ? ' · по приглашению' : ''}</div>
+    ${
+      showActions
+        ? html`<div class="btn-row person-actions">
+          ${claim ? html`<button class="btn small primary" type="button" data-claim="${p.id}">Это я</button>` : ''}
+          ${adminBtn}
+          ${remove ? html`<button class="btn small danger" type="button" data-remove="${p.id}">Удалить</button>` : ''}
+        </div>`
+        : ''
+    }
+  </div>`;
+}
+
+function familyCardHtml(ev: Event, f: Family): SafeHtml {
+  return html`<div class="card family-card" data-family="${f.id}">
+    <b>${shownText(f.name)}</b>
+    <div>Глава: ${shownText(personName(ev, f.headId))}</div>
+    <div class="muted">Состав: ${f.memberIds.map((id) => shownText(personName(ev, id))).join(', ')}</div>
+    <div class="btn-row"><button class="btn small" type="button" data-edit-family="${f.id}">Изменить</button></div>
+  </div>`;
+}
+
+export function renderPeopleTab(ev: Event): SafeHtml {
+  const admins = ensureAdmin(ev);
+  const families = realFamilies(ev);
+  return html`<div class="people-tab" data-people-tab="${ev.id}">
+    <div class="btn-row">
+      <button class="btn primary" type="button" data-act="add-person">+ Человек</button>
+      <button class="btn" type="button" data-act="add-family">+ Семья</button>
+    </div>
+    <h2 class="section-title">Участники</h2>
+    ${peopleOf(ev).map((p) => personCardHtml(ev, p, admins))}
+    <h2 class="section-title">Семьи</h2>
+    <p class="muted families-note">Объедините людей и выберите <b>главу из списка</b>. Расчёт «кто кому» — между главами. Кто не в семье — считает сам за себя.</p>
+    ${families.length ? families.map((f) => familyCardHtml(ev, f)) : html`<div class="muted families-empty">Пока нет семей — нажмите «+ Семья»</div>`}
+  </div>`;
+}
+
+/** Names longer than the limit are cut, and the user is told so. */
+export function clippedName(answer: string): string {
+  const name = clipText(answer);
+  if (answer.trim().length > TEXT_LIMIT) showMessage(`Имя сокращено до ${TEXT_LIMIT} символов`);
+  return name;
+}
+
+function addPerson(tripId: string): void {
+  const answer = askText('Имя', '');
+  if (answer === null) return;
+  const name = clippedName(answer);
+  if (!name) return;
+  commit(tripId, (ev) => {
+    ev.people.push({ id: uid('p'), name });
+  });
+}
+
+export function bindPeopleTab(ev: Event): void {
+  const root = document.querySelector<HTMLElement>(`[data-people-tab="${CSS.escape(ev.id)}"]`);
+  if (!root) return;
+  const tripId = ev.id;
+  const trip = () => eventById(tripId);
+
+  root.addEventListener('click', (e) => {
+    const el =
+      e.target instanceof Element
+        ? e.target.closest<HTMLElement>(
+            '[data-act],[data-rename],[data-claim],[data-grant],[data-revoke],[data-remove],[data-edit-family]',
+          )
+        : null;
+    if (!el || !root.contains(el)) return;
+    const t = trip();
+    if (!t) return;
+    const d = el.dataset;
+    if (d.act === 'add-person') addPerson(tripId);
+    else if (d.act === 'add-family') editFamily(t, '');
+    else if (d.rename) renamePerson(t, d.rename);
+    else if (d.claim) claimPersonAsMe(t, d.claim);
+    else if (d.grant) grantAdminAction(t, d.grant);
+    else if (d.revoke) revokeAdminAction(t, d.revoke);
+    else if (d.remove) void removePersonFromEvent(t, d.remove);
+    else if (d.editFamily) editFamily(t, d.editFamily);
+  });
+  root.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const el = e.target instanceof HTMLElement && e.target.dataset.rename ? e.target : null;
+    const t = trip();
+    if (!el || !t) return;
+    e.preventDefault();
+    renamePerson(t, el.dataset.rename ?? '');
+  });
+}
+
+/** The family dialog; an empty `famId` makes a new family. Anybody may open it. */
+export function editFamily(ev: Event, famId: string): void {
+  const people = peopleOf(ev);
+  if (!people.length) {
+    showMessage('Сначала добавьте участников');
+    return;
+  }
+  const tripId = ev.id;
+  const existing = famId ? ev.families.find((f) => f.id === famId) : undefined;
+  const startHead = existing ? existing.headId : people[0].id;
+  const startMembers = existing ? [...existing.memberIds] : [people[0].id];
+  const headKnown = people.some((p) => p.id === startHead);
+  // A family first saved by this dialog is updated, not added again, when a later save is retried.
+  let savedId: string | null = existing ? existing.id : null;
+
+  const box = openModal(
+    html`<div class="modal-head"><h2>${existing ? 'Семья' : 'Новая семья'}</h2></div>
+      <label class="field"><span>Название</span>
+        <input type="text" name="famName" value="${existing ? existing.name : ''}" placeholder="Например: Семья Ивановых" maxlength="${TEXT_LIMIT}" autocomplete="off">
+      </label>
+      <label class="field"><span>Глава семьи</span>
+        <select name="famHead">
+          ${headKnown ? '' : html`<option value="" selected></option>`}
+          ${people.map((p) => html`<option value="${p.id}"${attr('selected', p.id === startHead)}>${shownName(p)}</option>`)}
+        </select>
+      </label>
+      <div class="field"><span>Участники семьи</span>
+        ${people.map(
+          (p) =>
+            html`<label class="check"><input type="checkbox" name="famMember" value="${p.id}"${attr('checked', startMembers.includes(p.id))}> ${shownName(p)}</label>`,
+        )}
+      </div>
+      <div class="btn-row">
+        <button class="btn primary" type="button" data-act="save">Сохранить</button>
+        <button class="btn" type="button" data-act="cancel">Отмена</button>
+        ${existing ? html`<button class="btn danger" type="button" data-act="delete-family">Удалить семью</button>` : ''}
+      </div>`,
+    { className: 'family-modal' },
+  );
+  const nameEl = box.querySelector<HTMLInputElement>('input[name="famName"]')!;
+  const headEl = box.querySelector<HTMLSelectElement>('select[name="famHead"]')!;
+  const boxes = () => Array.from(box.querySelectorAll<HTMLInputElement>('input[name="famMember"]'));
+
+  headEl.addEventListener('change', () => {
+    const tick = boxes().find((b) => b.value === headEl.value);
+    if (tick) tick.checked = true;
+  });
+  box.querySelector('[data-act="cancel"]')!.addEventListener('click', () => closeModal());
+  box.querySelector('[data-act="delete-family"]')?.addEventListener('click', () => {
+    if (!existing || !ask(`Удалить семью «${shownText(existing.name)}»? Участники останутся в поездке.`)) return;
+    closeModal();
+    commit(tripId, (trip) => {
+      const before = trip.families.length;
+      trip.families = trip.families.filter((f) => f.id !== existing.id);
+      return trip.families.length !== before;
+    });
+  });
+  box.querySelector('[data-act="save"]')!.addEventListener('click', () => {
+    const trip = eventById(tripId);
+    if (!trip) {
+      closeModal();
+      return;
+    }
+    const headId = headEl.value;
+    const tripPeople = peopleOf(trip);
+    if (!headId || !tripPeople.some((p) => p.id === headId)) {
+      showMessage('Выберите главу из списка участников');
+      return;
+    }
+    const ticked = new Set(
+      boxes()
+        .filter((b) => b.checked)
+        .map((b) => b.value),
+    );
+    const members = tripPeople.filter((p) => ticked.has(p.id)).map((p) => p.id);
+    if (!members.includes(headId)) members.unshift(headId);
+    if (members.length < 2) {
+      showMessage('В семье нужно минимум 2 участника. Главу выберите из списка.');
+      return;
+    }
+    const name = clipText(nameEl.value) || clipText(`Семья · ${personName(trip, headId)}`);
+    commit(
+      tripId,
+      (t) => {
+        const fam = savedId ? t.families.find((f) => f.id === savedId) : undefined;
+        if (fam) {
+          fam.name = name;
+          fam.headId = headId;
+          fam.memberIds = members;
+        } else {
+          savedId = uid('f');
+          t.families.push({ id: savedId, name, headId, memberIds: members });
+        }
+      },
+      { redraw: false },
+    );
+    closeModal();
+    render();
+  });
+}

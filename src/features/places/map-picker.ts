@@ -1,0 +1,168 @@
+// The map picker dialog's map: a slippy map from the tile source, a pin set by a tap, by dragging
+// it, or from the geolocation service, and the dialog's status line and buttons. Fetched with the
+// map library when the picker first opens; it imports nothing of the app (only types), and
+// everything it needs from the app comes in `env`.
+
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './location-picker.css';
+import type { GeoOptions, GeoPoint } from '../../platform/geo';
+
+export interface MapPickerEnv {
+  /** Tile address template, subdomains, and the attribution markup (built from escaped settings). */
+  tiles: { url: string; subdomains: string; attribution: string };
+  /** Where the map opens, and whether that point is picked already. */
+  start: { lat: number; lng: number; zoom: number; picked: boolean };
+  locate(opts: GeoOptions): Promise<GeoPoint>;
+  message(text: string): void;
+  brief(lat: number, lng: number): string;
+  /** "ОК" with a pick. */
+  confirm(lat: number, lng: number): void;
+  close(): void;
+}
+
+const STATUS_SETTLE_MS = 1800;
+const MAX_ZOOM = 19;
+const REFUSED = 'отклонено';
+
+interface PickOpts {
+  /** False keeps the map where it is. */
+  move?: boolean;
+  zoom?: number;
+  fromGeo?: boolean;
+  /** The pin itself was dropped there. */
+  fromDrag?: boolean;
+}
+
+/** Wires the map and the controls of the picker dialog `box`; returns the clean-up of its closing. */
+export function mountMapPicker(box: HTMLElement, env: MapPickerEnv): () => void {
+  const mapEl = box.querySelector<HTMLElement>('[data-loc-map]');
+  const statusEl = box.querySelector<HTMLElement>('[data-loc-status]');
+  const meBtn = box.querySelector<HTMLButtonElement>('[data-loc-me]');
+  if (!mapEl) throw new Error('the picker has no map element');
+
+  let map: L.Map | null = L.map(mapEl, { zoomControl: false, attributionControl: false });
+  const theMap = map;
+  let pin: L.Marker | null = null;
+  let pick: { lat: number; lng: number } | null = null;
+  let statusTimer: ReturnType<typeof setTimeout> | null = null;
+  const sizeTimers: Array<ReturnType<typeof setTimeout>> = [];
+
+  L.control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить' }).addTo(theMap);
+  L.control.attribution({ prefix: false }).addTo(theMap);
+  L.tileLayer(env.tiles.url, {
+    subdomains: env.tiles.subdomains,
+    maxZoom: MAX_ZOOM,
+    attribution: env.tiles.attribution,
+  }).addTo(theMap);
+
+  /** A new status cancels the pending change of the one before. */
+  const setStatus = (text: string, settle = false) => {
+    if (statusTimer) clearTimeout(statusTimer);
+    statusTimer = null;
+    if (statusEl) statusEl.textContent = text;
+    if (settle)
+      statusTimer = setTimeout(() => {
+        statusTimer = null;
+        if (statusEl) statusEl.textContent = 'Точка выбрана';
+      }, STATUS_SETTLE_MS);
+  };
+
+  const setPick = (lat: number, lng: number, opts: PickOpts = {}) => {
+    if (!map) return;
+    pick = { lat, lng };
+    if (!pin) {
+      const dragged = L.marker([lat, lng], {
+        draggable: true,
+        title: 'Выбранная точка',
+        icon: L.divIcon({ className: 'loc-pin', html: '', iconSize: [44, 44], iconAnchor: [22, 22] }),
+      }).addTo(map);
+      dragged.on('dragend', () => {
+        const p = dragged.getLatLng();
+        setPick(p.lat, p.lng, { fromDrag: true });
+      });
+      pin = dragged;
+    } else if (!opts.fromDrag) {
+      pin.setLatLng([lat, lng]);
+    }
+    if (opts.move !== false) map.setView([lat, lng], opts.zoom ?? map.getZoom() ?? 16);
+    setStatus(`${opts.fromGeo ? 'Моё место' : 'Точка выбрана'} · ${env.brief(lat, lng)}`, true);
+  };
+
+  const { start } = env;
+  theMap.setView([start.lat, start.lng], start.zoom);
+  if (start.picked) setPick(start.lat, start.lng, { move: false });
+  else setStatus('Тапните карту или «Моё место»');
+
+  // The dialog has only just been laid out: the widget measures itself again once it has a size.
+  const remeasure = () => {
+    try {
+      map?.invalidateSize();
+    } catch {
+      /* a closed dialog has nothing to measure */
+    }
+  };
+  const frame = requestAnimationFrame(remeasure);
+  sizeTimers.push(setTimeout(remeasure, 200));
+
+  if (!pick) {
+    env.locate({ timeoutMs: 8000, maxAgeMs: 120000 }).then(
+      (p) => {
+        // A late answer finds the map closed, or a point the user has set meanwhile: it changes nothing.
+        if (map === theMap && !pick) setPick(p.lat, p.lng, { zoom: 15, fromGeo: true });
+      },
+      () => {
+        /* the view stays where it is; the user can still tap or ask again */
+      },
+    );
+  }
+
+  theMap.on('click', (e: L.LeafletMouseEvent) => setPick(e.latlng.lat, e.latlng.lng));
+
+  meBtn?.addEventListener('click', () => {
+    const label = meBtn.textContent ?? 'Моё место';
+    meBtn.disabled = true;
+    meBtn.textContent = '…';
+    env
+      .locate({ timeoutMs: 15000, maxAgeMs: 0 })
+      .then(
+        (p) => {
+          if (map === theMap) setPick(p.lat, p.lng, { zoom: 17, fromGeo: true });
+        },
+        (e: unknown) => {
+          const reason = e instanceof Error && e.message ? e.message : REFUSED;
+          env.message('Не удалось определить место: ' + reason);
+        },
+      )
+      .finally(() => {
+        meBtn.disabled = false;
+        meBtn.textContent = label;
+      });
+  });
+
+  box.querySelector('[data-loc-ok]')?.addEventListener('click', () => {
+    if (!pick) env.message('Поставьте точку на карте');
+    else env.confirm(pick.lat, pick.lng);
+  });
+  box.querySelector('[data-loc-cancel]')?.addEventListener('click', () => env.close());
+
+  return () => {
+    if (statusTimer) clearTimeout(statusTimer);
+    statusTimer = null;
+    cancelAnimationFrame(frame);
+    for (const t of sizeTimers) clearTimeout(t);
+    const m = map;
+    map = null;
+    pin = null;
+    const drop = () => {
+      try {
+        m?.remove();
+      } catch {
+        /* the widget may already be half gone with its dialog */
+      }
+    };
+    // A zoom under way ends on a timer of the widget's own that needs the map still in place.
+    if ((m as unknown as { _animatingZoom?: boolean } | null)?._animatingZoom) m?.once('zoomend', drop);
+    else drop();
+  };
+}

@@ -1,0 +1,78 @@
+// The receipt draft and its arithmetic as typed, shared by the receipt screen and its dialogs.
+
+import { formatAmount, round2 } from '../../domain/index';
+import type { ReceiptLine } from '../../model';
+import type { ReceiptDraft } from '../../ui/drafts';
+import { amountOr0 } from '../../widgets/amount-field';
+import { refreshFx } from '../../widgets/rates';
+import { app, go } from '../../ui/shell';
+
+/** The total field of the receipt screen, when it is on screen. */
+export function totalField(): HTMLInputElement | null {
+  return document.querySelector<HTMLInputElement>('.receipt-screen [data-ocr-total]');
+}
+
+/** The receipt total as a number: what the field shows now, else what the draft holds. */
+export function receiptTotalNumFromUi(draft: ReceiptDraft): number {
+  const field = totalField();
+  return amountOr0(field ? field.value : draft.receiptTotal);
+}
+
+const positive = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : amountOr0(v);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+/** The sum of the positive line amounts, the line at `index` counted at `amount` instead. */
+export function linesSumWithOverride(
+  lines: readonly ReceiptLine[],
+  index: number | null | undefined,
+  amount: number,
+): number {
+  let sum = 0;
+  lines.forEach((l, i) => {
+    sum = round2(sum + positive(i === index ? amount : l.amount));
+  });
+  return sum;
+}
+
+/** The lines' sum with the amount being typed; `new` counts it as a line about to be added. */
+function linesSumAsTyped(draft: ReceiptDraft, index: number | 'new' | null | undefined, amount: number): number {
+  return index === 'new'
+    ? round2(linesSumWithOverride(draft.lines, null, 0) + positive(amount))
+    : linesSumWithOverride(draft.lines, index, amount);
+}
+
+/** Total minus the lines as typed (before scaling); `new` counts the amount as a line about to be added. */
+export function calcUnallocated(draft: ReceiptDraft, index: number | 'new' | null | undefined, amount: number): number {
+  return round2(receiptTotalNumFromUi(draft) - linesSumAsTyped(draft, index, amount));
+}
+
+/** The figure "Нераспределённая" and the sum card, written in place with the amount being typed. */
+export function updateOcrUnallocLive(
+  draft: ReceiptDraft,
+  index: number | 'new' | null | undefined,
+  amount: number,
+): number {
+  const un = calcUnallocated(draft, index, amount);
+  const sum = linesSumAsTyped(draft, index, amount);
+  const set = (sel: string, text: string) => {
+    const el = document.querySelector(`.receipt-screen ${sel}`);
+    if (el) el.textContent = text;
+  };
+  set('[data-ocr-unalloc]', un.toFixed(2));
+  set('[data-sum-lines]', formatAmount(sum) || '0');
+  set('[data-sum-total]', formatAmount(receiptTotalNumFromUi(draft)) || '0');
+  set('[data-sum-delta]', formatAmount(un) || '0');
+  return un;
+}
+
+/**
+ * "OCR" of the expense screens: whatever was typed there is dropped, the rates are refreshed (not
+ * forced) and the receipt screen opens for the trip.
+ */
+export async function openReceiptScreen(eventId: string): Promise<void> {
+  app.draft = null;
+  await refreshFx(false);
+  go('ocr', { eventId });
+}

@@ -1,0 +1,568 @@
+// The receipt screen (route `ocr`): a photo of a receipt is read on the device, its priced lines
+// are shown against the receipt's total, corrected, assigned to people and saved as one expense
+// per group of people plus one shared expense, all pointing at the same stored photo.
+
+import './receipt.css';
+import {
+  CURRENCIES,
+  currencyLabel,
+  emptyRates,
+  expensesFromReceipt,
+  formatAmount,
+  parseAmount,
+  scaleReceiptLines,
+  uid,
+  type ReceiptScaling,
+} from '../../domain/index';
+import type { Event, Expense } from '../../model';
+import { formatLangStatus, getSavedLangMode, isLangMode, LANG_MODES, saveLangMode } from '../../ocr/modes';
+import { showMessage } from '../../platform/dialogs';
+import { newExpense, putBlob } from '../../storage/store';
+import { isDraftOf, type ReceiptDraft } from '../../ui/drafts';
+import { baseCur } from '../../ui/format';
+import { saveFormOnce } from '../../ui/form-save';
+import { attr, html, type SafeHtml } from '../../ui/html';
+import { sendExpenseNotify } from '../../ui/notify';
+import { personName } from '../../ui/people';
+import { totalField, updateOcrUnallocLive } from './receipt-draft';
+import {
+  applyFxToDraft,
+  applyRateBaseToDraft,
+  bindFxRefreshBtn,
+  currentRatesFromDraft,
+  manualRateFieldHtml,
+  rateHintHtml,
+  refreshFx,
+} from '../../widgets/rates';
+import { app, commit, eventById, goTrip, readFile, render, type Route, type Screen } from '../../ui/shell';
+import {
+  amountInputAttrs,
+  amountOr0,
+  amountValueAttr,
+  bindAmountField,
+  canonicalizeAmountInput,
+} from '../../widgets/amount-field';
+import { assignReceiptLinePerson, openManualReceiptLineModal } from './receipt-assign';
+
+function newReceiptDraft(ev: Event): ReceiptDraft {
+  return {
+    _form: 'ocr',
+    _eventId: ev.id,
+    imageDataUrl: null,
+    lines: [],
+    receiptTotal: '',
+    currency: baseCur(ev),
+    rates: emptyRates(app.fxRates),
+    paidBy: ev.meId ?? null,
+    participantIds: ev.people.map((p) => p.id),
+    description: 'Чек',
+    paidAt: new Date().toISOString(),
+    location: null,
+    status: '',
+    langMode: getSavedLangMode(),
+    ocrMeta: null,
+    ocrDebugOpen: false,
+  };
+}
+
+function receiptDraft(ev: Event): ReceiptDraft {
+  if (isDraftOf(app.draft, 'ocr', ev.id)) return app.draft;
+  const fresh = newReceiptDraft(ev);
+  app.draft = fresh;
+  return fresh;
+}
+
+/** The draft of the receipt screen that is open for this trip, or null. */
+function openDraft(eventId: string): ReceiptDraft | null {
+  return app.route.name === 'ocr' && app.route.eventId === eventId && isDraftOf(app.draft, 'ocr', eventId)
+    ? app.draft
+    : null;
+}
+
+/** Tick boxes and the toolbar's "Удалить" on devices with a mouse, or wide enough; swiping elsewhere. */
+function pickLinesByTick(): boolean {
+  try {
+    return window.matchMedia('(pointer: fine)').matches || window.innerWidth >= 768;
+  } catch {
+    return true;
+  }
+}
+
+const plain = (n: number): string => formatAmount(n) || '0';
+
+// ---- Drawing ----
+
+function sumCardHtml(draft: ReceiptDraft, s: ReceiptScaling): SafeHtml {
+  const anyManual = draft.lines.some((l) => l.amountManual === true);
+  return html`<div class="card receipt-sum" data-ocr-sum>
+    <div>Σ строк: <b data-sum-lines>${plain(s.linesSum)}</b> · ИТОГО: <b data-sum-total>${plain(s.receiptTotal)}</b> · Δ: <b data-sum-delta>${plain(s.delta)}</b></div>
+    <div class="muted" data-sum-note>scale ×${String(s.scale)} · разнесено пропорционально${anyManual ? ' (ручные суммы без изменений)' : ' по строкам'} · строк: ${draft.lines.length}</div>
+  </div>`;
+}
+
+function lineRowHtml(ev: Event, s: ReceiptScaling, index: number, ticks: boolean): SafeHtml {
+  const line = s.lines[index];
+  const people = line.assignedPersonIds.map((id) => {
+    const known = ev.people.some((p) => p.id === id);
+    return html`<span class="badge">${known ? personName(ev, id) : '—'}</span>`;
+  });
+  const showAdjusted = Math.abs(s.scale - 1) > 0.0001 && !line.amountManual && line.amount > 0;
+  return html`<div class="receipt-row" data-line-idx="${index}">
+    <button type="button" class="btn danger receipt-row-del" data-line-del tabindex="-1">Удалить</button>
+    <div class="receipt-row-body">
+      ${
+        ticks
+          ? html`<label class="receipt-tick" title="Выбрать"><input type="checkbox" data-line-tick aria-label="Выбрать"></label>`
+          : html``
+      }
+      <button type="button" class="receipt-row-open" data-line-open>
+        <span class="receipt-row-text">${line.text ?? ''}</span>
+        ${people.length ? html`<span class="receipt-row-people">${people}</span>` : html``}
+      </button>
+      <div class="receipt-row-amount">
+        <input ${amountInputAttrs({ value: amountValueAttr(line.amount > 0 || line.amountManual ? line.amount : '') })} data-line-amount title="Сумма (OCR)" aria-label="Сумма (OCR)">
+        ${showAdjusted ? html`<div class="muted receipt-adjusted">→ ${plain(line.adjustedAmount)}</div>` : html``}
+      </div>
+    </div>
+  </div>`;
+}
+
+function debugHtml(draft: ReceiptDraft): SafeHtml {
+  const m = draft.ocrMeta;
+  if (!m) return html``;
+  const dash = (v: unknown): string => (v === undefined || v === null || v === '' ? '—' : String(v));
+  const loaded = m.langsLoaded?.length ? m.langsLoaded.join('+') : '';
+  return html`<details class="card receipt-debug" data-ocr-debug${attr('open', draft.ocrDebugOpen)}>
+    <summary>Отладка OCR</summary>
+    <div>confidence: ${dash(m.confidence)}</div>
+    <div>langs loaded: ${dash(loaded)}</div>
+    <div>langPath: ${dash(m.langPath)}</div>
+    <div>кириллица: ${m.cyrillicRatio === undefined || m.cyrillicRatio === null ? '—' : `${m.cyrillicRatio}%`}</div>
+    <div>raw (200):</div>
+    <pre>${m.rawPreview ?? ''}</pre>
+  </details>`;
+}
+
+function receiptHtml(ev: Event): SafeHtml {
+  const draft = receiptDraft(ev);
+  const s = scaleReceiptLines(draft.lines, draft.receiptTotal || 0);
+  const base = baseCur(ev);
+  const ticks = pickLinesByTick();
+  const meta = draft.ocrMeta;
+  const langStatus = meta ? formatLangStatus(meta) : '';
+  const totalShown = amountValueAttr(draft.receiptTotal);
+  const rateBlock =
+    draft.currency !== base
+      ? html`${manualRateFieldHtml(draft.currency, base, draft.rates)}${rateHintHtml(draft.currency, base)}`
+      : html``;
+  return html`<div class="receipt-screen">
+    <div class="top">
+      <button type="button" class="btn" data-ocr-back title="Назад" aria-label="Назад">←</button>
+      <div class="grow"><h1>Чек OCR</h1></div>
+    </div>
+    <div class="card">
+      <button type="button" class="btn primary block" data-ocr-pick>Фото / галерея</button>
+      <input type="file" accept="image/*" capture="environment" class="hidden" data-ocr-file aria-label="Фото чека">
+      ${draft.imageDataUrl ? html`<img class="receipt-photo" src="${draft.imageDataUrl}" alt="Фото чека">` : html``}
+      <label class="field"><span>Язык OCR</span><select data-ocr-lang>${LANG_MODES.map(
+        (m) => html`<option value="${m.id}"${attr('selected', m.id === draft.langMode)}>${m.label}</option>`,
+      )}</select></label>
+      <div class="muted receipt-status" data-ocr-status role="status" aria-live="polite">${draft.status}</div>
+      ${langStatus ? html`<div class="chip receipt-chip${meta?.lowConfidence ? ' warn' : ''}" data-ocr-chip>${langStatus}</div>` : html``}
+      ${meta?.warn ? html`<div class="chip receipt-chip warn" data-ocr-warn>${meta.warn}</div>` : html``}
+      <div class="receipt-total-row">
+        <label class="field"><span>ИТОГО (чека)</span><input ${amountInputAttrs({ value: totalShown })} data-ocr-total></label>
+        <div class="receipt-unalloc">Нераспределённая: <b data-ocr-unalloc>${s.delta.toFixed(2)}</b></div>
+      </div>
+      <div class="receipt-curs" role="group" aria-label="Валюта чека">${CURRENCIES.map(
+        (c) =>
+          html`<button type="button" class="btn small receipt-cur${c === draft.currency ? ' on' : ''}" data-ocr-cur="${c}" aria-pressed="${c === draft.currency ? 'true' : 'false'}" title="${currencyLabel(c)}">${c}</button>`,
+      )}</div>
+      ${rateBlock}
+    </div>
+    ${sumCardHtml(draft, s)}
+    <div class="card">
+      <label class="field"><span>Кто платил</span><select data-ocr-payer>${ev.people.map(
+        (p) => html`<option value="${p.id}"${attr('selected', p.id === draft.paidBy)}>${personName(ev, p.id)}</option>`,
+      )}</select></label>
+      <div class="receipt-toolbar">
+        <span class="muted">Тап → назначить · сумма правится в поле · свайп влево → удалить${ticks ? ' · отметьте строки' : ''}</span>
+        ${ticks ? html`<button type="button" class="btn small danger" data-lines-del disabled>Удалить</button>` : html``}
+      </div>
+      <div class="receipt-lines" data-ocr-lines>${s.lines.map((_, i) => lineRowHtml(ev, s, i, ticks))}</div>
+    </div>
+    ${debugHtml(draft)}
+    <div class="btn-row"><button type="button" class="btn" data-ocr-manual>+ Строка вручную</button></div>
+    <div class="save-bar"><button type="button" class="btn primary" data-ocr-save>Создать расходы из чека</button></div>
+  </div>`;
+}
+
+// ---- Figures written in place ----
+
+/** The sum card and the unallocated figure, recomputed from the draft and written in place. */
+export function refreshOcrSumCard(draft: ReceiptDraft): void {
+  const s = scaleReceiptLines(draft.lines, draft.receiptTotal || 0);
+  const card = document.querySelector('.receipt-screen [data-ocr-sum]');
+  if (card) {
+    const set = (sel: string, text: string) => {
+      const el = card.querySelector(sel);
+      if (el) el.textContent = text;
+    };
+    set('[data-sum-lines]', plain(s.linesSum));
+    set('[data-sum-total]', plain(s.receiptTotal));
+    set('[data-sum-delta]', plain(s.delta));
+  }
+  const un = document.querySelector('.receipt-screen [data-ocr-unalloc]');
+  if (un) un.textContent = s.delta.toFixed(2);
+}
+
+/** The total field and the payer into the draft: the total in canonical form when it reads. */
+function copyHeader(draft: ReceiptDraft): void {
+  const field = totalField();
+  if (field) {
+    const n = parseAmount(field.value);
+    if (Number.isFinite(n)) field.value = formatAmount(n);
+    draft.receiptTotal = Number.isFinite(n) ? formatAmount(n) : field.value;
+  }
+  const payer = document.querySelector<HTMLSelectElement>('.receipt-screen [data-ocr-payer]');
+  if (payer) draft.paidBy = payer.value || null;
+}
+
+// ---- Recognition ----
+
+/** The engine is kept warm between receipts and ended once the screen has been left this long. */
+const ENGINE_IDLE_MS = 90_000;
+let idleWatch: ReturnType<typeof setInterval> | null = null;
+
+function watchEngineIdle(): void {
+  if (idleWatch) return;
+  let leftAt: number | null = null;
+  idleWatch = setInterval(() => {
+    if (app.route.name === 'ocr') {
+      leftAt = null;
+      return;
+    }
+    leftAt ??= Date.now();
+    if (Date.now() - leftAt < ENGINE_IDLE_MS) return;
+    if (idleWatch) clearInterval(idleWatch);
+    idleWatch = null;
+    void import('../../ocr/index').then((m) => m.terminateWorker()).catch(() => {});
+  }, 10_000);
+}
+
+export async function runOcrRecognize(eventId: string): Promise<void> {
+  const draft = openDraft(eventId);
+  if (!draft || !draft.imageDataUrl) return;
+  draft.status = 'Распознавание…';
+  draft.ocrMeta = null;
+  render();
+  const onProgress = (p: number) => {
+    draft.status = 'OCR ' + Math.round(p * 100) + '%';
+    if (app.draft !== draft) return;
+    const line = document.querySelector('.receipt-screen [data-ocr-status]');
+    if (line) line.textContent = draft.status;
+  };
+  try {
+    const ocr = await import('../../ocr/index');
+    watchEngineIdle();
+    const r = await ocr.recognize(draft.imageDataUrl, onProgress, { langMode: draft.langMode });
+    draft.lines = r.lines;
+    const total: unknown = r.receiptTotal;
+    if (typeof total === 'number' && Number.isFinite(total)) draft.receiptTotal = formatAmount(total);
+    else if (total !== null && total !== undefined && total !== '') {
+      const n = parseAmount(total);
+      draft.receiptTotal = Number.isFinite(n) ? formatAmount(n) : String(total);
+    }
+    draft.ocrMeta = r.meta
+      ? { ...r.meta }
+      : { lang: r.lang, confidence: r.confidence, lowConfidence: r.lowConfidence, cyrillicRatio: r.cyrillicRatio };
+    if (r.warn) draft.ocrMeta.warn = r.warn;
+    draft.status = 'Готово · строк: ' + draft.lines.length + (r.statusLabel ? ' · ' + r.statusLabel : '');
+  } catch (e) {
+    console.warn('recognition failed', e);
+    draft.status = 'OCR ошибка: ' + (e instanceof Error ? e.message : String(e));
+    draft.ocrMeta = null;
+  }
+  if (openDraft(eventId) === draft) render();
+}
+
+// ---- Lines ----
+
+function tickedIndices(): number[] {
+  return Array.from(document.querySelectorAll<HTMLInputElement>('.receipt-screen [data-line-tick]'))
+    .filter((b) => b.checked)
+    .map((b) => Number(b.closest<HTMLElement>('[data-line-idx]')?.dataset.lineIdx))
+    .filter((i) => Number.isInteger(i));
+}
+
+function updateDeleteButton(): void {
+  const btn = document.querySelector<HTMLButtonElement>('.receipt-screen [data-lines-del]');
+  if (!btn) return;
+  const n = tickedIndices().length;
+  btn.disabled = n === 0;
+  btn.textContent = n > 0 ? `Удалить (${n})` : 'Удалить';
+}
+
+function deleteLines(draft: ReceiptDraft, indices: number[]): void {
+  const valid = new Set(indices.filter((i) => Number.isInteger(i) && i >= 0 && i < draft.lines.length));
+  if (!draft.lines.length || valid.size === 0) return;
+  copyHeader(draft);
+  draft.lines = draft.lines.filter((_, i) => !valid.has(i));
+  render();
+}
+
+/** Swipe a row left to reveal its "Удалить"; taps that end a swipe do not open the row. */
+function bindSwipe(row: HTMLElement, body: HTMLElement): void {
+  const OPEN = 88;
+  let startX = 0;
+  let startY = 0;
+  let dx = 0;
+  let swiping = false;
+  let ignoreTap = false;
+  let moved = false;
+  const isOpen = () => row.classList.contains('open');
+  const place = (x: number, animate: boolean) => {
+    body.style.transition = animate ? 'transform 0.18s ease' : 'none';
+    body.style.transform = x ? `translateX(${x}px)` : '';
+  };
+  const close = () => {
+    row.classList.remove('open');
+    place(0, true);
+  };
+  body.addEventListener(
+    'touchstart',
+    (e) => {
+      const t = e.touches[0];
+      startX = t.clientX;
+      startY = t.clientY;
+      dx = 0;
+      swiping = false;
+      moved = false;
+    },
+    { passive: true },
+  );
+  body.addEventListener(
+    'touchmove',
+    (e) => {
+      const t = e.touches[0];
+      const mx = t.clientX - startX;
+      const my = t.clientY - startY;
+      if (!swiping) {
+        if (Math.abs(my) > Math.abs(mx) && Math.abs(my) > 8) return;
+        if (Math.abs(mx) < 10) return;
+        swiping = true;
+        moved = true;
+        document.querySelectorAll<HTMLElement>('.receipt-screen .receipt-row.open').forEach((r) => {
+          if (r === row) return;
+          r.classList.remove('open');
+          const b = r.querySelector<HTMLElement>('.receipt-row-body');
+          if (b) b.style.transform = '';
+        });
+      }
+      const from = isOpen() ? -OPEN : 0;
+      dx = Math.max(-OPEN, Math.min(0, from + mx));
+      place(dx, false);
+      if (dx < -8 && e.cancelable) e.preventDefault();
+    },
+    { passive: false },
+  );
+  body.addEventListener('touchend', () => {
+    if (swiping) {
+      if (dx <= -64) {
+        row.classList.add('open');
+        place(-OPEN, true);
+      } else close();
+      ignoreTap = true;
+    } else if (!moved && isOpen()) {
+      close();
+      ignoreTap = true;
+    }
+    swiping = false;
+  });
+  body.addEventListener('touchcancel', () => {
+    swiping = false;
+    close();
+  });
+  body.addEventListener(
+    'click',
+    (e) => {
+      if (ignoreTap || isOpen()) {
+        e.stopPropagation();
+        e.preventDefault();
+        if (!ignoreTap && isOpen()) close();
+        ignoreTap = false;
+      }
+    },
+    true,
+  );
+}
+
+// ---- Saving ----
+
+async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<void> {
+  const ev = eventById(eventId);
+  const draft = openDraft(eventId);
+  if (!ev || !draft) return;
+  await saveFormOnce(draft, button, async () => {
+    copyHeader(draft);
+    const rateField = document.querySelector<HTMLInputElement>('.receipt-screen [data-manual-rate]');
+    if (rateField) applyRateBaseToDraft(draft.currency, baseCur(ev), rateField.value);
+    const scaled = scaleReceiptLines(draft.lines, draft.receiptTotal || 0);
+    if (!(scaled.receiptTotal > 0) && !(scaled.linesSum > 0)) {
+      showMessage('Нет сумм');
+      return false;
+    }
+    let attachments: string[] = [];
+    if (draft.imageDataUrl) {
+      const id = uid('att');
+      try {
+        await putBlob(id, draft.imageDataUrl);
+      } catch (e) {
+        console.error('receipt photo not stored', e);
+        showMessage('Не удалось сохранить фото чека.\n' + (e instanceof Error ? e.message : String(e)));
+        return false;
+      }
+      attachments = [id];
+    }
+    const partials = expensesFromReceipt({
+      scaled,
+      payerId: draft.paidBy,
+      allParticipantIds: draft.participantIds,
+      currency: draft.currency,
+      rates: currentRatesFromDraft(),
+      paidAt: draft.paidAt,
+      location: draft.location,
+      description: draft.description,
+      attachments,
+    });
+    const created = partials.map((p) => newExpense({ ...p } as Partial<Expense>));
+    const trip = commit(eventId, (t) => void t.expenses.push(...created), { redraw: false });
+    if (!trip) return false;
+    for (const ex of created) await sendExpenseNotify(trip, ex);
+    return true;
+  });
+}
+
+// ---- Wiring ----
+
+function bindReceipt(route: Route): void {
+  const ev = eventById(route.eventId);
+  const root = document.querySelector<HTMLElement>('.receipt-screen');
+  if (!ev || !root) return;
+  const eventId = ev.id;
+  const draft = receiptDraft(ev);
+  const $ = <T extends Element>(sel: string) => root.querySelector<T>(sel);
+  // Typed amounts, assignments and a read photo are lost when the screen is left: Back asks first.
+  const changed = () => (app.ui.formChanged = true);
+  root.addEventListener('input', changed);
+  root.addEventListener('change', changed);
+
+  $('[data-ocr-back]')?.addEventListener('click', () => {
+    app.draft = null;
+    goTrip(eventId);
+  });
+  const file = $<HTMLInputElement>('[data-ocr-file]');
+  $('[data-ocr-pick]')?.addEventListener('click', () => file?.click());
+  file?.addEventListener('change', async () => {
+    const chosen = file.files?.[0];
+    file.value = '';
+    if (!chosen) return;
+    try {
+      draft.imageDataUrl = await readFile(chosen);
+    } catch (e) {
+      draft.status = 'OCR ошибка: ' + (e instanceof Error ? e.message : String(e));
+      if (openDraft(eventId) === draft) render();
+      return;
+    }
+    await runOcrRecognize(eventId);
+  });
+  $<HTMLSelectElement>('[data-ocr-lang]')?.addEventListener('change', (e) => {
+    const v = (e.target as HTMLSelectElement).value;
+    draft.langMode = isLangMode(v) ? v : 'auto';
+    saveLangMode(draft.langMode);
+    copyHeader(draft);
+    if (draft.imageDataUrl) void runOcrRecognize(eventId);
+    else render();
+  });
+  $<HTMLDetailsElement>('[data-ocr-debug]')?.addEventListener('toggle', (e) => {
+    draft.ocrDebugOpen = (e.target as HTMLDetailsElement).open;
+  });
+
+  const total = $<HTMLInputElement>('[data-ocr-total]');
+  if (total) {
+    total.addEventListener('input', () => {
+      draft.receiptTotal = total.value;
+      updateOcrUnallocLive(draft, null, 0);
+    });
+    total.addEventListener('blur', () => {
+      const n = canonicalizeAmountInput(total);
+      draft.receiptTotal = Number.isFinite(n) ? formatAmount(n) : '';
+      refreshOcrSumCard(draft);
+    });
+  }
+  $<HTMLSelectElement>('[data-ocr-payer]')?.addEventListener('change', (e) => {
+    draft.paidBy = (e.target as HTMLSelectElement).value || null;
+  });
+  root.querySelectorAll<HTMLButtonElement>('[data-ocr-cur]').forEach((b) =>
+    b.addEventListener('click', async () => {
+      draft.currency = b.dataset.ocrCur ?? draft.currency;
+      copyHeader(draft);
+      await refreshFx(false);
+      if (openDraft(eventId) !== draft) return;
+      applyFxToDraft();
+      render();
+    }),
+  );
+  bindFxRefreshBtn();
+
+  root.querySelectorAll<HTMLElement>('[data-line-idx]').forEach((row) => {
+    const index = Number(row.dataset.lineIdx);
+    const body = row.querySelector<HTMLElement>('.receipt-row-body');
+    if (body) bindSwipe(row, body);
+    row.querySelector('[data-line-del]')?.addEventListener('click', () => deleteLines(draft, [index]));
+    row.querySelector('[data-line-tick]')?.addEventListener('change', updateDeleteButton);
+    row.querySelector('.receipt-tick')?.addEventListener('click', (e) => e.stopPropagation());
+    row
+      .querySelector('[data-line-open]')
+      ?.addEventListener('click', () =>
+        assignReceiptLinePerson(ev, draft, index, { copyHeader: () => copyHeader(draft) }),
+      );
+    const amount = row.querySelector<HTMLInputElement>('[data-line-amount]');
+    if (!amount) return;
+    amount.addEventListener('click', (e) => e.stopPropagation());
+    amount.addEventListener('input', () => updateOcrUnallocLive(draft, index, amountOr0(amount.value)));
+    // Where the focus goes when the field is left: registered before the commit below, so it is known there.
+    let movingTo: EventTarget | null = null;
+    amount.addEventListener('blur', (e) => (movingTo = e.relatedTarget));
+    bindAmountField(amount, (value, _text) => {
+      if (openDraft(eventId) !== draft || !draft.lines[index]) return;
+      copyHeader(draft);
+      draft.lines[index] = { ...draft.lines[index], amount: Number.isFinite(value) ? value : 0, amountManual: true };
+      // Focus moving on to another control of this screen (a tap on a button, Tab to the next amount)
+      // must reach it: a redraw now would replace that control under the finger. The draft already
+      // holds the amount; the figures are written in place and the rest follows at the next redraw.
+      if (movingTo instanceof HTMLElement && root.contains(movingTo)) {
+        refreshOcrSumCard(draft);
+        return;
+      }
+      render();
+    });
+  });
+  $('[data-lines-del]')?.addEventListener('click', () => deleteLines(draft, tickedIndices()));
+  $('[data-ocr-manual]')?.addEventListener('click', () => {
+    copyHeader(draft);
+    openManualReceiptLineModal(ev, draft);
+  });
+  const save = $<HTMLButtonElement>('[data-ocr-save]');
+  save?.addEventListener('click', () => void saveReceipt(eventId, save));
+}
+
+export const receiptScreen: Screen = {
+  html(route) {
+    const ev = eventById(route.eventId);
+    return ev ? receiptHtml(ev) : html``;
+  },
+  bind: bindReceipt,
+  layout: () => 'form',
+  valid: (route) => !!eventById(route.eventId),
+};

@@ -1,0 +1,140 @@
+// Backups as the user meets them: downloading a trip or everything, and importing a chosen file
+// as new local trips. The file formats and import rules live in storage/backup; this layer changes
+// the state through the shell's write path and shows the messages. Both the home screen and the
+// settings tab use the same flows.
+
+import type { Event } from '../../model';
+import { ask, showMessage } from '../../platform/dialogs';
+import { offerDownload } from '../../platform/files';
+import {
+  applyFullImport,
+  backupText,
+  eventBackupFileName,
+  eventBackupPayload,
+  fullBackupFileName,
+  fullBackupPayload,
+  parseBackupText,
+  readFullBackup,
+  emptyNotes,
+  tripFromBackup,
+  type FullImportMode,
+  type ImportNotes,
+} from '../../storage/backup';
+import { app, commitState, goTrip, PersistError, render } from '../../ui/shell';
+
+export function downloadJson(filename: string, obj: unknown): void {
+  offerDownload(filename, backupText(obj), 'application/json');
+}
+
+export function exportEventBackup(ev: Event | null | undefined): void {
+  if (!ev) return;
+  downloadJson(eventBackupFileName(ev), eventBackupPayload(ev));
+}
+
+export function exportFullBackup(): void {
+  downloadJson(fullBackupFileName(), fullBackupPayload(app.state));
+}
+
+export interface ImportResult<T> {
+  imported: T;
+  notes: ImportNotes;
+}
+
+export function importEventBackupObject(data: unknown): ImportResult<Event> {
+  const notes = emptyNotes();
+  const ev = tripFromBackup(data, notes);
+  commitState(
+    (state) => {
+      state.events.push(ev);
+    },
+    { redraw: false },
+  );
+  return { imported: ev, notes };
+}
+
+/**
+ * Imports every trip of a file. In "replace" mode the file is read in full before the device's trips
+ * are touched, and a save that the device refuses puts the old list back, so a bad file or a full
+ * disk never costs the trips already here.
+ */
+export function importFullBackupObject(data: unknown, mode: FullImportMode): ImportResult<Event[]> {
+  const read = readFullBackup(data);
+  let added: Event[] = [];
+  commitState(
+    (state) => {
+      // Applied to the list as it is now (another tab may have saved since the file was picked).
+      const next = applyFullImport(state.events, read, mode);
+      state.events = next.events;
+      added = next.added;
+      if (read.failure === null && read.deviceId && !state.deviceId) state.deviceId = read.deviceId;
+    },
+    { redraw: false, undoOnRefusal: mode === 'replace' },
+  );
+  if (read.failure !== null) throw read.failure;
+  return { imported: added, notes: read.notes };
+}
+
+/** What the user is told besides the import itself: records left out, sharing to set up again. */
+export function importNotesText(notes: ImportNotes): string {
+  const parts: string[] = [];
+  if (notes.skipped > 0) parts.push(`Не удалось прочитать записей: ${notes.skipped} — они пропущены.`);
+  if (notes.wasShared > 0) {
+    parts.push(
+      notes.wasShared === 1
+        ? 'Поездка была общей: копия из файла — локальная. Чтобы снова вести её вместе, откройте ссылку-приглашение.'
+        : `Общих поездок в файле: ${notes.wasShared} — их копии локальные. Чтобы снова вести их вместе, откройте ссылки-приглашения.`,
+    );
+  }
+  return parts.join('\n');
+}
+
+export async function importEventBackupFile(file: Blob): Promise<ImportResult<Event>> {
+  return importEventBackupObject(parseBackupText(await file.text()));
+}
+
+export async function importFullBackupFile(file: Blob, mode: FullImportMode = 'merge'): Promise<ImportResult<Event[]>> {
+  return importFullBackupObject(parseBackupText(await file.text()), mode);
+}
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// ---- The flows behind the buttons ----
+
+/** A picked trip file: imported, announced and opened. */
+export async function runTripImport(file: File, announce: boolean): Promise<void> {
+  let result: ImportResult<Event>;
+  try {
+    result = await importEventBackupFile(file);
+  } catch (e) {
+    if (e instanceof PersistError) return;
+    showMessage(`Импорт не удался: ${failureText(e)}`);
+    return;
+  }
+  const ev = result.imported;
+  const notes = importNotesText(result.notes);
+  if (announce) showMessage(`Импортировано как «${ev.title}»` + (notes ? '\n' + notes : ''));
+  else if (notes) showMessage(notes);
+  goTrip(ev.id, 'expenses');
+}
+
+/** A picked full backup: replace (confirmed twice) or add as copies, then the count and a redraw. */
+export async function runFullImport(file: File, secondQuestion: string): Promise<void> {
+  const replace = ask(
+    'Полное восстановление (заменить все поездки)?\n\nОК — заменить всё\nОтмена — добавить как копии',
+  );
+  if (replace && !ask(secondQuestion)) return;
+  let result: ImportResult<Event[]>;
+  try {
+    result = await importFullBackupFile(file, replace ? 'replace' : 'merge');
+  } catch (e) {
+    if (e instanceof PersistError) return;
+    showMessage(`Импорт не удался: ${failureText(e)}`);
+    render();
+    return;
+  }
+  const notes = importNotesText(result.notes);
+  showMessage(`Импортировано поездок: ${result.imported.length}` + (notes ? '\n' + notes : ''));
+  render();
+}

@@ -1,0 +1,287 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { AppState } from '../../model';
+
+// The shell and the page address, reduced to what the binding code touches.
+const fake = vi.hoisted(() => ({
+  state: { version: 1, deviceId: 'dev_1', events: [] } as unknown as AppState,
+  saves: 0,
+  renders: 0,
+  address: 'https://app.test/?a=1',
+  opened: [] as string[],
+  openRefused: false,
+  sentTo: [] as string[],
+}));
+
+vi.mock('../../ui/shell', () => ({
+  app: {
+    get state() {
+      return fake.state;
+    },
+  },
+  commitState: (change: (s: AppState) => void | boolean) => {
+    if (change(fake.state) !== false) fake.saves++;
+  },
+  dvApiUrl: (rel: string) => `https://api.test/${rel}`,
+  render: () => void fake.renders++,
+  PersistError: class PersistError extends Error {},
+}));
+vi.mock('../../platform/links', () => ({
+  currentAddress: () => new URL(fake.address),
+  replaceShownAddress: (u: URL) => void (fake.address = u.href),
+  openExternal: (url: string) => {
+    fake.opened.push(url);
+    return !fake.openRefused;
+  },
+  sendPageTo: (url: string) => void fake.sentTo.push(url),
+}));
+
+const { setFetch } = await import('../../platform/http');
+const m = await import('./messenger');
+
+type Body = Record<string, unknown>;
+let requests: Body[];
+let answer: (body: Body) => unknown;
+
+beforeEach(() => {
+  fake.state = { version: 1, deviceId: 'dev_1', events: [], notifyBinding: { maxUserId: '', telegramChatId: '' } };
+  fake.saves = 0;
+  fake.renders = 0;
+  fake.opened = [];
+  fake.sentTo = [];
+  fake.openRefused = false;
+  requests = [];
+  answer = () => ({ ok: true });
+  setFetch(async (url, init) => {
+    expect(url).toBe('https://api.test/dolevik-bind.php');
+    expect(init?.cache).toBe('no-store');
+    const body = JSON.parse(String(init?.body)) as Body;
+    requests.push(body);
+    return new Response(JSON.stringify(answer(body)), { headers: { 'Content-Type': 'application/json' } });
+  });
+});
+afterEach(() => {
+  m.stopMaxBindPoll();
+  setFetch(null);
+  vi.useRealTimers();
+});
+
+const bind = (maxUserId: string, telegramChatId: string) => (fake.state.notifyBinding = { maxUserId, telegramChatId });
+
+describe('stored ids', () => {
+  test.each([
+    ['123', '', '123', '', '✓ MAX 123'],
+    ['12', '-1234567', '', '-1234567', '✓ TG -1234567'],
+    ['123456789012345678901', '-12', '', '', 'Оповещения ещё не подключены.'],
+    ['98765', '555', '98765', '555', '✓ MAX 98765 · TG 555'],
+    ['12a45', '--1234', '', '', 'Оповещения ещё не подключены.'],
+  ])('max %j, tg %j read as %j, %j', (max, tg, readMax, readTg, summary) => {
+    bind(max, tg);
+    expect([m.currentMaxUserId(), m.currentTelegramChatId()]).toEqual([readMax, readTg]);
+    expect(m.anyNotifyBound()).toBe(summary.startsWith('✓'));
+    expect(m.notifyBoundSummary()).toBe(summary);
+  });
+});
+
+describe('status refresh', () => {
+  test('takes both ids; one the reply leaves out is cleared', async () => {
+    bind('111', '-2222222');
+    answer = () => ({ ok: true, maxUserId: '333' });
+    expect(await m.refreshBindingStatus()).toBe(true);
+    expect(requests).toEqual([{ action: 'status', deviceId: 'dev_1' }]);
+    expect(fake.state.notifyBinding).toEqual({ maxUserId: '333', telegramChatId: '' });
+    expect(fake.saves).toBe(1);
+  });
+
+  test.each([{ ok: false, maxUserId: '333' }, { maxUserId: '333' }, 'nonsense'])(
+    'a reply %j changes nothing',
+    async (reply) => {
+      bind('111', '');
+      answer = () => reply;
+      expect(await m.refreshBindingStatus()).toBe(false);
+      expect(fake.state.notifyBinding).toEqual({ maxUserId: '111', telegramChatId: '' });
+      expect(fake.saves).toBe(0);
+    },
+  );
+
+  test('ids of the wrong form in the reply are stored as empty', async () => {
+    answer = () => ({ ok: true, maxUserId: '12', telegramChatId: 'abc' });
+    await m.refreshBindingStatus();
+    expect(fake.state.notifyBinding).toEqual({ maxUserId: '', telegramChatId: '' });
+  });
+});
+
+describe('binding a MAX id by hand', () => {
+  test('two digits are refused and nothing is sent', async () => {
+    expect((await m.onSaveMaxId(' 12 ')).message).toBe('Не удалось привязать: invalid');
+    expect(requests).toEqual([]);
+  });
+
+  test('a valid id is sent trimmed and stored from the reply', async () => {
+    answer = (b) => ({ ok: true, maxUserId: b.maxUserId });
+    expect(await m.onSaveMaxId(' 4455667 ')).toEqual({
+      ok: true,
+      message: '✓ MAX подключён\n4455667\nОповещения — в Вестор · MAX.',
+    });
+    expect(requests).toEqual([{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '4455667' }]);
+    expect(m.currentMaxUserId()).toBe('4455667');
+  });
+
+  test('an empty field unbinds', async () => {
+    bind('4455667', '');
+    expect(await m.onSaveMaxId('')).toEqual({ ok: true, message: 'MAX отвязан' });
+    expect(requests[0]).toMatchObject({ action: 'bindMax', maxUserId: '' });
+    expect(m.currentMaxUserId()).toBe('');
+  });
+
+  test('a refusal shows the endpoint’s error, or "fail"', async () => {
+    answer = () => ({ ok: false, error: 'blocked' });
+    expect(await m.onSaveMaxId('123')).toEqual({ ok: false, message: 'Не удалось привязать: blocked' });
+    answer = () => ({ ok: false });
+    expect((await m.onSaveMaxId('123')).message).toBe('Не удалось привязать: fail');
+    expect(m.currentMaxUserId()).toBe('');
+  });
+});
+
+describe('deep link', () => {
+  test.each([
+    [
+      { ok: true, deepLink: 'https://max.test/bot?start=t' },
+      'max',
+      { ttlSec: 1200, botLabel: 'Вестор · MAX', bindToken: '', expiresAt: 0 },
+    ],
+    [
+      { ok: true, deepLink: 'tg://x', ttlSec: 30, botLabel: 'B', bindToken: 'tok', expiresAt: 5 },
+      'tg',
+      { channel: 'telegram', ttlSec: 30, botLabel: 'B', bindToken: 'tok', expiresAt: 5 },
+    ],
+  ])('%j', async (reply, channel, expected) => {
+    answer = () => reply;
+    expect(await m.createMaxBindLink(channel)).toMatchObject({ ok: true, deepLink: reply.deepLink, ...expected });
+    expect(requests[0]).toEqual({
+      action: 'createBindLink',
+      deviceId: 'dev_1',
+      channel: channel === 'tg' ? 'telegram' : 'max',
+    });
+  });
+
+  test.each([
+    [{ ok: true }, 'fail'],
+    [{ ok: false, error: 'bot down' }, 'bot down'],
+  ])('%j fails with %j', async (reply, error) => {
+    answer = () => reply;
+    expect(await m.createMaxBindLink('max')).toEqual({ ok: false, error });
+  });
+
+  test.each([
+    [20, 60_000],
+    [3600, 600_000],
+    [undefined, 600_000],
+    [300, 300_000],
+  ])('a link valid %j s is waited for %j ms', (ttl, ms) => {
+    expect(m.bindWaitMs(ttl)).toBe(ms);
+  });
+});
+
+describe('the binding wait', () => {
+  test('polls every 2 s from the opening until the id shows up', async () => {
+    vi.useFakeTimers();
+    let bound = false;
+    answer = (b) =>
+      b.action === 'createBindLink'
+        ? { ok: true, deepLink: 'https://max.test/bot?start=t', ttlSec: 20 }
+        : bound
+          ? { ok: true, maxUserId: '7654321' }
+          : { ok: true };
+    const flow = m.onChannelButton('max', () => true);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(fake.opened).toEqual(['https://max.test/bot?start=t']);
+    expect(requests.filter((r) => r.action === 'status')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requests.filter((r) => r.action === 'status')).toHaveLength(1);
+    bound = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await flow).toBe('✓ подключено\n✓ MAX 7654321\nОповещения о расходах придут в Вестор.');
+    expect(fake.renders).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('ends at the deadline: a link valid 20 s still waits a minute', async () => {
+    vi.useFakeTimers();
+    answer = (b) => (b.action === 'createBindLink' ? { ok: true, deepLink: 'x://l', ttlSec: 20 } : { ok: true });
+    let result: unknown = 'waiting';
+    void m.connectVestorNotify('telegram').then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(result).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(result).toEqual({ ok: false, error: 'timeout' });
+    expect(requests.filter((r) => r.action === 'status')).toHaveLength(30);
+  });
+
+  test('a refused window sends the page to the link and does not wait', async () => {
+    fake.openRefused = true;
+    answer = () => ({ ok: true, deepLink: 'max://bot' });
+    expect(await m.onChannelButton('max', () => true)).toBeNull();
+    expect(fake.sentTo).toEqual(['max://bot']);
+  });
+
+  test('a new flow replaces a running wait, which ends without a message', async () => {
+    vi.useFakeTimers();
+    answer = (b) => (b.action === 'createBindLink' ? { ok: true, deepLink: 'x://l' } : { ok: true });
+    const first = m.onChannelButton('max', () => true);
+    await vi.advanceTimersByTimeAsync(2100);
+    void m.connectVestorNotify('telegram');
+    expect(await first).toBeNull();
+  });
+
+  test('reconnecting asks, unbinds, and a cancel leaves everything as it was', async () => {
+    bind('', '-1234567');
+    const questions: string[] = [];
+    expect(await m.onChannelButton('tg', (q) => (questions.push(q), false))).toBeNull();
+    expect(questions).toEqual(['Сейчас: Telegram -1234567.\n\nПереподключить Вестор · Telegram?']);
+    expect(requests).toEqual([]);
+
+    answer = (b) => (b.action === 'createBindLink' ? { ok: false, error: 'down' } : { ok: false });
+    expect(await m.onChannelButton('tg', () => true)).toBe('Не удалось: down');
+    expect(requests.map((r) => r.action)).toEqual(['bindTelegram', 'createBindLink']);
+    expect(requests[0]).toEqual({ action: 'bindTelegram', deviceId: 'dev_1', telegramChatId: '' });
+    // The failed unbind still cleared the local id.
+    expect(m.currentTelegramChatId()).toBe('');
+  });
+});
+
+describe('a MAX id in the start address', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  test.each([
+    ['https://app.test/p?dvMax=abc&x=1#f', []],
+    ['https://app.test/p?dvMax=12&x=1#f', []],
+    ['https://app.test/p?x=1', []],
+  ])('%s does nothing', async (address, sent) => {
+    fake.address = address;
+    m.takeMessengerIdFromAddress();
+    await flush();
+    expect(requests).toEqual(sent);
+    expect(fake.address).toBe(address);
+    expect(m.currentMaxUserId()).toBe('');
+  });
+
+  test('a valid id is stored at once, bound, and both keys leave the address', async () => {
+    fake.address = 'https://app.test/p?bindMax=999&dvMax=12345678901234567890&x=1#frag';
+    answer = (b) => ({ ok: true, maxUserId: b.maxUserId });
+    m.takeMessengerIdFromAddress();
+    expect(m.currentMaxUserId()).toBe('12345678901234567890');
+    await flush();
+    expect(requests).toEqual([{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '12345678901234567890' }]);
+    expect(fake.address).toBe('https://app.test/p?x=1#frag');
+  });
+
+  test('bindMax is used when dvMax is empty; a refused bind keeps the address', async () => {
+    fake.address = 'https://app.test/?dvMax=&bindMax=55555';
+    answer = () => ({ ok: false, error: 'nope' });
+    m.takeMessengerIdFromAddress();
+    await flush();
+    expect(requests[0]).toMatchObject({ maxUserId: '55555' });
+    expect(m.currentMaxUserId()).toBe('55555');
+    expect(fake.address).toBe('https://app.test/?dvMax=&bindMax=55555');
+  });
+});

@@ -1,0 +1,308 @@
+// Binding this device to the messenger bot "Вестор" (MAX and Telegram), so that notices of new
+// expenses reach its user there. The binding belongs to the device, not to a trip: its ids live in
+// the state's `notifyBinding` and never travel with a trip or a backup.
+//
+// The flow: ask the binding endpoint for a one-time deep link, open it in the messenger, the user
+// presses Start in the bot, and we poll the endpoint's status until the id shows up.
+
+import type { NotifyBinding } from '../../model';
+import { postJson } from '../../platform/http';
+import { currentAddress, openExternal, replaceShownAddress, sendPageTo } from '../../platform/links';
+import { app, commitState, dvApiUrl, PersistError, render } from '../../ui/shell';
+
+export const BIND_ENDPOINT = 'dolevik-bind.php';
+export const BIND_POLL_MS = 2000;
+const DEFAULT_TTL_SEC = 1200;
+const MIN_WAIT_MS = 60_000;
+const MAX_WAIT_MS = 600_000;
+
+const MAX_ID_FORM = /^\d{3,20}$/;
+const TELEGRAM_ID_FORM = /^-?\d{3,20}$/;
+
+export type Channel = 'max' | 'telegram';
+
+/** A value of any other form is no id at all. */
+export function cleanMaxUserId(v: unknown): string {
+  const t = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+  return MAX_ID_FORM.test(t) ? t : '';
+}
+
+export function cleanTelegramChatId(v: unknown): string {
+  const t = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+  return TELEGRAM_ID_FORM.test(t) ? t : '';
+}
+
+export function normalizeChannel(channel: unknown): Channel {
+  return channel === 'telegram' || channel === 'tg' ? 'telegram' : 'max';
+}
+
+export function channelLabel(channel: Channel): string {
+  return channel === 'telegram' ? 'Вестор · Telegram' : 'Вестор · MAX';
+}
+
+function binding(): Partial<NotifyBinding> {
+  const b = app.state.notifyBinding;
+  return b && typeof b === 'object' ? b : {};
+}
+
+export function currentMaxUserId(): string {
+  return cleanMaxUserId(binding().maxUserId);
+}
+
+export function currentTelegramChatId(): string {
+  return cleanTelegramChatId(binding().telegramChatId);
+}
+
+export function anyNotifyBound(): boolean {
+  return currentMaxUserId() !== '' || currentTelegramChatId() !== '';
+}
+
+export function notifyBoundSummary(): string {
+  const parts: string[] = [];
+  const max = currentMaxUserId();
+  const tg = currentTelegramChatId();
+  if (max) parts.push(`MAX ${max}`);
+  if (tg) parts.push(`TG ${tg}`);
+  return parts.length ? `✓ ${parts.join(' · ')}` : 'Оповещения ещё не подключены.';
+}
+
+/** Store the ids (each through its form test); an unchanged binding is not saved again. */
+function storeBinding(next: { maxUserId?: unknown; telegramChatId?: unknown }): void {
+  const maxUserId = next.maxUserId === undefined ? currentMaxUserId() : cleanMaxUserId(next.maxUserId);
+  const telegramChatId =
+    next.telegramChatId === undefined ? currentTelegramChatId() : cleanTelegramChatId(next.telegramChatId);
+  const stored = binding();
+  if (stored.maxUserId === maxUserId && stored.telegramChatId === telegramChatId) return;
+  commitState(
+    (state) => {
+      state.notifyBinding = { ...(state.notifyBinding ?? {}), maxUserId, telegramChatId };
+    },
+    { redraw: false },
+  );
+}
+
+type Reply = Record<string, unknown>;
+
+async function bindRequest(
+  action: string,
+  members: Record<string, string>,
+): Promise<{ reply?: Reply; error?: string }> {
+  const r = await postJson(dvApiUrl(BIND_ENDPOINT), { action, deviceId: app.state.deviceId, ...members });
+  const data = r.data && typeof r.data === 'object' && !Array.isArray(r.data) ? (r.data as Reply) : undefined;
+  if (data) return { reply: data };
+  return { error: r.error || 'fail' };
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** One status refresh: true when the endpoint answered with `ok` (its ids are then stored). */
+export async function refreshBindingStatus(): Promise<boolean> {
+  try {
+    const { reply } = await bindRequest('status', {});
+    if (!reply || reply.ok !== true) return false;
+    // An id the reply leaves out is no longer bound anywhere: it is cleared here too.
+    storeBinding({ maxUserId: text(reply.maxUserId), telegramChatId: text(reply.telegramChatId) });
+    return true;
+  } catch (e) {
+    if (!(e instanceof PersistError)) console.warn('binding status not refreshed', e);
+    return false;
+  }
+}
+
+export interface BindLink {
+  ok: true;
+  channel: Channel;
+  deepLink: string;
+  bindToken: string;
+  expiresAt: number;
+  ttlSec: number;
+  botLabel: string;
+}
+
+export type Failure = { ok: false; error: string };
+
+export async function createMaxBindLink(channelArg: unknown): Promise<BindLink | Failure> {
+  const channel = normalizeChannel(channelArg);
+  const { reply, error } = await bindRequest('createBindLink', { channel });
+  if (reply && reply.ok === true && reply.deepLink) {
+    const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+    return {
+      ok: true,
+      channel,
+      deepLink: text(reply.deepLink),
+      bindToken: text(reply.bindToken),
+      expiresAt: num(reply.expiresAt, 0),
+      ttlSec: num(reply.ttlSec, DEFAULT_TTL_SEC),
+      botLabel: text(reply.botLabel) || channelLabel(channel),
+    };
+  }
+  return { ok: false, error: (reply && text(reply.error)) || error || 'fail' };
+}
+
+export async function bindMaxUserId(value: unknown): Promise<{ ok: true; maxUserId: string } | Failure> {
+  const id = text(value).trim();
+  if (id !== '' && !MAX_ID_FORM.test(id)) return { ok: false, error: 'invalid' };
+  const { reply, error } = await bindRequest('bindMax', { maxUserId: id });
+  if (!reply || reply.ok !== true) return { ok: false, error: (reply && text(reply.error)) || error || 'fail' };
+  const bound = cleanMaxUserId(text(reply.maxUserId) || id);
+  storeBinding({ maxUserId: bound });
+  return { ok: true, maxUserId: bound };
+}
+
+/** Unbinding Telegram: the reply is not read, and the local id goes whatever it says. */
+async function unbindTelegram(): Promise<void> {
+  try {
+    await bindRequest('bindTelegram', { telegramChatId: '' });
+  } catch {
+    /* the local id is cleared in any case */
+  }
+  storeBinding({ telegramChatId: '' });
+}
+
+// ---- The status line of the messenger card ----
+
+export type StatusKind = 'ok' | 'err' | '';
+
+export function setMaxBindStatusUi(message: string, kind: StatusKind = ''): void {
+  if (typeof document === 'undefined') return;
+  const el = document.querySelector<HTMLElement>('[data-max-bind-status]');
+  if (!el) return;
+  el.textContent = message;
+  el.dataset.kind = kind;
+}
+
+// ---- The deep-link flow ----
+
+/** How long a binding wait lasts for a link valid `ttlSec` seconds: between one and ten minutes. */
+export function bindWaitMs(ttlSec: unknown): number {
+  const ttl = typeof ttlSec === 'number' && Number.isFinite(ttlSec) ? ttlSec : DEFAULT_TTL_SEC;
+  return Math.min(MAX_WAIT_MS, Math.max(MIN_WAIT_MS, ttl * 1000));
+}
+
+export type ConnectResult =
+  | { ok: true; maxUserId: string; telegramChatId: string }
+  | { ok: false; error: string; opened?: 'redirect'; replaced?: boolean };
+
+/** Raised by every new flow: a flow that was overtaken while it waited for its link gives way. */
+let generation = 0;
+let wait: { timer: ReturnType<typeof setInterval>; finish: (r: ConnectResult) => void } | null = null;
+
+/** Stops the running binding wait; it ends without a message. */
+export function stopMaxBindPoll(): void {
+  const w = wait;
+  wait = null;
+  if (!w) return;
+  clearInterval(w.timer);
+  w.finish({ ok: false, error: 'replaced', replaced: true });
+}
+
+export async function connectVestorNotify(channelArg: unknown): Promise<ConnectResult> {
+  const channel = normalizeChannel(channelArg);
+  stopMaxBindPoll();
+  const mineGen = ++generation;
+  const label = channelLabel(channel);
+  setMaxBindStatusUi(`Готовим ссылку «${label}»…`);
+  const link = await createMaxBindLink(channel);
+  if (mineGen !== generation) return { ok: false, error: 'replaced', replaced: true };
+  if (!link.ok) {
+    setMaxBindStatusUi(`Не удалось создать ссылку: ${link.error || 'ошибка'}`, 'err');
+    return { ok: false, error: link.error };
+  }
+  setMaxBindStatusUi(`Откроется ${label} → Start → готово. Ждём…`);
+  if (!openExternal(link.deepLink)) {
+    sendPageTo(link.deepLink);
+    return { ok: false, error: 'redirect', opened: 'redirect' };
+  }
+  const deadline = Date.now() + bindWaitMs(link.ttlSec);
+  const idOf = () => (channel === 'telegram' ? currentTelegramChatId() : currentMaxUserId());
+  return new Promise<ConnectResult>((resolve) => {
+    let busy = false;
+    const mine = {
+      timer: setInterval(() => void tick(), BIND_POLL_MS),
+      finish: resolve,
+    };
+    const end = (r: ConnectResult) => {
+      if (wait !== mine) return;
+      wait = null;
+      clearInterval(mine.timer);
+      resolve(r);
+    };
+    async function tick(): Promise<void> {
+      if (busy || wait !== mine) return;
+      if (Date.now() > deadline) {
+        setMaxBindStatusUi('Время вышло. Нажмите канал ещё раз.', 'err');
+        end({ ok: false, error: 'timeout' });
+        return;
+      }
+      busy = true;
+      try {
+        await refreshBindingStatus();
+      } finally {
+        busy = false;
+      }
+      if (wait !== mine || !idOf()) return;
+      end({ ok: true, maxUserId: currentMaxUserId(), telegramChatId: currentTelegramChatId() });
+      // The redraw shows the new card; its status line then takes the success colour.
+      render();
+      setMaxBindStatusUi(notifyBoundSummary(), 'ok');
+    }
+    wait = mine;
+  });
+}
+
+// ---- What the card's buttons do ----
+
+/** A channel button: reconnecting asks first and unbinds, then the deep-link flow runs. */
+export async function onChannelButton(channelArg: unknown, ask: (q: string) => boolean): Promise<string | null> {
+  const channel = normalizeChannel(channelArg);
+  const messenger = channel === 'telegram' ? 'Telegram' : 'MAX';
+  const current = channel === 'telegram' ? currentTelegramChatId() : currentMaxUserId();
+  if (current) {
+    if (!ask(`Сейчас: ${messenger} ${current}.\n\nПереподключить Вестор · ${messenger}?`)) return null;
+    if (channel === 'telegram') await unbindTelegram();
+    else {
+      await bindMaxUserId('').catch(() => undefined);
+      storeBinding({ maxUserId: '' });
+    }
+    setMaxBindStatusUi('Отключаем… Подключаем заново.');
+  }
+  const r = await connectVestorNotify(channel);
+  if (r.ok) return `✓ подключено\n${notifyBoundSummary()}\nОповещения о расходах придут в Вестор.`;
+  if (r.opened === 'redirect' || r.error === 'timeout' || r.replaced) return null;
+  return `Не удалось: ${r.error || 'ошибка'}`;
+}
+
+/** "Сохранить MAX ID": whether it worked and the message to show afterwards. */
+export async function onSaveMaxId(value: string): Promise<{ ok: boolean; message: string }> {
+  const r = await bindMaxUserId(value);
+  if (!r.ok) return { ok: false, message: `Не удалось привязать: ${r.error || 'ошибка'}` };
+  const message = r.maxUserId ? `✓ MAX подключён\n${r.maxUserId}\nОповещения — в Вестор · MAX.` : 'MAX отвязан';
+  return { ok: true, message };
+}
+
+// ---- A MAX id carried by the start address ----
+
+/**
+ * `dvMax` (or `bindMax` when that is empty) of the start address: stored at once and bound without
+ * waiting; once the endpoint confirms, both keys leave the shown address. Failures are ignored.
+ */
+export function takeMessengerIdFromAddress(): Promise<void> | null {
+  try {
+    const url = currentAddress();
+    const value = url.searchParams.get('dvMax') || url.searchParams.get('bindMax') || '';
+    if (!MAX_ID_FORM.test(value)) return null;
+    storeBinding({ maxUserId: value });
+    return bindMaxUserId(value)
+      .then((r) => {
+        if (!r.ok) return;
+        const now = currentAddress();
+        now.searchParams.delete('dvMax');
+        now.searchParams.delete('bindMax');
+        replaceShownAddress(now);
+      })
+      .catch((e) => console.warn('messenger id from the address not bound', e));
+  } catch (e) {
+    if (!(e instanceof PersistError)) console.warn('messenger id from the address ignored', e);
+    return null;
+  }
+}

@@ -1,0 +1,88 @@
+import { describe, expect, test } from 'vitest';
+import type { Event, Person } from '../../model';
+import { dativeName, isFemaleName, oweCreditorPhrase, owePhrase, oweVerb, personGenderName } from './owe';
+
+function trip(me: string, others: string[]): Event {
+  const people: Person[] = [
+    { id: 'me', name: me } as Person,
+    ...others.map((n, i) => ({ id: `p${i}`, name: n }) as Person),
+  ];
+  return { id: 'ev', title: 'T', people, meId: 'me', families: [], expenses: [], repayments: [] } as unknown as Event;
+}
+
+describe('dative of a first name', () => {
+  test.each([
+    ['Никита', 'Никите'],
+    ['Илья', 'Илье'],
+    ['Маша', 'Маше'],
+    ['ОЛЯ', 'ОЛе'],
+    ['Андрей', 'Андрею'],
+    ['Игорь', 'Игорю'],
+    ['Любовь', 'Любовю'],
+    ['Иван', 'Ивану'],
+    ['ПЁТР', 'ПЁТРу'],
+    ['Глеб', 'Глебу'],
+    ['  Борис  ', 'Борису'],
+    ['Анри', 'Анри'],
+    ['Олжас', 'Олжасу'],
+    ['John', 'John'],
+    ['Агент 007', 'Агент 007'],
+    ['Я', 'Я'],
+    ['', ''],
+  ])('%j → %j', (name, dative) => {
+    expect(dativeName(name)).toBe(dative);
+  });
+});
+
+describe('female first names', () => {
+  test.each([
+    ['Маша', true],
+    ['Оля', true],
+    ['АННА', true],
+    ['Наталья — это я', true],
+    ['Никита', false],
+    ['ИЛЬЯ', false],
+    ['кузьма', false],
+    ['Фома', false],
+    ['Лука', false],
+    ['Савва', false],
+    ['Иван', false],
+    ['Любовь', false],
+    ['Я', false],
+    ['', false],
+  ])('%j → %s', (name, female) => {
+    expect(isFemaleName(name)).toBe(female);
+  });
+});
+
+describe('the owe phrase', () => {
+  test('the verb follows the debtor; the local user is judged by his own cleaned name', () => {
+    const ev = trip('Маша — это я', ['Никита', 'Аня', 'Илья', 'Лука']);
+    expect(personGenderName(ev, 'me')).toBe('Маша');
+    expect(oweVerb(ev, 'me')).toBe('должна');
+    expect(oweVerb(ev, 'p0')).toBe('должен');
+    expect(oweVerb(ev, 'p1')).toBe('должна');
+    expect(oweVerb(ev, 'p2')).toBe('должен');
+    expect(oweVerb(ev, 'p3')).toBe('должен');
+    expect(oweVerb(trip('Я', []), 'me')).toBe('должен');
+  });
+
+  test.each([
+    ['a person owes a person', 'Иван', 'p0', 'p1', 'Никита должен Ане'],
+    ['a woman owes the local user with a name', 'Иван', 'p1', 'me', 'Аня должна мне (Ивану)'],
+    ['somebody owes the unnamed local user', 'Я', 'p0', 'me', 'Никита должен мне'],
+    ['the named local user owes somebody', 'Маша', 'me', 'p0', 'Я (Маша) должна Никите'],
+    ['the unnamed local user owes somebody', 'Я', 'me', 'p2', 'Я должен Игорю'],
+    ['the local user named by invite owes', 'Олег — это я', 'me', 'p1', 'Я (Олег) должен Ане'],
+  ])('%s', (_case, me, debtor, creditor, phrase) => {
+    const ev = trip(me, ['Никита', 'Аня', 'Игорь']);
+    expect(owePhrase(ev, debtor, creditor)).toBe(phrase);
+  });
+
+  test('a creditor whose stored name is a placeholder, or who is gone, never ends the phrase in "Я"', () => {
+    const ev = trip('Иван', ['я', 'John']);
+    expect(oweCreditorPhrase(ev, 'p0')).toBe('мне');
+    expect(oweCreditorPhrase(ev, 'p1')).toBe('John');
+    expect(oweCreditorPhrase(ev, 'gone')).toBe('—');
+  });
+});

@@ -1,0 +1,78 @@
+// A stored repayment. Repayments are never edited: one that was wrong is cancelled and entered anew.
+
+import './repayment.css';
+import { primaryCurrency, totalInBase } from '../../domain/index';
+import type { Event, Repayment } from '../../model';
+import { ask } from '../../platform/dialogs';
+import { baseCur, fmtDate, money, moneyAbs } from '../../ui/format';
+import { html, type SafeHtml } from '../../ui/html';
+import { canDeleteRepayment, personLabel } from '../../ui/people';
+import { commit, eventById, goTrip, recordGone, type Route, type Screen } from '../../ui/shell';
+
+function lookup(route: Route): { ev: Event; rp: Repayment } | null {
+  const ev = eventById(route.eventId);
+  const rp = ev?.repayments?.find((r) => r.id === route.repayId);
+  return ev && rp ? { ev, rp } : null;
+}
+
+function repayDetailHtml(ev: Event, rp: Repayment): SafeHtml {
+  const base = baseCur(ev);
+  const total = totalInBase(rp.amounts, rp.rates, base);
+  const desc = typeof rp.description === 'string' && rp.description !== '' ? rp.description : '—';
+  const row = (label: string, value: string) =>
+    html`<div class="repay-row"><span class="muted">${label}</span><b>${value}</b></div>`;
+  const cancel = canDeleteRepayment(ev, rp)
+    ? html`<button type="button" class="btn danger block" data-repay-cancel>🗑 Отменить возврат</button>`
+    : html``;
+  return html`<div class="repay-detail-screen">
+    <div class="top">
+      <button type="button" class="btn" data-repay-back title="Назад" aria-label="Назад">←</button>
+      <div class="grow"><h1>Возврат</h1></div>
+    </div>
+    <div class="card">
+      ${row('Сумма', money(ev, total))}
+      ${row('Кто отдал', personLabel(ev, rp.fromId))}
+      ${row('Кому', personLabel(ev, rp.toId))}
+      ${row('Дата', fmtDate(rp.paidAt))}
+      ${row('Валюта оплаты', primaryCurrency(rp.amounts))}
+      ${row('Комментарий', desc)}
+      <div class="muted repay-note">В валюте поездки (${base}): плательщик +${moneyAbs(ev, total)}, получатель −.</div>
+    </div>
+    ${cancel}
+  </div>`;
+}
+
+function bindRepayDetail(route: Route): void {
+  const found = lookup(route);
+  const root = document.querySelector<HTMLElement>('.repay-detail-screen');
+  if (!found || !root) return;
+  const eventId = found.ev.id;
+  const repayId = found.rp.id;
+  root.querySelector('[data-repay-back]')?.addEventListener('click', () => goTrip(eventId));
+  root.querySelector('[data-repay-cancel]')?.addEventListener('click', () => {
+    const now = lookup(route);
+    if (!now) return recordGone();
+    if (!canDeleteRepayment(now.ev, now.rp)) return;
+    if (!ask('Отменить возврат?')) return;
+    commit(
+      eventId,
+      (ev) => {
+        const before = ev.repayments.length;
+        ev.repayments = ev.repayments.filter((r) => r.id !== repayId);
+        return ev.repayments.length !== before;
+      },
+      { redraw: false },
+    );
+    goTrip(eventId);
+  });
+}
+
+export const repayDetailScreen: Screen = {
+  html(route) {
+    const found = lookup(route);
+    return found ? repayDetailHtml(found.ev, found.rp) : html``;
+  },
+  bind: bindRepayDetail,
+  layout: () => 'detail',
+  valid: (route) => !!lookup(route),
+};

@@ -1,0 +1,303 @@
+// The repayment form: one person handed money to another, in one currency. While the two are
+// chosen the form suggests the debt between them (the settle-up transfer across families, the
+// personal debt otherwise) and one tap puts it into the amount.
+
+import './repayment.css';
+import '../../widgets/toggle-chip.css';
+import { CURRENCIES, currencyLabel, emptyAmounts, emptyRates, formatAmount } from '../../domain/index';
+import type { Event, Repayment } from '../../model';
+import { showMessage } from '../../platform/dialogs';
+import { newRepayment } from '../../storage/store';
+import { isDraftOf, type RepayDraft } from '../../ui/drafts';
+import { baseCur, fromLocalInput, money, toLocalInput } from '../../ui/format';
+import { saveFormOnce, storeFormRecord } from '../../ui/form-save';
+import { attr, html, type SafeHtml } from '../../ui/html';
+import { sendRepayNotify } from '../../ui/notify';
+import { owePhrase } from './owe';
+import { personLabel, realFamilies } from '../../ui/people';
+import {
+  applyFxToDraft,
+  applyRateBaseToDraft,
+  bindFxRefreshBtn,
+  currentRatesFromDraft,
+  manualRateFieldHtml,
+  rateHintHtml,
+  refreshFx,
+} from '../../widgets/rates';
+import { debtAmountText, repayDebtHintMeta, repayDebtSuggestion, type DebtSuggestion } from './repay-debt';
+import { app, commit, eventById, goTrip, render, type Route, type Screen } from '../../ui/shell';
+import { amountInputAttrs, amountOr0, bindAmountField } from '../../widgets/amount-field';
+
+function formDraft(ev: Event): RepayDraft {
+  if (isDraftOf(app.draft, 'repay', ev.id)) return app.draft;
+  const fresh: RepayDraft = {
+    _form: 'repay',
+    _eventId: ev.id,
+    currency: baseCur(ev),
+    amount: '',
+    rates: emptyRates(app.fxRates),
+    fromId: ev.meId,
+    toId: null,
+    description: 'Возврат',
+    paidAt: new Date().toISOString(),
+  };
+  app.draft = fresh;
+  return fresh;
+}
+
+// ---- Reading the form ----
+
+function q<T extends Element>(selector: string): T | null {
+  return document.querySelector<T>(`.repay-screen ${selector}`);
+}
+
+function fieldIso(): string | null {
+  return fromLocalInput(q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '');
+}
+
+function copyForm(ev: Event, draft: RepayDraft): void {
+  const from = q<HTMLSelectElement>('select[name="fromId"]');
+  if (from) draft.fromId = from.value || null;
+  const to = q<HTMLSelectElement>('select[name="toId"]');
+  if (to) draft.toId = to.value || null;
+  const amount = q<HTMLInputElement>('input[name="amount"]');
+  if (amount) draft.amount = amount.value;
+  const desc = q<HTMLInputElement>('input[name="description"]');
+  if (desc) draft.description = desc.value;
+  const iso = fieldIso();
+  if (iso) draft.paidAt = iso;
+  const rate = q<HTMLInputElement>('[data-manual-rate]');
+  if (rate) applyRateBaseToDraft(draft.currency, baseCur(ev), rate.value);
+}
+
+// ---- Drawing ----
+
+function suggestionFor(ev: Event, draft: RepayDraft): DebtSuggestion | null {
+  if (!draft.fromId || !draft.toId || draft.fromId === draft.toId) return null;
+  return repayDebtSuggestion(ev, draft.fromId, draft.toId);
+}
+
+function debtBoxHtml(ev: Event, draft: RepayDraft, s: DebtSuggestion): SafeHtml {
+  const from = draft.fromId ?? '';
+  const to = draft.toId ?? '';
+  const meta = repayDebtHintMeta(ev, s);
+  const extra = `${s.mode === 'family' ? ' (долг семьи)' : ''}${meta ? ` · ${meta}` : ''}`;
+  if (s.amount > 0.005) {
+    return html`<div class="card repay-debt" data-repay-debt>
+      <div>${owePhrase(ev, from, to)}${extra}</div>
+      <div class="repay-debt-amount">${money(ev, s.amount)}</div>
+      <button type="button" class="btn" data-repay-fill>Подставить в сумму возврата</button></div>`;
+  }
+  if (s.amount < -0.005) {
+    return html`<div class="card repay-debt" data-repay-debt>
+      <div>Скорее наоборот: ${owePhrase(ev, to, from)}${extra}</div>
+      <div class="repay-debt-amount">${money(ev, -s.amount)}</div>
+      <button type="button" class="btn" data-repay-swap>Поменять местами и подставить</button></div>`;
+  }
+  return html`<div class="card repay-debt muted" data-repay-debt>Между ними долга нет (0${s.mode === 'family' ? ' по семьям' : ''})</div>`;
+}
+
+function noteFor(ev: Event, s: DebtSuggestion | null): string {
+  if (s && s.mode === 'family') return 'Подсказка: долг семьи (как на плашке и в «Семьи» / итогах)';
+  if (realFamilies(ev).length > 0) return 'Подсказка: личный долг пары (одна семья или без семей)';
+  return 'Сколько один должен другому по расходам';
+}
+
+function repayHtml(ev: Event): SafeHtml {
+  const draft = formDraft(ev);
+  const base = baseCur(ev);
+  const s = suggestionFor(ev, draft);
+  const option = (id: string, selected: boolean) =>
+    html`<option value="${id}"${attr('selected', selected)}>${personLabel(ev, id)}</option>`;
+  const payers = ev.people.map((p) => option(p.id, p.id === draft.fromId));
+  const receivers = ev.people.map((p) => option(p.id, p.id === draft.toId));
+  const curBtns = CURRENCIES.map((c) => {
+    const on = c === draft.currency;
+    return html`<button type="button" class="toggle-chip repay-cur${on ? ' active' : ''}" aria-pressed="${on ? 'true' : 'false'}" title="${c} ${currencyLabel(c)}" data-repay-cur="${c}">${c}</button>`;
+  });
+  const rateBlock =
+    draft.currency !== base
+      ? html`${manualRateFieldHtml(draft.currency, base, draft.rates)}${rateHintHtml(draft.currency, base)}`
+      : html``;
+  return html`<div class="repay-screen">
+    <div class="top">
+      <button type="button" class="btn" data-repay-back title="Назад" aria-label="Назад">←</button>
+      <div class="grow"><h1>Возврат</h1>
+        <div class="sub">Кто-то отдал деньги кому-то — балансы в ${base} · ${noteFor(ev, s)}</div></div>
+    </div>
+    <div class="card">
+      <label class="field"><span>Кто отдал (плательщик)</span><select name="fromId">${payers}</select></label>
+      <label class="field"><span>Кому (получатель)</span><select name="toId"><option value=""${attr('selected', !draft.toId)}>— выберите —</option>${receivers}</select></label>
+      ${s ? debtBoxHtml(ev, draft, s) : html``}
+      <label class="field"><span>Сумма возврата (${draft.currency})</span><input name="amount" ${amountInputAttrs({ value: draft.amount })}></label>
+      <div class="repay-curs" role="group" aria-label="Валюта возврата">${curBtns}</div>
+      <div class="muted repay-status" role="status" data-repay-status></div>
+      ${rateBlock}
+      <label class="field"><span>Дата и время</span><input type="datetime-local" name="paidAt" value="${toLocalInput(draft.paidAt)}"></label>
+      <label class="field"><span>Комментарий</span><input type="text" name="description" value="${draft.description}" autocomplete="off"></label>
+    </div>
+    <div class="save-bar"><button type="button" class="btn primary" data-repay-save>Сохранить возврат</button></div>
+  </div>`;
+}
+
+// ---- Handlers ----
+
+/** The draft of this form while the form is on screen. */
+function live(eventId: string): { ev: Event; draft: RepayDraft } | null {
+  const ev = eventById(eventId);
+  const draft = app.draft;
+  if (!ev || !isDraftOf(draft, 'repay', eventId) || app.route.name !== 'repay' || app.route.eventId !== eventId)
+    return null;
+  return { ev, draft };
+}
+
+/** The suggested debt in the form's currency when the payer owes the receiver; empty otherwise. */
+function suggestedAmount(ev: Event, draft: RepayDraft): string {
+  const s = suggestionFor(ev, draft);
+  return s && s.amount > 0.005 ? debtAmountText(ev, s.amount, draft.currency, draft.rates) : '';
+}
+
+async function chooseCurrency(eventId: string, code: string): Promise<void> {
+  const now = live(eventId);
+  if (!now) return;
+  copyForm(now.ev, now.draft);
+  now.draft.currency = code;
+  // The rates may take a while on a bad network; say so instead of seeming to ignore the tap.
+  const status = q<HTMLElement>('[data-repay-status]');
+  if (status) status.textContent = 'Обновляем курсы…';
+  await refreshFx(false);
+  const after = live(eventId);
+  if (!after || after.draft !== now.draft) return;
+  // The rates start over from the current ones; a typed rate was for the currency left behind.
+  applyFxToDraft();
+  render();
+}
+
+async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<void> {
+  const now = live(eventId);
+  if (!now) return;
+  const { draft } = now;
+  await saveFormOnce(draft, button, async () => {
+    const ev = now.ev;
+    copyForm(ev, draft);
+    const field = q<HTMLInputElement>('input[name="amount"]');
+    const amount = amountOr0(field?.value);
+    if (!(amount > 0)) {
+      showMessage('Укажите сумму');
+      return false;
+    }
+    if (field) field.value = draft.amount = formatAmount(amount);
+    const fromId = q<HTMLSelectElement>('select[name="fromId"]')?.value || '';
+    const toId = q<HTMLSelectElement>('select[name="toId"]')?.value || '';
+    if (!fromId || !toId) {
+      showMessage('Выберите участников');
+      return false;
+    }
+    if (fromId === toId) {
+      showMessage('Плательщик и получатель должны быть разными');
+      return false;
+    }
+    const amounts = emptyAmounts();
+    amounts[draft.currency as keyof typeof amounts] = amount;
+    const comment = q<HTMLInputElement>('input[name="description"]')?.value ?? '';
+    const fields: Partial<Repayment> = {
+      amounts,
+      rates: currentRatesFromDraft(),
+      fromId,
+      toId,
+      description: (comment === '' ? 'Возврат' : comment).trim(),
+      paidAt: fieldIso() ?? new Date().toISOString(),
+    };
+    let stored: Repayment | undefined;
+    const trip = commit(eventId, (e) => void (stored = storeFormRecord(e.repayments, draft, fields, newRepayment)), {
+      redraw: false,
+    });
+    if (!trip || !stored) return false;
+    await sendRepayNotify(trip, stored);
+    return true;
+  });
+}
+
+function bindRepay(route: Route): void {
+  const ev = eventById(route.eventId);
+  const root = document.querySelector<HTMLElement>('.repay-screen');
+  if (!ev || !root) return;
+  const eventId = ev.id;
+  formDraft(ev);
+  // Back asks before dropping a repayment that has been typed in.
+  root.addEventListener('input', () => (app.ui.formChanged = true));
+
+  const field = q<HTMLInputElement>('input[name="amount"]');
+  if (field)
+    bindAmountField(field, (value) => {
+      const now = live(eventId);
+      if (now && field.isConnected) now.draft.amount = Number.isFinite(value) ? formatAmount(value) : '';
+    });
+  // What is typed survives the redraws of the rate refresh and the currency buttons.
+  root.addEventListener('input', (e) => {
+    const now = live(eventId);
+    const t = e.target;
+    if (!now || !(t instanceof HTMLInputElement)) return;
+    if (t.name === 'description') now.draft.description = t.value;
+    else if (t.name === 'paidAt') now.draft.paidAt = fieldIso() ?? now.draft.paidAt;
+  });
+  q('select[name="fromId"]')?.addEventListener('change', () => {
+    const now = live(eventId);
+    if (!now) return;
+    copyForm(now.ev, now.draft);
+    now.draft.amount = '';
+    render();
+  });
+  q('select[name="toId"]')?.addEventListener('change', () => {
+    const now = live(eventId);
+    if (!now) return;
+    copyForm(now.ev, now.draft);
+    now.draft.amount = suggestedAmount(now.ev, now.draft);
+    render();
+  });
+  root.addEventListener('click', (e) => {
+    const el = e.target instanceof Element ? e.target : null;
+    if (!el) return;
+    const cur = el.closest<HTMLElement>('[data-repay-cur]');
+    if (cur) {
+      const code = cur.dataset.repayCur ?? '';
+      const now = live(eventId);
+      if (now && code !== now.draft.currency && (CURRENCIES as readonly string[]).includes(code))
+        void chooseCurrency(eventId, code);
+      return;
+    }
+    if (el.closest('[data-repay-back]')) {
+      app.draft = null;
+      goTrip(eventId);
+      return;
+    }
+    const now = live(eventId);
+    if (!now) return;
+    if (el.closest('[data-repay-fill]')) {
+      copyForm(now.ev, now.draft);
+      const text = suggestedAmount(now.ev, now.draft);
+      if (text === '') return;
+      now.draft.amount = text;
+      render();
+    } else if (el.closest('[data-repay-swap]')) {
+      copyForm(now.ev, now.draft);
+      [now.draft.fromId, now.draft.toId] = [now.draft.toId, now.draft.fromId];
+      now.draft.amount = suggestedAmount(now.ev, now.draft);
+      render();
+    } else if (el.closest('[data-repay-save]')) {
+      const btn = el.closest<HTMLButtonElement>('[data-repay-save]');
+      if (btn) void saveRepay(eventId, btn);
+    }
+  });
+  bindFxRefreshBtn();
+}
+
+export const repayScreen: Screen = {
+  html(route) {
+    const ev = eventById(route.eventId);
+    return ev ? repayHtml(ev) : html``;
+  },
+  bind: bindRepay,
+  layout: () => 'form',
+  valid: (route) => !!eventById(route.eventId),
+};

@@ -1,0 +1,231 @@
+// What the settle screen sums up, shared with the repayment form and the settings tab: the display
+// currency, the head balances and transfers, the spending of people and families, the share text,
+// and the two ways it leaves the device (share sheet or clipboard, and the settle link).
+
+import {
+  CURRENCIES,
+  currencyLabel,
+  effectiveHeadBalances,
+  personBalances,
+  personTripCosts,
+  rateToBase,
+  round2,
+  settleUp,
+  type BalanceMap,
+  type Transfer,
+  type TripCosts,
+} from '../../domain/index';
+import type { CurrencyCode, Event, Family, Person } from '../../model';
+import { askText, showMessage } from '../../platform/dialogs';
+import { clipboard } from '../../platform/clipboard';
+import { shareSheet } from '../../platform/share';
+import { baseCur, fmtMoney } from '../../ui/format';
+import { personLabel, personName, realFamilies } from '../../ui/people';
+import { app, type Route } from '../../ui/shell';
+import { settleUrl, tripUrl } from '../sharing';
+
+// ---- Display currency ----
+
+function isCurrency(code: unknown): code is CurrencyCode {
+  return typeof code === 'string' && (CURRENCIES as readonly string[]).includes(code);
+}
+
+function settleRouteOf(ev: Event, route: Route): Route | null {
+  return route.name === 'settle' && route.eventId === ev.id ? route : null;
+}
+
+/** The route's choice, else the trip's remembered one, else the base; anything unknown reads as the base. */
+export function settleViewCur(ev: Event, route: Route = app.route): CurrencyCode {
+  const base = baseCur(ev) as CurrencyCode;
+  const own = settleRouteOf(ev, route)?.settleCur;
+  const chosen = own || ev._settleViewCur || base;
+  return isCurrency(chosen) ? chosen : isCurrency(base) ? base : 'RUB';
+}
+
+/**
+ * Choose the display currency for the settle route and for the trip. Only memory changes here; the
+ * trip's local choice goes to storage with the next save.
+ */
+export function setSettleViewCur(ev: Event, code: unknown, route: Route = app.route): CurrencyCode {
+  const base = baseCur(ev);
+  const next: CurrencyCode = isCurrency(code) ? code : isCurrency(base) ? base : 'RUB';
+  const r = settleRouteOf(ev, route);
+  if (r) r.settleCur = next;
+  ev._settleViewCur = next;
+  return next;
+}
+
+/** A base-currency amount in the display currency, at today's rates (not those stored in the records). */
+export function baseToSettleView(ev: Event, amount: number, route: Route = app.route): number {
+  const base = baseCur(ev);
+  const cur = settleViewCur(ev, route);
+  if (cur === base) return round2(amount);
+  const rate = rateToBase(base, cur, app.fxRates);
+  return rate > 0 ? round2(amount * rate) : round2(amount);
+}
+
+export function settleMoney(ev: Event, amount: number, route: Route = app.route): string {
+  return fmtMoney(baseToSettleView(ev, amount, route), currencyLabel(settleViewCur(ev, route)));
+}
+
+// ---- Figures ----
+
+export interface SettleFigures {
+  /** Person balances in the base currency. */
+  bal: BalanceMap;
+  /** Family heads and single people. */
+  heads: BalanceMap;
+  transfers: Transfer[];
+  costs: TripCosts;
+  families: Family[];
+  /** The trip's people, in people order. */
+  people: Person[];
+  /** People outside every real family, in people order. */
+  singles: Person[];
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function tripBalances(ev: Event): BalanceMap {
+  return personBalances(ev.people, ev.expenses, ev.repayments, baseCur(ev));
+}
+
+export function tripHeadBalances(ev: Event, bal: BalanceMap = tripBalances(ev)): BalanceMap {
+  return effectiveHeadBalances(realFamilies(ev), ev.people, bal);
+}
+
+export function settleFigures(ev: Event): SettleFigures {
+  const bal = tripBalances(ev);
+  const heads = tripHeadBalances(ev, bal);
+  const families = realFamilies(ev);
+  const inFamily = new Set(families.flatMap((f) => f.memberIds));
+  const people = ev.people;
+  return {
+    bal,
+    heads,
+    transfers: settleUp(heads),
+    costs: personTripCosts(people, ev.expenses, baseCur(ev)),
+    families,
+    people,
+    singles: people.filter((p) => !inFamily.has(p.id)),
+  };
+}
+
+export function familyName(f: Family): string {
+  const name = typeof f.name === 'string' ? f.name.trim() : '';
+  return name || 'Семья';
+}
+
+/** The sum of a family's members in a per-person map, rounded to cents. */
+export function familySum(f: Family, map: Record<string, number>): number {
+  let sum = 0;
+  for (const id of f.memberIds) sum += num(map[id]);
+  return round2(sum);
+}
+
+/** One end of a transfer: the family this id heads, else the person. */
+export function settleSide(ev: Event, id: string, families: Family[] = realFamilies(ev)): string {
+  const f = families.find((x) => x.headId === id);
+  return f ? familyName(f) : personLabel(ev, id);
+}
+
+export function transfersTotal(transfers: readonly Transfer[]): number {
+  return transfers.reduce((sum, t) => round2(sum + t.amount), 0);
+}
+
+// ---- Share text ----
+
+export function buildSettleShareText(ev: Event): string {
+  const base = baseCur(ev);
+  const cur = settleViewCur(ev);
+  const m = (n: number) => settleMoney(ev, n);
+  const f = settleFigures(ev);
+  const { costs } = f.costs;
+  const lines: string[] = [];
+  lines.push(`Dolevik · итоги: ${ev.title || 'Поездка'}`);
+  lines.push(
+    `Валюта: ${cur} ${currencyLabel(cur)}` + (cur !== base ? ` (база поездки ${base} ${currencyLabel(base)})` : ''),
+  );
+  lines.push(`Затраты на поездку: ${m(f.costs.tripTotal)}`);
+  lines.push('', 'Затраты (доля):');
+  if (f.families.length > 0) {
+    for (const fam of f.families) lines.push(`• ${familyName(fam)}: ${m(familySum(fam, costs))}`);
+    for (const p of f.singles) lines.push(`• ${personName(ev, p.id)}: ${m(num(costs[p.id]))}`);
+    lines.push('', 'По каждому:');
+  }
+  for (const p of f.people) lines.push(`• ${personName(ev, p.id)}: ${m(num(costs[p.id]))}`);
+  lines.push('');
+  if (f.transfers.length > 0) {
+    lines.push('Кто кому:');
+    for (const t of f.transfers)
+      lines.push(`• ${settleSide(ev, t.from, f.families)} → ${settleSide(ev, t.to, f.families)}: ${m(t.amount)}`);
+  } else {
+    lines.push('Все расчёты сведены — долгов нет.');
+  }
+  if (ev.inviteCode) lines.push('', `Поездка: ${tripUrl(ev.inviteCode)}`);
+  return lines.join('\n');
+}
+
+// ---- Sharing ----
+
+const COPIED = 'Итоги скопированы в буфер обмена';
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The share sheet where there is one, else the clipboard, else a prompt holding the text. */
+export async function shareSettle(ev: Event): Promise<void> {
+  const text = buildSettleShareText(ev);
+  const title = `Итоги · ${ev.title || 'Поездка'}`;
+  const sheet = shareSheet();
+  const clip = clipboard();
+  if (sheet.available()) {
+    let first: unknown;
+    try {
+      await sheet.share({ title, text });
+      return;
+    } catch (e) {
+      first = e;
+      console.warn('share sheet failed', e);
+    }
+    try {
+      await clip.writeText(text);
+      showMessage(COPIED);
+    } catch {
+      showMessage(`Не удалось поделиться: ${messageOf(first)}`);
+    }
+    return;
+  }
+  if (clip.canWrite()) {
+    try {
+      await clip.writeText(text);
+      showMessage(COPIED);
+      return;
+    } catch (e) {
+      // A refused clipboard still leaves the text for the user to copy by hand.
+      console.warn('clipboard refused', e);
+    }
+  }
+  askText('Скопируйте итоги:', text);
+}
+
+/** The settle link of a shared trip, with a line on what the other person does with it. */
+export async function copySettleReadonlyHint(ev: Event): Promise<void> {
+  if (!ev.inviteCode) {
+    showMessage('Сначала «Поделиться поездкой», чтобы появился invite-код.');
+    return;
+  }
+  const text = `Итоги «${ev.title}»:\n${settleUrl(ev.inviteCode)}\n\nОткройте ссылку, вступите под своим именем, затем откроются Итоги.`;
+  const clip = clipboard();
+  if (clip.canWrite()) {
+    try {
+      await clip.writeText(text);
+      showMessage('Ссылка скопирована');
+      return;
+    } catch (e) {
+      console.warn('clipboard refused', e);
+    }
+  }
+  askText('Скопируйте', text);
+}

@@ -1,0 +1,241 @@
+// The settle screen: what the trip cost, each person's or family's share of it, every balance and
+// the few transfers between family heads and single people that clear all debts, in any of the
+// nine currencies. The top part holds the controls and stays off paper; the body is what prints.
+
+import './settle.css';
+import '../../widgets/toggle-chip.css';
+import { CURRENCIES, currencyLabel } from '../../domain/index';
+import type { Event, Family, Person } from '../../model';
+import { printScreen } from '../../platform/print';
+import { baseCur } from '../../ui/format';
+import { html, type SafeHtml } from '../../ui/html';
+import { personName } from '../../ui/people';
+import { settleChartsHtml } from './settle-charts';
+import {
+  familyName,
+  familySum,
+  setSettleViewCur,
+  settleFigures,
+  settleMoney,
+  settleSide,
+  settleViewCur,
+  shareSettle,
+  transfersTotal,
+  type SettleFigures,
+} from './settle-summary';
+import { app, commit, eventById, goTrip, render, type Route, type Screen } from '../../ui/shell';
+import { downloadTripCsv } from './trip-csv-download';
+
+export { buildSettleShareText, copySettleReadonlyHint, shareSettle } from './settle-summary';
+export { downloadTripCsv };
+
+type SpendMode = 'each' | 'family';
+
+function spendMode(route: Route, f: SettleFigures): SpendMode {
+  return route.settleSpend === 'family' && f.families.length > 0 ? 'family' : 'each';
+}
+
+const tone = (v: number): string => (v > 0.005 ? 'pos' : v < -0.005 ? 'neg' : '');
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+// ---- Top part ----
+
+function currencyChipsHtml(ev: Event, cur: string): SafeHtml {
+  const chips = CURRENCIES.map((c) => {
+    const label = `${c} ${currencyLabel(c)}`;
+    const on = c === cur;
+    return html`<button type="button" class="toggle-chip settle-cur${on ? ' active' : ''}" aria-pressed="${on ? 'true' : 'false'}" title="${label}" data-settle-cur="${c}">${label}</button>`;
+  });
+  return html`<div class="settle-curs" role="group" aria-label="Валюта отображения">${chips}</div>`;
+}
+
+function topHtml(ev: Event, f: SettleFigures): SafeHtml {
+  const base = baseCur(ev);
+  const cur = settleViewCur(ev);
+  const shown = cur !== base ? ` · показ в ${cur} ${currencyLabel(cur)} (база ${base} ${currencyLabel(base)})` : '';
+  const fig = (label: string, value: string) =>
+    html`<div class="settle-fig"><span class="muted">${label}</span><b>${value}</b></div>`;
+  return html`<div class="settle-top">
+    <div class="top">
+      <button type="button" class="btn" data-settle-back title="Назад" aria-label="Назад">←</button>
+      <div class="grow"><h1>Итоги</h1></div>
+    </div>
+    ${currencyChipsHtml(ev, cur)}
+    <div class="card settle-figs">
+      ${fig('Затраты', settleMoney(ev, f.costs.tripTotal))}
+      ${fig('К переводу', settleMoney(ev, transfersTotal(f.transfers)))}
+      ${fig('Пар', String(f.transfers.length))}
+    </div>
+    <div class="muted settle-note">Между главами семей; одиночки — сами за себя${shown}</div>
+    <div class="btn-row settle-actions">
+      <button type="button" class="btn primary" data-settle-share>Поделиться итогами</button>
+      <button type="button" class="btn" data-settle-print>PDF / Печать</button>
+      <button type="button" class="btn" data-settle-csv>Таблица (CSV)</button>
+    </div>
+  </div>`;
+}
+
+// ---- Spending ----
+
+/** One person's spending card. */
+export function settleSpendPersonRow(ev: Event, p: Person, costs: SettleFigures['costs']): SafeHtml {
+  const paid = num(costs.paid[p.id]);
+  const paidLine = paid > 0.005 ? html`<div class="muted">оплатил ${settleMoney(ev, paid)}</div>` : html``;
+  return html`<div class="card settle-row settle-spend"><div class="grow"><b>${personName(ev, p.id)}</b>${paidLine}</div><b class="settle-amt">${settleMoney(ev, num(costs.costs[p.id]))}</b></div>`;
+}
+
+function familySpendRow(ev: Event, fam: Family, costs: SettleFigures['costs']): SafeHtml {
+  const paid = familySum(fam, costs.paid);
+  const paidText = paid > 0.005 ? ` · оплатили ${settleMoney(ev, paid)}` : '';
+  return html`<div class="card settle-row settle-spend settle-spend-fam"><div class="grow"><b>${familyName(fam)}</b><div class="muted">${fam.memberIds.length} чел.${paidText}</div></div><b class="settle-amt">${settleMoney(ev, familySum(fam, costs.costs))}</b></div>`;
+}
+
+function spendingHtml(ev: Event, route: Route, f: SettleFigures): SafeHtml {
+  const mode = spendMode(route, f);
+  const btn = (m: SpendMode, label: string) =>
+    html`<button type="button" class="toggle-chip settle-switch-btn${mode === m ? ' active' : ''}" aria-pressed="${mode === m ? 'true' : 'false'}" data-settle-spend="${m}">${label}</button>`;
+  const toggle =
+    f.families.length > 0
+      ? html`<div class="settle-switch" role="group" aria-label="Затраты">${btn('each', 'Каждый')}${btn('family', 'Семья')}</div>`
+      : html``;
+  const cards =
+    mode === 'family'
+      ? html`${f.families.map((fam) => familySpendRow(ev, fam, f.costs))}${f.singles.map((p) => settleSpendPersonRow(ev, p, f.costs))}`
+      : html`${f.people.map((p) => settleSpendPersonRow(ev, p, f.costs))}`;
+  return html`<section class="settle-section" data-settle-spending>
+    <div class="settle-head"><h3>Затраты на поездку</h3>${toggle}</div>
+    <div class="muted">Доля в расходах (не баланс)</div>
+    ${cards}
+  </section>`;
+}
+
+// ---- Balances ----
+
+function familyBalance(fam: Family, f: SettleFigures): number {
+  const head = fam.headId ? f.heads[fam.headId] : undefined;
+  return typeof head === 'number' ? head : familySum(fam, f.bal);
+}
+
+function familyCardHtml(ev: Event, fam: Family, f: SettleFigures, open: boolean): SafeHtml {
+  const amount = familyBalance(fam, f);
+  const name = familyName(fam);
+  const members = open
+    ? html`<ul class="settle-members">${fam.memberIds.map((id) => {
+        const v = num(f.bal[id]);
+        const head = id === fam.headId ? html` <span class="badge">глава</span>` : html``;
+        return html`<li class="settle-row"><span class="grow">${personName(ev, id)}${head}</span><span class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</span></li>`;
+      })}</ul>`
+    : html``;
+  return html`<div class="card settle-fam${open ? ' open' : ''}" data-fam-card="${fam.id}">
+    <div class="settle-row">
+      <div class="grow"><b>${name}</b><div class="muted">Глава: ${personName(ev, fam.headId)} · ${fam.memberIds.length} чел.</div></div>
+      <b class="settle-amt ${tone(amount)}">${settleMoney(ev, amount)}</b>
+      <button type="button" class="settle-fold" aria-expanded="${open ? 'true' : 'false'}" aria-label="Состав: ${name}" data-fam-toggle>${open ? '▾' : '▸'}</button>
+    </div>
+    ${members}
+  </div>`;
+}
+
+function balancesHtml(ev: Event, route: Route, f: SettleFigures): SafeHtml {
+  let rows: SafeHtml;
+  if (f.families.length > 0) {
+    const openMap = route.settleOpen ?? {};
+    rows = html`${f.families.map((fam) => familyCardHtml(ev, fam, f, openMap[fam.id] === true))}${f.singles.map((p) => {
+      const v = num(f.bal[p.id]);
+      return html`<div class="card settle-row settle-single"><div class="grow"><b>${personName(ev, p.id)}</b><div class="muted">сам за себя</div></div><b class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</b></div>`;
+    })}`;
+  } else {
+    rows = html`<div class="card settle-plain">${f.people.map((p) => {
+      const v = num(f.bal[p.id]);
+      return html`<div class="settle-row"><span class="grow">${personName(ev, p.id)}</span><b class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</b></div>`;
+    })}</div>`;
+  }
+  return html`<section class="settle-section" data-settle-balances><h3>Балансы</h3>${rows}</section>`;
+}
+
+// ---- Transfers ----
+
+function transfersHtml(ev: Event, f: SettleFigures): SafeHtml {
+  const list =
+    f.transfers.length === 0
+      ? html`<div class="muted">Все расчёты сведены</div>`
+      : html`${f.transfers.map(
+          (t) =>
+            html`<div class="card settle-transfer">${settleSide(ev, t.from, f.families)} → ${settleSide(ev, t.to, f.families)}: <b>${settleMoney(ev, t.amount)}</b></div>`,
+        )}`;
+  return html`<section class="settle-section" data-settle-transfers><h3>Переводы</h3>${list}</section>`;
+}
+
+// ---- Screen ----
+
+function settleHtml(ev: Event, route: Route): SafeHtml {
+  // The currency in use is remembered for the trip from the first visit on.
+  if (!route.settleCur && !ev._settleViewCur) route.settleCur = ev._settleViewCur = settleViewCur(ev, route);
+  const f = settleFigures(ev);
+  return html`<div class="settle-screen">
+    ${topHtml(ev, f)}
+    <div class="settle-body">
+      <h2 class="settle-title">${ev.title || 'Поездка'}</h2>
+      ${spendingHtml(ev, route, f)}
+      ${balancesHtml(ev, route, f)}
+      ${transfersHtml(ev, f)}
+      ${settleChartsHtml(ev, f, spendMode(route, f))}
+    </div>
+  </div>`;
+}
+
+/** Route-only state (spending mode, open cards) changes without touching the records. */
+function redrawWith(eventId: string, change: (route: Route) => void): void {
+  const r = app.route;
+  if (r.name !== 'settle' || r.eventId !== eventId) return;
+  change(r);
+  render();
+}
+
+function bindSettle(route: Route): void {
+  const root = document.querySelector<HTMLElement>('.settle-screen');
+  const ev = eventById(route.eventId);
+  if (!root || !ev) return;
+  const eventId = ev.id;
+  root.addEventListener('click', (e) => {
+    const el = e.target instanceof Element ? e.target : null;
+    if (!el) return;
+    const cur = el.closest<HTMLElement>('[data-settle-cur]');
+    if (cur) {
+      const code = cur.dataset.settleCur;
+      commit(eventId, (trip) => {
+        if (settleViewCur(trip) === code) return false;
+        setSettleViewCur(trip, code);
+      });
+      return;
+    }
+    const spend = el.closest<HTMLElement>('[data-settle-spend]');
+    if (spend) {
+      const mode = spend.dataset.settleSpend === 'family' ? 'family' : 'each';
+      redrawWith(eventId, (r) => (r.settleSpend = mode));
+      return;
+    }
+    const fam = el.closest<HTMLElement>('[data-fam-card]');
+    if (fam) {
+      const id = fam.dataset.famCard ?? '';
+      redrawWith(eventId, (r) => (r.settleOpen = { ...(r.settleOpen ?? {}), [id]: !(r.settleOpen ?? {})[id] }));
+      return;
+    }
+    if (el.closest('[data-settle-back]')) goTrip(eventId);
+    else if (el.closest('[data-settle-share]')) {
+      const trip = eventById(eventId);
+      if (trip) void shareSettle(trip);
+    } else if (el.closest('[data-settle-print]')) printScreen();
+    else if (el.closest('[data-settle-csv]')) downloadTripCsv(eventById(eventId));
+  });
+}
+
+export const settleScreen: Screen = {
+  html(route) {
+    const ev = eventById(route.eventId);
+    return ev ? settleHtml(ev, route) : html``;
+  },
+  bind: bindSettle,
+  layout: () => 'wide',
+  valid: (route) => !!eventById(route.eventId),
+};

@@ -1,0 +1,364 @@
+// Publishing a trip and joining one: the "Поделиться" link, a typed code, the invite branch of
+// start-up, and completing a join once the user has picked (or named) himself.
+
+import { uid } from '../../domain/index';
+import type { Event, Person } from '../../model';
+import { loadAddress, pageFolder, pageHref, pagePath, pageQuery, replaceAddress } from '../../platform/address';
+import { askText, showMessage } from '../../platform/dialogs';
+import { clipboard } from '../../platform/clipboard';
+import { shareSheet } from '../../platform/share';
+import { cleanFamilies } from '../../domain/families';
+import { newEvent, normalizeAdminIds } from '../../storage/store';
+import {
+  fingerprintOf,
+  journalOf,
+  journalSize,
+  mergeWithServer,
+  playIcqSound,
+  pushEvent,
+  replyCode,
+  replyOk,
+  replyRev,
+  replySnapshot,
+  replyUpdatedAt,
+  tripUrl,
+  type SyncReply,
+} from '../../sync/index';
+import { cleanInviteSelfName } from '../../ui/people';
+import {
+  app,
+  commitRemote,
+  commitState,
+  eventById,
+  go,
+  goInstead,
+  goTrip,
+  syncHooks,
+  type Route,
+  type RouteParams,
+} from '../../ui/shell';
+import { engine, pullSnapshot } from './sync-engine';
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+/** The local trip a code or a snapshot belongs to: the first with that code, or that trip id. */
+function localTripFor(code: string, tripId: string | undefined): Event | undefined {
+  return app.state.events.find((e) => (code && e.inviteCode === code) || (!!tripId && e.id === tripId));
+}
+
+// ---- Publishing ----
+
+/** Trips being published right now: a second tap must not ask the server for a second code. */
+const publishing = new Set<string>();
+
+export async function shareEvent(ev: Event): Promise<void> {
+  // Also opens the audio output while the tap still counts as the user's gesture.
+  playIcqSound();
+  if (publishing.has(ev.id)) return;
+  publishing.add(ev.id);
+  try {
+    let trip = eventById(ev.id) ?? ev;
+    trip.inviteCode = trip.inviteCode || '';
+    await engine.syncPush(trip);
+    trip = eventById(ev.id) ?? trip;
+    if (!trip.inviteCode) {
+      const carried = fingerprintOf(trip);
+      const reply = await pushEvent(trip, app.state.deviceId, 0);
+      const code = replyOk(reply) ? replyCode(reply) : undefined;
+      if (code) {
+        // The trip's screen now shows it shared (its badge, the settle link of its settings).
+        trip =
+          commitRemote(
+            trip.id,
+            (t) => {
+              t.inviteCode = code;
+              t._syncRev = replyRev(reply);
+              t._syncedAt = replyUpdatedAt(reply) ?? Date.now();
+              t._syncBase = carried;
+              engine.setSyncStatus(t, 'ok');
+            },
+            { redraw: true },
+          ) ?? trip;
+        // Whatever changed while the trip was on its way out follows it.
+        if (journalSize(journalOf(trip)) > 0) engine.scheduleSyncPush(trip);
+      }
+    }
+    if (!trip.inviteCode) {
+      showMessage('Не удалось создать ссылку');
+      return;
+    }
+    engine.ensureSyncPolling(trip);
+    const title = trip.title || 'Поездка';
+    const link = tripUrl(trip.inviteCode);
+    const text = `Dolevik · ${title}\nОткрой ссылку и выбери себя в списке:\n${link}`;
+    const sheet = shareSheet();
+    if (sheet.available()) {
+      // The link is part of the text: some share targets drop a separate address.
+      const outcome = await sheet.share({ title: `Dolevik · ${title}`, text });
+      if (outcome === 'cancelled') showMessage('Ошибка шаринга: отменено');
+    } else {
+      let copied = false;
+      try {
+        await clipboard().writeText(link);
+        copied = true;
+      } catch (e) {
+        console.warn('clipboard refused', e);
+      }
+      // A refused clipboard must not claim a copy: the link is then offered for copying by hand.
+      if (copied) showMessage(`Ссылка на поездку скопирована:\n${link}`);
+      else askText('Скопируйте ссылку на поездку:', link);
+    }
+  } catch (e) {
+    showMessage('Ошибка шаринга: ' + errorText(e));
+  } finally {
+    publishing.delete(ev.id);
+  }
+}
+
+// ---- Joining by a typed code ----
+
+/** The invite code in a pasted text: a link's `invite` value, or the text itself, letters and digits only. */
+export function inviteCodeFromText(text: string, base: string): string {
+  let raw = text.trim();
+  if (raw.startsWith('http') || raw.includes('invite=')) {
+    try {
+      const v = new URL(raw, base).searchParams.get('invite');
+      if (v) raw = v;
+    } catch {
+      /* not an address: the text itself is the code */
+    }
+  }
+  return raw.replace(/[^A-Za-z0-9]/g, '');
+}
+
+export function promptJoinInvite(): void {
+  const answer = askText('Вставьте код приглашения или ссылку с ?invite=', '');
+  if (answer === null || answer.trim() === '') return;
+  const code = inviteCodeFromText(answer, pageHref());
+  if (!code) {
+    showMessage('Не разобрал код');
+    return;
+  }
+  loadAddress(pageFolder() + '?invite=' + code);
+}
+
+// ---- The start-up branch ----
+
+/**
+ * A start address with `?invite=`: the join screen, or straight into the trip for a device that
+ * has joined before. Returns true when it drew a screen; false leaves the first drawing to start-up.
+ */
+export async function openInviteFromAddress(): Promise<boolean> {
+  const query = pageQuery();
+  const code = query.get('invite');
+  if (!code) return false;
+  const wantSettleView = query.get('view') === 'settle';
+  try {
+    const reply = await pullSnapshot(code);
+    const snap = replyOk(reply) ? replySnapshot(reply, true) : null;
+    if (!snap) {
+      showMessage('Ссылка на поездку недействительна или устарела');
+      return false;
+    }
+    const route: RouteParams<'invite'> = {
+      payload: snap,
+      code,
+      rev: reply.rev === undefined ? undefined : replyRev(reply),
+      updatedAt: replyUpdatedAt(reply),
+      wantSettleView,
+    };
+    const local = localTripFor(code, snap.id);
+    if (local && local.meId && snap.people.some((p) => p && p.id === local.meId)) {
+      app.route = { ...route, name: 'invite' };
+      if (
+        await acceptInvitePick(snap, code, { personId: local.meId, offerRename: false }, { throwOnPushFailure: true })
+      ) {
+        return true;
+      }
+      return false;
+    }
+    go('invite', route);
+    return true;
+  } catch (e) {
+    console.warn('invite link failed', e);
+    showMessage('Не удалось открыть ссылку поездки');
+    app.route = { name: 'home' };
+    return false;
+  }
+}
+
+// ---- Completing a join ----
+
+export interface InvitePick {
+  personId?: string;
+  newName?: string;
+  offerRename?: boolean;
+}
+
+interface PickBehaviour {
+  /** From start-up a failed push is reported by start-up itself; the join screen stays silently. */
+  throwOnPushFailure?: boolean;
+  /** The join screen is on screen and in the history: the trip takes its place there. */
+  fromJoinScreen?: boolean;
+}
+
+function samePersonName(a: unknown, b: string): boolean {
+  return typeof a === 'string' && a.trim().toLocaleLowerCase('ru') === b.toLocaleLowerCase('ru');
+}
+
+/**
+ * The server's snapshot as the local trip: merged with this device's copy when it has one that was
+ * shared before (its unsent changes kept), else the server's copy under the trip's id.
+ */
+function takeOver(local: Event | undefined, snap: Event): Event {
+  const into = local ?? { ...newEvent(snap.title), id: snap.id, people: [], meId: null, adminIds: [], adminId: null };
+  const trip = mergeWithServer(into, snap, into.meId).event;
+  normalizeAdminIds(trip);
+  return trip;
+}
+
+function choosePerson(trip: Event, keptMeId: string | null, opts: InvitePick): Person | undefined {
+  const people = trip.people;
+  if (!opts.personId && !opts.newName && keptMeId) {
+    const mine = people.find((p) => p.id === keptMeId);
+    if (mine) return mine;
+  }
+  if (opts.personId) return people.find((p) => p.id === opts.personId);
+  if (opts.newName) {
+    const name = cleanInviteSelfName(opts.newName);
+    if (!name) return undefined;
+    const same = people.find((p) => samePersonName(p.name, name));
+    if (same) return same;
+    const created: Person = { id: uid('p'), name, joinedViaInvite: true, isMe: true };
+    people.push(created);
+    return created;
+  }
+  return undefined;
+}
+
+/** Apply the reply to the push that completes a join, through the write path. */
+function applyJoinReply(
+  tripId: string,
+  reply: SyncReply,
+  code: string,
+  carried: ReturnType<typeof fingerprintOf>,
+): void {
+  if (!replyOk(reply)) return;
+  const remote = replySnapshot(reply);
+  let heal = false;
+  commitRemote(tripId, (trip) => {
+    if (remote) {
+      const out = engine.mergeRemote(trip, remote, reply, reply.conflict === true ? 'conflict' : 'ok');
+      out.merged.inviteCode = replyCode(reply) ?? code;
+      heal = out.heal;
+      return out.merged;
+    }
+    if (reply.conflict === true) return false;
+    trip.inviteCode = replyCode(reply) ?? code;
+    trip._syncRev = replyRev(reply);
+    trip._syncedAt = replyUpdatedAt(reply) ?? Date.now();
+    trip._syncBase = carried;
+    engine.setSyncStatus(trip, 'ok');
+  });
+  if (heal) engine.healLater(tripId);
+}
+
+/**
+ * Complete a join: take over the snapshot, mark the chosen person as this device's user, save,
+ * publish the result and open the trip (or its settle screen when the link asked for it).
+ */
+export async function acceptInvitePick(
+  payload: Event,
+  code: string,
+  opts: InvitePick,
+  behaviour: PickBehaviour = {},
+): Promise<boolean> {
+  playIcqSound();
+  const route = app.route.name === 'invite' ? app.route : undefined;
+  const wantSettleView = route?.wantSettleView === true;
+  let snap = payload;
+  let rev = route?.rev;
+  let updatedAt = route?.updatedAt;
+  try {
+    const fresh = await pullSnapshot(code);
+    const s = replyOk(fresh) ? replySnapshot(fresh) : null;
+    if (s) {
+      snap = s;
+      // The revision belongs to the copy it came with, or the next push conflicts for nothing.
+      rev = fresh.rev === undefined ? rev : replyRev(fresh);
+      updatedAt = replyUpdatedAt(fresh) ?? updatedAt;
+    }
+  } catch {
+    /* the snapshot we already have will do */
+  }
+
+  let joined: Event | undefined;
+  commitState(
+    (state) => {
+      const local = localTripFor(code, snap.id);
+      const keptMeId = local?.meId ?? null;
+      const trip = takeOver(local, snap);
+      trip.inviteCode = code;
+      trip._syncRev = rev ?? 1;
+      trip._syncedAt = updatedAt ?? Date.now();
+      const person = choosePerson(trip, keptMeId, opts);
+      if (!person) return false;
+      for (const p of trip.people) if (p.id !== person.id && p.isMe) p.isMe = false;
+      person.isMe = true;
+      person.joinedViaInvite = true;
+      trip.meId = person.id;
+      if (opts.offerRename) {
+        const answer = askText('Ваше имя (можно поправить)', cleanInviteSelfName(person.name) || person.name || '');
+        if (answer !== null) {
+          const name = cleanInviteSelfName(answer.trim());
+          if (name) person.name = name;
+        }
+      }
+      cleanFamilies(trip);
+      if (local) state.events[state.events.indexOf(local)] = trip;
+      else state.events.push(trip);
+      joined = trip;
+    },
+    { redraw: false },
+  );
+  const trip = joined as Event | undefined;
+  if (!trip) {
+    showMessage('Не удалось выбрать участника');
+    return false;
+  }
+
+  const carried = fingerprintOf(trip);
+  let reply: SyncReply;
+  try {
+    reply = await pushEvent(trip, app.state.deviceId, Number(trip._syncRev) || 0);
+  } catch (e) {
+    console.warn('join push failed', e);
+    commitRemote(trip.id, (t) => {
+      engine.setSyncStatus(t, 'error', errorText(e));
+      t._syncRetry = true;
+    });
+    if (behaviour.throwOnPushFailure) throw e;
+    return false;
+  }
+  applyJoinReply(trip.id, reply, code, carried);
+  const now = eventById(trip.id) ?? trip;
+
+  replaceAddress(pagePath() + '?invite=' + encodeURIComponent(now.inviteCode || code));
+  engine.ensureSyncPolling(now);
+  // The join screen has done its work: Back from the trip must not offer it again.
+  const next: Route = wantSettleView
+    ? { name: 'settle', eventId: now.id }
+    : { name: 'home', eventId: now.id, tab: 'expenses' };
+  if (behaviour.fromJoinScreen) goInstead(next);
+  else if (next.name === 'settle') go('settle', { eventId: now.id });
+  else goTrip(now.id, 'expenses');
+  return true;
+}
+
+/** Lets screens that reach sharing through the shell's hooks (the settings tab) publish too. */
+export function installInvites(): void {
+  syncHooks.shareEvent = (ev) => shareEvent(ev);
+}

@@ -1,0 +1,419 @@
+import { describe, expect, test } from 'vitest';
+import type { Event, Family } from '../../model';
+import { newEvent, newExpense } from '../../storage/store';
+import { decodeSnapshot, fingerprintOf, journalOf, journalSize, stripLocal, type SyncReply } from '../../sync/index';
+import { createMemoryInviteServer } from '../../sync/memory-server';
+import { createSyncEngine, syncStatusBadgeHtml, syncStatusHint, type SyncEngineDeps } from './sync-engine';
+import { SimClock, settle, simDevice, type SimDevice } from './sync-engine.testkit';
+
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+const ids = (list: Array<{ id: string }>) => list.map((r) => r.id);
+
+/** A trip created on the device and published to the server. */
+function publish(dev: SimDevice, server: ReturnType<typeof createMemoryInviteServer>, title = 'Поездка'): Event {
+  const ev = newEvent(title);
+  ev.people[0].name = dev.name;
+  const reply = server.push({ code: '', rev: 0, event: stripLocal(ev) });
+  ev.inviteCode = String(reply.code);
+  ev._syncRev = Number(reply.rev);
+  ev._syncedAt = Number(reply.updatedAt);
+  ev._syncBase = fingerprintOf(ev);
+  dev.state.events.push(ev);
+  dev.route = { name: 'home', eventId: ev.id };
+  return ev;
+}
+
+/** A second device joins as a new person; its push goes out with the next debounce. */
+function join(dev: SimDevice, server: ReturnType<typeof createMemoryInviteServer>, code: string): Event {
+  const reply = server.pull(code);
+  const snap = decodeSnapshot(reply.event)!;
+  const me = { id: 'p_' + dev.name, name: dev.name, isMe: true, joinedViaInvite: true };
+  const ev: Event = {
+    ...copy(snap),
+    people: [...copy(snap.people).map((p) => ({ ...p, isMe: false })), me],
+    meId: me.id,
+    inviteCode: code,
+    _syncRev: Number(reply.rev),
+    _syncedAt: Number(reply.updatedAt),
+    _syncBase: fingerprintOf(snap),
+  };
+  dev.state.events.push(ev);
+  dev.route = { name: 'home', eventId: ev.id };
+  dev.engine.scheduleSyncPush(ev);
+  dev.engine.ensureSyncPolling(ev);
+  return ev;
+}
+
+function addExpense(dev: SimDevice, tripId: string, id: string, patch: Partial<Event['expenses'][number]> = {}): void {
+  const trip = dev.trip(tripId)!;
+  trip.expenses.push(
+    newExpense({ id, paidBy: trip.meId, participantIds: [trip.meId!], amounts: { RUB: 10 }, ...patch }),
+  );
+  dev.engine.scheduleSyncPush(trip);
+}
+
+function setup() {
+  const clock = new SimClock();
+  const server = createMemoryInviteServer(() => clock.now);
+  const a = simDevice('A', clock, server);
+  const b = simDevice('B', clock, server);
+  const ev = publish(a, server);
+  a.engine.ensureSyncPolling(ev);
+  return { clock, server, a, b, ev, code: ev.inviteCode! };
+}
+
+describe('pushing', () => {
+  test('three quick edits within the debounce make one push, which the server takes', async () => {
+    const { clock, server, a, ev, code } = setup();
+    for (const id of ['x1', 'x2', 'x3']) {
+      addExpense(a, ev.id, id);
+      await clock.advance(500);
+    }
+    expect(a.pushes).toBe(0);
+    await clock.advance(120);
+    expect(a.pushes).toBe(1);
+    expect(a.trip(ev.id)!._syncStatus).toBe('pending');
+    await clock.advance(200);
+    const trip = a.trip(ev.id)!;
+    expect(trip._syncStatus).toBe('ok');
+    expect(trip._syncRev).toBe(2);
+    expect(trip._syncedAt).toBe(server.stored(code)!.updatedAt);
+    expect(journalSize(journalOf(trip))).toBe(0);
+    expect(ids((server.stored(code)!.event as Event).expenses)).toEqual(['x1', 'x2', 'x3']);
+  });
+
+  test('a change made while its push is in flight stays in the journal and goes out next', async () => {
+    const { clock, server, a, ev, code } = setup();
+    addExpense(a, ev.id, 'x1');
+    await clock.advance(650);
+    addExpense(a, ev.id, 'x2');
+    await clock.advance(60);
+    expect(journalOf(a.trip(ev.id)!).entries.map((e) => `${e.list}/${e.id}/${e.group}`)).toEqual(['expenses/x2/+']);
+    await clock.advance(1000);
+    expect(ids((server.stored(code)!.event as Event).expenses)).toEqual(['x1', 'x2']);
+    expect(a.trip(ev.id)!._syncStatus).toBe('ok');
+  });
+
+  test('both devices add within the same second: the loser merges, keeps its own expense and heals the server', async () => {
+    const { clock, server, a, b, ev, code } = setup();
+    join(b, server, code);
+    // A has polled B's arrival, so both now push on the same revision.
+    await clock.advance(4100);
+    expect(a.trip(ev.id)!._syncRev).toBe(b.trip(ev.id)!._syncRev);
+    addExpense(a, ev.id, 'fromA');
+    addExpense(b, ev.id, 'fromB');
+    await clock.advance(700);
+    const statuses = [a.trip(ev.id)!._syncStatus, b.trip(ev.id)!._syncStatus].sort();
+    expect(statuses).toEqual(['conflict', 'ok']);
+    const loser = a.trip(ev.id)!._syncStatus === 'conflict' ? a : b;
+    expect(loser.trip(ev.id)!._syncDetail).toMatch(/^rev \d+$/);
+    expect(syncStatusHint(loser.trip(ev.id)!)).toMatch(/^Конфликт версий — данные объединены · rev \d+ · /);
+    expect(loser.sounds).toBe(1);
+    await clock.advance(9000);
+    const onServer = ids((server.stored(code)!.event as Event).expenses).sort();
+    expect(onServer).toEqual(['fromA', 'fromB']);
+    for (const dev of [a, b]) expect(ids(dev.trip(ev.id)!.expenses).sort()).toEqual(['fromA', 'fromB']);
+  });
+
+  test('no network: "sync err" with the failure, the change kept, pushed at the next poll once back', async () => {
+    const { clock, server, a, ev, code } = setup();
+    a.online = false;
+    addExpense(a, ev.id, 'offline1');
+    await clock.advance(700);
+    const trip = a.trip(ev.id)!;
+    expect(trip._syncStatus).toBe('error');
+    expect(syncStatusHint(trip)).toContain('Ошибка синхронизации · Failed to fetch');
+    expect(String(syncStatusBadgeHtml(trip))).toContain('sync err');
+    expect(ids(trip.expenses)).toEqual(['offline1']);
+    // Offline ticks do not hammer the network.
+    const pushes = a.pushes;
+    await clock.advance(8000);
+    expect(a.pushes).toBe(pushes);
+    a.online = true;
+    await clock.advance(4100);
+    expect(ids((server.stored(code)!.event as Event).expenses)).toEqual(['offline1']);
+    expect(a.trip(ev.id)!._syncStatus).toBe('ok');
+  });
+
+  test('coming back online retries at once', async () => {
+    const { clock, server, a, ev, code } = setup();
+    a.setOnline(false);
+    addExpense(a, ev.id, 'x');
+    await clock.advance(700);
+    a.setOnline(true);
+    await clock.advance(300);
+    expect(ids((server.stored(code)!.event as Event).expenses)).toEqual(['x']);
+  });
+});
+
+/** An engine whose pushes are answered by hand, for the reply branches. */
+function scripted(reply: () => Promise<SyncReply>) {
+  const clock = new SimClock();
+  const ev = newEvent('T');
+  ev.inviteCode = 'C1';
+  ev._syncRev = 3;
+  ev._syncedAt = 500;
+  ev._syncBase = fingerprintOf(ev);
+  const state = { version: 1, deviceId: 'd', events: [ev] };
+  const seen = { renders: 0, sounds: 0, pushes: 0, pulls: [] as Array<number | undefined> };
+  let pullReply: SyncReply = { ok: true };
+  let onTick: (() => void) | undefined;
+  let poll: ((r: SyncReply) => void) | undefined;
+  const deps: SyncEngineDeps = {
+    state: () => state,
+    route: () => ({ name: 'home', eventId: ev.id }),
+    commitRemote: (tripId, change, opts) => {
+      const i = state.events.findIndex((e) => e.id === tripId);
+      if (i < 0) return undefined;
+      const out = change(state.events[i]);
+      if (out === false) return state.events[i];
+      if (out) state.events[i] = out;
+      if (opts.redraw) seen.renders++;
+      return state.events[i];
+    },
+    push: () => {
+      seen.pushes++;
+      return reply();
+    },
+    poller: {
+      startPoll: (getState, onUpdate, _ms, tick) => {
+        poll = onUpdate;
+        onTick = tick;
+        void getState;
+      },
+      stopPoll: () => {},
+    },
+    sound: () => void seen.sounds++,
+    now: () => clock.now,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clear,
+    online: () => true,
+  };
+  const engine = createSyncEngine(deps);
+  return {
+    clock,
+    engine,
+    ev,
+    state,
+    seen,
+    setPullReply: (r: SyncReply) => (pullReply = r),
+    deliverPoll: () => poll?.(pullReply),
+    tick: () => onTick?.(),
+  };
+}
+
+describe('reply branches', () => {
+  test.each([
+    {
+      name: 'accepted',
+      reply: { ok: true, code: 'C1', rev: 4, updatedAt: 900 },
+      status: 'ok',
+      rev: 4,
+      at: 900,
+      renders: 0,
+    },
+    {
+      name: 'accepted without a server time uses this clock',
+      reply: { ok: true, rev: 4 },
+      status: 'ok',
+      rev: 4,
+      at: 1_000_000,
+      renders: 0,
+    },
+    { name: 'no answer', reply: { ok: false }, status: 'error', detail: 'нет ответа', rev: 3, at: 500, renders: 0 },
+    {
+      name: 'a conflict without the server copy is no answer',
+      reply: { ok: true, conflict: true, rev: 9 },
+      status: 'error',
+      detail: 'нет ответа',
+      rev: 3,
+      at: 500,
+      renders: 0,
+    },
+  ])('$name', async ({ reply, status, detail, rev, at, renders }) => {
+    const s = scripted(async () => reply);
+    await s.engine.syncPush(s.ev);
+    const trip = s.state.events[0];
+    expect(trip._syncStatus).toBe(status);
+    expect(trip._syncDetail).toBe(detail ?? '');
+    expect(trip._syncRev).toBe(rev);
+    expect(trip._syncedAt).toBe(at);
+    expect(s.seen.renders).toBe(renders);
+  });
+
+  test('a conflict keeps what only this device changed (a family, the picture), plays the sound only for new money and heals 800 ms later', async () => {
+    let reply: SyncReply = {};
+    const s = scripted(async () => reply);
+    const me = s.ev.people[0].id;
+    s.ev.people.push({ id: 'b', name: 'Боря' });
+    const fam: Family = { id: 'f1', name: 'Семья', headId: me, memberIds: [me, 'b'] };
+    s.ev.families = [fam];
+    s.ev.avatarDataUrl = 'data:image/png;base64,AA';
+    const remote = { ...stripLocal(s.ev), families: [], avatarDataUrl: null, title: 'server' };
+    reply = { ok: true, conflict: true, rev: 7, updatedAt: 1000, event: remote };
+    await s.engine.syncPush(s.ev);
+    const merged = s.state.events[0];
+    expect(merged).not.toBe(s.ev);
+    expect(merged).toMatchObject({
+      title: 'server',
+      families: [fam],
+      avatarDataUrl: 'data:image/png;base64,AA',
+      _syncStatus: 'conflict',
+      _syncDetail: 'rev 7',
+      _syncRev: 7,
+      _syncedAt: 1000,
+    });
+    expect(s.seen.sounds).toBe(0);
+    expect(s.seen.renders).toBe(1);
+    expect(s.seen.pushes).toBe(1);
+    reply = { ok: true, rev: 8, updatedAt: 1100 };
+    await s.clock.advance(799);
+    expect(s.seen.pushes).toBe(1);
+    await s.clock.advance(1);
+    expect(s.seen.pushes).toBe(2);
+    await settle();
+    expect(s.state.events[0]._syncStatus).toBe('ok');
+
+    reply = {
+      ok: true,
+      conflict: true,
+      rev: 9,
+      updatedAt: 1200,
+      event: { ...remote, expenses: [newExpense({ id: 'new' })] },
+    };
+    await s.engine.syncPush(s.state.events[0]);
+    expect(s.seen.sounds).toBe(1);
+  });
+
+  test('a failed request marks the trip for a retry at the next poll tick, without redrawing', async () => {
+    let fail = true;
+    const s = scripted(async () => {
+      if (fail) throw new TypeError('Failed to fetch');
+      return { ok: true, rev: 4, updatedAt: 900 };
+    });
+    s.engine.ensureSyncPolling(s.ev);
+    await s.engine.syncPush(s.ev);
+    expect(s.ev._syncStatus).toBe('error');
+    expect(s.ev._syncDetail).toBe('Failed to fetch');
+    expect(s.seen.renders).toBe(0);
+    fail = false;
+    s.tick();
+    await settle();
+    expect(s.seen.pushes).toBe(2);
+    expect(s.ev._syncStatus).toBe('ok');
+    s.tick();
+    await settle();
+    expect(s.seen.pushes).toBe(2);
+  });
+});
+
+describe('the poll handler', () => {
+  test.each([
+    {
+      name: 'the same server time is ignored even with another revision',
+      reply: { ok: true, rev: 5, updatedAt: 500 },
+      merged: false,
+    },
+    { name: 'an older server time is ignored', reply: { ok: true, rev: 5, updatedAt: 400 }, merged: false },
+    { name: 'a newer copy is merged', reply: { ok: true, rev: 5, updatedAt: 600 }, merged: true },
+  ])('$name', ({ reply, merged }) => {
+    const s = scripted(async () => ({ ok: true }));
+    s.engine.ensureSyncPolling(s.ev);
+    s.setPullReply({ ...reply, event: { ...stripLocal(s.ev), title: 'remote' } });
+    s.deliverPoll();
+    expect(s.state.events[0].title === 'remote').toBe(merged);
+    if (merged) expect(s.state.events[0]).toMatchObject({ _syncStatus: 'ok', _syncRev: 5, _syncedAt: 600 });
+  });
+
+  test('a newer copy with new money plays the sound and redraws; local unsent work survives and is pushed again', async () => {
+    const s = scripted(async () => ({ ok: true, rev: 6, updatedAt: 700 }));
+    s.engine.ensureSyncPolling(s.ev);
+    s.ev.expenses.push(newExpense({ id: 'mine' }));
+    s.setPullReply({
+      ok: true,
+      rev: 5,
+      updatedAt: 600,
+      event: { ...stripLocal(s.ev), expenses: [newExpense({ id: 'theirs' })] },
+    });
+    s.deliverPoll();
+    const trip = s.state.events[0];
+    expect(ids(trip.expenses)).toEqual(['theirs', 'mine']);
+    expect(s.seen.sounds).toBe(1);
+    expect(s.seen.renders).toBe(1);
+    await s.clock.advance(800);
+    expect(s.seen.pushes).toBe(1);
+  });
+});
+
+describe('the badge', () => {
+  test.each([
+    { status: undefined, code: null, text: 'локально', hint: 'Локальная поездка' },
+    { status: undefined, code: 'C', text: 'sync ok', hint: 'Синхронизировано · —' },
+    { status: 'pending', code: 'C', text: 'sync…', hint: 'Отправка… · —' },
+    {
+      status: 'conflict',
+      code: 'C',
+      detail: 'rev 3',
+      text: 'conflict',
+      hint: 'Конфликт версий — данные объединены · rev 3 · —',
+    },
+    {
+      status: 'error',
+      code: 'C',
+      detail: 'нет ответа',
+      text: 'sync err',
+      hint: 'Ошибка синхронизации · нет ответа · —',
+    },
+    { status: 'bogus', code: 'C', text: 'sync ok', hint: 'Синхронизировано · —' },
+  ])('$status with code $code reads "$text"', ({ status, code, detail, text, hint }) => {
+    const ev = { ...newEvent('T'), inviteCode: code, _syncStatus: status, _syncDetail: detail } as Event;
+    const out = String(syncStatusBadgeHtml(ev));
+    expect(out).toContain(`>${text}</span>`);
+    expect(out).toContain(`title="${hint}"`);
+  });
+
+  test('the hint ends with the time of the last sync in Russian notation', () => {
+    const ev = { ...newEvent('T'), inviteCode: 'C', _syncedAt: Date.UTC(2026, 0, 2, 3, 4, 5) } as Event;
+    expect(syncStatusHint(ev)).toMatch(/^Синхронизировано · 02\.01\.2026, \d\d:04:05$/);
+  });
+});
+
+describe('a new session', () => {
+  test.each([
+    {
+      name: 'unsent changes in the journal',
+      patch: (ev: Event) => ev.expenses.push(newExpense({ id: 'late' })),
+      pushes: 1,
+    },
+    {
+      name: 'a push that was under way when the app closed',
+      patch: (ev: Event) => (ev._syncStatus = 'pending'),
+      pushes: 1,
+    },
+    { name: 'nothing unsent', patch: () => {}, pushes: 0 },
+  ])('$name: the first polling of the trip pushes $pushes time(s)', async ({ patch, pushes }) => {
+    const s = scripted(async () => ({ ok: true, rev: 4, updatedAt: 900 }));
+    patch(s.ev);
+    s.engine.ensureSyncPolling(s.ev);
+    s.engine.ensureSyncPolling(s.ev);
+    await s.clock.advance(700);
+    expect(s.seen.pushes).toBe(pushes);
+  });
+});
+
+describe('where an accepted push is written', () => {
+  test.each([
+    { name: 'another tab replaced the record with one of the same revision: that one', rev: 3, written: true },
+    { name: 'a merge brought a newer copy meanwhile: it keeps its own revision', rev: 5, written: false },
+  ])('$name', async ({ rev, written }) => {
+    let answer: (r: SyncReply) => void = () => {};
+    const s = scripted(() => new Promise<SyncReply>((r) => (answer = r)));
+    const pushing = s.engine.syncPush(s.ev);
+    const replaced = { ...copy(s.ev), _syncRev: rev, _syncedAt: 600 };
+    s.state.events[0] = replaced;
+    answer({ ok: true, rev: 4, updatedAt: 900 });
+    await pushing;
+    expect(replaced._syncRev).toBe(written ? 4 : rev);
+    expect(s.state.events[0]).toBe(replaced);
+  });
+});

@@ -1,0 +1,317 @@
+// The home screen: the list of trips as cards, or one trip opened like an accordion with its body
+// below a header. Trips are created here, renamed from their card and given a picture.
+
+import './home.css';
+import { CURRENCIES, currencyLabel, familySums, uid, type BalanceMap } from '../../domain/index';
+import type { Event, Family, Person } from '../../model';
+import { askText, showMessage } from '../../platform/dialogs';
+import { pickOneFile } from '../../platform/files';
+import { newEvent } from '../../storage/store';
+import { clipText, money, plural, shownText, TEXT_LIMIT } from '../../ui/format';
+import { html, attr, type SafeHtml } from '../../ui/html';
+import { exportFullBackup, runFullImport, runTripImport } from '../settings';
+import { setEventAvatar } from '../../widgets/images';
+import { isAdmin, realFamilyOfPerson } from '../../ui/people';
+import { promptJoinInvite } from '../sharing';
+import {
+  app,
+  closeModal,
+  commit,
+  commitState,
+  eventById,
+  go,
+  goTrip,
+  openModal,
+  type Route,
+  type Screen,
+} from '../../ui/shell';
+import { bindExpandedBody, eventBalances, renderExpandedBody } from './trip';
+import { tripAvatarHtml } from '../../widgets/trip-avatar';
+
+export { tripAvatarHtml };
+
+const EPS_SHOWN = 0.005;
+
+// ---- Pieces shared by the card and the open trip's header ----
+
+/** The local user's standing in the trip; for a family member, the whole family's. */
+export function tripPlaqueBalance(trip: Event, bal: BalanceMap = eventBalances(trip)): number {
+  if (!trip.meId) return 0;
+  const fam = realFamilyOfPerson(trip, trip.meId);
+  if (fam) return familySums([fam], bal).get(fam.id) ?? 0;
+  return bal[trip.meId] ?? 0;
+}
+
+function balanceClass(n: number): string {
+  return n > EPS_SHOWN ? 'pos' : n < -EPS_SHOWN ? 'neg' : '';
+}
+
+function plaqueHtml(trip: Event, bal?: BalanceMap): SafeHtml {
+  const n = tripPlaqueBalance(trip, bal);
+  return html`<div class="trip-plaque ${balanceClass(n)}">${money(trip, n)}</div>`;
+}
+
+function sizeLine(trip: Event): string {
+  return `${trip.people.length} чел. · ${plural(trip.expenses.length, 'расход', 'расхода', 'расходов')}`;
+}
+
+/** Newest first; trips created at the same moment keep the order in which they were added. */
+function sortedTrips(): Event[] {
+  const time = (e: Event) => {
+    const t = Date.parse(e.createdAt);
+    return Number.isNaN(t) ? 0 : t;
+  };
+  return [...app.state.events].sort((a, b) => time(b) - time(a));
+}
+
+// ---- The list ----
+
+function welcomeHtml(): SafeHtml {
+  return html`<div class="card home-welcome">
+    <b>Поездки пока нет</b>
+    <p class="muted">Создайте свою или вступите по ссылке-приглашению.</p>
+    <div class="home-welcome-actions">
+      <button class="btn primary block" type="button" data-act="new-trip">+ Новая поездка</button>
+      <button class="btn block" type="button" data-act="template-trip">Шаблон «Семейная поездка»</button>
+      <button class="btn block" type="button" data-act="join-invite">Вступить по коду / ссылке</button>
+      <button class="btn block" type="button" data-act="import-trip">Импорт бэкапа JSON</button>
+      <button class="btn block" type="button" data-act="import-full">Импорт полного бэкапа</button>
+      <button class="btn block" type="button" data-act="export-full">⬇ Скачать полный бэкап</button>
+    </div>
+    <p class="muted home-welcome-note">Выберите файл .json через системный выбор файлов — не открывайте его в браузере как документ. Фото чеков в бэкап не входят.</p>
+    <input type="file" accept="application/json,.json" class="hidden" data-backup-input aria-hidden="true" tabindex="-1">
+  </div>`;
+}
+
+function tripCardHtml(trip: Event): SafeHtml {
+  return html`<div class="card trip-card" data-trip="${trip.id}">
+    <div class="trip-head" data-open-trip="${trip.id}">
+      <button class="trip-avatar-btn" type="button" data-trip-avatar="${trip.id}" title="Сменить фото">${tripAvatarHtml(trip, 56)}</button>
+      <div class="grow trip-head-text">
+        <div class="trip-title-row">
+          <button class="trip-title" type="button" data-trip-rename="${trip.id}" title="Переименовать">${shownText(trip.title)}</button>
+          <button class="trip-marker" type="button" data-open="${trip.id}" aria-label="Открыть: ${shownText(trip.title)}">▸</button>
+        </div>
+        <div class="sub">${sizeLine(trip)}</div>
+      </div>
+      ${plaqueHtml(trip)}
+    </div>
+  </div>`;
+}
+
+function listHtml(): SafeHtml {
+  const trips = sortedTrips();
+  return html`<div class="top home-top">
+      <div class="grow">
+        <h1>Dolevik</h1>
+        <div class="sub">Разделение расходов · семьи · валюты</div>
+      </div>
+    </div>
+    ${trips.length ? trips.map(tripCardHtml) : welcomeHtml()}
+    <input type="file" accept="image/*" class="hidden" data-trip-avatar-input>
+    <button class="fab" type="button" data-act="new-trip" title="Новая поездка" aria-label="Новая поездка">+</button>`;
+}
+
+// ---- One trip open ----
+
+function openTripHtml(trip: Event): SafeHtml {
+  // Balances do not depend on families, so header and body share one computation.
+  const bal = eventBalances(trip);
+  const body = renderExpandedBody(trip, bal);
+  return html`<div class="top trip-top">
+      <button class="btn link trip-back" type="button" data-act="back">← Поездки</button>
+      <div class="grow">
+        <h1 class="trip-open-title">${shownText(trip.title)}</h1>
+        <div class="sub">${sizeLine(trip)}</div>
+      </div>
+      ${plaqueHtml(trip, bal)}
+    </div>
+    <div class="card trip-open" data-trip="${trip.id}">${body}</div>`;
+}
+
+export function renderHome(route: Route = app.route): SafeHtml {
+  const trip = eventById(route.eventId);
+  return trip ? openTripHtml(trip) : listHtml();
+}
+
+// ---- Creating trips ----
+
+/** The new-trip dialog. A retry after a refused save finishes the same trip rather than adding another. */
+export function openNewTripModal(): void {
+  let made: Event | null = null;
+  const box = openModal(
+    html`<div class="modal-head"><h2>Новая поездка</h2></div>
+      <label class="field"><span>Название</span>
+        <input type="text" name="title" value="Поездка" placeholder="Поездка" maxlength="${TEXT_LIMIT}" autocomplete="off" enterkeyhint="done">
+      </label>
+      <label class="field"><span>Валюта поездки</span>
+        <select name="base">
+          ${CURRENCIES.map((c) => html`<option value="${c}"${attr('selected', c === 'RUB')}>${c} ${currencyLabel(c)}</option>`)}
+        </select>
+      </label>
+      <div class="muted">Все расходы будут переводиться в эту валюту</div>
+      <div class="btn-row new-trip-actions">
+        <button class="btn primary" type="button" data-act="create">Создать</button>
+        <button class="btn" type="button" data-act="cancel">Отмена</button>
+      </div>`,
+    { className: 'new-trip-modal' },
+  );
+  const titleEl = box.querySelector<HTMLInputElement>('input[name="title"]')!;
+  const baseEl = box.querySelector<HTMLSelectElement>('select[name="base"]')!;
+
+  const create = () => {
+    const title = clipText(titleEl.value) || 'Поездка';
+    const code = String(baseEl.value || '').toUpperCase();
+    const base = (CURRENCIES as readonly string[]).includes(code) ? code : 'RUB';
+    let id = '';
+    commitState(
+      (state) => {
+        const earlier = made ? state.events.find((e) => e.id === made?.id) : undefined;
+        if (earlier) {
+          earlier.title = title;
+          earlier.baseCurrency = base;
+          id = earlier.id;
+        } else {
+          made = newEvent(title);
+          made.baseCurrency = base;
+          state.events.push(made);
+          id = made.id;
+        }
+      },
+      { redraw: false },
+    );
+    closeModal();
+    goTrip(id, 'expenses');
+  };
+
+  box.querySelector('[data-act="create"]')!.addEventListener('click', create);
+  box.querySelector('[data-act="cancel"]')!.addEventListener('click', () => closeModal());
+  titleEl.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    create();
+  });
+  titleEl.focus();
+  titleEl.select();
+}
+
+/** A family trip to start from: the creator heads a family of two, a third person travels alone. */
+export function createTemplateTrip(): Event {
+  const ev = newEvent('Семейная поездка');
+  ev.baseCurrency = 'EUR';
+  const me = ev.people[0];
+  const second: Person = { id: uid('p'), name: 'Участник 2' };
+  const third: Person = { id: uid('p'), name: 'Участник 3' };
+  ev.people.push(second, third);
+  const family: Family = { id: uid('f'), name: 'Семья 1', headId: me.id, memberIds: [me.id, second.id] };
+  ev.families.push(family);
+  commitState(
+    (state) => {
+      state.events.push(ev);
+    },
+    { redraw: false },
+  );
+  return ev;
+}
+
+// ---- Editing from the card ----
+
+function renameTrip(tripId: string): void {
+  const trip = eventById(tripId);
+  if (!trip) return;
+  const answer = askText('Название поездки', trip.title ?? '');
+  if (answer === null) return;
+  const title = clipText(answer);
+  if (answer.trim().length > TEXT_LIMIT) showMessage(`Название сокращено до ${TEXT_LIMIT} символов`);
+  commit(tripId, (fresh) => {
+    if (!title || title === fresh.title) return false;
+    fresh.title = title;
+  });
+}
+
+function chooseAvatar(tripId: string, input: HTMLInputElement | null): void {
+  const trip = eventById(tripId);
+  if (!trip) return;
+  if (!isAdmin(trip)) {
+    showMessage('Аватар меняет только админ');
+    return;
+  }
+  if (!input) return;
+  app.ui.avatarTripId = tripId;
+  input.value = '';
+  input.click();
+}
+
+/** The picture and the title of each card edit the trip; neither tap opens the card. */
+export function bindHomeTripHeadEdits(root: ParentNode = document): void {
+  const input = root.querySelector<HTMLInputElement>('[data-trip-avatar-input]');
+  input?.addEventListener('change', () => {
+    const file = input.files && input.files[0];
+    const tripId = app.ui.avatarTripId;
+    app.ui.avatarTripId = null;
+    input.value = '';
+    if (!file || !tripId) return;
+    void setEventAvatar(tripId, file);
+  });
+  root.querySelectorAll<HTMLElement>('[data-trip-avatar]').forEach((el) => {
+    el.addEventListener('click', (e) => {
+      e.stopPropagation();
+      chooseAvatar(el.dataset.tripAvatar ?? '', input);
+    });
+  });
+  root.querySelectorAll<HTMLElement>('[data-trip-rename]').forEach((el) => {
+    el.addEventListener('click', (e) => {
+      e.stopPropagation();
+      renameTrip(el.dataset.tripRename ?? '');
+    });
+  });
+}
+
+function bindList(root: HTMLElement): void {
+  root
+    .querySelectorAll<HTMLElement>('[data-act="new-trip"]')
+    .forEach((el) => el.addEventListener('click', () => openNewTripModal()));
+  root.querySelector('[data-act="template-trip"]')?.addEventListener('click', () => {
+    const ev = createTemplateTrip();
+    goTrip(ev.id, 'people');
+  });
+  root.querySelector('[data-act="join-invite"]')?.addEventListener('click', () => promptJoinInvite());
+  const backupInput = root.querySelector<HTMLInputElement>('[data-backup-input]');
+  root.querySelector('[data-act="import-trip"]')?.addEventListener('click', () => {
+    pickOneFile(backupInput, (file) => void runTripImport(file, false));
+  });
+  root.querySelector('[data-act="import-full"]')?.addEventListener('click', () => {
+    pickOneFile(backupInput, (file) => void runFullImport(file, 'Точно заменить ВСЕ текущие поездки?'));
+  });
+  root.querySelector('[data-act="export-full"]')?.addEventListener('click', () => exportFullBackup());
+  root.querySelectorAll<HTMLElement>('[data-open-trip]').forEach((head) => {
+    const open = (target: EventTarget | null) => {
+      if (target instanceof Element && target.closest('[data-trip-avatar],[data-trip-rename]')) return;
+      goTrip(head.dataset.openTrip ?? '', 'expenses');
+    };
+    // The whole card opens on a tap; for the keyboard and screen readers its "▸" is the button.
+    head.addEventListener('click', (e) => open(e.target));
+  });
+  bindHomeTripHeadEdits(root);
+}
+
+function bindOpenTrip(root: HTMLElement, trip: Event): void {
+  root.querySelector('[data-act="back"]')?.addEventListener('click', () => go('home'));
+  bindExpandedBody(trip);
+}
+
+function rootEl(): HTMLElement | null {
+  return document.getElementById('app');
+}
+
+export const homeScreen: Screen = {
+  html: (route) => renderHome(route),
+  bind(route) {
+    const root = rootEl();
+    if (!root) return;
+    const trip = eventById(route.eventId);
+    if (trip) bindOpenTrip(root, trip);
+    else bindList(root);
+  },
+  layout: (route) => (eventById(route.eventId) ? 'wide' : ''),
+};

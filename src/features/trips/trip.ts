@@ -1,0 +1,231 @@
+// The open trip's body: badges, the balances bar, quick buttons, tabs, and on the operations tab
+// the toolbar, the amount filter and the feed (drawn by ./feed). Everything is built from the
+// records on every drawing; within one drawing the balances are computed once and shared with the
+// header above the body.
+
+import { currencyLabel, familySums, idsInFamilies, personBalances, type BalanceMap } from '../../domain/index';
+import type { Event } from '../../model';
+import { baseCur, money } from '../../ui/format';
+import { html, setHtml, type SafeHtml } from '../../ui/html';
+import { isAdmin, realFamilies } from '../../ui/people';
+import { refreshFx } from '../../widgets/rates';
+import { app, commit, eventById, go, goTrip, type TabName } from '../../ui/shell';
+import { amountInputAttrs } from '../../widgets/amount-field';
+import { shareEvent } from '../sharing';
+import { syncStatusBadgeHtml } from '../sharing';
+import { bindPeopleTab, renderPeopleTab } from '../people';
+import { bindSettingsTab, renderSettingsTab } from '../settings';
+import {
+  bindTripFeedClicks,
+  familyTitle,
+  namesOf,
+  openFamilyOpsModal,
+  openPersonOpsModal,
+  tripFeed,
+  type Names,
+} from '../expenses';
+import './trip.css';
+
+// ---- Balances ----
+
+export type BalView = 'families' | 'all';
+
+export function balViewMode(ev: Event): BalView {
+  return ev.balView === 'families' ? 'families' : 'all';
+}
+
+export function eventBalances(ev: Event): BalanceMap {
+  return personBalances(ev.people, ev.expenses, ev.repayments, baseCur(ev));
+}
+
+function chipHtml(ev: Event, label: string, value: number, hint: string, data: SafeHtml): SafeHtml {
+  const tone = value > 0.005 ? ' pos' : value < -0.005 ? ' neg' : '';
+  return html`<button type="button" class="chip bal-chip${tone}" title="${hint}" ${data}>
+    <span class="bal-chip-label">${label}</span><span class="bal-chip-amount">${money(ev, value)}</span></button>`;
+}
+
+function personChip(ev: Event, id: string, bal: BalanceMap, names: Names): SafeHtml {
+  const label = names.label(id);
+  const v = Number(bal[id]);
+  return chipHtml(ev, label, Number.isFinite(v) ? v : 0, `Операции: ${label}`, html`data-chip-person="${id}"`);
+}
+
+/** The chips of the balances bar; `bal` may be passed in when the caller already has the balances. */
+export function balancesBar(ev: Event, bal: BalanceMap = eventBalances(ev), names: Names = namesOf(ev)): SafeHtml {
+  const people = ev.people;
+  if (balViewMode(ev) === 'all') return html`${people.map((p) => personChip(ev, p.id, bal, names))}`;
+  const families = realFamilies(ev);
+  if (families.length === 0) {
+    return html`<div class="muted bal-empty">Нет семей — добавьте на вкладке «Участники», или переключите на «Все»</div>`;
+  }
+  // Summed by members, never keyed by head: two families may share a head; a person in two
+  // families counts in the first one only.
+  const sums = familySums(families, bal);
+  const inFamily = idsInFamilies(families);
+  const chips: SafeHtml[] = families.map((f) => {
+    const title = familyTitle(f, names);
+    return chipHtml(ev, title, sums.get(f.id) ?? 0, `Операции семьи: ${title}`, html`data-chip-family="${f.id}"`);
+  });
+  for (const p of people) if (!inFamily.has(p.id)) chips.push(personChip(ev, p.id, bal, names));
+  return html`${chips}`;
+}
+
+// ---- The body ----
+
+const TABS: ReadonlyArray<{ tab: TabName; label: SafeHtml; hint?: string }> = [
+  { tab: 'expenses', label: html`Операции` },
+  { tab: 'people', label: html`Участники` },
+  { tab: 'settings', label: html`⚙`, hint: 'Настройки' },
+];
+
+function currentTab(): TabName {
+  const t = app.route.tab;
+  if (t === undefined || t === 'expenses') return 'expenses';
+  return t === 'people' ? 'people' : 'settings';
+}
+
+function expensesTabHtml(ev: Event, names: Names): SafeHtml {
+  return html`<div class="btn-row trip-toolbar">
+      <button type="button" class="btn primary" data-act="add-expense">+ Расход</button>
+      <button type="button" class="btn" data-act="add-repay">Возврат</button>
+    </div>
+    <label class="field ops-filter"><span>Сумма</span><input name="opsAmountQuery" data-ops-filter ${amountInputAttrs({ placeholder: 'Поиск по сумме', value: app.opsAmountQuery })}></label>
+    <div class="trip-feed" data-trip-feed>${tripFeed(ev, app.opsAmountQuery, names)}</div>`;
+}
+
+/** The open trip's body; `bal` lets the caller share the balances it already computed for this drawing. */
+export function renderExpandedBody(ev: Event, bal: BalanceMap = eventBalances(ev)): SafeHtml {
+  const base = baseCur(ev);
+  const mode = balViewMode(ev);
+  const tab = currentTab();
+  const names = namesOf(ev);
+  const tabs = TABS.map(
+    (t) =>
+      html`<button type="button" role="tab" class="trip-tab${t.tab === tab ? ' active' : ''}" aria-selected="${t.tab === tab ? 'true' : 'false'}" data-trip-tab="${t.tab}"${t.hint ? html` title="${t.hint}" aria-label="${t.hint}"` : html``}>${t.label}</button>`,
+  );
+  const content =
+    tab === 'expenses' ? expensesTabHtml(ev, names) : tab === 'people' ? renderPeopleTab(ev) : renderSettingsTab(ev);
+  const viewBtn = (m: BalView, label: string) =>
+    html`<button type="button" class="bal-view-btn${mode === m ? ' active' : ''}" aria-pressed="${mode === m ? 'true' : 'false'}" data-bal-view="${m}">${label}</button>`;
+  return html`<div class="trip-body">
+    <div class="trip-badges">
+      <button type="button" class="badge cur-badge" data-act="fx" title="Курсы валют">${base} ${currencyLabel(base)}</button>
+      ${syncStatusBadgeHtml(ev)}
+      ${isAdmin(ev) ? html`<span class="badge admin-badge">админ</span>` : html``}
+      <div class="bal-switch" role="group" aria-label="Балансы"><span class="muted">Балансы</span>${viewBtn('families', 'Семьи')}${viewBtn('all', 'Все')}</div>
+    </div>
+    <div class="bal-bar" data-bal-bar>${balancesBar(ev, bal, names)}</div>
+    <div class="btn-row trip-quick">
+      <button type="button" class="btn small" data-act="settle">Итоги</button>
+      <button type="button" class="btn small" data-act="share">Поделиться</button>
+    </div>
+    <div class="trip-tabs" role="tablist">${tabs}</div>
+    <div class="trip-tab-body" data-tab="${tab}">${content}</div>
+  </div>`;
+}
+
+/** The amount filter redraws only the feed list, so the field keeps its focus and keyboard. */
+export function bindOpsAmountFilter(ev: Event): void {
+  const field = document.querySelector<HTMLInputElement>('input[data-ops-filter]');
+  if (!field) return;
+  const eventId = ev.id;
+  field.addEventListener('input', () => {
+    app.opsAmountQuery = field.value;
+    const trip = eventById(eventId);
+    const list = document.querySelector<HTMLElement>('[data-trip-feed]');
+    if (!trip || !list) return;
+    setHtml(list, tripFeed(trip, app.opsAmountQuery));
+    bindTripFeedClicks(trip, list);
+  });
+}
+
+/** The trip, while it is still the screen: a step that waited must not pull the user back from elsewhere. */
+function tripOnScreen(eventId: string): Event | undefined {
+  return app.route.name === 'home' && app.route.eventId === eventId ? eventById(eventId) : undefined;
+}
+
+/** The form opens at once with the rates at hand; fresh ones replace them behind it when they come. */
+function openEditor(eventId: string, route: 'add' | 'repay'): void {
+  app.draft = null;
+  void refreshFx(false);
+  if (tripOnScreen(eventId)) go(route, { eventId });
+}
+
+/** The rates dialog opens with fresh rates; while they are asked for, the badge says so. */
+async function openRates(eventId: string, badge: HTMLElement): Promise<void> {
+  badge.setAttribute('aria-busy', 'true');
+  badge.classList.add('waiting');
+  const label = badge.textContent;
+  badge.textContent = `${label ?? ''} …`;
+  // The dialog's code comes with the rates, so the first load of the app does not carry it.
+  const dialog = import('./rates-dialog');
+  let open: ((ev: Event) => void) | undefined;
+  try {
+    await refreshFx(false);
+    open = (await dialog).openFxRatesModal;
+  } catch (e) {
+    console.warn('rates dialog not loaded', e);
+  } finally {
+    badge.removeAttribute('aria-busy');
+    badge.classList.remove('waiting');
+    if (label !== null) badge.textContent = label;
+  }
+  const trip = tripOnScreen(eventId);
+  if (trip && open) open(trip);
+}
+
+function switchBalView(eventId: string, mode: string | undefined): void {
+  if (mode !== 'families' && mode !== 'all') return;
+  commit(eventId, (trip) => {
+    if (balViewMode(trip) === mode) return false;
+    trip.balView = mode;
+  });
+}
+
+const TAP_TARGETS = '[data-act], [data-bal-view], [data-chip-person], [data-chip-family], [data-trip-tab]';
+
+/**
+ * One listener for the controls of the body: looking each kind of control up would walk the whole
+ * feed again and again. The people and settings tabs wire their own controls.
+ */
+export function bindExpandedBody(ev: Event): void {
+  const root = document.querySelector<HTMLElement>('.trip-body');
+  if (!root) return;
+  const eventId = ev.id;
+  root.addEventListener('click', (e) => {
+    const el = e.target instanceof Element ? e.target.closest<HTMLElement>(TAP_TARGETS) : null;
+    if (!el || !root.contains(el)) return;
+    const d = el.dataset;
+    if (d.act !== undefined) {
+      if (d.act === 'fx') void openRates(eventId, el);
+      else if (d.act === 'settle') go('settle', { eventId });
+      else if (d.act === 'add-expense') openEditor(eventId, 'add');
+      else if (d.act === 'add-repay') openEditor(eventId, 'repay');
+      else if (d.act === 'share') {
+        const trip = eventById(eventId);
+        if (trip) void shareEvent(trip);
+      }
+    } else if (d.balView !== undefined) {
+      switchBalView(eventId, d.balView);
+    } else if (d.chipPerson) {
+      const trip = eventById(eventId);
+      if (trip) openPersonOpsModal(trip, d.chipPerson);
+    } else if (d.chipFamily) {
+      const trip = eventById(eventId);
+      if (trip) openFamilyOpsModal(trip, d.chipFamily);
+    } else {
+      const tab = d.tripTab;
+      if (tab === 'expenses' || tab === 'people' || tab === 'settings') goTrip(eventId, tab);
+    }
+  });
+
+  const tab = currentTab();
+  if (tab === 'expenses') {
+    bindOpsAmountFilter(ev);
+    bindTripFeedClicks(ev, root.querySelector('[data-trip-feed]'));
+  } else if (tab === 'people') {
+    bindPeopleTab(ev);
+  } else {
+    bindSettingsTab(ev);
+  }
+}

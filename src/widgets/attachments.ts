@@ -1,0 +1,260 @@
+// Receipt photos of expenses: stored in the blob store under attachment ids, shown as thumbnails
+// that open a full-screen viewer and are removed by a long press, with a status line that tells
+// how storing went. One id may be listed by several expenses (a receipt split into groups shares
+// its photo), so a picture is deleted only when nothing lists it any more.
+
+import './attachments.css';
+import { uid } from '../domain/index';
+import type { Expense } from '../model';
+import { ask, showMessage } from '../platform/dialogs';
+import { delBlob, getBlob, putBlob } from '../storage/store';
+import { html, setHtml } from '../ui/html';
+import { receiptImageDataUrl } from './images';
+import { app, closeModal, commit, eventById } from '../ui/shell';
+
+export const LONG_PRESS_MS = 550;
+
+export type AttStatusKind = 'busy' | 'err' | null | undefined;
+
+/** Writes the attachment status line of the screen, when it has one. */
+export function setAttStatus(text: string, kind?: AttStatusKind): void {
+  const line = document.querySelector<HTMLElement>('[data-att-status]');
+  if (!line) return;
+  line.textContent = text;
+  line.classList.toggle('att-busy', kind === 'busy');
+  line.classList.toggle('att-err', kind === 'err');
+}
+
+const messageOf = (e: unknown): string =>
+  e instanceof Error ? e.message || String(e) : e !== undefined && e !== null && String(e) ? String(e) : 'ошибка';
+
+export interface AddOptions {
+  after?: () => void;
+}
+
+/**
+ * Whose photos they are: the form's own draft (kept in memory until its save), or a stored expense,
+ * named by id because the pictures take a while to convert and the record may be replaced
+ * meanwhile (a pulled copy of a shared trip).
+ */
+export type PhotoOwner = { draft: { attachments: string[] } } | { tripId: string; expenseId: string };
+
+/** Stores each chosen file as a receipt photo of the owner. */
+export async function addAttachmentsFromInput(
+  files: readonly File[] | null | undefined,
+  owner: PhotoOwner | null | undefined,
+  opts: AddOptions = {},
+): Promise<void> {
+  if (!files || !owner) return;
+  const chosen = Array.from(files);
+  if (!chosen.length) return;
+  setAttStatus('Сохраняю фото…', 'busy');
+  try {
+    const added: string[] = [];
+    for (const file of chosen) {
+      if (!file || !(file.size > 0)) continue;
+      const picture = await receiptImageDataUrl(file);
+      if (typeof picture !== 'string' || !picture) throw new Error('не удалось прочитать файл');
+      const id = uid('att');
+      await putBlob(id, picture);
+      added.push(id);
+    }
+    let n: number;
+    if ('draft' in owner) {
+      owner.draft.attachments.push(...added);
+      n = owner.draft.attachments.length;
+    } else {
+      let list: string[] | null = null;
+      commit(
+        owner.tripId,
+        (trip) => {
+          const rec = trip.expenses.find((x) => x.id === owner.expenseId);
+          if (!rec) return false;
+          rec.attachments = [...rec.attachments, ...added];
+          list = rec.attachments;
+        },
+        { redraw: false },
+      );
+      if (!list) {
+        for (const id of added) void deleteIfUnlisted(id);
+        throw new Error('расход удалён на другом устройстве');
+      }
+      n = (list as string[]).length;
+    }
+    if (opts.after) opts.after();
+    else void loadThumbs();
+    setAttStatus(n ? `Фото: ${n}` : '');
+  } catch (e) {
+    const msg = messageOf(e);
+    setAttStatus('Не сохранилось: ' + msg, 'err');
+    showMessage(`Не удалось сохранить фото чека.\n${msg}\n\nПопробуйте JPEG/PNG или снимок меньшего размера.`);
+  }
+}
+
+/** Whether any expense of any trip, or the pending new expense, still lists the picture. */
+function stillListed(id: string): boolean {
+  for (const ev of app.state.events) {
+    for (const ex of ev.expenses) if (ex.attachments.includes(id)) return true;
+  }
+  return app.draft?._form === 'add' && app.draft.attachments.includes(id);
+}
+
+async function deleteIfUnlisted(id: string): Promise<void> {
+  if (stillListed(id)) return;
+  try {
+    await delBlob(id);
+  } catch (e) {
+    console.warn('picture not deleted', e);
+  }
+}
+
+/** Fills the area with a thumbnail per stored picture; a tap opens it, a long press offers removal. */
+export async function fillAttachmentThumbs(
+  area: HTMLElement,
+  ids: readonly string[],
+  onRemove: (id: string) => void,
+): Promise<void> {
+  area.replaceChildren();
+  // A newer fill of the same area supersedes this one.
+  const token = String(Math.random());
+  area.dataset.fill = token;
+  for (const id of ids) {
+    let picture: string | null = null;
+    try {
+      picture = await getBlob(id);
+    } catch (e) {
+      console.warn('picture not read', e);
+    }
+    if (area.dataset.fill !== token) return;
+    if (!picture) continue;
+    const holder = document.createElement('div');
+    setHtml(
+      holder,
+      html`<button type="button" class="att-thumb" data-att="${id}"><img src="${picture}" alt="чек"></button>`,
+    );
+    const btn = holder.firstElementChild as HTMLButtonElement;
+    bindThumb(btn, picture, () => onRemove(id));
+    area.appendChild(btn);
+  }
+}
+
+function bindThumb(btn: HTMLButtonElement, picture: string, remove: () => void): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let pressed = false;
+  const cancel = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const askRemove = () => {
+    if (ask('Удалить фото чека?')) remove();
+  };
+  btn.addEventListener(
+    'touchstart',
+    () => {
+      pressed = false;
+      cancel();
+      timer = setTimeout(() => {
+        timer = null;
+        pressed = true;
+        askRemove();
+      }, LONG_PRESS_MS);
+    },
+    { passive: true },
+  );
+  for (const ev of ['touchend', 'touchcancel', 'touchmove']) btn.addEventListener(ev, cancel, { passive: true });
+  btn.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    cancel();
+    pressed = true;
+    askRemove();
+  });
+  btn.addEventListener('click', (e) => {
+    if (pressed) {
+      pressed = false;
+      e.preventDefault();
+      return;
+    }
+    openPhotoLightbox(picture);
+  });
+}
+
+let lightboxKey: ((e: KeyboardEvent) => void) | null = null;
+let lightboxOpener: HTMLElement | null = null;
+
+function closeLightbox(): void {
+  const box = document.querySelector('.att-lightbox');
+  box?.remove();
+  if (lightboxKey) document.removeEventListener('keydown', lightboxKey);
+  lightboxKey = null;
+  const opener = lightboxOpener;
+  lightboxOpener = null;
+  if (box && opener?.isConnected) opener.focus();
+}
+
+/** Like every dialog, the viewer holds the focus while open and gives it back to the thumbnail after. */
+export function openPhotoLightbox(picture: string): void {
+  closeModal();
+  const active = document.activeElement;
+  closeLightbox();
+  lightboxOpener = active instanceof HTMLElement && active !== document.body ? active : null;
+  const box = document.createElement('div');
+  box.className = 'att-lightbox';
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-label', 'Фото чека');
+  box.tabIndex = -1;
+  setHtml(box, html`<img src="${picture}" alt="чек">`);
+  box.addEventListener('click', closeLightbox);
+  lightboxKey = (e) => {
+    if (e.key === 'Escape') closeLightbox();
+    // Nothing inside takes the focus, so Tab stays on the viewer instead of reaching the page behind.
+    else if (e.key === 'Tab') e.preventDefault();
+  };
+  document.addEventListener('keydown', lightboxKey);
+  document.body.appendChild(box);
+  box.focus();
+}
+
+function detailExpense(): { eventId: string; ex: Expense } | null {
+  const route = app.route;
+  if (route.name !== 'detail') return null;
+  const ev = eventById(route.eventId);
+  const ex = ev?.expenses.find((e) => e.id === route.expenseId);
+  return ev && ex ? { eventId: ev.id, ex } : null;
+}
+
+/** Thumbnails of the expense open on the detail screen; removal takes the id from that expense only. */
+export async function loadThumbs(): Promise<void> {
+  const found = detailExpense();
+  const area = document.querySelector<HTMLElement>('.detail-screen [data-attachments]');
+  if (!found || !area) return;
+  await fillAttachmentThumbs(area, [...found.ex.attachments], (id) => {
+    const now = detailExpense();
+    if (!now) return;
+    const expenseId = now.ex.id;
+    const trip = commit(
+      now.eventId,
+      (ev) => {
+        const ex = ev.expenses.find((e) => e.id === expenseId);
+        if (!ex) return false;
+        ex.attachments = ex.attachments.filter((a) => a !== id);
+      },
+      { redraw: false },
+    );
+    if (!trip) return;
+    void deleteIfUnlisted(id).then(() => loadThumbs());
+  });
+}
+
+/** Thumbnails of the pending new expense; its pictures are stored at once and removed at once. */
+export async function loadDraftThumbs(): Promise<void> {
+  const draft = app.draft;
+  const area = document.querySelector<HTMLElement>('.add-screen [data-attachments]');
+  if (draft?._form !== 'add' || !area) return;
+  await fillAttachmentThumbs(area, [...draft.attachments], (id) => {
+    const d = app.draft;
+    if (d?._form !== 'add') return;
+    d.attachments = d.attachments.filter((a) => a !== id);
+    void deleteIfUnlisted(id).then(() => loadDraftThumbs());
+  });
+}
