@@ -4,7 +4,7 @@
 import type {
   AmountMap,
   CurrencyCode,
-  Event,
+  Trip,
   Expense,
   Family,
   Person,
@@ -47,7 +47,7 @@ export interface TripGenOptions {
   covered?: boolean;
 }
 
-export type GeneratedTrip = Pick<Event, 'baseCurrency' | 'people' | 'families' | 'expenses' | 'repayments'>;
+export type GeneratedTrip = Pick<Trip, 'baseCurrency' | 'people' | 'families' | 'expenses' | 'repayments'>;
 
 const T0 = Date.UTC(2024, 6, 1);
 

@@ -3,9 +3,9 @@
 // other host are refused, so a benchmark never reaches outside this machine.
 
 import type { Browser, Page } from 'playwright-core';
-import type { AppState, Event } from '../src/model';
+import type { AppState, Trip } from '../src/model';
 
-export async function openSeededTrip(browser: Browser, url: string, ev: Event): Promise<Page> {
+export async function openSeededTrip(browser: Browser, url: string, ev: Trip): Promise<Page> {
   const context = await browser.newContext({
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',

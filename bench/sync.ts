@@ -2,7 +2,7 @@
 // device's unsent changes and laying them over it, on trips of growing size, plus the size of the
 // snapshot that each push carries.
 
-import type { Event } from '../src/model';
+import type { Trip } from '../src/model';
 import { fingerprintOf, journalOf, mergeWithServer, stripLocal } from '../src/sync/index';
 import { generateTrip } from './domain';
 
@@ -25,10 +25,10 @@ function time(fn: () => unknown, runs = 21): number {
 export function runSyncBench(): void {
   console.log('Sync merge on the device (5 local changes against a server copy with 3 expenses fewer)');
   for (const size of [500, 5_000]) {
-    const trip = generateTrip({ seed: 777 + size, expenses: size, people: 30, families: 5 }) as Event;
+    const trip = generateTrip({ seed: 777 + size, expenses: size, people: 30, families: 5 }) as Trip;
     trip.inviteCode = 'BENCH';
     trip._syncBase = fingerprintOf(trip);
-    const remote = JSON.parse(JSON.stringify(stripLocal(trip))) as Event;
+    const remote = JSON.parse(JSON.stringify(stripLocal(trip))) as Trip;
     remote.expenses = remote.expenses.slice(0, -3);
     const local = { ...trip, expenses: trip.expenses.map((x, i) => (i < 5 ? { ...x, description: 'edited' } : x)) };
     const bytes = new TextEncoder().encode(JSON.stringify(stripLocal(trip))).length;

@@ -10,14 +10,14 @@ import { chromium } from 'playwright-core';
 import { createServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/harness';
 import { openSeededTrip } from './page';
-import type { Event } from '../src/model';
+import type { Trip } from '../src/model';
 import { newEvent } from '../src/storage/store';
 import { generateTrip } from './domain';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 15;
 
-function benchTrip(): Event {
+function benchTrip(): Trip {
   const gen = generateTrip({ seed: 7, expenses: 2000, people: 30, families: 6, repayments: 500 });
   const ev = newEvent('Бенчмарк');
   const day = 10 * 60_000;

@@ -39,7 +39,9 @@ registerScreen(
 );
 registerScreen(
   'repayDetail',
-  lazyScreen('repayDetail', 'Возврат', () => import('./features/settle/repayment-detail').then((m) => m.repayDetailScreen)),
+  lazyScreen('repayDetail', 'Возврат', () =>
+    import('./features/settle/repayment-detail').then((m) => m.repayDetailScreen),
+  ),
 );
 registerScreen('invite', inviteScreen);
 installSyncEngine();

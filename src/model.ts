@@ -95,7 +95,7 @@ export interface Repayment extends Open, Stamped {
 
 export type SyncStatus = 'ok' | 'pending' | 'conflict' | 'error';
 
-export interface Event extends Open, Stamped {
+export interface Trip extends Open, Stamped {
   id: string;
   title: string;
   baseCurrency: CurrencyCode | string;
@@ -139,7 +139,7 @@ export interface NotifyBinding extends Open {
 export interface AppState extends Open {
   version: number;
   deviceId: string;
-  events: Event[];
+  events: Trip[];
   notifyBinding?: NotifyBinding;
   /** Raised by every save: a tab that read an older count knows another tab has saved since. */
   saveCount?: number;

@@ -1,17 +1,17 @@
 // Families of a trip as pure operations: which families settle as a unit, the clean-up that keeps
 // them consistent with the people, and the sums the balances bar shows per family.
 
-import type { Event, Family } from '../model';
+import type { Trip, Family } from '../model';
 import type { BalanceMap } from './balances';
 import { round2 } from './money';
 
 /** Families of two or more: the only ones that settle as a unit. */
-export function realFamilies(ev: Pick<Event, 'families'>): Family[] {
+export function realFamilies(ev: Pick<Trip, 'families'>): Family[] {
   return ev.families.filter((f) => f.memberIds.length >= 2);
 }
 
 export function realFamilyOfPerson(
-  ev: Pick<Event, 'families'>,
+  ev: Pick<Trip, 'families'>,
   personId: string | null | undefined,
 ): Family | undefined {
   if (!personId) return undefined;
@@ -19,7 +19,7 @@ export function realFamilyOfPerson(
 }
 
 /** Members that are no person of the trip go; a head that went or left is replaced by the first member. */
-export function sanitizeFamilyPersonIds(ev: Pick<Event, 'people' | 'families'>): void {
+export function sanitizeFamilyPersonIds(ev: Pick<Trip, 'people' | 'families'>): void {
   const known = new Set(ev.people.map((p) => p.id));
   for (const f of ev.families) {
     f.memberIds = [...new Set(f.memberIds.filter((id) => !!id && known.has(id)))];
@@ -28,7 +28,7 @@ export function sanitizeFamilyPersonIds(ev: Pick<Event, 'people' | 'families'>):
   }
 }
 
-export function pruneSoloFamilies(ev: Pick<Event, 'families'>): void {
+export function pruneSoloFamilies(ev: Pick<Trip, 'families'>): void {
   ev.families = ev.families.filter((f) => f.memberIds.length >= 2);
 }
 
@@ -36,7 +36,7 @@ export function pruneSoloFamilies(ev: Pick<Event, 'families'>): void {
  * Both clean-ups: run at load and after every change that can leave a family short (a person
  * removed or merged, a trip from another device). Returns whether anything changed.
  */
-export function cleanFamilies(ev: Pick<Event, 'people' | 'families'>): boolean {
+export function cleanFamilies(ev: Pick<Trip, 'people' | 'families'>): boolean {
   const before = JSON.stringify(ev.families);
   sanitizeFamilyPersonIds(ev);
   pruneSoloFamilies(ev);

@@ -2,7 +2,7 @@
 // administrator list, removing a person and merging two persons into one. The screens ask the
 // questions; these only change the record they are given, and the sync merge uses them too.
 
-import type { Event, Person } from '../model';
+import type { Trip, Person } from '../model';
 import { cleanFamilies } from './families';
 import { idRecord, isId, isRecord } from './guards';
 import { round2 } from './money';
@@ -25,7 +25,7 @@ export function cleanInviteSelfName(name: unknown): string {
 }
 
 export function findPerson(
-  ev: Pick<Event, 'people'> | null | undefined,
+  ev: Pick<Trip, 'people'> | null | undefined,
   id: string | null | undefined,
 ): Person | undefined {
   if (!ev || !id) return undefined;
@@ -70,7 +70,7 @@ export function normalizeAdminIds(event?: AdminFields | null): string[] {
 }
 
 /** The administrator list as it should read, without touching the record. */
-export function adminIdsOf(ev: Pick<Event, 'adminIds' | 'adminId' | 'meId' | 'people'>): string[] {
+export function adminIdsOf(ev: Pick<Trip, 'adminIds' | 'adminId' | 'meId' | 'people'>): string[] {
   return normalizeAdminIds({ adminIds: ev.adminIds, adminId: ev.adminId, meId: ev.meId, people: ev.people });
 }
 
@@ -81,7 +81,7 @@ export function adminIdsOf(ev: Pick<Event, 'adminIds' | 'adminId' | 'meId' | 'pe
  * money records are not touched: a person still in them must not be removed (the screens check
  * that first). Returns false when there was nobody to remove.
  */
-export function removePersonRecords(ev: Event, personId: string): boolean {
+export function removePersonRecords(ev: Trip, personId: string): boolean {
   if (!findPerson(ev, personId)) return false;
   ev.people = ev.people.filter((p) => p.id !== personId);
   let admins = adminIdsOf(ev).filter((id) => id !== personId);
@@ -126,7 +126,7 @@ export interface MergeOptions {
 }
 
 /** Make `intoId` stand for everything `fromId` did, then drop `fromId`. */
-export function mergePersonInto(ev: Event, fromId: string, intoId: string, opts: MergeOptions = {}): boolean {
+export function mergePersonInto(ev: Trip, fromId: string, intoId: string, opts: MergeOptions = {}): boolean {
   if (!ev || !fromId || !intoId || fromId === intoId) return false;
   const from = findPerson(ev, fromId);
   const into = findPerson(ev, intoId);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Event, Expense, Family, Person } from '../model';
+import type { Trip, Expense, Family, Person } from '../model';
 import {
   cleanFamilies,
   effectiveHeadBalances,
@@ -18,7 +18,7 @@ import {
 
 const person = (id: string, name = id): Person => ({ id, name });
 
-function trip(fields: Partial<Event> = {}): Event {
+function trip(fields: Partial<Trip> = {}): Trip {
   return {
     id: 'ev',
     title: 'T',

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { AppState, Event } from '../model';
+import type { AppState, Trip } from '../model';
 import {
   BackupError,
   emptyNotes,
@@ -21,7 +21,7 @@ import { newEvent, newExpense } from './store';
 const NOW = new Date('2026-03-05T21:30:00.000Z');
 
 /** A shared trip of two people with one expense, as a device would hold it. */
-function sharedTrip(): Event {
+function sharedTrip(): Trip {
   const ev = newEvent('Рим');
   ev.baseCurrency = 'EUR';
   ev.people[0].name = 'Аня';
@@ -131,7 +131,7 @@ describe('importing one trip', () => {
     expect(back.balView).toBeUndefined();
   });
 
-  test.each<[string, unknown, Partial<Event>]>([
+  test.each<[string, unknown, Partial<Trip>]>([
     [
       'a bare trip whose people carry no mark: the first person is the local user',
       {

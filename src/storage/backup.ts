@@ -3,7 +3,7 @@
 // screen): the app layer decides when the state changes, so a file that fails part-way can be
 // refused before anything on the device is touched.
 
-import type { AppState, Event } from '../model';
+import type { AppState, Trip } from '../model';
 import { JOURNAL_MEMBERS } from '../sync/journal';
 import { isRecord } from '../domain/guards';
 import { migrateEvent, newEvent, normalizeAdminIds, type MigrationReport } from './store';
@@ -20,10 +20,10 @@ const TRANSIENT_SYNC_FIELDS = ['_syncStatus', '_syncDetail', '_syncCheckedAt', .
  * This device's record of what it has not yet pushed: meaningful only next to the copy it was
  * taken from, so no backup carries it (a restored trip takes the server's copy as it is).
  */
-function withoutJournal(ev: Event): Event {
+function withoutJournal(ev: Trip): Trip {
   const copy = { ...ev } as Loose;
   for (const f of JOURNAL_MEMBERS) delete copy[f];
-  return copy as Event;
+  return copy as Trip;
 }
 
 export interface TripBackup {
@@ -40,7 +40,7 @@ export interface FullBackup {
   format: number;
   exportedAt: string;
   deviceId: string | null;
-  events: Event[];
+  events: Trip[];
   note: string;
 }
 
@@ -61,7 +61,7 @@ function copyOf<T>(v: T): T {
   return JSON.parse(JSON.stringify(v)) as T;
 }
 
-export function eventBackupPayload(ev: Event, now: Date = new Date()): TripBackup {
+export function eventBackupPayload(ev: Trip, now: Date = new Date()): TripBackup {
   const event = copyOf(ev) as Loose;
   for (const f of TRANSIENT_SYNC_FIELDS) delete event[f];
   return { app: BACKUP_APP, format: BACKUP_FORMAT, exportedAt: now.toISOString(), event };
@@ -93,7 +93,7 @@ export function safeTitle(title: unknown): string {
   return Array.from(t.replace(UNSAFE_RUN, '_')).slice(0, 40).join('');
 }
 
-export function eventBackupFileName(ev: Pick<Event, 'title' | 'id'>): string {
+export function eventBackupFileName(ev: Pick<Trip, 'title' | 'id'>): string {
   return `dolevik-${safeTitle(ev.title)}-${ev.id || 'ev'}.json`;
 }
 
@@ -123,7 +123,7 @@ export const emptyNotes = (): ImportNotes => ({ skipped: 0, wasShared: 0 });
  * A new local trip made from one trip of a file (a trip backup object or a bare trip): fresh id and
  * creation time, no sharing, the local user marked and always an administrator.
  */
-export function tripFromBackup(data: unknown, notes: ImportNotes = emptyNotes()): Event {
+export function tripFromBackup(data: unknown, notes: ImportNotes = emptyNotes()): Trip {
   const raw = isRecord(data) && data.event !== undefined ? data.event : data;
   if (!isRecord(raw)) throw new BackupError('Нет данных поездки');
   const src = copyOf(raw);
@@ -132,10 +132,10 @@ export function tripFromBackup(data: unknown, notes: ImportNotes = emptyNotes())
   if (typeof src.baseCurrency === 'string' && src.baseCurrency !== '') ev.baseCurrency = src.baseCurrency;
   ev.avatarDataUrl = typeof src.avatarDataUrl === 'string' ? src.avatarDataUrl : null;
   const people = list(src.people);
-  if (people) ev.people = people as Event['people'];
-  ev.families = (list(src.families) ?? []) as Event['families'];
-  ev.expenses = (list(src.expenses) ?? []) as Event['expenses'];
-  ev.repayments = (list(src.repayments) ?? []) as Event['repayments'];
+  if (people) ev.people = people as Trip['people'];
+  ev.families = (list(src.families) ?? []) as Trip['families'];
+  ev.expenses = (list(src.expenses) ?? []) as Trip['expenses'];
+  ev.repayments = (list(src.repayments) ?? []) as Trip['repayments'];
   const adminList = list(src.adminIds);
   const adminIds: unknown[] = adminList ? adminList : isId(src.adminId) ? [src.adminId] : [];
   ev.adminIds = adminIds as string[];
@@ -182,7 +182,7 @@ export function tripsOfFullBackup(data: unknown): unknown[] {
 
 export interface FullImport {
   /** New trips made from the file, in file order, up to the first that failed. */
-  trips: Event[];
+  trips: Trip[];
   /** Why the file stopped being read; null when every trip was read. */
   failure: unknown;
   /** The device id the file names, or null. */
@@ -193,7 +193,7 @@ export interface FullImport {
 /** Reads every trip of a full import; the caller decides what a failure part-way means for its mode. */
 export function readFullBackup(data: unknown): FullImport {
   const raw = tripsOfFullBackup(data);
-  const trips: Event[] = [];
+  const trips: Trip[] = [];
   const notes = emptyNotes();
   let failure: unknown = null;
   for (const t of raw) {
@@ -214,10 +214,10 @@ export function readFullBackup(data: unknown): FullImport {
  * before a failure (and then reports the failure).
  */
 export function applyFullImport(
-  events: readonly Event[],
+  events: readonly Trip[],
   read: FullImport,
   mode: FullImportMode,
-): { events: Event[]; added: Event[] } {
+): { events: Trip[]; added: Trip[] } {
   if (mode === 'replace') {
     if (read.failure !== null) throw read.failure;
     return { events: [...read.trips], added: read.trips };
@@ -226,8 +226,8 @@ export function applyFullImport(
 }
 
 /** Sample trips carry a trip object like any trip backup; those without one are skipped. */
-export function seedTrips(samples: readonly unknown[]): Event[] {
-  const out: Event[] = [];
+export function seedTrips(samples: readonly unknown[]): Trip[] {
+  const out: Trip[] = [];
   for (const s of samples) {
     if (!isRecord(s) || !isRecord(s.event)) continue;
     out.push(tripFromBackup(s));

@@ -13,7 +13,7 @@ import {
   uid,
   type AdminFields,
 } from '../domain/index';
-import type { AppState, Event, Expense, Repayment } from '../model';
+import type { AppState, Trip, Expense, Repayment } from '../model';
 import { isQuotaError, kv, storeIsPersistent } from '../platform/kv';
 import { delBlob, getBlob, putBlob } from './blobs';
 
@@ -198,7 +198,7 @@ export function migrateEvent(
   checkedList(ev, 'repayments', where, report, readRepayment);
   if (opts.snapshot) return true;
   normalizeAdminIds(ev);
-  cleanFamilies(ev as unknown as Event);
+  cleanFamilies(ev as unknown as Trip);
   return true;
 }
 
@@ -314,7 +314,7 @@ export function save(state: AppState): void {
   state.saveCount = count;
 }
 
-export function newEvent(title?: string | null): Event {
+export function newEvent(title?: string | null): Trip {
   const me = { id: uid('p'), name: 'Я', isMe: true };
   return {
     id: uid('ev'),

@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import type { Event } from '../model';
+import type { Trip } from '../model';
 import { newEvent, newExpense, newRepayment } from '../storage/store';
 import { fingerprintOf, journalOf, journalSize, noteEdits, readBase, stampOf } from './journal';
 import { mergeWithServer } from './merge';
 
 /** A shared trip whose copy equals the server's: two people, two expenses, one repayment. */
-function syncedTrip(): Event {
+function syncedTrip(): Trip {
   const ev = newEvent('T');
   ev.id = 'ev1';
   ev.people = [
@@ -25,7 +25,7 @@ function syncedTrip(): Event {
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
-const keys = (ev: Event) => journalOf(ev).entries.map((e) => `${e.list}/${e.id}/${e.group}`);
+const keys = (ev: Trip) => journalOf(ev).entries.map((e) => `${e.list}/${e.id}/${e.group}`);
 
 describe('the journal', () => {
   test('is empty for a copy equal to its base, and for a trip that has no base', () => {
@@ -102,7 +102,7 @@ describe('edit stamps', () => {
 
 describe('a base of the earlier kind (whole records only)', () => {
   /** The fingerprint the earlier version kept: per list, record id → hash of the record's sorted JSON. */
-  function legacyBase(ev: Event, fp: (list: string, r: unknown) => string): Record<string, Record<string, string>> {
+  function legacyBase(ev: Trip, fp: (list: string, r: unknown) => string): Record<string, Record<string, string>> {
     const out: Record<string, Record<string, string>> = {};
     for (const list of ['expenses', 'repayments', 'people'] as const) {
       out[list] = Object.fromEntries((ev[list] as Array<{ id: string }>).map((r) => [r.id, fp(list, r)]));

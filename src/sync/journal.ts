@@ -10,7 +10,7 @@
 // Each group a user changes also gets an edit stamp (`edits`, which travels with the record): when
 // two devices changed the same group, the later edit wins.
 
-import type { Event } from '../model';
+import type { Trip } from '../model';
 import { isId, isRecord } from '../domain/guards';
 
 export const RECORD_LISTS = ['expenses', 'repayments', 'people', 'families'] as const;
@@ -288,7 +288,7 @@ function emptyBase(): SyncBase {
   };
 }
 
-export function recordsOf(ev: Partial<Event> | null | undefined, list: RecordList): AnyRecord[] {
+export function recordsOf(ev: Partial<Trip> | null | undefined, list: RecordList): AnyRecord[] {
   const v = ev ? (ev as Record<string, unknown>)[list] : undefined;
   return Array.isArray(v) ? (v.filter((r) => isRecord(r) && isId(r.id)) as AnyRecord[]) : [];
 }
@@ -308,7 +308,7 @@ function putRecord(base: SyncBase, list: RecordList, rec: AnyRecord, reuse?: Syn
  * The base of a trip whose copy equals this snapshot. Records whole-equal to their entry in
  * `reuse` (the base before) keep that entry, so only what changed is split into groups.
  */
-export function fingerprintOf(ev: Partial<Event>, reuse?: SyncBase | null): SyncBase {
+export function fingerprintOf(ev: Partial<Trip>, reuse?: SyncBase | null): SyncBase {
   const base = emptyBase();
   for (const k of Object.keys(ev)) if (isTripSetting(k)) base.trip[k] = settingHash(ev, k);
   base.trip[TOMBSTONES] = hashValue(tombstonesOf(ev));
@@ -328,7 +328,7 @@ function readHashMap(v: unknown): Record<string, string> {
  * unchanged get their groups from the trip, changed ones win whole, as they did; settings and
  * families, which it did not cover, count as unchanged here.
  */
-export function readBase(ev: Partial<Event>): SyncBase | null {
+export function readBase(ev: Partial<Trip>): SyncBase | null {
   const raw = (ev as { _syncBase?: unknown })._syncBase;
   if (!isRecord(raw)) return null;
   const base = emptyBase();
@@ -409,7 +409,7 @@ const sameSet = (a: readonly string[], b: readonly string[]): boolean =>
  * The changes of `ev` against `base`. Records in `skip` (taken from the server copy unchanged) are
  * equal to the base by construction and not hashed again.
  */
-export function diffFromBase(ev: Partial<Event>, base: SyncBase, skip?: ReadonlySet<unknown>): JournalEntry[] {
+export function diffFromBase(ev: Partial<Trip>, base: SyncBase, skip?: ReadonlySet<unknown>): JournalEntry[] {
   const out: JournalEntry[] = [];
   const keys = new Set([...Object.keys(ev), ...Object.keys(base.trip)].filter(isTripSetting));
   for (const k of keys) {
@@ -453,7 +453,7 @@ export function diffFromBase(ev: Partial<Event>, base: SyncBase, skip?: Readonly
  * The changes of this copy since the server copy it is based on. A trip without a base (shared
  * before this bookkeeping existed) has none: the server's copy wins as it always did.
  */
-export function journalOf(ev: Partial<Event>): Journal {
+export function journalOf(ev: Partial<Trip>): Journal {
   const base = readBase(ev);
   return { entries: base ? diffFromBase(ev, base) : [] };
 }
@@ -488,7 +488,7 @@ function setStamp(rec: Record<string, unknown>, group: string, stamp: EditStamp)
   rec.edits = edits;
 }
 
-function findRecord(ev: Partial<Event>, list: RecordList, id: string): AnyRecord | undefined {
+function findRecord(ev: Partial<Trip>, list: RecordList, id: string): AnyRecord | undefined {
   return recordsOf(ev, list).find((r) => r.id === id);
 }
 
@@ -505,7 +505,7 @@ function everHeld(before: unknown, now: readonly string[]): string {
 }
 
 /** What a set of this record held here at any look since the base (see `noteEdits`). */
-export function heldHere(ev: Partial<Event>, list: RecordList, id: string): string[] {
+export function heldHere(ev: Partial<Trip>, list: RecordList, id: string): string[] {
   const seen = isRecord(ev._syncSeen) ? ev._syncSeen : {};
   const set = SHAPES[list].set;
   if (!set) return [];
@@ -517,7 +517,7 @@ export function heldHere(ev: Partial<Event>, list: RecordList, id: string): stri
   return out;
 }
 
-export function noteEdits(ev: Event, now: number, deviceId: string): void {
+export function noteEdits(ev: Trip, now: number, deviceId: string): void {
   const base = readBase(ev);
   if (!base) return;
   const seenBefore = isRecord(ev._syncSeen) ? (ev._syncSeen as Record<string, unknown>) : {};

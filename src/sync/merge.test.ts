@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Event, Family } from '../model';
+import type { Trip, Family } from '../model';
 import { newEvent, newExpense, newRepayment } from '../storage/store';
 import { fingerprintOf, journalOf, journalSize, noteEdits } from './journal';
 import { adminIdsFrom, hasNewMoneyRecords, mergeAdminIds, mergeEvent, mergeWithServer } from './merge';
@@ -14,7 +14,7 @@ const fam = (id: string, memberIds: string[], headId = memberIds[0] ?? '', name 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const ids = (list: Array<{ id: string }>) => list.map((r) => r.id);
 
-function trip(patch: Partial<Event> = {}): Event {
+function trip(patch: Partial<Trip> = {}): Trip {
   const ev = newEvent('T');
   ev.id = 'ev1';
   ev.people = [
@@ -32,7 +32,7 @@ function trip(patch: Partial<Event> = {}): Event {
  * A trip in step with the server: two expenses (one with a photo), a repayment and a family.
  * Returns this device's copy and the server's, each to be changed by the test.
  */
-function synced(): { local: Event; remote: Event } {
+function synced(): { local: Trip; remote: Trip } {
   const ev = trip({ inviteCode: 'C1' });
   ev.expenses = [
     newExpense({ id: 'x1', paidBy: 'A', participantIds: ['A', 'B'], amounts: { RUB: 100 }, attachments: ['att1'] }),
@@ -47,121 +47,121 @@ function synced(): { local: Event; remote: Event } {
 }
 
 /** A user's change on a device at a time: applied, then stamped as the write path does. */
-function edit(ev: Event, at: number, device: string, change: (ev: Event) => void): void {
+function edit(ev: Trip, at: number, device: string, change: (ev: Trip) => void): void {
   change(ev);
   noteEdits(ev, at, device);
 }
 
 interface MergeCase {
   name: string;
-  here: (ev: Event) => unknown;
-  there: (ev: Event) => unknown;
+  here: (ev: Trip) => unknown;
+  there: (ev: Trip) => unknown;
   hereAt?: number;
   thereAt?: number;
-  check: (merged: Event) => void;
+  check: (merged: Trip) => void;
 }
 
 describe('three-way merge', () => {
   test.each<MergeCase>([
     {
       name: 'different fields of one expense changed on each side: both kept',
-      here: (ev: Event) => (ev.expenses[0].amounts = { RUB: 120 }),
-      there: (ev: Event) => (ev.expenses[0].description = 'Ужин'),
-      check: (m: Event) => expect(m.expenses[0]).toMatchObject({ amounts: { RUB: 120 }, description: 'Ужин' }),
+      here: (ev: Trip) => (ev.expenses[0].amounts = { RUB: 120 }),
+      there: (ev: Trip) => (ev.expenses[0].description = 'Ужин'),
+      check: (m: Trip) => expect(m.expenses[0]).toMatchObject({ amounts: { RUB: 120 }, description: 'Ужин' }),
     },
     {
       name: 'the same field changed on both sides: the later edit wins (here)',
-      here: (ev: Event) => (ev.expenses[0].description = 'позже'),
-      there: (ev: Event) => (ev.expenses[0].description = 'раньше'),
+      here: (ev: Trip) => (ev.expenses[0].description = 'позже'),
+      there: (ev: Trip) => (ev.expenses[0].description = 'раньше'),
       hereAt: 2000,
-      check: (m: Event) => expect(m.expenses[0].description).toBe('позже'),
+      check: (m: Trip) => expect(m.expenses[0].description).toBe('позже'),
     },
     {
       name: 'the same field changed on both sides: the later edit wins (there)',
-      here: (ev: Event) => (ev.expenses[0].description = 'раньше'),
-      there: (ev: Event) => (ev.expenses[0].description = 'позже'),
+      here: (ev: Trip) => (ev.expenses[0].description = 'раньше'),
+      there: (ev: Trip) => (ev.expenses[0].description = 'позже'),
       thereAt: 2000,
-      check: (m: Event) => expect(m.expenses[0].description).toBe('позже'),
+      check: (m: Trip) => expect(m.expenses[0].description).toBe('позже'),
     },
     {
       name: 'the money of an expense moves as one group: amount here, payer there, the later wins whole',
-      here: (ev: Event) => (ev.expenses[1].amounts = { RUB: 70 }),
-      there: (ev: Event) => (ev.expenses[1].paidBy = 'A'),
+      here: (ev: Trip) => (ev.expenses[1].amounts = { RUB: 70 }),
+      there: (ev: Trip) => (ev.expenses[1].paidBy = 'A'),
       thereAt: 2000,
-      check: (m: Event) => expect(m.expenses[1]).toMatchObject({ amounts: { RUB: 50 }, paidBy: 'A' }),
+      check: (m: Trip) => expect(m.expenses[1]).toMatchObject({ amounts: { RUB: 50 }, paidBy: 'A' }),
     },
     {
       name: 'deleted here while edited there: stays deleted',
-      here: (ev: Event) => (ev.expenses = ev.expenses.filter((x) => x.id !== 'x2')),
-      there: (ev: Event) => (ev.expenses[1].description = 'правка'),
-      check: (m: Event) => expect(ids(m.expenses)).toEqual(['x1']),
+      here: (ev: Trip) => (ev.expenses = ev.expenses.filter((x) => x.id !== 'x2')),
+      there: (ev: Trip) => (ev.expenses[1].description = 'правка'),
+      check: (m: Trip) => expect(ids(m.expenses)).toEqual(['x1']),
     },
     {
       name: 'edited here while deleted there: stays deleted',
-      here: (ev: Event) => (ev.repayments[0].description = 'правка'),
-      there: (ev: Event) => (ev.repayments = []),
-      check: (m: Event) => expect(m.repayments).toEqual([]),
+      here: (ev: Trip) => (ev.repayments[0].description = 'правка'),
+      there: (ev: Trip) => (ev.repayments = []),
+      check: (m: Trip) => expect(m.repayments).toEqual([]),
     },
     {
       name: 'records created on both sides are all kept, the server order first',
-      here: (ev: Event) => ev.expenses.push(newExpense({ id: 'h1', paidBy: 'A' })),
-      there: (ev: Event) => ev.expenses.push(newExpense({ id: 't1', paidBy: 'B' })),
-      check: (m: Event) => expect(ids(m.expenses)).toEqual(['x1', 'x2', 't1', 'h1']),
+      here: (ev: Trip) => ev.expenses.push(newExpense({ id: 'h1', paidBy: 'A' })),
+      there: (ev: Trip) => ev.expenses.push(newExpense({ id: 't1', paidBy: 'B' })),
+      check: (m: Trip) => expect(ids(m.expenses)).toEqual(['x1', 'x2', 't1', 'h1']),
     },
     {
       name: 'photos as a set: one added on each side, one removed there',
-      here: (ev: Event) => (ev.expenses[0].attachments = ['att1', 'att2']),
-      there: (ev: Event) => (ev.expenses[0].attachments = ['att3']),
-      check: (m: Event) => expect(m.expenses[0].attachments).toEqual(['att3', 'att2']),
+      here: (ev: Trip) => (ev.expenses[0].attachments = ['att1', 'att2']),
+      there: (ev: Trip) => (ev.expenses[0].attachments = ['att3']),
+      check: (m: Trip) => expect(m.expenses[0].attachments).toEqual(['att3', 'att2']),
     },
     {
       name: 'a family deleted here stays deleted',
-      here: (ev: Event) => (ev.families = []),
-      there: (ev: Event) => (ev.expenses[0].description = 'что-то ещё'),
-      check: (m: Event) => expect(m.families).toEqual([]),
+      here: (ev: Trip) => (ev.families = []),
+      there: (ev: Trip) => (ev.expenses[0].description = 'что-то ещё'),
+      check: (m: Trip) => expect(m.families).toEqual([]),
     },
     {
       name: 'a member taken out there and another here: both out (a family of one goes)',
-      here: (ev: Event) => (ev.families[0].memberIds = ['A', 'B']),
-      there: (ev: Event) => (ev.families[0].memberIds = ['A', 'C']),
-      check: (m: Event) => expect(m.families).toEqual([]),
+      here: (ev: Trip) => (ev.families[0].memberIds = ['A', 'B']),
+      there: (ev: Trip) => (ev.families[0].memberIds = ['A', 'C']),
+      check: (m: Trip) => expect(m.families).toEqual([]),
     },
     {
       name: 'a member taken out there, a name changed here: both',
-      here: (ev: Event) => (ev.families[0].name = 'Ивановы'),
-      there: (ev: Event) => (ev.families[0].memberIds = ['A', 'B']),
-      check: (m: Event) => expect(m.families).toMatchObject([fam('f1', ['A', 'B'], 'A', 'Ивановы')]),
+      here: (ev: Trip) => (ev.families[0].name = 'Ивановы'),
+      there: (ev: Trip) => (ev.families[0].memberIds = ['A', 'B']),
+      check: (m: Trip) => expect(m.families).toMatchObject([fam('f1', ['A', 'B'], 'A', 'Ивановы')]),
     },
     {
       name: 'a setting changed here survives a newer server copy that changed another',
-      here: (ev: Event) => (ev.baseCurrency = 'EUR'),
-      there: (ev: Event) => (ev.title = 'Море'),
-      check: (m: Event) => expect(m).toMatchObject({ baseCurrency: 'EUR', title: 'Море' }),
+      here: (ev: Trip) => (ev.baseCurrency = 'EUR'),
+      there: (ev: Trip) => (ev.title = 'Море'),
+      check: (m: Trip) => expect(m).toMatchObject({ baseCurrency: 'EUR', title: 'Море' }),
     },
     {
       name: 'the same setting on both sides: the later edit',
-      here: (ev: Event) => (ev.mapProvider = 'google'),
-      there: (ev: Event) => (ev.mapProvider = '2gis'),
+      here: (ev: Trip) => (ev.mapProvider = 'google'),
+      there: (ev: Trip) => (ev.mapProvider = '2gis'),
       hereAt: 3000,
-      check: (m: Event) => expect(m.mapProvider).toBe('google'),
+      check: (m: Trip) => expect(m.mapProvider).toBe('google'),
     },
     {
       name: 'admins, notices and the picture changed here are kept',
-      here: (ev: Event) => Object.assign(ev, { adminIds: ['A', 'B'], notifyEnabled: false, avatarDataUrl: 'data:,x' }),
-      there: (ev: Event) => ev.people.push({ id: 'D', name: 'Дима' }),
-      check: (m: Event) =>
+      here: (ev: Trip) => Object.assign(ev, { adminIds: ['A', 'B'], notifyEnabled: false, avatarDataUrl: 'data:,x' }),
+      there: (ev: Trip) => ev.people.push({ id: 'D', name: 'Дима' }),
+      check: (m: Trip) =>
         expect(m).toMatchObject({ adminIds: ['A', 'B'], adminId: 'A', notifyEnabled: false, avatarDataUrl: 'data:,x' }),
     },
     {
       name: 'a person merged away there leaves the family, and the family of one goes',
-      here: (ev: Event) => (ev.expenses[0].description = 'x'),
-      there: (ev: Event) => {
+      here: (ev: Trip) => (ev.expenses[0].description = 'x'),
+      there: (ev: Trip) => {
         ev.people = ev.people.filter((p) => p.id !== 'B' && p.id !== 'C');
         ev.expenses.forEach((x) => (x.participantIds = ['A']));
         ev.expenses[1].paidBy = 'A';
         ev.repayments = [];
       },
-      check: (m: Event) => {
+      check: (m: Trip) => {
         expect(ids(m.people)).toEqual(['A']);
         expect(m.families).toEqual([]);
       },
@@ -170,7 +170,7 @@ describe('three-way merge', () => {
     const { local, remote } = synced();
     edit(local, hereAt ?? 1000, 'dev_here', here);
     // The server copy as another device left it: its edits stamped the same way.
-    const other: Event = { ...remote, _syncBase: fingerprintOf(remote) };
+    const other: Trip = { ...remote, _syncBase: fingerprintOf(remote) };
     edit(other, thereAt ?? 1000, 'dev_there', there);
     delete other._syncBase;
     delete other._syncSeen;
@@ -249,7 +249,7 @@ describe('admins', () => {
     },
     { name: 'the local user when nobody is named', merged: {}, local: {}, want: ['me'] },
   ])('$name', ({ merged, local, want }) => {
-    expect(mergeAdminIds(merged as Partial<Event>, local as Partial<Event>, 'me')).toEqual(want);
+    expect(mergeAdminIds(merged as Partial<Trip>, local as Partial<Trip>, 'me')).toEqual(want);
   });
 
   test('adminIdsFrom of nothing is empty', () => {
@@ -278,7 +278,7 @@ describe('hasNewMoneyRecords', () => {
       want: true,
     },
   ])('$name', ({ local, remote, want }) => {
-    expect(hasNewMoneyRecords(local as Partial<Event>, remote as Partial<Event>)).toBe(want);
+    expect(hasNewMoneyRecords(local as Partial<Trip>, remote as Partial<Trip>)).toBe(want);
   });
   test('without a remote copy nothing is new', () => expect(hasNewMoneyRecords({}, null)).toBe(false));
 });

@@ -8,7 +8,7 @@
 
 import { cleanFamilies } from '../domain/families';
 import { isId, isRecord } from '../domain/guards';
-import type { Event } from '../model';
+import type { Trip } from '../model';
 import {
   diffFromBase,
   entryGroups,
@@ -37,7 +37,7 @@ import {
 
 type Loose = Record<string, unknown>;
 
-export function adminIdsFrom(ev: Partial<Event> | null | undefined): string[] {
+export function adminIdsFrom(ev: Partial<Trip> | null | undefined): string[] {
   if (!ev) return [];
   if (Array.isArray(ev.adminIds) && ev.adminIds.length > 0) return [...new Set(ev.adminIds.filter(isId))];
   if (isId(ev.adminId)) return [ev.adminId];
@@ -46,8 +46,8 @@ export function adminIdsFrom(ev: Partial<Event> | null | undefined): string[] {
 
 /** The merged admins, else (a copy naming none) the local ones, else the local user. */
 export function mergeAdminIds(
-  merged: Partial<Event> | null | undefined,
-  local: Partial<Event> | null | undefined,
+  merged: Partial<Trip> | null | undefined,
+  local: Partial<Trip> | null | undefined,
   meId: string | null | undefined,
 ): string[] {
   const fromMerged = adminIdsFrom(merged);
@@ -65,8 +65,8 @@ function idsOf(list: unknown): Set<string> {
 
 /** Whether the server's copy brings an expense or repayment this device has not seen (edits and deletions do not count). */
 export function hasNewMoneyRecords(
-  local: Partial<Event> | null | undefined,
-  remote: Partial<Event> | null | undefined,
+  local: Partial<Trip> | null | undefined,
+  remote: Partial<Trip> | null | undefined,
 ): boolean {
   if (!remote) return false;
   const have = { expenses: idsOf(local?.expenses), repayments: idsOf(local?.repayments) };
@@ -131,7 +131,7 @@ function mergeRecord(
   remoteHashes: string[],
   base: SyncBase | null,
   tombs: ReadonlySet<string>,
-  localTrip: Event,
+  localTrip: Trip,
 ): AnyRecord {
   const shape = shapeOf(list);
   const entry = base?.lists[list][local.id];
@@ -185,8 +185,8 @@ interface ListMerge {
 
 function mergeList(
   list: RecordList,
-  local: Event,
-  remote: Event,
+  local: Trip,
+  remote: Trip,
   base: SyncBase | null,
   remoteBase: SyncBase,
   tombs: ReadonlySet<string>,
@@ -225,7 +225,7 @@ function mergeList(
 }
 
 /** Person ids that records of the trip still point at: such a person is not dropped. */
-function referencedPeople(ev: Event): Set<string> {
+function referencedPeople(ev: Trip): Set<string> {
   const ids = new Set<string>();
   const add = (v: unknown) => {
     if (isId(v)) ids.add(v);
@@ -244,7 +244,7 @@ function referencedPeople(ev: Event): Set<string> {
   return ids;
 }
 
-function mergeSettings(out: Loose, local: Event, remote: Event, base: SyncBase | null): void {
+function mergeSettings(out: Loose, local: Trip, remote: Trip, base: SyncBase | null): void {
   const keys = new Set([...Object.keys(remote), ...Object.keys(local)].filter(isTripSetting));
   for (const k of keys) {
     const lv = (local as Loose)[k];
@@ -264,7 +264,7 @@ function mergeSettings(out: Loose, local: Event, remote: Event, base: SyncBase |
 }
 
 export interface TripMerge {
-  event: Event;
+  event: Trip;
   /** The result differs from the server's copy: this device's changes must be pushed again. */
   heal: boolean;
 }
@@ -275,7 +275,7 @@ export interface TripMerge {
  * journal until a push of it is accepted. A trip without a base takes the server's copy (but for
  * who its user is, its balances view and its people still named by its records).
  */
-export function mergeWithServer(local: Event, remote: Event, keepMeId?: string | null): TripMerge {
+export function mergeWithServer(local: Trip, remote: Trip, keepMeId?: string | null): TripMerge {
   const base = readBase(local);
   const remoteBase = fingerprintOf(remote, base);
   const meId = isId(keepMeId) ? keepMeId : isId(local.meId) ? local.meId : null;
@@ -284,7 +284,7 @@ export function mergeWithServer(local: Event, remote: Event, keepMeId?: string |
   out.edits = isRecord(remote.edits) ? { ...remote.edits } : {};
   mergeSettings(out, local, remote, base);
   if (Object.keys(out.edits as Loose).length === 0) delete out.edits;
-  const res = out as Event;
+  const res = out as Trip;
   res.id = local.id;
   res.meId = meId;
   res.inviteCode = isId(remote.inviteCode) ? remote.inviteCode : local.inviteCode;
@@ -342,6 +342,6 @@ export function mergeWithServer(local: Event, remote: Event, keepMeId?: string |
 }
 
 /** The merge as the rules name it: the merged trip alone. */
-export function mergeEvent(local: Event, remote: Event | null | undefined, keepMeId?: string | null): Event {
+export function mergeEvent(local: Trip, remote: Trip | null | undefined, keepMeId?: string | null): Trip {
   return remote ? mergeWithServer(local, remote, keepMeId).event : local;
 }

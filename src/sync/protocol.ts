@@ -2,7 +2,7 @@
 // travels, and the two requests of the invite endpoint (push a whole trip, pull the server's copy).
 
 import { config } from '../config';
-import type { Event } from '../model';
+import type { Trip } from '../model';
 import { getJson, postJson } from '../platform/http';
 import { migrateEvent } from '../storage/store';
 
@@ -103,12 +103,12 @@ function withoutIsMe(people: unknown): void {
 }
 
 /** The snapshot of a trip that travels: a deep copy without its local-only members. */
-export function stripLocal(ev: Event): Event {
+export function stripLocal(ev: Trip): Trip {
   const copy = JSON.parse(JSON.stringify(ev)) as Record<string, unknown>;
   for (const key of Object.keys(copy)) if (isLocalMember(key)) delete copy[key];
   if (!Array.isArray(copy.families)) copy.families = [];
   withoutIsMe(copy.people);
-  return copy as Event;
+  return copy as Trip;
 }
 
 /**
@@ -116,7 +116,7 @@ export function stripLocal(ev: Event): Event {
  * where lists belong, or null. Local-only members a server might carry are dropped, so nothing from
  * outside can pose as this device's own sync bookkeeping.
  */
-export function decodeSnapshot(raw: unknown): Event | null {
+export function decodeSnapshot(raw: unknown): Trip | null {
   if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
   const ev: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(raw)) if (!key.startsWith('_')) ev[key] = value;
@@ -124,7 +124,7 @@ export function decodeSnapshot(raw: unknown): Event | null {
   // taken (an older device may still send it).
   if (!migrateEvent(ev, undefined, { snapshot: true })) return null;
   withoutIsMe(ev.people);
-  return ev as Event;
+  return ev as Trip;
 }
 
 function asReply(data: unknown, fallbackError: string): SyncReply {
@@ -136,7 +136,7 @@ function asReply(data: unknown, fallbackError: string): SyncReply {
  * Send the whole trip. The HTTP status is not looked at: the body says what happened. Throws when
  * no JSON object came back (no network, an error page in between).
  */
-export async function pushEvent(ev: Event, deviceId?: string | null, rev?: number | null): Promise<SyncReply> {
+export async function pushEvent(ev: Trip, deviceId?: string | null, rev?: number | null): Promise<SyncReply> {
   const body = {
     code: ev.inviteCode || '',
     deviceId: deviceId || '',
@@ -160,7 +160,7 @@ export async function pullEvent(code: string, rev?: number | null): Promise<Sync
 }
 
 /** The snapshot a reply carries (in `event`, or in `data` where the caller accepts that), decoded. */
-export function replySnapshot(reply: SyncReply | null | undefined, acceptData = false): Event | null {
+export function replySnapshot(reply: SyncReply | null | undefined, acceptData = false): Trip | null {
   if (!reply) return null;
   const raw = reply.event !== undefined && reply.event !== null ? reply.event : acceptData ? reply.data : undefined;
   return decodeSnapshot(raw);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { emptyAmounts, emptyRates } from '../domain/index';
-import type { Event, Expense, Family, Person } from '../model';
+import type { Trip, Expense, Family, Person } from '../model';
 import { setFetch } from '../platform/http';
 import { setNotifications, type NotificationsFacility, type NotifyPermission } from '../platform/notifications';
 import { newEvent, newExpense, newRepayment } from '../storage/store';
@@ -22,7 +22,7 @@ const family = (id: string, headId: string | null, memberIds: string[]): Family 
   memberIds,
 });
 
-function trip(extra: Partial<Event> = {}): Event {
+function trip(extra: Partial<Trip> = {}): Trip {
   const ev = newEvent('Турция');
   ev.meId = 'a';
   ev.adminIds = ['a'];
@@ -89,7 +89,7 @@ describe('notifyTargets', () => {
       expected: ['c'],
     },
   ])('$name', ({ setup, paidBy, ids, expected }) => {
-    expect(notifyTargets(trip(setup as Partial<Event>), expense(paidBy, ids))).toEqual(expected);
+    expect(notifyTargets(trip(setup as Partial<Trip>), expense(paidBy, ids))).toEqual(expected);
   });
 });
 

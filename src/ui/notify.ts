@@ -3,7 +3,7 @@
 // their messengers. A notice never fails outward: the record it reports is already stored.
 
 import { equalSplit, totalInBase } from '../domain/index';
-import type { Event, Expense, Repayment } from '../model';
+import type { Trip, Expense, Repayment } from '../model';
 import { postJson } from '../platform/http';
 import { notifications } from '../platform/notifications';
 import { baseCur, money } from './format';
@@ -14,11 +14,11 @@ export const NOTIFY_ENDPOINT = 'dolevik-notify.php';
 
 // Both settings are on for a new trip; a trip stored by an older version may lack them, and like
 // imports and merges we read a missing setting as on, not as a silent "tell nobody".
-const notifyEnabled = (ev: Event): boolean => ev.notifyEnabled !== false;
-const notifyOptIn = (ev: Event): boolean => ev.notifyOptIn !== false;
+const notifyEnabled = (ev: Trip): boolean => ev.notifyEnabled !== false;
+const notifyOptIn = (ev: Trip): boolean => ev.notifyOptIn !== false;
 
 /** Who is told about an expense: its participants (or their family heads), never the payer. */
-export function notifyTargets(ev: Event, expense: Pick<Expense, 'paidBy' | 'participantIds'>): string[] {
+export function notifyTargets(ev: Trip, expense: Pick<Expense, 'paidBy' | 'participantIds'>): string[] {
   if (!notifyEnabled(ev)) return [];
   const participants = expense.participantIds;
   const out: string[] = [];
@@ -34,12 +34,12 @@ export function notifyTargets(ev: Event, expense: Pick<Expense, 'paidBy' | 'part
   return out.filter((id) => id !== expense.paidBy);
 }
 
-function noticeTitle(ev: Event): string {
+function noticeTitle(ev: Trip): string {
   return ev.title || 'Dolevik';
 }
 
 /** The members every notice shares, in the order the relay documents them. */
-function commonMembers(ev: Event, title: string, body: string): Record<string, unknown> {
+function commonMembers(ev: Trip, title: string, body: string): Record<string, unknown> {
   const people = ev.people;
   const event: Record<string, unknown> = {};
   if (ev.title !== undefined && ev.title !== null) event.title = ev.title;
@@ -57,14 +57,14 @@ function commonMembers(ev: Event, title: string, body: string): Record<string, u
   };
 }
 
-export function expenseNoticeBody(ev: Event, ex: Expense): string {
+export function expenseNoticeBody(ev: Trip, ex: Expense): string {
   const total = totalInBase(ex.amounts, ex.rates, baseCur(ev));
   // The notice quotes the equal share whatever weights or positions the expense has.
   const share = equalSplit(total, ex.paidBy, ex.participantIds).share;
   return `${ex.description || 'Расход'}: ${money(ev, -total)} · ${personName(ev, ex.paidBy)} · доля ${money(ev, -share)}`;
 }
 
-export function expenseNoticeRequest(ev: Event, ex: Expense): Record<string, unknown> {
+export function expenseNoticeRequest(ev: Trip, ex: Expense): Record<string, unknown> {
   const { eventId, inviteCode, title, body, baseCurrency, people, event } = commonMembers(
     ev,
     noticeTitle(ev),
@@ -91,12 +91,12 @@ export function expenseNoticeRequest(ev: Event, ex: Expense): Record<string, unk
   };
 }
 
-export function repayNoticeBody(ev: Event, rp: Repayment): string {
+export function repayNoticeBody(ev: Trip, rp: Repayment): string {
   const total = totalInBase(rp.amounts, rp.rates, baseCur(ev));
   return `Возврат: ${personLabel(ev, rp.fromId)} → ${personLabel(ev, rp.toId)} · ${money(ev, total)}`;
 }
 
-export function repayNoticeRequest(ev: Event, rp: Repayment): Record<string, unknown> {
+export function repayNoticeRequest(ev: Trip, rp: Repayment): Record<string, unknown> {
   return {
     kind: 'repayment',
     ...commonMembers(ev, noticeTitle(ev), repayNoticeBody(ev, rp)),
@@ -134,7 +134,7 @@ async function send(request: Record<string, unknown>): Promise<void> {
 }
 
 /** Tell about a new expense; resolves once the request has completed or failed. */
-export async function sendExpenseNotify(ev: Event, ex: Expense): Promise<void> {
+export async function sendExpenseNotify(ev: Trip, ex: Expense): Promise<void> {
   try {
     const request = expenseNoticeRequest(ev, ex);
     if (notifyEnabled(ev) && notifyOptIn(ev))
@@ -146,7 +146,7 @@ export async function sendExpenseNotify(ev: Event, ex: Expense): Promise<void> {
 }
 
 /** Tell about a new repayment; never asks for the notification permission. */
-export async function sendRepayNotify(ev: Event, rp: Repayment): Promise<void> {
+export async function sendRepayNotify(ev: Trip, rp: Repayment): Promise<void> {
   try {
     const request = repayNoticeRequest(ev, rp);
     if (notifyEnabled(ev) && notifyOptIn(ev))

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Event, Expense, Family, Person, Repayment } from '../model';
+import type { Trip, Expense, Family, Person, Repayment } from '../model';
 import { allowLogged } from '../../tests/unit/console-guard';
 
 // The platform's blocking boxes, answered from queues the tests fill; every question is recorded.
@@ -93,8 +93,8 @@ function trip(opts: {
   repayments?: Repayment[];
   families?: Family[];
   inviteCode?: string | null;
-}): Event {
-  const ev: Event = {
+}): Trip {
+  const ev: Trip = {
     id: 'ev_test',
     title: 'Поездка',
     baseCurrency: 'RUB',
@@ -351,7 +351,7 @@ describe('removing a person', () => {
 });
 
 describe('merging two persons', () => {
-  function richTrip(): Event {
+  function richTrip(): Trip {
     return trip({
       people: [
         person('p_me', 'Я', { isMe: true }),
@@ -491,7 +491,7 @@ describe('"Это я"', () => {
     expect(ev.expenses[0].paidBy).toBe(survivor);
     expect(ev.expenses[0].participantIds).toEqual([survivor]);
     // Saved: the stored document holds the merged trip.
-    const stored = JSON.parse(kv().getItem('dolevik_v1') ?? 'null') as { events: Event[] };
+    const stored = JSON.parse(kv().getItem('dolevik_v1') ?? 'null') as { events: Trip[] };
     expect(stored.events[0].people.map((p) => p.id)).toEqual([survivor]);
   });
 

@@ -9,7 +9,7 @@ import {
   normalizeAdminIds,
   removePersonRecords,
 } from '../domain/index';
-import type { Event, Expense, Person, Repayment } from '../model';
+import type { Trip, Expense, Person, Repayment } from '../model';
 import { ask, askText, showMessage } from '../platform/dialogs';
 import { clipText, shownText, TEXT_LIMIT } from './format';
 import { commit, commitState, go, syncHooks } from './shell';
@@ -28,23 +28,23 @@ export {
   type MergeOptions,
 } from '../domain/index';
 
-type Trip = Event | null | undefined;
+type MaybeTrip = Trip | null | undefined;
 
 // ---- Names ----
 
 const SELF_PHRASE = /это\s+я/iu;
 
 /** A person's name as shown: an endless one is cut (it could not be drawn in time). */
-export function personName(ev: Trip, id: string | null | undefined): string {
+export function personName(ev: MaybeTrip, id: string | null | undefined): string {
   const p = findPerson(ev, id);
   return p ? shownText(p.name) : '—';
 }
 
-export function mePerson(ev: Trip): Person | undefined {
+export function mePerson(ev: MaybeTrip): Person | undefined {
   return ev && ev.meId ? findPerson(ev, ev.meId) : undefined;
 }
 
-export function meLabel(ev: Trip): string {
+export function meLabel(ev: MaybeTrip): string {
   const me = mePerson(ev);
   if (!me) return 'Я';
   const name = cleanInviteSelfName(me.name);
@@ -52,26 +52,26 @@ export function meLabel(ev: Trip): string {
 }
 
 /** The local user reads as "Я (Имя)", everybody else by name. */
-export function personLabel(ev: Trip, id: string | null | undefined): string {
+export function personLabel(ev: MaybeTrip, id: string | null | undefined): string {
   if (ev && id && ev.meId === id) return meLabel(ev);
   return personName(ev, id);
 }
 
 // ---- Administrators and permissions ----
 
-export function ensureAdmin(ev: Trip): string[] {
+export function ensureAdmin(ev: MaybeTrip): string[] {
   return ev ? normalizeAdminIds(ev) : [];
 }
 
-export function isAdmin(ev: Trip): boolean {
+export function isAdmin(ev: MaybeTrip): boolean {
   return !!ev && !!ev.meId && ensureAdmin(ev).includes(ev.meId);
 }
 
-export function personIsAdmin(ev: Trip, personId: string | null | undefined): boolean {
+export function personIsAdmin(ev: MaybeTrip, personId: string | null | undefined): boolean {
   return !!personId && ensureAdmin(ev).includes(personId);
 }
 
-export function addAdmin(ev: Trip, personId: string | null | undefined): boolean {
+export function addAdmin(ev: MaybeTrip, personId: string | null | undefined): boolean {
   if (!ev || !isAdmin(ev) || !personId) return false;
   const ids = ensureAdmin(ev);
   if (ids.includes(personId) || !findPerson(ev, personId)) return false;
@@ -80,7 +80,7 @@ export function addAdmin(ev: Trip, personId: string | null | undefined): boolean
   return true;
 }
 
-export function removeAdmin(ev: Trip, personId: string | null | undefined): boolean {
+export function removeAdmin(ev: MaybeTrip, personId: string | null | undefined): boolean {
   if (!ev || !isAdmin(ev) || !personId) return false;
   const ids = ensureAdmin(ev);
   if (ids.length <= 1) {
@@ -94,7 +94,7 @@ export function removeAdmin(ev: Trip, personId: string | null | undefined): bool
 }
 
 /** The "Сделать админом" button of the people and settings tabs. */
-export function grantAdminAction(ev: Event, personId: string): boolean {
+export function grantAdminAction(ev: Trip, personId: string): boolean {
   if (!ask(`Сделать админом: ${personName(ev, personId)}?`)) return false;
   let done = false;
   commit(ev.id, (trip) => (done = addAdmin(trip, personId)));
@@ -102,7 +102,7 @@ export function grantAdminAction(ev: Event, personId: string): boolean {
 }
 
 /** The "Снять админа" / "Снять с себя" button of the people and settings tabs. */
-export function revokeAdminAction(ev: Event, personId: string): boolean {
+export function revokeAdminAction(ev: Trip, personId: string): boolean {
   const question =
     personId === ev.meId ? 'Точно снять с себя права админа?' : `Точно снять админа: ${personName(ev, personId)}?`;
   if (!ask(question)) return false;
@@ -111,34 +111,34 @@ export function revokeAdminAction(ev: Event, personId: string): boolean {
   return done;
 }
 
-export function canShowRemovePerson(ev: Trip, personId: string | null | undefined): boolean {
+export function canShowRemovePerson(ev: MaybeTrip, personId: string | null | undefined): boolean {
   if (!ev || !personId || !isAdmin(ev) || !findPerson(ev, personId)) return false;
   return personId !== ev.meId || ensureAdmin(ev).length > 1;
 }
 
-export function canRenamePerson(ev: Trip, personId: string | null | undefined): boolean {
+export function canRenamePerson(ev: MaybeTrip, personId: string | null | undefined): boolean {
   if (!ev || !personId || !findPerson(ev, personId)) return false;
   return isAdmin(ev) || personId === ev.meId;
 }
 
-export function canDeleteExpense(ev: Trip, ex: Pick<Expense, 'paidBy'> | null | undefined): boolean {
+export function canDeleteExpense(ev: MaybeTrip, ex: Pick<Expense, 'paidBy'> | null | undefined): boolean {
   if (!ev) return false;
   if (isAdmin(ev)) return true;
   return !!ev.meId && !!ex && ex.paidBy === ev.meId;
 }
 
-export function canEditParticipants(ev: Trip, ex: Pick<Expense, 'paidBy'> | null | undefined): boolean {
+export function canEditParticipants(ev: MaybeTrip, ex: Pick<Expense, 'paidBy'> | null | undefined): boolean {
   return canDeleteExpense(ev, ex);
 }
 
-export function canDeleteRepayment(ev: Trip, rp: Pick<Repayment, 'fromId'> | null | undefined): boolean {
+export function canDeleteRepayment(ev: MaybeTrip, rp: Pick<Repayment, 'fromId'> | null | undefined): boolean {
   if (!ev) return false;
   if (isAdmin(ev)) return true;
   return !!ev.meId && !!rp && rp.fromId === ev.meId;
 }
 
 /** May the local user declare that this other person is the same human as himself? */
-export function canClaimPersonAsMe(ev: Trip, personId: string | null | undefined): boolean {
+export function canClaimPersonAsMe(ev: MaybeTrip, personId: string | null | undefined): boolean {
   if (!ev || !personId || !ev.meId || personId === ev.meId || !findPerson(ev, personId)) return false;
   if (isAdmin(ev)) return true;
   const me = mePerson(ev);
@@ -154,7 +154,7 @@ export function canClaimPersonAsMe(ev: Trip, personId: string | null | undefined
 
 // ---- Removing a person ----
 
-export function personRemoveBlockReason(ev: Trip, personId: string | null | undefined): string | null {
+export function personRemoveBlockReason(ev: MaybeTrip, personId: string | null | undefined): string | null {
   if (!ev || !personId || !findPerson(ev, personId)) return 'Участник не найден';
   if (personId === ev.meId && ensureAdmin(ev).length <= 1) {
     return 'Нельзя удалить себя — вы единственный админ. Сначала назначьте другого админа.';
@@ -179,7 +179,7 @@ export function personRemoveBlockReason(ev: Trip, personId: string | null | unde
 }
 
 /** The immediate push of a shared trip; a hook that throws counts as a failed push. */
-function pushNow(ev: Event): Promise<unknown> {
+function pushNow(ev: Trip): Promise<unknown> {
   try {
     return Promise.resolve(syncHooks.pushNow(ev));
   } catch (e) {
@@ -191,7 +191,7 @@ function pushNow(ev: Event): Promise<unknown> {
  * Remove a person from the trip. When the local user removes himself he leaves the trip: the other
  * devices get the trip without him first, then it goes from this device.
  */
-export async function removePersonFromEvent(ev: Event, personId: string): Promise<boolean> {
+export async function removePersonFromEvent(ev: Trip, personId: string): Promise<boolean> {
   if (!isAdmin(ev) || !personId) return false;
   const reason = personRemoveBlockReason(ev, personId);
   if (reason) {
@@ -223,7 +223,7 @@ export async function removePersonFromEvent(ev: Event, personId: string): Promis
 
 // ---- Renaming ----
 
-export function renamePerson(ev: Event, personId: string): boolean {
+export function renamePerson(ev: Trip, personId: string): boolean {
   if (!canRenamePerson(ev, personId)) {
     showMessage('Имя может менять админ или вы сами для себя');
     return false;
@@ -248,7 +248,7 @@ export function renamePerson(ev: Event, personId: string): boolean {
 // ---- Merging ("Это я") ----
 
 /** "Это я": the tapped person and the local user are one human. */
-export function claimPersonAsMe(ev: Event, otherId: string): boolean {
+export function claimPersonAsMe(ev: Trip, otherId: string): boolean {
   if (!canClaimPersonAsMe(ev, otherId)) return false;
   const me = mePerson(ev);
   const other = findPerson(ev, otherId);

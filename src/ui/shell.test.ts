@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Event } from '../model';
+import type { Trip } from '../model';
 
 const messages = vi.hoisted(() => [] as string[]);
 vi.mock('../platform/dialogs', () => ({
@@ -41,8 +41,8 @@ stubScreen('home', undefined, 'wide');
 stubScreen('detail', (r) => !!tripOf(r)?.expenses.some((x) => x.id === r.expenseId), 'detail');
 stubScreen('add', (r) => !!tripOf(r), 'form');
 
-let a: Event;
-let b: Event;
+let a: Trip;
+let b: Trip;
 const polled: string[] = [];
 const pushed: string[] = [];
 beforeEach(() => {
@@ -53,7 +53,7 @@ beforeEach(() => {
   polled.length = 0;
   pushed.length = 0;
   a = newEvent('A');
-  a.expenses.push({ id: 'ex_1' } as Event['expenses'][number]);
+  a.expenses.push({ id: 'ex_1' } as Trip['expenses'][number]);
   b = newEvent('B');
   b.inviteCode = 'CODE';
   app.state.events = [a, b];
@@ -120,7 +120,7 @@ describe('render', () => {
     expect(page.body.dataset.layout).toBe('wide');
     expect(polled).toEqual([b.id]);
 
-    b.expenses.push({ id: 'ex_b' } as Event['expenses'][number]);
+    b.expenses.push({ id: 'ex_b' } as Trip['expenses'][number]);
     go('detail', { eventId: b.id, expenseId: 'ex_b' });
     expect(page.body.dataset.layout).toBe('detail');
     go('add', { eventId: b.id });
@@ -181,7 +181,7 @@ describe('persist', () => {
     expect(pushed).toEqual([]);
     store.refuseWrites(false);
     persist();
-    expect(JSON.parse(store.snapshot().dolevik_v1).events.map((e: Event) => e.id)).toEqual([a.id, b.id]);
+    expect(JSON.parse(store.snapshot().dolevik_v1).events.map((e: Trip) => e.id)).toEqual([a.id, b.id]);
   });
 });
 
@@ -218,7 +218,7 @@ describe('commit', () => {
       ev.title = 'A renamed';
     });
     const saved = JSON.parse(store.snapshot().dolevik_v1);
-    expect(saved.events.map((e: Event) => e.title)).toEqual(['A renamed', 'B', 'From the other tab']);
+    expect(saved.events.map((e: Trip) => e.title)).toEqual(['A renamed', 'B', 'From the other tab']);
     expect(saved.saveCount).toBe(mine + 2);
   });
 

@@ -3,7 +3,7 @@
 
 import '../first-launch';
 import { FALLBACK } from '../fx/fx';
-import type { AppState, Event, RateMap } from '../model';
+import type { AppState, Trip, RateMap } from '../model';
 import { config, DEFAULT_API_BASE, joinUrl } from '../config';
 import { isQuotaError } from '../platform/kv';
 import { loadReport, loadStored, save, storedSaveCount, type LoadResult } from '../storage/store';
@@ -42,7 +42,7 @@ interface RouteFields {
     settleSpend?: string;
     settleOpen?: Record<string, boolean>;
   };
-  invite: { code?: string; payload?: Event; rev?: number; updatedAt?: number; wantSettleView?: boolean };
+  invite: { code?: string; payload?: Trip; rev?: number; updatedAt?: number; wantSettleView?: boolean };
 }
 
 type AnyRouteField = { [N in RouteName]: keyof RouteFields[N] }[RouteName];
@@ -140,12 +140,12 @@ export function registerScreen(name: RouteName, screen: Screen): void {
 
 /** Sync hooks: the sync engine plugs in here; until a trip is shared they do nothing. */
 export const syncHooks: {
-  schedulePush(ev: Event): void;
-  ensurePolling(ev: Event): void;
+  schedulePush(ev: Trip): void;
+  ensurePolling(ev: Trip): void;
   /** Push a shared trip at once (leaving it); resolves whether or not the push succeeded. */
-  pushNow(ev: Event): Promise<unknown>;
+  pushNow(ev: Trip): Promise<unknown>;
   /** "Поделиться поездкой": publish the trip when needed and hand out its link. */
-  shareEvent(ev: Event): Promise<unknown>;
+  shareEvent(ev: Trip): Promise<unknown>;
 } = {
   schedulePush: () => {},
   ensurePolling: () => {},
@@ -153,12 +153,12 @@ export const syncHooks: {
   shareEvent: () => Promise.resolve(),
 };
 
-export function eventById(id: string | null | undefined): Event | undefined {
+export function eventById(id: string | null | undefined): Trip | undefined {
   if (!id) return undefined;
   return app.state.events.find((e) => e.id === id);
 }
 
-export function currentEvent(): Event | undefined {
+export function currentEvent(): Trip | undefined {
   return eventById(app.route.eventId);
 }
 
@@ -197,7 +197,7 @@ export function takeNewerStoredState(): boolean {
  * none is named; null pushes nothing). A refused save is shown to the user and ends the calling handler (the in-memory
  * change stays, so nothing typed is lost yet).
  */
-export function persist(changed?: Event | null): void {
+export function persist(changed?: Trip | null): void {
   try {
     save(app.state);
   } catch (e) {
@@ -227,9 +227,9 @@ export interface CommitOptions {
  */
 export function commit(
   tripId: string,
-  change: (ev: Event, state: AppState) => void | boolean,
+  change: (ev: Trip, state: AppState) => void | boolean,
   opts: CommitOptions = {},
-): Event | undefined {
+): Trip | undefined {
   takeNewerStoredState();
   const ev = eventById(tripId);
   if (!ev) return undefined;
@@ -250,9 +250,9 @@ export function commit(
  */
 export function commitRemote(
   tripId: string,
-  change: (ev: Event, state: AppState) => Event | void | false,
+  change: (ev: Trip, state: AppState) => Trip | void | false,
   opts: CommitOptions = {},
-): Event | undefined {
+): Trip | undefined {
   takeNewerStoredState();
   const ev = eventById(tripId);
   if (!ev) return undefined;

@@ -6,7 +6,7 @@
 
 import './amount-field.css';
 import { beyondAmountLimit, CURRENCIES, formatAmount, numOr0, parseAmount, round2 } from '../domain/index';
-import type { AmountMap, CurrencyCode, Event } from '../model';
+import type { AmountMap, CurrencyCode, Trip } from '../model';
 import { attr, html, setHtml, type SafeHtml } from '../ui/html';
 
 /** The number typed, or 0 when the text holds none (blank and unreadable fields mean "no amount"). */
@@ -187,7 +187,7 @@ function bindRow(editor: Element, row: HTMLElement, onChange: () => void): void 
  * Wire the payment editor on screen. `onChange` hears of every keystroke, committed field, currency
  * change, removed and added row. The trip and the record are those the editor belongs to.
  */
-export function bindPayAmountsEditor(_ev: Event | null | undefined, _ex: unknown, onChange: () => void): void {
+export function bindPayAmountsEditor(_ev: Trip | null | undefined, _ex: unknown, onChange: () => void): void {
   const editor = payEditorOnScreen();
   if (!editor) return;
   for (const row of rowsOf(editor)) bindRow(editor, row, onChange);

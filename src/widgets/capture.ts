@@ -286,7 +286,7 @@ export function setupReceiptFileDelegation(root: HTMLElement = document.getEleme
     pressed(btn);
   });
 
-  const onChange = (e: globalThis.Event) => {
+  const onChange = (e: Event) => {
     const input = e.target;
     if (input instanceof HTMLInputElement && input.hasAttribute(ATT_INPUT)) onChosen(input);
   };

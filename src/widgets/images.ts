@@ -1,6 +1,6 @@
 // Pictures chosen by the user, made small enough to live inside the trip record or the blob store.
 
-import type { Event } from '../model';
+import type { Trip } from '../model';
 import { decodeFileToBitmap, decodeImageUrl, encodeJpeg, type Decoded } from '../platform/images';
 import { commit, readFile } from '../ui/shell';
 
@@ -58,7 +58,7 @@ export async function receiptImageDataUrl(file: Blob): Promise<string> {
 }
 
 /** Give the trip the picture of the file; a file that cannot be read leaves the old picture. */
-export async function setEventAvatar(trip: Event | string, file: Blob | null | undefined): Promise<boolean> {
+export async function setEventAvatar(trip: Trip | string, file: Blob | null | undefined): Promise<boolean> {
   if (!file) return false;
   // The trip is looked up again when the picture is ready: it may have changed meanwhile.
   const tripId = typeof trip === 'string' ? trip : trip.id;

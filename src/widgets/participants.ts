@@ -3,12 +3,12 @@
 // ticks all otherwise.
 
 import './participants.css';
-import type { Event } from '../model';
+import type { Trip } from '../model';
 import { attr, html, type SafeHtml } from '../ui/html';
 import { personName } from '../ui/people';
 
 /** The caption with "Все", then the ticks; the payer's name is marked when `payerId` is given. */
-export function participantsChecklistHtml(ev: Event, tickedIds: readonly string[], payerId?: string | null): SafeHtml {
+export function participantsChecklistHtml(ev: Trip, tickedIds: readonly string[], payerId?: string | null): SafeHtml {
   const ticks = ev.people.map(
     (p) =>
       html`<label class="check"><input type="checkbox" data-participant value="${p.id}"${attr('checked', tickedIds.includes(p.id))}>
@@ -23,7 +23,7 @@ function boxesIn(scope: ParentNode): HTMLInputElement[] {
 }
 
 /** The ticked persons within `scope`, in people order whatever order they were ticked in. */
-export function tickedParticipantIds(ev: Event, scope: ParentNode): string[] {
+export function tickedParticipantIds(ev: Trip, scope: ParentNode): string[] {
   const ticked = new Set(
     boxesIn(scope)
       .filter((b) => b.checked)

@@ -1,6 +1,6 @@
 // The trip's picture as the home screen and the settings tab show it.
 
-import type { Event } from '../model';
+import type { Trip } from '../model';
 import { html, type SafeHtml } from '../ui/html';
 
 // Pictures arrive with shared trips from other devices: only an embedded image is ever shown, so a
@@ -8,7 +8,7 @@ import { html, type SafeHtml } from '../ui/html';
 export const isPicture = (v: unknown): v is string => typeof v === 'string' && /^data:image\//i.test(v);
 
 /** The trip's picture, or its first letter on a coloured square. */
-export function tripAvatarHtml(trip: Event, size = 44): SafeHtml {
+export function tripAvatarHtml(trip: Trip, size = 44): SafeHtml {
   const style = `width:${size}px;height:${size}px;font-size:${Math.round(size * 0.45)}px`;
   if (isPicture(trip.avatarDataUrl)) {
     return html`<img class="trip-avatar" src="${trip.avatarDataUrl}" alt="" style="${style}">`;

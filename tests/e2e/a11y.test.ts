@@ -3,7 +3,7 @@
 
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Event } from '../../src/model';
+import type { Trip } from '../../src/model';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { newPage, useApp } from './harness.js';
 import { openTripTab } from './steps.js';
@@ -52,7 +52,7 @@ async function eachScreen(page: Page, check: (screen: string) => Promise<void>):
 }
 
 /** Opens a phone-sized page holding `trip` and runs `check` on each screen; the page stays open. */
-async function foundOnEachScreen(trip: Event, check: (page: Page) => Promise<string[]>) {
+async function foundOnEachScreen(trip: Trip, check: (page: Page) => Promise<string[]>) {
   const { page, context } = await newPage(app, { context: PHONE });
   await seedState(page, stateOf([trip]));
   const found: Record<string, string[]> = {};

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { AppState, Event } from '../../src/model';
+import type { AppState, Trip } from '../../src/model';
 import { answerDialogs, pagePerTest, useApp } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { chooseFile, downloadJson, openSettings } from './settings-steps.js';
@@ -16,7 +16,7 @@ async function freshPage(): Promise<Page> {
 }
 
 /** A shared trip where somebody else is the admin, with a family, an expense and a repayment. */
-function sharedTrip(): Event {
+function sharedTrip(): Trip {
   const ev = buildTrip({
     title: 'Отпуск 2025: Рим/Париж!',
     base: 'EUR',
@@ -68,7 +68,7 @@ test('a trip exported and imported back equals the original but for its id, invi
   expect(copy.inviteCode).toBeNull();
   expect(copy._syncRev).toBe(0);
   expect(copy.adminIds).toEqual([original.people[1].id, original.meId]);
-  const same = (e: Event) => ({
+  const same = (e: Trip) => ({
     title: e.title,
     baseCurrency: e.baseCurrency,
     meId: e.meId,
@@ -93,7 +93,7 @@ test('full backup: download, then "replace" with a broken second trip keeps ever
   const full = await downloadJson(page, tab.getByRole('button', { name: '⬇ Скачать полный бэкап' }));
   expect(full.name).toMatch(/^dolevik-full-backup-\d{4}-\d{2}-\d{2}\.json$/);
   expect(full.data).toMatchObject({ app: 'Dolevik', kind: 'full', format: 1, deviceId: 'dev_e2e' });
-  expect(full.data.events.map((e: Event) => e.id)).toEqual([a.id, b.id]);
+  expect(full.data.events.map((e: Trip) => e.id)).toEqual([a.id, b.id]);
   expect(full.data.events[0]._syncStatus).toBe('ok');
 
   const before = await trips(page);

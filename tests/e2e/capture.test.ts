@@ -9,7 +9,7 @@ import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard } from './expense-steps.js';
 import { fakeNativeShell, type FakeBridgeOptions } from './capture-steps.js';
-import type { Event } from '../../src/model';
+import type { Trip } from '../../src/model';
 
 const app = useApp();
 
@@ -40,7 +40,7 @@ async function onExpenseDetail(opts: { native?: FakeBridgeOptions; context?: Bro
 }
 
 async function storedAttachments(page: Page): Promise<string[]> {
-  const state = await storedState<{ events: Event[] }>(page);
+  const state = await storedState<{ events: Trip[] }>(page);
   return state.events[0].expenses[0].attachments;
 }
 
@@ -229,7 +229,7 @@ test('new expense: chosen photos go into the form at once and reach the expense 
   await page.locator('.pay-editor .pay-row').first().getByRole('textbox', { name: 'Сумма' }).fill('300');
   await page.locator('[data-add-save]').click();
   await page.getByRole('button', { name: '← Поездки' }).waitFor();
-  const state = await storedState<{ events: Event[] }>(page);
+  const state = await storedState<{ events: Trip[] }>(page);
   const ex = state.events[0].expenses.find((e) => e.description === 'Такси')!;
   expect(ex.attachments).toHaveLength(1);
   expect(ex.attachments[0]).toMatch(/^att_/);

@@ -18,7 +18,7 @@ import { storedTrip } from './trip-steps.js';
 import { openExpenseCard, payAmount } from './expense-steps.js';
 import { openSettings } from './settings-steps.js';
 import { addExpense, expenseCard, shareWithSecondDevice, withoutShareSheet } from './sync-steps.js';
-import type { Event } from '../../src/model';
+import type { Trip } from '../../src/model';
 
 /** One poll period of the app, plus the push debounce and room for the requests themselves. */
 const ONE_POLL_MS = 4000 + 600 + 1400;
@@ -35,9 +35,9 @@ async function device(): Promise<AppPage> {
   return dev;
 }
 
-async function serverCopy(code: string): Promise<Event> {
+async function serverCopy(code: string): Promise<Trip> {
   const res = await fetch(`${app.baseUrl}/dolevik-invite.php?code=${encodeURIComponent(code)}`);
-  return ((await res.json()) as { event: Event }).event;
+  return ((await res.json()) as { event: Trip }).event;
 }
 
 /** Holds a page's invite requests of one method until released; the others go on as usual. */

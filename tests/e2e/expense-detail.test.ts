@@ -4,14 +4,14 @@ import { allowConsole, answerDialogs, newPage, useApp } from './harness.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { detailFigure, detailShare, expenseCards, openExpenseCard } from './expense-steps.js';
-import type { Event } from '../../src/model';
+import type { Trip } from '../../src/model';
 
 const app = useApp();
 
 const NBSP = '\u00a0';
 
 async function storedExpense(page: Page, title: string) {
-  const state = await storedState<{ events: Event[] }>(page);
+  const state = await storedState<{ events: Trip[] }>(page);
   const ev = state.events.find((e) => e.title === title);
   if (!ev) throw new Error(`no trip ${title}`);
   return { ev, ex: ev.expenses[0] };

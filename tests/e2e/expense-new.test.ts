@@ -3,7 +3,7 @@ import { answerDialogs, newPage, readNotices, useApp } from './harness.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { expenseCards, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
-import type { Event } from '../../src/model';
+import type { Trip } from '../../src/model';
 
 const app = useApp();
 
@@ -13,8 +13,8 @@ function threeOfUs(title: string) {
   return buildTrip({ title, me: 'Иван', others: ['Аня', 'Борис'] });
 }
 
-async function tripIn(page: import('playwright-core').Page, title: string): Promise<Event> {
-  const state = await storedState<{ events: Event[] }>(page);
+async function tripIn(page: import('playwright-core').Page, title: string): Promise<Trip> {
+  const state = await storedState<{ events: Trip[] }>(page);
   const ev = state.events.find((e) => e.title === title);
   if (!ev) throw new Error(`no trip ${title}`);
   return ev;

@@ -8,7 +8,7 @@ import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard } from './expense-steps.js';
 import { russianFiscal } from '../fixtures/receipts.js';
-import type { Event } from '../../src/model';
+import type { Trip } from '../../src/model';
 import {
   openReceiptScreen,
   readReceipt,
@@ -167,7 +167,7 @@ test('assigned lines are saved as one expense per group plus the shared one, all
 
   await page.getByRole('button', { name: 'Создать расходы из чека' }).click();
   await page.getByRole('button', { name: '← Поездки' }).waitFor();
-  const state = await storedState<{ events: Event[] }>(page);
+  const state = await storedState<{ events: Trip[] }>(page);
   const trip = state.events.find((e) => e.title === 'Раздел чека')!;
   const name = (id: string) => trip.people.find((p) => p.id === id)?.name;
   const made = trip.expenses.map((ex) => ({
@@ -284,6 +284,6 @@ test('"OCR" of a stored expense opens an empty receipt screen and leaves the exp
   expect(await receiptTotal(page).inputValue()).toBe('');
   await page.getByRole('button', { name: 'Назад' }).click();
   await page.getByRole('button', { name: '← Поездки' }).waitFor();
-  const state = await storedState<{ events: Event[] }>(page);
+  const state = await storedState<{ events: Trip[] }>(page);
   expect(state.events[0].expenses.map((e) => [e.description, e.amounts.RUB])).toEqual([['Обед', 700]]);
 });

@@ -21,7 +21,7 @@ import {
   shareWithSecondDevice,
   withoutShareSheet,
 } from './sync-steps.js';
-import type { Event } from '../../src/model';
+import type { Trip } from '../../src/model';
 
 /** One poll period of the app, plus the push debounce and room for the requests themselves. */
 const ONE_POLL_MS = 4000 + 600 + 1400;
@@ -50,9 +50,9 @@ function appErrors(dev: AppPage): string[] {
 }
 
 /** The server's copy of a shared trip, as a pull without a revision returns it. */
-async function serverCopy(code: string): Promise<{ rev: number; event: Event }> {
+async function serverCopy(code: string): Promise<{ rev: number; event: Trip }> {
   const res = await fetch(`${app.baseUrl}/dolevik-invite.php?code=${encodeURIComponent(code)}`);
-  const body = (await res.json()) as { rev: number; event: Event };
+  const body = (await res.json()) as { rev: number; event: Trip };
   return { rev: body.rev, event: body.event };
 }
 

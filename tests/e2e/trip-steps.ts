@@ -2,7 +2,7 @@
 // written into the page's storage before the app starts, then opened from the trip list.
 
 import type { Page } from 'playwright-core';
-import type { AppState, Event, Expense, Family, Person, Repayment } from '../../src/model';
+import type { AppState, Trip, Expense, Family, Person, Repayment } from '../../src/model';
 import { newEvent, newExpense, newRepayment } from '../../src/storage/store';
 
 export { seedState } from './steps.js';
@@ -20,7 +20,7 @@ export interface TripSpec {
 }
 
 /** A trip record whose people, families and records are named by people's names. */
-export function buildTrip(spec: TripSpec): Event {
+export function buildTrip(spec: TripSpec): Trip {
   const ev = newEvent(spec.title);
   ev.baseCurrency = spec.base ?? 'RUB';
   ev.people[0].name = spec.me ?? 'Я';
@@ -45,7 +45,7 @@ export function buildTrip(spec: TripSpec): Event {
   return ev;
 }
 
-export function stateOf(events: Event[]): AppState {
+export function stateOf(events: Trip[]): AppState {
   return { version: 1, deviceId: 'dev_e2e', events };
 }
 
@@ -65,7 +65,7 @@ export async function openTripInList(page: Page, title: string): Promise<void> {
 }
 
 /** The stored trip of that title, as the app saved it. */
-export async function storedTrip(page: Page, title: string): Promise<Event> {
+export async function storedTrip(page: Page, title: string): Promise<Trip> {
   const state = await page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1') ?? '{}') as AppState);
   const ev = (state.events ?? []).find((e) => e.title === title);
   if (!ev) throw new Error(`no stored trip ${title}`);

@@ -18,7 +18,7 @@ import {
   uid,
   WEIGHT_ONE_TOLERANCE,
 } from '../../domain/index';
-import type { AmountMap, Event, Expense, RateMap, SplitLine } from '../../model';
+import type { AmountMap, Trip, Expense, RateMap, SplitLine } from '../../model';
 import { ask, showMessage } from '../../platform/dialogs';
 import { baseCur, clipText, fmtDate, fmtMoney, money, moneyAbs, shownText, TEXT_LIMIT } from '../../ui/format';
 import { attr, html, setHtml, type SafeHtml } from '../../ui/html';
@@ -59,7 +59,7 @@ const EDITOR_ID = 'detailPayEditor';
 const ADD_ROW_ID = 'detailPayAdd';
 const SAVED_MARK_MS = 900;
 
-function lookup(route: Pick<Route, 'eventId' | 'expenseId'>): { ev: Event; ex: Expense } | null {
+function lookup(route: Pick<Route, 'eventId' | 'expenseId'>): { ev: Trip; ex: Expense } | null {
   const ev = eventById(route.eventId);
   const ex = ev && route.expenseId ? ev.expenses.find((e) => e.id === route.expenseId) : undefined;
   return ev && ex ? { ev, ex } : null;
@@ -75,7 +75,7 @@ export { paymentInPrimary };
 // ---- Drawing ----
 
 /** Texts that follow the stored expense; refreshed in place after a save. */
-function storedTexts(ev: Event, ex: Expense) {
+function storedTexts(ev: Trip, ex: Expense) {
   const base = baseCur(ev);
   const primary = primaryCurrency(ex.amounts);
   const total = totalInBase(ex.amounts, ex.rates, base);
@@ -98,7 +98,7 @@ function row(label: string, value: SafeHtml | string, extra: SafeHtml = html``):
   return html`<div class="detail-row"${extra}><span class="detail-label">${label}</span><span class="detail-value">${value}</span></div>`;
 }
 
-function lineOptions(ev: Event, ex: Expense): string[] {
+function lineOptions(ev: Trip, ex: Expense): string[] {
   return ex.participantIds.length ? ex.participantIds : ev.people.map((p) => p.id);
 }
 
@@ -106,7 +106,7 @@ function storedLines(ex: Expense): SplitLine[] {
   return ex.lines ?? [];
 }
 
-function lineRowHtml(ev: Event, ex: Expense, line: Partial<SplitLine>, editable: boolean): SafeHtml {
+function lineRowHtml(ev: Trip, ex: Expense, line: Partial<SplitLine>, editable: boolean): SafeHtml {
   const options = lineOptions(ev, ex).map(
     (id) => html`<option value="${id}"${attr('selected', id === line.personId)}>${personName(ev, id)}</option>`,
   );
@@ -119,7 +119,7 @@ function lineRowHtml(ev: Event, ex: Expense, line: Partial<SplitLine>, editable:
   </div>`;
 }
 
-function detailHtml(ev: Event, ex: Expense): SafeHtml {
+function detailHtml(ev: Trip, ex: Expense): SafeHtml {
   const base = baseCur(ev);
   const canEdit = canDeleteExpense(ev, ex);
   const texts = storedTexts(ev, ex);
@@ -276,7 +276,7 @@ interface Payment {
   inPrimary: number;
 }
 
-function paymentNow(ev: Event, ex: Expense): Payment {
+function paymentNow(ev: Trip, ex: Expense): Payment {
   const base = baseCur(ev);
   const editor = payEditorOnScreen();
   const amounts = editor ? readPayAmountsFromDom(editor) : ex.amounts;
@@ -298,7 +298,7 @@ function setText(root: ParentNode, selector: string, text: string): HTMLElement 
   return el;
 }
 
-function liveRefresh(ev: Event, ex: Expense): void {
+function liveRefresh(ev: Trip, ex: Expense): void {
   const root = scr();
   if (!root) return;
   const base = baseCur(ev);
@@ -350,7 +350,7 @@ function flashSaved(): void {
   }, SAVED_MARK_MS);
 }
 
-function refreshStoredTexts(ev: Event, ex: Expense): void {
+function refreshStoredTexts(ev: Trip, ex: Expense): void {
   const root = scr();
   if (!root) return;
   const texts = storedTexts(ev, ex);

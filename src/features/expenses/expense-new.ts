@@ -4,7 +4,7 @@
 
 import './expense-new.css';
 import { currencyLabel, emptyAmounts, emptyRates, formatAmount, numOr0, primaryCurrency } from '../../domain/index';
-import type { AmountMap, Event, Expense, ExpenseLocation, RateMap } from '../../model';
+import type { AmountMap, Trip, Expense, ExpenseLocation, RateMap } from '../../model';
 import { isNativeShell, IS_ANDROID } from '../../platform/flags';
 import { showMessage } from '../../platform/dialogs';
 import { newExpense } from '../../storage/store';
@@ -47,7 +47,7 @@ import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds
 const EDITOR_ID = 'addPayEditor';
 const ADD_ROW_ID = 'addPayAdd';
 
-function newDraft(ev: Event): ExpenseDraft {
+function newDraft(ev: Trip): ExpenseDraft {
   return {
     _form: 'add',
     _eventId: ev.id,
@@ -66,7 +66,7 @@ function newDraft(ev: Event): ExpenseDraft {
 }
 
 /** The form's draft for this trip, made when there is none. */
-function formDraft(ev: Event): ExpenseDraft {
+function formDraft(ev: Trip): ExpenseDraft {
   if (isDraftOf(app.draft, 'add', ev.id)) return app.draft;
   const fresh = newDraft(ev);
   app.draft = fresh;
@@ -83,13 +83,13 @@ function fieldIso(): string | null {
   return fromLocalInput(q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '');
 }
 
-function tickedIds(ev: Event): string[] {
+function tickedIds(ev: Trip): string[] {
   const form = document.querySelector('.add-screen');
   return form ? tickedParticipantIds(ev, form) : [];
 }
 
 /** Put what is typed into the draft; the manual rate is kept as typed and applied only when saving. */
-function copyForm(ev: Event, draft: ExpenseDraft): void {
+function copyForm(ev: Trip, draft: ExpenseDraft): void {
   const rate = q<HTMLInputElement>('[data-manual-rate]');
   if (rate) draft.rateTyped = rate.value !== draft.rateShown ? rate.value : undefined;
   const editor = payEditorOnScreen();
@@ -117,7 +117,7 @@ function photoNote(): string {
   return `Фото: ${sources}. Тап — открыть, удержание — удалить · build ${APP_BUILD}${platform}`;
 }
 
-function addHtml(ev: Event): SafeHtml {
+function addHtml(ev: Trip): SafeHtml {
   const draft = formDraft(ev);
   const base = baseCur(ev);
   const primary = primaryCurrency(draft.amounts);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { AmountMap, Event, Expense, RateMap, Repayment } from '../../model';
+import type { AmountMap, Trip, Expense, RateMap, Repayment } from '../../model';
 import { newEvent, newExpense, newRepayment } from '../../storage/store';
 import { fmtDate } from '../../ui/format';
 import {
@@ -14,7 +14,7 @@ import {
 } from './feed';
 import { balancesBar } from '../trips/trip';
 
-function trip(base = 'RUB'): Event {
+function trip(base = 'RUB'): Trip {
   const ev = newEvent('T');
   ev.baseCurrency = base;
   return ev;
@@ -83,7 +83,7 @@ describe('feed order', () => {
     expect(sortFeedItems(items).map((x) => x.i)).toEqual(order);
   });
 
-  function tripWithRecords(): { ev: Event; ids: string[] } {
+  function tripWithRecords(): { ev: Trip; ids: string[] } {
     const ev = trip();
     const [me] = ev.people;
     const other = { id: 'p_other', name: 'Оля' };
@@ -125,7 +125,7 @@ const text = (markup: { text: string }): string =>
     .replace(/[\s\u00a0]+/g, ' ')
     .trim();
 
-function people2(base = 'RUB'): { ev: Event; me: string; other: string } {
+function people2(base = 'RUB'): { ev: Trip; me: string; other: string } {
   const ev = trip(base);
   ev.people[0].name = 'Иван';
   ev.people.push({ id: 'p_olya', name: 'Оля' });
@@ -272,7 +272,7 @@ describe('balances bar', () => {
       { id: 'f1', name: '  ', headId: 'h', memberIds: ['h', 'a'] },
       { id: 'f2', name: 'Вторая', headId: 'h', memberIds: ['h', 'b'] },
       { id: 'f3', name: 'Одна', headId: 'c', memberIds: ['c'] },
-    ] as Event['families'];
+    ] as Trip['families'];
     const bar = balancesBar(ev, { h: 10, a: -3.335, b: 1.11, c: 7 });
     expect(text(bar)).toBe('Глава: H +6,67 ₽ Вторая +1,11 ₽ C +7 ₽');
     expect(bar.text).toContain('title="Операции семьи: Глава: H"');
@@ -281,7 +281,7 @@ describe('balances bar', () => {
   test('families view without any family of two says so', () => {
     const ev = trip();
     ev.balView = 'families';
-    ev.families = [{ id: 'f', name: 'Один', headId: ev.meId, memberIds: [ev.meId] }] as Event['families'];
+    ev.families = [{ id: 'f', name: 'Один', headId: ev.meId, memberIds: [ev.meId] }] as Trip['families'];
     expect(text(balancesBar(ev, {}))).toBe('Нет семей — добавьте на вкладке «Участники», или переключите на «Все»');
   });
 });

@@ -15,7 +15,7 @@ import {
   totalInBase,
   type SplitCharges,
 } from '../../domain/index';
-import type { AmountMap, Event, Expense, Family, RateMap, Repayment } from '../../model';
+import type { AmountMap, Trip, Expense, Family, RateMap, Repayment } from '../../model';
 import { baseCur, fmtDate, fmtDay, fmtMoney, shownText } from '../../ui/format';
 import { html, type SafeHtml } from '../../ui/html';
 import { locationStatusHtml } from '../places';
@@ -42,7 +42,7 @@ export interface Names {
 // Ids that are not text name nobody; they share the key of the empty id.
 const idKey = (id: unknown): string => (typeof id === 'string' ? id : '');
 
-export function namesOf(ev: Event): Names {
+export function namesOf(ev: Trip): Names {
   const byId = new Map<string, string>();
   for (const p of ev.people) if (!byId.has(p.id)) byId.set(p.id, shownText(p.name));
   const me = ev.meId ? meLabel(ev) : '';
@@ -77,7 +77,7 @@ export type FeedItem =
   { kind: 'expense'; time: string; rec: Expense } | { kind: 'repay'; time: string; rec: Repayment };
 
 function gatherItems(
-  ev: Event,
+  ev: Trip,
   keepExpense: (ex: Expense) => boolean,
   keepRepay: (rp: Repayment) => boolean,
 ): FeedItem[] {
@@ -103,7 +103,7 @@ function plainDigits(n: number): string {
  * amount and the base total, else by a run of digits, else by the canonical text.
  */
 export function amountsMatchQuery(
-  ev: Event,
+  ev: Trip,
   amounts: AmountMap | null | undefined,
   rates: RateMap | null | undefined,
   query: unknown,
@@ -131,7 +131,7 @@ export function amountsMatchQuery(
   return candidates.some((c) => plainDigits(c).includes(digits) || formatAmount(c).includes(compact));
 }
 
-export function feedItemMatchesAmount(ev: Event, item: FeedItem, query: unknown): boolean {
+export function feedItemMatchesAmount(ev: Trip, item: FeedItem, query: unknown): boolean {
   if (String(query ?? '').trim() === '') return true;
   return amountsMatchQuery(ev, item.rec.amounts, item.rec.rates, query);
 }
@@ -148,7 +148,7 @@ interface CardCtx {
   provider: string;
 }
 
-function cardCtx(ev: Event, names: Names = namesOf(ev)): CardCtx {
+function cardCtx(ev: Trip, names: Names = namesOf(ev)): CardCtx {
   const base = baseCur(ev);
   return {
     names,
@@ -177,7 +177,7 @@ function shareOf(c: SplitCharges, personId: string): number {
   return sum ?? 0;
 }
 
-export function expenseCard(ev: Event, ex: Expense, ctx: CardCtx = cardCtx(ev)): SafeHtml {
+export function expenseCard(ev: Trip, ex: Expense, ctx: CardCtx = cardCtx(ev)): SafeHtml {
   const { names, base, label, meId } = ctx;
   const total = totalInBase(ex.amounts, ex.rates, base);
   const parts = ex.participantIds;
@@ -196,7 +196,7 @@ export function expenseCard(ev: Event, ex: Expense, ctx: CardCtx = cardCtx(ev)):
   return html`<div class="op-card op-expense" role="button" tabindex="0" data-open-expense="${ex.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(-total, label)}</div><div class="op-brief">${formatAmountsBrief(ex.amounts)}</div><div class="op-payer">${names.nameHtml(ex.paidBy)}</div><div class="op-time">${fmtDate(ex.paidAt)}</div></div><div class="op-right"><div class="op-parts">${parts.map(names.chipHtml)}</div>${locationStatusHtml(ex.location, ctx.provider)}${linesNote}${share}</div></div>${desc}</div>`;
 }
 
-export function repayCard(ev: Event, rp: Repayment, ctx: CardCtx = cardCtx(ev)): SafeHtml {
+export function repayCard(ev: Trip, rp: Repayment, ctx: CardCtx = cardCtx(ev)): SafeHtml {
   const { names, base, label } = ctx;
   const total = totalInBase(rp.amounts, rp.rates, base);
   const pc = primaryCurrency(rp.amounts);
@@ -206,7 +206,7 @@ export function repayCard(ev: Event, rp: Repayment, ctx: CardCtx = cardCtx(ev)):
   return html`<div class="op-card op-repay" role="button" tabindex="0" data-open-repay="${rp.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(total, label)}</div><div class="op-kind">Возврат${inCur}</div><div class="op-time">${fmtDate(rp.paidAt)}</div></div><div class="op-right"><b>${names.label(rp.fromId)}</b><div class="op-arrow">→</div><b>${names.label(rp.toId)}</b>${desc}</div></div></div>`;
 }
 
-function itemsHtml(ev: Event, items: readonly FeedItem[], ctx: CardCtx = cardCtx(ev)): SafeHtml {
+function itemsHtml(ev: Trip, items: readonly FeedItem[], ctx: CardCtx = cardCtx(ev)): SafeHtml {
   const out: SafeHtml[] = [];
   let day: string | null = null;
   for (const item of items) {
@@ -221,7 +221,7 @@ function itemsHtml(ev: Event, items: readonly FeedItem[], ctx: CardCtx = cardCtx
 }
 
 /** The feed's items, newest first, that match the amount query. */
-export function tripFeedItems(ev: Event, query: string = app.opsAmountQuery): FeedItem[] {
+export function tripFeedItems(ev: Trip, query: string = app.opsAmountQuery): FeedItem[] {
   return matching(
     ev,
     sortFeedItems(
@@ -235,12 +235,12 @@ export function tripFeedItems(ev: Event, query: string = app.opsAmountQuery): Fe
   );
 }
 
-function matching(ev: Event, items: FeedItem[], query: unknown): FeedItem[] {
+function matching(ev: Trip, items: FeedItem[], query: unknown): FeedItem[] {
   return String(query ?? '').trim() === '' ? items : items.filter((item) => feedItemMatchesAmount(ev, item, query));
 }
 
 /** The feed list of the operations tab. */
-export function tripFeed(ev: Event, query: string = app.opsAmountQuery, names: Names = namesOf(ev)): SafeHtml {
+export function tripFeed(ev: Trip, query: string = app.opsAmountQuery, names: Names = namesOf(ev)): SafeHtml {
   const all = gatherItems(
     ev,
     () => true,
@@ -254,7 +254,7 @@ export function tripFeed(ev: Event, query: string = app.opsAmountQuery, names: N
 }
 
 /** What concerns a set of persons: expenses they paid or took part in, repayments they made or got. */
-export function personOpsFeed(ev: Event, personIds: readonly (string | null | undefined)[]): FeedItem[] {
+export function personOpsFeed(ev: Trip, personIds: readonly (string | null | undefined)[]): FeedItem[] {
   const set = new Set(personIds.filter((id): id is string => typeof id === 'string' && id !== ''));
   return sortFeedItems(
     gatherItems(
@@ -273,7 +273,7 @@ const feedClickHandlers = new WeakMap<Element, { click: (e: MouseEvent) => void;
  * Wire the taps of every card inside `scope`. One listener per scope, replaced when the scope is
  * wired again (the amount filter rebuilds the list under the same element).
  */
-export function bindTripFeedClicks(ev: Event, scope: Element | null | undefined): void {
+export function bindTripFeedClicks(ev: Trip, scope: Element | null | undefined): void {
   if (!scope) return;
   const eventId = ev.id;
   const open = (target: EventTarget | null): boolean => {
@@ -310,7 +310,7 @@ export function bindTripFeedClicks(ev: Event, scope: Element | null | undefined)
 
 // ---- Operations dialog ----
 
-export function openOpsModal(ev: Event, title: string, personIds: readonly (string | null | undefined)[]): void {
+export function openOpsModal(ev: Trip, title: string, personIds: readonly (string | null | undefined)[]): void {
   const items = personOpsFeed(ev, personIds);
   const list = items.length ? itemsHtml(ev, items) : html`<div class="muted feed-empty">Нет операций с участием</div>`;
   const box = openModal(
@@ -325,11 +325,11 @@ export function openOpsModal(ev: Event, title: string, personIds: readonly (stri
   bindTripFeedClicks(ev, box.querySelector('[data-ops-list]'));
 }
 
-export function openPersonOpsModal(ev: Event, personId: string): void {
+export function openPersonOpsModal(ev: Trip, personId: string): void {
   openOpsModal(ev, personName(ev, personId), [personId]);
 }
 
-export function openFamilyOpsModal(ev: Event, familyId: string): void {
+export function openFamilyOpsModal(ev: Trip, familyId: string): void {
   const fam = ev.families.find((f) => f.id === familyId);
   if (!fam) return;
   openOpsModal(ev, familyTitle(fam, namesOf(ev)), fam.memberIds);

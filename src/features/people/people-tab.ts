@@ -3,7 +3,7 @@
 
 import './people-tab.css';
 import { uid } from '../../domain/index';
-import type { Event, Family, Person } from '../../model';
+import type { Trip, Family, Person } from '../../model';
 import { ask, askText, showMessage } from '../../platform/dialogs';
 import { clipText, shownText, TEXT_LIMIT } from '../../ui/format';
 import { attr, html, type SafeHtml } from '../../ui/html';
@@ -23,10 +23,10 @@ import {
 } from '../../ui/people';
 import { closeModal, commit, eventById, openModal, render } from '../../ui/shell';
 
-const peopleOf = (ev: Event): Person[] => ev.people;
+const peopleOf = (ev: Trip): Person[] => ev.people;
 const shownName = (p: Person): string => (p.name.trim() ? shownText(p.name) : '—');
 
-function personCardHtml(ev: Event, p: Person, admins: string[]): SafeHtml {
+function personCardHtml(ev: Trip, p: Person, admins: string[]): SafeHtml {
   const meAdmin = isAdmin(ev);
   const admin = admins.includes(p.id);
   const claim = canClaimPersonAsMe(ev, p.id);
@@ -59,7 +59,7 @@ function personCardHtml(ev: Event, p: Person, admins: string[]): SafeHtml {
   </div>`;
 }
 
-function familyCardHtml(ev: Event, f: Family): SafeHtml {
+function familyCardHtml(ev: Trip, f: Family): SafeHtml {
   return html`<div class="card family-card" data-family="${f.id}">
     <b>${shownText(f.name)}</b>
     <div>Глава: ${shownText(personName(ev, f.headId))}</div>
@@ -68,7 +68,7 @@ function familyCardHtml(ev: Event, f: Family): SafeHtml {
   </div>`;
 }
 
-export function renderPeopleTab(ev: Event): SafeHtml {
+export function renderPeopleTab(ev: Trip): SafeHtml {
   const admins = ensureAdmin(ev);
   const families = realFamilies(ev);
   return html`<div class="people-tab" data-people-tab="${ev.id}">
@@ -101,7 +101,7 @@ function addPerson(tripId: string): void {
   });
 }
 
-export function bindPeopleTab(ev: Event): void {
+export function bindPeopleTab(ev: Trip): void {
   const root = document.querySelector<HTMLElement>(`[data-people-tab="${CSS.escape(ev.id)}"]`);
   if (!root) return;
   const tripId = ev.id;
@@ -138,7 +138,7 @@ export function bindPeopleTab(ev: Event): void {
 }
 
 /** The family dialog; an empty `famId` makes a new family. Anybody may open it. */
-export function editFamily(ev: Event, famId: string): void {
+export function editFamily(ev: Trip, famId: string): void {
   const people = peopleOf(ev);
   if (!people.length) {
     showMessage('Сначала добавьте участников');

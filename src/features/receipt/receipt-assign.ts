@@ -3,7 +3,7 @@
 // the receipt total is still unallocated and can fill the amount with that remainder.
 
 import { formatAmount, lineAssigneeIds, parseAmount, uid } from '../../domain/index';
-import type { Event } from '../../model';
+import type { Trip } from '../../model';
 import { showMessage } from '../../platform/dialogs';
 import { attr, html } from '../../ui/html';
 import { personName } from '../../ui/people';
@@ -17,7 +17,7 @@ export interface ReceiptHooks {
   copyHeader(): void;
 }
 
-export function assignReceiptLinePerson(ev: Event, draft: ReceiptDraft, index: number, hooks: ReceiptHooks): void {
+export function assignReceiptLinePerson(ev: Trip, draft: ReceiptDraft, index: number, hooks: ReceiptHooks): void {
   const line = draft.lines[index];
   if (!line) return;
   if (!ev.people.length) {
@@ -113,7 +113,7 @@ export function assignReceiptLinePerson(ev: Event, draft: ReceiptDraft, index: n
   box.querySelector('[data-as-clear]')?.addEventListener('click', () => apply([]));
 }
 
-export function openManualReceiptLineModal(_ev: Event, draft: ReceiptDraft | null): void {
+export function openManualReceiptLineModal(_ev: Trip, draft: ReceiptDraft | null): void {
   if (!draft) return;
   const box = openModal(
     html`<div class="modal-head"><h2>Строка вручную</h2></div>

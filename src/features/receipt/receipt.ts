@@ -14,7 +14,7 @@ import {
   uid,
   type ReceiptScaling,
 } from '../../domain/index';
-import type { Event, Expense } from '../../model';
+import type { Trip, Expense } from '../../model';
 import { formatLangStatus, getSavedLangMode, isLangMode, LANG_MODES, saveLangMode } from '../../ocr/modes';
 import { showMessage } from '../../platform/dialogs';
 import { newExpense, putBlob } from '../../storage/store';
@@ -44,7 +44,7 @@ import {
 } from '../../widgets/amount-field';
 import { assignReceiptLinePerson, openManualReceiptLineModal } from './receipt-assign';
 
-function newReceiptDraft(ev: Event): ReceiptDraft {
+function newReceiptDraft(ev: Trip): ReceiptDraft {
   return {
     _form: 'ocr',
     _eventId: ev.id,
@@ -65,7 +65,7 @@ function newReceiptDraft(ev: Event): ReceiptDraft {
   };
 }
 
-function receiptDraft(ev: Event): ReceiptDraft {
+function receiptDraft(ev: Trip): ReceiptDraft {
   if (isDraftOf(app.draft, 'ocr', ev.id)) return app.draft;
   const fresh = newReceiptDraft(ev);
   app.draft = fresh;
@@ -100,7 +100,7 @@ function sumCardHtml(draft: ReceiptDraft, s: ReceiptScaling): SafeHtml {
   </div>`;
 }
 
-function lineRowHtml(ev: Event, s: ReceiptScaling, index: number, ticks: boolean): SafeHtml {
+function lineRowHtml(ev: Trip, s: ReceiptScaling, index: number, ticks: boolean): SafeHtml {
   const line = s.lines[index];
   const people = line.assignedPersonIds.map((id) => {
     const known = ev.people.some((p) => p.id === id);
@@ -143,7 +143,7 @@ function debugHtml(draft: ReceiptDraft): SafeHtml {
   </details>`;
 }
 
-function receiptHtml(ev: Event): SafeHtml {
+function receiptHtml(ev: Trip): SafeHtml {
   const draft = receiptDraft(ev);
   const s = scaleReceiptLines(draft.lines, draft.receiptTotal || 0);
   const base = baseCur(ev);

@@ -3,7 +3,7 @@
 // the state through the shell's write path and shows the messages. Both the home screen and the
 // settings tab use the same flows.
 
-import type { Event } from '../../model';
+import type { Trip } from '../../model';
 import { ask, showMessage } from '../../platform/dialogs';
 import { offerDownload } from '../../platform/files';
 import {
@@ -26,7 +26,7 @@ export function downloadJson(filename: string, obj: unknown): void {
   offerDownload(filename, backupText(obj), 'application/json');
 }
 
-export function exportEventBackup(ev: Event | null | undefined): void {
+export function exportEventBackup(ev: Trip | null | undefined): void {
   if (!ev) return;
   downloadJson(eventBackupFileName(ev), eventBackupPayload(ev));
 }
@@ -40,7 +40,7 @@ export interface ImportResult<T> {
   notes: ImportNotes;
 }
 
-export function importEventBackupObject(data: unknown): ImportResult<Event> {
+export function importEventBackupObject(data: unknown): ImportResult<Trip> {
   const notes = emptyNotes();
   const ev = tripFromBackup(data, notes);
   commitState(
@@ -57,9 +57,9 @@ export function importEventBackupObject(data: unknown): ImportResult<Event> {
  * are touched, and a save that the device refuses puts the old list back, so a bad file or a full
  * disk never costs the trips already here.
  */
-export function importFullBackupObject(data: unknown, mode: FullImportMode): ImportResult<Event[]> {
+export function importFullBackupObject(data: unknown, mode: FullImportMode): ImportResult<Trip[]> {
   const read = readFullBackup(data);
-  let added: Event[] = [];
+  let added: Trip[] = [];
   commitState(
     (state) => {
       // Applied to the list as it is now (another tab may have saved since the file was picked).
@@ -88,11 +88,11 @@ export function importNotesText(notes: ImportNotes): string {
   return parts.join('\n');
 }
 
-export async function importEventBackupFile(file: Blob): Promise<ImportResult<Event>> {
+export async function importEventBackupFile(file: Blob): Promise<ImportResult<Trip>> {
   return importEventBackupObject(parseBackupText(await file.text()));
 }
 
-export async function importFullBackupFile(file: Blob, mode: FullImportMode = 'merge'): Promise<ImportResult<Event[]>> {
+export async function importFullBackupFile(file: Blob, mode: FullImportMode = 'merge'): Promise<ImportResult<Trip[]>> {
   return importFullBackupObject(parseBackupText(await file.text()), mode);
 }
 
@@ -104,7 +104,7 @@ function failureText(e: unknown): string {
 
 /** A picked trip file: imported, announced and opened. */
 export async function runTripImport(file: File, announce: boolean): Promise<void> {
-  let result: ImportResult<Event>;
+  let result: ImportResult<Trip>;
   try {
     result = await importEventBackupFile(file);
   } catch (e) {
@@ -125,7 +125,7 @@ export async function runFullImport(file: File, secondQuestion: string): Promise
     'Полное восстановление (заменить все поездки)?\n\nОК — заменить всё\nОтмена — добавить как копии',
   );
   if (replace && !ask(secondQuestion)) return;
-  let result: ImportResult<Event[]>;
+  let result: ImportResult<Trip[]>;
   try {
     result = await importFullBackupFile(file, replace ? 'replace' : 'merge');
   } catch (e) {

@@ -4,7 +4,7 @@
 
 import './settings-tab.css';
 import { CURRENCIES, currencyLabel } from '../../domain/index';
-import type { Event } from '../../model';
+import type { Trip } from '../../model';
 import { config } from '../../config';
 import { ask, showMessage } from '../../platform/dialogs';
 import { pickOneFile } from '../../platform/files';
@@ -45,7 +45,7 @@ function botSettings(): { maxUrl: string; telegramUrl: string; telegramHandle: s
 
 // ---- Pieces of the tab ----
 
-function adminsCardHtml(ev: Event, admin: boolean): SafeHtml {
+function adminsCardHtml(ev: Trip, admin: boolean): SafeHtml {
   const ids = ensureAdmin(ev);
   const canRevoke = admin && ids.length > 1;
   const rows = ids.map((id) => {
@@ -109,7 +109,7 @@ function backupCardHtml(): SafeHtml {
   </section>`;
 }
 
-function avatarCardHtml(ev: Event, admin: boolean): SafeHtml {
+function avatarCardHtml(ev: Trip, admin: boolean): SafeHtml {
   const controls = admin
     ? html`<div class="btn-row">
         <button type="button" class="btn" data-act="avatar-set">📷 Поставить фото</button>
@@ -124,7 +124,7 @@ function avatarCardHtml(ev: Event, admin: boolean): SafeHtml {
   </section>`;
 }
 
-export function renderSettingsTab(ev: Event): SafeHtml {
+export function renderSettingsTab(ev: Trip): SafeHtml {
   ensureAdmin(ev);
   const admin = isAdmin(ev);
   const base = baseCur(ev);
@@ -320,7 +320,7 @@ function onChange(tripId: string, el: HTMLInputElement | HTMLSelectElement): voi
   }
 }
 
-export function bindSettingsTab(ev: Event): void {
+export function bindSettingsTab(ev: Trip): void {
   const root = document.querySelector<HTMLElement>('[data-settings-tab]');
   if (!root) return;
   const tripId = ev.id;

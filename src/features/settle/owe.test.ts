@@ -1,13 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import type { Event, Person } from '../../model';
+import type { Trip, Person } from '../../model';
 import { dativeName, isFemaleName, oweCreditorPhrase, owePhrase, oweVerb, personGenderName } from './owe';
 
-function trip(me: string, others: string[]): Event {
+function trip(me: string, others: string[]): Trip {
   const people: Person[] = [
     { id: 'me', name: me } as Person,
     ...others.map((n, i) => ({ id: `p${i}`, name: n }) as Person),
   ];
-  return { id: 'ev', title: 'T', people, meId: 'me', families: [], expenses: [], repayments: [] } as unknown as Event;
+  return { id: 'ev', title: 'T', people, meId: 'me', families: [], expenses: [], repayments: [] } as unknown as Trip;
 }
 
 describe('dative of a first name', () => {

@@ -1,10 +1,10 @@
 // Who owes whom, said in Russian: "Аня должна Борису", "Я (Иван) должен мне"… The creditor's name
 // is put into the dative and the verb follows the debtor's gender, both guessed from the first name.
 
-import type { Event } from '../../model';
+import type { Trip } from '../../model';
 import { cleanInviteSelfName, isSelfPlaceholderName, meLabel, mePerson, personName } from '../../ui/people';
 
-type Trip = Event | null | undefined;
+type MaybeTrip = Trip | null | undefined;
 
 const DATIVE_CONSONANT = /[бвгджзклмнпрстфхцчшщ]$/iu;
 
@@ -29,7 +29,7 @@ export function isFemaleName(name: unknown): boolean {
 }
 
 /** The name the verb is chosen by: the local user's own cleaned name, everybody else's as stored. */
-export function personGenderName(ev: Trip, personId: string | null | undefined): string {
+export function personGenderName(ev: MaybeTrip, personId: string | null | undefined): string {
   if (ev && personId && personId === ev.meId) {
     const me = mePerson(ev);
     return me ? cleanInviteSelfName(me.name) : '';
@@ -37,12 +37,12 @@ export function personGenderName(ev: Trip, personId: string | null | undefined):
   return personName(ev, personId);
 }
 
-export function oweVerb(ev: Trip, debtorId: string | null | undefined): string {
+export function oweVerb(ev: MaybeTrip, debtorId: string | null | undefined): string {
   return isFemaleName(personGenderName(ev, debtorId)) ? 'должна' : 'должен';
 }
 
 /** "Борису", or for the local user "мне (Ивану)" — never a bare "Я" at the end of a phrase. */
-export function oweCreditorPhrase(ev: Trip, creditorId: string | null | undefined): string {
+export function oweCreditorPhrase(ev: MaybeTrip, creditorId: string | null | undefined): string {
   if (ev && creditorId && creditorId === ev.meId) {
     const me = mePerson(ev);
     const own = me ? cleanInviteSelfName(me.name) : '';

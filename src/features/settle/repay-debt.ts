@@ -4,7 +4,7 @@
 // people outside families, it is their own mutual debt.
 
 import { formatAmount, pairwiseDebt, rateToBase, round2, settleUp } from '../../domain/index';
-import type { Event, Family, RateMap } from '../../model';
+import type { Trip, Family, RateMap } from '../../model';
 import { baseCur } from '../../ui/format';
 import { personLabel, realFamilyOfPerson } from '../../ui/people';
 import { tripHeadBalances } from './settle-summary';
@@ -20,14 +20,14 @@ export interface DebtSuggestion {
 }
 
 /** The one who settles for this person: the head of his family, or he himself. */
-export function settleCounterpartyId(ev: Event, personId: string): string {
+export function settleCounterpartyId(ev: Trip, personId: string): string {
   const f = realFamilyOfPerson(ev, personId);
   return f && f.headId ? f.headId : personId;
 }
 
 /** What the first head pays the second in the settle-up plan (negative when it runs the other way). */
 export function headSettleDebt(
-  ev: Event,
+  ev: Trip,
   fromHead: string | null | undefined,
   toHead: string | null | undefined,
 ): number {
@@ -41,7 +41,7 @@ export function headSettleDebt(
 }
 
 export function repayDebtSuggestion(
-  ev: Event,
+  ev: Trip,
   fromId: string | null | undefined,
   toId: string | null | undefined,
 ): DebtSuggestion {
@@ -58,7 +58,7 @@ export function repayDebtSuggestion(
   return { ...none, amount, headFrom, headTo };
 }
 
-function sideName(ev: Event, fam: Family | null, head: string | null): string {
+function sideName(ev: Trip, fam: Family | null, head: string | null): string {
   const name = fam && typeof fam.name === 'string' ? fam.name.trim() : '';
   if (name) return name;
   if (fam) return `Глава: ${personLabel(ev, fam.headId)}`;
@@ -66,14 +66,14 @@ function sideName(ev: Event, fam: Family | null, head: string | null): string {
 }
 
 /** Names the two sides of a debt between families; empty for a personal one. */
-export function repayDebtHintMeta(ev: Event, s: DebtSuggestion): string {
+export function repayDebtHintMeta(ev: Trip, s: DebtSuggestion): string {
   if (s.mode !== 'family') return '';
   return `долг семьи · ${sideName(ev, s.famFrom, s.headFrom)} ↔ ${sideName(ev, s.famTo, s.headTo)}`;
 }
 
 /** A base-currency debt in the currency being paid, with the form's rates; unconverted without a rate. */
 export function debtInCurrency(
-  ev: Event,
+  ev: Trip,
   baseAmount: number,
   currency: string,
   rates: RateMap | null | undefined,
@@ -86,7 +86,7 @@ export function debtInCurrency(
 
 /** The debt as the amount field's text. */
 export function debtAmountText(
-  ev: Event,
+  ev: Trip,
   baseAmount: number,
   currency: string,
   rates: RateMap | null | undefined,

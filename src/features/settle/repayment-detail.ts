@@ -2,20 +2,20 @@
 
 import './repayment.css';
 import { primaryCurrency, totalInBase } from '../../domain/index';
-import type { Event, Repayment } from '../../model';
+import type { Trip, Repayment } from '../../model';
 import { ask } from '../../platform/dialogs';
 import { baseCur, fmtDate, money, moneyAbs } from '../../ui/format';
 import { html, type SafeHtml } from '../../ui/html';
 import { canDeleteRepayment, personLabel } from '../../ui/people';
 import { commit, eventById, goTrip, recordGone, type Route, type Screen } from '../../ui/shell';
 
-function lookup(route: Route): { ev: Event; rp: Repayment } | null {
+function lookup(route: Route): { ev: Trip; rp: Repayment } | null {
   const ev = eventById(route.eventId);
   const rp = ev?.repayments?.find((r) => r.id === route.repayId);
   return ev && rp ? { ev, rp } : null;
 }
 
-function repayDetailHtml(ev: Event, rp: Repayment): SafeHtml {
+function repayDetailHtml(ev: Trip, rp: Repayment): SafeHtml {
   const base = baseCur(ev);
   const total = totalInBase(rp.amounts, rp.rates, base);
   const desc = typeof rp.description === 'string' && rp.description !== '' ? rp.description : '—';

@@ -5,7 +5,7 @@
 import './repayment.css';
 import '../../widgets/toggle-chip.css';
 import { CURRENCIES, currencyLabel, emptyAmounts, emptyRates, formatAmount } from '../../domain/index';
-import type { Event, Repayment } from '../../model';
+import type { Trip, Repayment } from '../../model';
 import { showMessage } from '../../platform/dialogs';
 import { newRepayment } from '../../storage/store';
 import { isDraftOf, type RepayDraft } from '../../ui/drafts';
@@ -28,7 +28,7 @@ import { debtAmountText, repayDebtHintMeta, repayDebtSuggestion, type DebtSugges
 import { app, commit, eventById, goTrip, render, type Route, type Screen } from '../../ui/shell';
 import { amountInputAttrs, amountOr0, bindAmountField } from '../../widgets/amount-field';
 
-function formDraft(ev: Event): RepayDraft {
+function formDraft(ev: Trip): RepayDraft {
   if (isDraftOf(app.draft, 'repay', ev.id)) return app.draft;
   const fresh: RepayDraft = {
     _form: 'repay',
@@ -55,7 +55,7 @@ function fieldIso(): string | null {
   return fromLocalInput(q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '');
 }
 
-function copyForm(ev: Event, draft: RepayDraft): void {
+function copyForm(ev: Trip, draft: RepayDraft): void {
   const from = q<HTMLSelectElement>('select[name="fromId"]');
   if (from) draft.fromId = from.value || null;
   const to = q<HTMLSelectElement>('select[name="toId"]');
@@ -72,12 +72,12 @@ function copyForm(ev: Event, draft: RepayDraft): void {
 
 // ---- Drawing ----
 
-function suggestionFor(ev: Event, draft: RepayDraft): DebtSuggestion | null {
+function suggestionFor(ev: Trip, draft: RepayDraft): DebtSuggestion | null {
   if (!draft.fromId || !draft.toId || draft.fromId === draft.toId) return null;
   return repayDebtSuggestion(ev, draft.fromId, draft.toId);
 }
 
-function debtBoxHtml(ev: Event, draft: RepayDraft, s: DebtSuggestion): SafeHtml {
+function debtBoxHtml(ev: Trip, draft: RepayDraft, s: DebtSuggestion): SafeHtml {
   const from = draft.fromId ?? '';
   const to = draft.toId ?? '';
   const meta = repayDebtHintMeta(ev, s);
@@ -97,13 +97,13 @@ function debtBoxHtml(ev: Event, draft: RepayDraft, s: DebtSuggestion): SafeHtml 
   return html`<div class="card repay-debt muted" data-repay-debt>Между ними долга нет (0${s.mode === 'family' ? ' по семьям' : ''})</div>`;
 }
 
-function noteFor(ev: Event, s: DebtSuggestion | null): string {
+function noteFor(ev: Trip, s: DebtSuggestion | null): string {
   if (s && s.mode === 'family') return 'Подсказка: долг семьи (как на плашке и в «Семьи» / итогах)';
   if (realFamilies(ev).length > 0) return 'Подсказка: личный долг пары (одна семья или без семей)';
   return 'Сколько один должен другому по расходам';
 }
 
-function repayHtml(ev: Event): SafeHtml {
+function repayHtml(ev: Trip): SafeHtml {
   const draft = formDraft(ev);
   const base = baseCur(ev);
   const s = suggestionFor(ev, draft);
@@ -143,7 +143,7 @@ function repayHtml(ev: Event): SafeHtml {
 // ---- Handlers ----
 
 /** The draft of this form while the form is on screen. */
-function live(eventId: string): { ev: Event; draft: RepayDraft } | null {
+function live(eventId: string): { ev: Trip; draft: RepayDraft } | null {
   const ev = eventById(eventId);
   const draft = app.draft;
   if (!ev || !isDraftOf(draft, 'repay', eventId) || app.route.name !== 'repay' || app.route.eventId !== eventId)
@@ -152,7 +152,7 @@ function live(eventId: string): { ev: Event; draft: RepayDraft } | null {
 }
 
 /** The suggested debt in the form's currency when the payer owes the receiver; empty otherwise. */
-function suggestedAmount(ev: Event, draft: RepayDraft): string {
+function suggestedAmount(ev: Trip, draft: RepayDraft): string {
   const s = suggestionFor(ev, draft);
   return s && s.amount > 0.005 ? debtAmountText(ev, s.amount, draft.currency, draft.rates) : '';
 }

@@ -5,7 +5,7 @@
 
 import './settle-charts.css';
 import { currencyLabel, numOr0, round2, totalInBase } from '../../domain/index';
-import type { Event, Family } from '../../model';
+import type { Trip, Family } from '../../model';
 import { baseCur, fmtMoney } from '../../ui/format';
 import { html, type SafeHtml } from '../../ui/html';
 import { personName } from '../../ui/people';
@@ -47,7 +47,7 @@ function familyBalance(fam: Family, f: SettleFigures): number {
 }
 
 /** The rows of the pictures, in the order the settle screen lists them, converted for display. */
-export function chartRows(ev: Event, f: SettleFigures, mode: ChartMode): ChartRow[] {
+export function chartRows(ev: Trip, f: SettleFigures, mode: ChartMode): ChartRow[] {
   const view = (v: number) => baseToSettleView(ev, v);
   const person = (id: string): ChartRow => ({
     key: id,
@@ -72,7 +72,7 @@ export function chartRows(ev: Event, f: SettleFigures, mode: ChartMode): ChartRo
 }
 
 /** Spending per local day of the trip, from its first day with an expense to its last. */
-export function spendingByDay(ev: Event): Array<{ day: string; amount: number }> {
+export function spendingByDay(ev: Trip): Array<{ day: string; amount: number }> {
   const base = baseCur(ev);
   const sums = new Map<number, number>();
   for (const ex of ev.expenses ?? []) {
@@ -201,7 +201,7 @@ function dailyChartHtml(days: ReadonlyArray<{ day: string; amount: number }>, mo
 }
 
 /** The pictures section of the settle screen. */
-export function settleChartsHtml(ev: Event, f: SettleFigures, mode: ChartMode): SafeHtml {
+export function settleChartsHtml(ev: Trip, f: SettleFigures, mode: ChartMode): SafeHtml {
   const label = currencyLabel(settleViewCur(ev));
   const money = (v: number) => fmtMoney(v, label);
   const rows = chartRows(ev, f, mode);

@@ -1,11 +1,11 @@
 // A small trip for the settle and repayment tests, built with the app's own record factories:
 // two families and one single person, named so that the owe phrases read naturally.
 
-import type { Event, Person } from '../../model';
+import type { Trip, Person } from '../../model';
 import { newEvent, newExpense, newRepayment } from '../../storage/store';
 
 export interface Built {
-  ev: Event;
+  ev: Trip;
   id: (name: string) => string;
 }
 

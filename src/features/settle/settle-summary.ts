@@ -15,7 +15,7 @@ import {
   type Transfer,
   type TripCosts,
 } from '../../domain/index';
-import type { CurrencyCode, Event, Family, Person } from '../../model';
+import type { CurrencyCode, Trip, Family, Person } from '../../model';
 import { askText, showMessage } from '../../platform/dialogs';
 import { clipboard } from '../../platform/clipboard';
 import { shareSheet } from '../../platform/share';
@@ -30,12 +30,12 @@ function isCurrency(code: unknown): code is CurrencyCode {
   return typeof code === 'string' && (CURRENCIES as readonly string[]).includes(code);
 }
 
-function settleRouteOf(ev: Event, route: Route): Route | null {
+function settleRouteOf(ev: Trip, route: Route): Route | null {
   return route.name === 'settle' && route.eventId === ev.id ? route : null;
 }
 
 /** The route's choice, else the trip's remembered one, else the base; anything unknown reads as the base. */
-export function settleViewCur(ev: Event, route: Route = app.route): CurrencyCode {
+export function settleViewCur(ev: Trip, route: Route = app.route): CurrencyCode {
   const base = baseCur(ev) as CurrencyCode;
   const own = settleRouteOf(ev, route)?.settleCur;
   const chosen = own || ev._settleViewCur || base;
@@ -46,7 +46,7 @@ export function settleViewCur(ev: Event, route: Route = app.route): CurrencyCode
  * Choose the display currency for the settle route and for the trip. Only memory changes here; the
  * trip's local choice goes to storage with the next save.
  */
-export function setSettleViewCur(ev: Event, code: unknown, route: Route = app.route): CurrencyCode {
+export function setSettleViewCur(ev: Trip, code: unknown, route: Route = app.route): CurrencyCode {
   const base = baseCur(ev);
   const next: CurrencyCode = isCurrency(code) ? code : isCurrency(base) ? base : 'RUB';
   const r = settleRouteOf(ev, route);
@@ -56,7 +56,7 @@ export function setSettleViewCur(ev: Event, code: unknown, route: Route = app.ro
 }
 
 /** A base-currency amount in the display currency, at today's rates (not those stored in the records). */
-export function baseToSettleView(ev: Event, amount: number, route: Route = app.route): number {
+export function baseToSettleView(ev: Trip, amount: number, route: Route = app.route): number {
   const base = baseCur(ev);
   const cur = settleViewCur(ev, route);
   if (cur === base) return round2(amount);
@@ -64,7 +64,7 @@ export function baseToSettleView(ev: Event, amount: number, route: Route = app.r
   return rate > 0 ? round2(amount * rate) : round2(amount);
 }
 
-export function settleMoney(ev: Event, amount: number, route: Route = app.route): string {
+export function settleMoney(ev: Trip, amount: number, route: Route = app.route): string {
   return fmtMoney(baseToSettleView(ev, amount, route), currencyLabel(settleViewCur(ev, route)));
 }
 
@@ -86,15 +86,15 @@ export interface SettleFigures {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export function tripBalances(ev: Event): BalanceMap {
+export function tripBalances(ev: Trip): BalanceMap {
   return personBalances(ev.people, ev.expenses, ev.repayments, baseCur(ev));
 }
 
-export function tripHeadBalances(ev: Event, bal: BalanceMap = tripBalances(ev)): BalanceMap {
+export function tripHeadBalances(ev: Trip, bal: BalanceMap = tripBalances(ev)): BalanceMap {
   return effectiveHeadBalances(realFamilies(ev), ev.people, bal);
 }
 
-export function settleFigures(ev: Event): SettleFigures {
+export function settleFigures(ev: Trip): SettleFigures {
   const bal = tripBalances(ev);
   const heads = tripHeadBalances(ev, bal);
   const families = realFamilies(ev);
@@ -124,7 +124,7 @@ export function familySum(f: Family, map: Record<string, number>): number {
 }
 
 /** One end of a transfer: the family this id heads, else the person. */
-export function settleSide(ev: Event, id: string, families: Family[] = realFamilies(ev)): string {
+export function settleSide(ev: Trip, id: string, families: Family[] = realFamilies(ev)): string {
   const f = families.find((x) => x.headId === id);
   return f ? familyName(f) : personLabel(ev, id);
 }
@@ -135,7 +135,7 @@ export function transfersTotal(transfers: readonly Transfer[]): number {
 
 // ---- Share text ----
 
-export function buildSettleShareText(ev: Event): string {
+export function buildSettleShareText(ev: Trip): string {
   const base = baseCur(ev);
   const cur = settleViewCur(ev);
   const m = (n: number) => settleMoney(ev, n);
@@ -175,7 +175,7 @@ function messageOf(e: unknown): string {
 }
 
 /** The share sheet where there is one, else the clipboard, else a prompt holding the text. */
-export async function shareSettle(ev: Event): Promise<void> {
+export async function shareSettle(ev: Trip): Promise<void> {
   const text = buildSettleShareText(ev);
   const title = `Итоги · ${ev.title || 'Поездка'}`;
   const sheet = shareSheet();
@@ -211,7 +211,7 @@ export async function shareSettle(ev: Event): Promise<void> {
 }
 
 /** The settle link of a shared trip, with a line on what the other person does with it. */
-export async function copySettleReadonlyHint(ev: Event): Promise<void> {
+export async function copySettleReadonlyHint(ev: Trip): Promise<void> {
   if (!ev.inviteCode) {
     showMessage('Сначала «Поделиться поездкой», чтобы появился invite-код.');
     return;

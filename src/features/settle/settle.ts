@@ -5,7 +5,7 @@
 import './settle.css';
 import '../../widgets/toggle-chip.css';
 import { CURRENCIES, currencyLabel } from '../../domain/index';
-import type { Event, Family, Person } from '../../model';
+import type { Trip, Family, Person } from '../../model';
 import { printScreen } from '../../platform/print';
 import { baseCur } from '../../ui/format';
 import { html, type SafeHtml } from '../../ui/html';
@@ -40,7 +40,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 // ---- Top part ----
 
-function currencyChipsHtml(ev: Event, cur: string): SafeHtml {
+function currencyChipsHtml(ev: Trip, cur: string): SafeHtml {
   const chips = CURRENCIES.map((c) => {
     const label = `${c} ${currencyLabel(c)}`;
     const on = c === cur;
@@ -49,7 +49,7 @@ function currencyChipsHtml(ev: Event, cur: string): SafeHtml {
   return html`<div class="settle-curs" role="group" aria-label="Валюта отображения">${chips}</div>`;
 }
 
-function topHtml(ev: Event, f: SettleFigures): SafeHtml {
+function topHtml(ev: Trip, f: SettleFigures): SafeHtml {
   const base = baseCur(ev);
   const cur = settleViewCur(ev);
   const shown = cur !== base ? ` · показ в ${cur} ${currencyLabel(cur)} (база ${base} ${currencyLabel(base)})` : '';
@@ -78,19 +78,19 @@ function topHtml(ev: Event, f: SettleFigures): SafeHtml {
 // ---- Spending ----
 
 /** One person's spending card. */
-export function settleSpendPersonRow(ev: Event, p: Person, costs: SettleFigures['costs']): SafeHtml {
+export function settleSpendPersonRow(ev: Trip, p: Person, costs: SettleFigures['costs']): SafeHtml {
   const paid = num(costs.paid[p.id]);
   const paidLine = paid > 0.005 ? html`<div class="muted">оплатил ${settleMoney(ev, paid)}</div>` : html``;
   return html`<div class="card settle-row settle-spend"><div class="grow"><b>${personName(ev, p.id)}</b>${paidLine}</div><b class="settle-amt">${settleMoney(ev, num(costs.costs[p.id]))}</b></div>`;
 }
 
-function familySpendRow(ev: Event, fam: Family, costs: SettleFigures['costs']): SafeHtml {
+function familySpendRow(ev: Trip, fam: Family, costs: SettleFigures['costs']): SafeHtml {
   const paid = familySum(fam, costs.paid);
   const paidText = paid > 0.005 ? ` · оплатили ${settleMoney(ev, paid)}` : '';
   return html`<div class="card settle-row settle-spend settle-spend-fam"><div class="grow"><b>${familyName(fam)}</b><div class="muted">${fam.memberIds.length} чел.${paidText}</div></div><b class="settle-amt">${settleMoney(ev, familySum(fam, costs.costs))}</b></div>`;
 }
 
-function spendingHtml(ev: Event, route: Route, f: SettleFigures): SafeHtml {
+function spendingHtml(ev: Trip, route: Route, f: SettleFigures): SafeHtml {
   const mode = spendMode(route, f);
   const btn = (m: SpendMode, label: string) =>
     html`<button type="button" class="toggle-chip settle-switch-btn${mode === m ? ' active' : ''}" aria-pressed="${mode === m ? 'true' : 'false'}" data-settle-spend="${m}">${label}</button>`;
@@ -116,7 +116,7 @@ function familyBalance(fam: Family, f: SettleFigures): number {
   return typeof head === 'number' ? head : familySum(fam, f.bal);
 }
 
-function familyCardHtml(ev: Event, fam: Family, f: SettleFigures, open: boolean): SafeHtml {
+function familyCardHtml(ev: Trip, fam: Family, f: SettleFigures, open: boolean): SafeHtml {
   const amount = familyBalance(fam, f);
   const name = familyName(fam);
   const members = open
@@ -136,7 +136,7 @@ function familyCardHtml(ev: Event, fam: Family, f: SettleFigures, open: boolean)
   </div>`;
 }
 
-function balancesHtml(ev: Event, route: Route, f: SettleFigures): SafeHtml {
+function balancesHtml(ev: Trip, route: Route, f: SettleFigures): SafeHtml {
   let rows: SafeHtml;
   if (f.families.length > 0) {
     const openMap = route.settleOpen ?? {};
@@ -155,7 +155,7 @@ function balancesHtml(ev: Event, route: Route, f: SettleFigures): SafeHtml {
 
 // ---- Transfers ----
 
-function transfersHtml(ev: Event, f: SettleFigures): SafeHtml {
+function transfersHtml(ev: Trip, f: SettleFigures): SafeHtml {
   const list =
     f.transfers.length === 0
       ? html`<div class="muted">Все расчёты сведены</div>`
@@ -168,7 +168,7 @@ function transfersHtml(ev: Event, f: SettleFigures): SafeHtml {
 
 // ---- Screen ----
 
-function settleHtml(ev: Event, route: Route): SafeHtml {
+function settleHtml(ev: Trip, route: Route): SafeHtml {
   // The currency in use is remembered for the trip from the first visit on.
   if (!route.settleCur && !ev._settleViewCur) route.settleCur = ev._settleViewCur = settleViewCur(ev, route);
   const f = settleFigures(ev);

@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, test } from 'vitest';
 import { personBalances, type BalanceMap } from '../../domain/index';
-import type { Event, Person } from '../../model';
+import type { Trip, Person } from '../../model';
 import { newEvent, newExpense, newRepayment } from '../../storage/store';
 import { csvDate, csvMoney, csvRate, csvText, tripCsv, tripCsvFileName } from './trip-csv';
 
@@ -17,7 +17,7 @@ const DINNER = 'Ужин; "Белуга"\nчай';
  * lira, euros and dollars; weights, positions with the rest shared, a repayment in euros.
  * Balances: Иван −1500, Маша −6050, Олег +7075, Катя −1325, Женя +1800.
  */
-function hostileTrip(): Event {
+function hostileTrip(): Trip {
   const ev = newEvent('Алтай: "горы"; 2026');
   ev.people[0].name = 'Иван';
   for (const name of ['Маша', 'Олег', 'Катя', LONG_NAME])

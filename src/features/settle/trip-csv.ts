@@ -18,7 +18,7 @@ import {
   totalInBase,
   type BalanceMap,
 } from '../../domain/index';
-import type { CurrencyCode, Event, Expense, Family, Repayment } from '../../model';
+import type { CurrencyCode, Trip, Expense, Family, Repayment } from '../../model';
 import { eventBackupFileName } from '../../storage/backup';
 import { sortFeedItems } from '../expenses';
 import { baseCur } from '../../ui/format';
@@ -72,7 +72,7 @@ export function csvDate(iso: unknown): string {
 
 // ---- Names ----
 
-function nameOf(ev: Event, id: string | null | undefined): string {
+function nameOf(ev: Trip, id: string | null | undefined): string {
   const p = findPerson(ev, id);
   const name = p && typeof p.name === 'string' ? p.name.trim() : '';
   return name || '—';
@@ -84,7 +84,7 @@ function familyName(f: Family): string {
 }
 
 /** One end of a transfer: the family this id heads, else the person. */
-function side(ev: Event, id: string, families: readonly Family[]): string {
+function side(ev: Trip, id: string, families: readonly Family[]): string {
   const f = families.find((x) => x.headId === id);
   return f ? familyName(f) : nameOf(ev, id);
 }
@@ -99,7 +99,7 @@ function familySum(f: Family, map: Record<string, number>): number {
 
 type Item = { kind: 'expense'; time: string; rec: Expense } | { kind: 'repay'; time: string; rec: Repayment };
 
-function feedItems(ev: Event): Item[] {
+function feedItems(ev: Trip): Item[] {
   const items: Item[] = [];
   for (const ex of ev.expenses ?? []) if (ex) items.push({ kind: 'expense', time: ex.paidAt, rec: ex });
   for (const rp of ev.repayments ?? []) if (rp) items.push({ kind: 'repay', time: rp.paidAt, rec: rp });
@@ -127,7 +127,7 @@ function deltasOf(item: Item, base: string): Record<string, number> {
 }
 
 /** The cells of the spreadsheet, row by row, before they are joined; every row is as wide as the widest. */
-export function tripCsvRows(ev: Event): string[][] {
+export function tripCsvRows(ev: Trip): string[][] {
   const base = baseCur(ev);
   const items = feedItems(ev);
   const bal: BalanceMap = personBalances(ev.people, ev.expenses, ev.repayments, base);
@@ -225,7 +225,7 @@ export function tripCsvRows(ev: Event): string[][] {
 }
 
 /** The whole file: the byte-order mark, then the rows joined by ";" and CR LF. */
-export function tripCsv(ev: Event): string {
+export function tripCsv(ev: Trip): string {
   return (
     CSV_BOM +
     tripCsvRows(ev)
@@ -235,6 +235,6 @@ export function tripCsv(ev: Event): string {
 }
 
 /** The backup's file name with ".csv" in place of ".json". */
-export function tripCsvFileName(ev: Pick<Event, 'title' | 'id'>): string {
+export function tripCsvFileName(ev: Pick<Trip, 'title' | 'id'>): string {
   return eventBackupFileName(ev).replace(/\.json$/, '.csv');
 }

@@ -1,7 +1,7 @@
 // The join screen of an invite link: the shared trip's people, one large button each, so the
 // newcomer picks himself rather than adding a second copy of himself.
 
-import type { Event, Person } from '../../model';
+import type { Trip, Person } from '../../model';
 import { askText, showMessage } from '../../platform/dialogs';
 import { pagePath, replaceAddress } from '../../platform/address';
 import { html, type SafeHtml } from '../../ui/html';
@@ -9,7 +9,7 @@ import { acceptInvitePick, type InvitePick } from './invites';
 import { app, goInstead, type Route, type Screen } from '../../ui/shell';
 import './invite.css';
 
-type Snapshot = Partial<Event> & { event?: { title?: unknown } };
+type Snapshot = Partial<Trip> & { event?: { title?: unknown } };
 
 function snapshotTitle(payload: Snapshot): string {
   if (typeof payload.title === 'string' && payload.title) return payload.title;

@@ -2,7 +2,7 @@
 // start-up, and completing a join once the user has picked (or named) himself.
 
 import { uid } from '../../domain/index';
-import type { Event, Person } from '../../model';
+import type { Trip, Person } from '../../model';
 import { loadAddress, pageFolder, pageHref, pagePath, pageQuery, replaceAddress } from '../../platform/address';
 import { askText, showMessage } from '../../platform/dialogs';
 import { clipboard } from '../../platform/clipboard';
@@ -45,7 +45,7 @@ function errorText(e: unknown): string {
 }
 
 /** The local trip a code or a snapshot belongs to: the first with that code, or that trip id. */
-function localTripFor(code: string, tripId: string | undefined): Event | undefined {
+function localTripFor(code: string, tripId: string | undefined): Trip | undefined {
   return app.state.events.find((e) => (code && e.inviteCode === code) || (!!tripId && e.id === tripId));
 }
 
@@ -54,7 +54,7 @@ function localTripFor(code: string, tripId: string | undefined): Event | undefin
 /** Trips being published right now: a second tap must not ask the server for a second code. */
 const publishing = new Set<string>();
 
-export async function shareEvent(ev: Event): Promise<void> {
+export async function shareEvent(ev: Trip): Promise<void> {
   // Also opens the audio output while the tap still counts as the user's gesture.
   playIcqSound();
   if (publishing.has(ev.id)) return;
@@ -213,14 +213,14 @@ function samePersonName(a: unknown, b: string): boolean {
  * The server's snapshot as the local trip: merged with this device's copy when it has one that was
  * shared before (its unsent changes kept), else the server's copy under the trip's id.
  */
-function takeOver(local: Event | undefined, snap: Event): Event {
+function takeOver(local: Trip | undefined, snap: Trip): Trip {
   const into = local ?? { ...newEvent(snap.title), id: snap.id, people: [], meId: null, adminIds: [], adminId: null };
   const trip = mergeWithServer(into, snap, into.meId).event;
   normalizeAdminIds(trip);
   return trip;
 }
 
-function choosePerson(trip: Event, keptMeId: string | null, opts: InvitePick): Person | undefined {
+function choosePerson(trip: Trip, keptMeId: string | null, opts: InvitePick): Person | undefined {
   const people = trip.people;
   if (!opts.personId && !opts.newName && keptMeId) {
     const mine = people.find((p) => p.id === keptMeId);
@@ -271,7 +271,7 @@ function applyJoinReply(
  * publish the result and open the trip (or its settle screen when the link asked for it).
  */
 export async function acceptInvitePick(
-  payload: Event,
+  payload: Trip,
   code: string,
   opts: InvitePick,
   behaviour: PickBehaviour = {},
@@ -295,7 +295,7 @@ export async function acceptInvitePick(
     /* the snapshot we already have will do */
   }
 
-  let joined: Event | undefined;
+  let joined: Trip | undefined;
   commitState(
     (state) => {
       const local = localTripFor(code, snap.id);
@@ -324,7 +324,7 @@ export async function acceptInvitePick(
     },
     { redraw: false },
   );
-  const trip = joined as Event | undefined;
+  const trip = joined as Trip | undefined;
   if (!trip) {
     showMessage('Не удалось выбрать участника');
     return false;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Event, Family } from '../../model';
+import type { Trip, Family } from '../../model';
 import { newEvent, newExpense } from '../../storage/store';
 import { decodeSnapshot, fingerprintOf, journalOf, journalSize, stripLocal, type SyncReply } from '../../sync/index';
 import { createMemoryInviteServer } from '../../sync/memory-server';
@@ -10,7 +10,7 @@ const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const ids = (list: Array<{ id: string }>) => list.map((r) => r.id);
 
 /** A trip created on the device and published to the server. */
-function publish(dev: SimDevice, server: ReturnType<typeof createMemoryInviteServer>, title = 'Поездка'): Event {
+function publish(dev: SimDevice, server: ReturnType<typeof createMemoryInviteServer>, title = 'Поездка'): Trip {
   const ev = newEvent(title);
   ev.people[0].name = dev.name;
   const reply = server.push({ code: '', rev: 0, event: stripLocal(ev) });
@@ -24,11 +24,11 @@ function publish(dev: SimDevice, server: ReturnType<typeof createMemoryInviteSer
 }
 
 /** A second device joins as a new person; its push goes out with the next debounce. */
-function join(dev: SimDevice, server: ReturnType<typeof createMemoryInviteServer>, code: string): Event {
+function join(dev: SimDevice, server: ReturnType<typeof createMemoryInviteServer>, code: string): Trip {
   const reply = server.pull(code);
   const snap = decodeSnapshot(reply.event)!;
   const me = { id: 'p_' + dev.name, name: dev.name, isMe: true, joinedViaInvite: true };
-  const ev: Event = {
+  const ev: Trip = {
     ...copy(snap),
     people: [...copy(snap.people).map((p) => ({ ...p, isMe: false })), me],
     meId: me.id,
@@ -44,7 +44,7 @@ function join(dev: SimDevice, server: ReturnType<typeof createMemoryInviteServer
   return ev;
 }
 
-function addExpense(dev: SimDevice, tripId: string, id: string, patch: Partial<Event['expenses'][number]> = {}): void {
+function addExpense(dev: SimDevice, tripId: string, id: string, patch: Partial<Trip['expenses'][number]> = {}): void {
   const trip = dev.trip(tripId)!;
   trip.expenses.push(
     newExpense({ id, paidBy: trip.meId, participantIds: [trip.meId!], amounts: { RUB: 10 }, ...patch }),
@@ -79,7 +79,7 @@ describe('pushing', () => {
     expect(trip._syncRev).toBe(2);
     expect(trip._syncedAt).toBe(server.stored(code)!.updatedAt);
     expect(journalSize(journalOf(trip))).toBe(0);
-    expect(ids((server.stored(code)!.event as Event).expenses)).toEqual(['x1', 'x2', 'x3']);
+    expect(ids((server.stored(code)!.event as Trip).expenses)).toEqual(['x1', 'x2', 'x3']);
   });
 
   test('a change made while its push is in flight stays in the journal and goes out next', async () => {
@@ -90,7 +90,7 @@ describe('pushing', () => {
     await clock.advance(60);
     expect(journalOf(a.trip(ev.id)!).entries.map((e) => `${e.list}/${e.id}/${e.group}`)).toEqual(['expenses/x2/+']);
     await clock.advance(1000);
-    expect(ids((server.stored(code)!.event as Event).expenses)).toEqual(['x1', 'x2']);
+    expect(ids((server.stored(code)!.event as Trip).expenses)).toEqual(['x1', 'x2']);
     expect(a.trip(ev.id)!._syncStatus).toBe('ok');
   });
 
@@ -110,7 +110,7 @@ describe('pushing', () => {
     expect(syncStatusHint(loser.trip(ev.id)!)).toMatch(/^Конфликт версий — данные объединены · rev \d+ · /);
     expect(loser.sounds).toBe(1);
     await clock.advance(9000);
-    const onServer = ids((server.stored(code)!.event as Event).expenses).sort();
+    const onServer = ids((server.stored(code)!.event as Trip).expenses).sort();
     expect(onServer).toEqual(['fromA', 'fromB']);
     for (const dev of [a, b]) expect(ids(dev.trip(ev.id)!.expenses).sort()).toEqual(['fromA', 'fromB']);
   });
@@ -131,7 +131,7 @@ describe('pushing', () => {
     expect(a.pushes).toBe(pushes);
     a.online = true;
     await clock.advance(4100);
-    expect(ids((server.stored(code)!.event as Event).expenses)).toEqual(['offline1']);
+    expect(ids((server.stored(code)!.event as Trip).expenses)).toEqual(['offline1']);
     expect(a.trip(ev.id)!._syncStatus).toBe('ok');
   });
 
@@ -142,7 +142,7 @@ describe('pushing', () => {
     await clock.advance(700);
     a.setOnline(true);
     await clock.advance(300);
-    expect(ids((server.stored(code)!.event as Event).expenses)).toEqual(['x']);
+    expect(ids((server.stored(code)!.event as Trip).expenses)).toEqual(['x']);
   });
 });
 
@@ -366,14 +366,14 @@ describe('the badge', () => {
     },
     { status: 'bogus', code: 'C', text: 'sync ok', hint: 'Синхронизировано · —' },
   ])('$status with code $code reads "$text"', ({ status, code, detail, text, hint }) => {
-    const ev = { ...newEvent('T'), inviteCode: code, _syncStatus: status, _syncDetail: detail } as Event;
+    const ev = { ...newEvent('T'), inviteCode: code, _syncStatus: status, _syncDetail: detail } as Trip;
     const out = String(syncStatusBadgeHtml(ev));
     expect(out).toContain(`>${text}</span>`);
     expect(out).toContain(`title="${hint}"`);
   });
 
   test('the hint ends with the time of the last sync in Russian notation', () => {
-    const ev = { ...newEvent('T'), inviteCode: 'C', _syncedAt: Date.UTC(2026, 0, 2, 3, 4, 5) } as Event;
+    const ev = { ...newEvent('T'), inviteCode: 'C', _syncedAt: Date.UTC(2026, 0, 2, 3, 4, 5) } as Trip;
     expect(syncStatusHint(ev)).toMatch(/^Синхронизировано · 02\.01\.2026, \d\d:04:05$/);
   });
 });
@@ -382,12 +382,12 @@ describe('a new session', () => {
   test.each([
     {
       name: 'unsent changes in the journal',
-      patch: (ev: Event) => ev.expenses.push(newExpense({ id: 'late' })),
+      patch: (ev: Trip) => ev.expenses.push(newExpense({ id: 'late' })),
       pushes: 1,
     },
     {
       name: 'a push that was under way when the app closed',
-      patch: (ev: Event) => (ev._syncStatus = 'pending'),
+      patch: (ev: Trip) => (ev._syncStatus = 'pending'),
       pushes: 1,
     },
     { name: 'nothing unsent', patch: () => {}, pushes: 0 },

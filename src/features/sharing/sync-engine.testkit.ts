@@ -2,7 +2,7 @@
 // timers fire in time order, requests and replies travel with a chosen delay, and a device can be
 // taken offline (a request then fails, and a reply that arrives while it is offline is lost).
 
-import type { AppState, Event } from '../../model';
+import type { AppState, Trip } from '../../model';
 import { createPoller, noteEdits, stripLocal, type SyncReply } from '../../sync/index';
 import type { MemoryInviteServer } from '../../sync/memory-server';
 import type { Route } from '../../ui/shell';
@@ -77,9 +77,9 @@ export interface SimDevice {
   renders: number;
   sounds: number;
   pushes: number;
-  trip(id: string): Event | undefined;
+  trip(id: string): Trip | undefined;
   /** A change the user makes, through the write path's steps: apply, stamp, schedule the push. */
-  commit(tripId: string, change: (ev: Event) => void): void;
+  commit(tripId: string, change: (ev: Trip) => void): void;
   setOnline(on: boolean): void;
 }
 

@@ -2,7 +2,7 @@
 // pushed shortly afterwards, the trip last opened is polled, newer server copies are merged in
 // (with this device's unsent changes laid over them), and each trip's badge tells how it went.
 
-import type { AppState, Event, SyncStatus } from '../../model';
+import type { AppState, Trip, SyncStatus } from '../../model';
 import {
   fingerprintOf,
   hasNewMoneyRecords,
@@ -46,15 +46,15 @@ function failureText(e: unknown): string {
  */
 export type RemoteWriter = (
   tripId: string,
-  change: (ev: Event) => Event | void | false,
+  change: (ev: Trip) => Trip | void | false,
   opts: { redraw?: boolean },
-) => Event | undefined;
+) => Trip | undefined;
 
 export interface SyncEngineDeps {
   state(): AppState;
   route(): Route;
   commitRemote: RemoteWriter;
-  push(ev: Event, deviceId: string, rev: number): Promise<SyncReply>;
+  push(ev: Trip, deviceId: string, rev: number): Promise<SyncReply>;
   poller: Poller;
   sound(): void;
   now(): number;
@@ -63,21 +63,21 @@ export interface SyncEngineDeps {
   /** False while the device knows it is offline: retries then wait for the network. */
   online(): boolean;
   /** Shows a trip's new sync status on screen without redrawing. */
-  showStatus?(ev: Event): void;
+  showStatus?(ev: Trip): void;
 }
 
 export interface SyncEngine {
-  scheduleSyncPush(ev?: Event | null): void;
-  syncPush(ev: Event | null | undefined): Promise<SyncReply | undefined>;
-  setSyncStatus(ev: Event, status: SyncStatus, detail?: string): void;
-  ensureSyncPolling(ev: Event | null | undefined): void;
+  scheduleSyncPush(ev?: Trip | null): void;
+  syncPush(ev: Trip | null | undefined): Promise<SyncReply | undefined>;
+  setSyncStatus(ev: Trip, status: SyncStatus, detail?: string): void;
+  ensureSyncPolling(ev: Trip | null | undefined): void;
   /** Pushes again every shared trip whose last push found no network. */
   retryFailedPushes(): void;
   /**
    * Merges a server snapshot into the device's copy of a trip (pure: the caller writes the result
    * through the write path). Returns the merged trip and whether it must be pushed again.
    */
-  mergeRemote(local: Event, remote: Event, reply: SyncReply, status: SyncStatus, detail?: string): MergeOutcome;
+  mergeRemote(local: Trip, remote: Trip, reply: SyncReply, status: SyncStatus, detail?: string): MergeOutcome;
   /** Pushes a trip again shortly, after a merge kept changes the server lacks. */
   healLater(tripId: string): void;
   /** The trip id currently polled, if any. */
@@ -85,7 +85,7 @@ export interface SyncEngine {
 }
 
 export interface MergeOutcome {
-  merged: Event;
+  merged: Trip;
   heal: boolean;
   newMoney: boolean;
 }
@@ -98,10 +98,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let polledId: string | null = null;
   const journalChecked = new Set<string>();
 
-  const find = (id: string | null | undefined): Event | undefined =>
+  const find = (id: string | null | undefined): Trip | undefined =>
     id ? deps.state().events.find((e) => e.id === id) : undefined;
 
-  function setSyncStatus(ev: Event, status: SyncStatus, detail?: string): void {
+  function setSyncStatus(ev: Trip, status: SyncStatus, detail?: string): void {
     ev._syncStatus = status;
     ev._syncDetail = detail || '';
     ev._syncCheckedAt = deps.now();
@@ -112,7 +112,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     }
   }
 
-  function scheduleSyncPush(ev?: Event | null): void {
+  function scheduleSyncPush(ev?: Trip | null): void {
     const trip = ev ?? find(deps.route().eventId);
     if (!trip || !trip.inviteCode) return;
     // One timer for the whole app; a change of another trip in the same moment still goes out.
@@ -136,13 +136,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     }, HEAL_PUSH_MS);
   }
 
-  function mergeRemote(
-    local: Event,
-    remote: Event,
-    reply: SyncReply,
-    status: SyncStatus,
-    detail?: string,
-  ): MergeOutcome {
+  function mergeRemote(local: Trip, remote: Trip, reply: SyncReply, status: SyncStatus, detail?: string): MergeOutcome {
     const { event: merged, heal } = mergeWithServer(local, remote, local.meId);
     // Against the merged result: a record deleted here that the server still has is not news.
     const newMoney = hasNewMoneyRecords(local, merged);
@@ -156,7 +150,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   }
 
   /** Writes a merge of the server's copy through the write path; the sound and the heal follow. */
-  function applyMerge(tripId: string, decide: (current: Event) => MergeOutcome | null, redraw: boolean): void {
+  function applyMerge(tripId: string, decide: (current: Trip) => MergeOutcome | null, redraw: boolean): void {
     let outcome: MergeOutcome | null = null;
     deps.commitRemote(
       tripId,
@@ -177,7 +171,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     return route.eventId === tripId && REDRAWN_ON_UPDATE.has(route.name);
   };
 
-  async function pushOnce(ev: Event): Promise<SyncReply | undefined> {
+  async function pushOnce(ev: Trip): Promise<SyncReply | undefined> {
     // The record in the list is the live one: a merge may have replaced the one we were handed.
     const trip = find(ev.id) ?? ev;
     if (!trip.inviteCode) return undefined;
@@ -246,7 +240,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   }
 
   /** Pushes of one trip go out one after another, so a push never races the one before it. */
-  function syncPush(ev: Event | null | undefined): Promise<SyncReply | undefined> {
+  function syncPush(ev: Trip | null | undefined): Promise<SyncReply | undefined> {
     if (!ev || !ev.inviteCode) return Promise.resolve(undefined);
     const id = ev.id;
     const busy = running.get(id);
@@ -284,7 +278,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     );
   }
 
-  function ensureSyncPolling(ev: Event | null | undefined): void {
+  function ensureSyncPolling(ev: Trip | null | undefined): void {
     if (!ev || !ev.inviteCode) {
       deps.poller.stopPoll();
       polledId = null;
@@ -351,14 +345,14 @@ function syncTime(at: unknown): string {
 }
 
 /** The full hint of a shared trip's badge: the outcome, its detail, and when the trip last synced. */
-export function syncStatusHint(ev: Event): string {
+export function syncStatusHint(ev: Trip): string {
   const status = ev._syncStatus && ev._syncStatus in BADGES ? ev._syncStatus : 'ok';
   let hint = BADGES[status].hint;
   if (ev._syncDetail) hint += ' · ' + ev._syncDetail;
   return hint + ' · ' + syncTime(ev._syncedAt);
 }
 
-function badgeInnerHtml(ev: Event): SafeHtml {
+function badgeInnerHtml(ev: Trip): SafeHtml {
   if (!ev.inviteCode) {
     return html`<span class="badge sync-badge" data-sync-status="local" title="Локальная поездка">локально</span>`;
   }
@@ -367,11 +361,11 @@ function badgeInnerHtml(ev: Event): SafeHtml {
 }
 
 /** The badge of a trip's last sync outcome; its slot is updated in place when the outcome changes. */
-export function syncStatusBadgeHtml(ev: Event): SafeHtml {
+export function syncStatusBadgeHtml(ev: Trip): SafeHtml {
   return html`<span class="sync-badge-slot" data-sync-badge="${ev.id}">${badgeInnerHtml(ev)}</span>`;
 }
 
-function showStatusOnScreen(ev: Event): void {
+function showStatusOnScreen(ev: Trip): void {
   if (typeof document === 'undefined') return;
   for (const slot of document.querySelectorAll<HTMLElement>('[data-sync-badge]')) {
     if (slot.dataset.syncBadge === ev.id) setHtml(slot, badgeInnerHtml(ev));

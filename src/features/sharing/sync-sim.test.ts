@@ -5,7 +5,7 @@
 // every field must hold the last value anybody gave it.
 
 import { describe, expect, test } from 'vitest';
-import type { Event } from '../../model';
+import type { Trip } from '../../model';
 import { newEvent, newExpense, newRepayment } from '../../storage/store';
 import { decodeSnapshot, fingerprintOf, journalOf, journalSize, readBase, stripLocal } from '../../sync/index';
 import { createMemoryInviteServer } from '../../sync/memory-server';
@@ -25,7 +25,7 @@ function rng(seed: number): () => number {
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
 /** The shared content of a trip, as devices must agree on it (who is "me" differs by device). */
-function content(ev: Event): string {
+function content(ev: Trip): string {
   const strip = (list: Array<Record<string, unknown>>) =>
     [...list]
       .map((r) =>
@@ -107,7 +107,7 @@ function runScenario(seed: number) {
   }
 
   /** One user action on the trip as this device has it; the write path stamps and schedules. */
-  function action(trip: Event, dev: SimDevice, r: number): void {
+  function action(trip: Trip, dev: SimDevice, r: number): void {
     const peopleIds = trip.people.map((p) => p.id);
     const x = pick(trip.expenses);
     if (r < 0.2) {
@@ -230,7 +230,7 @@ function runScenario(seed: number) {
 }
 
 /** The value of a field key of `lastWrite` in a trip, or undefined when its record is gone. */
-function valueOf(trip: Event, key: string): unknown {
+function valueOf(trip: Trip, key: string): unknown {
   const [id, field] = key.split('/');
   if (id === 'trip') return (trip as Record<string, unknown>)[field];
   const rec = [...trip.expenses, ...trip.people].find((r) => r.id === id) as Record<string, unknown> | undefined;

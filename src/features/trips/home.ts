@@ -3,7 +3,7 @@
 
 import './home.css';
 import { CURRENCIES, currencyLabel, familySums, uid, type BalanceMap } from '../../domain/index';
-import type { Event, Family, Person } from '../../model';
+import type { Trip, Family, Person } from '../../model';
 import { askText, showMessage } from '../../platform/dialogs';
 import { pickOneFile } from '../../platform/files';
 import { newEvent } from '../../storage/store';
@@ -35,7 +35,7 @@ const EPS_SHOWN = 0.005;
 // ---- Pieces shared by the card and the open trip's header ----
 
 /** The local user's standing in the trip; for a family member, the whole family's. */
-export function tripPlaqueBalance(trip: Event, bal: BalanceMap = eventBalances(trip)): number {
+export function tripPlaqueBalance(trip: Trip, bal: BalanceMap = eventBalances(trip)): number {
   if (!trip.meId) return 0;
   const fam = realFamilyOfPerson(trip, trip.meId);
   if (fam) return familySums([fam], bal).get(fam.id) ?? 0;
@@ -46,18 +46,18 @@ function balanceClass(n: number): string {
   return n > EPS_SHOWN ? 'pos' : n < -EPS_SHOWN ? 'neg' : '';
 }
 
-function plaqueHtml(trip: Event, bal?: BalanceMap): SafeHtml {
+function plaqueHtml(trip: Trip, bal?: BalanceMap): SafeHtml {
   const n = tripPlaqueBalance(trip, bal);
   return html`<div class="trip-plaque ${balanceClass(n)}">${money(trip, n)}</div>`;
 }
 
-function sizeLine(trip: Event): string {
+function sizeLine(trip: Trip): string {
   return `${trip.people.length} чел. · ${plural(trip.expenses.length, 'расход', 'расхода', 'расходов')}`;
 }
 
 /** Newest first; trips created at the same moment keep the order in which they were added. */
-function sortedTrips(): Event[] {
-  const time = (e: Event) => {
+function sortedTrips(): Trip[] {
+  const time = (e: Trip) => {
     const t = Date.parse(e.createdAt);
     return Number.isNaN(t) ? 0 : t;
   };
@@ -83,7 +83,7 @@ function welcomeHtml(): SafeHtml {
   </div>`;
 }
 
-function tripCardHtml(trip: Event): SafeHtml {
+function tripCardHtml(trip: Trip): SafeHtml {
   return html`<div class="card trip-card" data-trip="${trip.id}">
     <div class="trip-head" data-open-trip="${trip.id}">
       <button class="trip-avatar-btn" type="button" data-trip-avatar="${trip.id}" title="Сменить фото">${tripAvatarHtml(trip, 56)}</button>
@@ -114,7 +114,7 @@ function listHtml(): SafeHtml {
 
 // ---- One trip open ----
 
-function openTripHtml(trip: Event): SafeHtml {
+function openTripHtml(trip: Trip): SafeHtml {
   // Balances do not depend on families, so header and body share one computation.
   const bal = eventBalances(trip);
   const body = renderExpandedBody(trip, bal);
@@ -138,7 +138,7 @@ export function renderHome(route: Route = app.route): SafeHtml {
 
 /** The new-trip dialog. A retry after a refused save finishes the same trip rather than adding another. */
 export function openNewTripModal(): void {
-  let made: Event | null = null;
+  let made: Trip | null = null;
   const box = openModal(
     html`<div class="modal-head"><h2>Новая поездка</h2></div>
       <label class="field"><span>Название</span>
@@ -196,7 +196,7 @@ export function openNewTripModal(): void {
 }
 
 /** A family trip to start from: the creator heads a family of two, a third person travels alone. */
-export function createTemplateTrip(): Event {
+export function createTemplateTrip(): Trip {
   const ev = newEvent('Семейная поездка');
   ev.baseCurrency = 'EUR';
   const me = ev.people[0];
@@ -295,7 +295,7 @@ function bindList(root: HTMLElement): void {
   bindHomeTripHeadEdits(root);
 }
 
-function bindOpenTrip(root: HTMLElement, trip: Event): void {
+function bindOpenTrip(root: HTMLElement, trip: Trip): void {
   root.querySelector('[data-act="back"]')?.addEventListener('click', () => go('home'));
   bindExpandedBody(trip);
 }

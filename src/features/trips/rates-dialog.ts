@@ -3,7 +3,7 @@
 // so reopening the dialog continues where the user left off.
 
 import { CURRENCIES, currencyLabel, parseAmount, rateToBase } from '../../domain/index';
-import type { Event } from '../../model';
+import type { Trip } from '../../model';
 import { baseCur } from '../../ui/format';
 import { html, setHtml, type SafeHtml } from '../../ui/html';
 import { app, closeModal, openModal } from '../../ui/shell';
@@ -191,7 +191,7 @@ export function bindFxRatesBody(base: string): void {
   });
 }
 
-export function openFxRatesModal(ev: Event): void {
+export function openFxRatesModal(ev: Trip): void {
   const base = baseCur(ev);
   if (!isCurrency(fxCalc.from)) fxCalc.from = base;
   if (fxCalc.amount === '' || typeof fxCalc.amount !== 'number' || !Number.isFinite(fxCalc.amount)) fxCalc.amount = 1;

@@ -4,7 +4,7 @@
 // header above the body.
 
 import { currencyLabel, familySums, idsInFamilies, personBalances, type BalanceMap } from '../../domain/index';
-import type { Event } from '../../model';
+import type { Trip } from '../../model';
 import { baseCur, money } from '../../ui/format';
 import { html, setHtml, type SafeHtml } from '../../ui/html';
 import { isAdmin, realFamilies } from '../../ui/people';
@@ -30,28 +30,28 @@ import './trip.css';
 
 export type BalView = 'families' | 'all';
 
-export function balViewMode(ev: Event): BalView {
+export function balViewMode(ev: Trip): BalView {
   return ev.balView === 'families' ? 'families' : 'all';
 }
 
-export function eventBalances(ev: Event): BalanceMap {
+export function eventBalances(ev: Trip): BalanceMap {
   return personBalances(ev.people, ev.expenses, ev.repayments, baseCur(ev));
 }
 
-function chipHtml(ev: Event, label: string, value: number, hint: string, data: SafeHtml): SafeHtml {
+function chipHtml(ev: Trip, label: string, value: number, hint: string, data: SafeHtml): SafeHtml {
   const tone = value > 0.005 ? ' pos' : value < -0.005 ? ' neg' : '';
   return html`<button type="button" class="chip bal-chip${tone}" title="${hint}" ${data}>
     <span class="bal-chip-label">${label}</span><span class="bal-chip-amount">${money(ev, value)}</span></button>`;
 }
 
-function personChip(ev: Event, id: string, bal: BalanceMap, names: Names): SafeHtml {
+function personChip(ev: Trip, id: string, bal: BalanceMap, names: Names): SafeHtml {
   const label = names.label(id);
   const v = Number(bal[id]);
   return chipHtml(ev, label, Number.isFinite(v) ? v : 0, `Операции: ${label}`, html`data-chip-person="${id}"`);
 }
 
 /** The chips of the balances bar; `bal` may be passed in when the caller already has the balances. */
-export function balancesBar(ev: Event, bal: BalanceMap = eventBalances(ev), names: Names = namesOf(ev)): SafeHtml {
+export function balancesBar(ev: Trip, bal: BalanceMap = eventBalances(ev), names: Names = namesOf(ev)): SafeHtml {
   const people = ev.people;
   if (balViewMode(ev) === 'all') return html`${people.map((p) => personChip(ev, p.id, bal, names))}`;
   const families = realFamilies(ev);
@@ -84,7 +84,7 @@ function currentTab(): TabName {
   return t === 'people' ? 'people' : 'settings';
 }
 
-function expensesTabHtml(ev: Event, names: Names): SafeHtml {
+function expensesTabHtml(ev: Trip, names: Names): SafeHtml {
   return html`<div class="btn-row trip-toolbar">
       <button type="button" class="btn primary" data-act="add-expense">+ Расход</button>
       <button type="button" class="btn" data-act="add-repay">Возврат</button>
@@ -94,7 +94,7 @@ function expensesTabHtml(ev: Event, names: Names): SafeHtml {
 }
 
 /** The open trip's body; `bal` lets the caller share the balances it already computed for this drawing. */
-export function renderExpandedBody(ev: Event, bal: BalanceMap = eventBalances(ev)): SafeHtml {
+export function renderExpandedBody(ev: Trip, bal: BalanceMap = eventBalances(ev)): SafeHtml {
   const base = baseCur(ev);
   const mode = balViewMode(ev);
   const tab = currentTab();
@@ -125,7 +125,7 @@ export function renderExpandedBody(ev: Event, bal: BalanceMap = eventBalances(ev
 }
 
 /** The amount filter redraws only the feed list, so the field keeps its focus and keyboard. */
-export function bindOpsAmountFilter(ev: Event): void {
+export function bindOpsAmountFilter(ev: Trip): void {
   const field = document.querySelector<HTMLInputElement>('input[data-ops-filter]');
   if (!field) return;
   const eventId = ev.id;
@@ -140,7 +140,7 @@ export function bindOpsAmountFilter(ev: Event): void {
 }
 
 /** The trip, while it is still the screen: a step that waited must not pull the user back from elsewhere. */
-function tripOnScreen(eventId: string): Event | undefined {
+function tripOnScreen(eventId: string): Trip | undefined {
   return app.route.name === 'home' && app.route.eventId === eventId ? eventById(eventId) : undefined;
 }
 
@@ -159,7 +159,7 @@ async function openRates(eventId: string, badge: HTMLElement): Promise<void> {
   badge.textContent = `${label ?? ''} …`;
   // The dialog's code comes with the rates, so the first load of the app does not carry it.
   const dialog = import('./rates-dialog');
-  let open: ((ev: Event) => void) | undefined;
+  let open: ((ev: Trip) => void) | undefined;
   try {
     await refreshFx(false);
     open = (await dialog).openFxRatesModal;
@@ -188,7 +188,7 @@ const TAP_TARGETS = '[data-act], [data-bal-view], [data-chip-person], [data-chip
  * One listener for the controls of the body: looking each kind of control up would walk the whole
  * feed again and again. The people and settings tabs wire their own controls.
  */
-export function bindExpandedBody(ev: Event): void {
+export function bindExpandedBody(ev: Trip): void {
   const root = document.querySelector<HTMLElement>('.trip-body');
   if (!root) return;
   const eventId = ev.id;
