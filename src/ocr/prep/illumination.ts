@@ -1,0 +1,103 @@
+// Evening out the light: the paper's own brightness is estimated cell by cell (the brightest
+// part of each cell is paper, wherever the ink is) and divided out, so a shadow across the
+// receipt or a lamp on one side leaves the paper one even white. Faded print is then stretched
+// back to black.
+
+import { grey, otsu, shrink, type Grey } from './image';
+
+/** The paper's brightness at every pixel: a smooth surface under the brightest parts of each cell. */
+export function background(g: Grey, cell: number): Grey {
+  const f = Math.max(1, Math.min(4, Math.floor(cell / 4)));
+  const s = f > 1 ? shrink(g, f) : g;
+  const c = Math.max(2, Math.round(cell / f));
+  const cw = Math.ceil(s.w / c);
+  const ch = Math.ceil(s.h / c);
+  const cells = new Float32Array(cw * ch);
+  const vals: number[] = [];
+  for (let cy = 0; cy < ch; cy++)
+    for (let cx = 0; cx < cw; cx++) {
+      vals.length = 0;
+      for (let y = cy * c; y < Math.min(s.h, (cy + 1) * c); y++)
+        for (let x = cx * c; x < Math.min(s.w, (cx + 1) * c); x++) vals.push(s.data[y * s.w + x]);
+      vals.sort((a, b) => a - b);
+      // A high share rather than the maximum, so one bright speck of grain does not count.
+      cells[cy * cw + cx] = vals[Math.floor(vals.length * 0.9)] ?? 255;
+    }
+  // Cells that are mostly ink (a bold heading) read darker than the paper around them: each
+  // cell takes the brightest of its neighbourhood, then the surface is smoothed.
+  const lifted = new Float32Array(cells.length);
+  for (let cy = 0; cy < ch; cy++)
+    for (let cx = 0; cx < cw; cx++) {
+      let m = 0;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const x = cx + dx;
+          const y = cy + dy;
+          if (x >= 0 && y >= 0 && x < cw && y < ch) m = Math.max(m, cells[y * cw + x]);
+        }
+      lifted[cy * cw + cx] = m;
+    }
+  const smooth = new Float32Array(cells.length);
+  for (let cy = 0; cy < ch; cy++)
+    for (let cx = 0; cx < cw; cx++) {
+      let sum = 0;
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const x = cx + dx;
+          const y = cy + dy;
+          if (x >= 0 && y >= 0 && x < cw && y < ch) ((sum += lifted[y * cw + x]), n++);
+        }
+      smooth[cy * cw + cx] = sum / n;
+    }
+  const out = grey(g.w, g.h, 0);
+  const size = c * f;
+  for (let y = 0; y < g.h; y++) {
+    const fy = Math.min(Math.max((y + 0.5) / size - 0.5, 0), ch - 1);
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(y0 + 1, ch - 1);
+    const ay = fy - y0;
+    for (let x = 0; x < g.w; x++) {
+      const fx = Math.min(Math.max((x + 0.5) / size - 0.5, 0), cw - 1);
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(x0 + 1, cw - 1);
+      const ax = fx - x0;
+      const top = smooth[y0 * cw + x0] * (1 - ax) + smooth[y0 * cw + x1] * ax;
+      const bottom = smooth[y1 * cw + x0] * (1 - ax) + smooth[y1 * cw + x1] * ax;
+      out.data[y * g.w + x] = top * (1 - ay) + bottom * ay;
+    }
+  }
+  return out;
+}
+
+/** The picture with its light divided out: paper near 255 everywhere, ink as dark as it was against it. */
+export function flatten(g: Grey, cell: number): Grey {
+  const bg = background(g, cell);
+  const out = grey(g.w, g.h, 0);
+  for (let i = 0; i < out.data.length; i++) out.data[i] = Math.min(255, (g.data[i] / Math.max(8, bg.data[i])) * 255);
+  return out;
+}
+
+/**
+ * Faded ink back to black: the mean ink level goes to 0 and the paper to 255, in place. Returns the
+ * ink level found (255 when the picture holds no ink).
+ */
+export function raiseInk(g: Grey): number {
+  const t = otsu(g.data);
+  let sum = 0;
+  let n = 0;
+  for (const v of g.data)
+    if (v < t) {
+      sum += v;
+      n++;
+    }
+  if (!n || t > 250) return 255;
+  const ink = sum / n;
+  const paper = 250;
+  const span = Math.max(20, paper - ink);
+  for (let i = 0; i < g.data.length; i++) {
+    const v = (g.data[i] - ink) / span;
+    g.data[i] = v <= 0 ? 0 : v >= 1 ? 255 : v * 255;
+  }
+  return ink;
+}
