@@ -24,7 +24,7 @@ function profile(xs: Float32Array, ys: Float32Array, n: number, rows: number, de
 
 function sharpness(p: Float64Array): number {
   let s = 0;
-  for (let i = 1; i < p.length; i++) s += (p[i] - p[i - 1]) ** 2;
+  for (let i = 0; i < p.length; i++) s += p[i] * p[i];
   return s;
 }
 
@@ -35,7 +35,7 @@ export function textLayout(g: Grey): TextLayout {
   const pad = Math.ceil(s.w * Math.tan((MAX_ANGLE * Math.PI) / 180));
   const rows = s.h + 2 * pad;
   let n = 0;
-  for (const v of s.data) if (v < t) n++;
+  for (const v of s.data) if (v <= t) n++;
   // Enough ink points for a clear profile; more only cost time.
   const step = Math.max(1, Math.floor(n / 60000));
   const xs = new Float32Array(Math.ceil(n / step) + 1);
@@ -43,7 +43,7 @@ export function textLayout(g: Grey): TextLayout {
   let k = 0;
   let seen = 0;
   for (let i = 0; i < s.data.length; i++) {
-    if (s.data[i] >= t) continue;
+    if (s.data[i] > t) continue;
     if (seen++ % step) continue;
     const x = i % s.w;
     xs[k] = x + 0.5;
@@ -57,7 +57,10 @@ export function textLayout(g: Grey): TextLayout {
   const tryAngle = (deg: number) => {
     profile(xs, ys, k, rows, deg, p);
     const sc = sharpness(p);
-    if (sc > bestScore) ((bestScore = sc), (best = deg));
+    if (sc > bestScore) {
+      bestScore = sc;
+      best = deg;
+    }
   };
   for (let d = -MAX_ANGLE; d <= MAX_ANGLE; d += 0.5) tryAngle(d);
   const coarse = best;
@@ -70,7 +73,10 @@ export function textLayout(g: Grey): TextLayout {
   let run = 0;
   for (let i = 0; i <= rows; i++) {
     if (i < rows && p[i] > peak * 0.08) run++;
-    else if (run) (runs.push(run), (run = 0));
+    else if (run) {
+      runs.push(run);
+      run = 0;
+    }
   }
   const tall = runs.filter((r) => r >= 3).sort((a, b) => a - b);
   const lineHeight = tall.length ? tall[Math.floor(tall.length / 2)] * f : 0;

@@ -23,19 +23,23 @@ export function background(g: Grey, cell: number): Grey {
       // A high share rather than the maximum, so one bright speck of grain does not count.
       cells[cy * cw + cx] = vals[Math.floor(vals.length * 0.9)] ?? 255;
     }
-  // Cells that are mostly ink (a bold heading) read darker than the paper around them: each
-  // cell takes the brightest of its neighbourhood, then the surface is smoothed.
+  // Cells that are mostly ink (a bold heading) read darker than the paper around them: such a
+  // cell takes its neighbourhood's median, while a gradual shadow leaves every cell as it is.
   const lifted = new Float32Array(cells.length);
+  const near: number[] = [];
   for (let cy = 0; cy < ch; cy++)
     for (let cx = 0; cx < cw; cx++) {
-      let m = 0;
+      near.length = 0;
       for (let dy = -1; dy <= 1; dy++)
         for (let dx = -1; dx <= 1; dx++) {
           const x = cx + dx;
           const y = cy + dy;
-          if (x >= 0 && y >= 0 && x < cw && y < ch) m = Math.max(m, cells[y * cw + x]);
+          if (x >= 0 && y >= 0 && x < cw && y < ch) near.push(cells[y * cw + x]);
         }
-      lifted[cy * cw + cx] = m;
+      near.sort((a, b) => a - b);
+      const med = near[Math.floor(near.length / 2)];
+      const own = cells[cy * cw + cx];
+      lifted[cy * cw + cx] = own < 0.9 * med ? med : own;
     }
   const smooth = new Float32Array(cells.length);
   for (let cy = 0; cy < ch; cy++)
@@ -46,7 +50,10 @@ export function background(g: Grey, cell: number): Grey {
         for (let dx = -1; dx <= 1; dx++) {
           const x = cx + dx;
           const y = cy + dy;
-          if (x >= 0 && y >= 0 && x < cw && y < ch) ((sum += lifted[y * cw + x]), n++);
+          if (x >= 0 && y >= 0 && x < cw && y < ch) {
+            sum += lifted[y * cw + x];
+            n++;
+          }
         }
       smooth[cy * cw + cx] = sum / n;
     }

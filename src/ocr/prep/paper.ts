@@ -78,10 +78,22 @@ function largestComponent(mask: Uint8Array, w: number, h: number): Int32Array {
       n++;
       const x = i % w;
       const y = (i - x) / w;
-      if (x > 0 && mask[i - 1] && !label[i - 1]) ((label[i - 1] = next), (stack[top++] = i - 1));
-      if (x < w - 1 && mask[i + 1] && !label[i + 1]) ((label[i + 1] = next), (stack[top++] = i + 1));
-      if (y > 0 && mask[i - w] && !label[i - w]) ((label[i - w] = next), (stack[top++] = i - w));
-      if (y < h - 1 && mask[i + w] && !label[i + w]) ((label[i + w] = next), (stack[top++] = i + w));
+      if (x > 0 && mask[i - 1] && !label[i - 1]) {
+        label[i - 1] = next;
+        stack[top++] = i - 1;
+      }
+      if (x < w - 1 && mask[i + 1] && !label[i + 1]) {
+        label[i + 1] = next;
+        stack[top++] = i + 1;
+      }
+      if (y > 0 && mask[i - w] && !label[i - w]) {
+        label[i - w] = next;
+        stack[top++] = i - w;
+      }
+      if (y < h - 1 && mask[i + w] && !label[i + w]) {
+        label[i + w] = next;
+        stack[top++] = i + w;
+      }
     }
     if (n > best.length) best = Int32Array.from(cells);
   }
@@ -104,8 +116,13 @@ export function findPaper(g: Grey): Point[] | null {
   let hi = 0;
   let nhi = 0;
   for (const v of data) {
-    if (v <= t) ((lo += v), nlo++);
-    else ((hi += v), nhi++);
+    if (v <= t) {
+      lo += v;
+      nlo++;
+    } else {
+      hi += v;
+      nhi++;
+    }
   }
   if (!nlo || !nhi || hi / nhi - lo / nlo < 45) return null;
   const mask = new Uint8Array(w * h);
@@ -113,8 +130,16 @@ export function findPaper(g: Grey): Point[] | null {
   // The table must show around most of the frame's edge.
   let edge = 0;
   let dark = 0;
-  for (let x = 0; x < w; x++) for (const y of [0, h - 1]) (edge++, (dark += 1 - mask[y * w + x]));
-  for (let y = 1; y < h - 1; y++) for (const x of [0, w - 1]) (edge++, (dark += 1 - mask[y * w + x]));
+  for (let x = 0; x < w; x++)
+    for (const y of [0, h - 1]) {
+      edge++;
+      dark += 1 - mask[y * w + x];
+    }
+  for (let y = 1; y < h - 1; y++)
+    for (const x of [0, w - 1]) {
+      edge++;
+      dark += 1 - mask[y * w + x];
+    }
   if (dark / edge < 0.5) return null;
   const cells = largestComponent(mask, w, h);
   if (cells.length < 0.12 * w * h || cells.length > 0.95 * w * h) return null;
@@ -138,10 +163,22 @@ export function findPaper(g: Grey): Point[] | null {
     if (x > maxX[y]) maxX[y] = x;
     if (y < minY[x]) minY[x] = y;
     if (y > maxY[x]) maxY[x] = y;
-    if (x + y < sTl) ((sTl = x + y), (tl = [x, y]));
-    if (x + y > sBr) ((sBr = x + y), (br = [x, y]));
-    if (x - y > sTr) ((sTr = x - y), (tr = [x, y]));
-    if (y - x > sBl) ((sBl = y - x), (bl = [x, y]));
+    if (x + y < sTl) {
+      sTl = x + y;
+      tl = [x, y];
+    }
+    if (x + y > sBr) {
+      sBr = x + y;
+      br = [x, y];
+    }
+    if (x - y > sTr) {
+      sTr = x - y;
+      tr = [x, y];
+    }
+    if (y - x > sBl) {
+      sBl = y - x;
+      bl = [x, y];
+    }
   }
   // Each edge from the middle of its span, away from rounded or torn corners.
   const span = (a: number, b: number): [number, number] => {
