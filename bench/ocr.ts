@@ -55,13 +55,32 @@ async function readOne(page: Page, shot: Shot): Promise<{ ms: number; total: str
   const status = page.locator('.receipt-screen [data-ocr-status]');
   // Emptied first, so the next "Готово" is this receipt's.
   await status.evaluate((el) => (el.textContent = ''));
+  // Timed in the page, from the photo chosen to the status saying it is done.
+  await page.evaluate(() => {
+    const w = window as unknown as { __ocrT0?: number; __ocrT1?: number };
+    w.__ocrT0 = undefined;
+    w.__ocrT1 = undefined;
+    document.addEventListener('change', () => (w.__ocrT0 = performance.now()), { capture: true, once: true });
+    const seen = new MutationObserver(() => {
+      const t = document.querySelector('.receipt-screen [data-ocr-status]')?.textContent ?? '';
+      if (/^(Готово|OCR ошибка)/.test(t)) {
+        w.__ocrT1 = performance.now();
+        seen.disconnect();
+      }
+    });
+    seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Фото / галерея' }).click();
-  const t0 = performance.now();
   await (await chooser).setFiles({ name: mimeType === 'image/png' ? 'r.png' : 'r.jpg', mimeType, buffer });
   await status.filter({ hasText: /^(Готово|OCR ошибка)/ }).waitFor({ timeout: 60_000 });
-  const ms = performance.now() - t0;
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { __ocrT0?: number; __ocrT1?: number };
+    return (w.__ocrT1 ?? NaN) - (w.__ocrT0 ?? NaN);
+  });
   const inferred = (await page.locator('.receipt-screen [data-ocr-total-note]').count()) > 0;
+  if (process.env.OCR_BENCH_VERBOSE && (await total.inputValue()) !== String(shot.receipt.total))
+    console.log(`  read for ${shot.receipt.total}:\n${await page.locator('.receipt-debug pre').textContent()}`);
   return { ms, total: await total.inputValue(), inferred };
 }
 

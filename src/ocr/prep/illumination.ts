@@ -100,11 +100,33 @@ export function raiseInk(g: Grey): number {
     }
   if (!n || t > 250) return 255;
   const ink = sum / n;
-  const paper = 250;
-  const span = Math.max(20, paper - ink);
+  // The white point low in the paper's own spread, so grain left on the paper turns white.
+  const paperLevels: number[] = [];
+  for (let i = 0; i < g.data.length; i += 7) if (g.data[i] >= t) paperLevels.push(g.data[i]);
+  paperLevels.sort((a, b) => a - b);
+  const paper = paperLevels[Math.floor(paperLevels.length * 0.3)] ?? 250;
+  // Paper a little darker than its usual level (grain, a shadow's rim) still turns white.
+  const span = Math.max(20, (paper - ink) * 0.8);
   for (let i = 0; i < g.data.length; i++) {
     const v = (g.data[i] - ink) / span;
     g.data[i] = v <= 0 ? 0 : v >= 1 ? 255 : v * 255;
   }
   return ink;
+}
+
+/** The grain of a picture: the mean step between neighbouring pixels of its light parts. */
+export function grain(g: Grey): number {
+  const t = otsu(g.data);
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y < g.h; y += 2)
+    for (let x = 0; x + 1 < g.w; x += 2) {
+      const a = g.data[y * g.w + x];
+      const b = g.data[y * g.w + x + 1];
+      if (a > t && b > t) {
+        sum += Math.abs(a - b);
+        n++;
+      }
+    }
+  return n ? sum / n : 0;
 }

@@ -5,9 +5,9 @@
 
 import { findPaper } from './paper';
 import { textLayout } from './deskew';
-import { flatten, raiseInk } from './illumination';
+import { flatten, grain, raiseInk } from './illumination';
 import { homography, warp, type Homography, type Point } from './geometry';
-import type { Grey } from './image';
+import { boxBlur, type Grey } from './image';
 
 /** The height of a text line's ink the engine reads best at, in pixels. */
 export const TARGET_LINE_HEIGHT = 40;
@@ -95,10 +95,17 @@ export function preparePhoto(
   step: (done: number) => void = () => {},
 ): { image: Grey; report: PrepReport } {
   const q = findPaper(g);
-  const sheet = (q && straighten(g, q)) ?? g;
+  const straight = q ? straighten(g, q) : null;
+  const sheet = straight ?? g;
   step(0.3);
+
   const cell = Math.max(12, Math.round(Math.min(sheet.w, sheet.h) / 24));
-  const flat = flatten(sheet, cell);
+  let flat = flatten(sheet, cell);
+  // Grain (a dim room, a heavy JPEG), raised with the ink where a shadow was divided out, is
+  // smoothed before the ink is stretched, which would raise it further.
+  const noise = grain(flat);
+  if (noise > 2) flat = boxBlur(flat, 1);
+  if (noise > 8) flat = boxBlur(flat, 1);
   step(0.5);
   const layout = textLayout(flat);
   const k = engineScale(layout.lineHeight, flat.w, flat.h, fallbackScale(flat.w));
@@ -106,7 +113,7 @@ export function preparePhoto(
   const image = level === 0 && Math.abs(k - 1) < 0.01 ? flat : levelAndScale(flat, level, k);
   step(0.85);
   raiseInk(image);
-  return { image, report: { paper: sheet !== g, angle: level, lineHeight: layout.lineHeight, scale: k } };
+  return { image, report: { paper: straight !== null, angle: level, lineHeight: layout.lineHeight, scale: k } };
 }
 
 /** A grey picture as a binary PGM file, which the engine reads without a decoder of its own. */
