@@ -101,10 +101,21 @@ export function raiseInk(g: Grey): number {
   if (!n || t > 250) return 255;
   const ink = sum / n;
   // The white point low in the paper's own spread, so grain left on the paper turns white.
-  const paperLevels: number[] = [];
-  for (let i = 0; i < g.data.length; i += 7) if (g.data[i] >= t) paperLevels.push(g.data[i]);
-  paperLevels.sort((a, b) => a - b);
-  const paper = paperLevels[Math.floor(paperLevels.length * 0.3)] ?? 250;
+  const hist = new Uint32Array(256);
+  let light = 0;
+  for (const v of g.data)
+    if (v >= t) {
+      hist[Math.min(255, Math.round(v))]++;
+      light++;
+    }
+  let paper = 250;
+  for (let v = 0, seen = 0; v < 256; v++) {
+    seen += hist[v];
+    if (seen >= light * 0.3) {
+      paper = v;
+      break;
+    }
+  }
   // Paper a little darker than its usual level (grain, a shadow's rim) still turns white.
   const span = Math.max(20, (paper - ink) * 0.8);
   for (let i = 0; i < g.data.length; i++) {
