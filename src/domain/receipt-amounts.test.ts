@@ -114,6 +114,14 @@ describe('inferReceiptTotal', () => {
     ['a misread keyword with a space for the decimal point', EN_ITEMS + '\nT0TAL 18 50', 18.5, true],
     ['a keyword lost in a plain receipt: the line that sums the items', EN_ITEMS + '\nT9PI.AN 18.50', 18.5, true],
     ['TOPLAM with a stray mark', TR_ITEMS + '\nTOPILAM 20,50\nKDV DAHİL', 20.5, true],
+    ['a fiscal total one digit off the sum of self-checking items', RU_ITEMS + '\nИТОГО = 265.90', 205.9, true],
+    [
+      'a fiscal total stays when an item line does not check out',
+      RU_ITEMS.replace('= 45.90', '= 45.99') + '\nИТОГО = 205.90',
+      205.9,
+      false,
+    ],
+    ['a fiscal total two digits off stays as read', RU_ITEMS + '\nИТОГО = 265.98', 265.98, false],
     ['a read keyword total stands when a line was misread', 'Coffee 12.50\nBagel 8.00\nTOTAL 15.50', 15.5, false],
     [
       'a misread keyword total yields to another line that sums the items',

@@ -210,6 +210,25 @@ export interface TotalReading {
 }
 
 const EQUALS_MARK = /=\s*-?\d/u;
+const QTY_PRICE_SUM = /(\d+(?:[.,]\d+)?)\s*[*xх×]\s*(\d+(?:[.,]\d+)?)\s*=\s*(\d+(?:[.,]\d+)?)/iu;
+
+/** A fiscal line whose quantity times price is its sum. */
+function selfConsistent(line: string): boolean {
+  const m = QTY_PRICE_SUM.exec(line);
+  if (!m) return false;
+  const [q, p, s] = m.slice(1).map((t) => Number(t.replace(',', '.')));
+  return Math.abs(q * p - s) < 0.011;
+}
+
+/** Two amounts written with the same digits but one. */
+function oneDigitOff(a: number, b: number): boolean {
+  const x = a.toFixed(2);
+  const y = b.toFixed(2);
+  if (x.length !== y.length || x === y) return false;
+  let diff = 0;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) diff++;
+  return diff === 1;
+}
 const same = (a: number, b: number) => Math.abs(a - b) < 0.005;
 
 interface Row {
@@ -267,7 +286,14 @@ export function inferReceiptTotal(text: unknown): TotalReading {
     const { r, i } = items[n];
     if (proven(r.amount as number, i)) return { total: r.amount, inferred: true, fromLine: r.text };
   }
-  if (read !== null) return { total: read, inferred: false, fromLine: null };
+  if (read !== null) {
+    // A fiscal receipt whose every item line checks out (quantity × price = sum) proves its items;
+    // a total one digit away from their sum is that sum misread.
+    const sum = round2(items.reduce((a, { r }) => a + (r.amount as number), 0));
+    if (fiscal && items.length >= 2 && items.every(({ r }) => selfConsistent(r.text)) && oneDigitOff(read, sum))
+      return { total: sum, inferred: true, fromLine: null };
+    return { total: read, inferred: false, fromLine: null };
+  }
   if (fuzzy.length) return { total: fuzzy[0].c, inferred: true, fromLine: null };
   if (fiscal && items.length)
     return { total: round2(items.reduce((a, { r }) => a + (r.amount as number), 0)), inferred: true, fromLine: null };

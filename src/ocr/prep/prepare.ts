@@ -10,7 +10,7 @@ import { homography, warp, type Homography, type Point } from './geometry';
 import { boxBlur, type Grey } from './image';
 
 /** The height of a text line's ink the engine reads best at, in pixels. */
-export const TARGET_LINE_HEIGHT = 40;
+export const TARGET_LINE_HEIGHT = 32;
 /** An upper bound on the prepared picture, for the engine's time. */
 export const MAX_PIXELS = 3_000_000;
 
