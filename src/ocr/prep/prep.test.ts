@@ -4,7 +4,7 @@ import { rotate } from './geometry';
 import { grey, type Grey } from './image';
 import { flatten, raiseInk } from './illumination';
 import { findPaper } from './paper';
-import { levelAndScale, preparePhoto } from './prepare';
+import { levelAndScale, preparePhoto, TARGET_LINE_HEIGHT } from './prepare';
 import { hurriedParams, paperCorners, photograph } from '../../../tests/fixtures/receipt-photos';
 
 /** A block of "text": rows of word-like dark bars, 14 px tall, 30 px apart, on white. */
@@ -79,6 +79,14 @@ describe('finding the paper', () => {
     expect(report.paper).toBe(true);
     // Straightened and scaled to the target line height, the lines come out level.
     expect(Math.abs(textLayout(image).angle)).toBeLessThan(0.5);
+  });
+
+  test('text lines come out at the height the engine reads best, from small and from large photos alike', () => {
+    for (const size of [0.6, 3]) {
+      const photo = levelAndScale(photograph(textBlock(400, 520), hurriedParams(55), 55), 0, size);
+      const { image } = preparePhoto(photo, () => 1);
+      expect(Math.abs(textLayout(image).lineHeight - TARGET_LINE_HEIGHT)).toBeLessThanOrEqual(6);
+    }
   });
 
   test('a scan with no table around it has no outline and goes on whole', () => {

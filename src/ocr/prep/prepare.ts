@@ -7,7 +7,7 @@ import { findPaper } from './paper';
 import { textLayout } from './deskew';
 import { flatten, grain, raiseInk } from './illumination';
 import { homography, warp, type Homography, type Point } from './geometry';
-import { boxBlur, type Grey } from './image';
+import { boxBlur, shrink, type Grey } from './image';
 
 /** The height of a text line's ink the engine reads best at, in pixels. */
 export const TARGET_LINE_HEIGHT = 32;
@@ -94,6 +94,12 @@ export function preparePhoto(
   fallbackScale: (w: number) => number,
   step: (done: number) => void = () => {},
 ): { image: Grey; report: PrepReport } {
+  // A large photo whose text is large too is shrunk first: every later step costs by the pixel.
+  if (g.w * g.h > 1_500_000) {
+    const seen = textLayout(g).lineHeight;
+    const f = Math.min(3, Math.floor(seen / (TARGET_LINE_HEIGHT * 1.5)));
+    if (f >= 2) g = shrink(g, f);
+  }
   const q = findPaper(g);
   const straight = q ? straighten(g, q) : null;
   const sheet = straight ?? g;
