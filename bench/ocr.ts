@@ -1,7 +1,8 @@
 // Reading receipts on the device: rendered Russian, English and Turkish receipts go through the
 // receipt screen of the real built app in Chromium, with the engine and language data the build
-// ships. Prints the seconds per receipt with a warm engine and the share of receipts whose
-// detected total equals the printed one. Run after `npm run build`.
+// ships, once as clean scans and once as hurried photos. Prints the median and mean seconds per
+// receipt with a warm engine and the share of receipts whose detected total equals the printed
+// one. Run after `npm run build`; OCR_BENCH_SETS=clean or hurried runs one set only.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,33 +12,76 @@ import { createServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/harness';
 import { openSeededTrip } from './page';
 import { receiptSet, renderReceipt, type PrintedReceipt } from '../tests/fixtures/receipts';
+import { photographReceipt } from '../tests/fixtures/receipt-photos';
 import { newEvent } from '../src/storage/store';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PER_LANGUAGE = Number(process.env.OCR_BENCH_PER_LANG) || 10;
 
+const SETS = (process.env.OCR_BENCH_SETS || 'clean,hurried').split(',');
+
 export interface OcrBenchRow {
   mode: string;
   receipts: number;
+  medianSeconds: number;
   secondsPerReceipt: number;
   totalsRight: number;
 }
 
-async function readOne(page: Page, receipt: PrintedReceipt): Promise<{ ms: number; total: string }> {
-  const png = await renderReceipt(page, receipt);
+interface Shot {
+  receipt: PrintedReceipt;
+  photo: (page: Page) => Promise<{ buffer: Buffer; mimeType: string }>;
+}
+
+const cleanShot = (receipt: PrintedReceipt): Shot => ({
+  receipt,
+  photo: async (page) => ({ buffer: await renderReceipt(page, receipt), mimeType: 'image/png' }),
+});
+const hurriedShot = (receipt: PrintedReceipt, seed: number): Shot => ({
+  receipt,
+  photo: async (page) => ({ buffer: await photographReceipt(page, receipt, seed), mimeType: 'image/jpeg' }),
+});
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function readOne(page: Page, shot: Shot): Promise<{ ms: number; total: string; inferred: boolean }> {
+  const { buffer, mimeType } = await shot.photo(page);
   const total = page.getByRole('textbox', { name: 'ИТОГО (чека)' });
   await total.fill('');
   await total.blur();
   const status = page.locator('.receipt-screen [data-ocr-status]');
   // Emptied first, so the next "Готово" is this receipt's.
   await status.evaluate((el) => (el.textContent = ''));
+  // Timed in the page, from the photo chosen to the status saying it is done.
+  await page.evaluate(() => {
+    const w = window as unknown as { __ocrT0?: number; __ocrT1?: number };
+    w.__ocrT0 = undefined;
+    w.__ocrT1 = undefined;
+    document.addEventListener('change', () => (w.__ocrT0 = performance.now()), { capture: true, once: true });
+    const seen = new MutationObserver(() => {
+      const t = document.querySelector('.receipt-screen [data-ocr-status]')?.textContent ?? '';
+      if (/^(Готово|OCR ошибка)/.test(t)) {
+        w.__ocrT1 = performance.now();
+        seen.disconnect();
+      }
+    });
+    seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Фото / галерея' }).click();
-  const t0 = performance.now();
-  await (await chooser).setFiles({ name: 'r.png', mimeType: 'image/png', buffer: png });
+  await (await chooser).setFiles({ name: mimeType === 'image/png' ? 'r.png' : 'r.jpg', mimeType, buffer });
   await status.filter({ hasText: /^(Готово|OCR ошибка)/ }).waitFor({ timeout: 60_000 });
-  const ms = performance.now() - t0;
-  return { ms, total: await total.inputValue() };
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { __ocrT0?: number; __ocrT1?: number };
+    return (w.__ocrT1 ?? NaN) - (w.__ocrT0 ?? NaN);
+  });
+  const inferred = (await page.locator('.receipt-screen [data-ocr-total-note]').count()) > 0;
+  if (process.env.OCR_BENCH_VERBOSE && (await total.inputValue()) !== String(shot.receipt.total))
+    console.log(`  read for ${shot.receipt.total}:\n${await page.locator('.receipt-debug pre').textContent()}`);
+  return { ms, total: await total.inputValue(), inferred };
 }
 
 export async function runOcrBench(): Promise<OcrBenchRow[]> {
@@ -57,42 +101,56 @@ export async function runOcrBench(): Promise<OcrBenchRow[]> {
     await page.getByRole('heading', { name: 'Чек OCR' }).waitFor();
 
     const receipts = receiptSet(PER_LANGUAGE);
-    const modes: Array<{ mode: string; label: string; set: PrintedReceipt[] }> = [
-      { mode: 'auto', label: 'auto, all', set: receipts },
-      { mode: 'rus', label: 'rus, Russian', set: receipts.filter((r) => r.lang === 'rus') },
-      { mode: 'eng', label: 'eng, English', set: receipts.filter((r) => r.lang === 'eng') },
-      { mode: 'tur', label: 'tur, Turkish', set: receipts.filter((r) => r.lang === 'tur') },
-    ];
+    const clean = receipts.map(cleanShot);
+    // The same receipts, each photographed its own way.
+    const hurried = receipts.map((r, i) => hurriedShot(r, 7001 + i));
+    const of = (shots: Shot[], lang: string) => shots.filter((s) => s.receipt.lang === lang);
+    const modes: Array<{ mode: string; label: string; set: Shot[] }> = [];
+    if (SETS.includes('clean'))
+      modes.push(
+        { mode: 'auto', label: 'clean, auto', set: clean },
+        { mode: 'rus', label: 'clean, rus', set: of(clean, 'rus') },
+        { mode: 'eng', label: 'clean, eng', set: of(clean, 'eng') },
+        { mode: 'tur', label: 'clean, tur', set: of(clean, 'tur') },
+      );
+    if (SETS.includes('hurried')) modes.push({ mode: 'auto', label: 'hurried, auto', set: hurried });
     for (const { mode, label, set } of modes) {
       await page.getByLabel('Язык OCR').selectOption(mode);
       // One receipt first, so the recogniser and its language data are loaded before timing.
       await readOne(page, set[0]);
-      let ms = 0;
+      const times: number[] = [];
       let right = 0;
+      let inferred = 0;
       const misses: string[] = [];
-      for (const r of set) {
-        const one = await readOne(page, r);
-        ms += one.ms;
-        if (one.total === String(r.total)) right++;
-        else misses.push(`${r.lang} ${r.total} → "${one.total}"`);
+      for (const shot of set) {
+        const one = await readOne(page, shot);
+        times.push(one.ms / 1000);
+        if (one.inferred) inferred++;
+        if (one.total === String(shot.receipt.total)) right++;
+        else misses.push(`${shot.receipt.lang} ${shot.receipt.total} → "${one.total}"`);
       }
       rows.push({
         mode: label,
         receipts: set.length,
-        secondsPerReceipt: ms / set.length / 1000,
+        medianSeconds: median(times),
+        secondsPerReceipt: times.reduce((a, b) => a + b, 0) / set.length,
         totalsRight: right / set.length,
       });
       if (misses.length) console.log(`  ${label}: wrong totals ${misses.join('; ')}`);
+      if (inferred) console.log(`  ${label}: ${inferred} totals inferred from the lines`);
+      console.log(`  ${label}: slowest ${Math.max(...times).toFixed(2)} s`);
     }
     await page.context().close();
   } finally {
     await browser.close().catch(() => {});
     await server.close();
   }
-  console.log('Receipt reading in Chromium, warm engine (goal ≤ 2 s per receipt, ≥ 90 % totals right):');
+  console.log(
+    'Receipt reading in Chromium, warm engine (goals: clean < 1 s and 100 % totals right; hurried photos median ≤ 2 s and ≥ 90 %):',
+  );
   for (const r of rows)
     console.log(
-      `  ${r.mode.padEnd(14)} ${String(r.receipts).padStart(3)} receipts  ${r.secondsPerReceipt.toFixed(2)} s/receipt  totals right ${(r.totalsRight * 100).toFixed(0)} %`,
+      `  ${r.mode.padEnd(14)} ${String(r.receipts).padStart(3)} receipts  median ${r.medianSeconds.toFixed(2)} s  mean ${r.secondsPerReceipt.toFixed(2)} s/receipt  totals right ${(r.totalsRight * 100).toFixed(0)} %`,
     );
   return rows;
 }

@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { detectReceiptTotal, normalizeAmountToken, parseAmountFromText } from './index';
+import {
+  detectReceiptTotal,
+  inferReceiptTotal,
+  looksLikeTotalLine,
+  normalizeAmountToken,
+  parseAmountFromText,
+} from './index';
 
 describe('normalizeAmountToken', () => {
   test.each([
@@ -73,5 +79,66 @@ describe('detectReceiptTotal', () => {
     ['', null],
   ])('%j → %j', (text, expected) => {
     expect(detectReceiptTotal(text)).toBe(expected);
+  });
+});
+
+const RU_ITEMS = 'ООО "РОМАШКА"\nКАССОВЫЙ ЧЕК\nХлеб белый\n1.000 * 45.90 = 45.90\nМолоко 3,2%\n2.000 * 80.00 = 160.00';
+const EN_ITEMS = 'CORNER MARKET\nReceipt #1004\nCoffee beans 12.50\n2 x Bagel 6.00';
+const TR_ITEMS = 'BAKKAL MARKET\nFİŞ NO: 203\nSimit 12.00\nAyran 8.50';
+
+describe('looksLikeTotalLine', () => {
+  test.each([
+    ['ИТОГО = 205.90', true],
+    ['ИT0Г0 = 205.90', true],
+    ['NTOГO = 205.90', true],
+    ['T0TAL 15.50', true],
+    ['TOTAI     15.50', true],
+    ['TOPILAM 20,50', true],
+    ["T'OPLAM 20.50", true],
+    ['ВСЕГ0 100.00', true],
+    ['Кофе молотый', false],
+    ['Tomato sauce 3.00', false],
+    ['1.000 * 45.90 = 45.90', false],
+    ['Water 1.5L 2.00', false],
+    ['KDV DAHİL', false],
+  ])('%s → %s', (line, want) => expect(looksLikeTotalLine(line)).toBe(want));
+});
+
+describe('inferReceiptTotal', () => {
+  test.each([
+    ['a clean keyword line that matches the lines', RU_ITEMS + '\nИТОГО = 205.90', 205.9, false],
+    ['a misread keyword, its amount proven by the lines', RU_ITEMS + '\nИT0Г0 = 205.90\nСПАСИБО', 205.9, true],
+    ['a keyword lost entirely: the fiscal line that sums the items', RU_ITEMS + '\nMTOTO = 205.90', 205.9, true],
+    ['a fiscal receipt with no total line: the sum of its items', RU_ITEMS + '\nСПАСИБО ЗА ПОКУПКУ', 205.9, true],
+    ['T0TAL beside a receipt number that is not an item', EN_ITEMS + '\nT0TAL 18.50\nThank you!', 18.5, true],
+    ['a misread keyword with a space for the decimal point', EN_ITEMS + '\nT0TAL 18 50', 18.5, true],
+    ['a keyword lost in a plain receipt: the line that sums the items', EN_ITEMS + '\nT9PI.AN 18.50', 18.5, true],
+    ['TOPLAM with a stray mark', TR_ITEMS + '\nTOPILAM 20,50\nKDV DAHİL', 20.5, true],
+    ['a fiscal total one digit off the sum of self-checking items', RU_ITEMS + '\nИТОГО = 265.90', 205.9, true],
+    [
+      'a fiscal total stays when an item line does not check out',
+      RU_ITEMS.replace('= 45.90', '= 45.99') + '\nИТОГО = 205.90',
+      205.9,
+      false,
+    ],
+    ['a fiscal total two digits off stays as read', RU_ITEMS + '\nИТОГО = 265.98', 265.98, false],
+    ['a read keyword total stands when a line was misread', 'Coffee 12.50\nBagel 8.00\nTOTAL 15.50', 15.5, false],
+    [
+      'a misread keyword total yields to another line that sums the items',
+      EN_ITEMS + '\nTOTAL 16.50\nCASH 18.50',
+      18.5,
+      true,
+    ],
+    ['a plain receipt without any total', 'Coffee 12.50\nBagel 3.00', null, false],
+    ['no text', '', null, false],
+  ])('%s', (_, text, total, inferred) => {
+    const r = inferReceiptTotal(text);
+    expect(r.total).toBe(total);
+    expect(r.inferred).toBe(inferred);
+  });
+
+  test('the line that proved to be the total is named, so it is not kept as a product', () => {
+    expect(inferReceiptTotal(RU_ITEMS + '\nMTOTO = 205.90').fromLine).toBe('MTOTO = 205.90');
+    expect(inferReceiptTotal(RU_ITEMS + '\nИT0Г0 = 205.90').fromLine).toBeNull();
   });
 });

@@ -17,7 +17,7 @@ const MIRROR_CORE_FILE = 'tesseract-core-lstm.wasm.js';
 declare const __OCR_ENGINE_HASHES__: Record<string, string> | undefined;
 
 export interface EngineWorker {
-  recognize(image: string): Promise<{ data: { text?: string; confidence?: number } }>;
+  recognize(image: string | Blob): Promise<{ data: { text?: string; confidence?: number } }>;
   setParameters(params: Record<string, string>): Promise<unknown>;
   terminate(): Promise<unknown>;
 }
@@ -196,7 +196,7 @@ export async function getWorker(engine: Engine, langSet: string): Promise<Worker
 /** One engine run over the prepared image, its progress reported into the slice [offset, offset + scale]. */
 export async function runEngine(
   engine: Engine,
-  image: string,
+  image: string | Blob,
   langSet: string,
   offset: number,
   scale: number,

@@ -1,10 +1,10 @@
 // DolevikOCR: reading a receipt photo on the device. The light pieces (modes, status text, the
 // text-to-lines reader) load with the app; the engine itself is imported on the first recognition.
 
-import { loadOcrEngine, runEngine, serialized, terminateWorker } from './engine';
+import { loadOcrEngine, runEngine, serialized, terminateWorker as terminateRecogniser } from './engine';
 import { localLangPath, probeLangData, resolveLangPath } from './lang-data';
 import { formatLangStatus, getSavedLangMode, LANG_MODES, MODE_LANG, OCR_LANG_KEY, saveLangMode } from './modes';
-import { preprocessImage } from './preprocess';
+import { preparePhotoForEngine, preprocessImage, terminatePrepWorker } from './preprocess';
 import { recognizeWith, type RecognitionResult } from './recognize';
 import { cyrillicRatio, scoreResult } from './scoring';
 import { linesFromOcrText } from './text-lines';
@@ -12,18 +12,24 @@ import { linesFromOcrText } from './text-lines';
 export type { OcrMeta, LangModeId } from './modes';
 export type { RecognitionResult } from './recognize';
 
+/** Free the recogniser and the preparation worker; the next recognition makes new ones. */
+export function terminateWorker(): Promise<void> {
+  terminatePrepWorker();
+  return terminateRecogniser();
+}
+
 /** Recognise a receipt picture; a second call made while one runs waits for it. */
 export function recognize(
   image: string,
   onProgress?: ((p: number) => void) | null,
-  opts: { langMode?: string } = {},
+  opts: { langMode?: string; onPhase?: (what: string) => void } = {},
 ): Promise<RecognitionResult> {
   return serialized(async () => {
     const engine = await loadOcrEngine();
     return recognizeWith(
       {
         load: async () => engine,
-        prepare: preprocessImage,
+        prepare: preparePhotoForEngine,
         run: async (img, langSet, offset, scale, report) => {
           const r = await runEngine(engine, img, langSet, offset, scale, report);
           return { text: r.text, confidence: r.confidence, langs: r.slot.langs, langPath: r.slot.langPath };
@@ -65,5 +71,4 @@ export {
   probeLangData,
   resolveLangPath,
   saveLangMode,
-  terminateWorker,
 };

@@ -55,6 +55,8 @@ export interface OcrMeta {
   rawPreview?: string;
   rawText?: string;
   warn?: string;
+  /** The total worked out from the line amounts, when its keyword line was misread. */
+  inferredTotal?: number;
 }
 
 export function formatLangStatus(meta: OcrMeta | null | undefined): string {

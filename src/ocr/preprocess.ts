@@ -75,3 +75,73 @@ export async function preprocessImage(src: string): Promise<string> {
     return src;
   }
 }
+
+// ---- The photo's full preparation, in a worker ----
+
+type PrepAnswer = import('./prep/worker').PrepAnswer;
+
+let prepWorker: Worker | null = null;
+let nextJob = 1;
+
+function dataUrlToBlob(src: string): Blob {
+  const comma = src.indexOf(',');
+  const head = src.slice(0, comma);
+  if (!src.startsWith('data:') || comma < 0) throw new Error('not a data URL');
+  const type = head.slice(5).split(';')[0];
+  const body = src.slice(comma + 1);
+  if (!head.endsWith(';base64')) return new Blob([decodeURIComponent(body)], { type });
+  const bin = atob(body);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new Blob([bytes], { type });
+}
+
+function runPrep(image: Blob, onDone?: (share: number) => void): Promise<Extract<PrepAnswer, { pgm: Uint8Array }>> {
+  prepWorker ??= new Worker(new URL('./prep/worker.ts', import.meta.url), { type: 'module' });
+  const worker = prepWorker;
+  const id = nextJob++;
+  return new Promise((resolve, reject) => {
+    const finish = () => {
+      worker.removeEventListener('message', onMessage);
+      worker.removeEventListener('error', onError);
+    };
+    const onMessage = (e: MessageEvent<PrepAnswer>) => {
+      const m = e.data;
+      if (m.id !== id) return;
+      if ('done' in m) return onDone?.(m.done);
+      finish();
+      if ('error' in m) reject(new Error(m.error));
+      else resolve(m);
+    };
+    const onError = (e: ErrorEvent) => {
+      finish();
+      if (prepWorker === worker) prepWorker = null;
+      worker.terminate();
+      reject(new Error(e.message || 'preparation worker failed'));
+    };
+    worker.addEventListener('message', onMessage);
+    worker.addEventListener('error', onError);
+    worker.postMessage({ id, image });
+  });
+}
+
+/**
+ * The photo ready for the engine: found, straightened, evened out and scaled in a worker, as a PGM
+ * picture. Where workers cannot draw (or anything fails) the simple preparation above stands in.
+ */
+export async function preparePhotoForEngine(src: string, onDone?: (share: number) => void): Promise<string | Blob> {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return preprocessImage(src);
+  try {
+    const answer = await runPrep(dataUrlToBlob(src), onDone);
+    return new Blob([answer.pgm as Uint8Array<ArrayBuffer>], { type: 'image/x-portable-graymap' });
+  } catch (e) {
+    console.warn('photo preparation failed, using the simple one', e);
+    return preprocessImage(src);
+  }
+}
+
+/** The preparation worker is freed with the recogniser. */
+export function terminatePrepWorker(): void {
+  prepWorker?.terminate();
+  prepWorker = null;
+}

@@ -64,6 +64,26 @@ describe('recognizeWith', () => {
     expect(r.lowConfidence).toBe(false);
   });
 
+  test('a total whose keyword was lost is taken from the line that sums the items, which is no product', async () => {
+    const text = 'Хлеб белый\n1 * 45.90 = 45.90\nМолоко\n2 * 80.00 = 160.00\nMTOTO = 205.90';
+    const f = fakeEngine({ 'rus+eng': { text, confidence: 80 } });
+    const phases: string[] = [];
+    const r = await recognizeWith(f.deps, 'img', null, { onPhase: (w) => phases.push(w) });
+    expect(r.lines.map((l) => l.amount)).toEqual([45.9, 160]);
+    expect(r.receiptTotal).toBe(205.9);
+    expect(r.totalInferred).toBe(true);
+    expect(r.meta.inferredTotal).toBe(205.9);
+    expect(phases).toEqual(['подготовка фото', 'чтение текста']);
+  });
+
+  test('a weak first reading says it reads again', async () => {
+    const f = fakeEngine({ 'rus+eng': { text: EN, confidence: 70 }, eng: { text: EN, confidence: 85 } });
+    const phases: string[] = [];
+    const r = await recognizeWith(f.deps, 'img', null, { onPhase: (w) => phases.push(w) });
+    expect(phases).toEqual(['подготовка фото', 'чтение текста', 'перечитываю: English']);
+    expect(r.totalInferred).toBe(false);
+  });
+
   test('a Cyrillic reading is kept against an English one that lost the Cyrillic', async () => {
     const f = fakeEngine({
       'rus+eng': { text: 'Хлеб белый молоко 45.90', confidence: 56 },

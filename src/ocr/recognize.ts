@@ -2,7 +2,7 @@
 // mode, in up to three sets when the first reading is weak), keep the best reading and turn it
 // into receipt lines, a total and a quality report.
 
-import { detectReceiptTotal } from '../domain/index';
+import { inferReceiptTotal } from '../domain/index';
 import type { ReceiptLine } from '../model';
 import { LANG_FILE_SUFFIX, splitLangSet } from './lang-data';
 import { formatLangStatus, isLangMode, LOW_CONF, MODE_LANG, type LangModeId, type OcrMeta } from './modes';
@@ -20,14 +20,23 @@ export interface RunResult {
 /** What a recognition needs from the engine; the real engine or a stand-in. */
 export interface RecognizeDeps {
   load(): Promise<unknown>;
-  prepare(image: string): Promise<string>;
-  run(image: string, langSet: string, offset: number, scale: number, report: (p: number) => void): Promise<RunResult>;
+  /** The picture made ready for the engine; `onDone` hears the share of the preparation done. */
+  prepare(image: string, onDone?: (share: number) => void): Promise<string | Blob>;
+  run(
+    image: string | Blob,
+    langSet: string,
+    offset: number,
+    scale: number,
+    report: (p: number) => void,
+  ): Promise<RunResult>;
 }
 
 export interface RecognitionResult {
   text: string;
   lines: ReceiptLine[];
   receiptTotal: number | null;
+  /** True when the total was worked out from the line amounts because its keyword line was misread. */
+  totalInferred: boolean;
   lang: string;
   confidence: number;
   lowConfidence: boolean;
@@ -46,8 +55,15 @@ export async function recognizeWith(
   deps: RecognizeDeps,
   image: string,
   onProgress?: ((p: number) => void) | null,
-  opts: { langMode?: string } = {},
+  opts: { langMode?: string; onPhase?: (what: string) => void } = {},
 ): Promise<RecognitionResult> {
+  const phase = (what: string) => {
+    try {
+      opts.onPhase?.(what);
+    } catch (e) {
+      console.warn('phase reporter failed', e);
+    }
+  };
   const report = (p: number) => {
     try {
       onProgress?.(p);
@@ -58,8 +74,10 @@ export async function recognizeWith(
   const mode: LangModeId | string = opts.langMode || 'auto';
   await deps.load();
   report(0.02);
-  const prepared = await deps.prepare(image);
+  phase('подготовка фото');
+  const prepared = await deps.prepare(image, (d) => report(0.02 + Math.max(0, Math.min(1, d)) * 0.06));
   report(0.08);
+  phase('чтение текста');
 
   let used: { langSet: string; run: RunResult; scored: ScoredReading };
   let low = false;
@@ -80,6 +98,7 @@ export async function recognizeWith(
     if (!needAlternatives) {
       report(1);
     } else {
+      phase('перечитываю: English');
       const engRun = await deps.run(prepared, 'eng', 0.63, 0.2, report);
       const eng = scoreResult(engRun, 'eng');
       // A Cyrillic reading stays against an English one that lost all the Cyrillic.
@@ -87,6 +106,7 @@ export async function recognizeWith(
       if (eng.score > used.scored.score && !keepCyrillic) used = { langSet: 'eng', run: engRun, scored: eng };
       if (hasTurkishHints(used.scored.text + '\n' + engRun.text) || used.scored.confidence < 50) {
         try {
+          phase('перечитываю: Türkçe');
           const turRun = await deps.run(prepared, 'tur', 0.83, 0.17, report);
           const tur = scoreResult(turRun, 'tur');
           if (tur.score > used.scored.score) used = { langSet: 'tur', run: turRun, scored: tur };
@@ -116,10 +136,22 @@ export async function recognizeWith(
     rawText: text,
     warn,
   };
+  const total = inferReceiptTotal(text);
+  if (total.inferred && total.total !== null) meta.inferredTotal = total.total;
+  let lines = linesFromOcrText(text, { expectCyr });
+  if (total.fromLine !== null) {
+    // The line that proved to be the total (its keyword lost) is no product.
+    let at = -1;
+    lines.forEach((l, i) => {
+      if (l.amount === total.total && (l.text ?? '').endsWith(total.fromLine as string)) at = i;
+    });
+    if (at >= 0) lines = lines.filter((_, i) => i !== at);
+  }
   return {
     text,
-    lines: linesFromOcrText(text, { expectCyr }),
-    receiptTotal: detectReceiptTotal(text),
+    lines,
+    receiptTotal: total.total,
+    totalInferred: total.inferred,
     lang: used.langSet,
     confidence,
     lowConfidence: meta.lowConfidence === true,

@@ -2,7 +2,7 @@
 // shop headers, slogans, Latin gibberish misread from Cyrillic print, tax lines and totals. Only
 // lines that carry a price survive; the total is found separately and never becomes a line.
 
-import { parseAmountFromText, uid } from '../domain/index';
+import { looksLikeTotalLine, parseAmountFromText, uid } from '../domain/index';
 import type { ReceiptLine } from '../model';
 
 const CYR = /[а-яА-ЯёЁ]/;
@@ -54,7 +54,8 @@ export function linesFromOcrText(text: unknown, opts: { expectCyr?: boolean } = 
     const line = raw.trim();
     if (line === '') continue;
     if (isGarbageLatinNoise(line, expectCyr)) continue;
-    if (TOTAL_WORDS.test(line)) continue;
+    // A keyword misread ("ИТОГ0", "T0TAL") still marks a total line.
+    if (TOTAL_WORDS.test(line) || looksLikeTotalLine(line)) continue;
     kept.push({ text: line, amount: parseAmountFromText(line), equals: EQUALS_MARK.test(line) });
   }
   const priced = (k: Kept): k is Kept & { amount: number } => typeof k.amount === 'number' && k.amount > 0;

@@ -15,11 +15,12 @@ export async function openReceiptScreen(page: Page): Promise<void> {
 /** The status line under the language list. */
 export const receiptStatus = (page: Page): Locator => page.locator('.receipt-screen [data-ocr-status]');
 
-/** Chooses a picture through "Фото / галерея". */
-export async function chooseReceiptPhoto(page: Page, png: Buffer, name = 'receipt.png'): Promise<void> {
+/** Chooses a picture through "Фото / галерея" (a PNG, or a JPEG when the name says so). */
+export async function chooseReceiptPhoto(page: Page, picture: Buffer, name = 'receipt.png'): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Фото / галерея' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
+  const mimeType = /\.jpe?g$/i.test(name) ? 'image/jpeg' : 'image/png';
+  await (await chooser).setFiles({ name, mimeType, buffer: picture });
 }
 
 /** Draws the receipt in the page, chooses it and waits until recognition has finished. */

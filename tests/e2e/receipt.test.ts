@@ -8,8 +8,10 @@ import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard } from './expense-steps.js';
 import { russianFiscal } from '../fixtures/receipts.js';
+import { photographReceipt } from '../fixtures/receipt-photos.js';
 import type { Trip } from '../../src/model';
 import {
+  chooseReceiptPhoto,
   openReceiptScreen,
   readReceipt,
   receiptRows,
@@ -69,7 +71,8 @@ test('a Russian fiscal receipt yields its lines with their names, its total, and
 
   const seen = (await statuses()).filter((t) => t !== '');
   expect(seen[0]).toBe('Распознавание…');
-  const percents = seen.filter((s) => /^OCR \d+%$/.test(s)).map((s) => Number(s.slice(4, -1)));
+  // After a few seconds the percentage is followed by what the recognition is busy with.
+  const percents = seen.flatMap((s) => /^OCR (\d+)%(?: · .+)?$/.exec(s)?.slice(1) ?? []).map(Number);
   expect(percents.length).toBeGreaterThan(2);
   expect(percents).toEqual([...percents].sort((a, b) => a - b));
   expect(percents.at(-1)).toBe(100);
@@ -90,6 +93,32 @@ test('a Russian fiscal receipt yields its lines with their names, its total, and
   expect(tickSizes.length).toBe(3);
   expect(tickSizes.every((n) => n >= 44)).toBe(true);
   expect(await overflowAt(page)).toEqual([]);
+});
+
+test('a receipt photographed in a hurry on a dark table is read like a clean one', async () => {
+  const page = await onReceiptScreen('Фото чека');
+  await chooseReceiptPhoto(page, await photographReceipt(page, GROCERIES, 4242), 'receipt.jpg');
+  await receiptStatus(page)
+    .filter({ hasText: /^(Готово|OCR ошибка)/ })
+    .waitFor({ timeout: 45_000 });
+  expect(await receiptStatus(page).textContent()).toMatch(/^Готово · строк: 3 · /);
+  expect(await rowAmounts(page)).toEqual(['45.9', '160', '350']);
+  expect(await receiptTotal(page).inputValue()).toBe('555.9');
+  expect(await page.locator('[data-ocr-total-note]').count()).toBe(0);
+});
+
+test('a fiscal receipt without its total line gets the sum of its items, marked as worked out', async () => {
+  const page = await onReceiptScreen('Без итога');
+  const torn = { ...GROCERIES, lines: GROCERIES.lines.filter((l) => !l.startsWith('ИТОГО')) };
+  await readReceipt(page, torn);
+  expect(await rowAmounts(page)).toEqual(['45.9', '160', '350']);
+  expect(await receiptTotal(page).inputValue()).toBe('555.9');
+  expect(await page.locator('[data-ocr-total-note]').textContent()).toBe('Итог не прочитан — вычислен по строкам');
+  // A total typed over it is the user's own: the note goes with the next redraw.
+  await receiptTotal(page).fill('600');
+  await receiptTotal(page).blur();
+  await page.getByRole('button', { name: 'USD' }).click();
+  await expect.poll(() => page.locator('[data-ocr-total-note]').count()).toBe(0);
 });
 
 test('the unallocated figure and the sum card follow typed amounts live', async () => {

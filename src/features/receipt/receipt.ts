@@ -174,6 +174,7 @@ function receiptHtml(ev: Trip): SafeHtml {
         <label class="field"><span>ИТОГО (чека)</span><input ${amountInputAttrs({ value: totalShown })} data-ocr-total></label>
         <div class="receipt-unalloc">Нераспределённая: <b data-ocr-unalloc>${s.delta.toFixed(2)}</b></div>
       </div>
+      ${totalInferredShown(draft) ? html`<div class="muted receipt-note" data-ocr-total-note>Итог не прочитан — вычислен по строкам</div>` : html``}
       <div class="receipt-curs" role="group" aria-label="Валюта чека">${CURRENCIES.map(
         (c) =>
           html`<button type="button" class="btn small receipt-cur${c === draft.currency ? ' on' : ''}" data-ocr-cur="${c}" aria-pressed="${c === draft.currency ? 'true' : 'false'}" title="${currencyLabel(c)}">${c}</button>`,
@@ -250,22 +251,49 @@ function watchEngineIdle(): void {
   }, 10_000);
 }
 
+/** Whether the total shown is the one worked out from the lines (and not since typed over). */
+function totalInferredShown(draft: ReceiptDraft): boolean {
+  const inferred = draft.ocrMeta?.inferredTotal;
+  return typeof inferred === 'number' && parseAmount(draft.receiptTotal) === inferred;
+}
+
+/** After this long the status also says what the recognition is busy with. */
+const SAY_WHAT_AFTER_MS = 3000;
+
 export async function runOcrRecognize(eventId: string): Promise<void> {
   const draft = openDraft(eventId);
   if (!draft || !draft.imageDataUrl) return;
   draft.status = 'Распознавание…';
   draft.ocrMeta = null;
   render();
-  const onProgress = (p: number) => {
-    draft.status = 'OCR ' + Math.round(p * 100) + '%';
+  const started = Date.now();
+  let percent: number | null = null;
+  let doing = '';
+  const showStatus = () => {
+    if (percent === null) return;
+    const long = Date.now() - started > SAY_WHAT_AFTER_MS;
+    draft.status = 'OCR ' + percent + '%' + (long && doing ? ' · ' + doing : '');
     if (app.draft !== draft) return;
     const line = document.querySelector('.receipt-screen [data-ocr-status]');
-    if (line) line.textContent = draft.status;
+    if (line && line.textContent !== draft.status) line.textContent = draft.status;
   };
+  const onProgress = (p: number) => {
+    percent = Math.round(p * 100);
+    showStatus();
+  };
+  // A long step reports no progress of its own for a while: the status still tells what goes on.
+  const ticker = setInterval(showStatus, 1000);
   try {
     const ocr = await import('../../ocr/index');
     watchEngineIdle();
-    const r = await ocr.recognize(draft.imageDataUrl, onProgress, { langMode: draft.langMode });
+    const r = await ocr.recognize(draft.imageDataUrl, onProgress, {
+      langMode: draft.langMode,
+      onPhase: (what) => {
+        doing = what;
+        showStatus();
+      },
+    });
+    clearInterval(ticker);
     draft.lines = r.lines;
     const total: unknown = r.receiptTotal;
     if (typeof total === 'number' && Number.isFinite(total)) draft.receiptTotal = formatAmount(total);
@@ -279,6 +307,7 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
     if (r.warn) draft.ocrMeta.warn = r.warn;
     draft.status = 'Готово · строк: ' + draft.lines.length + (r.statusLabel ? ' · ' + r.statusLabel : '');
   } catch (e) {
+    clearInterval(ticker);
     console.warn('recognition failed', e);
     draft.status = 'OCR ошибка: ' + (e instanceof Error ? e.message : String(e));
     draft.ocrMeta = null;

@@ -1,0 +1,132 @@
+// A receipt photo made ready for the engine: the paper found and straightened out of its
+// perspective (or the photo taken whole when it shows no clear outline), the light evened out,
+// the text levelled, scaled so its lines are the height the engine reads best, and the ink
+// stretched back to black. Pure: grey levels in, grey levels out.
+
+import { findPaper } from './paper';
+import { textLayout } from './deskew';
+import { flatten, grain, raiseInk } from './illumination';
+import { homography, warp, type Homography, type Point } from './geometry';
+import { boxBlur, shrink, type Grey } from './image';
+
+/** The height of a text line's ink the engine reads best at, in pixels. */
+export const TARGET_LINE_HEIGHT = 32;
+/** An upper bound on the prepared picture, for the engine's time. */
+export const MAX_PIXELS = 3_000_000;
+
+export interface PrepReport {
+  /** Whether the paper's outline was found and the perspective corrected. */
+  paper: boolean;
+  /** The text's slope levelled out, in degrees. */
+  angle: number;
+  /** The text line height seen before scaling, in pixels (0 when none was seen). */
+  lineHeight: number;
+  scale: number;
+}
+
+const dist = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1]);
+
+/** The sheet inside its corners as an upright rectangle, with a thin rim cut off where the table may show. */
+export function straighten(g: Grey, q: Point[]): Grey | null {
+  const w = Math.round((dist(q[0], q[1]) + dist(q[3], q[2])) / 2);
+  const h = Math.round((dist(q[0], q[3]) + dist(q[1], q[2])) / 2);
+  if (w < 16 || h < 16) return null;
+  const rect: Point[] = [
+    [0, 0],
+    [w, 0],
+    [w, h],
+    [0, h],
+  ];
+  const back = homography(rect, q);
+  if (!back) return null;
+  const ix = Math.round(w * 0.015);
+  const iy = Math.round(h * 0.015);
+  // Output pixel (x, y) is rectangle point (x + ix, y + iy).
+  const shifted: Homography = [
+    back[0],
+    back[1],
+    back[0] * ix + back[1] * iy + back[2],
+    back[3],
+    back[4],
+    back[3] * ix + back[4] * iy + back[5],
+    back[6],
+    back[7],
+    back[6] * ix + back[7] * iy + back[8],
+  ];
+  return warp(g, shifted, w - 2 * ix, h - 2 * iy, 255);
+}
+
+/** Turned by −angle (levelling text that falls by `angle` to the right) and scaled by k, nothing cut off. */
+export function levelAndScale(g: Grey, angle: number, k: number): Grey {
+  const t = (angle * Math.PI) / 180;
+  const c = Math.cos(t);
+  const s = Math.sin(t);
+  const w = Math.max(1, Math.round((g.w * Math.abs(c) + g.h * Math.abs(s)) * k));
+  const h = Math.max(1, Math.round((g.w * Math.abs(s) + g.h * Math.abs(c)) * k));
+  const ocx = w / 2;
+  const ocy = h / 2;
+  const cx = g.w / 2;
+  const cy = g.h / 2;
+  // Source = centre + (output − centre') / k turned clockwise by angle.
+  const back: Homography = [
+    c / k,
+    -s / k,
+    cx - (c * ocx - s * ocy) / k,
+    s / k,
+    c / k,
+    cy - (s * ocx + c * ocy) / k,
+    0,
+    0,
+    1,
+  ];
+  return warp(g, back, w, h, 255);
+}
+
+/** The scale for a picture with text lines of height lh, of size w × h; `fallback` when no line was seen. */
+export function engineScale(lh: number, w: number, h: number, fallback: number): number {
+  let k = lh > 0 ? TARGET_LINE_HEIGHT / lh : fallback;
+  k = Math.min(3, Math.max(0.5, k));
+  return Math.min(k, Math.sqrt(MAX_PIXELS / (w * h)));
+}
+
+export function preparePhoto(
+  g: Grey,
+  fallbackScale: (w: number) => number,
+  step: (done: number) => void = () => {},
+): { image: Grey; report: PrepReport } {
+  // A large photo whose text is large too is shrunk first: every later step costs by the pixel.
+  if (g.w * g.h > 1_500_000) {
+    const seen = textLayout(g).lineHeight;
+    const f = Math.min(3, Math.floor(seen / (TARGET_LINE_HEIGHT * 1.5)));
+    if (f >= 2) g = shrink(g, f);
+  }
+  const q = findPaper(g);
+  const straight = q ? straighten(g, q) : null;
+  const sheet = straight ?? g;
+  step(0.3);
+
+  const cell = Math.max(12, Math.round(Math.min(sheet.w, sheet.h) / 24));
+  let flat = flatten(sheet, cell);
+  // Grain (a dim room, a heavy JPEG), raised with the ink where a shadow was divided out, is
+  // smoothed before the ink is stretched, which would raise it further.
+  const noise = grain(flat);
+  if (noise > 2) flat = boxBlur(flat, 1);
+  if (noise > 8) flat = boxBlur(flat, 1);
+  step(0.5);
+  const layout = textLayout(flat);
+  const k = engineScale(layout.lineHeight, flat.w, flat.h, fallbackScale(flat.w));
+  const level = Math.abs(layout.angle) >= 0.2 ? layout.angle : 0;
+  const image = level === 0 && Math.abs(k - 1) < 0.01 ? flat : levelAndScale(flat, level, k);
+  step(0.85);
+  raiseInk(image);
+  return { image, report: { paper: straight !== null, angle: level, lineHeight: layout.lineHeight, scale: k } };
+}
+
+/** A grey picture as a binary PGM file, which the engine reads without a decoder of its own. */
+export function encodePgm(g: Grey): Uint8Array {
+  const head = new TextEncoder().encode(`P5\n${g.w} ${g.h}\n255\n`);
+  const out = new Uint8Array(head.length + g.w * g.h);
+  out.set(head);
+  for (let i = 0; i < g.data.length; i++) out[head.length + i] = Math.round(g.data[i]);
+  return out;
+}
