@@ -1,5 +1,5 @@
-// The first-launch seed must be in the store before the shell reads it, so the shell imports this
-// module first and its evaluation waits here. Only the native build seeds.
+// The first-launch seed must be in the store before the app reads it, so the start module imports
+// this module first and its evaluation waits here. Only the native build seeds.
 
 import { config } from './config';
 import { fetchSamples, runFirstLaunchSeed } from './storage/seed';

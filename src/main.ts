@@ -1,10 +1,12 @@
 // Module start and boot, in the fixed order the app relies on.
 
+// The first-launch seed must be in the store before the state is read: this module's evaluation waits for it.
+import './first-launch';
 import './styles.css';
 import { runSelfTests } from './domain/index';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
-import { APP_BUILD, registerScreen, render, startHistory, watchOtherTabs } from './ui/shell';
+import { APP_BUILD, registerScreen, render, startHistory, startStore, watchOtherTabs } from './ui/shell';
 import { showStartNotices } from './ui/notices';
 import { STATE_KEY } from './storage/store';
 import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
@@ -20,6 +22,7 @@ import { inviteScreen } from './features/sharing/invite';
 import { installSyncEngine } from './features/sharing/sync-engine';
 import { installInvites, openInviteFromAddress } from './features/sharing/invites';
 
+startStore();
 registerScreen('home', homeScreen);
 registerScreen('add', addScreen);
 registerScreen('detail', detailScreen);

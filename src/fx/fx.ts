@@ -2,7 +2,8 @@
 // from a public service, else from the last good answer, else from a built-in table. It never
 // fails, so a trip can always be entered offline; `source` tells the user how current the rates are.
 
-import { DEFAULT_API_BASE, DEFAULT_FX_PUBLIC_BASE, DEFAULT_FX_PUBLIC_LABEL, config, joinUrl } from '../config';
+import { DEFAULT_FX_PUBLIC_BASE, DEFAULT_FX_PUBLIC_LABEL, config, joinUrl } from '../config';
+import { serverUrl } from '../endpoints';
 import { FX_CODES, isRecord } from '../domain/index';
 import type { ForeignCode } from '../model';
 import { getJson } from '../platform/http';
@@ -95,7 +96,7 @@ function cacheQuietly(rates: FxRateSet, source: string): void {
 }
 
 async function fromProxy(force: boolean): Promise<FxRatesRecord | null> {
-  const url = joinUrl(config().apiBase || DEFAULT_API_BASE, PROXY) + (force ? '?force=1' : '');
+  const url = serverUrl(PROXY) + (force ? '?force=1' : '');
   try {
     const reply = await getJson(url, { noStore: true });
     if (!isRecord(reply) || reply.ok !== true || !isRecord(reply.rates)) return null;

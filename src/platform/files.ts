@@ -77,3 +77,12 @@ export function pickOneFile(input: HTMLInputElement | null, then: (file: File) =
   };
   input.click();
 }
+
+export function readFile(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(file);
+  });
+}

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { newEvent } from '../storage/store';
 import { setFetch } from '../platform/http';
 import {
-  apiUrl,
   decodeSnapshot,
   isLocalHostOrigin,
   PUBLIC_BASE,
@@ -29,16 +28,6 @@ afterEach(() => {
 });
 
 describe('addresses', () => {
-  test.each([
-    [{ apiBase: 'https://a.example/x/' }, 'https://a.example/x/dolevik-invite.php'],
-    [{ apiBase: 'https://a.example/x' }, 'https://a.example/x/dolevik-invite.php'],
-    [{}, PUBLIC_BASE + 'dolevik-invite.php'],
-  ])('apiUrl with %j', (cfg, url) => {
-    withConfig(cfg);
-    expect(apiUrl('dolevik-invite.php')).toBe(url);
-    expect(apiUrl('/dolevik-invite.php')).toBe(url);
-  });
-
   test.each([
     ['', true],
     ['null', true],

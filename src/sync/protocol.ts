@@ -2,6 +2,7 @@
 // travels, and the two requests of the invite endpoint (push a whole trip, pull the server's copy).
 
 import { config } from '../config';
+import { serverUrl } from '../endpoints';
 import type { Trip } from '../model';
 import { getJson, postJson } from '../platform/http';
 import { migrateEvent } from '../storage/store';
@@ -31,10 +32,8 @@ function withSlash(base: string): string {
   return base.endsWith('/') ? base : base + '/';
 }
 
-export function apiUrl(rel: string): string {
-  const base = config().apiBase || PUBLIC_BASE;
-  return withSlash(base) + rel.replace(/^\/+/, '');
-}
+/** The address of a server endpoint (one resolution for the whole app, see endpoints.ts). */
+export const apiUrl = serverUrl;
 
 // The native shell serves its packaged pages from these origins; nobody else can open them.
 const NATIVE_ORIGIN_MARKERS = ['capacitor://', 'ionic://', 'android_asset', 'localhost/_capacitor'];

@@ -20,7 +20,7 @@ const shell = await import('./shell');
 const { html } = await import('./html');
 const { newEvent } = await import('../storage/store');
 const { memoryStore, setKv } = await import('../platform/kv');
-const { app, dvApiUrl, go, goTrip, persist, PersistError, registerScreen, render, syncHooks } = shell;
+const { app, go, goTrip, persist, PersistError, registerScreen, render, syncHooks } = shell;
 type Route = import('./shell').Route;
 
 const drawn: Route[] = [];
@@ -236,22 +236,5 @@ describe('commit', () => {
     });
     expect(() => shell.commit(a.id, () => {})).toThrow(PersistError);
     expect(messages).toEqual([shell[message as 'SAVE_FAILED_MESSAGE']]);
-  });
-});
-
-describe('dvApiUrl', () => {
-  const g = globalThis as { DolevikConfig?: Record<string, unknown> };
-  afterEach(() => delete g.DolevikConfig);
-
-  test.each<[Record<string, unknown> | undefined, string, string]>([
-    [{ apiBase: 'https://srv.example/dolevik' }, 'dolevik-fx.php', 'https://srv.example/dolevik/dolevik-fx.php'],
-    [{ apiBase: 'https://srv.example/dolevik/' }, 'dolevik-fx.php', 'https://srv.example/dolevik/dolevik-fx.php'],
-    [{ apiBase: 'https://srv.example/dolevik' }, '/dolevik-fx.php', 'https://srv.example/dolevik/dolevik-fx.php'],
-    [{ apiBase: 'https://srv.example/dolevik/' }, '/dolevik-fx.php', 'https://srv.example/dolevik/dolevik-fx.php'],
-    [{ apiBase: '', publicBase: 'https://pub.example/' }, 'x.php', 'https://pub.example/x.php'],
-    [undefined, 'x.php', 'http://localhost:8080/x.php'],
-  ])('config %j, %j → %j', (config, rel, url) => {
-    if (config) g.DolevikConfig = config;
-    expect(dvApiUrl(rel)).toBe(url);
   });
 });

@@ -1,0 +1,255 @@
+// The app's one in-memory state and its write path: every change of the records goes through
+// `commit` (a user's change of a trip), `commitState` (the trip list, the device's binding) or
+// `commitRemote` (a merged server copy, a push reply, a join); each first takes another tab's newer
+// save, and the store's \`save\` is called from here alone.
+
+import { FALLBACK } from '../fx/fx';
+import type { AppState, Trip, RateMap } from '../model';
+import { isQuotaError } from '../platform/kv';
+import { defaultState, loadReport, loadStored, save, storedSaveCount, type LoadResult } from '../storage/store';
+import { showMessage } from '../platform/dialogs';
+import { noteEdits } from '../sync/journal';
+import type { Draft } from './drafts';
+import { redrawUnlessBusy, render, type Route } from './router';
+
+export type FxRates = RateMap & { source?: string; updatedAt?: number };
+
+declare const __APP_BUILD__: string | undefined;
+
+/**
+ * The build id, given by the build from the content of what it built (see build/offline-plugin.ts);
+ * the offline worker's one reload per build keys on it. Code run outside a build reads "dev".
+ */
+export const APP_BUILD: string = typeof __APP_BUILD__ === 'string' ? __APP_BUILD__ : 'dev';
+
+/** Screen state that lives between drawings but belongs to no record. */
+export interface UiState {
+  /** The trip whose card picture is being chosen. */
+  avatarTripId: string | null;
+  /** The trip the amount filter was typed in. */
+  filterTripId: string | undefined;
+  /** The "✓ Сохранено" mark of the detail screen. */
+  savedMarkTimer: ReturnType<typeof setTimeout> | null;
+  /** Something was typed in the form on screen since it opened. */
+  formChanged: boolean;
+  /** Another tab saved while this one was showing a form: redraw when it leaves. */
+  staleDrawing: boolean;
+  /** The rates dialog while it is open (its refresh redraws only the dialog). */
+  ratesDialog: HTMLElement | null;
+}
+
+export const app: {
+  state: AppState;
+  route: Route;
+  fxRates: FxRates;
+  draft: Draft | null;
+  /** The amount filter of the open trip's feed: memory only, cleared when another trip opens. */
+  opsAmountQuery: string;
+  receiptFileHandler: ((files: File[]) => void) | null;
+  ui: UiState;
+  /** How the stored state was found at start (for the message about what was set aside). */
+  loaded: Omit<LoadResult, 'state'>;
+} = {
+  // A fresh state until `startStore` reads the stored one (nothing is read at import).
+  state: defaultState(),
+  route: { name: 'home' },
+  fxRates: { ...FALLBACK },
+  draft: null,
+  opsAmountQuery: '',
+  receiptFileHandler: null,
+  ui: {
+    avatarTripId: null,
+    filterTripId: undefined,
+    savedMarkTimer: null,
+    formChanged: false,
+    staleDrawing: false,
+    ratesDialog: null,
+  },
+  loaded: { setAside: 'none', keptAside: false, problems: [] },
+};
+
+/**
+ * Reads the stored state into the app; the start module calls it once, after the first-launch seed.
+ * A refused save ends its handler with `PersistError`, already told to the user: not an error
+ * worth reporting again.
+ */
+export function startStore(): void {
+  const loaded = loadReport();
+  // The device's binding is always there to fill in, also in a state from before it existed.
+  if (!loaded.state.notifyBinding) loaded.state.notifyBinding = { maxUserId: '', telegramChatId: '' };
+  app.state = loaded.state;
+  app.loaded = { setAside: loaded.setAside, keptAside: loaded.keptAside, problems: loaded.problems };
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+  window.addEventListener('error', (e) => {
+    if (e.error instanceof PersistError) e.preventDefault();
+  });
+  window.addEventListener('unhandledrejection', (e) => {
+    if (e.reason instanceof PersistError) e.preventDefault();
+  });
+}
+
+/** Sync hooks: the sync engine plugs in here; until a trip is shared they do nothing. */
+export const syncHooks: {
+  schedulePush(ev: Trip): void;
+  ensurePolling(ev: Trip): void;
+  /** Push a shared trip at once (leaving it); resolves whether or not the push succeeded. */
+  pushNow(ev: Trip): Promise<unknown>;
+  /** "Поделиться поездкой": publish the trip when needed and hand out its link. */
+  shareEvent(ev: Trip): Promise<unknown>;
+} = {
+  schedulePush: () => {},
+  ensurePolling: () => {},
+  pushNow: () => Promise.resolve(),
+  shareEvent: () => Promise.resolve(),
+};
+
+export function eventById(id: string | null | undefined): Trip | undefined {
+  if (!id) return undefined;
+  return app.state.events.find((e) => e.id === id);
+}
+
+export function currentEvent(): Trip | undefined {
+  return eventById(app.route.eventId);
+}
+
+/** Thrown by `persist` when the device refuses to save: it ends the calling handler on the spot. */
+export class PersistError extends Error {
+  constructor(cause: unknown) {
+    super('state not saved');
+    this.name = 'PersistError';
+    this.cause = cause;
+  }
+}
+
+export const SAVE_FAILED_MESSAGE =
+  'Не удалось сохранить изменения: на устройстве не хватает места. Изменение пока действует, но пропадёт после перезапуска. Освободите место и повторите.';
+
+/** A refusal that is not about space (storage switched off, a browser error). */
+export const SAVE_REFUSED_MESSAGE =
+  'Не удалось сохранить изменения на этом устройстве. Изменение пока действует, но пропадёт после перезапуска.';
+
+/**
+ * Another tab of the app saved since this one last read or wrote: take its state, so that a
+ * change is applied to the newest records and never written over them. The route, the draft and
+ * what is typed on screen stay as they are. Returns whether the state was replaced.
+ */
+export function takeNewerStoredState(): boolean {
+  const count = storedSaveCount();
+  if (!(count > (app.state.saveCount ?? 0))) return false;
+  const fresh = loadStored();
+  if (!fresh) return false;
+  app.state = fresh;
+  return true;
+}
+
+/**
+ * Save the whole state, then schedule the push of the shared trip that changed (the route's trip when
+ * none is named; null pushes nothing). A refused save is shown to the user and ends the calling handler (the in-memory
+ * change stays, so nothing typed is lost yet).
+ */
+export function persist(changed?: Trip | null): void {
+  try {
+    save(app.state);
+  } catch (e) {
+    console.error('save failed', e);
+    showMessage(isQuotaError(e) ? SAVE_FAILED_MESSAGE : SAVE_REFUSED_MESSAGE);
+    throw new PersistError(e);
+  }
+  const ev = changed === undefined ? currentEvent() : changed;
+  if (ev && ev.inviteCode) syncHooks.schedulePush(ev);
+}
+
+export interface CommitOptions {
+  /** Redraw the current screen afterwards (the default); a handler that navigates next passes false. */
+  redraw?: boolean;
+  /**
+   * When the device refuses the save, put the state back as it was (a change that must hold in full
+   * or not at all, such as replacing every trip by a file's).
+   */
+  undoOnRefusal?: boolean;
+}
+
+/**
+ * The one write path of a trip: take what another tab saved meanwhile, look the trip up by id,
+ * apply the change, save, schedule the push of that trip and redraw. A change that returns false
+ * changed nothing: nothing is saved or drawn. Returns the trip, or undefined when it no longer
+ * exists (a sync update or another tab may have removed it meanwhile).
+ */
+export function commit(
+  tripId: string,
+  change: (ev: Trip, state: AppState) => void | boolean,
+  opts: CommitOptions = {},
+): Trip | undefined {
+  takeNewerStoredState();
+  const ev = eventById(tripId);
+  if (!ev) return undefined;
+  if (change(ev, app.state) === false) return ev;
+  // The user's own change of a shared trip: stamp what it touched, so it wins over an older edit elsewhere.
+  if (ev.inviteCode) noteEdits(ev, Date.now(), app.state.deviceId);
+  persist(ev);
+  if (opts.redraw !== false) render();
+  return ev;
+}
+
+/**
+ * The write path of changes that come from outside (a merged server copy, a push reply, a join):
+ * take what another tab saved meanwhile, look the trip up by id, let the change return the trip's
+ * new record (or change it in place; false changes nothing), save without scheduling a push, and
+ * redraw only when asked and only if the user is not typing or in a dialog. Returns the trip as it
+ * now stands, or undefined when it is gone.
+ */
+export function commitRemote(
+  tripId: string,
+  change: (ev: Trip, state: AppState) => Trip | void | false,
+  opts: CommitOptions = {},
+): Trip | undefined {
+  takeNewerStoredState();
+  const ev = eventById(tripId);
+  if (!ev) return undefined;
+  const out = change(ev, app.state);
+  if (out === false) return ev;
+  const next = out ?? ev;
+  if (next !== ev) {
+    const list = app.state.events;
+    list[list.indexOf(ev)] = next;
+  }
+  saveQuietly();
+  if (opts.redraw === true) redrawUnlessBusy();
+  return next;
+}
+
+/** A save after a remote change: a refusal leaves it in memory, and the next successful save writes it. */
+function saveQuietly(): void {
+  try {
+    save(app.state);
+  } catch (e) {
+    console.error('sync: the state was not saved', e);
+  }
+}
+
+/** The write path of changes that belong to no single trip (the trip list, the device's binding). */
+export function commitState(change: (state: AppState) => void | boolean, opts: CommitOptions = {}): void {
+  takeNewerStoredState();
+  const before = opts.undoOnRefusal ? { ...app.state, events: [...app.state.events] } : null;
+  if (change(app.state) === false) return;
+  try {
+    persist(null);
+  } catch (e) {
+    if (before && e instanceof PersistError) app.state = before;
+    throw e;
+  }
+  if (opts.redraw !== false) render();
+}
+
+// ---- Other tabs ----
+
+export function onOtherTabSaved(): void {
+  if (takeNewerStoredState()) redrawUnlessBusy();
+}
+
+export function watchOtherTabs(key: string): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('storage', (e) => {
+    if (e.key === key || e.key === null) onOtherTabSaved();
+  });
+}
