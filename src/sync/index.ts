@@ -21,6 +21,7 @@ export * from './merge';
 export * from './journal';
 export * from './poll';
 export * from './sound';
+export * from './engine';
 
 export const DolevikSync = Object.freeze({
   apiUrl,

@@ -3,8 +3,9 @@ import type { Trip, Family } from '../../model';
 import { newEvent, newExpense } from '../../storage/store';
 import { decodeSnapshot, fingerprintOf, journalOf, journalSize, stripLocal, type SyncReply } from '../../sync/index';
 import { createMemoryInviteServer } from '../../sync/memory-server';
-import { createSyncEngine, syncStatusBadgeHtml, syncStatusHint, type SyncEngineDeps } from './sync-engine';
-import { SimClock, settle, simDevice, type SimDevice } from './sync-engine.testkit';
+import { createSyncEngine, type SyncEngineDeps } from '../../sync/engine';
+import { syncStatusBadgeHtml, syncStatusHint } from './sync-engine';
+import { SimClock, settle, simDevice, type SimDevice } from '../../sync/engine.testkit';
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const ids = (list: Array<{ id: string }>) => list.map((r) => r.id);

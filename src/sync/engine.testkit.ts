@@ -2,11 +2,11 @@
 // timers fire in time order, requests and replies travel with a chosen delay, and a device can be
 // taken offline (a request then fails, and a reply that arrives while it is offline is lost).
 
-import type { AppState, Trip } from '../../model';
-import { createPoller, noteEdits, stripLocal, type SyncReply } from '../../sync/index';
-import type { MemoryInviteServer } from '../../sync/memory-server';
-import type { Route } from '../../ui/shell';
-import { createSyncEngine, type SyncEngine } from './sync-engine';
+import type { AppState, Trip } from '../model';
+import { createPoller, noteEdits, stripLocal, type SyncReply } from './index';
+import type { MemoryInviteServer } from './memory-server';
+import type { EngineRoute } from './engine';
+import { createSyncEngine, type SyncEngine } from './engine';
 
 interface Timer {
   at: number;
@@ -71,7 +71,7 @@ export async function settle(): Promise<void> {
 export interface SimDevice {
   name: string;
   state: AppState;
-  route: Route;
+  route: EngineRoute;
   engine: SyncEngine;
   online: boolean;
   renders: number;
@@ -109,7 +109,7 @@ export function simDevice(
   const dev = {
     name,
     state: (storage.text ? JSON.parse(storage.text) : { version: 1, deviceId: 'dev_' + name, events: [] }) as AppState,
-    route: { name: 'home' } as Route,
+    route: { name: 'home' } as EngineRoute,
     online: true,
     renders: 0,
     sounds: 0,

@@ -5,11 +5,11 @@
 // every field must hold the last value anybody gave it.
 
 import { describe, expect, test } from 'vitest';
-import type { Trip } from '../../model';
-import { newEvent, newExpense, newRepayment } from '../../storage/store';
-import { decodeSnapshot, fingerprintOf, journalOf, journalSize, readBase, stripLocal } from '../../sync/index';
-import { createMemoryInviteServer } from '../../sync/memory-server';
-import { SimClock, simDevice, type SimDevice, type SimStorage } from './sync-engine.testkit';
+import type { Trip } from '../model';
+import { newEvent, newExpense, newRepayment } from '../storage/store';
+import { decodeSnapshot, fingerprintOf, journalOf, journalSize, readBase, stripLocal } from './index';
+import { createMemoryInviteServer } from './memory-server';
+import { SimClock, simDevice, type SimDevice, type SimStorage } from './engine.testkit';
 
 function rng(seed: number): () => number {
   let a = seed >>> 0;

@@ -1,0 +1,307 @@
+// Keeps shared trips in step with the server without the user doing anything: a saved change is
+// pushed shortly afterwards, the trip last opened is polled, newer server copies are merged in
+// (with this device's unsent changes kept), and each trip's status tells how it went. No DOM: the
+// app hands in its state, its write path for remote changes, its timers and its network.
+
+import type { AppState, SyncStatus, Trip } from '../model';
+import { fingerprintOf, journalOf, journalSize } from './journal';
+import { hasNewMoneyRecords, mergeWithServer } from './merge';
+import { POLL_INTERVAL_MS, type Poller } from './poll';
+import { replyCode, replyOk, replyRev, replySnapshot, replyUpdatedAt, type SyncReply } from './protocol';
+
+export const PUSH_DEBOUNCE_MS = 600;
+export const HEAL_PUSH_MS = 800;
+
+/** The routes that show a shared trip's records and are redrawn when a newer copy arrives. */
+const REDRAWN_ON_UPDATE: ReadonlySet<string> = new Set(['home', 'detail', 'settle', 'add', 'repay', 'ocr']);
+
+/** The failure text of a request: what the user sees in the badge's hint. */
+function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+/** What the engine needs of the app's route: which screen, and which trip it shows. */
+export interface EngineRoute {
+  name: string;
+  eventId?: string;
+}
+
+/**
+ * The one writer of remote changes (the shell's `commitRemote`): takes another tab's newer save,
+ * applies the change to the trip as it now stands, saves, and redraws when asked, unless the user
+ * is typing or in a dialog.
+ */
+export type RemoteWriter = (
+  tripId: string,
+  change: (ev: Trip) => Trip | void | false,
+  opts: { redraw?: boolean },
+) => Trip | undefined;
+
+export interface SyncEngineDeps {
+  state(): AppState;
+  route(): EngineRoute;
+  commitRemote: RemoteWriter;
+  push(ev: Trip, deviceId: string, rev: number): Promise<SyncReply>;
+  poller: Poller;
+  sound(): void;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** False while the device knows it is offline: retries then wait for the network. */
+  online(): boolean;
+  /** Shows a trip's new sync status on screen without redrawing. */
+  showStatus?(ev: Trip): void;
+}
+
+export interface MergeOutcome {
+  merged: Trip;
+  heal: boolean;
+  newMoney: boolean;
+}
+
+type PushResult = Promise<SyncReply | undefined>;
+
+/** The engine's operations are bound: they are handed around as plain functions. */
+export class SyncEngine {
+  private readonly pending = new Set<string>();
+  private pushTimer: unknown = null;
+  private readonly running = new Map<string, PushResult>();
+  private readonly queued = new Map<string, PushResult>();
+  private polledId: string | null = null;
+  private readonly journalChecked = new Set<string>();
+
+  constructor(private readonly deps: SyncEngineDeps) {}
+
+  private find(id: string | null | undefined): Trip | undefined {
+    return id ? this.deps.state().events.find((e) => e.id === id) : undefined;
+  }
+
+  setSyncStatus = (ev: Trip, status: SyncStatus, detail?: string): void => {
+    ev._syncStatus = status;
+    ev._syncDetail = detail || '';
+    ev._syncCheckedAt = this.deps.now();
+    try {
+      this.deps.showStatus?.(ev);
+    } catch (e) {
+      console.warn('sync badge not updated', e);
+    }
+  };
+
+  /** Push the trip (the route's when none is named) 600 ms after the last call; one timer for all trips. */
+  scheduleSyncPush = (ev?: Trip | null): void => {
+    const trip = ev ?? this.find(this.deps.route().eventId);
+    if (!trip || !trip.inviteCode) return;
+    this.pending.add(trip.id);
+    if (this.pushTimer !== null) this.deps.clearTimeout(this.pushTimer);
+    this.pushTimer = this.deps.setTimeout(() => {
+      this.pushTimer = null;
+      const ids = [...this.pending];
+      this.pending.clear();
+      for (const id of ids) {
+        const t = this.find(id);
+        if (t) void this.syncPush(t);
+      }
+    }, PUSH_DEBOUNCE_MS);
+  };
+
+  /** Pushes a trip again shortly, after a merge kept changes the server lacks. */
+  healLater = (tripId: string): void => {
+    this.deps.setTimeout(() => {
+      const t = this.find(tripId);
+      if (t) this.syncPush(t).catch(() => {});
+    }, HEAL_PUSH_MS);
+  };
+
+  /**
+   * Merges a server snapshot into the device's copy of a trip (pure: the caller writes the result
+   * through the write path). Returns the merged trip and whether it must be pushed again.
+   */
+  mergeRemote = (local: Trip, remote: Trip, reply: SyncReply, status: SyncStatus, detail?: string): MergeOutcome => {
+    const { event: merged, heal } = mergeWithServer(local, remote, local.meId);
+    // Against the merged result: a record deleted here that the server still has is not news.
+    const newMoney = hasNewMoneyRecords(local, merged);
+    merged.id = local.id;
+    merged.inviteCode = replyCode(reply) ?? local.inviteCode;
+    merged._syncRev = replyRev(reply);
+    merged._syncedAt = replyUpdatedAt(reply) ?? this.deps.now();
+    delete merged._syncRetry;
+    this.setSyncStatus(merged, status, detail);
+    return { merged, heal, newMoney };
+  };
+
+  /** Writes a merge of the server's copy through the write path; the sound and the heal follow. */
+  private applyMerge(tripId: string, decide: (current: Trip) => MergeOutcome | null, redraw: boolean): void {
+    let outcome: MergeOutcome | null = null;
+    this.deps.commitRemote(
+      tripId,
+      (current) => {
+        outcome = decide(current);
+        return outcome ? outcome.merged : false;
+      },
+      { redraw },
+    );
+    const done = outcome as MergeOutcome | null;
+    if (!done) return;
+    if (done.newMoney) this.deps.sound();
+    if (done.heal) this.healLater(tripId);
+  }
+
+  private showsTrip(tripId: string): boolean {
+    const route = this.deps.route();
+    return route.eventId === tripId && REDRAWN_ON_UPDATE.has(route.name);
+  }
+
+  private writeStatus(tripId: string, change: (t: Trip) => void): void {
+    this.deps.commitRemote(tripId, (t) => change(t), {});
+  }
+
+  private async pushOnce(ev: Trip): PushResult {
+    // The record in the list is the live one: a merge may have replaced the one we were handed.
+    const trip = this.find(ev.id) ?? ev;
+    if (!trip.inviteCode) return undefined;
+    this.setSyncStatus(trip, 'pending');
+    const carried = fingerprintOf(trip);
+    const sentRev = Number(trip._syncRev) || 0;
+    let reply: SyncReply;
+    try {
+      reply = await this.deps.push(trip, this.deps.state().deviceId || '', sentRev);
+    } catch (e) {
+      this.writeStatus(trip.id, (t) => {
+        this.setSyncStatus(t, 'error', failureText(e));
+        t._syncRetry = true;
+      });
+      return undefined;
+    }
+    this.applyReply(trip.id, reply, sentRev, carried);
+    return reply;
+  }
+
+  private applyReply(
+    tripId: string,
+    reply: SyncReply,
+    sentRev: number,
+    carried: ReturnType<typeof fingerprintOf>,
+  ): void {
+    const remote = replyOk(reply) && reply.conflict === true ? replySnapshot(reply) : null;
+    if (remote) {
+      const detail = 'rev ' + (reply.rev ?? '');
+      let stale = false;
+      this.applyMerge(
+        tripId,
+        (current) => {
+          // A late answer with a copy older than the one this trip is already based on: merging it
+          // would read what came since as deleted. The changes it did not take go out again.
+          stale = replyRev(reply) <= (Number(current._syncRev) || 0);
+          return stale ? null : this.mergeRemote(current, remote, reply, 'conflict', detail);
+        },
+        this.showsTrip(tripId),
+      );
+      if (stale) this.healLater(tripId);
+      return;
+    }
+    if (replyOk(reply) && reply.conflict !== true) {
+      this.deps.commitRemote(
+        tripId,
+        (t) => {
+          // A newer server copy merged meanwhile already holds what this push carried.
+          if ((Number(t._syncRev) || 0) !== sentRev) return false;
+          t.inviteCode = replyCode(reply) ?? t.inviteCode;
+          t._syncRev = replyRev(reply);
+          t._syncedAt = replyUpdatedAt(reply) ?? this.deps.now();
+          // The server holds what was sent: those changes leave the journal, later ones stay in it.
+          t._syncBase = carried;
+          delete t._syncRetry;
+          this.setSyncStatus(t, 'ok');
+        },
+        {},
+      );
+      return;
+    }
+    // A conflict without the server's copy cannot be merged: the changes stay and go out again.
+    this.writeStatus(tripId, (t) => {
+      if (replyOk(reply)) t._syncRetry = true;
+      this.setSyncStatus(t, 'error', 'нет ответа');
+    });
+  }
+
+  /** Pushes of one trip go out one after another, so a push never races the one before it. */
+  syncPush = (ev: Trip | null | undefined): PushResult => {
+    if (!ev || !ev.inviteCode) return Promise.resolve(undefined);
+    const id = ev.id;
+    const busy = this.running.get(id);
+    if (busy) {
+      let next = this.queued.get(id);
+      if (!next) {
+        next = busy.then(() => {
+          this.queued.delete(id);
+          return this.syncPush(this.find(id) ?? ev);
+        });
+        this.queued.set(id, next);
+      }
+      return next;
+    }
+    const p = this.pushOnce(ev).finally(() => this.running.delete(id));
+    this.running.set(id, p);
+    return p;
+  };
+
+  /** Pushes again every shared trip whose last push found no network. */
+  retryFailedPushes = (): void => {
+    if (!this.deps.online()) return;
+    for (const t of this.deps.state().events) {
+      if (t.inviteCode && t._syncRetry && !this.running.has(t.id)) void this.syncPush(t);
+    }
+  };
+
+  private onRemoteUpdate(tripId: string, reply: SyncReply): void {
+    const remote = replySnapshot(reply);
+    if (!remote) return;
+    const at = replyUpdatedAt(reply) ?? 0;
+    this.applyMerge(
+      tripId,
+      (current) => (at > (Number(current._syncedAt) || 0) ? this.mergeRemote(current, remote, reply, 'ok') : null),
+      this.showsTrip(tripId),
+    );
+  }
+
+  /** Makes this trip the polled one (none without an invite code). */
+  ensureSyncPolling = (ev: Trip | null | undefined): void => {
+    if (!ev || !ev.inviteCode) {
+      this.deps.poller.stopPoll();
+      this.polledId = null;
+      return;
+    }
+    const tripId = ev.id;
+    this.polledId = tripId;
+    this.deps.poller.startPoll(
+      () => {
+        const t = this.find(tripId) ?? ev;
+        if (!t.inviteCode) return null;
+        return {
+          code: t.inviteCode,
+          rev: Number(t._syncRev) || 0,
+          syncedAt: Number(t._syncedAt) || 0,
+          deviceId: this.deps.state().deviceId,
+        };
+      },
+      (reply) => this.onRemoteUpdate(tripId, reply),
+      POLL_INTERVAL_MS,
+      this.retryFailedPushes,
+    );
+    // Changes saved in a session that ended before their push went out (the app closed within the
+    // debounce, or while the push was under way) go now.
+    if (!this.journalChecked.has(tripId)) {
+      this.journalChecked.add(tripId);
+      const unsent = ev._syncStatus === 'pending' || ev._syncRetry === true || journalSize(journalOf(ev)) > 0;
+      if (!this.running.has(tripId) && unsent) this.scheduleSyncPush(ev);
+    }
+  };
+
+  /** The trip id currently polled, if any. */
+  polledTripId = (): string | null => this.polledId;
+}
+
+export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
+  return new SyncEngine(deps);
+}
