@@ -492,11 +492,6 @@ function findRecord(ev: Partial<Trip>, list: RecordList, id: string): AnyRecord 
   return recordsOf(ev, list).find((r) => r.id === id);
 }
 
-/**
- * Stamp the groups this device changed since the last look (called by the write path after every
- * change of a shared trip). A group keeps the hash it was stamped at in `_syncSeen`, so a second
- * edit of a group already unlike the server's is stamped again and an untouched one is not.
- */
 /** The ids a set held at any look since the base, as `_syncSeen` keeps them. */
 function everHeld(before: unknown, now: readonly string[]): string {
   const ids = new Set(typeof before === 'string' && before ? before.split(',') : []);
@@ -517,105 +512,140 @@ export function heldHere(ev: Partial<Trip>, list: RecordList, id: string): strin
   return out;
 }
 
-export function noteEdits(ev: Trip, now: number, deviceId: string): void {
-  const base = readBase(ev);
-  if (!base) return;
-  const seenBefore = isRecord(ev._syncSeen) ? (ev._syncSeen as Record<string, unknown>) : {};
-  const seen: Record<string, string> = {};
-  const gone: string[] = [];
-  const present = new Set<string>();
-  // A record created here and edited before the server's copy showed it: its edits are stamped
-  // too, or a copy of it the server holds from before them would win.
-  const noteEditsOfNew = (list: RecordList, id: string): void => {
-    const rec = findRecord(ev, list, id);
+const split = (v: unknown): string[] => (typeof v === 'string' && v ? v.split(',') : []);
+
+/**
+ * One look at a shared trip after a change: what `_syncSeen` said before, what it will say, and the
+ * ids found deleted (which become tombstones).
+ */
+class EditLook {
+  readonly seenBefore: Record<string, unknown>;
+  readonly seen: Record<string, string> = {};
+  readonly gone: string[] = [];
+  readonly present = new Set<string>();
+
+  constructor(
+    readonly ev: Trip,
+    readonly base: SyncBase,
+    private readonly stamp: EditStamp,
+  ) {
+    this.seenBefore = isRecord(ev._syncSeen) ? (ev._syncSeen as Record<string, unknown>) : {};
+  }
+
+  // Photo ids are never used twice, so a removed one is a deletion like any other.
+  removedPhotos(before: readonly string[], now: readonly string[]): void {
+    const kept = new Set(now);
+    for (const att of before) if (att && !kept.has(att)) this.gone.push(att);
+  }
+
+  /** One entry of the journal: stamped when it changed since the last look. */
+  note(entry: JournalEntry): void {
+    const key = keyOf(entry);
+    this.present.add(key);
+    if (entry.group === '-') this.gone.push(entry.id);
+    if (entry.list === 'trip') {
+      if (entry.id !== TOMBSTONES) this.noteSetting(key, entry);
+      return;
+    }
+    const sh = SHAPES[entry.list];
+    if (entry.group === sh.set) return this.noteSet(key, entry);
+    if (entry.group === '+') {
+      this.seen[key] = entry.hash;
+      return this.noteNew(entry.list, entry.id);
+    }
+    this.seen[key] = entry.hash;
+    if (this.seenBefore[key] === entry.hash) return;
+    const rec = findRecord(this.ev, entry.list, entry.id);
+    const grp = sh.groups.find((x) => x.name === entry.group);
+    if (!rec || !grp) return;
+    setStamp(rec, grp.name, this.stamp);
+    this.seen[key] = toText(groupHash(sh, grp, rec));
+  }
+
+  private noteSetting(key: string, entry: JournalEntry): void {
+    this.seen[key] = entry.hash;
+    if (this.seenBefore[key] === entry.hash) return;
+    setStamp(this.ev as Record<string, unknown>, entry.id, this.stamp);
+    this.seen[key] = settingHash(this.ev, entry.id);
+  }
+
+  private noteSet(key: string, entry: JournalEntry): void {
+    const now = split(entry.hash);
+    if (entry.list === 'expenses') {
+      this.removedPhotos([...(this.base.sets.expenses?.[entry.id] ?? []), ...split(this.seenBefore[key])], now);
+    }
+    this.seen[key] = everHeld(this.seenBefore[key], now);
+  }
+
+  /**
+   * A record created here and edited before the server's copy showed it: its edits are stamped too,
+   * or a copy of it the server holds from before them would win.
+   */
+  private noteNew(list: RecordList, id: string): void {
+    const rec = findRecord(this.ev, list, id);
     if (!rec) return;
     const sh = SHAPES[list];
     for (const grp of sh.groups) {
       const key = `${list}/${id}/+${grp.name}`;
       let h = toText(groupHash(sh, grp, rec));
-      if (seenBefore[key] !== undefined && seenBefore[key] !== h) {
-        setStamp(rec, grp.name, [now, deviceId]);
+      if (this.seenBefore[key] !== undefined && this.seenBefore[key] !== h) {
+        setStamp(rec, grp.name, this.stamp);
         h = toText(groupHash(sh, grp, rec));
       }
-      seen[key] = h;
+      this.seen[key] = h;
     }
-    if (sh.set) {
-      const key = `${list}/${id}/+${sh.set}`;
-      const ids = setOf(list, rec);
-      if (list === 'expenses' && typeof seenBefore[key] === 'string')
-        removedPhotos(String(seenBefore[key]).split(','), ids);
-      seen[key] = everHeld(seenBefore[key], ids);
-      // Until the server's copy shows the record there is no base to merge its set with: the
-      // later change of it wins, as for a group.
-      const last = seenBefore[key + '@'];
-      if (typeof last === 'string' && last !== ids.join(',')) setStamp(rec, sh.set, [now, deviceId]);
-      seen[key + '@'] = ids.join(',');
-    }
-  };
-  // Photo ids are never used twice, so a removed one is a deletion like any other.
-  const removedPhotos = (before: readonly string[], now: readonly string[]): void => {
-    const kept = new Set(now);
-    for (const att of before) if (att && !kept.has(att)) gone.push(att);
-  };
-  for (const entry of diffFromBase(ev, base)) {
-    const key = keyOf(entry);
-    present.add(key);
-    if (entry.group === '-') gone.push(entry.id);
-    if (entry.list === 'expenses' && entry.group === 'attachments') {
-      const last = typeof seenBefore[key] === 'string' ? String(seenBefore[key]).split(',') : [];
-      removedPhotos([...(base.sets.expenses?.[entry.id] ?? []), ...last], entry.hash ? entry.hash.split(',') : []);
-    }
-    if (entry.list === 'trip' && entry.id === TOMBSTONES) continue;
-    seen[key] = entry.hash;
-    if (entry.list !== 'trip' && entry.group === SHAPES[entry.list].set) {
-      seen[key] = everHeld(seenBefore[key], entry.hash ? entry.hash.split(',') : []);
-      continue;
-    }
-    if (entry.group === '+' && entry.list !== 'trip') {
-      noteEditsOfNew(entry.list, entry.id);
-      continue;
-    }
-    if (seenBefore[key] === entry.hash) continue;
-    const { list, id, group } = entry;
-    if (list === 'trip') {
-      setStamp(ev as Record<string, unknown>, id, [now, deviceId]);
-      seen[key] = settingHash(ev, id);
-    } else if (group !== '+' && group !== '-' && group !== SHAPES[list].set) {
-      const rec = findRecord(ev, list, id);
-      if (!rec) continue;
-      setStamp(rec, group, [now, deviceId]);
-      const sh = SHAPES[list];
-      seen[key] = toText(
-        groupHash(
-          sh,
-          sh.groups.find((grp) => grp.name === group)!,
-          rec,
-        ),
-      );
+    if (!sh.set) return;
+    const key = `${list}/${id}/+${sh.set}`;
+    const ids = setOf(list, rec);
+    if (list === 'expenses') this.removedPhotos(split(this.seenBefore[key]), ids);
+    this.seen[key] = everHeld(this.seenBefore[key], ids);
+    // Until the server's copy shows the record there is no base to merge its set with: the later
+    // change of it wins, as for a group.
+    const last = this.seenBefore[key + '@'];
+    if (typeof last === 'string' && last !== ids.join(',')) setStamp(rec, sh.set, this.stamp);
+    this.seen[key + '@'] = ids.join(',');
+  }
+
+  /**
+   * What the journal no longer shows: a set back as the server had it still remembers what it held
+   * (ids added here and removed again were removed here), and a record created here and gone before
+   * the server's copy showed it was deleted here all the same.
+   */
+  noteVanished(): void {
+    for (const [key, held] of Object.entries(this.seenBefore)) {
+      if (this.present.has(key) || typeof held !== 'string') continue;
+      const [list, id, group] = key.split('/');
+      if (!(list in SHAPES)) continue;
+      const rec = findRecord(this.ev, list as RecordList, id);
+      if (group === '+' && !rec) this.gone.push(id);
+      if (group !== SHAPES[list as RecordList].set || !rec) continue;
+      if (list === 'expenses') this.removedPhotos(held.split(','), setOf('expenses', rec));
+      this.seen[key] = held;
     }
   }
-  // A set back as the server had it (ids added here and removed again) still remembers what it
-  // held, so the merge knows those ids were removed here.
-  for (const [key, held] of Object.entries(seenBefore)) {
-    if (present.has(key) || typeof held !== 'string') continue;
-    const [list, id, group] = key.split('/');
-    if (!(list in SHAPES) || group !== SHAPES[list as RecordList].set) continue;
-    const rec = findRecord(ev, list as RecordList, id);
-    if (!rec) continue;
-    if (list === 'expenses') removedPhotos(held.split(','), setOf('expenses', rec));
-    seen[key] = held;
+
+  /** Writes the look back: the tombstones of what went, and `_syncSeen`. */
+  finish(): void {
+    if (this.gone.length) {
+      const tombs = tombstonesOf(this.ev);
+      const known = new Set(tombs);
+      (this.ev as Record<string, unknown>)[TOMBSTONES] = [...tombs, ...this.gone.filter((id) => !known.has(id))];
+    }
+    if (Object.keys(this.seen).length) this.ev._syncSeen = this.seen;
+    else delete this.ev._syncSeen;
   }
-  // A record created here and gone before the server's copy showed it: deleted here all the same.
-  for (const key of Object.keys(seenBefore)) {
-    if (!key.endsWith('/+') || present.has(key)) continue;
-    const [list, id] = key.split('/');
-    if (!findRecord(ev, list as RecordList, id)) gone.push(id);
-  }
-  if (gone.length) {
-    const tombs = tombstonesOf(ev);
-    const known = new Set(tombs);
-    (ev as Record<string, unknown>)[TOMBSTONES] = [...tombs, ...gone.filter((id) => !known.has(id))];
-  }
-  if (Object.keys(seen).length) ev._syncSeen = seen;
-  else delete ev._syncSeen;
+}
+
+/**
+ * Stamp the groups this device changed since the last look (called by the write path after every
+ * change of a shared trip). A group keeps the hash it was stamped at in `_syncSeen`, so a second
+ * edit of a group already unlike the server's is stamped again and an untouched one is not.
+ */
+export function noteEdits(ev: Trip, now: number, deviceId: string): void {
+  const base = readBase(ev);
+  if (!base) return;
+  const look = new EditLook(ev, base, [now, deviceId]);
+  for (const entry of diffFromBase(ev, base)) look.note(entry);
+  look.noteVanished();
+  look.finish();
 }
