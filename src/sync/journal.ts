@@ -554,7 +554,9 @@ class EditLook {
       return this.noteNew(entry.list, entry.id);
     }
     this.seen[key] = entry.hash;
-    if (this.seenBefore[key] === entry.hash) return;
+    // A record that was new here until its push was taken: its groups were looked at as new ones.
+    const before = this.seenBefore[key] ?? this.seenBefore[`${entry.list}/${entry.id}/+${entry.group}`];
+    if (before === entry.hash) return;
     const rec = findRecord(this.ev, entry.list, entry.id);
     const grp = sh.groups.find((x) => x.name === entry.group);
     if (!rec || !grp) return;

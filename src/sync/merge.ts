@@ -329,6 +329,10 @@ export function mergeWithServer(local: Trip, remote: Trip, keepMeId?: string | n
     const sets = e.list !== 'trip' && e.group === shapeOf(e.list).set;
     if (seenBefore[key] === e.hash || (sets && typeof seenBefore[key] === 'string'))
       seen[key] = String(seenBefore[key]);
+    // A record new here until now: its groups were looked at under their "new" keys.
+    const asNew = `${e.list}/${e.id}/+${e.group}`;
+    if (seenBefore[asNew] === e.hash) seen[key] = e.hash;
+    else if (sets && typeof seenBefore[asNew] === 'string') seen[key] = String(seenBefore[asNew]);
     if (e.group === '+') stillNew.add(key);
   }
   // The groups of a record still only here keep what they were last seen as, so their next edit is stamped.
