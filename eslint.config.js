@@ -19,6 +19,11 @@ export default tseslint.config(
     },
   },
   {
+    // The server reads in small steps: a function that outgrows a screen is split.
+    files: ['server/src/**/*.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 80 }] },
+  },
+  {
     // Markup reaches the DOM only through html.ts, where every value is escaped.
     files: ['src/**/*.ts'],
     ignores: ['src/app/html.ts', 'src/**/*.test.ts'],

@@ -3,15 +3,21 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { apiNotFound, installCors, isApiPath, rawPathname } from './api.js';
-import { openStore, type Store } from './db.js';
-import { CBR_DAILY_URL, createFxService, registerFx } from './fx.js';
-import { installGuards } from './guards.js';
-import { HttpError, sendJson } from './http-util.js';
-import { DEFAULT_ADDRESS_LIMITS, installAddressLimits, registerRelay, type AddressLimits } from './relay/routes.js';
+import { CBR_DAILY_URL, createFxService, registerFx } from './fx/proxy.js';
+import { installCors } from './http/api.js';
+import { frameworkErrors, installErrorHandler } from './http/errors.js';
+import { installGuards } from './http/guards.js';
+import { registerHealth } from './http/health.js';
+import { DEFAULT_ADDRESS_LIMITS, installAddressLimits, type AddressLimits } from './http/limits.js';
+import { isInside, registerStatic } from './http/static.js';
+import { registerRelay } from './relay/routes.js';
 import { createRelay, DEFAULT_RELAY_SETTINGS, type Relay, type RelaySettings } from './relay/service.js';
-import { INVITE_BODY_LIMIT, registerInvite } from './invite.js';
-import { isInside, notFound, registerStatic } from './static.js';
+import { openStore } from './storage/open.js';
+import type { Store } from './storage/store.js';
+import { INVITE_BODY_LIMIT, registerInvite } from './trips/invite.js';
+
+// The server: the app's files, the invite endpoint (trips/), the rate proxy (fx/) and the messenger
+// relay (relay/), behind the defences every request shares (http/), on one store (storage/).
 
 /** Limits on how long and how many connections may hold the server. */
 export interface ConnectionLimits {
@@ -125,20 +131,7 @@ function refuseStoreInsideDist(databaseFile: string, distDir: string): void {
   }
 }
 
-function clientGone(req: http.IncomingMessage): boolean {
-  return req.destroyed || req.socket?.destroyed === true || (req.readableAborted ?? false);
-}
-
-export async function createServer(opts: ServerOptions): Promise<DolevikServer> {
-  if (!opts.databaseUrl) refuseStoreInsideDist(opts.databaseFile, opts.distDir);
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const store = await openStore({
-    databaseFile: opts.databaseFile,
-    databaseUrl: opts.databaseUrl,
-    tripHistory: opts.tripHistory,
-  });
-  const now = opts.now ?? Date.now;
-
+function fastifyFor(opts: ServerOptions, limits: ConnectionLimits): FastifyInstance {
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -157,17 +150,16 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
     } as http.ServerOptions,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: false, ignoreDuplicateSlashes: false, maxParamLength: 2048 },
-    frameworkErrors: (err, req, reply) => {
-      // A path the router cannot decode is simply not one of our files.
-      if (isApiPath(rawPathname(req.raw.url))) return apiNotFound(reply);
-      if (err.code === 'FST_ERR_BAD_URL') return notFound(reply);
-      return sendJson(reply, 400, { ok: false, error: 'bad request' });
-    },
+    frameworkErrors,
   });
   app.server.maxConnections = limits.maxConnections;
   app.server.headersTimeout = limits.headersTimeoutMs;
+  return app;
+}
 
-  const logError = opts.logError ?? (opts.logger ? (m: string) => app.log.error(m) : (m: string) => console.error(m));
+/** Every route and hook, in the order they must run. */
+async function installRoutes(app: FastifyInstance, opts: ServerOptions, store: Store, relay: Relay, now: () => number) {
+  const logError = logErrorOf(app, opts);
   const fx = createFxService({
     store,
     now,
@@ -176,49 +168,24 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
     ttlMs: opts.fxTtlMs,
     logError,
   });
-
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
-    if (clientGone(req.raw)) {
-      // The client hung up part-way; there is nobody to answer and nothing went wrong here.
-      req.log.debug({ url: req.url }, 'client went away before its request was read');
-      return reply.hijack();
-    }
-    const status =
-      err instanceof HttpError
-        ? err.status
-        : typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
-          ? err.statusCode
-          : 500;
-    if (status >= 500) logError(`${req.method} ${rawPathname(req.raw.url)} failed: ${err.stack ?? err.message}`);
-    const message = status >= 500 ? 'internal error' : err.message;
-    return sendJson(reply, status, { ok: false, error: message });
-  });
-  app.setNotFoundHandler((req, reply) => (isApiPath(rawPathname(req.raw.url)) ? apiNotFound(reply) : notFound(reply)));
-
-  const relay = createRelay({
-    store,
-    settings: { ...DEFAULT_RELAY_SETTINGS, ...opts.relay },
-    log: app.log,
-    now,
-    tripExists: async (code) => (await store.getTripMeta(code)) !== null,
-    fetch: opts.fetch,
-  });
-
+  installErrorHandler(app, logError);
   // First of all hooks: an address over its allowance costs us nothing more.
   if (opts.addressLimits !== 'off') installAddressLimits(app, opts.addressLimits ?? DEFAULT_ADDRESS_LIMITS);
   installGuards(app);
   installCors(app);
-  registerRelay(app, relay, () => store.ping());
+  registerHealth(app, () => store.ping());
+  registerRelay(app, relay);
   registerFx(app, fx);
   registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT });
   await registerStatic(app, { distDir: opts.distDir, configJsFile: opts.configJsFile });
-  try {
-    await app.ready();
-  } catch (err) {
-    await store.close();
-    throw err;
-  }
+}
 
+function logErrorOf(app: FastifyInstance, opts: ServerOptions): (message: string) => void {
+  if (opts.logError) return opts.logError;
+  return opts.logger ? (m: string) => app.log.error(m) : (m: string) => console.error(m);
+}
+
+function handleOf(app: FastifyInstance, store: Store, relay: Relay): DolevikServer {
   let closing: Promise<void> | null = null;
   return {
     app,
@@ -250,4 +217,32 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
       return closing;
     },
   };
+}
+
+export async function createServer(opts: ServerOptions): Promise<DolevikServer> {
+  if (!opts.databaseUrl) refuseStoreInsideDist(opts.databaseFile, opts.distDir);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const store = await openStore({
+    databaseFile: opts.databaseFile,
+    databaseUrl: opts.databaseUrl,
+    tripHistory: opts.tripHistory,
+  });
+  const now = opts.now ?? Date.now;
+  const app = fastifyFor(opts, limits);
+  const relay = createRelay({
+    store,
+    settings: { ...DEFAULT_RELAY_SETTINGS, ...opts.relay },
+    log: app.log,
+    now,
+    tripExists: async (code) => (await store.getTripMeta(code)) !== null,
+    fetch: opts.fetch,
+  });
+  try {
+    await installRoutes(app, opts, store, relay, now);
+    await app.ready();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return handleOf(app, store, relay);
 }

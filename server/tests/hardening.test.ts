@@ -8,8 +8,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { precompressDir } from '../build/precompress.js';
 import { createServer, SettingError } from '../src/app.js';
-import { StoreUnusableError } from '../src/db.js';
-import { jsonDepthExceeds } from '../src/guards.js';
+import { StoreUnusableError } from '../src/storage/store.js';
+import { jsonDepthExceeds } from '../src/http/guards.js';
 import { DIST_FILES, startFixture, type Fixture } from './helpers.js';
 
 const BUNDLE = 'assets/bundle-D0l3v1k0.js';

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { CODE_ALPHABET, CODE_LENGTH, newInviteCode } from '../src/invite.js';
+import { CODE_ALPHABET, CODE_LENGTH, newInviteCode } from '../src/trips/invite.js';
 import { startFixture, type Fixture } from './helpers.js';
 
 const URL_PATH = '/dolevik-invite.php';
@@ -367,7 +367,7 @@ describe('durability and history', () => {
     clock += 1000;
     rev = (await push({ code, deviceId: 'phone-b', rev, event: trip('ev_cli', { expenses: [] }) })).reply.rev!;
     const run = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', path.resolve('server/src/trip-history.ts'), ...args], {
+      spawnSync(process.execPath, ['--import', 'tsx', path.resolve('server/src/trips/history.ts'), ...args], {
         env: { ...process.env, DATABASE_FILE: fx.dbFile },
         encoding: 'utf8',
         timeout: 30_000,

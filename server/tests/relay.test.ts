@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { openSqliteStore, type Store } from '../src/db.js';
+import { openSqliteStore } from '../src/storage/store-sqlite.js';
+import type { Store } from '../src/storage/store.js';
 import {
   deepLink,
   handleBindAction,
@@ -15,7 +16,8 @@ import {
 import { silentLog, type Log } from '../src/relay/log.js';
 import { maxClient, messageText, telegramClient, type Messenger } from '../src/relay/messengers.js';
 import { acceptNotice, type NoticeContext } from '../src/relay/notices.js';
-import { createRateLimiter } from '../src/relay/rate-limit.js';
+import type { NoticeBody } from '../src/relay/schemas.js';
+import { createRateLimiter } from '../src/http/rate-limit.js';
 import { createDeliveryWorker, retryDelay } from '../src/relay/worker.js';
 import { startFakeMessengers, type FakeMessengers } from './fakes/messengers.js';
 
@@ -237,17 +239,18 @@ describe('notices and binding', () => {
     queued: () => void queuedCalls++,
     ...over,
   });
-  const notice = (over: Record<string, unknown> = {}) => ({
-    kind: 'expense',
-    eventId: 'ev_1',
-    inviteCode: 'TRIP',
-    deviceId: 'dev_anna',
-    title: 'Стамбул',
-    body: 'Ужин: -1 500 ₽ · Аня · доля -500 ₽',
-    targets: ['p_boris', 'p_vera'],
-    expense: { id: 'ex_1', paidBy: 'p_anna' },
-    ...over,
-  });
+  const notice = (over: Record<string, unknown> = {}) =>
+    ({
+      kind: 'expense',
+      eventId: 'ev_1',
+      inviteCode: 'TRIP',
+      deviceId: 'dev_anna',
+      title: 'Стамбул',
+      body: 'Ужин: -1 500 ₽ · Аня · доля -500 ₽',
+      targets: ['p_boris', 'p_vera'],
+      expense: { id: 'ex_1', paidBy: 'p_anna' },
+      ...over,
+    }) as unknown as NoticeBody;
 
   beforeAll(async () => {
     store = openSqliteStore(path.join(dir, 'notices.sqlite'));
@@ -300,22 +303,6 @@ describe('notices and binding', () => {
     ).toBe(false);
   });
 
-  test.each([
-    [{ action: 'status' }, 'deviceId must be an id'],
-    [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '12' }, 'invalid'],
-    [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '12345678901234567890123' }, 'invalid'],
-    [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: 12345 }, 'invalid'],
-    [
-      { action: 'bindTelegram', deviceId: 'dev_1', telegramChatId: '12345' },
-      'a Telegram chat is bound through the bot link',
-    ],
-    [{ action: 'createBindLink', deviceId: 'dev_1', channel: 'icq' }, 'channel must be "max" or "telegram"'],
-    [{ action: 'steal', deviceId: 'dev_1' }, 'unknown action'],
-    [{ action: 'status', deviceId: "dev'; --" }, 'deviceId must be an id'],
-  ])('%j is refused: %s', async (req, error) => {
-    expect(await handleBindAction(req, bindCtx())).toEqual({ status: 400, body: { ok: false, error } });
-  });
-
   test('a notice reaches the targets’ bound chats only, never the sender’s, and a typed MAX id only after Start', async () => {
     const r = await acceptNotice(notice(), noticeCtx());
     expect(r).toEqual({ status: 200, body: { ok: true, queued: 1 } });
@@ -361,12 +348,6 @@ describe('notices and binding', () => {
     ['an unknown code', { inviteCode: 'NOPE' }, 404],
     ['a device that never pushed the trip', { deviceId: 'dev_stranger' }, 403],
     ['no device', { deviceId: undefined }, 403],
-    ['a bad kind', { kind: 'spam' }, 400],
-    ['a code with other characters', { inviteCode: 'TR/IP' }, 400],
-    ['targets that are not ids', { targets: [{ id: 1 }] }, 400],
-    ['too many targets', { targets: Array.from({ length: 201 }, (_, i) => `p_${i}`) }, 400],
-    ['a huge body', { body: 'x'.repeat(1001) }, 400],
-    ['no record', { expense: undefined }, 400],
   ])('%s is refused with %i', async (_name, over, status) => {
     expect((await acceptNotice(notice({ expense: { id: 'ex_9' }, ...over }), noticeCtx())).status).toBe(status);
   });

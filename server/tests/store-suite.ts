@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Store } from '../src/db.js';
-import type { OutboxInput } from '../src/relay/store.js';
+import type { Store } from '../src/storage/store.js';
+import type { OutboxInput } from '../src/storage/relay.js';
 
 // One suite for every backend of the store: whatever passes here on SQLite must pass on PostgreSQL.
 

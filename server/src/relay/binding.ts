@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
-import { isMaxUserId, isRecordId, isTelegramChatId } from './ids.js';
+import { isMaxUserId, isTelegramChatId } from '../ids.js';
 import type { Log } from './log.js';
 import type { Channel } from './messengers.js';
 import type { Reply } from './notices.js';
-import type { RelayStore } from './store.js';
+import type { RelayStore } from '../storage/relay.js';
+import type { BindBody } from './schemas.js';
 
 // Binding a device to its messenger chats. The app asks for a one-time link, the user presses Start
 // in the bot, and the bot's webhook tells us which chat pressed it: only then is that chat bound.
@@ -59,8 +60,6 @@ export function deepLink(channel: Channel, ctx: Pick<BindContext, 'telegramBot' 
   return `${base}${base.includes('?') ? '&' : '?'}start=${token}`;
 }
 
-const bad = (error: string): Reply => ({ status: 400, body: { ok: false, error } });
-
 async function statusReply(store: RelayStore, deviceId: string): Promise<Reply> {
   const b = await store.getBinding(deviceId);
   // The app clears an id that the reply leaves out, so only bound ids are named.
@@ -73,54 +72,51 @@ async function statusReply(store: RelayStore, deviceId: string): Promise<Reply> 
   return { status: 200, body };
 }
 
-export async function handleBindAction(req: Record<string, unknown>, ctx: BindContext): Promise<Reply> {
-  const { action, deviceId } = req;
-  if (!isRecordId(deviceId)) return bad('deviceId must be an id');
-  switch (action) {
+async function createBindLink(req: BindBody, ctx: BindContext): Promise<Reply> {
+  const channel: Channel = req.channel === 'telegram' || req.channel === 'tg' ? 'telegram' : 'max';
+  const configured = channel === 'telegram' ? ctx.telegramBot : ctx.maxBotUrl;
+  if (!configured) return { status: 200, body: { ok: false, error: 'channel not configured' } };
+  const token = newBindToken();
+  const at = ctx.now();
+  const expiresAt = at + ctx.tokenTtlSec * 1000;
+  await ctx.store.putBindToken({
+    token: tokenDigest(token),
+    deviceId: req.deviceId,
+    channel,
+    createdAt: at,
+    expiresAt,
+  });
+  ctx.log.info({ channel }, 'bind link made');
+  return {
+    status: 200,
+    body: {
+      ok: true,
+      channel,
+      deepLink: deepLink(channel, ctx, token),
+      bindToken: token,
+      expiresAt,
+      ttlSec: ctx.tokenTtlSec,
+      botLabel: BOT_LABELS[channel],
+    },
+  };
+}
+
+/** One checked request of the binding endpoint. */
+export async function handleBindAction(req: BindBody, ctx: BindContext): Promise<Reply> {
+  const { deviceId } = req;
+  switch (req.action) {
     case 'status':
       return statusReply(ctx.store, deviceId);
-    case 'createBindLink': {
-      const channel: Channel = req.channel === 'telegram' || req.channel === 'tg' ? 'telegram' : 'max';
-      if (req.channel !== undefined && !['telegram', 'tg', 'max'].includes(req.channel as string)) {
-        return bad('channel must be "max" or "telegram"');
-      }
-      const configured = channel === 'telegram' ? ctx.telegramBot : ctx.maxBotUrl;
-      if (!configured) return { status: 200, body: { ok: false, error: 'channel not configured' } };
-      const token = newBindToken();
-      const at = ctx.now();
-      const expiresAt = at + ctx.tokenTtlSec * 1000;
-      await ctx.store.putBindToken({ token: tokenDigest(token), deviceId, channel, createdAt: at, expiresAt });
-      ctx.log.info({ channel }, 'bind link made');
-      return {
-        status: 200,
-        body: {
-          ok: true,
-          channel,
-          deepLink: deepLink(channel, ctx, token),
-          bindToken: token,
-          expiresAt,
-          ttlSec: ctx.tokenTtlSec,
-          botLabel: BOT_LABELS[channel],
-        },
-      };
-    }
+    case 'createBindLink':
+      return createBindLink(req, ctx);
     case 'bindMax': {
-      const id = typeof req.maxUserId === 'string' ? req.maxUserId.trim() : req.maxUserId;
-      if (id !== '' && !isMaxUserId(id)) return bad('invalid');
-      await ctx.store.setMaxUser(deviceId, id as string, ctx.now());
+      await ctx.store.setMaxUser(deviceId, (req.maxUserId ?? '').trim(), ctx.now());
       const b = await ctx.store.getBinding(deviceId);
       return { status: 200, body: { ok: true, maxUserId: b.maxUserId, maxConfirmed: b.maxConfirmed } };
     }
-    case 'bindTelegram': {
-      // A Telegram chat is bound only by its own Start in the bot; by request it can only be unbound.
-      if (req.telegramChatId !== '' && req.telegramChatId !== undefined) {
-        return bad('a Telegram chat is bound through the bot link');
-      }
+    case 'bindTelegram':
       await ctx.store.setTelegramChat(deviceId, '', ctx.now());
       return { status: 200, body: { ok: true, telegramChatId: '' } };
-    }
-    default:
-      return bad('unknown action');
   }
 }
 

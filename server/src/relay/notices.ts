@@ -1,8 +1,9 @@
-import { isInviteCode, isRecordId } from './ids.js';
+import { isRecordId } from '../ids.js';
 import type { Log } from './log.js';
 import { messageText, type Channel } from './messengers.js';
-import type { RateLimiter } from './rate-limit.js';
-import type { OutboxInput, RelayStore } from './store.js';
+import type { RateLimiter } from '../http/rate-limit.js';
+import type { OutboxInput, RelayStore } from '../storage/relay.js';
+import type { NoticeBody } from './schemas.js';
 
 // The notify endpoint. A notice names persons of a shared trip; the server alone decides which
 // chats that means: the devices whose pushes named those persons as their own user, and the
@@ -15,10 +16,6 @@ export interface Reply {
   headers?: Record<string, string>;
 }
 
-export const TITLE_MAX = 200;
-export const BODY_MAX = 1000;
-export const TARGETS_MAX = 200;
-
 export interface NoticeRequest {
   kind: 'expense' | 'repayment';
   inviteCode: string;
@@ -30,49 +27,19 @@ export interface NoticeRequest {
   persons: string[];
 }
 
-const bad = (error: string): Reply => ({ status: 400, body: { ok: false, error } });
-
-function text(v: unknown, name: string, max: number): string | Reply {
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') return bad(`${name} must be a string`);
-  if (v.length > max) return bad(`${name} is longer than ${max} characters`);
-  return v;
-}
-
-/** Checks a notify request; answers the parts the relay uses, or the 400 to send. */
-export function parseNoticeRequest(req: Record<string, unknown>): NoticeRequest | Reply {
-  const kind = req.kind;
-  if (kind !== 'expense' && kind !== 'repayment') return bad('kind must be "expense" or "repayment"');
-  if (!isRecordId(req.eventId)) return bad('eventId must be an id');
-  const inviteCode = req.inviteCode ?? '';
-  if (inviteCode !== '' && !isInviteCode(inviteCode)) return bad('inviteCode must be Latin letters and digits');
-  const deviceId = req.deviceId ?? '';
-  if (deviceId !== '' && !isRecordId(deviceId)) return bad('deviceId must be an id');
-  const title = text(req.title, 'title', TITLE_MAX);
-  if (typeof title !== 'string') return title;
-  const body = text(req.body, 'body', BODY_MAX);
-  if (typeof body !== 'string') return body;
-  const record = (kind === 'expense' ? req.expense : req.repayment) as Record<string, unknown> | undefined;
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return bad(`${kind} must be an object`);
-  if (!isRecordId(record.id)) return bad(`${kind}.id must be an id`);
-  let persons: string[];
-  if (kind === 'expense') {
-    const targets = req.targets ?? [];
-    if (!Array.isArray(targets) || targets.length > TARGETS_MAX || !targets.every(isRecordId)) {
-      return bad('targets must be a list of person ids');
-    }
-    persons = targets as string[];
-  } else {
-    // A repayment concerns its two sides; the app sends no list of whom to tell.
-    persons = [record.fromId, record.toId].filter(isRecordId);
-  }
+/** The parts of a checked notify request the relay uses. */
+export function noticeOf(req: NoticeBody): NoticeRequest {
+  const record = req.kind === 'expense' ? req.expense! : req.repayment!;
+  // A repayment concerns its two sides; the app sends no list of whom to tell.
+  const persons =
+    req.kind === 'expense' ? (req.targets ?? []) : [req.repayment!.fromId, req.repayment!.toId].filter(isRecordId);
   return {
-    kind,
-    inviteCode: inviteCode as string,
-    deviceId: deviceId as string,
+    kind: req.kind,
+    inviteCode: req.inviteCode ?? '',
+    deviceId: req.deviceId ?? '',
     recordId: record.id,
-    title,
-    body,
+    title: req.title ?? '',
+    body: req.body ?? '',
     persons: [...new Set(persons)],
   };
 }
@@ -93,9 +60,8 @@ export interface NoticeContext {
   queued(): void;
 }
 
-export async function acceptNotice(raw: Record<string, unknown>, ctx: NoticeContext): Promise<Reply> {
-  const n = parseNoticeRequest(raw);
-  if ('status' in n) return n;
+export async function acceptNotice(req: NoticeBody, ctx: NoticeContext): Promise<Reply> {
+  const n = noticeOf(req);
   // A trip that was never shared has no one else to tell.
   if (n.inviteCode === '') return { status: 200, body: { ok: true, queued: 0 } };
   if (!(await ctx.tripExists(n.inviteCode))) return { status: 404, body: { ok: false, error: 'unknown trip' } };

@@ -7,10 +7,13 @@ import {
   telegramClient,
   type Channel,
   type Messenger,
+  type MessengerConfig,
+  type SendResult,
 } from './messengers.js';
 import { acceptNotice, type NoticeContext, type Reply } from './notices.js';
-import { createRateLimiter } from './rate-limit.js';
-import type { RelayStore } from './store.js';
+import { createRateLimiter } from '../http/rate-limit.js';
+import type { RelayStore } from '../storage/relay.js';
+import type { BindBody, NoticeBody } from './schemas.js';
 import { createDeliveryWorker, type DeliveryWorker } from './worker.js';
 
 // The relay as the server sees it: the notify endpoint, the binding endpoint, the two bot webhooks
@@ -70,11 +73,31 @@ export interface RelayDeps {
 export interface Relay {
   readonly worker: DeliveryWorker;
   readonly channels: readonly Channel[];
-  notify(body: Record<string, unknown>): Promise<Reply>;
-  bind(body: Record<string, unknown>): Promise<Reply>;
+  notify(body: NoticeBody): Promise<Reply>;
+  bind(body: BindBody): Promise<Reply>;
   webhook(channel: Channel, secretHeader: unknown, update: unknown): Promise<Reply>;
   /** Points the bots at our webhooks; failures are logged, never fatal. */
   registerWebhooks(): Promise<void>;
+}
+
+/** Points the bots that have a secret at our webhooks; a failure is logged, never fatal. */
+async function registerWebhooks(s: RelaySettings, tgCfg: MessengerConfig, maxCfg: MessengerConfig, log: Log) {
+  if (!s.webhookBase) return;
+  const base = s.webhookBase.replace(/\/+$/, '');
+  const jobs: Promise<void>[] = [];
+  const report = (channel: Channel) => (r: SendResult) => {
+    if (r.ok) log.info({ channel }, 'webhook registered');
+    else log.warn({ channel, error: r.error }, 'webhook registration failed');
+  };
+  if (s.telegramToken && s.telegramWebhookSecret) {
+    jobs.push(
+      registerTelegramWebhook(tgCfg, base + TELEGRAM_HOOK_PATH, s.telegramWebhookSecret).then(report('telegram')),
+    );
+  }
+  if (s.maxToken && s.maxWebhookSecret) {
+    jobs.push(registerMaxWebhook(maxCfg, base + MAX_HOOK_PATH, s.maxWebhookSecret).then(report('max')));
+  }
+  await Promise.all(jobs);
 }
 
 export function createRelay(deps: RelayDeps): Relay {
@@ -138,27 +161,6 @@ export function createRelay(deps: RelayDeps): Relay {
       // The bot platforms resend what is not acknowledged; what we could not use is still done with.
       return { status: 200, body: { ok: true } };
     },
-    async registerWebhooks() {
-      if (!s.webhookBase) return;
-      const base = s.webhookBase.replace(/\/+$/, '');
-      const jobs: Promise<void>[] = [];
-      if (s.telegramToken && s.telegramWebhookSecret) {
-        jobs.push(
-          registerTelegramWebhook(tgCfg, base + TELEGRAM_HOOK_PATH, s.telegramWebhookSecret).then((r) => {
-            if (r.ok) deps.log.info({ channel: 'telegram' }, 'webhook registered');
-            else deps.log.warn({ channel: 'telegram', error: r.error }, 'webhook registration failed');
-          }),
-        );
-      }
-      if (s.maxToken && s.maxWebhookSecret) {
-        jobs.push(
-          registerMaxWebhook(maxCfg, base + MAX_HOOK_PATH, s.maxWebhookSecret).then((r) => {
-            if (r.ok) deps.log.info({ channel: 'max' }, 'webhook registered');
-            else deps.log.warn({ channel: 'max', error: r.error }, 'webhook registration failed');
-          }),
-        );
-      }
-      await Promise.all(jobs);
-    },
+    registerWebhooks: () => registerWebhooks(s, tgCfg, maxCfg, deps.log),
   };
 }

@@ -1,4 +1,4 @@
-import type { Channel } from './messengers.js';
+import type { Channel } from '../relay/messengers.js';
 
 // What the relay and the binding keep, as one contract that both the SQLite file and PostgreSQL
 // fulfil. Every method is one atomic step, so several server processes on one PostgreSQL can run
@@ -42,14 +42,16 @@ export interface EnqueueResult {
   refused: number;
 }
 
-export interface RelayStore {
+export interface TripDeviceStore {
   /** Remembers which person a device is in a shared trip, as its latest push said. */
   recordTripDevice(code: string, deviceId: string, personId: string, at: number): Promise<void>;
   /** The person a device named as itself in its pushes of the trip; null when it never pushed it. */
   tripDevicePerson(code: string, deviceId: string): Promise<string | null>;
   /** The devices that named one of these persons as themselves in the trip. */
   tripDevicesOf(code: string, personIds: readonly string[]): Promise<{ deviceId: string; personId: string }[]>;
+}
 
+export interface BindingStore {
   getBinding(deviceId: string): Promise<Binding>;
   getBindings(deviceIds: readonly string[]): Promise<Map<string, Binding>>;
   /** "" unbinds. */
@@ -62,7 +64,9 @@ export interface RelayStore {
   putBindToken(token: BindTokenInput): Promise<void>;
   /** Takes a live token of that channel once: the device it was made for, or null. */
   takeBindToken(token: string, channel: Channel, now: number): Promise<string | null>;
+}
 
+export interface OutboxStore {
   /** Queues what is new, within the cap of pending messages. */
   enqueue(items: readonly OutboxInput[], cap: number): Promise<EnqueueResult>;
   /** Hands out due messages, each to one caller until the lease runs out. */
@@ -78,3 +82,5 @@ export interface RelayStore {
   /** Soonest time a pending message falls due, or null with none. */
   nextDueAt(): Promise<number | null>;
 }
+
+export interface RelayStore extends TripDeviceStore, BindingStore, OutboxStore {}

@@ -1,5 +1,14 @@
 import type Database from 'better-sqlite3';
-import type { Binding, OutboxItem, RelayStore } from './store.js';
+import type {
+  Binding,
+  BindingStore,
+  EnqueueResult,
+  OutboxInput,
+  OutboxItem,
+  OutboxStore,
+  RelayStore,
+  TripDeviceStore,
+} from './relay.js';
 
 /** The relay's tables, as one schema step of the SQLite file. */
 export const SQLITE_RELAY_SCHEMA = `
@@ -47,7 +56,8 @@ export const SQLITE_RELAY_SCHEMA = `
   CREATE INDEX outbox_done ON outbox (state, done_at);
 `;
 
-export function sqliteRelayStore(db: Database.Database): RelayStore {
+/** Which person each device is in each shared trip. */
+function sqliteTripDevices(db: Database.Database): TripDeviceStore {
   const upsertTripDevice = db.prepare(
     `INSERT INTO trip_devices (code, device_id, person_id, seen_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (code, device_id) DO UPDATE SET person_id = excluded.person_id, seen_at = excluded.seen_at`,
@@ -57,6 +67,23 @@ export function sqliteRelayStore(db: Database.Database): RelayStore {
     `SELECT device_id AS deviceId, person_id AS personId FROM trip_devices
       WHERE code = ? AND person_id IN (SELECT value FROM json_each(?)) ORDER BY device_id`,
   );
+  return {
+    async recordTripDevice(code, deviceId, personId, at) {
+      upsertTripDevice.run(code, deviceId, personId, at);
+    },
+    async tripDevicePerson(code, deviceId) {
+      const row = selectTripDevice.get(code, deviceId) as { p: string } | undefined;
+      return row ? row.p : null;
+    },
+    async tripDevicesOf(code, personIds) {
+      if (personIds.length === 0) return [];
+      return selectTripDevices.all(code, JSON.stringify(personIds)) as { deviceId: string; personId: string }[];
+    },
+  };
+}
+
+/** The chats each device is bound to, and the one-time tokens that bind them. */
+function sqliteBindings(db: Database.Database): BindingStore {
   const selectBindings = db.prepare(
     `SELECT b.device_id AS deviceId, b.telegram_chat_id AS tg, b.max_user_id AS mx, s.user_id AS seen
        FROM bindings b LEFT JOIN max_users_seen s ON s.user_id = b.max_user_id
@@ -82,31 +109,6 @@ export function sqliteRelayStore(db: Database.Database): RelayStore {
   const deleteToken = db.prepare(
     'DELETE FROM bind_tokens WHERE token = ? AND channel = ? AND expires_at > ? RETURNING device_id AS d',
   );
-  const countPending = db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE state = 'pending'");
-  const insertItem = db.prepare(
-    `INSERT INTO outbox (notice_key, channel, chat_id, text, created_at, expires_at, next_at)
-     VALUES (@noticeKey, @channel, @chatId, @text, @createdAt, @expiresAt, @createdAt)
-     ON CONFLICT (notice_key, channel, chat_id) DO NOTHING`,
-  );
-  const selectDue = db.prepare(
-    `SELECT id, notice_key AS noticeKey, channel, chat_id AS chatId, text, created_at AS createdAt,
-            expires_at AS expiresAt, attempts
-       FROM outbox
-      WHERE state = 'pending' AND next_at <= @now AND lease_until <= @now AND expires_at > @now
-      ORDER BY next_at, id LIMIT @limit`,
-  );
-  const lease = db.prepare('UPDATE outbox SET lease_until = ?, attempts = attempts + 1 WHERE id = ?');
-  const finish = db.prepare(
-    "UPDATE outbox SET state = ?, text = '', done_at = ?, lease_until = 0 WHERE id = ? AND state = 'pending'",
-  );
-  const retry = db.prepare("UPDATE outbox SET next_at = ?, lease_until = 0 WHERE id = ? AND state = 'pending'");
-  const expire = db.prepare(
-    "UPDATE outbox SET state = 'dropped', text = '', done_at = ? WHERE state = 'pending' AND expires_at <= ?",
-  );
-  const forget = db.prepare("DELETE FROM outbox WHERE state <> 'pending' AND done_at <= ?");
-  const staleTokens = db.prepare('DELETE FROM bind_tokens WHERE expires_at <= ?');
-  const counts = db.prepare("SELECT SUM(state = 'pending') AS pending, SUM(state <> 'pending') AS done FROM outbox");
-  const nextDue = db.prepare("SELECT MIN(MAX(next_at, lease_until)) AS t FROM outbox WHERE state = 'pending'");
 
   const bindingsOf = (deviceIds: readonly string[]): Map<string, Binding> => {
     const rows = selectBindings.all(JSON.stringify(deviceIds)) as {
@@ -120,44 +122,9 @@ export function sqliteRelayStore(db: Database.Database): RelayStore {
     );
   };
 
-  const enqueueTx = db.transaction((items: readonly Parameters<RelayStore['enqueue']>[0][number][], cap: number) => {
-    let pending = (countPending.get() as { n: number }).n;
-    const result = { queued: 0, duplicates: 0, refused: 0 };
-    for (const item of items) {
-      if (pending >= cap) {
-        result.refused++;
-        continue;
-      }
-      if (insertItem.run(item).changes > 0) {
-        result.queued++;
-        pending++;
-      } else {
-        result.duplicates++;
-      }
-    }
-    return result;
-  });
-
-  const claimTx = db.transaction((now: number, limit: number, leaseMs: number): OutboxItem[] => {
-    const rows = selectDue.all({ now, limit }) as OutboxItem[];
-    for (const r of rows) lease.run(now + leaseMs, r.id);
-    return rows.map((r) => ({ ...r, attempts: r.attempts + 1 }));
-  });
-
   const EMPTY: Binding = { telegramChatId: '', maxUserId: '', maxConfirmed: false };
 
   return {
-    async recordTripDevice(code, deviceId, personId, at) {
-      upsertTripDevice.run(code, deviceId, personId, at);
-    },
-    async tripDevicePerson(code, deviceId) {
-      const row = selectTripDevice.get(code, deviceId) as { p: string } | undefined;
-      return row ? row.p : null;
-    },
-    async tripDevicesOf(code, personIds) {
-      if (personIds.length === 0) return [];
-      return selectTripDevices.all(code, JSON.stringify(personIds)) as { deviceId: string; personId: string }[];
-    },
     async getBinding(deviceId) {
       return bindingsOf([deviceId]).get(deviceId) ?? { ...EMPTY };
     },
@@ -180,6 +147,68 @@ export function sqliteRelayStore(db: Database.Database): RelayStore {
       const row = deleteToken.get(token, channel, now) as { d: string } | undefined;
       return row ? row.d : null;
     },
+  };
+}
+
+/** Queues within the cap, counting what is pending inside the same write transaction. */
+function enqueueWith(countPending: Database.Statement, insertItem: Database.Statement) {
+  return (items: readonly OutboxInput[], cap: number): EnqueueResult => {
+    let pending = (countPending.get() as { n: number }).n;
+    const result = { queued: 0, duplicates: 0, refused: 0 };
+    for (const item of items) {
+      if (pending >= cap) {
+        result.refused++;
+        continue;
+      }
+      if (insertItem.run(item).changes > 0) {
+        result.queued++;
+        pending++;
+      } else {
+        result.duplicates++;
+      }
+    }
+    return result;
+  };
+}
+
+/** The queue of messages to deliver. */
+function sqliteOutbox(db: Database.Database): OutboxStore {
+  const countPending = db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE state = 'pending'");
+  const insertItem = db.prepare(
+    `INSERT INTO outbox (notice_key, channel, chat_id, text, created_at, expires_at, next_at)
+     VALUES (@noticeKey, @channel, @chatId, @text, @createdAt, @expiresAt, @createdAt)
+     ON CONFLICT (notice_key, channel, chat_id) DO NOTHING`,
+  );
+  const selectDue = db.prepare(
+    `SELECT id, notice_key AS noticeKey, channel, chat_id AS chatId, text, created_at AS createdAt,
+            expires_at AS expiresAt, attempts
+       FROM outbox
+      WHERE state = 'pending' AND next_at <= @now AND lease_until <= @now AND expires_at > @now
+      ORDER BY next_at, id LIMIT @limit`,
+  );
+  const lease = db.prepare('UPDATE outbox SET lease_until = ?, attempts = attempts + 1 WHERE id = ?');
+  const finish = db.prepare(
+    "UPDATE outbox SET state = ?, text = '', done_at = ?, lease_until = 0 WHERE id = ? AND state = 'pending'",
+  );
+  const retry = db.prepare("UPDATE outbox SET next_at = ?, lease_until = 0 WHERE id = ? AND state = 'pending'");
+  const expire = db.prepare(
+    "UPDATE outbox SET state = 'dropped', text = '', done_at = ? WHERE state = 'pending' AND expires_at <= ?",
+  );
+  const forget = db.prepare("DELETE FROM outbox WHERE state <> 'pending' AND done_at <= ?");
+  // Tokens are the binding's, but they expire with the same sweep.
+  const staleTokens = db.prepare('DELETE FROM bind_tokens WHERE expires_at <= ?');
+  const counts = db.prepare("SELECT SUM(state = 'pending') AS pending, SUM(state <> 'pending') AS done FROM outbox");
+  const nextDue = db.prepare("SELECT MIN(MAX(next_at, lease_until)) AS t FROM outbox WHERE state = 'pending'");
+
+  const enqueueTx = db.transaction(enqueueWith(countPending, insertItem));
+
+  const claimTx = db.transaction((now: number, limit: number, leaseMs: number): OutboxItem[] => {
+    const rows = selectDue.all({ now, limit }) as OutboxItem[];
+    for (const r of rows) lease.run(now + leaseMs, r.id);
+    return rows.map((r) => ({ ...r, attempts: r.attempts + 1 }));
+  });
+
+  return {
     async enqueue(items, cap) {
       return enqueueTx.immediate(items, cap);
     },
@@ -207,4 +236,8 @@ export function sqliteRelayStore(db: Database.Database): RelayStore {
       return r.t ?? null;
     },
   };
+}
+
+export function sqliteRelayStore(db: Database.Database): RelayStore {
+  return { ...sqliteTripDevices(db), ...sqliteBindings(db), ...sqliteOutbox(db) };
 }

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Store } from './db.js';
-import { HttpError, sendJson } from './http-util.js';
+import { bodyErrorFormatter } from '../http/body-check.js';
+import { HttpError, sendJson } from '../http/reply.js';
+import { INVITE_CODE_PATTERN, isRecordId } from '../ids.js';
+import type { Store } from '../storage/store.js';
 
 // The invite endpoint: devices that share a trip push their whole copy to it and pull the group's
 // copy from it. A push is stored only when it was based on the current revision; otherwise the
@@ -16,7 +18,6 @@ export const INVITE_BODY_LIMIT = 10 * 1024 * 1024;
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 /** 13 symbols: 65 bits of randomness. */
 export const CODE_LENGTH = 13;
-const CODE_PATTERN = '^[A-Za-z0-9]{1,64}$';
 
 export function newInviteCode(): string {
   const bytes = randomBytes(CODE_LENGTH);
@@ -32,7 +33,7 @@ export const PUSH_BODY_SCHEMA = {
   type: 'object',
   required: ['event'],
   properties: {
-    code: { type: 'string', anyOf: [{ maxLength: 0 }, { pattern: CODE_PATTERN }] },
+    code: { type: 'string', anyOf: [{ maxLength: 0 }, { pattern: INVITE_CODE_PATTERN }] },
     deviceId: { type: 'string', maxLength: 200 },
     rev: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
     event: { type: 'object', required: ['id'], properties: { id: idSchema } },
@@ -43,7 +44,7 @@ export const PULL_QUERY_SCHEMA = {
   type: 'object',
   required: ['code'],
   properties: {
-    code: { type: 'string', pattern: CODE_PATTERN },
+    code: { type: 'string', pattern: INVITE_CODE_PATTERN },
     // Empty means the device has no revision yet, like leaving it out.
     rev: { type: 'string', pattern: '^[0-9]{0,15}$' },
   },
@@ -93,8 +94,7 @@ const UNKNOWN = { ok: false, error: 'unknown invite code' };
  */
 async function rememberDevice(store: Store, code: string, deviceId: string, event: PushBody['event'], at: number) {
   const meId = event.meId;
-  if (!deviceId || typeof meId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(meId)) return;
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(deviceId)) return;
+  if (!isRecordId(deviceId) || !isRecordId(meId)) return;
   await store.recordTripDevice(code, deviceId, meId, at);
 }
 
@@ -107,7 +107,7 @@ export interface InviteOptions {
 export function registerInvite(app: FastifyInstance, { store, now, bodyLimit }: InviteOptions): void {
   app.post<{ Body: PushBody }>(
     '/dolevik-invite.php',
-    { bodyLimit, schema: { body: PUSH_BODY_SCHEMA } },
+    { bodyLimit, schema: { body: PUSH_BODY_SCHEMA }, schemaErrorFormatter: bodyErrorFormatter() },
     async (req, reply) => {
       const { code = '', deviceId = '', rev = 0, event } = req.body;
       const reserved = reservedIdIn(event);

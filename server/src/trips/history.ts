@@ -8,9 +8,11 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openStore, type Store } from './db.js';
+import { isInviteCode } from '../ids.js';
+import { openStore } from '../storage/open.js';
+import type { Store } from '../storage/store.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const USAGE = 'usage: npm run trip-history -- <code> [--show <rev> | --restore <rev>]';
 
 function fail(message: string): never {
@@ -52,7 +54,7 @@ async function list(store: Store, code: string): Promise<void> {
 
 async function main(): Promise<void> {
   const [code, action, revText, ...extra] = process.argv.slice(2);
-  if (!code || !/^[A-Za-z0-9]{1,64}$/.test(code) || extra.length) fail(USAGE);
+  if (!code || !isInviteCode(code) || extra.length) fail(USAGE);
   if (action !== undefined && action !== '--show' && action !== '--restore') fail(USAGE);
   const rev = revText === undefined ? undefined : Number(revText);
   if (action && (rev === undefined || !Number.isSafeInteger(rev) || rev < 1)) fail(USAGE);

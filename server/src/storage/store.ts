@@ -1,28 +1,19 @@
-import type { RelayStore } from './relay/store.js';
-import type { TripStore } from './trip-store.js';
+import type { FxStore } from './fx.js';
+import type { RelayStore } from './relay.js';
+import type { TripStore } from './trips.js';
 
 // The server's storage behind one asynchronous contract, which the endpoints use and nothing else,
-// with two backends passing one test suite: the SQLite file (sqlite-store.ts, the default) and
+// with two backends passing one test suite: the SQLite file (store-sqlite.ts, the default) and
 // PostgreSQL (store-pg.ts, DATABASE_URL), on which several server processes share one database.
+// Each part of the contract has its file (trips.ts, relay.ts, fx.ts) and one implementation per
+// backend beside it (trips-sqlite.ts, trips-pg.ts, …); the schema steps are migrations-*.ts.
 
-/** The last good rate set of the rate proxy. */
-export interface FxSnapshot {
-  /** When the server got the set, ms since the epoch. */
-  fetchedAt: number;
-  /** The day the rates were set for, YYYY-MM-DD. */
-  date: string;
-  /** Roubles per unit, by currency code. */
-  rates: Record<string, number>;
-}
+export type { FxSnapshot } from './fx.js';
 
-export interface Store extends TripStore, RelayStore {
+export interface Store extends TripStore, RelayStore, FxStore {
   readonly backend: 'sqlite' | 'postgres';
   /** Throws unless the database answers a query. */
   ping(): Promise<void>;
-  /** The stored rate set, or null when there is none (or it cannot be read). */
-  getFxSnapshot(): Promise<FxSnapshot | null>;
-  /** Replaces the stored rate set whole. */
-  putFxSnapshot(snapshot: FxSnapshot): Promise<void>;
   /** The highest migration applied to the database. */
   schemaVersion(): Promise<number>;
   close(): Promise<void>;

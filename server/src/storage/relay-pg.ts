@@ -1,6 +1,16 @@
 import type pg from 'pg';
-import type { Channel } from './messengers.js';
-import type { Binding, OutboxItem, RelayStore } from './store.js';
+import type { Channel } from '../relay/messengers.js';
+import type {
+  Binding,
+  BindingStore,
+  EnqueueResult,
+  OutboxInput,
+  OutboxItem,
+  OutboxStore,
+  RelayStore,
+  TripDeviceStore,
+} from './relay.js';
+import { inTransaction } from './transaction-pg.js';
 
 /** The relay's tables, as one schema step of the PostgreSQL database. */
 export const PG_RELAY_SCHEMA = `
@@ -51,40 +61,12 @@ export const PG_RELAY_SCHEMA = `
 const OUTBOX_COLUMNS = `id, notice_key AS "noticeKey", channel, chat_id AS "chatId", text, created_at AS "createdAt",
   expires_at AS "expiresAt", attempts`;
 
-/** Runs `fn` in one transaction on one connection of the pool. */
-export async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await fn(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw err;
-  } finally {
-    client.release();
-  }
-}
-
 /** A fixed number every process agrees on, so that only one of them counts the queue at a time. */
 const ENQUEUE_LOCK = 0x646f6c01;
 
-export function pgRelayStore(pool: pg.Pool): RelayStore {
-  const q = <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => pool.query<R>(text, values);
+type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
 
-  const bindingsOf = async (deviceIds: readonly string[]): Promise<Map<string, Binding>> => {
-    const { rows } = await q<{ deviceId: string; tg: string; mx: string; seen: string | null }>(
-      `SELECT b.device_id AS "deviceId", b.telegram_chat_id AS tg, b.max_user_id AS mx, s.user_id AS seen
-         FROM bindings b LEFT JOIN max_users_seen s ON s.user_id = b.max_user_id
-        WHERE b.device_id = ANY($1::text[])`,
-      [deviceIds],
-    );
-    return new Map(
-      rows.map((r) => [r.deviceId, { telegramChatId: r.tg, maxUserId: r.mx, maxConfirmed: r.mx !== '' && !!r.seen }]),
-    );
-  };
-
+function pgTripDevices(q: Query): TripDeviceStore {
   return {
     async recordTripDevice(code, deviceId, personId, at) {
       await q(
@@ -109,6 +91,23 @@ export function pgRelayStore(pool: pg.Pool): RelayStore {
       );
       return rows;
     },
+  };
+}
+
+function pgBindings(q: Query): BindingStore {
+  const bindingsOf = async (deviceIds: readonly string[]): Promise<Map<string, Binding>> => {
+    const { rows } = await q<{ deviceId: string; tg: string; mx: string; seen: string | null }>(
+      `SELECT b.device_id AS "deviceId", b.telegram_chat_id AS tg, b.max_user_id AS mx, s.user_id AS seen
+         FROM bindings b LEFT JOIN max_users_seen s ON s.user_id = b.max_user_id
+        WHERE b.device_id = ANY($1::text[])`,
+      [deviceIds],
+    );
+    return new Map(
+      rows.map((r) => [r.deviceId, { telegramChatId: r.tg, maxUserId: r.mx, maxConfirmed: r.mx !== '' && !!r.seen }]),
+    );
+  };
+
+  return {
     async getBinding(deviceId) {
       return (await bindingsOf([deviceId])).get(deviceId) ?? { telegramChatId: '', maxUserId: '', maxConfirmed: false };
     },
@@ -150,34 +149,42 @@ export function pgRelayStore(pool: pg.Pool): RelayStore {
       );
       return rows.length ? rows[0].d : null;
     },
-    async enqueue(items, cap) {
-      if (items.length === 0) return { queued: 0, duplicates: 0, refused: 0 };
-      return inTransaction(pool, async (c) => {
-        await c.query('SELECT pg_advisory_xact_lock($1)', [ENQUEUE_LOCK]);
-        let pending = Number(
-          (await c.query<{ n: string }>("SELECT COUNT(*) AS n FROM outbox WHERE state = 'pending'")).rows[0].n,
-        );
-        const result = { queued: 0, duplicates: 0, refused: 0 };
-        for (const it of items) {
-          if (pending >= cap) {
-            result.refused++;
-            continue;
-          }
-          const r = await c.query(
-            `INSERT INTO outbox (notice_key, channel, chat_id, text, created_at, expires_at, next_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $5) ON CONFLICT (notice_key, channel, chat_id) DO NOTHING`,
-            [it.noticeKey, it.channel, it.chatId, it.text, it.createdAt, it.expiresAt],
-          );
-          if (r.rowCount) {
-            result.queued++;
-            pending++;
-          } else {
-            result.duplicates++;
-          }
-        }
-        return result;
-      });
-    },
+  };
+}
+
+/** Counts and fills the queue under one lock, so that processes side by side keep to one cap. */
+async function pgEnqueue(pool: pg.Pool, items: readonly OutboxInput[], cap: number): Promise<EnqueueResult> {
+  if (items.length === 0) return { queued: 0, duplicates: 0, refused: 0 };
+  return inTransaction(pool, async (c) => {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [ENQUEUE_LOCK]);
+    let pending = Number(
+      (await c.query<{ n: string }>("SELECT COUNT(*) AS n FROM outbox WHERE state = 'pending'")).rows[0].n,
+    );
+    const result = { queued: 0, duplicates: 0, refused: 0 };
+    for (const it of items) {
+      if (pending >= cap) {
+        result.refused++;
+        continue;
+      }
+      const r = await c.query(
+        `INSERT INTO outbox (notice_key, channel, chat_id, text, created_at, expires_at, next_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $5) ON CONFLICT (notice_key, channel, chat_id) DO NOTHING`,
+        [it.noticeKey, it.channel, it.chatId, it.text, it.createdAt, it.expiresAt],
+      );
+      if (r.rowCount) {
+        result.queued++;
+        pending++;
+      } else {
+        result.duplicates++;
+      }
+    }
+    return result;
+  });
+}
+
+function pgOutbox(pool: pg.Pool, q: Query): OutboxStore {
+  return {
+    enqueue: (items, cap) => pgEnqueue(pool, items, cap),
     async claimDue(now, limit, leaseMs) {
       // SKIP LOCKED lets workers of other processes claim other rows instead of waiting for these.
       const { rows } = await q<OutboxItem>(
@@ -229,4 +236,9 @@ export function pgRelayStore(pool: pg.Pool): RelayStore {
       return rows[0].t === null ? null : Number(rows[0].t);
     },
   };
+}
+
+export function pgRelayStore(pool: pg.Pool): RelayStore {
+  const q: Query = (text, values = []) => pool.query(text, values);
+  return { ...pgTripDevices(q), ...pgBindings(q), ...pgOutbox(pool, q) };
 }

@@ -1,6 +1,6 @@
 import type pg from 'pg';
-import { inTransaction } from './relay/store-pg.js';
-import type { TripCopy, TripMeta, TripRevisionInfo, TripStore } from './trip-store.js';
+import { inTransaction } from './transaction-pg.js';
+import type { TripCopy, TripMeta, TripRevisionInfo, TripStore } from './trips.js';
 
 // Shared trips on PostgreSQL. The swap is one UPDATE guarded by the revision: when several
 // processes push on one revision at once, the row lock makes the others wait, re-read the row,
@@ -32,34 +32,35 @@ const META = 'code, rev, updated_at AS "updatedAt"';
 type TextCopy = Omit<TripCopy, 'event'> & { event: string };
 const asCopy = (r: TextCopy): TripCopy => ({ ...r, event: Buffer.from(r.event, 'utf8') });
 
+async function record(
+  keep: number,
+  c: pg.PoolClient,
+  trip: TripMeta,
+  deviceId: string,
+  restoredFrom: number | null,
+  event: Buffer,
+): Promise<void> {
+  await c.query(
+    `INSERT INTO trip_revisions (code, rev, updated_at, device_id, restored_from, event)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+    [trip.code, trip.rev, trip.updatedAt, deviceId, restoredFrom, event.toString('utf8')],
+  );
+  await c.query('DELETE FROM trip_revisions WHERE code = $1 AND rev <= $2', [trip.code, trip.rev - keep]);
+}
+
+async function current(q: pg.Pool | pg.PoolClient, code: string): Promise<TripCopy | null> {
+  const { rows } = await q.query<TextCopy>(
+    `SELECT t.code, t.rev, t.updated_at AS "updatedAt", r.event
+         FROM trips t JOIN trip_revisions r ON r.code = t.code AND r.rev = t.rev
+        WHERE t.code = $1`,
+    [code],
+  );
+  return rows.length ? asCopy(rows[0]) : null;
+}
+
 export function pgTripStore(pool: pg.Pool, keep: number): TripStore {
   if (!Number.isSafeInteger(keep) || keep < 1)
     throw new Error(`trip history must keep at least 1 revision, got ${keep}`);
-
-  const record = async (
-    c: pg.PoolClient,
-    trip: TripMeta,
-    deviceId: string,
-    restoredFrom: number | null,
-    event: Buffer,
-  ): Promise<void> => {
-    await c.query(
-      `INSERT INTO trip_revisions (code, rev, updated_at, device_id, restored_from, event)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
-      [trip.code, trip.rev, trip.updatedAt, deviceId, restoredFrom, event.toString('utf8')],
-    );
-    await c.query('DELETE FROM trip_revisions WHERE code = $1 AND rev <= $2', [trip.code, trip.rev - keep]);
-  };
-
-  const current = async (q: pg.Pool | pg.PoolClient, code: string): Promise<TripCopy | null> => {
-    const { rows } = await q.query<TextCopy>(
-      `SELECT t.code, t.rev, t.updated_at AS "updatedAt", r.event
-         FROM trips t JOIN trip_revisions r ON r.code = t.code AND r.rev = t.rev
-        WHERE t.code = $1`,
-      [code],
-    );
-    return rows.length ? asCopy(rows[0]) : null;
-  };
 
   return {
     createTrip(t) {
@@ -70,7 +71,7 @@ export function pgTripStore(pool: pg.Pool, keep: number): TripStore {
           [t.code, t.eventId, t.at],
         );
         if (!rows.length) return null;
-        await record(c, rows[0], t.deviceId, null, t.event);
+        await record(keep, c, rows[0], t.deviceId, null, t.event);
         return rows[0];
       });
     },
@@ -82,7 +83,7 @@ export function pgTripStore(pool: pg.Pool, keep: number): TripStore {
           [p.code, p.baseRev, p.at, p.eventId],
         );
         if (rows.length) {
-          await record(c, rows[0], p.deviceId, null, p.event);
+          await record(keep, c, rows[0], p.deviceId, null, p.event);
           return { kind: 'stored' as const, trip: rows[0] };
         }
         const now = await current(c, p.code);
@@ -122,7 +123,7 @@ export function pgTripStore(pool: pg.Pool, keep: number): TripStore {
             WHERE code = $1 RETURNING ${META}`,
           [code, at],
         );
-        await record(c, rows[0], '', rev, Buffer.from(old.rows[0].event, 'utf8'));
+        await record(keep, c, rows[0], '', rev, Buffer.from(old.rows[0].event, 'utf8'));
         return rows[0];
       });
     },
