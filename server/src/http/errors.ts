@@ -7,8 +7,12 @@ import { notFound } from './static.js';
 // How failures are answered: always in JSON with the short reason, 4xx when the request was at
 // fault and 500 (logged, its detail kept from the client) when we were.
 
+/**
+ * The client hung up before its request was read. A request read to its end is destroyed by Node
+ * as well, so that alone says nothing: only a body cut short or a closed socket does.
+ */
 function clientGone(req: http.IncomingMessage): boolean {
-  return req.destroyed || req.socket?.destroyed === true || (req.readableAborted ?? false);
+  return req.socket?.destroyed === true || (req.readableAborted ?? false);
 }
 
 function statusOf(err: Error & { statusCode?: number }): number {
