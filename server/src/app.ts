@@ -9,7 +9,9 @@ import { frameworkErrors, installErrorHandler } from './http/errors.js';
 import { installGuards } from './http/guards.js';
 import { registerHealth } from './http/health.js';
 import { DEFAULT_ADDRESS_LIMITS, installAddressLimits, type AddressLimits } from './http/limits.js';
+import { shareBodies, shareConnections, type BodyShare } from './http/shares.js';
 import { isInside, registerStatic } from './http/static.js';
+import { parseTrustProxy, TrustProxyError, type TrustProxy } from './http/trust-proxy.js';
 import { registerRelay } from './relay/routes.js';
 import { createRelay, DEFAULT_RELAY_SETTINGS, type Relay, type RelaySettings } from './relay/service.js';
 import { openStore } from './storage/open.js';
@@ -29,6 +31,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections beyond this many at once are refused outright. */
   maxConnections: number;
+  /** Connections one address may hold at once; past it, 503. */
+  maxConnectionsPerAddress: number;
   /** How often the timeouts above are checked (ms). */
   checkIntervalMs: number;
 }
@@ -38,6 +42,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 10_000,
+  maxConnectionsPerAddress: 256,
   checkIntervalMs: 1_000,
 };
 
@@ -76,8 +81,13 @@ export interface ServerOptions {
   relay?: Partial<RelaySettings>;
   /** Requests allowed per address; "off" only for benchmarks that load the server from one address. */
   addressLimits?: AddressLimits | 'off';
-  /** Addresses of reverse proxies whose X-Forwarded-For names the client (Fastify's `trustProxy`). */
-  trustProxy?: string | boolean;
+  /**
+   * Reverse proxies whose X-Forwarded-For names the client: addresses and CIDR ranges separated by
+   * commas, or the number of proxies in front (TRUST_PROXY).
+   */
+  trustProxy?: string;
+  /** Bytes of request bodies in flight at once, per address and in total; "off" for benchmarks. */
+  bodyShare?: Partial<BodyShare> | 'off';
 }
 
 export interface DolevikServer {
@@ -99,6 +109,18 @@ export class SettingError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/** Two near-limit pushes per address and a dozen in all are read at once; more wait their turn. */
+export const DEFAULT_BODY_SHARE: BodyShare = { perAddress: 24 * 1024 * 1024, total: 128 * 1024 * 1024 };
+
+function trustProxyOf(text: string | undefined): TrustProxy {
+  try {
+    return parseTrustProxy(text);
+  } catch (err) {
+    if (err instanceof TrustProxyError) throw new SettingError('TRUST_PROXY', err.message);
+    throw err;
   }
 }
 
@@ -131,12 +153,12 @@ function refuseStoreInsideDist(databaseFile: string, distDir: string): void {
   }
 }
 
-function fastifyFor(opts: ServerOptions, limits: ConnectionLimits): FastifyInstance {
+function fastifyFor(opts: ServerOptions, limits: ConnectionLimits, trust: TrustProxy): FastifyInstance {
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trust.fastify,
     exposeHeadRoutes: false,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -153,6 +175,9 @@ function fastifyFor(opts: ServerOptions, limits: ConnectionLimits): FastifyInsta
     frameworkErrors,
   });
   app.server.maxConnections = limits.maxConnections;
+  shareConnections(app.server, { perAddress: limits.maxConnectionsPerAddress, exempt: trust.isProxy }, () =>
+    app.log.warn('connection refused: its address holds its share of connections'),
+  );
   app.server.headersTimeout = limits.headersTimeoutMs;
   return app;
 }
@@ -171,6 +196,7 @@ async function installRoutes(app: FastifyInstance, opts: ServerOptions, store: S
   installErrorHandler(app, logError);
   // First of all hooks: an address over its allowance costs us nothing more.
   if (opts.addressLimits !== 'off') installAddressLimits(app, opts.addressLimits ?? DEFAULT_ADDRESS_LIMITS);
+  if (opts.bodyShare !== 'off') shareBodies(app, { ...DEFAULT_BODY_SHARE, ...opts.bodyShare }, DEFAULT_BODY_LIMIT);
   installGuards(app);
   installCors(app);
   registerHealth(app, () => store.ping());
@@ -222,13 +248,14 @@ function handleOf(app: FastifyInstance, store: Store, relay: Relay): DolevikServ
 export async function createServer(opts: ServerOptions): Promise<DolevikServer> {
   if (!opts.databaseUrl) refuseStoreInsideDist(opts.databaseFile, opts.distDir);
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const trust = trustProxyOf(opts.trustProxy);
   const store = await openStore({
     databaseFile: opts.databaseFile,
     databaseUrl: opts.databaseUrl,
     tripHistory: opts.tripHistory,
   });
   const now = opts.now ?? Date.now;
-  const app = fastifyFor(opts, limits);
+  const app = fastifyFor(opts, limits, trust);
   const relay = createRelay({
     store,
     settings: { ...DEFAULT_RELAY_SETTINGS, ...opts.relay },

@@ -57,6 +57,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
   const distDir = path.resolve(env.DIST_DIR || path.join(ROOT, 'dist'));
   const configJsFile = env.CONFIG_JS ? path.resolve(env.CONFIG_JS) : undefined;
   const maxConnections = readPositive('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 'whole number');
+  const perAddress = readPositive('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 'whole number');
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     fail('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)');
@@ -82,7 +83,14 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     fxTtlMs: readPositive('FX_TTL_MS', env.FX_TTL_MS, 'number of milliseconds'),
     inviteBodyLimit: readPositive('INVITE_BODY_LIMIT', env.INVITE_BODY_LIMIT, 'number of bytes'),
     tripHistory: readPositive('TRIP_HISTORY', env.TRIP_HISTORY, 'number of revisions'),
-    limits: { maxConnections: maxConnections ?? DEFAULT_LIMITS.maxConnections },
+    limits: {
+      maxConnections: maxConnections ?? DEFAULT_LIMITS.maxConnections,
+      maxConnectionsPerAddress: perAddress ?? DEFAULT_LIMITS.maxConnectionsPerAddress,
+    },
+    bodyShare: {
+      perAddress: readPositive('BODY_BYTES_PER_ADDRESS', env.BODY_BYTES_PER_ADDRESS, 'number of bytes'),
+      total: readPositive('BODY_BYTES_TOTAL', env.BODY_BYTES_TOTAL, 'number of bytes'),
+    },
     logger: loggerOptions(logLevel),
     databaseUrl,
     relay,
