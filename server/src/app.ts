@@ -14,9 +14,11 @@ import { isInside, registerStatic } from './http/static.js';
 import { parseTrustProxy, TrustProxyError, type TrustProxy } from './http/trust-proxy.js';
 import { registerRelay } from './relay/routes.js';
 import { createRelay, DEFAULT_RELAY_SETTINGS, type Relay, type RelaySettings } from './relay/service.js';
+import { guardStore } from './storage/available.js';
 import { openStore } from './storage/open.js';
 import type { Store } from './storage/store.js';
 import { INVITE_BODY_LIMIT, registerInvite } from './trips/invite.js';
+import { createSnapshotPool, type SnapshotPool } from './trips/snapshot-pool.js';
 
 // The server: the app's files, the invite endpoint (trips/), the rate proxy (fx/) and the messenger
 // relay (relay/), behind the defences every request shares (http/), on one store (storage/).
@@ -72,6 +74,8 @@ export interface ServerOptions {
   inviteBodyLimit?: number;
   /** How many revisions of each shared trip are kept, the current one included. */
   tripHistory?: number;
+  /** How long a write waits for the SQLite file's lock held by another process before a 503 (ms). */
+  lockWaitMs?: number;
   /** Pino logging (Fastify's `logger` option); off unless given. */
   logger?: FastifyServerOptions['logger'];
   limits?: Partial<ConnectionLimits>;
@@ -183,7 +187,14 @@ function fastifyFor(opts: ServerOptions, limits: ConnectionLimits, trust: TrustP
 }
 
 /** Every route and hook, in the order they must run. */
-async function installRoutes(app: FastifyInstance, opts: ServerOptions, store: Store, relay: Relay, now: () => number) {
+interface Parts {
+  store: Store;
+  relay: Relay;
+  pool: SnapshotPool;
+  now: () => number;
+}
+
+async function installRoutes(app: FastifyInstance, opts: ServerOptions, { store, relay, pool, now }: Parts) {
   const logError = logErrorOf(app, opts);
   const fx = createFxService({
     store,
@@ -202,7 +213,7 @@ async function installRoutes(app: FastifyInstance, opts: ServerOptions, store: S
   registerHealth(app, () => store.ping());
   registerRelay(app, relay);
   registerFx(app, fx);
-  registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT });
+  await registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT, pool });
   await registerStatic(app, { distDir: opts.distDir, configJsFile: opts.configJsFile });
 }
 
@@ -211,7 +222,7 @@ function logErrorOf(app: FastifyInstance, opts: ServerOptions): (message: string
   return opts.logger ? (m: string) => app.log.error(m) : (m: string) => console.error(m);
 }
 
-function handleOf(app: FastifyInstance, store: Store, relay: Relay): DolevikServer {
+function handleOf(app: FastifyInstance, { store, relay, pool }: Parts): DolevikServer {
   let closing: Promise<void> | null = null;
   return {
     app,
@@ -235,6 +246,7 @@ function handleOf(app: FastifyInstance, store: Store, relay: Relay): DolevikServ
           // Requests under way finish and may still queue; the sends in flight are recorded before
           // the store closes, so the next process neither loses nor repeats one.
           await Promise.all([app.close(), relay.worker.stop()]);
+          await pool.close();
         } finally {
           clearTimeout(force);
           await store.close();
@@ -249,11 +261,14 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
   if (!opts.databaseUrl) refuseStoreInsideDist(opts.databaseFile, opts.distDir);
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const trust = trustProxyOf(opts.trustProxy);
-  const store = await openStore({
-    databaseFile: opts.databaseFile,
-    databaseUrl: opts.databaseUrl,
-    tripHistory: opts.tripHistory,
-  });
+  const store = guardStore(
+    await openStore({
+      databaseFile: opts.databaseFile,
+      databaseUrl: opts.databaseUrl,
+      tripHistory: opts.tripHistory,
+      lockWaitMs: opts.lockWaitMs,
+    }),
+  );
   const now = opts.now ?? Date.now;
   const app = fastifyFor(opts, limits, trust);
   const relay = createRelay({
@@ -264,12 +279,14 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
     tripExists: async (code) => (await store.getTripMeta(code)) !== null,
     fetch: opts.fetch,
   });
+  const parts = { store, relay, now, pool: createSnapshotPool() };
   try {
-    await installRoutes(app, opts, store, relay, now);
+    await installRoutes(app, opts, parts);
     await app.ready();
   } catch (err) {
+    await parts.pool.close();
     await store.close();
     throw err;
   }
-  return handleOf(app, store, relay);
+  return handleOf(app, parts);
 }

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { CODE_ALPHABET, CODE_LENGTH, newInviteCode } from '../src/trips/invite.js';
+import { CODE_ALPHABET, CODE_LENGTH, newInviteCode } from '../src/trips/codes.js';
 import { startFixture, type Fixture } from './helpers.js';
 
 const URL_PATH = '/dolevik-invite.php';

@@ -29,6 +29,13 @@ export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: F
   return sendJson(reply, 400, { ok: false, error: 'bad request' });
 }
 
+/** The failure for the log, with what caused it (a store's own error behind a 503). */
+function failureText(err: Error): string {
+  const own = err.stack ?? err.message;
+  const cause = err.cause instanceof Error ? err.cause.message : err.cause === undefined ? '' : String(err.cause);
+  return cause ? `${own}\ncaused by: ${cause}` : own;
+}
+
 export function installErrorHandler(app: FastifyInstance, logError: (message: string) => void): void {
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (clientGone(req.raw)) {
@@ -37,8 +44,9 @@ export function installErrorHandler(app: FastifyInstance, logError: (message: st
       return reply.hijack();
     }
     const status = statusOf(err);
-    if (status >= 500) logError(`${req.method} ${rawPathname(req.raw.url)} failed: ${err.stack ?? err.message}`);
+    if (status >= 500) logError(`${req.method} ${rawPathname(req.raw.url)} failed: ${failureText(err)}`);
     const message = status >= 500 && !(err instanceof HttpError) ? 'internal error' : err.message;
+    if (err instanceof HttpError) reply.headers(err.headers);
     return sendJson(reply, status, { ok: false, error: message });
   });
   app.setNotFoundHandler((req, reply) => (isApiPath(rawPathname(req.raw.url)) ? apiNotFound(reply) : notFound(reply)));

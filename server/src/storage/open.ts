@@ -7,5 +7,5 @@ export async function openStore(config: StoreConfig): Promise<Store> {
     const { openPgStore } = await import('./store-pg.js');
     return openPgStore(config.databaseUrl, { tripHistory: config.tripHistory });
   }
-  return openSqliteStore(config.databaseFile, { tripHistory: config.tripHistory });
+  return openSqliteStore(config.databaseFile, { tripHistory: config.tripHistory, lockWaitMs: config.lockWaitMs });
 }

@@ -37,12 +37,16 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.poolSize ?? 10,
-    connectionTimeoutMillis: 10_000,
+    // A database that does not answer is reported within a second (503), not waited for.
+    connectionTimeoutMillis: 1000,
+    query_timeout: 30_000,
     idleTimeoutMillis: 30_000,
     types,
   });
   // An idle connection that the database drops must not take the process down with it.
   pool.on('error', () => {});
+  // Nor one that dies while checked out between two queries: the next query reports it (503).
+  pool.on('connect', (client) => client.on('error', () => {}));
   try {
     await migratePg(pool, PG_MIGRATIONS);
     // A database we may read but not write (a replica, a read-only role) must stop the start.

@@ -1,10 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { retryWhileLocked, wrapMethods } from './available.js';
 import { sqliteFxStore } from './fx-sqlite.js';
 import { migrate, SQLITE_MIGRATIONS } from './migrations-sqlite.js';
 import { sqliteRelayStore } from './relay-sqlite.js';
-import { DEFAULT_TRIP_HISTORY, StoreUnusableError, type Store, type StoreConfig } from './store.js';
+import {
+  DEFAULT_LOCK_WAIT_MS,
+  DEFAULT_TRIP_HISTORY,
+  StoreUnusableError,
+  type Store,
+  type StoreConfig,
+} from './store.js';
 import { sqliteTripStore } from './trips-sqlite.js';
 
 // The store in one SQLite file, the default: the trips, the relay's tables and the rate set.
@@ -40,6 +47,9 @@ export function openSqliteStore(file: string, opts: Omit<StoreConfig, 'databaseF
     db.pragma('foreign_keys = ON');
     migrate(db, SQLITE_MIGRATIONS);
     checkSqliteStore(db);
+    // From now on a lock held by another process never blocks the event loop: the call fails at
+    // once and is tried again after a pause (retryWhileLocked below).
+    db.pragma('busy_timeout = 0');
   } catch (err) {
     db.close();
     throw new StoreUnusableError(file, reason(err));
@@ -47,7 +57,7 @@ export function openSqliteStore(file: string, opts: Omit<StoreConfig, 'databaseF
 
   const trips = sqliteTripStore(db, opts.tripHistory ?? DEFAULT_TRIP_HISTORY);
 
-  return {
+  const store: Store = {
     backend: 'sqlite',
     ...trips,
     ...sqliteRelayStore(db),
@@ -62,4 +72,6 @@ export function openSqliteStore(file: string, opts: Omit<StoreConfig, 'databaseF
       if (db.open) db.close();
     },
   };
+  const waitMs = opts.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
+  return wrapMethods(store, (call) => retryWhileLocked(call, waitMs));
 }

@@ -26,9 +26,12 @@ export interface StoreConfig {
   databaseUrl?: string;
   /** How many revisions of each shared trip are kept, the current one included. */
   tripHistory?: number;
+  /** How long a call waits, in pauses, for the SQLite file's write lock another process holds (ms). */
+  lockWaitMs?: number;
 }
 
 export const DEFAULT_TRIP_HISTORY = 50;
+export const DEFAULT_LOCK_WAIT_MS = 5000;
 
 /** The store cannot be used at all: the server must not start on it. */
 export class StoreUnusableError extends Error {

@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { bodyErrorFormatter } from '../http/body-check.js';
 import { HttpError, sendJson } from '../http/reply.js';
 import { INVITE_CODE_PATTERN, isRecordId } from '../ids.js';
 import type { Store } from '../storage/store.js';
+import { newInviteCode } from './codes.js';
+import type { SnapshotPool } from './snapshot-pool.js';
 
 // The invite endpoint: devices that share a trip push their whole copy to it and pull the group's
 // copy from it. A push is stored only when it was based on the current revision; otherwise the
@@ -13,19 +14,6 @@ import type { Store } from '../storage/store.js';
 
 /** A whole trip with receipts and pictures as data URLs stays well below this. */
 export const INVITE_BODY_LIMIT = 10 * 1024 * 1024;
-
-/** 32 symbols, 5 bits each; no 0/O or 1/I, so a code read aloud or typed is not misread. */
-export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-/** 13 symbols: 65 bits of randomness. */
-export const CODE_LENGTH = 13;
-
-export function newInviteCode(): string {
-  const bytes = randomBytes(CODE_LENGTH);
-  let code = '';
-  // 256 is a multiple of 32, so taking the low five bits keeps every symbol equally likely.
-  for (const b of bytes) code += CODE_ALPHABET[b & 31];
-  return code;
-}
 
 const idSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
@@ -50,31 +38,31 @@ export const PULL_QUERY_SCHEMA = {
   },
 } as const;
 
+/** A push as its schema lets it through; of the trip only the members read here are kept. */
 interface PushBody {
   code?: string;
   deviceId?: string;
   rev?: number;
-  event: { id: string; [key: string]: unknown };
+  event: { id: string; meId?: unknown };
+  [SNAPSHOT]?: Buffer;
 }
 
-/**
- * Ids that are names on every object: a device that builds a lookup table of the trip's records by
- * id would reach the prototype instead of a record.
- */
-const RESERVED_IDS = new Set([...Object.getOwnPropertyNames(Object.prototype), 'prototype']);
-const RECORD_LISTS = ['people', 'families', 'expenses', 'repayments'] as const;
+/** The trip's bytes as they will be stored, beside the checked members where the schema does not look. */
+const SNAPSHOT = Symbol('snapshot');
 
-export function reservedIdIn(event: PushBody['event']): string | null {
-  if (RESERVED_IDS.has(event.id)) return event.id;
-  for (const list of RECORD_LISTS) {
-    const records = event[list];
-    if (!Array.isArray(records)) continue;
-    for (const r of records) {
-      const id = r !== null && typeof r === 'object' ? (r as { id?: unknown }).id : undefined;
-      if (typeof id === 'string' && RESERVED_IDS.has(id)) return id;
+/** The invite routes read their bodies through the pool (small ones in place). */
+function installPushParser(scope: FastifyInstance, pool: SnapshotPool): void {
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (_req: unknown, body: Buffer) => {
+    const checked = await pool.check(body);
+    if (!checked.ok) throw new HttpError(400, checked.error);
+    const head = checked.head as PushBody;
+    if (checked.snapshot && head !== null && typeof head === 'object') {
+      const bytes = checked.snapshot;
+      head[SNAPSHOT] = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     }
-  }
-  return null;
+    return head;
+  });
 }
 
 /** The reply as JSON bytes, with the stored snapshot spliced in as it is, never parsed again. */
@@ -102,17 +90,24 @@ export interface InviteOptions {
   store: Store;
   now: () => number;
   bodyLimit: number;
+  pool: SnapshotPool;
 }
 
-export function registerInvite(app: FastifyInstance, { store, now, bodyLimit }: InviteOptions): void {
+export async function registerInvite(app: FastifyInstance, opts: InviteOptions): Promise<void> {
+  await app.register(async (scope) => {
+    installPushParser(scope, opts.pool);
+    registerPush(scope, opts);
+    registerPull(scope, opts);
+  });
+}
+
+function registerPush(app: FastifyInstance, { store, now, bodyLimit }: InviteOptions): void {
   app.post<{ Body: PushBody }>(
     '/dolevik-invite.php',
     { bodyLimit, schema: { body: PUSH_BODY_SCHEMA }, schemaErrorFormatter: bodyErrorFormatter() },
     async (req, reply) => {
       const { code = '', deviceId = '', rev = 0, event } = req.body;
-      const reserved = reservedIdIn(event);
-      if (reserved !== null) throw new HttpError(400, `the id "${reserved}" is not accepted`);
-      const snapshot = Buffer.from(JSON.stringify(event));
+      const snapshot = req.body[SNAPSHOT]!;
 
       if (code === '') {
         // A collision among 2^65 codes is next to impossible; trying again costs nothing.
@@ -154,7 +149,9 @@ export function registerInvite(app: FastifyInstance, { store, now, bodyLimit }: 
       );
     },
   );
+}
 
+function registerPull(app: FastifyInstance, { store }: InviteOptions): void {
   app.get<{ Querystring: { code: string; rev?: string } }>(
     '/dolevik-invite.php',
     { schema: { querystring: PULL_QUERY_SCHEMA } },
