@@ -156,13 +156,17 @@ describe('POST /dolevik-bind.php', () => {
     const reply = (await res.json()) as Record<string, unknown>;
     expect(reply).toMatchObject({ ok: true, channel: 'telegram', botLabel: 'Вестор · Telegram', ttlSec: 1200 });
     expect(reply.deepLink).toBe(`https://t.me/vestor_bot?start=${reply.bindToken}`);
-    const status = await post(JSON.stringify({ action: 'status', deviceId: 'dev_new' }), undefined, 'bind');
+    const status = await post(
+      JSON.stringify({ action: 'status', deviceId: 'dev_new', deviceSecret: 'secret-of-dev-new-0123' }),
+      undefined,
+      'bind',
+    );
     expect(await status.json()).toEqual({ ok: true });
   });
 
   test('a channel without a bot answers that it is not configured', async () => {
     const res = await post(
-      JSON.stringify({ action: 'createBindLink', deviceId: 'dev_new', channel: 'max' }),
+      JSON.stringify({ action: 'createBindLink', deviceId: 'dev_plain', channel: 'max' }),
       undefined,
       'bind',
     );
@@ -192,9 +196,16 @@ describe('POST /dolevik-bind.php', () => {
 
   test('a typed MAX id with spaces around it is kept without them; "" unbinds', async () => {
     const bind = (maxUserId: string) =>
-      post(JSON.stringify({ action: 'bindMax', deviceId: 'dev_typed', maxUserId }), undefined, 'bind').then((r) =>
-        r.json(),
-      );
+      post(
+        JSON.stringify({
+          action: 'bindMax',
+          deviceId: 'dev_typed',
+          deviceSecret: 'secret-of-typed-0123456',
+          maxUserId,
+        }),
+        undefined,
+        'bind',
+      ).then((r) => r.json());
     expect(await bind(' 900111 ')).toEqual({ ok: true, maxUserId: '900111', maxConfirmed: false });
     expect(await bind('')).toEqual({ ok: true, maxUserId: '', maxConfirmed: false });
   });

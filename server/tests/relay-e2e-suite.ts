@@ -71,12 +71,22 @@ export function relayEndToEnd(backend: Backend): void {
     base = `http://127.0.0.1:${port}`;
   }
 
+  /** Each device proves its id with its secret, as the app does. */
+  const secretOf = (deviceId: unknown) => `secret-${String(deviceId)}-0123456789`;
+  const signed = (body: unknown) =>
+    body !== null &&
+    typeof body === 'object' &&
+    'deviceId' in body &&
+    Object.values(devices).includes(String(body.deviceId))
+      ? { ...body, deviceSecret: secretOf(body.deviceId) }
+      : body;
+
   /** One connection per request: the server restarts in the middle, and a kept-alive socket would not. */
   async function post(p: string, body: unknown, headers: Record<string, string> = {}) {
     const res = await rawRequest(port, p, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
-      body: typeof body === 'string' ? body : JSON.stringify(body),
+      body: typeof body === 'string' ? body : JSON.stringify(signed(body)),
     });
     return { status: res.status, body: JSON.parse(res.text) as Record<string, unknown> };
   }
@@ -273,7 +283,17 @@ export function relayEndToEnd(backend: Backend): void {
       expect(await res.json()).toEqual({ ok: true });
       const logs = logLines.join('\n');
       expect(logs).toContain('notice delivered');
-      for (const secret of [TOKENS.telegram, TOKENS.max, SECRETS.telegram, SECRETS.max, 'Ужин', 'Стамбул', 'Аня']) {
+      const deviceSecrets = Object.values(devices).map(secretOf);
+      for (const secret of [
+        TOKENS.telegram,
+        TOKENS.max,
+        SECRETS.telegram,
+        SECRETS.max,
+        ...deviceSecrets,
+        'Ужин',
+        'Стамбул',
+        'Аня',
+      ]) {
         expect(logs).not.toContain(secret);
       }
     });

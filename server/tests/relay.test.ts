@@ -288,7 +288,8 @@ describe('notices and binding', () => {
     expect(await handleTelegramUpdate({ message: { chat: { id: 666 }, text: `/start ${token}` } }, bindCtx())).toBe(
       false,
     );
-    expect((await handleBindAction({ action: 'status', deviceId: 'dev_gleb' }, bindCtx())).body).toEqual({
+    const status = { action: 'status', deviceId: 'dev_gleb', deviceSecret: 'secret-of-gleb-0123456789' } as const;
+    expect((await handleBindAction(status, bindCtx())).body).toEqual({
       ok: true,
       telegramChatId: '7770001',
     });

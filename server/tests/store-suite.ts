@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { SQLITE_MIGRATIONS } from '../src/storage/migrations-sqlite.js';
 import type { Store } from '../src/storage/store.js';
 import type { OutboxInput } from '../src/storage/relay.js';
 
@@ -14,7 +15,7 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
 
     test('answers a ping and knows its schema version', async () => {
       await store.ping();
-      expect(await store.schemaVersion()).toBe(5);
+      expect(await store.schemaVersion()).toBe(SQLITE_MIGRATIONS[SQLITE_MIGRATIONS.length - 1][0]);
     });
 
     test('keeps the rate set whole and replaces it whole', async () => {
@@ -44,6 +45,15 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
         { deviceId: 'dev_c', personId: 'p_2' },
       ]);
       expect(await store.tripDevicesOf('TRIP1', [])).toEqual([]);
+    });
+
+    test('a device key is registered once; a later one for that id does not replace it', async () => {
+      expect(await store.deviceKey('dev_key1')).toBeNull();
+      expect(await store.registerDeviceKey('dev_key1', 'aa11', 5)).toBe('aa11');
+      expect(await store.registerDeviceKey('dev_key1', 'bb22', 6)).toBe('aa11');
+      expect(await store.deviceKey('dev_key1')).toBe('aa11');
+      const racing = await Promise.all(['cc33', 'dd44', 'ee55'].map((d) => store.registerDeviceKey('dev_key2', d, 7)));
+      expect(new Set(racing).size).toBe(1);
     });
 
     test('a MAX id counts as confirmed only once that user started the bot; ids unbind', async () => {

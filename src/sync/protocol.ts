@@ -3,6 +3,7 @@
 
 import { config } from '../config';
 import type { Event } from '../model';
+import { deviceSecret } from '../platform/device-secret';
 import { getJson, postJson } from '../platform/http';
 import { migrateEvent } from '../storage/store';
 
@@ -131,6 +132,8 @@ export async function pushEvent(ev: Event, deviceId?: string | null, rev?: numbe
   const body = {
     code: ev.inviteCode || '',
     deviceId: deviceId || '',
+    // The server takes this device's id only with its secret.
+    ...(deviceId ? { deviceSecret: deviceSecret() } : {}),
     rev: rev ? rev : Number(ev._syncRev) || 0,
     event: stripLocal(ev),
   };

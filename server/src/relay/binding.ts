@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { requireDevice } from '../device-keys.js';
 import { isMaxUserId, isTelegramChatId } from '../ids.js';
 import type { Log } from './log.js';
 import type { Channel } from './messengers.js';
@@ -104,6 +105,10 @@ async function createBindLink(req: BindBody, ctx: BindContext): Promise<Reply> {
 /** One checked request of the binding endpoint. */
 export async function handleBindAction(req: BindBody, ctx: BindContext): Promise<Reply> {
   const { deviceId } = req;
+  // What a device is bound to, and unbinding it, are its own: they need its secret.
+  const unbinds = (req.action === 'bindMax' && !(req.maxUserId ?? '').trim()) || req.action === 'bindTelegram';
+  const keylessAllowed = req.action !== 'status' && !unbinds;
+  await requireDevice(ctx.store, deviceId, req.deviceSecret, ctx.now(), { keylessAllowed });
   switch (req.action) {
     case 'status':
       return statusReply(ctx.store, deviceId);

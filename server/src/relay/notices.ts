@@ -1,3 +1,4 @@
+import { requireDevice } from '../device-keys.js';
 import { isRecordId } from '../ids.js';
 import type { Log } from './log.js';
 import { messageText, type Channel } from './messengers.js';
@@ -65,6 +66,7 @@ export async function acceptNotice(req: NoticeBody, ctx: NoticeContext): Promise
   // A trip that was never shared has no one else to tell.
   if (n.inviteCode === '') return { status: 200, body: { ok: true, queued: 0 } };
   if (!(await ctx.tripExists(n.inviteCode))) return { status: 404, body: { ok: false, error: 'unknown trip' } };
+  if (n.deviceId) await requireDevice(ctx.store, n.deviceId, req.deviceSecret, ctx.now(), { keylessAllowed: true });
   const sender = n.deviceId ? await ctx.store.tripDevicePerson(n.inviteCode, n.deviceId) : null;
   if (sender === null) {
     return { status: 403, body: { ok: false, error: 'this device has not shared the trip' } };

@@ -1,4 +1,5 @@
 import type { BodyMessages } from '../http/body-check.js';
+import { deviceSecretSchema } from '../device-keys.js';
 import { INVITE_CODE_PATTERN, recordIdSchema } from '../ids.js';
 
 // The bodies of the notify and binding endpoints as JSON schemas, with the error texts the app
@@ -23,6 +24,7 @@ export const NOTICE_BODY_SCHEMA = {
         // Empty or left out: a trip that was never shared.
         inviteCode: { type: ['string', 'null'], anyOf: [{ maxLength: 0 }, { pattern: INVITE_CODE_PATTERN }] },
         deviceId: { type: ['string', 'null'], anyOf: [{ maxLength: 0 }, recordIdSchema] },
+        deviceSecret: deviceSecretSchema,
         title: optionalText(TITLE_MAX),
         body: optionalText(BODY_MAX),
       },
@@ -47,6 +49,7 @@ export const NOTICE_MESSAGES: BodyMessages = {
   '/eventId': 'eventId must be an id',
   '/inviteCode': 'inviteCode must be Latin letters and digits',
   '/deviceId': 'deviceId must be an id',
+  '/deviceSecret': 'deviceSecret must be 22 to 128 letters, digits, "_" or "-"',
   '/title': { type: 'title must be a string', maxLength: `title is longer than ${TITLE_MAX} characters` },
   '/body': { type: 'body must be a string', maxLength: `body is longer than ${BODY_MAX} characters` },
   '/expense': 'expense must be an object',
@@ -62,6 +65,7 @@ export interface NoticeBody {
   eventId: string;
   inviteCode?: string | null;
   deviceId?: string | null;
+  deviceSecret?: string;
   title?: string | null;
   body?: string | null;
   expense?: { id: string };
@@ -76,7 +80,10 @@ export const BIND_ACTIONS = ['status', 'createBindLink', 'bindMax', 'bindTelegra
 export const BIND_BODY_SCHEMA = {
   type: 'object',
   allOf: [
-    { required: ['deviceId', 'action'], properties: { deviceId: recordIdSchema, action: { enum: BIND_ACTIONS } } },
+    {
+      required: ['deviceId', 'action'],
+      properties: { deviceId: recordIdSchema, deviceSecret: deviceSecretSchema, action: { enum: BIND_ACTIONS } },
+    },
     {
       if: { required: ['action'], properties: { action: { const: 'createBindLink' } } },
       then: { properties: { channel: { enum: ['telegram', 'tg', 'max'] } } },
@@ -100,6 +107,7 @@ export const BIND_BODY_SCHEMA = {
 export const BIND_MESSAGES: BodyMessages = {
   '': 'expected a JSON object',
   '/deviceId': 'deviceId must be an id',
+  '/deviceSecret': 'deviceSecret must be 22 to 128 letters, digits, "_" or "-"',
   '/action': 'unknown action',
   '/channel': 'channel must be "max" or "telegram"',
   '/maxUserId': 'invalid',
@@ -108,6 +116,7 @@ export const BIND_MESSAGES: BodyMessages = {
 
 export interface BindBody {
   deviceId: string;
+  deviceSecret?: string;
   action: (typeof BIND_ACTIONS)[number];
   channel?: 'telegram' | 'tg' | 'max';
   maxUserId?: string;

@@ -25,6 +25,14 @@ export const PG_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
   ],
   [4, PG_TRIPS_SCHEMA],
   [5, PG_RELAY_SCHEMA],
+  [
+    6,
+    `CREATE TABLE device_keys (
+       device_id TEXT PRIMARY KEY,
+       secret_digest TEXT NOT NULL,
+       created_at BIGINT NOT NULL
+     );`,
+  ],
 ];
 
 /** Every process takes this lock before migrating, so two starting together apply each step once. */

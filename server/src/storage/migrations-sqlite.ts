@@ -58,6 +58,14 @@ export const SQLITE_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
   ],
   // The relay replaces the first queue, which nothing ever read.
   [5, `DROP TABLE notices; ${SQLITE_RELAY_SCHEMA}`],
+  [
+    6,
+    `CREATE TABLE device_keys (
+       device_id TEXT PRIMARY KEY,
+       secret_digest TEXT NOT NULL,
+       created_at INTEGER NOT NULL
+     );`,
+  ],
 ];
 
 /** Applies the steps the database has not seen yet; returns the versions applied now. */

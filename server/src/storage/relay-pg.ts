@@ -67,7 +67,19 @@ const ENQUEUE_LOCK = 0x646f6c01;
 type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
 
 function pgTripDevices(q: Query): TripDeviceStore {
+  const keyOf = async (deviceId: string): Promise<string | null> =>
+    (await q<{ d: string }>('SELECT secret_digest AS d FROM device_keys WHERE device_id = $1', [deviceId])).rows[0]
+      ?.d ?? null;
   return {
+    deviceKey: keyOf,
+    async registerDeviceKey(deviceId, digest, at) {
+      await q(
+        `INSERT INTO device_keys (device_id, secret_digest, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (device_id) DO NOTHING`,
+        [deviceId, digest, at],
+      );
+      return (await keyOf(deviceId))!;
+    },
     async recordTripDevice(code, deviceId, personId, at) {
       await q(
         `INSERT INTO trip_devices (code, device_id, person_id, seen_at) VALUES ($1, $2, $3, $4)

@@ -67,7 +67,22 @@ function sqliteTripDevices(db: Database.Database): TripDeviceStore {
     `SELECT device_id AS deviceId, person_id AS personId FROM trip_devices
       WHERE code = ? AND person_id IN (SELECT value FROM json_each(?)) ORDER BY device_id`,
   );
+  const selectKey = db.prepare('SELECT secret_digest AS d FROM device_keys WHERE device_id = ?');
+  const insertKey = db.prepare(
+    `INSERT INTO device_keys (device_id, secret_digest, created_at) VALUES (?, ?, ?) ON CONFLICT (device_id) DO NOTHING`,
+  );
+  const keyOf = (deviceId: string): string | null => (selectKey.get(deviceId) as { d: string } | undefined)?.d ?? null;
+  const register = db.transaction((deviceId: string, digest: string, at: number) => {
+    insertKey.run(deviceId, digest, at);
+    return keyOf(deviceId)!;
+  });
   return {
+    async deviceKey(deviceId) {
+      return keyOf(deviceId);
+    },
+    async registerDeviceKey(deviceId, digest, at) {
+      return register.immediate(deviceId, digest, at);
+    },
     async recordTripDevice(code, deviceId, personId, at) {
       upsertTripDevice.run(code, deviceId, personId, at);
     },

@@ -43,6 +43,10 @@ export interface EnqueueResult {
 }
 
 export interface TripDeviceStore {
+  /** The digest of the secret a device registered with its id, or null when it has none. */
+  deviceKey(deviceId: string): Promise<string | null>;
+  /** Registers the digest unless the id has one already; answers the digest the id has now. */
+  registerDeviceKey(deviceId: string, digest: string, at: number): Promise<string>;
   /** Remembers which person a device is in a shared trip, as its latest push said. */
   recordTripDevice(code: string, deviceId: string, personId: string, at: number): Promise<void>;
   /** The person a device named as itself in its pushes of the trip; null when it never pushed it. */

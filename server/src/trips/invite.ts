@@ -3,6 +3,7 @@ import { bodyErrorFormatter } from '../http/body-check.js';
 import { HttpError, sendJson } from '../http/reply.js';
 import { INVITE_CODE_PATTERN, isRecordId } from '../ids.js';
 import type { Store } from '../storage/store.js';
+import { deviceSecretSchema, requireDevice } from '../device-keys.js';
 import { newInviteCode } from './codes.js';
 import type { SnapshotPool } from './snapshot-pool.js';
 
@@ -23,6 +24,7 @@ export const PUSH_BODY_SCHEMA = {
   properties: {
     code: { type: 'string', anyOf: [{ maxLength: 0 }, { pattern: INVITE_CODE_PATTERN }] },
     deviceId: { type: 'string', maxLength: 200 },
+    deviceSecret: deviceSecretSchema,
     rev: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
     event: { type: 'object', required: ['id'], properties: { id: idSchema } },
   },
@@ -42,6 +44,7 @@ export const PULL_QUERY_SCHEMA = {
 interface PushBody {
   code?: string;
   deviceId?: string;
+  deviceSecret?: string;
   rev?: number;
   event: { id: string; meId?: unknown };
   [SNAPSHOT]?: Buffer;
@@ -77,8 +80,8 @@ const UNKNOWN = { ok: false, error: 'unknown invite code' };
 
 /**
  * The relay tells a trip's people through the devices that named them as their own user in a
- * push: remember which person this device is in this trip. A push that conflicted counts too, the
- * device holds the code all the same.
+ * push: remember which person this device is in this trip. Only a push that was stored counts: a
+ * conflicting one (or one on revision 0) changes nothing, so it cannot claim a person either.
  */
 async function rememberDevice(store: Store, code: string, deviceId: string, event: PushBody['event'], at: number) {
   const meId = event.meId;
@@ -101,52 +104,60 @@ export async function registerInvite(app: FastifyInstance, opts: InviteOptions):
   });
 }
 
-function registerPush(app: FastifyInstance, { store, now, bodyLimit }: InviteOptions): void {
+/** A push without a code: the trip is new and gets one. */
+async function createShared(body: PushBody, { store, now }: InviteOptions): Promise<Record<string, unknown>> {
+  const { deviceId = '', event } = body;
+  // A collision among 2^65 codes is next to impossible; trying again costs nothing.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const created = await store.createTrip({
+      code: newInviteCode(),
+      eventId: event.id,
+      event: body[SNAPSHOT]!,
+      deviceId,
+      at: now(),
+    });
+    if (created) {
+      await rememberDevice(store, created.code, deviceId, event, created.updatedAt);
+      return { ok: true, ...created };
+    }
+  }
+  throw new Error('no free invite code after 5 attempts');
+}
+
+/** A push of a shared trip: stored when based on its current revision, else the current copy back. */
+async function pushShared(body: PushBody, { store, now }: InviteOptions): Promise<[number, unknown]> {
+  const { code = '', deviceId = '', rev = 0, event } = body;
+  const outcome = await store.pushTrip({
+    code,
+    baseRev: rev,
+    eventId: event.id,
+    event: body[SNAPSHOT]!,
+    deviceId,
+    at: now(),
+  });
+  if (outcome.kind === 'unknown') return [404, UNKNOWN];
+  if (outcome.kind === 'stored') {
+    await rememberDevice(store, code, deviceId, event, outcome.trip.updatedAt);
+    return [200, { ok: true, ...outcome.trip }];
+  }
+  const { current } = outcome;
+  const fields = { ok: true, conflict: true, code: current.code, rev: current.rev, updatedAt: current.updatedAt };
+  return [200, replyBytes(fields, current.event)];
+}
+
+function registerPush(app: FastifyInstance, opts: InviteOptions): void {
   app.post<{ Body: PushBody }>(
     '/dolevik-invite.php',
-    { bodyLimit, schema: { body: PUSH_BODY_SCHEMA }, schemaErrorFormatter: bodyErrorFormatter() },
+    { bodyLimit: opts.bodyLimit, schema: { body: PUSH_BODY_SCHEMA }, schemaErrorFormatter: bodyErrorFormatter() },
     async (req, reply) => {
-      const { code = '', deviceId = '', rev = 0, event } = req.body;
-      const snapshot = req.body[SNAPSHOT]!;
-
-      if (code === '') {
-        // A collision among 2^65 codes is next to impossible; trying again costs nothing.
-        for (let attempt = 0; attempt < 5; attempt++) {
-          const created = await store.createTrip({
-            code: newInviteCode(),
-            eventId: event.id,
-            event: snapshot,
-            deviceId,
-            at: now(),
-          });
-          if (created) {
-            await rememberDevice(store, created.code, deviceId, event, created.updatedAt);
-            return sendJson(reply, 200, { ok: true, ...created });
-          }
-        }
-        throw new Error('no free invite code after 5 attempts');
+      const body = req.body;
+      // A device that proved its id once must prove it on every push; one from before secrets need not.
+      if (isRecordId(body.deviceId)) {
+        await requireDevice(opts.store, body.deviceId, body.deviceSecret, opts.now(), { keylessAllowed: true });
       }
-
-      const outcome = await store.pushTrip({
-        code,
-        baseRev: rev,
-        eventId: event.id,
-        event: snapshot,
-        deviceId,
-        at: now(),
-      });
-      if (outcome.kind === 'unknown') return sendJson(reply, 404, UNKNOWN);
-      await rememberDevice(store, code, deviceId, event, now());
-      if (outcome.kind === 'stored') return sendJson(reply, 200, { ok: true, ...outcome.trip });
-      const { current } = outcome;
-      return sendJson(
-        reply,
-        200,
-        replyBytes(
-          { ok: true, conflict: true, code: current.code, rev: current.rev, updatedAt: current.updatedAt },
-          current.event,
-        ),
-      );
+      if (!body.code) return sendJson(reply, 200, await createShared(body, opts));
+      const [status, answer] = await pushShared(body, opts);
+      return sendJson(reply, status, answer);
     },
   );
 }
