@@ -237,8 +237,17 @@ export function relayEndToEnd(backend: Backend): void {
         { channel: 'telegram', chatId: '5001', text: 'Стамбул\nУжин: -1 500 ₽ · Аня · доля -500 ₽' },
       ]);
 
-      // Vera starts the MAX bot herself; from then on her typed id hears the trip.
+      // Vera writes to the MAX bot: that confirms nothing. She presses the button of the bot's question,
+      // which names her binding; from then on her typed id hears the trip.
       expect(await fake.maxUserWrites('700700', 'привет')).toBe(200);
+      expect((await bind({ action: 'status', deviceId: devices.vera })).body).toMatchObject({ maxConfirmed: false });
+      const question = fake.asked.find((a) => a.userId === '700700')!;
+      expect(question).toMatchObject({ button: 'Подтвердить привязку' });
+      expect(question.text).toContain('MAX ID 700700');
+      expect(await fake.maxUserPresses('700701', question.payload)).toBe(200);
+      expect((await bind({ action: 'status', deviceId: devices.vera })).body).toMatchObject({ maxConfirmed: false });
+      expect(await fake.maxUserPresses('700700', question.payload)).toBe(200);
+      expect(fake.answered.at(-1)).toBe('Готово: оповещения будут приходить сюда.');
       expect((await bind({ action: 'status', deviceId: devices.vera })).body).toMatchObject({ maxConfirmed: true });
       const second = {
         ...notice,

@@ -10,6 +10,7 @@ import {
   handleMaxUpdate,
   handleTelegramUpdate,
   newBindToken,
+  tokenDigest,
   secretMatches,
   type BindContext,
 } from '../src/relay/binding.js';
@@ -226,7 +227,24 @@ describe('notices and binding', () => {
     telegramBot: 'vestor_bot',
     maxBotUrl: 'https://max.example/vestor',
     tokenTtlSec: 1200,
+    consent: {
+      store,
+      now: () => clock,
+      log: silentLog,
+      max: {
+        async ask(userId, text, button, payload) {
+          asked.push({ userId, text, button, payload });
+          return { ok: true };
+        },
+        async answer() {
+          return { ok: true };
+        },
+      },
+      newToken: newBindToken,
+      digest: tokenDigest,
+    },
   });
+  const asked: { userId: string; text: string; button: string; payload: string }[] = [];
   const noticeCtx = (over: Partial<NoticeContext> = {}): NoticeContext => ({
     store,
     now: () => clock,
@@ -313,8 +331,40 @@ describe('notices and binding', () => {
     ]);
     for (const c of claimed) await store.markSent(c.id, clock);
 
-    // Vera starts the MAX bot; from now on her typed id is hers and hears the trip.
-    expect(await handleMaxUpdate({ update_type: 'bot_started', user: { user_id: 900300 } }, bindCtx())).toBe(false);
+    // Starting the bot or writing to it confirms nothing.
+    const spoken = [
+      { update_type: 'bot_started', user: { user_id: 900300 } },
+      { update_type: 'message_created', message: { sender: { user_id: 900300 }, body: { text: 'привет' } } },
+    ];
+    for (const update of spoken) expect(await handleMaxUpdate(update, bindCtx())).toBe(false);
+    expect((await store.getBinding('dev_vera')).maxConfirmed).toBe(false);
+    // Vera's device asks again; the bot asks her, naming the binding, and she presses the button.
+    const vera = { action: 'bindMax', deviceId: 'dev_vera', deviceSecret: 'secret-of-vera-0123456789' } as const;
+    expect((await handleBindAction({ ...vera, maxUserId: '900300' }, bindCtx())).body).toMatchObject({
+      maxConfirmed: false,
+    });
+    const question = asked.at(-1)!;
+    expect(question).toMatchObject({ userId: '900300', button: 'Подтвердить привязку' });
+    expect(question.text).toContain('MAX ID 900300');
+    const press = (userId: number) => ({
+      update_type: 'message_callback',
+      callback: { callback_id: 'cb1', payload: question.payload, user: { user_id: userId } },
+    });
+    // Another MAX user cannot press it for her; her own press confirms, once.
+    expect(await handleMaxUpdate(press(900301), bindCtx())).toBe(false);
+    expect(await handleMaxUpdate(press(900300), bindCtx())).toBe(true);
+    expect(await handleMaxUpdate(press(900300), bindCtx())).toBe(false);
+    expect((await store.getBinding('dev_vera')).maxConfirmed).toBe(true);
+    // Typing that id again on another device asks her again, but not twice within the pause.
+    const before = asked.length;
+    const mallory = { action: 'bindMax', deviceId: 'dev_mallory', deviceSecret: 'secret-of-mallory-0123456' } as const;
+    await handleBindAction({ ...mallory, maxUserId: '900300' }, bindCtx());
+    await handleBindAction({ ...mallory, maxUserId: '900300' }, bindCtx());
+    expect(asked.length - before).toBe(1);
+    clock += 11 * 60 * 1000;
+    await handleBindAction({ ...mallory, maxUserId: '900300' }, bindCtx());
+    expect(asked.length - before).toBe(2);
+    expect((await store.getBinding('dev_mallory')).maxConfirmed).toBe(false);
     await acceptNotice(notice({ expense: { id: 'ex_2' } }), noticeCtx());
     const next = await store.claimDue(clock, 50, 1000);
     expect(next.map((c) => [c.channel, c.chatId]).sort()).toEqual([

@@ -47,6 +47,18 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
       expect(await store.tripDevicesOf('TRIP1', [])).toEqual([]);
     });
 
+    test('a MAX consent request is taken once, by its own user, while it is live', async () => {
+      const consent = { token: 'c0ns3nt', deviceId: 'dev_c1', maxUserId: '900900', createdAt: 100, expiresAt: 200 };
+      expect(await store.lastMaxConsentAt('900900')).toBeNull();
+      await store.putMaxConsent(consent);
+      await store.putMaxConsent({ ...consent, token: 'late', createdAt: 150, expiresAt: 160 });
+      expect(await store.lastMaxConsentAt('900900')).toBe(150);
+      expect(await store.takeMaxConsent('c0ns3nt', '900901', 120)).toBeNull();
+      expect(await store.takeMaxConsent('late', '900900', 170)).toBeNull();
+      expect(await store.takeMaxConsent('c0ns3nt', '900900', 120)).toBe('dev_c1');
+      expect(await store.takeMaxConsent('c0ns3nt', '900900', 121)).toBeNull();
+    });
+
     test('a device key is registered once; a later one for that id does not replace it', async () => {
       expect(await store.deviceKey('dev_key1')).toBeNull();
       expect(await store.registerDeviceKey('dev_key1', 'aa11', 5)).toBe('aa11');
@@ -56,7 +68,7 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
       expect(new Set(racing).size).toBe(1);
     });
 
-    test('a MAX id counts as confirmed only once that user started the bot; ids unbind', async () => {
+    test('a MAX id counts as confirmed only once its user confirmed this binding; ids unbind', async () => {
       await store.setTelegramChat('dev_b1', '-1001234', 10);
       await store.setMaxUser('dev_b1', '777001', 11);
       expect(await store.getBinding('dev_b1')).toEqual({
@@ -64,7 +76,11 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
         maxUserId: '777001',
         maxConfirmed: false,
       });
-      await store.confirmMaxUser('777001', 12);
+      await store.confirmMaxUser('dev_other', '777001', 12);
+      expect((await store.getBinding('dev_b1')).maxConfirmed).toBe(false);
+      await store.confirmMaxUser('dev_b1', '777001', 12);
+      expect((await store.getBinding('dev_b1')).maxConfirmed).toBe(true);
+      await store.setMaxUser('dev_b1', '777001', 12);
       expect((await store.getBinding('dev_b1')).maxConfirmed).toBe(true);
       await store.setTelegramChat('dev_b1', '', 13);
       expect(await store.getBinding('dev_b1')).toEqual({ telegramChatId: '', maxUserId: '777001', maxConfirmed: true });

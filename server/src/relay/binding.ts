@@ -5,12 +5,14 @@ import type { Log } from './log.js';
 import type { Channel } from './messengers.js';
 import type { Reply } from './notices.js';
 import type { RelayStore } from '../storage/relay.js';
+import { askConsent, takeConsent, type ConsentContext } from './max-consent.js';
 import type { BindBody } from './schemas.js';
 
-// Binding a device to its messenger chats. The app asks for a one-time link, the user presses Start
-// in the bot, and the bot's webhook tells us which chat pressed it: only then is that chat bound.
-// A MAX id typed by hand is kept, but receives nothing until that MAX user has started the bot,
-// so a stranger's id typed in cannot make us write to the stranger.
+// Binding a device to its messenger chats, by consent only. The app asks for a one-time link, the
+// user presses Start in the bot, and the bot's webhook tells us which chat pressed it: only then is
+// that chat bound. A MAX id typed by hand is kept, but receives nothing until that MAX user has
+// confirmed this very binding with the bot's button (max-consent.ts), so a stranger's id typed in
+// cannot make us write to the stranger.
 
 export const BIND_TOKEN_TTL_SEC = 1200;
 /** Telegram allows 64 characters of A-Z, a-z, 0-9, "_" and "-" after ?start=; MAX accepts the same. */
@@ -51,6 +53,8 @@ export interface BindContext {
   /** The MAX bot's address, to which "?start=<token>" is added; empty when there is no MAX bot. */
   maxBotUrl: string;
   tokenTtlSec: number;
+  /** Asking a typed MAX id's user to confirm. */
+  consent: ConsentContext;
 }
 
 export const BOT_LABELS: Record<Channel, string> = { telegram: 'Вестор · Telegram', max: 'Вестор · MAX' };
@@ -115,8 +119,10 @@ export async function handleBindAction(req: BindBody, ctx: BindContext): Promise
     case 'createBindLink':
       return createBindLink(req, ctx);
     case 'bindMax': {
-      await ctx.store.setMaxUser(deviceId, (req.maxUserId ?? '').trim(), ctx.now());
+      const typed = (req.maxUserId ?? '').trim();
+      await ctx.store.setMaxUser(deviceId, typed, ctx.now());
       const b = await ctx.store.getBinding(deviceId);
+      if (typed !== '' && !b.maxConfirmed) await askConsent(ctx.consent, deviceId, typed);
       return { status: 200, body: { ok: true, maxUserId: b.maxUserId, maxConfirmed: b.maxConfirmed } };
     }
     case 'bindTelegram':
@@ -153,10 +159,18 @@ export async function handleTelegramUpdate(update: Record<string, unknown>, ctx:
   return true;
 }
 
-/** An update from the MAX bot: any user who starts or writes to the bot has shown their id is theirs. */
+/**
+ * An update from the MAX bot: Start with a device's link binds that user to the device, the consent
+ * button confirms the typed id it names; nothing else (a message, a plain Start) binds anything.
+ */
 export async function handleMaxUpdate(update: Record<string, unknown>, ctx: BindContext): Promise<boolean> {
   let userId: string;
   let token: string | null;
+  if (update.update_type === 'message_callback') {
+    const callback = (update.callback as Record<string, unknown> | undefined) ?? {};
+    const user = asId((callback.user as Record<string, unknown> | undefined)?.user_id);
+    return isMaxUserId(user) ? takeConsent(ctx.consent, callback, user) : false;
+  }
   if (update.update_type === 'bot_started') {
     userId = asId((update.user as Record<string, unknown> | undefined)?.user_id);
     const payload = update.payload;
@@ -168,12 +182,11 @@ export async function handleMaxUpdate(update: Record<string, unknown>, ctx: Bind
   } else {
     return false;
   }
-  if (!isMaxUserId(userId)) return false;
-  await ctx.store.confirmMaxUser(userId, ctx.now());
-  if (!token) return false;
+  if (!isMaxUserId(userId) || !token) return false;
   const deviceId = await ctx.store.takeBindToken(tokenDigest(token), 'max', ctx.now());
   if (!deviceId) return false;
-  await ctx.store.setMaxUser(deviceId, userId, ctx.now());
+  // Pressing Start on this device's own link is the user's consent to this binding.
+  await ctx.store.confirmMaxUser(deviceId, userId, ctx.now());
   ctx.log.info({ channel: 'max' }, 'chat bound');
   return true;
 }

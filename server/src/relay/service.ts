@@ -1,7 +1,16 @@
-import { handleBindAction, handleMaxUpdate, handleTelegramUpdate, secretMatches, type BindContext } from './binding.js';
+import {
+  handleBindAction,
+  handleMaxUpdate,
+  handleTelegramUpdate,
+  newBindToken,
+  secretMatches,
+  tokenDigest,
+  type BindContext,
+} from './binding.js';
 import type { Log } from './log.js';
 import {
   maxClient,
+  maxConsentClient,
   registerMaxWebhook,
   registerTelegramWebhook,
   telegramClient,
@@ -139,6 +148,14 @@ export function createRelay(deps: RelayDeps): Relay {
     telegramBot: s.telegramToken ? s.telegramBot : '',
     maxBotUrl: s.maxToken ? s.maxBotUrl : '',
     tokenTtlSec: s.bindTokenTtlSec,
+    consent: {
+      store: deps.store,
+      now,
+      log: deps.log,
+      max: s.maxToken ? maxConsentClient(maxCfg) : null,
+      newToken: newBindToken,
+      digest: tokenDigest,
+    },
   };
 
   return {

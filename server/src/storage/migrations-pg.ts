@@ -33,6 +33,20 @@ export const PG_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
        created_at BIGINT NOT NULL
      );`,
   ],
+  [
+    7,
+    // A MAX id counts as confirmed only for the device whose binding its user confirmed in the bot;
+    // confirmations of the former kind (the user had written to the bot) are not carried over.
+    `ALTER TABLE bindings ADD COLUMN max_confirmed_id TEXT NOT NULL DEFAULT '';
+     CREATE TABLE max_consents (
+       token TEXT PRIMARY KEY,
+       device_id TEXT NOT NULL,
+       max_user_id TEXT NOT NULL,
+       created_at BIGINT NOT NULL,
+       expires_at BIGINT NOT NULL
+     );
+     CREATE INDEX max_consents_user ON max_consents (max_user_id, created_at);`,
+  ],
 ];
 
 /** Every process takes this lock before migrating, so two starting together apply each step once. */

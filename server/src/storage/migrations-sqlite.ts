@@ -66,6 +66,20 @@ export const SQLITE_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
        created_at INTEGER NOT NULL
      );`,
   ],
+  [
+    7,
+    // A MAX id counts as confirmed only for the device whose binding its user confirmed in the bot;
+    // confirmations of the former kind (the user had written to the bot) are not carried over.
+    `ALTER TABLE bindings ADD COLUMN max_confirmed_id TEXT NOT NULL DEFAULT '';
+     CREATE TABLE max_consents (
+       token TEXT PRIMARY KEY,
+       device_id TEXT NOT NULL,
+       max_user_id TEXT NOT NULL,
+       created_at INTEGER NOT NULL,
+       expires_at INTEGER NOT NULL
+     );
+     CREATE INDEX max_consents_user ON max_consents (max_user_id, created_at);`,
+  ],
 ];
 
 /** Applies the steps the database has not seen yet; returns the versions applied now. */

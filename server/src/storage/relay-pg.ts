@@ -3,6 +3,7 @@ import type { Channel } from '../relay/messengers.js';
 import type {
   Binding,
   BindingStore,
+  ConsentStore,
   EnqueueResult,
   OutboxInput,
   OutboxItem,
@@ -108,14 +109,16 @@ function pgTripDevices(q: Query): TripDeviceStore {
 
 function pgBindings(q: Query): BindingStore {
   const bindingsOf = async (deviceIds: readonly string[]): Promise<Map<string, Binding>> => {
-    const { rows } = await q<{ deviceId: string; tg: string; mx: string; seen: string | null }>(
-      `SELECT b.device_id AS "deviceId", b.telegram_chat_id AS tg, b.max_user_id AS mx, s.user_id AS seen
-         FROM bindings b LEFT JOIN max_users_seen s ON s.user_id = b.max_user_id
-        WHERE b.device_id = ANY($1::text[])`,
+    const { rows } = await q<{ deviceId: string; tg: string; mx: string; ok: string }>(
+      `SELECT device_id AS "deviceId", telegram_chat_id AS tg, max_user_id AS mx, max_confirmed_id AS ok
+         FROM bindings WHERE device_id = ANY($1::text[])`,
       [deviceIds],
     );
     return new Map(
-      rows.map((r) => [r.deviceId, { telegramChatId: r.tg, maxUserId: r.mx, maxConfirmed: r.mx !== '' && !!r.seen }]),
+      rows.map((r) => [
+        r.deviceId,
+        { telegramChatId: r.tg, maxUserId: r.mx, maxConfirmed: r.mx !== '' && r.mx === r.ok },
+      ]),
     );
   };
 
@@ -137,15 +140,18 @@ function pgBindings(q: Query): BindingStore {
     async setMaxUser(deviceId, userId, at) {
       await q(
         `INSERT INTO bindings (device_id, max_user_id, updated_at) VALUES ($1, $2, $3)
-         ON CONFLICT (device_id) DO UPDATE SET max_user_id = excluded.max_user_id, updated_at = excluded.updated_at`,
+         ON CONFLICT (device_id) DO UPDATE SET max_user_id = excluded.max_user_id, updated_at = excluded.updated_at,
+           max_confirmed_id = CASE WHEN excluded.max_user_id = bindings.max_confirmed_id
+                                   THEN bindings.max_confirmed_id ELSE '' END`,
         [deviceId, userId, at],
       );
     },
-    async confirmMaxUser(userId, at) {
+    async confirmMaxUser(deviceId, userId, at) {
       await q(
-        `INSERT INTO max_users_seen (user_id, seen_at) VALUES ($1, $2)
-         ON CONFLICT (user_id) DO UPDATE SET seen_at = excluded.seen_at`,
-        [userId, at],
+        `INSERT INTO bindings (device_id, max_user_id, max_confirmed_id, updated_at) VALUES ($1, $2, $2, $3)
+         ON CONFLICT (device_id) DO UPDATE SET max_user_id = excluded.max_user_id,
+           max_confirmed_id = excluded.max_confirmed_id, updated_at = excluded.updated_at`,
+        [deviceId, userId, at],
       );
     },
     async putBindToken(t) {
@@ -160,6 +166,32 @@ function pgBindings(q: Query): BindingStore {
         [token, channel, now],
       );
       return rows.length ? rows[0].d : null;
+    },
+  };
+}
+
+/** Requests to MAX users to confirm a typed id, each answerable once. */
+function pgConsents(q: Query): ConsentStore {
+  return {
+    async putMaxConsent(c) {
+      await q(
+        `INSERT INTO max_consents (token, device_id, max_user_id, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)`,
+        [c.token, c.deviceId, c.maxUserId, c.createdAt, c.expiresAt],
+      );
+    },
+    async takeMaxConsent(token, maxUserId, now) {
+      const { rows } = await q<{ d: string }>(
+        'DELETE FROM max_consents WHERE token = $1 AND max_user_id = $2 AND expires_at > $3 RETURNING device_id AS d',
+        [token, maxUserId, now],
+      );
+      return rows[0]?.d ?? null;
+    },
+    async lastMaxConsentAt(maxUserId) {
+      const { rows } = await q<{ t: number | null }>(
+        'SELECT MAX(created_at) AS t FROM max_consents WHERE max_user_id = $1',
+        [maxUserId],
+      );
+      return rows[0].t === null ? null : Number(rows[0].t);
     },
   };
 }
@@ -232,7 +264,8 @@ function pgOutbox(pool: pg.Pool, q: Query): OutboxStore {
       );
       const b = await q(`DELETE FROM outbox WHERE state <> 'pending' AND done_at <= $1`, [now - keepKeysMs]);
       const c = await q('DELETE FROM bind_tokens WHERE expires_at <= $1', [now]);
-      return (a.rowCount ?? 0) + (b.rowCount ?? 0) + (c.rowCount ?? 0);
+      const d = await q('DELETE FROM max_consents WHERE expires_at <= $1', [now]);
+      return (a.rowCount ?? 0) + (b.rowCount ?? 0) + (c.rowCount ?? 0) + (d.rowCount ?? 0);
     },
     async outboxCounts() {
       const { rows } = await q<{ pending: string; done: string }>(
@@ -252,5 +285,5 @@ function pgOutbox(pool: pg.Pool, q: Query): OutboxStore {
 
 export function pgRelayStore(pool: pg.Pool): RelayStore {
   const q: Query = (text, values = []) => pool.query(text, values);
-  return { ...pgTripDevices(q), ...pgBindings(q), ...pgOutbox(pool, q) };
+  return { ...pgTripDevices(q), ...pgBindings(q), ...pgConsents(q), ...pgOutbox(pool, q) };
 }

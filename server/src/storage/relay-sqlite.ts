@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type {
   Binding,
   BindingStore,
+  ConsentStore,
   EnqueueResult,
   OutboxInput,
   OutboxItem,
@@ -100,9 +101,8 @@ function sqliteTripDevices(db: Database.Database): TripDeviceStore {
 /** The chats each device is bound to, and the one-time tokens that bind them. */
 function sqliteBindings(db: Database.Database): BindingStore {
   const selectBindings = db.prepare(
-    `SELECT b.device_id AS deviceId, b.telegram_chat_id AS tg, b.max_user_id AS mx, s.user_id AS seen
-       FROM bindings b LEFT JOIN max_users_seen s ON s.user_id = b.max_user_id
-      WHERE b.device_id IN (SELECT value FROM json_each(?))`,
+    `SELECT device_id AS deviceId, telegram_chat_id AS tg, max_user_id AS mx, max_confirmed_id AS ok
+       FROM bindings WHERE device_id IN (SELECT value FROM json_each(?))`,
   );
   const setTg = db.prepare(
     `INSERT INTO bindings (device_id, telegram_chat_id, updated_at) VALUES (?, ?, ?)
@@ -111,11 +111,13 @@ function sqliteBindings(db: Database.Database): BindingStore {
   );
   const setMax = db.prepare(
     `INSERT INTO bindings (device_id, max_user_id, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (device_id) DO UPDATE SET max_user_id = excluded.max_user_id, updated_at = excluded.updated_at`,
+     ON CONFLICT (device_id) DO UPDATE SET max_user_id = excluded.max_user_id, updated_at = excluded.updated_at,
+       max_confirmed_id = CASE WHEN excluded.max_user_id = bindings.max_confirmed_id THEN max_confirmed_id ELSE '' END`,
   );
-  const seeMax = db.prepare(
-    `INSERT INTO max_users_seen (user_id, seen_at) VALUES (?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET seen_at = excluded.seen_at`,
+  const confirmMax = db.prepare(
+    `INSERT INTO bindings (device_id, max_user_id, max_confirmed_id, updated_at) VALUES (@d, @u, @u, @at)
+     ON CONFLICT (device_id) DO UPDATE SET max_user_id = excluded.max_user_id,
+       max_confirmed_id = excluded.max_confirmed_id, updated_at = excluded.updated_at`,
   );
   const insertToken = db.prepare(
     `INSERT INTO bind_tokens (token, device_id, channel, created_at, expires_at)
@@ -130,10 +132,13 @@ function sqliteBindings(db: Database.Database): BindingStore {
       deviceId: string;
       tg: string;
       mx: string;
-      seen: string | null;
+      ok: string;
     }[];
     return new Map(
-      rows.map((r) => [r.deviceId, { telegramChatId: r.tg, maxUserId: r.mx, maxConfirmed: r.mx !== '' && !!r.seen }]),
+      rows.map((r) => [
+        r.deviceId,
+        { telegramChatId: r.tg, maxUserId: r.mx, maxConfirmed: r.mx !== '' && r.mx === r.ok },
+      ]),
     );
   };
 
@@ -152,8 +157,8 @@ function sqliteBindings(db: Database.Database): BindingStore {
     async setMaxUser(deviceId, userId, at) {
       setMax.run(deviceId, userId, at);
     },
-    async confirmMaxUser(userId, at) {
-      seeMax.run(userId, at);
+    async confirmMaxUser(deviceId, userId, at) {
+      confirmMax.run({ d: deviceId, u: userId, at });
     },
     async putBindToken(token) {
       insertToken.run(token);
@@ -161,6 +166,29 @@ function sqliteBindings(db: Database.Database): BindingStore {
     async takeBindToken(token, channel, now) {
       const row = deleteToken.get(token, channel, now) as { d: string } | undefined;
       return row ? row.d : null;
+    },
+  };
+}
+
+/** Requests to MAX users to confirm a typed id, each answerable once. */
+function sqliteConsents(db: Database.Database): ConsentStore {
+  const insertConsent = db.prepare(
+    `INSERT INTO max_consents (token, device_id, max_user_id, created_at, expires_at)
+     VALUES (@token, @deviceId, @maxUserId, @createdAt, @expiresAt)`,
+  );
+  const deleteConsent = db.prepare(
+    'DELETE FROM max_consents WHERE token = ? AND max_user_id = ? AND expires_at > ? RETURNING device_id AS d',
+  );
+  const lastConsent = db.prepare('SELECT MAX(created_at) AS t FROM max_consents WHERE max_user_id = ?');
+  return {
+    async putMaxConsent(consent) {
+      insertConsent.run(consent);
+    },
+    async takeMaxConsent(token, maxUserId, now) {
+      return (deleteConsent.get(token, maxUserId, now) as { d: string } | undefined)?.d ?? null;
+    },
+    async lastMaxConsentAt(maxUserId) {
+      return (lastConsent.get(maxUserId) as { t: number | null }).t;
     },
   };
 }
@@ -212,6 +240,7 @@ function sqliteOutbox(db: Database.Database): OutboxStore {
   const forget = db.prepare("DELETE FROM outbox WHERE state <> 'pending' AND done_at <= ?");
   // Tokens are the binding's, but they expire with the same sweep.
   const staleTokens = db.prepare('DELETE FROM bind_tokens WHERE expires_at <= ?');
+  const staleConsents = db.prepare('DELETE FROM max_consents WHERE expires_at <= ?');
   const counts = db.prepare("SELECT SUM(state = 'pending') AS pending, SUM(state <> 'pending') AS done FROM outbox");
   const nextDue = db.prepare("SELECT MIN(MAX(next_at, lease_until)) AS t FROM outbox WHERE state = 'pending'");
 
@@ -240,7 +269,12 @@ function sqliteOutbox(db: Database.Database): OutboxStore {
       finish.run('dropped', at, id);
     },
     async pruneRelay(now, keepKeysMs) {
-      return expire.run(now, now).changes + forget.run(now - keepKeysMs).changes + staleTokens.run(now).changes;
+      return (
+        expire.run(now, now).changes +
+        forget.run(now - keepKeysMs).changes +
+        staleTokens.run(now).changes +
+        staleConsents.run(now).changes
+      );
     },
     async outboxCounts() {
       const r = counts.get() as { pending: number | null; done: number | null };
@@ -254,5 +288,5 @@ function sqliteOutbox(db: Database.Database): OutboxStore {
 }
 
 export function sqliteRelayStore(db: Database.Database): RelayStore {
-  return { ...sqliteTripDevices(db), ...sqliteBindings(db), ...sqliteOutbox(db) };
+  return { ...sqliteTripDevices(db), ...sqliteBindings(db), ...sqliteConsents(db), ...sqliteOutbox(db) };
 }

@@ -7,7 +7,7 @@ import type { Channel } from '../relay/messengers.js';
 export interface Binding {
   telegramChatId: string;
   maxUserId: string;
-  /** The MAX user has started the bot, so messages to that id reach the person who asked for them. */
+  /** The MAX user confirmed this binding in the bot, so messages to that id reach the person who asked. */
   maxConfirmed: boolean;
 }
 
@@ -15,6 +15,14 @@ export interface BindTokenInput {
   token: string;
   deviceId: string;
   channel: Channel;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface MaxConsentInput {
+  token: string;
+  deviceId: string;
+  maxUserId: string;
   createdAt: number;
   expiresAt: number;
 }
@@ -60,14 +68,23 @@ export interface BindingStore {
   getBindings(deviceIds: readonly string[]): Promise<Map<string, Binding>>;
   /** "" unbinds. */
   setTelegramChat(deviceId: string, chatId: string, at: number): Promise<void>;
-  /** "" unbinds. */
+  /** "" unbinds; another id than the confirmed one is unconfirmed until its user confirms it. */
   setMaxUser(deviceId: string, userId: string, at: number): Promise<void>;
-  /** The MAX bot's webhook saw this user start the bot. */
-  confirmMaxUser(userId: string, at: number): Promise<void>;
+  /** The MAX user consented in the bot (its button, or Start with this device's link): bound and confirmed. */
+  confirmMaxUser(deviceId: string, userId: string, at: number): Promise<void>;
 
   putBindToken(token: BindTokenInput): Promise<void>;
   /** Takes a live token of that channel once: the device it was made for, or null. */
   takeBindToken(token: string, channel: Channel, now: number): Promise<string | null>;
+}
+
+export interface ConsentStore {
+  /** A pending request to a MAX user to confirm a device's binding, by the digest of its one-time token. */
+  putMaxConsent(consent: MaxConsentInput): Promise<void>;
+  /** Takes a live request of that MAX user once: the device it was made for, or null. */
+  takeMaxConsent(token: string, maxUserId: string, now: number): Promise<string | null>;
+  /** When that MAX user was last asked, or null. */
+  lastMaxConsentAt(maxUserId: string): Promise<number | null>;
 }
 
 export interface OutboxStore {
@@ -87,4 +104,4 @@ export interface OutboxStore {
   nextDueAt(): Promise<number | null>;
 }
 
-export interface RelayStore extends TripDeviceStore, BindingStore, OutboxStore {}
+export interface RelayStore extends TripDeviceStore, BindingStore, ConsentStore, OutboxStore {}
