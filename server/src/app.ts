@@ -74,6 +74,8 @@ export interface ServerOptions {
   inviteBodyLimit?: number;
   /** How many revisions of each shared trip are kept, the current one included. */
   tripHistory?: number;
+  /** Bytes of snapshots one trip may keep in its history. */
+  tripHistoryBytes?: number;
   /** How long a write waits for the SQLite file's lock held by another process before a 503 (ms). */
   lockWaitMs?: number;
   /** Pino logging (Fastify's `logger` option); off unless given. */
@@ -266,6 +268,7 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
       databaseFile: opts.databaseFile,
       databaseUrl: opts.databaseUrl,
       tripHistory: opts.tripHistory,
+      tripHistoryBytes: opts.tripHistoryBytes,
       lockWaitMs: opts.lockWaitMs,
     }),
   );
@@ -276,7 +279,7 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
     settings: { ...DEFAULT_RELAY_SETTINGS, ...opts.relay },
     log: app.log,
     now,
-    tripExists: async (code) => (await store.getTripMeta(code)) !== null,
+    tripPersons: (code) => store.tripPersons(code),
     fetch: opts.fetch,
   });
   const parts = { store, relay, now, pool: createSnapshotPool() };

@@ -83,6 +83,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     fxTtlMs: readPositive('FX_TTL_MS', env.FX_TTL_MS, 'number of milliseconds'),
     inviteBodyLimit: readPositive('INVITE_BODY_LIMIT', env.INVITE_BODY_LIMIT, 'number of bytes'),
     tripHistory: readPositive('TRIP_HISTORY', env.TRIP_HISTORY, 'number of revisions'),
+    tripHistoryBytes: readPositive('TRIP_HISTORY_BYTES', env.TRIP_HISTORY_BYTES, 'number of bytes'),
     lockWaitMs: readPositive('STORE_LOCK_WAIT_MS', env.STORE_LOCK_WAIT_MS, 'number of milliseconds'),
     limits: {
       maxConnections: maxConnections ?? DEFAULT_LIMITS.maxConnections,

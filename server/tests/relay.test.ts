@@ -16,7 +16,7 @@ import {
 } from '../src/relay/binding.js';
 import { silentLog, type Log } from '../src/relay/log.js';
 import { maxClient, messageText, telegramClient, type Messenger } from '../src/relay/messengers.js';
-import { acceptNotice, type NoticeContext } from '../src/relay/notices.js';
+import { acceptNotice, queueCapsOf, type NoticeContext } from '../src/relay/notices.js';
 import type { NoticeBody } from '../src/relay/schemas.js';
 import { createRateLimiter } from '../src/http/rate-limit.js';
 import { createDeliveryWorker, retryDelay } from '../src/relay/worker.js';
@@ -218,7 +218,8 @@ describe('delivery worker', () => {
 describe('notices and binding', () => {
   let store: Store;
   let clock = 5_000_000;
-  const trips = new Set(['TRIP']);
+  const trips = new Set(['TRIP', 'ABUSED', 'HONEST']);
+  const tripPeople = new Map<string, string[]>();
   let queuedCalls = 0;
   const bindCtx = (): BindContext => ({
     store,
@@ -249,10 +250,10 @@ describe('notices and binding', () => {
     store,
     now: () => clock,
     log: silentLog,
-    tripExists: async (code) => trips.has(code),
+    tripPersons: async (code) => (trips.has(code) ? (tripPeople.get(code) ?? []) : null),
     channels: ['telegram', 'max'],
     tripLimiter: createRateLimiter({ burst: 100, perSecond: 1 }, () => clock),
-    queueCap: 1000,
+    queueCaps: queueCapsOf(1000),
     ttlMs: 3600_000,
     queued: () => void queuedCalls++,
     ...over,
@@ -419,7 +420,46 @@ describe('notices and binding', () => {
       );
     }
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    const full = await acceptNotice(notice({ expense: { id: 'ex_full' } }), noticeCtx({ queueCap: 0 }));
+    const full = await acceptNotice(notice({ expense: { id: 'ex_full' } }), noticeCtx({ queueCaps: queueCapsOf(0) }));
     expect(full.status).toBe(503);
+  });
+
+  test('a notice names at most the trip’s own people', async () => {
+    tripPeople.set('TRIP', ['p_anna', 'p_boris']);
+    try {
+      // Vera's device is bound, but Vera is not one of this trip's people now.
+      const r = await acceptNotice(notice({ expense: { id: 'ex_people' }, targets: ['p_vera'] }), noticeCtx());
+      expect(r.body).toEqual({ ok: true, queued: 0 });
+    } finally {
+      tripPeople.delete('TRIP');
+    }
+  });
+
+  test('a trip being abused holds its share of the queue only: an honest trip is still heard', async () => {
+    // The abuser's trip has 30 bound devices; the messenger is away, so nothing leaves the queue.
+    for (let i = 0; i < 30; i++) {
+      await store.recordTripDevice('ABUSED', `dev_m${i}`, `p_m${i}`, 1);
+      await store.setTelegramChat(`dev_m${i}`, `${5000 + i}`, 1);
+    }
+    await store.recordTripDevice('ABUSED', 'dev_boss', 'p_boss', 1);
+    await store.recordTripDevice('HONEST', 'dev_anna', 'p_anna', 1);
+    await store.recordTripDevice('HONEST', 'dev_boris', 'p_boris', 1);
+    const caps = { total: 200, perTrip: 40, perSender: 40, perAddress: 80 };
+    const targets = Array.from({ length: 30 }, (_, i) => `p_m${i}`);
+    const abuse = (i: number, code = 'ABUSED') =>
+      acceptNotice(
+        notice({ inviteCode: code, deviceId: 'dev_boss', targets, expense: { id: `ex_a${i}` } }),
+        noticeCtx({ queueCaps: caps }),
+        '203.0.113.9',
+      );
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await abuse(i)).status);
+    expect(statuses).toEqual([200, 200, 429, 429]);
+    const honest = await acceptNotice(
+      notice({ inviteCode: 'HONEST', targets: ['p_boris'], expense: { id: 'ex_h1' } }),
+      noticeCtx({ queueCaps: caps }),
+      '198.51.100.1',
+    );
+    expect(honest).toEqual({ status: 200, body: { ok: true, queued: 1 } });
   });
 });

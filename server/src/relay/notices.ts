@@ -3,7 +3,7 @@ import { isRecordId } from '../ids.js';
 import type { Log } from './log.js';
 import { messageText, type Channel } from './messengers.js';
 import type { RateLimiter } from '../http/rate-limit.js';
-import type { OutboxInput, RelayStore } from '../storage/relay.js';
+import type { OutboxInput, QueueCaps, RelayStore } from '../storage/relay.js';
 import type { NoticeBody } from './schemas.js';
 
 // The notify endpoint. A notice names persons of a shared trip; the server alone decides which
@@ -49,23 +49,37 @@ export interface NoticeContext {
   store: RelayStore;
   now: () => number;
   log: Log;
-  /** Whether the server holds a shared trip under this code. */
-  tripExists(code: string): Promise<boolean>;
+  /** The ids of the people of the shared trip under this code; null when there is none. */
+  tripPersons(code: string): Promise<string[] | null>;
   /** Channels with a bot to send through. */
   channels: readonly Channel[];
   tripLimiter: RateLimiter;
-  queueCap: number;
+  queueCaps: QueueCaps;
   /** How long a notice may wait for a messenger that is away. */
   ttlMs: number;
   /** Called when something was queued. */
   queued(): void;
 }
 
-export async function acceptNotice(req: NoticeBody, ctx: NoticeContext): Promise<Reply> {
+/** The queue's shares of one trip, one device and one address, as parts of its cap. */
+export const QUEUE_SHARES = { trip: 0.1, sender: 0.1, address: 0.2 };
+
+export function queueCapsOf(cap: number): QueueCaps {
+  const part = (f: number) => Math.max(1, Math.floor(cap * f));
+  return {
+    total: cap,
+    perTrip: part(QUEUE_SHARES.trip),
+    perSender: part(QUEUE_SHARES.sender),
+    perAddress: part(QUEUE_SHARES.address),
+  };
+}
+
+export async function acceptNotice(req: NoticeBody, ctx: NoticeContext, address = ''): Promise<Reply> {
   const n = noticeOf(req);
   // A trip that was never shared has no one else to tell.
   if (n.inviteCode === '') return { status: 200, body: { ok: true, queued: 0 } };
-  if (!(await ctx.tripExists(n.inviteCode))) return { status: 404, body: { ok: false, error: 'unknown trip' } };
+  const tripPersons = await ctx.tripPersons(n.inviteCode);
+  if (tripPersons === null) return { status: 404, body: { ok: false, error: 'unknown trip' } };
   if (n.deviceId) await requireDevice(ctx.store, n.deviceId, req.deviceSecret, ctx.now(), { keylessAllowed: true });
   const sender = n.deviceId ? await ctx.store.tripDevicePerson(n.inviteCode, n.deviceId) : null;
   if (sender === null) {
@@ -76,7 +90,9 @@ export async function acceptNotice(req: NoticeBody, ctx: NoticeContext): Promise
     return { status: 429, body: { ok: false, error: 'too many notices' }, headers: { 'Retry-After': String(retry) } };
   }
 
-  const persons = n.persons.filter((p) => p !== sender);
+  // A notice names at most the trip's own people (a copy stored before they were kept names any).
+  const inTrip = new Set(tripPersons);
+  const persons = n.persons.filter((p) => p !== sender && (inTrip.size === 0 || inTrip.has(p)));
   const devices = (await ctx.store.tripDevicesOf(n.inviteCode, persons)).filter((d) => d.deviceId !== n.deviceId);
   const bindings = await ctx.store.getBindings([n.deviceId, ...devices.map((d) => d.deviceId)]);
   const own = bindings.get(n.deviceId);
@@ -104,11 +120,21 @@ export async function acceptNotice(req: NoticeBody, ctx: NoticeContext): Promise
     text,
     createdAt: at,
     expiresAt: at + ctx.ttlMs,
+    tripCode: n.inviteCode,
+    sender: n.deviceId,
+    address,
   }));
-  const result = await ctx.store.enqueue(items, ctx.queueCap);
+  const result = await ctx.store.enqueue(items, ctx.queueCaps);
   if (result.queued > 0) ctx.queued();
   if (result.refused > 0) {
-    ctx.log.warn({ refused: result.refused, queued: result.queued }, 'relay queue is full');
+    ctx.log.warn(
+      { refused: result.refused, queued: result.queued, overShare: result.overShare },
+      'relay queue is full',
+    );
+    if (result.queued === 0 && result.duplicates === 0 && result.overShare) {
+      const body = { ok: false, error: 'too many notices of this trip are waiting' };
+      return { status: 429, body, headers: { 'Retry-After': '60' } };
+    }
     if (result.queued === 0 && result.duplicates === 0) {
       return { status: 503, body: { ok: false, error: 'relay queue is full' }, headers: { 'Retry-After': '60' } };
     }

@@ -39,7 +39,7 @@ export function registerRelay(app: FastifyInstance, relay: Relay): void {
       schema: { body: NOTICE_BODY_SCHEMA },
       schemaErrorFormatter: bodyErrorFormatter(NOTICE_MESSAGES),
     },
-    async (req, reply) => send(reply, await relay.notify(req.body)),
+    async (req, reply) => send(reply, await relay.notify(req.body, req.ip)),
   );
   app.post<{ Body: BindBody }>(
     BIND_PATH,

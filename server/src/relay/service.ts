@@ -19,7 +19,7 @@ import {
   type MessengerConfig,
   type SendResult,
 } from './messengers.js';
-import { acceptNotice, type NoticeContext, type Reply } from './notices.js';
+import { acceptNotice, queueCapsOf, type NoticeContext, type Reply } from './notices.js';
 import { createRateLimiter } from '../http/rate-limit.js';
 import type { RelayStore } from '../storage/relay.js';
 import type { BindBody, NoticeBody } from './schemas.js';
@@ -75,14 +75,15 @@ export interface RelayDeps {
   settings: RelaySettings;
   log: Log;
   now?: () => number;
-  tripExists(code: string): Promise<boolean>;
+  tripPersons(code: string): Promise<string[] | null>;
   fetch?: typeof fetch;
 }
 
 export interface Relay {
   readonly worker: DeliveryWorker;
   readonly channels: readonly Channel[];
-  notify(body: NoticeBody): Promise<Reply>;
+  /** A notice, and the address it came from (for that address's share of the queue). */
+  notify(body: NoticeBody, address?: string): Promise<Reply>;
   bind(body: BindBody): Promise<Reply>;
   webhook(channel: Channel, secretHeader: unknown, update: unknown): Promise<Reply>;
   /** Points the bots at our webhooks; failures are logged, never fatal. */
@@ -133,10 +134,10 @@ export function createRelay(deps: RelayDeps): Relay {
     store: deps.store,
     now,
     log: deps.log,
-    tripExists: deps.tripExists,
+    tripPersons: deps.tripPersons,
     channels,
     tripLimiter,
-    queueCap: s.queueCap,
+    queueCaps: queueCapsOf(s.queueCap),
     ttlMs: s.noticeTtlMs,
     queued: () => worker.kick(),
   };
@@ -161,7 +162,7 @@ export function createRelay(deps: RelayDeps): Relay {
   return {
     worker,
     channels,
-    notify: (body) => acceptNotice(body, noticeCtx),
+    notify: (body, address) => acceptNotice(body, noticeCtx, address),
     bind: (body) => handleBindAction(body, bindCtx),
     async webhook(channel, secretHeader, update) {
       const secret = channel === 'telegram' ? s.telegramWebhookSecret : s.maxWebhookSecret;

@@ -47,6 +47,18 @@ export const PG_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
      );
      CREATE INDEX max_consents_user ON max_consents (max_user_id, created_at);`,
   ],
+  [
+    8,
+    // The people of each trip's current copy, so that a notice reaches no one outside the trip, and
+    // who queued each message, so that no trip, device or address holds more than its share.
+    `ALTER TABLE trips ADD COLUMN persons TEXT NOT NULL DEFAULT '[]';
+     ALTER TABLE outbox ADD COLUMN trip_code TEXT NOT NULL DEFAULT '';
+     ALTER TABLE outbox ADD COLUMN sender TEXT NOT NULL DEFAULT '';
+     ALTER TABLE outbox ADD COLUMN address TEXT NOT NULL DEFAULT '';
+     CREATE INDEX outbox_trip ON outbox (state, trip_code);
+     CREATE INDEX outbox_sender ON outbox (state, sender);
+     CREATE INDEX outbox_address ON outbox (state, address);`,
+  ],
 ];
 
 /** Every process takes this lock before migrating, so two starting together apply each step once. */

@@ -5,7 +5,7 @@ import type { Store, StoreConfig } from './store.js';
 export async function openStore(config: StoreConfig): Promise<Store> {
   if (config.databaseUrl) {
     const { openPgStore } = await import('./store-pg.js');
-    return openPgStore(config.databaseUrl, { tripHistory: config.tripHistory });
+    return openPgStore(config.databaseUrl, config);
   }
-  return openSqliteStore(config.databaseFile, { tripHistory: config.tripHistory, lockWaitMs: config.lockWaitMs });
+  return openSqliteStore(config.databaseFile, config);
 }

@@ -1,15 +1,18 @@
 import type pg from 'pg';
 import type { Channel } from '../relay/messengers.js';
-import type {
-  Binding,
-  BindingStore,
-  ConsentStore,
-  EnqueueResult,
-  OutboxInput,
-  OutboxItem,
-  OutboxStore,
-  RelayStore,
-  TripDeviceStore,
+import {
+  type Binding,
+  type BindingStore,
+  type ConsentStore,
+  capsOf,
+  type EnqueueResult,
+  queueRoom,
+  type QueueCaps,
+  type OutboxInput,
+  type OutboxItem,
+  type OutboxStore,
+  type RelayStore,
+  type TripDeviceStore,
 } from './relay.js';
 import { inTransaction } from './transaction-pg.js';
 
@@ -197,27 +200,42 @@ function pgConsents(q: Query): ConsentStore {
 }
 
 /** Counts and fills the queue under one lock, so that processes side by side keep to one cap. */
-async function pgEnqueue(pool: pg.Pool, items: readonly OutboxInput[], cap: number): Promise<EnqueueResult> {
-  if (items.length === 0) return { queued: 0, duplicates: 0, refused: 0 };
+async function pgEnqueue(
+  pool: pg.Pool,
+  items: readonly OutboxInput[],
+  cap: number | QueueCaps,
+): Promise<EnqueueResult> {
+  if (items.length === 0) return { queued: 0, duplicates: 0, refused: 0, overShare: false };
+  const who = [items[0].tripCode ?? '', items[0].sender ?? '', items[0].address ?? ''];
   return inTransaction(pool, async (c) => {
     await c.query('SELECT pg_advisory_xact_lock($1)', [ENQUEUE_LOCK]);
-    let pending = Number(
-      (await c.query<{ n: string }>("SELECT COUNT(*) AS n FROM outbox WHERE state = 'pending'")).rows[0].n,
-    );
-    const result = { queued: 0, duplicates: 0, refused: 0 };
+    const counts = (
+      await c.query<Record<'total' | 'trip' | 'sender' | 'address', string>>(
+        `SELECT COUNT(*) AS total,
+                COUNT(*) FILTER (WHERE trip_code = $1 AND $1 <> '') AS trip,
+                COUNT(*) FILTER (WHERE sender = $2 AND $2 <> '') AS sender,
+                COUNT(*) FILTER (WHERE address = $3 AND $3 <> '') AS address
+           FROM outbox WHERE state = 'pending'`,
+        who,
+      )
+    ).rows[0];
+    const pending = { total: +counts.total, trip: +counts.trip, sender: +counts.sender, address: +counts.address };
+    let { room, byShare } = queueRoom(pending, capsOf(cap));
+    const result = { queued: 0, duplicates: 0, refused: 0, overShare: false };
     for (const it of items) {
-      if (pending >= cap) {
+      if (room <= 0) {
         result.refused++;
+        result.overShare = byShare;
         continue;
       }
       const r = await c.query(
-        `INSERT INTO outbox (notice_key, channel, chat_id, text, created_at, expires_at, next_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $5) ON CONFLICT (notice_key, channel, chat_id) DO NOTHING`,
-        [it.noticeKey, it.channel, it.chatId, it.text, it.createdAt, it.expiresAt],
+        `INSERT INTO outbox (notice_key, channel, chat_id, text, created_at, expires_at, next_at, trip_code, sender, address)
+           VALUES ($1, $2, $3, $4, $5, $6, $5, $7, $8, $9) ON CONFLICT (notice_key, channel, chat_id) DO NOTHING`,
+        [it.noticeKey, it.channel, it.chatId, it.text, it.createdAt, it.expiresAt, ...who],
       );
       if (r.rowCount) {
         result.queued++;
-        pending++;
+        room--;
       } else {
         result.duplicates++;
       }

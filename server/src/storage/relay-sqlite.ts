@@ -1,14 +1,17 @@
 import type Database from 'better-sqlite3';
-import type {
-  Binding,
-  BindingStore,
-  ConsentStore,
-  EnqueueResult,
-  OutboxInput,
-  OutboxItem,
-  OutboxStore,
-  RelayStore,
-  TripDeviceStore,
+import {
+  type Binding,
+  type BindingStore,
+  type ConsentStore,
+  capsOf,
+  type EnqueueResult,
+  queueRoom,
+  type QueueCaps,
+  type OutboxInput,
+  type OutboxItem,
+  type OutboxStore,
+  type RelayStore,
+  type TripDeviceStore,
 } from './relay.js';
 
 /** The relay's tables, as one schema step of the SQLite file. */
@@ -195,17 +198,22 @@ function sqliteConsents(db: Database.Database): ConsentStore {
 
 /** Queues within the cap, counting what is pending inside the same write transaction. */
 function enqueueWith(countPending: Database.Statement, insertItem: Database.Statement) {
-  return (items: readonly OutboxInput[], cap: number): EnqueueResult => {
-    let pending = (countPending.get() as { n: number }).n;
-    const result = { queued: 0, duplicates: 0, refused: 0 };
+  return (items: readonly OutboxInput[], cap: number | QueueCaps): EnqueueResult => {
+    const who = { trip: items[0]?.tripCode ?? '', sender: items[0]?.sender ?? '', address: items[0]?.address ?? '' };
+    const pending = countPending.get(who) as { total: number; trip: number; sender: number; address: number };
+    let { room, byShare } = queueRoom(pending, capsOf(cap));
+    const result = { queued: 0, duplicates: 0, refused: 0, overShare: false };
     for (const item of items) {
-      if (pending >= cap) {
+      if (room <= 0) {
         result.refused++;
+        result.overShare = byShare;
         continue;
       }
-      if (insertItem.run(item).changes > 0) {
+      if (
+        insertItem.run({ ...who, ...item, tripCode: who.trip, sender: who.sender, address: who.address }).changes > 0
+      ) {
         result.queued++;
-        pending++;
+        room--;
       } else {
         result.duplicates++;
       }
@@ -216,10 +224,15 @@ function enqueueWith(countPending: Database.Statement, insertItem: Database.Stat
 
 /** The queue of messages to deliver. */
 function sqliteOutbox(db: Database.Database): OutboxStore {
-  const countPending = db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE state = 'pending'");
+  const countPending = db.prepare(
+    `SELECT COUNT(*) AS total, COALESCE(SUM(trip_code = @trip AND @trip <> ''), 0) AS trip,
+            COALESCE(SUM(sender = @sender AND @sender <> ''), 0) AS sender,
+            COALESCE(SUM(address = @address AND @address <> ''), 0) AS address
+       FROM outbox WHERE state = 'pending'`,
+  );
   const insertItem = db.prepare(
-    `INSERT INTO outbox (notice_key, channel, chat_id, text, created_at, expires_at, next_at)
-     VALUES (@noticeKey, @channel, @chatId, @text, @createdAt, @expiresAt, @createdAt)
+    `INSERT INTO outbox (notice_key, channel, chat_id, text, created_at, expires_at, next_at, trip_code, sender, address)
+     VALUES (@noticeKey, @channel, @chatId, @text, @createdAt, @expiresAt, @createdAt, @tripCode, @sender, @address)
      ON CONFLICT (notice_key, channel, chat_id) DO NOTHING`,
   );
   const selectDue = db.prepare(

@@ -35,6 +35,10 @@ export interface OutboxInput {
   text: string;
   createdAt: number;
   expiresAt: number;
+  /** Whose message it is, for the shares of the queue: the trip, the sending device, its address. */
+  tripCode?: string;
+  sender?: string;
+  address?: string;
 }
 
 export interface OutboxItem extends OutboxInput {
@@ -46,9 +50,36 @@ export interface EnqueueResult {
   queued: number;
   /** Already queued or already sent for that chat. */
   duplicates: number;
-  /** Left out because the queue is at its cap. */
+  /** Left out because the queue is at its cap, or its trip, device or address at its share. */
   refused: number;
+  /** Whether what refused them was a share rather than the whole queue. */
+  overShare: boolean;
 }
+
+/** The cap of pending messages, and what one trip, one sending device and one address may hold of it. */
+export interface QueueCaps {
+  total: number;
+  perTrip: number;
+  perSender: number;
+  perAddress: number;
+}
+
+/** How many more of one notice's messages fit, given what is pending now. */
+export function queueRoom(
+  pending: { total: number; trip: number; sender: number; address: number },
+  caps: QueueCaps,
+): { room: number; byShare: boolean } {
+  const whole = caps.total - pending.total;
+  const share = Math.min(
+    caps.perTrip - pending.trip,
+    caps.perSender - pending.sender,
+    caps.perAddress - pending.address,
+  );
+  return { room: Math.max(0, Math.min(whole, share)), byShare: share < whole };
+}
+
+export const capsOf = (cap: number | QueueCaps): QueueCaps =>
+  typeof cap === 'number' ? { total: cap, perTrip: cap, perSender: cap, perAddress: cap } : cap;
 
 export interface TripDeviceStore {
   /** The digest of the secret a device registered with its id, or null when it has none. */
@@ -89,7 +120,7 @@ export interface ConsentStore {
 
 export interface OutboxStore {
   /** Queues what is new, within the cap of pending messages. */
-  enqueue(items: readonly OutboxInput[], cap: number): Promise<EnqueueResult>;
+  enqueue(items: readonly OutboxInput[], cap: number | QueueCaps): Promise<EnqueueResult>;
   /** Hands out due messages, each to one caller until the lease runs out. */
   claimDue(now: number, limit: number, leaseMs: number): Promise<OutboxItem[]>;
   /** Delivered: the text is dropped, the key stays so a repeat is known. */

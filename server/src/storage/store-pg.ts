@@ -2,7 +2,7 @@ import pg from 'pg';
 import { pgFxStore } from './fx-pg.js';
 import { migratePg, PG_MIGRATIONS } from './migrations-pg.js';
 import { pgRelayStore } from './relay-pg.js';
-import { DEFAULT_TRIP_HISTORY, type Store } from './store.js';
+import { historyPolicyOf, type Store } from './store.js';
 import { pgTripStore } from './trips-pg.js';
 
 // The store on PostgreSQL, for running several server processes behind one address. Same contract
@@ -31,6 +31,7 @@ export interface PgStoreOptions {
   poolSize?: number;
   /** How many revisions of each shared trip are kept, the current one included. */
   tripHistory?: number;
+  tripHistoryBytes?: number;
 }
 
 export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promise<Store> {
@@ -64,7 +65,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
   }
   let closed = false;
   return {
-    ...pgTripStore(pool, opts.tripHistory ?? DEFAULT_TRIP_HISTORY),
+    ...pgTripStore(pool, historyPolicyOf(opts)),
     ...pgRelayStore(pool),
     ...pgFxStore(pool),
     backend: 'postgres',

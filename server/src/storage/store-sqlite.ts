@@ -5,13 +5,7 @@ import { retryWhileLocked, wrapMethods } from './available.js';
 import { sqliteFxStore } from './fx-sqlite.js';
 import { migrate, SQLITE_MIGRATIONS } from './migrations-sqlite.js';
 import { sqliteRelayStore } from './relay-sqlite.js';
-import {
-  DEFAULT_LOCK_WAIT_MS,
-  DEFAULT_TRIP_HISTORY,
-  StoreUnusableError,
-  type Store,
-  type StoreConfig,
-} from './store.js';
+import { DEFAULT_LOCK_WAIT_MS, historyPolicyOf, StoreUnusableError, type Store, type StoreConfig } from './store.js';
 import { sqliteTripStore } from './trips-sqlite.js';
 
 // The store in one SQLite file, the default: the trips, the relay's tables and the rate set.
@@ -55,7 +49,7 @@ export function openSqliteStore(file: string, opts: Omit<StoreConfig, 'databaseF
     throw new StoreUnusableError(file, reason(err));
   }
 
-  const trips = sqliteTripStore(db, opts.tripHistory ?? DEFAULT_TRIP_HISTORY);
+  const trips = sqliteTripStore(db, historyPolicyOf(opts));
 
   const store: Store = {
     backend: 'sqlite',

@@ -1,4 +1,5 @@
 import type { FxStore } from './fx.js';
+import { DEFAULT_HISTORY, type HistoryPolicy } from './history.js';
 import type { RelayStore } from './relay.js';
 import type { TripStore } from './trips.js';
 
@@ -26,11 +27,22 @@ export interface StoreConfig {
   databaseUrl?: string;
   /** How many revisions of each shared trip are kept, the current one included. */
   tripHistory?: number;
+  /** Bytes of snapshots one trip may keep in its history. */
+  tripHistoryBytes?: number;
   /** How long a call waits, in pauses, for the SQLite file's write lock another process holds (ms). */
   lockWaitMs?: number;
 }
 
 export const DEFAULT_TRIP_HISTORY = 50;
+
+/** How the revisions of each trip are kept, from the settings. */
+export function historyPolicyOf(config: Pick<StoreConfig, 'tripHistory' | 'tripHistoryBytes'>): HistoryPolicy {
+  return {
+    ...DEFAULT_HISTORY,
+    keep: config.tripHistory ?? DEFAULT_TRIP_HISTORY,
+    maxBytes: config.tripHistoryBytes ?? DEFAULT_HISTORY.maxBytes,
+  };
+}
 export const DEFAULT_LOCK_WAIT_MS = 5000;
 
 /** The store cannot be used at all: the server must not start on it. */

@@ -1,5 +1,13 @@
 import type Database from 'better-sqlite3';
-import type { TripCopy, TripMeta, TripRevisionInfo, TripStore } from './trips.js';
+import {
+  keptRevisions,
+  personIdsOf,
+  revisionsToPrune,
+  safeParse,
+  type HistoryPolicy,
+  type RevisionRow,
+} from './history.js';
+import type { TripCopy, TripMeta, TripPush, TripRevisionInfo, TripStore } from './trips.js';
 
 interface TripRow {
   code: string;
@@ -9,115 +17,117 @@ interface TripRow {
 
 /** The statements of the trips' tables, prepared once per connection. */
 function tripStatements(db: Database.Database) {
-  const insertTrip = db.prepare(
-    `INSERT INTO trips (code, event_id, rev, updated_at, created_at) VALUES (?, ?, 1, ?, ?)
-     ON CONFLICT (code) DO NOTHING`,
-  );
-  const insertRevision = db.prepare(
-    `INSERT INTO trip_revisions (code, rev, updated_at, device_id, restored_from, event) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  // The swap itself: only a push based on the current revision moves it on.
-  const advance = db.prepare(
-    `UPDATE trips SET rev = rev + 1, updated_at = MAX(@at, updated_at + 1), event_id = @eventId
-      WHERE code = @code AND rev = @baseRev
-      RETURNING code, rev, updated_at AS updatedAt`,
-  );
-  const advanceAny = db.prepare(
-    `UPDATE trips SET rev = rev + 1, updated_at = MAX(@at, updated_at + 1)
-      WHERE code = @code
-      RETURNING code, rev, updated_at AS updatedAt`,
-  );
-  const prune = db.prepare('DELETE FROM trip_revisions WHERE code = ? AND rev <= ?');
-  const selectMeta = db.prepare('SELECT code, rev, updated_at AS updatedAt FROM trips WHERE code = ?');
-  const selectCurrent = db.prepare(
-    `SELECT t.code, t.rev, t.updated_at AS updatedAt, r.event
-       FROM trips t JOIN trip_revisions r ON r.code = t.code AND r.rev = t.rev
-      WHERE t.code = ?`,
-  );
-  const selectRevision = db.prepare(
-    'SELECT code, rev, updated_at AS updatedAt, event FROM trip_revisions WHERE code = ? AND rev = ?',
-  );
-  const selectRevisions = db.prepare(
-    `SELECT rev, updated_at AS updatedAt, device_id AS deviceId, restored_from AS restoredFrom,
-            LENGTH(event) AS bytes
-       FROM trip_revisions WHERE code = ? ORDER BY rev DESC`,
-  );
   return {
-    insertTrip,
-    insertRevision,
-    advance,
-    advanceAny,
-    prune,
-    selectMeta,
-    selectCurrent,
-    selectRevision,
-    selectRevisions,
+    insertTrip: db.prepare(
+      `INSERT INTO trips (code, event_id, rev, updated_at, created_at, persons) VALUES (?, ?, 1, ?, ?, ?)
+       ON CONFLICT (code) DO NOTHING`,
+    ),
+    insertRevision: db.prepare(
+      `INSERT INTO trip_revisions (code, rev, updated_at, device_id, restored_from, event) VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    // The swap itself: only a push based on the current revision moves it on.
+    advance: db.prepare(
+      `UPDATE trips SET rev = rev + 1, updated_at = MAX(@at, updated_at + 1), event_id = @eventId, persons = @persons
+        WHERE code = @code AND rev = @baseRev
+        RETURNING code, rev, updated_at AS updatedAt`,
+    ),
+    advanceAny: db.prepare(
+      `UPDATE trips SET rev = rev + 1, updated_at = MAX(@at, updated_at + 1), persons = @persons
+        WHERE code = @code
+        RETURNING code, rev, updated_at AS updatedAt`,
+    ),
+    revisionRows: db.prepare(
+      `SELECT rev, updated_at AS updatedAt, device_id AS deviceId, LENGTH(event) AS bytes
+         FROM trip_revisions WHERE code = ?`,
+    ),
+    prune: db.prepare('DELETE FROM trip_revisions WHERE code = ? AND rev IN (SELECT value FROM json_each(?))'),
+    selectMeta: db.prepare('SELECT code, rev, updated_at AS updatedAt FROM trips WHERE code = ?'),
+    selectPersons: db.prepare('SELECT persons FROM trips WHERE code = ?'),
+    selectCurrent: db.prepare(
+      `SELECT t.code, t.rev, t.updated_at AS updatedAt, r.event
+         FROM trips t JOIN trip_revisions r ON r.code = t.code AND r.rev = t.rev
+        WHERE t.code = ?`,
+    ),
+    selectRevision: db.prepare(
+      'SELECT code, rev, updated_at AS updatedAt, event FROM trip_revisions WHERE code = ? AND rev = ?',
+    ),
+    selectRevisions: db.prepare(
+      `SELECT rev, updated_at AS updatedAt, device_id AS deviceId, restored_from AS restoredFrom,
+              LENGTH(event) AS bytes
+         FROM trip_revisions WHERE code = ? ORDER BY rev DESC`,
+    ),
   };
 }
 
-/** The trips of one SQLite connection; `keep` revisions of each stay, the current one included. */
-export function sqliteTripStore(db: Database.Database, keep: number): TripStore {
-  if (!Number.isSafeInteger(keep) || keep < 1)
-    throw new Error(`trip history must keep at least 1 revision, got ${keep}`);
-  const {
-    insertTrip,
-    insertRevision,
-    advance,
-    advanceAny,
-    prune,
-    selectMeta,
-    selectCurrent,
-    selectRevision,
-    selectRevisions,
-  } = tripStatements(db);
+/** The trips of one SQLite connection; their revisions are kept by `policy` (history.ts). */
+export function sqliteTripStore(db: Database.Database, policy: HistoryPolicy): TripStore {
+  if (!Number.isSafeInteger(policy.keep) || policy.keep < 1)
+    throw new Error(`trip history must keep at least 1 revision, got ${policy.keep}`);
+  const q = tripStatements(db);
 
   const record = (trip: TripRow, deviceId: string, restoredFrom: number | null, event: Buffer): void => {
-    insertRevision.run(trip.code, trip.rev, trip.updatedAt, deviceId, restoredFrom, event);
-    prune.run(trip.code, trip.rev - keep);
+    q.insertRevision.run(trip.code, trip.rev, trip.updatedAt, deviceId, restoredFrom, event);
+    const rows = q.revisionRows.all(trip.code) as RevisionRow[];
+    const gone = revisionsToPrune(rows, policy, trip.updatedAt);
+    if (gone.length) q.prune.run(trip.code, JSON.stringify(gone));
   };
 
   // IMMEDIATE takes the write lock first, so another process cannot slip in between the swap and
   // the revision row.
-  const create = db.transaction((code: string, eventId: string, event: Buffer, deviceId: string, at: number) => {
-    if (insertTrip.run(code, eventId, at, at).changes === 0) return null;
-    const trip = { code, rev: 1, updatedAt: at };
-    record(trip, deviceId, null, event);
+  const create = db.transaction((t: Parameters<TripStore['createTrip']>[0]) => {
+    if (q.insertTrip.run(t.code, t.eventId, t.at, t.at, JSON.stringify(t.persons ?? [])).changes === 0) return null;
+    const trip = { code: t.code, rev: 1, updatedAt: t.at };
+    record(trip, t.deviceId, null, t.event);
     return trip;
   });
-  const push = db.transaction((p: Parameters<TripStore['pushTrip']>[0]) => {
-    const trip = advance.get({ code: p.code, baseRev: p.baseRev, eventId: p.eventId, at: p.at }) as TripRow | undefined;
+  const push = db.transaction((p: TripPush) => {
+    const args = {
+      code: p.code,
+      baseRev: p.baseRev,
+      eventId: p.eventId,
+      at: p.at,
+      persons: JSON.stringify(p.persons ?? []),
+    };
+    const trip = q.advance.get(args) as TripRow | undefined;
     if (trip) {
       record(trip, p.deviceId, null, p.event);
       return { kind: 'stored' as const, trip };
     }
-    const current = selectCurrent.get(p.code) as TripCopy | undefined;
+    const current = q.selectCurrent.get(p.code) as TripCopy | undefined;
     return current ? { kind: 'conflict' as const, current } : { kind: 'unknown' as const };
   });
   const restore = db.transaction((code: string, rev: number, at: number) => {
-    const old = selectRevision.get(code, rev) as TripCopy | undefined;
+    const old = q.selectRevision.get(code, rev) as TripCopy | undefined;
     if (!old) return null;
-    const trip = advanceAny.get({ code, at }) as TripRow;
+    const persons = JSON.stringify(personIdsOf(safeParse(old.event)));
+    const trip = q.advanceAny.get({ code, at, persons }) as TripRow;
     record(trip, '', rev, old.event);
     return trip;
   });
   return {
     async createTrip(t) {
-      return create.immediate(t.code, t.eventId, t.event, t.deviceId, t.at) as TripMeta | null;
+      return create.immediate(t) as TripMeta | null;
     },
     async pushTrip(p) {
       return push.immediate(p);
     },
     async getTrip(code) {
-      return (selectCurrent.get(code) as TripCopy | undefined) ?? null;
+      return (q.selectCurrent.get(code) as TripCopy | undefined) ?? null;
     },
     async getTripMeta(code) {
-      return (selectMeta.get(code) as TripMeta | undefined) ?? null;
+      return (q.selectMeta.get(code) as TripMeta | undefined) ?? null;
+    },
+    async tripPersons(code) {
+      const row = q.selectPersons.get(code) as { persons: string } | undefined;
+      return row ? (JSON.parse(row.persons) as string[]) : null;
     },
     async listTripRevisions(code) {
-      return selectRevisions.all(code) as TripRevisionInfo[];
+      const rows = q.selectRevisions.all(code) as Omit<TripRevisionInfo, 'kept'>[];
+      const kept = keptRevisions(rows, policy, Date.now());
+      return rows.map((r) => ({ ...r, kept: kept.get(r.rev) ?? [] }));
     },
     async getTripRevision(code, rev) {
-      return (selectRevision.get(code, rev) as TripCopy | undefined) ?? null;
+      return (q.selectRevision.get(code, rev) as TripCopy | undefined) ?? null;
     },
     async restoreTripRevision(code, rev, at) {
       return restore.immediate(code, rev, at);

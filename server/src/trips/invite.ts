@@ -48,10 +48,13 @@ interface PushBody {
   rev?: number;
   event: { id: string; meId?: unknown };
   [SNAPSHOT]?: Buffer;
+  [PERSONS]?: string[];
 }
 
 /** The trip's bytes as they will be stored, beside the checked members where the schema does not look. */
 const SNAPSHOT = Symbol('snapshot');
+/** The ids of the trip's people, likewise. */
+const PERSONS = Symbol('persons');
 
 /** The invite routes read their bodies through the pool (small ones in place). */
 function installPushParser(scope: FastifyInstance, pool: SnapshotPool): void {
@@ -63,6 +66,7 @@ function installPushParser(scope: FastifyInstance, pool: SnapshotPool): void {
     if (checked.snapshot && head !== null && typeof head === 'object') {
       const bytes = checked.snapshot;
       head[SNAPSHOT] = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      head[PERSONS] = checked.persons;
     }
     return head;
   });
@@ -113,6 +117,7 @@ async function createShared(body: PushBody, { store, now }: InviteOptions): Prom
       code: newInviteCode(),
       eventId: event.id,
       event: body[SNAPSHOT]!,
+      persons: body[PERSONS],
       deviceId,
       at: now(),
     });
@@ -132,6 +137,7 @@ async function pushShared(body: PushBody, { store, now }: InviteOptions): Promis
     baseRev: rev,
     eventId: event.id,
     event: body[SNAPSHOT]!,
+    persons: body[PERSONS],
     deviceId,
     at: now(),
   });

@@ -1,4 +1,5 @@
 import { parseBoundedJson } from '../http/json.js';
+import { personIdsOf } from '../storage/history.js';
 
 // Reading a pushed trip: the JSON text parsed with its bounds, the members the endpoint looks at
 // taken out, the record ids checked, and the snapshot serialised again as it will be stored. Pure,
@@ -47,7 +48,8 @@ function headOf(body: unknown): unknown {
   return head;
 }
 
-export type PushCheck = { ok: true; head: unknown; snapshot: Uint8Array | null } | { ok: false; error: string };
+export type PushCheck =
+  { ok: true; head: unknown; snapshot: Uint8Array | null; persons: string[] } | { ok: false; error: string };
 
 /** A pushed body's bytes read: its head for the schema, and the trip as the bytes to store. */
 export function checkPushBytes(bytes: Uint8Array): PushCheck {
@@ -58,8 +60,9 @@ export function checkPushBytes(bytes: Uint8Array): PushCheck {
     return { ok: false, error: err instanceof Error ? err.message : 'invalid JSON' };
   }
   const event = isObject(body) ? body.event : undefined;
-  if (!isObject(event)) return { ok: true, head: headOf(body), snapshot: null };
+  if (!isObject(event)) return { ok: true, head: headOf(body), snapshot: null, persons: [] };
   const reserved = reservedIdIn(event);
   if (reserved !== null) return { ok: false, error: `the id "${reserved}" is not accepted` };
-  return { ok: true, head: headOf(body), snapshot: new TextEncoder().encode(JSON.stringify(event)) };
+  const snapshot = new TextEncoder().encode(JSON.stringify(event));
+  return { ok: true, head: headOf(body), snapshot, persons: personIdsOf(event) };
 }
