@@ -220,12 +220,13 @@ async function pgEnqueue(
       )
     ).rows[0];
     const pending = { total: +counts.total, trip: +counts.trip, sender: +counts.sender, address: +counts.address };
-    let { room, byShare } = queueRoom(pending, capsOf(cap));
+    const share = queueRoom(pending, capsOf(cap));
+    let room = share.room;
     const result = { queued: 0, duplicates: 0, refused: 0, overShare: false };
     for (const it of items) {
       if (room <= 0) {
         result.refused++;
-        result.overShare = byShare;
+        result.overShare = share.byShare;
         continue;
       }
       const r = await c.query(

@@ -201,12 +201,13 @@ function enqueueWith(countPending: Database.Statement, insertItem: Database.Stat
   return (items: readonly OutboxInput[], cap: number | QueueCaps): EnqueueResult => {
     const who = { trip: items[0]?.tripCode ?? '', sender: items[0]?.sender ?? '', address: items[0]?.address ?? '' };
     const pending = countPending.get(who) as { total: number; trip: number; sender: number; address: number };
-    let { room, byShare } = queueRoom(pending, capsOf(cap));
+    const share = queueRoom(pending, capsOf(cap));
+    let room = share.room;
     const result = { queued: 0, duplicates: 0, refused: 0, overShare: false };
     for (const item of items) {
       if (room <= 0) {
         result.refused++;
-        result.overShare = byShare;
+        result.overShare = share.byShare;
         continue;
       }
       if (
