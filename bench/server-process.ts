@@ -27,6 +27,7 @@ const server = await mod.createServer({
   logError: () => {},
   // All the load comes from one address; its allowance would be all that is measured.
   addressLimits: 'off',
+  tripQuotas: 'off',
   ...args.options,
 });
 // Fresh rates in the store: the proxy answers from them without asking the bank.

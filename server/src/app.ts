@@ -18,6 +18,7 @@ import { guardStore } from './storage/available.js';
 import { openStore } from './storage/open.js';
 import type { Store } from './storage/store.js';
 import { INVITE_BODY_LIMIT, registerInvite } from './trips/invite.js';
+import { createQuotas, DEFAULT_TRIP_QUOTAS, type TripQuotas } from './trips/quotas.js';
 import { createSnapshotPool, type SnapshotPool } from './trips/snapshot-pool.js';
 
 // The server: the app's files, the invite endpoint (trips/), the rate proxy (fx/) and the messenger
@@ -92,6 +93,8 @@ export interface ServerOptions {
    * commas, or the number of proxies in front (TRUST_PROXY).
    */
   trustProxy?: string;
+  /** What one address may add to the store; "off" for tests and benchmarks that play every phone from one address. */
+  tripQuotas?: Partial<TripQuotas> | 'off';
   /** Bytes of request bodies in flight at once, per address and in total; "off" for benchmarks. */
   bodyShare?: Partial<BodyShare> | 'off';
 }
@@ -215,7 +218,11 @@ async function installRoutes(app: FastifyInstance, opts: ServerOptions, { store,
   registerHealth(app, () => store.ping());
   registerRelay(app, relay);
   registerFx(app, fx);
-  await registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT, pool });
+  const quotas =
+    opts.tripQuotas === 'off'
+      ? null
+      : createQuotas({ ...DEFAULT_TRIP_QUOTAS, ...opts.tripQuotas }, () => store.storeBytes(), now);
+  await registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT, pool, quotas });
   await registerStatic(app, { distDir: opts.distDir, configJsFile: opts.configJsFile });
 }
 

@@ -34,6 +34,14 @@ function readUpstreamUrl(value: string | undefined): string | undefined {
   return value;
 }
 
+/** A whole number of at least 0 (0 turning the cap off), or undefined when unset. */
+function readCount(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!/^[0-9]{1,16}$/.test(value) || !Number.isSafeInteger(n)) fail(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
 function readPositive(name: string, value: string | undefined, what: string): number | undefined {
   if (value === undefined || value === '') return undefined;
   const n = Number(value);
@@ -88,6 +96,15 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     limits: {
       maxConnections: maxConnections ?? DEFAULT_LIMITS.maxConnections,
       maxConnectionsPerAddress: perAddress ?? DEFAULT_LIMITS.maxConnectionsPerAddress,
+    },
+    tripQuotas: {
+      newTripsPerHour: readPositive('NEW_TRIPS_PER_ADDRESS_PER_HOUR', env.NEW_TRIPS_PER_ADDRESS_PER_HOUR, 'number'),
+      bytesPerDay: readPositive(
+        'PUSH_BYTES_PER_ADDRESS_PER_DAY',
+        env.PUSH_BYTES_PER_ADDRESS_PER_DAY,
+        'number of bytes',
+      ),
+      storeMaxBytes: readCount('STORE_MAX_BYTES', env.STORE_MAX_BYTES),
     },
     bodyShare: {
       perAddress: readPositive('BODY_BYTES_PER_ADDRESS', env.BODY_BYTES_PER_ADDRESS, 'number of bytes'),

@@ -16,7 +16,7 @@ export interface HistoryPolicy {
 export const DEFAULT_HISTORY: Omit<HistoryPolicy, 'keep'> = {
   hourlyForMs: 7 * 24 * 3600 * 1000,
   devices: 50,
-  maxBytes: 256 * 1024 * 1024,
+  maxBytes: 64 * 1024 * 1024,
 };
 
 export type KeepReason = 'current' | 'recent' | 'hourly' | 'device';

@@ -72,6 +72,10 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     async ping() {
       await pool.query('SELECT 1');
     },
+    async storeBytes() {
+      const { rows } = await pool.query<{ n: string }>('SELECT pg_database_size(current_database()) AS n');
+      return Number(rows[0].n);
+    },
     async schemaVersion() {
       const { rows } = await pool.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
       return Number(rows[0].v ?? 0);

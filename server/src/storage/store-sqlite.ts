@@ -59,6 +59,11 @@ export function openSqliteStore(file: string, opts: Omit<StoreConfig, 'databaseF
     async ping() {
       db.prepare('SELECT 1').get();
     },
+    async storeBytes() {
+      return (
+        (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number)
+      );
+    },
     async schemaVersion() {
       return (db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0;
     },

@@ -15,6 +15,8 @@ export interface Store extends TripStore, RelayStore, FxStore {
   readonly backend: 'sqlite' | 'postgres';
   /** Throws unless the database answers a query. */
   ping(): Promise<void>;
+  /** Bytes the database takes now, for the cap on the whole store. */
+  storeBytes(): Promise<number>;
   /** The highest migration applied to the database. */
   schemaVersion(): Promise<number>;
   close(): Promise<void>;

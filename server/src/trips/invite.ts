@@ -5,6 +5,7 @@ import { INVITE_CODE_PATTERN, isRecordId } from '../ids.js';
 import type { Store } from '../storage/store.js';
 import { deviceSecretSchema, requireDevice } from '../device-keys.js';
 import { newInviteCode } from './codes.js';
+import type { Quotas } from './quotas.js';
 import type { SnapshotPool } from './snapshot-pool.js';
 
 // The invite endpoint: devices that share a trip push their whole copy to it and pull the group's
@@ -98,6 +99,7 @@ export interface InviteOptions {
   now: () => number;
   bodyLimit: number;
   pool: SnapshotPool;
+  quotas: Quotas | null;
 }
 
 export async function registerInvite(app: FastifyInstance, opts: InviteOptions): Promise<void> {
@@ -161,6 +163,7 @@ function registerPush(app: FastifyInstance, opts: InviteOptions): void {
       if (isRecordId(body.deviceId)) {
         await requireDevice(opts.store, body.deviceId, body.deviceSecret, opts.now(), { keylessAllowed: true });
       }
+      await opts.quotas?.admit(req.ip, body[SNAPSHOT]!.byteLength, !body.code);
       if (!body.code) return sendJson(reply, 200, await createShared(body, opts));
       const [status, answer] = await pushShared(body, opts);
       return sendJson(reply, status, answer);
