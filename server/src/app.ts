@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { CBR_DAILY_URL, createFxService, registerFx } from './fx/proxy.js';
 import { installCors } from './http/api.js';
 import { frameworkErrors, installErrorHandler } from './http/errors.js';
+import { clientErrorHandler } from './http/raw-answer.js';
 import { installGuards } from './http/guards.js';
 import { registerHealth } from './http/health.js';
 import { DEFAULT_ADDRESS_LIMITS, installAddressLimits, type AddressLimits } from './http/limits.js';
@@ -182,6 +183,7 @@ function fastifyFor(opts: ServerOptions, limits: ConnectionLimits, trust: TrustP
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: false, ignoreDuplicateSlashes: false, maxParamLength: 2048 },
     frameworkErrors,
+    clientErrorHandler,
   });
   app.server.maxConnections = limits.maxConnections;
   shareConnections(app.server, { perAddress: limits.maxConnectionsPerAddress, exempt: trust.isProxy }, () =>

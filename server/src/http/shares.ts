@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import type net from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { SECURITY_HEADERS } from './headers.js';
+import { answerAndClose, rawJsonAnswer } from './raw-answer.js';
 import { sendJson } from './reply.js';
 
 // Fair shares of what the server holds at once, so that one address cannot take it all: its open
@@ -11,22 +11,6 @@ import { sendJson } from './reply.js';
 export function plainAddress(address: string | undefined): string {
   const a = address ?? '';
   return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
-}
-
-const BUSY_BODY = JSON.stringify({ ok: false, error: 'too many connections from this address' });
-
-/** The answer to a connection past its address's share, written before any request is read. */
-function refusal(retryAfterSec: number): string {
-  const headers = {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(BUSY_BODY)),
-    'Cache-Control': 'no-store',
-    'Retry-After': String(retryAfterSec),
-    Connection: 'close',
-    ...SECURITY_HEADERS,
-  };
-  const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}`);
-  return `HTTP/1.1 503 Service Unavailable\r\n${lines.join('\r\n')}\r\n\r\n${BUSY_BODY}`;
 }
 
 export interface ConnectionShare {
@@ -42,7 +26,9 @@ export interface ConnectionShare {
  */
 export function shareConnections(server: http.Server, share: ConnectionShare, onRefused: () => void): void {
   const open = new Map<string, number>();
-  const answer = refusal(1);
+  const answer = rawJsonAnswer(503, 'Service Unavailable', 'too many connections from this address', {
+    'Retry-After': '1',
+  });
   server.prependListener('connection', (socket: net.Socket) => {
     const address = plainAddress(socket.remoteAddress);
     if (share.exempt(address)) return;
@@ -50,11 +36,7 @@ export function shareConnections(server: http.Server, share: ConnectionShare, on
     if (count > share.perAddress) {
       onRefused();
       // Whatever it sends is not read: the answer goes out and the connection ends.
-      socket.pause();
-      socket.on('error', () => {});
-      socket.end(answer);
-      setTimeout(() => socket.destroy(), 1000).unref();
-      return;
+      return answerAndClose(socket, answer);
     }
     open.set(address, count);
     socket.once('close', () => {

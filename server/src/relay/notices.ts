@@ -78,7 +78,12 @@ export async function acceptNotice(req: NoticeBody, ctx: NoticeContext, address 
   const n = noticeOf(req);
   // A trip that was never shared has no one else to tell.
   if (n.inviteCode === '') return { status: 200, body: { ok: true, queued: 0 } };
-  const tripPersons = await ctx.tripPersons(n.inviteCode);
+  let tripPersons = await ctx.tripPersons(n.inviteCode);
+  if (tripPersons === null && n.inviteCode !== n.inviteCode.toUpperCase()) {
+    // Codes are made in capitals; one typed in small letters names the same trip.
+    n.inviteCode = n.inviteCode.toUpperCase();
+    tripPersons = await ctx.tripPersons(n.inviteCode);
+  }
   if (tripPersons === null) return { status: 404, body: { ok: false, error: 'unknown trip' } };
   if (n.deviceId) await requireDevice(ctx.store, n.deviceId, req.deviceSecret, ctx.now(), { keylessAllowed: true });
   const sender = n.deviceId ? await ctx.store.tripDevicePerson(n.inviteCode, n.deviceId) : null;

@@ -4,7 +4,7 @@ import { HttpError, sendJson } from '../http/reply.js';
 import { INVITE_CODE_PATTERN, isRecordId } from '../ids.js';
 import type { Store } from '../storage/store.js';
 import { deviceSecretSchema, requireDevice } from '../device-keys.js';
-import { newInviteCode } from './codes.js';
+import { knownCode, newInviteCode } from './codes.js';
 import type { Quotas } from './quotas.js';
 import type { SnapshotPool } from './snapshot-pool.js';
 
@@ -133,7 +133,8 @@ async function createShared(body: PushBody, { store, now }: InviteOptions): Prom
 
 /** A push of a shared trip: stored when based on its current revision, else the current copy back. */
 async function pushShared(body: PushBody, { store, now }: InviteOptions): Promise<[number, unknown]> {
-  const { code = '', deviceId = '', rev = 0, event } = body;
+  const { deviceId = '', rev = 0, event } = body;
+  const code = await knownCode(store, body.code ?? '');
   const outcome = await store.pushTrip({
     code,
     baseRev: rev,
@@ -176,7 +177,7 @@ function registerPull(app: FastifyInstance, { store }: InviteOptions): void {
     '/dolevik-invite.php',
     { schema: { querystring: PULL_QUERY_SCHEMA } },
     async (req, reply) => {
-      const { code } = req.query;
+      const code = await knownCode(store, req.query.code);
       if (req.query.rev !== undefined && req.query.rev !== '') {
         const meta = await store.getTripMeta(code);
         if (!meta) return sendJson(reply, 404, UNKNOWN);
