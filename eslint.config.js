@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 // the small face it shows the rest of the app.
 const OTHER_FEATURE_INTERNALS = {
   regex: '^\\.\\./(?!\\.\\.)[^/]+/(?!index$)[^/]+$',
-  message: "Import another feature through its index.ts, never its files.",
+  message: 'Import another feature through its index.ts, never its files.',
 };
 
 const NO_RAW_MARKUP = [
@@ -33,6 +33,11 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // The server reads in small steps: a function that outgrows a screen is split.
+    files: ['server/src/**/*.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 80 }] },
   },
   {
     // Markup reaches the DOM only through html.ts, where every value is escaped; the state

@@ -8,6 +8,8 @@ interface Args {
   module: string;
   distDir: string;
   databaseFile: string;
+  /** More options of the server, such as its shares per address. */
+  options?: Record<string, unknown>;
 }
 
 const args = JSON.parse(process.argv[2]) as Args;
@@ -25,6 +27,8 @@ const server = await mod.createServer({
   logError: () => {},
   // All the load comes from one address; its allowance would be all that is measured.
   addressLimits: 'off',
+  tripQuotas: 'off',
+  ...args.options,
 });
 // Fresh rates in the store: the proxy answers from them without asking the bank.
 await server.store.putFxSnapshot({

@@ -24,6 +24,8 @@ const BROWSER_HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
 
 export interface RunningServer {
   url: string;
+  /** The server's process, to read its memory. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -48,6 +50,7 @@ export async function spawnServerChild(
   });
   return {
     url,
+    pid: child.pid!,
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');

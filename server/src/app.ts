@@ -3,15 +3,27 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { apiNotFound, installCors, isApiPath, rawPathname } from './api.js';
-import { openStore, type Store } from './db.js';
-import { CBR_DAILY_URL, createFxService, registerFx } from './fx.js';
-import { installGuards } from './guards.js';
-import { HttpError, sendJson } from './http-util.js';
-import { DEFAULT_ADDRESS_LIMITS, installAddressLimits, registerRelay, type AddressLimits } from './relay/routes.js';
+import { CBR_DAILY_URL, createFxService, registerFx } from './fx/proxy.js';
+import { installCors } from './http/api.js';
+import { frameworkErrors, installErrorHandler } from './http/errors.js';
+import { clientErrorHandler } from './http/raw-answer.js';
+import { installGuards } from './http/guards.js';
+import { registerHealth } from './http/health.js';
+import { DEFAULT_ADDRESS_LIMITS, installAddressLimits, type AddressLimits } from './http/limits.js';
+import { shareBodies, shareConnections, type BodyShare } from './http/shares.js';
+import { isInside, registerStatic } from './http/static.js';
+import { parseTrustProxy, TrustProxyError, type TrustProxy } from './http/trust-proxy.js';
+import { registerRelay } from './relay/routes.js';
 import { createRelay, DEFAULT_RELAY_SETTINGS, type Relay, type RelaySettings } from './relay/service.js';
-import { INVITE_BODY_LIMIT, registerInvite } from './invite.js';
-import { isInside, notFound, registerStatic } from './static.js';
+import { guardStore } from './storage/available.js';
+import { openStore } from './storage/open.js';
+import type { Store } from './storage/store.js';
+import { INVITE_BODY_LIMIT, registerInvite } from './trips/invite.js';
+import { createQuotas, DEFAULT_TRIP_QUOTAS, type TripQuotas } from './trips/quotas.js';
+import { createSnapshotPool, type SnapshotPool } from './trips/snapshot-pool.js';
+
+// The server: the app's files, the invite endpoint (trips/), the rate proxy (fx/) and the messenger
+// relay (relay/), behind the defences every request shares (http/), on one store (storage/).
 
 /** Limits on how long and how many connections may hold the server. */
 export interface ConnectionLimits {
@@ -23,6 +35,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections beyond this many at once are refused outright. */
   maxConnections: number;
+  /** Connections one address may hold at once; past it, 503. */
+  maxConnectionsPerAddress: number;
   /** How often the timeouts above are checked (ms). */
   checkIntervalMs: number;
 }
@@ -32,6 +46,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 10_000,
+  maxConnectionsPerAddress: 256,
   checkIntervalMs: 1_000,
 };
 
@@ -61,6 +76,10 @@ export interface ServerOptions {
   inviteBodyLimit?: number;
   /** How many revisions of each shared trip are kept, the current one included. */
   tripHistory?: number;
+  /** Bytes of snapshots one trip may keep in its history. */
+  tripHistoryBytes?: number;
+  /** How long a write waits for the SQLite file's lock held by another process before a 503 (ms). */
+  lockWaitMs?: number;
   /** Pino logging (Fastify's `logger` option); off unless given. */
   logger?: FastifyServerOptions['logger'];
   limits?: Partial<ConnectionLimits>;
@@ -70,8 +89,15 @@ export interface ServerOptions {
   relay?: Partial<RelaySettings>;
   /** Requests allowed per address; "off" only for benchmarks that load the server from one address. */
   addressLimits?: AddressLimits | 'off';
-  /** Addresses of reverse proxies whose X-Forwarded-For names the client (Fastify's `trustProxy`). */
-  trustProxy?: string | boolean;
+  /**
+   * Reverse proxies whose X-Forwarded-For names the client: addresses and CIDR ranges separated by
+   * commas, or the number of proxies in front (TRUST_PROXY).
+   */
+  trustProxy?: string;
+  /** What one address may add to the store; "off" for tests and benchmarks that play every phone from one address. */
+  tripQuotas?: Partial<TripQuotas> | 'off';
+  /** Bytes of request bodies in flight at once, per address and in total; "off" for benchmarks. */
+  bodyShare?: Partial<BodyShare> | 'off';
 }
 
 export interface DolevikServer {
@@ -93,6 +119,18 @@ export class SettingError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/** Two near-limit pushes per address and a dozen in all are read at once; more wait their turn. */
+export const DEFAULT_BODY_SHARE: BodyShare = { perAddress: 24 * 1024 * 1024, total: 128 * 1024 * 1024 };
+
+function trustProxyOf(text: string | undefined): TrustProxy {
+  try {
+    return parseTrustProxy(text);
+  } catch (err) {
+    if (err instanceof TrustProxyError) throw new SettingError('TRUST_PROXY', err.message);
+    throw err;
   }
 }
 
@@ -125,25 +163,12 @@ function refuseStoreInsideDist(databaseFile: string, distDir: string): void {
   }
 }
 
-function clientGone(req: http.IncomingMessage): boolean {
-  return req.destroyed || req.socket?.destroyed === true || (req.readableAborted ?? false);
-}
-
-export async function createServer(opts: ServerOptions): Promise<DolevikServer> {
-  if (!opts.databaseUrl) refuseStoreInsideDist(opts.databaseFile, opts.distDir);
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const store = await openStore({
-    databaseFile: opts.databaseFile,
-    databaseUrl: opts.databaseUrl,
-    tripHistory: opts.tripHistory,
-  });
-  const now = opts.now ?? Date.now;
-
+function fastifyFor(opts: ServerOptions, limits: ConnectionLimits, trust: TrustProxy): FastifyInstance {
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trust.fastify,
     exposeHeadRoutes: false,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -157,17 +182,27 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
     } as http.ServerOptions,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: false, ignoreDuplicateSlashes: false, maxParamLength: 2048 },
-    frameworkErrors: (err, req, reply) => {
-      // A path the router cannot decode is simply not one of our files.
-      if (isApiPath(rawPathname(req.raw.url))) return apiNotFound(reply);
-      if (err.code === 'FST_ERR_BAD_URL') return notFound(reply);
-      return sendJson(reply, 400, { ok: false, error: 'bad request' });
-    },
+    frameworkErrors,
+    clientErrorHandler,
   });
   app.server.maxConnections = limits.maxConnections;
+  shareConnections(app.server, { perAddress: limits.maxConnectionsPerAddress, exempt: trust.isProxy }, () =>
+    app.log.warn('connection refused: its address holds its share of connections'),
+  );
   app.server.headersTimeout = limits.headersTimeoutMs;
+  return app;
+}
 
-  const logError = opts.logError ?? (opts.logger ? (m: string) => app.log.error(m) : (m: string) => console.error(m));
+/** Every route and hook, in the order they must run. */
+interface Parts {
+  store: Store;
+  relay: Relay;
+  pool: SnapshotPool;
+  now: () => number;
+}
+
+async function installRoutes(app: FastifyInstance, opts: ServerOptions, { store, relay, pool, now }: Parts) {
+  const logError = logErrorOf(app, opts);
   const fx = createFxService({
     store,
     now,
@@ -176,49 +211,29 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
     ttlMs: opts.fxTtlMs,
     logError,
   });
-
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
-    if (clientGone(req.raw)) {
-      // The client hung up part-way; there is nobody to answer and nothing went wrong here.
-      req.log.debug({ url: req.url }, 'client went away before its request was read');
-      return reply.hijack();
-    }
-    const status =
-      err instanceof HttpError
-        ? err.status
-        : typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
-          ? err.statusCode
-          : 500;
-    if (status >= 500) logError(`${req.method} ${rawPathname(req.raw.url)} failed: ${err.stack ?? err.message}`);
-    const message = status >= 500 ? 'internal error' : err.message;
-    return sendJson(reply, status, { ok: false, error: message });
-  });
-  app.setNotFoundHandler((req, reply) => (isApiPath(rawPathname(req.raw.url)) ? apiNotFound(reply) : notFound(reply)));
-
-  const relay = createRelay({
-    store,
-    settings: { ...DEFAULT_RELAY_SETTINGS, ...opts.relay },
-    log: app.log,
-    now,
-    tripExists: async (code) => (await store.getTripMeta(code)) !== null,
-    fetch: opts.fetch,
-  });
-
+  installErrorHandler(app, logError);
   // First of all hooks: an address over its allowance costs us nothing more.
   if (opts.addressLimits !== 'off') installAddressLimits(app, opts.addressLimits ?? DEFAULT_ADDRESS_LIMITS);
+  if (opts.bodyShare !== 'off') shareBodies(app, { ...DEFAULT_BODY_SHARE, ...opts.bodyShare }, DEFAULT_BODY_LIMIT);
   installGuards(app);
   installCors(app);
-  registerRelay(app, relay, () => store.ping());
+  registerHealth(app, () => store.ping());
+  registerRelay(app, relay);
   registerFx(app, fx);
-  registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT });
+  const quotas =
+    opts.tripQuotas === 'off'
+      ? null
+      : createQuotas({ ...DEFAULT_TRIP_QUOTAS, ...opts.tripQuotas }, () => store.storeBytes(), now);
+  await registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT, pool, quotas });
   await registerStatic(app, { distDir: opts.distDir, configJsFile: opts.configJsFile });
-  try {
-    await app.ready();
-  } catch (err) {
-    await store.close();
-    throw err;
-  }
+}
 
+function logErrorOf(app: FastifyInstance, opts: ServerOptions): (message: string) => void {
+  if (opts.logError) return opts.logError;
+  return opts.logger ? (m: string) => app.log.error(m) : (m: string) => console.error(m);
+}
+
+function handleOf(app: FastifyInstance, { store, relay, pool }: Parts): DolevikServer {
   let closing: Promise<void> | null = null;
   return {
     app,
@@ -242,6 +257,7 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
           // Requests under way finish and may still queue; the sends in flight are recorded before
           // the store closes, so the next process neither loses nor repeats one.
           await Promise.all([app.close(), relay.worker.stop()]);
+          await pool.close();
         } finally {
           clearTimeout(force);
           await store.close();
@@ -250,4 +266,39 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
       return closing;
     },
   };
+}
+
+export async function createServer(opts: ServerOptions): Promise<DolevikServer> {
+  if (!opts.databaseUrl) refuseStoreInsideDist(opts.databaseFile, opts.distDir);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const trust = trustProxyOf(opts.trustProxy);
+  const store = guardStore(
+    await openStore({
+      databaseFile: opts.databaseFile,
+      databaseUrl: opts.databaseUrl,
+      tripHistory: opts.tripHistory,
+      tripHistoryBytes: opts.tripHistoryBytes,
+      lockWaitMs: opts.lockWaitMs,
+    }),
+  );
+  const now = opts.now ?? Date.now;
+  const app = fastifyFor(opts, limits, trust);
+  const relay = createRelay({
+    store,
+    settings: { ...DEFAULT_RELAY_SETTINGS, ...opts.relay },
+    log: app.log,
+    now,
+    tripPersons: (code) => store.tripPersons(code),
+    fetch: opts.fetch,
+  });
+  const parts = { store, relay, now, pool: createSnapshotPool() };
+  try {
+    await installRoutes(app, opts, parts);
+    await app.ready();
+  } catch (err) {
+    await parts.pool.close();
+    await store.close();
+    throw err;
+  }
+  return handleOf(app, parts);
 }

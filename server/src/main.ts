@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer, DEFAULT_LIMITS, SettingError } from './app.js';
-import { StoreUnusableError } from './db.js';
-import { addressToOpen, chooseLogFormat, dataPlace, plainStream, startLine, type LogFormat } from './log-lines.js';
+import { createServer, DEFAULT_LIMITS, SettingError, type DolevikServer, type ServerOptions } from './app.js';
+import { StoreUnusableError } from './storage/store.js';
 import { addressLimitsFromEnv, RelaySettingError, relaySettingsFromEnv } from './relay/settings.js';
+import { addressToOpen, chooseLogFormat, dataPlace, plainStream, startLine, type LogFormat } from './log-lines.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -35,6 +35,14 @@ function readUpstreamUrl(value: string | undefined): string | undefined {
   return value;
 }
 
+/** A whole number of at least 0 (0 turning the cap off), or undefined when unset. */
+function readCount(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!/^[0-9]{1,16}$/.test(value) || !Number.isSafeInteger(n)) fail(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
 function readPositive(name: string, value: string | undefined, what: string): number | undefined {
   if (value === undefined || value === '') return undefined;
   const n = Number(value);
@@ -44,23 +52,26 @@ function readPositive(name: string, value: string | undefined, what: string): nu
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-async function main(): Promise<void> {
-  const env = process.env;
+interface Settings {
+  port: number;
+  host: string;
+  logFormat: LogFormat;
+  options: ServerOptions;
+}
+
+/** Every setting from the environment; a value that cannot be meant stops the start, naming it. */
+function readSettings(env: NodeJS.ProcessEnv): Settings {
   const port = readPort(env.PORT);
   const host = env.HOST || '0.0.0.0';
   const databaseFile = path.resolve(env.DATABASE_FILE || path.join(ROOT, 'data', 'dolevik.sqlite'));
   const distDir = path.resolve(env.DIST_DIR || path.join(ROOT, 'dist'));
   const configJsFile = env.CONFIG_JS ? path.resolve(env.CONFIG_JS) : undefined;
-  const cbrDailyUrl = readUpstreamUrl(env.CBR_DAILY_URL);
-  const fxTtlMs = readPositive('FX_TTL_MS', env.FX_TTL_MS, 'number of milliseconds');
   const maxConnections = readPositive('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 'whole number');
-  const inviteBodyLimit = readPositive('INVITE_BODY_LIMIT', env.INVITE_BODY_LIMIT, 'number of bytes');
-  const tripHistory = readPositive('TRIP_HISTORY', env.TRIP_HISTORY, 'number of revisions');
+  const perAddress = readPositive('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 'whole number');
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     fail('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)');
   }
-  const trustProxy = env.TRUST_PROXY || undefined;
   let relay, addressLimits;
   try {
     relay = relaySettingsFromEnv(env);
@@ -78,47 +89,78 @@ async function main(): Promise<void> {
   // A person at a terminal is shown the start line, warnings and errors; a collector gets every request.
   const logLevel = env.LOG_LEVEL || (logFormat === 'text' ? 'warn' : 'info');
   if (!LOG_LEVELS.includes(logLevel)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
-
   if (configJsFile && !fs.statSync(configJsFile, { throwIfNoEntry: false })?.isFile()) {
     fail(`CONFIG_JS names ${configJsFile}, which is not a readable file`);
   }
-  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
-    console.warn(`dolevik server: ${distDir} has no index.html; run "npm run build" to serve the app`);
-  }
+  const options: ServerOptions = {
+    distDir,
+    databaseFile,
+    configJsFile,
+    cbrDailyUrl: readUpstreamUrl(env.CBR_DAILY_URL),
+    fxTtlMs: readPositive('FX_TTL_MS', env.FX_TTL_MS, 'number of milliseconds'),
+    inviteBodyLimit: readPositive('INVITE_BODY_LIMIT', env.INVITE_BODY_LIMIT, 'number of bytes'),
+    tripHistory: readPositive('TRIP_HISTORY', env.TRIP_HISTORY, 'number of revisions'),
+    tripHistoryBytes: readPositive('TRIP_HISTORY_BYTES', env.TRIP_HISTORY_BYTES, 'number of bytes'),
+    lockWaitMs: readPositive('STORE_LOCK_WAIT_MS', env.STORE_LOCK_WAIT_MS, 'number of milliseconds'),
+    limits: {
+      maxConnections: maxConnections ?? DEFAULT_LIMITS.maxConnections,
+      maxConnectionsPerAddress: perAddress ?? DEFAULT_LIMITS.maxConnectionsPerAddress,
+    },
+    tripQuotas: {
+      newTripsPerHour: readPositive('NEW_TRIPS_PER_ADDRESS_PER_HOUR', env.NEW_TRIPS_PER_ADDRESS_PER_HOUR, 'number'),
+      bytesPerDay: readPositive(
+        'PUSH_BYTES_PER_ADDRESS_PER_DAY',
+        env.PUSH_BYTES_PER_ADDRESS_PER_DAY,
+        'number of bytes',
+      ),
+      storeMaxBytes: readCount('STORE_MAX_BYTES', env.STORE_MAX_BYTES),
+    },
+    bodyShare: {
+      perAddress: readPositive('BODY_BYTES_PER_ADDRESS', env.BODY_BYTES_PER_ADDRESS, 'number of bytes'),
+      total: readPositive('BODY_BYTES_TOTAL', env.BODY_BYTES_TOTAL, 'number of bytes'),
+    },
+    logger: loggerOptions(logLevel, logFormat),
+    databaseUrl,
+    relay,
+    addressLimits,
+    trustProxy: env.TRUST_PROXY || undefined,
+  };
+  return { port, host, logFormat, options };
+}
 
-  let server: Awaited<ReturnType<typeof createServer>>;
+/** Tokens and webhook secrets travel in headers; no log line may carry them. */
+function loggerOptions(level: string, format: LogFormat): ServerOptions['logger'] {
+  return {
+    level,
+    redact: [
+      'req.headers.authorization',
+      'req.headers["x-telegram-bot-api-secret-token"]',
+      'req.headers["x-max-bot-api-secret"]',
+    ],
+    ...(format === 'text' ? { stream: plainStream() } : {}),
+  };
+}
+
+async function start({ options }: Settings): Promise<DolevikServer> {
   try {
-    server = await createServer({
-      distDir,
-      databaseFile,
-      configJsFile,
-      cbrDailyUrl,
-      fxTtlMs,
-      inviteBodyLimit,
-      tripHistory,
-      limits: { maxConnections: maxConnections ?? DEFAULT_LIMITS.maxConnections },
-      // Tokens and webhook secrets travel in headers; no log line may carry them.
-      logger: {
-        level: logLevel,
-        redact: [
-          'req.headers.authorization',
-          'req.headers["x-telegram-bot-api-secret-token"]',
-          'req.headers["x-max-bot-api-secret"]',
-        ],
-        ...(logFormat === 'text' ? { stream: plainStream() } : {}),
-      },
-      databaseUrl,
-      relay,
-      addressLimits,
-      trustProxy,
-    });
+    return await createServer(options);
   } catch (err) {
     if (err instanceof StoreUnusableError) fail(`DATABASE_FILE: ${err.message}`);
     // The PostgreSQL store names DATABASE_URL (without its password) itself.
-    if (databaseUrl && err instanceof Error) fail(err.message);
+    if (options.databaseUrl && err instanceof Error) fail(err.message);
     if (err instanceof SettingError) fail(`${err.setting}: ${err.message}`);
     throw err;
   }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const { port, host, logFormat, options } = settings;
+  const { distDir, databaseFile, databaseUrl } = options;
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    console.warn(`dolevik server: ${distDir} has no index.html; run "npm run build" to serve the app`);
+  }
+  const server = await start(settings);
   const { url, host: boundHost, port: boundPort } = await server.listen(port, host);
   if (logFormat === 'text') {
     console.log(startLine(addressToOpen(boundHost, boundPort), dataPlace(databaseFile, databaseUrl)));

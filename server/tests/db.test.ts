@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { SQLITE_MIGRATIONS, migrate, openSqliteStore } from '../src/db.js';
+import { SQLITE_MIGRATIONS, migrate } from '../src/storage/migrations-sqlite.js';
+import { openSqliteStore } from '../src/storage/store-sqlite.js';
 
 let dir: string;
 beforeEach(() => {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createServer } from '../src/app.js';
-import { openStore } from '../src/db.js';
+import { openStore } from '../src/storage/open.js';
 import {
   CBR_BODY_LIMIT,
   FX_REFETCH_FLOOR_MS,
@@ -11,7 +11,7 @@ import {
   createFxService,
   decodeCbrBody,
   parseCbrDaily,
-} from '../src/fx.js';
+} from '../src/fx/proxy.js';
 import { startFixture, type Fixture } from './helpers.js';
 
 // A fake of the Central Bank's daily file, served over HTTP in the bank's own encoding.

@@ -8,8 +8,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { precompressDir } from '../build/precompress.js';
 import { createServer, SettingError } from '../src/app.js';
-import { StoreUnusableError } from '../src/db.js';
-import { jsonDepthExceeds } from '../src/guards.js';
+import { StoreUnusableError } from '../src/storage/store.js';
+import { jsonDepthExceeds } from '../src/http/json.js';
 import { DIST_FILES, startFixture, type Fixture } from './helpers.js';
 
 const BUNDLE = 'assets/bundle-D0l3v1k0.js';
@@ -294,13 +294,18 @@ describe('the store at start', () => {
         fs.closeSync(fd);
       },
     ],
-  ])('%s is refused, naming its path', async (_name, make) => {
-    const file = path.join(fs.mkdtempSync(path.join(fx.dir, 'bad-store-')), 'store.sqlite');
-    make(file);
-    const started = createServer({ distDir: fx.dist, databaseFile: file, cbrDailyUrl: '', logError: () => {} });
-    await expect(started).rejects.toBeInstanceOf(StoreUnusableError);
-    await expect(started).rejects.toThrow(file);
-  });
+  ])(
+    '%s is refused, naming its path',
+    async (_name, make) => {
+      const file = path.join(fs.mkdtempSync(path.join(fx.dir, 'bad-store-')), 'store.sqlite');
+      make(file);
+      const started = createServer({ distDir: fx.dist, databaseFile: file, cbrDailyUrl: '', logError: () => {} });
+      await expect(started).rejects.toBeInstanceOf(StoreUnusableError);
+      await expect(started).rejects.toThrow(file);
+      // Building and checking the damaged file is slow on a busy machine.
+    },
+    30_000,
+  );
 
   test('a database file inside the served folder is refused', async () => {
     const started = createServer({

@@ -57,6 +57,8 @@ export async function startFixture(extra: Partial<ServerOptions> = {}): Promise<
     databaseFile: dbFile,
     logError: () => {},
     cbrDailyUrl: '',
+    // Every phone of a test comes from one address; the quotas have tests of their own.
+    tripQuotas: 'off',
     ...extra,
   });
   const { url, port } = await server.listen(0, '127.0.0.1');

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { CODE_ALPHABET, CODE_LENGTH, newInviteCode } from '../src/invite.js';
+import { CODE_ALPHABET, CODE_LENGTH, newInviteCode } from '../src/trips/codes.js';
 import { startFixture, type Fixture } from './helpers.js';
 
 const URL_PATH = '/dolevik-invite.php';
@@ -335,17 +335,24 @@ describe('durability and history', () => {
     }
   });
 
-  test('the last revisions are kept, and one restored becomes the next revision', async () => {
+  test('the last revisions are kept, with the last of each device, and one restored becomes the next revision', async () => {
     const published = await publish('ev_hist');
     const code = published.code;
     let rev = published.rev;
     for (let n = 2; n <= 6; n++) {
       clock += 1000;
-      rev = (await push({ code, deviceId: `dev-${n}`, rev, event: trip('ev_hist', { title: `v${n}` }) })).reply.rev!;
+      rev = (await push({ code, deviceId: 'dev-b', rev, event: trip('ev_hist', { title: `v${n}` }) })).reply.rev!;
     }
     const kept = await fx.server.store.listTripRevisions(code);
-    expect(kept.map((r) => r.rev)).toEqual([6, 5, 4, 3]);
-    expect(kept[0]).toMatchObject({ deviceId: 'dev-6', restoredFrom: null });
+    // Four by count; the first, as the last one its device pushed.
+    expect(kept.map((r) => [r.rev, r.kept])).toEqual([
+      [6, ['current', 'recent', 'hourly', 'device']],
+      [5, ['recent']],
+      [4, ['recent']],
+      [3, ['recent']],
+      [1, ['device']],
+    ]);
+    expect(kept[0]).toMatchObject({ deviceId: 'dev-b', restoredFrom: null });
 
     // An emptied copy pushed by one device…
     clock += 1000;
@@ -357,7 +364,8 @@ describe('durability and history', () => {
     expect(pulled.rev).toBe(8);
     expect(pulled.event).toEqual(trip('ev_hist', { title: 'v6' }));
     expect((await fx.server.store.listTripRevisions(code))[0]).toMatchObject({ rev: 8, restoredFrom: 6 });
-    expect(await fx.server.store.restoreTripRevision(code, 1, clock)).toBeNull();
+    // Revision 2 was neither recent, the newest of its hour, nor the last of its device: it is gone.
+    expect(await fx.server.store.restoreTripRevision(code, 2, clock)).toBeNull();
   });
 
   test('the trip-history command lists the revisions and restores one', async () => {
@@ -367,7 +375,7 @@ describe('durability and history', () => {
     clock += 1000;
     rev = (await push({ code, deviceId: 'phone-b', rev, event: trip('ev_cli', { expenses: [] }) })).reply.rev!;
     const run = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', path.resolve('server/src/trip-history.ts'), ...args], {
+      spawnSync(process.execPath, ['--import', 'tsx', path.resolve('server/src/trips/history.ts'), ...args], {
         env: { ...process.env, DATABASE_FILE: fx.dbFile },
         encoding: 'utf8',
         timeout: 30_000,
@@ -376,8 +384,8 @@ describe('durability and history', () => {
     expect(listing.status).toBe(0);
     const rows = listing.stdout.split('\n').filter((l) => /^\s+\d+\s/.test(l));
     expect(rows).toHaveLength(2);
-    expect(rows[0]).toMatch(/^\s+2\s.*\s2\s+0\s+0\s+\d+\s+phone-b$/);
-    expect(rows[1]).toMatch(/^\s+1\s.*\s2\s+1\s+0\s+\d+\s+dev-a$/);
+    expect(rows[0]).toMatch(/^\s+2\s.*\s2\s+0\s+0\s+\d+\s+current,recent,hourly,device\s+phone-b$/);
+    expect(rows[1]).toMatch(/^\s+1\s.*\s2\s+1\s+0\s+\d+\s+recent,device\s+dev-a$/);
 
     const restore = run(code, '--restore', '1');
     expect(restore.status).toBe(0);
@@ -387,6 +395,9 @@ describe('durability and history', () => {
     expect(pulled.event).toEqual(trip('ev_cli'));
 
     expect(run(code, '--restore', '99').status).toBe(1);
+    // Only a plain number names a revision.
+    for (const text of ['1e0', '0x1', '1.0', ' 1', '01']) expect(run(code, '--restore', text).status).toBe(1);
     expect(run('NOSUCHCODE2345').status).toBe(1);
-  });
+    // The command runs as its own processes, a few seconds on a loaded machine.
+  }, 30_000);
 });

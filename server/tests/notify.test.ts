@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { perMinute, NOTIFY_BODY_LIMIT } from '../src/relay/routes.js';
+import { perMinute } from '../src/http/limits.js';
+import { NOTIFY_BODY_LIMIT } from '../src/relay/routes.js';
 import { rawRequest, startFixture, type Fixture } from './helpers.js';
 
 // The relay's endpoints as HTTP: what a notice must look like to be queued, the limits on bodies
@@ -75,6 +76,37 @@ describe('POST /dolevik-notify.php', () => {
     expect(await pending()).toBe(before);
   });
 
+  test.each([
+    ['an unknown kind', { kind: 'spam' }, 'kind must be "expense" or "repayment"'],
+    ['no kind', { kind: undefined }, 'kind must be "expense" or "repayment"'],
+    ['no eventId', { eventId: undefined }, 'eventId must be an id'],
+    ['a code with other characters', { inviteCode: 'TR/IP' }, 'inviteCode must be Latin letters and digits'],
+    ['a device id with a quote', { deviceId: "dev'; --" }, 'deviceId must be an id'],
+    ['a title that is not text', { title: 7 }, 'title must be a string'],
+    ['a huge body', { body: 'x'.repeat(1001) }, 'body is longer than 1000 characters'],
+    ['targets that are not ids', { targets: [{ id: 1 }] }, 'targets must be a list of person ids'],
+    [
+      'too many targets',
+      { targets: Array.from({ length: 201 }, (_, i) => `p_${i}`) },
+      'targets must be a list of person ids',
+    ],
+    ['no record', { expense: undefined }, 'expense must be an object'],
+    ['a record without an id', { expense: { id: 5 } }, 'expense.id must be an id'],
+    ['a repayment without its record', { kind: 'repayment', expense: undefined }, 'repayment must be an object'],
+  ])('%s is refused with its reason', async (_name, over, error) => {
+    const res = await post(JSON.stringify({ ...expenseNotice, ...over }));
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ ok: false, error });
+  });
+
+  test.each([
+    ['null texts and no code', { inviteCode: null, title: null, body: null, targets: null }, { ok: true, queued: 0 }],
+    ['an empty code', { inviteCode: '' }, { ok: true, queued: 0 }],
+  ])('%s are read as left out', async (_name, over, reply) => {
+    const res = await post(JSON.stringify({ ...expenseNotice, ...over }));
+    expect(await res.json()).toEqual(reply);
+  });
+
   test('another content type is refused with 415', async () => {
     const res = await post(JSON.stringify(expenseNotice), { 'Content-Type': 'text/plain' });
     expect(res.status).toBe(415);
@@ -124,17 +156,58 @@ describe('POST /dolevik-bind.php', () => {
     const reply = (await res.json()) as Record<string, unknown>;
     expect(reply).toMatchObject({ ok: true, channel: 'telegram', botLabel: 'Вестор · Telegram', ttlSec: 1200 });
     expect(reply.deepLink).toBe(`https://t.me/vestor_bot?start=${reply.bindToken}`);
-    const status = await post(JSON.stringify({ action: 'status', deviceId: 'dev_new' }), undefined, 'bind');
+    const status = await post(
+      JSON.stringify({ action: 'status', deviceId: 'dev_new', deviceSecret: 'secret-of-dev-new-0123' }),
+      undefined,
+      'bind',
+    );
     expect(await status.json()).toEqual({ ok: true });
   });
 
   test('a channel without a bot answers that it is not configured', async () => {
     const res = await post(
-      JSON.stringify({ action: 'createBindLink', deviceId: 'dev_new', channel: 'max' }),
+      JSON.stringify({ action: 'createBindLink', deviceId: 'dev_plain', channel: 'max' }),
       undefined,
       'bind',
     );
     expect(await res.json()).toEqual({ ok: false, error: 'channel not configured' });
+  });
+
+  test.each([
+    [{ action: 'status' }, 'deviceId must be an id'],
+    [{ action: 'status', deviceId: "dev'; --" }, 'deviceId must be an id'],
+    [{ deviceId: 'dev_1' }, 'unknown action'],
+    [{ action: 'steal', deviceId: 'dev_1' }, 'unknown action'],
+    [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '12' }, 'invalid'],
+    [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '12345678901234567890123' }, 'invalid'],
+    [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: 12345 }, 'invalid'],
+    [{ action: 'bindMax', deviceId: 'dev_1' }, 'invalid'],
+    [
+      { action: 'bindTelegram', deviceId: 'dev_1', telegramChatId: '12345' },
+      'a Telegram chat is bound through the bot link',
+    ],
+    [{ action: 'createBindLink', deviceId: 'dev_1', channel: 'icq' }, 'channel must be "max" or "telegram"'],
+    ['[1]', 'expected a JSON object'],
+  ])('%j is refused: %s', async (req, error) => {
+    const res = await post(typeof req === 'string' ? req : JSON.stringify(req), undefined, 'bind');
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ ok: false, error });
+  });
+
+  test('a typed MAX id with spaces around it is kept without them; "" unbinds', async () => {
+    const bind = (maxUserId: string) =>
+      post(
+        JSON.stringify({
+          action: 'bindMax',
+          deviceId: 'dev_typed',
+          deviceSecret: 'secret-of-typed-0123456',
+          maxUserId,
+        }),
+        undefined,
+        'bind',
+      ).then((r) => r.json());
+    expect(await bind(' 900111 ')).toEqual({ ok: true, maxUserId: '900111', maxConfirmed: false });
+    expect(await bind('')).toEqual({ ok: true, maxUserId: '', maxConfirmed: false });
   });
 
   test('a body bigger than a binding request is refused', async () => {

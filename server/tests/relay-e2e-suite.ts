@@ -71,12 +71,22 @@ export function relayEndToEnd(backend: Backend): void {
     base = `http://127.0.0.1:${port}`;
   }
 
+  /** Each device proves its id with its secret, as the app does. */
+  const secretOf = (deviceId: unknown) => `secret-${String(deviceId)}-0123456789`;
+  const signed = (body: unknown) =>
+    body !== null &&
+    typeof body === 'object' &&
+    'deviceId' in body &&
+    Object.values(devices).includes(String(body.deviceId))
+      ? { ...body, deviceSecret: secretOf(body.deviceId) }
+      : body;
+
   /** One connection per request: the server restarts in the middle, and a kept-alive socket would not. */
   async function post(p: string, body: unknown, headers: Record<string, string> = {}) {
     const res = await rawRequest(port, p, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
-      body: typeof body === 'string' ? body : JSON.stringify(body),
+      body: typeof body === 'string' ? body : JSON.stringify(signed(body)),
     });
     return { status: res.status, body: JSON.parse(res.text) as Record<string, unknown> };
   }
@@ -227,8 +237,17 @@ export function relayEndToEnd(backend: Backend): void {
         { channel: 'telegram', chatId: '5001', text: 'Стамбул\nУжин: -1 500 ₽ · Аня · доля -500 ₽' },
       ]);
 
-      // Vera starts the MAX bot herself; from then on her typed id hears the trip.
+      // Vera writes to the MAX bot: that confirms nothing. She presses the button of the bot's question,
+      // which names her binding; from then on her typed id hears the trip.
       expect(await fake.maxUserWrites('700700', 'привет')).toBe(200);
+      expect((await bind({ action: 'status', deviceId: devices.vera })).body).toMatchObject({ maxConfirmed: false });
+      const question = fake.asked.find((a) => a.userId === '700700')!;
+      expect(question).toMatchObject({ button: 'Подтвердить привязку' });
+      expect(question.text).toContain('MAX ID 700700');
+      expect(await fake.maxUserPresses('700701', question.payload)).toBe(200);
+      expect((await bind({ action: 'status', deviceId: devices.vera })).body).toMatchObject({ maxConfirmed: false });
+      expect(await fake.maxUserPresses('700700', question.payload)).toBe(200);
+      expect(fake.answered.at(-1)).toBe('Готово: оповещения будут приходить сюда.');
       expect((await bind({ action: 'status', deviceId: devices.vera })).body).toMatchObject({ maxConfirmed: true });
       const second = {
         ...notice,
@@ -273,7 +292,17 @@ export function relayEndToEnd(backend: Backend): void {
       expect(await res.json()).toEqual({ ok: true });
       const logs = logLines.join('\n');
       expect(logs).toContain('notice delivered');
-      for (const secret of [TOKENS.telegram, TOKENS.max, SECRETS.telegram, SECRETS.max, 'Ужин', 'Стамбул', 'Аня']) {
+      const deviceSecrets = Object.values(devices).map(secretOf);
+      for (const secret of [
+        TOKENS.telegram,
+        TOKENS.max,
+        SECRETS.telegram,
+        SECRETS.max,
+        ...deviceSecrets,
+        'Ужин',
+        'Стамбул',
+        'Аня',
+      ]) {
         expect(logs).not.toContain(secret);
       }
     });

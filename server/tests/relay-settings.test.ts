@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_ADDRESS_LIMITS } from '../src/relay/routes.js';
+import { DEFAULT_ADDRESS_LIMITS } from '../src/http/limits.js';
 import { DEFAULT_RELAY_SETTINGS } from '../src/relay/service.js';
 import { addressLimitsFromEnv, RelaySettingError, relaySettingsFromEnv } from '../src/relay/settings.js';
 

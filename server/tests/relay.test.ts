@@ -2,20 +2,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { openSqliteStore, type Store } from '../src/db.js';
+import { openSqliteStore } from '../src/storage/store-sqlite.js';
+import type { Store } from '../src/storage/store.js';
 import {
   deepLink,
   handleBindAction,
   handleMaxUpdate,
   handleTelegramUpdate,
   newBindToken,
+  tokenDigest,
   secretMatches,
   type BindContext,
 } from '../src/relay/binding.js';
 import { silentLog, type Log } from '../src/relay/log.js';
 import { maxClient, messageText, telegramClient, type Messenger } from '../src/relay/messengers.js';
-import { acceptNotice, type NoticeContext } from '../src/relay/notices.js';
-import { createRateLimiter } from '../src/relay/rate-limit.js';
+import { acceptNotice, queueCapsOf, type NoticeContext } from '../src/relay/notices.js';
+import type { NoticeBody } from '../src/relay/schemas.js';
+import { createRateLimiter } from '../src/http/rate-limit.js';
 import { createDeliveryWorker, retryDelay } from '../src/relay/worker.js';
 import { startFakeMessengers, type FakeMessengers } from './fakes/messengers.js';
 
@@ -215,7 +218,8 @@ describe('delivery worker', () => {
 describe('notices and binding', () => {
   let store: Store;
   let clock = 5_000_000;
-  const trips = new Set(['TRIP']);
+  const trips = new Set(['TRIP', 'ABUSED', 'HONEST']);
+  const tripPeople = new Map<string, string[]>();
   let queuedCalls = 0;
   const bindCtx = (): BindContext => ({
     store,
@@ -224,30 +228,48 @@ describe('notices and binding', () => {
     telegramBot: 'vestor_bot',
     maxBotUrl: 'https://max.example/vestor',
     tokenTtlSec: 1200,
+    consent: {
+      store,
+      now: () => clock,
+      log: silentLog,
+      max: {
+        async ask(userId, text, button, payload) {
+          asked.push({ userId, text, button, payload });
+          return { ok: true };
+        },
+        async answer() {
+          return { ok: true };
+        },
+      },
+      newToken: newBindToken,
+      digest: tokenDigest,
+    },
   });
+  const asked: { userId: string; text: string; button: string; payload: string }[] = [];
   const noticeCtx = (over: Partial<NoticeContext> = {}): NoticeContext => ({
     store,
     now: () => clock,
     log: silentLog,
-    tripExists: async (code) => trips.has(code),
+    tripPersons: async (code) => (trips.has(code) ? (tripPeople.get(code) ?? []) : null),
     channels: ['telegram', 'max'],
     tripLimiter: createRateLimiter({ burst: 100, perSecond: 1 }, () => clock),
-    queueCap: 1000,
+    queueCaps: queueCapsOf(1000),
     ttlMs: 3600_000,
     queued: () => void queuedCalls++,
     ...over,
   });
-  const notice = (over: Record<string, unknown> = {}) => ({
-    kind: 'expense',
-    eventId: 'ev_1',
-    inviteCode: 'TRIP',
-    deviceId: 'dev_anna',
-    title: 'Стамбул',
-    body: 'Ужин: -1 500 ₽ · Аня · доля -500 ₽',
-    targets: ['p_boris', 'p_vera'],
-    expense: { id: 'ex_1', paidBy: 'p_anna' },
-    ...over,
-  });
+  const notice = (over: Record<string, unknown> = {}) =>
+    ({
+      kind: 'expense',
+      eventId: 'ev_1',
+      inviteCode: 'TRIP',
+      deviceId: 'dev_anna',
+      title: 'Стамбул',
+      body: 'Ужин: -1 500 ₽ · Аня · доля -500 ₽',
+      targets: ['p_boris', 'p_vera'],
+      expense: { id: 'ex_1', paidBy: 'p_anna' },
+      ...over,
+    }) as unknown as NoticeBody;
 
   beforeAll(async () => {
     store = openSqliteStore(path.join(dir, 'notices.sqlite'));
@@ -285,7 +307,8 @@ describe('notices and binding', () => {
     expect(await handleTelegramUpdate({ message: { chat: { id: 666 }, text: `/start ${token}` } }, bindCtx())).toBe(
       false,
     );
-    expect((await handleBindAction({ action: 'status', deviceId: 'dev_gleb' }, bindCtx())).body).toEqual({
+    const status = { action: 'status', deviceId: 'dev_gleb', deviceSecret: 'secret-of-gleb-0123456789' } as const;
+    expect((await handleBindAction(status, bindCtx())).body).toEqual({
       ok: true,
       telegramChatId: '7770001',
     });
@@ -300,22 +323,6 @@ describe('notices and binding', () => {
     ).toBe(false);
   });
 
-  test.each([
-    [{ action: 'status' }, 'deviceId must be an id'],
-    [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '12' }, 'invalid'],
-    [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '12345678901234567890123' }, 'invalid'],
-    [{ action: 'bindMax', deviceId: 'dev_1', maxUserId: 12345 }, 'invalid'],
-    [
-      { action: 'bindTelegram', deviceId: 'dev_1', telegramChatId: '12345' },
-      'a Telegram chat is bound through the bot link',
-    ],
-    [{ action: 'createBindLink', deviceId: 'dev_1', channel: 'icq' }, 'channel must be "max" or "telegram"'],
-    [{ action: 'steal', deviceId: 'dev_1' }, 'unknown action'],
-    [{ action: 'status', deviceId: "dev'; --" }, 'deviceId must be an id'],
-  ])('%j is refused: %s', async (req, error) => {
-    expect(await handleBindAction(req, bindCtx())).toEqual({ status: 400, body: { ok: false, error } });
-  });
-
   test('a notice reaches the targets’ bound chats only, never the sender’s, and a typed MAX id only after Start', async () => {
     const r = await acceptNotice(notice(), noticeCtx());
     expect(r).toEqual({ status: 200, body: { ok: true, queued: 1 } });
@@ -325,8 +332,40 @@ describe('notices and binding', () => {
     ]);
     for (const c of claimed) await store.markSent(c.id, clock);
 
-    // Vera starts the MAX bot; from now on her typed id is hers and hears the trip.
-    expect(await handleMaxUpdate({ update_type: 'bot_started', user: { user_id: 900300 } }, bindCtx())).toBe(false);
+    // Starting the bot or writing to it confirms nothing.
+    const spoken = [
+      { update_type: 'bot_started', user: { user_id: 900300 } },
+      { update_type: 'message_created', message: { sender: { user_id: 900300 }, body: { text: 'привет' } } },
+    ];
+    for (const update of spoken) expect(await handleMaxUpdate(update, bindCtx())).toBe(false);
+    expect((await store.getBinding('dev_vera')).maxConfirmed).toBe(false);
+    // Vera's device asks again; the bot asks her, naming the binding, and she presses the button.
+    const vera = { action: 'bindMax', deviceId: 'dev_vera', deviceSecret: 'secret-of-vera-0123456789' } as const;
+    expect((await handleBindAction({ ...vera, maxUserId: '900300' }, bindCtx())).body).toMatchObject({
+      maxConfirmed: false,
+    });
+    const question = asked.at(-1)!;
+    expect(question).toMatchObject({ userId: '900300', button: 'Подтвердить привязку' });
+    expect(question.text).toContain('MAX ID 900300');
+    const press = (userId: number) => ({
+      update_type: 'message_callback',
+      callback: { callback_id: 'cb1', payload: question.payload, user: { user_id: userId } },
+    });
+    // Another MAX user cannot press it for her; her own press confirms, once.
+    expect(await handleMaxUpdate(press(900301), bindCtx())).toBe(false);
+    expect(await handleMaxUpdate(press(900300), bindCtx())).toBe(true);
+    expect(await handleMaxUpdate(press(900300), bindCtx())).toBe(false);
+    expect((await store.getBinding('dev_vera')).maxConfirmed).toBe(true);
+    // Typing that id again on another device asks her again, but not twice within the pause.
+    const before = asked.length;
+    const mallory = { action: 'bindMax', deviceId: 'dev_mallory', deviceSecret: 'secret-of-mallory-0123456' } as const;
+    await handleBindAction({ ...mallory, maxUserId: '900300' }, bindCtx());
+    await handleBindAction({ ...mallory, maxUserId: '900300' }, bindCtx());
+    expect(asked.length - before).toBe(1);
+    clock += 11 * 60 * 1000;
+    await handleBindAction({ ...mallory, maxUserId: '900300' }, bindCtx());
+    expect(asked.length - before).toBe(2);
+    expect((await store.getBinding('dev_mallory')).maxConfirmed).toBe(false);
     await acceptNotice(notice({ expense: { id: 'ex_2' } }), noticeCtx());
     const next = await store.claimDue(clock, 50, 1000);
     expect(next.map((c) => [c.channel, c.chatId]).sort()).toEqual([
@@ -361,12 +400,6 @@ describe('notices and binding', () => {
     ['an unknown code', { inviteCode: 'NOPE' }, 404],
     ['a device that never pushed the trip', { deviceId: 'dev_stranger' }, 403],
     ['no device', { deviceId: undefined }, 403],
-    ['a bad kind', { kind: 'spam' }, 400],
-    ['a code with other characters', { inviteCode: 'TR/IP' }, 400],
-    ['targets that are not ids', { targets: [{ id: 1 }] }, 400],
-    ['too many targets', { targets: Array.from({ length: 201 }, (_, i) => `p_${i}`) }, 400],
-    ['a huge body', { body: 'x'.repeat(1001) }, 400],
-    ['no record', { expense: undefined }, 400],
   ])('%s is refused with %i', async (_name, over, status) => {
     expect((await acceptNotice(notice({ expense: { id: 'ex_9' }, ...over }), noticeCtx())).status).toBe(status);
   });
@@ -387,7 +420,46 @@ describe('notices and binding', () => {
       );
     }
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    const full = await acceptNotice(notice({ expense: { id: 'ex_full' } }), noticeCtx({ queueCap: 0 }));
+    const full = await acceptNotice(notice({ expense: { id: 'ex_full' } }), noticeCtx({ queueCaps: queueCapsOf(0) }));
     expect(full.status).toBe(503);
+  });
+
+  test('a notice names at most the trip’s own people', async () => {
+    tripPeople.set('TRIP', ['p_anna', 'p_boris']);
+    try {
+      // Vera's device is bound, but Vera is not one of this trip's people now.
+      const r = await acceptNotice(notice({ expense: { id: 'ex_people' }, targets: ['p_vera'] }), noticeCtx());
+      expect(r.body).toEqual({ ok: true, queued: 0 });
+    } finally {
+      tripPeople.delete('TRIP');
+    }
+  });
+
+  test('a trip being abused holds its share of the queue only: an honest trip is still heard', async () => {
+    // The abuser's trip has 30 bound devices; the messenger is away, so nothing leaves the queue.
+    for (let i = 0; i < 30; i++) {
+      await store.recordTripDevice('ABUSED', `dev_m${i}`, `p_m${i}`, 1);
+      await store.setTelegramChat(`dev_m${i}`, `${5000 + i}`, 1);
+    }
+    await store.recordTripDevice('ABUSED', 'dev_boss', 'p_boss', 1);
+    await store.recordTripDevice('HONEST', 'dev_anna', 'p_anna', 1);
+    await store.recordTripDevice('HONEST', 'dev_boris', 'p_boris', 1);
+    const caps = { total: 200, perTrip: 40, perSender: 40, perAddress: 80 };
+    const targets = Array.from({ length: 30 }, (_, i) => `p_m${i}`);
+    const abuse = (i: number, code = 'ABUSED') =>
+      acceptNotice(
+        notice({ inviteCode: code, deviceId: 'dev_boss', targets, expense: { id: `ex_a${i}` } }),
+        noticeCtx({ queueCaps: caps }),
+        '203.0.113.9',
+      );
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await abuse(i)).status);
+    expect(statuses).toEqual([200, 200, 429, 429]);
+    const honest = await acceptNotice(
+      notice({ inviteCode: 'HONEST', targets: ['p_boris'], expense: { id: 'ex_h1' } }),
+      noticeCtx({ queueCaps: caps }),
+      '198.51.100.1',
+    );
+    expect(honest).toEqual({ status: 200, body: { ok: true, queued: 1 } });
   });
 });

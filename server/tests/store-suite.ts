@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Store } from '../src/db.js';
-import type { OutboxInput } from '../src/relay/store.js';
+import { SQLITE_MIGRATIONS } from '../src/storage/migrations-sqlite.js';
+import type { Store } from '../src/storage/store.js';
+import type { OutboxInput } from '../src/storage/relay.js';
 
 // One suite for every backend of the store: whatever passes here on SQLite must pass on PostgreSQL.
 
@@ -14,7 +15,7 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
 
     test('answers a ping and knows its schema version', async () => {
       await store.ping();
-      expect(await store.schemaVersion()).toBe(5);
+      expect(await store.schemaVersion()).toBe(SQLITE_MIGRATIONS[SQLITE_MIGRATIONS.length - 1][0]);
     });
 
     test('keeps the rate set whole and replaces it whole', async () => {
@@ -46,7 +47,68 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
       expect(await store.tripDevicesOf('TRIP1', [])).toEqual([]);
     });
 
-    test('a MAX id counts as confirmed only once that user started the bot; ids unbind', async () => {
+    test('a MAX consent request is taken once, by its own user, while it is live', async () => {
+      const consent = { token: 'c0ns3nt', deviceId: 'dev_c1', maxUserId: '900900', createdAt: 100, expiresAt: 200 };
+      expect(await store.lastMaxConsentAt('900900')).toBeNull();
+      await store.putMaxConsent(consent);
+      await store.putMaxConsent({ ...consent, token: 'late', createdAt: 150, expiresAt: 160 });
+      expect(await store.lastMaxConsentAt('900900')).toBe(150);
+      expect(await store.takeMaxConsent('c0ns3nt', '900901', 120)).toBeNull();
+      expect(await store.takeMaxConsent('late', '900900', 170)).toBeNull();
+      expect(await store.takeMaxConsent('c0ns3nt', '900900', 120)).toBe('dev_c1');
+      expect(await store.takeMaxConsent('c0ns3nt', '900900', 121)).toBeNull();
+    });
+
+    test('a burst of 1 000 pushes from one device leaves the revision from before it restorable', async () => {
+      const at = 1_800_000_000_000;
+      const snap = (title: string) => Buffer.from(JSON.stringify({ id: 'ev_burst', title }));
+      await store.createTrip({ code: 'BURST', eventId: 'ev_burst', event: snap('v1'), deviceId: 'dev_a', at });
+      await store.pushTrip({
+        code: 'BURST',
+        baseRev: 1,
+        eventId: 'ev_burst',
+        event: snap('good'),
+        deviceId: 'dev_h',
+        at: at + 1,
+      });
+      for (let i = 0; i < 1000; i++) {
+        const pushed = await store.pushTrip({
+          code: 'BURST',
+          baseRev: 2 + i,
+          eventId: 'ev_burst',
+          event: snap(''),
+          deviceId: 'dev_vandal',
+          at: at + 2 + i,
+        });
+        expect(pushed.kind).toBe('stored');
+      }
+      const kept = await store.listTripRevisions('BURST');
+      const good = kept.find((r) => r.deviceId === 'dev_h');
+      expect(good).toMatchObject({ rev: 2, kept: ['device'] });
+      expect(JSON.parse((await store.getTripRevision('BURST', 2))!.event.toString()).title).toBe('good');
+      // The count rule still bounds the rest.
+      expect(kept.length).toBeLessThan(60);
+    }, 60_000);
+
+    test('a trip keeps the ids of its current copy’s people', async () => {
+      const event = Buffer.from('{}');
+      await store.createTrip({ code: 'PPL', eventId: 'ev_p', event, persons: ['p_1', 'p_2'], deviceId: '', at: 1 });
+      expect(await store.tripPersons('PPL')).toEqual(['p_1', 'p_2']);
+      await store.pushTrip({ code: 'PPL', baseRev: 1, eventId: 'ev_p', event, persons: ['p_3'], deviceId: '', at: 2 });
+      expect(await store.tripPersons('PPL')).toEqual(['p_3']);
+      expect(await store.tripPersons('NOPE')).toBeNull();
+    });
+
+    test('a device key is registered once; a later one for that id does not replace it', async () => {
+      expect(await store.deviceKey('dev_key1')).toBeNull();
+      expect(await store.registerDeviceKey('dev_key1', 'aa11', 5)).toBe('aa11');
+      expect(await store.registerDeviceKey('dev_key1', 'bb22', 6)).toBe('aa11');
+      expect(await store.deviceKey('dev_key1')).toBe('aa11');
+      const racing = await Promise.all(['cc33', 'dd44', 'ee55'].map((d) => store.registerDeviceKey('dev_key2', d, 7)));
+      expect(new Set(racing).size).toBe(1);
+    });
+
+    test('a MAX id counts as confirmed only once its user confirmed this binding; ids unbind', async () => {
       await store.setTelegramChat('dev_b1', '-1001234', 10);
       await store.setMaxUser('dev_b1', '777001', 11);
       expect(await store.getBinding('dev_b1')).toEqual({
@@ -54,7 +116,11 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
         maxUserId: '777001',
         maxConfirmed: false,
       });
-      await store.confirmMaxUser('777001', 12);
+      await store.confirmMaxUser('dev_other', '777001', 12);
+      expect((await store.getBinding('dev_b1')).maxConfirmed).toBe(false);
+      await store.confirmMaxUser('dev_b1', '777001', 12);
+      expect((await store.getBinding('dev_b1')).maxConfirmed).toBe(true);
+      await store.setMaxUser('dev_b1', '777001', 12);
       expect((await store.getBinding('dev_b1')).maxConfirmed).toBe(true);
       await store.setTelegramChat('dev_b1', '', 13);
       expect(await store.getBinding('dev_b1')).toEqual({ telegramChatId: '', maxUserId: '777001', maxConfirmed: true });
@@ -147,6 +213,7 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
           queued: 2,
           duplicates: 1,
           refused: 0,
+          overShare: false,
         });
         expect(await store.enqueue([item('n1', 'c1', { channel: 'max' })], 100)).toMatchObject({ queued: 1 });
         const claimed = await store.claimDue(1000, 10, 30_000);
@@ -156,7 +223,12 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
           ['n1', 'max', 'c1', 'text of n1', 1],
         ]);
         for (const c of claimed) await store.markSent(c.id, 1001);
-        expect(await store.enqueue([item('n1', 'c1')], 100)).toEqual({ queued: 0, duplicates: 1, refused: 0 });
+        expect(await store.enqueue([item('n1', 'c1')], 100)).toEqual({
+          queued: 0,
+          duplicates: 1,
+          refused: 0,
+          overShare: false,
+        });
         expect(await store.claimDue(2000, 10, 30_000)).toEqual([]);
         expect(await store.outboxCounts()).toEqual({ pending: 0, done: 3 });
         // The key outlives the text only as long as it is kept.
@@ -188,11 +260,31 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
           Array.from({ length: 5 }, (_, i) => item(`cap${i}`, 'c1', { expiresAt: i < 2 ? 1500 : 100_000 })),
           3,
         );
-        expect(r).toEqual({ queued: 3, duplicates: 0, refused: 2 });
+        expect(r).toEqual({ queued: 3, duplicates: 0, refused: 2, overShare: false });
         expect(await store.claimDue(1600, 10, 1000).then((x) => x.map((c) => c.noticeKey))).toEqual(['cap2']);
         await store.pruneRelay(1600, 10 ** 9);
         expect(await store.outboxCounts()).toEqual({ pending: 1, done: 2 });
         expect(await store.enqueue([item('cap9', 'c1')], 3)).toMatchObject({ queued: 1 });
+      });
+
+      test('one trip, device or address holds its share of the queue only', async () => {
+        const caps = { total: 1000, perTrip: 3, perSender: 4, perAddress: 5 };
+        const of = (key: string, who: Partial<OutboxInput>, n: number) =>
+          Array.from({ length: n }, (_, i) => item(key, `s${i}`, who));
+        const a = { tripCode: 'SHA', sender: 'dev_s1', address: '10.0.0.1' };
+        expect(await store.enqueue(of('sh1', a, 5), caps)).toMatchObject({ queued: 3, refused: 2, overShare: true });
+        // Another trip of the same device and address: the device's share has one left.
+        const b = { ...a, tripCode: 'SHB' };
+        expect(await store.enqueue(of('sh2', b, 3), caps)).toMatchObject({ queued: 1, refused: 2, overShare: true });
+        // Another device at that address: the address has one left.
+        const c = { tripCode: 'SHC', sender: 'dev_s2', address: '10.0.0.1' };
+        expect(await store.enqueue(of('sh3', c, 3), caps)).toMatchObject({ queued: 1, overShare: true });
+        // Somebody else entirely is not held back.
+        const d = { tripCode: 'SHD', sender: 'dev_s3', address: '10.0.0.2' };
+        expect(await store.enqueue(of('sh4', d, 3), caps)).toMatchObject({ queued: 3, refused: 0, overShare: false });
+        // What this left behind is given up and forgotten, for the tests after it.
+        await store.pruneRelay(10_000_000, 0);
+        await store.pruneRelay(10_000_000, 0);
       });
 
       test('workers claiming at once never get the same message', async () => {

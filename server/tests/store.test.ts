@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { openSqliteStore } from '../src/db.js';
-import { openPgStore } from '../src/store-pg.js';
+import { openSqliteStore } from '../src/storage/store-sqlite.js';
+import { openPgStore } from '../src/storage/store-pg.js';
 import { findPostgresBin, startPostgres, type TestPostgres } from './postgres.js';
 import { storeSuite } from './store-suite.js';
 

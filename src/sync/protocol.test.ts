@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { newEvent } from '../storage/store';
+import { deviceSecret } from '../platform/device-secret';
 import { setFetch } from '../platform/http';
 import {
   decodeSnapshot,
@@ -163,11 +164,13 @@ describe('requests', () => {
     expect(calls[0].url).toBe('https://api.example/dolevik-invite.php');
     expect((calls[0].init?.headers as Record<string, string>)['Content-Type']).toBe('application/json');
     const body = JSON.parse(String(calls[0].init?.body));
-    expect(Object.keys(body)).toEqual(['code', 'deviceId', 'rev', 'event']);
-    expect(body).toMatchObject({ code: '', deviceId: 'dev1', rev: 4 });
+    expect(Object.keys(body)).toEqual(['code', 'deviceId', 'deviceSecret', 'rev', 'event']);
+    expect(body).toMatchObject({ code: '', deviceId: 'dev1', deviceSecret: deviceSecret(), rev: 4 });
     expect(body.event.balView).toBeUndefined();
     await pushEvent(ev, null, 7);
-    expect(JSON.parse(String(calls[1].init?.body)).rev).toBe(7);
+    // Without a device id there is nothing to prove.
+    expect(JSON.parse(String(calls[1].init?.body))).toMatchObject({ rev: 7, deviceId: '' });
+    expect(JSON.parse(String(calls[1].init?.body)).deviceSecret).toBeUndefined();
   });
 
   test('the status is not looked at; a body that is not JSON, or no network, fails the call', async () => {

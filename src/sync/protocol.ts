@@ -4,6 +4,7 @@
 import { config } from '../config';
 import { serverUrl } from '../endpoints';
 import type { Trip } from '../model';
+import { deviceSecret } from '../platform/device-secret';
 import { getJson, postJson } from '../platform/http';
 import { migrateEvent } from '../storage/store';
 
@@ -139,6 +140,8 @@ export async function pushEvent(ev: Trip, deviceId?: string | null, rev?: number
   const body = {
     code: ev.inviteCode || '',
     deviceId: deviceId || '',
+    // The server takes this device's id only with its secret.
+    ...(deviceId ? { deviceSecret: deviceSecret() } : {}),
     rev: rev ? rev : Number(ev._syncRev) || 0,
     event: stripLocal(ev),
   };

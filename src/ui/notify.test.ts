@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { emptyAmounts, emptyRates } from '../domain/index';
 import type { Trip, Expense, Family, Person } from '../model';
+import { deviceSecret } from '../platform/device-secret';
 import { setFetch } from '../platform/http';
 import { setNotifications, type NotificationsFacility, type NotifyPermission } from '../platform/notifications';
 import { newEvent, newExpense, newRepayment } from '../storage/store';
@@ -150,9 +151,11 @@ describe('sendExpenseNotify', () => {
       'event',
       'expense',
       'deviceId',
+      'deviceSecret',
     ]);
     expect(body.deviceId).toBe(app.state.deviceId);
     expect(body.deviceId).toMatch(/^dev_/);
+    expect(body.deviceSecret).toBe(deviceSecret());
     expect(body).toMatchObject({
       kind: 'expense',
       eventId: ev.id,
@@ -318,6 +321,7 @@ describe('sendRepayNotify', () => {
       'event',
       'repayment',
       'deviceId',
+      'deviceSecret',
     ]);
     expect(body.kind).toBe('repayment');
     expect(body.body).toBe('Возврат: Боря → Вика · +900 ₽');

@@ -4,6 +4,7 @@
 
 import { equalSplit, totalInBase } from '../domain/index';
 import type { Trip, Expense, Repayment } from '../model';
+import { deviceSecret } from '../platform/device-secret';
 import { postJson } from '../platform/http';
 import { notifications } from '../platform/notifications';
 import { baseCur, money } from './format';
@@ -126,7 +127,9 @@ async function send(request: Record<string, unknown>): Promise<void> {
   try {
     // The relay tells only trips this device has pushed itself, and never the device's own chats:
     // it knows the device by the id its pushes carry.
-    const res = await postJson(dvApiUrl(NOTIFY_ENDPOINT), { ...request, deviceId: app.state.deviceId || '' });
+    const deviceId = app.state.deviceId || '';
+    const proof = deviceId ? { deviceSecret: deviceSecret() } : {};
+    const res = await postJson(dvApiUrl(NOTIFY_ENDPOINT), { ...request, deviceId, ...proof });
     if (!res.ok) console.warn('notice not delivered', res.error);
   } catch (e) {
     console.warn('notice not delivered', e);

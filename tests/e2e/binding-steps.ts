@@ -3,6 +3,8 @@
 // bot's update, with the token from the deep link, to our webhook.
 
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { DEVICE_SECRET_KEY } from '../../src/platform/device-secret';
 import type { FakeMessengers } from '../../server/tests/fakes/messengers.js';
 import type { StartOptions } from './harness.js';
 
@@ -57,10 +59,14 @@ async function bindCall(baseUrl: string, body: Record<string, unknown>): Promise
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** What the server holds for a device, as a "status" request answers it. */
-export function serverBinding(baseUrl: string, deviceId: string): Promise<Record<string, unknown>> {
-  return bindCall(baseUrl, { action: 'status', deviceId });
+/** What the server holds for the page's device, as a "status" request with the device's secret answers it. */
+export async function serverBinding(page: Page, baseUrl: string, deviceId: string): Promise<Record<string, unknown>> {
+  const deviceSecret = await page.evaluate((key) => localStorage.getItem(key), DEVICE_SECRET_KEY);
+  return bindCall(baseUrl, { action: 'status', deviceId, ...(deviceSecret ? { deviceSecret } : {}) });
 }
+
+/** How the app's calls carry the device's secret: never shown, always sent. */
+export const SENT_SECRET = expect.stringMatching(/^[A-Za-z0-9_-]{43}$/);
 
 /** The device was bound earlier, by the deep links of both bots and Start in each. */
 export async function boundEarlier(

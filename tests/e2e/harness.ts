@@ -93,6 +93,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     configJsFile: opts.configJsFile,
     cbrDailyUrl: opts.cbrDailyUrl ?? '',
     relay: opts.relay,
+    // Every phone of a test file comes from this one address.
+    tripQuotas: 'off',
   });
   recordNotices(server);
   let browser: Browser;

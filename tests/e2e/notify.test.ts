@@ -46,6 +46,7 @@ test('the relay gets the notice of a new expense: body, targets and the trip', a
     'event',
     'expense',
     'deviceId',
+    'deviceSecret',
   ]);
   expect(p.deviceId).toBe('dev_e2e');
   expect(p.targets).toEqual([ivan.id, boris.id]);

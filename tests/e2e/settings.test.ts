@@ -12,6 +12,7 @@ import {
   fakeBotSettings,
   pointBotsAt,
   recordBindRequests,
+  SENT_SECRET,
   serverBinding,
 } from './binding-steps.js';
 
@@ -231,7 +232,7 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
   const tab = await openSettings(page);
   const status = tab.locator('[data-max-bind-status]');
   expect(await status.textContent()).toBe('Оповещения ещё не подключены.');
-  expect(requests[0]).toEqual({ action: 'status', deviceId: 'dev_bind_link' });
+  expect(requests[0]).toEqual({ action: 'status', deviceId: 'dev_bind_link', deviceSecret: SENT_SECRET });
 
   const popup = ap.context.waitForEvent('page');
   const done = answerDialogs(page, [true]);
@@ -240,7 +241,12 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
   await messenger.waitForLoadState();
   expect(messenger.url()).toMatch(new RegExp(`^${escapeRe(MAX_BOT_URL)}\\?start=[A-Za-z0-9]{32}$`));
   expect(await status.textContent()).toBe('Откроется Вестор · MAX → Start → готово. Ждём…');
-  expect(requests.at(-1)).toEqual({ action: 'createBindLink', deviceId: 'dev_bind_link', channel: 'max' });
+  expect(requests.at(-1)).toEqual({
+    action: 'createBindLink',
+    deviceId: 'dev_bind_link',
+    deviceSecret: SENT_SECRET,
+    channel: 'max',
+  });
 
   // Nobody has pressed Start yet: the next status answers carry no id and the wait goes on.
   await expect.poll(() => requests.filter((r) => r.action === 'status').length, { timeout: 5000 }).toBeGreaterThan(1);
@@ -256,7 +262,7 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1')!).notifyBinding);
   expect(stored).toEqual({ maxUserId: '7654321', telegramChatId: '' });
   // Bound by its own Start in the bot, so notices may go to it.
-  expect(await serverBinding(app.baseUrl, 'dev_bind_link')).toEqual({
+  expect(await serverBinding(page, app.baseUrl, 'dev_bind_link')).toEqual({
     ok: true,
     maxUserId: '7654321',
     maxConfirmed: true,
@@ -291,7 +297,7 @@ test('a two-digit MAX id is refused without a request; an empty field unbinds', 
   expect(saved.messages).toEqual(['✓ MAX подключён\n555666\nОповещения — в Вестор · MAX.']);
   await expect.poll(() => page.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 555666');
   // A typed id is kept, but hears nothing until that MAX user has started the bot.
-  expect(await serverBinding(app.baseUrl, 'dev_bind_typed')).toEqual({
+  expect(await serverBinding(page, app.baseUrl, 'dev_bind_typed')).toEqual({
     ok: true,
     maxUserId: '555666',
     maxConfirmed: false,
@@ -304,7 +310,7 @@ test('a two-digit MAX id is refused without a request; an empty field unbinds', 
   await unbound.done;
   expect(unbound.messages).toEqual(['MAX отвязан']);
   expect(requests.filter((r) => r.action === 'bindMax').map((r) => r.maxUserId)).toEqual(['555666', '']);
-  expect(await serverBinding(app.baseUrl, 'dev_bind_typed')).toEqual({ ok: true });
+  expect(await serverBinding(page, app.baseUrl, 'dev_bind_typed')).toEqual({ ok: true });
 });
 
 test('a MAX id in the start address is stored, bound, and leaves the address', async () => {
@@ -315,8 +321,16 @@ test('a MAX id in the start address is stored, bound, and leaves the address', a
   await expect.poll(() => page.evaluate(() => location.search + location.hash)).toBe('?view=x#top');
   // The status refresh follows the bind's answer, a moment after the address is cleaned.
   await expect.poll(() => requests.map((r) => r.action).slice(0, 2)).toEqual(['bindMax', 'status']);
-  expect(requests[0]).toEqual({ action: 'bindMax', deviceId: 'dev_bind_address', maxUserId: '4400110022' });
-  expect(await serverBinding(app.baseUrl, 'dev_bind_address')).toMatchObject({ ok: true, maxUserId: '4400110022' });
+  expect(requests[0]).toEqual({
+    action: 'bindMax',
+    deviceId: 'dev_bind_address',
+    deviceSecret: SENT_SECRET,
+    maxUserId: '4400110022',
+  });
+  expect(await serverBinding(page, app.baseUrl, 'dev_bind_address')).toMatchObject({
+    ok: true,
+    maxUserId: '4400110022',
+  });
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
   expect(await tab.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 4400110022');

@@ -1,14 +1,18 @@
 import crypto from 'node:crypto';
-import { isMaxUserId, isRecordId, isTelegramChatId } from './ids.js';
+import { requireDevice } from '../device-keys.js';
+import { isMaxUserId, isTelegramChatId } from '../ids.js';
 import type { Log } from './log.js';
 import type { Channel } from './messengers.js';
 import type { Reply } from './notices.js';
-import type { RelayStore } from './store.js';
+import type { RelayStore } from '../storage/relay.js';
+import { askConsent, takeConsent, type ConsentContext } from './max-consent.js';
+import type { BindBody } from './schemas.js';
 
-// Binding a device to its messenger chats. The app asks for a one-time link, the user presses Start
-// in the bot, and the bot's webhook tells us which chat pressed it: only then is that chat bound.
-// A MAX id typed by hand is kept, but receives nothing until that MAX user has started the bot,
-// so a stranger's id typed in cannot make us write to the stranger.
+// Binding a device to its messenger chats, by consent only. The app asks for a one-time link, the
+// user presses Start in the bot, and the bot's webhook tells us which chat pressed it: only then is
+// that chat bound. A MAX id typed by hand is kept, but receives nothing until that MAX user has
+// confirmed this very binding with the bot's button (max-consent.ts), so a stranger's id typed in
+// cannot make us write to the stranger.
 
 export const BIND_TOKEN_TTL_SEC = 1200;
 /** Telegram allows 64 characters of A-Z, a-z, 0-9, "_" and "-" after ?start=; MAX accepts the same. */
@@ -49,6 +53,8 @@ export interface BindContext {
   /** The MAX bot's address, to which "?start=<token>" is added; empty when there is no MAX bot. */
   maxBotUrl: string;
   tokenTtlSec: number;
+  /** Asking a typed MAX id's user to confirm. */
+  consent: ConsentContext;
 }
 
 export const BOT_LABELS: Record<Channel, string> = { telegram: 'Вестор · Telegram', max: 'Вестор · MAX' };
@@ -58,8 +64,6 @@ export function deepLink(channel: Channel, ctx: Pick<BindContext, 'telegramBot' 
   const base = ctx.maxBotUrl;
   return `${base}${base.includes('?') ? '&' : '?'}start=${token}`;
 }
-
-const bad = (error: string): Reply => ({ status: 400, body: { ok: false, error } });
 
 async function statusReply(store: RelayStore, deviceId: string): Promise<Reply> {
   const b = await store.getBinding(deviceId);
@@ -73,54 +77,57 @@ async function statusReply(store: RelayStore, deviceId: string): Promise<Reply> 
   return { status: 200, body };
 }
 
-export async function handleBindAction(req: Record<string, unknown>, ctx: BindContext): Promise<Reply> {
-  const { action, deviceId } = req;
-  if (!isRecordId(deviceId)) return bad('deviceId must be an id');
-  switch (action) {
+async function createBindLink(req: BindBody, ctx: BindContext): Promise<Reply> {
+  const channel: Channel = req.channel === 'telegram' || req.channel === 'tg' ? 'telegram' : 'max';
+  const configured = channel === 'telegram' ? ctx.telegramBot : ctx.maxBotUrl;
+  if (!configured) return { status: 200, body: { ok: false, error: 'channel not configured' } };
+  const token = newBindToken();
+  const at = ctx.now();
+  const expiresAt = at + ctx.tokenTtlSec * 1000;
+  await ctx.store.putBindToken({
+    token: tokenDigest(token),
+    deviceId: req.deviceId,
+    channel,
+    createdAt: at,
+    expiresAt,
+  });
+  ctx.log.info({ channel }, 'bind link made');
+  return {
+    status: 200,
+    body: {
+      ok: true,
+      channel,
+      deepLink: deepLink(channel, ctx, token),
+      bindToken: token,
+      expiresAt,
+      ttlSec: ctx.tokenTtlSec,
+      botLabel: BOT_LABELS[channel],
+    },
+  };
+}
+
+/** One checked request of the binding endpoint. */
+export async function handleBindAction(req: BindBody, ctx: BindContext): Promise<Reply> {
+  const { deviceId } = req;
+  // What a device is bound to, and unbinding it, are its own: they need its secret.
+  const unbinds = (req.action === 'bindMax' && !(req.maxUserId ?? '').trim()) || req.action === 'bindTelegram';
+  const keylessAllowed = req.action !== 'status' && !unbinds;
+  await requireDevice(ctx.store, deviceId, req.deviceSecret, ctx.now(), { keylessAllowed });
+  switch (req.action) {
     case 'status':
       return statusReply(ctx.store, deviceId);
-    case 'createBindLink': {
-      const channel: Channel = req.channel === 'telegram' || req.channel === 'tg' ? 'telegram' : 'max';
-      if (req.channel !== undefined && !['telegram', 'tg', 'max'].includes(req.channel as string)) {
-        return bad('channel must be "max" or "telegram"');
-      }
-      const configured = channel === 'telegram' ? ctx.telegramBot : ctx.maxBotUrl;
-      if (!configured) return { status: 200, body: { ok: false, error: 'channel not configured' } };
-      const token = newBindToken();
-      const at = ctx.now();
-      const expiresAt = at + ctx.tokenTtlSec * 1000;
-      await ctx.store.putBindToken({ token: tokenDigest(token), deviceId, channel, createdAt: at, expiresAt });
-      ctx.log.info({ channel }, 'bind link made');
-      return {
-        status: 200,
-        body: {
-          ok: true,
-          channel,
-          deepLink: deepLink(channel, ctx, token),
-          bindToken: token,
-          expiresAt,
-          ttlSec: ctx.tokenTtlSec,
-          botLabel: BOT_LABELS[channel],
-        },
-      };
-    }
+    case 'createBindLink':
+      return createBindLink(req, ctx);
     case 'bindMax': {
-      const id = typeof req.maxUserId === 'string' ? req.maxUserId.trim() : req.maxUserId;
-      if (id !== '' && !isMaxUserId(id)) return bad('invalid');
-      await ctx.store.setMaxUser(deviceId, id as string, ctx.now());
+      const typed = (req.maxUserId ?? '').trim();
+      await ctx.store.setMaxUser(deviceId, typed, ctx.now());
       const b = await ctx.store.getBinding(deviceId);
+      if (typed !== '' && !b.maxConfirmed) await askConsent(ctx.consent, deviceId, typed);
       return { status: 200, body: { ok: true, maxUserId: b.maxUserId, maxConfirmed: b.maxConfirmed } };
     }
-    case 'bindTelegram': {
-      // A Telegram chat is bound only by its own Start in the bot; by request it can only be unbound.
-      if (req.telegramChatId !== '' && req.telegramChatId !== undefined) {
-        return bad('a Telegram chat is bound through the bot link');
-      }
+    case 'bindTelegram':
       await ctx.store.setTelegramChat(deviceId, '', ctx.now());
       return { status: 200, body: { ok: true, telegramChatId: '' } };
-    }
-    default:
-      return bad('unknown action');
   }
 }
 
@@ -152,10 +159,18 @@ export async function handleTelegramUpdate(update: Record<string, unknown>, ctx:
   return true;
 }
 
-/** An update from the MAX bot: any user who starts or writes to the bot has shown their id is theirs. */
+/**
+ * An update from the MAX bot: Start with a device's link binds that user to the device, the consent
+ * button confirms the typed id it names; nothing else (a message, a plain Start) binds anything.
+ */
 export async function handleMaxUpdate(update: Record<string, unknown>, ctx: BindContext): Promise<boolean> {
   let userId: string;
   let token: string | null;
+  if (update.update_type === 'message_callback') {
+    const callback = (update.callback as Record<string, unknown> | undefined) ?? {};
+    const user = asId((callback.user as Record<string, unknown> | undefined)?.user_id);
+    return isMaxUserId(user) ? takeConsent(ctx.consent, callback, user) : false;
+  }
   if (update.update_type === 'bot_started') {
     userId = asId((update.user as Record<string, unknown> | undefined)?.user_id);
     const payload = update.payload;
@@ -167,12 +182,11 @@ export async function handleMaxUpdate(update: Record<string, unknown>, ctx: Bind
   } else {
     return false;
   }
-  if (!isMaxUserId(userId)) return false;
-  await ctx.store.confirmMaxUser(userId, ctx.now());
-  if (!token) return false;
+  if (!isMaxUserId(userId) || !token) return false;
   const deviceId = await ctx.store.takeBindToken(tokenDigest(token), 'max', ctx.now());
   if (!deviceId) return false;
-  await ctx.store.setMaxUser(deviceId, userId, ctx.now());
+  // Pressing Start on this device's own link is the user's consent to this binding.
+  await ctx.store.confirmMaxUser(deviceId, userId, ctx.now());
   ctx.log.info({ channel: 'max' }, 'chat bound');
   return true;
 }

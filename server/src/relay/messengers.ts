@@ -136,8 +136,38 @@ export async function registerMaxWebhook(cfg: MessengerConfig, url: string, secr
     cfg,
     `${trimBase(cfg.apiBase)}/subscriptions`,
     { Authorization: cfg.token },
-    { url, secret, update_types: ['bot_started', 'message_created'] },
+    { url, secret, update_types: ['bot_started', 'message_created', 'message_callback'] },
   );
   if ('ok' in r) return r;
   return r.status >= 200 && r.status < 300 ? { ok: true } : failure(r.status, '', undefined);
+}
+
+/** What the MAX bot does besides delivering notices: asking a user to confirm, answering the button. */
+export interface MaxConsentClient {
+  /** A message with one button whose press comes back to the webhook with `payload`. */
+  ask(userId: string, text: string, button: string, payload: string): Promise<SendResult>;
+  /** The small notice MAX shows the user who pressed the button. */
+  answer(callbackId: string, text: string): Promise<SendResult>;
+}
+
+export function maxConsentClient(cfg: MessengerConfig): MaxConsentClient {
+  const base = trimBase(cfg.apiBase);
+  const result = (r: Awaited<ReturnType<typeof post>>): SendResult => {
+    if ('ok' in r) return r;
+    return r.status >= 200 && r.status < 300 ? { ok: true } : failure(r.status, '', undefined);
+  };
+  return {
+    async ask(userId, text, button, payload) {
+      const keyboard = {
+        type: 'inline_keyboard',
+        payload: { buttons: [[{ type: 'callback', text: button, payload }]] },
+      };
+      const url = `${base}/messages?user_id=${encodeURIComponent(userId)}`;
+      return result(await post(cfg, url, { Authorization: cfg.token }, { text, attachments: [keyboard] }));
+    },
+    async answer(callbackId, text) {
+      const url = `${base}/answers?callback_id=${encodeURIComponent(callbackId)}`;
+      return result(await post(cfg, url, { Authorization: cfg.token }, { notification: text }));
+    },
+  };
 }

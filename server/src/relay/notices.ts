@@ -1,8 +1,10 @@
-import { isInviteCode, isRecordId } from './ids.js';
+import { requireDevice } from '../device-keys.js';
+import { isRecordId } from '../ids.js';
 import type { Log } from './log.js';
 import { messageText, type Channel } from './messengers.js';
-import type { RateLimiter } from './rate-limit.js';
-import type { OutboxInput, RelayStore } from './store.js';
+import type { RateLimiter } from '../http/rate-limit.js';
+import type { OutboxInput, QueueCaps, RelayStore } from '../storage/relay.js';
+import type { NoticeBody } from './schemas.js';
 
 // The notify endpoint. A notice names persons of a shared trip; the server alone decides which
 // chats that means: the devices whose pushes named those persons as their own user, and the
@@ -15,10 +17,6 @@ export interface Reply {
   headers?: Record<string, string>;
 }
 
-export const TITLE_MAX = 200;
-export const BODY_MAX = 1000;
-export const TARGETS_MAX = 200;
-
 export interface NoticeRequest {
   kind: 'expense' | 'repayment';
   inviteCode: string;
@@ -30,49 +28,19 @@ export interface NoticeRequest {
   persons: string[];
 }
 
-const bad = (error: string): Reply => ({ status: 400, body: { ok: false, error } });
-
-function text(v: unknown, name: string, max: number): string | Reply {
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') return bad(`${name} must be a string`);
-  if (v.length > max) return bad(`${name} is longer than ${max} characters`);
-  return v;
-}
-
-/** Checks a notify request; answers the parts the relay uses, or the 400 to send. */
-export function parseNoticeRequest(req: Record<string, unknown>): NoticeRequest | Reply {
-  const kind = req.kind;
-  if (kind !== 'expense' && kind !== 'repayment') return bad('kind must be "expense" or "repayment"');
-  if (!isRecordId(req.eventId)) return bad('eventId must be an id');
-  const inviteCode = req.inviteCode ?? '';
-  if (inviteCode !== '' && !isInviteCode(inviteCode)) return bad('inviteCode must be Latin letters and digits');
-  const deviceId = req.deviceId ?? '';
-  if (deviceId !== '' && !isRecordId(deviceId)) return bad('deviceId must be an id');
-  const title = text(req.title, 'title', TITLE_MAX);
-  if (typeof title !== 'string') return title;
-  const body = text(req.body, 'body', BODY_MAX);
-  if (typeof body !== 'string') return body;
-  const record = (kind === 'expense' ? req.expense : req.repayment) as Record<string, unknown> | undefined;
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return bad(`${kind} must be an object`);
-  if (!isRecordId(record.id)) return bad(`${kind}.id must be an id`);
-  let persons: string[];
-  if (kind === 'expense') {
-    const targets = req.targets ?? [];
-    if (!Array.isArray(targets) || targets.length > TARGETS_MAX || !targets.every(isRecordId)) {
-      return bad('targets must be a list of person ids');
-    }
-    persons = targets as string[];
-  } else {
-    // A repayment concerns its two sides; the app sends no list of whom to tell.
-    persons = [record.fromId, record.toId].filter(isRecordId);
-  }
+/** The parts of a checked notify request the relay uses. */
+export function noticeOf(req: NoticeBody): NoticeRequest {
+  const record = req.kind === 'expense' ? req.expense! : req.repayment!;
+  // A repayment concerns its two sides; the app sends no list of whom to tell.
+  const persons =
+    req.kind === 'expense' ? (req.targets ?? []) : [req.repayment!.fromId, req.repayment!.toId].filter(isRecordId);
   return {
-    kind,
-    inviteCode: inviteCode as string,
-    deviceId: deviceId as string,
+    kind: req.kind,
+    inviteCode: req.inviteCode ?? '',
+    deviceId: req.deviceId ?? '',
     recordId: record.id,
-    title,
-    body,
+    title: req.title ?? '',
+    body: req.body ?? '',
     persons: [...new Set(persons)],
   };
 }
@@ -81,24 +49,43 @@ export interface NoticeContext {
   store: RelayStore;
   now: () => number;
   log: Log;
-  /** Whether the server holds a shared trip under this code. */
-  tripExists(code: string): Promise<boolean>;
+  /** The ids of the people of the shared trip under this code; null when there is none. */
+  tripPersons(code: string): Promise<string[] | null>;
   /** Channels with a bot to send through. */
   channels: readonly Channel[];
   tripLimiter: RateLimiter;
-  queueCap: number;
+  queueCaps: QueueCaps;
   /** How long a notice may wait for a messenger that is away. */
   ttlMs: number;
   /** Called when something was queued. */
   queued(): void;
 }
 
-export async function acceptNotice(raw: Record<string, unknown>, ctx: NoticeContext): Promise<Reply> {
-  const n = parseNoticeRequest(raw);
-  if ('status' in n) return n;
+/** The queue's shares of one trip, one device and one address, as parts of its cap. */
+export const QUEUE_SHARES = { trip: 0.1, sender: 0.1, address: 0.2 };
+
+export function queueCapsOf(cap: number): QueueCaps {
+  const part = (f: number) => Math.max(1, Math.floor(cap * f));
+  return {
+    total: cap,
+    perTrip: part(QUEUE_SHARES.trip),
+    perSender: part(QUEUE_SHARES.sender),
+    perAddress: part(QUEUE_SHARES.address),
+  };
+}
+
+export async function acceptNotice(req: NoticeBody, ctx: NoticeContext, address = ''): Promise<Reply> {
+  const n = noticeOf(req);
   // A trip that was never shared has no one else to tell.
   if (n.inviteCode === '') return { status: 200, body: { ok: true, queued: 0 } };
-  if (!(await ctx.tripExists(n.inviteCode))) return { status: 404, body: { ok: false, error: 'unknown trip' } };
+  let tripPersons = await ctx.tripPersons(n.inviteCode);
+  if (tripPersons === null && n.inviteCode !== n.inviteCode.toUpperCase()) {
+    // Codes are made in capitals; one typed in small letters names the same trip.
+    n.inviteCode = n.inviteCode.toUpperCase();
+    tripPersons = await ctx.tripPersons(n.inviteCode);
+  }
+  if (tripPersons === null) return { status: 404, body: { ok: false, error: 'unknown trip' } };
+  if (n.deviceId) await requireDevice(ctx.store, n.deviceId, req.deviceSecret, ctx.now(), { keylessAllowed: true });
   const sender = n.deviceId ? await ctx.store.tripDevicePerson(n.inviteCode, n.deviceId) : null;
   if (sender === null) {
     return { status: 403, body: { ok: false, error: 'this device has not shared the trip' } };
@@ -108,7 +95,9 @@ export async function acceptNotice(raw: Record<string, unknown>, ctx: NoticeCont
     return { status: 429, body: { ok: false, error: 'too many notices' }, headers: { 'Retry-After': String(retry) } };
   }
 
-  const persons = n.persons.filter((p) => p !== sender);
+  // A notice names at most the trip's own people (a copy stored before they were kept names any).
+  const inTrip = new Set(tripPersons);
+  const persons = n.persons.filter((p) => p !== sender && (inTrip.size === 0 || inTrip.has(p)));
   const devices = (await ctx.store.tripDevicesOf(n.inviteCode, persons)).filter((d) => d.deviceId !== n.deviceId);
   const bindings = await ctx.store.getBindings([n.deviceId, ...devices.map((d) => d.deviceId)]);
   const own = bindings.get(n.deviceId);
@@ -136,11 +125,21 @@ export async function acceptNotice(raw: Record<string, unknown>, ctx: NoticeCont
     text,
     createdAt: at,
     expiresAt: at + ctx.ttlMs,
+    tripCode: n.inviteCode,
+    sender: n.deviceId,
+    address,
   }));
-  const result = await ctx.store.enqueue(items, ctx.queueCap);
+  const result = await ctx.store.enqueue(items, ctx.queueCaps);
   if (result.queued > 0) ctx.queued();
   if (result.refused > 0) {
-    ctx.log.warn({ refused: result.refused, queued: result.queued }, 'relay queue is full');
+    ctx.log.warn(
+      { refused: result.refused, queued: result.queued, overShare: result.overShare },
+      'relay queue is full',
+    );
+    if (result.queued === 0 && result.duplicates === 0 && result.overShare) {
+      const body = { ok: false, error: 'too many notices of this trip are waiting' };
+      return { status: 429, body, headers: { 'Retry-After': '60' } };
+    }
     if (result.queued === 0 && result.duplicates === 0) {
       return { status: 503, body: { ok: false, error: 'relay queue is full' }, headers: { 'Retry-After': '60' } };
     }

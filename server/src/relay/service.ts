@@ -1,16 +1,28 @@
-import { handleBindAction, handleMaxUpdate, handleTelegramUpdate, secretMatches, type BindContext } from './binding.js';
+import {
+  handleBindAction,
+  handleMaxUpdate,
+  handleTelegramUpdate,
+  newBindToken,
+  secretMatches,
+  tokenDigest,
+  type BindContext,
+} from './binding.js';
 import type { Log } from './log.js';
 import {
   maxClient,
+  maxConsentClient,
   registerMaxWebhook,
   registerTelegramWebhook,
   telegramClient,
   type Channel,
   type Messenger,
+  type MessengerConfig,
+  type SendResult,
 } from './messengers.js';
-import { acceptNotice, type NoticeContext, type Reply } from './notices.js';
-import { createRateLimiter } from './rate-limit.js';
-import type { RelayStore } from './store.js';
+import { acceptNotice, queueCapsOf, type NoticeContext, type Reply } from './notices.js';
+import { createRateLimiter } from '../http/rate-limit.js';
+import type { RelayStore } from '../storage/relay.js';
+import type { BindBody, NoticeBody } from './schemas.js';
 import { createDeliveryWorker, type DeliveryWorker } from './worker.js';
 
 // The relay as the server sees it: the notify endpoint, the binding endpoint, the two bot webhooks
@@ -63,18 +75,39 @@ export interface RelayDeps {
   settings: RelaySettings;
   log: Log;
   now?: () => number;
-  tripExists(code: string): Promise<boolean>;
+  tripPersons(code: string): Promise<string[] | null>;
   fetch?: typeof fetch;
 }
 
 export interface Relay {
   readonly worker: DeliveryWorker;
   readonly channels: readonly Channel[];
-  notify(body: Record<string, unknown>): Promise<Reply>;
-  bind(body: Record<string, unknown>): Promise<Reply>;
+  /** A notice, and the address it came from (for that address's share of the queue). */
+  notify(body: NoticeBody, address?: string): Promise<Reply>;
+  bind(body: BindBody): Promise<Reply>;
   webhook(channel: Channel, secretHeader: unknown, update: unknown): Promise<Reply>;
   /** Points the bots at our webhooks; failures are logged, never fatal. */
   registerWebhooks(): Promise<void>;
+}
+
+/** Points the bots that have a secret at our webhooks; a failure is logged, never fatal. */
+async function registerWebhooks(s: RelaySettings, tgCfg: MessengerConfig, maxCfg: MessengerConfig, log: Log) {
+  if (!s.webhookBase) return;
+  const base = s.webhookBase.replace(/\/+$/, '');
+  const jobs: Promise<void>[] = [];
+  const report = (channel: Channel) => (r: SendResult) => {
+    if (r.ok) log.info({ channel }, 'webhook registered');
+    else log.warn({ channel, error: r.error }, 'webhook registration failed');
+  };
+  if (s.telegramToken && s.telegramWebhookSecret) {
+    jobs.push(
+      registerTelegramWebhook(tgCfg, base + TELEGRAM_HOOK_PATH, s.telegramWebhookSecret).then(report('telegram')),
+    );
+  }
+  if (s.maxToken && s.maxWebhookSecret) {
+    jobs.push(registerMaxWebhook(maxCfg, base + MAX_HOOK_PATH, s.maxWebhookSecret).then(report('max')));
+  }
+  await Promise.all(jobs);
 }
 
 export function createRelay(deps: RelayDeps): Relay {
@@ -101,10 +134,10 @@ export function createRelay(deps: RelayDeps): Relay {
     store: deps.store,
     now,
     log: deps.log,
-    tripExists: deps.tripExists,
+    tripPersons: deps.tripPersons,
     channels,
     tripLimiter,
-    queueCap: s.queueCap,
+    queueCaps: queueCapsOf(s.queueCap),
     ttlMs: s.noticeTtlMs,
     queued: () => worker.kick(),
   };
@@ -116,12 +149,20 @@ export function createRelay(deps: RelayDeps): Relay {
     telegramBot: s.telegramToken ? s.telegramBot : '',
     maxBotUrl: s.maxToken ? s.maxBotUrl : '',
     tokenTtlSec: s.bindTokenTtlSec,
+    consent: {
+      store: deps.store,
+      now,
+      log: deps.log,
+      max: s.maxToken ? maxConsentClient(maxCfg) : null,
+      newToken: newBindToken,
+      digest: tokenDigest,
+    },
   };
 
   return {
     worker,
     channels,
-    notify: (body) => acceptNotice(body, noticeCtx),
+    notify: (body, address) => acceptNotice(body, noticeCtx, address),
     bind: (body) => handleBindAction(body, bindCtx),
     async webhook(channel, secretHeader, update) {
       const secret = channel === 'telegram' ? s.telegramWebhookSecret : s.maxWebhookSecret;
@@ -138,27 +179,6 @@ export function createRelay(deps: RelayDeps): Relay {
       // The bot platforms resend what is not acknowledged; what we could not use is still done with.
       return { status: 200, body: { ok: true } };
     },
-    async registerWebhooks() {
-      if (!s.webhookBase) return;
-      const base = s.webhookBase.replace(/\/+$/, '');
-      const jobs: Promise<void>[] = [];
-      if (s.telegramToken && s.telegramWebhookSecret) {
-        jobs.push(
-          registerTelegramWebhook(tgCfg, base + TELEGRAM_HOOK_PATH, s.telegramWebhookSecret).then((r) => {
-            if (r.ok) deps.log.info({ channel: 'telegram' }, 'webhook registered');
-            else deps.log.warn({ channel: 'telegram', error: r.error }, 'webhook registration failed');
-          }),
-        );
-      }
-      if (s.maxToken && s.maxWebhookSecret) {
-        jobs.push(
-          registerMaxWebhook(maxCfg, base + MAX_HOOK_PATH, s.maxWebhookSecret).then((r) => {
-            if (r.ok) deps.log.info({ channel: 'max' }, 'webhook registered');
-            else deps.log.warn({ channel: 'max', error: r.error }, 'webhook registration failed');
-          }),
-        );
-      }
-      await Promise.all(jobs);
-    },
+    registerWebhooks: () => registerWebhooks(s, tgCfg, maxCfg, deps.log),
   };
 }

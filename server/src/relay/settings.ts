@@ -1,4 +1,4 @@
-import { DEFAULT_ADDRESS_LIMITS, perMinute, type AddressLimits } from './routes.js';
+import { DEFAULT_ADDRESS_LIMITS, perMinute, type AddressLimits } from '../http/limits.js';
 import { DEFAULT_RELAY_SETTINGS, type RelaySettings } from './service.js';
 
 // The relay's settings from the environment. Every one has a default; a value that cannot be

@@ -1,6 +1,6 @@
 import type { Log } from './log.js';
 import type { Channel, Messenger } from './messengers.js';
-import type { OutboxItem, RelayStore } from './store.js';
+import type { OutboxItem, RelayStore } from '../storage/relay.js';
 
 // Delivers the outbox. A message is claimed with a lease before it is sent, marked when the
 // messenger has answered, and retried with growing pauses while the messenger is away; because
@@ -47,17 +47,52 @@ export function retryDelay(attempts: number, base: number, max: number, random: 
   return Math.round(plain * (0.8 + 0.4 * random()));
 }
 
+function withDefaults(opts: DeliveryOptions) {
+  return {
+    ...opts,
+    now: opts.now ?? Date.now,
+    base: opts.retryBaseMs ?? RETRY_BASE_MS,
+    max: opts.retryMaxMs ?? RETRY_MAX_MS,
+    leaseMs: opts.leaseMs ?? LEASE_MS,
+    batch: opts.batch ?? 20,
+    idleMs: opts.idleMs ?? 5000,
+    keepKeysMs: opts.keepKeysMs ?? KEEP_KEYS_MS,
+    pruneEveryMs: opts.pruneEveryMs ?? 60_000,
+    random: opts.random ?? Math.random,
+  };
+}
+type Settled = ReturnType<typeof withDefaults>;
+
+/** Sends one claimed message and records how it went. */
+async function deliverOne(item: OutboxItem, ctx: Settled): Promise<void> {
+  const { store, log, now, max, base, random } = ctx;
+  const messenger = ctx.messengers[item.channel];
+  const at = now();
+  if (!messenger) {
+    // The bot's token was taken away after this was queued; keep it until it expires.
+    await store.markRetry(item.id, at + max);
+    return;
+  }
+  const result = await messenger.send(item.chatId, item.text);
+  const done = now();
+  if (result.ok) {
+    await store.markSent(item.id, done);
+    log.info({ outboxId: item.id, channel: item.channel, attempts: item.attempts }, 'notice delivered');
+  } else if (!result.retry) {
+    await store.markDropped(item.id, done);
+    log.warn({ outboxId: item.id, channel: item.channel, error: result.error }, 'notice refused by messenger');
+  } else {
+    const wait = Math.max(retryDelay(item.attempts, base, max, random), result.retryAfterMs ?? 0);
+    await store.markRetry(item.id, done + wait);
+    log.warn(
+      { outboxId: item.id, channel: item.channel, attempts: item.attempts, retryInMs: wait, error: result.error },
+      'notice delivery failed, will retry',
+    );
+  }
+}
+
 export function createDeliveryWorker(opts: DeliveryOptions): DeliveryWorker {
-  const now = opts.now ?? Date.now;
-  const base = opts.retryBaseMs ?? RETRY_BASE_MS;
-  const max = opts.retryMaxMs ?? RETRY_MAX_MS;
-  const leaseMs = opts.leaseMs ?? LEASE_MS;
-  const batch = opts.batch ?? 20;
-  const idleMs = opts.idleMs ?? 5000;
-  const keepKeysMs = opts.keepKeysMs ?? KEEP_KEYS_MS;
-  const pruneEveryMs = opts.pruneEveryMs ?? 60_000;
-  const random = opts.random ?? Math.random;
-  const { store, log } = opts;
+  const { now, leaseMs, batch, idleMs, keepKeysMs, pruneEveryMs, store, log } = withDefaults(opts);
 
   let running = false;
   let stopping = false;
@@ -66,31 +101,7 @@ export function createDeliveryWorker(opts: DeliveryOptions): DeliveryWorker {
   let lastPrune = 0;
   let kicked = false;
 
-  const deliver = async (item: OutboxItem): Promise<void> => {
-    const messenger = opts.messengers[item.channel];
-    const at = now();
-    if (!messenger) {
-      // The bot's token was taken away after this was queued; keep it until it expires.
-      await store.markRetry(item.id, at + max);
-      return;
-    }
-    const result = await messenger.send(item.chatId, item.text);
-    const done = now();
-    if (result.ok) {
-      await store.markSent(item.id, done);
-      log.info({ outboxId: item.id, channel: item.channel, attempts: item.attempts }, 'notice delivered');
-    } else if (!result.retry) {
-      await store.markDropped(item.id, done);
-      log.warn({ outboxId: item.id, channel: item.channel, error: result.error }, 'notice refused by messenger');
-    } else {
-      const wait = Math.max(retryDelay(item.attempts, base, max, random), result.retryAfterMs ?? 0);
-      await store.markRetry(item.id, done + wait);
-      log.warn(
-        { outboxId: item.id, channel: item.channel, attempts: item.attempts, retryInMs: wait, error: result.error },
-        'notice delivery failed, will retry',
-      );
-    }
-  };
+  const deliver = (item: OutboxItem): Promise<void> => deliverOne(item, withDefaults(opts));
 
   const runOnce = async (): Promise<number> => {
     const at = now();
@@ -99,17 +110,10 @@ export function createDeliveryWorker(opts: DeliveryOptions): DeliveryWorker {
       await store.pruneRelay(at, keepKeysMs);
     }
     const items = await store.claimDue(at, batch, leaseMs);
-    await Promise.all(
-      items.map((item) =>
-        deliver(item).catch((err: unknown) => {
-          // The store failed to record the outcome; the lease runs out and the message is tried again.
-          log.error(
-            { outboxId: item.id, err: err instanceof Error ? err.message : String(err) },
-            'outbox update failed',
-          );
-        }),
-      ),
-    );
+    // A store that failed to record an outcome lets the lease run out: the message is tried again.
+    const failed = (item: OutboxItem) => (err: unknown) =>
+      log.error({ outboxId: item.id, err: err instanceof Error ? err.message : String(err) }, 'outbox update failed');
+    await Promise.all(items.map((item) => deliver(item).catch(failed(item))));
     return items.length;
   };
 

@@ -12,10 +12,22 @@ export interface SentMessage {
   text: string;
 }
 
+/** A MAX message with a button, as the bot asks a user to confirm something. */
+export interface AskedMessage {
+  userId: string;
+  text: string;
+  button: string;
+  payload: string;
+}
+
 export interface FakeMessengers {
   telegramBase: string;
   maxBase: string;
   sent: SentMessage[];
+  /** MAX messages with a button, apart from the notices. */
+  asked: AskedMessage[];
+  /** What the bot answered to button presses. */
+  answered: string[];
   /** Requests that reached a send method, delivered or not. */
   attempts: number;
   down: boolean;
@@ -26,6 +38,8 @@ export interface FakeMessengers {
   userStarts(channel: 'telegram' | 'max', deepLink: string, userId: string): Promise<number>;
   /** The user writes to the MAX bot without a link. */
   maxUserWrites(userId: string, text: string): Promise<number>;
+  /** The MAX user presses a button of a message the bot sent; answers the webhook's HTTP status. */
+  maxUserPresses(userId: string, payload: string): Promise<number>;
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
@@ -45,12 +59,23 @@ function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
   });
 }
 
+/** The one callback button of a message's inline keyboard, if it has one. */
+function askedButton(body: Record<string, unknown>): { button: string; payload: string } | null {
+  const attachments = Array.isArray(body.attachments) ? (body.attachments as Record<string, unknown>[]) : [];
+  const keyboard = attachments.find((a) => a.type === 'inline_keyboard');
+  const rows = (keyboard?.payload as { buttons?: unknown } | undefined)?.buttons;
+  const first = Array.isArray(rows) && Array.isArray(rows[0]) ? (rows[0][0] as Record<string, unknown>) : null;
+  return first ? { button: String(first.text), payload: String(first.payload) } : null;
+}
+
 export async function startFakeMessengers(tokens: { telegram: string; max: string }): Promise<FakeMessengers> {
   let updateId = 1;
   const fake: FakeMessengers = {
     telegramBase: '',
     maxBase: '',
     sent: [],
+    asked: [],
+    answered: [],
     attempts: 0,
     down: false,
     delayMs: 0,
@@ -90,6 +115,20 @@ export async function startFakeMessengers(tokens: { telegram: string; max: strin
           update_type: 'message_created',
           timestamp: 1,
           message: { sender: { user_id: Number(userId) }, body: { text } },
+        }),
+      });
+      return res.status;
+    },
+    async maxUserPresses(userId, payload) {
+      const hook = fake.webhooks.max;
+      if (!hook) throw new Error('no MAX webhook registered');
+      const res = await fetch(hook.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Max-Bot-Api-Secret': hook.secret },
+        body: JSON.stringify({
+          update_type: 'message_callback',
+          timestamp: 1,
+          callback: { timestamp: 1, callback_id: `cb_${updateId++}`, payload, user: { user_id: Number(userId) } },
         }),
       });
       return res.status;
@@ -134,8 +173,14 @@ export async function startFakeMessengers(tokens: { telegram: string; max: strin
         if (fake.delayMs) await new Promise((r) => setTimeout(r, fake.delayMs));
         if (fake.down) return send(503, { code: 'unavailable', message: 'Service Unavailable' });
         const userId = url.searchParams.get('user_id') ?? '';
-        fake.sent.push({ channel: 'max', chatId: userId, text: String(body.text) });
+        const button = askedButton(body);
+        if (button) fake.asked.push({ userId, text: String(body.text), ...button });
+        else fake.sent.push({ channel: 'max', chatId: userId, text: String(body.text) });
         return send(200, { message: { body: { text: body.text } } });
+      }
+      if (url.pathname === '/max/answers' && req.method === 'POST') {
+        fake.answered.push(String(body.notification ?? ''));
+        return send(200, { success: true });
       }
     }
     send(404, { message: 'not found' });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AppState } from '../../model';
+import { deviceSecret } from '../../platform/device-secret';
 
 // The shell and the page address, reduced to what the binding code touches.
 const fake = vi.hoisted(() => ({
@@ -87,7 +88,7 @@ describe('status refresh', () => {
     bind('111', '-2222222');
     answer = () => ({ ok: true, maxUserId: '333' });
     expect(await m.refreshBindingStatus()).toBe(true);
-    expect(requests).toEqual([{ action: 'status', deviceId: 'dev_1' }]);
+    expect(requests).toEqual([{ action: 'status', deviceId: 'dev_1', deviceSecret: deviceSecret() }]);
     expect(fake.state.notifyBinding).toEqual({ maxUserId: '333', telegramChatId: '' });
     expect(fake.saves).toBe(1);
   });
@@ -122,7 +123,9 @@ describe('binding a MAX id by hand', () => {
       ok: true,
       message: '✓ MAX подключён\n4455667\nОповещения — в Вестор · MAX.',
     });
-    expect(requests).toEqual([{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '4455667' }]);
+    expect(requests).toEqual([
+      { action: 'bindMax', deviceId: 'dev_1', deviceSecret: deviceSecret(), maxUserId: '4455667' },
+    ]);
     expect(m.currentMaxUserId()).toBe('4455667');
   });
 
@@ -160,6 +163,7 @@ describe('deep link', () => {
     expect(requests[0]).toEqual({
       action: 'createBindLink',
       deviceId: 'dev_1',
+      deviceSecret: deviceSecret(),
       channel: channel === 'tg' ? 'telegram' : 'max',
     });
   });
@@ -243,7 +247,12 @@ describe('the binding wait', () => {
     answer = (b) => (b.action === 'createBindLink' ? { ok: false, error: 'down' } : { ok: false });
     expect(await m.onChannelButton('tg', () => true)).toBe('Не удалось: down');
     expect(requests.map((r) => r.action)).toEqual(['bindTelegram', 'createBindLink']);
-    expect(requests[0]).toEqual({ action: 'bindTelegram', deviceId: 'dev_1', telegramChatId: '' });
+    expect(requests[0]).toEqual({
+      action: 'bindTelegram',
+      deviceId: 'dev_1',
+      deviceSecret: deviceSecret(),
+      telegramChatId: '',
+    });
     // The failed unbind still cleared the local id.
     expect(m.currentTelegramChatId()).toBe('');
   });
@@ -271,7 +280,9 @@ describe('a MAX id in the start address', () => {
     m.takeMessengerIdFromAddress();
     expect(m.currentMaxUserId()).toBe('12345678901234567890');
     await flush();
-    expect(requests).toEqual([{ action: 'bindMax', deviceId: 'dev_1', maxUserId: '12345678901234567890' }]);
+    expect(requests).toEqual([
+      { action: 'bindMax', deviceId: 'dev_1', deviceSecret: deviceSecret(), maxUserId: '12345678901234567890' },
+    ]);
     expect(fake.address).toBe('https://app.test/p?x=1#frag');
   });
 

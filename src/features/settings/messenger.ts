@@ -6,6 +6,7 @@
 // presses Start in the bot, and we poll the endpoint's status until the id shows up.
 
 import type { NotifyBinding } from '../../model';
+import { deviceSecret } from '../../platform/device-secret';
 import { postJson } from '../../platform/http';
 import { currentAddress, openExternal, replaceShownAddress, sendPageTo } from '../../platform/links';
 import { app, commitState, dvApiUrl, PersistError, render } from '../../ui/shell';
@@ -87,7 +88,12 @@ async function bindRequest(
   action: string,
   members: Record<string, string>,
 ): Promise<{ reply?: Reply; error?: string }> {
-  const r = await postJson(dvApiUrl(BIND_ENDPOINT), { action, deviceId: app.state.deviceId, ...members });
+  const r = await postJson(dvApiUrl(BIND_ENDPOINT), {
+    action,
+    deviceId: app.state.deviceId,
+    deviceSecret: deviceSecret(),
+    ...members,
+  });
   const data = r.data && typeof r.data === 'object' && !Array.isArray(r.data) ? (r.data as Reply) : undefined;
   if (data) return { reply: data };
   return { error: r.error || 'fail' };

@@ -1,6 +1,20 @@
 import type pg from 'pg';
-import type { Channel } from './messengers.js';
-import type { Binding, OutboxItem, RelayStore } from './store.js';
+import type { Channel } from '../relay/messengers.js';
+import {
+  type Binding,
+  type BindingStore,
+  type ConsentStore,
+  capsOf,
+  type EnqueueResult,
+  queueRoom,
+  type QueueCaps,
+  type OutboxInput,
+  type OutboxItem,
+  type OutboxStore,
+  type RelayStore,
+  type TripDeviceStore,
+} from './relay.js';
+import { inTransaction } from './transaction-pg.js';
 
 /** The relay's tables, as one schema step of the PostgreSQL database. */
 export const PG_RELAY_SCHEMA = `
@@ -51,41 +65,25 @@ export const PG_RELAY_SCHEMA = `
 const OUTBOX_COLUMNS = `id, notice_key AS "noticeKey", channel, chat_id AS "chatId", text, created_at AS "createdAt",
   expires_at AS "expiresAt", attempts`;
 
-/** Runs `fn` in one transaction on one connection of the pool. */
-export async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await fn(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw err;
-  } finally {
-    client.release();
-  }
-}
-
 /** A fixed number every process agrees on, so that only one of them counts the queue at a time. */
 const ENQUEUE_LOCK = 0x646f6c01;
 
-export function pgRelayStore(pool: pg.Pool): RelayStore {
-  const q = <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => pool.query<R>(text, values);
+type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
 
-  const bindingsOf = async (deviceIds: readonly string[]): Promise<Map<string, Binding>> => {
-    const { rows } = await q<{ deviceId: string; tg: string; mx: string; seen: string | null }>(
-      `SELECT b.device_id AS "deviceId", b.telegram_chat_id AS tg, b.max_user_id AS mx, s.user_id AS seen
-         FROM bindings b LEFT JOIN max_users_seen s ON s.user_id = b.max_user_id
-        WHERE b.device_id = ANY($1::text[])`,
-      [deviceIds],
-    );
-    return new Map(
-      rows.map((r) => [r.deviceId, { telegramChatId: r.tg, maxUserId: r.mx, maxConfirmed: r.mx !== '' && !!r.seen }]),
-    );
-  };
-
+function pgTripDevices(q: Query): TripDeviceStore {
+  const keyOf = async (deviceId: string): Promise<string | null> =>
+    (await q<{ d: string }>('SELECT secret_digest AS d FROM device_keys WHERE device_id = $1', [deviceId])).rows[0]
+      ?.d ?? null;
   return {
+    deviceKey: keyOf,
+    async registerDeviceKey(deviceId, digest, at) {
+      await q(
+        `INSERT INTO device_keys (device_id, secret_digest, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (device_id) DO NOTHING`,
+        [deviceId, digest, at],
+      );
+      return (await keyOf(deviceId))!;
+    },
     async recordTripDevice(code, deviceId, personId, at) {
       await q(
         `INSERT INTO trip_devices (code, device_id, person_id, seen_at) VALUES ($1, $2, $3, $4)
@@ -109,6 +107,25 @@ export function pgRelayStore(pool: pg.Pool): RelayStore {
       );
       return rows;
     },
+  };
+}
+
+function pgBindings(q: Query): BindingStore {
+  const bindingsOf = async (deviceIds: readonly string[]): Promise<Map<string, Binding>> => {
+    const { rows } = await q<{ deviceId: string; tg: string; mx: string; ok: string }>(
+      `SELECT device_id AS "deviceId", telegram_chat_id AS tg, max_user_id AS mx, max_confirmed_id AS ok
+         FROM bindings WHERE device_id = ANY($1::text[])`,
+      [deviceIds],
+    );
+    return new Map(
+      rows.map((r) => [
+        r.deviceId,
+        { telegramChatId: r.tg, maxUserId: r.mx, maxConfirmed: r.mx !== '' && r.mx === r.ok },
+      ]),
+    );
+  };
+
+  return {
     async getBinding(deviceId) {
       return (await bindingsOf([deviceId])).get(deviceId) ?? { telegramChatId: '', maxUserId: '', maxConfirmed: false };
     },
@@ -126,15 +143,18 @@ export function pgRelayStore(pool: pg.Pool): RelayStore {
     async setMaxUser(deviceId, userId, at) {
       await q(
         `INSERT INTO bindings (device_id, max_user_id, updated_at) VALUES ($1, $2, $3)
-         ON CONFLICT (device_id) DO UPDATE SET max_user_id = excluded.max_user_id, updated_at = excluded.updated_at`,
+         ON CONFLICT (device_id) DO UPDATE SET max_user_id = excluded.max_user_id, updated_at = excluded.updated_at,
+           max_confirmed_id = CASE WHEN excluded.max_user_id = bindings.max_confirmed_id
+                                   THEN bindings.max_confirmed_id ELSE '' END`,
         [deviceId, userId, at],
       );
     },
-    async confirmMaxUser(userId, at) {
+    async confirmMaxUser(deviceId, userId, at) {
       await q(
-        `INSERT INTO max_users_seen (user_id, seen_at) VALUES ($1, $2)
-         ON CONFLICT (user_id) DO UPDATE SET seen_at = excluded.seen_at`,
-        [userId, at],
+        `INSERT INTO bindings (device_id, max_user_id, max_confirmed_id, updated_at) VALUES ($1, $2, $2, $3)
+         ON CONFLICT (device_id) DO UPDATE SET max_user_id = excluded.max_user_id,
+           max_confirmed_id = excluded.max_confirmed_id, updated_at = excluded.updated_at`,
+        [deviceId, userId, at],
       );
     },
     async putBindToken(t) {
@@ -150,34 +170,84 @@ export function pgRelayStore(pool: pg.Pool): RelayStore {
       );
       return rows.length ? rows[0].d : null;
     },
-    async enqueue(items, cap) {
-      if (items.length === 0) return { queued: 0, duplicates: 0, refused: 0 };
-      return inTransaction(pool, async (c) => {
-        await c.query('SELECT pg_advisory_xact_lock($1)', [ENQUEUE_LOCK]);
-        let pending = Number(
-          (await c.query<{ n: string }>("SELECT COUNT(*) AS n FROM outbox WHERE state = 'pending'")).rows[0].n,
-        );
-        const result = { queued: 0, duplicates: 0, refused: 0 };
-        for (const it of items) {
-          if (pending >= cap) {
-            result.refused++;
-            continue;
-          }
-          const r = await c.query(
-            `INSERT INTO outbox (notice_key, channel, chat_id, text, created_at, expires_at, next_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $5) ON CONFLICT (notice_key, channel, chat_id) DO NOTHING`,
-            [it.noticeKey, it.channel, it.chatId, it.text, it.createdAt, it.expiresAt],
-          );
-          if (r.rowCount) {
-            result.queued++;
-            pending++;
-          } else {
-            result.duplicates++;
-          }
-        }
-        return result;
-      });
+  };
+}
+
+/** Requests to MAX users to confirm a typed id, each answerable once. */
+function pgConsents(q: Query): ConsentStore {
+  return {
+    async putMaxConsent(c) {
+      await q(
+        `INSERT INTO max_consents (token, device_id, max_user_id, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)`,
+        [c.token, c.deviceId, c.maxUserId, c.createdAt, c.expiresAt],
+      );
     },
+    async takeMaxConsent(token, maxUserId, now) {
+      const { rows } = await q<{ d: string }>(
+        'DELETE FROM max_consents WHERE token = $1 AND max_user_id = $2 AND expires_at > $3 RETURNING device_id AS d',
+        [token, maxUserId, now],
+      );
+      return rows[0]?.d ?? null;
+    },
+    async lastMaxConsentAt(maxUserId) {
+      const { rows } = await q<{ t: number | null }>(
+        'SELECT MAX(created_at) AS t FROM max_consents WHERE max_user_id = $1',
+        [maxUserId],
+      );
+      return rows[0].t === null ? null : Number(rows[0].t);
+    },
+  };
+}
+
+/** Counts and fills the queue under one lock, so that processes side by side keep to one cap. */
+async function pgEnqueue(
+  pool: pg.Pool,
+  items: readonly OutboxInput[],
+  cap: number | QueueCaps,
+): Promise<EnqueueResult> {
+  if (items.length === 0) return { queued: 0, duplicates: 0, refused: 0, overShare: false };
+  const who = [items[0].tripCode ?? '', items[0].sender ?? '', items[0].address ?? ''];
+  return inTransaction(pool, async (c) => {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [ENQUEUE_LOCK]);
+    const counts = (
+      await c.query<Record<'total' | 'trip' | 'sender' | 'address', string>>(
+        `SELECT COUNT(*) AS total,
+                COUNT(*) FILTER (WHERE trip_code = $1 AND $1 <> '') AS trip,
+                COUNT(*) FILTER (WHERE sender = $2 AND $2 <> '') AS sender,
+                COUNT(*) FILTER (WHERE address = $3 AND $3 <> '') AS address
+           FROM outbox WHERE state = 'pending'`,
+        who,
+      )
+    ).rows[0];
+    const pending = { total: +counts.total, trip: +counts.trip, sender: +counts.sender, address: +counts.address };
+    const share = queueRoom(pending, capsOf(cap));
+    let room = share.room;
+    const result = { queued: 0, duplicates: 0, refused: 0, overShare: false };
+    for (const it of items) {
+      if (room <= 0) {
+        result.refused++;
+        result.overShare = share.byShare;
+        continue;
+      }
+      const r = await c.query(
+        `INSERT INTO outbox (notice_key, channel, chat_id, text, created_at, expires_at, next_at, trip_code, sender, address)
+           VALUES ($1, $2, $3, $4, $5, $6, $5, $7, $8, $9) ON CONFLICT (notice_key, channel, chat_id) DO NOTHING`,
+        [it.noticeKey, it.channel, it.chatId, it.text, it.createdAt, it.expiresAt, ...who],
+      );
+      if (r.rowCount) {
+        result.queued++;
+        room--;
+      } else {
+        result.duplicates++;
+      }
+    }
+    return result;
+  });
+}
+
+function pgOutbox(pool: pg.Pool, q: Query): OutboxStore {
+  return {
+    enqueue: (items, cap) => pgEnqueue(pool, items, cap),
     async claimDue(now, limit, leaseMs) {
       // SKIP LOCKED lets workers of other processes claim other rows instead of waiting for these.
       const { rows } = await q<OutboxItem>(
@@ -213,7 +283,8 @@ export function pgRelayStore(pool: pg.Pool): RelayStore {
       );
       const b = await q(`DELETE FROM outbox WHERE state <> 'pending' AND done_at <= $1`, [now - keepKeysMs]);
       const c = await q('DELETE FROM bind_tokens WHERE expires_at <= $1', [now]);
-      return (a.rowCount ?? 0) + (b.rowCount ?? 0) + (c.rowCount ?? 0);
+      const d = await q('DELETE FROM max_consents WHERE expires_at <= $1', [now]);
+      return (a.rowCount ?? 0) + (b.rowCount ?? 0) + (c.rowCount ?? 0) + (d.rowCount ?? 0);
     },
     async outboxCounts() {
       const { rows } = await q<{ pending: string; done: string }>(
@@ -229,4 +300,9 @@ export function pgRelayStore(pool: pg.Pool): RelayStore {
       return rows[0].t === null ? null : Number(rows[0].t);
     },
   };
+}
+
+export function pgRelayStore(pool: pg.Pool): RelayStore {
+  const q: Query = (text, values = []) => pool.query(text, values);
+  return { ...pgTripDevices(q), ...pgBindings(q), ...pgConsents(q), ...pgOutbox(pool, q) };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendJson } from './http-util.js';
+import { sendJson } from './reply.js';
 
 // The *.php endpoints the app calls. The native shell's web view loads the app from its own origin,
 // so every endpoint answers cross-origin requests and their preflights.

@@ -10,10 +10,10 @@ export interface RateLimit {
 }
 
 export interface RateLimiter {
-  /** Takes one request from the key's bucket; false when it is empty. */
-  take(key: string): boolean;
-  /** Seconds until the key has a request again. */
-  retryAfterSec(key: string): number;
+  /** Takes `amount` (one request unless said) from the key's bucket; false when it holds less. */
+  take(key: string, amount?: number): boolean;
+  /** Seconds until the key has `amount` again. */
+  retryAfterSec(key: string, amount?: number): number;
 }
 
 export function createRateLimiter(limit: RateLimit, now: () => number = Date.now, maxKeys = 100_000): RateLimiter {
@@ -41,17 +41,18 @@ export function createRateLimiter(limit: RateLimit, now: () => number = Date.now
     return b;
   };
   return {
-    take(key) {
+    take(key, amount = 1) {
       if (limit.burst <= 0) return true;
       const b = refill(key);
-      if (b.tokens < 1) return false;
-      b.tokens -= 1;
+      if (b.tokens < amount) return false;
+      b.tokens -= amount;
       return true;
     },
-    retryAfterSec(key) {
+    retryAfterSec(key, amount = 1) {
       const b = buckets.get(key);
-      if (!b || b.tokens >= 1 || limit.perSecond <= 0) return 1;
-      return Math.max(1, Math.ceil((1 - b.tokens) / limit.perSecond));
+      const need = Math.min(amount, limit.burst);
+      if (!b || b.tokens >= need || limit.perSecond <= 0) return 1;
+      return Math.max(1, Math.ceil((need - b.tokens) / limit.perSecond));
     },
   };
 }

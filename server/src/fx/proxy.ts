@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { FxSnapshot, Store } from './db.js';
-import { sendJson } from './http-util.js';
+import { sendJson } from '../http/reply.js';
+import type { FxSnapshot } from '../storage/fx.js';
+import type { Store } from '../storage/store.js';
 
 // The rate proxy: the Central Bank of Russia's daily rouble rates for the app's eight foreign
 // currencies. The last good set lives in the store, so clients are answered from it for an hour,
@@ -183,6 +184,34 @@ function storedRates(snapshot: FxSnapshot | null): { date: string; rates: FxRate
   return Object.keys(rates).length ? { date: snapshot.date, rates, fetchedAt: snapshot.fetchedAt } : null;
 }
 
+/** Asks the bank once and keeps a good answer in the store. */
+async function fetchDaily(opts: FxServiceOptions, timeoutMs: number): Promise<FxSnapshot> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`no answer within ${timeoutMs / 1000} s`)), timeoutMs);
+  try {
+    const res = await opts.fetch(opts.upstreamUrl, {
+      headers: { Accept: 'application/xml, text/xml' },
+      signal: controller.signal,
+    });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`HTTP ${res.status}`);
+    }
+    const bytes = await readLimited(res, CBR_BODY_LIMIT);
+    const daily = parseCbrDaily(decodeCbrBody(bytes, res.headers.get('content-type')));
+    const snapshot: FxSnapshot = { fetchedAt: opts.now(), date: daily.date, rates: daily.rates };
+    try {
+      await opts.store.putFxSnapshot(snapshot);
+    } catch (err) {
+      // The rates are good even when they cannot be kept; the next request asks the bank again.
+      opts.logError(`FX rates not stored: ${errorText(err)}`);
+    }
+    return snapshot;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function createFxService(opts: FxServiceOptions): FxService {
   const ttl = opts.ttlMs ?? FX_TTL_MS;
   const timeoutMs = opts.timeoutMs ?? FX_UPSTREAM_TIMEOUT_MS;
@@ -198,38 +227,11 @@ export function createFxService(opts: FxServiceOptions): FxService {
     updatedAt: s.fetchedAt,
   });
 
-  async function fetchDaily(): Promise<FxSnapshot> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error(`no answer within ${timeoutMs / 1000} s`)), timeoutMs);
-    try {
-      const res = await opts.fetch(opts.upstreamUrl, {
-        headers: { Accept: 'application/xml, text/xml' },
-        signal: controller.signal,
-      });
-      if (!res.ok) {
-        await res.body?.cancel().catch(() => {});
-        throw new Error(`HTTP ${res.status}`);
-      }
-      const bytes = await readLimited(res, CBR_BODY_LIMIT);
-      const daily = parseCbrDaily(decodeCbrBody(bytes, res.headers.get('content-type')));
-      const snapshot: FxSnapshot = { fetchedAt: opts.now(), date: daily.date, rates: daily.rates };
-      try {
-        await opts.store.putFxSnapshot(snapshot);
-      } catch (err) {
-        // The rates are good even when they cannot be kept; the next request asks the bank again.
-        opts.logError(`FX rates not stored: ${errorText(err)}`);
-      }
-      return snapshot;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
   /** One request to the bank at a time; whoever asks meanwhile waits for the same answer. */
   function fetchShared(): Promise<FxSnapshot> {
     if (!inFlight) {
       lastAskedAt = opts.now();
-      inFlight = fetchDaily()
+      inFlight = fetchDaily(opts, timeoutMs)
         .then(
           (snapshot) => {
             lastAskFailed = false;

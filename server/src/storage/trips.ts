@@ -1,3 +1,5 @@
+import type { KeepReason } from './history.js';
+
 // The part of the store that keeps shared trips: one current snapshot per invite code, advanced
 // only by compare-and-swap on its revision, with the last revisions kept so that a broken or emptied
 // copy pushed by one device can be undone.
@@ -27,12 +29,16 @@ export interface TripRevisionInfo {
   restoredFrom: number | null;
   /** Size of its snapshot in bytes. */
   bytes: number;
+  /** Why it is kept (see history.ts). */
+  kept: KeepReason[];
 }
 
 export interface NewTrip {
   code: string;
   eventId: string;
   event: Buffer;
+  /** The ids of the snapshot's people (none when left out). */
+  persons?: readonly string[];
   deviceId: string;
   /** The server's clock now. */
   at: number;
@@ -44,6 +50,7 @@ export interface TripPush {
   baseRev: number;
   eventId: string;
   event: Buffer;
+  persons?: readonly string[];
   deviceId: string;
   at: number;
 }
@@ -66,6 +73,8 @@ export interface TripStore {
   pushTrip(push: TripPush): Promise<PushOutcome>;
   getTrip(code: string): Promise<TripCopy | null>;
   getTripMeta(code: string): Promise<TripMeta | null>;
+  /** The ids of the current snapshot's people; null for an unknown code. */
+  tripPersons(code: string): Promise<string[] | null>;
   /** The kept revisions, newest first; empty for an unknown code. */
   listTripRevisions(code: string): Promise<TripRevisionInfo[]>;
   /** One kept revision with its snapshot, or null. */

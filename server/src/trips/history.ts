@@ -2,15 +2,17 @@
 // a device pushed a broken or emptied copy. Reads the same settings as the server (DATABASE_FILE or
 // DATABASE_URL, TRIP_HISTORY) and may run while the server does.
 //
-//   npm run trip-history -- <code>                  the revisions, newest first
+//   npm run trip-history -- <code>                  the revisions, newest first, with why each is kept
 //   npm run trip-history -- <code> --show <rev>     one revision's snapshot as JSON
 //   npm run trip-history -- <code> --restore <rev>  that snapshot becomes the trip's next revision
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openStore, type Store } from './db.js';
+import { isInviteCode } from '../ids.js';
+import { openStore } from '../storage/open.js';
+import type { Store } from '../storage/store.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const USAGE = 'usage: npm run trip-history -- <code> [--show <rev> | --restore <rev>]';
 
 function fail(message: string): never {
@@ -32,7 +34,9 @@ async function list(store: Store, code: string): Promise<void> {
   if (revisions.length === 0) fail(`no trip has the code ${code}`);
   const current = await store.getTripMeta(code);
   console.log(`Trip ${code}: ${revisions.length} revisions kept, current ${current?.rev}`);
-  console.log('   rev  saved (UTC)          people  expenses  repayments     bytes  device / origin');
+  console.log(
+    '   rev  saved (UTC)          people  expenses  repayments     bytes  kept as               device / origin',
+  );
   for (const r of revisions) {
     const copy = await store.getTripRevision(code, r.rev);
     let snapshot: Record<string, unknown> = {};
@@ -45,22 +49,24 @@ async function list(store: Store, code: string): Promise<void> {
     console.log(
       `${String(r.rev).padStart(6)}  ${when(r.updatedAt)}  ${count(snapshot, 'people').padStart(6)}  ` +
         `${count(snapshot, 'expenses').padStart(8)}  ${count(snapshot, 'repayments').padStart(10)}  ` +
-        `${String(r.bytes).padStart(8)}  ${origin}`,
+        `${String(r.bytes).padStart(8)}  ${r.kept.join(',').padEnd(20)}  ${origin}`,
     );
   }
 }
 
 async function main(): Promise<void> {
   const [code, action, revText, ...extra] = process.argv.slice(2);
-  if (!code || !/^[A-Za-z0-9]{1,64}$/.test(code) || extra.length) fail(USAGE);
+  if (!code || !isInviteCode(code) || extra.length) fail(USAGE);
   if (action !== undefined && action !== '--show' && action !== '--restore') fail(USAGE);
+  // A revision is written as a plain number: "1e0" or "0x1" name no revision.
+  if (action && (revText === undefined || !/^[1-9][0-9]{0,14}$/.test(revText))) fail(USAGE);
   const rev = revText === undefined ? undefined : Number(revText);
-  if (action && (rev === undefined || !Number.isSafeInteger(rev) || rev < 1)) fail(USAGE);
 
   const databaseFile = path.resolve(process.env.DATABASE_FILE || path.join(ROOT, 'data', 'dolevik.sqlite'));
   const history = process.env.TRIP_HISTORY ? Number(process.env.TRIP_HISTORY) : undefined;
+  const historyBytes = process.env.TRIP_HISTORY_BYTES ? Number(process.env.TRIP_HISTORY_BYTES) : undefined;
   const databaseUrl = process.env.DATABASE_URL || undefined;
-  const store = await openStore({ databaseFile, databaseUrl, tripHistory: history });
+  const store = await openStore({ databaseFile, databaseUrl, tripHistory: history, tripHistoryBytes: historyBytes });
   try {
     if (action === undefined) {
       await list(store, code);

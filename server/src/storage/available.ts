@@ -1,0 +1,69 @@
+import { HttpError } from '../http/reply.js';
+import type { Store } from './store.js';
+
+// A store that cannot answer now (its database stopped, unreachable, out of space, or its file
+// locked by another process for longer than we wait) is a passing state of the service, not a
+// fault of the request: every endpoint answers 503 with Retry-After, and the failure is logged.
+
+export class StoreUnavailableError extends HttpError {
+  constructor(cause: unknown) {
+    super(503, 'store unavailable, try again shortly', { 'Retry-After': '5' });
+    this.cause = cause;
+  }
+}
+
+const SQLITE_PASSING = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY|PROTOCOL|NOTADB)/;
+/** Network failures of the client, and PostgreSQL's classes 08 (connection), 53 (resources), 57 (operator). */
+const PG_PASSING = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENOTFOUND|EAI_AGAIN|08...|53...|57...)$/;
+const PASSING_TEXT =
+  /database connection is not open|timeout exceeded when trying to connect|Connection terminated|Query read timeout|not queryable|after calling end on the pool|connection (is )?closed/i;
+
+export function isStoreUnavailable(err: unknown): boolean {
+  if (err instanceof StoreUnavailableError) return true;
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (SQLITE_PASSING.test(code) || PG_PASSING.test(code))) return true;
+  return PASSING_TEXT.test(err.message);
+}
+
+/** The same store with each asynchronous method (but `close`) passed through `wrap`. */
+export function wrapMethods<S extends object>(store: S, wrap: <T>(call: () => Promise<T>) => Promise<T>): S {
+  const source = store as Record<string, unknown>;
+  const out: Record<string, unknown> = { ...source };
+  for (const key of Object.keys(source)) {
+    const member = source[key];
+    if (typeof member !== 'function' || key === 'close') continue;
+    out[key] = (...args: unknown[]) => wrap(() => (member as (...a: unknown[]) => Promise<unknown>).apply(store, args));
+  }
+  return out as S;
+}
+
+/** The store with every failure of the kind above turned into `StoreUnavailableError`. */
+export function guardStore<S extends Store>(store: S): S {
+  return wrapMethods(store, async (call) => {
+    try {
+      return await call();
+    } catch (err) {
+      if (!(err instanceof StoreUnavailableError) && isStoreUnavailable(err)) throw new StoreUnavailableError(err);
+      throw err;
+    }
+  });
+}
+
+/**
+ * Tries again, after a pause that does not hold the event loop, a call that found the SQLite file
+ * locked by another process; nothing of such a call was done, so trying again is safe.
+ */
+export async function retryWhileLocked<T>(run: () => Promise<T>, waitMs: number): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return await run();
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      const locked = typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+      if (!locked || Date.now() + pause > deadline) throw err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}

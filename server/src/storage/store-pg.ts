@@ -1,0 +1,89 @@
+import pg from 'pg';
+import { pgFxStore } from './fx-pg.js';
+import { migratePg, PG_MIGRATIONS } from './migrations-pg.js';
+import { pgRelayStore } from './relay-pg.js';
+import { historyPolicyOf, type Store } from './store.js';
+import { pgTripStore } from './trips-pg.js';
+
+// The store on PostgreSQL, for running several server processes behind one address. Same contract
+// and same tests as the SQLite file; each method is a single statement or one transaction.
+
+// Times are milliseconds in BIGINT columns: far inside the exact range of a double.
+const INT8_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as never,
+};
+
+/** The address as it may be shown: the password is never printed. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(an address that cannot be read)';
+  }
+}
+
+export interface PgStoreOptions {
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+  /** How many revisions of each shared trip are kept, the current one included. */
+  tripHistory?: number;
+  tripHistoryBytes?: number;
+}
+
+export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    // A database that does not answer is reported within a second (503), not waited for.
+    connectionTimeoutMillis: 1000,
+    query_timeout: 30_000,
+    idleTimeoutMillis: 30_000,
+    types,
+  });
+  // An idle connection that the database drops must not take the process down with it.
+  pool.on('error', () => {});
+  // Nor one that dies while checked out between two queries: the next query reports it (503).
+  pool.on('connect', (client) => client.on('error', () => {}));
+  try {
+    await migratePg(pool, PG_MIGRATIONS);
+    // A database we may read but not write (a replica, a read-only role) must stop the start.
+    await pool.query(
+      `INSERT INTO store_check (id, checked_at) VALUES (1, $1)
+       ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
+      [Date.now()],
+    );
+  } catch (err) {
+    await pool.end().catch(() => {});
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(`the PostgreSQL store ${shownDatabaseUrl(url)} (DATABASE_URL) cannot be used: ${reason}`, {
+      cause: err,
+    });
+  }
+  let closed = false;
+  return {
+    ...pgTripStore(pool, historyPolicyOf(opts)),
+    ...pgRelayStore(pool),
+    ...pgFxStore(pool),
+    backend: 'postgres',
+    async ping() {
+      await pool.query('SELECT 1');
+    },
+    async storeBytes() {
+      const { rows } = await pool.query<{ n: string }>('SELECT pg_database_size(current_database()) AS n');
+      return Number(rows[0].n);
+    },
+    async schemaVersion() {
+      const { rows } = await pool.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
+      return Number(rows[0].v ?? 0);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}

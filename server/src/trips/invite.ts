@@ -1,0 +1,197 @@
+import type { FastifyInstance } from 'fastify';
+import { bodyErrorFormatter } from '../http/body-check.js';
+import { HttpError, sendJson } from '../http/reply.js';
+import { INVITE_CODE_PATTERN, isRecordId } from '../ids.js';
+import type { Store } from '../storage/store.js';
+import { deviceSecretSchema, requireDevice } from '../device-keys.js';
+import { knownCode, newInviteCode } from './codes.js';
+import type { Quotas } from './quotas.js';
+import type { SnapshotPool } from './snapshot-pool.js';
+
+// The invite endpoint: devices that share a trip push their whole copy to it and pull the group's
+// copy from it. A push is stored only when it was based on the current revision; otherwise the
+// device gets the current copy back to merge. A pull that names the revision the device already
+// has is answered without the snapshot when nothing changed, which keeps the four-second poll of
+// every open trip down to a few dozen bytes.
+
+/** A whole trip with receipts and pictures as data URLs stays well below this. */
+export const INVITE_BODY_LIMIT = 10 * 1024 * 1024;
+
+const idSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
+export const PUSH_BODY_SCHEMA = {
+  type: 'object',
+  required: ['event'],
+  properties: {
+    code: { type: 'string', anyOf: [{ maxLength: 0 }, { pattern: INVITE_CODE_PATTERN }] },
+    deviceId: { type: 'string', maxLength: 200 },
+    deviceSecret: deviceSecretSchema,
+    rev: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    event: { type: 'object', required: ['id'], properties: { id: idSchema } },
+  },
+} as const;
+
+export const PULL_QUERY_SCHEMA = {
+  type: 'object',
+  required: ['code'],
+  properties: {
+    code: { type: 'string', pattern: INVITE_CODE_PATTERN },
+    // Empty means the device has no revision yet, like leaving it out.
+    rev: { type: 'string', pattern: '^[0-9]{0,15}$' },
+  },
+} as const;
+
+/** A push as its schema lets it through; of the trip only the members read here are kept. */
+interface PushBody {
+  code?: string;
+  deviceId?: string;
+  deviceSecret?: string;
+  rev?: number;
+  event: { id: string; meId?: unknown };
+  [SNAPSHOT]?: Buffer;
+  [PERSONS]?: string[];
+}
+
+/** The trip's bytes as they will be stored, beside the checked members where the schema does not look. */
+const SNAPSHOT = Symbol('snapshot');
+/** The ids of the trip's people, likewise. */
+const PERSONS = Symbol('persons');
+
+/** The invite routes read their bodies through the pool (small ones in place). */
+function installPushParser(scope: FastifyInstance, pool: SnapshotPool): void {
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (_req: unknown, body: Buffer) => {
+    const checked = await pool.check(body);
+    if (!checked.ok) throw new HttpError(400, checked.error);
+    const head = checked.head as PushBody;
+    if (checked.snapshot && head !== null && typeof head === 'object') {
+      const bytes = checked.snapshot;
+      head[SNAPSHOT] = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      head[PERSONS] = checked.persons;
+    }
+    return head;
+  });
+}
+
+/** The reply as JSON bytes, with the stored snapshot spliced in as it is, never parsed again. */
+export function replyBytes(fields: Record<string, unknown>, event?: Buffer): Buffer {
+  const head = JSON.stringify(fields);
+  if (!event) return Buffer.from(head);
+  return Buffer.concat([Buffer.from(head.slice(0, -1) + ',"event":'), event, CLOSE_BRACE]);
+}
+const CLOSE_BRACE = Buffer.from('}');
+
+const UNKNOWN = { ok: false, error: 'unknown invite code' };
+
+/**
+ * The relay tells a trip's people through the devices that named them as their own user in a
+ * push: remember which person this device is in this trip. Only a push that was stored counts: a
+ * conflicting one (or one on revision 0) changes nothing, so it cannot claim a person either.
+ */
+async function rememberDevice(store: Store, code: string, deviceId: string, event: PushBody['event'], at: number) {
+  const meId = event.meId;
+  if (!isRecordId(deviceId) || !isRecordId(meId)) return;
+  await store.recordTripDevice(code, deviceId, meId, at);
+}
+
+export interface InviteOptions {
+  store: Store;
+  now: () => number;
+  bodyLimit: number;
+  pool: SnapshotPool;
+  quotas: Quotas | null;
+}
+
+export async function registerInvite(app: FastifyInstance, opts: InviteOptions): Promise<void> {
+  await app.register(async (scope) => {
+    installPushParser(scope, opts.pool);
+    registerPush(scope, opts);
+    registerPull(scope, opts);
+  });
+}
+
+/** A push without a code: the trip is new and gets one. */
+async function createShared(body: PushBody, { store, now }: InviteOptions): Promise<Record<string, unknown>> {
+  const { deviceId = '', event } = body;
+  // A collision among 2^65 codes is next to impossible; trying again costs nothing.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const created = await store.createTrip({
+      code: newInviteCode(),
+      eventId: event.id,
+      event: body[SNAPSHOT]!,
+      persons: body[PERSONS],
+      deviceId,
+      at: now(),
+    });
+    if (created) {
+      await rememberDevice(store, created.code, deviceId, event, created.updatedAt);
+      return { ok: true, ...created };
+    }
+  }
+  throw new Error('no free invite code after 5 attempts');
+}
+
+/** A push of a shared trip: stored when based on its current revision, else the current copy back. */
+async function pushShared(body: PushBody, { store, now }: InviteOptions): Promise<[number, unknown]> {
+  const { deviceId = '', rev = 0, event } = body;
+  const code = await knownCode(store, body.code ?? '');
+  const outcome = await store.pushTrip({
+    code,
+    baseRev: rev,
+    eventId: event.id,
+    event: body[SNAPSHOT]!,
+    persons: body[PERSONS],
+    deviceId,
+    at: now(),
+  });
+  if (outcome.kind === 'unknown') return [404, UNKNOWN];
+  if (outcome.kind === 'stored') {
+    await rememberDevice(store, code, deviceId, event, outcome.trip.updatedAt);
+    return [200, { ok: true, ...outcome.trip }];
+  }
+  const { current } = outcome;
+  const fields = { ok: true, conflict: true, code: current.code, rev: current.rev, updatedAt: current.updatedAt };
+  return [200, replyBytes(fields, current.event)];
+}
+
+function registerPush(app: FastifyInstance, opts: InviteOptions): void {
+  app.post<{ Body: PushBody }>(
+    '/dolevik-invite.php',
+    { bodyLimit: opts.bodyLimit, schema: { body: PUSH_BODY_SCHEMA }, schemaErrorFormatter: bodyErrorFormatter() },
+    async (req, reply) => {
+      const body = req.body;
+      // A device that proved its id once must prove it on every push; one from before secrets need not.
+      if (isRecordId(body.deviceId)) {
+        await requireDevice(opts.store, body.deviceId, body.deviceSecret, opts.now(), { keylessAllowed: true });
+      }
+      await opts.quotas?.admit(req.ip, body[SNAPSHOT]!.byteLength, !body.code);
+      if (!body.code) return sendJson(reply, 200, await createShared(body, opts));
+      const [status, answer] = await pushShared(body, opts);
+      return sendJson(reply, status, answer);
+    },
+  );
+}
+
+function registerPull(app: FastifyInstance, { store }: InviteOptions): void {
+  app.get<{ Querystring: { code: string; rev?: string } }>(
+    '/dolevik-invite.php',
+    { schema: { querystring: PULL_QUERY_SCHEMA } },
+    async (req, reply) => {
+      const code = await knownCode(store, req.query.code);
+      if (req.query.rev !== undefined && req.query.rev !== '') {
+        const meta = await store.getTripMeta(code);
+        if (!meta) return sendJson(reply, 404, UNKNOWN);
+        if (meta.rev === Number(req.query.rev)) {
+          return sendJson(reply, 200, replyBytes({ ok: true, rev: meta.rev, updatedAt: meta.updatedAt }));
+        }
+      }
+      const trip = await store.getTrip(code);
+      if (!trip) return sendJson(reply, 404, UNKNOWN);
+      return sendJson(
+        reply,
+        200,
+        replyBytes({ ok: true, code: trip.code, rev: trip.rev, updatedAt: trip.updatedAt }, trip.event),
+      );
+    },
+  );
+}

@@ -1,0 +1,72 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startFixture, type Fixture } from './helpers.js';
+
+// What Node itself refuses still carries our headers, and a code typed in small letters is the code.
+
+let fx: Fixture;
+beforeAll(async () => {
+  fx = await startFixture();
+});
+afterAll(() => fx.close());
+
+function rawExchange(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(fx.port, '127.0.0.1', () => socket.write(text));
+    let got = '';
+    socket.on('data', (d: Buffer) => (got += d.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(got));
+  });
+}
+
+describe("Node's own refusals", () => {
+  test.each([
+    [
+      'a length that is not a number',
+      'POST /dolevik-invite.php HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n',
+      400,
+    ],
+    ['headers past the size limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+  ])('%s: %i in JSON with the security headers', async (_name, request, status) => {
+    const answer = await rawExchange(request);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
+    expect(answer).toMatch(/\r\nContent-Security-Policy: default-src 'self'/);
+    expect(answer).toMatch(/\r\nX-Frame-Options: DENY\r\n/);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ ok: false });
+  });
+});
+
+describe('codes in small letters', () => {
+  test('pull, push and notice find the trip', async () => {
+    const made = await fetch(`${fx.url}/dolevik-invite.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceId: 'dev_low', event: { id: 'ev_low', meId: 'p_1', people: [{ id: 'p_1' }] } }),
+    });
+    const { code } = (await made.json()) as { code: string };
+    const lower = code.toLowerCase();
+    const pulled = await fetch(`${fx.url}/dolevik-invite.php?code=${lower}`);
+    expect(await pulled.json()).toMatchObject({ ok: true, code, rev: 1 });
+    const pushed = await fetch(`${fx.url}/dolevik-invite.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code: lower, rev: 1, deviceId: 'dev_low', event: { id: 'ev_low', meId: 'p_1' } }),
+    });
+    expect(await pushed.json()).toMatchObject({ ok: true, code, rev: 2 });
+    const notice = await fetch(`${fx.url}/dolevik-notify.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        kind: 'expense',
+        eventId: 'ev_low',
+        inviteCode: lower,
+        deviceId: 'dev_low',
+        expense: { id: 'e' },
+      }),
+    });
+    expect(await notice.json()).toEqual({ ok: true, queued: 0 });
+  });
+});
