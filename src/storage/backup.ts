@@ -4,8 +4,8 @@
 // refused before anything on the device is touched.
 
 import type { AppState, Trip } from '../model';
-import { JOURNAL_MEMBERS } from '../sync/journal';
-import { isRecord } from '../domain/guards';
+import { JOURNAL_MEMBERS } from '../records/snapshot';
+import { isId, isRecord } from '../domain/guards';
 import { migrateEvent, newEvent, normalizeAdminIds, type MigrationReport } from './store';
 
 export const BACKUP_APP = 'Dolevik';
@@ -107,7 +107,6 @@ export function parseBackupText(text: string): unknown {
 }
 
 const list = (v: unknown): unknown[] | null => (Array.isArray(v) ? v : null);
-const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** What an import had to leave behind, for the message after it. */
 export interface ImportNotes {

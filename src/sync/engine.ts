@@ -7,7 +7,7 @@ import type { AppState, SyncStatus, Trip } from '../model';
 import { fingerprintOf, journalOf, journalSize } from './journal';
 import { hasNewMoneyRecords, mergeWithServer } from './merge';
 import { POLL_INTERVAL_MS, type Poller } from './poll';
-import { replyCode, replyOk, replyRev, replySnapshot, replyUpdatedAt, type SyncReply } from './protocol';
+import { decodeInviteReply, replyCode, replyRev, replySnapshot, replyUpdatedAt, type SyncReply } from './protocol';
 
 export const PUSH_DEBOUNCE_MS = 600;
 export const HEAL_PUSH_MS = 800;
@@ -177,38 +177,34 @@ export class SyncEngine {
     return reply;
   }
 
-  private applyReply(
-    tripId: string,
-    reply: SyncReply,
-    sentRev: number,
-    carried: ReturnType<typeof fingerprintOf>,
-  ): void {
-    const remote = replyOk(reply) && reply.conflict === true ? replySnapshot(reply) : null;
-    if (remote) {
-      const detail = 'rev ' + (reply.rev ?? '');
+  private applyReply(tripId: string, raw: SyncReply, sentRev: number, carried: ReturnType<typeof fingerprintOf>): void {
+    const reply = decodeInviteReply(raw);
+    if (reply.kind === 'conflict' && reply.snapshot) {
+      const remote = reply.snapshot;
+      const detail = 'rev ' + (raw.rev ?? '');
       let stale = false;
       this.applyMerge(
         tripId,
         (current) => {
           // A late answer with a copy older than the one this trip is already based on: merging it
           // would read what came since as deleted. The changes it did not take go out again.
-          stale = replyRev(reply) <= (Number(current._syncRev) || 0);
-          return stale ? null : this.mergeRemote(current, remote, reply, 'conflict', detail);
+          stale = reply.rev <= (Number(current._syncRev) || 0);
+          return stale ? null : this.mergeRemote(current, remote, raw, 'conflict', detail);
         },
         this.showsTrip(tripId),
       );
       if (stale) this.healLater(tripId);
       return;
     }
-    if (replyOk(reply) && reply.conflict !== true) {
+    if (reply.kind === 'stored' || reply.kind === 'unchanged') {
       this.deps.commitRemote(
         tripId,
         (t) => {
           // A newer server copy merged meanwhile already holds what this push carried.
           if ((Number(t._syncRev) || 0) !== sentRev) return false;
-          t.inviteCode = replyCode(reply) ?? t.inviteCode;
-          t._syncRev = replyRev(reply);
-          t._syncedAt = replyUpdatedAt(reply) ?? this.deps.now();
+          if (reply.kind === 'stored') t.inviteCode = reply.code ?? t.inviteCode;
+          t._syncRev = reply.rev;
+          t._syncedAt = (reply.kind === 'stored' ? reply.updatedAt : undefined) ?? this.deps.now();
           // The server holds what was sent: those changes leave the journal, later ones stay in it.
           t._syncBase = carried;
           delete t._syncRetry;
@@ -220,7 +216,7 @@ export class SyncEngine {
     }
     // A conflict without the server's copy cannot be merged: the changes stay and go out again.
     this.writeStatus(tripId, (t) => {
-      if (replyOk(reply)) t._syncRetry = true;
+      if (reply.kind === 'conflict') t._syncRetry = true;
       this.setSyncStatus(t, 'error', 'нет ответа');
     });
   }

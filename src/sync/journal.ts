@@ -16,8 +16,7 @@ import { isId, isRecord } from '../domain/guards';
 export const RECORD_LISTS = ['expenses', 'repayments', 'people', 'families'] as const;
 export type RecordList = (typeof RECORD_LISTS)[number];
 
-/** The trip members of this bookkeeping: local to the device, never published, left out of backups. */
-export const JOURNAL_MEMBERS = ['_syncBase', '_syncRetry', '_syncSeen'] as const;
+export { JOURNAL_MEMBERS } from '../records/snapshot';
 
 export type AnyRecord = { id: string; [field: string]: unknown };
 /** When and on which device a group was last changed: [milliseconds, device id]. */

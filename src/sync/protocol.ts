@@ -2,32 +2,17 @@
 // travels, and the two requests of the invite endpoint (push a whole trip, pull the server's copy).
 
 import { config } from '../config';
+import { isRecord } from '../domain/guards';
 import { serverUrl } from '../endpoints';
 import type { Trip } from '../model';
 import { deviceSecret } from '../platform/device-secret';
 import { getJson, postJson } from '../platform/http';
-import { migrateEvent } from '../storage/store';
 
 /** The app's public home, used when nothing is configured and whenever the page itself cannot be linked to. */
 export const PUBLIC_HOST_DOMAIN = 'dolevik.app';
 export const PUBLIC_BASE = `https://${PUBLIC_HOST_DOMAIN}/organizer/dolevik/`;
 
 export const INVITE_ENDPOINT = 'dolevik-invite.php';
-
-/** A server reply as the app reads it; anything else the server adds is ignored. */
-export interface SyncReply {
-  ok?: unknown;
-  code?: unknown;
-  rev?: unknown;
-  updatedAt?: unknown;
-  event?: unknown;
-  data?: unknown;
-  conflict?: unknown;
-  error?: unknown;
-  [member: string]: unknown;
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function withSlash(base: string): string {
   return base.endsWith('/') ? base : base + '/';
@@ -89,43 +74,20 @@ export function settleUrl(code: string): string {
   return tripUrl(code) + '&view=settle';
 }
 
-/** The members that describe this device's view of a trip and never travel. */
-const LOCAL_MEMBERS = new Set(['balView']);
+import { stripLocal } from '../records/snapshot';
+import type { SyncReply } from '../records/reply';
 
-/** Local-only members: every member beginning with "_", and the balances view choice. */
-export function isLocalMember(key: string): boolean {
-  return key.startsWith('_') || LOCAL_MEMBERS.has(key);
-}
-
-/** Which person is this device's user is this device's own: it never travels. */
-function withoutIsMe(people: unknown): void {
-  if (Array.isArray(people)) for (const p of people) if (isRecord(p)) delete p.isMe;
-}
-
-/** The snapshot of a trip that travels: a deep copy without its local-only members. */
-export function stripLocal(ev: Trip): Trip {
-  const copy = JSON.parse(JSON.stringify(ev)) as Record<string, unknown>;
-  for (const key of Object.keys(copy)) if (isLocalMember(key)) delete copy[key];
-  if (!Array.isArray(copy.families)) copy.families = [];
-  withoutIsMe(copy.people);
-  return copy as Trip;
-}
-
-/**
- * A snapshot from the server, read once at the boundary: a trip record with a string id and lists
- * where lists belong, or null. Local-only members a server might carry are dropped, so nothing from
- * outside can pose as this device's own sync bookkeeping.
- */
-export function decodeSnapshot(raw: unknown): Trip | null {
-  if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
-  const ev: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(raw)) if (!key.startsWith('_')) ev[key] = value;
-  // Another device's records are read as this device's stored ones are; who "me" is there is not
-  // taken (an older device may still send it).
-  if (!migrateEvent(ev, undefined, { snapshot: true })) return null;
-  withoutIsMe(ev.people);
-  return ev as Trip;
-}
+export { decodeSnapshot, isLocalMember, stripLocal } from '../records/snapshot';
+export {
+  decodeInviteReply,
+  replyCode,
+  replyOk,
+  replyRev,
+  replySnapshot,
+  replyUpdatedAt,
+  type InviteReply,
+  type SyncReply,
+} from '../records/reply';
 
 function asReply(data: unknown, fallbackError: string): SyncReply {
   if (!isRecord(data)) throw new Error(fallbackError);
@@ -160,24 +122,3 @@ export async function pullEvent(code: string, rev?: number | null): Promise<Sync
   const data = await getJson(url, { noStore: true, anyStatus: true });
   return asReply(data, 'Ответ сервера не JSON');
 }
-
-/** The snapshot a reply carries (in `event`, or in `data` where the caller accepts that), decoded. */
-export function replySnapshot(reply: SyncReply | null | undefined, acceptData = false): Trip | null {
-  if (!reply) return null;
-  const raw = reply.event !== undefined && reply.event !== null ? reply.event : acceptData ? reply.data : undefined;
-  return decodeSnapshot(raw);
-}
-
-export const replyOk = (reply: SyncReply | null | undefined): boolean => !!reply && reply.ok === true;
-export const replyRev = (reply: SyncReply | null | undefined): number => {
-  const r = reply ? Number(reply.rev) : 0;
-  return Number.isFinite(r) ? r : 0;
-};
-export const replyUpdatedAt = (reply: SyncReply | null | undefined): number | undefined => {
-  const t = reply ? Number(reply.updatedAt) : NaN;
-  return reply && reply.updatedAt !== undefined && reply.updatedAt !== null && Number.isFinite(t) ? t : undefined;
-};
-export const replyCode = (reply: SyncReply | null | undefined): string | undefined => {
-  const c = reply?.code;
-  return typeof c === 'string' && c !== '' ? c : undefined;
-};
