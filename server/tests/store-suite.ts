@@ -13,8 +13,9 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
     });
     afterAll(() => store?.close());
 
-    test('answers a ping and knows its schema version', async () => {
+    test('answers a ping, knows its schema version and its size', async () => {
       await store.ping();
+      expect(await store.storeBytes()).toBeGreaterThan(0);
       expect(await store.schemaVersion()).toBe(SQLITE_MIGRATIONS[SQLITE_MIGRATIONS.length - 1][0]);
     });
 

@@ -70,6 +70,17 @@ function askedButton(body: Record<string, unknown>): { button: string; payload: 
 
 export async function startFakeMessengers(tokens: { telegram: string; max: string }): Promise<FakeMessengers> {
   let updateId = 1;
+  /** Posts an update to the MAX webhook the server registered, as MAX does; answers its status. */
+  const toMaxHook = async (update: Record<string, unknown>): Promise<number> => {
+    const hook = fake.webhooks.max;
+    if (!hook) throw new Error('no MAX webhook registered');
+    const res = await fetch(hook.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Max-Bot-Api-Secret': hook.secret },
+      body: JSON.stringify(update),
+    });
+    return res.status;
+  };
   const fake: FakeMessengers = {
     telegramBase: '',
     maxBase: '',
@@ -105,34 +116,18 @@ export async function startFakeMessengers(tokens: { telegram: string; max: strin
       });
       return res.status;
     },
-    async maxUserWrites(userId, text) {
-      const hook = fake.webhooks.max;
-      if (!hook) throw new Error('no MAX webhook registered');
-      const res = await fetch(hook.url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Max-Bot-Api-Secret': hook.secret },
-        body: JSON.stringify({
-          update_type: 'message_created',
-          timestamp: 1,
-          message: { sender: { user_id: Number(userId) }, body: { text } },
-        }),
-      });
-      return res.status;
-    },
-    async maxUserPresses(userId, payload) {
-      const hook = fake.webhooks.max;
-      if (!hook) throw new Error('no MAX webhook registered');
-      const res = await fetch(hook.url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Max-Bot-Api-Secret': hook.secret },
-        body: JSON.stringify({
-          update_type: 'message_callback',
-          timestamp: 1,
-          callback: { timestamp: 1, callback_id: `cb_${updateId++}`, payload, user: { user_id: Number(userId) } },
-        }),
-      });
-      return res.status;
-    },
+    maxUserWrites: (userId, text) =>
+      toMaxHook({
+        update_type: 'message_created',
+        timestamp: 1,
+        message: { sender: { user_id: Number(userId) }, body: { text } },
+      }),
+    maxUserPresses: (userId, payload) =>
+      toMaxHook({
+        update_type: 'message_callback',
+        timestamp: 1,
+        callback: { timestamp: 1, callback_id: `cb_${updateId++}`, payload, user: { user_id: Number(userId) } },
+      }),
     stop: async () => {},
     start: async () => {},
     close: async () => {},
