@@ -171,6 +171,26 @@ function readRepayment(rp: Loose): boolean {
  * read as numbers, admins repaired, families cleaned. False when it is no trip at all. Trips that come
  * from outside (a pulled snapshot, a backup file) go through the same reading.
  */
+/** The longest text a field is given at entry; another device's longer ones are cut when read. */
+export const ENTRY_TEXT_LIMIT = 200;
+
+const cut = (v: unknown): unknown =>
+  typeof v === 'string' && v.length > ENTRY_TEXT_LIMIT ? v.slice(0, ENTRY_TEXT_LIMIT) : v;
+
+/** Titles, names and descriptions of a snapshot cut to what this app lets anybody type. */
+function cutTexts(ev: Loose): void {
+  ev.title = cut(ev.title);
+  for (const list of ['people', 'families', 'expenses', 'repayments'] as const) {
+    const rows = ev[list];
+    if (!Array.isArray(rows)) continue;
+    for (const r of rows) {
+      if (!isRecord(r)) continue;
+      if ('name' in r) r.name = cut(r.name);
+      if ('description' in r) r.description = cut(r.description);
+    }
+  }
+}
+
 export interface MigrateOptions {
   /**
    * A server snapshot, read before a merge: its admins and families are left as the server holds
@@ -197,7 +217,10 @@ export function migrateEvent(
   checkedList(ev, 'families', where, report, readFamily);
   checkedList(ev, 'expenses', where, report, readExpense(where, report));
   checkedList(ev, 'repayments', where, report, readRepayment);
-  if (opts.snapshot) return true;
+  if (opts.snapshot) {
+    cutTexts(ev);
+    return true;
+  }
   normalizeAdminIds(ev);
   cleanFamilies(ev as unknown as Trip);
   return true;

@@ -7,6 +7,7 @@ import { pagePath, replaceAddress } from '../../platform/address';
 import { html, type SafeHtml } from '../../ui/html';
 import { acceptInvitePick, type InvitePick } from './invites';
 import { app, goInstead, type Route, type Screen } from '../../ui/shell';
+import { shownText } from '../../ui/format';
 import './invite.css';
 
 type Snapshot = Partial<Trip> & { event?: { title?: unknown } };
@@ -29,13 +30,13 @@ export function renderInviteJoin(payload: Snapshot | null | undefined): SafeHtml
   const list = people.length
     ? people.map(
         (p) =>
-          html`<button type="button" class="btn block invite-person" data-invite-person="${p.id}"><span class="invite-person-name">${typeof p.name === 'string' && p.name ? p.name : '—'}</span><small class="invite-person-hint">Это я</small></button>`,
+          html`<button type="button" class="btn block invite-person" data-invite-person="${p.id}"><span class="invite-person-name">${typeof p.name === 'string' && p.name ? shownText(p.name) : '—'}</span><small class="invite-person-hint">Это я</small></button>`,
       )
     : html`<p class="muted">Пока никого нет — добавьте себя ниже</p>`;
   return html`<div class="top invite-top">
       <div class="grow">
         <h1>Присоединиться</h1>
-        <div class="invite-trip-title">${snapshotTitle(snap)}</div>
+        <div class="invite-trip-title">${shownText(snapshotTitle(snap))}</div>
       </div>
     </div>
     <div class="card invite-card">

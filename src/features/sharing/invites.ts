@@ -145,6 +145,26 @@ export function promptJoinInvite(): void {
   loadAddress(pageFolder() + '?invite=' + code);
 }
 
+// ---- What a device can hold ----
+
+/** About what a browser keeps per site in its local store, in characters. */
+const DEVICE_STORE_CHARS = 5_200_000;
+/** The largest trip the server takes in one push (its default setting). */
+const SERVER_PUSH_BYTES = 10 * 1024 * 1024;
+
+export const TOO_LARGE_TO_JOIN =
+  'Эта поездка слишком большая для этого устройства: её нельзя здесь сохранить и вести вместе. Попросите организатора удалить лишнее или разделить поездку.';
+
+/**
+ * A snapshot this device could not keep (beside what it already stores) or could not push back
+ * whole: refused before anything is written, so a hostile or runaway trip cannot fill the phone.
+ */
+export function tooLargeToJoin(snap: Trip): boolean {
+  const size = JSON.stringify(snap).length;
+  const stored = JSON.stringify(app.state).length;
+  return size > SERVER_PUSH_BYTES || stored + size > DEVICE_STORE_CHARS;
+}
+
 // ---- The start-up branch ----
 
 /**
@@ -161,6 +181,10 @@ export async function openInviteFromAddress(): Promise<boolean> {
     const snap = replyOk(reply) ? replySnapshot(reply, true) : null;
     if (!snap) {
       showMessage('Ссылка на поездку недействительна или устарела');
+      return false;
+    }
+    if (tooLargeToJoin(snap)) {
+      showMessage(TOO_LARGE_TO_JOIN);
       return false;
     }
     const route: RouteParams<'invite'> = {
@@ -285,6 +309,10 @@ export async function acceptInvitePick(
   try {
     const fresh = await pullSnapshot(code);
     const s = replyOk(fresh) ? replySnapshot(fresh) : null;
+    if (s && tooLargeToJoin(s)) {
+      showMessage(TOO_LARGE_TO_JOIN);
+      return false;
+    }
     if (s) {
       snap = s;
       // The revision belongs to the copy it came with, or the next push conflicts for nothing.
