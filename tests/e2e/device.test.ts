@@ -141,13 +141,16 @@ test('a rename made from the trip list is pushed for that trip, not for the one 
   const other = buildTrip({ title: 'Своя', me: 'Иван' });
   await seedState(page, stateOf([shared, other]));
   await openApp(page);
+  const answered = page.waitForResponse(
+    (r) => r.url().includes('dolevik-invite.php') && r.request().method() === 'POST',
+  );
   const answers = answerDialogs(page, ['Общая поездка']);
   await page.getByRole('button', { name: 'Общая', exact: true }).click();
   await answers.done;
   await tripCard(page, 'Общая поездка').waitFor();
-  await expect.poll(() => pushed).toEqual([shared.id]);
-  // Only that one: the trip that is not shared is never pushed.
-  await page.waitForTimeout(800);
+  // One debounce sends every trip changed within it: once its push is answered, any other trip
+  // would have gone out with it. The trip that is not shared never does.
+  await answered;
   expect(pushed).toEqual([shared.id]);
   await context.close();
 });

@@ -169,11 +169,18 @@ test('a position that arrives late neither moves a point already tapped nor trou
   const ap = await newPage(app);
   const { page, consoleErrors } = ap;
   serveTiles(ap);
-  // A geolocation service that takes its time.
+  // A geolocation service that answers when the test says so.
   await page.addInitScript(() => {
-    navigator.geolocation.getCurrentPosition = (ok) =>
-      void setTimeout(() => ok({ coords: { latitude: 41.0082, longitude: 28.9784 } } as GeolocationPosition), 1200);
+    const w = window as unknown as { __answerPosition: () => void };
+    const waiting: Array<(p: GeolocationPosition) => void> = [];
+    w.__answerPosition = () => {
+      for (const ok of waiting.splice(0))
+        ok({ coords: { latitude: 41.0082, longitude: 28.9784 } } as GeolocationPosition);
+    };
+    navigator.geolocation.getCurrentPosition = (ok) => void waiting.push(ok);
   });
+  const answerPosition = () =>
+    page.evaluate(() => (window as unknown as { __answerPosition: () => void }).__answerPosition());
   const trip = buildTrip({
     title: 'Анталья',
     me: 'Иван',
@@ -186,7 +193,7 @@ test('a position that arrives late neither moves a point already tapped nor trou
   await openPicker(page, '📍 Снять место');
   await tapMap(page, 0.3, 0.6);
   const tapped = await statusPoint(page, 'Точка выбрана');
-  await page.waitForTimeout(1500);
+  await answerPosition();
   expect(await pickerStatus(page).textContent()).toMatch(/^Точка выбрана/);
   await picker(page).getByRole('button', { name: 'ОК' }).click();
   await picker(page).waitFor({ state: 'detached' });
@@ -198,7 +205,7 @@ test('a position that arrives late neither moves a point already tapped nor trou
   await page.locator('.detail-place .loc-none').waitFor();
   await openPicker(page, '📍 Снять место');
   await picker(page).getByRole('button', { name: 'Отмена' }).click();
-  await page.waitForTimeout(1500);
+  await answerPosition();
   expect(await picker(page).count()).toBe(0);
   expect((await storedTrip(page, 'Анталья')).expenses[0].location).toBeNull();
   expect(consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);

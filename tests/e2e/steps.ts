@@ -11,15 +11,27 @@ export async function openApp(page: Page, app?: App, path = '/'): Promise<void> 
   await page.locator('#app > *').first().waitFor();
 }
 
-/** Seeds the device's stored state before the app starts (put before `openApp`). */
+/**
+ * Seeds the device's stored state before the app starts (put before `openApp`). Seeded states of
+ * one device id are one device: they also get that device's secret, which the server holds it to.
+ */
 export async function seedState(page: Page, state: unknown): Promise<void> {
-  await page.addInitScript((text) => {
-    // Only the first load is seeded, so a reload shows what the app saved itself.
-    if (!sessionStorage.getItem('e2e_seeded')) {
-      localStorage.setItem('dolevik_v1', text);
-      sessionStorage.setItem('e2e_seeded', '1');
-    }
-  }, JSON.stringify(state));
+  const deviceId = (state as { deviceId?: unknown } | null)?.deviceId;
+  const secret =
+    typeof deviceId === 'string'
+      ? `e2e-${deviceId}-${'x'.repeat(43)}`.replace(/[^A-Za-z0-9_-]/g, '-').slice(0, 43)
+      : '';
+  await page.addInitScript(
+    ([text, key]) => {
+      // Only the first load is seeded, so a reload shows what the app saved itself.
+      if (!sessionStorage.getItem('e2e_seeded')) {
+        localStorage.setItem('dolevik_v1', text);
+        if (key) localStorage.setItem('dolevik_device_secret', key);
+        sessionStorage.setItem('e2e_seeded', '1');
+      }
+    },
+    [JSON.stringify(state), secret] as const,
+  );
 }
 
 /** The header button of an open trip. */

@@ -169,7 +169,10 @@ describe('sharing a trip', () => {
     const hint = await badgeReads(b.page, 'sync err');
     expect(hint).toMatch(/^Ошибка синхронизации · .+ · /);
     expect((await storedTrip(b.page, 'Лес')).expenses.map((x) => x.description)).toEqual(['Костёр офлайн']);
-    await b.page.waitForTimeout(1000);
+    // A has asked the server since, and the server had nothing of it.
+    await a.page.waitForResponse((r) => r.url().includes('dolevik-invite.php') && r.request().method() === 'GET', {
+      timeout: ONE_POLL_MS,
+    });
     expect(await expenseCard(a.page, 'Костёр офлайн').count()).toBe(0);
     await setOffline(b, false);
     await expenseCard(a.page, 'Костёр офлайн').waitFor({ timeout: ONE_POLL_MS });
