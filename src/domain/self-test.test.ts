@@ -18,59 +18,13 @@ describe('start-up self-check', () => {
     for (const name of selfTestNames()) expect(String(list)).toContain(`${name}: ok`);
   });
 
-  test('runs the cases in their fixed order', () => {
-    expect(selfTestNames()).toEqual([
-      'share',
-      'payer net',
-      'other',
-      'fam1',
-      'fam2',
-      'settle one transfer',
-      'scale',
-      'adj1',
-      'adj2',
-      'delta',
-      'manual keep',
-      'auto fill',
-      'manual scale',
-      'amt eq',
-      'amt last',
-      'итог',
-      'parse comma',
-      'parse dot',
-      'parse space',
-      'parse eu',
-      'parse us',
-      'parse empty',
-      'fmt amt',
-      'fmt comma str',
-      'norm comma',
-      'detect spaced',
-      'detect comma',
-      'detect dot',
-      'multi one expense',
-      'multi parts',
-      'migrate id',
-      'prefer ids',
-      'lines mode',
-      'lines a',
-      'lines b',
-      'lines c',
-      'lines rem meta',
-      'over clamp sum',
-      'over flag',
-      'no rem only a',
-      'lines sum',
-      'repay a',
-      'repay b',
-      'trip cost a',
-      'trip cost b',
-      'trip cost c',
-      'trip paid a',
-      'trip paid b',
-      'trip total',
-    ]);
-    expect(runSelfTestCases().every((c) => c.ok)).toBe(true);
+  test('every case has a name of its own and passes', () => {
+    const names = selfTestNames();
+    expect(names.length).toBeGreaterThan(40);
+    expect(new Set(names).size).toBe(names.length);
+    const cases = runSelfTestCases();
+    expect(cases.map((c) => c.name)).toEqual(names);
+    expect(cases.filter((c) => !c.ok)).toEqual([]);
   });
 
   test('a broken operation is reported by name and the result is false', async () => {

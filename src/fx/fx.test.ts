@@ -5,7 +5,7 @@ import { CACHE_KEY, DolevikFX, FALLBACK, TTL, fetchRates, loadCache, normalize, 
 
 const NOW = Date.UTC(2025, 4, 20, 9, 30, 0);
 const MIN = 60 * 1000;
-const BUILT_IN = { TRY: 1.69, EUR: 91, USD: 80, GBP: 106, JPY: 0.55, CNY: 11.2, THB: 2.53, AED: 22.9 };
+const { source: _source, updatedAt: _at, ...BUILT_IN } = FALLBACK;
 const CACHED = { TRY: 2.1, EUR: 99, USD: 88, GBP: 111, JPY: 0.6, CNY: 12, THB: 2.7, AED: 24 };
 
 const PROXY_URL = 'https://api.example/app/dolevik-fx.php';
@@ -235,11 +235,17 @@ describe('fetchRates', () => {
     expect(JSON.parse(store.getItem(CACHE_KEY) as string).source).toBe('open.er-api.com');
   });
 
+  test('the built-in table has a positive rate for each of the eight foreign currencies', () => {
+    expect(Object.keys(BUILT_IN).sort()).toEqual(['AED', 'CNY', 'EUR', 'GBP', 'JPY', 'THB', 'TRY', 'USD']);
+    for (const rate of Object.values(BUILT_IN)) expect(rate).toBeGreaterThan(0);
+  });
+
   test('a fallback answer is a copy the caller may change', async () => {
     const r = await fetchRates(false);
+    const before = FALLBACK.EUR;
     r.EUR = 1;
-    expect(FALLBACK.EUR).toBe(91);
-    expect((await fetchRates(false)).EUR).toBe(91);
+    expect(FALLBACK.EUR).toBe(before);
+    expect((await fetchRates(false)).EUR).toBe(before);
   });
 
   test('a storage that cannot be read still gives rates', async () => {

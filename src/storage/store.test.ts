@@ -323,25 +323,22 @@ describe('newEvent', () => {
       'inviteCode',
       'avatarDataUrl',
     ]);
+    // The creator is the only person, the local user and the only admin; the trip is local.
     const me = ev.people[0];
-    expect(me).toEqual({ id: expect.stringMatching(ID('p')), name: 'Я', isMe: true });
-    expect(ev).toEqual({
-      id: expect.stringMatching(ID('ev')),
+    expect(ev.people).toEqual([{ id: expect.stringMatching(ID('p')), name: 'Я', isMe: true }]);
+    expect([ev.meId, ev.adminId, ev.adminIds]).toEqual([me.id, me.id, [me.id]]);
+    expect(ev.id).toMatch(ID('ev'));
+    expect(ev.createdAt).toMatch(ISO);
+    expect(ev.inviteCode).toBeNull();
+    expect([ev.families, ev.expenses, ev.repayments]).toEqual([[], [], []]);
+    // What a new trip starts with: roubles, notices to the participants, the default map, no picture.
+    expect(ev).toMatchObject({
       title: 'Стамбул',
       baseCurrency: 'RUB',
-      createdAt: expect.stringMatching(ISO),
-      meId: me.id,
-      adminId: me.id,
-      adminIds: [me.id],
-      people: [me],
-      families: [],
-      expenses: [],
-      repayments: [],
       notifyEnabled: true,
       notifyTarget: 'participants',
       notifyOptIn: true,
       mapProvider: 'yandex',
-      inviteCode: null,
       avatarDataUrl: null,
     });
   });
