@@ -1,13 +1,13 @@
 // What the feed and the settle screen say beside the figures, on a phone: an itemised expense
 // whose positions leave part of its total to nobody is flagged where it is listed and where the
-// trip is settled.
+// trip is settled, and words said of a person agree with the person's name.
 
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { newPage, useApp } from './harness.js';
 import { expenseCards } from './expense-steps.js';
-import { cardLines, openSettle } from './settle-steps.js';
+import { cardLines, NBSP, openSettle } from './settle-steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { pressBack } from './steps.js';
 import type { Trip } from '../../src/model';
@@ -86,4 +86,34 @@ test('a settled trip without such expenses shows no remainder note', async () =>
   expect(await page.locator('.op-unalloc').count()).toBe(0);
   await openSettle(page);
   expect(await page.locator('[data-settle-uncharged]').count()).toBe(0);
+});
+
+test('words after a name agree with it: "оплатила", "сама за себя", "(оплатила)"', async () => {
+  const ev = buildTrip({
+    title: 'Род',
+    me: 'Иван',
+    others: ['Анна', 'Никита', 'Оля'],
+    families: [{ name: 'Ивановы', members: ['Иван', 'Оля'] }],
+    expenses: [
+      { payer: 'Анна', among: ['Иван', 'Анна'], amounts: { RUB: 1000 }, description: 'Музей' },
+      { payer: 'Никита', among: ['Никита', 'Иван'], amounts: { RUB: 300 }, description: 'Кофе' },
+    ],
+  });
+  const page = await onPhone(ev);
+  await openSettle(page);
+  expect(await cardLines(page.locator('[data-settle-spending] .settle-spend'))).toEqual([
+    ['Иван', '+650 ₽'],
+    ['Анна', `оплатила +1${NBSP}000 ₽`, '+500 ₽'],
+    ['Никита', 'оплатил +300 ₽', '+150 ₽'],
+    ['Оля', '0 ₽'],
+  ]);
+  expect(await cardLines(page.locator('.settle-single'))).toEqual([
+    ['Анна', 'сама за себя', '+500 ₽'],
+    ['Никита', 'сам за себя', '+150 ₽'],
+  ]);
+
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expenseCards(page).filter({ hasText: 'Музей' }).click();
+  await page.getByRole('button', { name: 'Добавить / убрать людей' }).click();
+  expect(await page.getByRole('dialog').getByText('Анна (оплатила)').isVisible()).toBe(true);
 });

@@ -9,7 +9,7 @@ import type { Trip, Family, Person } from '../../model';
 import { printScreen } from '../../platform/print';
 import { baseCur, fmtDate, shownText } from '../../ui/format';
 import { html, type SafeHtml } from '../../ui/html';
-import { personName } from '../../ui/people';
+import { ofPerson, personName } from '../../ui/people';
 import { settleChartsHtml } from './settle-charts';
 import {
   familyName,
@@ -80,7 +80,10 @@ function topHtml(ev: Trip, f: SettleFigures): SafeHtml {
 /** One person's spending card. */
 export function settleSpendPersonRow(ev: Trip, p: Person, costs: SettleFigures['costs']): SafeHtml {
   const paid = num(costs.paid[p.id]);
-  const paidLine = paid > 0.005 ? html`<div class="muted">оплатил ${settleMoney(ev, paid)}</div>` : html``;
+  const paidLine =
+    paid > 0.005
+      ? html`<div class="muted">${ofPerson(ev, p.id, 'оплатил', 'оплатила')} ${settleMoney(ev, paid)}</div>`
+      : html``;
   return html`<div class="card settle-row settle-spend"><div class="grow"><b>${personName(ev, p.id)}</b>${paidLine}</div><b class="settle-amt">${settleMoney(ev, num(costs.costs[p.id]))}</b></div>`;
 }
 
@@ -142,7 +145,7 @@ function balancesHtml(ev: Trip, route: Route, f: SettleFigures): SafeHtml {
     const openMap = route.settleOpen ?? {};
     rows = html`${f.families.map((fam) => familyCardHtml(ev, fam, f, openMap[fam.id] === true))}${f.singles.map((p) => {
       const v = num(f.bal[p.id]);
-      return html`<div class="card settle-row settle-single"><div class="grow"><b>${personName(ev, p.id)}</b><div class="muted">сам за себя</div></div><b class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</b></div>`;
+      return html`<div class="card settle-row settle-single"><div class="grow"><b>${personName(ev, p.id)}</b><div class="muted">${ofPerson(ev, p.id, 'сам', 'сама')} за себя</div></div><b class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</b></div>`;
     })}`;
   } else {
     rows = html`<div class="card settle-plain">${f.people.map((p) => {
