@@ -36,6 +36,7 @@ let refreshing = 0;
 const LOADING_TEXT = ' · загрузка курсов…';
 
 function showLoading(): void {
+  if (typeof document === 'undefined') return;
   document.querySelectorAll<HTMLElement>('[data-fx-loading]').forEach((el) => {
     el.textContent = refreshing > 0 ? LOADING_TEXT : '';
     el.closest('.fx-hint')?.setAttribute('aria-busy', refreshing > 0 ? 'true' : 'false');
