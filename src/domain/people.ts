@@ -24,6 +24,20 @@ export function cleanInviteSelfName(name: unknown): string {
   return cleaned === '' ? t : cleaned;
 }
 
+/** Men's names that end like women's ones. */
+const MALE_IN_A = new Set(['никита', 'илья', 'кузьма', 'фома', 'лука', 'савва']);
+
+/**
+ * Whether a first name reads as a woman's, which decides the ending of every word said of the
+ * person ("должна", "оплатила"): a name ending in "а" or "я", but for a few men's names.
+ */
+export function isFemaleName(name: unknown): boolean {
+  const t = cleanInviteSelfName(name);
+  if (isSelfPlaceholderName(t)) return false;
+  if (MALE_IN_A.has(t.toLowerCase())) return false;
+  return /[ая]$/iu.test(t);
+}
+
 export function findPerson(
   ev: Pick<Trip, 'people'> | null | undefined,
   id: string | null | undefined,

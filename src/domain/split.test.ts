@@ -5,6 +5,7 @@ import {
   expenseBaseSplit,
   expenseLinesSummary,
   expenseSplit,
+  expenseUnchargedRemainder,
   hasPricedLines,
   linesInBase,
   round2,
@@ -246,5 +247,49 @@ describe('positions in the base currency', () => {
     expect(edited.lines[0].amount).toBe(5);
     const w = expenseBaseSplit({ ...ex, lines: [] }, 'RUB');
     expect(w).toMatchObject({ mode: 'weights', shares: { a: 750, b: 250 } });
+  });
+});
+
+describe('the remainder charged to nobody', () => {
+  test.each([
+    { name: 'positions short of the total', over: { amounts: { RUB: 1000 }, lines: [L(600, 'a')] }, want: 400 },
+    {
+      name: 'the rest shared among the participants',
+      over: { amounts: { RUB: 1000 }, lines: [L(600, 'a')], remainderToAll: true },
+      want: 0,
+    },
+    {
+      name: 'the rest "on all" with nobody to share it',
+      over: { amounts: { RUB: 1000 }, lines: [L(600, 'a')], remainderToAll: true, participantIds: [] },
+      want: 400,
+    },
+    {
+      name: 'positions beyond the total are shrunk',
+      over: { amounts: { RUB: 100 }, lines: [L(80, 'a'), L(40, 'b')] },
+      want: 0,
+    },
+    {
+      name: 'positions that cover the total',
+      over: { amounts: { RUB: 100 }, lines: [L(60, 'a'), L(40, 'b')] },
+      want: 0,
+    },
+    {
+      name: 'a position without a person is charged to nobody too',
+      over: { amounts: { RUB: 100 }, lines: [L(60, 'a'), L(40)] },
+      want: 40,
+    },
+    { name: 'a kopeck of rounding is no remainder', over: { amounts: { RUB: 100 }, lines: [L(99.996, 'a')] }, want: 0 },
+    { name: 'an equal split', over: { amounts: { RUB: 100 } }, want: 0 },
+    {
+      name: 'a euro expense, in the rouble base',
+      over: { amounts: { EUR: 100 }, rates: { EUR: 90 }, lines: [L(60, 'a')] },
+      want: 3600,
+    },
+  ])('$name: $want', ({ over, want }) => {
+    const ex = expense(over as Partial<Expense>);
+    expect(expenseUnchargedRemainder(ex, 'RUB')).toBe(want);
+    // It is what the deltas fail to cancel out.
+    const deltas = Object.values(expenseBaseSplit(ex, 'RUB').deltas).reduce((a, b) => round2(a + b), 0);
+    expect(deltas).toBe(want);
   });
 });

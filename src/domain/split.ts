@@ -370,3 +370,21 @@ export function positionsExceedPayment(
 ): boolean {
   return expenseLinesSummary(paymentInPrimary(amounts, rates, base), lines).remainder < -EPS;
 }
+
+/**
+ * What an itemised expense charges to nobody: the part of its total that its positions leave
+ * uncovered when the rest is not shared out. The payer is still credited it, so the trip's
+ * balances add up to it instead of to zero. 0 for every other split.
+ */
+export function unchargedRemainder(c: SplitCharges): number {
+  if (c.mode !== 'lines') return 0;
+  let charged = 0;
+  for (const s of c.shares) charged = round2(charged + s);
+  const rest = round2(c.total - charged);
+  return rest > EPS ? rest : 0;
+}
+
+/** The uncharged remainder of an expense, in the base currency. */
+export function expenseUnchargedRemainder(ex: ExpenseLike, base: string = 'RUB'): number {
+  return unchargedRemainder(expenseBaseCharges(ex, base));
+}

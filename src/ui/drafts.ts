@@ -15,8 +15,6 @@ export interface ExpenseDraft extends ExpenseFields, Pick<Expense, 'attachments'
   /** Set once the draft has been stored, so a repeated save replaces that expense instead of adding one. */
   _savedId?: string;
   _saving?: boolean;
-  /** A rate refresh for a new primary currency is under way. */
-  _redrawing?: boolean;
   /** The primary currency the form was last drawn with, and so the currency of its manual rate field. */
   drawnPrimary: string;
   /** The text the manual rate field was prefilled with: an untouched field is not applied. */
@@ -35,6 +33,10 @@ export interface RepayDraft extends Pick<Repayment, 'rates' | 'fromId' | 'toId' 
   /** Set once stored, so a save repeated after a refused write replaces that repayment. */
   _savedId?: string;
   _saving?: boolean;
+  /** The text the manual rate field was prefilled with: an untouched field is not applied. */
+  rateShown?: string;
+  /** The manual rate as typed, kept across redraws. */
+  rateTyped?: string;
   currency: string;
   amount: string;
 }
@@ -44,6 +46,10 @@ export interface ReceiptDraft extends ExpenseFields {
   _form: 'ocr';
   _eventId: string;
   _saving?: boolean;
+  /** The text the manual rate field was prefilled with: an untouched field is not applied. */
+  rateShown?: string;
+  /** The manual rate as typed, kept across redraws. */
+  rateTyped?: string;
   imageDataUrl: string | null;
   lines: ReceiptLine[];
   receiptTotal: string;

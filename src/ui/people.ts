@@ -4,6 +4,7 @@
 import {
   cleanInviteSelfName,
   findPerson,
+  isFemaleName,
   isSelfPlaceholderName,
   mergePersonInto,
   normalizeAdminIds,
@@ -17,6 +18,7 @@ import { commit, commitState, go, syncHooks } from './shell';
 export {
   cleanFamilies,
   cleanInviteSelfName,
+  isFemaleName,
   isSelfPlaceholderName,
   mergePersonInto,
   pruneSoloFamilies,
@@ -55,6 +57,25 @@ export function meLabel(ev: MaybeTrip): string {
 export function personLabel(ev: MaybeTrip, id: string | null | undefined): string {
   if (ev && id && ev.meId === id) return meLabel(ev);
   return personName(ev, id);
+}
+
+/** The name a word about the person agrees with: the local user's own cleaned name, everybody else's as stored. */
+export function personGenderName(ev: MaybeTrip, personId: string | null | undefined): string {
+  if (ev && personId && personId === ev.meId) {
+    const me = mePerson(ev);
+    return me ? cleanInviteSelfName(me.name) : '';
+  }
+  return personName(ev, personId);
+}
+
+/** A word said of a person, in the form that agrees with the person's name: "оплатил" or "оплатила". */
+export function ofPerson(
+  ev: MaybeTrip,
+  personId: string | null | undefined,
+  masculine: string,
+  feminine: string,
+): string {
+  return isFemaleName(personGenderName(ev, personId)) ? feminine : masculine;
 }
 
 // ---- Administrators and permissions ----

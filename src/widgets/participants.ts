@@ -5,14 +5,14 @@
 import './participants.css';
 import type { Trip } from '../model';
 import { attr, html, type SafeHtml } from '../ui/html';
-import { personName } from '../ui/people';
+import { ofPerson, personName } from '../ui/people';
 
 /** The caption with "Все", then the ticks; the payer's name is marked when `payerId` is given. */
 export function participantsChecklistHtml(ev: Trip, tickedIds: readonly string[], payerId?: string | null): SafeHtml {
   const ticks = ev.people.map(
     (p) =>
       html`<label class="check"><input type="checkbox" data-participant value="${p.id}"${attr('checked', tickedIds.includes(p.id))}>
-        <span>${personName(ev, p.id)}${payerId && p.id === payerId ? ' (оплатил)' : ''}</span></label>`,
+        <span>${personName(ev, p.id)}${payerId && p.id === payerId ? ` (${ofPerson(ev, p.id, 'оплатил', 'оплатила')})` : ''}</span></label>`,
   );
   return html`<div class="participants-head"><span>Участники</span><button type="button" class="btn small" data-all>Все</button></div>
     ${ticks}`;

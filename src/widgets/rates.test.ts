@@ -5,12 +5,16 @@ import type { RepayDraft } from '../ui/drafts';
 import { app } from '../ui/shell';
 import {
   applyRateBaseToDraft,
+  checkManualRate,
   currentRatesFromDraft,
+  keepTypedRate,
   fmtFxAmount,
   fmtFxRate,
   manualRateFieldHtml,
   plainDecimal,
+  rateBlockHtml,
   rateHintHtml,
+  ratesWithManualRate,
 } from './rates';
 
 /** A pending form holding these rates (which form does not matter to the rate code). */
@@ -245,5 +249,51 @@ describe('rate hint and manual rate field', () => {
     expect(manualRateFieldHtml('EUR', 'EUR', {}).text).toBe('');
     // An unknown rate is shown as what it is; typing nothing over it changes no rate.
     expect(manualRateFieldHtml('USD', 'EUR', {}).text).toMatch(/value="0"/);
+  });
+});
+
+describe('checkManualRate: the one rule for a typed rate', () => {
+  const refused = 'Курс — положительное число, например 2,5';
+  const empty = 'Укажите курс: положительное число, например 2,5';
+  test.each([
+    { text: '', auto: 1.69, want: { ok: false, message: empty } },
+    { text: '   ', auto: 1.69, want: { ok: false, message: empty } },
+    { text: '0', auto: 1.69, want: { ok: false, message: refused } },
+    { text: '0,000', auto: 1.69, want: { ok: false, message: refused } },
+    { text: 'abc', auto: 1.69, want: { ok: false, message: refused } },
+    { text: '-3', auto: 1.69, want: { ok: false, message: refused } },
+    { text: '1e3', auto: 1.69, want: { ok: false, message: refused } },
+    { text: '2,5', auto: 1.69, want: { ok: true, value: 2.5, far: false } },
+    { text: '2.5', auto: 1.69, want: { ok: true, value: 2.5, far: false } },
+    // Ten times either way is still a rate somebody may mean; beyond it, the form asks.
+    { text: '16,9', auto: 1.69, want: { ok: true, value: 16.9, far: false } },
+    { text: '0,169', auto: 1.69, want: { ok: true, value: 0.169, far: false } },
+    { text: '17', auto: 1.69, want: { ok: true, value: 17, far: true } },
+    { text: '0,0001', auto: 115, want: { ok: true, value: 0.0001, far: true } },
+    // Without an automatic rate there is nothing to compare with.
+    { text: '0,0001', auto: 0, want: { ok: true, value: 0.0001, far: false } },
+  ])('"$text" against $auto', ({ text, auto, want }) => {
+    expect(checkManualRate(text, auto)).toEqual(want);
+  });
+});
+
+describe('a typed rate kept in the draft', () => {
+  test('a redraw brings the typed text back; the prefilled text is remembered and not kept as typed', () => {
+    const draft = draftWith({ ...FALLBACK });
+    const field = (markup: { text: string }) => /value="([^"]*)"/.exec(markup.text)?.[1];
+    expect(field(rateBlockHtml(draft, 'TRY', 'RUB'))).toBe('1.69');
+    expect(draft.rateShown).toBe('1.69');
+    keepTypedRate(draft, '2,5');
+    expect(field(rateBlockHtml(draft, 'TRY', 'RUB'))).toBe('2,5');
+    keepTypedRate(draft, ' 1.69 ');
+    expect(draft.rateTyped).toBeUndefined();
+    expect(rateBlockHtml(draft, 'RUB', 'RUB').text).toBe('');
+    expect(draft.rateShown).toBeUndefined();
+  });
+
+  test('ratesWithManualRate leaves the given map alone', () => {
+    const rates = { EUR: 91, USD: 80 };
+    expect(ratesWithManualRate(rates, 'USD', 'EUR', '0.9')).toEqual({ EUR: 91, USD: 81.9 });
+    expect(rates).toEqual({ EUR: 91, USD: 80 });
   });
 });

@@ -14,8 +14,9 @@ import {
 } from '../domain/index';
 import { fetchRates } from '../fx/fx';
 import type { AmountMap, RateMap } from '../model';
+import { ask } from '../platform/dialogs';
 import { app, render, type FxRates } from '../ui/shell';
-import { html, type SafeHtml } from '../ui/html';
+import { html, setHtml, type SafeHtml } from '../ui/html';
 import './rates.css';
 
 const rateListeners: Array<() => void> = [];
@@ -29,8 +30,23 @@ function sameRates(a: FxRates, b: FxRates): boolean {
   return FX_CODES.every((c) => numOr0(a[c]) === numOr0(b[c])) && a.source === b.source;
 }
 
+/** Refreshes under way; while there is one, every rate hint on screen says the rates are coming. */
+let refreshing = 0;
+
+const LOADING_TEXT = ' · загрузка курсов…';
+
+function showLoading(): void {
+  if (typeof document === 'undefined') return;
+  document.querySelectorAll<HTMLElement>('[data-fx-loading]').forEach((el) => {
+    el.textContent = refreshing > 0 ? LOADING_TEXT : '';
+    el.closest('.fx-hint')?.setAttribute('aria-busy', refreshing > 0 ? 'true' : 'false');
+  });
+}
+
 /** Ask the rate source (which never fails by design) and keep what it gives; on a surprise keep the old set. */
 export async function refreshFx(force: boolean): Promise<FxRates> {
+  refreshing++;
+  showLoading();
   try {
     const rates = await fetchRates(force);
     if (rates && typeof rates === 'object') {
@@ -48,6 +64,9 @@ export async function refreshFx(force: boolean): Promise<FxRates> {
     }
   } catch (e) {
     console.warn('rates refresh failed', e);
+  } finally {
+    refreshing--;
+    showLoading();
   }
   return app.fxRates;
 }
@@ -90,27 +109,168 @@ export function currentRatesFromDraft(): RateMap {
 /** Digits, spaces and separators: nothing else is a typed rate (no signs, letters or exponents). */
 const RATE_TEXT = /^[\d\s.,]*\d[\d\s.,]*$/;
 
+/** A typed rate as a number, or NaN when it is not a positive decimal. Either separator reads. */
+export function typedRate(text: unknown): number {
+  if (!RATE_TEXT.test(String(text ?? ''))) return Number.NaN;
+  const n = parseDecimal(text);
+  return Number.isFinite(n) && n > 0 ? n : Number.NaN;
+}
+
+/**
+ * `rates` with a typed manual rate (base units for one payment unit) turned into rouble rates; a
+ * copy, the given map is left alone. Anything but a positive decimal changes nothing.
+ */
+export function ratesWithManualRate(
+  rates: RateMap,
+  payCur: string,
+  base: string,
+  text: unknown,
+  current: RateMap = app.fxRates,
+): RateMap {
+  const out: RateMap = { ...rates };
+  const typed = typedRate(text);
+  if (!Number.isFinite(typed) || payCur === base) return out;
+  if (base === 'RUB') {
+    out[payCur] = typed;
+  } else if (payCur === 'RUB') {
+    out[base] = round6(1 / typed);
+  } else {
+    const own = Number(out[base]);
+    const baseRate = Number.isFinite(own) && own !== 0 ? own : asNumber(current[base]);
+    if (baseRate > 0) out[payCur] = round6(typed * baseRate);
+  }
+  return out;
+}
+
 /**
  * Turn a typed manual rate (base units for one payment unit) into the draft's rouble rates.
  * Either decimal separator reads; anything but a positive decimal leaves the draft alone.
  */
 export function applyRateBaseToDraft(payCur: string, base: string, text: unknown): void {
-  if (!RATE_TEXT.test(String(text ?? ''))) return;
-  const typed = parseDecimal(text);
-  if (!Number.isFinite(typed) || typed <= 0) return;
   const draft = app.draft;
   if (!draft) return;
-  if (payCur === base) return;
-  const rates = draft.rates;
-  if (base === 'RUB') {
-    rates[payCur] = typed;
-  } else if (payCur === 'RUB') {
-    rates[base] = round6(1 / typed);
-  } else {
-    const own = Number(rates[base]);
-    const baseRate = Number.isFinite(own) && own !== 0 ? own : asNumber(app.fxRates[base]);
-    if (baseRate > 0) rates[payCur] = round6(typed * baseRate);
+  draft.rates = ratesWithManualRate(draft.rates, payCur, base, text);
+}
+
+/** A typed rate this many times away from the automatic one, either way, is asked about before saving. */
+export const FAR_RATE_FACTOR = 10;
+
+export type RateCheck = { ok: false; message: string } | { ok: true; value: number; far: boolean };
+
+/**
+ * The one rule for a typed manual rate, whichever form stores it: a positive decimal, and a note
+ * when it lies more than ten times away from the automatic rate (a slip of a digit or of the
+ * direction of the rate). An automatic rate that is unknown asks nothing.
+ */
+export function checkManualRate(text: unknown, auto: number): RateCheck {
+  if (String(text ?? '').trim() === '')
+    return { ok: false, message: 'Укажите курс: положительное число, например 2,5' };
+  const value = typedRate(text);
+  if (!Number.isFinite(value)) return { ok: false, message: 'Курс — положительное число, например 2,5' };
+  const far = auto > 0 && (value > auto * FAR_RATE_FACTOR || value * FAR_RATE_FACTOR < auto);
+  return { ok: true, value, far };
+}
+
+/** What a form with a manual rate field keeps of it, so that a redraw never loses a typed rate. */
+export interface RateFieldDraft {
+  rates: RateMap;
+  /** The text the field was last prefilled with: a field left as it was is not applied. */
+  rateShown?: string;
+  /** The rate as typed, while it differs from the prefilled one. */
+  rateTyped?: string;
+}
+
+/** The field's text into the draft: kept as typed, or forgotten when it is the prefilled text again. */
+export function keepTypedRate(draft: RateFieldDraft, text: string): void {
+  draft.rateTyped = text.trim() !== (draft.rateShown ?? '').trim() ? text : undefined;
+}
+
+/**
+ * The manual rate field with its hint, drawn from the draft: a typed rate comes back as typed, and
+ * the prefilled text is remembered. Nothing when the two currencies are the same.
+ */
+export function rateBlockHtml(draft: RateFieldDraft, payCur: string, base: string): SafeHtml {
+  if (!payCur || payCur === base) {
+    draft.rateShown = undefined;
+    return html``;
   }
+  draft.rateShown = manualRateText(payCur, base, draft.rates);
+  return html`<div class="fx-rate-block" data-rate-block data-pay="${payCur}" data-base="${base}">${manualRateFieldHtml(payCur, base, draft.rates, draft.rateTyped)}<div class="field-error" role="alert" data-rate-error hidden></div>${rateHintHtml(payCur, base)}</div>`;
+}
+
+/**
+ * Wires the rate field of `scope` to the draft: every keystroke is kept there, so any redraw
+ * brings it back, and a message shown on the field goes once the field is typed in again.
+ */
+export function bindManualRate(draft: RateFieldDraft, scope: ParentNode): void {
+  const field = scope.querySelector<HTMLInputElement>('[data-manual-rate]');
+  if (!field) return;
+  field.addEventListener('input', () => {
+    keepTypedRate(draft, field.value);
+    showRateError(field, '');
+  });
+}
+
+function showRateError(field: HTMLInputElement, message: string): void {
+  const slot = field.closest('[data-rate-block]')?.querySelector<HTMLElement>('[data-rate-error]');
+  if (slot) {
+    slot.textContent = message;
+    slot.hidden = message === '';
+  }
+  if (message) field.setAttribute('aria-invalid', 'true');
+  else field.removeAttribute('aria-invalid');
+}
+
+/**
+ * Before a save: the rate field of `scope`, when the user typed in it, is checked and applied to
+ * the draft's rates. A rate that is not a positive number is refused with a message on the field;
+ * one far from the automatic rate is asked about. False when the save must stop. A field left as
+ * prefilled is not read back (its rounded text would drift from the rate it came from).
+ */
+export function takeManualRate(draft: RateFieldDraft, scope: ParentNode, payCur: string, base: string): boolean {
+  const field = scope.querySelector<HTMLInputElement>('[data-manual-rate]');
+  if (!field || payCur === base) return true;
+  keepTypedRate(draft, field.value);
+  if (draft.rateTyped === undefined) return true;
+  const auto = asNumber(rateToBase(payCur, base, app.fxRates));
+  const check = checkManualRate(field.value, auto);
+  if (!check.ok) {
+    showRateError(field, check.message);
+    field.focus();
+    return false;
+  }
+  if (
+    check.far &&
+    !ask(
+      `Курс 1 ${payCur} = ${rateText(check.value)} ${base} отличается от автоматического (${rateText(auto)}) больше чем в ${FAR_RATE_FACTOR} раз. Сохранить с этим курсом?`,
+    )
+  ) {
+    field.focus();
+    return false;
+  }
+  draft.rates = ratesWithManualRate(draft.rates, payCur, base, field.value);
+  return true;
+}
+
+/**
+ * Fresh rates reached an open form: a draft whose rate nobody typed takes them, and the field and
+ * hint on screen are rewritten in place, so focus and typing elsewhere are not disturbed.
+ */
+export function takeLateRates(draft: RateFieldDraft, scope: ParentNode | null): void {
+  const block = scope?.querySelector<HTMLElement>('[data-rate-block]');
+  const pay = block?.dataset.pay ?? '';
+  const base = block?.dataset.base ?? '';
+  // The hint always tells the automatic rate of now, also beside a rate of the user's own.
+  const text = block?.querySelector('[data-fx-hint-text]');
+  if (text && pay && base) setHtml(text, hintTextHtml(pay, base));
+  if (draft.rateTyped !== undefined) return;
+  const rates: RateMap = {};
+  for (const code of FX_CODES) rates[code] = asNumber(app.fxRates[code]);
+  draft.rates = rates;
+  if (!block || !pay || !base) return;
+  draft.rateShown = manualRateText(pay, base, rates);
+  const field = block.querySelector<HTMLInputElement>('[data-manual-rate]');
+  if (field) field.value = draft.rateShown;
 }
 
 export { plainDecimal };
@@ -149,9 +309,7 @@ export function fmtFxAmount(v: unknown): string {
   return plainDecimal(roundTo(n, 6));
 }
 
-/** The hint under a manual rate field: the automatic rate from the current set, its source and "↻". */
-export function rateHintHtml(payCur: string, base: string): SafeHtml {
-  if (!payCur || payCur === base) return html``;
+function hintTextHtml(payCur: string, base: string): SafeHtml {
   const rates = app.fxRates;
   const auto = rateToBase(payCur, base, rates);
   const viaRub =
@@ -159,7 +317,17 @@ export function rateHintHtml(payCur: string, base: string): SafeHtml {
       ? html` <span class="fx-hint-rub">(₽: ${rateText(asNumber(rates[payCur]))})</span>`
       : html``;
   const source = rates.source ? html` · ${rates.source}` : html``;
-  return html`<div class="muted fx-hint">Авто: 1 ${payCur} = <b>${rateText(asNumber(auto))}</b> ${currencyLabel(base)}${viaRub}${source}
+  return html`Авто: 1 ${payCur} = <b>${rateText(asNumber(auto))}</b> ${currencyLabel(base)}${viaRub}${source}`;
+}
+
+/**
+ * The hint under a manual rate field: the automatic rate from the current set, its source, while
+ * a refresh is under way a note that rates are coming, and "↻".
+ */
+export function rateHintHtml(payCur: string, base: string): SafeHtml {
+  if (!payCur || payCur === base) return html``;
+  const busy = refreshing > 0;
+  return html`<div class="muted fx-hint" aria-busy="${busy ? 'true' : 'false'}"><span data-fx-hint-text>${hintTextHtml(payCur, base)}</span><span class="fx-loading" role="status" data-fx-loading>${busy ? LOADING_TEXT : ''}</span>
     <button type="button" class="btn link small fx-refresh" data-fx-refresh title="Обновить курс" aria-label="Обновить курс">↻</button></div>`;
 }
 

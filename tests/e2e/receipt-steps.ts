@@ -50,3 +50,35 @@ export async function rowAmounts(page: Page): Promise<string[]> {
 export const receiptTotal = (page: Page): Locator => page.getByRole('textbox', { name: 'ИТОГО (чека)' });
 export const unallocated = (page: Page): Locator => page.locator('.receipt-screen [data-ocr-unalloc]');
 export const sumCard = (page: Page): Locator => page.locator('.receipt-screen [data-ocr-sum]');
+
+/** Swipes the row number `index` by `dx` pixels with a finger; gives the row's transform afterwards. */
+export async function swipeRow(page: Page, index: number, dx: number): Promise<string> {
+  return page.evaluate(
+    ({ index, dx }) => {
+      const body = document.querySelectorAll<HTMLElement>('.receipt-row .receipt-row-body')[index];
+      const r = body.getBoundingClientRect();
+      const x0 = r.x + r.width / 2;
+      const y = r.y + r.height / 2;
+      const touch = (x: number) => new Touch({ identifier: 1, target: body, clientX: x, clientY: y });
+      body.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [touch(x0)] }));
+      for (let k = 1; k <= 5; k++)
+        body.dispatchEvent(
+          new TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [touch(x0 + (dx * k) / 5)] }),
+        );
+      body.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] }));
+      return body.style.transform;
+    },
+    { index, dx },
+  );
+}
+
+/** "+ Строка вручную" with a name and an amount. */
+export async function addManualLine(page: Page, name: string, amount: string): Promise<void> {
+  const before = await receiptRows(page).count();
+  await page.getByRole('button', { name: '+ Строка вручную' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Строка вручную' });
+  await dialog.getByRole('textbox', { name: 'Название' }).fill(name);
+  await dialog.getByRole('textbox', { name: 'Сумма' }).fill(amount);
+  await dialog.getByRole('button', { name: 'Добавить' }).click();
+  await receiptRows(page).nth(before).waitFor();
+}

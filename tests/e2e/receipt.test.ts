@@ -20,6 +20,7 @@ import {
   rowAmounts,
   rowTexts,
   sumCard,
+  swipeRow,
   unallocated,
 } from './receipt-steps.js';
 
@@ -271,24 +272,7 @@ test('on a touch phone lines are deleted by swiping them left', async () => {
   // Nothing sticks out of a narrow screen.
   expect(await overflowAt(page)).toEqual([]);
 
-  const swipe = (index: number, dx: number) =>
-    page.evaluate(
-      ({ index, dx }) => {
-        const body = document.querySelectorAll<HTMLElement>('.receipt-row .receipt-row-body')[index];
-        const r = body.getBoundingClientRect();
-        const x0 = r.x + r.width / 2;
-        const y = r.y + r.height / 2;
-        const touch = (x: number) => new Touch({ identifier: 1, target: body, clientX: x, clientY: y });
-        body.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [touch(x0)] }));
-        for (let k = 1; k <= 5; k++)
-          body.dispatchEvent(
-            new TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [touch(x0 + (dx * k) / 5)] }),
-          );
-        body.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] }));
-        return body.style.transform;
-      },
-      { index, dx },
-    );
+  const swipe = (index: number, dx: number) => swipeRow(page, index, dx);
   expect(await swipe(0, -50)).toBe('');
   expect(await receiptRows(page).nth(0).getAttribute('class')).not.toContain('open');
   expect(await swipe(1, -70)).toBe('translateX(-88px)');

@@ -44,7 +44,7 @@ test('two families and a single person settle between the heads; family cards fo
   expect(await ivanovy.locator('.muted').first().textContent()).toBe('Глава: Иван · 2 чел.');
   expect(await ivanovy.locator('.settle-amt').first().textContent()).toBe('+400 ₽');
   expect(await familyCard(page, 'Семья').locator('.settle-amt').first().textContent()).toBe('-800 ₽');
-  expect(await cardLines(page.locator('.settle-single'))).toEqual([['Женя', 'сам за себя', '+400 ₽']]);
+  expect(await cardLines(page.locator('.settle-single'))).toEqual([['Женя', 'сама за себя', '+400 ₽']]);
   expect(await page.locator('.settle-members').count()).toBe(0);
 
   await ivanovy.click();
@@ -68,14 +68,14 @@ test('two families and a single person settle between the heads; family cards fo
     ['Маша', '+400 ₽'],
     ['Олег', '+400 ₽'],
     ['Катя', '+400 ₽'],
-    ['Женя', 'оплатил +600 ₽', '+200 ₽'],
+    ['Женя', 'оплатила +600 ₽', '+200 ₽'],
   ]);
   await page.getByRole('group', { name: 'Затраты' }).getByRole('button', { name: 'Семья' }).click();
   await expect.poll(() => spending.count()).toBe(3);
   expect(await cardLines(spending)).toEqual([
     ['Ивановы', `2 чел. · оплатили +1${NBSP}000 ₽`, '+600 ₽'],
     ['Семья', '2 чел.', '+800 ₽'],
-    ['Женя', 'оплатил +600 ₽', '+200 ₽'],
+    ['Женя', 'оплатила +600 ₽', '+200 ₽'],
   ]);
 
   // A phone: an open card, the family switch, 360 px.

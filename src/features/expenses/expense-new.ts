@@ -21,14 +21,14 @@ import { bindReceiptFileInput, receiptControlHtml } from '../../widgets/capture'
 import { personName } from '../../ui/people';
 import {
   applyFxToDraft,
-  applyRateBaseToDraft,
   bindFxRefreshBtn,
+  bindManualRate,
   currentRatesFromDraft,
-  manualRateFieldHtml,
-  manualRateText,
+  keepTypedRate,
   onRatesChanged,
-  rateHintHtml,
+  rateBlockHtml,
   refreshFx,
+  takeManualRate,
   withCurrentRatesForPaid,
 } from '../../widgets/rates';
 import { app, APP_BUILD, commit, eventById, goTrip, render, type Route, type Screen } from '../../ui/shell';
@@ -91,7 +91,7 @@ function tickedIds(ev: Trip): string[] {
 /** Put what is typed into the draft; the manual rate is kept as typed and applied only when saving. */
 function copyForm(ev: Trip, draft: ExpenseDraft): void {
   const rate = q<HTMLInputElement>('[data-manual-rate]');
-  if (rate) draft.rateTyped = rate.value !== draft.rateShown ? rate.value : undefined;
+  if (rate) keepTypedRate(draft, rate.value);
   const editor = payEditorOnScreen();
   if (editor) {
     draft.amounts = readPayAmountsFromDom(editor);
@@ -122,11 +122,7 @@ function addHtml(ev: Trip): SafeHtml {
   const base = baseCur(ev);
   const primary = primaryCurrency(draft.amounts);
   draft.drawnPrimary = primary;
-  draft.rateShown = primary !== base ? manualRateText(primary, base, draft.rates) : undefined;
-  const rateBlock =
-    primary !== base
-      ? html`${manualRateFieldHtml(primary, base, draft.rates, draft.rateTyped)}${rateHintHtml(primary, base)}`
-      : html``;
+  const rateBlock = rateBlockHtml(draft, primary, base);
   const payers = ev.people.map(
     (p) => html`<option value="${p.id}"${attr('selected', p.id === draft.paidBy)}>${personName(ev, p.id)}</option>`,
   );
@@ -204,29 +200,20 @@ function redrawKeepingFocus(): void {
 
 // ---- Handlers ----
 
-async function onEditorChange(eventId: string): Promise<void> {
+function onEditorChange(eventId: string): void {
   const ev = eventById(eventId);
   if (!ev || !isDraftOf(app.draft, 'add', eventId)) return;
   const draft = app.draft;
   copyForm(ev, draft);
-  if (primaryCurrency(draft.amounts) === draft.drawnPrimary || draft._redrawing) return;
-  draft._redrawing = true;
-  try {
-    await refreshFx(false);
-  } finally {
-    draft._redrawing = false;
-  }
-  const again = eventById(eventId);
   // A save under way keeps its form as it is: it is about to leave the screen.
-  if (!again || app.draft !== draft || draft._saving || app.route.name !== 'add' || app.route.eventId !== eventId)
-    return;
-  // Keystrokes typed while the rates were being asked for count too.
-  copyForm(again, draft);
-  if (primaryCurrency(draft.amounts) === draft.drawnPrimary) return;
+  if (primaryCurrency(draft.amounts) === draft.drawnPrimary || draft._saving) return;
+  // The form answers at once with the rates at hand, so the rate field is seen before anything is
+  // saved; its hint says while fresher rates are coming, and they reach the draft when they do.
   applyFxToDraft();
   // The rate field now speaks of another currency: what was typed for the old one is dropped.
   draft.rateTyped = undefined;
   redrawKeepingFocus();
+  void refreshFx(false);
 }
 
 /** The rates the expense keeps: the draft's over the current ones, gaps for paid currencies filled in. */
@@ -263,11 +250,10 @@ async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<
       }
       const base = baseCur(ev);
       const primary = primaryCurrency(amounts);
-      const rateField = q<HTMLInputElement>('[data-manual-rate]');
       // The field speaks of the currency the form was drawn with; a value for another one is not
       // applied, and neither is the prefilled rate left untouched (read back, it would drift).
-      if (rateField && draft.drawnPrimary === primary && rateField.value.trim() !== (draft.rateShown ?? '').trim())
-        applyRateBaseToDraft(primary, base, rateField.value);
+      const form = document.querySelector('.add-screen');
+      if (form && draft.drawnPrimary === primary && !takeManualRate(draft, form, primary, base)) return false;
       const description = clipText(q<HTMLInputElement>('input[name="description"]')?.value ?? '');
       const fields: Partial<Expense> = {
         amounts,
@@ -307,7 +293,7 @@ function bindAdd(route: Route): void {
   const editor = payEditorOnScreen();
   bindPayAmountsEditor(ev, draft, () => {
     // A field of a form already replaced by a redraw may still report its blur.
-    if (editor?.isConnected) void onEditorChange(eventId);
+    if (editor?.isConnected) onEditorChange(eventId);
   });
   // "↻" keeps everything typed: the form goes into the draft before the redraw.
   // The manual rate alone gives way to the refreshed one: that is what "↻" asks for.
@@ -318,6 +304,7 @@ function bindAdd(route: Route): void {
     app.draft.rateTyped = undefined;
   });
   const form = document.querySelector('.add-screen');
+  if (form) bindManualRate(draft, form);
   if (form)
     bindParticipantsToggle(form, () => {
       const d = app.draft;

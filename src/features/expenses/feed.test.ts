@@ -212,7 +212,11 @@ describe('cards', () => {
   // Positions are typed in the payment currency and carried in the base: 10 EUR at 90 is 900 ₽, the
   // 5 EUR soup 450 ₽, the rest 450 ₽.
   test.each([
-    ['without the rest shared, I carry nothing', false, 'по позициям чека Ваша доля: 0 ₽'],
+    [
+      'without the rest shared, I carry nothing and the rest is flagged',
+      false,
+      'по позициям чека нераспределённый остаток 450 ₽ Ваша доля: 0 ₽',
+    ],
     ['with the rest shared, I carry half of it', true, 'по позициям чека · остаток на всех Ваша доля: -225 ₽'],
   ])('positions where I have no line: %s', (_name, remainderToAll, tail) => {
     const { ev, me, other } = people2();

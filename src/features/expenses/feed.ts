@@ -13,6 +13,7 @@ import {
   primaryCurrency,
   round2,
   totalInBase,
+  unchargedRemainder,
   type SplitCharges,
 } from '../../domain/index';
 import type { AmountMap, Trip, Expense, Family, RateMap, Repayment } from '../../model';
@@ -186,6 +187,12 @@ export function expenseCard(ev: Trip, ex: Expense, ctx: CardCtx = cardCtx(ev)): 
   // The charge list is the split without its per-person maps, which a card never needs.
   const split = needSplit ? expenseBaseCharges(ex, base) : null;
   const linesNote = split && split.mode === 'lines' ? (ex.remainderToAll ? BY_LINES_REST : BY_LINES) : NOTHING;
+  // The part of the total that the positions leave to nobody: kept in the figures, but said.
+  const rest = split ? unchargedRemainder(split) : 0;
+  const restNote =
+    rest > 0
+      ? html`<div class="op-unalloc">нераспределённый остаток ${fmtMoney(rest, label).replace(/^\+/, '')}</div>`
+      : NOTHING;
   const share = meIn
     ? html`<div class="op-share">Ваша доля: <b>${fmtMoney(-(split ? shareOf(split, meId) : 0), label)}</b></div>`
     : NOTHING;
@@ -193,7 +200,7 @@ export function expenseCard(ev: Trip, ex: Expense, ctx: CardCtx = cardCtx(ev)): 
     typeof ex.description === 'string' && ex.description !== ''
       ? html`<div class="op-desc">${shownText(ex.description)}</div>`
       : NOTHING;
-  return html`<div class="op-card op-expense" role="button" tabindex="0" data-open-expense="${ex.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(-total, label)}</div><div class="op-brief">${formatAmountsBrief(ex.amounts)}</div><div class="op-payer">${names.nameHtml(ex.paidBy)}</div><div class="op-time">${fmtDate(ex.paidAt)}</div></div><div class="op-right"><div class="op-parts">${parts.map(names.chipHtml)}</div>${locationStatusHtml(ex.location, ctx.provider)}${linesNote}${share}</div></div>${desc}</div>`;
+  return html`<div class="op-card op-expense" role="button" tabindex="0" data-open-expense="${ex.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(-total, label)}</div><div class="op-brief">${formatAmountsBrief(ex.amounts)}</div><div class="op-payer">${names.nameHtml(ex.paidBy)}</div><div class="op-time">${fmtDate(ex.paidAt)}</div></div><div class="op-right"><div class="op-parts">${parts.map(names.chipHtml)}</div>${locationStatusHtml(ex.location, ctx.provider)}${linesNote}${restNote}${share}</div></div>${desc}</div>`;
 }
 
 export function repayCard(ev: Trip, rp: Repayment, ctx: CardCtx = cardCtx(ev)): SafeHtml {

@@ -68,11 +68,13 @@ export function updateOcrUnallocLive(
 }
 
 /**
- * "OCR" of the expense screens: whatever was typed there is dropped, the rates are refreshed (not
- * forced) and the receipt screen opens for the trip.
+ * "OCR" of the expense screens: whatever was typed there is dropped and the receipt screen opens
+ * for the trip at once; the rates are refreshed (not forced) behind it, its rate hint says so while
+ * they come, and they reach the draft when they do.
  */
 export async function openReceiptScreen(eventId: string): Promise<void> {
   app.draft = null;
-  await refreshFx(false);
+  const refreshed = refreshFx(false);
   go('ocr', { eventId });
+  await refreshed;
 }

@@ -27,12 +27,14 @@ import { personName } from '../../ui/people';
 import { totalField, updateOcrUnallocLive } from './receipt-draft';
 import {
   applyFxToDraft,
-  applyRateBaseToDraft,
   bindFxRefreshBtn,
+  bindManualRate,
   currentRatesFromDraft,
-  manualRateFieldHtml,
-  rateHintHtml,
+  onRatesChanged,
+  rateBlockHtml,
   refreshFx,
+  takeLateRates,
+  takeManualRate,
 } from '../../widgets/rates';
 import { app, commit, eventById, goTrip, readFile, render, type Route, type Screen } from '../../ui/shell';
 import {
@@ -151,10 +153,7 @@ function receiptHtml(ev: Trip): SafeHtml {
   const meta = draft.ocrMeta;
   const langStatus = meta ? formatLangStatus(meta) : '';
   const totalShown = amountValueAttr(draft.receiptTotal);
-  const rateBlock =
-    draft.currency !== base
-      ? html`${manualRateFieldHtml(draft.currency, base, draft.rates)}${rateHintHtml(draft.currency, base)}`
-      : html``;
+  const rateBlock = rateBlockHtml(draft, draft.currency, base);
   return html`<div class="receipt-screen">
     <div class="top">
       <button type="button" class="btn" data-ocr-back title="Назад" aria-label="Назад">←</button>
@@ -434,8 +433,8 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
   if (!ev || !draft) return;
   await saveFormOnce(draft, button, async () => {
     copyHeader(draft);
-    const rateField = document.querySelector<HTMLInputElement>('.receipt-screen [data-manual-rate]');
-    if (rateField) applyRateBaseToDraft(draft.currency, baseCur(ev), rateField.value);
+    const screen = document.querySelector('.receipt-screen');
+    if (screen && !takeManualRate(draft, screen, draft.currency, baseCur(ev))) return false;
     const scaled = scaleReceiptLines(draft.lines, draft.receiptTotal || 0);
     if (!(scaled.receiptTotal > 0) && !(scaled.linesSum > 0)) {
       showMessage('Нет сумм');
@@ -532,17 +531,25 @@ function bindReceipt(route: Route): void {
   $<HTMLSelectElement>('[data-ocr-payer]')?.addEventListener('change', (e) => {
     draft.paidBy = (e.target as HTMLSelectElement).value || null;
   });
+  bindManualRate(draft, root);
   root.querySelectorAll<HTMLButtonElement>('[data-ocr-cur]').forEach((b) =>
-    b.addEventListener('click', async () => {
-      draft.currency = b.dataset.ocrCur ?? draft.currency;
+    b.addEventListener('click', () => {
+      const code = b.dataset.ocrCur ?? draft.currency;
       copyHeader(draft);
-      await refreshFx(false);
-      if (openDraft(eventId) !== draft) return;
+      // A rate typed for the currency left behind means nothing for the new one.
+      if (code !== draft.currency) draft.rateTyped = undefined;
+      draft.currency = code;
+      // The screen answers at once with the rates at hand; fresher ones replace them when they come.
       applyFxToDraft();
       render();
+      void refreshFx(false);
     }),
   );
-  bindFxRefreshBtn();
+  // "↻" asks for the refreshed rate in place of a typed one.
+  bindFxRefreshBtn(() => {
+    copyHeader(draft);
+    draft.rateTyped = undefined;
+  });
 
   root.querySelectorAll<HTMLElement>('[data-line-idx]').forEach((row) => {
     const index = Number(row.dataset.lineIdx);
@@ -585,6 +592,15 @@ function bindReceipt(route: Route): void {
   const save = $<HTMLButtonElement>('[data-ocr-save]');
   save?.addEventListener('click', () => void saveReceipt(eventId, save));
 }
+
+/** Rates that arrive while the screen is open reach a draft whose rate nobody typed. */
+onRatesChanged(() => {
+  const route = app.route;
+  if (route.name !== 'ocr' || !route.eventId) return;
+  const draft = openDraft(route.eventId);
+  if (!draft || draft._saving) return;
+  takeLateRates(draft, document.querySelector('.receipt-screen'));
+});
 
 export const receiptScreen: Screen = {
   html(route) {

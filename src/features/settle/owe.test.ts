@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Trip, Person } from '../../model';
 import { dativeName, isFemaleName, oweCreditorPhrase, owePhrase, oweVerb, personGenderName } from './owe';
+import { ofPerson } from '../../ui/people';
 
 function trip(me: string, others: string[]): Trip {
   const people: Person[] = [
@@ -84,5 +85,24 @@ describe('the owe phrase', () => {
     expect(oweCreditorPhrase(ev, 'p0')).toBe('мне');
     expect(oweCreditorPhrase(ev, 'p1')).toBe('John');
     expect(oweCreditorPhrase(ev, 'gone')).toBe('—');
+  });
+});
+
+describe('words said of a person agree with the name as the owe verb does', () => {
+  const ev = trip('Маша — это я', ['Анна', 'Никита', 'Любовь', 'Илья']);
+  test.each([
+    ['me', 'оплатила'],
+    ['p0', 'оплатила'],
+    ['p1', 'оплатил'],
+    ['p2', 'оплатил'],
+    ['p3', 'оплатил'],
+    ['nobody', 'оплатил'],
+  ])('%s → %s', (id, word) => {
+    expect(ofPerson(ev, id, 'оплатил', 'оплатила')).toBe(word);
+    expect(ofPerson(ev, id, 'должен', 'должна')).toBe(oweVerb(ev, id));
+  });
+
+  test('the local user without a name is spoken of as a man', () => {
+    expect(ofPerson(trip('Я', []), 'me', 'оплатил', 'оплатила')).toBe('оплатил');
   });
 });

@@ -2,7 +2,18 @@
 // is put into the dative and the verb follows the debtor's gender, both guessed from the first name.
 
 import type { Trip } from '../../model';
-import { cleanInviteSelfName, isSelfPlaceholderName, meLabel, mePerson, personName } from '../../ui/people';
+import {
+  cleanInviteSelfName,
+  isFemaleName,
+  isSelfPlaceholderName,
+  meLabel,
+  mePerson,
+  ofPerson,
+  personGenderName,
+  personName,
+} from '../../ui/people';
+
+export { isFemaleName, personGenderName };
 
 type MaybeTrip = Trip | null | undefined;
 
@@ -18,27 +29,8 @@ export function dativeName(name: unknown): string {
   return t;
 }
 
-/** Men's names that end like women's ones. */
-const MALE_IN_A = new Set(['никита', 'илья', 'кузьма', 'фома', 'лука', 'савва']);
-
-export function isFemaleName(name: unknown): boolean {
-  const t = cleanInviteSelfName(name);
-  if (isSelfPlaceholderName(t)) return false;
-  if (MALE_IN_A.has(t.toLowerCase())) return false;
-  return /[ая]$/iu.test(t);
-}
-
-/** The name the verb is chosen by: the local user's own cleaned name, everybody else's as stored. */
-export function personGenderName(ev: MaybeTrip, personId: string | null | undefined): string {
-  if (ev && personId && personId === ev.meId) {
-    const me = mePerson(ev);
-    return me ? cleanInviteSelfName(me.name) : '';
-  }
-  return personName(ev, personId);
-}
-
 export function oweVerb(ev: MaybeTrip, debtorId: string | null | undefined): string {
-  return isFemaleName(personGenderName(ev, debtorId)) ? 'должна' : 'должен';
+  return ofPerson(ev, debtorId, 'должен', 'должна');
 }
 
 /** "Борису", or for the local user "мне (Ивану)" — never a bare "Я" at the end of a phrase. */

@@ -17,12 +17,16 @@ import { owePhrase } from './owe';
 import { personLabel, realFamilies } from '../../ui/people';
 import {
   applyFxToDraft,
-  applyRateBaseToDraft,
   bindFxRefreshBtn,
+  bindManualRate,
   currentRatesFromDraft,
-  manualRateFieldHtml,
-  rateHintHtml,
+  keepTypedRate,
+  onRatesChanged,
+  rateBlockHtml,
+  ratesWithManualRate,
   refreshFx,
+  takeLateRates,
+  takeManualRate,
 } from '../../widgets/rates';
 import { debtAmountText, repayDebtHintMeta, repayDebtSuggestion, type DebtSuggestion } from './repay-debt';
 import { app, commit, eventById, goTrip, render, type Route, type Screen } from '../../ui/shell';
@@ -55,7 +59,8 @@ function fieldIso(): string | null {
   return fromLocalInput(q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '');
 }
 
-function copyForm(ev: Trip, draft: RepayDraft): void {
+/** The manual rate is kept as typed; it reaches the draft's rates only when the repayment is saved. */
+function copyForm(_ev: Trip, draft: RepayDraft): void {
   const from = q<HTMLSelectElement>('select[name="fromId"]');
   if (from) draft.fromId = from.value || null;
   const to = q<HTMLSelectElement>('select[name="toId"]');
@@ -67,7 +72,7 @@ function copyForm(ev: Trip, draft: RepayDraft): void {
   const iso = fieldIso();
   if (iso) draft.paidAt = iso;
   const rate = q<HTMLInputElement>('[data-manual-rate]');
-  if (rate) applyRateBaseToDraft(draft.currency, baseCur(ev), rate.value);
+  if (rate) keepTypedRate(draft, rate.value);
 }
 
 // ---- Drawing ----
@@ -115,10 +120,7 @@ function repayHtml(ev: Trip): SafeHtml {
     const on = c === draft.currency;
     return html`<button type="button" class="toggle-chip repay-cur${on ? ' active' : ''}" aria-pressed="${on ? 'true' : 'false'}" title="${c} ${currencyLabel(c)}" data-repay-cur="${c}">${c}</button>`;
   });
-  const rateBlock =
-    draft.currency !== base
-      ? html`${manualRateFieldHtml(draft.currency, base, draft.rates)}${rateHintHtml(draft.currency, base)}`
-      : html``;
+  const rateBlock = rateBlockHtml(draft, draft.currency, base);
   return html`<div class="repay-screen">
     <div class="top">
       <button type="button" class="btn" data-repay-back title="Назад" aria-label="Назад">←</button>
@@ -154,23 +156,27 @@ function live(eventId: string): { ev: Trip; draft: RepayDraft } | null {
 /** The suggested debt in the form's currency when the payer owes the receiver; empty otherwise. */
 function suggestedAmount(ev: Trip, draft: RepayDraft): string {
   const s = suggestionFor(ev, draft);
-  return s && s.amount > 0.005 ? debtAmountText(ev, s.amount, draft.currency, draft.rates) : '';
+  if (!s || !(s.amount > 0.005)) return '';
+  // A rate typed and not yet saved is the one the user converts by.
+  const rates =
+    draft.rateTyped === undefined
+      ? draft.rates
+      : ratesWithManualRate(draft.rates, draft.currency, baseCur(ev), draft.rateTyped);
+  return debtAmountText(ev, s.amount, draft.currency, rates);
 }
 
-async function chooseCurrency(eventId: string, code: string): Promise<void> {
+function chooseCurrency(eventId: string, code: string): void {
   const now = live(eventId);
   if (!now) return;
   copyForm(now.ev, now.draft);
   now.draft.currency = code;
-  // The rates may take a while on a bad network; say so instead of seeming to ignore the tap.
-  const status = q<HTMLElement>('[data-repay-status]');
-  if (status) status.textContent = 'Обновляем курсы…';
-  await refreshFx(false);
-  const after = live(eventId);
-  if (!after || after.draft !== now.draft) return;
   // The rates start over from the current ones; a typed rate was for the currency left behind.
+  now.draft.rateTyped = undefined;
   applyFxToDraft();
+  // The form answers at once; its rate hint says while fresher rates are coming, and they reach
+  // the draft when they do.
   render();
+  void refreshFx(false);
 }
 
 async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<void> {
@@ -197,6 +203,8 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
       showMessage('Плательщик и получатель должны быть разными');
       return false;
     }
+    const screen = document.querySelector('.repay-screen');
+    if (screen && !takeManualRate(draft, screen, draft.currency, baseCur(ev))) return false;
     const amounts = emptyAmounts();
     amounts[draft.currency as keyof typeof amounts] = amount;
     const comment = q<HTMLInputElement>('input[name="description"]')?.value ?? '';
@@ -223,7 +231,7 @@ function bindRepay(route: Route): void {
   const root = document.querySelector<HTMLElement>('.repay-screen');
   if (!ev || !root) return;
   const eventId = ev.id;
-  formDraft(ev);
+  const draft = formDraft(ev);
   // Back asks before dropping a repayment that has been typed in.
   root.addEventListener('input', () => (app.ui.formChanged = true));
 
@@ -289,8 +297,25 @@ function bindRepay(route: Route): void {
       if (btn) void saveRepay(eventId, btn);
     }
   });
-  bindFxRefreshBtn();
+  bindManualRate(draft, root);
+  // "↻" asks for the refreshed rate in place of a typed one.
+  bindFxRefreshBtn(() => {
+    const now = live(eventId);
+    if (!now) return;
+    copyForm(now.ev, now.draft);
+    now.draft.rateTyped = undefined;
+  });
 }
+
+/** Rates that arrive after the form opened reach it, unless a rate was typed. */
+onRatesChanged(() => {
+  const route = app.route;
+  if (route.name !== 'repay' || !route.eventId) return;
+  const now = live(route.eventId);
+  if (!now || now.draft._saving || now.draft._savedId) return;
+  copyForm(now.ev, now.draft);
+  takeLateRates(now.draft, document.querySelector('.repay-screen'));
+});
 
 export const repayScreen: Screen = {
   html(route) {

@@ -4,12 +4,12 @@
 
 import './settle.css';
 import '../../widgets/toggle-chip.css';
-import { CURRENCIES, currencyLabel } from '../../domain/index';
+import { CURRENCIES, currencyLabel, expenseUnchargedRemainder } from '../../domain/index';
 import type { Trip, Family, Person } from '../../model';
 import { printScreen } from '../../platform/print';
-import { baseCur } from '../../ui/format';
+import { baseCur, fmtDate, shownText } from '../../ui/format';
 import { html, type SafeHtml } from '../../ui/html';
-import { personName } from '../../ui/people';
+import { ofPerson, personName } from '../../ui/people';
 import { settleChartsHtml } from './settle-charts';
 import {
   familyName,
@@ -23,7 +23,7 @@ import {
   transfersTotal,
   type SettleFigures,
 } from './settle-summary';
-import { app, commit, eventById, goTrip, render, type Route, type Screen } from '../../ui/shell';
+import { app, commit, eventById, go, goTrip, render, type Route, type Screen } from '../../ui/shell';
 import { downloadTripCsv } from './trip-csv-download';
 
 export { buildSettleShareText, copySettleReadonlyHint, shareSettle } from './settle-summary';
@@ -80,7 +80,10 @@ function topHtml(ev: Trip, f: SettleFigures): SafeHtml {
 /** One person's spending card. */
 export function settleSpendPersonRow(ev: Trip, p: Person, costs: SettleFigures['costs']): SafeHtml {
   const paid = num(costs.paid[p.id]);
-  const paidLine = paid > 0.005 ? html`<div class="muted">оплатил ${settleMoney(ev, paid)}</div>` : html``;
+  const paidLine =
+    paid > 0.005
+      ? html`<div class="muted">${ofPerson(ev, p.id, 'оплатил', 'оплатила')} ${settleMoney(ev, paid)}</div>`
+      : html``;
   return html`<div class="card settle-row settle-spend"><div class="grow"><b>${personName(ev, p.id)}</b>${paidLine}</div><b class="settle-amt">${settleMoney(ev, num(costs.costs[p.id]))}</b></div>`;
 }
 
@@ -142,7 +145,7 @@ function balancesHtml(ev: Trip, route: Route, f: SettleFigures): SafeHtml {
     const openMap = route.settleOpen ?? {};
     rows = html`${f.families.map((fam) => familyCardHtml(ev, fam, f, openMap[fam.id] === true))}${f.singles.map((p) => {
       const v = num(f.bal[p.id]);
-      return html`<div class="card settle-row settle-single"><div class="grow"><b>${personName(ev, p.id)}</b><div class="muted">сам за себя</div></div><b class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</b></div>`;
+      return html`<div class="card settle-row settle-single"><div class="grow"><b>${personName(ev, p.id)}</b><div class="muted">${ofPerson(ev, p.id, 'сам', 'сама')} за себя</div></div><b class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</b></div>`;
     })}`;
   } else {
     rows = html`<div class="card settle-plain">${f.people.map((p) => {
@@ -151,6 +154,29 @@ function balancesHtml(ev: Trip, route: Route, f: SettleFigures): SafeHtml {
     })}</div>`;
   }
   return html`<section class="settle-section" data-settle-balances><h3>Балансы</h3>${rows}</section>`;
+}
+
+// ---- Remainders charged to nobody ----
+
+/**
+ * Itemised expenses whose positions leave part of the total to nobody: the balances add up to
+ * that part instead of to zero, so somebody is paid less than his balance. Each is named, with a
+ * way to the expense where it can be put right.
+ */
+function unchargedHtml(ev: Trip): SafeHtml {
+  const base = baseCur(ev);
+  const found = ev.expenses.map((ex) => ({ ex, rest: expenseUnchargedRemainder(ex, base) })).filter((x) => x.rest > 0);
+  if (found.length === 0) return html``;
+  const items = found.map(({ ex, rest }) => {
+    const what = typeof ex.description === 'string' && ex.description.trim() ? shownText(ex.description) : 'Расход';
+    return html`<li><button type="button" class="btn link settle-uncharged-link" data-settle-expense="${ex.id}">нераспределённый остаток ${settleMoney(ev, rest).replace(/^\+/, '')}</button> <span class="muted">· ${what} · ${fmtDate(ex.paidAt)}</span></li>`;
+  });
+  return html`<section class="settle-section" data-settle-uncharged>
+    <div class="card settle-uncharged" role="note">
+      <div>Часть расходов по позициям чека не отнесена ни на кого: балансы и переводы её не учитывают.</div>
+      <ul>${items}</ul>
+    </div>
+  </section>`;
 }
 
 // ---- Transfers ----
@@ -176,6 +202,7 @@ function settleHtml(ev: Trip, route: Route): SafeHtml {
     ${topHtml(ev, f)}
     <div class="settle-body">
       <h2 class="settle-title">${ev.title || 'Поездка'}</h2>
+      ${unchargedHtml(ev)}
       ${spendingHtml(ev, route, f)}
       ${balancesHtml(ev, route, f)}
       ${transfersHtml(ev, f)}
@@ -213,6 +240,13 @@ function bindSettle(route: Route): void {
     if (spend) {
       const mode = spend.dataset.settleSpend === 'family' ? 'family' : 'each';
       redrawWith(eventId, (r) => (r.settleSpend = mode));
+      return;
+    }
+    const uncharged = el.closest<HTMLElement>('[data-settle-expense]');
+    if (uncharged) {
+      const expenseId = uncharged.dataset.settleExpense;
+      if (expenseId && eventById(eventId)?.expenses.some((x) => x.id === expenseId))
+        go('detail', { eventId, expenseId });
       return;
     }
     const fam = el.closest<HTMLElement>('[data-fam-card]');
