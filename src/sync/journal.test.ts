@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Trip } from '../model';
 import { newEvent, newExpense, newRepayment } from '../storage/store';
-import { fingerprintOf, journalOf, journalSize, noteEdits, readBase, stampOf } from './journal';
+import { fingerprintOf, journalOf, journalSize, legacyFingerprint, noteEdits, readBase, stampOf } from './journal';
 import { mergeWithServer } from './merge';
 
 /** A shared trip whose copy equals the server's: two people, two expenses, one repayment. */
@@ -109,28 +109,7 @@ describe('a base of the earlier kind (whole records only)', () => {
     }
     return out;
   }
-  const sortedJson = (v: unknown, skip?: Set<string>): string => {
-    if (Array.isArray(v)) return '[' + v.map((x) => sortedJson(x)).join(',') + ']';
-    if (v && typeof v === 'object') {
-      const r = v as Record<string, unknown>;
-      const ks = Object.keys(r)
-        .filter((k) => r[k] !== undefined && !skip?.has(k))
-        .sort();
-      return '{' + ks.map((k) => JSON.stringify(k) + ':' + sortedJson(r[k])).join(',') + '}';
-    }
-    return JSON.stringify(v) ?? 'null';
-  };
-  const earlierFingerprint = (list: string, r: unknown): string => {
-    const text = sortedJson(r, list === 'people' ? new Set(['isMe']) : undefined);
-    let a = 0x811c9dc5;
-    let b = 0x01000193 ^ 0x5bd1e995;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      a = Math.imul(a ^ c, 0x01000193);
-      b = Math.imul(b ^ c, 0x01000193) ^ (b >>> 15);
-    }
-    return (a >>> 0).toString(36) + '.' + (b >>> 0).toString(36);
-  };
+  const earlierFingerprint = (list: string, r: unknown) => legacyFingerprint(list as 'people', r as never);
 
   test('unsent records keep the local version, deletions stay, the rest is the server copy', () => {
     const local = syncedTrip();

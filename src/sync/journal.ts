@@ -361,7 +361,7 @@ export function readBase(ev: Partial<Trip>): SyncBase | null {
 }
 
 /** The whole-record fingerprint of the earlier base: two 32-bit FNV-1a variants over sorted JSON. */
-function legacyFingerprint(list: RecordList, rec: AnyRecord): string {
+export function legacyFingerprint(list: RecordList, rec: AnyRecord): string {
   const sorted = (v: unknown, skip?: ReadonlySet<string>): string => {
     if (Array.isArray(v)) return '[' + v.map((x) => sorted(x)).join(',') + ']';
     if (isRecord(v)) {

@@ -5,22 +5,12 @@
 // every field must hold the last value anybody gave it.
 
 import { describe, expect, test } from 'vitest';
+import { seededRandom } from '../../bench/domain';
 import type { Trip } from '../model';
 import { newEvent, newExpense, newRepayment } from '../storage/store';
 import { decodeSnapshot, fingerprintOf, journalOf, journalSize, readBase, stripLocal } from './index';
 import { createMemoryInviteServer } from './memory-server';
 import { SimClock, simDevice, type SimDevice, type SimStorage } from './engine.testkit';
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
@@ -50,7 +40,7 @@ const CURRENCIES = ['RUB', 'EUR', 'USD', 'TRY'];
 const MAPS = ['yandex', 'google', '2gis'];
 
 function runScenario(seed: number) {
-  const rand = rng(seed);
+  const rand = seededRandom(seed);
   const pick = <T>(list: T[]): T | undefined => (list.length ? list[Math.floor(rand() * list.length)] : undefined);
   const clock = new SimClock();
   const server = createMemoryInviteServer(() => clock.now);

@@ -7,7 +7,6 @@ import type { Page, Route } from 'playwright-core';
 import {
   allowConsole,
   answerDialogs,
-  newPage,
   SERVER_UNREACHABLE,
   startApp,
   type App,
@@ -17,11 +16,15 @@ import { openTripTab } from './steps.js';
 import { storedTrip } from './trip-steps.js';
 import { openExpenseCard, payAmount } from './expense-steps.js';
 import { openSettings } from './settings-steps.js';
-import { addExpense, expenseCard, shareWithSecondDevice, withoutShareSheet } from './sync-steps.js';
+import {
+  addExpense,
+  expenseCard,
+  ONE_POLL_MS,
+  serverCopy as serverTrip,
+  sharingDevice,
+  shareWithSecondDevice,
+} from './sync-steps.js';
 import type { Trip } from '../../src/model';
-
-/** One poll period of the app, plus the push debounce and room for the requests themselves. */
-const ONE_POLL_MS = 4000 + 600 + 1400;
 
 let app: App;
 beforeAll(async () => {
@@ -29,16 +32,8 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-async function device(): Promise<AppPage> {
-  const dev = await newPage(app, { context: { permissions: ['clipboard-read', 'clipboard-write'] } });
-  await withoutShareSheet(dev.context);
-  return dev;
-}
-
-async function serverCopy(code: string): Promise<Trip> {
-  const res = await fetch(`${app.baseUrl}/dolevik-invite.php?code=${encodeURIComponent(code)}`);
-  return ((await res.json()) as { event: Trip }).event;
-}
+const device = (): Promise<AppPage> => sharingDevice(app);
+const serverCopy = async (code: string): Promise<Trip> => (await serverTrip(app, code)).event;
 
 /** Holds a page's invite requests of one method until released; the others go on as usual. */
 async function holdInvite(page: Page, method: 'GET' | 'POST') {

@@ -3,7 +3,8 @@
 
 import { expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { answerDialogs, type AppPage, type DialogAnswer } from './harness.js';
+import { answerDialogs, newPage, type App, type AppPage, type DialogAnswer } from './harness.js';
+import type { Trip } from '../../src/model';
 import { addPerson, createTrip, openTripTab } from './steps.js';
 import { openNewExpense, expenseCards, payAmount } from './expense-steps.js';
 
@@ -124,4 +125,21 @@ export async function shareWithSecondDevice(
   await waitForJoinScreen(b.page);
   await joinAs(b.page, 'Боря');
   return { a, b, link };
+}
+
+/** One poll period of the app, plus the push debounce and room for the requests themselves. */
+export const ONE_POLL_MS = 4000 + 600 + 1400;
+
+/** A phone for sharing tests: its own browser context, a clipboard, no system share sheet. */
+export async function sharingDevice(app: App): Promise<AppPage> {
+  const dev = await newPage(app, { context: { permissions: ['clipboard-read', 'clipboard-write'] } });
+  await withoutShareSheet(dev.context);
+  return dev;
+}
+
+/** The server's copy of a shared trip, as a pull without a revision returns it. */
+export async function serverCopy(app: App, code: string): Promise<{ rev: number; event: Trip }> {
+  const res = await fetch(`${app.baseUrl}/dolevik-invite.php?code=${encodeURIComponent(code)}`);
+  const body = (await res.json()) as { rev: number; event: Trip };
+  return { rev: body.rev, event: body.event };
 }

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { answerDialogs, startApp, type App, type AppPage } from './harness.js';
 import { allowConsole, SERVER_UNREACHABLE } from './harness.js';
 import { addPerson, createTrip, openTripTab, personCard } from './steps.js';
 import { openTripInList, storedTrip } from './trip-steps.js';
@@ -19,12 +19,10 @@ import {
   waitForJoinScreen,
   recordBadge,
   shareWithSecondDevice,
-  withoutShareSheet,
+  ONE_POLL_MS,
+  serverCopy as serverTrip,
+  sharingDevice,
 } from './sync-steps.js';
-import type { Trip } from '../../src/model';
-
-/** One poll period of the app, plus the push debounce and room for the requests themselves. */
-const ONE_POLL_MS = 4000 + 600 + 1400;
 
 let app: App;
 beforeAll(async () => {
@@ -33,8 +31,7 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 async function device(): Promise<AppPage> {
-  const dev = await newPage(app, { context: { permissions: ['clipboard-read', 'clipboard-write'] } });
-  await withoutShareSheet(dev.context);
+  const dev = await sharingDevice(app);
   dev.page.on('response', (r) => {
     if (r.status() >= 400 && r.url().includes('dolevik-invite.php')) dev.consoleErrors.push(`invite ${r.status()}`);
   });
@@ -49,12 +46,7 @@ function appErrors(dev: AppPage): string[] {
   return dev.consoleErrors.filter((e) => !e.startsWith('Failed to load resource'));
 }
 
-/** The server's copy of a shared trip, as a pull without a revision returns it. */
-async function serverCopy(code: string): Promise<{ rev: number; event: Trip }> {
-  const res = await fetch(`${app.baseUrl}/dolevik-invite.php?code=${encodeURIComponent(code)}`);
-  const body = (await res.json()) as { rev: number; event: Trip };
-  return { rev: body.rev, event: body.event };
-}
+const serverCopy = (code: string) => serverTrip(app, code);
 
 /** Cuts a device off the network, or lets it back. */
 async function setOffline(dev: AppPage, offline: boolean): Promise<void> {
