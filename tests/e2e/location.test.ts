@@ -42,7 +42,8 @@ test('the picker opens at the default centre, a tap sets the point, "ОК" store
   const denied = answerDialogs(page, [true]);
   await picker(page).getByRole('button', { name: 'Моё место' }).click();
   await denied.done;
-  expect(denied.messages[0]).toMatch(/^Не удалось определить место: \S/);
+  // The browser's own words ("User denied Geolocation") come after a Russian explanation.
+  expect(denied.messages[0]).toMatch(/^Не удалось определить место: Доступ к геопозиции запрещён\. .+\n\(.+\)$/);
   await picker(page).getByRole('button', { name: 'Моё место' }).waitFor();
 
   await tapMap(page, 0.5, 0.5);

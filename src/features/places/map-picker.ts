@@ -7,6 +7,7 @@ import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './location-picker.css';
 import type { GeoOptions, GeoPoint } from '../../platform/geo';
+import { failureMessage } from '../../ui/failure-text';
 
 export interface MapPickerEnv {
   /** Tile address template, subdomains, and the attribution markup (built from escaped settings). */
@@ -130,8 +131,8 @@ export function mountMapPicker(box: HTMLElement, env: MapPickerEnv): () => void 
           if (map === theMap) setPick(p.lat, p.lng, { zoom: 17, fromGeo: true });
         },
         (e: unknown) => {
-          const reason = e instanceof Error && e.message ? e.message : REFUSED;
-          env.message('Не удалось определить место: ' + reason);
+          const reason = e instanceof Error && e.message ? e : REFUSED;
+          env.message('Не удалось определить место: ' + failureMessage(reason));
         },
       )
       .finally(() => {

@@ -43,6 +43,7 @@ import {
   canonicalizeAmountInput,
 } from '../../widgets/amount-field';
 import { assignReceiptLinePerson, openManualReceiptLineModal } from './receipt-assign';
+import { failureLine, failureMessage } from '../../ui/failure-text';
 
 function newReceiptDraft(ev: Trip): ReceiptDraft {
   return {
@@ -309,7 +310,7 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
   } catch (e) {
     clearInterval(ticker);
     console.warn('recognition failed', e);
-    draft.status = 'OCR ошибка: ' + (e instanceof Error ? e.message : String(e));
+    draft.status = 'OCR ошибка: ' + failureLine(e);
     draft.ocrMeta = null;
   }
   if (openDraft(eventId) === draft) render();
@@ -448,7 +449,7 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
         await putBlob(id, draft.imageDataUrl);
       } catch (e) {
         console.error('receipt photo not stored', e);
-        showMessage('Не удалось сохранить фото чека.\n' + (e instanceof Error ? e.message : String(e)));
+        showMessage('Не удалось сохранить фото чека.\n' + failureMessage(e));
         return false;
       }
       attachments = [id];
@@ -499,7 +500,7 @@ function bindReceipt(route: Route): void {
     try {
       draft.imageDataUrl = await readFile(chosen);
     } catch (e) {
-      draft.status = 'OCR ошибка: ' + (e instanceof Error ? e.message : String(e));
+      draft.status = 'OCR ошибка: ' + failureLine(e);
       if (openDraft(eventId) === draft) render();
       return;
     }

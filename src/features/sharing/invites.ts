@@ -38,6 +38,7 @@ import {
   type RouteParams,
 } from '../../ui/shell';
 import { engine, pullSnapshot } from './sync-engine';
+import { failureMessage } from '../../ui/failure-text';
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
@@ -112,7 +113,7 @@ export async function shareEvent(ev: Trip): Promise<void> {
       else askText('Скопируйте ссылку на поездку:', link);
     }
   } catch (e) {
-    showMessage('Ошибка шаринга: ' + errorText(e));
+    showMessage('Ошибка шаринга: ' + failureMessage(e));
   } finally {
     publishing.delete(ev.id);
   }
