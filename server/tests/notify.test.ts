@@ -125,7 +125,11 @@ describe('POST /dolevik-bind.php', () => {
     expect(reply).toMatchObject({ ok: true, channel: 'telegram', botLabel: 'Вестор · Telegram', ttlSec: 1200 });
     expect(reply.deepLink).toBe(`https://t.me/vestor_bot?start=${reply.bindToken}`);
     const status = await post(JSON.stringify({ action: 'status', deviceId: 'dev_new' }), undefined, 'bind');
-    expect(await status.json()).toEqual({ ok: true });
+    expect(await status.json()).toEqual({
+      ok: true,
+      channels: ['telegram'],
+      bots: { telegramUrl: 'https://t.me/vestor_bot', telegramHandle: '@vestor_bot' },
+    });
   });
 
   test('a channel without a bot answers that it is not configured', async () => {
@@ -135,6 +139,19 @@ describe('POST /dolevik-bind.php', () => {
       'bind',
     );
     expect(await res.json()).toEqual({ ok: false, error: 'channel not configured' });
+    // Nor is a MAX id typed by hand taken: no bot could ever write to it. Unbinding still works.
+    const typed = await post(
+      JSON.stringify({ action: 'bindMax', deviceId: 'dev_new', maxUserId: '123456789' }),
+      undefined,
+      'bind',
+    );
+    expect(await typed.json()).toEqual({ ok: false, error: 'channel not configured' });
+    const cleared = await post(
+      JSON.stringify({ action: 'bindMax', deviceId: 'dev_new', maxUserId: '' }),
+      undefined,
+      'bind',
+    );
+    expect(await cleared.json()).toMatchObject({ ok: true });
   });
 
   test('a body bigger than a binding request is refused', async () => {

@@ -287,6 +287,12 @@ describe('notices and binding', () => {
     );
     expect((await handleBindAction({ action: 'status', deviceId: 'dev_gleb' }, bindCtx())).body).toEqual({
       ok: true,
+      channels: ['max', 'telegram'],
+      bots: {
+        maxUrl: 'https://max.example/vestor',
+        telegramUrl: 'https://t.me/vestor_bot',
+        telegramHandle: '@vestor_bot',
+      },
       telegramChatId: '7770001',
     });
     // Expired tokens bind nothing.

@@ -61,10 +61,26 @@ export function deepLink(channel: Channel, ctx: Pick<BindContext, 'telegramBot' 
 
 const bad = (error: string): Reply => ({ status: 400, body: { ok: false, error } });
 
-async function statusReply(store: RelayStore, deviceId: string): Promise<Reply> {
-  const b = await store.getBinding(deviceId);
+/** The bots this server runs, so the app offers only those and links to them. */
+function offeredBots(ctx: Pick<BindContext, 'telegramBot' | 'maxBotUrl'>): Record<string, unknown> {
+  const channels: Channel[] = [];
+  const bots: Record<string, string> = {};
+  if (ctx.maxBotUrl) {
+    channels.push('max');
+    bots.maxUrl = ctx.maxBotUrl;
+  }
+  if (ctx.telegramBot) {
+    channels.push('telegram');
+    bots.telegramUrl = `https://t.me/${encodeURIComponent(ctx.telegramBot)}`;
+    bots.telegramHandle = `@${ctx.telegramBot}`;
+  }
+  return { channels, bots };
+}
+
+async function statusReply(ctx: BindContext, deviceId: string): Promise<Reply> {
+  const b = await ctx.store.getBinding(deviceId);
   // The app clears an id that the reply leaves out, so only bound ids are named.
-  const body: Record<string, unknown> = { ok: true };
+  const body: Record<string, unknown> = { ok: true, ...offeredBots(ctx) };
   if (b.maxUserId) {
     body.maxUserId = b.maxUserId;
     body.maxConfirmed = b.maxConfirmed;
@@ -78,7 +94,7 @@ export async function handleBindAction(req: Record<string, unknown>, ctx: BindCo
   if (!isRecordId(deviceId)) return bad('deviceId must be an id');
   switch (action) {
     case 'status':
-      return statusReply(ctx.store, deviceId);
+      return statusReply(ctx, deviceId);
     case 'createBindLink': {
       const channel: Channel = req.channel === 'telegram' || req.channel === 'tg' ? 'telegram' : 'max';
       if (req.channel !== undefined && !['telegram', 'tg', 'max'].includes(req.channel as string)) {
@@ -107,6 +123,8 @@ export async function handleBindAction(req: Record<string, unknown>, ctx: BindCo
     case 'bindMax': {
       const id = typeof req.maxUserId === 'string' ? req.maxUserId.trim() : req.maxUserId;
       if (id !== '' && !isMaxUserId(id)) return bad('invalid');
+      // Without a MAX bot nothing could ever be sent to the id; unbinding stays possible.
+      if (id !== '' && !ctx.maxBotUrl) return { status: 200, body: { ok: false, error: 'channel not configured' } };
       await ctx.store.setMaxUser(deviceId, id as string, ctx.now());
       const b = await ctx.store.getBinding(deviceId);
       return { status: 200, body: { ok: true, maxUserId: b.maxUserId, maxConfirmed: b.maxConfirmed } };
