@@ -44,6 +44,7 @@ import {
 } from '../../widgets/amount-field';
 import { assignReceiptLinePerson, openManualReceiptLineModal } from './receipt-assign';
 import { failureLine, failureMessage } from '../../ui/failure-text';
+import { mayLeaveForm } from '../../ui/leave-form';
 
 function newReceiptDraft(ev: Trip): ReceiptDraft {
   return {
@@ -488,6 +489,7 @@ function bindReceipt(route: Route): void {
   root.addEventListener('change', changed);
 
   $('[data-ocr-back]')?.addEventListener('click', () => {
+    if (!mayLeaveForm()) return;
     app.draft = null;
     goTrip(eventId);
   });

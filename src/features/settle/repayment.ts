@@ -27,6 +27,7 @@ import {
 import { debtAmountText, repayDebtHintMeta, repayDebtSuggestion, type DebtSuggestion } from './repay-debt';
 import { app, commit, eventById, goTrip, render, type Route, type Screen } from '../../ui/shell';
 import { amountInputAttrs, amountOr0, bindAmountField } from '../../widgets/amount-field';
+import { mayLeaveForm } from '../../ui/leave-form';
 
 function formDraft(ev: Trip): RepayDraft {
   if (isDraftOf(app.draft, 'repay', ev.id)) return app.draft;
@@ -267,6 +268,7 @@ function bindRepay(route: Route): void {
       return;
     }
     if (el.closest('[data-repay-back]')) {
+      if (!mayLeaveForm()) return;
       app.draft = null;
       goTrip(eventId);
       return;
