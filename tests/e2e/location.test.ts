@@ -204,3 +204,42 @@ test('a position that arrives late neither moves a point already tapped nor trou
   expect((await storedTrip(page, 'Анталья')).expenses[0].location).toBeNull();
   expect(consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
 });
+
+test('offline the picker says there is no network and that the place can wait; back online the map returns', async () => {
+  const ap = await newPage(app, { context: { viewport: { width: 360, height: 740 } } });
+  const { page, context } = ap;
+  const tiles = serveTiles(ap);
+  await seedState(
+    page,
+    stateOf([
+      buildTrip({
+        title: 'Кипр',
+        me: 'Иван',
+        expenses: [{ payer: 'Иван', among: ['Иван'], amounts: { RUB: 500 } as never, description: 'Кофе' }],
+      }),
+    ]),
+  );
+  await openTripFromList(page, 'Кипр');
+  await openExpenseCard(page, 'Кофе');
+  await openPicker(page, '📍 Снять место');
+  const note = picker(page).locator('[data-loc-offline]');
+  await expect.poll(() => tiles.tiles.length).toBeGreaterThan(0);
+  expect(await note.isVisible()).toBe(false);
+
+  await context.setOffline(true);
+  await expect
+    .poll(() => note.textContent())
+    .toBe(
+      'Нет сети — карта не загружается. Место можно поставить, когда связь вернётся; расход сохранится и без него.',
+    );
+  expect(await note.isVisible()).toBe(true);
+  expect(await overflowAt(page, 360, '.loc-offline')).toEqual([]);
+  expect(await axeViolations(page, '.modal')).toEqual([]);
+
+  const asked = tiles.tiles.length;
+  await context.setOffline(false);
+  await expect.poll(() => note.isVisible()).toBe(false);
+  // The tiles are asked for again.
+  await expect.poll(() => tiles.tiles.length).toBeGreaterThan(asked);
+  await context.close();
+});
