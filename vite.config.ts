@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { offlineShell } from './build/offline-plugin.js';
 import { precompress } from './server/build/precompress.js';
 import { ocrAssets } from './build/ocr-assets.js';
+import { nativeVariant } from './build/native-config.js';
 
 // The app is a plain static bundle; the companion server serves dist/ as is, with the offline
 // worker and its list of kept files beside the start page, and the compressed copies written here.
@@ -10,5 +11,6 @@ export default defineConfig({
   // Preload links are only hints: browsers without them load the lazy map a moment later, so the
   // first load does not carry a polyfill for them.
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
-  plugins: [offlineShell(), ocrAssets(), precompress()],
+  // DOLEVIK_TARGET=native builds the phone app's variant (see build/native-config.ts).
+  plugins: [offlineShell(), ocrAssets(), nativeVariant(), precompress()],
 });

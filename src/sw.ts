@@ -21,12 +21,17 @@ const scopePath = () => new URL(self.registration.scope).pathname;
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
+      // A release whose files cannot all be kept must not take over: its activation would drop the
+      // files of the build before, and the phone would be left without a working offline copy.
+      // The failed install leaves the worker before in charge; the next visit tries again.
+      // (addAll stores all of them or none, so the kept build stays whole meanwhile.)
       try {
         const cache = await caches.open(CACHE_NAME);
         // Past the browser's own cache: a stale start page must not be kept as the new one.
         await cache.addAll(PRECACHE.map((u) => new Request(u, { cache: 'reload' })));
       } catch (e) {
-        console.warn('offline files not kept', e);
+        console.warn('offline files not kept; this release does not take over', e);
+        throw e;
       }
       try {
         // The page fetched its configuration before this worker could see it, so the fetch rule

@@ -161,7 +161,11 @@ describe('POST /dolevik-bind.php', () => {
       undefined,
       'bind',
     );
-    expect(await status.json()).toEqual({ ok: true });
+    expect(await status.json()).toEqual({
+      ok: true,
+      channels: ['telegram'],
+      bots: { telegramUrl: 'https://t.me/vestor_bot', telegramHandle: '@vestor_bot' },
+    });
   });
 
   test('a channel without a bot answers that it is not configured', async () => {
@@ -171,6 +175,24 @@ describe('POST /dolevik-bind.php', () => {
       'bind',
     );
     expect(await res.json()).toEqual({ ok: false, error: 'channel not configured' });
+    // Nor is a MAX id typed by hand taken: no bot could ever write to it. Unbinding still works.
+    const typed = await post(
+      JSON.stringify({ action: 'bindMax', deviceId: 'dev_plain', maxUserId: '123456789' }),
+      undefined,
+      'bind',
+    );
+    expect(await typed.json()).toEqual({ ok: false, error: 'channel not configured' });
+    const cleared = await post(
+      JSON.stringify({
+        action: 'bindMax',
+        deviceId: 'dev_plain',
+        deviceSecret: 'secret-of-dev-plain-012',
+        maxUserId: '',
+      }),
+      undefined,
+      'bind',
+    );
+    expect(await cleared.json()).toMatchObject({ ok: true });
   });
 
   test.each([
@@ -195,19 +217,21 @@ describe('POST /dolevik-bind.php', () => {
   });
 
   test('a typed MAX id with spaces around it is kept without them; "" unbinds', async () => {
+    const withMax = await startFixture({ relay: { maxToken: 'max-token', maxBotUrl: 'https://max.example/vestor' } });
     const bind = (maxUserId: string) =>
-      post(
-        JSON.stringify({
+      fetch(`${withMax.url}/dolevik-bind.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
           action: 'bindMax',
           deviceId: 'dev_typed',
           deviceSecret: 'secret-of-typed-0123456',
           maxUserId,
         }),
-        undefined,
-        'bind',
-      ).then((r) => r.json());
+      }).then((r) => r.json());
     expect(await bind(' 900111 ')).toEqual({ ok: true, maxUserId: '900111', maxConfirmed: false });
     expect(await bind('')).toEqual({ ok: true, maxUserId: '', maxConfirmed: false });
+    await withMax.close();
   });
 
   test('a body bigger than a binding request is refused', async () => {

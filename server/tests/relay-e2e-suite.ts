@@ -178,14 +178,16 @@ export function relayEndToEnd(backend: Backend): void {
         // The same link pressed again by someone else binds nothing.
         await fake.userStarts('telegram', String(link.body.deepLink), '6666');
       }
-      expect((await bind({ action: 'status', deviceId: devices.boris })).body).toEqual({
+      expect((await bind({ action: 'status', deviceId: devices.boris })).body).toMatchObject({
         ok: true,
+        channels: ['max', 'telegram'],
         telegramChatId: '5001',
       });
-      expect((await bind({ action: 'status', deviceId: devices.anna })).body).toEqual({
+      expect((await bind({ action: 'status', deviceId: devices.anna })).body).toMatchObject({
         ok: true,
         telegramChatId: '5000',
       });
+      expect((await bind({ action: 'status', deviceId: devices.anna })).body.maxUserId).toBeUndefined();
 
       // Vera types her MAX id by hand; the MAX link of another device is used for the webhook check.
       expect((await bind({ action: 'bindMax', deviceId: devices.vera, maxUserId: '700700' })).body).toMatchObject({

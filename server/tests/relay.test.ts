@@ -310,6 +310,12 @@ describe('notices and binding', () => {
     const status = { action: 'status', deviceId: 'dev_gleb', deviceSecret: 'secret-of-gleb-0123456789' } as const;
     expect((await handleBindAction(status, bindCtx())).body).toEqual({
       ok: true,
+      channels: ['max', 'telegram'],
+      bots: {
+        maxUrl: 'https://max.example/vestor',
+        telegramUrl: 'https://t.me/vestor_bot',
+        telegramHandle: '@vestor_bot',
+      },
       telegramChatId: '7770001',
     });
     // Expired tokens bind nothing.

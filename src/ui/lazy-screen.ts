@@ -4,6 +4,7 @@
 
 import { html } from './html';
 import { app, eventById, goTrip, render, type Route, type RouteName, type Screen } from './shell';
+import { failureLine } from './failure-text';
 
 export function lazyScreen(name: RouteName, title: string, load: () => Promise<Screen>): Screen {
   let real: Screen | null = null;
@@ -18,7 +19,7 @@ export function lazyScreen(name: RouteName, title: string, load: () => Promise<S
       (e) => {
         // A later visit tries again (the network may be back).
         loading = null;
-        failed = e instanceof Error ? e.message : String(e);
+        failed = failureLine(e);
         console.error(`screen ${name} not loaded`, e);
         if (app.route.name === name) render();
       },

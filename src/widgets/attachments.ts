@@ -11,6 +11,7 @@ import { delBlob, getBlob, putBlob } from '../storage/store';
 import { html, setHtml } from '../ui/html';
 import { receiptImageDataUrl } from './images';
 import { app, closeModal, commit, eventById } from '../ui/shell';
+import { failureLine } from '../ui/failure-text';
 
 export const LONG_PRESS_MS = 550;
 
@@ -26,7 +27,7 @@ export function setAttStatus(text: string, kind?: AttStatusKind): void {
 }
 
 const messageOf = (e: unknown): string =>
-  e instanceof Error ? e.message || String(e) : e !== undefined && e !== null && String(e) ? String(e) : 'ошибка';
+  e instanceof Error || (e !== undefined && e !== null && String(e)) ? failureLine(e) : 'ошибка';
 
 export interface AddOptions {
   after?: () => void;

@@ -12,6 +12,7 @@ import { dvCapturePlugin, type NativeCaptureResult } from '../platform/native-ca
 import { html, type SafeHtml } from '../ui/html';
 import { app, APP_BUILD, closeModal, openModal } from '../ui/shell';
 import { LONG_PRESS_MS, setAttStatus } from './attachments';
+import { failureLine } from '../ui/failure-text';
 
 export type ReceiptSource = 'document' | 'gallery' | 'camera';
 
@@ -134,7 +135,7 @@ export function chooseReceiptSource(onChoice: (source: ReceiptSource | null) => 
 }
 
 const errMessage = (e: unknown): string =>
-  e instanceof Error ? e.message || String(e) : e !== undefined && e !== null && String(e) ? String(e) : 'ошибка';
+  e instanceof Error || (e !== undefined && e !== null && String(e)) ? failureLine(e) : 'ошибка';
 
 export function applyNativeCaptureResult(res: NativeCaptureResult | null | undefined): void {
   if (!res || res.cancelled) {

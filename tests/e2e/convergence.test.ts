@@ -4,14 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import {
-  allowConsole,
-  answerDialogs,
-  SERVER_UNREACHABLE,
-  startApp,
-  type App,
-  type AppPage,
-} from './harness.js';
+import { allowConsole, answerDialogs, SERVER_UNREACHABLE, startApp, type App, type AppPage } from './harness.js';
 import { openTripTab } from './steps.js';
 import { storedTrip } from './trip-steps.js';
 import { openExpenseCard, payAmount } from './expense-steps.js';

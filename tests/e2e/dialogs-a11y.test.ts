@@ -7,13 +7,25 @@ import type { Page } from 'playwright-core';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { fakeNativeShell, longPress } from './capture-steps.js';
 import { openExpenseCard, openNewExpense } from './expense-steps.js';
-import { allowConsole, newPage, useApp } from './harness.js';
+import { allowConsole, newPage, SERVER_UNREACHABLE, useApp } from './harness.js';
 import { openSettings } from './settings-steps.js';
 import { openApp, openTripTab } from './steps.js';
 import { waitForJoinScreen } from './sync-steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 
-const app = useApp();
+// Both bots are configured, so the messenger card shows all its controls; their APIs are a closed
+// loopback port, since nothing here delivers a notice.
+const NO_API = 'http://127.0.0.1:9';
+const app = useApp({
+  relay: {
+    telegramApiBase: NO_API,
+    telegramToken: '777000:A11Y-TG-TOKEN',
+    telegramBot: 'vestor_a11y_bot',
+    maxApiBase: NO_API,
+    maxToken: 'a11y-max-bot-token',
+    maxBotUrl: 'https://max.bot.test/vestor_a11y_bot',
+  },
+});
 
 const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true };
 
@@ -290,6 +302,13 @@ const CASES: Case[] = [
     name: 'binding card telling that the link could not be made',
     open: async (page) => {
       await inLongTrip(page);
+      // The server does not answer the request for a link.
+      allowConsole(...SERVER_UNREACHABLE);
+      await page.route('**/dolevik-bind.php', (route) =>
+        route.request().postDataJSON()?.action === 'createBindLink'
+          ? route.abort('internetdisconnected')
+          : route.fallback(),
+      );
       const tab = await openSettings(page);
       await tab.getByRole('button', { name: 'Вестор · MAX' }).click();
       await tab.locator('[data-max-bind-status][data-kind="err"]').waitFor();

@@ -2,11 +2,13 @@
 // the system Back button, an untouched prefilled rate, absurd amounts, and removing a family.
 
 import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { FALLBACK } from '../../src/fx/fx';
 import { answerDialogs, newPage, useApp } from './harness.js';
 import { openTripTab, personCard, pressBack } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { openExpenseCard, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
+import { openRepay } from './settle-steps.js';
 
 const app = useApp();
 
@@ -111,6 +113,37 @@ test('Back goes from the expense form to the trip; a changed form asks first', a
   // And Back again goes to the trip list, still inside the app.
   await page.goBack();
   await page.locator('.trip-card').first().waitFor();
+  await context.close();
+});
+
+test.each<[string, (page: Page) => Promise<void>, string]>([
+  ['the new expense', openNewExpense, 'Описание'],
+  ['the repayment', openRepay, 'Комментарий'],
+  ['an expense’s detail', (page) => openExpenseCard(page, 'Ужин'), 'Описание'],
+])('the on-screen "←" of %s asks like Back once the form is changed', async (_form, open, field) => {
+  const { page, context } = await newPage(app, { context: { viewport: { width: 360, height: 740 } } });
+  await seedState(page, stateOf([dinner()]));
+  await openTripFromList(page, 'Казань');
+  const back = () => page.locator('.top').getByTitle('Назад').click();
+
+  // Untouched, it leaves at once.
+  await open(page);
+  await back();
+  await page.locator('.trip-body').waitFor();
+
+  await open(page);
+  await page.getByLabel(field, { exact: true }).fill('Черновик');
+  const stay = answerDialogs(page, [false]);
+  await back();
+  await stay.done;
+  expect(stay.messages).toEqual(['Выйти без сохранения? Введённое пропадёт.']);
+  expect(await page.getByLabel(field, { exact: true }).inputValue()).toBe('Черновик');
+
+  const leave = answerDialogs(page, [true]);
+  await back();
+  await leave.done;
+  await page.locator('.trip-body').waitFor();
+  expect((await storedTrip(page, 'Казань')).expenses.map((e) => e.description)).toEqual(['Ужин']);
   await context.close();
 });
 

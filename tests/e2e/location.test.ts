@@ -42,7 +42,8 @@ test('the picker opens at the default centre, a tap sets the point, "ОК" store
   const denied = answerDialogs(page, [true]);
   await picker(page).getByRole('button', { name: 'Моё место' }).click();
   await denied.done;
-  expect(denied.messages[0]).toMatch(/^Не удалось определить место: \S/);
+  // The browser's own words ("User denied Geolocation") come after a Russian explanation.
+  expect(denied.messages[0]).toMatch(/^Не удалось определить место: Доступ к геопозиции запрещён\. .+\n\(.+\)$/);
   await picker(page).getByRole('button', { name: 'Моё место' }).waitFor();
 
   await tapMap(page, 0.5, 0.5);
@@ -209,4 +210,43 @@ test('a position that arrives late neither moves a point already tapped nor trou
   expect(await picker(page).count()).toBe(0);
   expect((await storedTrip(page, 'Анталья')).expenses[0].location).toBeNull();
   expect(consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+});
+
+test('offline the picker says there is no network and that the place can wait; back online the map returns', async () => {
+  const ap = await newPage(app, { context: { viewport: { width: 360, height: 740 } } });
+  const { page, context } = ap;
+  const tiles = serveTiles(ap);
+  await seedState(
+    page,
+    stateOf([
+      buildTrip({
+        title: 'Кипр',
+        me: 'Иван',
+        expenses: [{ payer: 'Иван', among: ['Иван'], amounts: { RUB: 500 } as never, description: 'Кофе' }],
+      }),
+    ]),
+  );
+  await openTripFromList(page, 'Кипр');
+  await openExpenseCard(page, 'Кофе');
+  await openPicker(page, '📍 Снять место');
+  const note = picker(page).locator('[data-loc-offline]');
+  await expect.poll(() => tiles.tiles.length).toBeGreaterThan(0);
+  expect(await note.isVisible()).toBe(false);
+
+  await context.setOffline(true);
+  await expect
+    .poll(() => note.textContent())
+    .toBe(
+      'Нет сети — карта не загружается. Место можно поставить, когда связь вернётся; расход сохранится и без него.',
+    );
+  expect(await note.isVisible()).toBe(true);
+  expect(await overflowAt(page, 360, '.loc-offline')).toEqual([]);
+  expect(await axeViolations(page, '.modal')).toEqual([]);
+
+  const asked = tiles.tiles.length;
+  await context.setOffline(false);
+  await expect.poll(() => note.isVisible()).toBe(false);
+  // The tiles are asked for again.
+  await expect.poll(() => tiles.tiles.length).toBeGreaterThan(asked);
+  await context.close();
 });

@@ -36,12 +36,28 @@ export async function workerBuild(page: Page): Promise<string> {
   );
 }
 
-/** Builds the app into `outDir` under a build id of our choosing. */
-export function buildAppInto(outDir: string, buildId: string): void {
+/**
+ * Builds the app into `outDir` under a build id of our choosing (`env` picks a variant, say). Each
+ * build writes a folder of its own, so builds of test files running side by side may overlap.
+ */
+export function buildAppInto(outDir: string, buildId: string, env: Record<string, string> = {}): void {
   const r = spawnSync(
     process.execPath,
-    [`${REPO_ROOT}/node_modules/vite/bin/vite.js`, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: REPO_ROOT, env: { ...process.env, NODE_ENV: 'production', DOLEVIK_BUILD: buildId }, encoding: 'utf8' },
+    [
+      `${REPO_ROOT}/node_modules/vite/bin/vite.js`,
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+      '--bypass-lock',
+    ],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, NODE_ENV: 'production', DOLEVIK_BUILD: buildId, ...env },
+      encoding: 'utf8',
+    },
   );
   if (r.status !== 0) throw new Error(`build ${buildId} failed: ${r.stderr || r.stdout}`);
 }

@@ -163,6 +163,52 @@ test('the installed app passes the browser’s installability check', async () =
   }
 });
 
+test('a release whose files cannot all be kept does not take over: the build before keeps serving offline', async () => {
+  // Build b with one of the icons it lists missing, as a deploy cut short leaves it.
+  const broken = release('b-broken');
+  fs.rmSync(broken, { recursive: true, force: true });
+  fs.cpSync(release('b'), broken, { recursive: true });
+  fs.rmSync(path.join(broken, 'icons', 'icon-512.png'));
+  serve('a');
+  const { page, context } = await newPage(app);
+  await seedState(page, stateOf([buildTrip({ title: 'Озеро', me: 'Иван' })]));
+  await openApp(page, app);
+  await waitForOfflineWorker(page);
+  expect(await workerBuild(page)).toBe('e2e-a');
+  const keptOfA = (await keptFiles(page))['dolevik-v86'];
+
+  serve('b-broken');
+  allowConsole('offline files not kept');
+  // The browser tries the new worker, whose install must end it.
+  const outcome = await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    if (!reg) return 'no registration';
+    const found = new Promise<ServiceWorker>((resolve) =>
+      reg.addEventListener('updatefound', () => resolve(reg.installing!), { once: true }),
+    );
+    await reg.update().catch(() => undefined);
+    const worker = await found;
+    return new Promise<string>((resolve) => {
+      const check = () => {
+        if (worker.state === 'redundant' || worker.state === 'activated') resolve(worker.state);
+      };
+      worker.addEventListener('statechange', check);
+      check();
+    });
+  });
+  expect(outcome).toBe('redundant');
+  expect(await workerBuild(page)).toBe('e2e-a');
+  expect((await keptFiles(page))['dolevik-v86'].sort()).toEqual([...keptOfA].sort());
+
+  // Offline, the app still starts from the build before.
+  await context.setOffline(true);
+  allowConsole(...SERVER_UNREACHABLE);
+  await page.reload();
+  await page.locator('.trip-card', { hasText: 'Озеро' }).waitFor();
+  expect(await workerBuild(page)).toBe('e2e-a');
+  await context.close();
+});
+
 test('a new build takes over and reloads the page once', async () => {
   serve('a');
   const { page, context } = await newPage(app);

@@ -168,6 +168,11 @@ test('refusals leave the trip unchanged; a second tap while the notice is sent s
   });
   await expect.poll(() => asked).toBe(1);
   expect((await storedTrip(page, 'Алтай 3')).repayments).toHaveLength(1);
+  // While the notice is on its way the form says what it waits for, beside the greyed button.
+  await expect
+    .poll(() => page.locator('.repay-screen [data-save-status]').textContent())
+    .toBe('Возврат сохранён · отправка уведомлений…');
+  expect(await page.getByRole('button', { name: 'Сохранить возврат' }).isDisabled()).toBe(true);
   release();
   await page.locator('.trip-body').waitFor();
   const ev = await storedTrip(page, 'Алтай 3');

@@ -262,7 +262,7 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1')!).notifyBinding);
   expect(stored).toEqual({ maxUserId: '7654321', telegramChatId: '' });
   // Bound by its own Start in the bot, so notices may go to it.
-  expect(await serverBinding(page, app.baseUrl, 'dev_bind_link')).toEqual({
+  expect(await serverBinding(page, app.baseUrl, 'dev_bind_link')).toMatchObject({
     ok: true,
     maxUserId: '7654321',
     maxConfirmed: true,
@@ -294,10 +294,15 @@ test('a two-digit MAX id is refused without a request; an empty field unbinds', 
   const saved = answerDialogs(page, [true]);
   await tab.getByRole('button', { name: 'Сохранить MAX ID' }).click();
   await saved.done;
-  expect(saved.messages).toEqual(['✓ MAX подключён\n555666\nОповещения — в Вестор · MAX.']);
-  await expect.poll(() => page.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 555666');
-  // A typed id is kept, but hears nothing until that MAX user has started the bot.
-  expect(await serverBinding(page, app.baseUrl, 'dev_bind_typed')).toEqual({
+  // A typed id is kept, but hears nothing until that MAX user has started the bot: it says so.
+  expect(saved.messages).toEqual([
+    'MAX 555666 сохранён, ожидает подтверждения в боте.\nОткройте Вестор · MAX и нажмите Start — после этого оповещения начнут приходить.',
+  ]);
+  await expect
+    .poll(() => page.locator('[data-max-bind-status]').textContent())
+    .toBe('MAX 555666 — ожидает подтверждения в боте');
+  expect(await page.locator('.set-messenger').innerText()).not.toContain('✓');
+  expect(await serverBinding(page, app.baseUrl, 'dev_bind_typed')).toMatchObject({
     ok: true,
     maxUserId: '555666',
     maxConfirmed: false,
@@ -310,7 +315,7 @@ test('a two-digit MAX id is refused without a request; an empty field unbinds', 
   await unbound.done;
   expect(unbound.messages).toEqual(['MAX отвязан']);
   expect(requests.filter((r) => r.action === 'bindMax').map((r) => r.maxUserId)).toEqual(['555666', '']);
-  expect(await serverBinding(page, app.baseUrl, 'dev_bind_typed')).toEqual({ ok: true });
+  expect((await serverBinding(page, app.baseUrl, 'dev_bind_typed')).maxUserId).toBeUndefined();
 });
 
 test('a MAX id in the start address is stored, bound, and leaves the address', async () => {
@@ -333,7 +338,10 @@ test('a MAX id in the start address is stored, bound, and leaves the address', a
   });
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
-  expect(await tab.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 4400110022');
+  // Nobody has started the bot as that MAX user yet.
+  await expect
+    .poll(() => tab.locator('[data-max-bind-status]').textContent())
+    .toBe('MAX 4400110022 — ожидает подтверждения в боте');
 });
 
 test('the tab passes axe, its controls are finger-sized and nothing overflows a 360 px screen', async () => {

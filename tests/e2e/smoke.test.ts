@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { answerDialogs, newPage, useApp, waitForNotices, type AppPage } from './harness.js';
 import { createTrip, openApp, storedState } from './steps.js';
+import { recordBindRequests } from './binding-steps.js';
 
 const app = useApp();
 
@@ -99,13 +100,18 @@ test.each([
   ['?dvMax=12', ''],
   ['?dvMax=12ab5', ''],
   ['?dvMax=123456789012345678901', ''],
-])('a messenger id in the start address %s is kept as %j', async (query, kept) => {
+])('a messenger id in the start address %s is taken as %j', async (query, taken) => {
   const { page, context } = await newPage(app);
+  const requests = recordBindRequests(page);
   await openApp(page, undefined, `/${query}`);
-  // Saved with the next change.
+  await expect.poll(() => requests.some((r) => r.action === 'status')).toBe(true);
+  // Only an id of the right form is sent to be bound.
+  expect(requests.filter((r) => r.action === 'bindMax').map((r) => r.maxUserId)).toEqual(taken ? [taken] : []);
+  // This server runs no MAX bot: it refuses the id, its status names none, so none is kept.
   await createTrip(page, { title: 'Поездка' });
-  const state = await storedState<{ notifyBinding: { maxUserId: string; telegramChatId: string } }>(page);
-  expect(state.notifyBinding).toEqual({ maxUserId: kept, telegramChatId: '' });
+  await expect
+    .poll(async () => (await storedState<{ notifyBinding: unknown }>(page)).notifyBinding)
+    .toEqual({ maxUserId: '', telegramChatId: '' });
   await context.close();
 });
 

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { answerDialogs, startApp, type App, type AppPage } from './harness.js';
+import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
 import { allowConsole, SERVER_UNREACHABLE } from './harness.js';
 import { addPerson, createTrip, openTripTab, personCard } from './steps.js';
 import { openTripInList, storedTrip } from './trip-steps.js';
@@ -22,6 +22,8 @@ import {
   ONE_POLL_MS,
   serverCopy as serverTrip,
   sharingDevice,
+  syncBadge,
+  withoutShareSheet,
 } from './sync-steps.js';
 
 let app: App;
@@ -245,6 +247,44 @@ describe('the sync badge', () => {
     await badgeReads(a.page, 'sync ok', ONE_POLL_MS);
   });
 
+  test('a tap on the badge explains the failure in Russian, when the trip last synced, and "Повторить" sends it', async () => {
+    allowConsole(...SERVER_UNREACHABLE);
+    const phone = await newPage(app, {
+      context: { viewport: { width: 360, height: 740 }, permissions: ['clipboard-read', 'clipboard-write'] },
+    });
+    await withoutShareSheet(phone.context);
+    const page = phone.page;
+    await page.goto('/');
+    await createTrip(page, { title: 'Пруд' });
+    await shareTrip(page);
+    await badgeReads(page, 'sync ok');
+    await page.route('**/dolevik-invite.php*', (route) => route.abort('internetdisconnected'));
+    await addExpense(page, '20', 'Удочки');
+    await badgeReads(page, 'sync err');
+
+    await syncBadge(page).click();
+    const panel = page.getByRole('dialog', { name: 'Синхронизация' });
+    await panel.waitFor();
+    const text = await panel.innerText();
+    expect(text).toContain('Ошибка синхронизации');
+    expect(text).toMatch(/Последняя успешная синхронизация\s+\d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d/);
+    expect(text).toContain('Нет связи с сервером. Проверьте интернет и повторите.');
+    // The browser's own words only in small print.
+    expect(await panel.locator('small').innerText()).toBe('Failed to fetch');
+    expect(await overflowAt(page, 360)).toEqual([]);
+    expect(await smallTapTargets(page, '.modal')).toEqual([]);
+    expect(await axeViolations(page, '.modal')).toEqual([]);
+
+    // The connection is back: "Повторить" sends the trip and the panel says so.
+    await page.unrouteAll({ behavior: 'wait' });
+    await panel.getByRole('button', { name: 'Повторить' }).click();
+    await expect.poll(() => panel.locator('[data-sync-state]').textContent()).toBe('Синхронизировано');
+    expect(await panel.innerText()).not.toContain('Нет связи');
+    await panel.getByRole('button', { name: 'Закрыть' }).click();
+    await badgeReads(page, 'sync ok');
+    await phone.context.close();
+  });
+
   test('"conflict" when a push meets a newer copy, merged without losing the local expense', async () => {
     allowConsole(...SERVER_UNREACHABLE);
     const { a, b } = await shareWithSecondDevice(device, 'Озеро');
@@ -293,6 +333,36 @@ describe('joining', () => {
     await pasted.done;
     await waitForJoinScreen(c.page);
     await joinPerson(c.page, 'Я').waitFor();
+  });
+
+  test('on a slow server the link shows what the join waits for, from the first screen to the trip', async () => {
+    const a = await device();
+    await a.page.goto('/');
+    await createTrip(a.page, { title: 'Бухта' });
+    await openTripTab(a.page, 'Участники');
+    await addPerson(a.page, 'Боря');
+    await openTripTab(a.page, 'Операции');
+    const link = await shareTrip(a.page);
+
+    const b = await newPage(app, { context: { viewport: { width: 360, height: 740 } } });
+    const pulls = await holdInvite(b.page, (method) => method === 'GET');
+    await b.page.goto(link);
+    const status = b.page.locator('[data-invite-status]');
+    await expect.poll(() => status.textContent()).toBe('Открываем приглашение: загружаем поездку с сервера…');
+    expect(await b.page.getByRole('heading', { name: 'Присоединиться' }).isVisible()).toBe(true);
+    pulls.release();
+    await waitForJoinScreen(b.page);
+    await joinPerson(b.page, 'Боря').waitFor();
+
+    const pushes = await holdInvite(b.page, (method) => method === 'POST');
+    const rename = answerDialogs(b.page, [true]);
+    await joinPerson(b.page, 'Боря').click();
+    await rename.done;
+    await expect.poll(() => status.textContent()).toBe('Присоединяемся: сохраняем вас в поездке на сервере…');
+    expect(await joinPerson(b.page, 'Боря').isDisabled()).toBe(true);
+    pushes.release();
+    await b.page.locator('.trip-body').waitFor();
+    await b.context.close();
   });
 
   test('"Меня нет в списке" adds the newcomer; an unknown code says the link is stale', async () => {

@@ -65,10 +65,26 @@ export function deepLink(channel: Channel, ctx: Pick<BindContext, 'telegramBot' 
   return `${base}${base.includes('?') ? '&' : '?'}start=${token}`;
 }
 
-async function statusReply(store: RelayStore, deviceId: string): Promise<Reply> {
-  const b = await store.getBinding(deviceId);
+/** The bots this server runs, so the app offers only those and links to them. */
+function offeredBots(ctx: Pick<BindContext, 'telegramBot' | 'maxBotUrl'>): Record<string, unknown> {
+  const channels: Channel[] = [];
+  const bots: Record<string, string> = {};
+  if (ctx.maxBotUrl) {
+    channels.push('max');
+    bots.maxUrl = ctx.maxBotUrl;
+  }
+  if (ctx.telegramBot) {
+    channels.push('telegram');
+    bots.telegramUrl = `https://t.me/${encodeURIComponent(ctx.telegramBot)}`;
+    bots.telegramHandle = `@${ctx.telegramBot}`;
+  }
+  return { channels, bots };
+}
+
+async function statusReply(ctx: BindContext, deviceId: string): Promise<Reply> {
+  const b = await ctx.store.getBinding(deviceId);
   // The app clears an id that the reply leaves out, so only bound ids are named.
-  const body: Record<string, unknown> = { ok: true };
+  const body: Record<string, unknown> = { ok: true, ...offeredBots(ctx) };
   if (b.maxUserId) {
     body.maxUserId = b.maxUserId;
     body.maxConfirmed = b.maxConfirmed;
@@ -115,11 +131,13 @@ export async function handleBindAction(req: BindBody, ctx: BindContext): Promise
   await requireDevice(ctx.store, deviceId, req.deviceSecret, ctx.now(), { keylessAllowed });
   switch (req.action) {
     case 'status':
-      return statusReply(ctx.store, deviceId);
+      return statusReply(ctx, deviceId);
     case 'createBindLink':
       return createBindLink(req, ctx);
     case 'bindMax': {
       const typed = (req.maxUserId ?? '').trim();
+      // Without a MAX bot nothing could ever be sent to the id; unbinding stays possible.
+      if (typed !== '' && !ctx.maxBotUrl) return { status: 200, body: { ok: false, error: 'channel not configured' } };
       await ctx.store.setMaxUser(deviceId, typed, ctx.now());
       const b = await ctx.store.getBinding(deviceId);
       if (typed !== '' && !b.maxConfirmed) await askConsent(ctx.consent, deviceId, typed);

@@ -54,6 +54,7 @@ import {
 import { openReceiptScreen } from '../receipt';
 import { addAttachmentsFromInput, loadThumbs } from '../../widgets/attachments';
 import { bindReceiptFileInput, receiptControlHtml } from '../../widgets/capture';
+import { mayLeaveForm } from '../../ui/leave-form';
 
 const EDITOR_ID = 'detailPayEditor';
 const ADD_ROW_ID = 'detailPayAdd';
@@ -503,7 +504,9 @@ function bindDetail(route: Route): void {
   };
 
   shown = { expenseId: ex.id, form: readDetailForm(ex), record: recordText(ex) };
-  root.querySelector('[data-detail-back]')?.addEventListener('click', () => goTrip(eventId));
+  root.querySelector('[data-detail-back]')?.addEventListener('click', () => {
+    if (mayLeaveForm()) goTrip(eventId);
+  });
   root.querySelectorAll('[data-detail-save]').forEach((b) => b.addEventListener('click', () => saveDetail(route)));
   root.querySelector('[data-detail-delete]')?.addEventListener('click', () => {
     const now = lookup(route);

@@ -43,6 +43,7 @@ import {
   readPayAmountsFromDom,
 } from '../../widgets/amount-field';
 import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from '../../widgets/participants';
+import { mayLeaveForm } from '../../ui/leave-form';
 
 const EDITOR_ID = 'addPayEditor';
 const ADD_ROW_ID = 'addPayAdd';
@@ -286,6 +287,7 @@ function bindAdd(route: Route): void {
   const eventId = ev.id;
   const draft = formDraft(ev);
   document.querySelector('.add-screen [data-add-back]')?.addEventListener('click', () => {
+    if (!mayLeaveForm()) return;
     app.draft = null;
     goTrip(eventId);
   });

@@ -48,6 +48,7 @@ function startingView(existing: ExpenseLocation | null | undefined): MapPickerEn
 const DIALOG = html`<div class="modal-head"><h2 id="locPickerTitle">Место на карте</h2></div>
   <p class="muted loc-note">Тапните карту, чтобы поставить точку. Выбор — OpenStreetMap; ссылка «Локация» откроет карту из настроек поездки.</p>
   <div class="loc-map" data-loc-map role="application" aria-label="Карта"></div>
+  <div class="loc-offline" data-loc-offline aria-live="polite" hidden></div>
   <div class="loc-status" data-loc-status role="status">Выберите точку</div>
   <div class="btn-row loc-buttons">
     <button type="button" class="btn" data-loc-me>Моё место</button>
@@ -79,7 +80,10 @@ export async function openLocationPicker(
     mod = await import('./map-picker');
   } catch (e) {
     console.warn('map library not loaded', e);
-    showMessage(MAP_LOAD_FAILED);
+    const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+    showMessage(
+      offline ? `${MAP_LOAD_FAILED}\nНет сети: место можно поставить, когда связь вернётся.` : MAP_LOAD_FAILED,
+    );
     return;
   } finally {
     opening = false;

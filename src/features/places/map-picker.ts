@@ -7,6 +7,7 @@ import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './location-picker.css';
 import type { GeoOptions, GeoPoint } from '../../platform/geo';
+import { failureMessage } from '../../ui/failure-text';
 
 export interface MapPickerEnv {
   /** Tile address template, subdomains, and the attribution markup (built from escaped settings). */
@@ -22,6 +23,11 @@ export interface MapPickerEnv {
 }
 
 const STATUS_SETTLE_MS = 1800;
+/** Without tiles the map is a grey box: the dialog says why, and that the place can wait. */
+export const MAP_NO_NETWORK =
+  'Нет сети — карта не загружается. Место можно поставить, когда связь вернётся; расход сохранится и без него.';
+export const MAP_TILES_DOWN =
+  'Карта не загружается: сервер карт не отвечает. Место можно поставить позже; расход сохранится и без него.';
 const MAX_ZOOM = 19;
 const REFUSED = 'отклонено';
 
@@ -50,11 +56,36 @@ export function mountMapPicker(box: HTMLElement, env: MapPickerEnv): () => void 
 
   L.control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить' }).addTo(theMap);
   L.control.attribution({ prefix: false }).addTo(theMap);
-  L.tileLayer(env.tiles.url, {
+  const tiles = L.tileLayer(env.tiles.url, {
     subdomains: env.tiles.subdomains,
     maxZoom: MAX_ZOOM,
     attribution: env.tiles.attribution,
   }).addTo(theMap);
+
+  const netEl = box.querySelector<HTMLElement>('[data-loc-offline]');
+  const offline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+  const showNet = (down: boolean) => {
+    if (!netEl) return;
+    netEl.hidden = !down;
+    netEl.textContent = down ? (offline() ? MAP_NO_NETWORK : MAP_TILES_DOWN) : '';
+  };
+  // One tile that fails among many that load is no outage worth a word.
+  let loadedAny = false;
+  tiles.on('tileerror', () => {
+    if (offline() || !loadedAny) showNet(true);
+  });
+  tiles.on('tileload', () => {
+    loadedAny = true;
+    showNet(false);
+  });
+  const onOnline = () => {
+    showNet(false);
+    tiles.redraw();
+  };
+  const onOffline = () => showNet(true);
+  window.addEventListener('online', onOnline);
+  window.addEventListener('offline', onOffline);
+  if (offline()) showNet(true);
 
   /** A new status cancels the pending change of the one before. */
   const setStatus = (text: string, settle = false) => {
@@ -130,8 +161,8 @@ export function mountMapPicker(box: HTMLElement, env: MapPickerEnv): () => void 
           if (map === theMap) setPick(p.lat, p.lng, { zoom: 17, fromGeo: true });
         },
         (e: unknown) => {
-          const reason = e instanceof Error && e.message ? e.message : REFUSED;
-          env.message('Не удалось определить место: ' + reason);
+          const reason = e instanceof Error && e.message ? e : REFUSED;
+          env.message('Не удалось определить место: ' + failureMessage(reason));
         },
       )
       .finally(() => {
@@ -147,6 +178,8 @@ export function mountMapPicker(box: HTMLElement, env: MapPickerEnv): () => void 
   box.querySelector('[data-loc-cancel]')?.addEventListener('click', () => env.close());
 
   return () => {
+    window.removeEventListener('online', onOnline);
+    window.removeEventListener('offline', onOffline);
     if (statusTimer) clearTimeout(statusTimer);
     statusTimer = null;
     cancelAnimationFrame(frame);

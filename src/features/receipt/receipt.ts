@@ -45,6 +45,8 @@ import {
   canonicalizeAmountInput,
 } from '../../widgets/amount-field';
 import { assignReceiptLinePerson, openManualReceiptLineModal } from './receipt-assign';
+import { failureLine, failureMessage } from '../../ui/failure-text';
+import { mayLeaveForm } from '../../ui/leave-form';
 
 function newReceiptDraft(ev: Trip): ReceiptDraft {
   return {
@@ -308,7 +310,7 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
   } catch (e) {
     clearInterval(ticker);
     console.warn('recognition failed', e);
-    draft.status = 'OCR ошибка: ' + (e instanceof Error ? e.message : String(e));
+    draft.status = 'OCR ошибка: ' + failureLine(e);
     draft.ocrMeta = null;
   }
   if (openDraft(eventId) === draft) render();
@@ -447,7 +449,7 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
         await putBlob(id, draft.imageDataUrl);
       } catch (e) {
         console.error('receipt photo not stored', e);
-        showMessage('Не удалось сохранить фото чека.\n' + (e instanceof Error ? e.message : String(e)));
+        showMessage('Не удалось сохранить фото чека.\n' + failureMessage(e));
         return false;
       }
       attachments = [id];
@@ -486,6 +488,7 @@ function bindReceipt(route: Route): void {
   root.addEventListener('change', changed);
 
   $('[data-ocr-back]')?.addEventListener('click', () => {
+    if (!mayLeaveForm()) return;
     app.draft = null;
     goTrip(eventId);
   });
@@ -498,7 +501,7 @@ function bindReceipt(route: Route): void {
     try {
       draft.imageDataUrl = await readFile(chosen);
     } catch (e) {
-      draft.status = 'OCR ошибка: ' + (e instanceof Error ? e.message : String(e));
+      draft.status = 'OCR ошибка: ' + failureLine(e);
       if (openDraft(eventId) === draft) render();
       return;
     }

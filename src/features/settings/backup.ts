@@ -21,6 +21,7 @@ import {
   type ImportNotes,
 } from '../../storage/backup';
 import { app, commitState, goTrip, PersistError, render } from '../../ui/shell';
+import { failureMessage } from '../../ui/failure-text';
 
 export function downloadJson(filename: string, obj: unknown): void {
   offerDownload(filename, backupText(obj), 'application/json');
@@ -97,7 +98,7 @@ export async function importFullBackupFile(file: Blob, mode: FullImportMode = 'm
 }
 
 function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return failureMessage(e);
 }
 
 // ---- The flows behind the buttons ----

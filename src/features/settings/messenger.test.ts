@@ -111,6 +111,58 @@ describe('status refresh', () => {
   });
 });
 
+describe('what the server offers', () => {
+  test('the channels and bot links of the status reply are kept; unknown names and odd links are dropped', async () => {
+    const seen: number[] = [];
+    const stop = m.onServerBindingInfo(() => seen.push(seen.length));
+    answer = () => ({
+      ok: true,
+      channels: ['telegram', 'icq'],
+      bots: { telegramUrl: 'https://t.me/own_bot', telegramHandle: '@own_bot', maxUrl: 'javascript:alert(1)' },
+    });
+    expect(await m.refreshBindingStatus()).toBe(true);
+    stop();
+    expect(m.serverBindingInfo()).toEqual({
+      channels: ['telegram'],
+      bots: { telegramUrl: 'https://t.me/own_bot', telegramHandle: '@own_bot', maxUrl: undefined },
+      maxConfirmed: undefined,
+    });
+    expect(seen).toEqual([0]);
+  });
+
+  test.each([
+    [{ ok: true, maxUserId: '4455667', maxConfirmed: false }, 'MAX 4455667 — ожидает подтверждения в боте', false],
+    [{ ok: true, maxUserId: '4455667', maxConfirmed: true }, '✓ MAX 4455667', true],
+    [
+      { ok: true, maxUserId: '4455667', maxConfirmed: false, telegramChatId: '-1234567' },
+      '✓ TG -1234567\nMAX 4455667 — ожидает подтверждения в боте',
+      true,
+    ],
+  ])('status %j reads %j', async (reply, summary, confirmed) => {
+    answer = () => reply;
+    await m.refreshBindingStatus();
+    expect(m.notifyBoundSummary()).toBe(summary);
+    expect(m.notifyBoundSummary().startsWith('✓')).toBe(confirmed);
+  });
+
+  test('a typed id the server has not seen start the bot is saved, not announced as connected', async () => {
+    answer = (b) => ({ ok: true, maxUserId: b.maxUserId, maxConfirmed: false });
+    const r = await m.onSaveMaxId('4455667');
+    expect(r.ok).toBe(true);
+    expect(r.message).toMatch(/^MAX 4455667 сохранён, ожидает подтверждения в боте\./);
+    expect(r.message).not.toContain('✓');
+    expect(m.notifyBoundSummary()).toBe('MAX 4455667 — ожидает подтверждения в боте');
+  });
+
+  test('a server without a MAX bot refuses the id in Russian', async () => {
+    answer = () => ({ ok: false, error: 'channel not configured' });
+    expect((await m.onSaveMaxId('4455667')).message).toBe(
+      'Не удалось привязать: Этот мессенджер на сервере не подключён.\n(channel not configured)',
+    );
+    expect(m.currentMaxUserId()).toBe('');
+  });
+});
+
 describe('binding a MAX id by hand', () => {
   test('two digits are refused and nothing is sent', async () => {
     expect((await m.onSaveMaxId(' 12 ')).message).toBe('Не удалось привязать: invalid');
@@ -138,9 +190,12 @@ describe('binding a MAX id by hand', () => {
 
   test('a refusal shows the endpoint’s error, or "fail"', async () => {
     answer = () => ({ ok: false, error: 'blocked' });
-    expect(await m.onSaveMaxId('123')).toEqual({ ok: false, message: 'Не удалось привязать: blocked' });
+    expect(await m.onSaveMaxId('123')).toEqual({
+      ok: false,
+      message: 'Не удалось привязать: Техническая ошибка.\n(blocked)',
+    });
     answer = () => ({ ok: false });
-    expect((await m.onSaveMaxId('123')).message).toBe('Не удалось привязать: fail');
+    expect((await m.onSaveMaxId('123')).message).toBe('Не удалось привязать: Сервер не выполнил запрос.\n(fail)');
     expect(m.currentMaxUserId()).toBe('');
   });
 });
@@ -245,7 +300,7 @@ describe('the binding wait', () => {
     expect(requests).toEqual([]);
 
     answer = (b) => (b.action === 'createBindLink' ? { ok: false, error: 'down' } : { ok: false });
-    expect(await m.onChannelButton('tg', () => true)).toBe('Не удалось: down');
+    expect(await m.onChannelButton('tg', () => true)).toBe('Не удалось: Техническая ошибка.\n(down)');
     expect(requests.map((r) => r.action)).toEqual(['bindTelegram', 'createBindLink']);
     expect(requests[0]).toEqual({
       action: 'bindTelegram',

@@ -9,6 +9,7 @@ import type { NotifyBinding } from '../../model';
 import { deviceSecret } from '../../platform/device-secret';
 import { postJson } from '../../platform/http';
 import { currentAddress, openExternal, replaceShownAddress, sendPageTo } from '../../platform/links';
+import { failureLine, failureMessage } from '../../ui/failure-text';
 import { app, commitState, dvApiUrl, PersistError, render } from '../../ui/shell';
 
 export const BIND_ENDPOINT = 'dolevik-bind.php';
@@ -58,13 +59,80 @@ export function anyNotifyBound(): boolean {
   return currentMaxUserId() !== '' || currentTelegramChatId() !== '';
 }
 
+export const AWAITING_CONFIRMATION = 'ожидает подтверждения в боте';
+
 export function notifyBoundSummary(): string {
   const parts: string[] = [];
   const max = currentMaxUserId();
   const tg = currentTelegramChatId();
-  if (max) parts.push(`MAX ${max}`);
+  // A typed MAX id receives nothing until its owner has started the bot: it is not shown as done.
+  const maxPending = max !== '' && serverInfo.maxConfirmed === false;
+  if (max && !maxPending) parts.push(`MAX ${max}`);
   if (tg) parts.push(`TG ${tg}`);
-  return parts.length ? `✓ ${parts.join(' · ')}` : 'Оповещения ещё не подключены.';
+  const done = parts.length ? `✓ ${parts.join(' · ')}` : '';
+  const pending = maxPending ? `MAX ${max} — ${AWAITING_CONFIRMATION}` : '';
+  if (done && pending) return `${done}\n${pending}`;
+  return done || pending || 'Оповещения ещё не подключены.';
+}
+
+// ---- What the server offers ----
+
+export interface BotLinks {
+  maxUrl: string;
+  telegramUrl: string;
+  telegramHandle: string;
+}
+
+/**
+ * What the binding endpoint said about itself at the last status refresh of this run: the
+ * messengers it has bots for, where those bots live, and whether it has seen the bound MAX user
+ * start the bot. Unknown until a status reply arrives (offline, or an older server).
+ */
+export interface ServerBindingInfo {
+  /** null until a status reply has named the channels. */
+  channels: Channel[] | null;
+  bots: Partial<BotLinks>;
+  /** undefined when the server has not said. */
+  maxConfirmed?: boolean;
+}
+
+const serverInfo: ServerBindingInfo = { channels: null, bots: {} };
+const infoListeners = new Set<() => void>();
+
+export function serverBindingInfo(): Readonly<ServerBindingInfo> {
+  return serverInfo;
+}
+
+/** Called after each status refresh that answered; returns the unsubscriber. */
+export function onServerBindingInfo(listener: () => void): () => void {
+  infoListeners.add(listener);
+  return () => infoListeners.delete(listener);
+}
+
+function takeServerInfo(reply: Reply): void {
+  if (Array.isArray(reply.channels)) {
+    serverInfo.channels = (['max', 'telegram'] as const).filter((c) => (reply.channels as unknown[]).includes(c));
+  }
+  const bots = reply.bots && typeof reply.bots === 'object' ? (reply.bots as Record<string, unknown>) : null;
+  if (bots) {
+    const link = (v: unknown) => (typeof v === 'string' && /^https?:\/\//i.test(v) ? v : undefined);
+    serverInfo.bots = {
+      maxUrl: link(bots.maxUrl),
+      telegramUrl: link(bots.telegramUrl),
+      telegramHandle: typeof bots.telegramHandle === 'string' ? bots.telegramHandle : undefined,
+    };
+  }
+  serverInfo.maxConfirmed = typeof reply.maxConfirmed === 'boolean' ? reply.maxConfirmed : undefined;
+}
+
+function announceServerInfo(): void {
+  for (const listener of infoListeners) {
+    try {
+      listener();
+    } catch (e) {
+      console.warn('binding info listener failed', e);
+    }
+  }
 }
 
 /** Store the ids (each through its form test); an unchanged binding is not saved again. */
@@ -106,8 +174,10 @@ export async function refreshBindingStatus(): Promise<boolean> {
   try {
     const { reply } = await bindRequest('status', {});
     if (!reply || reply.ok !== true) return false;
+    takeServerInfo(reply);
     // An id the reply leaves out is no longer bound anywhere: it is cleared here too.
     storeBinding({ maxUserId: text(reply.maxUserId), telegramChatId: text(reply.telegramChatId) });
+    announceServerInfo();
     return true;
   } catch (e) {
     if (!(e instanceof PersistError)) console.warn('binding status not refreshed', e);
@@ -145,14 +215,18 @@ export async function createMaxBindLink(channelArg: unknown): Promise<BindLink |
   return { ok: false, error: (reply && text(reply.error)) || error || 'fail' };
 }
 
-export async function bindMaxUserId(value: unknown): Promise<{ ok: true; maxUserId: string } | Failure> {
+export async function bindMaxUserId(
+  value: unknown,
+): Promise<{ ok: true; maxUserId: string; confirmed: boolean } | Failure> {
   const id = text(value).trim();
   if (id !== '' && !MAX_ID_FORM.test(id)) return { ok: false, error: 'invalid' };
   const { reply, error } = await bindRequest('bindMax', { maxUserId: id });
   if (!reply || reply.ok !== true) return { ok: false, error: (reply && text(reply.error)) || error || 'fail' };
   const bound = cleanMaxUserId(text(reply.maxUserId) || id);
+  // A server that does not say is taken at its word that the id is bound.
+  serverInfo.maxConfirmed = bound !== '' && typeof reply.maxConfirmed === 'boolean' ? reply.maxConfirmed : undefined;
   storeBinding({ maxUserId: bound });
-  return { ok: true, maxUserId: bound };
+  return { ok: true, maxUserId: bound, confirmed: serverInfo.maxConfirmed !== false };
 }
 
 /** Unbinding Telegram: the reply is not read, and the local id goes whatever it says. */
@@ -211,7 +285,7 @@ export async function connectVestorNotify(channelArg: unknown): Promise<ConnectR
   const link = await createMaxBindLink(channel);
   if (mineGen !== generation) return { ok: false, error: 'replaced', replaced: true };
   if (!link.ok) {
-    setMaxBindStatusUi(`Не удалось создать ссылку: ${link.error || 'ошибка'}`, 'err');
+    setMaxBindStatusUi(`Не удалось создать ссылку: ${link.error ? failureLine(link.error) : 'ошибка'}`, 'err');
     return { ok: false, error: link.error };
   }
   setMaxBindStatusUi(`Откроется ${label} → Start → готово. Ждём…`);
@@ -275,14 +349,18 @@ export async function onChannelButton(channelArg: unknown, ask: (q: string) => b
   const r = await connectVestorNotify(channel);
   if (r.ok) return `✓ подключено\n${notifyBoundSummary()}\nОповещения о расходах придут в Вестор.`;
   if (r.opened === 'redirect' || r.error === 'timeout' || r.replaced) return null;
-  return `Не удалось: ${r.error || 'ошибка'}`;
+  return `Не удалось: ${r.error ? failureMessage(r.error) : 'ошибка'}`;
 }
 
 /** "Сохранить MAX ID": whether it worked and the message to show afterwards. */
 export async function onSaveMaxId(value: string): Promise<{ ok: boolean; message: string }> {
   const r = await bindMaxUserId(value);
-  if (!r.ok) return { ok: false, message: `Не удалось привязать: ${r.error || 'ошибка'}` };
-  const message = r.maxUserId ? `✓ MAX подключён\n${r.maxUserId}\nОповещения — в Вестор · MAX.` : 'MAX отвязан';
+  if (!r.ok) return { ok: false, message: `Не удалось привязать: ${r.error ? failureMessage(r.error) : 'ошибка'}` };
+  let message = 'MAX отвязан';
+  if (r.maxUserId && r.confirmed) message = `✓ MAX подключён\n${r.maxUserId}\nОповещения — в Вестор · MAX.`;
+  else if (r.maxUserId) {
+    message = `MAX ${r.maxUserId} сохранён, ${AWAITING_CONFIRMATION}.\nОткройте Вестор · MAX и нажмите Start — после этого оповещения начнут приходить.`;
+  }
   return { ok: true, message };
 }
 

@@ -10,7 +10,7 @@ import { ask, showMessage } from '../../platform/dialogs';
 import { pickOneFile } from '../../platform/files';
 import { exportEventBackup, exportFullBackup, runFullImport, runTripImport } from './backup';
 import { baseCur } from '../../ui/format';
-import { attr, html, type SafeHtml } from '../../ui/html';
+import { attr, html, setHtml, type SafeHtml } from '../../ui/html';
 import { setEventAvatar } from '../../widgets/images';
 import {
   anyNotifyBound,
@@ -19,11 +19,16 @@ import {
   notifyBoundSummary,
   onChannelButton,
   onSaveMaxId,
+  onServerBindingInfo,
+  refreshBindingStatus,
+  serverBindingInfo,
+  type Channel,
 } from './messenger';
 import { mapProviderOf } from '../places';
 import { ensureAdmin, grantAdminAction, isAdmin, personName, revokeAdminAction } from '../../ui/people';
 import { commit, commitState, eventById, go, render, syncHooks } from '../../ui/shell';
 import { isPicture, tripAvatarHtml } from '../../widgets/trip-avatar';
+import { failureMessage } from '../../ui/failure-text';
 
 const MAP_PROVIDERS: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'yandex', label: 'Яндекс Карты' },
@@ -31,14 +36,21 @@ const MAP_PROVIDERS: ReadonlyArray<{ id: string; label: string }> = [
   { id: '2gis', label: '2GIS' },
 ];
 
-/** Where the bot lives in each messenger; deployments name their own bot in the configuration. */
+/**
+ * Where the bot lives in each messenger: as the server's binding status names its bots, else as the
+ * deployment's configuration does. There is no built-in bot: a link to a bot the server does not
+ * run would bind nothing.
+ */
 function botSettings(): { maxUrl: string; telegramUrl: string; telegramHandle: string; maxIdExample: string } {
   const c = config();
   const s = (k: string, d: string) => (typeof c[k] === 'string' && c[k] !== '' ? (c[k] as string) : d);
+  const fromServer = serverBindingInfo().bots;
+  const telegramUrl = fromServer.telegramUrl || s('vestorTelegramUrl', '');
+  const handle = fromServer.telegramHandle || s('vestorTelegramHandle', '');
   return {
-    maxUrl: s('vestorMaxUrl', 'https://max.ru/vestor_bot'),
-    telegramUrl: s('vestorTelegramUrl', 'https://t.me/vestor_bot'),
-    telegramHandle: s('vestorTelegramHandle', '@vestor_bot'),
+    maxUrl: fromServer.maxUrl || s('vestorMaxUrl', ''),
+    telegramUrl,
+    telegramHandle: handle || (telegramUrl ? 'Вестор · Telegram' : ''),
     maxIdExample: s('vestorMaxIdExample', '123456789'),
   };
 }
@@ -75,25 +87,75 @@ function adminsCardHtml(ev: Trip, admin: boolean): SafeHtml {
   </section>`;
 }
 
-function messengerCardHtml(): SafeHtml {
+/** The bot links of the manual section, for the channels the server offers. */
+function botLinksHtml(channels: readonly Channel[]): SafeHtml {
+  const bot = botSettings();
+  const links: SafeHtml[] = [];
+  if (channels.includes('max') && bot.maxUrl) {
+    links.push(html`<a href="${bot.maxUrl}" target="_blank" rel="noopener noreferrer">Вестор · MAX</a>`);
+  }
+  if (channels.includes('telegram') && bot.telegramUrl) {
+    links.push(html`<a href="${bot.telegramUrl}" target="_blank" rel="noopener noreferrer">${bot.telegramHandle}</a>`);
+  }
+  if (!links.length) return html``;
+  return html`<div class="set-bot-links">Или ${links.map((l, i) => (i ? html` / ${l}` : l))}</div>`;
+}
+
+function messengerCardInnerHtml(): SafeHtml {
   const bot = botSettings();
   const max = currentMaxUserId();
   const tg = currentTelegramChatId();
-  return html`<section class="card set-card set-messenger" aria-label="Оповещения в Вестор">
-    ${anyNotifyBound() ? html`<span class="person-chip set-bound-chip">✓ оповещения</span>` : html``}
-    <div class="set-bind-status" data-max-bind-status role="status" data-kind="">${notifyBoundSummary()}</div>
-    <button type="button" class="btn primary block" data-bind-channel="max">${max ? 'Переподключить MAX' : 'Вестор · MAX'}</button>
-    <button type="button" class="btn primary block" data-bind-channel="telegram">${tg ? 'Переподключить Telegram' : 'Вестор · Telegram'}</button>
-    <p class="muted">Один бренд — два мессенджера. Можно подключить оба: расходы придут туда, куда привязаны. Откроется бот → Start → Dolevik сам подхватит id.</p>
-    <details class="set-manual">
+  const known = serverBindingInfo().channels;
+  // Until the server has said which bots it runs, both are offered: a tap then asks it anyway.
+  const channels: readonly Channel[] = known ?? ['max', 'telegram'];
+  const status = html`<div class="set-bind-status" data-max-bind-status role="status" data-kind="">${notifyBoundSummary()}</div>`;
+  if (known && known.length === 0) {
+    return html`${status}<p class="muted" data-no-channels>На этом сервере оповещения в мессенджеры не подключены.</p>`;
+  }
+  const confirmedMax = max !== '' && serverBindingInfo().maxConfirmed !== false;
+  return html`${anyNotifyBound() && (confirmedMax || tg) ? html`<span class="person-chip set-bound-chip">✓ оповещения</span>` : html``}
+    ${status}
+    ${channels.includes('max') ? html`<button type="button" class="btn primary block" data-bind-channel="max">${max ? 'Переподключить MAX' : 'Вестор · MAX'}</button>` : html``}
+    ${channels.includes('telegram') ? html`<button type="button" class="btn primary block" data-bind-channel="telegram">${tg ? 'Переподключить Telegram' : 'Вестор · Telegram'}</button>` : html``}
+    <p class="muted">${channels.length > 1 ? 'Один бренд — два мессенджера. Можно подключить оба: расходы придут туда, куда привязаны. Откроется бот → Start → Dolevik сам подхватит id.' : 'Откроется бот → Start → Dolevik сам подхватит id.'}</p>
+    ${
+      channels.includes('max')
+        ? html`<details class="set-manual">
       <summary>Вручную (если ссылка не открылась)</summary>
       <label class="field"><span>MAX ID</span>
         <input type="text" name="maxUserId" inputmode="numeric" pattern="[0-9]*" autocomplete="off" value="${max}" placeholder="${bot.maxIdExample}" data-max-id>
       </label>
       <button type="button" class="btn block" data-act="save-max-id">Сохранить MAX ID</button>
-      <div class="set-bot-links">Или <a href="${bot.maxUrl}" target="_blank" rel="noopener noreferrer">Вестор · MAX</a> / <a href="${bot.telegramUrl}" target="_blank" rel="noopener noreferrer">${bot.telegramHandle}</a></div>
-    </details>
-  </section>`;
+      ${botLinksHtml(channels)}
+    </details>`
+        : botLinksHtml(channels)
+    }`;
+}
+
+function messengerCardHtml(): SafeHtml {
+  return html`<section class="card set-card set-messenger" aria-label="Оповещения в Вестор" data-messenger-card>${messengerCardInnerHtml()}</section>`;
+}
+
+let askingServer: Promise<boolean> | null = null;
+
+/** A status reply that arrives while the tab is on screen redraws the card alone, so typing elsewhere is kept. */
+let unwatchServerInfo: (() => void) | null = null;
+function watchServerInfo(): void {
+  unwatchServerInfo?.();
+  unwatchServerInfo = onServerBindingInfo(() => {
+    const card = document.querySelector<HTMLElement>('[data-messenger-card]');
+    if (!card) return;
+    const open = card.querySelector('details')?.open === true;
+    const typed = card.querySelector<HTMLInputElement>('[data-max-id]');
+    const keep = typed && document.activeElement === typed ? typed.value : null;
+    setHtml(card, messengerCardInnerHtml());
+    if (open) card.querySelector('details')?.setAttribute('open', '');
+    const again = card.querySelector<HTMLInputElement>('[data-max-id]');
+    if (keep !== null && again) {
+      again.value = keep;
+      again.focus();
+    }
+  });
 }
 
 function backupCardHtml(): SafeHtml {
@@ -259,7 +321,7 @@ function onClick(tripId: string, root: HTMLElement, el: HTMLElement): void {
       // The spreadsheet comes with the settle screen's code, fetched on the first tap.
       import('../settle/settle').then(
         (m) => m.downloadTripCsv(trip),
-        (e: unknown) => showMessage(`Не удалось подготовить таблицу: ${e instanceof Error ? e.message : String(e)}`),
+        (e: unknown) => showMessage(`Не удалось подготовить таблицу: ${failureMessage(e)}`),
       );
       return;
     case 'export-full':
@@ -324,6 +386,11 @@ export function bindSettingsTab(ev: Trip): void {
   const root = document.querySelector<HTMLElement>('[data-settings-tab]');
   if (!root) return;
   const tripId = ev.id;
+  watchServerInfo();
+  // The start-up refresh may have failed (offline then): the card asks again when it is shown.
+  if (serverBindingInfo().channels === null && !askingServer) {
+    askingServer = refreshBindingStatus().finally(() => (askingServer = null));
+  }
   root.addEventListener('click', (e) => {
     const el =
       e.target instanceof Element

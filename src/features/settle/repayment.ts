@@ -31,6 +31,7 @@ import {
 import { debtAmountText, repayDebtHintMeta, repayDebtSuggestion, type DebtSuggestion } from './repay-debt';
 import { app, commit, eventById, goTrip, render, type Route, type Screen } from '../../ui/shell';
 import { amountInputAttrs, amountOr0, bindAmountField } from '../../widgets/amount-field';
+import { mayLeaveForm } from '../../ui/leave-form';
 
 function formDraft(ev: Trip): RepayDraft {
   if (isDraftOf(app.draft, 'repay', ev.id)) return app.draft;
@@ -138,7 +139,7 @@ function repayHtml(ev: Trip): SafeHtml {
       <label class="field"><span>Дата и время</span><input type="datetime-local" name="paidAt" value="${toLocalInput(draft.paidAt)}"></label>
       <label class="field"><span>Комментарий</span><input type="text" name="description" value="${draft.description}" autocomplete="off"></label>
     </div>
-    <div class="save-bar"><button type="button" class="btn primary" data-repay-save>Сохранить возврат</button></div>
+    <div class="save-bar"><span class="muted save-status" role="status" data-save-status></span><button type="button" class="btn primary" data-repay-save>Сохранить возврат</button></div>
   </div>`;
 }
 
@@ -183,47 +184,58 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
   const now = live(eventId);
   if (!now) return;
   const { draft } = now;
-  await saveFormOnce(draft, button, async () => {
-    const ev = now.ev;
-    copyForm(ev, draft);
-    const field = q<HTMLInputElement>('input[name="amount"]');
-    const amount = amountOr0(field?.value);
-    if (!(amount > 0)) {
-      showMessage('Укажите сумму');
-      return false;
-    }
-    if (field) field.value = draft.amount = formatAmount(amount);
-    const fromId = q<HTMLSelectElement>('select[name="fromId"]')?.value || '';
-    const toId = q<HTMLSelectElement>('select[name="toId"]')?.value || '';
-    if (!fromId || !toId) {
-      showMessage('Выберите участников');
-      return false;
-    }
-    if (fromId === toId) {
-      showMessage('Плательщик и получатель должны быть разными');
-      return false;
-    }
-    const screen = document.querySelector('.repay-screen');
-    if (screen && !takeManualRate(draft, screen, draft.currency, baseCur(ev))) return false;
-    const amounts = emptyAmounts();
-    amounts[draft.currency as keyof typeof amounts] = amount;
-    const comment = q<HTMLInputElement>('input[name="description"]')?.value ?? '';
-    const fields: Partial<Repayment> = {
-      amounts,
-      rates: currentRatesFromDraft(),
-      fromId,
-      toId,
-      description: (comment === '' ? 'Возврат' : comment).trim(),
-      paidAt: fieldIso() ?? new Date().toISOString(),
-    };
-    let stored: Repayment | undefined;
-    const trip = commit(eventId, (e) => void (stored = storeFormRecord(e.repayments, draft, fields, newRepayment)), {
-      redraw: false,
-    });
-    if (!trip || !stored) return false;
-    await sendRepayNotify(trip, stored);
-    return true;
-  });
+  await saveFormOnce(
+    draft,
+    button,
+    async () => {
+      const ev = now.ev;
+      copyForm(ev, draft);
+      const field = q<HTMLInputElement>('input[name="amount"]');
+      const amount = amountOr0(field?.value);
+      if (!(amount > 0)) {
+        showMessage('Укажите сумму');
+        return false;
+      }
+      if (field) field.value = draft.amount = formatAmount(amount);
+      const fromId = q<HTMLSelectElement>('select[name="fromId"]')?.value || '';
+      const toId = q<HTMLSelectElement>('select[name="toId"]')?.value || '';
+      if (!fromId || !toId) {
+        showMessage('Выберите участников');
+        return false;
+      }
+      if (fromId === toId) {
+        showMessage('Плательщик и получатель должны быть разными');
+        return false;
+      }
+      const screen = document.querySelector('.repay-screen');
+      if (screen && !takeManualRate(draft, screen, draft.currency, baseCur(ev))) return false;
+      const amounts = emptyAmounts();
+      amounts[draft.currency as keyof typeof amounts] = amount;
+      const comment = q<HTMLInputElement>('input[name="description"]')?.value ?? '';
+      const fields: Partial<Repayment> = {
+        amounts,
+        rates: currentRatesFromDraft(),
+        fromId,
+        toId,
+        description: (comment === '' ? 'Возврат' : comment).trim(),
+        paidAt: fieldIso() ?? new Date().toISOString(),
+      };
+      let stored: Repayment | undefined;
+      const trip = commit(eventId, (e) => void (stored = storeFormRecord(e.repayments, draft, fields, newRepayment)), {
+        redraw: false,
+      });
+      if (!trip || !stored) return false;
+      // The repayment is stored; the form stays until its notices are out, and says so.
+      const status = q<HTMLElement>('[data-save-status]');
+      if (status) status.textContent = 'Возврат сохранён · отправка уведомлений…';
+      await sendRepayNotify(trip, stored);
+      return true;
+    },
+    () => {
+      const status = q<HTMLElement>('[data-save-status]');
+      if (status) status.textContent = '';
+    },
+  );
 }
 
 function bindRepay(route: Route): void {
@@ -275,6 +287,7 @@ function bindRepay(route: Route): void {
       return;
     }
     if (el.closest('[data-repay-back]')) {
+      if (!mayLeaveForm()) return;
       app.draft = null;
       goTrip(eventId);
       return;

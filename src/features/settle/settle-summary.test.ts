@@ -148,7 +148,7 @@ describe('sharing and the settle link', () => {
     [
       'the sheet and the clipboard fail',
       { share: new Error('denied'), clip: new Error('blocked') },
-      ['Не удалось поделиться: denied'],
+      ['Не удалось поделиться: Техническая ошибка.\n(denied)'],
       0,
       1,
     ],

@@ -23,6 +23,7 @@ import { baseCur, fmtMoney } from '../../ui/format';
 import { personLabel, personName, realFamilies } from '../../ui/people';
 import { app, type Route } from '../../ui/shell';
 import { settleUrl, tripUrl } from '../sharing';
+import { failureMessage } from '../../ui/failure-text';
 
 // ---- Display currency ----
 
@@ -171,7 +172,7 @@ export function buildSettleShareText(ev: Trip): string {
 const COPIED = 'Итоги скопированы в буфер обмена';
 
 function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return failureMessage(e);
 }
 
 /** The share sheet where there is one, else the clipboard, else a prompt holding the text. */

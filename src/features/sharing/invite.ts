@@ -43,6 +43,7 @@ export function renderInviteJoin(payload: Snapshot | null | undefined): SafeHtml
       <p class="muted">Выберите себя в списке участников — без нового «Имя — это я».</p>
       <h2>Участники</h2>
       <div class="invite-people">${list}</div>
+      <p class="invite-status" role="status" data-invite-status data-kind=""></p>
       <div class="invite-actions">
         <button type="button" class="btn block" data-act="invite-none">Меня нет в списке</button>
         <button type="button" class="btn block" data-act="invite-cancel">Отмена</button>

@@ -38,6 +38,9 @@ import {
   type RouteParams,
 } from '../../ui/shell';
 import { engine, pullSnapshot } from './sync-engine';
+import { failureLine, failureMessage } from '../../ui/failure-text';
+import { html, setHtml } from '../../ui/html';
+import './invite.css';
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
@@ -112,7 +115,7 @@ export async function shareEvent(ev: Trip): Promise<void> {
       else askText('Скопируйте ссылку на поездку:', link);
     }
   } catch (e) {
-    showMessage('Ошибка шаринга: ' + errorText(e));
+    showMessage('Ошибка шаринга: ' + failureMessage(e));
   } finally {
     publishing.delete(ev.id);
   }
@@ -176,6 +179,8 @@ export async function openInviteFromAddress(): Promise<boolean> {
   const code = query.get('invite');
   if (!code) return false;
   const wantSettleView = query.get('view') === 'settle';
+  // The pull may take a while on a slow network: the screen says what it waits for meanwhile.
+  showJoinProgress('Открываем приглашение: загружаем поездку с сервера…');
   try {
     const reply = await pullSnapshot(code);
     const snap = replyOk(reply) ? replySnapshot(reply, true) : null;
@@ -212,6 +217,31 @@ export async function openInviteFromAddress(): Promise<boolean> {
     app.route = { name: 'home' };
     return false;
   }
+}
+
+// ---- What a join waits for ----
+
+/** The status line of the join screen (or of the progress screen before it). */
+function setJoinStatus(text: string, kind: '' | 'err' = ''): void {
+  if (typeof document === 'undefined') return;
+  for (const line of document.querySelectorAll<HTMLElement>('[data-invite-status]')) {
+    line.textContent = text;
+    line.dataset.kind = kind;
+  }
+}
+
+/** Stands in for the join screen while its trip is still on the way from the server. */
+function showJoinProgress(text: string): void {
+  const root = typeof document !== 'undefined' ? document.getElementById('app') : null;
+  if (!root) return;
+  setHtml(
+    root,
+    html`<div class="top invite-top"><div class="grow"><h1>Присоединиться</h1></div></div>
+      <div class="card invite-card invite-progress" aria-busy="true">
+        <div class="invite-spinner" aria-hidden="true"></div>
+        <p class="invite-status" role="status" data-invite-status data-kind="">${text}</p>
+      </div>`,
+  );
 }
 
 // ---- Completing a join ----
@@ -306,6 +336,7 @@ export async function acceptInvitePick(
   let snap = payload;
   let rev = route?.rev;
   let updatedAt = route?.updatedAt;
+  setJoinStatus('Присоединяемся: загружаем свежую копию поездки…');
   try {
     const fresh = await pullSnapshot(code);
     const s = replyOk(fresh) ? replySnapshot(fresh) : null;
@@ -354,9 +385,11 @@ export async function acceptInvitePick(
   );
   const trip = joined as Trip | undefined;
   if (!trip) {
+    setJoinStatus('');
     showMessage('Не удалось выбрать участника');
     return false;
   }
+  setJoinStatus('Присоединяемся: сохраняем вас в поездке на сервере…');
 
   const carried = fingerprintOf(trip);
   let reply: SyncReply;
@@ -369,6 +402,7 @@ export async function acceptInvitePick(
       t._syncRetry = true;
     });
     if (behaviour.throwOnPushFailure) throw e;
+    setJoinStatus(`Не удалось присоединиться: ${failureLine(e)} Попробуйте ещё раз.`, 'err');
     return false;
   }
   applyJoinReply(trip.id, reply, code, carried);

@@ -369,7 +369,9 @@ describe('the badge', () => {
   ])('$status with code $code reads "$text"', ({ status, code, detail, text, hint }) => {
     const ev = { ...newEvent('T'), inviteCode: code, _syncStatus: status, _syncDetail: detail } as Trip;
     const out = String(syncStatusBadgeHtml(ev));
-    expect(out).toContain(`>${text}</span>`);
+    // A shared trip's badge is a button, so that a finger reaches the explanation the title holds.
+    if (code) expect(out).toContain(`data-sync-details="${ev.id}" aria-haspopup="dialog"`);
+    expect(out).toContain(`>${text}</${code ? 'button' : 'span'}>`);
     expect(out).toContain(`title="${hint}"`);
   });
 

@@ -18,14 +18,14 @@ import './sync-engine.css';
 
 // ---- The badge ----
 
-const BADGES: Record<SyncStatus, { text: string; hint: string }> = {
+export const BADGES: Record<SyncStatus, { text: string; hint: string }> = {
   ok: { text: 'sync ok', hint: 'Синхронизировано' },
   pending: { text: 'sync…', hint: 'Отправка…' },
   conflict: { text: 'conflict', hint: 'Конфликт версий — данные объединены' },
   error: { text: 'sync err', hint: 'Ошибка синхронизации' },
 };
 
-function syncTime(at: unknown): string {
+export function syncTime(at: unknown): string {
   const t = Number(at);
   if (!at || !Number.isFinite(t)) return '—';
   return new Date(t).toLocaleString('ru-RU', {
@@ -51,7 +51,8 @@ function badgeInnerHtml(ev: Trip): SafeHtml {
     return html`<span class="badge sync-badge" data-sync-status="local" title="Локальная поездка">локально</span>`;
   }
   const status = ev._syncStatus && ev._syncStatus in BADGES ? ev._syncStatus : 'ok';
-  return html`<span class="badge sync-badge sync-${status}" data-sync-status="${status}" title="${syncStatusHint(ev)}">${BADGES[status].text}</span>`;
+  // A button: the hint is read in a panel on a tap (a title is out of a finger's reach).
+  return html`<button type="button" class="badge sync-badge sync-${status}" data-sync-status="${status}" data-sync-details="${ev.id}" aria-haspopup="dialog" title="${syncStatusHint(ev)}">${BADGES[status].text}</button>`;
 }
 
 /** The badge of a trip's last sync outcome; its slot is updated in place when the outcome changes. */

@@ -1,0 +1,79 @@
+// The sync badge's explanation, for a finger: a tap on the badge of a shared trip opens a panel that
+// says how the last sync went, when the trip last reached the server, what failed (in Russian, the
+// original text in small print), and offers to try again at once.
+
+import type { Trip } from '../../model';
+import { failureHtml } from '../../ui/failure-text';
+import { html, setHtml, type SafeHtml } from '../../ui/html';
+import { closeModal, eventById, isModalOpen, openModal } from '../../ui/shell';
+import { BADGES, engine, syncStatusBadgeHtml as badgeHtml, syncTime } from './sync-engine';
+import './sync-badge.css';
+
+/** What the panel says about the trip's sync, top to bottom. */
+export function syncDetailsHtml(ev: Trip, retrying = false): SafeHtml {
+  const status = ev._syncStatus && ev._syncStatus in BADGES ? ev._syncStatus : 'ok';
+  const state = retrying ? 'Отправляем на сервер…' : BADGES[status].hint;
+  const lastOk = ev._syncedAt ? syncTime(ev._syncedAt) : 'ещё не было';
+  let failure = html``;
+  if (status === 'error' && !retrying) {
+    failure = html`<div class="sync-row sync-failure"><span class="muted">Сбой</span><span>${ev._syncDetail ? failureHtml(ev._syncDetail) : 'Сервер не ответил.'}</span></div>
+      <p class="muted">Изменения сохранены на этом устройстве и уйдут на сервер, когда связь вернётся.</p>`;
+  } else if (status === 'conflict' && !retrying) {
+    failure = html`<p class="muted">Пока вы меняли поездку, её изменили на другом устройстве; обе версии объединены${ev._syncDetail ? html` (${ev._syncDetail})` : html``}.</p>`;
+  }
+  return html`<div class="sync-row"><span class="muted">Состояние</span><span data-sync-state>${state}</span></div>
+    <div class="sync-row"><span class="muted">Последняя успешная синхронизация</span><span>${lastOk}</span></div>
+    ${ev._syncCheckedAt && !retrying ? html`<div class="sync-row"><span class="muted">Последняя попытка</span><span>${syncTime(ev._syncCheckedAt)}</span></div>` : html``}
+    ${failure}`;
+}
+
+function panelHtml(ev: Trip): SafeHtml {
+  return html`<h2>Синхронизация</h2>
+    <div class="sync-details" data-sync-panel role="status">${syncDetailsHtml(ev)}</div>
+    <div class="btn-row">
+      <button type="button" class="btn primary" data-sync-retry>Повторить</button>
+      <button type="button" class="btn" data-sync-close>Закрыть</button>
+    </div>`;
+}
+
+export function openSyncDetails(tripId: string): void {
+  const ev = eventById(tripId);
+  if (!ev || !ev.inviteCode) return;
+  const box = openModal(panelHtml(ev), { className: 'sync-dialog' });
+  const panel = box.querySelector<HTMLElement>('[data-sync-panel]');
+  const retry = box.querySelector<HTMLButtonElement>('[data-sync-retry]');
+  const show = (retrying: boolean) => {
+    const now = eventById(tripId);
+    if (panel && now && box.isConnected) setHtml(panel, syncDetailsHtml(now, retrying));
+  };
+  box.querySelector('[data-sync-close]')?.addEventListener('click', () => closeModal());
+  retry?.addEventListener('click', () => {
+    const now = eventById(tripId);
+    if (!now) return;
+    retry.disabled = true;
+    show(true);
+    void engine
+      .syncPush(now)
+      .catch((e: unknown) => console.warn('sync retry failed', e))
+      .finally(() => {
+        retry.disabled = false;
+        show(false);
+      });
+  });
+}
+
+let listening = false;
+
+/** The badge of a trip; the first one drawn starts the one listener that opens the panel. */
+export function syncStatusBadgeHtml(ev: Trip): SafeHtml {
+  if (!listening && typeof document !== 'undefined') {
+    listening = true;
+    document.addEventListener('click', (e) => {
+      const badge = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-sync-details]') : null;
+      if (!badge || isModalOpen()) return;
+      const id = badge.dataset.syncDetails;
+      if (id) openSyncDetails(id);
+    });
+  }
+  return badgeHtml(ev);
+}
