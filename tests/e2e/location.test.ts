@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import { answerDialogs, newPage, useApp } from './harness.js';
+import { allowConsole, SERVER_UNREACHABLE } from './harness.js';
 import { axeViolations, overflowAt } from './a11y.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { expenseCards, openExpenseCard, openNewExpense, payAmount } from './expense-steps.js';
@@ -213,6 +214,7 @@ test('a position that arrives late neither moves a point already tapped nor trou
 });
 
 test('offline the picker says there is no network and that the place can wait; back online the map returns', async () => {
+  allowConsole(...SERVER_UNREACHABLE);
   const ap = await newPage(app, { context: { viewport: { width: 360, height: 740 } } });
   const { page, context } = ap;
   const tiles = serveTiles(ap);

@@ -28,7 +28,8 @@ beforeAll(async () => {
   live = path.join(work, 'live');
   serve('a');
   app = await startApp({ distDir: live });
-});
+  // Two whole builds of the app, more on a loaded machine.
+}, 300_000);
 afterAll(async () => {
   await app?.close();
   if (work) fs.rmSync(work, { recursive: true, force: true });
