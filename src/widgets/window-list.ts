@@ -24,18 +24,26 @@ export interface WindowOptions {
   heights?: Map<string, number>;
   /** A row's height before any row was measured. */
   estimate?: number;
-  /** The scroll position to show once drawn (a return to the list, a redraw under it). */
-  scrollTop?: number | null;
-  /** Told of the scroll position whenever the user moves the list. */
-  onScroll?: (top: number) => void;
+  /** The place to show once drawn (a return to the list, a redraw under it): a row and where it stood. */
+  place?: ListPlace | null;
+  /** Told of the place whenever the list has moved and been drawn. */
+  onPlace?: (place: ListPlace) => void;
   /** The list's accessible name. */
   label?: string;
+}
+
+/** Where a list stands: the first row in view, by key, and the top of that row relative to the view. */
+export interface ListPlace {
+  key: string;
+  top: number;
 }
 
 export interface WindowList {
   readonly el: HTMLElement;
   /** Draws the window for the scroll position as it stands. */
   update(): void;
+  /** Where the list stands now, or null when no row is drawn in view. */
+  place(): ListPlace | null;
 }
 
 /** Room drawn beyond the view on either side, in CSS pixels. */
@@ -50,6 +58,8 @@ export function mountWindowList(host: HTMLElement, rows: WindowRows, opts: Windo
   const list = document.createElement('div');
   list.className = 'win-list';
   list.setAttribute('role', 'list');
+  // The list keeps its rows in place itself (see draw); the browser's own anchoring would do it twice.
+  list.style.overflowAnchor = 'none';
   if (opts.label) list.setAttribute('aria-label', opts.label);
   host.replaceChildren(list);
 
@@ -146,6 +156,13 @@ export function mountWindowList(host: HTMLElement, rows: WindowRows, opts: Windo
       to = Math.max(to, focused + 1);
     }
     if (from === first && to === last) return;
+    // A row that stays in the window holds its place on the screen: rows drawn above it may be
+    // taller or shorter than the room that was kept for them, and the view must not jump.
+    const keptFrom = Math.max(first, from);
+    const keptTo = Math.min(last, to);
+    const anchorIndex = keptFrom < keptTo ? Math.min(Math.max(rowAt(v.top), keptFrom), keptTo - 1) : -1;
+    const anchor = anchorIndex >= 0 ? (list.children[anchorIndex - first] as HTMLElement | undefined) : undefined;
+    const anchorTop = anchor ? anchor.getBoundingClientRect().top : 0;
     if (to <= first || from >= last) {
       list.replaceChildren();
       first = last = from;
@@ -169,21 +186,46 @@ export function mountWindowList(host: HTMLElement, rows: WindowRows, opts: Windo
     if (addedAfter) measure(addedAfter[0], addedAfter[1]);
     if (offsetsStale) layOut();
     pad();
+    if (anchor && anchor.isConnected) {
+      const shift = anchor.getBoundingClientRect().top - anchorTop;
+      if (Math.abs(shift) >= 0.5) {
+        if (scroller) scroller.scrollTop += shift;
+        else window.scrollBy(0, shift);
+      }
+    }
+  };
+
+  const viewEdge = (): number => (scroller ? scroller.getBoundingClientRect().top : 0);
+  const scrollByPx = (dy: number): void => {
+    if (Math.abs(dy) < 0.5) return;
+    if (scroller) scroller.scrollTop += dy;
+    else window.scrollBy(0, dy);
+  };
+
+  const place = (): ListPlace | null => {
+    const edge = viewEdge();
+    let el = list.firstElementChild as HTMLElement | null;
+    for (let i = first; i < last && el; i++, el = el.nextElementSibling as HTMLElement | null) {
+      const r = el.getBoundingClientRect();
+      if (r.bottom > edge) return { key: rows.key(i), top: r.top - edge };
+    }
+    return null;
   };
 
   let frame = 0;
   const target: HTMLElement | Window = scroller ?? window;
-  const scrollTop = () => (scroller ? scroller.scrollTop : window.scrollY);
   const onScroll = () => {
     if (!list.isConnected) {
       stop();
       return;
     }
-    opts.onScroll?.(scrollTop());
     if (frame) return;
     frame = requestAnimationFrame(() => {
       frame = 0;
-      if (list.isConnected) draw();
+      if (!list.isConnected) return;
+      draw();
+      const p = place();
+      if (p) opts.onPlace?.(p);
     });
   };
   const onFocus = () => draw();
@@ -200,21 +242,29 @@ export function mountWindowList(host: HTMLElement, rows: WindowRows, opts: Windo
   // while the rows are drawn.
   layOut();
   pad();
-  const wanted = opts.scrollTop;
-  const scrollBack = () => {
-    if (wanted === null || wanted === undefined || Math.abs(scrollTop() - wanted) < 1) return;
-    if (scroller) scroller.scrollTop = wanted;
-    else window.scrollTo(0, wanted);
+  const wanted = opts.place ?? null;
+  let wantedIndex = -1;
+  if (wanted) for (let i = 0; i < n && wantedIndex < 0; i++) if (rows.key(i) === wanted.key) wantedIndex = i;
+  /** Scroll until the wanted row stands where it stood; its neighbours' heights may be learnt meanwhile. */
+  const goBack = () => {
+    if (!wanted || wantedIndex < 0) return;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const drawn =
+        wantedIndex >= first && wantedIndex < last ? (list.children[wantedIndex - first] as HTMLElement) : null;
+      const top = drawn ? drawn.getBoundingClientRect().top : list.getBoundingClientRect().top + offsets[wantedIndex];
+      const dy = top - viewEdge() - wanted.top;
+      if (Math.abs(dy) < 0.5 && drawn) return;
+      scrollByPx(dy);
+      draw();
+    }
   };
-  scrollBack();
+  goBack();
   draw();
-  if (wanted !== null && wanted !== undefined) {
+  if (wanted) {
     // A screen change scrolls to the top once it has drawn; a return to the list goes back after it.
     queueMicrotask(() => {
-      if (!list.isConnected) return;
-      scrollBack();
-      draw();
+      if (list.isConnected) goBack();
     });
   }
-  return { el: list, update: draw };
+  return { el: list, update: draw, place };
 }

@@ -19,7 +19,7 @@ import type { AmountMap, Trip, Expense, Family, RateMap, Repayment } from '../..
 import { baseCur, fmtDate, fmtDay, fmtMoney, shownText } from '../../ui/format';
 import { html, setHtml, type SafeHtml } from '../../ui/html';
 import { tripMemo } from '../../ui/trip-memo';
-import { mountWindowList, type WindowRows } from '../../widgets/window-list';
+import { mountWindowList, type ListPlace, type WindowList, type WindowRows } from '../../widgets/window-list';
 import { locationStatusHtml } from '../places';
 import { meLabel, personName } from '../../ui/people';
 import { plainDecimal } from '../../widgets/rates';
@@ -315,10 +315,12 @@ function emptyFeedHtml(ev: Trip, query: unknown): SafeHtml | null {
 /** Row heights of each trip's feed, by record id, kept while the app runs. */
 const rowHeights = new Map<string, Map<string, number>>();
 
-/** Where the feed of a trip was scrolled to, and on which screen: a redraw of that screen keeps it. */
-let feedScroll: { tripId: string; route: object; top: number } | null = null;
-/** The scroll position to come back to after a record opened from the feed. */
-let returnTo: { tripId: string; top: number } | null = null;
+/** Where the feed of a trip stood, and on which screen: a redraw of that screen keeps it. */
+let feedPlace: { tripId: string; route: object; place: ListPlace } | null = null;
+/** Where to come back to after a record opened from the feed. */
+let returnTo: { tripId: string; place: ListPlace } | null = null;
+/** The feed on screen, asked where it stands when a record is opened from it. */
+let shownFeed: { tripId: string; list: WindowList } | null = null;
 
 function heightsOf(tripId: string): Map<string, number> {
   let h = rowHeights.get(tripId);
@@ -349,9 +351,9 @@ function drawFeed(
   ev: Trip,
   host: HTMLElement,
   items: readonly FeedItem[],
-  opts: { scroller?: HTMLElement | null; scrollTop?: number | null; onScroll?: (top: number) => void },
-): void {
-  mountWindowList(host, feedRows(ev, items, cardCtx(ev)), {
+  opts: { scroller?: HTMLElement | null; place?: ListPlace | null; onPlace?: (place: ListPlace) => void },
+): WindowList {
+  return mountWindowList(host, feedRows(ev, items, cardCtx(ev)), {
     heights: heightsOf(ev.id),
     estimate: 110,
     label: 'Операции',
@@ -371,18 +373,20 @@ export function mountTripFeed(ev: Trip, host: HTMLElement | null, query: string 
     return;
   }
   const route = app.route;
-  let top: number | null = null;
-  if (returnTo && returnTo.tripId === ev.id) top = returnTo.top;
-  else if (feedScroll && feedScroll.tripId === ev.id && feedScroll.route === route) top = feedScroll.top;
-  returnTo = null;
   const tripId = ev.id;
-  if (top !== null) feedScroll = { tripId, route, top };
-  drawFeed(ev, host, matchingItems(ev, query), {
-    scrollTop: top,
-    onScroll: (y) => {
-      feedScroll = { tripId, route, top: y };
+  let place: ListPlace | null = null;
+  if (returnTo && returnTo.tripId === tripId) place = returnTo.place;
+  else if (feedPlace && feedPlace.tripId === tripId && feedPlace.route === route) place = feedPlace.place;
+  returnTo = null;
+  const list = drawFeed(ev, host, matchingItems(ev, query), {
+    place,
+    onPlace: (p) => {
+      feedPlace = { tripId, route, place: p };
     },
   });
+  shownFeed = { tripId, list };
+  const now = list.place();
+  if (now) feedPlace = { tripId, route, place: now };
 }
 
 /** What concerns a set of persons: expenses they paid or took part in, repayments they made or got. */
@@ -416,7 +420,9 @@ export function bindTripFeedClicks(ev: Trip, scope: Element | null | undefined):
     const trip = eventById(eventId);
     if (!trip) return false;
     closeModal();
-    returnTo = { tripId: eventId, top: window.scrollY };
+    const place =
+      shownFeed && shownFeed.tripId === eventId && shownFeed.list.el.isConnected ? shownFeed.list.place() : null;
+    returnTo = place ? { tripId: eventId, place } : null;
     if (card.dataset.openExpense) go('detail', { eventId, expenseId: card.dataset.openExpense });
     else if (card.dataset.openRepay) go('repayDetail', { eventId, repayId: card.dataset.openRepay });
     return true;
