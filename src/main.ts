@@ -5,12 +5,13 @@ import { runSelfTests } from './domain/index';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
 import { APP_BUILD, registerScreen, render, startHistory, watchOtherTabs } from './ui/shell';
-import { showStartNotices } from './ui/notices';
+import { showStartNotices, watchStoreCeiling } from './ui/notices';
 import { STATE_KEY } from './storage/store';
 import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
 import { config } from './config';
 import { refreshFx } from './widgets/rates';
 import { refreshBindingStatus, takeMessengerIdFromAddress } from './features/settings/messenger';
+import { exportFullBackup } from './features/settings/backup';
 import { homeScreen } from './features/trips/home';
 import { addScreen } from './features/expenses/expense-new';
 import { detailScreen } from './features/expenses/expense-detail';
@@ -109,6 +110,7 @@ async function boot(): Promise<void> {
   watchOtherTabs(STATE_KEY);
   if (!(await openInviteFromAddress())) render();
   showStartNotices();
+  watchStoreCeiling(exportFullBackup);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());

@@ -80,6 +80,8 @@ test('scrolling to the end of a long trip shows its first operation; only rows n
     String(OPERATIONS),
   );
   expect(await rowsDrawn(page)).toBeLessThan(100);
+  // A trip this long is far from the store's ceiling: no note about it.
+  expect(await page.locator('[data-notice="store-full"]').count()).toBe(0);
   const first = page.locator('.op-card', { hasText: 'Самая первая' });
   // Row heights are learnt as rows are drawn, so the end of the page moves a little until it is reached.
   await expect
@@ -174,5 +176,24 @@ test('records that change under the feed (another tab saved) leave it where it s
   const now = await rowInView(page);
   expect(now.pos).toBe(before.pos);
   expect(Math.abs(now.top - before.top)).toBeLessThanOrEqual(1);
+  await context.close();
+});
+
+test('a store past 80 % of its ceiling says so, with the full backup one tap away', async () => {
+  const { page, context } = await newPage(app);
+  const trip = longTrip();
+  // Long descriptions bring the document past the warning line without more records.
+  trip.expenses.forEach((ex, k) => (ex.description = `Покупка ${k} `.padEnd(1000, '·')));
+  const state = stateOf([trip]);
+  const chars = JSON.stringify(state).length;
+  expect(chars).toBeGreaterThan(0.8 * 5_200_000);
+  expect(chars).toBeLessThan(5_200_000);
+  await seedState(page, state);
+  await page.goto('/');
+  const note = page.locator('[data-notice="store-full"]');
+  await expect.poll(() => note.textContent()).toMatch(/Память браузера для приложения заполнена на (8\d|9\d) %/);
+  const download = page.waitForEvent('download');
+  await note.getByRole('button', { name: '⬇ Скачать полный бэкап' }).click();
+  expect((await download).suggestedFilename()).toMatch(/\.json$/);
   await context.close();
 });
