@@ -1,7 +1,6 @@
 // Module start and boot, in the fixed order the app relies on.
 
 import './styles.css';
-import { runSelfTests } from './domain/index';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
 import { APP_BUILD, registerScreen, render, startHistory, watchOtherTabs } from './ui/shell';
@@ -88,11 +87,6 @@ async function watchOfflineWorker(): Promise<void> {
 }
 
 async function boot(): Promise<void> {
-  try {
-    runSelfTests();
-  } catch (e) {
-    console.error('self-check crashed', e);
-  }
   refreshNativeFlag();
   setupReceiptFileDelegation();
   // The status refresh follows the binding of an id from the address, so its answer cannot clear
@@ -111,6 +105,15 @@ async function boot(): Promise<void> {
   if (!(await openInviteFromAddress())) render();
   showStartNotices();
   watchStoreCeiling(exportFullBackup);
+  // The ledger's self-check waits until the first screen is drawn and the page is idle.
+  whenIdle(() =>
+    import('./domain/self-test').then((m) => m.runSelfTests()).catch((e) => console.error('self-check crashed', e)),
+  );
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 200);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
