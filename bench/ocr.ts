@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { createServer } from '../server/src/app';
-import { findChromium } from '../tests/e2e/harness';
+import { findChromium } from './chromium';
 import { openSeededTrip } from './page';
 import { receiptSet, renderReceipt, type PrintedReceipt } from '../tests/fixtures/receipts';
 import { photographReceipt } from '../tests/fixtures/receipt-photos';

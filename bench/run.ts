@@ -11,11 +11,13 @@ import { runUiBench } from './ui';
 import { runOcrBench } from './ocr';
 import { runSettleBench } from './settle';
 import { runFirstLoadBench } from './first-load';
+import { runStoreBench } from './store';
 
 runDomainBench();
 runSyncBench();
 runSettleBench();
 runFirstLoadBench();
+runStoreBench();
 await runUiBench();
 await runServerBench();
 await runSharesBench();

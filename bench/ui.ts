@@ -1,14 +1,13 @@
-// Drawing speed of the open trip on a long trip, in the real built app and a real browser.
-// Each figure is set against the floor of merely assigning the same markup to the screen root, so
-// the ratio shows what building the markup and wiring the handlers add on top of the browser's own
-// parsing. Run after `npm run build`.
+// Drawing speed of the open trip, in the real built app and a real browser: a short trip and a very
+// long one side by side, so the ratio shows how much the cost still grows with what the trip holds
+// rather than with what is on the screen. Run after `npm run build`.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { createServer } from '../server/src/app';
-import { findChromium } from '../tests/e2e/harness';
+import { findChromium } from './chromium';
 import { openSeededTrip } from './page';
 import type { Trip } from '../src/model';
 import { newEvent } from '../src/storage/store';
@@ -17,16 +16,46 @@ import { generateTrip } from './domain';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 15;
 
-function benchTrip(): Trip {
-  const gen = generateTrip({ seed: 7, expenses: 2000, people: 30, families: 6, repayments: 500 });
+interface TripSize {
+  expenses: number;
+  repayments: number;
+  people: number;
+  families: number;
+}
+
+const SMALL: TripSize = { expenses: 100, repayments: 0, people: 30, families: 5 };
+const BIG: TripSize = { expenses: 10_000, repayments: 2_000, people: 30, families: 5 };
+
+/** A map without its zero entries, as a record may hold it: a missing currency reads as none. */
+function withoutZeros<T extends Record<string, unknown>>(map: T): T {
+  return Object.fromEntries(Object.entries(map).filter(([, v]) => v !== 0)) as T;
+}
+
+/**
+ * The trip of the drawing benchmark. The big one is trimmed to fit the browser's local store (its
+ * records without zero amounts and rates, receipt lines on one expense in five), as a trip that
+ * size would have to be; the small one is trimmed alike, so both draw the same kind of cards.
+ */
+export function benchTrip(size: TripSize, seed = 7): Trip {
+  const gen = generateTrip({ seed, ...size });
   const ev = newEvent('Бенчмарк');
   const day = 10 * 60_000;
   const t0 = Date.UTC(2024, 6, 1);
   gen.expenses.forEach((ex, k) => {
     ex.paidAt = new Date(t0 + k * day).toISOString();
     if (k % 7 === 0) ex.location = { lat: 36.88 + k / 1e5, lng: 30.7 };
+    if (k % 5 !== 0) {
+      ex.lines = [];
+      ex.remainderToAll = false;
+    }
+    ex.amounts = withoutZeros(ex.amounts);
+    ex.rates = withoutZeros(ex.rates);
   });
-  gen.repayments.forEach((rp, k) => (rp.paidAt = new Date(t0 + k * 4 * day).toISOString()));
+  gen.repayments.forEach((rp, k) => {
+    rp.paidAt = new Date(t0 + k * 4 * day).toISOString();
+    rp.amounts = withoutZeros(rp.amounts);
+    rp.rates = withoutZeros(rp.rates);
+  });
   Object.assign(ev, gen, { meId: gen.people[0].id, adminIds: [gen.people[0].id], adminId: gen.people[0].id });
   gen.people[0].isMe = true;
   return ev;
@@ -37,19 +66,79 @@ const median = (xs: number[]): number => {
   return s[Math.floor(s.length / 2)];
 };
 
-export interface UiBenchResult {
-  renderMs: number;
-  renderFloorMs: number;
-  renderRatio: number;
-  renderWithLayoutMs: number;
-  renderWithLayoutFloorMs: number;
+export interface TripFigures {
+  operations: number;
+  /** A tap on the operations tab of the open trip until the next frame is painted. */
+  tapMs: number;
+  /** One keystroke in the amount filter until the next frame is painted. */
   keystrokeMs: number;
-  keystrokeFloorMs: number;
-  keystrokeRatio: number;
-  keystrokeListFloorMs: number;
-  /** Elements on the screen after a full render, and how many of them one feed card has on average. */
+  /** Elements on the screen after the tap, and cards among them. */
   elements: number;
-  elementsPerCard: number;
+  cards: number;
+}
+
+export interface UiBenchResult {
+  small: TripFigures;
+  big: TripFigures;
+  tapRatio: number;
+  keystrokeRatio: number;
+}
+
+async function measureTrip(browser: Browser, url: string, ev: Trip): Promise<TripFigures> {
+  const page = await openSeededTrip(browser, url, ev);
+  await page.locator('[data-trip-feed] .op-card').first().waitFor();
+  // Each figure runs from the input to the end of the frame that shows its effect: the time to the
+  // next animation frame, plus that frame's own style, layout and paint (a message posted from it
+  // is delivered once the frame is done).
+  const figures = await page.evaluate(async (rounds: number) => {
+    const painted = () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve();
+          ch.port2.postMessage(0);
+        }),
+      );
+    const tab = () => document.querySelector<HTMLElement>('[data-trip-tab="expenses"]')!;
+    const tap: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      await painted();
+      const t = performance.now();
+      tab().click();
+      await painted();
+      tap.push(performance.now() - t);
+    }
+    const root = document.getElementById('app')!;
+    const elements = root.getElementsByTagName('*').length;
+    const cards = root.querySelectorAll('[data-trip-feed] .op-card').length;
+    const input = () => document.querySelector<HTMLInputElement>('input[data-ops-filter]')!;
+    const type = (v: string) => {
+      const el = input();
+      el.value = v;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    const key: number[] = [];
+    input().focus();
+    for (let i = 0; i < rounds; i++) {
+      type('');
+      await painted();
+      // A digit that narrows the whole feed to a part of it, then a second one.
+      const t = performance.now();
+      type('5');
+      await painted();
+      key.push(performance.now() - t);
+    }
+    type('');
+    return { tap, key, elements, cards };
+  }, ROUNDS);
+  await page.context().close();
+  return {
+    operations: ev.expenses.length + ev.repayments.length,
+    tapMs: median(figures.tap),
+    keystrokeMs: median(figures.key),
+    elements: figures.elements,
+    cards: figures.cards,
+  };
 }
 
 export async function runUiBench(): Promise<UiBenchResult> {
@@ -63,106 +152,28 @@ export async function runUiBench(): Promise<UiBenchResult> {
     args: ['--disable-gpu', '--no-first-run'],
   });
   try {
-    const ev = benchTrip();
-    const page = await openSeededTrip(browser, url, ev);
-    await page.locator('[data-trip-feed] .op-card').first().waitFor();
-
-    // The tab of the trip already open: one full render() through the ordinary handler. The floors
-    // come last, since assigning markup drops every handler of the screen.
-    const full = await page.evaluate((rounds: number) => {
-      const root = document.getElementById('app')!;
-      const tab = () => document.querySelector<HTMLElement>('[data-trip-tab="expenses"]')!;
-      const out = {
-        render: [] as number[],
-        floor: [] as number[],
-        renderLayout: [] as number[],
-        floorLayout: [] as number[],
-        elements: 0,
-        perCard: 0,
-      };
-      for (let i = 0; i < rounds; i++) {
-        const t = performance.now();
-        tab().click();
-        out.render.push(performance.now() - t);
-        void root.offsetHeight;
-        out.renderLayout.push(performance.now() - t);
-      }
-      out.elements = root.getElementsByTagName('*').length;
-      const cards = root.querySelectorAll('[data-trip-feed] .op-card');
-      out.perCard = root.querySelectorAll('[data-trip-feed] .op-card *').length / cards.length + 1;
-      const markup = root.innerHTML;
-      for (let i = 0; i < rounds; i++) {
-        const t = performance.now();
-        root.innerHTML = markup;
-        out.floor.push(performance.now() - t);
-        void root.offsetHeight;
-        out.floorLayout.push(performance.now() - t);
-      }
-      return out;
-    }, ROUNDS);
-
-    // One keystroke of the amount filter: a digit that narrows the whole feed to a part of it.
-    await page.reload();
-    await page.locator('.trip-marker').click();
-    await page.locator('[data-trip-feed] .op-card').first().waitFor();
-    const keys = await page.evaluate((rounds: number) => {
-      const root = document.getElementById('app')!;
-      const input = document.querySelector<HTMLInputElement>('input[data-ops-filter]')!;
-      const list = document.querySelector<HTMLElement>('[data-trip-feed]')!;
-      const out = { key: [] as number[], floor: [] as number[], listFloor: [] as number[], shown: 0, focused: true };
-      input.focus();
-      for (let i = 0; i < rounds; i++) {
-        input.value = '';
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-        const t = performance.now();
-        input.value = '5';
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-        out.key.push(performance.now() - t);
-        out.focused = out.focused && document.activeElement === input;
-      }
-      out.shown = list.querySelectorAll('.op-card').length;
-      const listMarkup = list.innerHTML;
-      for (let i = 0; i < rounds; i++) {
-        const t = performance.now();
-        list.innerHTML = listMarkup;
-        out.listFloor.push(performance.now() - t);
-      }
-      const markup = root.innerHTML;
-      for (let i = 0; i < rounds; i++) {
-        const t = performance.now();
-        root.innerHTML = markup;
-        out.floor.push(performance.now() - t);
-      }
-      return out;
-    }, ROUNDS);
-
+    const small = await measureTrip(browser, url, benchTrip(SMALL));
+    const big = await measureTrip(browser, url, benchTrip(BIG));
     const r: UiBenchResult = {
-      renderMs: median(full.render),
-      renderFloorMs: median(full.floor),
-      renderRatio: median(full.render) / median(full.floor),
-      renderWithLayoutMs: median(full.renderLayout),
-      renderWithLayoutFloorMs: median(full.floorLayout),
-      keystrokeMs: median(keys.key),
-      keystrokeFloorMs: median(keys.floor),
-      keystrokeRatio: median(keys.key) / median(keys.floor),
-      keystrokeListFloorMs: median(keys.listFloor),
-      elements: full.elements,
-      elementsPerCard: full.perCard,
+      small,
+      big,
+      tapRatio: big.tapMs / small.tapMs,
+      keystrokeRatio: big.keystrokeMs / small.keystrokeMs,
     };
-    const f = (n: number) => n.toFixed(1);
+    const f = (n: number) => n.toFixed(1).padStart(7);
     console.log(
-      `ui: open trip of ${ev.expenses.length} expenses, ${ev.repayments.length} repayments, ${ev.people.length} people (median of ${ROUNDS})`,
+      `ui: open trip, ${BIG.people} people, ${BIG.families} families, input → painted frame (median of ${ROUNDS})`,
     );
-    console.log(`  markup             ${r.elements} elements, ${r.elementsPerCard.toFixed(1)} per card`);
     console.log(
-      `  full render        ${f(r.renderMs)} ms   floor (#app innerHTML) ${f(r.renderFloorMs)} ms   ratio ${r.renderRatio.toFixed(2)}`,
+      `                        ${String(small.operations).padStart(7)} ops ${String(big.operations).padStart(7)} ops   ratio`,
     );
-    console.log(`  … with layout      ${f(r.renderWithLayoutMs)} ms   floor ${f(r.renderWithLayoutFloorMs)} ms`);
+    console.log(`  tap "Операции"     ${f(small.tapMs)} ms ${f(big.tapMs)} ms   ×${r.tapRatio.toFixed(2)}`);
     console.log(
-      `  filter keystroke   ${f(r.keystrokeMs)} ms   floor (#app innerHTML) ${f(r.keystrokeFloorMs)} ms   ratio ${r.keystrokeRatio.toFixed(2)}` +
-        `   (list-only floor ${f(r.keystrokeListFloorMs)} ms, ${keys.shown} cards shown)`,
+      `  filter keystroke   ${f(small.keystrokeMs)} ms ${f(big.keystrokeMs)} ms   ×${r.keystrokeRatio.toFixed(2)}`,
     );
-    await page.context().close();
+    console.log(
+      `  on screen          ${String(small.elements).padStart(7)} el ${String(big.elements).padStart(7)} el   (cards drawn: ${small.cards}, ${big.cards})`,
+    );
     return r;
   } finally {
     await browser.close().catch(() => {});

@@ -3,16 +3,16 @@
 // The first-launch seed must be in the store before the state is read: this module's evaluation waits for it.
 import './first-launch';
 import './styles.css';
-import { runSelfTests } from './domain/index';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
 import { APP_BUILD, registerScreen, render, startHistory, startStore, watchOtherTabs } from './ui/shell';
-import { showStartNotices } from './ui/notices';
+import { showStartNotices, watchStoreCeiling } from './ui/notices';
 import { STATE_KEY } from './storage/store';
 import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
 import { config } from './config';
 import { refreshFx } from './widgets/rates';
 import { refreshBindingStatus, takeMessengerIdFromAddress } from './features/settings/messenger';
+import { exportFullBackup } from './features/settings/backup';
 import { homeScreen } from './features/trips/home';
 import { addScreen } from './features/expenses/expense-new';
 import { detailScreen } from './features/expenses/expense-detail';
@@ -90,11 +90,6 @@ async function watchOfflineWorker(): Promise<void> {
 }
 
 async function boot(): Promise<void> {
-  try {
-    runSelfTests();
-  } catch (e) {
-    console.error('self-check crashed', e);
-  }
   refreshNativeFlag();
   setupReceiptFileDelegation();
   // The status refresh follows the binding of an id from the address, so its answer cannot clear
@@ -112,6 +107,16 @@ async function boot(): Promise<void> {
   watchOtherTabs(STATE_KEY);
   if (!(await openInviteFromAddress())) render();
   showStartNotices();
+  watchStoreCeiling(exportFullBackup);
+  // The ledger's self-check waits until the first screen is drawn and the page is idle.
+  whenIdle(() =>
+    import('./domain/self-test').then((m) => m.runSelfTests()).catch((e) => console.error('self-check crashed', e)),
+  );
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 200);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());

@@ -40,7 +40,8 @@ export * from './people';
 export * from './families';
 export { runSelfTests, runSelfTestCases, selfTestNames, type SelfTestOutcome } from './self-test';
 
-export const DolevikDomain = Object.freeze({
+// Marked pure so that a bundle which never reads it drops it, with the receipt and self-test code it names.
+export const DolevikDomain = /* @__PURE__ */ Object.freeze({
   CURRENCIES,
   FX_CODES,
   CURRENCY_LABEL,

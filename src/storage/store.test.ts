@@ -11,7 +11,10 @@ import {
   newExpense,
   newRepayment,
   normalizeAdminIds,
+  onStoredDocument,
   save,
+  STORE_CAPACITY_CHARS,
+  storeNearlyFull,
 } from './store';
 
 const ID = (prefix: string) => new RegExp(`^${prefix}_[0-9a-z]{16}$`);
@@ -285,6 +288,28 @@ describe('save', () => {
     store.refuseWrites(false);
     save(s);
     expect(load().events).toEqual(inMemory.events);
+  });
+});
+
+describe('the store’s ceiling', () => {
+  test.each([
+    [0, null],
+    [STORE_CAPACITY_CHARS * 0.8, null],
+    [STORE_CAPACITY_CHARS * 0.9, 0.9],
+    [STORE_CAPACITY_CHARS, 1],
+  ])('a document of %d characters: %s', (chars, share) => {
+    const got = storeNearlyFull(chars);
+    if (share === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(share, 9);
+  });
+
+  test('every save tells the length of the document it wrote', () => {
+    const lengths: number[] = [];
+    onStoredDocument((n) => lengths.push(n));
+    const s = load();
+    s.events.push(newEvent('Рим'));
+    save(s);
+    expect(lengths.at(-1)).toBe(store.getItem(STATE_KEY)?.length);
   });
 });
 

@@ -96,10 +96,54 @@ export function storedSaveCount(): number {
   }
 }
 
+// ---- The store's ceiling ----
+//
+// The browser's local store holds about 5.2 million characters per site, and the whole state is
+// one document in it. The app says so well before a save is refused, while a backup can still be
+// taken and old trips removed.
+
+/** What the local store holds per site, in characters. */
+export const STORE_CAPACITY_CHARS = 5_200_000;
+/** The share of it past which the user is told. */
+export const STORE_WARN_SHARE = 0.8;
+
+/** Length of the document as last written or read here; null until asked. */
+let storedLength: number | null = null;
+const savedListeners: Array<(chars: number) => void> = [];
+
+/** Characters of the state document in the store now. */
+export function storedDocumentChars(): number {
+  if (storedLength === null) {
+    try {
+      storedLength = kv().getItem(STATE_KEY)?.length ?? 0;
+    } catch {
+      storedLength = 0;
+    }
+  }
+  return storedLength;
+}
+
+/** The share of the store a document of `chars` characters takes, when it is past the warning line; else null. */
+export function storeNearlyFull(chars: number): number | null {
+  const share = chars / STORE_CAPACITY_CHARS;
+  return share > STORE_WARN_SHARE ? share : null;
+}
+
+/** Hear of every document written (and read from another tab's save), with its length. */
+export function onStoredDocument(listener: (chars: number) => void): void {
+  savedListeners.push(listener);
+}
+
+function noteStoredLength(chars: number): void {
+  storedLength = chars;
+  for (const fn of savedListeners) fn(chars);
+}
+
 /** The document stored now, migrated; null when there is none or it cannot be read. */
 export function loadStored(): AppState | null {
   try {
     const text = kv().getItem(STATE_KEY);
+    if (text) noteStoredLength(text.length);
     return text ? migrate(JSON.parse(text)) : null;
   } catch {
     return null;
@@ -114,8 +158,10 @@ export function save(state: AppState): void {
   const { saveCount: _count, ...rest } = state;
   // The counter goes last so another tab can read it without parsing the whole document.
   const count = (Number(state.saveCount) || 0) + 1;
-  kv().setItem(STATE_KEY, JSON.stringify({ ...rest, saveCount: count }));
+  const text = JSON.stringify({ ...rest, saveCount: count });
+  kv().setItem(STATE_KEY, text);
   state.saveCount = count;
+  noteStoredLength(text.length);
 }
 
 export function newEvent(title?: string | null): Trip {

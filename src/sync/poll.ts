@@ -1,5 +1,7 @@
 // The poll timer: one shared trip at a time is pulled every few seconds, and a reply that carries
-// a newer copy than the one held reaches the caller.
+// a newer copy than the one held reaches the caller. A hidden page does not poll: nobody sees what
+// it would fetch, and a phone pays for every request. Shown again, it polls at once, then on its
+// usual rhythm.
 
 import { pullEvent, replyRev, replyUpdatedAt, type SyncReply } from './protocol';
 
@@ -16,6 +18,11 @@ export interface PollerDeps {
   pull(code: string, rev?: number): Promise<SyncReply>;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  /** Whether the page is shown, and a way to hear when that changes; without it, always shown. */
+  visibility?: {
+    hidden(): boolean;
+    onChange(listener: () => void): void;
+  };
 }
 
 /** Whether a pulled reply is newer than the held copy: a later server time and another revision. */
@@ -38,10 +45,31 @@ export interface Poller {
 
 export function createPoller(deps: PollerDeps): Poller {
   let timer: unknown = null;
-  function stopPoll(): void {
+  /** The poll asked for, kept while the page is hidden so that it resumes when shown. */
+  let wanted: { tick: () => void; intervalMs: number } | null = null;
+  const hidden = () => deps.visibility?.hidden() === true;
+  function disarm(): void {
     if (timer !== null) deps.clearInterval(timer);
     timer = null;
   }
+  function arm(): void {
+    disarm();
+    // Ticks do not wait for each other: a slow pull must not stretch the period.
+    if (wanted && !hidden()) timer = deps.setInterval(wanted.tick, wanted.intervalMs);
+  }
+  function stopPoll(): void {
+    disarm();
+    wanted = null;
+  }
+  deps.visibility?.onChange(() => {
+    if (!wanted) return;
+    if (hidden()) {
+      disarm();
+      return;
+    }
+    wanted.tick();
+    arm();
+  });
   async function tick(
     getState: () => PollState | null | undefined,
     onRemoteUpdate: (reply: SyncReply) => void,
@@ -61,9 +89,8 @@ export function createPoller(deps: PollerDeps): Poller {
   }
   return {
     startPoll(getState, onRemoteUpdate, intervalMs = POLL_INTERVAL_MS, onTick) {
-      stopPoll();
-      // Ticks do not wait for each other: a slow pull must not stretch the period.
-      timer = deps.setInterval(() => void tick(getState, onRemoteUpdate, onTick), intervalMs);
+      wanted = { tick: () => void tick(getState, onRemoteUpdate, onTick), intervalMs };
+      arm();
     },
     stopPoll,
   };
@@ -73,6 +100,13 @@ const defaultPoller = createPoller({
   pull: pullEvent,
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  visibility:
+    typeof document !== 'undefined' && typeof document.addEventListener === 'function'
+      ? {
+          hidden: () => document.visibilityState === 'hidden',
+          onChange: (listener) => document.addEventListener('visibilitychange', listener),
+        }
+      : undefined,
 });
 
 export const startPoll = defaultPoller.startPoll;

@@ -1,8 +1,15 @@
 // Lasting notes about the device itself, shown above every screen: storage that keeps nothing,
-// and stored data that could not be read at start (with its set-aside copy as a file).
+// stored data that could not be read at start (with its set-aside copy as a file), and a store
+// that is nearly full (with the full backup at hand).
 
 import { offerDownload } from '../platform/files';
-import { setAsideCopy, storeIsPersistent } from '../storage/store';
+import {
+  onStoredDocument,
+  setAsideCopy,
+  storedDocumentChars,
+  storeIsPersistent,
+  storeNearlyFull,
+} from '../storage/store';
 import { html, setHtml, type SafeHtml } from './html';
 import { app } from './shell';
 import './notices.css';
@@ -15,6 +22,10 @@ export const SET_ASIDE_PART_TEXT =
 
 export const SET_ASIDE_ALL_TEXT =
   'Сохранённые данные не удалось прочитать, приложение начато с пустого списка. Копия отложена: скачайте её файлом, чтобы их не потерять.';
+
+export function storeNearlyFullText(share: number): string {
+  return `Память браузера для приложения заполнена на ${Math.floor(share * 100)} %. Когда она закончится, изменения перестанут сохраняться. Скачайте полный бэкап и удалите старые поездки, чтобы освободить место.`;
+}
 
 function bannerHost(): HTMLElement {
   let el = document.getElementById('dv-notices');
@@ -62,4 +73,34 @@ export function showStartNotices(): void {
   host.querySelector('[data-notice-close]')?.addEventListener('click', () => {
     host.querySelector('[data-notice="set-aside"]')?.remove();
   });
+}
+
+/**
+ * Keep the note of a nearly full store in step with the stored document: shown while it is past
+ * the warning line, with the full backup one tap away, gone once enough was removed.
+ */
+export function watchStoreCeiling(downloadBackup: () => void): void {
+  const update = (chars: number) => {
+    const share = storeNearlyFull(chars);
+    let note = document.querySelector<HTMLElement>('[data-notice="store-full"]');
+    if (share === null) {
+      note?.remove();
+      return;
+    }
+    if (!note) {
+      note = document.createElement('div');
+      note.className = 'dv-notice dv-notice-warn';
+      note.setAttribute('role', 'status');
+      note.dataset.notice = 'store-full';
+      bannerHost().append(note);
+    }
+    setHtml(
+      note,
+      html`<span>${storeNearlyFullText(share)}</span>
+        <span class="dv-notice-actions"><button type="button" class="btn small" data-notice-backup>⬇ Скачать полный бэкап</button></span>`,
+    );
+    note.querySelector('[data-notice-backup]')?.addEventListener('click', () => downloadBackup());
+  };
+  onStoredDocument(update);
+  update(storedDocumentChars());
 }

@@ -11,6 +11,7 @@ import { showMessage } from '../platform/dialogs';
 import { noteEdits } from '../sync/journal';
 import type { Draft } from './drafts';
 import { redrawUnlessBusy, render, type Route } from './router';
+import { stateChanged, tripChanged } from './trip-memo';
 
 export type FxRates = RateMap & { source?: string; updatedAt?: number };
 
@@ -184,6 +185,7 @@ export function commit(
   const ev = eventById(tripId);
   if (!ev) return undefined;
   if (change(ev, app.state) === false) return ev;
+  tripChanged(ev);
   // The user's own change of a shared trip: stamp what it touched, so it wins over an older edit elsewhere.
   if (ev.inviteCode) noteEdits(ev, Date.now(), app.state.deviceId);
   persist(ev);
@@ -209,6 +211,7 @@ export function commitRemote(
   const out = change(ev, app.state);
   if (out === false) return ev;
   const next = out ?? ev;
+  tripChanged(next);
   if (next !== ev) {
     const list = app.state.events;
     list[list.indexOf(ev)] = next;
@@ -232,6 +235,7 @@ export function commitState(change: (state: AppState) => void | boolean, opts: C
   takeNewerStoredState();
   const before = opts.undoOnRefusal ? { ...app.state, events: [...app.state.events] } : null;
   if (change(app.state) === false) return;
+  stateChanged();
   try {
     persist(null);
   } catch (e) {

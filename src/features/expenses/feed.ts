@@ -18,7 +18,9 @@ import {
 } from '../../domain/index';
 import type { AmountMap, Trip, Expense, Family, RateMap, Repayment } from '../../model';
 import { baseCur, fmtDate, fmtDay, fmtMoney, shownText } from '../../ui/format';
-import { html, type SafeHtml } from '../../ui/html';
+import { html, setHtml, type SafeHtml } from '../../ui/html';
+import { tripMemo } from '../../ui/trip-memo';
+import { mountWindowList, type ListPlace, type WindowList, type WindowRows } from '../../widgets/window-list';
 import { locationStatusHtml } from '../places';
 import { meLabel, personName } from '../../ui/people';
 import { plainDecimal } from '../../widgets/rates';
@@ -99,6 +101,25 @@ function plainDigits(n: number): string {
   return amountQueryDigits(plainDecimal(n));
 }
 
+/** The amounts a query is held against: every paid amount, and the total in the base currency. */
+function amountCandidates(
+  amounts: AmountMap | null | undefined,
+  rates: RateMap | null | undefined,
+  base: string,
+): number[] {
+  const candidates: number[] = [];
+  if (amounts && typeof amounts === 'object') {
+    for (const key of Object.keys(amounts)) {
+      const v = amounts[key];
+      if (typeof v !== 'number' || !Number.isFinite(v) || v === 0) continue;
+      candidates.push(Math.abs(v));
+    }
+  }
+  const total = totalInBase(amounts, rates, base);
+  if (Number.isFinite(total) && total !== 0) candidates.push(Math.abs(total));
+  return candidates;
+}
+
 /**
  * Does a record's amount map match the typed query? By value (within a cent) against every paid
  * amount and the base total, else by a run of digits, else by the canonical text.
@@ -111,16 +132,7 @@ export function amountsMatchQuery(
 ): boolean {
   const q = String(query ?? '').trim();
   if (q === '') return true;
-  const candidates: number[] = [];
-  if (amounts && typeof amounts === 'object') {
-    for (const key of Object.keys(amounts)) {
-      const v = amounts[key];
-      if (typeof v !== 'number' || !Number.isFinite(v) || v === 0) continue;
-      candidates.push(Math.abs(v));
-    }
-  }
-  const total = totalInBase(amounts, rates, baseCur(ev));
-  if (Number.isFinite(total) && total !== 0) candidates.push(Math.abs(total));
+  const candidates = amountCandidates(amounts, rates, baseCur(ev));
   const n = parseAmount(q);
   if (Number.isFinite(n)) {
     const target = Math.abs(n);
@@ -227,10 +239,9 @@ function itemsHtml(ev: Trip, items: readonly FeedItem[], ctx: CardCtx = cardCtx(
   return html`${out}`;
 }
 
-/** The feed's items, newest first, that match the amount query. */
-export function tripFeedItems(ev: Trip, query: string = app.opsAmountQuery): FeedItem[] {
-  return matching(
-    ev,
+/** Every item of the trip, newest first, as of the trip's last change. */
+function sortedItems(ev: Trip): readonly FeedItem[] {
+  return tripMemo(ev, 'feed', () =>
     sortFeedItems(
       gatherItems(
         ev,
@@ -238,26 +249,151 @@ export function tripFeedItems(ev: Trip, query: string = app.opsAmountQuery): Fee
         () => true,
       ),
     ),
-    query,
   );
 }
 
-function matching(ev: Trip, items: FeedItem[], query: unknown): FeedItem[] {
-  return String(query ?? '').trim() === '' ? items : items.filter((item) => feedItemMatchesAmount(ev, item, query));
+/**
+ * The amounts of each item as the filter reads them, worked out once per change of the trip: the
+ * values, and their digits and canonical texts each joined by a line break (which no query holds,
+ * so a match never spans two amounts).
+ */
+interface AmountEntry {
+  values: number[];
+  digits: string;
+  texts: string;
 }
 
-/** The feed list of the operations tab. */
-export function tripFeed(ev: Trip, query: string = app.opsAmountQuery, names: Names = namesOf(ev)): SafeHtml {
-  const all = gatherItems(
+function amountIndex(ev: Trip): readonly AmountEntry[] {
+  return tripMemo(ev, 'amount-index', () => {
+    const base = baseCur(ev);
+    return sortedItems(ev).map((item): AmountEntry => {
+      const values = amountCandidates(item.rec.amounts, item.rec.rates, base);
+      return { values, digits: values.map(plainDigits).join('\n'), texts: values.map(formatAmount).join('\n') };
+    });
+  });
+}
+
+/** The feed's items, newest first, that match the amount query; kept for the last query asked. */
+function matchingItems(ev: Trip, query: unknown): readonly FeedItem[] {
+  const q = String(query ?? '').trim();
+  const all = sortedItems(ev);
+  if (q === '') return all;
+  return tripMemo(
     ev,
-    () => true,
-    () => true,
+    'feed-match',
+    () => {
+      const index = amountIndex(ev);
+      const n = parseAmount(q);
+      const target = Number.isFinite(n) ? Math.abs(n) : NaN;
+      const digits = amountQueryDigits(q);
+      const compact = q.replace(/\s+/g, '');
+      return all.filter((_, i) => {
+        const e = index[i];
+        if (!Number.isNaN(target) && e.values.some((c) => Math.abs(c - target) < 0.01)) return true;
+        return digits !== '' && (e.digits.includes(digits) || e.texts.includes(compact));
+      });
+    },
+    [q],
   );
-  if (all.length === 0) return html`<div class="muted feed-empty">Пока нет расходов</div>`;
-  const items = matching(ev, sortFeedItems(all), query);
-  if (items.length === 0)
+}
+
+/** The feed's items, newest first, that match the amount query. */
+export function tripFeedItems(ev: Trip, query: string = app.opsAmountQuery): FeedItem[] {
+  return [...matchingItems(ev, query)];
+}
+
+/** The feed list of the operations tab, every card at once (the screen draws it windowed, see mountTripFeed). */
+export function tripFeed(ev: Trip, query: string = app.opsAmountQuery, names: Names = namesOf(ev)): SafeHtml {
+  const empty = emptyFeedHtml(ev, query);
+  if (empty) return empty;
+  return itemsHtml(ev, matchingItems(ev, query), cardCtx(ev, names));
+}
+
+/** What the feed says instead of cards: nothing recorded yet, or nothing of the typed amount. */
+function emptyFeedHtml(ev: Trip, query: unknown): SafeHtml | null {
+  if (sortedItems(ev).length === 0) return html`<div class="muted feed-empty">Пока нет расходов</div>`;
+  if (matchingItems(ev, query).length === 0)
     return html`<div class="muted feed-empty">Нет операций на сумму «${String(query ?? '').trim()}»</div>`;
-  return itemsHtml(ev, items, cardCtx(ev, names));
+  return null;
+}
+
+// ---- The windowed feed ----
+
+/** Row heights of each trip's feed, by record id, kept while the app runs. */
+const rowHeights = new Map<string, Map<string, number>>();
+
+/** Where the feed of a trip stood, and on which screen: a redraw of that screen keeps it. */
+let feedPlace: { tripId: string; route: object; place: ListPlace } | null = null;
+/** Where to come back to after a record opened from the feed. */
+let returnTo: { tripId: string; place: ListPlace } | null = null;
+/** The feed on screen, asked where it stands when a record is opened from it. */
+let shownFeed: { tripId: string; list: WindowList } | null = null;
+
+function heightsOf(tripId: string): Map<string, number> {
+  let h = rowHeights.get(tripId);
+  if (!h) {
+    // One trip's heights at a time: another trip's rows are measured again when it is opened.
+    rowHeights.clear();
+    rowHeights.set(tripId, (h = new Map()));
+  }
+  return h;
+}
+
+/** A feed's rows: each item, with the day's label above the first item of a day. */
+function feedRows(ev: Trip, items: readonly FeedItem[], ctx: CardCtx): WindowRows {
+  const day = (i: number) => fmtDay(items[i].time);
+  return {
+    count: items.length,
+    key: (i) => items[i].rec.id,
+    html(i) {
+      const item = items[i];
+      const d = day(i);
+      const label = i === 0 || day(i - 1) !== d ? html`<div class="feed-day">${d}</div>` : NOTHING;
+      return html`${label}${item.kind === 'expense' ? expenseCard(ev, item.rec, ctx) : repayCard(ev, item.rec, ctx)}`;
+    },
+  };
+}
+
+function drawFeed(
+  ev: Trip,
+  host: HTMLElement,
+  items: readonly FeedItem[],
+  opts: { scroller?: HTMLElement | null; place?: ListPlace | null; onPlace?: (place: ListPlace) => void },
+): WindowList {
+  return mountWindowList(host, feedRows(ev, items, cardCtx(ev)), {
+    heights: heightsOf(ev.id),
+    estimate: 110,
+    label: 'Операции',
+    ...opts,
+  });
+}
+
+/**
+ * Draw the feed of the operations tab into `host`, windowed. A redraw of the same screen (a poll
+ * update, a change) and a return from a record opened from it keep the scroll position.
+ */
+export function mountTripFeed(ev: Trip, host: HTMLElement | null, query: string = app.opsAmountQuery): void {
+  if (!host) return;
+  const empty = emptyFeedHtml(ev, query);
+  if (empty) {
+    setHtml(host, empty);
+    return;
+  }
+  const route = app.route;
+  const tripId = ev.id;
+  let place: ListPlace | null = null;
+  if (returnTo && returnTo.tripId === tripId) place = returnTo.place;
+  else if (feedPlace && feedPlace.tripId === tripId && feedPlace.route === route) place = feedPlace.place;
+  returnTo = null;
+  const list = drawFeed(ev, host, matchingItems(ev, query), {
+    place,
+    onPlace: (p) => {
+      feedPlace = { tripId, route, place: p };
+    },
+  });
+  shownFeed = { tripId, list };
+  const now = list.place();
+  if (now) feedPlace = { tripId, route, place: now };
 }
 
 /** What concerns a set of persons: expenses they paid or took part in, repayments they made or got. */
@@ -291,6 +427,9 @@ export function bindTripFeedClicks(ev: Trip, scope: Element | null | undefined):
     const trip = eventById(eventId);
     if (!trip) return false;
     closeModal();
+    const place =
+      shownFeed && shownFeed.tripId === eventId && shownFeed.list.el.isConnected ? shownFeed.list.place() : null;
+    returnTo = place ? { tripId: eventId, place } : null;
     if (card.dataset.openExpense) go('detail', { eventId, expenseId: card.dataset.openExpense });
     else if (card.dataset.openRepay) go('repayDetail', { eventId, repayId: card.dataset.openRepay });
     return true;
@@ -319,7 +458,7 @@ export function bindTripFeedClicks(ev: Trip, scope: Element | null | undefined):
 
 export function openOpsModal(ev: Trip, title: string, personIds: readonly (string | null | undefined)[]): void {
   const items = personOpsFeed(ev, personIds);
-  const list = items.length ? itemsHtml(ev, items) : html`<div class="muted feed-empty">Нет операций с участием</div>`;
+  const list = items.length ? NOTHING : html`<div class="muted feed-empty">Нет операций с участием</div>`;
   const box = openModal(
     html`<div class="modal-head"><h2>Операции: ${title}</h2>
         <button type="button" class="btn link ops-close" data-ops-close title="Закрыть" aria-label="Закрыть">✕</button></div>
@@ -329,7 +468,10 @@ export function openOpsModal(ev: Trip, title: string, personIds: readonly (strin
   );
   box.querySelector('[data-ops-close]')?.addEventListener('click', () => closeModal());
   box.querySelector('[data-ops-back]')?.addEventListener('click', () => closeModal());
-  bindTripFeedClicks(ev, box.querySelector('[data-ops-list]'));
+  const host = box.querySelector<HTMLElement>('[data-ops-list]');
+  // The dialog scrolls by itself; its rows are drawn as it does.
+  if (host && items.length) mountWindowList(host, feedRows(ev, items, cardCtx(ev)), { scroller: box, estimate: 110 });
+  bindTripFeedClicks(ev, host);
 }
 
 export function openPersonOpsModal(ev: Trip, personId: string): void {

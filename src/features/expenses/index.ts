@@ -6,6 +6,7 @@ export {
   namesOf,
   openFamilyOpsModal,
   openPersonOpsModal,
+  mountTripFeed,
   tripFeed,
   type Names,
 } from './feed';

@@ -22,6 +22,7 @@ import { shareSheet } from '../../platform/share';
 import { baseCur, fmtMoney } from '../../ui/format';
 import { personLabel, personName, realFamilies } from '../../ui/people';
 import { app, type Route } from '../../ui/shell';
+import { tripMemo } from '../../ui/trip-memo';
 import { settleUrl, tripUrl } from '../sharing';
 import { failureMessage } from '../../ui/failure-text';
 
@@ -87,15 +88,22 @@ export interface SettleFigures {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+// The figures below are kept until the trip changes (see trip-memo); callers read them, never change them.
+
 export function tripBalances(ev: Trip): BalanceMap {
-  return personBalances(ev.people, ev.expenses, ev.repayments, baseCur(ev));
+  return tripMemo(ev, 'balances', () => personBalances(ev.people, ev.expenses, ev.repayments, baseCur(ev)));
 }
 
-export function tripHeadBalances(ev: Trip, bal: BalanceMap = tripBalances(ev)): BalanceMap {
-  return effectiveHeadBalances(realFamilies(ev), ev.people, bal);
+export function tripHeadBalances(ev: Trip, bal?: BalanceMap): BalanceMap {
+  if (bal) return effectiveHeadBalances(realFamilies(ev), ev.people, bal);
+  return tripMemo(ev, 'heads', () => effectiveHeadBalances(realFamilies(ev), ev.people, tripBalances(ev)));
 }
 
 export function settleFigures(ev: Trip): SettleFigures {
+  return tripMemo(ev, 'settle', () => computeSettleFigures(ev));
+}
+
+function computeSettleFigures(ev: Trip): SettleFigures {
   const bal = tripBalances(ev);
   const heads = tripHeadBalances(ev, bal);
   const families = realFamilies(ev);

@@ -6,9 +6,10 @@
 import { currencyLabel, familySums, idsInFamilies, personBalances, type BalanceMap } from '../../domain/index';
 import type { Trip } from '../../model';
 import { baseCur, money } from '../../ui/format';
-import { html, setHtml, type SafeHtml } from '../../ui/html';
+import { html, type SafeHtml } from '../../ui/html';
 import { isAdmin, realFamilies } from '../../ui/people';
 import { refreshFx } from '../../widgets/rates';
+import { tripMemo } from '../../ui/trip-memo';
 import { app, commit, eventById, go, goTrip, type TabName } from '../../ui/shell';
 import { amountInputAttrs } from '../../widgets/amount-field';
 import { shareEvent } from '../sharing';
@@ -21,7 +22,7 @@ import {
   namesOf,
   openFamilyOpsModal,
   openPersonOpsModal,
-  tripFeed,
+  mountTripFeed,
   type Names,
 } from '../expenses';
 import './trip.css';
@@ -34,8 +35,9 @@ export function balViewMode(ev: Trip): BalView {
   return ev.balView === 'families' ? 'families' : 'all';
 }
 
+/** The balances as of the trip's last change; shared, never to be changed by the caller. */
 export function eventBalances(ev: Trip): BalanceMap {
-  return personBalances(ev.people, ev.expenses, ev.repayments, baseCur(ev));
+  return tripMemo(ev, 'balances', () => personBalances(ev.people, ev.expenses, ev.repayments, baseCur(ev)));
 }
 
 function chipHtml(ev: Trip, label: string, value: number, hint: string, data: SafeHtml): SafeHtml {
@@ -84,13 +86,14 @@ function currentTab(): TabName {
   return t === 'people' ? 'people' : 'settings';
 }
 
-function expensesTabHtml(ev: Trip, names: Names): SafeHtml {
+// The feed itself is drawn by bindExpandedBody, windowed, in the same task: no frame shows it empty.
+function expensesTabHtml(): SafeHtml {
   return html`<div class="btn-row trip-toolbar">
       <button type="button" class="btn primary" data-act="add-expense">+ Расход</button>
       <button type="button" class="btn" data-act="add-repay">Возврат</button>
     </div>
     <label class="field ops-filter"><span>Сумма</span><input name="opsAmountQuery" data-ops-filter ${amountInputAttrs({ placeholder: 'Поиск по сумме', value: app.opsAmountQuery })}></label>
-    <div class="trip-feed" data-trip-feed>${tripFeed(ev, app.opsAmountQuery, names)}</div>`;
+    <div class="trip-feed" data-trip-feed></div>`;
 }
 
 /** The open trip's body; `bal` lets the caller share the balances it already computed for this drawing. */
@@ -104,7 +107,7 @@ export function renderExpandedBody(ev: Trip, bal: BalanceMap = eventBalances(ev)
       html`<button type="button" role="tab" class="trip-tab${t.tab === tab ? ' active' : ''}" aria-selected="${t.tab === tab ? 'true' : 'false'}" data-trip-tab="${t.tab}"${t.hint ? html` title="${t.hint}" aria-label="${t.hint}"` : html``}>${t.label}</button>`,
   );
   const content =
-    tab === 'expenses' ? expensesTabHtml(ev, names) : tab === 'people' ? renderPeopleTab(ev) : renderSettingsTab(ev);
+    tab === 'expenses' ? expensesTabHtml() : tab === 'people' ? renderPeopleTab(ev) : renderSettingsTab(ev);
   const viewBtn = (m: BalView, label: string) =>
     html`<button type="button" class="bal-view-btn${mode === m ? ' active' : ''}" aria-pressed="${mode === m ? 'true' : 'false'}" data-bal-view="${m}">${label}</button>`;
   return html`<div class="trip-body">
@@ -134,8 +137,7 @@ export function bindOpsAmountFilter(ev: Trip): void {
     const trip = eventById(eventId);
     const list = document.querySelector<HTMLElement>('[data-trip-feed]');
     if (!trip || !list) return;
-    setHtml(list, tripFeed(trip, app.opsAmountQuery));
-    bindTripFeedClicks(trip, list);
+    mountTripFeed(trip, list, app.opsAmountQuery);
   });
 }
 
@@ -222,7 +224,9 @@ export function bindExpandedBody(ev: Trip): void {
   const tab = currentTab();
   if (tab === 'expenses') {
     bindOpsAmountFilter(ev);
-    bindTripFeedClicks(ev, root.querySelector('[data-trip-feed]'));
+    const feed = root.querySelector<HTMLElement>('[data-trip-feed]');
+    mountTripFeed(ev, feed, app.opsAmountQuery);
+    bindTripFeedClicks(ev, feed);
   } else if (tab === 'people') {
     bindPeopleTab(ev);
   } else {

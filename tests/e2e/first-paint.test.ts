@@ -1,0 +1,41 @@
+// The first screen is in the page itself: it paints before any of the app's code has arrived, and
+// the app draws over it once it runs.
+
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { allowConsole, newPage, useApp } from './harness.js';
+import { buildTrip, seedState, stateOf } from './trip-steps.js';
+
+const app = useApp();
+
+/** The page as it stands while the app's own scripts have not come (they never will here). */
+async function withoutAppCode(page: Page): Promise<void> {
+  allowConsole('Failed to load resource: net::ERR_FAILED');
+  await page.route(/\/assets\/.*\.js$/, (route) => route.abort('failed'));
+}
+
+test.each([
+  ['a newcomer sees the header and the welcome block', false, true],
+  ['a device with trips sees the header alone until its trips are drawn', true, false],
+])('before the code: %s', async (_name, hasTrips, welcome) => {
+  const { page, context } = await newPage(app);
+  if (hasTrips) await seedState(page, stateOf([buildTrip({ title: 'Сочи' })]));
+  await withoutAppCode(page);
+  await page.goto('/');
+  expect(await page.getByRole('heading', { name: 'Dolevik' }).isVisible()).toBe(true);
+  expect(await page.getByText('Поездки пока нет').isVisible()).toBe(welcome);
+  await context.close();
+});
+
+test('the app takes the first screen over: one header, and the trips once the state is read', async () => {
+  const { page, context } = await newPage(app);
+  await seedState(page, stateOf([buildTrip({ title: 'Сочи' })]));
+  await page.goto('/');
+  await page.locator('.trip-card').first().waitFor();
+  expect(await page.getByRole('heading', { name: 'Dolevik' }).count()).toBe(1);
+  expect(await page.locator('[data-first-screen]').count()).toBe(0);
+  // The deployment settings no longer hold back the first paint, yet the app has them.
+  expect(await page.locator('script[src^="./config.js"]').getAttribute('defer')).not.toBeNull();
+  expect(await page.evaluate(() => typeof (window as { DolevikConfig?: unknown }).DolevikConfig)).toBe('object');
+  await context.close();
+});
