@@ -40,6 +40,17 @@ export default tseslint.config(
     rules: { 'max-lines-per-function': ['error', { max: 80 }] },
   },
   {
+    // The app reads in small steps too: a function that outgrows a screen is split.
+    files: ['src/**/*.ts'],
+    ignores: [
+      'src/**/*.test.ts',
+      // Each still one closure that holds a widget's state (the map, the windowed list); next to split.
+      'src/features/places/map-picker.ts',
+      'src/widgets/window-list.ts',
+    ],
+    rules: { 'max-lines-per-function': ['error', { max: 80 }] },
+  },
+  {
     // Markup reaches the DOM only through html.ts, where every value is escaped; the state
     // document is saved by the shell's write path alone (commit, commitState, commitRemote),
     // which first takes another tab's newer save.

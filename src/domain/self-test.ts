@@ -18,6 +18,7 @@ const near = (actual: unknown, expected: number, tol: number): boolean =>
 
 const line = (id: string, amount: number, personId: string) => ({ id, name: '', amount, personId });
 
+// eslint-disable-next-line max-lines-per-function -- a table of cases
 function checks(): Check[] {
   const ten = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'];
   const eq = () => equalSplit(16520, 'a', ten);

@@ -51,15 +51,14 @@ export const TUR_DATA_FILE = 'tur' + LANG_FILE_SUFFIX;
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message || e.name : String(e ?? 'ошибка'));
 
-export async function recognizeWith(
-  deps: RecognizeDeps,
-  image: string,
-  onProgress?: ((p: number) => void) | null,
-  opts: { langMode?: string; onPhase?: (what: string) => void } = {},
-): Promise<RecognitionResult> {
+type Reading = { langSet: string; run: RunResult; scored: ScoredReading };
+type Readout = { used: Reading; low: boolean; warn: string };
+
+/** Safe reporters: a failing listener must not stop the recognition. */
+function reporters(onProgress: ((p: number) => void) | null | undefined, onPhase?: (what: string) => void) {
   const phase = (what: string) => {
     try {
-      opts.onPhase?.(what);
+      onPhase?.(what);
     } catch (e) {
       console.warn('phase reporter failed', e);
     }
@@ -71,6 +70,73 @@ export async function recognizeWith(
       console.warn('progress reporter failed', e);
     }
   };
+  return { phase, report };
+}
+
+/** A fixed language mode reads once; Russian without Cyrillic hints at missing language data. */
+async function readFixed(
+  deps: RecognizeDeps,
+  prepared: string | Blob,
+  mode: 'rus' | 'eng' | 'tur',
+  report: (p: number) => void,
+): Promise<Readout> {
+  const langSet = MODE_LANG[mode];
+  const run = await deps.run(prepared, langSet, 0.08, 0.92, report);
+  const used = { langSet, run, scored: scoreResult(run, langSet) };
+  let low = false;
+  let warn = '';
+  if (mode === 'rus' && used.scored.cyr < 0.08 && letterCount(run.text) > 12) {
+    low = true;
+    warn = 'Мало кириллицы при режиме Русский — проверьте загрузку ' + RUS_DATA_FILE;
+  }
+  return { used, low, warn };
+}
+
+/** The auto mode reads Russian+English first and tries English, then Turkish, only when that is weak. */
+async function readAuto(
+  deps: RecognizeDeps,
+  prepared: string | Blob,
+  report: (p: number) => void,
+  phase: (what: string) => void,
+): Promise<Readout> {
+  let warn = '';
+  const first = await deps.run(prepared, 'rus+eng', 0.08, 0.55, report);
+  let used: Reading = { langSet: 'rus+eng', run: first, scored: scoreResult(first, 'rus+eng') };
+  const best = used.scored;
+  const needAlternatives = best.confidence < 58 || (best.cyr < 0.12 && best.confidence < 75);
+  if (!needAlternatives) {
+    report(1);
+  } else {
+    phase('перечитываю: English');
+    const engRun = await deps.run(prepared, 'eng', 0.63, 0.2, report);
+    const eng = scoreResult(engRun, 'eng');
+    // A Cyrillic reading stays against an English one that lost all the Cyrillic.
+    const keepCyrillic = used.scored.cyr > 0.15 && eng.cyr < 0.05;
+    if (eng.score > used.scored.score && !keepCyrillic) used = { langSet: 'eng', run: engRun, scored: eng };
+    if (hasTurkishHints(used.scored.text + '\n' + engRun.text) || used.scored.confidence < 50) {
+      try {
+        phase('перечитываю: Türkçe');
+        const turRun = await deps.run(prepared, 'tur', 0.83, 0.17, report);
+        const tur = scoreResult(turRun, 'tur');
+        if (tur.score > used.scored.score) used = { langSet: 'tur', run: turRun, scored: tur };
+      } catch (e) {
+        warn = TUR_DATA_FILE + ': ' + errorText(e);
+        report(1);
+      }
+    } else {
+      report(1);
+    }
+  }
+  return { used, low: used.scored.confidence < LOW_CONF, warn };
+}
+
+export async function recognizeWith(
+  deps: RecognizeDeps,
+  image: string,
+  onProgress?: ((p: number) => void) | null,
+  opts: { langMode?: string; onPhase?: (what: string) => void } = {},
+): Promise<RecognitionResult> {
+  const { phase, report } = reporters(onProgress, opts.onPhase);
   const mode: LangModeId | string = opts.langMode || 'auto';
   await deps.load();
   report(0.02);
@@ -78,49 +144,15 @@ export async function recognizeWith(
   const prepared = await deps.prepare(image, (d) => report(0.02 + Math.max(0, Math.min(1, d)) * 0.06));
   report(0.08);
   phase('чтение текста');
+  const readout =
+    mode === 'rus' || mode === 'eng' || mode === 'tur'
+      ? await readFixed(deps, prepared, mode, report)
+      : await readAuto(deps, prepared, report, phase);
+  return resultOf(readout, mode);
+}
 
-  let used: { langSet: string; run: RunResult; scored: ScoredReading };
-  let low = false;
-  let warn = '';
-  if (mode === 'rus' || mode === 'eng' || mode === 'tur') {
-    const langSet = MODE_LANG[mode];
-    const run = await deps.run(prepared, langSet, 0.08, 0.92, report);
-    used = { langSet, run, scored: scoreResult(run, langSet) };
-    if (mode === 'rus' && used.scored.cyr < 0.08 && letterCount(run.text) > 12) {
-      low = true;
-      warn = 'Мало кириллицы при режиме Русский — проверьте загрузку ' + RUS_DATA_FILE;
-    }
-  } else {
-    const first = await deps.run(prepared, 'rus+eng', 0.08, 0.55, report);
-    used = { langSet: 'rus+eng', run: first, scored: scoreResult(first, 'rus+eng') };
-    const best = used.scored;
-    const needAlternatives = best.confidence < 58 || (best.cyr < 0.12 && best.confidence < 75);
-    if (!needAlternatives) {
-      report(1);
-    } else {
-      phase('перечитываю: English');
-      const engRun = await deps.run(prepared, 'eng', 0.63, 0.2, report);
-      const eng = scoreResult(engRun, 'eng');
-      // A Cyrillic reading stays against an English one that lost all the Cyrillic.
-      const keepCyrillic = used.scored.cyr > 0.15 && eng.cyr < 0.05;
-      if (eng.score > used.scored.score && !keepCyrillic) used = { langSet: 'eng', run: engRun, scored: eng };
-      if (hasTurkishHints(used.scored.text + '\n' + engRun.text) || used.scored.confidence < 50) {
-        try {
-          phase('перечитываю: Türkçe');
-          const turRun = await deps.run(prepared, 'tur', 0.83, 0.17, report);
-          const tur = scoreResult(turRun, 'tur');
-          if (tur.score > used.scored.score) used = { langSet: 'tur', run: turRun, scored: tur };
-        } catch (e) {
-          warn = TUR_DATA_FILE + ': ' + errorText(e);
-          report(1);
-        }
-      } else {
-        report(1);
-      }
-    }
-    low = used.scored.confidence < LOW_CONF;
-  }
-
+/** Turns the kept reading into receipt lines, a total and the quality report. */
+function resultOf({ used, low, warn }: Readout, mode: LangModeId | string): RecognitionResult {
   const expectCyr =
     splitLangSet(used.langSet).includes('rus') || mode === 'rus' || mode === 'auto' || !isLangMode(mode);
   const text = used.run.text;

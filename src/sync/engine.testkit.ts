@@ -98,6 +98,38 @@ export interface SimStorage {
   count: number;
 }
 
+/** One request over the simulated network: each leg takes its latency and fails while offline. */
+function simTravel(dev: SimDevice, clock: SimClock, latency: () => number) {
+  return function travel<T>(serve: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (!dev.online) {
+        clock.setTimeout(() => reject(new TypeError('Failed to fetch')), 1);
+        return;
+      }
+      clock.setTimeout(() => {
+        const reply = JSON.parse(JSON.stringify(serve())) as T;
+        clock.setTimeout(() => (dev.online ? resolve(reply) : reject(new TypeError('Failed to fetch'))), latency());
+      }, latency());
+    });
+  };
+}
+
+/** The tab's view of the shared storage: take another tab's newer save, and save its own. */
+function simStore(dev: SimDevice, storage: SimStorage) {
+  let readCount = storage.count;
+  return {
+    takeNewer(): void {
+      if (storage.count > readCount && storage.text) dev.state = JSON.parse(storage.text) as AppState;
+      readCount = storage.count;
+    },
+    saveState(): void {
+      storage.count += 1;
+      storage.text = JSON.stringify(dev.state);
+      readCount = storage.count;
+    },
+  };
+}
+
 export function simDevice(
   name: string,
   clock: SimClock,
@@ -105,7 +137,6 @@ export function simDevice(
   opts: SimNetworkOptions = { latency: () => 50 },
 ): SimDevice {
   const storage = opts.storage ?? { text: null, count: 0 };
-  let readCount = storage.count;
   const dev = {
     name,
     state: (storage.text ? JSON.parse(storage.text) : { version: 1, deviceId: 'dev_' + name, events: [] }) as AppState,
@@ -116,32 +147,8 @@ export function simDevice(
     pushes: 0,
   } as SimDevice;
 
-  function travel<T>(serve: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (!dev.online) {
-        clock.setTimeout(() => reject(new TypeError('Failed to fetch')), 1);
-        return;
-      }
-      clock.setTimeout(() => {
-        const reply = JSON.parse(JSON.stringify(serve())) as T;
-        clock.setTimeout(
-          () => (dev.online ? resolve(reply) : reject(new TypeError('Failed to fetch'))),
-          opts.latency(),
-        );
-      }, opts.latency());
-    });
-  }
-
-  function takeNewer(): void {
-    if (storage.count > readCount && storage.text) dev.state = JSON.parse(storage.text) as AppState;
-    readCount = storage.count;
-  }
-
-  function saveState(): void {
-    storage.count += 1;
-    storage.text = JSON.stringify(dev.state);
-    readCount = storage.count;
-  }
+  const travel = simTravel(dev, clock, opts.latency);
+  const { takeNewer, saveState } = simStore(dev, storage);
 
   dev.engine = createSyncEngine({
     // Another tab's save reaches the app at once (its storage event), as here.

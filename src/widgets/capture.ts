@@ -207,12 +207,8 @@ export function runNativeReceiptCapture(opts: { chooser?: boolean } = {}): void 
   void invokeNativeReceiptSource('document');
 }
 
-/** Installed once at start-up on the app's root area: taps, long presses and file choices of the controls. */
-export function setupReceiptFileDelegation(root: HTMLElement = document.getElementById('app') ?? document.body): void {
-  if (root.dataset.receiptDelegation === '1') return;
-  root.dataset.receiptDelegation = '1';
-  refreshNativeFlag();
-
+/** Taps: a native capture button opens the camera, a pick button opens its group's file input. */
+function bindCaptureTaps(root: HTMLElement): void {
   root.addEventListener(
     'click',
     (e) => {
@@ -248,7 +244,10 @@ export function setupReceiptFileDelegation(root: HTMLElement = document.getEleme
     },
     true,
   );
+}
 
+/** A long press on a native capture button (or the system's context menu) offers the source chooser. */
+function bindCaptureLongPress(root: HTMLElement): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let start: { x: number; y: number } | null = null;
   const cancel = () => {
@@ -286,6 +285,16 @@ export function setupReceiptFileDelegation(root: HTMLElement = document.getEleme
     cancel();
     pressed(btn);
   });
+}
+
+/** Installed once at start-up on the app's root area: taps, long presses and file choices of the controls. */
+export function setupReceiptFileDelegation(root: HTMLElement = document.getElementById('app') ?? document.body): void {
+  if (root.dataset.receiptDelegation === '1') return;
+  root.dataset.receiptDelegation = '1';
+  refreshNativeFlag();
+
+  bindCaptureTaps(root);
+  bindCaptureLongPress(root);
 
   const onChange = (e: Event) => {
     const input = e.target;

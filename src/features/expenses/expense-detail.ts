@@ -120,16 +120,10 @@ function lineRowHtml(ev: Trip, ex: Expense, line: Partial<SplitLine>, editable: 
   </div>`;
 }
 
-function detailHtml(ev: Trip, ex: Expense): SafeHtml {
+/** The description, amounts and payer: fields for whoever may edit, plain rows for the rest. */
+function ownRowsHtml(ev: Trip, ex: Expense, canEdit: boolean, texts: ReturnType<typeof storedTexts>): SafeHtml {
   const base = baseCur(ev);
-  const canEdit = canDeleteExpense(ev, ex);
-  const texts = storedTexts(ev, ex);
-  const storedPriced = hasPricedLines(ex.lines);
-  const participants = ex.participantIds;
-  const lines = storedLines(ex);
-  const saveBtn = html`<button type="button" class="btn primary" data-detail-save>Сохранить</button>`;
-
-  const ownRows = canEdit
+  return canEdit
     ? html`<label class="field"><span>Описание</span><input type="text" name="description" value="${ex.description}" maxlength="${TEXT_LIMIT}" autocomplete="off"></label>
       <div class="field"><span>Сумма</span>${payAmountsEditorHtml(ex.amounts, EDITOR_ID, ADD_ROW_ID)}
         <div class="muted" data-stored="primaryNote">${texts.primaryNote}</div></div>
@@ -140,10 +134,13 @@ function detailHtml(ev: Trip, ex: Expense): SafeHtml {
       ${row('Общая сумма', money(ev, -totalInBase(ex.amounts, ex.rates, base)))}
       ${row('Оплата', formatAmountsBrief(ex.amounts))}
       ${row('Оплатил', personName(ev, ex.paidBy))}`;
+}
 
-  const hasPlace = hasPlaceOf(ex.location);
-
-  const splitRows = participants.length
+/** One row per participant; weights are editable unless priced lines decide the split. */
+function splitRowsHtml(ev: Trip, ex: Expense, canEdit: boolean): SafeHtml | SafeHtml[] {
+  const participants = ex.participantIds;
+  const storedPriced = hasPricedLines(ex.lines);
+  return participants.length
     ? participants.map(
         (id) => html`<div class="split-row" data-split-person="${id}">
           <span class="split-name">${personName(ev, id)}</span>
@@ -156,10 +153,13 @@ function detailHtml(ev: Trip, ex: Expense): SafeHtml {
         </div>`,
       )
     : html`<div class="muted">Нет участников</div>`;
+}
 
-  const linesBox =
-    canEdit || lines.length
-      ? html`<div class="card detail-lines">
+/** The receipt lines card, shown to an editor or when there are lines to show. */
+function linesBoxHtml(ev: Trip, ex: Expense, canEdit: boolean): SafeHtml {
+  const lines = storedLines(ex);
+  return canEdit || lines.length
+    ? html`<div class="card detail-lines">
           <h2 class="section-title">Позиции чека</h2>
           <div class="neg hidden" data-over>Сумма позиций больше итога.</div>
           <div data-lines>${lines.map((l) => lineRowHtml(ev, ex, l, canEdit))}</div>
@@ -170,7 +170,16 @@ function detailHtml(ev: Trip, ex: Expense): SafeHtml {
               : html``
           }
         </div>`
-      : html``;
+    : html``;
+}
+
+function detailHtml(ev: Trip, ex: Expense): SafeHtml {
+  const base = baseCur(ev);
+  const canEdit = canDeleteExpense(ev, ex);
+  const texts = storedTexts(ev, ex);
+  const saveBtn = html`<button type="button" class="btn primary" data-detail-save>Сохранить</button>`;
+
+  const hasPlace = hasPlaceOf(ex.location);
 
   return html`<div class="detail-screen">
     <div class="top">
@@ -186,7 +195,7 @@ function detailHtml(ev: Trip, ex: Expense): SafeHtml {
       <div class="detail-mode muted">Разделение: <span data-fig="mode"></span></div>
     </div>
     <div class="card detail-main">
-      ${ownRows}
+      ${ownRowsHtml(ev, ex, canEdit, texts)}
       ${row('В базе поездки', texts.inBase, html` data-stored="inBase"`)}
       ${row('Дата', fmtDate(ex.paidAt))}
       ${row('Валюта поездки', `${base} ${currencyLabel(base)}`)}
@@ -200,10 +209,10 @@ function detailHtml(ev: Trip, ex: Expense): SafeHtml {
     <div class="card detail-split">
       <h2 class="section-title">Разделить</h2>
       <div class="muted" data-stored="explain">${texts.explain}</div>
-      ${splitRows}
+      ${splitRowsHtml(ev, ex, canEdit)}
       ${canEdit ? html`<button type="button" class="btn small" data-people>Добавить / убрать людей</button>` : html``}
     </div>
-    ${linesBox}
+    ${linesBoxHtml(ev, ex, canEdit)}
     <div class="card detail-photos" data-photo-box>
       <div class="detail-thumbs" data-attachments></div>
       <div class="btn-row"><span data-receipt-controls>${receiptControlHtml('📷 Фото чека', true)}</span><button type="button" class="btn" data-open-ocr>OCR</button></div>

@@ -137,23 +137,15 @@ export function bindPeopleTab(ev: Trip): void {
   });
 }
 
-/** The family dialog; an empty `famId` makes a new family. Anybody may open it. */
-export function editFamily(ev: Trip, famId: string): void {
-  const people = peopleOf(ev);
-  if (!people.length) {
-    showMessage('Сначала добавьте участников');
-    return;
-  }
-  const tripId = ev.id;
-  const existing = famId ? ev.families.find((f) => f.id === famId) : undefined;
-  const startHead = existing ? existing.headId : people[0].id;
-  const startMembers = existing ? [...existing.memberIds] : [people[0].id];
+/** The family dialog's fields; a head no longer among the people shows as an empty choice. */
+function familyDialogHtml(
+  existing: Family | undefined,
+  people: Person[],
+  startHead: string | null,
+  startMembers: string[],
+): SafeHtml {
   const headKnown = people.some((p) => p.id === startHead);
-  // A family first saved by this dialog is updated, not added again, when a later save is retried.
-  let savedId: string | null = existing ? existing.id : null;
-
-  const box = openModal(
-    html`<div class="modal-head"><h2>${existing ? 'Семья' : 'Новая семья'}</h2></div>
+  return html`<div class="modal-head"><h2>${existing ? 'Семья' : 'Новая семья'}</h2></div>
       <label class="field"><span>Название</span>
         <input type="text" name="famName" value="${existing ? existing.name : ''}" placeholder="Например: Семья Ивановых" maxlength="${TEXT_LIMIT}" autocomplete="off">
       </label>
@@ -173,9 +165,46 @@ export function editFamily(ev: Trip, famId: string): void {
         <button class="btn primary" type="button" data-act="save">Сохранить</button>
         <button class="btn" type="button" data-act="cancel">Отмена</button>
         ${existing ? html`<button class="btn danger" type="button" data-act="delete-family">Удалить семью</button>` : ''}
-      </div>`,
-    { className: 'family-modal' },
-  );
+      </div>`;
+}
+
+/**
+ * The family's members from the ticked boxes, the head first when left unticked; null (after saying
+ * why) when the head is not a person of the trip or fewer than two remain.
+ */
+function pickedMembers(trip: Trip, headId: string, boxes: HTMLInputElement[]): string[] | null {
+  const tripPeople = peopleOf(trip);
+  if (!headId || !tripPeople.some((p) => p.id === headId)) {
+    showMessage('Выберите главу из списка участников');
+    return null;
+  }
+  const ticked = new Set(boxes.filter((b) => b.checked).map((b) => b.value));
+  const members = tripPeople.filter((p) => ticked.has(p.id)).map((p) => p.id);
+  if (!members.includes(headId)) members.unshift(headId);
+  if (members.length < 2) {
+    showMessage('В семье нужно минимум 2 участника. Главу выберите из списка.');
+    return null;
+  }
+  return members;
+}
+
+/** The family dialog; an empty `famId` makes a new family. Anybody may open it. */
+export function editFamily(ev: Trip, famId: string): void {
+  const people = peopleOf(ev);
+  if (!people.length) {
+    showMessage('Сначала добавьте участников');
+    return;
+  }
+  const tripId = ev.id;
+  const existing = famId ? ev.families.find((f) => f.id === famId) : undefined;
+  const startHead = existing ? existing.headId : people[0].id;
+  const startMembers = existing ? [...existing.memberIds] : [people[0].id];
+  // A family first saved by this dialog is updated, not added again, when a later save is retried.
+  let savedId: string | null = existing ? existing.id : null;
+
+  const box = openModal(familyDialogHtml(existing, people, startHead, startMembers), {
+    className: 'family-modal',
+  });
   const nameEl = box.querySelector<HTMLInputElement>('input[name="famName"]')!;
   const headEl = box.querySelector<HTMLSelectElement>('select[name="famHead"]')!;
   const boxes = () => Array.from(box.querySelectorAll<HTMLInputElement>('input[name="famMember"]'));
@@ -201,22 +230,8 @@ export function editFamily(ev: Trip, famId: string): void {
       return;
     }
     const headId = headEl.value;
-    const tripPeople = peopleOf(trip);
-    if (!headId || !tripPeople.some((p) => p.id === headId)) {
-      showMessage('Выберите главу из списка участников');
-      return;
-    }
-    const ticked = new Set(
-      boxes()
-        .filter((b) => b.checked)
-        .map((b) => b.value),
-    );
-    const members = tripPeople.filter((p) => ticked.has(p.id)).map((p) => p.id);
-    if (!members.includes(headId)) members.unshift(headId);
-    if (members.length < 2) {
-      showMessage('В семье нужно минимум 2 участника. Главу выберите из списка.');
-      return;
-    }
+    const members = pickedMembers(trip, headId, boxes());
+    if (!members) return;
     const name = clipText(nameEl.value) || clipText(`Семья · ${personName(trip, headId)}`);
     commit(
       tripId,

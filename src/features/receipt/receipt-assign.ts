@@ -5,7 +5,7 @@
 import { formatAmount, lineAssigneeIds, parseAmount, uid } from '../../domain/index';
 import type { Trip } from '../../model';
 import { showMessage } from '../../platform/dialogs';
-import { attr, html } from '../../ui/html';
+import { attr, html, type SafeHtml } from '../../ui/html';
 import { personName } from '../../ui/people';
 import type { ReceiptDraft } from '../../ui/drafts';
 import { calcUnallocated } from './receipt-draft';
@@ -17,20 +17,10 @@ export interface ReceiptHooks {
   copyHeader(): void;
 }
 
-export function assignReceiptLinePerson(ev: Trip, draft: ReceiptDraft, index: number, hooks: ReceiptHooks): void {
-  const line = draft.lines[index];
-  if (!line) return;
-  if (!ev.people.length) {
-    showMessage('Сначала добавьте участников поездки');
-    return;
-  }
-  const current = new Set(lineAssigneeIds(line));
-  const namePrefill = String(line.text || line.description || '').trim();
-  const amountPrefill = amountValueAttr(line.amount);
-  const wasManual = line.amountManual === true;
+/** The assign dialog's fields; the people list starts hidden while nobody shares the line. */
+function assignDialogHtml(ev: Trip, current: Set<string>, namePrefill: string, amountPrefill: string): SafeHtml {
   const allTicked = ev.people.every((p) => current.has(p.id));
-  const box = openModal(
-    html`<div class="modal-head"><h2>Назначить</h2></div>
+  return html`<div class="modal-head"><h2>Назначить</h2></div>
     <label class="field"><span>Название</span><input type="text" data-as-name value="${namePrefill}" placeholder="Товар / услуга" autocomplete="off"></label>
     <label class="field"><span>Сумма</span><input ${amountInputAttrs({ value: amountPrefill })} data-as-amount></label>
     <div class="receipt-dlg-unalloc">Нераспределённая: <b data-as-unalloc></b>
@@ -45,9 +35,35 @@ export function assignReceiptLinePerson(ev: Trip, draft: ReceiptDraft, index: nu
     </div>
     <div class="btn-row"><button type="button" class="btn primary" data-as-ok>ОК</button>
       <button type="button" class="btn" data-as-cancel>Отмена</button>
-      <button type="button" class="btn" data-as-clear>Снять</button></div>`,
-    { className: 'receipt-dialog' },
-  );
+      <button type="button" class="btn" data-as-clear>Снять</button></div>`;
+}
+
+/** "На всех" mirrors the people boxes and ticks or clears them all at once. */
+function bindTickAll(all: HTMLInputElement, list: HTMLElement, persons: HTMLInputElement[]): void {
+  const syncAll = () => {
+    all.checked = persons.length > 0 && persons.every((b) => b.checked);
+  };
+  persons.forEach((b) => b.addEventListener('change', syncAll));
+  all.addEventListener('change', () => {
+    list.classList.remove('hidden');
+    for (const b of persons) b.checked = all.checked;
+  });
+}
+
+export function assignReceiptLinePerson(ev: Trip, draft: ReceiptDraft, index: number, hooks: ReceiptHooks): void {
+  const line = draft.lines[index];
+  if (!line) return;
+  if (!ev.people.length) {
+    showMessage('Сначала добавьте участников поездки');
+    return;
+  }
+  const current = new Set(lineAssigneeIds(line));
+  const namePrefill = String(line.text || line.description || '').trim();
+  const amountPrefill = amountValueAttr(line.amount);
+  const wasManual = line.amountManual === true;
+  const box = openModal(assignDialogHtml(ev, current, namePrefill, amountPrefill), {
+    className: 'receipt-dialog',
+  });
   box.setAttribute('aria-label', 'Назначить');
   const name = box.querySelector<HTMLInputElement>('[data-as-name]')!;
   const amount = box.querySelector<HTMLInputElement>('[data-as-amount]')!;
@@ -71,14 +87,7 @@ export function assignReceiptLinePerson(ev: Trip, draft: ReceiptDraft, index: nu
     touched = true;
     recompute();
   });
-  const syncAll = () => {
-    all.checked = persons.length > 0 && persons.every((b) => b.checked);
-  };
-  persons.forEach((b) => b.addEventListener('change', syncAll));
-  all.addEventListener('change', () => {
-    list.classList.remove('hidden');
-    for (const b of persons) b.checked = all.checked;
-  });
+  bindTickAll(all, list, persons);
   box.querySelector('[data-as-fill]')?.addEventListener('click', () => {
     list.classList.remove('hidden');
     const un = recompute();

@@ -36,6 +36,7 @@ import {
   takeLateRates,
   takeManualRate,
 } from '../../widgets/rates';
+import { bindSwipe } from '../../widgets/swipe';
 import { app, commit, eventById, goTrip, readFile, render, type Route, type Screen } from '../../ui/shell';
 import {
   amountInputAttrs,
@@ -341,92 +342,6 @@ function deleteLines(draft: ReceiptDraft, indices: number[]): void {
   render();
 }
 
-/** Swipe a row left to reveal its "Удалить"; taps that end a swipe do not open the row. */
-function bindSwipe(row: HTMLElement, body: HTMLElement): void {
-  const OPEN = 88;
-  let startX = 0;
-  let startY = 0;
-  let dx = 0;
-  let swiping = false;
-  let ignoreTap = false;
-  let moved = false;
-  const isOpen = () => row.classList.contains('open');
-  const place = (x: number, animate: boolean) => {
-    body.style.transition = animate ? 'transform 0.18s ease' : 'none';
-    body.style.transform = x ? `translateX(${x}px)` : '';
-  };
-  const close = () => {
-    row.classList.remove('open');
-    place(0, true);
-  };
-  body.addEventListener(
-    'touchstart',
-    (e) => {
-      const t = e.touches[0];
-      startX = t.clientX;
-      startY = t.clientY;
-      dx = 0;
-      swiping = false;
-      moved = false;
-    },
-    { passive: true },
-  );
-  body.addEventListener(
-    'touchmove',
-    (e) => {
-      const t = e.touches[0];
-      const mx = t.clientX - startX;
-      const my = t.clientY - startY;
-      if (!swiping) {
-        if (Math.abs(my) > Math.abs(mx) && Math.abs(my) > 8) return;
-        if (Math.abs(mx) < 10) return;
-        swiping = true;
-        moved = true;
-        document.querySelectorAll<HTMLElement>('.receipt-screen .receipt-row.open').forEach((r) => {
-          if (r === row) return;
-          r.classList.remove('open');
-          const b = r.querySelector<HTMLElement>('.receipt-row-body');
-          if (b) b.style.transform = '';
-        });
-      }
-      const from = isOpen() ? -OPEN : 0;
-      dx = Math.max(-OPEN, Math.min(0, from + mx));
-      place(dx, false);
-      if (dx < -8 && e.cancelable) e.preventDefault();
-    },
-    { passive: false },
-  );
-  body.addEventListener('touchend', () => {
-    if (swiping) {
-      if (dx <= -64) {
-        row.classList.add('open');
-        place(-OPEN, true);
-      } else close();
-      ignoreTap = true;
-    } else if (!moved && isOpen()) {
-      close();
-      ignoreTap = true;
-    }
-    swiping = false;
-  });
-  body.addEventListener('touchcancel', () => {
-    swiping = false;
-    close();
-  });
-  body.addEventListener(
-    'click',
-    (e) => {
-      if (ignoreTap || isOpen()) {
-        e.stopPropagation();
-        e.preventDefault();
-        if (!ignoreTap && isOpen()) close();
-        ignoreTap = false;
-      }
-    },
-    true,
-  );
-}
-
 // ---- Saving ----
 
 async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<void> {
@@ -475,23 +390,9 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
 
 // ---- Wiring ----
 
-function bindReceipt(route: Route): void {
-  const ev = eventById(route.eventId);
-  const root = document.querySelector<HTMLElement>('.receipt-screen');
-  if (!ev || !root) return;
-  const eventId = ev.id;
-  const draft = receiptDraft(ev);
+/** The photo, the language of reading and the debug panel: a new photo or language reads again. */
+function bindPhoto(root: HTMLElement, draft: ReceiptDraft, eventId: string): void {
   const $ = <T extends Element>(sel: string) => root.querySelector<T>(sel);
-  // Typed amounts, assignments and a read photo are lost when the screen is left: Back asks first.
-  const changed = () => (app.ui.formChanged = true);
-  root.addEventListener('input', changed);
-  root.addEventListener('change', changed);
-
-  $('[data-ocr-back]')?.addEventListener('click', () => {
-    if (!mayLeaveForm()) return;
-    app.draft = null;
-    goTrip(eventId);
-  });
   const file = $<HTMLInputElement>('[data-ocr-file]');
   $('[data-ocr-pick]')?.addEventListener('click', () => file?.click());
   file?.addEventListener('change', async () => {
@@ -518,7 +419,11 @@ function bindReceipt(route: Route): void {
   $<HTMLDetailsElement>('[data-ocr-debug]')?.addEventListener('toggle', (e) => {
     draft.ocrDebugOpen = (e.target as HTMLDetailsElement).open;
   });
+}
 
+/** The receipt's total, payer and currency with its rate. */
+function bindHeader(root: HTMLElement, draft: ReceiptDraft): void {
+  const $ = <T extends Element>(sel: string) => root.querySelector<T>(sel);
   const total = $<HTMLInputElement>('[data-ocr-total]');
   if (total) {
     total.addEventListener('input', () => {
@@ -553,40 +458,65 @@ function bindReceipt(route: Route): void {
     copyHeader(draft);
     draft.rateTyped = undefined;
   });
+}
 
-  root.querySelectorAll<HTMLElement>('[data-line-idx]').forEach((row) => {
-    const index = Number(row.dataset.lineIdx);
-    const body = row.querySelector<HTMLElement>('.receipt-row-body');
-    if (body) bindSwipe(row, body);
-    row.querySelector('[data-line-del]')?.addEventListener('click', () => deleteLines(draft, [index]));
-    row.querySelector('[data-line-tick]')?.addEventListener('change', updateDeleteButton);
-    row.querySelector('.receipt-tick')?.addEventListener('click', (e) => e.stopPropagation());
-    row
-      .querySelector('[data-line-open]')
-      ?.addEventListener('click', () =>
-        assignReceiptLinePerson(ev, draft, index, { copyHeader: () => copyHeader(draft) }),
-      );
-    const amount = row.querySelector<HTMLInputElement>('[data-line-amount]');
-    if (!amount) return;
-    amount.addEventListener('click', (e) => e.stopPropagation());
-    amount.addEventListener('input', () => updateOcrUnallocLive(draft, index, amountOr0(amount.value)));
-    // Where the focus goes when the field is left: registered before the commit below, so it is known there.
-    let movingTo: EventTarget | null = null;
-    amount.addEventListener('blur', (e) => (movingTo = e.relatedTarget));
-    bindAmountField(amount, (value, _text) => {
-      if (openDraft(eventId) !== draft || !draft.lines[index]) return;
-      copyHeader(draft);
-      draft.lines[index] = { ...draft.lines[index], amount: Number.isFinite(value) ? value : 0, amountManual: true };
-      // Focus moving on to another control of this screen (a tap on a button, Tab to the next amount)
-      // must reach it: a redraw now would replace that control under the finger. The draft already
-      // holds the amount; the figures are written in place and the rest follows at the next redraw.
-      if (movingTo instanceof HTMLElement && root.contains(movingTo)) {
-        refreshOcrSumCard(draft);
-        return;
-      }
-      render();
-    });
+/** One line of the receipt: swipe to delete, tick, open to assign, and its amount typed in place. */
+function bindLineRow(row: HTMLElement, root: HTMLElement, ev: Trip, draft: ReceiptDraft): void {
+  const eventId = ev.id;
+  const index = Number(row.dataset.lineIdx);
+  const body = row.querySelector<HTMLElement>('.receipt-row-body');
+  if (body) bindSwipe(row, body, { openRows: '.receipt-screen .receipt-row.open', body: '.receipt-row-body' });
+  row.querySelector('[data-line-del]')?.addEventListener('click', () => deleteLines(draft, [index]));
+  row.querySelector('[data-line-tick]')?.addEventListener('change', updateDeleteButton);
+  row.querySelector('.receipt-tick')?.addEventListener('click', (e) => e.stopPropagation());
+  row
+    .querySelector('[data-line-open]')
+    ?.addEventListener('click', () =>
+      assignReceiptLinePerson(ev, draft, index, { copyHeader: () => copyHeader(draft) }),
+    );
+  const amount = row.querySelector<HTMLInputElement>('[data-line-amount]');
+  if (!amount) return;
+  amount.addEventListener('click', (e) => e.stopPropagation());
+  amount.addEventListener('input', () => updateOcrUnallocLive(draft, index, amountOr0(amount.value)));
+  // Where the focus goes when the field is left: registered before the commit below, so it is known there.
+  let movingTo: EventTarget | null = null;
+  amount.addEventListener('blur', (e) => (movingTo = e.relatedTarget));
+  bindAmountField(amount, (value, _text) => {
+    if (openDraft(eventId) !== draft || !draft.lines[index]) return;
+    copyHeader(draft);
+    draft.lines[index] = { ...draft.lines[index], amount: Number.isFinite(value) ? value : 0, amountManual: true };
+    // Focus moving on to another control of this screen (a tap on a button, Tab to the next amount)
+    // must reach it: a redraw now would replace that control under the finger. The draft already
+    // holds the amount; the figures are written in place and the rest follows at the next redraw.
+    if (movingTo instanceof HTMLElement && root.contains(movingTo)) {
+      refreshOcrSumCard(draft);
+      return;
+    }
+    render();
   });
+}
+
+function bindReceipt(route: Route): void {
+  const ev = eventById(route.eventId);
+  const root = document.querySelector<HTMLElement>('.receipt-screen');
+  if (!ev || !root) return;
+  const eventId = ev.id;
+  const draft = receiptDraft(ev);
+  const $ = <T extends Element>(sel: string) => root.querySelector<T>(sel);
+  // Typed amounts, assignments and a read photo are lost when the screen is left: Back asks first.
+  const changed = () => (app.ui.formChanged = true);
+  root.addEventListener('input', changed);
+  root.addEventListener('change', changed);
+
+  $('[data-ocr-back]')?.addEventListener('click', () => {
+    if (!mayLeaveForm()) return;
+    app.draft = null;
+    goTrip(eventId);
+  });
+  bindPhoto(root, draft, eventId);
+  bindHeader(root, draft);
+
+  root.querySelectorAll<HTMLElement>('[data-line-idx]').forEach((row) => bindLineRow(row, root, ev, draft));
   $('[data-lines-del]')?.addEventListener('click', () => deleteLines(draft, tickedIndices()));
   $('[data-ocr-manual]')?.addEventListener('click', () => {
     copyHeader(draft);

@@ -279,6 +279,24 @@ async function whileDisabled(btn: HTMLButtonElement, run: () => Promise<void>): 
   }
 }
 
+/** The trip's picture: chosen from a file, or cleared; the admins' to change. */
+function onAvatarButton(trip: Trip, root: HTMLElement, act: 'avatar-set' | 'avatar-clear'): void {
+  if (!isAdmin(trip)) return;
+  const tripId = trip.id;
+  if (act === 'avatar-clear') {
+    commit(tripId, (ev) => {
+      ev.avatarDataUrl = null;
+    });
+    return;
+  }
+  const input = root.querySelector<HTMLInputElement>('[data-avatar-input]');
+  if (!input) return;
+  pickOneFile(input, (file) => {
+    const fresh = eventById(tripId);
+    if (fresh) void setEventAvatar(fresh.id, file);
+  });
+}
+
 function onClick(tripId: string, root: HTMLElement, el: HTMLElement): void {
   const trip = eventById(tripId);
   if (!trip) return;
@@ -339,21 +357,9 @@ function onClick(tripId: string, root: HTMLElement, el: HTMLElement): void {
     case 'export-pdf':
       go('settle', { eventId: tripId });
       return;
-    case 'avatar-set': {
-      if (!isAdmin(trip)) return;
-      const input = root.querySelector<HTMLInputElement>('[data-avatar-input]');
-      if (!input) return;
-      pickOneFile(input, (file) => {
-        const fresh = eventById(tripId);
-        if (fresh) void setEventAvatar(fresh.id, file);
-      });
-      return;
-    }
+    case 'avatar-set':
     case 'avatar-clear':
-      if (!isAdmin(trip)) return;
-      commit(tripId, (ev) => {
-        ev.avatarDataUrl = null;
-      });
+      onAvatarButton(trip, root, d.act);
       return;
     case 'delete-trip':
       deleteTrip(tripId);

@@ -238,6 +238,43 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
   );
 }
 
+/** The form's buttons: a currency, back, the suggested amount, swapping the two people, saving. */
+function onRepayClick(e: MouseEvent, eventId: string): void {
+  const el = e.target instanceof Element ? e.target : null;
+  if (!el) return;
+  const cur = el.closest<HTMLElement>('[data-repay-cur]');
+  if (cur) {
+    const code = cur.dataset.repayCur ?? '';
+    const now = live(eventId);
+    if (now && code !== now.draft.currency && (CURRENCIES as readonly string[]).includes(code))
+      void chooseCurrency(eventId, code);
+    return;
+  }
+  if (el.closest('[data-repay-back]')) {
+    if (!mayLeaveForm()) return;
+    app.draft = null;
+    goTrip(eventId);
+    return;
+  }
+  const now = live(eventId);
+  if (!now) return;
+  if (el.closest('[data-repay-fill]')) {
+    copyForm(now.ev, now.draft);
+    const text = suggestedAmount(now.ev, now.draft);
+    if (text === '') return;
+    now.draft.amount = text;
+    render();
+  } else if (el.closest('[data-repay-swap]')) {
+    copyForm(now.ev, now.draft);
+    [now.draft.fromId, now.draft.toId] = [now.draft.toId, now.draft.fromId];
+    now.draft.amount = suggestedAmount(now.ev, now.draft);
+    render();
+  } else if (el.closest('[data-repay-save]')) {
+    const btn = el.closest<HTMLButtonElement>('[data-repay-save]');
+    if (btn) void saveRepay(eventId, btn);
+  }
+}
+
 function bindRepay(route: Route): void {
   const ev = eventById(route.eventId);
   const root = document.querySelector<HTMLElement>('.repay-screen');
@@ -275,41 +312,7 @@ function bindRepay(route: Route): void {
     now.draft.amount = suggestedAmount(now.ev, now.draft);
     render();
   });
-  root.addEventListener('click', (e) => {
-    const el = e.target instanceof Element ? e.target : null;
-    if (!el) return;
-    const cur = el.closest<HTMLElement>('[data-repay-cur]');
-    if (cur) {
-      const code = cur.dataset.repayCur ?? '';
-      const now = live(eventId);
-      if (now && code !== now.draft.currency && (CURRENCIES as readonly string[]).includes(code))
-        void chooseCurrency(eventId, code);
-      return;
-    }
-    if (el.closest('[data-repay-back]')) {
-      if (!mayLeaveForm()) return;
-      app.draft = null;
-      goTrip(eventId);
-      return;
-    }
-    const now = live(eventId);
-    if (!now) return;
-    if (el.closest('[data-repay-fill]')) {
-      copyForm(now.ev, now.draft);
-      const text = suggestedAmount(now.ev, now.draft);
-      if (text === '') return;
-      now.draft.amount = text;
-      render();
-    } else if (el.closest('[data-repay-swap]')) {
-      copyForm(now.ev, now.draft);
-      [now.draft.fromId, now.draft.toId] = [now.draft.toId, now.draft.fromId];
-      now.draft.amount = suggestedAmount(now.ev, now.draft);
-      render();
-    } else if (el.closest('[data-repay-save]')) {
-      const btn = el.closest<HTMLButtonElement>('[data-repay-save]');
-      if (btn) void saveRepay(eventId, btn);
-    }
-  });
+  root.addEventListener('click', (e) => onRepayClick(e, eventId));
   bindManualRate(draft, root);
   // "↻" asks for the refreshed rate in place of a typed one.
   bindFxRefreshBtn(() => {

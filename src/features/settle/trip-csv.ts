@@ -126,8 +126,8 @@ function deltasOf(item: Item, base: string): Record<string, number> {
   return out;
 }
 
-/** The cells of the spreadsheet, row by row, before they are joined; every row is as wide as the widest. */
-export function tripCsvRows(ev: Trip): string[][] {
+/** What every part of the spreadsheet reads: the trip and the figures worked out once. */
+function sheetOf(ev: Trip) {
   const base = baseCur(ev);
   const items = feedItems(ev);
   const bal: BalanceMap = personBalances(ev.people, ev.expenses, ev.repayments, base);
@@ -139,12 +139,14 @@ export function tripCsvRows(ev: Trip): string[][] {
   const costs = personTripCosts(ev.people, ev.expenses, base);
   const heads = effectiveHeadBalances(families, ev.people, bal);
   const transfers = settleUp(heads);
+  const familyOf = (id: string) => families.find((f) => f.memberIds.includes(id));
+  return { ev, base, items, bal, ids, curs, rateCurs, families, costs, heads, transfers, familyOf };
+}
 
-  const rows: string[][] = [];
-  rows.push([csvText('Поездка'), csvText(ev.title || 'Поездка')]);
-  rows.push([csvText('Валюта поездки'), csvText(base)]);
-  rows.push([csvText(PEOPLE_COLUMNS_NOTE)]);
-  rows.push([]);
+type Sheet = ReturnType<typeof sheetOf>;
+
+/** The records, one row each, under their header, then every person's balance. */
+function feedRows(rows: string[][], { ev, base, items, bal, ids, curs, rateCurs }: Sheet): void {
   rows.push([
     ...['Дата', 'Операция', 'Описание', 'Кто платил', 'Получатель'].map(csvText),
     ...curs.map((c) => csvText(`Сумма, ${c}`)),
@@ -171,9 +173,10 @@ export function tripCsvRows(ev: Trip): string[][] {
   }
   const lead = 5 + curs.length + rateCurs.length + 1;
   rows.push([csvText('Баланс'), ...Array<string>(lead - 1).fill(''), ...ids.map((id) => csvMoney(bal[id]))]);
+}
 
-  // What the trip cost, as the settle screen's spending.
-  const familyOf = (id: string) => families.find((f) => f.memberIds.includes(id));
+// What the trip cost, as the settle screen's spending.
+function costRows(rows: string[][], { ev, base, ids, families, costs, familyOf }: Sheet): void {
   rows.push([]);
   rows.push([csvText(`Затраты на поездку, ${base}`), csvMoney(costs.tripTotal)]);
   rows.push(['Кто', `Доля, ${base}`, `Оплачено, ${base}`, 'Семья'].map(csvText));
@@ -193,8 +196,10 @@ export function tripCsvRows(ev: Trip): string[][] {
       csvMoney(familySum(f, costs.paid)),
       csvText('вся семья'),
     ]);
+}
 
-  // The balances as the settle screen groups them: each family with its members, then the rest.
+// The balances as the settle screen groups them: each family with its members, then the rest.
+function balanceRows(rows: string[][], { ev, base, bal, ids, families, heads, familyOf }: Sheet): void {
   rows.push([]);
   rows.push([csvText(`Балансы, ${base}`)]);
   rows.push(['Кто', `Баланс, ${base}`, 'Семья'].map(csvText));
@@ -210,7 +215,9 @@ export function tripCsvRows(ev: Trip): string[][] {
   } else {
     for (const id of ids) rows.push([csvText(nameOf(ev, id)), csvMoney(bal[id]), csvText('')]);
   }
+}
 
+function transferRows(rows: string[][], { ev, base, families, transfers }: Sheet): void {
   rows.push([]);
   rows.push([csvText(`Переводы, ${base}`)]);
   if (transfers.length === 0) rows.push([csvText('Все расчёты сведены')]);
@@ -219,6 +226,21 @@ export function tripCsvRows(ev: Trip): string[][] {
     for (const t of transfers)
       rows.push([csvText(side(ev, t.from, families)), csvText(side(ev, t.to, families)), csvMoney(t.amount)]);
   }
+}
+
+/** The cells of the spreadsheet, row by row, before they are joined; every row is as wide as the widest. */
+export function tripCsvRows(ev: Trip): string[][] {
+  const sheet = sheetOf(ev);
+  const { base } = sheet;
+  const rows: string[][] = [];
+  rows.push([csvText('Поездка'), csvText(ev.title || 'Поездка')]);
+  rows.push([csvText('Валюта поездки'), csvText(base)]);
+  rows.push([csvText(PEOPLE_COLUMNS_NOTE)]);
+  rows.push([]);
+  feedRows(rows, sheet);
+  costRows(rows, sheet);
+  balanceRows(rows, sheet);
+  transferRows(rows, sheet);
 
   const width = Math.max(...rows.map((r) => r.length));
   return rows.map((r) => (r.length < width ? [...r, ...Array<string>(width - r.length).fill('')] : r));

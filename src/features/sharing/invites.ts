@@ -320,40 +320,33 @@ function applyJoinReply(
   if (heal) engine.healLater(tripId);
 }
 
-/**
- * Complete a join: take over the snapshot, mark the chosen person as this device's user, save,
- * publish the result and open the trip (or its settle screen when the link asked for it).
- */
-export async function acceptInvitePick(
-  payload: Trip,
+/** The server's newest copy for a join, or null when the copy at hand must do. */
+async function freshSnapshot(
   code: string,
-  opts: InvitePick,
-  behaviour: PickBehaviour = {},
-): Promise<boolean> {
-  playIcqSound();
-  const route = app.route.name === 'invite' ? app.route : undefined;
-  const wantSettleView = route?.wantSettleView === true;
-  let snap = payload;
-  let rev = route?.rev;
-  let updatedAt = route?.updatedAt;
-  setJoinStatus('Присоединяемся: загружаем свежую копию поездки…');
+): Promise<{ snap: Trip; rev: number | undefined; updatedAt: number | undefined } | 'too large' | null> {
   try {
     const fresh = await pullSnapshot(code);
     const s = replyOk(fresh) ? replySnapshot(fresh) : null;
-    if (s && tooLargeToJoin(s)) {
-      showMessage(TOO_LARGE_TO_JOIN);
-      return false;
-    }
-    if (s) {
-      snap = s;
-      // The revision belongs to the copy it came with, or the next push conflicts for nothing.
-      rev = fresh.rev === undefined ? rev : replyRev(fresh);
-      updatedAt = replyUpdatedAt(fresh) ?? updatedAt;
-    }
+    if (!s) return null;
+    if (tooLargeToJoin(s)) return 'too large';
+    return { snap: s, rev: fresh.rev === undefined ? undefined : replyRev(fresh), updatedAt: replyUpdatedAt(fresh) };
   } catch {
-    /* the snapshot we already have will do */
+    return null;
   }
+}
 
+/**
+ * The join on this device, through the write path: the server's copy taken over (merged with a
+ * copy this device already holds), the chosen person marked as this device's user. Returns the
+ * trip, or undefined when no person could be chosen.
+ */
+function joinLocally(
+  snap: Trip,
+  code: string,
+  opts: InvitePick,
+  rev: number | undefined,
+  updatedAt: number | undefined,
+): Trip | undefined {
   let joined: Trip | undefined;
   commitState(
     (state) => {
@@ -383,7 +376,39 @@ export async function acceptInvitePick(
     },
     { redraw: false },
   );
-  const trip = joined as Trip | undefined;
+  return joined;
+}
+
+/**
+ * Complete a join: take over the snapshot, mark the chosen person as this device's user, save,
+ * publish the result and open the trip (or its settle screen when the link asked for it).
+ */
+export async function acceptInvitePick(
+  payload: Trip,
+  code: string,
+  opts: InvitePick,
+  behaviour: PickBehaviour = {},
+): Promise<boolean> {
+  playIcqSound();
+  const route = app.route.name === 'invite' ? app.route : undefined;
+  const wantSettleView = route?.wantSettleView === true;
+  let snap = payload;
+  let rev = route?.rev;
+  let updatedAt = route?.updatedAt;
+  setJoinStatus('Присоединяемся: загружаем свежую копию поездки…');
+  const fresh = await freshSnapshot(code);
+  if (fresh === 'too large') {
+    showMessage(TOO_LARGE_TO_JOIN);
+    return false;
+  }
+  if (fresh) {
+    snap = fresh.snap;
+    // The revision belongs to the copy it came with, or the next push conflicts for nothing.
+    rev = fresh.rev ?? rev;
+    updatedAt = fresh.updatedAt ?? updatedAt;
+  }
+
+  const trip = joinLocally(snap, code, opts, rev, updatedAt);
   if (!trip) {
     setJoinStatus('');
     showMessage('Не удалось выбрать участника');

@@ -101,15 +101,10 @@ function largestComponent(mask: Uint8Array, w: number, h: number): Int32Array {
 }
 
 /**
- * The paper's corners (top left, top right, bottom right, bottom left, in pixels of `g`), or null
- * when the photo shows no clear outline: no dark surround, too little contrast, or a shape that is
- * not a plausible four-sided sheet.
+ * The bright cells of the coarse picture, or null when the paper does not stand out: too little
+ * contrast between dark and bright, or no dark surround along the frame.
  */
-export function findPaper(g: Grey): Point[] | null {
-  const f = Math.max(1, Math.round(Math.max(g.w, g.h) / COARSE));
-  const s = shrink(g, f);
-  const { w, h, data } = s;
-  if (w < 16 || h < 16) return null;
+function paperMask({ w, h, data }: Grey): Uint8Array | null {
   const t = otsu(data);
   let lo = 0;
   let nlo = 0;
@@ -141,9 +136,11 @@ export function findPaper(g: Grey): Point[] | null {
       dark += 1 - mask[y * w + x];
     }
   if (dark / edge < 0.5) return null;
-  const cells = largestComponent(mask, w, h);
-  if (cells.length < 0.12 * w * h || cells.length > 0.95 * w * h) return null;
+  return mask;
+}
 
+/** The sheet's extent per row and column, and its four extreme cells as rough corners. */
+function outline(cells: Int32Array, w: number, h: number) {
   const minX = new Float64Array(h).fill(Infinity);
   const maxX = new Float64Array(h).fill(-Infinity);
   const minY = new Float64Array(w).fill(Infinity);
@@ -180,29 +177,44 @@ export function findPaper(g: Grey): Point[] | null {
       bl = [x, y];
     }
   }
-  // Each edge from the middle of its span, away from rounded or torn corners.
-  const span = (a: number, b: number): [number, number] => {
-    const lo2 = Math.min(a, b);
-    const hi2 = Math.max(a, b);
-    const cut = (hi2 - lo2) * 0.15;
-    return [Math.ceil(lo2 + cut), Math.floor(hi2 - cut)];
-  };
-  const cols = (a: number, b: number, pick: (x: number) => number): Array<[number, number]> => {
-    const [from, to] = span(a, b);
-    const out: Array<[number, number]> = [];
-    for (let x = from; x <= to; x++) if (Number.isFinite(pick(x))) out.push([x + 0.5, pick(x)]);
-    return out;
-  };
-  const rows = (a: number, b: number, pick: (y: number) => number): Array<[number, number]> => {
-    const [from, to] = span(a, b);
-    const out: Array<[number, number]> = [];
-    for (let y = from; y <= to; y++) if (Number.isFinite(pick(y))) out.push([y + 0.5, pick(y)]);
-    return out;
-  };
-  const top = fit(cols(tl[0], tr[0], (x) => minY[x]));
-  const bottom = fit(cols(bl[0], br[0], (x) => maxY[x] + 1));
-  const left = fit(rows(tl[1], bl[1], (y) => minX[y]));
-  const right = fit(rows(tr[1], br[1], (y) => maxX[y] + 1));
+  return { minX, maxX, minY, maxY, tl, tr, br, bl };
+}
+
+// Each edge from the middle of its span, away from rounded or torn corners.
+function span(a: number, b: number): [number, number] {
+  const lo2 = Math.min(a, b);
+  const hi2 = Math.max(a, b);
+  const cut = (hi2 - lo2) * 0.15;
+  return [Math.ceil(lo2 + cut), Math.floor(hi2 - cut)];
+}
+
+/** Edge samples across the middle of a span: [position + 0.5, picked coordinate]. */
+function samples(a: number, b: number, pick: (at: number) => number): Array<[number, number]> {
+  const [from, to] = span(a, b);
+  const out: Array<[number, number]> = [];
+  for (let at = from; at <= to; at++) if (Number.isFinite(pick(at))) out.push([at + 0.5, pick(at)]);
+  return out;
+}
+
+/**
+ * The paper's corners (top left, top right, bottom right, bottom left, in pixels of `g`), or null
+ * when the photo shows no clear outline: no dark surround, too little contrast, or a shape that is
+ * not a plausible four-sided sheet.
+ */
+export function findPaper(g: Grey): Point[] | null {
+  const f = Math.max(1, Math.round(Math.max(g.w, g.h) / COARSE));
+  const s = shrink(g, f);
+  const { w, h } = s;
+  if (w < 16 || h < 16) return null;
+  const mask = paperMask(s);
+  if (!mask) return null;
+  const cells = largestComponent(mask, w, h);
+  if (cells.length < 0.12 * w * h || cells.length > 0.95 * w * h) return null;
+  const { minX, maxX, minY, maxY, tl, tr, br, bl } = outline(cells, w, h);
+  const top = fit(samples(tl[0], tr[0], (x) => minY[x]));
+  const bottom = fit(samples(bl[0], br[0], (x) => maxY[x] + 1));
+  const left = fit(samples(tl[1], bl[1], (y) => minX[y]));
+  const right = fit(samples(tr[1], br[1], (y) => maxX[y] + 1));
   if (!top || !bottom || !left || !right) return null;
   const quad = [meet(left, top), meet(right, top), meet(right, bottom), meet(left, bottom)];
   if (quad.some((p) => !p)) return null;
