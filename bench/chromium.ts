@@ -1,5 +1,5 @@
-// Debian's Chromium for the browser benchmarks. The test harness has its own finder, but importing
-// it registers the test hooks, which only a test run may do.
+// Debian's Chromium for the browser tests and benchmarks. It lives apart from the test harness,
+// because importing the harness registers test hooks, which only a test run may do.
 
 import fs from 'node:fs';
 import path from 'node:path';
