@@ -44,9 +44,8 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: [
       'src/**/*.test.ts',
-      // Each still one closure that holds a widget's state (the map, the windowed list); next to split.
+      // Still one closure that holds the map picker's state; next to split.
       'src/features/places/map-picker.ts',
-      'src/widgets/window-list.ts',
     ],
     rules: { 'max-lines-per-function': ['error', { max: 80 }] },
   },

@@ -51,220 +51,257 @@ const MARGIN_PX = 900;
 /** The focused row is kept drawn while it is this near the window. */
 const KEEP_FOCUSED_ROWS = 200;
 
-export function mountWindowList(host: HTMLElement, rows: WindowRows, opts: WindowOptions = {}): WindowList {
-  const n = rows.count;
-  const heights = opts.heights ?? new Map<string, number>();
-  const scroller = opts.scroller ?? null;
-  const list = document.createElement('div');
-  list.className = 'win-list';
-  list.setAttribute('role', 'list');
-  // The list keeps its rows in place itself (see draw); the browser's own anchoring would do it twice.
-  list.style.overflowAnchor = 'none';
-  if (opts.label) list.setAttribute('aria-label', opts.label);
-  host.replaceChildren(list);
+/** One windowed list on screen; its drawn rows are [first, last). */
+class WindowedList implements WindowList {
+  readonly el: HTMLElement;
+  private readonly n: number;
+  private readonly heights: Map<string, number>;
+  private readonly scroller: HTMLElement | null;
+  private measured = 0;
+  private measuredSum = 0;
+  private readonly offsets: Float64Array;
+  private offsetsStale = true;
+  private first = 0;
+  private last = 0;
+  private frame = 0;
+  private readonly target: HTMLElement | Window;
 
-  let measured = 0;
-  let measuredSum = 0;
-  for (const h of heights.values()) {
-    measured += 1;
-    measuredSum += h;
+  constructor(
+    host: HTMLElement,
+    private readonly rows: WindowRows,
+    private readonly opts: WindowOptions,
+  ) {
+    this.n = rows.count;
+    this.heights = opts.heights ?? new Map<string, number>();
+    this.scroller = opts.scroller ?? null;
+    this.target = this.scroller ?? window;
+    this.offsets = new Float64Array(this.n + 1);
+    const list = document.createElement('div');
+    list.className = 'win-list';
+    list.setAttribute('role', 'list');
+    // The list keeps its rows in place itself (see draw); the browser's own anchoring would do it twice.
+    list.style.overflowAnchor = 'none';
+    if (opts.label) list.setAttribute('aria-label', opts.label);
+    host.replaceChildren(list);
+    this.el = list;
+    for (const h of this.heights.values()) {
+      this.measured += 1;
+      this.measuredSum += h;
+    }
   }
-  const average = () => (measured > 0 ? measuredSum / measured : (opts.estimate ?? 100));
-  const offsets = new Float64Array(n + 1);
-  let offsetsStale = true;
-  const layOut = () => {
-    const avg = average();
-    for (let i = 0; i < n; i++) offsets[i + 1] = offsets[i] + (heights.get(rows.key(i)) ?? avg);
-    offsetsStale = false;
-  };
 
-  // The drawn rows are [first, last).
-  let first = 0;
-  let last = 0;
+  private average(): number {
+    return this.measured > 0 ? this.measuredSum / this.measured : (this.opts.estimate ?? 100);
+  }
 
-  const pad = () => {
-    list.style.paddingTop = `${offsets[first]}px`;
-    list.style.paddingBottom = `${offsets[n] - offsets[last]}px`;
-  };
+  private layOut(): void {
+    const avg = this.average();
+    for (let i = 0; i < this.n; i++)
+      this.offsets[i + 1] = this.offsets[i] + (this.heights.get(this.rows.key(i)) ?? avg);
+    this.offsetsStale = false;
+  }
 
-  const viewTop = (): { top: number; height: number } => {
-    const r = list.getBoundingClientRect();
-    if (scroller) {
-      const s = scroller.getBoundingClientRect();
-      return { top: s.top - r.top, height: scroller.clientHeight };
+  private pad(): void {
+    this.el.style.paddingTop = `${this.offsets[this.first]}px`;
+    this.el.style.paddingBottom = `${this.offsets[this.n] - this.offsets[this.last]}px`;
+  }
+
+  private viewTop(): { top: number; height: number } {
+    const r = this.el.getBoundingClientRect();
+    if (this.scroller) {
+      const s = this.scroller.getBoundingClientRect();
+      return { top: s.top - r.top, height: this.scroller.clientHeight };
     }
     return { top: -r.top, height: window.innerHeight };
-  };
+  }
 
   /** The first row whose bottom lies below `y`. */
-  const rowAt = (y: number): number => {
+  private rowAt(y: number): number {
     let lo = 0;
-    let hi = n;
+    let hi = this.n;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (offsets[mid + 1] <= y) lo = mid + 1;
+      if (this.offsets[mid + 1] <= y) lo = mid + 1;
       else hi = mid;
     }
-    return Math.min(lo, Math.max(n - 1, 0));
-  };
+    return Math.min(lo, Math.max(this.n - 1, 0));
+  }
 
-  const focusedRow = (): number => {
+  private focusedRow(): number {
     const active = document.activeElement;
-    if (!active || !list.contains(active)) return -1;
+    if (!active || !this.el.contains(active)) return -1;
     const row = active.closest<HTMLElement>('[data-row]');
     return row ? Number(row.dataset.row) : -1;
-  };
+  }
 
-  const build = (from: number, to: number): DocumentFragment => {
+  private build(from: number, to: number): DocumentFragment {
     const parts: SafeHtml[] = [];
     for (let i = from; i < to; i++)
       parts.push(
-        html`<div role="listitem" class="win-row" data-row="${i}" aria-posinset="${i + 1}" aria-setsize="${n}">${rows.html(i)}</div>`,
+        html`<div role="listitem" class="win-row" data-row="${i}" aria-posinset="${i + 1}" aria-setsize="${this.n}">${this.rows.html(i)}</div>`,
       );
     const scratch = document.createElement('div');
     setHtml(scratch, html`${parts}`);
     const frag = document.createDocumentFragment();
     frag.append(...scratch.childNodes);
     return frag;
-  };
+  }
 
-  const measure = (from: number, to: number): void => {
-    let el = list.children[from - first] as HTMLElement | undefined;
+  private measure(from: number, to: number): void {
+    let el = this.el.children[from - this.first] as HTMLElement | undefined;
     for (let i = from; i < to && el; i++, el = el.nextElementSibling as HTMLElement | undefined) {
       const h = el.getBoundingClientRect().height;
       if (!(h > 0)) continue;
-      const key = rows.key(i);
-      const was = heights.get(key);
+      const key = this.rows.key(i);
+      const was = this.heights.get(key);
       if (was === h) continue;
-      if (was === undefined) measured += 1;
-      else measuredSum -= was;
-      measuredSum += h;
-      heights.set(key, h);
-      offsetsStale = true;
+      if (was === undefined) this.measured += 1;
+      else this.measuredSum -= was;
+      this.measuredSum += h;
+      this.heights.set(key, h);
+      this.offsetsStale = true;
     }
-  };
+  }
 
-  const draw = (): void => {
-    if (n === 0) return;
-    if (offsetsStale) layOut();
-    const v = viewTop();
-    let from = rowAt(v.top - MARGIN_PX);
-    let to = Math.min(n, rowAt(v.top + v.height + MARGIN_PX) + 1);
-    const focused = focusedRow();
+  /** The rows to draw for the view as it stands: the view and its margins, and a focused row near them. */
+  private wanted(v: { top: number; height: number }): [number, number] {
+    let from = this.rowAt(v.top - MARGIN_PX);
+    let to = Math.min(this.n, this.rowAt(v.top + v.height + MARGIN_PX) + 1);
+    const focused = this.focusedRow();
     if (focused >= 0 && focused >= from - KEEP_FOCUSED_ROWS && focused < to + KEEP_FOCUSED_ROWS) {
       from = Math.min(from, focused);
       to = Math.max(to, focused + 1);
     }
-    if (from === first && to === last) return;
+    return [from, to];
+  }
+
+  /** Drops the rows outside [from, to) and draws the ones missing, measuring what it drew. */
+  private patch(from: number, to: number): void {
+    const list = this.el;
+    if (to <= this.first || from >= this.last) {
+      list.replaceChildren();
+      this.first = this.last = from;
+    }
+    while (this.first < from && this.first < this.last) {
+      list.firstElementChild?.remove();
+      this.first += 1;
+    }
+    while (this.last > to && this.last > this.first) {
+      list.lastElementChild?.remove();
+      this.last -= 1;
+    }
+    if (this.first === this.last) this.first = this.last = from;
+    const addedBefore = from < this.first ? [from, this.first] : null;
+    const addedAfter = to > this.last ? [this.last, to] : null;
+    if (addedBefore) list.prepend(this.build(from, this.first));
+    this.first = from;
+    if (addedAfter) list.append(this.build(this.last, to));
+    this.last = to;
+    if (addedBefore) this.measure(addedBefore[0], addedBefore[1]);
+    if (addedAfter) this.measure(addedAfter[0], addedAfter[1]);
+  }
+
+  /** Draws the window for the scroll position as it stands. */
+  update = (): void => {
+    if (this.n === 0) return;
+    if (this.offsetsStale) this.layOut();
+    const v = this.viewTop();
+    const [from, to] = this.wanted(v);
+    if (from === this.first && to === this.last) return;
     // A row that stays in the window holds its place on the screen: rows drawn above it may be
     // taller or shorter than the room that was kept for them, and the view must not jump.
-    const keptFrom = Math.max(first, from);
-    const keptTo = Math.min(last, to);
-    const anchorIndex = keptFrom < keptTo ? Math.min(Math.max(rowAt(v.top), keptFrom), keptTo - 1) : -1;
-    const anchor = anchorIndex >= 0 ? (list.children[anchorIndex - first] as HTMLElement | undefined) : undefined;
+    const keptFrom = Math.max(this.first, from);
+    const keptTo = Math.min(this.last, to);
+    const anchorIndex = keptFrom < keptTo ? Math.min(Math.max(this.rowAt(v.top), keptFrom), keptTo - 1) : -1;
+    const anchor =
+      anchorIndex >= 0 ? (this.el.children[anchorIndex - this.first] as HTMLElement | undefined) : undefined;
     const anchorTop = anchor ? anchor.getBoundingClientRect().top : 0;
-    if (to <= first || from >= last) {
-      list.replaceChildren();
-      first = last = from;
-    }
-    while (first < from && first < last) {
-      list.firstElementChild?.remove();
-      first += 1;
-    }
-    while (last > to && last > first) {
-      list.lastElementChild?.remove();
-      last -= 1;
-    }
-    if (first === last) first = last = from;
-    const addedBefore = from < first ? [from, first] : null;
-    const addedAfter = to > last ? [last, to] : null;
-    if (addedBefore) list.prepend(build(from, first));
-    first = from;
-    if (addedAfter) list.append(build(last, to));
-    last = to;
-    if (addedBefore) measure(addedBefore[0], addedBefore[1]);
-    if (addedAfter) measure(addedAfter[0], addedAfter[1]);
-    if (offsetsStale) layOut();
-    pad();
-    if (anchor && anchor.isConnected) {
-      const shift = anchor.getBoundingClientRect().top - anchorTop;
-      if (Math.abs(shift) >= 0.5) {
-        if (scroller) scroller.scrollTop += shift;
-        else window.scrollBy(0, shift);
-      }
-    }
+    this.patch(from, to);
+    if (this.offsetsStale) this.layOut();
+    this.pad();
+    if (anchor && anchor.isConnected) this.scrollByPx(anchor.getBoundingClientRect().top - anchorTop);
   };
 
-  const viewEdge = (): number => (scroller ? scroller.getBoundingClientRect().top : 0);
-  const scrollByPx = (dy: number): void => {
+  private viewEdge(): number {
+    return this.scroller ? this.scroller.getBoundingClientRect().top : 0;
+  }
+
+  private scrollByPx(dy: number): void {
     if (Math.abs(dy) < 0.5) return;
-    if (scroller) scroller.scrollTop += dy;
+    if (this.scroller) this.scroller.scrollTop += dy;
     else window.scrollBy(0, dy);
-  };
+  }
 
-  const place = (): ListPlace | null => {
-    const edge = viewEdge();
-    let el = list.firstElementChild as HTMLElement | null;
-    for (let i = first; i < last && el; i++, el = el.nextElementSibling as HTMLElement | null) {
+  /** Where the list stands now, or null when no row is drawn in view. */
+  place = (): ListPlace | null => {
+    const edge = this.viewEdge();
+    let el = this.el.firstElementChild as HTMLElement | null;
+    for (let i = this.first; i < this.last && el; i++, el = el.nextElementSibling as HTMLElement | null) {
       const r = el.getBoundingClientRect();
-      if (r.bottom > edge) return { key: rows.key(i), top: r.top - edge };
+      if (r.bottom > edge) return { key: this.rows.key(i), top: r.top - edge };
     }
     return null;
   };
 
-  let frame = 0;
-  const target: HTMLElement | Window = scroller ?? window;
-  const onScroll = () => {
-    if (!list.isConnected) {
-      stop();
+  private onScroll = (): void => {
+    if (!this.el.isConnected) {
+      this.stop();
       return;
     }
-    if (frame) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      if (!list.isConnected) return;
-      draw();
-      const p = place();
-      if (p) opts.onPlace?.(p);
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      if (!this.el.isConnected) return;
+      this.update();
+      const p = this.place();
+      if (p) this.opts.onPlace?.(p);
     });
   };
-  const onFocus = () => draw();
-  function stop(): void {
-    target.removeEventListener('scroll', onScroll);
-    window.removeEventListener('resize', onScroll);
-    if (frame) cancelAnimationFrame(frame);
-  }
-  target.addEventListener('scroll', onScroll, { passive: true });
-  window.addEventListener('resize', onScroll, { passive: true });
-  list.addEventListener('focusin', onFocus);
 
-  // The room of the whole list comes first, so the page keeps its length (and its scroll position)
-  // while the rows are drawn.
-  layOut();
-  pad();
-  const wanted = opts.place ?? null;
-  let wantedIndex = -1;
-  if (wanted) for (let i = 0; i < n && wantedIndex < 0; i++) if (rows.key(i) === wanted.key) wantedIndex = i;
+  private stop(): void {
+    this.target.removeEventListener('scroll', this.onScroll);
+    window.removeEventListener('resize', this.onScroll);
+    if (this.frame) cancelAnimationFrame(this.frame);
+  }
+
   /** Scroll until the wanted row stands where it stood; its neighbours' heights may be learnt meanwhile. */
-  const goBack = () => {
-    if (!wanted || wantedIndex < 0) return;
+  private goBack(wanted: ListPlace | null, index: number): void {
+    if (!wanted || index < 0) return;
     for (let attempt = 0; attempt < 3; attempt++) {
       const drawn =
-        wantedIndex >= first && wantedIndex < last ? (list.children[wantedIndex - first] as HTMLElement) : null;
-      const top = drawn ? drawn.getBoundingClientRect().top : list.getBoundingClientRect().top + offsets[wantedIndex];
-      const dy = top - viewEdge() - wanted.top;
+        index >= this.first && index < this.last ? (this.el.children[index - this.first] as HTMLElement) : null;
+      const top = drawn ? drawn.getBoundingClientRect().top : this.el.getBoundingClientRect().top + this.offsets[index];
+      const dy = top - this.viewEdge() - wanted.top;
       if (Math.abs(dy) < 0.5 && drawn) return;
-      scrollByPx(dy);
-      draw();
+      this.scrollByPx(dy);
+      this.update();
     }
-  };
-  goBack();
-  draw();
-  if (wanted) {
-    // A screen change scrolls to the top once it has drawn; a return to the list goes back after it.
-    queueMicrotask(() => {
-      if (list.isConnected) goBack();
-    });
   }
-  return { el: list, update: draw, place };
+
+  start(): void {
+    this.target.addEventListener('scroll', this.onScroll, { passive: true });
+    window.addEventListener('resize', this.onScroll, { passive: true });
+    this.el.addEventListener('focusin', () => this.update());
+    // The room of the whole list comes first, so the page keeps its length (and its scroll position)
+    // while the rows are drawn.
+    this.layOut();
+    this.pad();
+    const wanted = this.opts.place ?? null;
+    let index = -1;
+    if (wanted) for (let i = 0; i < this.n && index < 0; i++) if (this.rows.key(i) === wanted.key) index = i;
+    this.goBack(wanted, index);
+    this.update();
+    if (wanted) {
+      // A screen change scrolls to the top once it has drawn; a return to the list goes back after it.
+      queueMicrotask(() => {
+        if (this.el.isConnected) this.goBack(wanted, index);
+      });
+    }
+  }
+}
+
+export function mountWindowList(host: HTMLElement, rows: WindowRows, opts: WindowOptions = {}): WindowList {
+  const list = new WindowedList(host, rows, opts);
+  list.start();
+  return list;
 }
