@@ -42,11 +42,7 @@ export default tseslint.config(
   {
     // The app reads in small steps too: a function that outgrows a screen is split.
     files: ['src/**/*.ts'],
-    ignores: [
-      'src/**/*.test.ts',
-      // Still one closure that holds the map picker's state; next to split.
-      'src/features/places/map-picker.ts',
-    ],
+    ignores: ['src/**/*.test.ts'],
     rules: { 'max-lines-per-function': ['error', { max: 80 }] },
   },
   {

@@ -51,69 +51,18 @@ export function mountMapPicker(box: HTMLElement, env: MapPickerEnv): () => void 
   const theMap = map;
   let pin: L.Marker | null = null;
   let pick: { lat: number; lng: number } | null = null;
-  let statusTimer: ReturnType<typeof setTimeout> | null = null;
   const sizeTimers: Array<ReturnType<typeof setTimeout>> = [];
 
-  L.control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить' }).addTo(theMap);
-  L.control.attribution({ prefix: false }).addTo(theMap);
-  const tiles = L.tileLayer(env.tiles.url, {
-    subdomains: env.tiles.subdomains,
-    maxZoom: MAX_ZOOM,
-    attribution: env.tiles.attribution,
-  }).addTo(theMap);
+  const unwatchNetwork = watchNetwork(box, addControlsAndTiles(theMap, env));
 
-  const netEl = box.querySelector<HTMLElement>('[data-loc-offline]');
-  const offline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
-  const showNet = (down: boolean) => {
-    if (!netEl) return;
-    netEl.hidden = !down;
-    netEl.textContent = down ? (offline() ? MAP_NO_NETWORK : MAP_TILES_DOWN) : '';
-  };
-  // One tile that fails among many that load is no outage worth a word.
-  let loadedAny = false;
-  tiles.on('tileerror', () => {
-    if (offline() || !loadedAny) showNet(true);
-  });
-  tiles.on('tileload', () => {
-    loadedAny = true;
-    showNet(false);
-  });
-  const onOnline = () => {
-    showNet(false);
-    tiles.redraw();
-  };
-  const onOffline = () => showNet(true);
-  window.addEventListener('online', onOnline);
-  window.addEventListener('offline', onOffline);
-  if (offline()) showNet(true);
-
-  /** A new status cancels the pending change of the one before. */
-  const setStatus = (text: string, settle = false) => {
-    if (statusTimer) clearTimeout(statusTimer);
-    statusTimer = null;
-    if (statusEl) statusEl.textContent = text;
-    if (settle)
-      statusTimer = setTimeout(() => {
-        statusTimer = null;
-        if (statusEl) statusEl.textContent = 'Точка выбрана';
-      }, STATUS_SETTLE_MS);
-  };
+  const status = statusLine(statusEl);
+  const setStatus = status.set;
 
   const setPick = (lat: number, lng: number, opts: PickOpts = {}) => {
     if (!map) return;
     pick = { lat, lng };
-    if (!pin) {
-      const dragged = L.marker([lat, lng], {
-        draggable: true,
-        title: 'Выбранная точка',
-        icon: L.divIcon({ className: 'loc-pin', html: '', iconSize: [44, 44], iconAnchor: [22, 22] }),
-      }).addTo(map);
-      dragged.on('dragend', () => {
-        const p = dragged.getLatLng();
-        setPick(p.lat, p.lng, { fromDrag: true });
-      });
-      pin = dragged;
-    } else if (!opts.fromDrag) {
+    if (!pin) pin = addPin(map, lat, lng, (p) => setPick(p.lat, p.lng, { fromDrag: true }));
+    else if (!opts.fromDrag) {
       pin.setLatLng([lat, lng]);
     }
     if (opts.move !== false) map.setView([lat, lng], opts.zoom ?? map.getZoom() ?? 16);
@@ -150,26 +99,7 @@ export function mountMapPicker(box: HTMLElement, env: MapPickerEnv): () => void 
 
   theMap.on('click', (e: L.LeafletMouseEvent) => setPick(e.latlng.lat, e.latlng.lng));
 
-  meBtn?.addEventListener('click', () => {
-    const label = meBtn.textContent ?? 'Моё место';
-    meBtn.disabled = true;
-    meBtn.textContent = '…';
-    env
-      .locate({ timeoutMs: 15000, maxAgeMs: 0 })
-      .then(
-        (p) => {
-          if (map === theMap) setPick(p.lat, p.lng, { zoom: 17, fromGeo: true });
-        },
-        (e: unknown) => {
-          const reason = e instanceof Error && e.message ? e : REFUSED;
-          env.message('Не удалось определить место: ' + failureMessage(reason));
-        },
-      )
-      .finally(() => {
-        meBtn.disabled = false;
-        meBtn.textContent = label;
-      });
-  });
+  if (meBtn) bindMeButton(meBtn, env, (p) => map === theMap && setPick(p.lat, p.lng, { zoom: 17, fromGeo: true }));
 
   box.querySelector('[data-loc-ok]')?.addEventListener('click', () => {
     if (!pick) env.message('Поставьте точку на карте');
@@ -178,24 +108,127 @@ export function mountMapPicker(box: HTMLElement, env: MapPickerEnv): () => void 
   box.querySelector('[data-loc-cancel]')?.addEventListener('click', () => env.close());
 
   return () => {
-    window.removeEventListener('online', onOnline);
-    window.removeEventListener('offline', onOffline);
-    if (statusTimer) clearTimeout(statusTimer);
-    statusTimer = null;
+    unwatchNetwork();
+    status.clear();
     cancelAnimationFrame(frame);
     for (const t of sizeTimers) clearTimeout(t);
     const m = map;
     map = null;
     pin = null;
-    const drop = () => {
-      try {
-        m?.remove();
-      } catch {
-        /* the widget may already be half gone with its dialog */
-      }
-    };
-    // A zoom under way ends on a timer of the widget's own that needs the map still in place.
-    if ((m as unknown as { _animatingZoom?: boolean } | null)?._animatingZoom) m?.once('zoomend', drop);
-    else drop();
+    if (m) removeMap(m);
   };
+}
+
+/** The zoom buttons, the attribution the tiles require, and the tiles themselves. */
+function addControlsAndTiles(map: L.Map, env: MapPickerEnv): L.TileLayer {
+  L.control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить' }).addTo(map);
+  L.control.attribution({ prefix: false }).addTo(map);
+  return L.tileLayer(env.tiles.url, {
+    subdomains: env.tiles.subdomains,
+    maxZoom: MAX_ZOOM,
+    attribution: env.tiles.attribution,
+  }).addTo(map);
+}
+
+/** The chosen point's pin, finger-sized and draggable; a drop reports where it landed. */
+function addPin(map: L.Map, lat: number, lng: number, dropped: (p: L.LatLng) => void): L.Marker {
+  const pin = L.marker([lat, lng], {
+    draggable: true,
+    title: 'Выбранная точка',
+    icon: L.divIcon({ className: 'loc-pin', html: '', iconSize: [44, 44], iconAnchor: [22, 22] }),
+  }).addTo(map);
+  pin.on('dragend', () => dropped(pin.getLatLng()));
+  return pin;
+}
+
+/**
+ * The note over the map when it cannot load: no network (the point can still be set when it
+ * returns) or a tile server that does not answer. Back online, the tiles are asked for again.
+ */
+function watchNetwork(box: HTMLElement, tiles: L.TileLayer): () => void {
+  const netEl = box.querySelector<HTMLElement>('[data-loc-offline]');
+  const offline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+  const showNet = (down: boolean) => {
+    if (!netEl) return;
+    netEl.hidden = !down;
+    netEl.textContent = down ? (offline() ? MAP_NO_NETWORK : MAP_TILES_DOWN) : '';
+  };
+  // One tile that fails among many that load is no outage worth a word.
+  let loadedAny = false;
+  tiles.on('tileerror', () => {
+    if (offline() || !loadedAny) showNet(true);
+  });
+  tiles.on('tileload', () => {
+    loadedAny = true;
+    showNet(false);
+  });
+  const onOnline = () => {
+    showNet(false);
+    tiles.redraw();
+  };
+  const onOffline = () => showNet(true);
+  window.addEventListener('online', onOnline);
+  window.addEventListener('offline', onOffline);
+  if (offline()) showNet(true);
+  return () => {
+    window.removeEventListener('online', onOnline);
+    window.removeEventListener('offline', onOffline);
+  };
+}
+
+/** The picker's status line; a new status cancels the pending change of the one before. */
+function statusLine(statusEl: HTMLElement | null): { set(text: string, settle?: boolean): void; clear(): void } {
+  let statusTimer: ReturnType<typeof setTimeout> | null = null;
+  const clear = () => {
+    if (statusTimer) clearTimeout(statusTimer);
+    statusTimer = null;
+  };
+  return {
+    set(text: string, settle = false) {
+      clear();
+      if (statusEl) statusEl.textContent = text;
+      if (settle)
+        statusTimer = setTimeout(() => {
+          statusTimer = null;
+          if (statusEl) statusEl.textContent = 'Точка выбрана';
+        }, STATUS_SETTLE_MS);
+    },
+    clear,
+  };
+}
+
+/** "Моё место": asks for a fresh position, the button busy meanwhile; a refusal is said. */
+function bindMeButton(
+  meBtn: HTMLButtonElement,
+  env: MapPickerEnv,
+  found: (p: { lat: number; lng: number }) => void,
+): void {
+  meBtn.addEventListener('click', () => {
+    const label = meBtn.textContent ?? 'Моё место';
+    meBtn.disabled = true;
+    meBtn.textContent = '…';
+    env
+      .locate({ timeoutMs: 15000, maxAgeMs: 0 })
+      .then(found, (e: unknown) => {
+        const reason = e instanceof Error && e.message ? e : REFUSED;
+        env.message('Не удалось определить место: ' + failureMessage(reason));
+      })
+      .finally(() => {
+        meBtn.disabled = false;
+        meBtn.textContent = label;
+      });
+  });
+}
+
+/** Takes the map down; a zoom under way ends on a timer of the widget's own that needs it still in place. */
+function removeMap(m: L.Map): void {
+  const drop = () => {
+    try {
+      m.remove();
+    } catch {
+      /* the widget may already be half gone with its dialog */
+    }
+  };
+  if ((m as unknown as { _animatingZoom?: boolean })._animatingZoom) m.once('zoomend', drop);
+  else drop();
 }
