@@ -12,6 +12,7 @@
 
 import type { Trip } from '../model';
 import { isId, isRecord } from '../domain/guards';
+import { isLocalMember } from '../records/snapshot';
 
 export const RECORD_LISTS = ['expenses', 'repayments', 'people', 'families'] as const;
 export type RecordList = (typeof RECORD_LISTS)[number];
@@ -106,7 +107,6 @@ const TRIP_SKIP = new Set([
   'inviteCode',
   'adminId',
   'edits',
-  'balView',
   'deletedIds',
 ]);
 
@@ -124,7 +124,7 @@ export function tombstonesOf(ev: unknown): string[] {
 
 /** The trip's settings: every member that travels and is not a list of records. */
 export function isTripSetting(key: string): boolean {
-  return !TRIP_SKIP.has(key) && !key.startsWith('_');
+  return !TRIP_SKIP.has(key) && !isLocalMember(key);
 }
 
 // ---- Hashing ----
