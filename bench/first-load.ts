@@ -1,5 +1,5 @@
 // What the start page makes the browser fetch before the app runs, raw and gzipped, beside what
-// comes later (the map picker, fetched on first use) and the offline worker. Needs `npm run build`.
+// comes later (fetched on first use or when the page is idle) and the offline worker. Needs `npm run build`.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +20,7 @@ function sizes(files: string[]): { raw: number; gz: number } {
 }
 
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KiB';
+const GOAL_GZ = 45 * 1024;
 
 export function runFirstLoadBench(): void {
   const index = path.join(DIST, 'index.html');
@@ -43,8 +44,10 @@ export function runFirstLoadBench(): void {
     );
   };
   console.log('first load (from dist/):');
+  const start = sizes(scripts).gz;
   row('start page scripts', scripts);
   row('start page styles', styles);
-  row('fetched later (map picker)', later);
+  row('fetched later (first use)', later);
   if (fs.existsSync(path.join(DIST, 'sw.js'))) row('offline worker', ['sw.js']);
+  console.log(`  goal: start page scripts at most ${kb(GOAL_GZ)} gzipped → ${start <= GOAL_GZ ? 'met' : 'NOT met'}`);
 }

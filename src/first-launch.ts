@@ -1,7 +1,11 @@
-// The first-launch seed must be in the store before the app reads it, so the start module imports
-// this module first and its evaluation waits here. Only the native build seeds.
+// The first-launch seed: only the native build seeds, and its code comes only to that build (which
+// carries its files with it), so the web's first load stays without it. The start waits for it
+// before it reads the state.
 
 import { config } from './config';
-import { fetchSamples, runFirstLaunchSeed } from './storage/seed';
 
-if (config().isNative === true) await runFirstLaunchSeed(fetchSamples);
+export async function seedOnFirstLaunch(): Promise<void> {
+  if (config().isNative !== true) return;
+  const { fetchSamples, runFirstLaunchSeed } = await import('./storage/seed');
+  await runFirstLaunchSeed(fetchSamples);
+}

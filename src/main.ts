@@ -1,7 +1,6 @@
 // Module start and boot, in the fixed order the app relies on.
 
-// The first-launch seed must be in the store before the state is read: this module's evaluation waits for it.
-import './first-launch';
+import { seedOnFirstLaunch } from './first-launch';
 import './styles.css';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
@@ -11,21 +10,27 @@ import { STATE_KEY } from './storage/store';
 import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
 import { config } from './config';
 import { refreshFx } from './widgets/rates';
-import { refreshBindingStatus, takeMessengerIdFromAddress } from './features/settings/messenger';
-import { exportFullBackup } from './features/settings/backup';
 import { homeScreen } from './features/trips/home';
-import { addScreen } from './features/expenses/expense-new';
-import { detailScreen } from './features/expenses/expense-detail';
 import { lazyScreen } from './ui/lazy-screen';
-import { setupReceiptFileDelegation } from './widgets/capture';
-import { inviteScreen } from './features/sharing/invite';
-import { installSyncEngine } from './features/sharing/sync-engine';
-import { installInvites, openInviteFromAddress } from './features/sharing/invites';
+import { onDemand, warmOnDemand } from './ui/on-demand';
+import { pageQuery } from './platform/address';
 
-startStore();
+// What the first screen does not show comes after it: fetched when first wanted or when the page
+// is first idle (./ui/on-demand), kept by the offline worker like every other file of the build.
+const expenseForms = onDemand(() => import('./features/expenses/forms'));
+const sharing = onDemand(() => import('./features/sharing'));
+const settings = onDemand(() => import('./features/settings'));
+const messenger = onDemand(() => import('./features/settings/messenger'));
+
 registerScreen('home', homeScreen);
-registerScreen('add', addScreen);
-registerScreen('detail', detailScreen);
+registerScreen(
+  'add',
+  lazyScreen('add', 'Новый расход', () => expenseForms.get().then((m) => m.expenseScreens().add)),
+);
+registerScreen(
+  'detail',
+  lazyScreen('detail', 'Детали операции', () => expenseForms.get().then((m) => m.expenseScreens().detail)),
+);
 // The receipt screen and the text-recognition driver load when a receipt is first opened.
 registerScreen(
   'ocr',
@@ -46,9 +51,10 @@ registerScreen(
     import('./features/settle/repayment-detail').then((m) => m.repayDetailScreen),
   ),
 );
-registerScreen('invite', inviteScreen);
-installSyncEngine();
-installInvites();
+registerScreen(
+  'invite',
+  lazyScreen('invite', 'Присоединиться', () => sharing.get().then((m) => m.inviteScreen)),
+);
 
 /** Session key that limits the worker reload to one per build. */
 const SW_RELOADED_KEY = 'dv_sw_reloaded';
@@ -89,13 +95,38 @@ async function watchOfflineWorker(): Promise<void> {
   }
 }
 
+/** The messenger id a bot link brought is bound first, so the status refresh cannot clear it. */
+async function bindMessengerFromAddress(): Promise<void> {
+  const m = await messenger.get();
+  await m.takeMessengerIdFromAddress();
+  await m.refreshBindingStatus();
+}
+
+/**
+ * Sharing is plugged in before anything can be shared; an invite link waits for it, every other
+ * start draws first. Without its code (offline, never fetched) the app works with its local trips.
+ */
+async function startSharing(): Promise<boolean> {
+  const withInvite = pageQuery().has('invite');
+  if (!withInvite) render();
+  try {
+    const m = await sharing.get();
+    m.installSharing();
+    if (withInvite && (await m.openInviteFromAddress())) return true;
+  } catch (e) {
+    console.warn('sharing not loaded', e);
+  }
+  if (withInvite) render();
+  return true;
+}
+
 async function boot(): Promise<void> {
+  // The first-launch seed must be in the store before the state is read.
+  await seedOnFirstLaunch();
+  startStore();
   refreshNativeFlag();
-  setupReceiptFileDelegation();
-  // The status refresh follows the binding of an id from the address, so its answer cannot clear
-  // the id the server has not stored yet; neither delays start-up.
-  const binding = takeMessengerIdFromAddress();
-  void (binding ?? Promise.resolve()).then(refreshBindingStatus);
+  // Neither delays start-up.
+  void bindMessengerFromAddress().catch((e) => console.warn('messenger binding not refreshed', e));
   void watchOfflineWorker();
   // The web build keeps its files for use offline; the native shell carries its own.
   if (import.meta.env.PROD && !config().isNative) registerOfflineWorker();
@@ -105,13 +136,15 @@ async function boot(): Promise<void> {
   // History first, so that a link's join screen and the trip it leads to are steps Back can undo.
   startHistory();
   watchOtherTabs(STATE_KEY);
-  if (!(await openInviteFromAddress())) render();
+  const started = startSharing();
   showStartNotices();
-  watchStoreCeiling(exportFullBackup);
-  // The ledger's self-check waits until the first screen is drawn and the page is idle.
-  whenIdle(() =>
-    import('./domain/self-test').then((m) => m.runSelfTests()).catch((e) => console.error('self-check crashed', e)),
-  );
+  watchStoreCeiling(() => void settings.use((m) => m.exportFullBackup()));
+  await started;
+  // The ledger's self-check and the code of later screens wait until the page is idle.
+  whenIdle(() => {
+    warmOnDemand();
+    import('./domain/self-test').then((m) => m.runSelfTests()).catch((e) => console.error('self-check crashed', e));
+  });
 }
 
 function whenIdle(run: () => void): void {

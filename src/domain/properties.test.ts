@@ -15,7 +15,7 @@ import {
   scaleReceiptLines,
   settleUp,
   totalInBase,
-} from './index';
+} from './published';
 
 const SEEDS = [1, 7, 42, 1234, 99991];
 

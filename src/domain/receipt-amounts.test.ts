@@ -5,7 +5,7 @@ import {
   looksLikeTotalLine,
   normalizeAmountToken,
   parseAmountFromText,
-} from './index';
+} from './published';
 
 describe('normalizeAmountToken', () => {
   test.each([

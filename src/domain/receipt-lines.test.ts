@@ -6,7 +6,7 @@ import {
   lineAssigneeIds,
   scaleReceiptLines,
   type ReceiptExpenseOptions,
-} from './index';
+} from './published';
 
 const line = (amount: unknown, over: Partial<ReceiptLine> = {}): ReceiptLine => ({
   id: `rl_${String(amount)}`,

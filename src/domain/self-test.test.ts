@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { DolevikDomain, runSelfTestCases, runSelfTests, selfTestNames } from './index';
+import { DolevikDomain, runSelfTestCases, runSelfTests, selfTestNames } from './published';
 
 afterEach(() => {
   vi.restoreAllMocks();

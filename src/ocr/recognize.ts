@@ -2,7 +2,7 @@
 // mode, in up to three sets when the first reading is weak), keep the best reading and turn it
 // into receipt lines, a total and a quality report.
 
-import { inferReceiptTotal } from '../domain/index';
+import { inferReceiptTotal } from '../domain/receipt-amounts';
 import type { ReceiptLine } from '../model';
 import { LANG_FILE_SUFFIX, splitLangSet } from './lang-data';
 import { formatLangStatus, isLangMode, LOW_CONF, MODE_LANG, type LangModeId, type OcrMeta } from './modes';

@@ -2,7 +2,8 @@
 // shop headers, slogans, Latin gibberish misread from Cyrillic print, tax lines and totals. Only
 // lines that carry a price survive; the total is found separately and never becomes a line.
 
-import { looksLikeTotalLine, parseAmountFromText, uid } from '../domain/index';
+import { uid } from '../domain/index';
+import { looksLikeTotalLine, parseAmountFromText } from '../domain/receipt-amounts';
 import type { ReceiptLine } from '../model';
 
 const CYR = /[а-яА-ЯёЁ]/;

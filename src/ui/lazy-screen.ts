@@ -54,8 +54,10 @@ export function lazyScreen(name: RouteName, title: string, load: () => Promise<S
     layout(route: Route) {
       return real?.layout ? real.layout(route) : 'form';
     },
+    // Until the code is here only the trip can be checked; a screen of no trip (joining) waits for it.
     valid(route) {
-      return real?.valid ? real.valid(route) : !!eventById(route.eventId);
+      if (real) return real.valid ? real.valid(route) : true;
+      return route.eventId ? !!eventById(route.eventId) : true;
     },
   };
 }

@@ -12,6 +12,7 @@ import { noteEdits } from '../sync/journal';
 import type { Draft } from './drafts';
 import { redrawUnlessBusy, render, type Route } from './router';
 import { stateChanged, tripChanged } from './trip-memo';
+import { waitingSyncHooks, type SyncHooks } from './sync-hooks';
 
 export type FxRates = RateMap & { source?: string; updatedAt?: number };
 
@@ -89,20 +90,10 @@ export function startStore(): void {
   });
 }
 
-/** Sync hooks: the sync engine plugs in here; until a trip is shared they do nothing. */
-export const syncHooks: {
-  schedulePush(ev: Trip): void;
-  ensurePolling(ev: Trip): void;
-  /** Push a shared trip at once (leaving it); resolves whether or not the push succeeded. */
-  pushNow(ev: Trip): Promise<unknown>;
-  /** "Поделиться поездкой": publish the trip when needed and hand out its link. */
-  shareEvent(ev: Trip): Promise<unknown>;
-} = {
-  schedulePush: () => {},
-  ensurePolling: () => {},
-  pushNow: () => Promise.resolve(),
-  shareEvent: () => Promise.resolve(),
-};
+// The sync engine plugs in here (`plugSync`); until a trip is shared the hooks do nothing.
+const sync = waitingSyncHooks((id) => eventById(id));
+export const syncHooks: SyncHooks = sync.hooks;
+export const plugSync = sync.plug;
 
 export function eventById(id: string | null | undefined): Trip | undefined {
   if (!id) return undefined;

@@ -50,7 +50,7 @@ test('with the network cut after the first load the app starts, shows its trips 
   expect(urls).toEqual(
     expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest?v=86', '/icons/icon-192.png?v=86']),
   );
-  expect(urls.some((u) => /^\/assets\/index-[\w-]+\.js$/.test(u))).toBe(true);
+  expect(urls.some((u) => /^\/assets\/start-[\w-]+\.js$/.test(u))).toBe(true);
   expect(urls.filter((u) => u.includes('.php'))).toEqual([]);
   // The configuration is kept too, but unversioned: it is the deployment's, answered network first.
   expect(urls.filter((u) => u.includes('config.js'))).toEqual(['/config.js']);
@@ -65,6 +65,9 @@ test('with the network cut after the first load the app starts, shows its trips 
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await expenseCards(page).filter({ hasText: 'Обед в горах' }).waitFor();
   expect((await storedTrip(page, 'Горы')).expenses.map((e) => e.description)).toEqual(['Обед в горах']);
+  // Code the start page leaves for later comes from the kept files as well.
+  await page.getByRole('tab', { name: 'Участники' }).click();
+  await page.locator('.trip-tab-body[data-tab="people"]', { hasText: 'Аня' }).waitFor();
 
   // A page opened offline with a query (a link into the app) still starts from the kept page.
   await page.goto(`${app.baseUrl}/?view=settle`);
@@ -217,7 +220,7 @@ test('a new build takes over and reloads the page once', async () => {
   await openApp(page, app);
   await waitForOfflineWorker(page);
   expect(await workerBuild(page)).toBe('e2e-a');
-  const scriptOfA = (await keptFiles(page))['dolevik-v86'].filter((u) => /\/assets\/index-[\w-]+\.js$/.test(u));
+  const scriptOfA = (await keptFiles(page))['dolevik-v86'].filter((u) => /\/assets\/start-[\w-]+\.js$/.test(u));
   expect(scriptOfA).toHaveLength(1);
   // A cache of an older asset version, left from an earlier release.
   await page.evaluate(async () => void (await caches.open('dolevik-v85')).put('./old.js', new Response('old')));
@@ -244,6 +247,6 @@ test('a new build takes over and reloads the page once', async () => {
   const kept = await keptFiles(page);
   expect(Object.keys(kept)).toEqual(['dolevik-v86']);
   expect(kept['dolevik-v86']).not.toContain(scriptOfA[0]);
-  expect(kept['dolevik-v86'].filter((u) => /\/assets\/index-[\w-]+\.js$/.test(u))).toHaveLength(1);
+  expect(kept['dolevik-v86'].filter((u) => /\/assets\/start-[\w-]+\.js$/.test(u))).toHaveLength(1);
   await context.close();
 });

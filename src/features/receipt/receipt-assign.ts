@@ -2,7 +2,8 @@
 // correcting its name and amount), and adding a line the recogniser missed. Both show how much of
 // the receipt total is still unallocated and can fill the amount with that remainder.
 
-import { formatAmount, lineAssigneeIds, parseAmount, uid } from '../../domain/index';
+import { formatAmount, parseAmount, uid } from '../../domain/index';
+import { lineAssigneeIds } from '../../domain/receipt-lines';
 import type { Trip } from '../../model';
 import { showMessage } from '../../platform/dialogs';
 import { attr, html, type SafeHtml } from '../../ui/html';

@@ -3,17 +3,8 @@
 // per group of people plus one shared expense, all pointing at the same stored photo.
 
 import './receipt.css';
-import {
-  CURRENCIES,
-  currencyLabel,
-  emptyRates,
-  expensesFromReceipt,
-  formatAmount,
-  parseAmount,
-  scaleReceiptLines,
-  uid,
-  type ReceiptScaling,
-} from '../../domain/index';
+import { CURRENCIES, currencyLabel, emptyRates, formatAmount, parseAmount, uid } from '../../domain/index';
+import { expensesFromReceipt, scaleReceiptLines, type ReceiptScaling } from '../../domain/receipt-lines';
 import type { Trip, Expense } from '../../model';
 import { formatLangStatus, getSavedLangMode, isLangMode, LANG_MODES, saveLangMode } from '../../ocr/modes';
 import { showMessage } from '../../platform/dialogs';

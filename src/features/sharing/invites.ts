@@ -33,7 +33,7 @@ import {
   go,
   goInstead,
   goTrip,
-  syncHooks,
+  plugSync,
   type Route,
   type RouteParams,
 } from '../../ui/shell';
@@ -447,5 +447,5 @@ export async function acceptInvitePick(
 
 /** Lets screens that reach sharing through the shell's hooks (the settings tab) publish too. */
 export function installInvites(): void {
-  syncHooks.shareEvent = (ev) => shareEvent(ev);
+  plugSync({ shareEvent: (ev) => shareEvent(ev) });
 }

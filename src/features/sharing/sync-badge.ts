@@ -6,7 +6,8 @@ import type { Trip } from '../../model';
 import { failureHtml } from '../../ui/failure-text';
 import { html, setHtml, type SafeHtml } from '../../ui/html';
 import { closeModal, eventById, isModalOpen, openModal } from '../../ui/shell';
-import { BADGES, engine, syncStatusBadgeHtml as badgeHtml, syncTime } from './sync-engine';
+import { BADGES, syncTime } from '../../widgets/sync-status';
+import { engine } from './sync-engine';
 import './sync-badge.css';
 
 /** What the panel says about the trip's sync, top to bottom. */
@@ -64,16 +65,14 @@ export function openSyncDetails(tripId: string): void {
 
 let listening = false;
 
-/** The badge of a trip; the first one drawn starts the one listener that opens the panel. */
-export function syncStatusBadgeHtml(ev: Trip): SafeHtml {
-  if (!listening && typeof document !== 'undefined') {
-    listening = true;
-    document.addEventListener('click', (e) => {
-      const badge = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-sync-details]') : null;
-      if (!badge || isModalOpen()) return;
-      const id = badge.dataset.syncDetails;
-      if (id) openSyncDetails(id);
-    });
-  }
-  return badgeHtml(ev);
+/** One listener for every badge on screen, started with the sync engine: a tap opens the panel. */
+export function listenForBadgeTaps(): void {
+  if (listening || typeof document === 'undefined') return;
+  listening = true;
+  document.addEventListener('click', (e) => {
+    const badge = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-sync-details]') : null;
+    if (!badge || isModalOpen()) return;
+    const id = badge.dataset.syncDetails;
+    if (id) openSyncDetails(id);
+  });
 }

@@ -4,7 +4,7 @@ import { newEvent, newExpense } from '../../storage/store';
 import { decodeSnapshot, fingerprintOf, journalOf, journalSize, stripLocal, type SyncReply } from '../../sync/index';
 import { createMemoryInviteServer } from '../../sync/memory-server';
 import { createSyncEngine, type SyncEngineDeps } from '../../sync/engine';
-import { syncStatusBadgeHtml, syncStatusHint } from './sync-engine';
+import { syncStatusBadgeHtml, syncStatusHint } from '../../widgets/sync-status';
 import { SimClock, settle, simDevice, type SimDevice } from '../../sync/engine.testkit';
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;

@@ -9,10 +9,9 @@ import { pickOneFile } from '../../platform/files';
 import { newEvent } from '../../storage/store';
 import { clipText, money, plural, shownText, TEXT_LIMIT } from '../../ui/format';
 import { html, attr, type SafeHtml } from '../../ui/html';
-import { exportFullBackup, runFullImport, runTripImport } from '../settings';
 import { setEventAvatar } from '../../widgets/images';
 import { isAdmin, realFamilyOfPerson } from '../../ui/people';
-import { promptJoinInvite } from '../sharing';
+import { onDemand } from '../../ui/on-demand';
 import {
   app,
   closeModal,
@@ -267,6 +266,10 @@ export function bindHomeTripHeadEdits(root: ParentNode = document): void {
   });
 }
 
+// Joining and backups come with their code when first wanted.
+const settings = onDemand(() => import('../settings'));
+const sharing = onDemand(() => import('../sharing'));
+
 function bindList(root: HTMLElement): void {
   root
     .querySelectorAll<HTMLElement>('[data-act="new-trip"]')
@@ -275,15 +278,22 @@ function bindList(root: HTMLElement): void {
     const ev = createTemplateTrip();
     goTrip(ev.id, 'people');
   });
-  root.querySelector('[data-act="join-invite"]')?.addEventListener('click', () => promptJoinInvite());
+  root
+    .querySelector('[data-act="join-invite"]')
+    ?.addEventListener('click', () => void sharing.use((m) => m.promptJoinInvite()));
   const backupInput = root.querySelector<HTMLInputElement>('[data-backup-input]');
   root.querySelector('[data-act="import-trip"]')?.addEventListener('click', () => {
-    pickOneFile(backupInput, (file) => void runTripImport(file, false));
+    pickOneFile(backupInput, (file) => void settings.use((m) => m.runTripImport(file, false)));
   });
   root.querySelector('[data-act="import-full"]')?.addEventListener('click', () => {
-    pickOneFile(backupInput, (file) => void runFullImport(file, 'Точно заменить ВСЕ текущие поездки?'));
+    pickOneFile(
+      backupInput,
+      (file) => void settings.use((m) => m.runFullImport(file, 'Точно заменить ВСЕ текущие поездки?')),
+    );
   });
-  root.querySelector('[data-act="export-full"]')?.addEventListener('click', () => exportFullBackup());
+  root
+    .querySelector('[data-act="export-full"]')
+    ?.addEventListener('click', () => void settings.use((m) => m.exportFullBackup()));
   root.querySelectorAll<HTMLElement>('[data-open-trip]').forEach((head) => {
     const open = (target: EventTarget | null) => {
       if (target instanceof Element && target.closest('[data-trip-avatar],[data-trip-rename]')) return;

@@ -12,10 +12,8 @@ import { refreshFx } from '../../widgets/rates';
 import { tripMemo } from '../../ui/trip-memo';
 import { app, commit, eventById, go, goTrip, type TabName } from '../../ui/shell';
 import { amountInputAttrs } from '../../widgets/amount-field';
-import { shareEvent } from '../sharing';
-import { syncStatusBadgeHtml } from '../sharing';
-import { bindPeopleTab, renderPeopleTab } from '../people';
-import { bindSettingsTab, renderSettingsTab } from '../settings';
+import { syncStatusBadgeHtml } from '../../widgets/sync-status';
+import { onDemand } from '../../ui/on-demand';
 import {
   bindTripFeedClicks,
   familyTitle,
@@ -26,6 +24,11 @@ import {
   type Names,
 } from '../expenses';
 import './trip.css';
+
+// The people and settings tabs, and sharing, come with their code when first wanted.
+const peopleTab = onDemand(() => import('../people'));
+const settingsTab = onDemand(() => import('../settings'));
+const sharing = onDemand(() => import('../sharing'));
 
 // ---- Balances ----
 
@@ -96,6 +99,16 @@ function expensesTabHtml(): SafeHtml {
     <div class="trip-feed" data-trip-feed></div>`;
 }
 
+/** A tab whose code has not arrived yet says so; it is drawn again when the code is here. */
+function otherTabHtml(ev: Trip, tab: 'people' | 'settings'): SafeHtml {
+  if (tab === 'people') return peopleTab.now()?.renderPeopleTab(ev) ?? loadingHtml();
+  return settingsTab.now()?.renderSettingsTab(ev) ?? loadingHtml();
+}
+
+function loadingHtml(): SafeHtml {
+  return html`<div class="muted tab-loading" role="status">Загрузка…</div>`;
+}
+
 /** The open trip's body; `bal` lets the caller share the balances it already computed for this drawing. */
 export function renderExpandedBody(ev: Trip, bal: BalanceMap = eventBalances(ev)): SafeHtml {
   const base = baseCur(ev);
@@ -106,8 +119,7 @@ export function renderExpandedBody(ev: Trip, bal: BalanceMap = eventBalances(ev)
     (t) =>
       html`<button type="button" role="tab" class="trip-tab${t.tab === tab ? ' active' : ''}" aria-selected="${t.tab === tab ? 'true' : 'false'}" data-trip-tab="${t.tab}"${t.hint ? html` title="${t.hint}" aria-label="${t.hint}"` : html``}>${t.label}</button>`,
   );
-  const content =
-    tab === 'expenses' ? expensesTabHtml() : tab === 'people' ? renderPeopleTab(ev) : renderSettingsTab(ev);
+  const content = tab === 'expenses' ? expensesTabHtml() : otherTabHtml(ev, tab);
   const viewBtn = (m: BalView, label: string) =>
     html`<button type="button" class="bal-view-btn${mode === m ? ' active' : ''}" aria-pressed="${mode === m ? 'true' : 'false'}" data-bal-view="${m}">${label}</button>`;
   return html`<div class="trip-body">
@@ -205,7 +217,7 @@ export function bindExpandedBody(ev: Trip): void {
       else if (d.act === 'add-repay') openEditor(eventId, 'repay');
       else if (d.act === 'share') {
         const trip = eventById(eventId);
-        if (trip) void shareEvent(trip);
+        if (trip) void sharing.use((m) => m.shareEvent(trip));
       }
     } else if (d.balView !== undefined) {
       switchBalView(eventId, d.balView);
@@ -228,8 +240,8 @@ export function bindExpandedBody(ev: Trip): void {
     mountTripFeed(ev, feed, app.opsAmountQuery);
     bindTripFeedClicks(ev, feed);
   } else if (tab === 'people') {
-    bindPeopleTab(ev);
+    peopleTab.now()?.bindPeopleTab(ev);
   } else {
-    bindSettingsTab(ev);
+    settingsTab.now()?.bindSettingsTab(ev);
   }
 }
