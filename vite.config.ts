@@ -4,6 +4,7 @@ import { precompress } from './server/build/precompress.js';
 import { ocrAssets } from './build/ocr-assets.js';
 import { nativeVariant } from './build/native-config.js';
 import { firstLoadChunk } from './build/first-load-chunk.js';
+import { firstScreen } from './build/first-screen.js';
 
 // The app is a plain static bundle; the companion server serves dist/ as is, with the offline
 // worker and its list of kept files beside the start page, and the compressed copies written here.
@@ -13,5 +14,5 @@ export default defineConfig({
   // first load does not carry a polyfill for them.
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
   // DOLEVIK_TARGET=native builds the phone app's variant (see build/native-config.ts).
-  plugins: [offlineShell(), firstLoadChunk(), ocrAssets(), nativeVariant(), precompress()],
+  plugins: [offlineShell(), firstScreen(), firstLoadChunk(), ocrAssets(), nativeVariant(), precompress()],
 });

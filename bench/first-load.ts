@@ -34,9 +34,11 @@ export function runFirstLoadBench(): void {
     ...refs(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
     ...refs(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
   ];
-  const styles = refs(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g);
+  // A disabled link names a sheet the page carries inline: it is never fetched.
+  const styles = refs(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"(?![^>]*disabled)[^>]*>/g);
+  const inlined = refs(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"[^>]*disabled[^>]*>/g);
   const assets = fs.readdirSync(path.join(DIST, 'assets')).map((f) => `assets/${f}`);
-  const later = assets.filter((f) => !scripts.includes(f) && !styles.includes(f));
+  const later = assets.filter((f) => !scripts.includes(f) && !styles.includes(f) && !inlined.includes(f));
   const row = (label: string, files: string[]) => {
     const s = sizes(files);
     console.log(
@@ -46,7 +48,8 @@ export function runFirstLoadBench(): void {
   console.log('first load (from dist/):');
   const start = sizes(scripts).gz;
   row('start page scripts', scripts);
-  row('start page styles', styles);
+  row('start page (styles inline)', ['index.html']);
+  row('start page style files', styles);
   row('fetched later (first use)', later);
   if (fs.existsSync(path.join(DIST, 'sw.js'))) row('offline worker', ['sw.js']);
   console.log(`  goal: start page scripts at most ${kb(GOAL_GZ)} gzipped → ${start <= GOAL_GZ ? 'met' : 'NOT met'}`);

@@ -2,9 +2,14 @@
 // static imports. Split by the bundler's own rule it was some twenty small files, each compressed
 // alone, which made the first load a fifth bigger and cost a request each. What the app fetches
 // later (on first use) is split as usual, and imports what it shares with the start from this file.
+// The start's style sheet is written into the page itself, so the first paint waits for no request.
 
 import path from 'node:path';
-import type { Plugin } from 'vite';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
+
+const START = 'start';
+const START_SCRIPT = new RegExp(`(^|/)assets/${START}-[\\w-]+\\.js$`);
+const START_STYLE_LINK = new RegExp(`<link rel="stylesheet"[^>]*href="\\./(assets/${START}-[\\w-]+\\.css)"[^>]*>`);
 
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null;
@@ -33,17 +38,19 @@ export function firstLoadChunk(entry = 'src/main.ts'): Plugin {
       let reached: Set<string> | null = null;
       return {
         build: {
+          // The start's script has run by the time anything later loads: never asked for again.
+          modulePreload: { resolveDependencies: (_file, deps) => deps.filter((d) => !START_SCRIPT.test(d)) },
           rolldownOptions: {
             output: {
               codeSplitting: {
                 groups: [
                   {
-                    debugName: 'start',
+                    debugName: START,
                     name(id: string, graph: ModuleGraph) {
                       // Style sheets keep their own files, linked from the page.
                       if (id.endsWith('.css')) return null;
                       reached ??= staticallyReached(start, graph);
-                      return reached.has(id) ? 'start' : null;
+                      return reached.has(id) ? START : null;
                     },
                   },
                 ],
@@ -52,6 +59,18 @@ export function firstLoadChunk(entry = 'src/main.ts'): Plugin {
           },
         },
       };
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(page: string, ctx: IndexHtmlTransformContext) {
+        const link = START_STYLE_LINK.exec(page);
+        const sheet = link && ctx.bundle?.[link[1]];
+        if (!link || !sheet || sheet.type !== 'asset') return page;
+        // The loader of later code looks for the start's sheet among the page's links before it
+        // fetches it again; a disabled link is never fetched and tells it the sheet is here.
+        const named = `<link rel="stylesheet" href="./${link[1]}" disabled>`;
+        return page.replace(link[0], () => `<style>${String(sheet.source)}</style>${named}`);
+      },
     },
   };
 }

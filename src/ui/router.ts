@@ -5,6 +5,7 @@ import type { Trip } from '../model';
 import { ask, showMessage } from '../platform/dialogs';
 import { closeModal, isModalOpen } from './dialogs';
 import { setHtml, type SafeHtml } from './html';
+import { markupMark } from './drawn';
 import { app, eventById, syncHooks } from './store';
 
 export type RouteName = 'home' | 'event' | 'detail' | 'add' | 'repay' | 'repayDetail' | 'ocr' | 'settle' | 'invite';
@@ -249,6 +250,14 @@ function rootEl(): HTMLElement {
   return el;
 }
 
+/** Fills the root; the first drawing keeps the nodes the start page came with when they are this markup. */
+function draw(root: HTMLElement, markup: SafeHtml): void {
+  const drawn = root.dataset.drawn;
+  if (drawn !== undefined) delete root.dataset.drawn;
+  if (drawn !== undefined && drawn === markupMark(String(markup))) return;
+  setHtml(root, markup);
+}
+
 /** Draw the current route from the records, then wire its handlers. Drawing never saves. */
 export function render(): void {
   let route = app.route;
@@ -266,7 +275,7 @@ export function render(): void {
   keepFilterFor(route);
   if (!screen) return;
   document.body.dataset.layout = screen.layout ? screen.layout(route) : '';
-  setHtml(rootEl(), screen.html(route));
+  draw(rootEl(), screen.html(route));
   app.receiptFileHandler = null;
   screen.bind?.(route);
   screen.afterRender?.(route);

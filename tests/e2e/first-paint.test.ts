@@ -33,9 +33,31 @@ test('the app takes the first screen over: one header, and the trips once the st
   await page.goto('/');
   await page.locator('.trip-card').first().waitFor();
   expect(await page.getByRole('heading', { name: 'Dolevik' }).count()).toBe(1);
-  expect(await page.locator('[data-first-screen]').count()).toBe(0);
+  expect(await page.locator('#app[data-drawn]').count()).toBe(0);
   // The deployment settings no longer hold back the first paint, yet the app has them.
   expect(await page.locator('script[src^="./config.js"]').getAttribute('defer')).not.toBeNull();
   expect(await page.evaluate(() => typeof (window as { DolevikConfig?: unknown }).DolevikConfig)).toBe('object');
+  await context.close();
+});
+
+test('a newcomer’s first screen is kept, not drawn again, and its buttons work once the code is there', async () => {
+  const { page, context } = await newPage(app);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/start-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByText('Поездки пока нет').waitFor();
+  // A mark on the painted node: it survives only if the app keeps that node.
+  await page.evaluate(() => ((document.querySelector('.home-welcome') as HTMLElement & { painted?: 1 }).painted = 1));
+  release();
+  await page.waitForFunction(() => !document.querySelector('#app[data-drawn]'));
+  expect(await page.evaluate(() => (document.querySelector('.home-welcome') as { painted?: 1 } | null)?.painted)).toBe(
+    1,
+  );
+  await page.getByRole('button', { name: '+ Новая поездка' }).click();
+  await page.getByRole('dialog').waitFor();
   await context.close();
 });

@@ -1,13 +1,20 @@
 // Headers every answer of the server carries, the static files', the endpoints' and the errors'.
 
 /**
- * Scripts only from the app's own files (WebAssembly allowed for the text recognition engine),
- * never inside another site's frame. Styles allow inline attributes, which the screens use for
- * colours and sizes; pictures and requests may reach the map tiles and the public rate service.
+ * The start page's one inline script, allowed by its hash alone: it shows a device with trips its
+ * header alone until they are drawn.
+ */
+export const START_PAGE_SCRIPT_HASH = "'sha256-2d1UuxTZuXcH/j+ykCBWkqa/6ABVomsEHNW/7Pqf+gU='";
+
+/**
+ * Scripts only from the app's own files and the start page's script above (WebAssembly allowed for
+ * the text recognition engine), never inside another site's frame. Styles allow inline ones: the
+ * start page carries its first style sheet, and the screens set colours and sizes in attributes.
+ * Pictures and requests may reach the map tiles and the public rate service.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' ${START_PAGE_SCRIPT_HASH} 'wasm-unsafe-eval'`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "connect-src 'self' https: data: blob:",

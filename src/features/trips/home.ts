@@ -26,6 +26,7 @@ import {
 } from '../../ui/shell';
 import { bindExpandedBody, eventBalances, renderExpandedBody } from './trip';
 import { tripAvatarHtml } from '../../widgets/trip-avatar';
+import { homeTailHtml, homeTopHtml, newcomerHomeHtml } from './first-screen';
 
 export { tripAvatarHtml };
 
@@ -65,23 +66,6 @@ function sortedTrips(): Trip[] {
 
 // ---- The list ----
 
-function welcomeHtml(): SafeHtml {
-  return html`<div class="card home-welcome">
-    <b>Поездки пока нет</b>
-    <p class="muted">Создайте свою или вступите по ссылке-приглашению.</p>
-    <div class="home-welcome-actions">
-      <button class="btn primary block" type="button" data-act="new-trip">+ Новая поездка</button>
-      <button class="btn block" type="button" data-act="template-trip">Шаблон «Семейная поездка»</button>
-      <button class="btn block" type="button" data-act="join-invite">Вступить по коду / ссылке</button>
-      <button class="btn block" type="button" data-act="import-trip">Импорт бэкапа JSON</button>
-      <button class="btn block" type="button" data-act="import-full">Импорт полного бэкапа</button>
-      <button class="btn block" type="button" data-act="export-full">⬇ Скачать полный бэкап</button>
-    </div>
-    <p class="muted home-welcome-note">Выберите файл .json через системный выбор файлов — не открывайте его в браузере как документ. Фото чеков в бэкап не входят.</p>
-    <input type="file" accept="application/json,.json" class="hidden" data-backup-input aria-hidden="true" tabindex="-1">
-  </div>`;
-}
-
 function tripCardHtml(trip: Trip): SafeHtml {
   return html`<div class="card trip-card" data-trip="${trip.id}">
     <div class="trip-head" data-open-trip="${trip.id}">
@@ -100,15 +84,10 @@ function tripCardHtml(trip: Trip): SafeHtml {
 
 function listHtml(): SafeHtml {
   const trips = sortedTrips();
-  return html`<div class="top home-top">
-      <div class="grow">
-        <h1>Dolevik</h1>
-        <div class="sub">Разделение расходов · семьи · валюты</div>
-      </div>
-    </div>
-    ${trips.length ? trips.map(tripCardHtml) : welcomeHtml()}
-    <input type="file" accept="image/*" class="hidden" data-trip-avatar-input>
-    <button class="fab" type="button" data-act="new-trip" title="Новая поездка" aria-label="Новая поездка">+</button>`;
+  if (!trips.length) return newcomerHomeHtml();
+  return html`${homeTopHtml()}
+    ${trips.map(tripCardHtml)}
+    ${homeTailHtml()}`;
 }
 
 // ---- One trip open ----
