@@ -173,6 +173,7 @@ async function tapToPaint(page: Page, open: string, back: string): Promise<{ ms:
         await painted();
         times.push(performance.now() - t);
         elements = document.getElementById('app')!.getElementsByTagName('*').length;
+        await until(back);
         document.querySelector<HTMLElement>(back)?.click();
         await until(open);
       }

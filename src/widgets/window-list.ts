@@ -30,6 +30,8 @@ export interface WindowOptions {
   onPlace?: (place: ListPlace) => void;
   /** The list's accessible name. */
   label?: string;
+  /** Every row is drawn while the page is printed, so the paper holds the whole list. */
+  print?: boolean;
 }
 
 /** Where a list stands: the first row in view, by key, and the top of that row relative to the view. */
@@ -64,6 +66,7 @@ class WindowedList implements WindowList {
   private first = 0;
   private last = 0;
   private frame = 0;
+  private printing = false;
   private readonly target: HTMLElement | Window;
 
   constructor(
@@ -167,6 +170,7 @@ class WindowedList implements WindowList {
   private wanted(v: { top: number; height: number }): [number, number] {
     let from = this.rowAt(v.top - MARGIN_PX);
     let to = Math.min(this.n, this.rowAt(v.top + v.height + MARGIN_PX) + 1);
+    if (this.printing) return [0, this.n];
     const focused = this.focusedRow();
     if (focused >= 0 && focused >= from - KEEP_FOCUSED_ROWS && focused < to + KEEP_FOCUSED_ROWS) {
       from = Math.min(from, focused);
@@ -258,9 +262,20 @@ class WindowedList implements WindowList {
     });
   };
 
+  private onPrint = (e: Event): void => {
+    if (!this.el.isConnected) {
+      this.stop();
+      return;
+    }
+    this.printing = e.type === 'beforeprint';
+    this.update();
+  };
+
   private stop(): void {
     this.target.removeEventListener('scroll', this.onScroll);
     window.removeEventListener('resize', this.onScroll);
+    window.removeEventListener('beforeprint', this.onPrint);
+    window.removeEventListener('afterprint', this.onPrint);
     if (this.frame) cancelAnimationFrame(this.frame);
   }
 
@@ -282,6 +297,10 @@ class WindowedList implements WindowList {
     this.target.addEventListener('scroll', this.onScroll, { passive: true });
     window.addEventListener('resize', this.onScroll, { passive: true });
     this.el.addEventListener('focusin', () => this.update());
+    if (this.opts.print) {
+      window.addEventListener('beforeprint', this.onPrint);
+      window.addEventListener('afterprint', this.onPrint);
+    }
     // The room of the whole list comes first, so the page keeps its length (and its scroll position)
     // while the rows are drawn.
     this.layOut();
@@ -304,4 +323,86 @@ export function mountWindowList(host: HTMLElement, rows: WindowRows, opts: Windo
   const list = new WindowedList(host, rows, opts);
   list.start();
   return list;
+}
+
+// ---- The lists of one screen ----
+
+/** Where a screen stands: one of its lists, and the place of that list. */
+interface ScreenPlace {
+  list: string;
+  place: ListPlace;
+}
+
+/**
+ * The windowed lists of one screen, drawn again on every redraw of it: a redraw of the same route
+ * (a change, a poll) and a return to the screen after something opened from it show the rows that
+ * stood at the top of the view where they stood. The screen stands where its first list with a row
+ * at or below the top of the view does; the lists above the view have none there.
+ *
+ * Row heights are kept per scope (a screen of one trip), for the scope drawn last only.
+ */
+export class ScreenLists {
+  private scope = '';
+  private route: object | null = null;
+  private wanted: ScreenPlace | null = null;
+  private onRoute: { scope: string; route: object; at: ScreenPlace } | null = null;
+  private returnTo: { scope: string; at: ScreenPlace } | null = null;
+  private lists: Array<{ name: string; list: WindowList }> = [];
+  private readonly heights = new Map<string, Map<string, number>>();
+
+  /** A drawing of the screen begins: `scope` names the screen and its records, `route` the visit. */
+  begin(scope: string, route: object): void {
+    if (scope !== this.scope) this.heights.clear();
+    this.scope = scope;
+    this.route = route;
+    this.lists = [];
+    const back = this.returnTo && this.returnTo.scope === scope ? this.returnTo.at : null;
+    const same = this.onRoute && this.onRoute.scope === scope && this.onRoute.route === route;
+    this.wanted = back ?? (same && this.onRoute ? this.onRoute.at : null);
+    this.returnTo = null;
+  }
+
+  /** Draws list `name` of the screen into `host`, windowed, at the place wanted for it. */
+  mount(name: string, host: HTMLElement | null, rows: WindowRows, opts: WindowOptions = {}): WindowList | null {
+    if (!host) return null;
+    let heights = this.heights.get(name);
+    if (!heights) this.heights.set(name, (heights = new Map()));
+    const place = this.wanted && this.wanted.list === name ? this.wanted.place : null;
+    const list = mountWindowList(host, rows, { heights, ...opts, place, onPlace: () => this.note() });
+    this.lists.push({ name, list });
+    return list;
+  }
+
+  /** Every list is drawn: where the screen stands now is where a redraw will put it. */
+  end(): void {
+    this.note();
+  }
+
+  private current(): ScreenPlace | null {
+    for (const { name, list } of this.lists) {
+      if (!list.el.isConnected) return null;
+      const place = list.place();
+      if (place) return { list: name, place };
+    }
+    return null;
+  }
+
+  private note(): void {
+    const at = this.current();
+    if (at && this.route) this.onRoute = { scope: this.scope, route: this.route, at };
+  }
+
+  /**
+   * The screen is about to be drawn again while its lists are still on the page: where it stands
+   * this moment (a tap may come before the scroll that led to it has been noted).
+   */
+  hold(): void {
+    this.note();
+  }
+
+  /** The user leaves for something opened from the screen: coming back shows it where it stands now. */
+  leave(): void {
+    const at = this.current();
+    this.returnTo = at ? { scope: this.scope, at } : null;
+  }
 }

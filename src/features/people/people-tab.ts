@@ -1,5 +1,7 @@
 // The trip's "Участники" tab: everyone in the trip with what the local user may do to them, and
 // the families with their editor. Who may do what is decided in people.ts; this only shows it.
+// Both lists are windowed: a trip may hold any number of people, and only the cards near the view
+// are in the page; a redraw after a change keeps the cards that stood in view where they stood.
 
 import './people-tab.css';
 import { uid } from '../../domain/index';
@@ -21,7 +23,8 @@ import {
   renamePerson,
   revokeAdminAction,
 } from '../../ui/people';
-import { closeModal, commit, eventById, openModal, render } from '../../ui/shell';
+import { app, closeModal, commit, eventById, openModal, render } from '../../ui/shell';
+import { ScreenLists, type WindowRows } from '../../widgets/window-list';
 
 const peopleOf = (ev: Trip): Person[] => ev.people;
 const shownName = (p: Person): string => (p.name.trim() ? shownText(p.name) : '—');
@@ -68,8 +71,13 @@ function familyCardHtml(ev: Trip, f: Family): SafeHtml {
   </div>`;
 }
 
+/** The two lists of the tab on screen. */
+const lists = new ScreenLists();
+
+/** The tab's frame; its cards are drawn by `bindPeopleTab`, in the same task, so no frame shows it empty. */
 export function renderPeopleTab(ev: Trip): SafeHtml {
-  const admins = ensureAdmin(ev);
+  ensureAdmin(ev);
+  lists.hold();
   const families = realFamilies(ev);
   return html`<div class="people-tab" data-people-tab="${ev.id}">
     <div class="btn-row">
@@ -77,11 +85,35 @@ export function renderPeopleTab(ev: Trip): SafeHtml {
       <button class="btn" type="button" data-act="add-family">+ Семья</button>
     </div>
     <h2 class="section-title">Участники</h2>
-    ${peopleOf(ev).map((p) => personCardHtml(ev, p, admins))}
+    <div class="people-list" data-people-list></div>
     <h2 class="section-title">Семьи</h2>
     <p class="muted families-note">Объедините людей и выберите <b>главу из списка</b>. Расчёт «кто кому» — между главами. Кто не в семье — считает сам за себя.</p>
-    ${families.length ? families.map((f) => familyCardHtml(ev, f)) : html`<div class="muted families-empty">Пока нет семей — нажмите «+ Семья»</div>`}
+    ${families.length ? html`<div class="people-list" data-family-list></div>` : html`<div class="muted families-empty">Пока нет семей — нажмите «+ Семья»</div>`}
   </div>`;
+}
+
+function personRows(ev: Trip): WindowRows {
+  const people = peopleOf(ev);
+  const admins = ensureAdmin(ev);
+  return { count: people.length, key: (i) => people[i].id, html: (i) => personCardHtml(ev, people[i], admins) };
+}
+
+function familyRows(ev: Trip): WindowRows {
+  const families = realFamilies(ev);
+  return { count: families.length, key: (i) => families[i].id, html: (i) => familyCardHtml(ev, families[i]) };
+}
+
+function drawLists(ev: Trip, root: HTMLElement): void {
+  lists.begin(`people:${ev.id}`, app.route);
+  lists.mount('people', root.querySelector<HTMLElement>('[data-people-list]'), personRows(ev), {
+    label: 'Участники',
+    estimate: 110,
+  });
+  lists.mount('families', root.querySelector<HTMLElement>('[data-family-list]'), familyRows(ev), {
+    label: 'Семьи',
+    estimate: 130,
+  });
+  lists.end();
 }
 
 /** Names longer than the limit are cut, and the user is told so. */
@@ -135,6 +167,7 @@ export function bindPeopleTab(ev: Trip): void {
     e.preventDefault();
     renamePerson(t, el.dataset.rename ?? '');
   });
+  drawLists(ev, root);
 }
 
 /** The family dialog's fields; a head no longer among the people shows as an empty choice. */
