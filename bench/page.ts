@@ -17,6 +17,8 @@ export async function openSeededHome(browser: Browser, url: string, events: Trip
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
     viewport: { width: 420, height: 900 },
+    // The offline worker may reload a page it takes over; drawing is timed without it.
+    serviceWorkers: 'block',
   });
   const origin = new URL(url).origin;
   await context.route(

@@ -293,7 +293,7 @@ class WindowedList implements WindowList {
     }
   }
 
-  start(): void {
+  private listen(): void {
     this.target.addEventListener('scroll', this.onScroll, { passive: true });
     window.addEventListener('resize', this.onScroll, { passive: true });
     this.el.addEventListener('focusin', () => this.update());
@@ -301,22 +301,77 @@ class WindowedList implements WindowList {
       window.addEventListener('beforeprint', this.onPrint);
       window.addEventListener('afterprint', this.onPrint);
     }
+  }
+
+  private placeIndex(wanted: ListPlace | null): number {
+    if (wanted) for (let i = 0; i < this.n; i++) if (this.rows.key(i) === wanted.key) return i;
+    return -1;
+  }
+
+  /** Back to the place asked for, now and once more after a screen change has scrolled to the top. */
+  private returnToPlace(): void {
+    const wanted = this.opts.place ?? null;
+    if (!wanted) return;
+    const index = this.placeIndex(wanted);
+    this.goBack(wanted, index);
+    // A screen change scrolls to the top once it has drawn; a return to the list goes back after it.
+    queueMicrotask(() => {
+      if (this.el.isConnected) this.goBack(wanted, index);
+    });
+  }
+
+  start(): void {
+    this.listen();
     // The room of the whole list comes first, so the page keeps its length (and its scroll position)
     // while the rows are drawn.
     this.layOut();
     this.pad();
     const wanted = this.opts.place ?? null;
-    let index = -1;
-    if (wanted) for (let i = 0; i < this.n && index < 0; i++) if (this.rows.key(i) === wanted.key) index = i;
-    this.goBack(wanted, index);
+    this.goBack(wanted, this.placeIndex(wanted));
     this.update();
-    if (wanted) {
-      // A screen change scrolls to the top once it has drawn; a return to the list goes back after it.
-      queueMicrotask(() => {
-        if (this.el.isConnected) this.goBack(wanted, index);
-      });
-    }
+    this.returnToPlace();
   }
+
+  /**
+   * The first drawing of several lists of one page, step by step for all of them at once: the page
+   * is laid out twice in all (to find the rows in view, to measure them) rather than twice a list,
+   * which counts on a page long enough to hold lists of thousands of rows.
+   */
+  static startAll(lists: readonly WindowedList[]): void {
+    for (const l of lists) {
+      l.listen();
+      l.layOut();
+      l.pad();
+    }
+    const windows = lists.map((l) => (l.n > 0 ? l.wanted(l.viewTop()) : null));
+    lists.forEach((l, i) => {
+      const w = windows[i];
+      if (!w) return;
+      l.first = w[0];
+      l.el.append(l.build(w[0], w[1]));
+      l.last = w[1];
+    });
+    lists.forEach((l) => l.measure(l.first, l.last));
+    for (const l of lists) {
+      if (l.offsetsStale) l.layOut();
+      l.pad();
+    }
+    for (const l of lists) l.returnToPlace();
+  }
+}
+
+/** One list of a page for `mountWindowLists`. */
+export interface WindowListPart {
+  host: HTMLElement;
+  rows: WindowRows;
+  opts?: WindowOptions;
+}
+
+/** Several windowed lists of one page, drawn together (see `WindowedList.startAll`). */
+export function mountWindowLists(parts: readonly WindowListPart[]): WindowList[] {
+  const lists = parts.map((p) => new WindowedList(p.host, p.rows, p.opts ?? {}));
+  WindowedList.startAll(lists);
+  return lists;
 }
 
 export function mountWindowList(host: HTMLElement, rows: WindowRows, opts: WindowOptions = {}): WindowList {
@@ -348,6 +403,7 @@ export class ScreenLists {
   private onRoute: { scope: string; route: object; at: ScreenPlace } | null = null;
   private returnTo: { scope: string; at: ScreenPlace } | null = null;
   private lists: Array<{ name: string; list: WindowList }> = [];
+  private pending: Array<{ name: string; part: WindowListPart }> = [];
   private readonly heights = new Map<string, Map<string, number>>();
 
   /** A drawing of the screen begins: `scope` names the screen and its records, `route` the visit. */
@@ -356,26 +412,27 @@ export class ScreenLists {
     this.scope = scope;
     this.route = route;
     this.lists = [];
+    this.pending = [];
     const back = this.returnTo && this.returnTo.scope === scope ? this.returnTo.at : null;
     const same = this.onRoute && this.onRoute.scope === scope && this.onRoute.route === route;
     this.wanted = back ?? (same && this.onRoute ? this.onRoute.at : null);
     this.returnTo = null;
   }
 
-  /** Draws list `name` of the screen into `host`, windowed, at the place wanted for it. */
-  mount(name: string, host: HTMLElement | null, rows: WindowRows, opts: WindowOptions = {}): WindowList | null {
-    if (!host) return null;
+  /** List `name` of the screen goes into `host`, windowed, at the place wanted for it (drawn by `end`). */
+  mount(name: string, host: HTMLElement | null, rows: WindowRows, opts: WindowOptions = {}): void {
+    if (!host) return;
     let heights = this.heights.get(name);
     if (!heights) this.heights.set(name, (heights = new Map()));
     const place = this.wanted && this.wanted.list === name ? this.wanted.place : null;
-    const list = mountWindowList(host, rows, { heights, ...opts, place, onPlace: () => this.note() });
-    this.lists.push({ name, list });
-    return list;
+    this.pending.push({ name, part: { host, rows, opts: { heights, ...opts, place, onPlace: () => this.note() } } });
   }
 
-  /** Every list is drawn: where the screen stands now is where a redraw will put it. */
+  /** Draws every list given since `begin`, together. */
   end(): void {
-    this.note();
+    const drawn = mountWindowLists(this.pending.map((p) => p.part));
+    this.lists = this.pending.map((p, i) => ({ name: p.name, list: drawn[i] }));
+    this.pending = [];
   }
 
   private current(): ScreenPlace | null {

@@ -7,7 +7,7 @@
 
 import './settle.css';
 import '../../widgets/toggle-chip.css';
-import { CURRENCIES, currencyLabel, expenseUnchargedRemainder } from '../../domain/index';
+import { CURRENCIES, currencyLabel, expenseUnchargedRemainder, rateToBase } from '../../domain/index';
 import type { Trip, Family, Person } from '../../model';
 import { printScreen } from '../../platform/print';
 import { baseCur, fmtDate, shownText } from '../../ui/format';
@@ -270,9 +270,20 @@ function settleHtml(ev: Trip, route: Route): SafeHtml {
       ${spendingHtml(ev, route, f)}
       ${balancesHtml(f)}
       ${transfersHtml(f)}
-      ${settleChartsHtml(ev, f, spendMode(route, f))}
+      ${chartsHtml(ev, route, f)}
     </div>
   </div>`;
+}
+
+/**
+ * The pictures, made once per change of the trip, display currency, its rate and grouping: a
+ * crowd's are thousands of shapes, and most redraws (a card opened, a poll) change none of them.
+ */
+function chartsHtml(ev: Trip, route: Route, f: SettleFigures): SafeHtml {
+  const cur = settleViewCur(ev, route);
+  const mode = spendMode(route, f);
+  const rate = rateToBase(baseCur(ev), cur, app.fxRates);
+  return tripMemo(ev, 'settle-charts', () => settleChartsHtml(ev, f, mode), [cur, rate, mode]);
 }
 
 /** Route-only state (spending mode, open cards) changes without touching the records. */
