@@ -225,13 +225,15 @@ test('two hundred trips: the list reaches the oldest, and a trip opened deep in 
   expect(await page.locator(`${list} [aria-posinset="${TRIPS}"] .sub`).textContent()).toBe('2 чел. · 1 расход');
   expect(await axeViolations(page, list)).toEqual([]);
 
-  for (const back of ['button', 'history'] as const) {
+  // Back by the header's button, by the system Back, and by the button after a walk through the tabs.
+  for (const back of ['button', 'history', 'tabs'] as const) {
     await scrollToRow(page, list, 120);
     const before = await rowInView(page, list);
     await page.locator(`${list} [aria-posinset="${before.pos + 1}"] .trip-marker`).click();
     await page.locator('.trip-body').waitFor();
     expect(await page.locator('.trip-open-title').textContent()).toBe(`Поездка ${TRIPS - before.pos}`);
-    if (back === 'button') await page.getByRole('button', { name: '← Поездки' }).click();
+    if (back === 'tabs') await openTripTab(page, 'Участники');
+    if (back !== 'history') await page.getByRole('button', { name: '← Поездки' }).click();
     else await page.goBack();
     await page.locator(`${list} .trip-card`).first().waitFor();
     await expectSamePlace(page, list, before);
