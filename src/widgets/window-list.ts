@@ -326,10 +326,8 @@ class WindowedList implements WindowList {
     // while the rows are drawn.
     this.layOut();
     this.pad();
-    const wanted = this.opts.place ?? null;
-    this.goBack(wanted, this.placeIndex(wanted));
-    this.update();
     this.returnToPlace();
+    this.update();
   }
 
   /**

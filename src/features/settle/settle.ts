@@ -8,7 +8,7 @@
 import './settle.css';
 import '../../widgets/toggle-chip.css';
 import { CURRENCIES, currencyLabel, expenseUnchargedRemainder, rateToBase } from '../../domain/index';
-import type { Trip, Family, Person } from '../../model';
+import type { Expense, Trip, Family, Person } from '../../model';
 import { printScreen } from '../../platform/print';
 import { baseCur, fmtDate, shownText } from '../../ui/format';
 import { html, type SafeHtml } from '../../ui/html';
@@ -201,22 +201,34 @@ function balanceRows(ev: Trip, route: Route, f: SettleFigures): WindowRows {
  * that part instead of to zero, so somebody is paid less than his balance. Each is named, with a
  * way to the expense where it can be put right.
  */
-function unchargedHtml(ev: Trip): SafeHtml {
+function uncharged(ev: Trip): ReadonlyArray<{ ex: Expense; rest: number }> {
   const base = baseCur(ev);
-  const found = tripMemo(ev, 'uncharged', () =>
+  return tripMemo(ev, 'uncharged', () =>
     ev.expenses.map((ex) => ({ ex, rest: expenseUnchargedRemainder(ex, base) })).filter((x) => x.rest > 0),
   );
-  if (found.length === 0) return html``;
-  const items = found.map(({ ex, rest }) => {
-    const what = typeof ex.description === 'string' && ex.description.trim() ? shownText(ex.description) : 'Расход';
-    return html`<li><button type="button" class="btn link settle-uncharged-link" data-settle-expense="${ex.id}">нераспределённый остаток ${settleMoney(ev, rest).replace(/^\+/, '')}</button> <span class="muted">· ${what} · ${fmtDate(ex.paidAt)}</span></li>`;
-  });
+}
+
+function unchargedHtml(ev: Trip): SafeHtml {
+  if (uncharged(ev).length === 0) return html``;
   return html`<section class="settle-section" data-settle-uncharged>
     <div class="card settle-uncharged" role="note">
       <div>Часть расходов по позициям чека не отнесена ни на кого: балансы и переводы её не учитывают.</div>
-      <ul>${items}</ul>
+      <div class="settle-uncharged-list" data-settle-list="uncharged"></div>
     </div>
   </section>`;
+}
+
+function unchargedRows(ev: Trip): WindowRows {
+  const found = uncharged(ev);
+  return {
+    count: found.length,
+    key: (i) => found[i].ex.id,
+    html(i) {
+      const { ex, rest } = found[i];
+      const what = typeof ex.description === 'string' && ex.description.trim() ? shownText(ex.description) : 'Расход';
+      return html`<button type="button" class="btn link settle-uncharged-link" data-settle-expense="${ex.id}">нераспределённый остаток ${settleMoney(ev, rest).replace(/^\+/, '')}</button> <span class="muted">· ${what} · ${fmtDate(ex.paidAt)}</span>`;
+    },
+  };
 }
 
 // ---- Transfers ----
@@ -248,6 +260,7 @@ function drawLists(ev: Trip, route: Route, root: HTMLElement): void {
   const host = (name: string) => root.querySelector<HTMLElement>(`[data-settle-list="${name}"]`);
   lists.begin(`settle:${ev.id}`, route);
   const opts = { print: true, estimate: 72 };
+  lists.mount('uncharged', host('uncharged'), unchargedRows(ev), { ...opts, estimate: 48 });
   lists.mount('spending', host('spending'), spendingRows(ev, route, f), { ...opts, label: 'Затраты на поездку' });
   lists.mount('balances', host('balances'), balanceRows(ev, route, f), { ...opts, label: 'Балансы' });
   if (f.transfers.length > 0)
