@@ -46,6 +46,10 @@ export interface WindowList {
   update(): void;
   /** Where the list stands now, or null when no row is drawn in view. */
   place(): ListPlace | null;
+  /** The drawn row of that key, if it is drawn. */
+  drawnRow(key: string): HTMLElement | null;
+  /** The key of a drawn row element. */
+  keyOf(row: HTMLElement): string | null;
 }
 
 /** Room drawn beyond the view on either side, in CSS pixels. */
@@ -237,6 +241,18 @@ class WindowedList implements WindowList {
   }
 
   /** Where the list stands now, or null when no row is drawn in view. */
+  drawnRow = (key: string): HTMLElement | null => {
+    let el = this.el.firstElementChild as HTMLElement | null;
+    for (let i = this.first; i < this.last && el; i++, el = el.nextElementSibling as HTMLElement | null)
+      if (this.rows.key(i) === key) return el;
+    return null;
+  };
+
+  keyOf = (row: HTMLElement): string | null => {
+    const i = Number(row.dataset.row);
+    return row.parentElement === this.el && i >= this.first && i < this.last ? this.rows.key(i) : null;
+  };
+
   place = (): ListPlace | null => {
     const edge = this.viewEdge();
     let el = this.el.firstElementChild as HTMLElement | null;
@@ -380,6 +396,9 @@ export function mountWindowList(host: HTMLElement, rows: WindowRows, opts: Windo
 
 // ---- The lists of one screen ----
 
+/** What takes the keyboard focus inside a row. */
+const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
 /** Where a screen stands: one of its lists, and the place of that list. */
 interface ScreenPlace {
   list: string;
@@ -402,11 +421,16 @@ export class ScreenLists {
   private returnTo: { scope: string; at: ScreenPlace } | null = null;
   private lists: Array<{ name: string; list: WindowList }> = [];
   private pending: Array<{ name: string; part: WindowListPart }> = [];
+  /** The control that had the focus when the screen was drawn again: its list, row and place in the row. */
+  private focus: { list: string; key: string; at: number } | null = null;
   private readonly heights = new Map<string, Map<string, number>>();
 
   /** A drawing of the screen begins: `scope` names the screen and its records, `route` the visit. */
   begin(scope: string, route: object): void {
-    if (scope !== this.scope) this.heights.clear();
+    if (scope !== this.scope) {
+      this.heights.clear();
+      this.focus = null;
+    }
     this.scope = scope;
     this.route = route;
     this.lists = [];
@@ -431,6 +455,31 @@ export class ScreenLists {
     const drawn = mountWindowLists(this.pending.map((p) => p.part));
     this.lists = this.pending.map((p, i) => ({ name: p.name, list: drawn[i] }));
     this.pending = [];
+    this.refocus();
+  }
+
+  /** The focused control inside one of the lists, as a redraw can find it again. */
+  private focused(): { list: string; key: string; at: number } | null {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement)) return null;
+    for (const { name, list } of this.lists) {
+      if (!list.el.contains(active)) continue;
+      const row = active.closest<HTMLElement>('[data-row]');
+      const key = row ? list.keyOf(row) : null;
+      if (!row || key === null) return null;
+      return { list: name, key, at: Array.from(row.querySelectorAll(FOCUSABLE)).indexOf(active) };
+    }
+    return null;
+  }
+
+  /** A redraw gives the focus back to the same control of the same row, so the keyboard keeps its place. */
+  private refocus(): void {
+    const f = this.focus;
+    this.focus = null;
+    if (!f || f.at < 0) return;
+    const row = this.lists.find((l) => l.name === f.list)?.list.drawnRow(f.key);
+    const control = row?.querySelectorAll<HTMLElement>(FOCUSABLE)[f.at];
+    control?.focus({ preventScroll: true });
   }
 
   private current(): ScreenPlace | null {
@@ -453,6 +502,7 @@ export class ScreenLists {
    */
   hold(): void {
     this.note();
+    this.focus = this.focused();
   }
 
   /** The user leaves for something opened from the screen: coming back shows it where it stands now. */

@@ -116,15 +116,18 @@ test('a crowded trip: the people tab reaches its last person, keeps its place th
     `Семья ${FAMILIES}`,
   );
 
-  // A rename deep in the list redraws the screen; the cards in view stay where they stood.
+  // A rename deep in the list, from the keyboard, redraws the screen: the cards in view stay where
+  // they stood, and the focus is on the renamed person's name again.
   await scrollToRow(page, people, 200);
   const before = await rowInView(page, people);
   const card = page.locator(`${people} [aria-posinset="${before.pos + 1}"]`);
   const rename = answerDialogs(page, ['Переименованный']);
-  await card.locator('[data-rename]').click();
+  await card.locator('[data-rename]').focus();
+  await page.keyboard.press('Enter');
   await rename.done;
   await page.locator(`${people} .person-name`, { hasText: 'Переименованный' }).waitFor();
   await expectSamePlace(page, people, before);
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Переименованный');
 
   expect(await axeViolations(page, '.people-tab')).toEqual([]);
   expect(await smallTapTargets(page, '.people-tab')).toEqual([]);
