@@ -185,6 +185,7 @@ test('the settle screen of a crowded trip reaches its last transfer, keeps its p
   await fam.locator('.settle-members').waitFor();
   await expectSamePlace(page, balances, before);
   expect(await axeViolations(page, '.settle-body')).toEqual([]);
+  expect(await smallTapTargets(page, '.settle-screen')).toEqual([]);
   expect(await overflowAt(page, 360)).toEqual([]);
 
   // On paper the whole of every list is there; back on screen, the rows near the view again.
@@ -227,6 +228,8 @@ test('two hundred trips: the list reaches the oldest, and a trip opened deep in 
   expect(await page.locator(`${list} [aria-posinset="${TRIPS}"] .trip-title`).textContent()).toBe('Поездка 1');
   expect(await page.locator(`${list} [aria-posinset="${TRIPS}"] .sub`).textContent()).toBe('2 чел. · 1 расход');
   expect(await axeViolations(page, list)).toEqual([]);
+  expect(await smallTapTargets(page, list)).toEqual([]);
+  expect(await overflowAt(page, 360)).toEqual([]);
 
   // Back by the header's button, by the system Back, and by the button after a walk through the tabs.
   for (const back of ['button', 'history', 'tabs'] as const) {
