@@ -155,6 +155,45 @@ test('the keyboard walks the people tab past the cards first drawn, and back', a
   expect(await focusedRow()).toBe(2);
 });
 
+test('the family dialog of a crowded trip keeps the ticks of boxes scrolled out of its window', async () => {
+  const { page } = await newPage(app);
+  await seedState(page, stateOf([crowdTrip()]));
+  await openTripFromList(page, 'Слёт');
+  await openTripTab(page, 'Участники');
+  await page.getByRole('button', { name: '+ Семья' }).click();
+  const dialog = page.getByRole('dialog');
+  const ticks = dialog.getByRole('list', { name: 'Участники семьи' });
+  expect(await ticks.getByRole('listitem').first().getAttribute('aria-setsize')).toBe(String(PEOPLE));
+  expect(await ticks.getByRole('checkbox').count()).toBeLessThan(80);
+  const scrollDialog = (to: 'top' | 'end') =>
+    page.evaluate((to) => {
+      const box = document.querySelector<HTMLElement>('.family-modal')!;
+      box.scrollTop = to === 'top' ? 0 : box.scrollHeight;
+    }, to);
+  const last = dialog.getByRole('checkbox', { name: name(PEOPLE - 1), exact: true });
+  await expect
+    .poll(async () => {
+      await scrollDialog('end');
+      return last.count();
+    })
+    .toBe(1);
+  await last.check();
+  await scrollDialog('top');
+  await expect.poll(() => last.count()).toBe(0);
+  expect(await dialog.getByRole('checkbox', { name: name(0), exact: true }).isChecked()).toBe(true);
+  await expect
+    .poll(async () => {
+      await scrollDialog('end');
+      return last.count();
+    })
+    .toBe(1);
+  expect(await last.isChecked()).toBe(true);
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  const card = page.locator('.family-card', { hasText: `Семья · ${name(0)}` });
+  await scrollToRow(page, '[data-family-list]', FAMILIES + 1);
+  expect(await card.innerText()).toContain(`Состав: ${name(0)}, ${name(PEOPLE - 1)}`);
+});
+
 test('the settle screen of a crowded trip reaches its last transfer, keeps its place, prints every row', async () => {
   const { page } = await newPage(app);
   await fixedRates(page);

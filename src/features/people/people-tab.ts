@@ -24,7 +24,7 @@ import {
   revokeAdminAction,
 } from '../../ui/people';
 import { app, closeModal, commit, eventById, openModal, render } from '../../ui/shell';
-import { ScreenLists, type WindowRows } from '../../widgets/window-list';
+import { mountWindowList, ScreenLists, type WindowRows } from '../../widgets/window-list';
 
 const peopleOf = (ev: Trip): Person[] => ev.people;
 const shownName = (p: Person): string => (p.name.trim() ? shownText(p.name) : '—');
@@ -171,12 +171,7 @@ export function bindPeopleTab(ev: Trip): void {
 }
 
 /** The family dialog's fields; a head no longer among the people shows as an empty choice. */
-function familyDialogHtml(
-  existing: Family | undefined,
-  people: Person[],
-  startHead: string | null,
-  startMembers: string[],
-): SafeHtml {
+function familyDialogHtml(existing: Family | undefined, people: Person[], startHead: string | null): SafeHtml {
   const headKnown = people.some((p) => p.id === startHead);
   return html`<div class="modal-head"><h2>${existing ? 'Семья' : 'Новая семья'}</h2></div>
       <label class="field"><span>Название</span>
@@ -188,12 +183,7 @@ function familyDialogHtml(
           ${people.map((p) => html`<option value="${p.id}"${attr('selected', p.id === startHead)}>${shownName(p)}</option>`)}
         </select>
       </label>
-      <div class="field"><span>Участники семьи</span>
-        ${people.map(
-          (p) =>
-            html`<label class="check"><input type="checkbox" name="famMember" value="${p.id}"${attr('checked', startMembers.includes(p.id))}> ${shownName(p)}</label>`,
-        )}
-      </div>
+      <div class="field"><span>Участники семьи</span><div data-family-members></div></div>
       <div class="btn-row">
         <button class="btn primary" type="button" data-act="save">Сохранить</button>
         <button class="btn" type="button" data-act="cancel">Отмена</button>
@@ -202,16 +192,15 @@ function familyDialogHtml(
 }
 
 /**
- * The family's members from the ticked boxes, the head first when left unticked; null (after saying
- * why) when the head is not a person of the trip or fewer than two remain.
+ * The family's members from the ticked people, the head first when left unticked; null (after
+ * saying why) when the head is not a person of the trip or fewer than two remain.
  */
-function pickedMembers(trip: Trip, headId: string, boxes: HTMLInputElement[]): string[] | null {
+function pickedMembers(trip: Trip, headId: string, ticked: ReadonlySet<string>): string[] | null {
   const tripPeople = peopleOf(trip);
   if (!headId || !tripPeople.some((p) => p.id === headId)) {
     showMessage('Выберите главу из списка участников');
     return null;
   }
-  const ticked = new Set(boxes.filter((b) => b.checked).map((b) => b.value));
   const members = tripPeople.filter((p) => ticked.has(p.id)).map((p) => p.id);
   if (!members.includes(headId)) members.unshift(headId);
   if (members.length < 2) {
@@ -219,6 +208,32 @@ function pickedMembers(trip: Trip, headId: string, boxes: HTMLInputElement[]): s
     return null;
   }
   return members;
+}
+
+/**
+ * The tick boxes of the family dialog, one per person, windowed inside the dialog (it scrolls by
+ * itself). Which people are ticked lives in `ticked`, not in the boxes: a box scrolled out of the
+ * window and drawn again shows its tick as it was left.
+ */
+function mountMemberTicks(box: HTMLElement, people: Person[], ticked: Set<string>): void {
+  const host = box.querySelector<HTMLElement>('[data-family-members]');
+  if (!host) return;
+  host.addEventListener('change', (e) => {
+    const tick = e.target instanceof HTMLInputElement && e.target.name === 'famMember' ? e.target : null;
+    if (!tick) return;
+    if (tick.checked) ticked.add(tick.value);
+    else ticked.delete(tick.value);
+  });
+  mountWindowList(
+    host,
+    {
+      count: people.length,
+      key: (i) => people[i].id,
+      html: (i) =>
+        html`<label class="check"><input type="checkbox" name="famMember" value="${people[i].id}"${attr('checked', ticked.has(people[i].id))}> ${shownName(people[i])}</label>`,
+    },
+    { scroller: box, estimate: 44, label: 'Участники семьи' },
+  );
 }
 
 /** The family dialog; an empty `famId` makes a new family. Anybody may open it. */
@@ -235,15 +250,17 @@ export function editFamily(ev: Trip, famId: string): void {
   // A family first saved by this dialog is updated, not added again, when a later save is retried.
   let savedId: string | null = existing ? existing.id : null;
 
-  const box = openModal(familyDialogHtml(existing, people, startHead, startMembers), {
-    className: 'family-modal',
-  });
+  const box = openModal(familyDialogHtml(existing, people, startHead), { className: 'family-modal' });
   const nameEl = box.querySelector<HTMLInputElement>('input[name="famName"]')!;
   const headEl = box.querySelector<HTMLSelectElement>('select[name="famHead"]')!;
-  const boxes = () => Array.from(box.querySelectorAll<HTMLInputElement>('input[name="famMember"]'));
+  const ticked = new Set(startMembers);
+  mountMemberTicks(box, people, ticked);
 
   headEl.addEventListener('change', () => {
-    const tick = boxes().find((b) => b.value === headEl.value);
+    if (headEl.value) ticked.add(headEl.value);
+    const tick = Array.from(box.querySelectorAll<HTMLInputElement>('input[name="famMember"]')).find(
+      (b) => b.value === headEl.value,
+    );
     if (tick) tick.checked = true;
   });
   box.querySelector('[data-act="cancel"]')!.addEventListener('click', () => closeModal());
@@ -263,7 +280,7 @@ export function editFamily(ev: Trip, famId: string): void {
       return;
     }
     const headId = headEl.value;
-    const members = pickedMembers(trip, headId, boxes());
+    const members = pickedMembers(trip, headId, ticked);
     if (!members) return;
     const name = clipText(nameEl.value) || clipText(`Семья · ${personName(trip, headId)}`);
     commit(
