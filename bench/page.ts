@@ -6,10 +6,19 @@ import type { Browser, Page } from 'playwright-core';
 import type { AppState, Trip } from '../src/model';
 
 export async function openSeededTrip(browser: Browser, url: string, ev: Trip): Promise<Page> {
+  const page = await openSeededHome(browser, url, [ev]);
+  await page.locator('.trip-marker').click();
+  return page;
+}
+
+/** The home screen with the given trips in the store. */
+export async function openSeededHome(browser: Browser, url: string, events: Trip[]): Promise<Page> {
   const context = await browser.newContext({
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
     viewport: { width: 420, height: 900 },
+    // The offline worker may reload a page it takes over; drawing is timed without it.
+    serviceWorkers: 'block',
   });
   const origin = new URL(url).origin;
   await context.route(
@@ -19,9 +28,9 @@ export async function openSeededTrip(browser: Browser, url: string, ev: Trip): P
   const page = await context.newPage();
   // tsx keeps function names through a helper that does not exist inside the page.
   await page.addInitScript('globalThis.__name = (fn) => fn;');
-  const state: AppState = { version: 1, deviceId: 'dev_bench', events: [ev] };
+  const state: AppState = { version: 1, deviceId: 'dev_bench', events };
   await page.addInitScript((json: string) => localStorage.setItem('dolevik_v1', json), JSON.stringify(state));
   await page.goto(url + '/');
-  await page.locator('.trip-marker').click();
+  await page.locator('.trip-marker').first().waitFor();
   return page;
 }

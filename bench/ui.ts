@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer } from '../server/src/app';
 import { findChromium } from './chromium';
-import { openSeededTrip } from './page';
+import { openSeededHome, openSeededTrip } from './page';
 import type { Trip } from '../src/model';
 import { newEvent } from '../src/storage/store';
 import { generateTrip } from './domain';
@@ -25,6 +25,12 @@ interface TripSize {
 
 const SMALL: TripSize = { expenses: 100, repayments: 0, people: 30, families: 5 };
 const BIG: TripSize = { expenses: 10_000, repayments: 2_000, people: 30, families: 5 };
+/** A crowd rather than a long trip: the people tab and the settle screen list every person. */
+const CROWD: TripSize = { expenses: 500, repayments: 100, people: 600, families: 60 };
+/** Trips on the home screen, few against many, each a short trip of its own. */
+const FEW_TRIPS = 3;
+const MANY_TRIPS = 200;
+const HOME_TRIP: TripSize = { expenses: 20, repayments: 2, people: 6, families: 1 };
 
 /** A map without its zero entries, as a record may hold it: a missing currency reads as none. */
 function withoutZeros<T extends Record<string, unknown>>(map: T): T {
@@ -141,6 +147,111 @@ async function measureTrip(browser: Browser, url: string, ev: Trip): Promise<Tri
   };
 }
 
+/** Taps `open` and times it to the painted frame, then `back` (untimed), `rounds` times; the median. */
+async function tapToPaint(page: Page, open: string, back: string): Promise<{ ms: number; elements: number }> {
+  await page.locator(open).first().waitFor();
+  const r = await page.evaluate(
+    async ({ open, back, rounds }) => {
+      const painted = () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => resolve();
+            ch.port2.postMessage(0);
+          }),
+        );
+      // A screen whose code comes on first use is fetched before the rounds are timed.
+      const until = async (sel: string) => {
+        for (let i = 0; i < 200 && !document.querySelector(sel); i++) await new Promise((r) => setTimeout(r, 10));
+      };
+      const times: number[] = [];
+      let elements = 0;
+      for (let i = 0; i < rounds; i++) {
+        await painted();
+        const t = performance.now();
+        document.querySelector<HTMLElement>(open)!.click();
+        await painted();
+        times.push(performance.now() - t);
+        elements = document.getElementById('app')!.getElementsByTagName('*').length;
+        await until(back);
+        document.querySelector<HTMLElement>(back)?.click();
+        await until(open);
+      }
+      return { times, elements };
+    },
+    { open, back, rounds: ROUNDS + 1 },
+  );
+  // The first round may wait for the screen's code; it is left out.
+  return { ms: median(r.times.slice(1)), elements: r.elements };
+}
+
+interface ScreenFigures {
+  label: string;
+  peopleMs: number;
+  peopleElements: number;
+  settleMs: number;
+  settleElements: number;
+}
+
+async function measureScreens(browser: Browser, url: string, label: string, ev: Trip): Promise<ScreenFigures> {
+  const page = await openSeededTrip(browser, url, ev);
+  const people = await tapToPaint(page, '[data-trip-tab="people"]', '[data-trip-tab="expenses"]');
+  const settle = await tapToPaint(page, '[data-act="settle"]', '[data-settle-back]');
+  await page.context().close();
+  return {
+    label,
+    peopleMs: people.ms,
+    peopleElements: people.elements,
+    settleMs: settle.ms,
+    settleElements: settle.elements,
+  };
+}
+
+/** From an open trip, "← Поездки" to the painted list of `count` trips. */
+async function measureHome(browser: Browser, url: string, count: number): Promise<{ ms: number; elements: number }> {
+  const trips = Array.from({ length: count }, (_, i) => {
+    const ev = benchTrip(HOME_TRIP, 100 + i);
+    ev.title = `Поездка ${i + 1}`;
+    ev.createdAt = new Date(Date.UTC(2024, 0, 1) + i * 86_400_000).toISOString();
+    return ev;
+  });
+  const page = await openSeededHome(browser, url, trips);
+  await page.locator('.trip-marker').first().click();
+  const r = await tapToPaint(page, '[data-act="back"]', '.trip-marker');
+  await page.context().close();
+  return r;
+}
+
+async function runScreenBench(browser: Browser, url: string): Promise<void> {
+  const rows = [
+    await measureScreens(
+      browser,
+      url,
+      `${SMALL.expenses + SMALL.repayments} ops, ${SMALL.people} people`,
+      benchTrip(SMALL),
+    ),
+    await measureScreens(browser, url, `${BIG.expenses + BIG.repayments} ops, ${BIG.people} people`, benchTrip(BIG)),
+    await measureScreens(
+      browser,
+      url,
+      `${CROWD.expenses + CROWD.repayments} ops, ${CROWD.people} people`,
+      benchTrip(CROWD),
+    ),
+  ];
+  const f = (n: number) => n.toFixed(1).padStart(7);
+  console.log(`ui: tap → painted frame (median of ${ROUNDS}), elements on screen after it`);
+  console.log('                              "Участники"            "Итоги"');
+  for (const r of rows)
+    console.log(
+      `  ${r.label.padEnd(24)} ${f(r.peopleMs)} ms ${String(r.peopleElements).padStart(6)} el ${f(r.settleMs)} ms ${String(r.settleElements).padStart(6)} el`,
+    );
+  const few = await measureHome(browser, url, FEW_TRIPS);
+  const many = await measureHome(browser, url, MANY_TRIPS);
+  console.log(
+    `  "← Поездки", ${FEW_TRIPS} trips  ${f(few.ms)} ms ${String(few.elements).padStart(6)} el;  ${MANY_TRIPS} trips ${f(many.ms)} ms ${String(many.elements).padStart(6)} el   ×${(many.ms / few.ms).toFixed(2)}`,
+  );
+}
+
 export async function runUiBench(): Promise<UiBenchResult> {
   const distDir = path.join(ROOT, 'dist');
   if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first');
@@ -174,6 +285,7 @@ export async function runUiBench(): Promise<UiBenchResult> {
     console.log(
       `  on screen          ${String(small.elements).padStart(7)} el ${String(big.elements).padStart(7)} el   (cards drawn: ${small.cards}, ${big.cards})`,
     );
+    await runScreenBench(browser, url);
     return r;
   } finally {
     await browser.close().catch(() => {});

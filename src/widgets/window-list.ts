@@ -30,6 +30,8 @@ export interface WindowOptions {
   onPlace?: (place: ListPlace) => void;
   /** The list's accessible name. */
   label?: string;
+  /** Every row is drawn while the page is printed, so the paper holds the whole list. */
+  print?: boolean;
 }
 
 /** Where a list stands: the first row in view, by key, and the top of that row relative to the view. */
@@ -44,6 +46,10 @@ export interface WindowList {
   update(): void;
   /** Where the list stands now, or null when no row is drawn in view. */
   place(): ListPlace | null;
+  /** The drawn row of that key, if it is drawn. */
+  drawnRow(key: string): HTMLElement | null;
+  /** The key of a drawn row element. */
+  keyOf(row: HTMLElement): string | null;
 }
 
 /** Room drawn beyond the view on either side, in CSS pixels. */
@@ -64,6 +70,7 @@ class WindowedList implements WindowList {
   private first = 0;
   private last = 0;
   private frame = 0;
+  private printing = false;
   private readonly target: HTMLElement | Window;
 
   constructor(
@@ -167,6 +174,7 @@ class WindowedList implements WindowList {
   private wanted(v: { top: number; height: number }): [number, number] {
     let from = this.rowAt(v.top - MARGIN_PX);
     let to = Math.min(this.n, this.rowAt(v.top + v.height + MARGIN_PX) + 1);
+    if (this.printing) return [0, this.n];
     const focused = this.focusedRow();
     if (focused >= 0 && focused >= from - KEEP_FOCUSED_ROWS && focused < to + KEEP_FOCUSED_ROWS) {
       from = Math.min(from, focused);
@@ -233,6 +241,18 @@ class WindowedList implements WindowList {
   }
 
   /** Where the list stands now, or null when no row is drawn in view. */
+  drawnRow = (key: string): HTMLElement | null => {
+    let el = this.el.firstElementChild as HTMLElement | null;
+    for (let i = this.first; i < this.last && el; i++, el = el.nextElementSibling as HTMLElement | null)
+      if (this.rows.key(i) === key) return el;
+    return null;
+  };
+
+  keyOf = (row: HTMLElement): string | null => {
+    const i = Number(row.dataset.row);
+    return row.parentElement === this.el && i >= this.first && i < this.last ? this.rows.key(i) : null;
+  };
+
   place = (): ListPlace | null => {
     const edge = this.viewEdge();
     let el = this.el.firstElementChild as HTMLElement | null;
@@ -258,9 +278,20 @@ class WindowedList implements WindowList {
     });
   };
 
+  private onPrint = (e: Event): void => {
+    if (!this.el.isConnected) {
+      this.stop();
+      return;
+    }
+    this.printing = e.type === 'beforeprint';
+    this.update();
+  };
+
   private stop(): void {
     this.target.removeEventListener('scroll', this.onScroll);
     window.removeEventListener('resize', this.onScroll);
+    window.removeEventListener('beforeprint', this.onPrint);
+    window.removeEventListener('afterprint', this.onPrint);
     if (this.frame) cancelAnimationFrame(this.frame);
   }
 
@@ -278,30 +309,205 @@ class WindowedList implements WindowList {
     }
   }
 
-  start(): void {
+  private listen(): void {
     this.target.addEventListener('scroll', this.onScroll, { passive: true });
     window.addEventListener('resize', this.onScroll, { passive: true });
     this.el.addEventListener('focusin', () => this.update());
+    if (this.opts.print) {
+      window.addEventListener('beforeprint', this.onPrint);
+      window.addEventListener('afterprint', this.onPrint);
+    }
+  }
+
+  private placeIndex(wanted: ListPlace | null): number {
+    if (wanted) for (let i = 0; i < this.n; i++) if (this.rows.key(i) === wanted.key) return i;
+    return -1;
+  }
+
+  /** Back to the place asked for, now and once more after a screen change has scrolled to the top. */
+  private returnToPlace(): void {
+    const wanted = this.opts.place ?? null;
+    if (!wanted) return;
+    const index = this.placeIndex(wanted);
+    this.goBack(wanted, index);
+    // A screen change scrolls to the top once it has drawn; a return to the list goes back after it.
+    queueMicrotask(() => {
+      if (this.el.isConnected) this.goBack(wanted, index);
+    });
+  }
+
+  start(): void {
+    this.listen();
     // The room of the whole list comes first, so the page keeps its length (and its scroll position)
     // while the rows are drawn.
     this.layOut();
     this.pad();
-    const wanted = this.opts.place ?? null;
-    let index = -1;
-    if (wanted) for (let i = 0; i < this.n && index < 0; i++) if (this.rows.key(i) === wanted.key) index = i;
-    this.goBack(wanted, index);
+    this.returnToPlace();
     this.update();
-    if (wanted) {
-      // A screen change scrolls to the top once it has drawn; a return to the list goes back after it.
-      queueMicrotask(() => {
-        if (this.el.isConnected) this.goBack(wanted, index);
-      });
-    }
   }
+
+  /**
+   * The first drawing of several lists of one page, step by step for all of them at once: the page
+   * is laid out twice in all (to find the rows in view, to measure them) rather than twice a list,
+   * which counts on a page long enough to hold lists of thousands of rows.
+   */
+  static startAll(lists: readonly WindowedList[]): void {
+    for (const l of lists) {
+      l.listen();
+      l.layOut();
+      l.pad();
+    }
+    const windows = lists.map((l) => (l.n > 0 ? l.wanted(l.viewTop()) : null));
+    lists.forEach((l, i) => {
+      const w = windows[i];
+      if (!w) return;
+      l.first = w[0];
+      l.el.append(l.build(w[0], w[1]));
+      l.last = w[1];
+    });
+    lists.forEach((l) => l.measure(l.first, l.last));
+    for (const l of lists) {
+      if (l.offsetsStale) l.layOut();
+      l.pad();
+    }
+    for (const l of lists) l.returnToPlace();
+  }
+}
+
+/** One list of a page for `mountWindowLists`. */
+export interface WindowListPart {
+  host: HTMLElement;
+  rows: WindowRows;
+  opts?: WindowOptions;
+}
+
+/** Several windowed lists of one page, drawn together (see `WindowedList.startAll`). */
+export function mountWindowLists(parts: readonly WindowListPart[]): WindowList[] {
+  const lists = parts.map((p) => new WindowedList(p.host, p.rows, p.opts ?? {}));
+  WindowedList.startAll(lists);
+  return lists;
 }
 
 export function mountWindowList(host: HTMLElement, rows: WindowRows, opts: WindowOptions = {}): WindowList {
   const list = new WindowedList(host, rows, opts);
   list.start();
   return list;
+}
+
+// ---- The lists of one screen ----
+
+/** What takes the keyboard focus inside a row. */
+const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Where a screen stands: one of its lists, and the place of that list. */
+interface ScreenPlace {
+  list: string;
+  place: ListPlace;
+}
+
+/**
+ * The windowed lists of one screen, drawn again on every redraw of it: a redraw of the same route
+ * (a change, a poll) and a return to the screen after something opened from it show the rows that
+ * stood at the top of the view where they stood. The screen stands where its first list with a row
+ * at or below the top of the view does; the lists above the view have none there.
+ *
+ * Row heights are kept per scope (a screen of one trip), for the scope drawn last only.
+ */
+export class ScreenLists {
+  private scope = '';
+  private route: object | null = null;
+  private wanted: ScreenPlace | null = null;
+  private onRoute: { scope: string; route: object; at: ScreenPlace } | null = null;
+  private returnTo: { scope: string; at: ScreenPlace } | null = null;
+  private lists: Array<{ name: string; list: WindowList }> = [];
+  private pending: Array<{ name: string; part: WindowListPart }> = [];
+  /** The control that had the focus when the screen was drawn again: its list, row and place in the row. */
+  private focus: { list: string; key: string; at: number } | null = null;
+  private readonly heights = new Map<string, Map<string, number>>();
+
+  /** A drawing of the screen begins: `scope` names the screen and its records, `route` the visit. */
+  begin(scope: string, route: object): void {
+    if (scope !== this.scope) {
+      this.heights.clear();
+      this.focus = null;
+    }
+    this.scope = scope;
+    this.route = route;
+    this.lists = [];
+    this.pending = [];
+    const back = this.returnTo && this.returnTo.scope === scope ? this.returnTo.at : null;
+    const same = this.onRoute && this.onRoute.scope === scope && this.onRoute.route === route;
+    this.wanted = back ?? (same && this.onRoute ? this.onRoute.at : null);
+    this.returnTo = null;
+  }
+
+  /** List `name` of the screen goes into `host`, windowed, at the place wanted for it (drawn by `end`). */
+  mount(name: string, host: HTMLElement | null, rows: WindowRows, opts: WindowOptions = {}): void {
+    if (!host) return;
+    let heights = this.heights.get(name);
+    if (!heights) this.heights.set(name, (heights = new Map()));
+    const place = this.wanted && this.wanted.list === name ? this.wanted.place : null;
+    this.pending.push({ name, part: { host, rows, opts: { heights, ...opts, place, onPlace: () => this.note() } } });
+  }
+
+  /** Draws every list given since `begin`, together. */
+  end(): void {
+    const drawn = mountWindowLists(this.pending.map((p) => p.part));
+    this.lists = this.pending.map((p, i) => ({ name: p.name, list: drawn[i] }));
+    this.pending = [];
+    this.refocus();
+  }
+
+  /** The focused control inside one of the lists, as a redraw can find it again. */
+  private focused(): { list: string; key: string; at: number } | null {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement)) return null;
+    for (const { name, list } of this.lists) {
+      if (!list.el.contains(active)) continue;
+      const row = active.closest<HTMLElement>('[data-row]');
+      const key = row ? list.keyOf(row) : null;
+      if (!row || key === null) return null;
+      return { list: name, key, at: Array.from(row.querySelectorAll(FOCUSABLE)).indexOf(active) };
+    }
+    return null;
+  }
+
+  /** A redraw gives the focus back to the same control of the same row, so the keyboard keeps its place. */
+  private refocus(): void {
+    const f = this.focus;
+    this.focus = null;
+    if (!f || f.at < 0) return;
+    const row = this.lists.find((l) => l.name === f.list)?.list.drawnRow(f.key);
+    const control = row?.querySelectorAll<HTMLElement>(FOCUSABLE)[f.at];
+    control?.focus({ preventScroll: true });
+  }
+
+  private current(): ScreenPlace | null {
+    for (const { name, list } of this.lists) {
+      if (!list.el.isConnected) return null;
+      const place = list.place();
+      if (place) return { list: name, place };
+    }
+    return null;
+  }
+
+  private note(): void {
+    const at = this.current();
+    if (at && this.route) this.onRoute = { scope: this.scope, route: this.route, at };
+  }
+
+  /**
+   * The screen is about to be drawn again while its lists are still on the page: where it stands
+   * this moment (a tap may come before the scroll that led to it has been noted).
+   */
+  hold(): void {
+    this.note();
+    this.focus = this.focused();
+  }
+
+  /** The user leaves for something opened from the screen: coming back shows it where it stands now. */
+  leave(): void {
+    const at = this.current();
+    this.returnTo = at ? { scope: this.scope, at } : null;
+  }
 }

@@ -1,5 +1,7 @@
 // The trip's "Участники" tab: everyone in the trip with what the local user may do to them, and
 // the families with their editor. Who may do what is decided in people.ts; this only shows it.
+// Both lists are windowed: a trip may hold any number of people, and only the cards near the view
+// are in the page; a redraw after a change keeps the cards that stood in view where they stood.
 
 import './people-tab.css';
 import { uid } from '../../domain/index';
@@ -21,7 +23,8 @@ import {
   renamePerson,
   revokeAdminAction,
 } from '../../ui/people';
-import { closeModal, commit, eventById, openModal, render } from '../../ui/shell';
+import { app, closeModal, commit, eventById, openModal, render } from '../../ui/shell';
+import { mountWindowList, ScreenLists, type WindowRows } from '../../widgets/window-list';
 
 const peopleOf = (ev: Trip): Person[] => ev.people;
 const shownName = (p: Person): string => (p.name.trim() ? shownText(p.name) : '—');
@@ -68,8 +71,13 @@ function familyCardHtml(ev: Trip, f: Family): SafeHtml {
   </div>`;
 }
 
+/** The two lists of the tab on screen. */
+const lists = new ScreenLists();
+
+/** The tab's frame; its cards are drawn by `bindPeopleTab`, in the same task, so no frame shows it empty. */
 export function renderPeopleTab(ev: Trip): SafeHtml {
-  const admins = ensureAdmin(ev);
+  ensureAdmin(ev);
+  lists.hold();
   const families = realFamilies(ev);
   return html`<div class="people-tab" data-people-tab="${ev.id}">
     <div class="btn-row">
@@ -77,11 +85,35 @@ export function renderPeopleTab(ev: Trip): SafeHtml {
       <button class="btn" type="button" data-act="add-family">+ Семья</button>
     </div>
     <h2 class="section-title">Участники</h2>
-    ${peopleOf(ev).map((p) => personCardHtml(ev, p, admins))}
+    <div class="people-list" data-people-list></div>
     <h2 class="section-title">Семьи</h2>
     <p class="muted families-note">Объедините людей и выберите <b>главу из списка</b>. Расчёт «кто кому» — между главами. Кто не в семье — считает сам за себя.</p>
-    ${families.length ? families.map((f) => familyCardHtml(ev, f)) : html`<div class="muted families-empty">Пока нет семей — нажмите «+ Семья»</div>`}
+    ${families.length ? html`<div class="people-list" data-family-list></div>` : html`<div class="muted families-empty">Пока нет семей — нажмите «+ Семья»</div>`}
   </div>`;
+}
+
+function personRows(ev: Trip): WindowRows {
+  const people = peopleOf(ev);
+  const admins = ensureAdmin(ev);
+  return { count: people.length, key: (i) => people[i].id, html: (i) => personCardHtml(ev, people[i], admins) };
+}
+
+function familyRows(ev: Trip): WindowRows {
+  const families = realFamilies(ev);
+  return { count: families.length, key: (i) => families[i].id, html: (i) => familyCardHtml(ev, families[i]) };
+}
+
+function drawLists(ev: Trip, root: HTMLElement): void {
+  lists.begin(`people:${ev.id}`, app.route);
+  lists.mount('people', root.querySelector<HTMLElement>('[data-people-list]'), personRows(ev), {
+    label: 'Участники',
+    estimate: 110,
+  });
+  lists.mount('families', root.querySelector<HTMLElement>('[data-family-list]'), familyRows(ev), {
+    label: 'Семьи',
+    estimate: 130,
+  });
+  lists.end();
 }
 
 /** Names longer than the limit are cut, and the user is told so. */
@@ -135,15 +167,11 @@ export function bindPeopleTab(ev: Trip): void {
     e.preventDefault();
     renamePerson(t, el.dataset.rename ?? '');
   });
+  drawLists(ev, root);
 }
 
 /** The family dialog's fields; a head no longer among the people shows as an empty choice. */
-function familyDialogHtml(
-  existing: Family | undefined,
-  people: Person[],
-  startHead: string | null,
-  startMembers: string[],
-): SafeHtml {
+function familyDialogHtml(existing: Family | undefined, people: Person[], startHead: string | null): SafeHtml {
   const headKnown = people.some((p) => p.id === startHead);
   return html`<div class="modal-head"><h2>${existing ? 'Семья' : 'Новая семья'}</h2></div>
       <label class="field"><span>Название</span>
@@ -155,12 +183,7 @@ function familyDialogHtml(
           ${people.map((p) => html`<option value="${p.id}"${attr('selected', p.id === startHead)}>${shownName(p)}</option>`)}
         </select>
       </label>
-      <div class="field"><span>Участники семьи</span>
-        ${people.map(
-          (p) =>
-            html`<label class="check"><input type="checkbox" name="famMember" value="${p.id}"${attr('checked', startMembers.includes(p.id))}> ${shownName(p)}</label>`,
-        )}
-      </div>
+      <div class="field"><span>Участники семьи</span><div data-family-members></div></div>
       <div class="btn-row">
         <button class="btn primary" type="button" data-act="save">Сохранить</button>
         <button class="btn" type="button" data-act="cancel">Отмена</button>
@@ -169,16 +192,15 @@ function familyDialogHtml(
 }
 
 /**
- * The family's members from the ticked boxes, the head first when left unticked; null (after saying
- * why) when the head is not a person of the trip or fewer than two remain.
+ * The family's members from the ticked people, the head first when left unticked; null (after
+ * saying why) when the head is not a person of the trip or fewer than two remain.
  */
-function pickedMembers(trip: Trip, headId: string, boxes: HTMLInputElement[]): string[] | null {
+function pickedMembers(trip: Trip, headId: string, ticked: ReadonlySet<string>): string[] | null {
   const tripPeople = peopleOf(trip);
   if (!headId || !tripPeople.some((p) => p.id === headId)) {
     showMessage('Выберите главу из списка участников');
     return null;
   }
-  const ticked = new Set(boxes.filter((b) => b.checked).map((b) => b.value));
   const members = tripPeople.filter((p) => ticked.has(p.id)).map((p) => p.id);
   if (!members.includes(headId)) members.unshift(headId);
   if (members.length < 2) {
@@ -186,6 +208,32 @@ function pickedMembers(trip: Trip, headId: string, boxes: HTMLInputElement[]): s
     return null;
   }
   return members;
+}
+
+/**
+ * The tick boxes of the family dialog, one per person, windowed inside the dialog (it scrolls by
+ * itself). Which people are ticked lives in `ticked`, not in the boxes: a box scrolled out of the
+ * window and drawn again shows its tick as it was left.
+ */
+function mountMemberTicks(box: HTMLElement, people: Person[], ticked: Set<string>): void {
+  const host = box.querySelector<HTMLElement>('[data-family-members]');
+  if (!host) return;
+  host.addEventListener('change', (e) => {
+    const tick = e.target instanceof HTMLInputElement && e.target.name === 'famMember' ? e.target : null;
+    if (!tick) return;
+    if (tick.checked) ticked.add(tick.value);
+    else ticked.delete(tick.value);
+  });
+  mountWindowList(
+    host,
+    {
+      count: people.length,
+      key: (i) => people[i].id,
+      html: (i) =>
+        html`<label class="check"><input type="checkbox" name="famMember" value="${people[i].id}"${attr('checked', ticked.has(people[i].id))}> ${shownName(people[i])}</label>`,
+    },
+    { scroller: box, estimate: 44, label: 'Участники семьи' },
+  );
 }
 
 /** The family dialog; an empty `famId` makes a new family. Anybody may open it. */
@@ -202,15 +250,17 @@ export function editFamily(ev: Trip, famId: string): void {
   // A family first saved by this dialog is updated, not added again, when a later save is retried.
   let savedId: string | null = existing ? existing.id : null;
 
-  const box = openModal(familyDialogHtml(existing, people, startHead, startMembers), {
-    className: 'family-modal',
-  });
+  const box = openModal(familyDialogHtml(existing, people, startHead), { className: 'family-modal' });
   const nameEl = box.querySelector<HTMLInputElement>('input[name="famName"]')!;
   const headEl = box.querySelector<HTMLSelectElement>('select[name="famHead"]')!;
-  const boxes = () => Array.from(box.querySelectorAll<HTMLInputElement>('input[name="famMember"]'));
+  const ticked = new Set(startMembers);
+  mountMemberTicks(box, people, ticked);
 
   headEl.addEventListener('change', () => {
-    const tick = boxes().find((b) => b.value === headEl.value);
+    if (headEl.value) ticked.add(headEl.value);
+    const tick = Array.from(box.querySelectorAll<HTMLInputElement>('input[name="famMember"]')).find(
+      (b) => b.value === headEl.value,
+    );
     if (tick) tick.checked = true;
   });
   box.querySelector('[data-act="cancel"]')!.addEventListener('click', () => closeModal());
@@ -230,7 +280,7 @@ export function editFamily(ev: Trip, famId: string): void {
       return;
     }
     const headId = headEl.value;
-    const members = pickedMembers(trip, headId, boxes());
+    const members = pickedMembers(trip, headId, ticked);
     if (!members) return;
     const name = clipText(nameEl.value) || clipText(`Семья · ${personName(trip, headId)}`);
     commit(

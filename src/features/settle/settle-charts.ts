@@ -9,6 +9,7 @@ import type { Trip, Family } from '../../model';
 import { baseCur, fmtMoney } from '../../ui/format';
 import { html, type SafeHtml } from '../../ui/html';
 import { personName } from '../../ui/people';
+import { tripMemo } from '../../ui/trip-memo';
 import { baseToSettleView, familyName, familySum, settleViewCur, type SettleFigures } from './settle-summary';
 
 /** One bar of the charts: a person, or a family when the spending is shown by family. */
@@ -71,33 +72,40 @@ export function chartRows(ev: Trip, f: SettleFigures, mode: ChartMode): ChartRow
   return f.people.map((p) => person(p.id));
 }
 
+/** Spending per local day in the base currency, as of the trip's last change: a pass over every expense. */
+function daySums(ev: Trip): ReadonlyArray<{ day: string; amount: number }> {
+  return tripMemo(ev, 'day-sums', () => {
+    const base = baseCur(ev);
+    const sums = new Map<number, number>();
+    for (const ex of ev.expenses ?? []) {
+      if (!ex) continue;
+      const d = typeof ex.paidAt === 'string' && ex.paidAt !== '' ? new Date(ex.paidAt) : null;
+      if (!d || Number.isNaN(d.getTime())) continue;
+      const day = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+      sums.set(day, round2((sums.get(day) ?? 0) + totalInBase(ex.amounts, ex.rates, base)));
+    }
+    if (sums.size === 0) return [];
+    const days = [...sums.keys()].sort((a, b) => a - b);
+    const first = new Date(days[0]);
+    const last = new Date(days[days.length - 1]);
+    // Calendar steps, not 24-hour ones, so a change of clocks never skips or repeats a day.
+    const all: number[] = [];
+    for (let d = first; d <= last; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
+      all.push(d.getTime());
+      if (all.length > MAX_DAYS) break;
+    }
+    const shown = all.length > MAX_DAYS ? days : all;
+    const label = (t: number) => {
+      const d = new Date(t);
+      return `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
+    };
+    return shown.map((t) => ({ day: label(t), amount: sums.get(t) ?? 0 }));
+  });
+}
+
 /** Spending per local day of the trip, from its first day with an expense to its last. */
 export function spendingByDay(ev: Trip): Array<{ day: string; amount: number }> {
-  const base = baseCur(ev);
-  const sums = new Map<number, number>();
-  for (const ex of ev.expenses ?? []) {
-    if (!ex) continue;
-    const d = typeof ex.paidAt === 'string' && ex.paidAt !== '' ? new Date(ex.paidAt) : null;
-    if (!d || Number.isNaN(d.getTime())) continue;
-    const day = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-    sums.set(day, round2((sums.get(day) ?? 0) + totalInBase(ex.amounts, ex.rates, base)));
-  }
-  if (sums.size === 0) return [];
-  const days = [...sums.keys()].sort((a, b) => a - b);
-  const first = new Date(days[0]);
-  const last = new Date(days[days.length - 1]);
-  // Calendar steps, not 24-hour ones, so a change of clocks never skips or repeats a day.
-  const all: number[] = [];
-  for (let d = first; d <= last; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
-    all.push(d.getTime());
-    if (all.length > MAX_DAYS) break;
-  }
-  const shown = all.length > MAX_DAYS ? days : all;
-  const label = (t: number) => {
-    const d = new Date(t);
-    return `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
-  };
-  return shown.map((t) => ({ day: label(t), amount: baseToSettleView(ev, sums.get(t) ?? 0) }));
+  return daySums(ev).map((d) => ({ day: d.day, amount: baseToSettleView(ev, d.amount) }));
 }
 
 // ---- Drawing ----

@@ -1,11 +1,14 @@
 // The settle screen: what the trip cost, each person's or family's share of it, every balance and
 // the few transfers between family heads and single people that clear all debts, in any of the
 // nine currencies. The top part holds the controls and stays off paper; the body is what prints.
+// Its lists grow with the people of the trip and are windowed: only the rows near the view are in
+// the page (every row while it is printed), and a redraw or a return keeps the rows in view where
+// they stood.
 
 import './settle.css';
 import '../../widgets/toggle-chip.css';
-import { CURRENCIES, currencyLabel, expenseUnchargedRemainder } from '../../domain/index';
-import type { Trip, Family, Person } from '../../model';
+import { CURRENCIES, currencyLabel, expenseUnchargedRemainder, rateToBase } from '../../domain/index';
+import type { Expense, Trip, Family, Person } from '../../model';
 import { printScreen } from '../../platform/print';
 import { baseCur, fmtDate, shownText } from '../../ui/format';
 import { html, type SafeHtml } from '../../ui/html';
@@ -25,6 +28,8 @@ import {
 } from './settle-summary';
 import { app, commit, eventById, go, goTrip, render, type Route, type Screen } from '../../ui/shell';
 import { downloadTripCsv } from './trip-csv-download';
+import { tripMemo } from '../../ui/trip-memo';
+import { ScreenLists, type WindowRows } from '../../widgets/window-list';
 
 export { buildSettleShareText, copySettleReadonlyHint, shareSettle } from './settle-summary';
 export { downloadTripCsv };
@@ -101,15 +106,29 @@ function spendingHtml(ev: Trip, route: Route, f: SettleFigures): SafeHtml {
     f.families.length > 0
       ? html`<div class="settle-switch" role="group" aria-label="Затраты">${btn('each', 'Каждый')}${btn('family', 'Семья')}</div>`
       : html``;
-  const cards =
-    mode === 'family'
-      ? html`${f.families.map((fam) => familySpendRow(ev, fam, f.costs))}${f.singles.map((p) => settleSpendPersonRow(ev, p, f.costs))}`
-      : html`${f.people.map((p) => settleSpendPersonRow(ev, p, f.costs))}`;
   return html`<section class="settle-section" data-settle-spending>
     <div class="settle-head"><h3>Затраты на поездку</h3>${toggle}</div>
     <div class="muted">Доля в расходах (не баланс)</div>
-    ${cards}
+    <div class="settle-list settle-list-spending" data-settle-list="spending"></div>
   </section>`;
+}
+
+/** The spending cards: per person, or per family and then each person outside the families. */
+function spendingRows(ev: Trip, route: Route, f: SettleFigures): WindowRows {
+  if (spendMode(route, f) === 'family') {
+    const nf = f.families.length;
+    return {
+      count: nf + f.singles.length,
+      key: (i) => (i < nf ? `f:${f.families[i].id}` : `p:${f.singles[i - nf].id}`),
+      html: (i) =>
+        i < nf ? familySpendRow(ev, f.families[i], f.costs) : settleSpendPersonRow(ev, f.singles[i - nf], f.costs),
+    };
+  }
+  return {
+    count: f.people.length,
+    key: (i) => `p:${f.people[i].id}`,
+    html: (i) => settleSpendPersonRow(ev, f.people[i], f.costs),
+  };
 }
 
 // ---- Balances ----
@@ -139,21 +158,40 @@ function familyCardHtml(ev: Trip, fam: Family, f: SettleFigures, open: boolean):
   </div>`;
 }
 
-function balancesHtml(ev: Trip, route: Route, f: SettleFigures): SafeHtml {
-  let rows: SafeHtml;
-  if (f.families.length > 0) {
-    const openMap = route.settleOpen ?? {};
-    rows = html`${f.families.map((fam) => familyCardHtml(ev, fam, f, openMap[fam.id] === true))}${f.singles.map((p) => {
-      const v = num(f.bal[p.id]);
-      return html`<div class="card settle-row settle-single"><div class="grow"><b>${personName(ev, p.id)}</b><div class="muted">${ofPerson(ev, p.id, 'сам', 'сама')} за себя</div></div><b class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</b></div>`;
-    })}`;
-  } else {
-    rows = html`<div class="card settle-plain">${f.people.map((p) => {
-      const v = num(f.bal[p.id]);
-      return html`<div class="settle-row"><span class="grow">${personName(ev, p.id)}</span><b class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</b></div>`;
-    })}</div>`;
-  }
-  return html`<section class="settle-section" data-settle-balances><h3>Балансы</h3>${rows}</section>`;
+function balancesHtml(f: SettleFigures): SafeHtml {
+  const list =
+    f.families.length > 0
+      ? html`<div class="settle-list" data-settle-list="balances"></div>`
+      : html`<div class="card settle-plain" data-settle-list="balances"></div>`;
+  return html`<section class="settle-section" data-settle-balances><h3>Балансы</h3>${list}</section>`;
+}
+
+function singleBalanceRow(ev: Trip, p: Person, f: SettleFigures): SafeHtml {
+  const v = num(f.bal[p.id]);
+  return html`<div class="card settle-row settle-single"><div class="grow"><b>${personName(ev, p.id)}</b><div class="muted">${ofPerson(ev, p.id, 'сам', 'сама')} за себя</div></div><b class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</b></div>`;
+}
+
+function plainBalanceRow(ev: Trip, p: Person, f: SettleFigures): SafeHtml {
+  const v = num(f.bal[p.id]);
+  return html`<div class="settle-row"><span class="grow">${personName(ev, p.id)}</span><b class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</b></div>`;
+}
+
+/** The balance rows: each family (open or closed) and each single person, or a plain row per person. */
+function balanceRows(ev: Trip, route: Route, f: SettleFigures): WindowRows {
+  if (f.families.length === 0)
+    return {
+      count: f.people.length,
+      key: (i) => `p:${f.people[i].id}`,
+      html: (i) => plainBalanceRow(ev, f.people[i], f),
+    };
+  const nf = f.families.length;
+  const open = (i: number) => (route.settleOpen ?? {})[f.families[i].id] === true;
+  return {
+    count: nf + f.singles.length,
+    // An open card is as tall as its members: its height is kept apart from the closed one's.
+    key: (i) => (i < nf ? `f:${f.families[i].id}:${open(i) ? 'open' : 'closed'}` : `p:${f.singles[i - nf].id}`),
+    html: (i) => (i < nf ? familyCardHtml(ev, f.families[i], f, open(i)) : singleBalanceRow(ev, f.singles[i - nf], f)),
+  };
 }
 
 // ---- Remainders charged to nobody ----
@@ -163,33 +201,71 @@ function balancesHtml(ev: Trip, route: Route, f: SettleFigures): SafeHtml {
  * that part instead of to zero, so somebody is paid less than his balance. Each is named, with a
  * way to the expense where it can be put right.
  */
-function unchargedHtml(ev: Trip): SafeHtml {
+function uncharged(ev: Trip): ReadonlyArray<{ ex: Expense; rest: number }> {
   const base = baseCur(ev);
-  const found = ev.expenses.map((ex) => ({ ex, rest: expenseUnchargedRemainder(ex, base) })).filter((x) => x.rest > 0);
-  if (found.length === 0) return html``;
-  const items = found.map(({ ex, rest }) => {
-    const what = typeof ex.description === 'string' && ex.description.trim() ? shownText(ex.description) : 'Расход';
-    return html`<li><button type="button" class="btn link settle-uncharged-link" data-settle-expense="${ex.id}">нераспределённый остаток ${settleMoney(ev, rest).replace(/^\+/, '')}</button> <span class="muted">· ${what} · ${fmtDate(ex.paidAt)}</span></li>`;
-  });
+  return tripMemo(ev, 'uncharged', () =>
+    ev.expenses.map((ex) => ({ ex, rest: expenseUnchargedRemainder(ex, base) })).filter((x) => x.rest > 0),
+  );
+}
+
+function unchargedHtml(ev: Trip): SafeHtml {
+  if (uncharged(ev).length === 0) return html``;
   return html`<section class="settle-section" data-settle-uncharged>
     <div class="card settle-uncharged" role="note">
       <div>Часть расходов по позициям чека не отнесена ни на кого: балансы и переводы её не учитывают.</div>
-      <ul>${items}</ul>
+      <div class="settle-uncharged-list" data-settle-list="uncharged"></div>
     </div>
   </section>`;
 }
 
+function unchargedRows(ev: Trip): WindowRows {
+  const found = uncharged(ev);
+  return {
+    count: found.length,
+    key: (i) => found[i].ex.id,
+    html(i) {
+      const { ex, rest } = found[i];
+      const what = typeof ex.description === 'string' && ex.description.trim() ? shownText(ex.description) : 'Расход';
+      return html`<button type="button" class="btn link settle-uncharged-link" data-settle-expense="${ex.id}">нераспределённый остаток ${settleMoney(ev, rest).replace(/^\+/, '')}</button> <span class="muted">· ${what} · ${fmtDate(ex.paidAt)}</span>`;
+    },
+  };
+}
+
 // ---- Transfers ----
 
-function transfersHtml(ev: Trip, f: SettleFigures): SafeHtml {
+function transfersHtml(f: SettleFigures): SafeHtml {
   const list =
     f.transfers.length === 0
       ? html`<div class="muted">Все расчёты сведены</div>`
-      : html`${f.transfers.map(
-          (t) =>
-            html`<div class="card settle-transfer">${settleSide(ev, t.from, f.families)} → ${settleSide(ev, t.to, f.families)}: <b>${settleMoney(ev, t.amount)}</b></div>`,
-        )}`;
+      : html`<div class="settle-list" data-settle-list="transfers"></div>`;
   return html`<section class="settle-section" data-settle-transfers><h3>Переводы</h3>${list}</section>`;
+}
+
+function transferRows(ev: Trip, f: SettleFigures): WindowRows {
+  const t = f.transfers;
+  return {
+    count: t.length,
+    key: (i) => `${i}:${t[i].from}>${t[i].to}`,
+    html: (i) =>
+      html`<div class="card settle-transfer">${settleSide(ev, t[i].from, f.families)} → ${settleSide(ev, t[i].to, f.families)}: <b>${settleMoney(ev, t[i].amount)}</b></div>`,
+  };
+}
+
+/** The lists of the screen on show. */
+const lists = new ScreenLists();
+
+// Drawn in the same task as the screen's frame, so no frame shows the lists empty.
+function drawLists(ev: Trip, route: Route, root: HTMLElement): void {
+  const f = settleFigures(ev);
+  const host = (name: string) => root.querySelector<HTMLElement>(`[data-settle-list="${name}"]`);
+  lists.begin(`settle:${ev.id}`, route);
+  const opts = { print: true, estimate: 72 };
+  lists.mount('uncharged', host('uncharged'), unchargedRows(ev), { ...opts, estimate: 48 });
+  lists.mount('spending', host('spending'), spendingRows(ev, route, f), { ...opts, label: 'Затраты на поездку' });
+  lists.mount('balances', host('balances'), balanceRows(ev, route, f), { ...opts, label: 'Балансы' });
+  if (f.transfers.length > 0)
+    lists.mount('transfers', host('transfers'), transferRows(ev, f), { ...opts, label: 'Переводы' });
+  lists.end();
 }
 
 // ---- Screen ----
@@ -198,17 +274,29 @@ function settleHtml(ev: Trip, route: Route): SafeHtml {
   // The currency in use is remembered for the trip from the first visit on.
   if (!route.settleCur && !ev._settleViewCur) route.settleCur = ev._settleViewCur = settleViewCur(ev, route);
   const f = settleFigures(ev);
+  lists.hold();
   return html`<div class="settle-screen">
     ${topHtml(ev, f)}
     <div class="settle-body">
       <h2 class="settle-title">${ev.title || 'Поездка'}</h2>
       ${unchargedHtml(ev)}
       ${spendingHtml(ev, route, f)}
-      ${balancesHtml(ev, route, f)}
-      ${transfersHtml(ev, f)}
-      ${settleChartsHtml(ev, f, spendMode(route, f))}
+      ${balancesHtml(f)}
+      ${transfersHtml(f)}
+      ${chartsHtml(ev, route, f)}
     </div>
   </div>`;
+}
+
+/**
+ * The pictures, made once per change of the trip, display currency, its rate and grouping: a
+ * crowd's are thousands of shapes, and most redraws (a card opened, a poll) change none of them.
+ */
+function chartsHtml(ev: Trip, route: Route, f: SettleFigures): SafeHtml {
+  const cur = settleViewCur(ev, route);
+  const mode = spendMode(route, f);
+  const rate = rateToBase(baseCur(ev), cur, app.fxRates);
+  return tripMemo(ev, 'settle-charts', () => settleChartsHtml(ev, f, mode), [cur, rate, mode]);
 }
 
 /** Route-only state (spending mode, open cards) changes without touching the records. */
@@ -245,8 +333,10 @@ function bindSettle(route: Route): void {
     const uncharged = el.closest<HTMLElement>('[data-settle-expense]');
     if (uncharged) {
       const expenseId = uncharged.dataset.settleExpense;
-      if (expenseId && eventById(eventId)?.expenses.some((x) => x.id === expenseId))
+      if (expenseId && eventById(eventId)?.expenses.some((x) => x.id === expenseId)) {
+        lists.leave();
         go('detail', { eventId, expenseId });
+      }
       return;
     }
     const fam = el.closest<HTMLElement>('[data-fam-card]');
@@ -262,6 +352,7 @@ function bindSettle(route: Route): void {
     } else if (el.closest('[data-settle-print]')) printScreen();
     else if (el.closest('[data-settle-csv]')) downloadTripCsv(eventById(eventId));
   });
+  drawLists(ev, route, root);
 }
 
 export const settleScreen: Screen = {

@@ -1,5 +1,7 @@
 // The home screen: the list of trips as cards, or one trip opened like an accordion with its body
-// below a header. Trips are created here, renamed from their card and given a picture.
+// below a header. Trips are created here, renamed from their card and given a picture. The list is
+// windowed (a device may keep a trip a year for decades): only the cards near the view are drawn,
+// and coming back from a trip opened from it shows the cards that stood in view where they stood.
 
 import './home.css';
 import { CURRENCIES, currencyLabel, familySums, uid, type BalanceMap } from '../../domain/index';
@@ -27,6 +29,7 @@ import {
 import { bindExpandedBody, eventBalances, renderExpandedBody } from './trip';
 import { tripAvatarHtml } from '../../widgets/trip-avatar';
 import { homeTailHtml, homeTopHtml, newcomerHomeHtml } from './first-screen';
+import { ScreenLists } from '../../widgets/window-list';
 
 export { tripAvatarHtml };
 
@@ -82,11 +85,16 @@ function tripCardHtml(trip: Trip): SafeHtml {
   </div>`;
 }
 
+/** The trip list on screen. */
+const lists = new ScreenLists();
+
+// The cards are drawn by bindList, in the same task: no frame shows the list empty.
 function listHtml(): SafeHtml {
-  const trips = sortedTrips();
+  lists.hold();
+  const trips = app.state.events;
   if (!trips.length) return newcomerHomeHtml();
   return html`${homeTopHtml()}
-    ${trips.map(tripCardHtml)}
+    <div class="trip-list" data-trip-list></div>
     ${homeTailHtml()}`;
 }
 
@@ -220,7 +228,10 @@ function chooseAvatar(tripId: string, input: HTMLInputElement | null): void {
   input.click();
 }
 
-/** The picture and the title of each card edit the trip; neither tap opens the card. */
+/**
+ * The picture and the title of each card edit the trip; neither tap opens the card. One listener on
+ * the list serves every card, those drawn later as the list scrolls too.
+ */
 export function bindHomeTripHeadEdits(root: ParentNode = document): void {
   const input = root.querySelector<HTMLInputElement>('[data-trip-avatar-input]');
   input?.addEventListener('change', () => {
@@ -231,23 +242,30 @@ export function bindHomeTripHeadEdits(root: ParentNode = document): void {
     if (!file || !tripId) return;
     void setEventAvatar(tripId, file);
   });
-  root.querySelectorAll<HTMLElement>('[data-trip-avatar]').forEach((el) => {
-    el.addEventListener('click', (e) => {
-      e.stopPropagation();
-      chooseAvatar(el.dataset.tripAvatar ?? '', input);
-    });
-  });
-  root.querySelectorAll<HTMLElement>('[data-trip-rename]').forEach((el) => {
-    el.addEventListener('click', (e) => {
-      e.stopPropagation();
-      renameTrip(el.dataset.tripRename ?? '');
-    });
+  root.querySelector<HTMLElement>('[data-trip-list]')?.addEventListener('click', (e) => {
+    const el =
+      e.target instanceof Element ? e.target.closest<HTMLElement>('[data-trip-avatar],[data-trip-rename]') : null;
+    if (!el) return;
+    if (el.dataset.tripAvatar !== undefined) chooseAvatar(el.dataset.tripAvatar, input);
+    else renameTrip(el.dataset.tripRename ?? '');
   });
 }
 
 // Joining and backups come with their code when first wanted.
 const settings = onDemand(() => import('../settings'));
 const sharing = onDemand(() => import('../sharing'));
+
+function drawTripList(root: HTMLElement): void {
+  const trips = sortedTrips();
+  lists.begin('home', app.route);
+  lists.mount(
+    'trips',
+    root.querySelector<HTMLElement>('[data-trip-list]'),
+    { count: trips.length, key: (i) => trips[i].id, html: (i) => tripCardHtml(trips[i]) },
+    { label: 'Поездки', estimate: 90 },
+  );
+  lists.end();
+}
 
 function bindList(root: HTMLElement): void {
   root
@@ -273,15 +291,16 @@ function bindList(root: HTMLElement): void {
   root
     .querySelector('[data-act="export-full"]')
     ?.addEventListener('click', () => void settings.use((m) => m.exportFullBackup()));
-  root.querySelectorAll<HTMLElement>('[data-open-trip]').forEach((head) => {
-    const open = (target: EventTarget | null) => {
-      if (target instanceof Element && target.closest('[data-trip-avatar],[data-trip-rename]')) return;
-      goTrip(head.dataset.openTrip ?? '', 'expenses');
-    };
-    // The whole card opens on a tap; for the keyboard and screen readers its "▸" is the button.
-    head.addEventListener('click', (e) => open(e.target));
-  });
   bindHomeTripHeadEdits(root);
+  // The whole card opens on a tap; for the keyboard and screen readers its "▸" is the button.
+  root.querySelector<HTMLElement>('[data-trip-list]')?.addEventListener('click', (e) => {
+    const target = e.target instanceof Element ? e.target : null;
+    const head = target?.closest<HTMLElement>('[data-open-trip]');
+    if (!target || !head || target.closest('[data-trip-avatar],[data-trip-rename]')) return;
+    lists.leave();
+    goTrip(head.dataset.openTrip ?? '', 'expenses');
+  });
+  drawTripList(root);
 }
 
 function bindOpenTrip(root: HTMLElement, trip: Trip): void {
