@@ -50,4 +50,7 @@ export function attr(name: string, on: unknown): SafeHtml {
 /** Place a fragment into an element: the single point where markup reaches the DOM. */
 export function setHtml(el: Element, content: SafeHtml): void {
   el.innerHTML = content.text;
+  // Whatever the start page drew into this element (ui/drawn.ts) is gone now.
+  const marks = (el as Partial<HTMLElement>).dataset;
+  if (marks?.drawn !== undefined) delete marks.drawn;
 }

@@ -10,7 +10,7 @@ vi.mock('../platform/dialogs', () => ({
 
 // Just enough of a page for the shell to draw into.
 const page = vi.hoisted(() => {
-  const root = { id: 'app', innerHTML: '' };
+  const root = { id: 'app', innerHTML: '', dataset: {} as Record<string, string> };
   const body = { dataset: {} as Record<string, string>, appendChild: () => {} };
   (globalThis as { document?: unknown }).document = { getElementById: () => root, body };
   return { root, body };
