@@ -43,8 +43,23 @@ function showLoading(): void {
   });
 }
 
-/** Ask the rate source (which never fails by design) and keep what it gives; on a surprise keep the old set. */
-export async function refreshFx(force: boolean): Promise<FxRates> {
+let asking: Promise<FxRates> | null = null;
+
+/**
+ * Ask the rate source (which never fails by design) and keep what it gives; on a surprise keep the
+ * old set. An ask while another is on its way waits for that one (a forced one asks anew): a second
+ * answer coming later could otherwise put a stale copy over the fresh rates the first one brought.
+ */
+export function refreshFx(force: boolean): Promise<FxRates> {
+  if (asking && !force) return asking;
+  const ask = askForRates(force).finally(() => {
+    if (asking === ask) asking = null;
+  });
+  asking = ask;
+  return ask;
+}
+
+async function askForRates(force: boolean): Promise<FxRates> {
   refreshing++;
   showLoading();
   try {
