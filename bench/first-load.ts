@@ -33,6 +33,8 @@ export function runFirstLoadBench(): void {
   const scripts = [
     ...refs(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
     ...refs(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+    // Asked for by the page's own script once the first frame is painted.
+    ...refs(/<meta name="dolevik-start" content="([^"]+)"/g),
   ];
   // A disabled link names a sheet the page carries inline: it is never fetched.
   const styles = refs(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"(?![^>]*disabled)[^>]*>/g);

@@ -2,10 +2,12 @@
 // static imports. Split by the bundler's own rule it was some twenty small files, each compressed
 // alone, which made the first load a fifth bigger and cost a request each. What the app fetches
 // later (on first use) is split as usual, and imports what it shares with the start from this file.
-// The start's style sheet is written into the page itself, so the first paint waits for no request.
+// The start's style sheet is written into the page itself, so the first paint waits for no request,
+// and the start script is asked for after it (./start-after-paint).
 
 import path from 'node:path';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import { startAfterPaint } from './start-after-paint.js';
 
 const START = 'start';
 const START_SCRIPT = new RegExp(`(^|/)assets/${START}-[\\w-]+\\.js$`);
@@ -63,6 +65,7 @@ export function firstLoadChunk(entry = 'src/main.ts'): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(page: string, ctx: IndexHtmlTransformContext) {
+        page = startAfterPaint(page);
         const link = START_STYLE_LINK.exec(page);
         const sheet = link && ctx.bundle?.[link[1]];
         if (!link || !sheet || sheet.type !== 'asset') return page;

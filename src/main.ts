@@ -36,20 +36,21 @@ registerScreen(
   'ocr',
   lazyScreen('ocr', 'Чек OCR', () => import('./features/receipt/receipt').then((m) => m.receiptScreen)),
 );
-// Screens reached from an open trip come with their code when first shown, keeping the first load small.
+// Screens reached from an open trip: fetched when the page is first idle, so a tap rarely waits.
+const settle = onDemand(() => import('./features/settle/settle'));
+const repayment = onDemand(() => import('./features/settle/repayment'));
+const repaymentDetail = onDemand(() => import('./features/settle/repayment-detail'));
 registerScreen(
   'settle',
-  lazyScreen('settle', 'Итоги', () => import('./features/settle/settle').then((m) => m.settleScreen)),
+  lazyScreen('settle', 'Итоги', () => settle.get().then((m) => m.settleScreen)),
 );
 registerScreen(
   'repay',
-  lazyScreen('repay', 'Возврат', () => import('./features/settle/repayment').then((m) => m.repayScreen)),
+  lazyScreen('repay', 'Возврат', () => repayment.get().then((m) => m.repayScreen)),
 );
 registerScreen(
   'repayDetail',
-  lazyScreen('repayDetail', 'Возврат', () =>
-    import('./features/settle/repayment-detail').then((m) => m.repayDetailScreen),
-  ),
+  lazyScreen('repayDetail', 'Возврат', () => repaymentDetail.get().then((m) => m.repayDetailScreen)),
 );
 registerScreen(
   'invite',
@@ -102,22 +103,35 @@ async function bindMessengerFromAddress(): Promise<void> {
   await m.refreshBindingStatus();
 }
 
+/** For whatever drives the page (tests, automation): the page's load event no longer says the app runs. */
+function markStarted(): void {
+  document.documentElement.dataset.appStarted = 'true';
+}
+
 /**
  * Sharing is plugged in before anything can be shared; an invite link waits for it, every other
  * start draws first. Without its code (offline, never fetched) the app works with its local trips.
+ * The app counts as started once its first screen is up: the join's progress, for a link.
  */
-async function startSharing(): Promise<boolean> {
+async function startSharing(): Promise<void> {
   const withInvite = pageQuery().has('invite');
   if (!withInvite) render();
+  let joining: Promise<boolean> = Promise.resolve(false);
   try {
     const m = await sharing.get();
     m.installSharing();
-    if (withInvite && (await m.openInviteFromAddress())) return true;
+    if (withInvite) joining = m.openInviteFromAddress();
   } catch (e) {
     console.warn('sharing not loaded', e);
   }
-  if (withInvite) render();
-  return true;
+  markStarted();
+  let joined = false;
+  try {
+    joined = await joining;
+  } catch (e) {
+    console.warn('invite link not opened', e);
+  }
+  if (withInvite && !joined) render();
 }
 
 async function boot(): Promise<void> {

@@ -12,7 +12,7 @@ const { app } = await import('../ui/shell');
 
 const rates = (eur: number, source: string) => ({ EUR: eur, source }) as unknown as FxRatesRecord;
 
-test('an ask while another is on its way waits for it; a forced one asks anew', async () => {
+test('a plain ask while another is on its way waits for it; a forced one asks anew and holds up no plain one', async () => {
   const first = refreshFx(false);
   const second = refreshFx(false);
   expect(answers).toHaveLength(1);
@@ -20,10 +20,11 @@ test('an ask while another is on its way waits for it; a forced one asks anew', 
   expect(await second).toBe(await first);
   expect(app.fxRates).toMatchObject({ EUR: 120, source: 'тест' });
 
-  void refreshFx(false);
   const forced = refreshFx(true);
+  const plain = refreshFx(false);
   expect(answers).toHaveLength(3);
-  answers[2](rates(121, 'proxy'));
-  answers[1](rates(120, 'тест'));
-  await forced;
+  answers[2](rates(121, 'cache'));
+  expect(await plain).toMatchObject({ EUR: 121 });
+  answers[1](rates(122, 'proxy'));
+  expect(await forced).toMatchObject({ EUR: 122 });
 });

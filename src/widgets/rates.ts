@@ -47,16 +47,19 @@ let asking: Promise<FxRates> | null = null;
 
 /**
  * Ask the rate source (which never fails by design) and keep what it gives; on a surprise keep the
- * old set. An ask while another is on its way waits for that one (a forced one asks anew): a second
- * answer coming later could otherwise put a stale copy over the fresh rates the first one brought.
+ * old set. An ask while another plain one is on its way waits for that one: a second answer coming
+ * later could otherwise put a stale copy over the fresh rates the first one brought. A forced ask
+ * (the user's "↻") always asks anew, and a plain one never waits for it (the cache may serve at once).
  */
 export function refreshFx(force: boolean): Promise<FxRates> {
-  if (asking && !force) return asking;
-  const ask = askForRates(force).finally(() => {
-    if (asking === ask) asking = null;
-  });
-  asking = ask;
-  return ask;
+  if (force) return askForRates(true);
+  if (!asking) {
+    const ask: Promise<FxRates> = askForRates(false).finally(() => {
+      if (asking === ask) asking = null;
+    });
+    asking = ask;
+  }
+  return asking;
 }
 
 async function askForRates(force: boolean): Promise<FxRates> {

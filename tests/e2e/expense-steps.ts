@@ -2,11 +2,13 @@
 // what the feed shows of an expense.
 
 import type { Locator, Page } from 'playwright-core';
+import { screenCodeArrived } from './steps.js';
 
 /** From the open trip: "+ Расход", then wait for the form. */
 export async function openNewExpense(page: Page): Promise<void> {
   await page.getByRole('button', { name: '+ Расход' }).click();
   await page.getByRole('heading', { name: 'Новый расход' }).waitFor();
+  await screenCodeArrived(page);
 }
 
 /** The amount field of the payment editor's row number `index` (from 0). */

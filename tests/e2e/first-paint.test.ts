@@ -10,7 +10,7 @@ const app = useApp();
 
 /** The page as it stands while the app's own scripts have not come (they never will here). */
 async function withoutAppCode(page: Page): Promise<void> {
-  allowConsole('Failed to load resource: net::ERR_FAILED');
+  allowConsole('Failed to load resource: net::ERR_FAILED', 'pageerror: Failed to fetch dynamically imported module');
   await page.route(/\/assets\/.*\.js$/, (route) => route.abort('failed'));
 }
 
@@ -21,9 +21,11 @@ test.each([
   const { page, context } = await newPage(app);
   if (hasTrips) await seedState(page, stateOf([buildTrip({ title: 'Сочи' })]));
   await withoutAppCode(page);
-  await page.goto('/');
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
   expect(await page.getByRole('heading', { name: 'Dolevik' }).isVisible()).toBe(true);
   expect(await page.getByText('Поездки пока нет').isVisible()).toBe(welcome);
+  // The code never comes here, and the page says so.
+  await page.getByRole('alert').filter({ hasText: 'Приложение не загрузилось' }).waitFor();
   await context.close();
 });
 
@@ -34,8 +36,11 @@ test('the app takes the first screen over: one header, and the trips once the st
   await page.locator('.trip-card').first().waitFor();
   expect(await page.getByRole('heading', { name: 'Dolevik' }).count()).toBe(1);
   expect(await page.locator('#app[data-drawn]').count()).toBe(0);
-  // The deployment settings no longer hold back the first paint, yet the app has them.
-  expect(await page.locator('script[src^="./config.js"]').getAttribute('defer')).not.toBeNull();
+  // The page as served asks for no script before it paints: the settings and the app's code are
+  // asked for after the first paint, and the app has its settings.
+  const served = await (await page.request.get('/')).text();
+  expect(served.match(/<script[^>]*\ssrc=/g)).toBeNull();
+  expect(await page.locator('script[src="./config.js"]').count()).toBe(1);
   expect(await page.evaluate(() => typeof (window as { DolevikConfig?: unknown }).DolevikConfig)).toBe('object');
   await context.close();
 });

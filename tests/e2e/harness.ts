@@ -214,6 +214,30 @@ export interface AppPage {
 }
 
 /** A fresh browser context (its own storage) with the app's locale and time zone, and its page. */
+/**
+ * The app asks for its code after the page's first paint, so a loaded page is not yet a running app:
+ * a navigation of a test that waits for the load (the default) also waits for the app's start.
+ * A test that looks at the page before the code runs asks for less ('commit', 'domcontentloaded').
+ */
+function waitForAppOnNavigation(page: Page): void {
+  const started = () =>
+    page.waitForFunction(() => document.documentElement.dataset.appStarted === 'true', undefined, {
+      timeout: 30_000,
+    });
+  const goto = page.goto.bind(page);
+  const reload = page.reload.bind(page);
+  page.goto = async (url, opts) => {
+    const res = await goto(url, opts);
+    if ((opts?.waitUntil ?? 'load') === 'load') await started();
+    return res;
+  };
+  page.reload = async (opts) => {
+    const res = await reload(opts);
+    if ((opts?.waitUntil ?? 'load') === 'load') await started();
+    return res;
+  };
+}
+
 export async function newPage(app: App, opts: PageOptions = {}): Promise<AppPage> {
   const context = await app.browser.newContext({
     locale: 'ru-RU',
@@ -240,6 +264,7 @@ export async function newPage(app: App, opts: PageOptions = {}): Promise<AppPage
   watchedPages.add(watched);
   context.on('close', () => (watched.closed = true));
 
+  context.on('page', waitForAppOnNavigation);
   const page = await context.newPage();
   page.on('console', (msg) => {
     const type = msg.type();

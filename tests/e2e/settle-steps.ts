@@ -2,6 +2,7 @@
 // and entering a repayment as a person would.
 
 import type { Locator, Page } from 'playwright-core';
+import { screenCodeArrived } from './steps.js';
 import { buildTrip, type TripSpec } from './trip-steps.js';
 
 export const NBSP = '\u00a0';
@@ -46,6 +47,7 @@ export function altaiTrip(extra: Partial<TripSpec> = {}) {
 export async function openSettle(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Итоги', exact: true }).click();
   await page.getByRole('heading', { name: 'Итоги', level: 1 }).waitFor();
+  await screenCodeArrived(page);
 }
 
 /** One of the three figures ("Затраты", "К переводу", "Пар"). */
@@ -74,6 +76,7 @@ export async function chooseDisplayCurrency(page: Page, label: string): Promise<
 export async function openRepay(page: Page): Promise<void> {
   await page.locator('.trip-toolbar').getByRole('button', { name: 'Возврат' }).click();
   await page.getByRole('heading', { name: 'Возврат', level: 1 }).waitFor();
+  await screenCodeArrived(page);
 }
 
 export const payerSelect = (page: Page): Locator => page.getByLabel('Кто отдал (плательщик)');

@@ -11,6 +11,11 @@ export async function openApp(page: Page, app?: App, path = '/'): Promise<void> 
   await page.locator('#app > *').first().waitFor();
 }
 
+/** A screen whose code comes on first use is a placeholder under its title until the code is here. */
+export async function screenCodeArrived(page: Page): Promise<void> {
+  await page.locator('.lazy-screen').waitFor({ state: 'detached' });
+}
+
 /**
  * Seeds the device's stored state before the app starts (put before `openApp`). Seeded states of
  * one device id are one device: they also get that device's secret, which the server holds it to.

@@ -1,20 +1,24 @@
 // Headers every answer of the server carries, the static files', the endpoints' and the errors'.
 
 /**
- * The start page's one inline script, allowed by its hash alone: it shows a device with trips its
- * header alone until they are drawn.
+ * The start page's two inline scripts, allowed by their hashes alone: the one that shows a device
+ * with trips its header alone until they are drawn, and the one that asks for the app's code after
+ * the first paint (build/start-after-paint.ts).
  */
-export const START_PAGE_SCRIPT_HASH = "'sha256-2d1UuxTZuXcH/j+ykCBWkqa/6ABVomsEHNW/7Pqf+gU='";
+export const START_PAGE_SCRIPT_HASHES = [
+  "'sha256-2d1UuxTZuXcH/j+ykCBWkqa/6ABVomsEHNW/7Pqf+gU='",
+  "'sha256-Km/EDhPlPaiTkRC4GlrWQWwbjSEa3z+GzARQKb5Qy+M='",
+];
 
 /**
- * Scripts only from the app's own files and the start page's script above (WebAssembly allowed for
+ * Scripts only from the app's own files and the start page's scripts above (WebAssembly allowed for
  * the text recognition engine), never inside another site's frame. Styles allow inline ones: the
  * start page carries its first style sheet, and the screens set colours and sizes in attributes.
  * Pictures and requests may reach the map tiles and the public rate service.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  `script-src 'self' ${START_PAGE_SCRIPT_HASH} 'wasm-unsafe-eval'`,
+  `script-src 'self' ${START_PAGE_SCRIPT_HASHES.join(' ')} 'wasm-unsafe-eval'`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "connect-src 'self' https: data: blob:",
