@@ -17,7 +17,6 @@ import { pageQuery } from './platform/address';
 
 // What the first screen does not show comes after it: fetched when first wanted or when the page
 // is first idle (./ui/on-demand), kept by the offline worker like every other file of the build.
-const expenseForms = onDemand(() => import('./features/expenses/forms'));
 const sharing = onDemand(() => import('./features/sharing'));
 const settings = onDemand(() => import('./features/settings'));
 const messenger = onDemand(() => import('./features/settings/messenger'));
@@ -25,32 +24,35 @@ const messenger = onDemand(() => import('./features/settings/messenger'));
 registerScreen('home', homeScreen);
 registerScreen(
   'add',
-  lazyScreen('add', 'Новый расход', () => expenseForms.get().then((m) => m.expenseScreens().add)),
+  lazyScreen('add', 'Новый расход', () => import('./features/expenses/forms').then((m) => m.expenseScreens().add)),
 );
 registerScreen(
   'detail',
-  lazyScreen('detail', 'Детали операции', () => expenseForms.get().then((m) => m.expenseScreens().detail)),
+  lazyScreen('detail', 'Детали операции', () =>
+    import('./features/expenses/forms').then((m) => m.expenseScreens().detail),
+  ),
 );
 // The receipt screen and the text-recognition driver load when a receipt is first opened.
 registerScreen(
   'ocr',
-  lazyScreen('ocr', 'Чек OCR', () => import('./features/receipt/receipt').then((m) => m.receiptScreen)),
+  lazyScreen('ocr', 'Чек OCR', () => import('./features/receipt/receipt').then((m) => m.receiptScreen), {
+    warm: false,
+  }),
 );
 // Screens reached from an open trip: fetched when the page is first idle, so a tap rarely waits.
-const settle = onDemand(() => import('./features/settle/settle'));
-const repayment = onDemand(() => import('./features/settle/repayment'));
-const repaymentDetail = onDemand(() => import('./features/settle/repayment-detail'));
 registerScreen(
   'settle',
-  lazyScreen('settle', 'Итоги', () => settle.get().then((m) => m.settleScreen)),
+  lazyScreen('settle', 'Итоги', () => import('./features/settle/settle').then((m) => m.settleScreen)),
 );
 registerScreen(
   'repay',
-  lazyScreen('repay', 'Возврат', () => repayment.get().then((m) => m.repayScreen)),
+  lazyScreen('repay', 'Возврат', () => import('./features/settle/repayment').then((m) => m.repayScreen)),
 );
 registerScreen(
   'repayDetail',
-  lazyScreen('repayDetail', 'Возврат', () => repaymentDetail.get().then((m) => m.repayDetailScreen)),
+  lazyScreen('repayDetail', 'Возврат', () =>
+    import('./features/settle/repayment-detail').then((m) => m.repayDetailScreen),
+  ),
 );
 registerScreen(
   'invite',

@@ -5,34 +5,43 @@
 import { html } from './html';
 import { app, eventById, goTrip, render, type Route, type RouteName, type Screen } from './shell';
 import { failureLine } from './failure-text';
+import { onDemand } from './on-demand';
 
-export function lazyScreen(name: RouteName, title: string, load: () => Promise<Screen>): Screen {
+/** `opts.warm` as for `onDemand`: by default the code is fetched at the page's first idle moment. */
+export function lazyScreen(
+  name: RouteName,
+  title: string,
+  load: () => Promise<Screen>,
+  opts: { warm?: boolean } = {},
+): Screen {
+  const code = onDemand(load, opts);
   let real: Screen | null = null;
-  let loading: Promise<void> | null = null;
+  let loading = false;
   let failed = '';
   const ensure = () => {
-    loading ??= load().then(
-      (screen) => {
-        real = screen;
+    if (loading) return;
+    loading = true;
+    code
+      .get()
+      .then(
+        (screen) => void (real = screen),
+        (e: unknown) => {
+          failed = failureLine(e);
+          console.error(`screen ${name} not loaded`, e);
+        },
+      )
+      .finally(() => {
+        loading = false;
         if (app.route.name === name) render();
-      },
-      (e) => {
-        // A later visit tries again (the network may be back).
-        loading = null;
-        failed = failureLine(e);
-        console.error(`screen ${name} not loaded`, e);
-        if (app.route.name === name) render();
-      },
-    );
+      });
   };
   return {
     html(route) {
       if (real) return real.html(route);
       const status = failed ? `Не удалось загрузить экран: ${failed}` : 'Загрузка…';
-      if (!loading) {
-        failed = '';
-        ensure();
-      }
+      // A failure is shown once; the next drawing (a later visit, the network back) tries again.
+      if (failed) failed = '';
+      else ensure();
       return html`<div class="lazy-screen">
         <div class="top">
           <button type="button" class="btn" data-lazy-back title="Назад" aria-label="Назад">←</button>

@@ -1,0 +1,41 @@
+// A screen whose code comes on first use, when that code cannot be fetched: the screen says so
+// under its title, and asks again on the next visit rather than over and over.
+
+import { expect, test } from 'vitest';
+import { allowConsole, newPage, useApp } from './harness.js';
+import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
+
+const app = useApp();
+
+test('a screen whose code cannot come says so, and tries again on the next visit only', async () => {
+  allowConsole(
+    'Service Worker registration blocked by Playwright',
+    /^screen settle not loaded/,
+    'Failed to load resource: net::ERR_INTERNET_DISCONNECTED',
+    /^code not loaded/,
+  );
+  // Without the offline worker: its kept copy would answer instead of the refused fetch.
+  const { page, context } = await newPage(app, { context: { serviceWorkers: 'block' } });
+  let asked = 0;
+  await page.route(/\/assets\/settle-[\w-]+\.js$/, (route) => {
+    asked++;
+    return route.abort('internetdisconnected');
+  });
+  await seedState(page, stateOf([buildTrip({ title: 'Горы' })]));
+  await openTripFromList(page, 'Горы');
+  const failed = page.getByRole('status').filter({ hasText: 'Не удалось загрузить экран' });
+
+  await page.getByRole('button', { name: 'Итоги', exact: true }).click();
+  await failed.waitFor();
+  const afterFirst = asked;
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await page.locator('.trip-body').waitFor();
+  await page.getByRole('button', { name: 'Итоги', exact: true }).click();
+  await failed.waitFor();
+  // One more ask for the second visit, not a stream of them for every drawing of the failure (which
+  // would also keep the screen redrawn under the finger, so "Назад" could not be tapped at all).
+  expect(afterFirst).toBeGreaterThan(0);
+  expect(asked - afterFirst).toBeGreaterThan(0);
+  expect(asked - afterFirst).toBeLessThanOrEqual(2);
+  await context.close();
+});
