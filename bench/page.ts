@@ -5,6 +5,11 @@
 import type { Browser, Page } from 'playwright-core';
 import type { AppState, Trip } from '../src/model';
 
+/** What every benchmark page has: `dvPainted()` resolves when the next frame has been painted. */
+export interface PaintedPage {
+  dvPainted: () => Promise<void>;
+}
+
 export async function openSeededTrip(browser: Browser, url: string, ev: Trip): Promise<Page> {
   const page = await openSeededHome(browser, url, [ev]);
   await page.locator('.trip-marker').click();
@@ -28,6 +33,18 @@ export async function openSeededHome(browser: Browser, url: string, events: Trip
   const page = await context.newPage();
   // tsx keeps function names through a helper that does not exist inside the page.
   await page.addInitScript('globalThis.__name = (fn) => fn;');
+  await page.addInitScript(() => {
+    // The end of the next painted frame: a message posted from the frame's callback is delivered
+    // once that frame's style, layout and paint are done.
+    (globalThis as unknown as PaintedPage).dvPainted = () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve();
+          ch.port2.postMessage(0);
+        }),
+      );
+  });
   const state: AppState = { version: 1, deviceId: 'dev_bench', events };
   await page.addInitScript((json: string) => localStorage.setItem('dolevik_v1', json), JSON.stringify(state));
   await page.goto(url + '/');

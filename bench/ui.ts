@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer } from '../server/src/app';
 import { findChromium } from './chromium';
-import { openSeededHome, openSeededTrip } from './page';
+import { openSeededHome, openSeededTrip, type PaintedPage } from './page';
 import type { Trip } from '../src/model';
 import { newEvent } from '../src/storage/store';
 import { generateTrip } from './domain';
@@ -97,14 +97,7 @@ async function measureTrip(browser: Browser, url: string, ev: Trip): Promise<Tri
   // next animation frame, plus that frame's own style, layout and paint (a message posted from it
   // is delivered once the frame is done).
   const figures = await page.evaluate(async (rounds: number) => {
-    const painted = () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => resolve();
-          ch.port2.postMessage(0);
-        }),
-      );
+    const painted = (globalThis as unknown as PaintedPage).dvPainted;
     const tab = () => document.querySelector<HTMLElement>('[data-trip-tab="expenses"]')!;
     const tap: number[] = [];
     for (let i = 0; i < rounds; i++) {
@@ -152,14 +145,7 @@ async function tapToPaint(page: Page, open: string, back: string): Promise<{ ms:
   await page.locator(open).first().waitFor();
   const r = await page.evaluate(
     async ({ open, back, rounds }) => {
-      const painted = () =>
-        new Promise<void>((resolve) =>
-          requestAnimationFrame(() => {
-            const ch = new MessageChannel();
-            ch.port1.onmessage = () => resolve();
-            ch.port2.postMessage(0);
-          }),
-        );
+      const painted = (globalThis as unknown as PaintedPage).dvPainted;
       // A screen whose code comes on first use is fetched before the rounds are timed.
       const until = async (sel: string) => {
         for (let i = 0; i < 200 && !document.querySelector(sel); i++) await new Promise((r) => setTimeout(r, 10));

@@ -253,9 +253,8 @@ function rootEl(): HTMLElement {
 /** Fills the root; the first drawing keeps the nodes the start page came with when they are this markup. */
 function draw(root: HTMLElement, markup: SafeHtml): void {
   const drawn = root.dataset.drawn;
-  if (drawn !== undefined) delete root.dataset.drawn;
-  if (drawn !== undefined && drawn === markupMark(String(markup))) return;
-  setHtml(root, markup);
+  if (drawn === undefined || drawn !== markupMark(String(markup))) return setHtml(root, markup);
+  delete root.dataset.drawn;
 }
 
 /** Draw the current route from the records, then wire its handlers. Drawing never saves. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { FALLBACK } from '../fx/fx';
+import { FALLBACK, FX_CODES } from '../fx/fx';
 import type { RateMap } from '../model';
 import type { RepayDraft } from '../ui/drafts';
 import { app } from '../ui/shell';
@@ -153,16 +153,9 @@ describe('applyRateBaseToDraft', () => {
 describe('currentRatesFromDraft', () => {
   test('without a draft: the current rates, eight codes only', () => {
     app.fxRates = { ...FALLBACK, EUR: 95 };
-    expect(currentRatesFromDraft()).toEqual({
-      TRY: 1.69,
-      EUR: 95,
-      USD: 80,
-      GBP: 106,
-      JPY: 0.55,
-      CNY: 11.2,
-      THB: 2.53,
-      AED: 22.9,
-    });
+    expect(currentRatesFromDraft()).toEqual(
+      Object.fromEntries(FX_CODES.map((code) => [code, code === 'EUR' ? 95 : FALLBACK[code]])),
+    );
   });
 
   test('the draft wins per code, even with 0; junk reads as 0; missing codes come from the current rates', () => {

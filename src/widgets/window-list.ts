@@ -240,7 +240,6 @@ class WindowedList implements WindowList {
     else window.scrollBy(0, dy);
   }
 
-  /** Where the list stands now, or null when no row is drawn in view. */
   drawnRow = (key: string): HTMLElement | null => {
     let el = this.el.firstElementChild as HTMLElement | null;
     for (let i = this.first; i < this.last && el; i++, el = el.nextElementSibling as HTMLElement | null)
@@ -253,6 +252,7 @@ class WindowedList implements WindowList {
     return row.parentElement === this.el && i >= this.first && i < this.last ? this.rows.key(i) : null;
   };
 
+  /** Where the list stands now, or null when no row is drawn in view. */
   place = (): ListPlace | null => {
     const edge = this.viewEdge();
     let el = this.el.firstElementChild as HTMLElement | null;
@@ -456,6 +456,8 @@ export class ScreenLists {
     this.lists = this.pending.map((p, i) => ({ name: p.name, list: drawn[i] }));
     this.pending = [];
     this.refocus();
+    // Where it stands once drawn: a redraw before any scroll (a poll after a return) keeps it there.
+    this.note();
   }
 
   /** The focused control inside one of the lists, as a redraw can find it again. */

@@ -20,7 +20,7 @@ import type { AmountMap, Trip, Expense, Family, RateMap, Repayment } from '../..
 import { baseCur, fmtDate, fmtDay, fmtMoney, shownText } from '../../ui/format';
 import { html, setHtml, type SafeHtml } from '../../ui/html';
 import { tripMemo } from '../../ui/trip-memo';
-import { mountWindowList, type ListPlace, type WindowList, type WindowRows } from '../../widgets/window-list';
+import { mountWindowList, ScreenLists, type WindowRows } from '../../widgets/window-list';
 import { locationStatusHtml } from '../places';
 import { meLabel, personName } from '../../ui/people';
 import { plainDecimal } from '../../widgets/rates';
@@ -319,25 +319,8 @@ function emptyFeedHtml(ev: Trip, query: unknown): SafeHtml | null {
 
 // ---- The windowed feed ----
 
-/** Row heights of each trip's feed, by record id, kept while the app runs. */
-const rowHeights = new Map<string, Map<string, number>>();
-
-/** Where the feed of a trip stood, and on which screen: a redraw of that screen keeps it. */
-let feedPlace: { tripId: string; route: object; place: ListPlace } | null = null;
-/** Where to come back to after a record opened from the feed. */
-let returnTo: { tripId: string; place: ListPlace } | null = null;
-/** The feed on screen, asked where it stands when a record is opened from it. */
-let shownFeed: { tripId: string; list: WindowList } | null = null;
-
-function heightsOf(tripId: string): Map<string, number> {
-  let h = rowHeights.get(tripId);
-  if (!h) {
-    // One trip's heights at a time: another trip's rows are measured again when it is opened.
-    rowHeights.clear();
-    rowHeights.set(tripId, (h = new Map()));
-  }
-  return h;
-}
+/** The feed on screen: its place across redraws and returns, and its row heights, per trip. */
+const feedLists = new ScreenLists();
 
 /** A feed's rows: each item, with the day's label above the first item of a day. */
 function feedRows(ev: Trip, items: readonly FeedItem[], ctx: CardCtx): WindowRows {
@@ -354,20 +337,6 @@ function feedRows(ev: Trip, items: readonly FeedItem[], ctx: CardCtx): WindowRow
   };
 }
 
-function drawFeed(
-  ev: Trip,
-  host: HTMLElement,
-  items: readonly FeedItem[],
-  opts: { scroller?: HTMLElement | null; place?: ListPlace | null; onPlace?: (place: ListPlace) => void },
-): WindowList {
-  return mountWindowList(host, feedRows(ev, items, cardCtx(ev)), {
-    heights: heightsOf(ev.id),
-    estimate: 110,
-    label: 'Операции',
-    ...opts,
-  });
-}
-
 /**
  * Draw the feed of the operations tab into `host`, windowed. A redraw of the same screen (a poll
  * update, a change) and a return from a record opened from it keep the scroll position.
@@ -379,21 +348,13 @@ export function mountTripFeed(ev: Trip, host: HTMLElement | null, query: string 
     setHtml(host, empty);
     return;
   }
-  const route = app.route;
-  const tripId = ev.id;
-  let place: ListPlace | null = null;
-  if (returnTo && returnTo.tripId === tripId) place = returnTo.place;
-  else if (feedPlace && feedPlace.tripId === tripId && feedPlace.route === route) place = feedPlace.place;
-  returnTo = null;
-  const list = drawFeed(ev, host, matchingItems(ev, query), {
-    place,
-    onPlace: (p) => {
-      feedPlace = { tripId, route, place: p };
-    },
+  feedLists.hold();
+  feedLists.begin(`feed ${ev.id}`, app.route);
+  feedLists.mount('feed', host, feedRows(ev, matchingItems(ev, query), cardCtx(ev)), {
+    estimate: 110,
+    label: 'Операции',
   });
-  shownFeed = { tripId, list };
-  const now = list.place();
-  if (now) feedPlace = { tripId, route, place: now };
+  feedLists.end();
 }
 
 /** What concerns a set of persons: expenses they paid or took part in, repayments they made or got. */
@@ -427,9 +388,7 @@ export function bindTripFeedClicks(ev: Trip, scope: Element | null | undefined):
     const trip = eventById(eventId);
     if (!trip) return false;
     closeModal();
-    const place =
-      shownFeed && shownFeed.tripId === eventId && shownFeed.list.el.isConnected ? shownFeed.list.place() : null;
-    returnTo = place ? { tripId: eventId, place } : null;
+    feedLists.leave();
     if (card.dataset.openExpense) go('detail', { eventId, expenseId: card.dataset.openExpense });
     else if (card.dataset.openRepay) go('repayDetail', { eventId, repayId: card.dataset.openRepay });
     return true;
