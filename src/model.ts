@@ -95,6 +95,17 @@ export interface Repayment extends Open, Stamped {
 
 export type SyncStatus = 'ok' | 'pending' | 'conflict' | 'error';
 
+export interface SyncConflict {
+  list: 'expenses' | 'repayments' | 'people' | 'families' | 'trip';
+  id: string;
+  key: string;
+  mine: unknown;
+  byPersonId: string | null;
+  at: number;
+}
+
+export type SyncNote = { kind: 'restored'; at: number } | { kind: 'removed'; code: string; at: number };
+
 export interface Trip extends Open, Stamped {
   id: string;
   title: string;
@@ -115,6 +126,16 @@ export interface Trip extends Open, Stamped {
   avatarDataUrl: string | null;
   /** Ids of records deleted on any device of a shared trip, so that none of them comes back. */
   deletedIds?: string[];
+  /** When each of them was deleted (see sync/stamps.ts). */
+  deletedAt?: Record<string, [number, string]>;
+  /** A person merged into another: where his device's user went. */
+  mergedInto?: Record<string, string>;
+  /** Which person each device alias of the edit stamps is. */
+  editors?: Record<string, string>;
+  /** How far each device (by alias) had seen the server's copy when it last pushed. */
+  syncedBy?: Record<string, number>;
+  /** The server's mark of a restore from its history. */
+  restore?: { at: number; rev?: number };
   // Kept on this device only; never published.
   _syncRev?: number;
   _syncedAt?: number;
@@ -122,10 +143,14 @@ export interface Trip extends Open, Stamped {
   _syncDetail?: string;
   _syncCheckedAt?: number;
   _settleViewCur?: string;
-  /** Fingerprint of the server copy this one is based on (see sync/journal.ts). */
-  _syncBase?: unknown;
-  /** The hash each changed group was last stamped at, so an untouched group is not stamped again. */
-  _syncSeen?: Record<string, string>;
+  /** The changes this device has not pushed yet (see sync/stamps.ts). */
+  _syncPending?: Record<string, string>;
+  /** The latest stamp this device has seen of the server's copy. */
+  _seenUpTo?: number;
+  /** This device's changes that a later change elsewhere replaced, until the user has seen them. */
+  _syncConflicts?: SyncConflict[];
+  /** What sync has to tell about the whole trip (a restore, a removal), until it is read. */
+  _syncNotes?: SyncNote[];
   /** The last push found no network: it goes out again when the network is back. */
   _syncRetry?: boolean;
   balView?: 'families' | 'all' | string;
@@ -143,4 +168,6 @@ export interface AppState extends Open {
   notifyBinding?: NotifyBinding;
   /** Raised by every save: a tab that read an older count knows another tab has saved since. */
   saveCount?: number;
+  /** The device's clock of edit stamps: [wall time, counter] (see sync/clock.ts). */
+  hlc?: [number, number];
 }

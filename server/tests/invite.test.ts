@@ -362,7 +362,7 @@ describe('durability and history', () => {
     expect(restored).toEqual({ code, rev: 8, updatedAt: clock });
     const pulled = (await pull(`code=${code}&rev=${rev}`)).reply;
     expect(pulled.rev).toBe(8);
-    expect(pulled.event).toEqual(trip('ev_hist', { title: 'v6' }));
+    expect(pulled.event).toEqual({ ...trip('ev_hist', { title: 'v6' }), restore: { at: clock, rev: 8 } });
     expect((await fx.server.store.listTripRevisions(code))[0]).toMatchObject({ rev: 8, restoredFrom: 6 });
     // Revision 2 was neither recent, the newest of its hour, nor the last of its device: it is gone.
     expect(await fx.server.store.restoreTripRevision(code, 2, clock)).toBeNull();
@@ -392,7 +392,7 @@ describe('durability and history', () => {
     expect(restore.stdout).toContain('revision 1 restored as revision 3');
     const pulled = (await pull(`code=${code}&rev=${rev}`)).reply;
     expect(pulled.rev).toBe(3);
-    expect(pulled.event).toEqual(trip('ev_cli'));
+    expect(pulled.event).toEqual({ ...trip('ev_cli'), restore: { at: pulled.updatedAt, rev: 3 } });
 
     expect(run(code, '--restore', '99').status).toBe(1);
     // Only a plain number names a revision.

@@ -194,7 +194,9 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
         expect(await store.restoreTripRevision('HIST1', 5, 100)).toBeNull();
         expect(await store.restoreTripRevision('HIST1', 20, 100)).toEqual({ code: 'HIST1', rev: 61, updatedAt: 100 });
         expect((await store.listTripRevisions('HIST1'))[0]).toMatchObject({ rev: 61, restoredFrom: 20, deviceId: '' });
-        expect((await store.getTrip('HIST1'))?.event.toString()).toBe(snap(20).toString());
+        // The restored copy carries the mark of its restore, so that phones let it win over what they held.
+        const current = JSON.parse((await store.getTrip('HIST1'))!.event.toString()) as Record<string, unknown>;
+        expect(current).toEqual({ ...JSON.parse(snap(20).toString()), restore: { at: 100, rev: 61 } });
       });
     });
 

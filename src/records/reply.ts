@@ -48,7 +48,7 @@ export type InviteReply =
   /** A push met a newer revision; the server's copy comes with it when it could be read. */
   | { kind: 'conflict'; rev: number; updatedAt: number | undefined; snapshot: Trip | null }
   /** A pull with the revision held: nothing new. */
-  | { kind: 'unchanged'; rev: number }
+  | { kind: 'unchanged'; rev: number; updatedAt: number | undefined }
   /** The code is not known to the server (a stale link). */
   | { kind: 'unknownCode' }
   /** Anything else: a refusal or a reply that is not the endpoint's. */
@@ -65,6 +65,6 @@ export function decodeInviteReply(reply: SyncReply | null | undefined): InviteRe
   const snapshot = replySnapshot(reply);
   const code = replyCode(reply);
   // A pull with the revision held is answered with the revision alone.
-  if (!snapshot && !code) return { kind: 'unchanged', rev };
+  if (!snapshot && !code) return { kind: 'unchanged', rev, updatedAt };
   return { kind: 'stored', code, rev, updatedAt, snapshot };
 }

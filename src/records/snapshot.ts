@@ -6,7 +6,15 @@ import type { Trip } from '../model';
 import { migrateEvent } from './trip';
 
 /** This device's sync bookkeeping of a trip: never published, left out of backups. */
-export const JOURNAL_MEMBERS = ['_syncBase', '_syncRetry', '_syncSeen'] as const;
+export const JOURNAL_MEMBERS = [
+  '_syncBase',
+  '_syncRetry',
+  '_syncSeen',
+  '_syncPending',
+  '_seenUpTo',
+  '_syncConflicts',
+  '_syncNotes',
+] as const;
 
 /** The members that describe this device's view of a trip and never travel. */
 const LOCAL_MEMBERS = new Set(['balView']);

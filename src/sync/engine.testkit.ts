@@ -3,7 +3,7 @@
 // taken offline (a request then fails, and a reply that arrives while it is offline is lost).
 
 import type { AppState, Trip } from '../model';
-import { createPoller, noteEdits, stripLocal, type SyncReply } from './index';
+import { createPoller, stamperFor, stripLocal, TripEditor, type SyncReply } from './index';
 import type { MemoryInviteServer } from './memory-server';
 import type { EngineRoute } from './engine';
 import { createSyncEngine, type SyncEngine } from './engine';
@@ -78,8 +78,10 @@ export interface SimDevice {
   sounds: number;
   pushes: number;
   trip(id: string): Trip | undefined;
-  /** A change the user makes, through the write path's steps: apply, stamp, schedule the push. */
-  commit(tripId: string, change: (ev: Trip) => void): void;
+  /** A change the user makes, through the write path's steps: the typed operations, save, schedule the push. */
+  commit(tripId: string, change: (ed: TripEditor, ev: Trip) => void): void;
+  /** The device's wall clock: the simulated time plus its skew. */
+  now(): number;
   setOnline(on: boolean): void;
 }
 
@@ -91,6 +93,8 @@ export interface SimNetworkOptions {
    * app, takes the stored one first whenever another tab has saved since.
    */
   storage?: SimStorage;
+  /** How far this device's clock is off, in ms (positive: ahead). */
+  skew?: number;
 }
 
 export interface SimStorage {
@@ -137,6 +141,8 @@ export function simDevice(
   opts: SimNetworkOptions = { latency: () => 50 },
 ): SimDevice {
   const storage = opts.storage ?? { text: null, count: 0 };
+  const skew = opts.skew ?? 0;
+  const now = () => clock.now + skew;
   const dev = {
     name,
     state: (storage.text ? JSON.parse(storage.text) : { version: 1, deviceId: 'dev_' + name, events: [] }) as AppState,
@@ -182,7 +188,7 @@ export function simDevice(
       clearInterval: clock.clear,
     }),
     sound: () => void dev.sounds++,
-    now: () => clock.now,
+    now,
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clear,
     online: () => dev.online,
@@ -195,15 +201,21 @@ export function simDevice(
     takeNewer();
     const ev = dev.trip(id);
     if (!ev) return;
-    change(ev);
-    noteEdits(ev, clock.now, dev.state.deviceId);
+    const ed = new TripEditor(ev, ev.inviteCode !== null ? stamperFor(dev.state, ev.id, now) : null);
+    change(ed, ev);
+    ed.finish();
     saveState();
     dev.engine.scheduleSyncPush(ev);
   };
-  dev.setOnline = (on) => {
+  dev.now = now;
+  dev.setOnline = setOnline(dev);
+  return dev;
+}
+
+function setOnline(dev: SimDevice): (on: boolean) => void {
+  return (on) => {
     const was = dev.online;
     dev.online = on;
     if (on && !was) dev.engine.retryFailedPushes();
   };
-  return dev;
 }

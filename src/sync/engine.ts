@@ -4,8 +4,10 @@
 // app hands in its state, its write path for remote changes, its timers and its network.
 
 import type { AppState, SyncStatus, Trip } from '../model';
-import { fingerprintOf, journalOf, journalSize } from './journal';
-import { hasNewMoneyRecords, mergeWithServer } from './merge';
+import { deviceAlias, observeInto } from './clock';
+import { hasNewMoneyRecords, mergeWithServer, type TripMerge } from './merge';
+import { hasPending, pendingOf, writePending, type Pending } from './stamps';
+import { noteConflicts, noteRemoved, noteRestored } from './notes';
 import { POLL_INTERVAL_MS, type Poller } from './poll';
 import { decodeInviteReply, replyCode, replyRev, replySnapshot, replyUpdatedAt, type SyncReply } from './protocol';
 
@@ -58,6 +60,8 @@ export interface MergeOutcome {
   merged: Trip;
   heal: boolean;
   newMoney: boolean;
+  /** The server's copy no longer has this device's user: the trip stays here, no longer shared. */
+  removed: boolean;
 }
 
 type PushResult = Promise<SyncReply | undefined>;
@@ -114,21 +118,50 @@ export class SyncEngine {
   };
 
   /**
-   * Merges a server snapshot into the device's copy of a trip (pure: the caller writes the result
-   * through the write path). Returns the merged trip and whether it must be pushed again.
+   * Merges a server snapshot into the device's copy of a trip (pure but for the device's clock, which
+   * every stamp received pulls forward; the caller writes the result through the write path).
+   * Returns the merged trip and whether it must be pushed again.
    */
   mergeRemote = (local: Trip, remote: Trip, reply: SyncReply, status: SyncStatus, detail?: string): MergeOutcome => {
-    const { event: merged, heal } = mergeWithServer(local, remote, local.meId);
+    const now = this.deps.now();
+    const m = mergeWithServer(local, remote, local.meId, { now });
+    observeInto(this.deps.state(), m.latest, now);
+    if (m.capped)
+      console.warn(`sync: ${m.capped} stamps of the server's copy lay more than a day ahead and were held back`);
+    const merged = m.event;
     // Against the merged result: a record deleted here that the server still has is not news.
     const newMoney = hasNewMoneyRecords(local, merged);
     merged.id = local.id;
     merged.inviteCode = replyCode(reply) ?? local.inviteCode;
     merged._syncRev = replyRev(reply);
-    merged._syncedAt = replyUpdatedAt(reply) ?? this.deps.now();
+    merged._syncedAt = replyUpdatedAt(reply) ?? now;
+    merged._seenUpTo = Math.max(Number(local._seenUpTo) || 0, m.latest ? m.latest[0] : 0);
     delete merged._syncRetry;
-    this.setSyncStatus(merged, status, detail);
-    return { merged, heal, newMoney };
+    this.takeNotes(local, merged, m);
+    // A conflict whose changes all came through untouched is no conflict to show.
+    const shown = status === 'conflict' && !m.heal && !m.conflicts.length ? 'ok' : status;
+    this.setSyncStatus(merged, shown, shown === status ? detail : undefined);
+    return { merged, heal: m.heal, newMoney, removed: m.removed };
   };
+
+  /** What the merge has to tell the user, kept on the trip until he has read it. */
+  private takeNotes(local: Trip, merged: Trip, m: TripMerge): void {
+    merged._syncConflicts = local._syncConflicts;
+    merged._syncNotes = local._syncNotes;
+    if (!merged._syncConflicts) delete merged._syncConflicts;
+    if (!merged._syncNotes) delete merged._syncNotes;
+    if (m.conflicts.length) noteConflicts(merged, m.conflicts);
+    if (m.restored) noteRestored(merged, m.restored.at);
+    if (m.removed) {
+      // The trip stays on this device as the user last saw it, with his own person, but is no
+      // longer shared: nothing of it is pushed again.
+      const me = local.people.find((p) => p.id === local.meId);
+      if (me && !merged.people.some((p) => p.id === me.id)) merged.people = [...merged.people, me];
+      noteRemoved(merged, merged.inviteCode ?? '');
+      merged.inviteCode = null;
+      delete merged._syncPending;
+    }
+  }
 
   /** Writes a merge of the server's copy through the write path; the sound and the heal follow. */
   private applyMerge(tripId: string, decide: (current: Trip) => MergeOutcome | null, redraw: boolean): void {
@@ -144,6 +177,10 @@ export class SyncEngine {
     const done = outcome as MergeOutcome | null;
     if (!done) return;
     if (done.newMoney) this.deps.sound();
+    if (done.removed && this.polledId === tripId) {
+      this.deps.poller.stopPoll();
+      this.polledId = null;
+    }
     if (done.heal) this.healLater(tripId);
   }
 
@@ -157,11 +194,11 @@ export class SyncEngine {
   }
 
   private async pushOnce(ev: Trip): PushResult {
-    // The record in the list is the live one: a merge may have replaced the one we were handed.
-    const trip = this.find(ev.id) ?? ev;
+    const trip = ev;
     if (!trip.inviteCode) return undefined;
     this.setSyncStatus(trip, 'pending');
-    const carried = fingerprintOf(trip);
+    this.markSeen(trip);
+    const carried = pendingOf(trip);
     const sentRev = Number(trip._syncRev) || 0;
     let reply: SyncReply;
     try {
@@ -177,7 +214,20 @@ export class SyncEngine {
     return reply;
   }
 
-  private applyReply(tripId: string, raw: SyncReply, sentRev: number, carried: ReturnType<typeof fingerprintOf>): void {
+  /**
+   * The push says how far this device had seen the server's copy: deletions every device had seen
+   * are forgotten by the merge, so that they do not travel for ever.
+   */
+  private markSeen(trip: Trip): void {
+    const seen = Number(trip._seenUpTo) || 0;
+    if (!seen) return;
+    const alias = deviceAlias(this.deps.state().deviceId || '', trip.id);
+    const marks = (trip.syncedBy && typeof trip.syncedBy === 'object' ? trip.syncedBy : {}) as Record<string, number>;
+    if (!(seen > (Number(marks[alias]) || 0))) return;
+    trip.syncedBy = { ...marks, [alias]: seen };
+  }
+
+  private applyReply(tripId: string, raw: SyncReply, sentRev: number, carried: Pending): void {
     const reply = decodeInviteReply(raw);
     if (reply.kind === 'conflict' && reply.snapshot) {
       const remote = reply.snapshot;
@@ -203,12 +253,7 @@ export class SyncEngine {
           // A newer server copy merged meanwhile already holds what this push carried.
           if ((Number(t._syncRev) || 0) !== sentRev) return false;
           if (reply.kind === 'stored') t.inviteCode = reply.code ?? t.inviteCode;
-          t._syncRev = reply.rev;
-          t._syncedAt = (reply.kind === 'stored' ? reply.updatedAt : undefined) ?? this.deps.now();
-          // The server holds what was sent: those changes leave the journal, later ones stay in it.
-          t._syncBase = carried;
-          delete t._syncRetry;
-          this.setSyncStatus(t, 'ok');
+          this.accepted(t, reply.rev, reply.updatedAt, carried);
         },
         {},
       );
@@ -221,25 +266,70 @@ export class SyncEngine {
     });
   }
 
-  /** Pushes of one trip go out one after another, so a push never races the one before it. */
-  syncPush = (ev: Trip | null | undefined): PushResult => {
-    if (!ev || !ev.inviteCode) return Promise.resolve(undefined);
-    const id = ev.id;
+  /**
+   * The server took a push: its revision and time, and the changes it carried are no longer waiting
+   * (those made while it was on its way still are).
+   */
+  accepted = (t: Trip, rev: number, updatedAt: number | undefined, carried: Pending): void => {
+    t._syncRev = rev;
+    t._syncedAt = updatedAt ?? this.deps.now();
+    const pending = pendingOf(t);
+    for (const [k, v] of Object.entries(carried)) if (pending[k] === v) delete pending[k];
+    writePending(t as Record<string, unknown>, pending);
+    delete t._syncRetry;
+    this.setSyncStatus(t, 'ok');
+  };
+
+  /** Requests of one trip go out one after another, so a push never races the one before it. */
+  private inTurn(id: string, run: () => PushResult): PushResult {
     const busy = this.running.get(id);
     if (busy) {
       let next = this.queued.get(id);
       if (!next) {
         next = busy.then(() => {
           this.queued.delete(id);
-          return this.syncPush(this.find(id) ?? ev);
+          return this.inTurn(id, run);
         });
         this.queued.set(id, next);
       }
       return next;
     }
-    const p = this.pushOnce(ev).finally(() => this.running.delete(id));
+    const p = run().finally(() => this.running.delete(id));
     this.running.set(id, p);
     return p;
+  }
+
+  syncPush = (ev: Trip | null | undefined): PushResult => {
+    if (!ev || !ev.inviteCode) return Promise.resolve(undefined);
+    return this.inTurn(ev.id, () => this.pushOnce(this.find(ev.id) ?? ev));
+  };
+
+  /**
+   * Shares a trip: its first push asks the server for a code. Returns the code, or undefined when
+   * the server gave none (the trip stays local; the caller says so).
+   */
+  publish = async (ev: Trip): Promise<string | undefined> => {
+    await this.inTurn(ev.id, async () => {
+      const trip = this.find(ev.id) ?? ev;
+      if (trip.inviteCode) return undefined;
+      const carried = pendingOf(trip);
+      const reply = await this.deps.push({ ...trip, inviteCode: '' }, this.deps.state().deviceId || '', 0);
+      const decoded = decodeInviteReply(reply);
+      if (decoded.kind !== 'stored' || !decoded.code) return reply;
+      const code = decoded.code;
+      const now = this.deps.commitRemote(
+        trip.id,
+        (t) => {
+          t.inviteCode = code;
+          this.accepted(t, decoded.rev, decoded.updatedAt, carried);
+        },
+        { redraw: true },
+      );
+      // Whatever changed while the trip was on its way out follows it.
+      if (now && hasPending(now)) this.scheduleSyncPush(now);
+      return reply;
+    });
+    return this.find(ev.id)?.inviteCode || undefined;
   };
 
   /** Pushes again every shared trip whose last push found no network. */
@@ -289,7 +379,7 @@ export class SyncEngine {
     // debounce, or while the push was under way) go now.
     if (!this.journalChecked.has(tripId)) {
       this.journalChecked.add(tripId);
-      const unsent = ev._syncStatus === 'pending' || ev._syncRetry === true || journalSize(journalOf(ev)) > 0;
+      const unsent = ev._syncStatus === 'pending' || ev._syncRetry === true || hasPending(ev);
       if (!this.running.has(tripId) && unsent) this.scheduleSyncPush(ev);
     }
   };

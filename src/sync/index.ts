@@ -1,5 +1,5 @@
-// DolevikSync: the wire protocol and links, the merge rules with this device's journal, the poll
-// timer and the arrival sound.
+// DolevikSync: the wire protocol and links, the edit stamps and their clock, the typed operations of
+// the write path, the merge rules, the poll timer and the arrival sound.
 
 import {
   apiUrl,
@@ -12,13 +12,15 @@ import {
   tripUrl,
 } from './protocol';
 import { adminIdsFrom, hasNewMoneyRecords, mergeAdminIds, mergeEvent, mergeWithServer } from './merge';
-import { fingerprintOf, journalOf, noteEdits } from './journal';
 import { startPoll, stopPoll } from './poll';
 import { playIcqSound } from './sound';
 
 export * from './protocol';
 export * from './merge';
-export * from './journal';
+export * from './stamps';
+export * from './clock';
+export * from './ops';
+export * from './notes';
 export * from './poll';
 export * from './sound';
 export * from './engine';
@@ -37,9 +39,6 @@ export const DolevikSync = Object.freeze({
   mergeAdminIds,
   adminIdsFrom,
   hasNewMoneyRecords,
-  fingerprintOf,
-  journalOf,
-  noteEdits,
   startPoll,
   stopPoll,
   playIcqSound,

@@ -8,6 +8,7 @@ interface StoredTrip {
   rev: number;
   updatedAt: number;
   event: unknown;
+  history: Map<number, unknown>;
 }
 
 export interface MemoryInviteServer {
@@ -15,6 +16,8 @@ export interface MemoryInviteServer {
   pull(code: string, rev?: number): SyncReply;
   /** The stored copy of a trip (a deep copy), for assertions. */
   stored(code: string): { rev: number; updatedAt: number; event: unknown } | undefined;
+  /** What the history tool's restore does: an earlier revision, marked as restored, becomes the next one. */
+  restore(code: string, rev: number): boolean;
 }
 
 export function createMemoryInviteServer(now: () => number = () => Date.now()): MemoryInviteServer {
@@ -33,7 +36,8 @@ export function createMemoryInviteServer(now: () => number = () => Date.now()): 
       const code = typeof body.code === 'string' ? body.code : '';
       if (code === '') {
         const fresh = 'MEM' + (++codes).toString(36).toUpperCase() + 'X' + Math.random().toString(36).slice(2, 8);
-        const t = { rev: 1, updatedAt: tick(), event: copy(event) };
+        const t = { rev: 1, updatedAt: tick(), event: copy(event), history: new Map<number, unknown>() };
+        t.history.set(1, t.event);
         trips.set(fresh.replace(/[^A-Za-z0-9]/g, ''), t);
         return { ok: true, code: fresh.replace(/[^A-Za-z0-9]/g, ''), rev: t.rev, updatedAt: t.updatedAt };
       }
@@ -45,6 +49,7 @@ export function createMemoryInviteServer(now: () => number = () => Date.now()): 
       t.rev += 1;
       t.updatedAt = tick();
       t.event = copy(event);
+      t.history.set(t.rev, t.event);
       return { ok: true, code, rev: t.rev, updatedAt: t.updatedAt };
     },
     pull(code, rev) {
@@ -55,7 +60,17 @@ export function createMemoryInviteServer(now: () => number = () => Date.now()): 
     },
     stored(code) {
       const t = trips.get(code);
-      return t ? copy(t) : undefined;
+      return t ? copy({ rev: t.rev, updatedAt: t.updatedAt, event: t.event }) : undefined;
+    },
+    restore(code, rev) {
+      const t = trips.get(code);
+      const old = t?.history.get(rev);
+      if (!t || !old) return false;
+      t.rev += 1;
+      t.updatedAt = tick();
+      t.event = { ...copy(old as object), restore: { at: t.updatedAt, rev: t.rev } };
+      t.history.set(t.rev, t.event);
+      return true;
     },
   };
 }

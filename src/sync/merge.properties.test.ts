@@ -1,12 +1,13 @@
-// Properties of the three-way merge over generated trips and edits. A failing case shrinks to a
+// Properties of the merge over generated trips and edits. A failing case shrinks to a
 // small one (fast-check), so a broken rule shows as two or three records, not a page of them.
 
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { Trip } from '../model';
 import { newEvent, newExpense } from '../storage/store';
-import { fingerprintOf, journalOf, journalSize, noteEdits } from './journal';
 import { mergeWithServer } from './merge';
+import { TripEditor } from './ops';
+import { hasPending } from './stamps';
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
@@ -23,7 +24,6 @@ function synced(n: number): Trip {
   ev.expenses = Array.from({ length: n }, (_, i) =>
     newExpense({ id: `x${i}`, paidBy: 'A', participantIds: ['A', 'B'], amounts: { RUB: 10 + i } }),
   );
-  ev._syncBase = fingerprintOf(ev);
   return ev;
 }
 
@@ -38,24 +38,24 @@ type Edit = typeof edit extends fc.Arbitrary<infer T> ? T : never;
 
 function apply(ev: Trip, edits: Edit[], side: string, time: number): void {
   edits.forEach((e, i) => {
+    const ed = new TripEditor(ev, { alias: side, next: () => [time + i, '0000:' + side] });
     if (e.kind === 'add') {
       // Ids are never used twice.
-      ev.expenses.push(newExpense({ id: `${side}-${i}`, paidBy: 'A', amounts: { RUB: 1 } }));
+      ed.create('expenses', newExpense({ id: `${side}-${i}`, paidBy: 'A', amounts: { RUB: 1 } }));
     } else {
       const x = ev.expenses[e.at % Math.max(1, ev.expenses.length)];
       if (!x) return;
-      if (e.kind === 'describe') x.description = e.text;
-      else if (e.kind === 'amount') x.amounts = { RUB: e.value };
-      else ev.expenses = ev.expenses.filter((y) => y !== x);
+      if (e.kind === 'describe') ed.update('expenses', x.id, (r) => void (r.description = e.text));
+      else if (e.kind === 'amount') ed.update('expenses', x.id, (r) => void (r.amounts = { RUB: e.value }));
+      else ed.remove('expenses', x.id);
     }
-    noteEdits(ev, time + i, 'dev_' + side);
+    ed.finish();
   });
 }
 
 const server = (ev: Trip): Trip => {
   const out = copy(ev);
-  delete out._syncBase;
-  delete out._syncSeen;
+  delete out._syncPending;
   return out;
 };
 
@@ -68,7 +68,7 @@ describe('three-way merge, properties', () => {
         apply(other, theirs, 'there', 1000);
         const { event, heal } = mergeWithServer(local, server(other), 'A');
         expect(heal).toBe(false);
-        expect(journalSize(journalOf(event))).toBe(0);
+        expect(hasPending(event)).toBe(false);
         expect(event.expenses.map((x) => [x.id, x.description, x.amounts])).toEqual(
           other.expenses.map((x) => [x.id, x.description, x.amounts]),
         );
@@ -114,6 +114,10 @@ describe('three-way merge, properties', () => {
         const once = mergeWithServer(local, server(other), 'A').event;
         const twice = mergeWithServer(once, server(other), 'A').event;
         expect(twice.expenses).toEqual(once.expenses);
+        // The other device takes the result and ends equal, with nothing more to push.
+        const there = mergeWithServer(other, server(once), 'A');
+        expect(there.event.expenses).toEqual(once.expenses);
+        expect(there.heal).toBe(false);
       }),
     );
   });

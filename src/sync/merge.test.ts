@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import type { Trip, Family } from '../model';
 import { newEvent, newExpense, newRepayment } from '../storage/store';
-import { fingerprintOf, journalOf, journalSize, noteEdits } from './journal';
+import type { Stamp } from './clock';
 import { adminIdsFrom, hasNewMoneyRecords, mergeAdminIds, mergeEvent, mergeWithServer } from './merge';
+import { TripEditor } from './ops';
+import { hasPending, tombstonesOf } from './stamps';
 
 const fam = (id: string, memberIds: string[], headId = memberIds[0] ?? '', name = ''): Family => ({
   id,
@@ -13,6 +15,8 @@ const fam = (id: string, memberIds: string[], headId = memberIds[0] ?? '', name 
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const ids = (list: Array<{ id: string }>) => list.map((r) => r.id);
+const DAY = 24 * 3600 * 1000;
+const NOW = 10 * DAY;
 
 function trip(patch: Partial<Trip> = {}): Trip {
   const ev = newEvent('T');
@@ -29,201 +33,239 @@ function trip(patch: Partial<Trip> = {}): Trip {
 }
 
 /**
- * A trip in step with the server: two expenses (one with a photo), a repayment and a family.
- * Returns this device's copy and the server's, each to be changed by the test.
+ * A trip in step with the server: two expenses (both with the photo of one receipt), a repayment
+ * and a family. Returns this device's copy and the server's, each to be changed by the test.
  */
 function synced(): { local: Trip; remote: Trip } {
   const ev = trip({ inviteCode: 'C1' });
   ev.expenses = [
-    newExpense({ id: 'x1', paidBy: 'A', participantIds: ['A', 'B'], amounts: { RUB: 100 }, attachments: ['att1'] }),
-    newExpense({ id: 'x2', paidBy: 'B', participantIds: ['A', 'B'], amounts: { RUB: 50 } }),
+    newExpense({
+      id: 'x1',
+      paidBy: 'A',
+      participantIds: ['A', 'B'],
+      amounts: { EUR: 120 },
+      rates: { EUR: 90 },
+      weights: { A: 1, B: 1 },
+      attachments: ['att1'],
+    }),
+    newExpense({ id: 'x2', paidBy: 'B', participantIds: ['A', 'B'], amounts: { RUB: 50 }, attachments: ['att1'] }),
   ];
   ev.repayments = [newRepayment({ id: 'r1', fromId: 'B', toId: 'A', amounts: { RUB: 10 } })];
   ev.families = [fam('f1', ['A', 'B', 'C'], 'A', 'Семья')];
-  ev._syncBase = fingerprintOf(ev);
-  const remote = copy(ev);
-  delete remote._syncBase;
-  return { local: ev, remote };
+  return { local: ev, remote: copy(ev) };
 }
 
-/** A user's change on a device at a time: applied, then stamped as the write path does. */
-function edit(ev: Trip, at: number, device: string, change: (ev: Trip) => void): void {
-  change(ev);
-  noteEdits(ev, at, device);
+/** A user's change on a device at a time, through the typed operations of the write path. */
+function edit(ev: Trip, at: number, device: string, change: (ed: TripEditor) => void): void {
+  let n = 0;
+  const ed = new TripEditor(ev, {
+    alias: device,
+    next: (): Stamp => [at, `${(n++).toString(36).padStart(4, '0')}:${device}`],
+  });
+  change(ed);
+  ed.finish();
 }
 
-interface MergeCase {
-  name: string;
-  here: (ev: Trip) => unknown;
-  there: (ev: Trip) => unknown;
-  hereAt?: number;
-  thereAt?: number;
-  check: (merged: Trip) => void;
+/** What the server holds after the other device's push: its copy without what is its own. */
+function pushed(ev: Trip): Trip {
+  const out = copy(ev);
+  for (const k of Object.keys(out)) if (k.startsWith('_')) delete (out as Record<string, unknown>)[k];
+  for (const p of out.people) delete p.isMe;
+  return out;
 }
 
-describe('three-way merge', () => {
-  test.each<MergeCase>([
-    {
-      name: 'different fields of one expense changed on each side: both kept',
-      here: (ev: Trip) => (ev.expenses[0].amounts = { RUB: 120 }),
-      there: (ev: Trip) => (ev.expenses[0].description = 'Ужин'),
-      check: (m: Trip) => expect(m.expenses[0]).toMatchObject({ amounts: { RUB: 120 }, description: 'Ужин' }),
-    },
-    {
-      name: 'the same field changed on both sides: the later edit wins (here)',
-      here: (ev: Trip) => (ev.expenses[0].description = 'позже'),
-      there: (ev: Trip) => (ev.expenses[0].description = 'раньше'),
-      hereAt: 2000,
-      check: (m: Trip) => expect(m.expenses[0].description).toBe('позже'),
-    },
-    {
-      name: 'the same field changed on both sides: the later edit wins (there)',
-      here: (ev: Trip) => (ev.expenses[0].description = 'раньше'),
-      there: (ev: Trip) => (ev.expenses[0].description = 'позже'),
-      thereAt: 2000,
-      check: (m: Trip) => expect(m.expenses[0].description).toBe('позже'),
-    },
-    {
-      name: 'the money of an expense moves as one group: amount here, payer there, the later wins whole',
-      here: (ev: Trip) => (ev.expenses[1].amounts = { RUB: 70 }),
-      there: (ev: Trip) => (ev.expenses[1].paidBy = 'A'),
-      thereAt: 2000,
-      check: (m: Trip) => expect(m.expenses[1]).toMatchObject({ amounts: { RUB: 50 }, paidBy: 'A' }),
-    },
-    {
-      name: 'deleted here while edited there: stays deleted',
-      here: (ev: Trip) => (ev.expenses = ev.expenses.filter((x) => x.id !== 'x2')),
-      there: (ev: Trip) => (ev.expenses[1].description = 'правка'),
-      check: (m: Trip) => expect(ids(m.expenses)).toEqual(['x1']),
-    },
-    {
-      name: 'edited here while deleted there: stays deleted',
-      here: (ev: Trip) => (ev.repayments[0].description = 'правка'),
-      there: (ev: Trip) => (ev.repayments = []),
-      check: (m: Trip) => expect(m.repayments).toEqual([]),
-    },
-    {
-      name: 'records created on both sides are all kept, the server order first',
-      here: (ev: Trip) => ev.expenses.push(newExpense({ id: 'h1', paidBy: 'A' })),
-      there: (ev: Trip) => ev.expenses.push(newExpense({ id: 't1', paidBy: 'B' })),
-      check: (m: Trip) => expect(ids(m.expenses)).toEqual(['x1', 'x2', 't1', 'h1']),
-    },
-    {
-      name: 'photos as a set: one added on each side, one removed there',
-      here: (ev: Trip) => (ev.expenses[0].attachments = ['att1', 'att2']),
-      there: (ev: Trip) => (ev.expenses[0].attachments = ['att3']),
-      check: (m: Trip) => expect(m.expenses[0].attachments).toEqual(['att3', 'att2']),
-    },
-    {
-      name: 'a family deleted here stays deleted',
-      here: (ev: Trip) => (ev.families = []),
-      there: (ev: Trip) => (ev.expenses[0].description = 'что-то ещё'),
-      check: (m: Trip) => expect(m.families).toEqual([]),
-    },
-    {
-      name: 'a member taken out there and another here: both out (a family of one goes)',
-      here: (ev: Trip) => (ev.families[0].memberIds = ['A', 'B']),
-      there: (ev: Trip) => (ev.families[0].memberIds = ['A', 'C']),
-      check: (m: Trip) => expect(m.families).toEqual([]),
-    },
-    {
-      name: 'a member taken out there, a name changed here: both',
-      here: (ev: Trip) => (ev.families[0].name = 'Ивановы'),
-      there: (ev: Trip) => (ev.families[0].memberIds = ['A', 'B']),
-      check: (m: Trip) => expect(m.families).toMatchObject([fam('f1', ['A', 'B'], 'A', 'Ивановы')]),
-    },
-    {
-      name: 'a setting changed here survives a newer server copy that changed another',
-      here: (ev: Trip) => (ev.baseCurrency = 'EUR'),
-      there: (ev: Trip) => (ev.title = 'Море'),
-      check: (m: Trip) => expect(m).toMatchObject({ baseCurrency: 'EUR', title: 'Море' }),
-    },
-    {
-      name: 'the same setting on both sides: the later edit',
-      here: (ev: Trip) => (ev.mapProvider = 'google'),
-      there: (ev: Trip) => (ev.mapProvider = '2gis'),
-      hereAt: 3000,
-      check: (m: Trip) => expect(m.mapProvider).toBe('google'),
-    },
-    {
-      name: 'admins, notices and the picture changed here are kept',
-      here: (ev: Trip) => Object.assign(ev, { adminIds: ['A', 'B'], notifyEnabled: false, avatarDataUrl: 'data:,x' }),
-      there: (ev: Trip) => ev.people.push({ id: 'D', name: 'Дима' }),
-      check: (m: Trip) =>
-        expect(m).toMatchObject({ adminIds: ['A', 'B'], adminId: 'A', notifyEnabled: false, avatarDataUrl: 'data:,x' }),
-    },
-    {
-      name: 'a person merged away there leaves the family, and the family of one goes',
-      here: (ev: Trip) => (ev.expenses[0].description = 'x'),
-      there: (ev: Trip) => {
-        ev.people = ev.people.filter((p) => p.id !== 'B' && p.id !== 'C');
-        ev.expenses.forEach((x) => (x.participantIds = ['A']));
-        ev.expenses[1].paidBy = 'A';
-        ev.repayments = [];
-      },
-      check: (m: Trip) => {
-        expect(ids(m.people)).toEqual(['A']);
-        expect(m.families).toEqual([]);
-      },
-    },
-  ])('$name', ({ here, there, check, hereAt, thereAt }) => {
+const x1 = (ev: Trip) => ev.expenses.find((x) => x.id === 'x1')!;
+
+describe('merge by field', () => {
+  test("two offline edits of one expense's money (an amount, a weight) both stay, on both devices", () => {
     const { local, remote } = synced();
-    edit(local, hereAt ?? 1000, 'dev_here', here);
-    // The server copy as another device left it: its edits stamped the same way.
-    const other: Trip = { ...remote, _syncBase: fingerprintOf(remote) };
-    edit(other, thereAt ?? 1000, 'dev_there', there);
-    delete other._syncBase;
-    delete other._syncSeen;
-    const { event } = mergeWithServer(local, other, 'A');
-    check(event);
+    edit(local, NOW, 'dA', (ed) =>
+      ed.update('expenses', 'x1', (x) => void ((x.amounts as Record<string, number>).EUR = 130)),
+    );
+    edit(remote, NOW + 10, 'dB', (ed) =>
+      ed.update('expenses', 'x1', (x) => void ((x.weights as Record<string, number>).B = 2)),
+    );
+    const here = mergeWithServer(local, pushed(remote), 'A', { now: NOW });
+    expect(x1(here.event)).toMatchObject({ amounts: { EUR: 130 }, weights: { A: 1, B: 2 } });
+    expect(here).toMatchObject({ heal: true, conflicts: [] });
+    // The healed copy reaches the other device: it ends the same and has nothing to push.
+    const there = mergeWithServer(remote, pushed(here.event), 'B', { now: NOW });
+    expect(x1(there.event)).toMatchObject({ amounts: { EUR: 130 }, weights: { A: 1, B: 2 } });
+    expect(there.heal).toBe(false);
   });
 
-  test('the result is based on the server copy: what this device kept is still to be pushed, nothing else', () => {
+  test.each([
+    {
+      name: 'description',
+      change: (x: Record<string, unknown>) => (x.description = 'mine'),
+      other: 'theirs',
+      key: 'description',
+    },
+    {
+      name: 'one amount',
+      change: (x: Record<string, unknown>) => ((x.amounts as Record<string, number>).EUR = 1),
+      other: 2,
+      key: 'amounts.EUR',
+    },
+  ])(
+    'the same field ($name): the later change holds, and the device whose change lost is told',
+    ({ change, other, key }) => {
+      const { local, remote } = synced();
+      remote.meId = 'B';
+      edit(local, NOW, 'dA', (ed) => ed.update('expenses', 'x1', (x) => void change(x)));
+      edit(remote, NOW + 5, 'dB', (ed) =>
+        ed.update('expenses', 'x1', (x) => {
+          if (key === 'description') x.description = other as string;
+          else (x.amounts as Record<string, number>).EUR = other as number;
+        }),
+      );
+      const mine = key === 'description' ? 'mine' : 1;
+      const m = mergeWithServer(local, pushed(remote), 'A', { now: NOW });
+      expect(key === 'description' ? x1(m.event).description : x1(m.event).amounts.EUR).toBe(other);
+      expect(m.conflicts).toEqual([{ list: 'expenses', id: 'x1', key, mine, byPersonId: 'B', at: NOW }]);
+      expect(hasPending(m.event)).toBe(false);
+    },
+  );
+
+  test('itemised positions and the amounts they add up to merge as one', () => {
     const { local, remote } = synced();
-    edit(local, 1000, 'd', (ev) => (ev.expenses[0].description = 'здесь'));
-    remote.expenses.push(newExpense({ id: 'y1', paidBy: 'B' }));
-    const { event, heal } = mergeWithServer(local, remote, 'A');
-    expect(heal).toBe(true);
-    const left = journalOf(event).entries.map((e) => `${e.list}/${e.id}/${e.group}`);
-    expect(left).toEqual(['expenses/x1/description']);
-    // The server taking that copy leaves nothing to push.
-    expect(mergeWithServer(event, { ...copy(event), _syncBase: undefined }, 'A').heal).toBe(false);
+    const lines = (n: number) => [{ id: 'l1', name: 'Суп', amount: n, personId: 'A' }];
+    local.expenses[0].lines = lines(20);
+    remote.expenses[0].lines = lines(20);
+    edit(local, NOW + 9, 'dA', (ed) => ed.update('expenses', 'x1', (x) => void (x.lines = lines(30))));
+    edit(remote, NOW, 'dB', (ed) => ed.update('expenses', 'x1', (x) => void (x.amounts = { EUR: 200 })));
+    const m = mergeWithServer(local, pushed(remote), 'A', { now: NOW });
+    // This device's positions are the later change of the unit: its amounts go with them.
+    expect(x1(m.event)).toMatchObject({ lines: lines(30), amounts: { EUR: 120 } });
   });
 
-  test('nothing changed here: the server copy, no push needed; the arguments are not changed', () => {
+  test("a clock days ahead cannot win for days: its stamps are held at a day past this device's time", () => {
     const { local, remote } = synced();
-    remote.title = 'Новое';
+    edit(remote, NOW + 5 * DAY, 'dB', (ed) => ed.update('expenses', 'x1', (x) => void (x.description = 'future')));
+    edit(local, NOW + DAY + 1000, 'dA', (ed) => ed.update('expenses', 'x1', (x) => void (x.description = 'now')));
+    const m = mergeWithServer(local, pushed(remote), 'A', { now: NOW });
+    expect(m.capped).toBe(1);
+    expect(m.latest?.[0]).toBe(NOW + DAY);
+    expect(x1(m.event).description).toBe('now');
+  });
+
+  test('stamps of earlier versions (a group of fields, a device id) are read as such', () => {
+    const { local, remote } = synced();
+    remote.expenses[0].amounts = { EUR: 99 };
+    remote.expenses[0].edits = { money: [NOW, 'dev_old'] };
+    edit(local, NOW - 1, 'dA', (ed) => ed.update('expenses', 'x1', (x) => void (x.weights = { A: 3, B: 1 })));
+    const m = mergeWithServer(local, pushed(remote), 'A', { now: NOW });
+    expect(x1(m.event)).toMatchObject({ amounts: { EUR: 99 }, weights: { A: 1, B: 1 } });
+  });
+
+  test('nothing changed here: the server copy, no push needed; merging again changes nothing', () => {
+    const { local, remote } = synced();
+    edit(remote, NOW, 'dB', (ed) => ed.set({ title: 'new' }));
     const before = [JSON.stringify(local), JSON.stringify(remote)];
-    const { event, heal } = mergeWithServer(local, remote, 'A');
-    expect(event.title).toBe('Новое');
-    expect(heal).toBe(false);
-    expect(journalSize(journalOf(event))).toBe(0);
+    const once = mergeWithServer(local, pushed(remote), 'A', { now: NOW });
+    expect(once.heal).toBe(false);
+    expect(once.event.title).toBe('new');
     expect([JSON.stringify(local), JSON.stringify(remote)]).toEqual(before);
+    const twice = mergeWithServer(once.event, pushed(remote), 'A', { now: NOW });
+    expect(twice.heal).toBe(false);
+    expect(pushed(twice.event)).toEqual(pushed(once.event));
+  });
+});
+
+describe('deletions and photos', () => {
+  test('a deletion is a fact: an edit elsewhere does not bring the record back, on either side', () => {
+    const { local, remote } = synced();
+    edit(local, NOW, 'dA', (ed) => ed.update('expenses', 'x1', (x) => void (x.description = 'edited')));
+    edit(remote, NOW - 5, 'dB', (ed) => ed.remove('expenses', 'x1'));
+    const here = mergeWithServer(local, pushed(remote), 'A', { now: NOW });
+    expect(ids(here.event.expenses)).toEqual(['x2']);
+    expect(tombstonesOf(here.event).get('x1')).toEqual([NOW - 5, '0000:dB']);
+    const there = mergeWithServer(remote, pushed(local), 'B', { now: NOW });
+    expect(ids(there.event.expenses)).toEqual(['x2']);
   });
 
-  test('a person deleted on either side stays while a record still names him', () => {
+  test('a photo removed from one expense stays on the other expense of the same receipt', () => {
     const { local, remote } = synced();
-    local.people = local.people.filter((p) => p.id !== 'B');
-    remote.people = remote.people.filter((p) => p.id !== 'C');
-    const merged = mergeWithServer(local, remote, 'A').event;
-    // B still pays x2; nobody names C.
-    expect(ids(merged.people)).toEqual(['A', 'B']);
+    edit(local, NOW, 'dA', (ed) => ed.update('expenses', 'x1', (x) => void (x.attachments = [])));
+    edit(remote, NOW, 'dB', (ed) => ed.update('expenses', 'x2', (x) => void (x.attachments = ['att1', 'att2'])));
+    const m = mergeWithServer(local, pushed(remote), 'A', { now: NOW });
+    expect(m.event.expenses.map((x) => x.attachments)).toEqual([[], ['att1', 'att2']]);
+    const back = mergeWithServer(remote, pushed(m.event), 'B', { now: NOW });
+    expect(back.event.expenses.map((x) => x.attachments)).toEqual([[], ['att1', 'att2']]);
   });
 
-  test('who "me" is stays with this device: isMe follows meId, whatever the server copy says', () => {
+  test('deletions every recent device had seen past are forgotten, alike on every device', () => {
     const { local, remote } = synced();
+    remote.deletedIds = ['old', 'new', 'legacy'];
+    remote.deletedAt = { old: [NOW - 3 * DAY, '0000:dB'], new: [NOW - 3600_000, '0000:dB'] };
+    // A device that has not pushed for over a month no longer holds deletions back.
+    remote.syncedBy = { dA: NOW, dB: NOW - 1000, gone: NOW - 40 * DAY };
+    const m = mergeWithServer(local, pushed(remote), 'A', { now: NOW });
+    expect([...tombstonesOf(m.event).keys()]).toEqual(['new']);
+    expect(m.heal).toBe(true);
+    expect(mergeWithServer(remote, pushed(m.event), 'B', { now: NOW }).heal).toBe(false);
+  });
+});
+
+describe("a restore from the server's history", () => {
+  test("brings back what it restored over this device's deletions and edits, keeps records made here, and tells", () => {
+    const { local, remote } = synced();
+    remote.editors = { dB: 'B' };
+    // This device deleted x1 (pushed long ago) and has an unsent edit of the repayment and a new expense.
+    edit(local, NOW - 50, 'dA', (ed) => ed.remove('expenses', 'x1'));
+    local._syncPending = {};
+    edit(local, NOW, 'dA', (ed) => {
+      ed.update('repayments', 'r1', (r) => void (r.description = 'mine'));
+      ed.create('expenses', newExpense({ id: 'x9', paidBy: 'A', amounts: { RUB: 1 } }));
+    });
+    remote.restore = { at: NOW - 10, rev: 7 };
+    const m = mergeWithServer(local, pushed(remote), 'A', { now: NOW });
+    expect(ids(m.event.expenses)).toEqual(['x1', 'x2', 'x9']);
+    expect(m.event.repayments[0].description).toBe(remote.repayments[0].description);
+    expect(m.restored).toEqual({ at: NOW - 10, rev: 7 });
+    expect(m.conflicts.map((c) => [c.id, c.key, c.mine])).toEqual([['r1', 'description', 'mine']]);
+    // Seen once, the restore is an ordinary copy: the next merge takes this device's changes again.
+    const later = copy(m.event);
+    edit(later, NOW + 100, 'dA', (ed) => ed.remove('expenses', 'x2'));
+    expect(ids(mergeWithServer(later, pushed(m.event), 'A', { now: NOW }).event.expenses)).toEqual(['x1', 'x9']);
+  });
+});
+
+describe("who this device's user is", () => {
+  test("a removed user's device does not bring its person back and pushes nothing", () => {
+    const { local, remote } = synced();
+    local.meId = 'C';
+    edit(remote, NOW, 'dA', (ed) => ed.apply((ev) => void (ev.people = ev.people.filter((p) => p.id !== 'C'))));
+    const m = mergeWithServer(local, pushed(remote), 'C', { now: NOW });
+    expect(ids(m.event.people)).toEqual(['A', 'B']);
+    expect(m).toMatchObject({ removed: true, heal: false });
+  });
+
+  test('a user merged into another person follows the merge', () => {
+    const { local, remote } = synced();
+    local.meId = 'C';
+    edit(remote, NOW, 'dA', (ed) =>
+      ed.apply((ev) => void (ev.people = ev.people.filter((p) => p.id !== 'C')), { mergedInto: { C: 'B' } }),
+    );
+    const m = mergeWithServer(local, pushed(remote), 'C', { now: NOW });
+    expect(m).toMatchObject({ removed: false });
+    expect(m.event.meId).toBe('B');
+    expect(m.event.people.find((p) => p.isMe)?.id).toBe('B');
+  });
+
+  test('a person deleted elsewhere stays while a record still names him', () => {
+    const { local, remote } = synced();
+    edit(remote, NOW, 'dB', (ed) => ed.remove('people', 'B'));
+    expect(ids(mergeWithServer(local, pushed(remote), 'A', { now: NOW }).event.people)).toEqual(['A', 'C', 'B']);
+  });
+
+  test('who "me" is and the balances view stay with this device, whatever the server copy says', () => {
+    const { local, remote } = synced();
+    local.balView = 'families';
     remote.people[2].isMe = true;
-    const merged = mergeWithServer(local, remote, 'A').event;
+    const merged = mergeEvent(local, { ...pushed(remote), balView: 'all' }, 'A');
     expect(merged.people.map((p) => p.isMe)).toEqual([true, false, false]);
-  });
-
-  test('a trip without a base takes the server copy, keeping my person and my balances view', () => {
-    const local = trip({ meId: 'N', balView: 'families' });
-    local.people = [...local.people, { id: 'N', name: 'Новый', isMe: true }];
-    const remote = trip({ title: 'server', balView: 'all' });
-    const merged = mergeEvent(local, remote, 'N');
-    expect(ids(merged.people)).toEqual(['A', 'B', 'C', 'N']);
-    expect(merged).toMatchObject({ meId: 'N', title: 'server', balView: 'families' });
+    expect(merged.balView).toBe('families');
     expect(mergeEvent(local, null)).toBe(local);
   });
 

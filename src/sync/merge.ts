@@ -1,39 +1,36 @@
-// How a server snapshot of a shared trip joins the device's copy: a three-way merge of the device's
-// copy, the server copy it was last based on (`_syncBase`, see journal.ts) and the server's new
-// copy. Per setting and per group of a record's fields, what only one side changed takes that
-// side's value; what both changed takes the later edit. A record deleted on either side stays
-// deleted; records created on either side are kept. Sets of ids (photos, family members) keep what
-// either side added and drop what either side removed. This device keeps who its user is and its
-// own balances view. All pure.
+// How a server snapshot of a shared trip joins the device's copy. Every field (every amount per
+// currency, rate, weight) holds the value of its latest stamp (see stamps.ts): the merge of two
+// copies keeps, field by field, the one changed last, so both sides' changes of different fields
+// stay and the order in which copies meet does not matter. Deletions are dated facts that no copy
+// of the record brings back; photos are a set per expense. A restore from the server's history
+// wins over everything this device held of the records it brought back. This device keeps who its
+// user is and its own balances view. All pure.
 
 import { cleanFamilies } from '../domain/families';
 import { isId, isRecord } from '../domain/guards';
 import type { Trip } from '../model';
+import { capStamp, compareStamps, heldForm, MAX_AHEAD_MS, readStamp, stampNode, stampsIn, type Stamp } from './clock';
 import {
-  diffFromBase,
-  entryGroups,
-  entryWhole,
-  fingerprintOf,
-  groupHashes,
-  heldHere,
-  ABSENT_SETTING,
-  settingHash,
+  isMapField,
   isTripSetting,
-  keyOf,
-  laterStamp,
-  readBase,
-  recordsOf,
+  laterEdits,
+  mergedFields,
+  pendingOf,
+  PHOTOS,
+  POSITIONS_UNIT,
+  putValue,
   RECORD_LISTS,
-  setOf,
-  shapeOf,
-  stampOf,
+  recordsOf,
+  REMOVED_PHOTOS,
+  sameValue,
+  stampAt,
   tombstonesOf,
-  UNKNOWN_GROUPS,
-  wholeHash,
+  valueAt,
+  writePending,
+  writeTombstones,
   type AnyRecord,
   type RecordList,
-  type SyncBase,
-} from './journal';
+} from './stamps';
 
 type Loose = Record<string, unknown>;
 
@@ -76,153 +73,339 @@ export function hasNewMoneyRecords(
   return false;
 }
 
-/** Which side's value a group takes: 'L' (this device) or 'R' (the server). */
-function winner(
-  lh: string,
-  rh: string,
-  bh: string | undefined,
-  stamps: () => [ReturnType<typeof stampOf>, ReturnType<typeof stampOf>],
-): 'L' | 'R' {
-  if (lh === rh || lh === bh) return 'R';
-  if (rh === bh) return 'L';
-  const [ls, rs] = stamps();
-  return laterStamp(ls, rs) ? 'L' : 'R';
+/** The server's mark of a restore from its history: the server time it was made at. */
+export interface RestoreMark {
+  at: number;
+  rev: number;
+}
+
+export function restoreOf(ev: unknown): RestoreMark | null {
+  const r = isRecord(ev) ? ev.restore : undefined;
+  if (!isRecord(r) || !Number.isFinite(r.at)) return null;
+  return { at: Number(r.at), rev: Number.isFinite(r.rev) ? Number(r.rev) : 0 };
+}
+
+/** One of this device's changes that a later change on another device replaced. */
+export interface ConflictNote {
+  list: RecordList | 'trip';
+  /** The record's id (the setting's name for the trip). */
+  id: string;
+  /** The field, or "field.key" of one amount, rate or weight. */
+  key: string;
+  /** This device's value, to put back on the user's word. */
+  mine: unknown;
+  /** The person whose device made the change that won, when known. */
+  byPersonId: string | null;
+  at: number;
+}
+
+export interface TripMerge {
+  event: Trip;
+  /** The result differs from the server's copy: this device's changes must be pushed again. */
+  heal: boolean;
+  /** This device's unsent changes that another device's later change replaced. */
+  conflicts: ConflictNote[];
+  /** The server's copy no longer has this device's user: he was removed from the trip. */
+  removed: boolean;
+  /** A restore from the server's history this device had not seen before. */
+  restored: RestoreMark | null;
+  /** The latest stamp the server's copy holds (the device's clock is pulled past it). */
+  latest: Stamp | null;
+  /** Stamps of the server's copy that lay more than a day ahead and were held back. */
+  capped: number;
+}
+
+export interface MergeOptions {
+  /** This device's wall time: stamps more than a day past it are held back to it. */
+  now?: number;
+}
+
+// ---- Stamps from the server ----
+
+/** Stamps far ahead are held at a day past this device's time; returns the latest stamp and how many were held. */
+function capStamps(remote: Trip, limit: number): { latest: Stamp | null; capped: number } {
+  let latest: Stamp | null = null;
+  let capped = 0;
+  const visit = (holder: Loose, member: string): void => {
+    const edits = holder[member];
+    if (!isRecord(edits)) return;
+    let copy: Loose | null = null;
+    for (const [k, v] of Object.entries(edits)) {
+      const s = readStamp(v);
+      if (!s) continue;
+      const held = capStamp(s, limit);
+      if (held !== s) {
+        copy ??= { ...edits };
+        copy[k] = held;
+        capped++;
+      }
+      if (compareStamps(held, latest) > 0) latest = held;
+    }
+    if (copy) holder[member] = copy;
+  };
+  visit(remote as Loose, 'edits');
+  visit(remote as Loose, 'deletedAt');
+  for (const list of RECORD_LISTS) {
+    const rows = (remote as unknown as Record<RecordList, AnyRecord[]>)[list];
+    if (!Array.isArray(rows)) continue;
+    rows.forEach((r, i) => {
+      if (!isRecord(r) || !isRecord(r.edits)) return;
+      for (const s of stampsIn(r.edits)) {
+        if (s[0] > limit) {
+          const copy = { ...r };
+          visit(copy, 'edits');
+          rows[i] = copy;
+          return;
+        }
+      }
+      visit(r, 'edits');
+    });
+  }
+  return { latest, capped };
+}
+
+// ---- Records ----
+
+interface Side {
+  rec: Loose;
+  list: RecordList | 'trip';
+}
+
+/** Which side's value a key takes: this device's only when its stamp is the later one. */
+function localWins(l: Side, r: Side, key: string, stampKeys: readonly string[], floor: boolean): boolean {
+  if (floor) return false;
+  let ls: Stamp | null = null;
+  let rs: Stamp | null = null;
+  for (const k of stampKeys) {
+    const a = stampAt(l.list, l.rec, k);
+    const b = stampAt(r.list, r.rec, k);
+    if (compareStamps(a, ls) > 0) ls = a;
+    if (compareStamps(b, rs) > 0) rs = b;
+  }
+  void key;
+  return compareStamps(ls, rs) > 0;
+}
+
+function hasPositions(rec: Loose): boolean {
+  return Array.isArray(rec.lines) && rec.lines.length > 0;
+}
+
+/** The keys one record merges by: fields, map entries, and the itemised positions as one unit. */
+function mergeUnits(list: RecordList, l: Loose, r: Loose): string[][] {
+  const units: string[][] = [];
+  const itemised = list === 'expenses' && (hasPositions(l) || hasPositions(r));
+  const unitFields = new Set<string>(itemised ? POSITIONS_UNIT : []);
+  if (itemised) units.push([...POSITIONS_UNIT]);
+  for (const f of new Set([...mergedFields(list, r), ...mergedFields(list, l)])) {
+    if (unitFields.has(f)) continue;
+    const a = l[f];
+    const b = r[f];
+    if (isMapField(list, f) && (isRecord(a) || isRecord(b)) && !(a === null || b === null)) {
+      const keys = new Set([...Object.keys(isRecord(a) ? a : {}), ...Object.keys(isRecord(b) ? b : {})]);
+      for (const k of keys) units.push([`${f}.${k}`]);
+    } else units.push([f]);
+  }
+  return units;
+}
+
+/** Stamps a unit is decided by: each of its keys, and for a whole map field its entries too. */
+function unitStampKeys(unit: readonly string[], l: Loose, r: Loose): string[] {
+  const keys = [...unit];
+  for (const k of unit) {
+    if (k !== 'amounts') continue;
+    for (const src of [l, r]) {
+      const edits = isRecord(src.edits) ? src.edits : {};
+      for (const e of Object.keys(edits)) if (e.startsWith('amounts.')) keys.push(e);
+    }
+  }
+  return keys;
+}
+
+interface MergeCtx {
+  heal: boolean;
+  /** Fresh restore: every value this device held of a record the server brought back loses. */
+  floor: boolean;
+  legacyPhotoTombs: ReadonlySet<string>;
+}
+
+function mergePhotos(out: Loose, l: Loose, r: Loose, ctx: MergeCtx): void {
+  const removed = new Set<string>([
+    ...(Array.isArray(r[REMOVED_PHOTOS]) ? (r[REMOVED_PHOTOS] as string[]) : []),
+    ...(!ctx.floor && Array.isArray(l[REMOVED_PHOTOS]) ? (l[REMOVED_PHOTOS] as string[]) : []),
+  ]);
+  const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+  const remote = list(r[PHOTOS]);
+  const merged = [...remote, ...(ctx.floor ? [] : list(l[PHOTOS]).filter((x) => !remote.includes(x)))].filter(
+    (x) => !removed.has(x) && !ctx.legacyPhotoTombs.has(x),
+  );
+  if (!sameValue(merged, r[PHOTOS] ?? [])) {
+    out[PHOTOS] = merged;
+    ctx.heal = true;
+  }
+  if (removed.size) {
+    const all = [...removed];
+    if (!sameValue(all.length, (r[REMOVED_PHOTOS] as unknown[] | undefined)?.length ?? 0)) ctx.heal = true;
+    out[REMOVED_PHOTOS] = all;
+  }
 }
 
 /**
- * What both keep of a set: the server's order, less what this device removed, plus what it added.
- * Removed here: what the base or this device held (`held`: an id added here may have reached the
- * server with a push whose answer was lost) and this copy holds no more.
+ * Both sides' records with each stamp one side holds back (see `capStamp`) held back on the other
+ * side too: a stamp and its held-back form are one change, compared as the held-back one.
  */
-function mergeSet(
-  local: readonly string[],
-  remote: readonly string[],
-  base: readonly string[] | null,
-  held: readonly string[],
-): string[] {
-  const inRemote = new Set(remote);
-  const inLocal = new Set(local);
-  const inBase = new Set(base ?? []);
-  const removed = new Set([...inBase, ...held].filter((x) => !inLocal.has(x)));
-  const kept = remote.filter((x) => !removed.has(x));
-  const added = base ? local.filter((x) => !inBase.has(x) && !inRemote.has(x)) : local.filter((x) => !inRemote.has(x));
-  return [...kept, ...added];
-}
-
-function copyGroup(out: Loose, from: AnyRecord, list: RecordList, index: number): void {
-  const shape = shapeOf(list);
-  const group = shape.groups[index];
-  const fields = group.fields ?? [
-    ...new Set([...Object.keys(out), ...Object.keys(from)].filter((k) => !shape.skip.has(k) && !shape.named.has(k))),
-  ];
-  for (const f of fields) {
-    if (from[f] === undefined) delete out[f];
-    else out[f] = from[f];
+function withHeldStamps<T extends Loose>(l: T, r: T): [T, T] {
+  const el = isRecord(l.edits) ? l.edits : null;
+  const er = isRecord(r.edits) ? r.edits : null;
+  if (!el || !er) return [l, r];
+  let pl: Loose | null = null;
+  let pr: Loose | null = null;
+  for (const [k, v] of Object.entries(el)) {
+    const a = readStamp(v);
+    const b = readStamp(er[k]);
+    const held = a && b && heldForm(a, b);
+    if (!held) continue;
+    if (held !== a) (pl ??= { ...el })[k] = held;
+    if (held !== b) (pr ??= { ...er })[k] = held;
   }
-  const stamp = stampOf(from, group.name);
-  if (stamp) out.edits = { ...(isRecord(out.edits) ? out.edits : {}), [group.name]: stamp };
+  return [pl ? { ...l, edits: pl } : l, pr ? { ...r, edits: pr } : r];
 }
 
-/** One record both sides hold. Returns the server's record itself when it wins everywhere. */
-function mergeRecord(
-  list: RecordList,
-  local: AnyRecord,
-  remote: AnyRecord,
-  remoteHashes: string[],
-  base: SyncBase | null,
-  tombs: ReadonlySet<string>,
-  localTrip: Trip,
-): AnyRecord {
-  const shape = shapeOf(list);
-  const entry = base?.lists[list][local.id];
-  const localHashes = groupHashes(list, local);
-  const baseHashes = entry === undefined ? null : entry === UNKNOWN_GROUPS ? remoteHashes : entryGroups(entry);
-  let out: Loose | null = null;
-  shape.groups.forEach((grp, i) => {
-    const side = winner(localHashes[i], remoteHashes[i], baseHashes?.[i], () => [
-      stampOf(local, grp.name),
-      stampOf(remote, grp.name),
-    ]);
-    if (side === 'R') return;
-    out ??= { ...remote };
-    copyGroup(out, local, list, i);
-  });
-  if (shape.set) {
-    const remoteSet = setOf(list, remote);
-    const localSet = setOf(list, local);
-    let merged: string[];
-    if (entry === undefined) {
-      // Both hold a record the base does not know (this device's new record, whose arrival at the
-      // server it never heard of): the later change of the set wins.
-      const side = winner(localSet.join(','), remoteSet.join(','), undefined, () => [
-        stampOf(local, shape.set as string),
-        stampOf(remote, shape.set as string),
-      ]);
-      merged = side === 'L' ? localSet : remoteSet;
-      const stamp = stampOf(side === 'L' ? local : remote, shape.set);
-      if (side === 'L' && stamp) {
-        out ??= { ...remote };
-        out.edits = { ...(isRecord(out.edits) ? out.edits : {}), [shape.set]: stamp };
-      }
-    } else {
-      const baseSet = entry === UNKNOWN_GROUPS ? null : (base?.sets[list]?.[local.id] ?? []);
-      merged = mergeSet(localSet, remoteSet, baseSet, heldHere(localTrip, list, local.id));
-    }
-    merged = merged.filter((x) => !tombs.has(x));
-    if (merged.length !== remoteSet.length || merged.some((x, i) => x !== remoteSet[i])) {
-      out ??= { ...remote };
-      out[shape.set] = merged;
-    }
+/** One record both sides hold. Returns the server's record itself when nothing of this side's wins. */
+function mergeRecord(list: RecordList, l0: AnyRecord, r0: AnyRecord, ctx: MergeCtx): AnyRecord {
+  if (sameValue(l0, r0)) return r0;
+  const [l, r] = withHeldStamps(l0, r0);
+  if (ctx.floor) {
+    const out: Loose = { ...r };
+    if (list === 'expenses') mergePhotos(out, l, r, ctx);
+    return out as AnyRecord;
   }
-  return (out ?? remote) as AnyRecord;
-}
-
-interface ListMerge {
-  rows: AnyRecord[];
-  /** Records left out because one side deleted them (people may come back when still named). */
-  dropped: AnyRecord[];
+  const out: Loose = { ...r };
+  let changed = false;
+  for (const unit of mergeUnits(list, l, r)) {
+    if (unit.every((k) => sameValue(valueAt(l, k), valueAt(r, k)))) continue;
+    if (!localWins({ rec: l, list }, { rec: r, list }, unit[0], unitStampKeys(unit, l, r), false)) continue;
+    for (const k of unit) putValue(out, k, valueAt(l, k));
+    changed = true;
+  }
+  if (list === 'expenses') mergePhotos(out, l, r, ctx);
+  const edits = laterEdits(l, r);
+  if (edits && !sameValue(edits, r.edits)) {
+    out.edits = edits;
+    changed = true;
+  }
+  if (changed) ctx.heal = true;
+  return (changed || !sameValue(out, r0) ? out : r0) as AnyRecord;
 }
 
 function mergeList(
   list: RecordList,
   local: Trip,
   remote: Trip,
-  base: SyncBase | null,
-  remoteBase: SyncBase,
-  tombs: ReadonlySet<string>,
-): ListMerge {
-  const known = base?.lists[list];
-  const localRows = recordsOf(local, list);
-  const localById = new Map(localRows.map((r) => [r.id, r]));
-  const remoteIds = new Set<string>();
+  tombs: ReadonlyMap<string, Stamp>,
+  ctx: MergeCtx,
+): AnyRecord[] {
+  const localById = new Map(recordsOf(local, list).map((r) => [r.id, r]));
   const rows: AnyRecord[] = [];
-  const dropped: AnyRecord[] = [];
+  const seen = new Set<string>();
   for (const r of recordsOf(remote, list)) {
-    remoteIds.add(r.id);
-    const l = localById.get(r.id);
+    seen.add(r.id);
     if (tombs.has(r.id)) {
-      dropped.push(l ?? r);
+      ctx.heal = true;
       continue;
     }
-    if (!l) {
-      // Known to the base but gone here: deleted on this device, whatever the server did meanwhile.
-      if (known && known[r.id] !== undefined) dropped.push(r);
-      else rows.push(r);
-      continue;
-    }
-    const remoteEntry = remoteBase.lists[list][r.id];
-    // Alike in content (most records, most of the time): the server's record as it is.
-    if (l === r || wholeHash(list, l) === entryWhole(remoteEntry)) rows.push(r);
-    else rows.push(mergeRecord(list, l, r, entryGroups(remoteEntry), base, tombs, local));
+    const l = localById.get(r.id);
+    rows.push(l ? mergeRecord(list, l, r, ctx) : r);
   }
-  for (const l of localRows) {
-    if (remoteIds.has(l.id)) continue;
-    // Known to the base but not to the server any more: deleted elsewhere.
-    if ((known && known[l.id] !== undefined) || tombs.has(l.id)) dropped.push(l);
-    else rows.push(l);
+  for (const l of localById.values()) {
+    if (seen.has(l.id) || tombs.has(l.id)) continue;
+    // Only here: made on this device (or after the revision a restore brought back). It stays.
+    rows.push(l);
+    ctx.heal = true;
   }
-  return { rows, dropped };
+  return rows;
 }
+
+// ---- The trip's own fields and bookkeeping ----
+
+function mergeSettings(out: Loose, local0: Trip, remote0: Trip, ctx: MergeCtx): void {
+  const [local, remote] = withHeldStamps(local0 as Loose, remote0 as Loose) as [Trip, Trip];
+  const keys = new Set([...Object.keys(remote), ...Object.keys(local)].filter(isTripSetting));
+  const l: Side = { rec: local as Loose, list: 'trip' };
+  const r: Side = { rec: remote as Loose, list: 'trip' };
+  for (const k of keys) {
+    const lv = (local as Loose)[k];
+    if (sameValue(lv, (remote as Loose)[k])) continue;
+    if (!localWins(l, r, k, [k], ctx.floor)) continue;
+    if (lv === undefined) delete out[k];
+    else out[k] = lv;
+    ctx.heal = true;
+  }
+  const edits = ctx.floor ? (isRecord(remote.edits) ? { ...remote.edits } : undefined) : laterEdits(local, remote);
+  if (edits && Object.keys(edits).length) {
+    if (!sameValue(edits, remote.edits)) ctx.heal = true;
+    out.edits = edits;
+  } else delete out.edits;
+}
+
+/** A map member both sides add to (aliases, merged people): the server's entries, then this side's new ones. */
+function unionMap(out: Loose, member: string, local: Trip, remote: Trip, ctx: MergeCtx): void {
+  const r = isRecord((remote as Loose)[member]) ? ((remote as Loose)[member] as Loose) : {};
+  const l = isRecord((local as Loose)[member]) ? ((local as Loose)[member] as Loose) : {};
+  const merged: Loose = { ...r };
+  for (const [k, v] of Object.entries(l)) if (!(k in merged)) merged[k] = v;
+  if (Object.keys(merged).length > Object.keys(r).length) ctx.heal = true;
+  if (Object.keys(merged).length) out[member] = merged;
+  else delete out[member];
+}
+
+/** How far each device had seen: each at its later mark. */
+function mergeSyncedBy(out: Loose, local: Trip, remote: Trip, ctx: MergeCtx): void {
+  const r = isRecord(remote.syncedBy) ? (remote.syncedBy as Loose) : {};
+  const l = isRecord(local.syncedBy) ? (local.syncedBy as Loose) : {};
+  const merged: Record<string, number> = {};
+  for (const [k, v] of Object.entries(r)) if (Number.isFinite(v)) merged[k] = Number(v);
+  for (const [k, v] of Object.entries(l))
+    if (Number.isFinite(v) && !(Number(v) <= (merged[k] ?? -Infinity))) {
+      merged[k] = Number(v);
+      ctx.heal = true;
+    }
+  if (Object.keys(merged).length) out.syncedBy = merged;
+  else delete out.syncedBy;
+}
+
+/** Devices that have not pushed for this long no longer hold deletions back. */
+export const TOMBSTONE_WINDOW_MS = 30 * 24 * 3600 * 1000;
+/** A deletion is forgotten only this long after every device had seen past it. */
+const TOMBSTONE_MARGIN_MS = 24 * 3600 * 1000;
+
+/**
+ * Deletions every recent device had seen when it last pushed are forgotten: no copy that could
+ * bring the record back is left. Decided from the merged copy alone, so every device forgets alike.
+ */
+function pruneTombstones(tombs: Map<string, Stamp>, syncedBy: unknown): void {
+  if (!isRecord(syncedBy)) return;
+  const marks = Object.values(syncedBy).filter(Number.isFinite).map(Number);
+  if (!marks.length) return;
+  const newest = Math.max(...marks);
+  const horizon = Math.min(...marks.filter((m) => m >= newest - TOMBSTONE_WINDOW_MS)) - TOMBSTONE_MARGIN_MS;
+  for (const [id, s] of tombs) if (s[0] < horizon) tombs.delete(id);
+}
+
+function mergeTombstones(local: Trip, remote: Trip, ctx: MergeCtx): Map<string, Stamp> {
+  const tombs = tombstonesOf(remote);
+  const present = ctx.floor ? new Set(RECORD_LISTS.flatMap((list) => recordsOf(remote, list).map((r) => r.id))) : null;
+  for (const [id, s] of tombstonesOf(local)) {
+    // A restore brought the record back: this device's older deletion of it is undone.
+    if (present?.has(id)) continue;
+    const had = tombs.get(id);
+    const held = had && heldForm(s, had);
+    if (held) tombs.set(id, held);
+    else if (had === undefined || compareStamps(s, had) > 0) tombs.set(id, s);
+  }
+  return tombs;
+}
+
+// ---- Who this device's user is ----
 
 /** Person ids that records of the trip still point at: such a person is not dropped. */
 function referencedPeople(ev: Trip): Set<string> {
@@ -230,7 +413,6 @@ function referencedPeople(ev: Trip): Set<string> {
   const add = (v: unknown) => {
     if (isId(v)) ids.add(v);
   };
-  add(ev.meId);
   for (const x of ev.expenses) {
     add(x.paidBy);
     if (Array.isArray(x.participantIds)) x.participantIds.forEach(add);
@@ -244,105 +426,151 @@ function referencedPeople(ev: Trip): Set<string> {
   return ids;
 }
 
-function mergeSettings(out: Loose, local: Trip, remote: Trip, base: SyncBase | null): void {
-  const keys = new Set([...Object.keys(remote), ...Object.keys(local)].filter(isTripSetting));
-  for (const k of keys) {
-    const lv = (local as Loose)[k];
-    const rv = (remote as Loose)[k];
-    const side = base
-      ? winner(settingHash(local, k), settingHash(remote, k), base.trip[k] ?? ABSENT_SETTING, () => [
-          stampOf(local, k),
-          stampOf(remote, k),
-        ])
-      : 'R';
-    const v = side === 'L' ? lv : rv;
-    if (v === undefined) delete out[k];
-    else out[k] = v;
-    const stamp = stampOf(side === 'L' ? local : remote, k);
-    if (stamp) (out.edits as Loose)[k] = stamp;
+/**
+ * People deleted while a record still names them stay. This device's own person is no exception
+ * to a deletion: a removed user's phone must not bring him back.
+ */
+function keepNamedPeople(res: Trip, local: Trip, remote: Trip, tombs: ReadonlyMap<string, Stamp>): void {
+  const named = referencedPeople(res);
+  const present = new Set(res.people.map((p) => p.id));
+  for (const p of [...recordsOf(remote, 'people'), ...recordsOf(local, 'people')]) {
+    if (!tombs.has(p.id) || present.has(p.id) || !named.has(p.id)) continue;
+    res.people = [...res.people, p as (typeof res.people)[number]];
+    present.add(p.id);
   }
 }
 
-export interface TripMerge {
-  event: Trip;
-  /** The result differs from the server's copy: this device's changes must be pushed again. */
-  heal: boolean;
+/** This device's user after the merge: himself, the person he was merged into, or nobody (removed). */
+function whoAmI(res: Trip, meId: string | null): { meId: string | null; removed: boolean } {
+  if (!meId || res.people.some((p) => p.id === meId)) return { meId, removed: false };
+  if (!tombstonesOf(res).has(meId)) return { meId, removed: false };
+  const into = isRecord(res.mergedInto) ? res.mergedInto[meId] : undefined;
+  if (typeof into === 'string' && res.people.some((p) => p.id === into)) return { meId: into, removed: false };
+  return { meId, removed: true };
+}
+
+// ---- What this device had not pushed ----
+
+function recordIn(ev: Trip, list: RecordList, id: string): Loose | undefined {
+  return recordsOf(ev, list).find((r) => r.id === id);
 }
 
 /**
- * The merge of a server snapshot into this device's copy. The result is based on the server's copy
- * (its `_syncBase` is that copy's fingerprint), so whatever this device kept of its own stays in the
- * journal until a push of it is accepted. A trip without a base takes the server's copy (but for
- * who its user is, its balances view and its people still named by its records).
+ * The changes this device had not pushed, after the merge: those the server's copy now holds are
+ * done, those another device's later change replaced are told, the rest still wait for a push.
  */
-export function mergeWithServer(local: Trip, remote: Trip, keepMeId?: string | null): TripMerge {
-  const base = readBase(local);
-  const remoteBase = fingerprintOf(remote, base);
-  const meId = isId(keepMeId) ? keepMeId : isId(local.meId) ? local.meId : null;
+function settlePending(res: Trip, local: Trip, remote: Trip, at: number): ConflictNote[] {
+  const pending = pendingOf(local);
+  const notes: ConflictNote[] = [];
+  const editors = isRecord(res.editors) ? res.editors : {};
+  const tombs = tombstonesOf(remote);
+  for (const [k, stamp] of Object.entries(pending)) {
+    const [kind, id, key] = k.split('/');
+    if (kind === 'del') {
+      if (tombs.has(id)) delete pending[k];
+      continue;
+    }
+    const list = kind === 'trip' ? 'trip' : (kind as RecordList);
+    const mine = list === 'trip' ? (local as Loose) : recordIn(local, list, id);
+    const merged = list === 'trip' ? (res as Loose) : recordIn(res, list, id);
+    const theirs = list === 'trip' ? (remote as Loose) : recordIn(remote, list, id);
+    const field = list === 'trip' ? id : key;
+    if (!merged) {
+      delete pending[k];
+      continue;
+    }
+    if (!theirs) continue;
+    if (field === '*') {
+      delete pending[k];
+      continue;
+    }
+    const resultValue = valueAt(merged, field);
+    if (!sameValue(resultValue, valueAt(theirs, field))) continue;
+    delete pending[k];
+    if (mine && !sameValue(valueAt(mine, field), resultValue) && field !== PHOTOS) {
+      const by = stampNode(stampAt(list, theirs, field));
+      const who = editors[by];
+      notes.push({
+        list,
+        id: list === 'trip' ? field : id,
+        key: field,
+        mine: valueAt(mine, field),
+        byPersonId: typeof who === 'string' ? who : null,
+        at,
+      });
+    }
+    void stamp;
+  }
+  writePending(res as Loose, pending);
+  return notes;
+}
+
+// ---- The merge ----
+
+function isFreshRestore(local: Trip, remote: Trip): RestoreMark | null {
+  const r = restoreOf(remote);
+  if (!r) return null;
+  const l = restoreOf(local);
+  return !l || r.at > l.at ? r : null;
+}
+
+/**
+ * The merge of a server snapshot into this device's copy. The result is what this device keeps and,
+ * when `heal` is set, pushes back: the server's copy plus whatever of this device's was changed later.
+ */
+export function mergeWithServer(
+  local: Trip,
+  remoteIn: Trip,
+  keepMeId?: string | null,
+  opts: MergeOptions = {},
+): TripMerge {
+  const now = opts.now ?? Date.now();
+  const remote = { ...remoteIn } as Trip;
+  for (const list of RECORD_LISTS) if (Array.isArray(remote[list])) (remote as Loose)[list] = [...remote[list]];
+  const { latest, capped } = capStamps(remote, now + MAX_AHEAD_MS);
+  const restored = isFreshRestore(local, remote);
+  const meId0 = isId(keepMeId) ? keepMeId : isId(local.meId) ? local.meId : null;
+  const remoteTombs = tombstonesOf(remote);
+  const legacyPhotoTombs = new Set([...remoteTombs.keys()].filter((id) => id.startsWith('att')));
+  const ctx: MergeCtx = { heal: capped > 0, floor: restored !== null, legacyPhotoTombs };
+
   const out: Loose = {};
   for (const [k, v] of Object.entries(remote)) if (!k.startsWith('_')) out[k] = v;
-  out.edits = isRecord(remote.edits) ? { ...remote.edits } : {};
-  mergeSettings(out, local, remote, base);
-  if (Object.keys(out.edits as Loose).length === 0) delete out.edits;
+  mergeSettings(out, local, remote, ctx);
+  const tombs = mergeTombstones(local, remote, ctx);
+  unionMap(out, 'editors', local, remote, ctx);
+  unionMap(out, 'mergedInto', local, remote, ctx);
+  mergeSyncedBy(out, local, remote, ctx);
+  if (!restoreOf(remote) && restoreOf(local)) out.restore = local.restore;
+  pruneTombstones(tombs, out.syncedBy);
+  // What this side adds to the server's deletions (after forgetting) must go out.
+  if (
+    [...tombs].some(([id, s]) => compareStamps(s, remoteTombs.get(id) ?? null) !== 0) ||
+    tombs.size !== remoteTombs.size
+  )
+    ctx.heal = true;
+  writeTombstones(out, tombs);
+
   const res = out as Trip;
+  for (const list of RECORD_LISTS) (res as Loose)[list] = mergeList(list, local, remote, tombs, ctx);
+  keepNamedPeople(res, local, remote, tombs);
   res.id = local.id;
-  res.meId = meId;
   res.inviteCode = isId(remote.inviteCode) ? remote.inviteCode : local.inviteCode;
+  const who = whoAmI(res, meId0);
+  res.meId = who.meId;
   if (local.balView === 'families' || local.balView === 'all') res.balView = local.balView;
   else delete res.balView;
-  const dropped: AnyRecord[] = [];
-  const remoteTombs = tombstonesOf(remote);
-  const tombs = base ? [...remoteTombs, ...tombstonesOf(local).filter((id) => !remoteTombs.includes(id))] : remoteTombs;
-  if (tombs.length) res.deletedIds = tombs;
-  else delete res.deletedIds;
-  const tombSet = new Set(tombs);
-  for (const list of RECORD_LISTS) {
-    const m = base
-      ? mergeList(list, local, remote, base, remoteBase, tombSet)
-      : { rows: recordsOf(remote, list), dropped: recordsOf(local, list) };
-    (res as Loose)[list] = m.rows;
-    if (list === 'people') dropped.push(...m.dropped);
-  }
-  // Nobody's person goes while an expense or repayment still names him, nor the local user.
-  const named = referencedPeople(res);
-  const present = new Set(res.people.map((p) => p.id));
-  for (const p of dropped) {
-    if (named.has(p.id) && !present.has(p.id)) {
-      res.people = [...res.people, p as (typeof res.people)[number]];
-      present.add(p.id);
-    }
-  }
-  res.people = res.people.map((p) => (p.isMe === (p.id === meId) ? p : { ...p, isMe: p.id === meId }));
-  res.adminIds = mergeAdminIds(res, local, meId);
-  res.adminId = res.adminIds[0] ?? null;
+  res.people = res.people.map((p) => (p.isMe === (p.id === res.meId) ? p : { ...p, isMe: p.id === res.meId }));
+  const admins = mergeAdminIds(res, local, res.meId);
+  if (!sameValue(admins, remote.adminIds)) ctx.heal = true;
+  res.adminIds = admins;
+  res.adminId = admins[0] ?? null;
+  const familiesBefore = JSON.stringify(res.families);
   res.families = res.families.map((f) => ({ ...f, memberIds: [...f.memberIds] }));
   cleanFamilies(res);
-  res._syncBase = remoteBase;
-  const fromServer = new Set<unknown>(RECORD_LISTS.flatMap((list) => recordsOf(remote, list)));
-  const unsent = diffFromBase(res, remoteBase, fromServer);
-  // Edits still unsent keep their stamps' record; those the server's copy now holds are forgotten.
-  const seenBefore = isRecord(local._syncSeen) ? (local._syncSeen as Loose) : {};
-  const seen: Record<string, string> = {};
-  const stillNew = new Set<string>();
-  for (const e of unsent) {
-    const key = keyOf(e);
-    const sets = e.list !== 'trip' && e.group === shapeOf(e.list).set;
-    if (seenBefore[key] === e.hash || (sets && typeof seenBefore[key] === 'string'))
-      seen[key] = String(seenBefore[key]);
-    // A record new here until now: its groups were looked at under their "new" keys.
-    const asNew = `${e.list}/${e.id}/+${e.group}`;
-    if (seenBefore[asNew] === e.hash) seen[key] = e.hash;
-    else if (sets && typeof seenBefore[asNew] === 'string') seen[key] = String(seenBefore[asNew]);
-    if (e.group === '+') stillNew.add(key);
-  }
-  // The groups of a record still only here keep what they were last seen as, so their next edit is stamped.
-  for (const [key, h] of Object.entries(seenBefore)) {
-    const cut = key.lastIndexOf('/+');
-    if (cut > 0 && key.length > cut + 2 && stillNew.has(key.slice(0, cut + 2)) && typeof h === 'string') seen[key] = h;
-  }
-  if (Object.keys(seen).length) res._syncSeen = seen;
-  else delete res._syncSeen;
-  return { event: res, heal: unsent.length > 0 };
+  if (JSON.stringify(res.families) !== familiesBefore) ctx.heal = true;
+  const conflicts = settlePending(res, local, remote, now);
+  return { event: res, heal: ctx.heal && !who.removed, conflicts, removed: who.removed, restored, latest, capped };
 }
 
 /** The merge as the rules name it: the merged trip alone. */

@@ -1,5 +1,7 @@
 // Saving a form: one save at a time, and what follows a save that stored its record.
 
+import type { TripEditor } from '../sync/ops';
+import type { RecordList } from '../sync/stamps';
 import type { Draft } from './drafts';
 import { app, goTrip } from './shell';
 
@@ -36,15 +38,15 @@ export async function saveFormOnce(
  * in memory (its id is in the draft); saving again replaces that record instead of adding one.
  */
 export function storeFormRecord<T extends { id: string }>(
-  list: T[],
+  ed: TripEditor,
+  list: RecordList,
   draft: { _savedId?: string },
   fields: Partial<T>,
   make: (fields: Partial<T>) => T,
 ): T {
-  const earlier = draft._savedId ? list.find((r) => r.id === draft._savedId) : undefined;
-  if (earlier) return Object.assign(earlier, fields);
-  const made = make(fields);
-  list.push(made);
+  const earlier = draft._savedId ? ed.update(list, draft._savedId, (r) => void Object.assign(r, fields)) : undefined;
+  if (earlier) return earlier as unknown as T;
+  const made = ed.create(list, make(fields));
   draft._savedId = made.id;
   return made;
 }

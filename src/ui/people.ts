@@ -118,7 +118,7 @@ export function removeAdmin(ev: MaybeTrip, personId: string | null | undefined):
 export function grantAdminAction(ev: Trip, personId: string): boolean {
   if (!ask(`Сделать админом: ${personName(ev, personId)}?`)) return false;
   let done = false;
-  commit(ev.id, (trip) => (done = addAdmin(trip, personId)));
+  commit(ev.id, (ed) => (done = ed.apply((trip) => addAdmin(trip, personId))));
   return done;
 }
 
@@ -128,7 +128,7 @@ export function revokeAdminAction(ev: Trip, personId: string): boolean {
     personId === ev.meId ? 'Точно снять с себя права админа?' : `Точно снять админа: ${personName(ev, personId)}?`;
   if (!ask(question)) return false;
   let done = false;
-  commit(ev.id, (trip) => (done = removeAdmin(trip, personId)));
+  commit(ev.id, (ed) => (done = ed.apply((trip) => removeAdmin(trip, personId))));
   return done;
 }
 
@@ -222,7 +222,7 @@ export async function removePersonFromEvent(ev: Trip, personId: string): Promise
   if (!ask(`Удалить участника «${personName(ev, personId)}» из поездки?`)) return false;
   const leaving = personId === ev.meId;
   const tripId = ev.id;
-  const trip = commit(tripId, (t) => removePersonRecords(t, personId), { redraw: !leaving });
+  const trip = commit(tripId, (ed) => ed.apply((t) => removePersonRecords(t, personId)), { redraw: !leaving });
   if (!leaving || !trip) return true;
   if (trip.inviteCode) {
     try {
@@ -257,11 +257,8 @@ export function renamePerson(ev: Trip, personId: string): boolean {
   if (answer.trim().length > TEXT_LIMIT) showMessage(`Имя сокращено до ${TEXT_LIMIT} символов`);
   if (!name || name === p.name) return false;
   let done = false;
-  commit(ev.id, (trip) => {
-    const person = findPerson(trip, personId);
-    if (!person) return false;
-    person.name = name;
-    done = true;
+  commit(ev.id, (ed) => {
+    done = !!ed.update('people', personId, (person) => void (person.name = name));
   });
   return done;
 }
@@ -302,7 +299,14 @@ export function claimPersonAsMe(ev: Trip, otherId: string): boolean {
   }
 
   let merged = false;
-  commit(ev.id, (trip) => (merged = mergePersonInto(trip, from.id, into.id, { name })));
+  // The merged person's device follows him into the person he became.
+  commit(
+    ev.id,
+    (ed) =>
+      (merged = ed.apply((trip) => mergePersonInto(trip, from.id, into.id, { name }), {
+        mergedInto: { [from.id]: into.id },
+      })),
+  );
   if (!merged) showMessage('Не удалось объединить');
   return merged;
 }

@@ -1,58 +1,14 @@
 // Where the app is and what it draws: the routes, the browser history (so the system Back goes to
 // the previous screen), the screens registered for each route, and drawing them from the records.
 
-import type { Trip } from '../model';
 import { ask, showMessage } from '../platform/dialogs';
 import { closeModal, isModalOpen } from './dialogs';
 import { setHtml, type SafeHtml } from './html';
 import { markupMark } from './drawn';
-import { app, eventById, syncHooks } from './store';
+import { app, eventById, onChange, syncHooks } from './store';
 
-export type RouteName = 'home' | 'event' | 'detail' | 'add' | 'repay' | 'repayDetail' | 'ocr' | 'settle' | 'invite';
-export const ROUTE_NAMES: readonly RouteName[] = [
-  'home',
-  'event',
-  'detail',
-  'add',
-  'repay',
-  'repayDetail',
-  'ocr',
-  'settle',
-  'invite',
-];
-
-export type TabName = 'expenses' | 'people' | 'settings';
-
-/** The fields each screen's route carries; a field a screen needs is required there. */
-interface RouteFields {
-  home: { eventId?: string; tab?: TabName };
-  event: { eventId?: string; tab?: TabName };
-  detail: { eventId: string; expenseId: string };
-  add: { eventId: string };
-  repay: { eventId: string };
-  repayDetail: { eventId: string; repayId: string };
-  ocr: { eventId: string; expenseId?: string };
-  settle: {
-    eventId: string;
-    settleCur?: string;
-    settleSpend?: string;
-    settleOpen?: Record<string, boolean>;
-  };
-  invite: { code?: string; payload?: Trip; rev?: number; updatedAt?: number; wantSettleView?: boolean };
-}
-
-type AnyRouteField = { [N in RouteName]: keyof RouteFields[N] }[RouteName];
-
-/**
- * One screen's route: its name, its own fields, and every other screen's field marked absent, so
- * code holding any route may still ask `route.eventId` and get `undefined` where it has none.
- */
-export type RouteOf<N extends RouteName> = { name: N } & RouteFields[N] & {
-    [K in Exclude<AnyRouteField, keyof RouteFields[N]>]?: undefined;
-  };
-
-/** Where the app is: a tagged union over the screens. */
-export type Route = { [N in RouteName]: RouteOf<N> }[RouteName];
+export { ROUTE_NAMES, type Route, type RouteName, type RouteOf, type TabName } from './route';
+import type { Route, RouteFields, RouteName, TabName } from './route';
 
 /** The parameters `go` takes for a screen: its route without the name. */
 export type RouteParams<N extends RouteName> = RouteFields[N];
@@ -256,6 +212,10 @@ function draw(root: HTMLElement, markup: SafeHtml): void {
   if (drawn === undefined || drawn !== markupMark(String(markup))) return setHtml(root, markup);
   delete root.dataset.drawn;
 }
+
+// What the write path announces is drawn here: the user's own change at once, one from outside
+// unless he is typing or in a dialog.
+onChange((kind) => (kind === 'local' ? render() : redrawUnlessBusy()));
 
 /** Draw the current route from the records, then wire its handlers. Drawing never saves. */
 export function render(): void {

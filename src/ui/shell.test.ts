@@ -188,19 +188,16 @@ describe('persist', () => {
 describe('commit', () => {
   test('a change made from the trip list is pushed for the trip it changed', () => {
     app.route = { name: 'home' };
-    shell.commit(b.id, (ev) => {
-      ev.title = 'B2';
-    });
-    shell.commit(a.id, (ev) => {
-      ev.title = 'A2';
-    });
+    shell.commit(b.id, (ed) => ed.set({ title: 'B2' }));
+    shell.commit(a.id, (ed) => ed.set({ title: 'A2' }));
     expect(pushed).toEqual([b.id]);
   });
 
-  test('a change that reports no change saves nothing', () => {
+  test('a change that reports no change, or changes nothing, saves nothing', () => {
     const store = memoryStore();
     setKv(store);
     shell.commit(b.id, () => false);
+    shell.commit(b.id, (ed) => ed.set({ title: b.title }));
     expect(store.snapshot()).toEqual({});
     expect(pushed).toEqual([]);
   });
@@ -214,9 +211,7 @@ describe('commit', () => {
     const other = { ...JSON.parse(store.snapshot().dolevik_v1), saveCount: mine + 1 };
     other.events.push(theirs);
     store.setItem('dolevik_v1', JSON.stringify(other));
-    shell.commit(a.id, (ev) => {
-      ev.title = 'A renamed';
-    });
+    shell.commit(a.id, (ed) => ed.set({ title: 'A renamed' }));
     const saved = JSON.parse(store.snapshot().dolevik_v1);
     expect(saved.events.map((e: Trip) => e.title)).toEqual(['A renamed', 'B', 'From the other tab']);
     expect(saved.saveCount).toBe(mine + 2);
@@ -234,7 +229,7 @@ describe('commit', () => {
       },
       removeItem: () => {},
     });
-    expect(() => shell.commit(a.id, () => {})).toThrow(PersistError);
+    expect(() => shell.commit(a.id, (ed) => ed.set({ title: 'A3' }))).toThrow(PersistError);
     expect(messages).toEqual([shell[message as 'SAVE_FAILED_MESSAGE']]);
   });
 });

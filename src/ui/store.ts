@@ -1,16 +1,19 @@
 // The app's one in-memory state and its write path: every change of the records goes through
-// `commit` (a user's change of a trip), `commitState` (the trip list, the device's binding) or
-// `commitRemote` (a merged server copy, a push reply, a join); each first takes another tab's newer
-// save, and the store's \`save\` is called from here alone.
+// `commit` (a user's change of a trip, made with the typed operations of a `TripEditor`, which stamp
+// what they change), `commitState` (the trip list, the device's binding) or `commitRemote` (a merged
+// server copy, a push reply, a join); each first takes another tab's newer save, and the store's
+// \`save\` is called from here alone. Changes are announced; the router, subscribed, draws. This
+// module knows no screen.
 
 import { FALLBACK } from '../fx/fx';
 import type { AppState, Trip, RateMap } from '../model';
 import { isQuotaError } from '../platform/kv';
 import { defaultState, loadReport, loadStored, save, storedSaveCount, type LoadResult } from '../storage/store';
 import { showMessage } from '../platform/dialogs';
-import { noteEdits } from '../sync/journal';
+import { stamperFor } from '../sync/clock';
+import { TripEditor } from '../sync/ops';
 import type { Draft } from './drafts';
-import { redrawUnlessBusy, render, type Route } from './router';
+import type { Route } from './route';
 import { stateChanged, tripChanged } from './trip-memo';
 import { waitingSyncHooks, type SyncHooks } from './sync-hooks';
 
@@ -104,6 +107,22 @@ export function currentEvent(): Trip | undefined {
   return eventById(app.route.eventId);
 }
 
+// ---- Announcing changes ----
+
+/** 'local': the user's own change (drawn at once); 'remote': from outside (drawn unless he is busy). */
+export type ChangeKind = 'local' | 'remote';
+const listeners = new Set<(kind: ChangeKind) => void>();
+
+/** The router subscribes here: a change asked to be drawn is drawn by it. */
+export function onChange(listener: (kind: ChangeKind) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function announce(kind: ChangeKind): void {
+  for (const l of listeners) l(kind);
+}
+
 /** Thrown by `persist` when the device refuses to save: it ends the calling handler on the spot. */
 export class PersistError extends Error {
   constructor(cause: unknown) {
@@ -162,25 +181,35 @@ export interface CommitOptions {
 }
 
 /**
+ * The typed operations on one trip as the write path hands them out: in a shared trip (or one being
+ * shared) each stamps what it changes with this device's clock.
+ */
+export function editorFor(ev: Trip): TripEditor {
+  const shared = typeof ev.inviteCode === 'string';
+  return new TripEditor(ev, shared ? stamperFor(app.state, ev.id, () => Date.now()) : null);
+}
+
+/**
  * The one write path of a trip: take what another tab saved meanwhile, look the trip up by id,
- * apply the change, save, schedule the push of that trip and redraw. A change that returns false
- * changed nothing: nothing is saved or drawn. Returns the trip, or undefined when it no longer
- * exists (a sync update or another tab may have removed it meanwhile).
+ * apply the change through the editor's operations, save, schedule the push of that trip and
+ * announce it. A change that changed nothing is neither saved nor drawn. Returns the trip, or
+ * undefined when it no longer exists (a sync update or another tab may have removed it meanwhile).
  */
 export function commit(
   tripId: string,
-  change: (ev: Trip, state: AppState) => void | boolean,
+  change: (ed: TripEditor, ev: Trip) => void | boolean,
   opts: CommitOptions = {},
 ): Trip | undefined {
   takeNewerStoredState();
   const ev = eventById(tripId);
   if (!ev) return undefined;
-  if (change(ev, app.state) === false) return ev;
+  const ed = editorFor(ev);
+  const out = change(ed, ev);
+  ed.finish();
+  if (out === false || !ed.changed) return ev;
   tripChanged(ev);
-  // The user's own change of a shared trip: stamp what it touched, so it wins over an older edit elsewhere.
-  if (ev.inviteCode) noteEdits(ev, Date.now(), app.state.deviceId);
   persist(ev);
-  if (opts.redraw !== false) render();
+  if (opts.redraw !== false) announce('local');
   return ev;
 }
 
@@ -208,7 +237,7 @@ export function commitRemote(
     list[list.indexOf(ev)] = next;
   }
   saveQuietly();
-  if (opts.redraw === true) redrawUnlessBusy();
+  if (opts.redraw === true) announce('remote');
   return next;
 }
 
@@ -233,13 +262,13 @@ export function commitState(change: (state: AppState) => void | boolean, opts: C
     if (before && e instanceof PersistError) app.state = before;
     throw e;
   }
-  if (opts.redraw !== false) render();
+  if (opts.redraw !== false) announce('local');
 }
 
 // ---- Other tabs ----
 
 export function onOtherTabSaved(): void {
-  if (takeNewerStoredState()) redrawUnlessBusy();
+  if (takeNewerStoredState()) announce('remote');
 }
 
 export function watchOtherTabs(key: string): void {

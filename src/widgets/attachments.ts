@@ -68,12 +68,11 @@ export async function addAttachmentsFromInput(
       let list: string[] | null = null;
       commit(
         owner.tripId,
-        (trip) => {
-          const rec = trip.expenses.find((x) => x.id === owner.expenseId);
-          if (!rec) return false;
-          rec.attachments = [...rec.attachments, ...added];
-          list = rec.attachments;
-        },
+        (ed) =>
+          !!ed.update<Expense>('expenses', owner.expenseId, (rec) => {
+            rec.attachments = [...rec.attachments, ...added];
+            list = rec.attachments;
+          }),
         { redraw: false },
       );
       if (!list) {
@@ -235,11 +234,10 @@ export async function loadThumbs(): Promise<void> {
     const expenseId = now.ex.id;
     const trip = commit(
       now.eventId,
-      (ev) => {
-        const ex = ev.expenses.find((e) => e.id === expenseId);
-        if (!ex) return false;
-        ex.attachments = ex.attachments.filter((a) => a !== id);
-      },
+      (ed) =>
+        !!ed.update<Expense>('expenses', expenseId, (ex) => {
+          ex.attachments = ex.attachments.filter((a) => a !== id);
+        }),
       { redraw: false },
     );
     if (!trip) return;

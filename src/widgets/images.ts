@@ -69,8 +69,6 @@ export async function setEventAvatar(trip: Trip | string, file: Blob | null | un
     console.warn('trip picture not changed', e);
     return false;
   }
-  const changed = commit(tripId, (t) => {
-    t.avatarDataUrl = picture;
-  });
+  const changed = commit(tripId, (ed) => ed.set({ avatarDataUrl: picture }));
   return !!changed;
 }

@@ -9,6 +9,7 @@ import {
   type RevisionRow,
 } from './history.js';
 import type { TripCopy, TripMeta, TripRevisionInfo, TripStore } from './trips.js';
+import { markRestored } from './restore-mark.js';
 
 // Shared trips on PostgreSQL. The swap is one UPDATE guarded by the revision: when several
 // processes push on one revision at once, the row lock makes the others wait, re-read the row,
@@ -144,7 +145,7 @@ export function pgTripStore(pool: pg.Pool, policy: HistoryPolicy): TripStore {
             WHERE code = $1 RETURNING ${META}`,
           [code, at, JSON.stringify(personIdsOf(safeParse(Buffer.from(old.rows[0].event, 'utf8'))))],
         );
-        await record(policy, c, rows[0], '', rev, Buffer.from(old.rows[0].event, 'utf8'));
+        await record(policy, c, rows[0], '', rev, markRestored(Buffer.from(old.rows[0].event, 'utf8'), rows[0]));
         return rows[0];
       });
     },

@@ -8,6 +8,7 @@ import {
   type RevisionRow,
 } from './history.js';
 import type { TripCopy, TripMeta, TripPush, TripRevisionInfo, TripStore } from './trips.js';
+import { markRestored } from './restore-mark.js';
 
 interface TripRow {
   code: string;
@@ -101,7 +102,7 @@ export function sqliteTripStore(db: Database.Database, policy: HistoryPolicy): T
     if (!old) return null;
     const persons = JSON.stringify(personIdsOf(safeParse(old.event)));
     const trip = q.advanceAny.get({ code, at, persons }) as TripRow;
-    record(trip, '', rev, old.event);
+    record(trip, '', rev, markRestored(old.event, trip));
     return trip;
   });
   return {

@@ -439,24 +439,23 @@ function saveDetail(route: Route): void {
   const changedElsewhere = !!before && before.record !== recordText(ex);
   const saved = commit(
     ev.id,
-    (trip) => {
-      const rec = trip.expenses.find((e) => e.id === ex.id);
-      if (!rec) return false;
-      if (touched('description')) rec.description = form.description;
-      if (touched('amounts')) {
-        rec.amounts = form.amounts;
-        // Rates already stored are never replaced; only a newly paid currency takes today's rate.
-        rec.rates = withCurrentRatesForPaid(rec.rates, form.amounts);
-      }
-      if (form.paidBy && touched('paidBy')) rec.paidBy = form.paidBy;
-      if (touched('lines')) {
-        rec.lines = form.lines;
-        // Priced positions decide the split: weights are cleared with them.
-        if (hasPricedLines(form.lines)) rec.weights = null;
-      }
-      if (touched('remainderToAll')) rec.remainderToAll = form.remainderToAll;
-      if (form.weights !== undefined && touched('weights')) rec.weights = form.weights;
-    },
+    (ed) =>
+      !!ed.update<Expense>('expenses', ex.id, (rec) => {
+        if (touched('description')) rec.description = form.description;
+        if (touched('amounts')) {
+          rec.amounts = form.amounts;
+          // Rates already stored are never replaced; only a newly paid currency takes today's rate.
+          rec.rates = withCurrentRatesForPaid(rec.rates, form.amounts);
+        }
+        if (form.paidBy && touched('paidBy')) rec.paidBy = form.paidBy;
+        if (touched('lines')) {
+          rec.lines = form.lines;
+          // Priced positions decide the split: weights are cleared with them.
+          if (hasPricedLines(form.lines)) rec.weights = null;
+        }
+        if (touched('remainderToAll')) rec.remainderToAll = form.remainderToAll;
+        if (form.weights !== undefined && touched('weights')) rec.weights = form.weights;
+      }),
     { redraw: false },
   );
   const now = lookup(route);
@@ -490,11 +489,14 @@ function openParticipantsDialog(route: Route): void {
       return;
     }
     closeModal();
-    commit(found.ev.id, (trip) => {
-      const rec = trip.expenses.find((e) => e.id === found.ex.id);
-      if (!rec || !canEditParticipants(trip, rec)) return false;
-      rec.participantIds = trip.people.map((p) => p.id).filter((id) => ticked.has(id));
-    });
+    commit(
+      found.ev.id,
+      (ed, trip) =>
+        void ed.update<Expense>('expenses', found.ex.id, (rec) => {
+          if (!canEditParticipants(trip, rec)) return false;
+          rec.participantIds = trip.people.map((p) => p.id).filter((id) => ticked.has(id));
+        }),
+    );
   });
 }
 
@@ -523,13 +525,7 @@ function bindDetail(route: Route): void {
     if (!canDeleteExpense(now.ev, now.ex)) return;
     if (!ask('Удалить расход?')) return;
     const exId = now.ex.id;
-    commit(
-      eventId,
-      (trip) => {
-        trip.expenses = trip.expenses.filter((e) => e.id !== exId);
-      },
-      { redraw: false },
-    );
+    commit(eventId, (ed) => ed.remove('expenses', exId), { redraw: false });
     goTrip(eventId);
   });
   root.querySelector('[data-people]')?.addEventListener('click', () => openParticipantsDialog(route));
@@ -538,11 +534,13 @@ function bindDetail(route: Route): void {
   void loadThumbs();
   // The place is everybody's to set and is stored at once, without "Сохранить".
   const setPlace = (loc: Expense['location']) =>
-    commit(eventId, (e) => {
-      const target = e.expenses.find((x) => x.id === route.expenseId);
-      if (!target) return false;
-      target.location = loc;
-    });
+    commit(
+      eventId,
+      (ed) =>
+        void ed.update<Expense>('expenses', route.expenseId ?? '', (target) => {
+          target.location = loc;
+        }),
+    );
   const pickBtn = root.querySelector<HTMLButtonElement>('[data-place-pick]');
   pickBtn?.addEventListener('click', () => {
     const now = lookup(route);

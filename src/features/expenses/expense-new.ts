@@ -267,7 +267,7 @@ async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<
         attachments: [...draft.attachments],
       };
       let ex: Expense | undefined;
-      const trip = commit(eventId, (t) => void (ex = storeFormRecord(t.expenses, draft, fields, newExpense)), {
+      const trip = commit(eventId, (ed) => void (ex = storeFormRecord(ed, 'expenses', draft, fields, newExpense)), {
         redraw: false,
       });
       if (!trip || !ex) return false;

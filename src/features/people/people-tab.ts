@@ -128,9 +128,7 @@ function addPerson(tripId: string): void {
   if (answer === null) return;
   const name = clippedName(answer);
   if (!name) return;
-  commit(tripId, (ev) => {
-    ev.people.push({ id: uid('p'), name });
-  });
+  commit(tripId, (ed) => void ed.create('people', { id: uid('p'), name }));
 }
 
 export function bindPeopleTab(ev: Trip): void {
@@ -267,11 +265,7 @@ export function editFamily(ev: Trip, famId: string): void {
   box.querySelector('[data-act="delete-family"]')?.addEventListener('click', () => {
     if (!existing || !ask(`Удалить семью «${shownText(existing.name)}»? Участники останутся в поездке.`)) return;
     closeModal();
-    commit(tripId, (trip) => {
-      const before = trip.families.length;
-      trip.families = trip.families.filter((f) => f.id !== existing.id);
-      return trip.families.length !== before;
-    });
+    commit(tripId, (ed) => ed.remove('families', existing.id));
   });
   box.querySelector('[data-act="save"]')!.addEventListener('click', () => {
     const trip = eventById(tripId);
@@ -285,16 +279,17 @@ export function editFamily(ev: Trip, famId: string): void {
     const name = clipText(nameEl.value) || clipText(`Семья · ${personName(trip, headId)}`);
     commit(
       tripId,
-      (t) => {
-        const fam = savedId ? t.families.find((f) => f.id === savedId) : undefined;
-        if (fam) {
-          fam.name = name;
-          fam.headId = headId;
-          fam.memberIds = members;
-        } else {
-          savedId = uid('f');
-          t.families.push({ id: savedId, name, headId, memberIds: members });
-        }
+      (ed) => {
+        const fam =
+          savedId &&
+          ed.update<Family>('families', savedId, (f) => {
+            f.name = name;
+            f.headId = headId;
+            f.memberIds = members;
+          });
+        if (fam) return;
+        savedId = uid('f');
+        ed.create('families', { id: savedId, name, headId, memberIds: members });
       },
       { redraw: false },
     );

@@ -372,7 +372,7 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
       attachments,
     });
     const created = partials.map((p) => newExpense({ ...p } as Partial<Expense>));
-    const trip = commit(eventId, (t) => void t.expenses.push(...created), { redraw: false });
+    const trip = commit(eventId, (ed) => void created.forEach((ex) => ed.create('expenses', ex)), { redraw: false });
     if (!trip) return false;
     for (const ex of created) await sendExpenseNotify(trip, ex);
     return true;

@@ -246,9 +246,7 @@ function onBaseCur(tripId: string, sel: HTMLSelectElement): void {
     return;
   }
   // Nothing is converted: every figure is computed from each record's own amounts and rates.
-  commit(tripId, (ev) => {
-    ev.baseCurrency = code;
-  });
+  commit(tripId, (ed) => ed.set({ baseCurrency: code }));
 }
 
 function deleteTrip(tripId: string): void {
@@ -284,9 +282,7 @@ function onAvatarButton(trip: Trip, root: HTMLElement, act: 'avatar-set' | 'avat
   if (!isAdmin(trip)) return;
   const tripId = trip.id;
   if (act === 'avatar-clear') {
-    commit(tripId, (ev) => {
-      ev.avatarDataUrl = null;
-    });
+    commit(tripId, (ed) => ed.set({ avatarDataUrl: null }));
     return;
   }
   const input = root.querySelector<HTMLInputElement>('[data-avatar-input]');
@@ -373,7 +369,7 @@ function onChange(tripId: string, el: HTMLInputElement | HTMLSelectElement): voi
     onBaseCur(tripId, el as HTMLSelectElement);
   } else if (key === 'map') {
     const v = MAP_PROVIDERS.some((p) => p.id === el.value) ? el.value : 'yandex';
-    commit(tripId, (ev) => void (ev.mapProvider = v), { redraw: false });
+    commit(tripId, (ed) => ed.set({ mapProvider: v }), { redraw: false });
   } else if (key === 'add-admin') {
     const personId = el.value;
     (el as HTMLSelectElement).selectedIndex = 0;
@@ -381,10 +377,10 @@ function onChange(tripId: string, el: HTMLInputElement | HTMLSelectElement): voi
     if (personId && trip) grantAdminAction(trip, personId);
   } else if (key === 'notifyEnabled' || key === 'notifyOptIn') {
     const on = (el as HTMLInputElement).checked;
-    commit(tripId, (ev) => void (ev[key] = on), { redraw: false });
+    commit(tripId, (ed) => ed.set({ [key]: on }), { redraw: false });
   } else if (key === 'notifyTarget') {
     const v = el.value === 'family_heads' ? 'family_heads' : 'participants';
-    commit(tripId, (ev) => void (ev.notifyTarget = v), { redraw: false });
+    commit(tripId, (ed) => ed.set({ notifyTarget: v }), { redraw: false });
   }
 }
 

@@ -54,15 +54,7 @@ function bindRepayDetail(route: Route): void {
     if (!now) return recordGone();
     if (!canDeleteRepayment(now.ev, now.rp)) return;
     if (!ask('Отменить возврат?')) return;
-    commit(
-      eventId,
-      (ev) => {
-        const before = ev.repayments.length;
-        ev.repayments = ev.repayments.filter((r) => r.id !== repayId);
-        return ev.repayments.length !== before;
-      },
-      { redraw: false },
-    );
+    commit(eventId, (ed) => ed.remove('repayments', repayId), { redraw: false });
     goTrip(eventId);
   });
 }

@@ -221,9 +221,13 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
         paidAt: fieldIso() ?? new Date().toISOString(),
       };
       let stored: Repayment | undefined;
-      const trip = commit(eventId, (e) => void (stored = storeFormRecord(e.repayments, draft, fields, newRepayment)), {
-        redraw: false,
-      });
+      const trip = commit(
+        eventId,
+        (ed) => void (stored = storeFormRecord(ed, 'repayments', draft, fields, newRepayment)),
+        {
+          redraw: false,
+        },
+      );
       if (!trip || !stored) return false;
       // The repayment is stored; the form stays until its notices are out, and says so.
       const status = q<HTMLElement>('[data-save-status]');

@@ -10,25 +10,20 @@ import { shareSheet } from '../../platform/share';
 import { cleanFamilies } from '../../domain/families';
 import { newEvent, normalizeAdminIds } from '../../storage/store';
 import {
-  fingerprintOf,
-  journalOf,
-  journalSize,
   mergeWithServer,
   playIcqSound,
-  pushEvent,
-  replyCode,
   replyOk,
   replyRev,
   replySnapshot,
   replyUpdatedAt,
   tripUrl,
-  type SyncReply,
+  type TripEditor,
 } from '../../sync/index';
 import { cleanInviteSelfName } from '../../ui/people';
 import {
   app,
-  commitRemote,
   commitState,
+  editorFor,
   eventById,
   go,
   goInstead,
@@ -41,11 +36,6 @@ import { engine, pullSnapshot } from './sync-engine';
 import { failureLine, failureMessage } from '../../ui/failure-text';
 import { html, setHtml } from '../../ui/html';
 import './invite.css';
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
 
 /** The local trip a code or a snapshot belongs to: the first with that code, or that trip id. */
 function localTripFor(code: string, tripId: string | undefined): Trip | undefined {
@@ -63,32 +53,11 @@ export async function shareEvent(ev: Trip): Promise<void> {
   if (publishing.has(ev.id)) return;
   publishing.add(ev.id);
   try {
-    let trip = eventById(ev.id) ?? ev;
-    trip.inviteCode = trip.inviteCode || '';
-    await engine.syncPush(trip);
-    trip = eventById(ev.id) ?? trip;
-    if (!trip.inviteCode) {
-      const carried = fingerprintOf(trip);
-      const reply = await pushEvent(trip, app.state.deviceId, 0);
-      const code = replyOk(reply) ? replyCode(reply) : undefined;
-      if (code) {
-        // The trip's screen now shows it shared (its badge, the settle link of its settings).
-        trip =
-          commitRemote(
-            trip.id,
-            (t) => {
-              t.inviteCode = code;
-              t._syncRev = replyRev(reply);
-              t._syncedAt = replyUpdatedAt(reply) ?? Date.now();
-              t._syncBase = carried;
-              engine.setSyncStatus(t, 'ok');
-            },
-            { redraw: true },
-          ) ?? trip;
-        // Whatever changed while the trip was on its way out follows it.
-        if (journalSize(journalOf(trip)) > 0) engine.scheduleSyncPush(trip);
-      }
-    }
+    const start = eventById(ev.id) ?? ev;
+    // A trip already shared goes out as it is; a new one asks the server for its code first.
+    if (start.inviteCode) await engine.syncPush(start);
+    else await engine.publish(start);
+    const trip = eventById(ev.id) ?? start;
     if (!trip.inviteCode) {
       showMessage('Не удалось создать ссылку');
       return;
@@ -274,8 +243,8 @@ function takeOver(local: Trip | undefined, snap: Trip): Trip {
   return trip;
 }
 
-function choosePerson(trip: Trip, keptMeId: string | null, opts: InvitePick): Person | undefined {
-  const people = trip.people;
+function choosePerson(ed: TripEditor, keptMeId: string | null, opts: InvitePick): Person | undefined {
+  const people = ed.trip.people;
   if (!opts.personId && !opts.newName && keptMeId) {
     const mine = people.find((p) => p.id === keptMeId);
     if (mine) return mine;
@@ -286,38 +255,9 @@ function choosePerson(trip: Trip, keptMeId: string | null, opts: InvitePick): Pe
     if (!name) return undefined;
     const same = people.find((p) => samePersonName(p.name, name));
     if (same) return same;
-    const created: Person = { id: uid('p'), name, joinedViaInvite: true, isMe: true };
-    people.push(created);
-    return created;
+    return ed.create<Person>('people', { id: uid('p'), name, joinedViaInvite: true, isMe: true });
   }
   return undefined;
-}
-
-/** Apply the reply to the push that completes a join, through the write path. */
-function applyJoinReply(
-  tripId: string,
-  reply: SyncReply,
-  code: string,
-  carried: ReturnType<typeof fingerprintOf>,
-): void {
-  if (!replyOk(reply)) return;
-  const remote = replySnapshot(reply);
-  let heal = false;
-  commitRemote(tripId, (trip) => {
-    if (remote) {
-      const out = engine.mergeRemote(trip, remote, reply, reply.conflict === true ? 'conflict' : 'ok');
-      out.merged.inviteCode = replyCode(reply) ?? code;
-      heal = out.heal;
-      return out.merged;
-    }
-    if (reply.conflict === true) return false;
-    trip.inviteCode = replyCode(reply) ?? code;
-    trip._syncRev = replyRev(reply);
-    trip._syncedAt = replyUpdatedAt(reply) ?? Date.now();
-    trip._syncBase = carried;
-    engine.setSyncStatus(trip, 'ok');
-  });
-  if (heal) engine.healLater(tripId);
 }
 
 /** The server's newest copy for a join, or null when the copy at hand must do. */
@@ -356,19 +296,21 @@ function joinLocally(
       trip.inviteCode = code;
       trip._syncRev = rev ?? 1;
       trip._syncedAt = updatedAt ?? Date.now();
-      const person = choosePerson(trip, keptMeId, opts);
+      // The device's own person and name are its changes of the shared trip, stamped as such.
+      const ed = editorFor(trip);
+      const person = choosePerson(ed, keptMeId, opts);
       if (!person) return false;
       for (const p of trip.people) if (p.id !== person.id && p.isMe) p.isMe = false;
       person.isMe = true;
-      person.joinedViaInvite = true;
       trip.meId = person.id;
-      if (opts.offerRename) {
+      ed.update('people', person.id, (p) => {
+        p.joinedViaInvite = true;
+        if (!opts.offerRename) return;
         const answer = askText('Ваше имя (можно поправить)', cleanInviteSelfName(person.name) || person.name || '');
-        if (answer !== null) {
-          const name = cleanInviteSelfName(answer.trim());
-          if (name) person.name = name;
-        }
-      }
+        const name = answer === null ? '' : cleanInviteSelfName(answer.trim());
+        if (name) p.name = name;
+      });
+      ed.finish();
       cleanFamilies(trip);
       if (local) state.events[state.events.indexOf(local)] = trip;
       else state.events.push(trip);
@@ -416,21 +358,15 @@ export async function acceptInvitePick(
   }
   setJoinStatus('Присоединяемся: сохраняем вас в поездке на сервере…');
 
-  const carried = fingerprintOf(trip);
-  let reply: SyncReply;
-  try {
-    reply = await pushEvent(trip, app.state.deviceId, Number(trip._syncRev) || 0);
-  } catch (e) {
-    console.warn('join push failed', e);
-    commitRemote(trip.id, (t) => {
-      engine.setSyncStatus(t, 'error', errorText(e));
-      t._syncRetry = true;
-    });
-    if (behaviour.throwOnPushFailure) throw e;
-    setJoinStatus(`Не удалось присоединиться: ${failureLine(e)} Попробуйте ещё раз.`, 'err');
+  // The join's push goes through the engine like any other: its reply is merged or taken the same way.
+  const reply = await engine.syncPush(trip);
+  if (!reply) {
+    const detail = eventById(trip.id)?._syncDetail || 'нет ответа';
+    console.warn('join push failed', detail);
+    if (behaviour.throwOnPushFailure) throw new Error(detail);
+    setJoinStatus(`Не удалось присоединиться: ${failureLine(new Error(detail))} Попробуйте ещё раз.`, 'err');
     return false;
   }
-  applyJoinReply(trip.id, reply, code, carried);
   const now = eventById(trip.id) ?? trip;
 
   replaceAddress(pagePath() + '?invite=' + encodeURIComponent(now.inviteCode || code));

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Trip, Family } from '../../model';
 import { newEvent, newExpense } from '../../storage/store';
-import { decodeSnapshot, fingerprintOf, journalOf, journalSize, stripLocal, type SyncReply } from '../../sync/index';
+import { decodeSnapshot, hasPending, stripLocal, TripEditor, type SyncReply } from '../../sync/index';
 import { createMemoryInviteServer } from '../../sync/memory-server';
 import { createSyncEngine, type SyncEngineDeps } from '../../sync/engine';
 import { syncStatusBadgeHtml, syncStatusHint } from '../../widgets/sync-status';
@@ -18,7 +18,6 @@ function publish(dev: SimDevice, server: ReturnType<typeof createMemoryInviteSer
   ev.inviteCode = String(reply.code);
   ev._syncRev = Number(reply.rev);
   ev._syncedAt = Number(reply.updatedAt);
-  ev._syncBase = fingerprintOf(ev);
   dev.state.events.push(ev);
   dev.route = { name: 'home', eventId: ev.id };
   return ev;
@@ -36,7 +35,6 @@ function join(dev: SimDevice, server: ReturnType<typeof createMemoryInviteServer
     inviteCode: code,
     _syncRev: Number(reply.rev),
     _syncedAt: Number(reply.updatedAt),
-    _syncBase: fingerprintOf(snap),
   };
   dev.state.events.push(ev);
   dev.route = { name: 'home', eventId: ev.id };
@@ -46,11 +44,12 @@ function join(dev: SimDevice, server: ReturnType<typeof createMemoryInviteServer
 }
 
 function addExpense(dev: SimDevice, tripId: string, id: string, patch: Partial<Trip['expenses'][number]> = {}): void {
-  const trip = dev.trip(tripId)!;
-  trip.expenses.push(
-    newExpense({ id, paidBy: trip.meId, participantIds: [trip.meId!], amounts: { RUB: 10 }, ...patch }),
+  dev.commit(tripId, (ed, trip) =>
+    ed.create(
+      'expenses',
+      newExpense({ id, paidBy: trip.meId, participantIds: [trip.meId!], amounts: { RUB: 10 }, ...patch }),
+    ),
   );
-  dev.engine.scheduleSyncPush(trip);
 }
 
 function setup() {
@@ -79,7 +78,7 @@ describe('pushing', () => {
     expect(trip._syncStatus).toBe('ok');
     expect(trip._syncRev).toBe(2);
     expect(trip._syncedAt).toBe(server.stored(code)!.updatedAt);
-    expect(journalSize(journalOf(trip))).toBe(0);
+    expect(hasPending(trip)).toBe(false);
     expect(ids((server.stored(code)!.event as Trip).expenses)).toEqual(['x1', 'x2', 'x3']);
   });
 
@@ -89,7 +88,7 @@ describe('pushing', () => {
     await clock.advance(650);
     addExpense(a, ev.id, 'x2');
     await clock.advance(60);
-    expect(journalOf(a.trip(ev.id)!).entries.map((e) => `${e.list}/${e.id}/${e.group}`)).toEqual(['expenses/x2/+']);
+    expect(Object.keys(a.trip(ev.id)!._syncPending ?? {})).toEqual(['expenses/x2/*']);
     await clock.advance(1000);
     expect(ids((server.stored(code)!.event as Trip).expenses)).toEqual(['x1', 'x2']);
     expect(a.trip(ev.id)!._syncStatus).toBe('ok');
@@ -154,7 +153,6 @@ function scripted(reply: () => Promise<SyncReply>) {
   ev.inviteCode = 'C1';
   ev._syncRev = 3;
   ev._syncedAt = 500;
-  ev._syncBase = fingerprintOf(ev);
   const state = { version: 1, deviceId: 'd', events: [ev] };
   const seen = { renders: 0, sounds: 0, pushes: 0, pulls: [] as Array<number | undefined> };
   let pullReply: SyncReply = { ok: true };
@@ -247,10 +245,12 @@ describe('reply branches', () => {
     const s = scripted(async () => reply);
     const me = s.ev.people[0].id;
     s.ev.people.push({ id: 'b', name: 'Боря' });
-    const fam: Family = { id: 'f1', name: 'Семья', headId: me, memberIds: [me, 'b'] };
-    s.ev.families = [fam];
-    s.ev.avatarDataUrl = 'data:image/png;base64,AA';
-    const remote = { ...stripLocal(s.ev), families: [], avatarDataUrl: null, title: 'server' };
+    const remote = { ...stripLocal(s.ev), title: 'server' };
+    // This device's own changes since the server's copy: a family and the trip's picture.
+    const ed = new TripEditor(s.ev, { alias: 'dA', next: () => [500, '0000:dA'] });
+    const fam: Family = ed.create('families', { id: 'f1', name: 'Семья', headId: me, memberIds: [me, 'b'] });
+    ed.set({ avatarDataUrl: 'data:image/png;base64,AA' });
+    ed.finish();
     reply = { ok: true, conflict: true, rev: 7, updatedAt: 1000, event: remote };
     await s.engine.syncPush(s.ev);
     const merged = s.state.events[0];
@@ -385,7 +385,11 @@ describe('a new session', () => {
   test.each([
     {
       name: 'unsent changes in the journal',
-      patch: (ev: Trip) => ev.expenses.push(newExpense({ id: 'late' })),
+      patch: (ev: Trip) =>
+        new TripEditor(ev, { alias: 'dA', next: () => [1, '0000:dA'] }).create(
+          'expenses',
+          newExpense({ id: 'late' }),
+        ) && (ev._syncPending = { 'expenses/late/*': '1|0000:dA' }),
       pushes: 1,
     },
     {

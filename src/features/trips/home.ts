@@ -209,10 +209,7 @@ function renameTrip(tripId: string): void {
   if (answer === null) return;
   const title = clipText(answer);
   if (answer.trim().length > TEXT_LIMIT) showMessage(`Название сокращено до ${TEXT_LIMIT} символов`);
-  commit(tripId, (fresh) => {
-    if (!title || title === fresh.title) return false;
-    fresh.title = title;
-  });
+  commit(tripId, (ed) => !!title && ed.set({ title }));
 }
 
 function chooseAvatar(tripId: string, input: HTMLInputElement | null): void {

@@ -190,10 +190,7 @@ async function openRates(eventId: string, badge: HTMLElement): Promise<void> {
 
 function switchBalView(eventId: string, mode: string | undefined): void {
   if (mode !== 'families' && mode !== 'all') return;
-  commit(eventId, (trip) => {
-    if (balViewMode(trip) === mode) return false;
-    trip.balView = mode;
-  });
+  commit(eventId, (ed, trip) => balViewMode(trip) !== mode && ed.set({ balView: mode }));
 }
 
 const TAP_TARGETS = '[data-act], [data-bal-view], [data-chip-person], [data-chip-family], [data-trip-tab]';
