@@ -184,8 +184,10 @@ export class SyncEngine {
     if (done.heal) this.healLater(tripId);
   }
 
+  /** Whether the screen shows this trip's records: its own screens, or the trip list with its cards. */
   private showsTrip(tripId: string): boolean {
     const route = this.deps.route();
+    if (route.name === 'home' && !route.eventId) return true;
     return route.eventId === tripId && REDRAWN_ON_UPDATE.has(route.name);
   }
 

@@ -23,6 +23,11 @@ export interface Screen {
   layout?(route: Route): 'wide' | 'detail' | 'form' | '';
   /** What the route needs; when it answers false the home screen is shown instead. */
   valid?(route: Route): boolean;
+  /**
+   * The records changed under the screen while the user was typing in it: say so now (the screen is
+   * drawn anew when he leaves it, or when he asks to see the new values).
+   */
+  stale?(route: Route): void;
 }
 
 const screens = new Map<RouteName, Screen>();
@@ -147,7 +152,9 @@ export function startHistory(): void {
 
 /** Is the user in the middle of typing or of a dialog? Then a redraw would take it from him. */
 export function busyOnScreen(): boolean {
-  if (isModalOpen() || FORM_ROUTES.has(app.route.name)) return true;
+  // A form only holds something to lose once the user has typed in it; until then it simply shows
+  // the records as they are now.
+  if (isModalOpen() || (FORM_ROUTES.has(app.route.name) && app.ui.formChanged)) return true;
   const active = typeof document !== 'undefined' ? document.activeElement : null;
   return !!active && active.matches?.('input, textarea, select') === true;
 }
@@ -176,6 +183,7 @@ export function redrawUnlessBusy(): void {
     render();
     return;
   }
+  screens.get(app.route.name)?.stale?.(app.route);
   if (app.ui.staleDrawing) return;
   app.ui.staleDrawing = true;
   // A field outside a form (the amount filter) is left at some point: draw then.

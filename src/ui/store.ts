@@ -192,7 +192,8 @@ export function editorFor(ev: Trip): TripEditor {
 /**
  * The one write path of a trip: take what another tab saved meanwhile, look the trip up by id,
  * apply the change through the editor's operations, save, schedule the push of that trip and
- * announce it. A change that changed nothing is neither saved nor drawn. Returns the trip, or
+ * announce it. A change whose operations changed nothing (or that returns false) is neither saved
+ * nor drawn; one that returns true changed what is this device's own. Returns the trip, or
  * undefined when it no longer exists (a sync update or another tab may have removed it meanwhile).
  */
 export function commit(
@@ -206,7 +207,8 @@ export function commit(
   const ed = editorFor(ev);
   const out = change(ed, ev);
   ed.finish();
-  if (out === false || !ed.changed) return ev;
+  // True: something of this device's own changed (a note read), which no operation records.
+  if (out === false || (out !== true && !ed.changed)) return ev;
   tripChanged(ev);
   persist(ev);
   if (opts.redraw !== false) announce('local');

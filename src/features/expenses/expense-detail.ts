@@ -3,6 +3,7 @@
 // place from what is on screen; saving stores the changes and keeps the screen open.
 
 import './expense-detail.css';
+import { bindSyncNotes, recordConflictsHtml } from '../../widgets/sync-notes';
 import {
   currencyLabel,
   expenseBaseSplit,
@@ -37,6 +38,8 @@ import {
   recordGone,
   type Route,
   type Screen,
+  goInstead,
+  render,
 } from '../../ui/shell';
 import {
   amountInputAttrs,
@@ -188,6 +191,7 @@ function detailHtml(ev: Trip, ex: Expense): SafeHtml {
       ${canEdit ? saveBtn : html``}
     </div>
     <p class="detail-note" role="status" data-detail-note></p>
+    ${recordConflictsHtml(ev, ex.id)}
     <div class="card detail-figures">
       <div class="detail-fig"><span class="muted">Итого</span><b data-fig="total"></b></div>
       <div class="detail-fig"><span class="muted">Распределено</span><b data-fig="lines"></b></div>
@@ -508,6 +512,7 @@ function bindDetail(route: Route): void {
   if (!found || !root) return;
   const { ev, ex } = found;
   const eventId = ev.id;
+  bindSyncNotes(root, eventId);
   // The figures always follow the record as it is now, even after a merge replaced it.
   const refresh = () => {
     const now = lookup(route);
@@ -585,4 +590,34 @@ export const detailScreen: Screen = {
   bind: bindDetail,
   layout: () => 'detail',
   valid: (route) => lookup(route) !== null,
+  stale: noteChangedElsewhere,
 };
+
+export const STALE_NOTE = 'Этот расход изменили на другом устройстве. Ваши правки ещё не сохранены.';
+export const GONE_NOTE = 'Этот расход удалили на другом устройстве.';
+
+/**
+ * Another device changed (or deleted) the expense while the user was typing here: he is told at once,
+ * and may see the new values (dropping what he typed) or go back; "Сохранить" still stores only
+ * what he changed, over the newest record.
+ */
+function noteChangedElsewhere(route: Route): void {
+  const note = scr()?.querySelector<HTMLElement>('[data-detail-note]');
+  if (!note || !shown) return;
+  const now = lookup(route);
+  if (now && recordText(now.ex) === shown.record) return;
+  setHtml(
+    note,
+    now
+      ? html`${STALE_NOTE} <button type="button" class="btn small" data-detail-fresh>Показать новые значения</button>`
+      : html`${GONE_NOTE} <button type="button" class="btn small" data-detail-gone>Назад к поездке</button>`,
+  );
+  note.querySelector('[data-detail-fresh]')?.addEventListener('click', () => {
+    app.ui.formChanged = false;
+    render();
+  });
+  note.querySelector('[data-detail-gone]')?.addEventListener('click', () => {
+    app.ui.formChanged = false;
+    goInstead({ name: 'home', eventId: route.eventId, tab: 'expenses' });
+  });
+}

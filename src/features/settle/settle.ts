@@ -318,11 +318,11 @@ function bindSettle(route: Route): void {
     const cur = el.closest<HTMLElement>('[data-settle-cur]');
     if (cur) {
       const code = cur.dataset.settleCur;
-      commit(eventId, (ed, trip) => {
+      commit(eventId, (_ed, trip) => {
         if (settleViewCur(trip) === code) return false;
         // The currency the screen shows in: this device's own choice, never pushed.
         setSettleViewCur(trip, code);
-        ed.set({ _settleViewCur: trip._settleViewCur });
+        return true;
       });
       return;
     }

@@ -13,6 +13,7 @@ import { tripMemo } from '../../ui/trip-memo';
 import { app, commit, eventById, go, goTrip, type TabName } from '../../ui/shell';
 import { amountInputAttrs } from '../../widgets/amount-field';
 import { syncStatusBadgeHtml } from '../../widgets/sync-status';
+import { bindSyncNotes, tripSyncNotesHtml } from '../../widgets/sync-notes';
 import { onDemand } from '../../ui/on-demand';
 import {
   bindTripFeedClicks,
@@ -129,6 +130,7 @@ export function renderExpandedBody(ev: Trip, bal: BalanceMap = eventBalances(ev)
       ${isAdmin(ev) ? html`<span class="badge admin-badge">админ</span>` : html``}
       <div class="bal-switch" role="group" aria-label="Балансы"><span class="muted">Балансы</span>${viewBtn('families', 'Семьи')}${viewBtn('all', 'Все')}</div>
     </div>
+    ${tripSyncNotesHtml(ev)}
     <div class="bal-bar" data-bal-bar>${balancesBar(ev, bal, names)}</div>
     <div class="btn-row trip-quick">
       <button type="button" class="btn small" data-act="settle">Итоги</button>
@@ -203,6 +205,7 @@ export function bindExpandedBody(ev: Trip): void {
   const root = document.querySelector<HTMLElement>('.trip-body');
   if (!root) return;
   const eventId = ev.id;
+  bindSyncNotes(root, eventId);
   root.addEventListener('click', (e) => {
     const el = e.target instanceof Element ? e.target.closest<HTMLElement>(TAP_TARGETS) : null;
     if (!el || !root.contains(el)) return;

@@ -1,0 +1,171 @@
+// What a group does to a shared trip that must not be undone or lost: two phones changing one
+// expense's money offline, a restore from the server's history while a phone is away, and a member
+// removed while his phone has the trip open. Each phone is its own browser context on the real server.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { allowConsole, answerDialogs, SERVER_UNREACHABLE, startApp, type App, type AppPage } from './harness.js';
+import { addPerson, createTrip, openTripTab, personCard } from './steps.js';
+import { storedTrip } from './trip-steps.js';
+import { detailShare, openExpenseCard } from './expense-steps.js';
+import {
+  addExpense,
+  expenseCard,
+  joinAs,
+  ONE_POLL_MS,
+  serverCopy,
+  shareTrip,
+  sharingDevice,
+  waitForJoinScreen,
+} from './sync-steps.js';
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+/** A publishes a trip with the people named, and each other phone joins as one of them. */
+async function group(title: string, names: string[]): Promise<{ phones: AppPage[]; code: string }> {
+  const a = await sharingDevice(app);
+  await a.page.goto('/');
+  await createTrip(a.page, { title });
+  await openTripTab(a.page, 'Участники');
+  for (const name of names) await addPerson(a.page, name);
+  await openTripTab(a.page, 'Операции');
+  const link = await shareTrip(a.page);
+  const phones = [a];
+  for (const name of names) {
+    const p = await sharingDevice(app);
+    await p.page.goto(link);
+    await waitForJoinScreen(p.page);
+    await joinAs(p.page, name);
+    phones.push(p);
+  }
+  return { phones, code: new URL(link).searchParams.get('invite')! };
+}
+
+const weightOf = (dev: AppPage, name: string) =>
+  dev.page
+    .locator('.split-row', { has: dev.page.locator('.split-name', { hasText: name }) })
+    .getByRole('textbox', { name: 'Вес' });
+
+async function saveDetail(dev: AppPage): Promise<void> {
+  await dev.page.locator('[data-detail-save]').last().click();
+  await dev.page.locator('[data-detail-save]', { hasText: '✓ Сохранено' }).first().waitFor();
+}
+
+describe('a group on one shared trip', () => {
+  test('two offline edits of one expense (its amount, a weight) both stay; the phone whose description lost is told and can put it back', async () => {
+    allowConsole(...SERVER_UNREACHABLE);
+    const { phones, code } = await group('Кафе', ['Боря']);
+    const [a, b] = phones;
+    // Боря paid; Аня is the trip's admin: both may change the expense.
+    await addExpense(b.page, '120', 'Кофе');
+    await expenseCard(a.page, 'Кофе').waitFor({ timeout: ONE_POLL_MS });
+
+    await a.context.setOffline(true);
+    await b.context.setOffline(true);
+    await openExpenseCard(a.page, 'Кофе');
+    await weightOf(a, 'Боря').fill('2');
+    await a.page.getByLabel('Описание').fill('Кофе у Ани');
+    await saveDetail(a);
+    await openExpenseCard(b.page, 'Кофе');
+    await b.page.locator('.detail-screen .pay-amount').first().fill('130');
+    await b.page.getByLabel('Описание').fill('Кофе у Бори');
+    await saveDetail(b);
+
+    await a.context.setOffline(false);
+    await a.page.waitForTimeout(1500);
+    await b.context.setOffline(false);
+    // Both changes of the money reach every phone; the later description holds.
+    await expect
+      .poll(async () => (await serverCopy(app, code)).event.expenses[0], { timeout: 3 * ONE_POLL_MS })
+      .toMatchObject({ amounts: { RUB: 130 }, description: 'Кофе у Бори' });
+    const onServer = (await serverCopy(app, code)).event;
+    const bory = onServer.people.find((p) => p.name === 'Боря')!;
+    expect(onServer.expenses[0].weights?.[bory.id]).toBe(2);
+    for (const dev of [a, b]) {
+      await expect
+        .poll(async () => (await storedTrip(dev.page, 'Кафе')).expenses[0], { timeout: 2 * ONE_POLL_MS })
+        .toMatchObject({ amounts: { RUB: 130 }, description: 'Кофе у Бори' });
+    }
+
+    // A's screen says what happened to its description, on the expense itself.
+    await a.page.getByRole('button', { name: '←' }).click();
+    await openExpenseCard(a.page, 'Кофе у Бори');
+    const note = a.page.locator('.detail-screen [data-conflict-key="description"]');
+    await note.waitFor();
+    expect(await note.textContent()).toContain('одновременно с вами это изменили на другом телефоне (Боря)');
+    expect(await note.textContent()).toContain('«Кофе у Ани»');
+    expect(await detailShare(a.page, 'Боря').textContent()).toBe('-86,67 ₽');
+    await note.getByRole('button', { name: 'Вернуть мою правку' }).click();
+    await expect.poll(() => a.page.getByLabel('Описание').inputValue()).toBe('Кофе у Ани');
+    await expect
+      .poll(async () => (await storedTrip(b.page, 'Кафе')).expenses[0].description, { timeout: 2 * ONE_POLL_MS })
+      .toBe('Кофе у Ани');
+    expect(await note.count()).toBe(0);
+  });
+
+  test('a restore from the server\'s history sticks, also on a phone that was offline during it', async () => {
+    allowConsole(...SERVER_UNREACHABLE);
+    const { phones, code } = await group('Горы', ['Боря', 'Вера']);
+    const [a, b, c] = phones;
+    await addExpense(a.page, '500', 'Канатка');
+    await addExpense(a.page, '300', 'Обед');
+    await expenseCard(c.page, 'Обед').waitFor({ timeout: ONE_POLL_MS });
+    await expenseCard(b.page, 'Обед').waitFor({ timeout: ONE_POLL_MS });
+    const good = await serverCopy(app, code);
+    expect(good.event.expenses).toHaveLength(2);
+
+    // Вера's phone is away; Аня's phone deletes everything.
+    await c.context.setOffline(true);
+    for (const title of ['Канатка', 'Обед']) {
+      await openExpenseCard(a.page, title);
+      const asked = answerDialogs(a.page, [true]);
+      await a.page.getByRole('button', { name: /Отменить операцию/ }).click();
+      await asked.done;
+      await a.page.locator('.trip-body').waitFor();
+    }
+    await expect.poll(async () => (await serverCopy(app, code)).event.expenses.length, { timeout: ONE_POLL_MS }).toBe(0);
+    await expect.poll(() => expenseCard(b.page, 'Обед').count(), { timeout: ONE_POLL_MS }).toBe(0);
+
+    const restored = await app.server.store.restoreTripRevision(code, good.rev, Date.now());
+    expect(restored).not.toBeNull();
+    for (const dev of [a, b]) {
+      await expenseCard(dev.page, 'Обед').waitFor({ timeout: 2 * ONE_POLL_MS });
+      await dev.page.getByText(/Поездку восстановили из сохранённой копии/).waitFor();
+    }
+    await c.context.setOffline(false);
+    await c.page.getByText(/Поездку восстановили из сохранённой копии/).waitFor({ timeout: 2 * ONE_POLL_MS });
+    await a.page.waitForTimeout(ONE_POLL_MS);
+    const after = await serverCopy(app, code);
+    expect(after.event.expenses.map((x) => x.description).sort()).toEqual(['Канатка', 'Обед']);
+    for (const dev of phones) {
+      expect((await storedTrip(dev.page, 'Горы')).expenses.map((x) => x.description).sort()).toEqual([
+        'Канатка',
+        'Обед',
+      ]);
+    }
+  });
+
+  test('a member removed while his phone has the trip open: his phone says so, and the revisions stop', async () => {
+    const { phones, code } = await group('Дача', ['Боря']);
+    const [a, b] = phones;
+    await openTripTab(a.page, 'Участники');
+    const asked = answerDialogs(a.page, [true]);
+    await personCard(a.page, 'Боря').getByRole('button', { name: 'Удалить' }).click();
+    await asked.done;
+    await b.page.getByText('Вас удалили из поездки «Дача»', { exact: false }).waitFor({ timeout: 2 * ONE_POLL_MS });
+    await a.page.waitForTimeout(2000);
+    const rev = (await serverCopy(app, code)).rev;
+    await b.page.waitForTimeout(2 * ONE_POLL_MS);
+    expect((await serverCopy(app, code)).rev).toBe(rev);
+    expect((await serverCopy(app, code)).event.people.map((p) => p.name)).not.toContain('Боря');
+    const left = await storedTrip(b.page, 'Дача');
+    expect(left.inviteCode).toBeNull();
+    expect(await b.page.locator('.badge', { hasText: 'локально' }).count()).toBe(1);
+    // The copy stays on the phone until its user says otherwise.
+    await b.page.getByRole('button', { name: 'Оставить копию' }).click();
+    expect(await b.page.getByText('Вас удалили из поездки').count()).toBe(0);
+  });
+});
