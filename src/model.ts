@@ -134,6 +134,8 @@ export interface Trip extends Open, Stamped {
   editors?: Record<string, string>;
   /** How far each device (by alias) had seen the server's copy when it last pushed. */
   syncedBy?: Record<string, number>;
+  /** Changes of a device that another device's later change replaced, until that device has read them. */
+  overruled?: Array<Record<string, unknown>>;
   /** The server's mark of a restore from its history. */
   restore?: { at: number; rev?: number };
   // Kept on this device only; never published.
@@ -149,6 +151,8 @@ export interface Trip extends Open, Stamped {
   _seenUpTo?: number;
   /** This device's changes that a later change elsewhere replaced, until the user has seen them. */
   _syncConflicts?: SyncConflict[];
+  /** Which of the trip's `overruled` entries this device has already told its user. */
+  _overruledSeen?: string[];
   /** What sync has to tell about the whole trip (a restore, a removal), until it is read. */
   _syncNotes?: SyncNote[];
   /** The last push found no network: it goes out again when the network is back. */

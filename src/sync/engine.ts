@@ -124,7 +124,8 @@ export class SyncEngine {
    */
   mergeRemote = (local: Trip, remote: Trip, reply: SyncReply, status: SyncStatus, detail?: string): MergeOutcome => {
     const now = this.deps.now();
-    const m = mergeWithServer(local, remote, local.meId, { now });
+    const alias = deviceAlias(this.deps.state().deviceId || '', local.id);
+    const m = mergeWithServer(local, remote, local.meId, { now, alias });
     observeInto(this.deps.state(), m.latest, now);
     if (m.capped)
       console.warn(`sync: ${m.capped} stamps of the server's copy lay more than a day ahead and were held back`);

@@ -324,3 +324,40 @@ describe('hasNewMoneyRecords', () => {
   });
   test('without a remote copy nothing is new', () => expect(hasNewMoneyRecords({}, null)).toBe(false));
 });
+
+describe('a change replaced after it reached the server', () => {
+  test('the device whose change the server already had is told when a later change made meanwhile replaces it', () => {
+    const { local: a, remote } = synced();
+    const b = copy(a);
+    b.meId = 'B';
+    // A's change reaches the server first; B changed the same field meanwhile, later, unaware of it.
+    edit(a, NOW, 'dA', (ed) => ed.update('expenses', 'x1', (x) => void (x.description = 'A')));
+    a._syncPending = {};
+    edit(b, NOW + 10, 'dB', (ed) => ed.update('expenses', 'x1', (x) => void (x.description = 'B')));
+    const atB = mergeWithServer(b, pushed(a), 'B', { now: NOW, alias: 'dB' });
+    expect(x1(atB.event).description).toBe('B');
+    expect(atB.heal).toBe(true);
+    // A takes the healed copy: its value is gone, and it is told so, once.
+    const atA = mergeWithServer(a, pushed(atB.event), 'A', { now: NOW, alias: 'dA' });
+    expect(x1(atA.event).description).toBe('B');
+    expect(atA.conflicts).toEqual([
+      { list: 'expenses', id: 'x1', key: 'description', mine: 'A', byPersonId: 'B', at: NOW },
+    ]);
+    expect(mergeWithServer(atA.event, pushed(atB.event), 'A', { now: NOW, alias: 'dA' }).conflicts).toEqual([]);
+    void remote;
+  });
+
+  test('a change made after seeing the other one replaces it without a word', () => {
+    const { local: a } = synced();
+    edit(a, NOW, 'dA', (ed) => ed.update('expenses', 'x1', (x) => void (x.description = 'A')));
+    a._syncPending = {};
+    const b = copy(a);
+    b.meId = 'B';
+    b._syncPending = {};
+    edit(b, NOW + 10, 'dB', (ed) => ed.update('expenses', 'x1', (x) => void (x.description = 'B')));
+    const atB = mergeWithServer(b, pushed(a), 'B', { now: NOW, alias: 'dB' });
+    const atA = mergeWithServer(a, pushed(atB.event), 'A', { now: NOW, alias: 'dA' });
+    expect(x1(atA.event).description).toBe('B');
+    expect(atA.conflicts).toEqual([]);
+  });
+});

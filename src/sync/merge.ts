@@ -17,6 +17,7 @@ import {
   mergedFields,
   pendingOf,
   PHOTOS,
+  stampText,
   POSITIONS_UNIT,
   putValue,
   RECORD_LISTS,
@@ -118,6 +119,8 @@ export interface TripMerge {
 export interface MergeOptions {
   /** This device's wall time: stamps more than a day past it are held back to it. */
   now?: number;
+  /** This device's alias in the trip: what other devices tell it comes addressed to it. */
+  alias?: string;
 }
 
 // ---- Stamps from the server ----
@@ -455,16 +458,45 @@ function recordIn(ev: Trip, list: RecordList, id: string): Loose | undefined {
   return recordsOf(ev, list).find((r) => r.id === id);
 }
 
+/** A change of another device that this one's later change replaced, told to that device through the trip. */
+export interface Overruled {
+  /** The alias of the device whose change lost. */
+  to: string;
+  list: RecordList | 'trip';
+  id: string;
+  key: string;
+  /** Its value, to put back on its user's word. */
+  mine: unknown;
+  /** The person whose change won. */
+  by: string | null;
+  at: number;
+}
+
+/** The most of them a trip carries; the oldest give way. */
+const MAX_OVERRULED = 50;
+const overruledKey = (o: Overruled): string => `${o.at}|${o.to}|${o.list}|${o.id}|${o.key}`;
+
+function overruledOf(ev: unknown): Overruled[] {
+  const v = isRecord(ev) ? ev.overruled : undefined;
+  return Array.isArray(v) ? (v.filter((o) => isRecord(o) && typeof o.to === 'string') as unknown as Overruled[]) : [];
+}
+
+interface PendingOutcome {
+  conflicts: ConflictNote[];
+  overruled: Overruled[];
+}
+
 /**
  * The changes this device had not pushed, after the merge: those the server's copy now holds are
- * done, those another device's later change replaced are told, the rest still wait for a push.
+ * done, those another device's later change replaced are told here, those of this device that
+ * replaced a change another device made meanwhile are told to that device; the rest still wait.
  */
-function settlePending(res: Trip, local: Trip, remote: Trip, at: number): ConflictNote[] {
+function settlePending(res: Trip, local: Trip, remote: Trip, at: number): PendingOutcome {
   const pending = pendingOf(local);
-  const notes: ConflictNote[] = [];
+  const out: PendingOutcome = { conflicts: [], overruled: [] };
   const editors = isRecord(res.editors) ? res.editors : {};
   const tombs = tombstonesOf(remote);
-  for (const [k, stamp] of Object.entries(pending)) {
+  for (const [k, text] of Object.entries(pending)) {
     const [kind, id, key] = k.split('/');
     if (kind === 'del') {
       if (tombs.has(id)) delete pending[k];
@@ -475,33 +507,79 @@ function settlePending(res: Trip, local: Trip, remote: Trip, at: number): Confli
     const merged = list === 'trip' ? (res as Loose) : recordIn(res, list, id);
     const theirs = list === 'trip' ? (remote as Loose) : recordIn(remote, list, id);
     const field = list === 'trip' ? id : key;
-    if (!merged) {
+    if (!merged || field === '*') {
       delete pending[k];
       continue;
     }
     if (!theirs) continue;
-    if (field === '*') {
-      delete pending[k];
+    const resultValue = valueAt(merged, field);
+    const theirValue = valueAt(theirs, field);
+    const theirStamp = stampAt(list, theirs, field);
+    const mineValue = mine ? valueAt(mine, field) : undefined;
+    if (!sameValue(resultValue, theirValue)) {
+      // This device's change stands. When the server's value was changed elsewhere after the value
+      // this change replaced, that device's change is the one lost: it is told.
+      const base = text.split('<')[1];
+      const node = stampNode(theirStamp);
+      if (base !== undefined && base !== stampText(theirStamp) && node && theirStamp[0] > 0 && field !== PHOTOS)
+        out.overruled.push({
+          to: node,
+          list,
+          id: list === 'trip' ? field : id,
+          key: field,
+          mine: theirValue,
+          by: local.meId ?? null,
+          at: theirStamp[0],
+        });
       continue;
     }
-    const resultValue = valueAt(merged, field);
-    if (!sameValue(resultValue, valueAt(theirs, field))) continue;
     delete pending[k];
-    if (mine && !sameValue(valueAt(mine, field), resultValue) && field !== PHOTOS) {
-      const by = stampNode(stampAt(list, theirs, field));
-      const who = editors[by];
-      notes.push({
+    if (mine && !sameValue(mineValue, resultValue) && field !== PHOTOS) {
+      const who = editors[stampNode(theirStamp)];
+      out.conflicts.push({
         list,
         id: list === 'trip' ? field : id,
         key: field,
-        mine: valueAt(mine, field),
+        mine: mineValue,
         byPersonId: typeof who === 'string' ? who : null,
         at,
       });
     }
-    void stamp;
   }
   writePending(res as Loose, pending);
+  return out;
+}
+
+/**
+ * The changes of other devices this device's changes replaced travel with the trip until each is
+ * read by its device: the newest few, alike on every device.
+ */
+function mergeOverruled(res: Trip, local: Trip, remote: Trip, fresh: Overruled[], ctx: MergeCtx): void {
+  const all = new Map<string, Overruled>();
+  for (const o of [...overruledOf(remote), ...overruledOf(local), ...fresh]) all.set(overruledKey(o), o);
+  const kept = [...all.entries()].sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : 0)).slice(-MAX_OVERRULED);
+  const list = kept.map(([, o]) => o);
+  if (list.length) res.overruled = list as unknown as Array<Record<string, unknown>>;
+  else delete res.overruled;
+  if (!sameValue(list, overruledOf(remote))) ctx.heal = true;
+}
+
+/** What other devices told this one about its own changes that theirs replaced, not read before. */
+function toldHere(res: Trip, local: Trip, alias: string | undefined, at: number): ConflictNote[] {
+  if (!alias) return [];
+  const seen = new Set(Array.isArray(local._overruledSeen) ? (local._overruledSeen as string[]) : []);
+  const notes: ConflictNote[] = [];
+  for (const o of overruledOf(res)) {
+    const k = overruledKey(o);
+    if (o.to !== alias || seen.has(k)) continue;
+    seen.add(k);
+    notes.push({ list: o.list, id: o.id, key: o.key, mine: o.mine, byPersonId: o.by, at });
+  }
+  // Only what the trip still carries needs remembering.
+  const carried = new Set(overruledOf(res).map(overruledKey));
+  const still = [...seen].filter((k) => carried.has(k));
+  if (still.length) res._overruledSeen = still;
+  else delete res._overruledSeen;
   return notes;
 }
 
@@ -569,7 +647,9 @@ export function mergeWithServer(
   res.families = res.families.map((f) => ({ ...f, memberIds: [...f.memberIds] }));
   cleanFamilies(res);
   if (JSON.stringify(res.families) !== familiesBefore) ctx.heal = true;
-  const conflicts = settlePending(res, local, remote, now);
+  const settled = settlePending(res, local, remote, now);
+  mergeOverruled(res, local, remote, settled.overruled, ctx);
+  const conflicts = [...settled.conflicts, ...toldHere(res, local, opts.alias, now)];
   return { event: res, heal: ctx.heal && !who.removed, conflicts, removed: who.removed, restored, latest, capped };
 }
 

@@ -18,6 +18,7 @@ import {
   REMOVED_PHOTOS,
   sameValue,
   setStamp,
+  stampAt,
   stampText,
   tombstonesOf,
   writePending,
@@ -84,9 +85,12 @@ export class TripEditor {
     return s;
   }
 
-  private note(key: string, s: Stamp): void {
+  private note(key: string, s: Stamp, before?: Stamp): void {
     this.pending ??= pendingOf(this.trip);
-    this.pending[key] = stampText(s);
+    // A second change of a field not pushed yet keeps what the field held before the first one.
+    const had = this.pending[key]?.split('<')[1];
+    const base = had ?? (before ? stampText(before) : undefined);
+    this.pending[key] = base === undefined ? stampText(s) : `${stampText(s)}<${base}`;
   }
 
   /** Sets the trip's own fields; the unchanged ones are left as they are. */
@@ -107,8 +111,9 @@ export class TripEditor {
     if (!isTripSetting(k)) return;
     const s = this.stamp();
     if (!s) return;
+    const before = stampAt('trip', this.trip, k);
     setStamp(this.trip as Loose, k, s);
-    this.note(pendingKey.setting(k), s);
+    this.note(pendingKey.setting(k), s, before);
   }
 
   private list(list: RecordList): AnyRecord[] {
@@ -149,8 +154,10 @@ export class TripEditor {
     const s = this.stamp();
     if (!s) return;
     for (const k of keys) {
+      // What the field held before, so a merge can tell a change made meanwhile elsewhere.
+      const before = stampAt(list, rec, k);
       setStamp(rec, k, s);
-      this.note(pendingKey.field(list, rec.id, k), s);
+      this.note(pendingKey.field(list, rec.id, k), s, before);
     }
     if (photosChanged) {
       // A photo leaves this record only: another record made from the same receipt keeps it.

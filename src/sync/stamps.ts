@@ -80,6 +80,7 @@ const TRIP_SKIP = new Set([
   'editors',
   'syncedBy',
   'restore',
+  'overruled',
 ]);
 
 export function isTripSetting(key: string): boolean {
