@@ -106,7 +106,7 @@ describe('a group on one shared trip', () => {
     expect(await note.count()).toBe(0);
   });
 
-  test('a restore from the server\'s history sticks, also on a phone that was offline during it', async () => {
+  test("a restore from the server's history sticks, also on a phone that was offline during it", async () => {
     allowConsole(...SERVER_UNREACHABLE);
     const { phones, code } = await group('Горы', ['Боря', 'Вера']);
     const [a, b, c] = phones;
@@ -126,7 +126,9 @@ describe('a group on one shared trip', () => {
       await asked.done;
       await a.page.locator('.trip-body').waitFor();
     }
-    await expect.poll(async () => (await serverCopy(app, code)).event.expenses.length, { timeout: ONE_POLL_MS }).toBe(0);
+    await expect
+      .poll(async () => (await serverCopy(app, code)).event.expenses.length, { timeout: ONE_POLL_MS })
+      .toBe(0);
     await expect.poll(() => expenseCard(b.page, 'Обед').count(), { timeout: ONE_POLL_MS }).toBe(0);
 
     const restored = await app.server.store.restoreTripRevision(code, good.rev, Date.now());
