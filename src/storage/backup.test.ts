@@ -177,9 +177,9 @@ describe('importing one trip', () => {
     const ev = tripFromBackup({ event: raw }, notes);
     expect(ev.inviteCode).toBeNull();
     expect(ev.expenses).toHaveLength(1);
-    expect(notes).toEqual({ skipped: 3, wasShared: 1 });
+    expect(notes).toEqual({ skipped: 3, wasShared: 1, sharedAgain: 0, alreadyHere: 0 });
     tripFromBackup({ event: { title: 'T' } }, notes);
-    expect(notes).toEqual({ skipped: 3, wasShared: 1 });
+    expect(notes).toEqual({ skipped: 3, wasShared: 1, sharedAgain: 0, alreadyHere: 0 });
   });
 
   test('unknown fields of records travel along', () => {
@@ -242,6 +242,24 @@ describe('full import', () => {
     const twice = applyFullImport(once, readFullBackup(file), 'merge').events;
     expect(twice.map((e) => e.title)).toEqual(['Мой', 'Второй', 'A', 'B', 'A', 'B']);
     expect(new Set(twice.map((e) => e.id)).size).toBe(6);
+  });
+
+  test('a shared trip of a full backup comes back as that shared trip, once, to be merged with the server', () => {
+    const shared = sharedTrip();
+    shared.deletedIds = ['x_gone'];
+    shared.deletedAt = { x_gone: [5, '0000:dA'] };
+    const file = { kind: 'full', deviceId: 'dev_file', events: [shared, tripA] };
+    const read = readFullBackup(file);
+    const [back] = applyFullImport([], read, 'replace').events;
+    expect(back).toMatchObject({ id: shared.id, inviteCode: 'ABC123', meId: shared.meId, deletedAt: shared.deletedAt });
+    // No server revision: the first poll merges the server's copy in.
+    expect(back._syncRev).toBeUndefined();
+    expect(read.notes).toMatchObject({ sharedAgain: 1, wasShared: 0 });
+    // Added beside the same shared trip, it is not a second copy of it.
+    const merged = readFullBackup(file);
+    const { events } = applyFullImport([back], merged, 'merge');
+    expect(events.map((e) => e.title)).toEqual(['Рим', 'A']);
+    expect(merged.notes.alreadyHere).toBe(1);
   });
 });
 

@@ -114,15 +114,47 @@ export interface ImportNotes {
   skipped: number;
   /** Trips that were shared: the copies are local, and sharing needs the invite link again. */
   wasShared: number;
+  /** Shared trips of a full backup that came back as the shared trips they were. */
+  sharedAgain: number;
+  /** Shared trips of the file the device already holds: left as they are. */
+  alreadyHere: number;
 }
 
-export const emptyNotes = (): ImportNotes => ({ skipped: 0, wasShared: 0 });
+export const emptyNotes = (): ImportNotes => ({ skipped: 0, wasShared: 0, sharedAgain: 0, alreadyHere: 0 });
+
+/** What a shared trip carries of its sync beside its records: a trip restored as the shared one keeps it. */
+const SHARED_MEMBERS = [
+  'edits',
+  'deletedIds',
+  'deletedAt',
+  'mergedInto',
+  'editors',
+  'syncedBy',
+  'restore',
+  'overruled',
+];
+
+/**
+ * A shared trip of a full backup comes back as that shared trip (its id and code), with no server
+ * revision: its first poll merges it with the server's copy, so the group is not split in two.
+ */
+function keepShared(ev: Trip, src: Loose): void {
+  ev.id = src.id as string;
+  ev.inviteCode = src.inviteCode as string;
+  for (const f of SHARED_MEMBERS) if (src[f] !== undefined) (ev as Loose)[f] = src[f];
+  delete ev._syncRev;
+  delete ev._syncedAt;
+}
 
 /**
  * A new local trip made from one trip of a file (a trip backup object or a bare trip): fresh id and
  * creation time, no sharing, the local user marked and always an administrator.
  */
-export function tripFromBackup(data: unknown, notes: ImportNotes = emptyNotes()): Trip {
+export function tripFromBackup(
+  data: unknown,
+  notes: ImportNotes = emptyNotes(),
+  opts: { keepShared?: boolean } = {},
+): Trip {
   const raw = isRecord(data) && data.event !== undefined ? data.event : data;
   if (!isRecord(raw)) throw new BackupError('Нет данных поездки');
   const src = copyOf(raw);
@@ -159,7 +191,10 @@ export function tripFromBackup(data: unknown, notes: ImportNotes = emptyNotes())
     ev.adminIds = [...admins, ev.meId];
     ev.adminId = ev.adminIds[0];
   }
-  if (isId(src.inviteCode)) notes.wasShared += 1;
+  if (opts.keepShared && isId(src.inviteCode) && isId(src.id)) {
+    keepShared(ev, src);
+    notes.sharedAgain += 1;
+  } else if (isId(src.inviteCode)) notes.wasShared += 1;
   // The file's records are read as stored ones are: what cannot be read is left out.
   const report: MigrationReport = { problems: [] };
   migrateEvent(ev as unknown as Loose, report);
@@ -197,7 +232,7 @@ export function readFullBackup(data: unknown): FullImport {
   let failure: unknown = null;
   for (const t of raw) {
     try {
-      trips.push(tripFromBackup(t, notes));
+      trips.push(tripFromBackup(t, notes, { keepShared: true }));
     } catch (e) {
       failure = e;
       break;
@@ -221,7 +256,11 @@ export function applyFullImport(
     if (read.failure !== null) throw read.failure;
     return { events: [...read.trips], added: read.trips };
   }
-  return { events: [...events, ...read.trips], added: read.trips };
+  // A shared trip the device already holds stays as it is: it is the same trip, kept in step by sync.
+  const here = new Set(events.map((e) => e.id));
+  const added = read.trips.filter((t) => !(t.inviteCode && here.has(t.id)));
+  read.notes.alreadyHere += read.trips.length - added.length;
+  return { events: [...events, ...added], added };
 }
 
 /** Sample trips carry a trip object like any trip backup; those without one are skipped. */

@@ -86,6 +86,14 @@ export function importNotesText(notes: ImportNotes): string {
         : `Общих поездок в файле: ${notes.wasShared} — их копии локальные. Чтобы снова вести их вместе, откройте ссылки-приглашения.`,
     );
   }
+  if (notes.sharedAgain > 0)
+    parts.push(
+      notes.sharedAgain === 1
+        ? 'Общая поездка из файла снова общая: при открытии она объединится с копией на сервере.'
+        : `Общих поездок из файла: ${notes.sharedAgain} — они снова общие и при открытии объединятся с копиями на сервере.`,
+    );
+  if (notes.alreadyHere > 0)
+    parts.push(`Уже есть на этом устройстве: ${notes.alreadyHere} — оставлены как есть, они синхронизируются.`);
   return parts.join('\n');
 }
 
