@@ -4,7 +4,7 @@ import { seedOnFirstLaunch } from './first-launch';
 import './styles.css';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
-import { APP_BUILD, registerScreen, render, startHistory, startStore, watchOtherTabs } from './ui/shell';
+import { APP_BUILD, busyOnScreen, registerScreen, render, startHistory, startStore, watchOtherTabs } from './ui/shell';
 import { showStartNotices, watchStoreCeiling } from './ui/notices';
 import { STATE_KEY } from './storage/store';
 import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
@@ -62,6 +62,19 @@ registerScreen(
 /** Session key that limits the worker reload to one per build. */
 const SW_RELOADED_KEY = 'dv_sw_reloaded';
 
+/** How often a reload that waits for the user to leave his form looks again. */
+const RELOAD_RETRY_MS = 2000;
+
+/** Reloads once nothing typed is at stake: a form being filled in, or a dialog, is left first. */
+function reloadWhenFree(): void {
+  if (!busyOnScreen()) return window.location.reload();
+  const timer = setInterval(() => {
+    if (busyOnScreen()) return;
+    clearInterval(timer);
+    window.location.reload();
+  }, RELOAD_RETRY_MS);
+}
+
 /** A new offline worker takes over: reload once per build and session so the new files are used. */
 async function watchOfflineWorker(): Promise<void> {
   const workers = workerFacility();
@@ -88,7 +101,7 @@ async function watchOfflineWorker(): Promise<void> {
         const session = browserSessionStore();
         if (session.getItem(SW_RELOADED_KEY) === APP_BUILD) return;
         session.setItem(SW_RELOADED_KEY, APP_BUILD);
-        window.location.reload();
+        reloadWhenFree();
       } catch {
         /* a blocked session store must not break start-up, nor reload without a guard */
       }
