@@ -68,5 +68,8 @@ export function lazyScreen(
       if (real) return real.valid ? real.valid(route) : true;
       return route.eventId ? !!eventById(route.eventId) : true;
     },
+    stale(route) {
+      real?.stale?.(route);
+    },
   };
 }

@@ -180,6 +180,13 @@ export function recordGone(): void {
  */
 export function redrawUnlessBusy(): void {
   if (!busyOnScreen()) {
+    // The record on screen is gone: say so, and show the trip in its place (Back then leaves the trip).
+    const screen = screens.get(app.route.name);
+    if (app.route.name !== 'home' && screen?.valid && !screen.valid(app.route)) {
+      showMessage(RECORD_GONE_MESSAGE);
+      const ev = eventById(app.route.eventId);
+      return goInstead(ev ? { name: 'home', eventId: ev.id, tab: 'expenses' } : { name: 'home' });
+    }
     render();
     return;
   }

@@ -163,16 +163,19 @@ test('an expense deleted on one phone while the other has it open: saving there 
   await expenseCard(a.page, 'Лодочная станция').waitFor({ timeout: ONE_POLL_MS });
   await openExpenseCard(b.page, 'Лодочная станция');
   await b.page.locator('.detail-screen [data-detail-save]').first().waitFor();
+  await b.page.getByLabel('Описание').fill('Лодки на пруду');
 
   await openExpenseCard(a.page, 'Лодочная станция');
   const deleting = answerDialogs(a.page, [true]);
   await a.page.getByRole('button', { name: '🗑 Отменить операцию' }).click();
   await deleting.done;
   await a.page.locator('.trip-body').waitFor();
-  // B takes the server's copy while his detail screen is open, and is left as he was.
+  // B takes the server's copy while he is typing on the detail screen: told at once, his text left as it was.
   await expect
     .poll(async () => (await storedTrip(b.page, 'Пруд')).expenses.length, { timeout: 2 * ONE_POLL_MS })
     .toBe(0);
+  await b.page.getByText('Этот расход удалили на другом устройстве.').waitFor();
+  expect(await b.page.getByLabel('Описание').inputValue()).toBe('Лодки на пруду');
 
   const told = answerDialogs(b.page, [true]);
   await b.page.locator('.detail-screen [data-detail-save]').first().click();
@@ -180,4 +183,23 @@ test('an expense deleted on one phone while the other has it open: saving there 
   expect(told.messages).toEqual(['Этой записи больше нет: её удалили на другом устройстве.']);
   await b.page.locator('.trip-body').waitFor();
   expect(await expenseCard(b.page, 'Лодочная станция').count()).toBe(0);
+});
+
+test('an expense deleted on one phone while the other only looks at it: that phone says so and shows the trip', async () => {
+  const { a, b } = await shareWithSecondDevice(phone, 'Озеро');
+  await addExpense(b.page, '300', 'Пирс');
+  await expenseCard(a.page, 'Пирс').waitFor({ timeout: ONE_POLL_MS });
+  await openExpenseCard(b.page, 'Пирс');
+  const told = answerDialogs(b.page, [true]);
+  await openExpenseCard(a.page, 'Пирс');
+  const deleting = answerDialogs(a.page, [true]);
+  await a.page.getByRole('button', { name: '🗑 Отменить операцию' }).click();
+  await deleting.done;
+  await told.done;
+  expect(told.messages).toEqual(['Этой записи больше нет: её удалили на другом устройстве.']);
+  await b.page.locator('.trip-body').waitFor();
+  // The trip took the detail screen's place: Back never leads to the record that is gone.
+  await b.page.goBack();
+  await b.page.waitForTimeout(300);
+  expect(await b.page.getByRole('heading', { name: 'Детали операции' }).count()).toBe(0);
 });

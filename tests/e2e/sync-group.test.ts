@@ -170,4 +170,29 @@ describe('a group on one shared trip', () => {
     await b.page.getByRole('button', { name: 'Оставить копию' }).click();
     expect(await b.page.getByText('Вас удалили из поездки').count()).toBe(0);
   });
+
+  test('an open expense follows a change made on another phone; one being typed in says so and keeps the typing', async () => {
+    const { phones } = await group('Пляж', ['Боря']);
+    const [a, b] = phones;
+    await addExpense(b.page, '200', 'Зонт');
+    await expenseCard(a.page, 'Зонт').waitFor({ timeout: ONE_POLL_MS });
+    await openExpenseCard(b.page, 'Зонт');
+    await openExpenseCard(a.page, 'Зонт');
+    await a.page.getByLabel('Описание').fill('Зонт и шезлонг');
+    await saveDetail(a);
+    // Nothing typed on B: its screen simply shows the new text.
+    await expect
+      .poll(() => b.page.getByLabel('Описание').inputValue(), { timeout: 2 * ONE_POLL_MS })
+      .toBe('Зонт и шезлонг');
+
+    await b.page.locator('.detail-screen .pay-amount').first().fill('250');
+    await a.page.getByLabel('Описание').fill('Два зонта');
+    await saveDetail(a);
+    await b.page
+      .getByText('Этот расход изменили на другом устройстве.', { exact: false })
+      .waitFor({ timeout: 2 * ONE_POLL_MS });
+    expect(await b.page.locator('.detail-screen .pay-amount').first().inputValue()).toBe('250');
+    await b.page.getByRole('button', { name: 'Показать новые значения' }).click();
+    expect(await b.page.getByLabel('Описание').inputValue()).toBe('Два зонта');
+  });
 });
