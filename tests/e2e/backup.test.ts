@@ -36,6 +36,8 @@ function sharedTrip(): Trip {
 const SHARED_NOTE =
   'Поездка была общей: копия из файла — локальная. Чтобы снова вести её вместе, откройте ссылку-приглашение.';
 
+const SHARED_AGAIN_NOTE = 'Общая поездка из файла снова общая: при открытии она объединится с копией на сервере.';
+
 const trips = async (p: Page) => (await storedState<AppState>(p)).events;
 
 test('a trip exported and imported back equals the original but for its id, invite code and admin', async () => {
@@ -121,14 +123,16 @@ test('full backup: download, then "replace" with a broken second trip keeps ever
   await page.waitForTimeout(100);
   expect(await trips(page)).toEqual(before);
 
-  // A sound file replaces them with fresh copies.
+  // A sound file replaces them: the shared trip comes back as that shared trip (merged with the
+  // server's copy when it is next opened), the local one as a fresh copy.
   const replaced = answerDialogs(page, [true, true, true]);
   await chooseFile(page, page.getByRole('button', { name: '⬆ Импорт полного бэкапа' }), 'f.json', full.text);
   await replaced.done;
-  expect(replaced.messages[2]).toBe(`Импортировано поездок: 2\n${SHARED_NOTE}`);
+  expect(replaced.messages[2]).toBe(`Импортировано поездок: 2\n${SHARED_AGAIN_NOTE}`);
   const after = await trips(page);
   expect(after.map((e) => e.title)).toEqual([a.title, b.title]);
-  expect(after.some((e) => e.id === a.id || e.id === b.id)).toBe(false);
+  expect(after[0]).toMatchObject({ id: a.id, inviteCode: a.inviteCode });
+  expect(after[1].id).not.toBe(b.id);
   // The open trip is gone, so the list shows.
   await page.getByRole('heading', { name: 'Dolevik' }).waitFor();
 });

@@ -538,14 +538,16 @@ function bindDetail(route: Route): void {
   bindReceiptFileInput((files) => addAttachmentsFromInput(files, { tripId: eventId, expenseId: ex.id }));
   void loadThumbs();
   // The place is everybody's to set and is stored at once, without "Сохранить".
-  const setPlace = (loc: Expense['location']) =>
-    commit(
-      eventId,
-      (ed) =>
-        void ed.update<Expense>('expenses', route.expenseId ?? '', (target) => {
-          target.location = loc;
-        }),
-    );
+  // The picker may take a while: the expense may be gone by the time the place comes, and that is said.
+  const setPlace = (loc: Expense['location']) => {
+    let found = false;
+    commit(eventId, (ed) => {
+      found = !!ed.update<Expense>('expenses', route.expenseId ?? '', (target) => {
+        target.location = loc;
+      });
+    });
+    if (!found) recordGone();
+  };
   const pickBtn = root.querySelector<HTMLButtonElement>('[data-place-pick]');
   pickBtn?.addEventListener('click', () => {
     const now = lookup(route);
