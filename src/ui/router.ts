@@ -6,6 +6,7 @@ import { ask, showMessage } from '../platform/dialogs';
 import { closeModal, isModalOpen } from './dialogs';
 import { setHtml, type SafeHtml } from './html';
 import { markupMark } from './drawn';
+import { holdFocus, noteScreenMove, placeFocus } from './focus';
 import { app, eventById, syncHooks } from './store';
 
 export type RouteName = 'home' | 'event' | 'detail' | 'add' | 'repay' | 'repayDetail' | 'ocr' | 'settle' | 'invite';
@@ -102,6 +103,7 @@ const FORM_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>(['add', 'repay', 
 export const LEAVE_FORM_QUESTION = 'Выйти без сохранения? Введённое пропадёт.';
 
 function enter(route: Route, push: boolean): void {
+  const from = nav.index;
   if (push && hasHistory()) {
     if (sameRoute(nav.routes[nav.index - 1], route)) {
       nav.index -= 1;
@@ -113,6 +115,7 @@ function enter(route: Route, push: boolean): void {
       nav.routes.push(route);
       history.pushState({ dvRoute: route, dvIndex: nav.index } satisfies HistoryEntry, '');
     }
+    noteScreenMove(from, nav.index);
   }
   if (app.route.name !== route.name || !sameRoute(app.route, route)) app.ui.formChanged = false;
   app.route = route;
@@ -172,6 +175,7 @@ function onPopState(e: PopStateEvent): void {
     stay();
     return;
   }
+  noteScreenMove(nav.index, index);
   nav.index = index;
   nav.routes[index] = route;
   if (FORM_ROUTES.has(app.route.name)) app.draft = null;
@@ -274,10 +278,12 @@ export function render(): void {
   keepFilterFor(route);
   if (!screen) return;
   document.body.dataset.layout = screen.layout ? screen.layout(route) : '';
+  const held = holdFocus();
   draw(rootEl(), screen.html(route));
   app.receiptFileHandler = null;
   screen.bind?.(route);
   screen.afterRender?.(route);
+  placeFocus(route, held);
   if (route.name === 'home' || route.name === 'detail' || route.name === 'settle') {
     const ev = eventById(route.eventId);
     if (ev && ev.inviteCode) syncHooks.ensurePolling(ev);

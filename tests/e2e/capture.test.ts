@@ -174,7 +174,7 @@ test('a photo shared by the expenses of one receipt stays while another still li
   await page.locator('.att-thumb').click({ button: 'right' });
   await yes.done;
   await expect.poll(() => page.locator('.att-thumb').count()).toBe(0);
-  await page.getByRole('button', { name: '←' }).click();
+  await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await openExpenseCard(page, 'Чек · общее');
   await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
 });
