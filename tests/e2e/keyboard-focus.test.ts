@@ -176,3 +176,49 @@ test('the page as it opens leaves the focus to the browser; a click that opens a
   await page.locator('.trip-body').waitFor();
   expect(await focused(page)).toBe('h1: Алтай');
 });
+
+/** Tabs through the whole form from its heading; the controls the save bar hid when the focus reached them. */
+async function hiddenBySaveBar(page: Page): Promise<string[]> {
+  const hidden: string[] = [];
+  await page.locator('h1').focus();
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press('Tab');
+    const covered = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      const bar = document.querySelector('.save-bar');
+      if (!el || !bar || bar.contains(el)) return null;
+      const r = el.getBoundingClientRect();
+      const top = bar.getBoundingClientRect().top;
+      return r.bottom > top + 0.5 || r.top < 0 ? (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName) : '';
+    });
+    if (covered === null) break;
+    if (covered) hidden.push(covered.trim());
+  }
+  return hidden;
+}
+
+test('the save bar never covers the control that has the focus, and takes little of a short window', async () => {
+  const page = await altaiList();
+  await openedByKeyboard(page, 'Открыть: Алтай', 'Алтай');
+  const sizes = [
+    { width: 1280, height: 800 },
+    { width: 640, height: 400 },
+    { width: 360, height: 640 },
+  ];
+  for (const [button, heading] of [
+    ['+ Расход', 'Новый расход'],
+    ['Возврат', 'Возврат'],
+  ]) {
+    await openedByKeyboard(page, button, heading);
+    for (const size of sizes) {
+      await page.setViewportSize(size);
+      expect({ heading, size, hidden: await hiddenBySaveBar(page) }).toEqual({ heading, size, hidden: [] });
+      // Under a seventh of a 400 px window.
+      const bar = await page.locator('.save-bar').boundingBox();
+      if (size.height <= 400) expect(bar?.height ?? 0).toBeLessThanOrEqual(56);
+    }
+    await page.setViewportSize(sizes[0]);
+    await pressOn(page.getByRole('button', { name: 'Назад', exact: true }), 'Enter');
+    await page.locator('.trip-body').waitFor();
+  }
+});
