@@ -291,7 +291,7 @@ test('"OCR" of a stored expense opens an empty receipt screen and leaves the exp
   await seedState(page, stateOf([trip]));
   await openTripFromList(page, 'Из деталей');
   await openExpenseCard(page, 'Обед');
-  await page.getByRole('button', { name: 'OCR', exact: true }).click();
+  await page.getByRole('button', { name: 'OCR: распознать чек', exact: true }).click();
   await page.getByRole('button', { name: 'Фото / галерея' }).waitFor();
   expect(await receiptRows(page).count()).toBe(0);
   expect(await receiptTotal(page).inputValue()).toBe('');

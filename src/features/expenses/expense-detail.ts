@@ -216,7 +216,7 @@ function detailHtml(ev: Trip, ex: Expense): SafeHtml {
     ${linesBoxHtml(ev, ex, canEdit)}
     <div class="card detail-photos" data-photo-box>
       <div class="detail-thumbs" data-attachments></div>
-      <div class="btn-row"><span data-receipt-controls>${receiptControlHtml('📷 Фото чека', true)}</span><button type="button" class="btn" data-open-ocr>OCR</button></div>
+      <div class="btn-row"><span data-receipt-controls>${receiptControlHtml('📷 Фото чека', true)}</span><button type="button" class="btn" data-open-ocr aria-label="OCR: распознать чек">OCR</button></div>
       <div class="muted" data-att-status></div>
     </div>
     ${

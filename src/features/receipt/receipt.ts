@@ -104,11 +104,11 @@ function lineRowHtml(ev: Trip, s: ReceiptScaling, index: number, ticks: boolean)
   });
   const showAdjusted = Math.abs(s.scale - 1) > 0.0001 && !line.amountManual && line.amount > 0;
   return html`<div class="receipt-row" data-line-idx="${index}">
-    <button type="button" class="btn danger receipt-row-del" data-line-del tabindex="-1">Удалить</button>
+    <button type="button" class="btn danger receipt-row-del" data-line-del tabindex="-1" aria-label="Удалить строку ${index + 1}">Удалить</button>
     <div class="receipt-row-body">
       ${
         ticks
-          ? html`<label class="receipt-tick" title="Выбрать"><input type="checkbox" data-line-tick aria-label="Выбрать"></label>`
+          ? html`<label class="receipt-tick" title="Выбрать"><input type="checkbox" data-line-tick aria-label="Выбрать строку ${index + 1}"></label>`
           : html``
       }
       <button type="button" class="receipt-row-open" data-line-open>
@@ -116,7 +116,7 @@ function lineRowHtml(ev: Trip, s: ReceiptScaling, index: number, ticks: boolean)
         ${people.length ? html`<span class="receipt-row-people">${people}</span>` : html``}
       </button>
       <div class="receipt-row-amount">
-        <input ${amountInputAttrs({ value: amountValueAttr(line.amount > 0 || line.amountManual ? line.amount : '') })} data-line-amount title="Сумма (OCR)" aria-label="Сумма (OCR)">
+        <input ${amountInputAttrs({ value: amountValueAttr(line.amount > 0 || line.amountManual ? line.amount : '') })} data-line-amount title="Сумма (OCR)" aria-label="Сумма (OCR), строка ${index + 1}">
         ${showAdjusted ? html`<div class="muted receipt-adjusted">→ ${plain(line.adjustedAmount)}</div>` : html``}
       </div>
     </div>
