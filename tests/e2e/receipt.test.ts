@@ -300,3 +300,29 @@ test('"OCR" of a stored expense opens an empty receipt screen and leaves the exp
   const state = await storedState<{ events: Trip[] }>(page);
   expect(state.events[0].expenses.map((e) => [e.description, e.amounts.RUB])).toEqual([['Обед', 700]]);
 });
+
+test('a screen reader hears the recognition start, about each quarter of it and its result, once each', async () => {
+  const page = await onReceiptScreen('Слышно');
+  await page.evaluate(() => {
+    const said: string[] = [];
+    (window as unknown as { __said: string[] }).__said = said;
+    let last = '';
+    new MutationObserver(() => {
+      const t = document.getElementById('dv-live')?.textContent ?? '';
+      if (t !== last && t) said.push(t);
+      last = t;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const status = await readReceipt(page, GROCERIES);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __said: string[] }).__said.at(-1))).toBe(status);
+  const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+  expect(said[0]).toBe('Распознавание…');
+  const steps = said.slice(1, -1);
+  // At most the three quarters between start and end, in order, none twice.
+  expect(steps.every((t) => ['OCR 25%', 'OCR 50%', 'OCR 75%'].includes(t))).toBe(true);
+  expect([...new Set(steps)]).toEqual(steps);
+  expect(said.length).toBeLessThanOrEqual(5);
+  // The status line itself is no live region that would speak every percent.
+  expect(await receiptStatus(page).getAttribute('aria-live')).toBeNull();
+  expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('BODY');
+});

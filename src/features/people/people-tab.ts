@@ -7,6 +7,7 @@ import './people-tab.css';
 import { uid } from '../../domain/index';
 import type { Trip, Family, Person } from '../../model';
 import { ask, askText, showMessage } from '../../platform/dialogs';
+import { announce } from '../../ui/focus';
 import { clipText, shownText, TEXT_LIMIT } from '../../ui/format';
 import { attr, html, type SafeHtml } from '../../ui/html';
 import {
@@ -131,9 +132,10 @@ function addPerson(tripId: string): void {
   if (answer === null) return;
   const name = clippedName(answer);
   if (!name) return;
-  commit(tripId, (ev) => {
+  const added = commit(tripId, (ev) => {
     ev.people.push({ id: uid('p'), name });
   });
+  if (added) announce(`Участник добавлен: ${name}`);
 }
 
 export function bindPeopleTab(ev: Trip): void {

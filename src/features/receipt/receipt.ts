@@ -39,6 +39,7 @@ import {
 import { assignReceiptLinePerson, openManualReceiptLineModal } from './receipt-assign';
 import { failureLine, failureMessage } from '../../ui/failure-text';
 import { mayLeaveForm } from '../../ui/leave-form';
+import { announce } from '../../ui/focus';
 
 function newReceiptDraft(ev: Trip): ReceiptDraft {
   return {
@@ -160,7 +161,7 @@ function receiptHtml(ev: Trip): SafeHtml {
       <label class="field"><span>Язык OCR</span><select data-ocr-lang>${LANG_MODES.map(
         (m) => html`<option value="${m.id}"${attr('selected', m.id === draft.langMode)}>${m.label}</option>`,
       )}</select></label>
-      <div class="muted receipt-status" data-ocr-status role="status" aria-live="polite">${draft.status}</div>
+      <div class="muted receipt-status" data-ocr-status>${draft.status}</div>
       ${langStatus ? html`<div class="chip receipt-chip${meta?.lowConfidence ? ' warn' : ''}" data-ocr-chip>${langStatus}</div>` : html``}
       ${meta?.warn ? html`<div class="chip receipt-chip warn" data-ocr-warn>${meta.warn}</div>` : html``}
       <div class="receipt-total-row">
@@ -259,6 +260,9 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
   draft.status = 'Распознавание…';
   draft.ocrMeta = null;
   render();
+  // The line on screen follows every percent; a screen reader hears the start, each quarter, the end.
+  announce(draft.status);
+  let quarter = 0;
   const started = Date.now();
   let percent: number | null = null;
   let doing = '';
@@ -273,6 +277,8 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
   const onProgress = (p: number) => {
     percent = Math.round(p * 100);
     showStatus();
+    const reached = Math.floor(percent / 25);
+    if (reached > quarter && reached < 4) announce(`OCR ${(quarter = reached) * 25}%`);
   };
   // A long step reports no progress of its own for a while: the status still tells what goes on.
   const ticker = setInterval(showStatus, 1000);
@@ -305,7 +311,9 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
     draft.status = 'OCR ошибка: ' + failureLine(e);
     draft.ocrMeta = null;
   }
-  if (openDraft(eventId) === draft) render();
+  if (openDraft(eventId) !== draft) return;
+  render();
+  announce(draft.status);
 }
 
 // ---- Lines ----
