@@ -129,7 +129,7 @@ export function renderExpandedBody(ev: Trip, bal: BalanceMap = eventBalances(ev)
       ${isAdmin(ev) ? html`<span class="badge admin-badge">админ</span>` : html``}
       <div class="bal-switch" role="group" aria-label="Балансы"><span class="muted">Балансы</span>${viewBtn('families', 'Семьи')}${viewBtn('all', 'Все')}</div>
     </div>
-    <div class="bal-bar" data-bal-bar>${balancesBar(ev, bal, names)}</div>
+    <div class="bal-bar" data-bal-bar role="region" aria-label="Балансы участников">${balancesBar(ev, bal, names)}</div>
     <div class="btn-row trip-quick">
       <button type="button" class="btn small" data-act="settle">Итоги</button>
       <button type="button" class="btn small" data-act="share">Поделиться</button>
