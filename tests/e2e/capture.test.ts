@@ -289,3 +289,22 @@ test('keyboard: a photo is removed by Delete on its thumbnail or by its remove b
   await expect.poll(() => page.locator('.att-thumb').count()).toBe(0);
   await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('BUTTON');
 });
+
+test('native shell, keyboard: «⋯» beside the capture button offers the sources, and Escape gives the focus back', async () => {
+  const { page } = await onExpenseDetail({ native: { gallery: { dataUrls: [JPEG] } } });
+  const sources = page.getByRole('button', { name: 'Источник фото: документ, галерея или камера' });
+  await sources.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Источник фото чека' });
+  await dialog.waitFor();
+  expect(await calls(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => dialog.count()).toBe(0);
+  expect(await sources.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.keyboard.press('Enter');
+  await dialog.getByRole('button', { name: '🖼 Галерея' }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => calls(page)).toEqual(['pickGallery']);
+  await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
+  expect(await axeViolations(page, '[data-photo-box]')).toEqual([]);
+});

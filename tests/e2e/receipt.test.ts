@@ -11,6 +11,7 @@ import { russianFiscal } from '../fixtures/receipts.js';
 import { photographReceipt } from '../fixtures/receipt-photos.js';
 import type { Trip } from '../../src/model';
 import {
+  addManualLine,
   chooseReceiptPhoto,
   openReceiptScreen,
   readReceipt,
@@ -325,4 +326,32 @@ test('a screen reader hears the recognition start, about each quarter of it and 
   // The status line itself is no live region that would speak every percent.
   expect(await receiptStatus(page).getAttribute('aria-live')).toBeNull();
   expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('BODY');
+});
+
+test('on a touch phone the keyboard deletes a line by Delete on it, and goes on at the line that took its place', async () => {
+  const { page } = await newPage(app, {
+    context: { hasTouch: true, isMobile: true, viewport: { width: 360, height: 740 } },
+  });
+  await seedState(page, stateOf([buildTrip({ title: 'Клавиши', me: 'Иван' })]));
+  await openTripFromList(page, 'Клавиши');
+  await openReceiptScreen(page);
+  for (const [name, amount] of [
+    ['Хлеб', '40'],
+    ['Сыр', '300'],
+    ['Чай', '90'],
+  ])
+    await addManualLine(page, name, amount);
+  const lineName = () =>
+    page.evaluate(
+      () => document.activeElement?.closest('.receipt-row')?.querySelector('.receipt-row-text')?.textContent,
+    );
+  await receiptRows(page).nth(1).locator('[data-line-open]').focus();
+  await page.keyboard.press('Delete');
+  expect(await rowAmounts(page)).toEqual(['40', '90']);
+  expect(await lineName()).toBe('Чай');
+  await page.keyboard.press('Delete');
+  expect(await rowAmounts(page)).toEqual(['40']);
+  expect(await lineName()).toBe('Хлеб');
+  // Each line's controls say which line they are.
+  expect(await receiptRows(page).first().getByRole('textbox').getAttribute('aria-label')).toBe('Сумма (OCR), строка 1');
 });

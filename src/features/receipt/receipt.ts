@@ -112,7 +112,7 @@ function lineRowHtml(ev: Trip, s: ReceiptScaling, index: number, ticks: boolean)
           ? html`<label class="receipt-tick" title="Выбрать"><input type="checkbox" data-line-tick aria-label="Выбрать строку ${index + 1}"></label>`
           : html``
       }
-      <button type="button" class="receipt-row-open" data-line-open>
+      <button type="button" class="receipt-row-open" data-line-open aria-keyshortcuts="Delete">
         <span class="receipt-row-text">${line.text ?? ''}</span>
         ${people.length ? html`<span class="receipt-row-people">${people}</span>` : html``}
       </button>
@@ -466,6 +466,12 @@ function bindLineRow(row: HTMLElement, root: HTMLElement, ev: Trip, draft: Recei
   const body = row.querySelector<HTMLElement>('.receipt-row-body');
   if (body) bindSwipe(row, body, { openRows: '.receipt-screen .receipt-row.open', body: '.receipt-row-body' });
   row.querySelector('[data-line-del]')?.addEventListener('click', () => deleteLines(draft, [index]));
+  // The swipe's "Удалить" for the keyboard: Delete on the line.
+  row.querySelector('[data-line-open]')?.addEventListener('keydown', (e) => {
+    if ((e as KeyboardEvent).key !== 'Delete') return;
+    e.preventDefault();
+    deleteLines(draft, [index]);
+  });
   row.querySelector('[data-line-tick]')?.addEventListener('change', updateDeleteButton);
   row.querySelector('.receipt-tick')?.addEventListener('click', (e) => e.stopPropagation());
   row
