@@ -222,3 +222,23 @@ test('the save bar never covers the control that has the focus, and takes little
     await page.locator('.trip-body').waitFor();
   }
 });
+
+test('a saved expense or repayment returns the focus to the button that opened its form', async () => {
+  const page = await altaiList();
+  await openedByKeyboard(page, 'Открыть: Алтай', 'Алтай');
+  const forms: Array<[string, string, string, string]> = [
+    ['+ Расход', 'Новый расход', 'Сумма, RUB', 'Сохранить'],
+    ['Возврат', 'Возврат', 'Сумма возврата (RUB)', 'Сохранить возврат'],
+  ];
+  for (const [open, heading, amount, save] of forms) {
+    await openedByKeyboard(page, open, heading);
+    // The receiver first: choosing him puts the suggested amount into the field.
+    if (open === 'Возврат') await page.getByLabel('Кому (получатель)').selectOption({ label: 'Маша' });
+    await page.getByRole('textbox', { name: amount }).fill('');
+    await page.keyboard.type('50');
+    await pressOn(page.getByRole('button', { name: save, exact: true }), 'Enter');
+    await page.locator('.trip-body').waitFor();
+    await expect.poll(() => focused(page)).toBe(`button: ${open}`);
+  }
+  expect(await page.locator('.op-card').count()).toBe(4);
+});
