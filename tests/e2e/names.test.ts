@@ -9,6 +9,7 @@ import { openTripTab, screenCodeArrived } from './steps.js';
 import { buildTrip, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard, openNewExpense } from './expense-steps.js';
 import { fixedRates, openRepay, openSettle } from './settle-steps.js';
+import { addManualLine, openReceiptScreen } from './receipt-steps.js';
 
 const app = useApp();
 
@@ -96,6 +97,11 @@ test('on every screen each control has a name of its own', async () => {
   await openExpenseCard(page, 'Ужин');
   await screenCodeArrived(page);
   await check('expense detail');
+  await page.goBack();
+  await openReceiptScreen(page);
+  await addManualLine(page, 'Хлеб', '40');
+  await addManualLine(page, 'Сыр', '300');
+  await check('receipt');
   expect(found).toEqual({
     'trip list': [],
     trip: [],
@@ -104,5 +110,6 @@ test('on every screen each control has a name of its own', async () => {
     repayment: [],
     settle: [],
     'expense detail': [],
+    receipt: [],
   });
 });
