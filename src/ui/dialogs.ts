@@ -5,12 +5,18 @@
 import { setHtml, type SafeHtml } from './html';
 import { busyOnScreen, render } from './router';
 import { app } from './store';
+import { findByKey, focusKeyOf, type FocusKey } from './focus';
 
-let openDialog: { el: HTMLElement; cleanup?: () => void; opener: HTMLElement | null } | null = null;
+let openDialog: {
+  el: HTMLElement;
+  cleanup?: () => void;
+  opener: HTMLElement | null;
+  openerKey: FocusKey | null;
+} | null = null;
 
 export function closeModal(): void {
   if (!openDialog) return;
-  const { el, cleanup, opener } = openDialog;
+  const { el, cleanup, opener, openerKey } = openDialog;
   openDialog = null;
   if (cleanup) {
     try {
@@ -20,7 +26,9 @@ export function closeModal(): void {
     }
   }
   el.remove();
-  if (opener && opener.isConnected) opener.focus();
+  // A dialog whose change redrew the screen gives the focus to the opener drawn again.
+  const back = opener && opener.isConnected ? opener : openerKey ? findByKey(openerKey) : null;
+  back?.focus();
   // Records that changed while the dialog was open are drawn once it is gone.
   if (app.ui.staleDrawing && !busyOnScreen()) render();
 }
@@ -39,6 +47,7 @@ export function openModal(content: SafeHtml, opts: { cleanup?: () => void; class
     : active instanceof HTMLElement && active !== document.body
       ? active
       : null;
+  const openerKey = openDialog ? openDialog.openerKey : opener ? focusKeyOf(opener) : null;
   closeModal();
   const backdrop = document.createElement('div');
   backdrop.className = 'modal-backdrop';
@@ -85,7 +94,7 @@ export function openModal(content: SafeHtml, opts: { cleanup?: () => void; class
     }
   });
   document.body.appendChild(backdrop);
-  openDialog = { el: backdrop, cleanup: opts.cleanup, opener };
+  openDialog = { el: backdrop, cleanup: opts.cleanup, opener, openerKey };
   const target =
     box.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea') ??
     box.querySelector<HTMLElement>(FOCUSABLE) ??

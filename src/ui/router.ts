@@ -5,6 +5,7 @@ import { ask, showMessage } from '../platform/dialogs';
 import { closeModal, isModalOpen } from './dialogs';
 import { setHtml, type SafeHtml } from './html';
 import { markupMark } from './drawn';
+import { holdFocus, noteScreenMove, placeFocus } from './focus';
 import { app, eventById, onChange, syncHooks } from './store';
 
 export { ROUTE_NAMES, type Route, type RouteName, type RouteOf, type TabName } from './route';
@@ -63,6 +64,7 @@ const FORM_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>(['add', 'repay', 
 export const LEAVE_FORM_QUESTION = 'Выйти без сохранения? Введённое пропадёт.';
 
 function enter(route: Route, push: boolean): void {
+  const from = nav.index;
   if (push && hasHistory()) {
     if (sameRoute(nav.routes[nav.index - 1], route)) {
       nav.index -= 1;
@@ -74,6 +76,7 @@ function enter(route: Route, push: boolean): void {
       nav.routes.push(route);
       history.pushState({ dvRoute: route, dvIndex: nav.index } satisfies HistoryEntry, '');
     }
+    noteScreenMove(from, nav.index);
   }
   if (app.route.name !== route.name || !sameRoute(app.route, route)) app.ui.formChanged = false;
   app.route = route;
@@ -133,6 +136,7 @@ function onPopState(e: PopStateEvent): void {
     stay();
     return;
   }
+  noteScreenMove(nav.index, index);
   nav.index = index;
   nav.routes[index] = route;
   if (FORM_ROUTES.has(app.route.name)) app.draft = null;
@@ -249,10 +253,12 @@ export function render(): void {
   keepFilterFor(route);
   if (!screen) return;
   document.body.dataset.layout = screen.layout ? screen.layout(route) : '';
+  const held = holdFocus();
   draw(rootEl(), screen.html(route));
   app.receiptFileHandler = null;
   screen.bind?.(route);
   screen.afterRender?.(route);
+  placeFocus(route, held);
   if (route.name === 'home' || route.name === 'detail' || route.name === 'settle') {
     const ev = eventById(route.eventId);
     if (ev && ev.inviteCode) syncHooks.ensurePolling(ev);

@@ -97,12 +97,28 @@ export function nextFreeCurrency(used: readonly string[]): CurrencyCode {
   return CURRENCIES.find((c) => !used.includes(c)) ?? 'RUB';
 }
 
+/** The names of a row's controls: each says which currency it is about. */
+function rowNames(code: string): { amount: string; currency: string; remove: string } {
+  return { amount: `Сумма, ${code}`, currency: `Валюта суммы ${code}`, remove: `Удалить сумму в ${code}` };
+}
+
+/** A row whose currency was changed is named after the new one. */
+function nameRow(row: Element): void {
+  const code = row.querySelector<HTMLSelectElement>('.pay-cur')?.value ?? '';
+  const names = rowNames(code);
+  row.querySelector('.pay-amount')?.setAttribute('aria-label', names.amount);
+  row.querySelector('.pay-cur')?.setAttribute('aria-label', names.currency);
+  const remove = row.querySelector('.pay-del');
+  remove?.setAttribute('aria-label', names.remove);
+  remove?.setAttribute('title', names.remove);
+}
+
 function payRowHtml(row: PayRow, showDelete: boolean): SafeHtml {
   const options = CURRENCIES.map((c) => html`<option value="${c}"${attr('selected', c === row.code)}>${c}</option>`);
   return html`<div class="pay-row" data-pay-row>
-    <input class="pay-amount" aria-label="Сумма" ${amountInputAttrs({ placeholder: 'Сумма', value: amountValueAttr(row.amount) })}>
-    <select class="pay-cur" aria-label="Валюта">${options}</select>
-    <button type="button" class="btn small pay-del${showDelete ? '' : ' hidden'}" title="Удалить" aria-label="Удалить">✕</button>
+    <input class="pay-amount" aria-label="${rowNames(row.code).amount}" ${amountInputAttrs({ placeholder: 'Сумма', value: amountValueAttr(row.amount) })}>
+    <select class="pay-cur" aria-label="${rowNames(row.code).currency}">${options}</select>
+    <button type="button" class="btn small pay-del${showDelete ? '' : ' hidden'}" title="${rowNames(row.code).remove}" aria-label="${rowNames(row.code).remove}">✕</button>
   </div>`;
 }
 
@@ -174,12 +190,21 @@ function bindRow(editor: Element, row: HTMLElement, onChange: () => void): void 
     bindAmountField(field, () => onChange());
     field.addEventListener('input', () => onChange());
   }
-  row.querySelector('.pay-cur')?.addEventListener('change', () => onChange());
+  row.querySelector('.pay-cur')?.addEventListener('change', () => {
+    nameRow(row);
+    onChange();
+  });
   row.querySelector('.pay-del')?.addEventListener('click', () => {
     if (rowsOf(editor).length < 2) return;
+    // The keyboard goes on in the row that takes the removed one's place.
+    const rows = rowsOf(editor);
+    const at = rows.indexOf(row);
+    const next = rows[at + 1] ?? rows[at - 1];
     row.remove();
     syncDeleteControls(editor);
     onChange();
+    const field = next?.isConnected ? next.querySelector<HTMLElement>('.pay-amount') : null;
+    (field ?? editor.querySelector<HTMLElement>('[data-pay-add]'))?.focus();
   });
 }
 
@@ -202,6 +227,8 @@ export function bindPayAmountsEditor(_ev: Trip | null | undefined, _ex: unknown,
     bindRow(editor, row, onChange);
     syncDeleteControls(editor);
     onChange();
+    // The new row is what the user asked for: the keyboard goes on there.
+    if (row.isConnected) row.querySelector<HTMLInputElement>('.pay-amount')?.focus();
   });
 }
 

@@ -1,6 +1,6 @@
 // Receipt photos of expenses: stored in the blob store under attachment ids, shown as thumbnails
-// that open a full-screen viewer and are removed by a long press, with a status line that tells
-// how storing went. One id may be listed by several expenses (a receipt split into groups shares
+// that open a full-screen viewer and are removed by a long press, by Delete on the thumbnail or by
+// the remove button under it, with a status line that tells how storing went. One id may be listed by several expenses (a receipt split into groups shares
 // its photo), so a picture is deleted only when nothing lists it any more.
 
 import './attachments.css';
@@ -108,7 +108,23 @@ async function deleteIfUnlisted(id: string): Promise<void> {
   }
 }
 
-/** Fills the area with a thumbnail per stored picture; a tap opens it, a long press offers removal. */
+/** After a removal by keyboard: the place among the thumbnails where the focus goes on. */
+let refocusAt: number | null = null;
+
+/** The focus goes on at the thumbnail that took the removed one's place, else at the photo controls. */
+function refocusThumbs(area: HTMLElement): void {
+  const at = refocusAt;
+  refocusAt = null;
+  if (at === null) return;
+  const thumbs = area.querySelectorAll<HTMLElement>('.att-thumb');
+  const next = thumbs[Math.min(at, thumbs.length - 1)] ?? area.closest('.field, .card')?.querySelector('button');
+  next?.focus();
+}
+
+/**
+ * Fills the area with a thumbnail per stored picture; a tap opens it, a long press, Delete or the
+ * remove button under it offers removal.
+ */
 export async function fillAttachmentThumbs(
   area: HTMLElement,
   ids: readonly string[],
@@ -118,6 +134,7 @@ export async function fillAttachmentThumbs(
   // A newer fill of the same area supersedes this one.
   const token = String(Math.random());
   area.dataset.fill = token;
+  let n = 0;
   for (const id of ids) {
     let picture: string | null = null;
     try {
@@ -127,18 +144,27 @@ export async function fillAttachmentThumbs(
     }
     if (area.dataset.fill !== token) return;
     if (!picture) continue;
+    n += 1;
     const holder = document.createElement('div');
     setHtml(
       holder,
-      html`<button type="button" class="att-thumb" data-att="${id}"><img src="${picture}" alt="чек"></button>`,
+      html`<div class="att-item"><button type="button" class="att-thumb" data-att="${id}" aria-label="Фото чека ${n}" aria-keyshortcuts="Delete"><img src="${picture}" alt=""></button><button type="button" class="btn small att-del" data-att-del="${id}" aria-label="Удалить фото чека ${n}" title="Удалить фото чека ${n}">✕</button></div>`,
     );
-    const btn = holder.firstElementChild as HTMLButtonElement;
-    bindThumb(btn, picture, () => onRemove(id));
-    area.appendChild(btn);
+    const item = holder.firstElementChild as HTMLElement;
+    const place = n - 1;
+    bindThumb(item, picture, () => {
+      // Removed with the focus on it: the keyboard goes on where the photo stood.
+      if (item.contains(document.activeElement)) refocusAt = place;
+      onRemove(id);
+    });
+    area.appendChild(item);
   }
+  refocusThumbs(area);
 }
 
-function bindThumb(btn: HTMLButtonElement, picture: string, remove: () => void): void {
+function bindThumb(item: HTMLElement, picture: string, remove: () => void): void {
+  const btn = item.querySelector<HTMLButtonElement>('.att-thumb');
+  if (!btn) return;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let pressed = false;
   const cancel = () => {
@@ -148,6 +174,12 @@ function bindThumb(btn: HTMLButtonElement, picture: string, remove: () => void):
   const askRemove = () => {
     if (ask('Удалить фото чека?')) remove();
   };
+  item.querySelector('.att-del')?.addEventListener('click', askRemove);
+  btn.addEventListener('keydown', (e) => {
+    if (e.key !== 'Delete' && e.key !== 'Backspace') return;
+    e.preventDefault();
+    askRemove();
+  });
   btn.addEventListener(
     'touchstart',
     () => {

@@ -60,7 +60,9 @@ function warningHtml(): SafeHtml {
 export function receiptControlHtml(label: string, primary = false): SafeHtml {
   refreshNativeFlag();
   const look = primary ? 'btn primary' : 'btn';
-  if (dvCapturePlugin()) return html`<button type="button" class="${look}" data-native-capture>${label}</button>`;
+  // The source chooser of a long press has a button of its own, for the keyboard and whoever does not know the press.
+  if (dvCapturePlugin())
+    return html`<button type="button" class="${look}" data-native-capture>${label}</button><button type="button" class="btn" data-capture-sources aria-label="Источник фото: документ, галерея или камера" title="Источник фото">⋯</button>`;
   const picker = (text: string, camera: boolean) =>
     html`<span class="capture-pick" data-pick-group><button type="button" class="${look}" data-pick-btn>${text}</button><input type="file" accept="image/*"${
       camera ? html` capture="environment"` : IS_ANDROID ? html`` : html` multiple`
@@ -215,6 +217,11 @@ function bindCaptureTaps(root: HTMLElement): void {
       const target = e.target as Element | null;
       if (!target) return;
       if (target instanceof HTMLInputElement && target.hasAttribute(ATT_INPUT)) return;
+      if (target.closest('[data-capture-sources]')) {
+        e.preventDefault();
+        runNativeReceiptCapture({ chooser: true });
+        return;
+      }
       const native = target.closest<HTMLElement>('[data-native-capture]');
       if (native && root.contains(native)) {
         e.preventDefault();

@@ -3,6 +3,7 @@
 
 import type { Trip, SyncStatus } from '../model';
 import { html, setHtml, type SafeHtml } from '../ui/html';
+import { announce } from '../ui/focus';
 import './sync-status.css';
 
 export const BADGES: Record<SyncStatus, { text: string; hint: string }> = {
@@ -44,12 +45,31 @@ function badgeInnerHtml(ev: Trip): SafeHtml {
 
 /** The badge of a trip's last sync outcome; its slot is updated in place when the outcome changes. */
 export function syncStatusBadgeHtml(ev: Trip): SafeHtml {
+  // A drawing shows the outcome as it stands: it is the one a later turn is told against.
+  const status = ev._syncStatus && ev._syncStatus in BADGES ? ev._syncStatus : 'ok';
+  if (ev.inviteCode && status !== 'pending') settled.set(ev.id, status);
   return html`<span class="sync-badge-slot" data-sync-badge="${ev.id}">${badgeInnerHtml(ev)}</span>`;
+}
+
+/** The last settled outcome (not a push under way) shown of each trip, to say when it turns. */
+const settled = new Map<string, SyncStatus>();
+
+/** Says an outcome that differs from the last one settled: a push that ends as before says nothing. */
+function sayTurn(ev: Trip): void {
+  const status = ev._syncStatus && ev._syncStatus in BADGES ? ev._syncStatus : 'ok';
+  if (!ev.inviteCode || status === 'pending') return;
+  const before = settled.get(ev.id);
+  settled.set(ev.id, status);
+  if (before !== undefined && before !== status) announce(`Синхронизация: ${BADGES[status].hint}`);
 }
 
 export function showStatusOnScreen(ev: Trip): void {
   if (typeof document === 'undefined') return;
   for (const slot of document.querySelectorAll<HTMLElement>('[data-sync-badge]')) {
-    if (slot.dataset.syncBadge === ev.id) setHtml(slot, badgeInnerHtml(ev));
+    if (slot.dataset.syncBadge !== ev.id) continue;
+    const hadFocus = slot.contains(document.activeElement);
+    setHtml(slot, badgeInnerHtml(ev));
+    if (hadFocus) slot.querySelector<HTMLElement>('button')?.focus();
+    sayTurn(ev);
   }
 }

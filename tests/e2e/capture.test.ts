@@ -174,7 +174,7 @@ test('a photo shared by the expenses of one receipt stays while another still li
   await page.locator('.att-thumb').click({ button: 'right' });
   await yes.done;
   await expect.poll(() => page.locator('.att-thumb').count()).toBe(0);
-  await page.getByRole('button', { name: '←' }).click();
+  await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await openExpenseCard(page, 'Чек · общее');
   await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
 });
@@ -233,4 +233,78 @@ test('new expense: chosen photos go into the form at once and reach the expense 
   const ex = state.events[0].expenses.find((e) => e.description === 'Такси')!;
   expect(ex.attachments).toHaveLength(1);
   expect(ex.attachments[0]).toMatch(/^att_/);
+});
+
+test('keyboard: a photo is removed by Delete on its thumbnail or by its remove button, and the focus goes on beside it', async () => {
+  const { page } = await onExpenseDetail();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '📷 Фото чека' }).click();
+  const file = (name: string, data: string) => ({
+    name,
+    mimeType: data.slice(5, data.indexOf(';')),
+    buffer: Buffer.from(data.slice(data.indexOf(',') + 1), 'base64'),
+  });
+  await (await chooser).setFiles([file('a.jpg', JPEG), file('b.png', PNG), file('c.jpg', JPEG)]);
+  await expect.poll(() => page.locator('.att-thumb').count()).toBe(3);
+  const ids = await storedAttachments(page);
+  const names = () => page.locator('[data-attachments] button').evaluateAll((els) => els.map((el) => el.ariaLabel));
+  expect(await names()).toEqual([
+    'Фото чека 1',
+    'Удалить фото чека 1',
+    'Фото чека 2',
+    'Удалить фото чека 2',
+    'Фото чека 3',
+    'Удалить фото чека 3',
+  ]);
+  expect(await axeViolations(page, '[data-attachments]')).toEqual([]);
+  const activeName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+
+  // Delete on the second thumbnail: asked, removed, and the focus is on the photo now second.
+  const first = answerDialogs(page, [true]);
+  await page.getByRole('button', { name: 'Фото чека 2', exact: true }).focus();
+  await page.keyboard.press('Delete');
+  await first.done;
+  expect(first.messages).toEqual(['Удалить фото чека?']);
+  await expect.poll(() => storedAttachments(page)).toEqual([ids[0], ids[2]]);
+  await expect.poll(activeName).toBe('Фото чека 2');
+
+  // Enter on the last remove button: the focus goes to the photo before it.
+  const second = answerDialogs(page, [true]);
+  await page.getByRole('button', { name: 'Удалить фото чека 2' }).focus();
+  await page.keyboard.press('Enter');
+  await second.done;
+  await expect.poll(() => storedAttachments(page)).toEqual([ids[0]]);
+  await expect.poll(activeName).toBe('Фото чека 1');
+
+  // Refused: nothing changes.
+  const kept = answerDialogs(page, [false]);
+  await page.keyboard.press('Delete');
+  await kept.done;
+  expect(await storedAttachments(page)).toEqual([ids[0]]);
+
+  // The last photo gone: the focus is on the photo button of the card, not on the page.
+  const last = answerDialogs(page, [true]);
+  await page.keyboard.press('Delete');
+  await last.done;
+  await expect.poll(() => page.locator('.att-thumb').count()).toBe(0);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('BUTTON');
+});
+
+test('native shell, keyboard: «⋯» beside the capture button offers the sources, and Escape gives the focus back', async () => {
+  const { page } = await onExpenseDetail({ native: { gallery: { dataUrls: [JPEG] } } });
+  const sources = page.getByRole('button', { name: 'Источник фото: документ, галерея или камера' });
+  await sources.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Источник фото чека' });
+  await dialog.waitFor();
+  expect(await calls(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => dialog.count()).toBe(0);
+  expect(await sources.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.keyboard.press('Enter');
+  await dialog.getByRole('button', { name: '🖼 Галерея' }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => calls(page)).toEqual(['pickGallery']);
+  await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
+  expect(await axeViolations(page, '[data-photo-box]')).toEqual([]);
 });

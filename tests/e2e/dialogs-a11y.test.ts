@@ -252,7 +252,7 @@ const CASES: Case[] = [
     open: async (page) => {
       await inLongTrip(page);
       await openNewExpense(page);
-      await page.getByRole('button', { name: 'OCR', exact: true }).click();
+      await page.getByRole('button', { name: 'OCR: распознать чек', exact: true }).click();
       await page.getByRole('button', { name: '+ Строка вручную' }).click();
       await dialog(page, 'Строка вручную').waitFor();
     },
@@ -263,7 +263,7 @@ const CASES: Case[] = [
     open: async (page) => {
       await inLongTrip(page);
       await openNewExpense(page);
-      await page.getByRole('button', { name: 'OCR', exact: true }).click();
+      await page.getByRole('button', { name: 'OCR: распознать чек', exact: true }).click();
       await page.getByRole('button', { name: '+ Строка вручную' }).click();
       const manual = dialog(page, 'Строка вручную');
       await manual.getByRole('textbox', { name: 'Название' }).fill('Вода ' + LONG_NAME);

@@ -96,7 +96,7 @@ test('the payer edits positions and weights with live figures, and saves', async
   expect(ex.amounts.RUB).toBe(600);
   expect(await page.locator('[data-stored="inBase"] .detail-value').textContent()).toBe('-600 ₽');
 
-  await page.getByRole('button', { name: '←' }).click();
+  await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await page.locator('.trip-body').waitFor();
   expect(await expenseCards(page).first().locator('.op-share').textContent()).toBe('Ваша доля: -400 ₽');
   expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);

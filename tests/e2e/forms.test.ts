@@ -38,7 +38,7 @@ test('"2,5" typed in a weight and in the manual rate reads as two and a half', a
   await weight.fill('2,5');
   await page.getByRole('button', { name: 'Сохранить' }).first().click();
   await expect.poll(async () => (await storedTrip(page, 'Казань')).expenses[0].weights?.[anya]).toBe(2.5);
-  await page.getByRole('button', { name: '←' }).click();
+  await page.getByRole('button', { name: 'Назад', exact: true }).click();
 
   await openNewExpense(page);
   await payCurrency(page, 0).selectOption('EUR');

@@ -88,7 +88,7 @@ test('the picker opens at the default centre, a tap sets the point, "ОК" store
   await picker(page).getByRole('button', { name: 'Отмена' }).click();
   await picker(page).waitFor({ state: 'detached' });
 
-  await page.getByRole('button', { name: '←' }).click();
+  await page.getByRole('button', { name: 'Назад', exact: true }).click();
   const card = expenseCards(page).filter({ hasText: 'Кофе' });
   expect(await card.getByRole('link', { name: 'Локация' }).getAttribute('href')).toBe(href);
 
@@ -102,7 +102,7 @@ test('the picker opens at the default centre, a tap sets the point, "ОК" store
   expect((await storedTrip(page, 'Кипр')).expenses.find((e) => e.description === 'Хлеб')?.location).toBeNull();
 
   // Clearing the place of the first expense stores that at once.
-  await page.getByRole('button', { name: '←' }).click();
+  await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await openExpenseCard(page, 'Кофе');
   await page.getByRole('button', { name: 'Очистить' }).click();
   await page.locator('.detail-place .loc-none').waitFor();

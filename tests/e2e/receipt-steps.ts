@@ -8,7 +8,7 @@ import { openNewExpense } from './expense-steps.js';
 /** From the open trip: "+ Расход", then "OCR", and wait for the receipt screen. */
 export async function openReceiptScreen(page: Page): Promise<void> {
   await openNewExpense(page);
-  await page.getByRole('button', { name: 'OCR', exact: true }).click();
+  await page.getByRole('button', { name: 'OCR: распознать чек', exact: true }).click();
   await page.getByRole('heading', { name: 'Чек OCR' }).waitFor();
 }
 

@@ -11,6 +11,7 @@ import { russianFiscal } from '../fixtures/receipts.js';
 import { photographReceipt } from '../fixtures/receipt-photos.js';
 import type { Trip } from '../../src/model';
 import {
+  addManualLine,
   chooseReceiptPhoto,
   openReceiptScreen,
   readReceipt,
@@ -291,7 +292,7 @@ test('"OCR" of a stored expense opens an empty receipt screen and leaves the exp
   await seedState(page, stateOf([trip]));
   await openTripFromList(page, 'Из деталей');
   await openExpenseCard(page, 'Обед');
-  await page.getByRole('button', { name: 'OCR', exact: true }).click();
+  await page.getByRole('button', { name: 'OCR: распознать чек', exact: true }).click();
   await page.getByRole('button', { name: 'Фото / галерея' }).waitFor();
   expect(await receiptRows(page).count()).toBe(0);
   expect(await receiptTotal(page).inputValue()).toBe('');
@@ -299,4 +300,58 @@ test('"OCR" of a stored expense opens an empty receipt screen and leaves the exp
   await page.getByRole('button', { name: '← Поездки' }).waitFor();
   const state = await storedState<{ events: Trip[] }>(page);
   expect(state.events[0].expenses.map((e) => [e.description, e.amounts.RUB])).toEqual([['Обед', 700]]);
+});
+
+test('a screen reader hears the recognition start, about each quarter of it and its result, once each', async () => {
+  const page = await onReceiptScreen('Слышно');
+  await page.evaluate(() => {
+    const said: string[] = [];
+    (window as unknown as { __said: string[] }).__said = said;
+    let last = '';
+    new MutationObserver(() => {
+      const t = document.getElementById('dv-live')?.textContent ?? '';
+      if (t !== last && t) said.push(t);
+      last = t;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const status = await readReceipt(page, GROCERIES);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __said: string[] }).__said.at(-1))).toBe(status);
+  const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+  expect(said[0]).toBe('Распознавание…');
+  const steps = said.slice(1, -1);
+  // At most the three quarters between start and end, in order, none twice.
+  expect(steps.every((t) => ['OCR 25%', 'OCR 50%', 'OCR 75%'].includes(t))).toBe(true);
+  expect([...new Set(steps)]).toEqual(steps);
+  expect(said.length).toBeLessThanOrEqual(5);
+  // The status line itself is no live region that would speak every percent.
+  expect(await receiptStatus(page).getAttribute('aria-live')).toBeNull();
+  expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('BODY');
+});
+
+test('on a touch phone the keyboard deletes a line by Delete on it, and goes on at the line that took its place', async () => {
+  const { page } = await newPage(app, {
+    context: { hasTouch: true, isMobile: true, viewport: { width: 360, height: 740 } },
+  });
+  await seedState(page, stateOf([buildTrip({ title: 'Клавиши', me: 'Иван' })]));
+  await openTripFromList(page, 'Клавиши');
+  await openReceiptScreen(page);
+  for (const [name, amount] of [
+    ['Хлеб', '40'],
+    ['Сыр', '300'],
+    ['Чай', '90'],
+  ])
+    await addManualLine(page, name, amount);
+  const lineName = () =>
+    page.evaluate(
+      () => document.activeElement?.closest('.receipt-row')?.querySelector('.receipt-row-text')?.textContent,
+    );
+  await receiptRows(page).nth(1).locator('[data-line-open]').focus();
+  await page.keyboard.press('Delete');
+  expect(await rowAmounts(page)).toEqual(['40', '90']);
+  expect(await lineName()).toBe('Чай');
+  await page.keyboard.press('Delete');
+  expect(await rowAmounts(page)).toEqual(['40']);
+  expect(await lineName()).toBe('Хлеб');
+  // Each line's controls say which line they are.
+  expect(await receiptRows(page).first().getByRole('textbox').getAttribute('aria-label')).toBe('Сумма (OCR), строка 1');
 });

@@ -189,7 +189,7 @@ test('the amount query survives a visit to an expense and back', async () => {
   await page.getByPlaceholder('Поиск по сумме').pressSequentially('1010');
   await expect.poll(() => cards.count()).toBe(1);
   await cards.first().click();
-  await page.getByRole('button', { name: '←' }).click();
+  await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await page.locator('.trip-body').waitFor();
   expect(await page.getByPlaceholder('Поиск по сумме').inputValue()).toBe('1010');
   expect(await cards.count()).toBe(1);

@@ -58,6 +58,7 @@ import { openReceiptScreen } from '../receipt';
 import { addAttachmentsFromInput, loadThumbs } from '../../widgets/attachments';
 import { bindReceiptFileInput, receiptControlHtml } from '../../widgets/capture';
 import { mayLeaveForm } from '../../ui/leave-form';
+import { refuseAt } from '../../ui/focus';
 
 const EDITOR_ID = 'detailPayEditor';
 const ADD_ROW_ID = 'detailPayAdd';
@@ -186,7 +187,7 @@ function detailHtml(ev: Trip, ex: Expense): SafeHtml {
 
   return html`<div class="detail-screen">
     <div class="top">
-      <button type="button" class="btn" data-detail-back title="Назад">←</button>
+      <button type="button" class="btn" data-detail-back title="Назад" aria-label="Назад">←</button>
       <div class="grow"><h1>Детали операции</h1></div>
       ${canEdit ? saveBtn : html``}
     </div>
@@ -219,7 +220,7 @@ function detailHtml(ev: Trip, ex: Expense): SafeHtml {
     ${linesBoxHtml(ev, ex, canEdit)}
     <div class="card detail-photos" data-photo-box>
       <div class="detail-thumbs" data-attachments></div>
-      <div class="btn-row"><span data-receipt-controls>${receiptControlHtml('📷 Фото чека', true)}</span><button type="button" class="btn" data-open-ocr>OCR</button></div>
+      <div class="btn-row"><span data-receipt-controls>${receiptControlHtml('📷 Фото чека', true)}</span><button type="button" class="btn" data-open-ocr aria-label="OCR: распознать чек">OCR</button></div>
       <div class="muted" data-att-status></div>
     </div>
     ${
@@ -425,11 +426,11 @@ function saveDetail(route: Route): void {
   const amounts = touched('amounts') ? form.amounts : ex.amounts;
   const lines = touched('lines') ? form.lines : storedLines(ex);
   if (!(amountsSum(amounts) > 0)) {
-    showMessage('Укажите сумму');
+    refuseAt(document.querySelector('.detail-screen .pay-amount'), 'Укажите сумму');
     return;
   }
   if (anyBeyondLimit(amounts, lines)) {
-    showMessage(AMOUNT_TOO_LARGE_MESSAGE);
+    refuseAt(document.querySelector('.detail-screen .pay-amount'), AMOUNT_TOO_LARGE_MESSAGE);
     return;
   }
   if (positionsExceedPayment(amounts, ratesOf(ex), base, lines)) {

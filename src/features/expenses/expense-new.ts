@@ -6,7 +6,6 @@ import './expense-new.css';
 import { currencyLabel, emptyAmounts, emptyRates, formatAmount, numOr0, primaryCurrency } from '../../domain/index';
 import type { AmountMap, Trip, Expense, ExpenseLocation, RateMap } from '../../model';
 import { isNativeShell, IS_ANDROID } from '../../platform/flags';
-import { showMessage } from '../../platform/dialogs';
 import { newExpense } from '../../storage/store';
 import { isDraftOf, type ExpenseDraft } from '../../ui/drafts';
 import { baseCur, fromLocalInput, clipText, TEXT_LIMIT, toLocalInput } from '../../ui/format';
@@ -44,6 +43,7 @@ import {
 } from '../../widgets/amount-field';
 import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from '../../widgets/participants';
 import { mayLeaveForm } from '../../ui/leave-form';
+import { refuseAt } from '../../ui/focus';
 
 const EDITOR_ID = 'addPayEditor';
 const ADD_ROW_ID = 'addPayAdd';
@@ -129,7 +129,7 @@ function addHtml(ev: Trip): SafeHtml {
   );
   return html`<div class="add-screen">
     <div class="top">
-      <button type="button" class="btn" data-add-back title="Назад">←</button>
+      <button type="button" class="btn" data-add-back title="Назад" aria-label="Назад">←</button>
       <div class="grow"><h1>Новый расход</h1>
         <div class="sub">Сумма в валюте оплаты → пересчёт в ${base} ${currencyLabel(base)}</div></div>
     </div>
@@ -144,7 +144,7 @@ function addHtml(ev: Trip): SafeHtml {
         ${participantsChecklistHtml(ev, draft.participantIds)}
       </div>
       <div class="field add-photo"><span>Фото чека</span>
-        <div class="add-photo-row"><span data-receipt-controls>${receiptControlHtml('📷 Чек')}</span><button type="button" class="btn" data-open-ocr>OCR</button></div>
+        <div class="add-photo-row"><span data-receipt-controls>${receiptControlHtml('📷 Чек')}</span><button type="button" class="btn" data-open-ocr aria-label="OCR: распознать чек">OCR</button></div>
         <div class="add-place-row"><button type="button" class="btn small place-btn" data-place-pick>Снять локацию</button>${locationStatusHtml(draft.location, ev.mapProvider)}${
           hasPlace(draft.location)
             ? html`<button type="button" class="btn small place-btn" data-place-clear title="Убрать место" aria-label="Убрать место">✕</button>`
@@ -237,16 +237,16 @@ async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<
       copyForm(ev, draft);
       const amounts = readPayAmountsFromDom(payEditorOnScreen());
       if (!(amountsSum(amounts) > 0)) {
-        showMessage('Укажите сумму');
+        refuseAt(q('.pay-amount'), 'Укажите сумму');
         return false;
       }
       if (anyBeyondLimit(amounts)) {
-        showMessage(AMOUNT_TOO_LARGE_MESSAGE);
+        refuseAt(q('.pay-amount'), AMOUNT_TOO_LARGE_MESSAGE);
         return false;
       }
       const participantIds = tickedIds(ev);
       if (participantIds.length === 0) {
-        showMessage('Выберите участников');
+        refuseAt(q('.add-participants input[type="checkbox"]'), 'Выберите участников');
         return false;
       }
       const base = baseCur(ev);

@@ -7,6 +7,7 @@ import './people-tab.css';
 import { uid } from '../../domain/index';
 import type { Trip, Family, Person } from '../../model';
 import { ask, askText, showMessage } from '../../platform/dialogs';
+import { announce } from '../../ui/focus';
 import { clipText, shownText, TEXT_LIMIT } from '../../ui/format';
 import { attr, html, type SafeHtml } from '../../ui/html';
 import {
@@ -43,9 +44,10 @@ function personCardHtml(ev: Trip, p: Person, admins: string[]): SafeHtml {
 
   let adminBtn: SafeHtml | string = '';
   if (meAdmin && !admin) {
-    adminBtn = html`<button class="btn small" type="button" data-grant="${p.id}">Сделать админом</button>`;
+    adminBtn = html`<button class="btn small" type="button" data-grant="${p.id}" aria-label="Сделать админом: ${shownName(p)}">Сделать админом</button>`;
   } else if (meAdmin && manyAdmins) {
-    adminBtn = html`<button class="btn small" type="button" data-revoke="${p.id}">${p.id === ev.meId ? 'Снять с себя' : 'Снять админа'}</button>`;
+    const revoke = p.id === ev.meId ? 'Снять с себя' : 'Снять админа';
+    adminBtn = html`<button class="btn small" type="button" data-revoke="${p.id}" aria-label="${revoke}: ${shownName(p)}">${revoke}</button>`;
   }
 
   return html`<div class="card person-card" data-person="${p.id}">
@@ -53,9 +55,9 @@ function personCardHtml(ev: Trip, p: Person, admins: string[]): SafeHtml {
     ${
       showActions
         ? html`<div class="btn-row person-actions">
-          ${claim ? html`<button class="btn small primary" type="button" data-claim="${p.id}">Это я</button>` : ''}
+          ${claim ? html`<button class="btn small primary" type="button" data-claim="${p.id}" aria-label="Это я: ${shownName(p)}">Это я</button>` : ''}
           ${adminBtn}
-          ${remove ? html`<button class="btn small danger" type="button" data-remove="${p.id}">Удалить</button>` : ''}
+          ${remove ? html`<button class="btn small danger" type="button" data-remove="${p.id}" aria-label="Удалить: ${shownName(p)}">Удалить</button>` : ''}
         </div>`
         : ''
     }
@@ -63,11 +65,13 @@ function personCardHtml(ev: Trip, p: Person, admins: string[]): SafeHtml {
 }
 
 function familyCardHtml(ev: Trip, f: Family): SafeHtml {
+  // An unnamed family is known by its head.
+  const familyLabel = shownText(f.name.trim() ? f.name : personName(ev, f.headId));
   return html`<div class="card family-card" data-family="${f.id}">
     <b>${shownText(f.name)}</b>
     <div>Глава: ${shownText(personName(ev, f.headId))}</div>
     <div class="muted">Состав: ${f.memberIds.map((id) => shownText(personName(ev, id))).join(', ')}</div>
-    <div class="btn-row"><button class="btn small" type="button" data-edit-family="${f.id}">Изменить</button></div>
+    <div class="btn-row"><button class="btn small" type="button" data-edit-family="${f.id}" aria-label="Изменить семью: ${familyLabel}">Изменить</button></div>
   </div>`;
 }
 
@@ -128,7 +132,8 @@ function addPerson(tripId: string): void {
   if (answer === null) return;
   const name = clippedName(answer);
   if (!name) return;
-  commit(tripId, (ed) => void ed.create('people', { id: uid('p'), name }));
+  const added = commit(tripId, (ed) => void ed.create('people', { id: uid('p'), name }));
+  if (added) announce(`Участник добавлен: ${name}`);
 }
 
 export function bindPeopleTab(ev: Trip): void {

@@ -39,6 +39,7 @@ import {
 import { assignReceiptLinePerson, openManualReceiptLineModal } from './receipt-assign';
 import { failureLine, failureMessage } from '../../ui/failure-text';
 import { mayLeaveForm } from '../../ui/leave-form';
+import { announce } from '../../ui/focus';
 
 function newReceiptDraft(ev: Trip): ReceiptDraft {
   return {
@@ -104,19 +105,19 @@ function lineRowHtml(ev: Trip, s: ReceiptScaling, index: number, ticks: boolean)
   });
   const showAdjusted = Math.abs(s.scale - 1) > 0.0001 && !line.amountManual && line.amount > 0;
   return html`<div class="receipt-row" data-line-idx="${index}">
-    <button type="button" class="btn danger receipt-row-del" data-line-del tabindex="-1">Удалить</button>
+    <button type="button" class="btn danger receipt-row-del" data-line-del tabindex="-1" aria-label="Удалить строку ${index + 1}">Удалить</button>
     <div class="receipt-row-body">
       ${
         ticks
-          ? html`<label class="receipt-tick" title="Выбрать"><input type="checkbox" data-line-tick aria-label="Выбрать"></label>`
+          ? html`<label class="receipt-tick" title="Выбрать"><input type="checkbox" data-line-tick aria-label="Выбрать строку ${index + 1}"></label>`
           : html``
       }
-      <button type="button" class="receipt-row-open" data-line-open>
+      <button type="button" class="receipt-row-open" data-line-open aria-keyshortcuts="Delete">
         <span class="receipt-row-text">${line.text ?? ''}</span>
         ${people.length ? html`<span class="receipt-row-people">${people}</span>` : html``}
       </button>
       <div class="receipt-row-amount">
-        <input ${amountInputAttrs({ value: amountValueAttr(line.amount > 0 || line.amountManual ? line.amount : '') })} data-line-amount title="Сумма (OCR)" aria-label="Сумма (OCR)">
+        <input ${amountInputAttrs({ value: amountValueAttr(line.amount > 0 || line.amountManual ? line.amount : '') })} data-line-amount title="Сумма (OCR)" aria-label="Сумма (OCR), строка ${index + 1}">
         ${showAdjusted ? html`<div class="muted receipt-adjusted">→ ${plain(line.adjustedAmount)}</div>` : html``}
       </div>
     </div>
@@ -160,7 +161,7 @@ function receiptHtml(ev: Trip): SafeHtml {
       <label class="field"><span>Язык OCR</span><select data-ocr-lang>${LANG_MODES.map(
         (m) => html`<option value="${m.id}"${attr('selected', m.id === draft.langMode)}>${m.label}</option>`,
       )}</select></label>
-      <div class="muted receipt-status" data-ocr-status role="status" aria-live="polite">${draft.status}</div>
+      <div class="muted receipt-status" data-ocr-status>${draft.status}</div>
       ${langStatus ? html`<div class="chip receipt-chip${meta?.lowConfidence ? ' warn' : ''}" data-ocr-chip>${langStatus}</div>` : html``}
       ${meta?.warn ? html`<div class="chip receipt-chip warn" data-ocr-warn>${meta.warn}</div>` : html``}
       <div class="receipt-total-row">
@@ -259,6 +260,9 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
   draft.status = 'Распознавание…';
   draft.ocrMeta = null;
   render();
+  // The line on screen follows every percent; a screen reader hears the start, each quarter, the end.
+  announce(draft.status);
+  let quarter = 0;
   const started = Date.now();
   let percent: number | null = null;
   let doing = '';
@@ -273,6 +277,8 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
   const onProgress = (p: number) => {
     percent = Math.round(p * 100);
     showStatus();
+    const reached = Math.floor(percent / 25);
+    if (reached > quarter && reached < 4) announce(`OCR ${(quarter = reached) * 25}%`);
   };
   // A long step reports no progress of its own for a while: the status still tells what goes on.
   const ticker = setInterval(showStatus, 1000);
@@ -305,7 +311,9 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
     draft.status = 'OCR ошибка: ' + failureLine(e);
     draft.ocrMeta = null;
   }
-  if (openDraft(eventId) === draft) render();
+  if (openDraft(eventId) !== draft) return;
+  render();
+  announce(draft.status);
 }
 
 // ---- Lines ----
@@ -458,6 +466,12 @@ function bindLineRow(row: HTMLElement, root: HTMLElement, ev: Trip, draft: Recei
   const body = row.querySelector<HTMLElement>('.receipt-row-body');
   if (body) bindSwipe(row, body, { openRows: '.receipt-screen .receipt-row.open', body: '.receipt-row-body' });
   row.querySelector('[data-line-del]')?.addEventListener('click', () => deleteLines(draft, [index]));
+  // The swipe's "Удалить" for the keyboard: Delete on the line.
+  row.querySelector('[data-line-open]')?.addEventListener('keydown', (e) => {
+    if ((e as KeyboardEvent).key !== 'Delete') return;
+    e.preventDefault();
+    deleteLines(draft, [index]);
+  });
   row.querySelector('[data-line-tick]')?.addEventListener('change', updateDeleteButton);
   row.querySelector('.receipt-tick')?.addEventListener('click', (e) => e.stopPropagation());
   row

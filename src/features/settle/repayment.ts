@@ -6,7 +6,6 @@ import './repayment.css';
 import '../../widgets/toggle-chip.css';
 import { CURRENCIES, currencyLabel, emptyAmounts, emptyRates, formatAmount } from '../../domain/index';
 import type { Trip, Repayment } from '../../model';
-import { showMessage } from '../../platform/dialogs';
 import { newRepayment } from '../../storage/store';
 import { isDraftOf, type RepayDraft } from '../../ui/drafts';
 import { baseCur, fromLocalInput, money, toLocalInput } from '../../ui/format';
@@ -32,6 +31,7 @@ import { debtAmountText, repayDebtHintMeta, repayDebtSuggestion, type DebtSugges
 import { app, commit, eventById, goTrip, render, type Route, type Screen } from '../../ui/shell';
 import { amountInputAttrs, amountOr0, bindAmountField } from '../../widgets/amount-field';
 import { mayLeaveForm } from '../../ui/leave-form';
+import { refuseAt } from '../../ui/focus';
 
 function formDraft(ev: Trip): RepayDraft {
   if (isDraftOf(app.draft, 'repay', ev.id)) return app.draft;
@@ -193,18 +193,18 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
       const field = q<HTMLInputElement>('input[name="amount"]');
       const amount = amountOr0(field?.value);
       if (!(amount > 0)) {
-        showMessage('Укажите сумму');
+        refuseAt(field, 'Укажите сумму');
         return false;
       }
       if (field) field.value = draft.amount = formatAmount(amount);
       const fromId = q<HTMLSelectElement>('select[name="fromId"]')?.value || '';
       const toId = q<HTMLSelectElement>('select[name="toId"]')?.value || '';
       if (!fromId || !toId) {
-        showMessage('Выберите участников');
+        refuseAt(q(`select[name="${fromId ? 'toId' : 'fromId'}"]`), 'Выберите участников');
         return false;
       }
       if (fromId === toId) {
-        showMessage('Плательщик и получатель должны быть разными');
+        refuseAt(q('select[name="toId"]'), 'Плательщик и получатель должны быть разными');
         return false;
       }
       const screen = document.querySelector('.repay-screen');

@@ -72,7 +72,7 @@ function sortedTrips(): Trip[] {
 function tripCardHtml(trip: Trip): SafeHtml {
   return html`<div class="card trip-card" data-trip="${trip.id}">
     <div class="trip-head" data-open-trip="${trip.id}">
-      <button class="trip-avatar-btn" type="button" data-trip-avatar="${trip.id}" title="Сменить фото">${tripAvatarHtml(trip, 56)}</button>
+      <button class="trip-avatar-btn" type="button" data-trip-avatar="${trip.id}" title="Сменить фото" aria-label="Сменить фото: ${shownText(trip.title)}">${tripAvatarHtml(trip, 56)}</button>
       <div class="grow trip-head-text">
         <div class="trip-title-row">
           <button class="trip-title" type="button" data-trip-rename="${trip.id}" title="Переименовать">${shownText(trip.title)}</button>

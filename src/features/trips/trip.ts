@@ -118,7 +118,7 @@ export function renderExpandedBody(ev: Trip, bal: BalanceMap = eventBalances(ev)
   const names = namesOf(ev);
   const tabs = TABS.map(
     (t) =>
-      html`<button type="button" role="tab" class="trip-tab${t.tab === tab ? ' active' : ''}" aria-selected="${t.tab === tab ? 'true' : 'false'}" data-trip-tab="${t.tab}"${t.hint ? html` title="${t.hint}" aria-label="${t.hint}"` : html``}>${t.label}</button>`,
+      html`<button type="button" role="tab" class="trip-tab${t.tab === tab ? ' active' : ''}" id="trip-tab-${t.tab}" aria-controls="trip-tab-body" aria-selected="${t.tab === tab ? 'true' : 'false'}" tabindex="${t.tab === tab ? '0' : '-1'}" data-trip-tab="${t.tab}"${t.hint ? html` title="${t.hint}" aria-label="${t.hint}"` : html``}>${t.label}</button>`,
   );
   const content = tab === 'expenses' ? expensesTabHtml() : otherTabHtml(ev, tab);
   const viewBtn = (m: BalView, label: string) =>
@@ -131,14 +131,35 @@ export function renderExpandedBody(ev: Trip, bal: BalanceMap = eventBalances(ev)
       <div class="bal-switch" role="group" aria-label="Балансы"><span class="muted">Балансы</span>${viewBtn('families', 'Семьи')}${viewBtn('all', 'Все')}</div>
     </div>
     ${tripSyncNotesHtml(ev)}
-    <div class="bal-bar" data-bal-bar>${balancesBar(ev, bal, names)}</div>
+    <div class="bal-bar" data-bal-bar role="region" aria-label="Балансы участников">${balancesBar(ev, bal, names)}</div>
     <div class="btn-row trip-quick">
       <button type="button" class="btn small" data-act="settle">Итоги</button>
       <button type="button" class="btn small" data-act="share">Поделиться</button>
     </div>
-    <div class="trip-tabs" role="tablist">${tabs}</div>
-    <div class="trip-tab-body" data-tab="${tab}">${content}</div>
+    <div class="trip-tabs" role="tablist" aria-label="Разделы поездки">${tabs}</div>
+    <div class="trip-tab-body" id="trip-tab-body" role="tabpanel" aria-labelledby="trip-tab-${tab}" data-tab="${tab}">${content}</div>
   </div>`;
+}
+
+/** The tab the arrow keys, Home and End lead to from `from`, as in any tab list. */
+function tabByKey(from: TabName, key: string): TabName | null {
+  const order = TABS.map((t) => t.tab);
+  const at = order.indexOf(from);
+  if (key === 'ArrowRight') return order[(at + 1) % order.length];
+  if (key === 'ArrowLeft') return order[(at - 1 + order.length) % order.length];
+  if (key === 'Home') return order[0];
+  if (key === 'End') return order[order.length - 1];
+  return null;
+}
+
+function bindTabKeys(root: HTMLElement, eventId: string): void {
+  root.querySelector<HTMLElement>('[role="tablist"]')?.addEventListener('keydown', (e) => {
+    const next = tabByKey(currentTab(), e.key);
+    if (!next) return;
+    e.preventDefault();
+    if (next !== currentTab()) goTrip(eventId, next);
+    document.querySelector<HTMLElement>(`[data-trip-tab="${next}"]`)?.focus();
+  });
 }
 
 /** The amount filter redraws only the feed list, so the field keeps its focus and keyboard. */
@@ -233,6 +254,7 @@ export function bindExpandedBody(ev: Trip): void {
     }
   });
 
+  bindTabKeys(root, eventId);
   const tab = currentTab();
   if (tab === 'expenses') {
     bindOpsAmountFilter(ev);

@@ -1,0 +1,55 @@
+// Steps of a keyboard user: what has the focus, as a screen reader would name it, and pressing keys
+// on a control that the Tab key has reached.
+
+import type { Locator, Page } from 'playwright-core';
+
+/**
+ * The control that has the focus as "role-or-tag: name", or "body" when the focus is lost; the name
+ * is the one a screen reader reads (aria-label, the label of a field, else the text).
+ */
+export async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body || el === document.documentElement) return 'body';
+    const labelled = el.getAttribute('aria-labelledby');
+    const fromIds = labelled
+      ? labelled
+          .split(/\s+/)
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' ')
+      : '';
+    const label =
+      el.getAttribute('aria-label') ||
+      fromIds ||
+      (el as HTMLInputElement).labels?.[0]?.querySelector('span')?.textContent ||
+      (el as HTMLInputElement).labels?.[0]?.textContent ||
+      el.textContent ||
+      '';
+    const tag = el.tagName.toLowerCase();
+    const type = (el as HTMLInputElement).type;
+    const implicit =
+      tag === 'select'
+        ? 'combobox'
+        : tag === 'input' && type === 'checkbox'
+          ? 'checkbox'
+          : tag === 'input' || tag === 'textarea'
+            ? 'textbox'
+            : tag;
+    const kind = el.getAttribute('role') || implicit;
+    return `${kind}: ${label.replace(/\s+/g, ' ').trim()}`;
+  });
+}
+
+/** Puts the keyboard on `target` (as Tab would) and presses `key` there. */
+export async function pressOn(target: Locator, key: string): Promise<void> {
+  await target.focus();
+  await target.press(key);
+}
+
+/** What the page's polite live region said last. */
+export async function lastAnnounced(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    await new Promise((r) => setTimeout(r, 120));
+    return document.getElementById('dv-live')?.textContent ?? '';
+  });
+}
