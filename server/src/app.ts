@@ -19,6 +19,7 @@ import { guardStore } from './storage/available.js';
 import { openStore } from './storage/open.js';
 import type { Store } from './storage/store.js';
 import { INVITE_BODY_LIMIT, registerInvite } from './trips/invite.js';
+import { registerLive, TripNews } from './trips/live.js';
 import { createQuotas, DEFAULT_TRIP_QUOTAS, type TripQuotas } from './trips/quotas.js';
 import { createSnapshotPool, type SnapshotPool } from './trips/snapshot-pool.js';
 
@@ -224,7 +225,10 @@ async function installRoutes(app: FastifyInstance, opts: ServerOptions, { store,
     opts.tripQuotas === 'off'
       ? null
       : createQuotas({ ...DEFAULT_TRIP_QUOTAS, ...opts.tripQuotas }, () => store.storeBytes(), now);
-  await registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT, pool, quotas });
+  const news = new TripNews();
+  news.link(store);
+  await registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT, pool, quotas, news });
+  registerLive(app, { news, store });
   await registerStatic(app, { distDir: opts.distDir, configJsFile: opts.configJsFile });
 }
 

@@ -8,6 +8,7 @@ import { deviceAlias, observeInto } from './clock';
 import { hasNewMoneyRecords, mergeWithServer, type TripMerge } from './merge';
 import { hasPending, pendingOf, writePending, type Pending } from './stamps';
 import { noteConflicts, noteRemoved, noteRestored } from './notes';
+import { LIVE_POLL_MS, type LiveOpener } from './live';
 import { POLL_INTERVAL_MS, type Poller } from './poll';
 import { decodeInviteReply, replyCode, replyRev, replySnapshot, replyUpdatedAt, type SyncReply } from './protocol';
 
@@ -54,6 +55,8 @@ export interface SyncEngineDeps {
   online(): boolean;
   /** Shows a trip's new sync status on screen without redrawing. */
   showStatus?(ev: Trip): void;
+  /** The server's live news of a trip, where the platform can follow them. */
+  live?: LiveOpener;
 }
 
 export interface MergeOutcome {
@@ -180,6 +183,7 @@ export class SyncEngine {
     if (done.newMoney) this.deps.sound();
     if (done.removed && this.polledId === tripId) {
       this.deps.poller.stopPoll();
+      this.stopLive();
       this.polledId = null;
     }
     if (done.heal) this.healLater(tripId);
@@ -358,6 +362,7 @@ export class SyncEngine {
   ensureSyncPolling = (ev: Trip | null | undefined): void => {
     if (!ev || !ev.inviteCode) {
       this.deps.poller.stopPoll();
+      this.stopLive();
       this.polledId = null;
       return;
     }
@@ -375,9 +380,10 @@ export class SyncEngine {
         };
       },
       (reply) => this.onRemoteUpdate(tripId, reply),
-      POLL_INTERVAL_MS,
+      this.live.up ? LIVE_POLL_MS : POLL_INTERVAL_MS,
       this.retryFailedPushes,
     );
+    this.followLive(tripId, ev.inviteCode);
     // Changes saved in a session that ended before their push went out (the app closed within the
     // debounce, or while the push was under way) go now.
     if (!this.journalChecked.has(tripId)) {
@@ -389,6 +395,36 @@ export class SyncEngine {
 
   /** The trip id currently polled, if any. */
   polledTripId = (): string | null => this.polledId;
+
+  private live: { code: string | null; up: boolean; close: () => void } = { code: null, up: false, close: () => {} };
+
+  /**
+   * Follows the server's news of the polled trip: a new revision is pulled at once, and while the
+   * news come the poll slows down. Opened again only when the polled trip changes.
+   */
+  private followLive(tripId: string, code: string | null): void {
+    if (!this.deps.live || this.live.code === code) return;
+    this.stopLive();
+    if (!code) return;
+    const live = { code, up: false, close: () => {} };
+    this.live = live;
+    live.close = this.deps.live(code, {
+      onState: (up) => {
+        if (this.live !== live || live.up === up) return;
+        live.up = up;
+        this.deps.poller.rhythm?.(up ? LIVE_POLL_MS : POLL_INTERVAL_MS);
+      },
+      onNews: (news) => {
+        const t = this.find(tripId);
+        if (this.live === live && t && news.rev !== (Number(t._syncRev) || 0)) this.deps.poller.pollNow?.();
+      },
+    });
+  }
+
+  private stopLive(): void {
+    this.live.close();
+    this.live = { code: null, up: false, close: () => {} };
+  }
 }
 
 export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {

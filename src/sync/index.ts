@@ -22,6 +22,7 @@ export * from './clock';
 export * from './ops';
 export * from './notes';
 export * from './poll';
+export * from './live';
 export * from './sound';
 export * from './engine';
 

@@ -41,6 +41,10 @@ export interface Poller {
     onTick?: () => void,
   ): void;
   stopPoll(): void;
+  /** Pulls now (the server said a new revision is there), unless the page is hidden. */
+  pollNow?(): void;
+  /** Changes how often the running poll pulls (slower while the server's live news come). */
+  rhythm?(intervalMs: number): void;
 }
 
 export function createPoller(deps: PollerDeps): Poller {
@@ -93,6 +97,14 @@ export function createPoller(deps: PollerDeps): Poller {
       arm();
     },
     stopPoll,
+    pollNow() {
+      if (wanted && !hidden()) wanted.tick();
+    },
+    rhythm(intervalMs) {
+      if (!wanted || wanted.intervalMs === intervalMs) return;
+      wanted.intervalMs = intervalMs;
+      arm();
+    },
   };
 }
 
@@ -111,3 +123,5 @@ const defaultPoller = createPoller({
 
 export const startPoll = defaultPoller.startPoll;
 export const stopPoll = defaultPoller.stopPoll;
+export const pollNow = defaultPoller.pollNow!;
+export const pollRhythm = defaultPoller.rhythm!;

@@ -71,8 +71,10 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     configJsFile: opts.configJsFile,
     cbrDailyUrl: opts.cbrDailyUrl ?? '',
     relay: opts.relay,
-    // Every phone of a test file comes from this one address.
+    // Every phone of a test file comes from this one address: what one address may do per minute
+    // and per hour has tests of its own.
     tripQuotas: 'off',
+    addressLimits: 'off',
   });
   recordNotices(server);
   let browser: Browser;

@@ -91,7 +91,7 @@ describe('a group on one shared trip', () => {
     }
 
     // A's screen says what happened to its description, on the expense itself.
-    await a.page.getByRole('button', { name: '←' }).click();
+    await a.page.getByRole('button', { name: 'Назад' }).first().click();
     await openExpenseCard(a.page, 'Кофе у Бори');
     const note = a.page.locator('.detail-screen [data-conflict-key="description"]');
     await note.waitFor();
@@ -194,5 +194,30 @@ describe('a group on one shared trip', () => {
     expect(await b.page.locator('.detail-screen .pay-amount').first().inputValue()).toBe('250');
     await b.page.getByRole('button', { name: 'Показать новые значения' }).click();
     expect(await b.page.getByLabel('Описание').inputValue()).toBe('Два зонта');
+  });
+
+  test("a change reaches the other phone at once, by the server's live news, not at its next poll", async () => {
+    const { phones } = await group('Сплав', ['Боря']);
+    const [a, b] = phones;
+    const pulls: number[] = [];
+    b.page.on('request', (r) => {
+      if (r.method() === 'GET' && r.url().includes('dolevik-invite.php')) pulls.push(Date.now());
+    });
+    await b.page.waitForTimeout(1000);
+    // Three changes in a row: each is pulled by the other phone right after the server stored it,
+    // which a poll every four seconds would do by chance only once in thousands of runs.
+    for (const [i, title] of ['Байдарки', 'Палатка', 'Костёр'].entries()) {
+      const stored = a.page.waitForResponse(
+        (r) => r.request().method() === 'POST' && r.url().includes('dolevik-invite.php'),
+      );
+      await addExpense(a.page, String(100 * (i + 1)), title);
+      await stored;
+      const at = Date.now();
+      await expenseCard(b.page, title).waitFor({ timeout: 3000 });
+      expect(
+        pulls.some((t) => t >= at - 400 && t <= at + 400),
+        `pull after «${title}»`,
+      ).toBe(true);
+    }
   });
 });

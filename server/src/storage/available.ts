@@ -26,13 +26,16 @@ export function isStoreUnavailable(err: unknown): boolean {
   return PASSING_TEXT.test(err.message);
 }
 
-/** The same store with each asynchronous method (but `close`) passed through `wrap`. */
+/** Methods that are not calls of the store: they open something of their own (or close it). */
+const NOT_WRAPPED = new Set(['close', 'newsLink']);
+
+/** The same store with each asynchronous method (but `close` and `newsLink`) passed through `wrap`. */
 export function wrapMethods<S extends object>(store: S, wrap: <T>(call: () => Promise<T>) => Promise<T>): S {
   const source = store as Record<string, unknown>;
   const out: Record<string, unknown> = { ...source };
   for (const key of Object.keys(source)) {
     const member = source[key];
-    if (typeof member !== 'function' || key === 'close') continue;
+    if (typeof member !== 'function' || NOT_WRAPPED.has(key)) continue;
     out[key] = (...args: unknown[]) => wrap(() => (member as (...a: unknown[]) => Promise<unknown>).apply(store, args));
   }
   return out as S;

@@ -4,6 +4,7 @@ import { migratePg, PG_MIGRATIONS } from './migrations-pg.js';
 import { pgRelayStore } from './relay-pg.js';
 import { historyPolicyOf, type Store } from './store.js';
 import { pgTripStore } from './trips-pg.js';
+import { pgNewsLink, type NewsLink } from './news-pg.js';
 
 // The store on PostgreSQL, for running several server processes behind one address. Same contract
 // and same tests as the SQLite file; each method is a single statement or one transaction.
@@ -64,11 +65,17 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     });
   }
   let closed = false;
+  const links: NewsLink[] = [];
   return {
     ...pgTripStore(pool, historyPolicyOf(opts)),
     ...pgRelayStore(pool),
     ...pgFxStore(pool),
     backend: 'postgres',
+    newsLink(deliver) {
+      const link = pgNewsLink(url, pool, deliver);
+      links.push(link);
+      return link;
+    },
     async ping() {
       await pool.query('SELECT 1');
     },
@@ -83,6 +90,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     async close() {
       if (closed) return;
       closed = true;
+      await Promise.all(links.map((l) => l.close()));
       await pool.end();
     },
   };

@@ -19,6 +19,11 @@ export interface Store extends TripStore, RelayStore, FxStore {
   storeBytes(): Promise<number>;
   /** The highest migration applied to the database. */
   schemaVersion(): Promise<number>;
+  /**
+   * Where the news of stored revisions crosses to the other server processes, when several may
+   * share the store (PostgreSQL); absent, the news stays within the process.
+   */
+  newsLink?(deliver: (payload: string) => void): { publish(payload: string): Promise<void>; close(): Promise<void> };
   close(): Promise<void>;
 }
 

@@ -5,6 +5,7 @@ import { INVITE_CODE_PATTERN, isRecordId } from '../ids.js';
 import type { Store } from '../storage/store.js';
 import { deviceSecretSchema, requireDevice } from '../device-keys.js';
 import { knownCode, newInviteCode } from './codes.js';
+import type { TripNews } from './live.js';
 import type { Quotas } from './quotas.js';
 import type { SnapshotPool } from './snapshot-pool.js';
 
@@ -100,6 +101,8 @@ export interface InviteOptions {
   bodyLimit: number;
   pool: SnapshotPool;
   quotas: Quotas | null;
+  /** Told of every revision a push stores, for the phones that follow the trip live. */
+  news?: TripNews;
 }
 
 export async function registerInvite(app: FastifyInstance, opts: InviteOptions): Promise<void> {
@@ -132,7 +135,7 @@ async function createShared(body: PushBody, { store, now }: InviteOptions): Prom
 }
 
 /** A push of a shared trip: stored when based on its current revision, else the current copy back. */
-async function pushShared(body: PushBody, { store, now }: InviteOptions): Promise<[number, unknown]> {
+async function pushShared(body: PushBody, { store, now, news }: InviteOptions): Promise<[number, unknown]> {
   const { deviceId = '', rev = 0, event } = body;
   const code = await knownCode(store, body.code ?? '');
   const outcome = await store.pushTrip({
@@ -146,6 +149,7 @@ async function pushShared(body: PushBody, { store, now }: InviteOptions): Promis
   });
   if (outcome.kind === 'unknown') return [404, UNKNOWN];
   if (outcome.kind === 'stored') {
+    news?.publish({ code, rev: outcome.trip.rev, updatedAt: outcome.trip.updatedAt });
     await rememberDevice(store, code, deviceId, event, outcome.trip.updatedAt);
     return [200, { ok: true, ...outcome.trip }];
   }

@@ -1,7 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import type { Trip, Family } from '../../model';
 import { newEvent, newExpense } from '../../storage/store';
-import { decodeSnapshot, hasPending, stripLocal, TripEditor, type SyncReply } from '../../sync/index';
+import {
+  decodeSnapshot,
+  hasPending,
+  LIVE_POLL_MS,
+  POLL_INTERVAL_MS,
+  stripLocal,
+  TripEditor,
+  type LiveHandlers,
+  type SyncReply,
+} from '../../sync/index';
 import { createMemoryInviteServer } from '../../sync/memory-server';
 import { createSyncEngine, type SyncEngineDeps } from '../../sync/engine';
 import { syncStatusBadgeHtml, syncStatusHint } from '../../widgets/sync-status';
@@ -191,6 +200,7 @@ function scripted(reply: () => Promise<SyncReply>) {
   const engine = createSyncEngine(deps);
   return {
     clock,
+    deps,
     engine,
     ev,
     state,
@@ -422,5 +432,47 @@ describe('where an accepted push is written', () => {
     await pushing;
     expect(replaced._syncRev).toBe(written ? 4 : rev);
     expect(s.state.events[0]).toBe(replaced);
+  });
+});
+
+describe('live news of the polled trip', () => {
+  test('one stream per polled trip: its news pulls at once, and while it is up the poll slows down', () => {
+    const s = scripted(async () => ({ ok: true }));
+    const calls: string[] = [];
+    const opened: Array<{ code: string; handlers: LiveHandlers }> = [];
+    const engine = createSyncEngine({
+      ...s.deps,
+      poller: {
+        startPoll: (_get, _update, ms) => void calls.push(`start ${ms}`),
+        stopPoll: () => void calls.push('stop'),
+        pollNow: () => void calls.push('now'),
+        rhythm: (ms) => void calls.push(`rhythm ${ms}`),
+      },
+      live: (code, handlers) => {
+        opened.push({ code, handlers });
+        return () => void calls.push(`close ${code}`);
+      },
+    });
+    engine.ensureSyncPolling(s.ev);
+    // Every drawing asks again: the stream is not opened again for it.
+    engine.ensureSyncPolling(s.ev);
+    expect(opened.map((o) => o.code)).toEqual(['C1']);
+    const { handlers } = opened[0];
+    handlers.onState(true);
+    handlers.onNews({ code: 'C1', rev: 3 });
+    handlers.onNews({ code: 'C1', rev: 4 });
+    engine.ensureSyncPolling(s.ev);
+    handlers.onState(false);
+    engine.ensureSyncPolling(null);
+    expect(calls).toEqual([
+      `start ${POLL_INTERVAL_MS}`,
+      `start ${POLL_INTERVAL_MS}`,
+      `rhythm ${LIVE_POLL_MS}`,
+      'now',
+      `start ${LIVE_POLL_MS}`,
+      `rhythm ${POLL_INTERVAL_MS}`,
+      'stop',
+      'close C1',
+    ]);
   });
 });
