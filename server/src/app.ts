@@ -125,6 +125,18 @@ export class SettingError extends Error {
 /** Two near-limit pushes per address and a dozen in all are read at once; more wait their turn. */
 export const DEFAULT_BODY_SHARE: BodyShare = { perAddress: 24 * 1024 * 1024, total: 128 * 1024 * 1024 };
 
+/**
+ * The defaults with what was given over them; a member given as undefined keeps its default, so
+ * that a setting left unset can never switch a share or quota off.
+ */
+export function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
+  const out = { ...defaults };
+  for (const [key, value] of Object.entries(given ?? {})) {
+    if (value !== undefined) (out as Record<string, unknown>)[key] = value;
+  }
+  return out;
+}
+
 function trustProxyOf(text: string | undefined): TrustProxy {
   try {
     return parseTrustProxy(text);
@@ -214,7 +226,7 @@ async function installRoutes(app: FastifyInstance, opts: ServerOptions, { store,
   installErrorHandler(app, logError);
   // First of all hooks: an address over its allowance costs us nothing more.
   if (opts.addressLimits !== 'off') installAddressLimits(app, opts.addressLimits ?? DEFAULT_ADDRESS_LIMITS);
-  if (opts.bodyShare !== 'off') shareBodies(app, { ...DEFAULT_BODY_SHARE, ...opts.bodyShare }, DEFAULT_BODY_LIMIT);
+  if (opts.bodyShare !== 'off') shareBodies(app, withDefaults(DEFAULT_BODY_SHARE, opts.bodyShare), DEFAULT_BODY_LIMIT);
   installGuards(app);
   installCors(app);
   registerHealth(app, () => store.ping());
@@ -223,7 +235,7 @@ async function installRoutes(app: FastifyInstance, opts: ServerOptions, { store,
   const quotas =
     opts.tripQuotas === 'off'
       ? null
-      : createQuotas({ ...DEFAULT_TRIP_QUOTAS, ...opts.tripQuotas }, () => store.storeBytes(), now);
+      : createQuotas(withDefaults(DEFAULT_TRIP_QUOTAS, opts.tripQuotas), () => store.storeBytes(), now);
   await registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT, pool, quotas });
   await registerStatic(app, { distDir: opts.distDir, configJsFile: opts.configJsFile });
 }
@@ -270,7 +282,7 @@ function handleOf(app: FastifyInstance, { store, relay, pool }: Parts): DolevikS
 
 export async function createServer(opts: ServerOptions): Promise<DolevikServer> {
   if (!opts.databaseUrl) refuseStoreInsideDist(opts.databaseFile, opts.distDir);
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const limits = withDefaults(DEFAULT_LIMITS, opts.limits);
   const trust = trustProxyOf(opts.trustProxy);
   const store = guardStore(
     await openStore({
@@ -285,7 +297,7 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
   const app = fastifyFor(opts, limits, trust);
   const relay = createRelay({
     store,
-    settings: { ...DEFAULT_RELAY_SETTINGS, ...opts.relay },
+    settings: withDefaults(DEFAULT_RELAY_SETTINGS, opts.relay),
     log: app.log,
     now,
     tripPersons: (code) => store.tripPersons(code),
