@@ -156,7 +156,11 @@ const STORE_ENDPOINTS: [string, string, { method?: string; headers?: Record<stri
   [
     'a binding call',
     '/dolevik-bind.php',
-    { method: 'POST', headers: json, body: '{"action":"status","deviceId":"dev_1"}' },
+    {
+      method: 'POST',
+      headers: json,
+      body: '{"action":"status","deviceId":"dev_1","deviceSecret":"secret-of-dev-1-0123456789"}',
+    },
   ],
 ];
 

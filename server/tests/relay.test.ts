@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { secretDigest } from '../src/device-keys.js';
 import { openSqliteStore } from '../src/storage/store-sqlite.js';
 import type { Store } from '../src/storage/store.js';
 import {
@@ -258,12 +259,17 @@ describe('notices and binding', () => {
     queued: () => void queuedCalls++,
     ...over,
   });
+  /** Each device proves its id with its secret, as the app does. */
+  const secretOf = (deviceId: string) => `secret-of-${deviceId.replace(/^dev_/, '')}-0123456789`;
   const notice = (over: Record<string, unknown> = {}) =>
     ({
       kind: 'expense',
       eventId: 'ev_1',
       inviteCode: 'TRIP',
       deviceId: 'dev_anna',
+      ...('deviceId' in over && typeof over.deviceId !== 'string'
+        ? {}
+        : { deviceSecret: secretOf(String(over.deviceId ?? 'dev_anna')) }),
       title: 'Стамбул',
       body: 'Ужин: -1 500 ₽ · Аня · доля -500 ₽',
       targets: ['p_boris', 'p_vera'],
@@ -273,6 +279,9 @@ describe('notices and binding', () => {
 
   beforeAll(async () => {
     store = openSqliteStore(path.join(dir, 'notices.sqlite'));
+    for (const d of ['dev_anna', 'dev_boris', 'dev_vera', 'dev_boss']) {
+      await store.registerDeviceKey(d, secretDigest(secretOf(d)), 1);
+    }
     await store.recordTripDevice('TRIP', 'dev_anna', 'p_anna', 1);
     await store.recordTripDevice('TRIP', 'dev_boris', 'p_boris', 1);
     await store.recordTripDevice('TRIP', 'dev_vera', 'p_vera', 1);
@@ -299,7 +308,10 @@ describe('notices and binding', () => {
   });
 
   test('Start in Telegram binds the chat of the device that asked, once', async () => {
-    const link = await handleBindAction({ action: 'createBindLink', deviceId: 'dev_gleb', channel: 'tg' }, bindCtx());
+    const link = await handleBindAction(
+      { action: 'createBindLink', deviceId: 'dev_gleb', deviceSecret: secretOf('dev_gleb'), channel: 'tg' },
+      bindCtx(),
+    );
     expect(link.body).toMatchObject({ ok: true, channel: 'telegram', ttlSec: 1200, botLabel: 'Вестор · Telegram' });
     const token = String(link.body.bindToken);
     const update = { message: { chat: { id: 7770001 }, text: `/start ${token}` } };
@@ -320,7 +332,7 @@ describe('notices and binding', () => {
     });
     // Expired tokens bind nothing.
     const late = await handleBindAction(
-      { action: 'createBindLink', deviceId: 'dev_late', channel: 'telegram' },
+      { action: 'createBindLink', deviceId: 'dev_late', deviceSecret: secretOf('dev_late'), channel: 'telegram' },
       bindCtx(),
     );
     clock += 1201_000;

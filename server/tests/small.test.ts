@@ -40,11 +40,16 @@ describe("Node's own refusals", () => {
 });
 
 describe('codes in small letters', () => {
+  const LOW_SECRET = 'secret-of-dev-low-0123456789';
   test('pull, push and notice find the trip', async () => {
     const made = await fetch(`${fx.url}/dolevik-invite.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ deviceId: 'dev_low', event: { id: 'ev_low', meId: 'p_1', people: [{ id: 'p_1' }] } }),
+      body: JSON.stringify({
+        deviceId: 'dev_low',
+        deviceSecret: LOW_SECRET,
+        event: { id: 'ev_low', meId: 'p_1', people: [{ id: 'p_1' }] },
+      }),
     });
     const { code } = (await made.json()) as { code: string };
     const lower = code.toLowerCase();
@@ -53,7 +58,13 @@ describe('codes in small letters', () => {
     const pushed = await fetch(`${fx.url}/dolevik-invite.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code: lower, rev: 1, deviceId: 'dev_low', event: { id: 'ev_low', meId: 'p_1' } }),
+      body: JSON.stringify({
+        code: lower,
+        rev: 1,
+        deviceId: 'dev_low',
+        deviceSecret: LOW_SECRET,
+        event: { id: 'ev_low', meId: 'p_1' },
+      }),
     });
     expect(await pushed.json()).toMatchObject({ ok: true, code, rev: 2 });
     const notice = await fetch(`${fx.url}/dolevik-notify.php`, {
@@ -64,6 +75,7 @@ describe('codes in small letters', () => {
         eventId: 'ev_low',
         inviteCode: lower,
         deviceId: 'dev_low',
+        deviceSecret: LOW_SECRET,
         expense: { id: 'e' },
       }),
     });

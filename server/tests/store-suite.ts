@@ -109,6 +109,38 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
       expect(new Set(racing).size).toBe(1);
     });
 
+    test('registering a key forgets what the bare id had; a key already held keeps what it has', async () => {
+      const bareOf = async (id: string) => ({
+        binding: await store.getBinding(id),
+        person: await store.tripDevicePerson('KEYS1', id),
+        token: await store.takeBindToken(`tok-${id}`, 'telegram', 10),
+      });
+      for (const id of ['dev_bare', 'dev_held']) {
+        if (id === 'dev_held') await store.registerDeviceKey(id, 'ff00', 1);
+        await store.recordTripDevice('KEYS1', id, 'p_1', 2);
+        await store.setTelegramChat(id, '4440001', 2);
+        await store.confirmMaxUser(id, '900500', 2);
+        await store.putBindToken({
+          token: `tok-${id}`,
+          deviceId: id,
+          channel: 'telegram',
+          createdAt: 2,
+          expiresAt: 99,
+        });
+        await store.registerDeviceKey(id, 'ab12', 3);
+      }
+      expect(await bareOf('dev_bare')).toEqual({
+        binding: { telegramChatId: '', maxUserId: '', maxConfirmed: false },
+        person: null,
+        token: null,
+      });
+      expect(await bareOf('dev_held')).toEqual({
+        binding: { telegramChatId: '4440001', maxUserId: '900500', maxConfirmed: true },
+        person: 'p_1',
+        token: 'dev_held',
+      });
+    });
+
     test('a MAX id counts as confirmed only once its user confirmed this binding; ids unbind', async () => {
       await store.setTelegramChat('dev_b1', '-1001234', 10);
       await store.setMaxUser('dev_b1', '777001', 11);

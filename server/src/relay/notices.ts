@@ -1,4 +1,4 @@
-import { requireDevice } from '../device-keys.js';
+import { deviceIdentity, SECRET_NEEDED } from '../device-keys.js';
 import { isRecordId } from '../ids.js';
 import type { Log } from './log.js';
 import { messageText, type Channel } from './messengers.js';
@@ -85,8 +85,11 @@ export async function acceptNotice(req: NoticeBody, ctx: NoticeContext, address 
     tripPersons = await ctx.tripPersons(n.inviteCode);
   }
   if (tripPersons === null) return { status: 404, body: { ok: false, error: 'unknown trip' } };
-  if (n.deviceId) await requireDevice(ctx.store, n.deviceId, req.deviceSecret, ctx.now(), { keylessAllowed: true });
-  const sender = n.deviceId ? await ctx.store.tripDevicePerson(n.inviteCode, n.deviceId) : null;
+  // Notices come from a proven device only: the one its pushes of this trip named as a person.
+  const identity = n.deviceId ? await deviceIdentity(ctx.store, n.deviceId, req.deviceSecret, ctx.now()) : null;
+  if (n.deviceId && identity === null) return { status: 403, body: { ok: false, error: SECRET_NEEDED } };
+  n.deviceId = identity ?? '';
+  const sender = identity ? await ctx.store.tripDevicePerson(n.inviteCode, identity) : null;
   if (sender === null) {
     return { status: 403, body: { ok: false, error: 'this device has not shared the trip' } };
   }

@@ -77,9 +77,16 @@ function pgTripDevices(q: Query): TripDeviceStore {
   return {
     deviceKey: keyOf,
     async registerDeviceKey(deviceId, digest, at) {
+      // One statement, so the fresh identity and the forgetting of what the bare id had are one step.
       await q(
-        `INSERT INTO device_keys (device_id, secret_digest, created_at) VALUES ($1, $2, $3)
-         ON CONFLICT (device_id) DO NOTHING`,
+        `WITH made AS (
+           INSERT INTO device_keys (device_id, secret_digest, created_at) VALUES ($1, $2, $3)
+           ON CONFLICT (device_id) DO NOTHING RETURNING device_id),
+         b AS (DELETE FROM bindings WHERE device_id IN (SELECT device_id FROM made)),
+         t AS (DELETE FROM trip_devices WHERE device_id IN (SELECT device_id FROM made)),
+         k AS (DELETE FROM bind_tokens WHERE device_id IN (SELECT device_id FROM made)),
+         c AS (DELETE FROM max_consents WHERE device_id IN (SELECT device_id FROM made))
+         SELECT 1`,
         [deviceId, digest, at],
       );
       return (await keyOf(deviceId))!;

@@ -76,8 +76,12 @@ function sqliteTripDevices(db: Database.Database): TripDeviceStore {
     `INSERT INTO device_keys (device_id, secret_digest, created_at) VALUES (?, ?, ?) ON CONFLICT (device_id) DO NOTHING`,
   );
   const keyOf = (deviceId: string): string | null => (selectKey.get(deviceId) as { d: string } | undefined)?.d ?? null;
+  const forget = ['bindings', 'trip_devices', 'bind_tokens', 'max_consents'].map((table) =>
+    db.prepare(`DELETE FROM ${table} WHERE device_id = ?`),
+  );
   const register = db.transaction((deviceId: string, digest: string, at: number) => {
-    insertKey.run(deviceId, digest, at);
+    // The first secret starts a fresh identity: whatever the id had before was open to anyone who knew it.
+    if (insertKey.run(deviceId, digest, at).changes === 1) for (const del of forget) del.run(deviceId);
     return keyOf(deviceId)!;
   });
   return {

@@ -8,7 +8,9 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deviceAlias } from '../device-keys.js';
 import { isInviteCode } from '../ids.js';
+import { readSettings, SettingError } from '../settings.js';
 import { openStore } from '../storage/open.js';
 import type { Store } from '../storage/store.js';
 
@@ -45,7 +47,8 @@ async function list(store: Store, code: string): Promise<void> {
     } catch {
       // Listed all the same: its size and time may be what identifies it.
     }
-    const origin = r.restoredFrom !== null ? `restored from ${r.restoredFrom}` : r.deviceId;
+    // Device ids are what a device proves itself with: shown only as a stable alias.
+    const origin = r.restoredFrom !== null ? `restored from ${r.restoredFrom}` : deviceAlias(r.deviceId);
     console.log(
       `${String(r.rev).padStart(6)}  ${when(r.updatedAt)}  ${count(snapshot, 'people').padStart(6)}  ` +
         `${count(snapshot, 'expenses').padStart(8)}  ${count(snapshot, 'repayments').padStart(10)}  ` +
@@ -62,11 +65,15 @@ async function main(): Promise<void> {
   if (action && (revText === undefined || !/^[1-9][0-9]{0,14}$/.test(revText))) fail(USAGE);
   const rev = revText === undefined ? undefined : Number(revText);
 
-  const databaseFile = path.resolve(process.env.DATABASE_FILE || path.join(ROOT, 'data', 'dolevik.sqlite'));
-  const history = process.env.TRIP_HISTORY ? Number(process.env.TRIP_HISTORY) : undefined;
-  const historyBytes = process.env.TRIP_HISTORY_BYTES ? Number(process.env.TRIP_HISTORY_BYTES) : undefined;
-  const databaseUrl = process.env.DATABASE_URL || undefined;
-  const store = await openStore({ databaseFile, databaseUrl, tripHistory: history, tripHistoryBytes: historyBytes });
+  let options;
+  try {
+    ({ options } = readSettings(process.env, { root: ROOT, isTerminal: process.stdout.isTTY === true }));
+  } catch (err) {
+    if (err instanceof SettingError) fail(err.message);
+    throw err;
+  }
+  const { databaseFile, databaseUrl, tripHistory, tripHistoryBytes } = options;
+  const store = await openStore({ databaseFile, databaseUrl, tripHistory, tripHistoryBytes });
   try {
     if (action === undefined) {
       await list(store, code);
