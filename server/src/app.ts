@@ -19,6 +19,7 @@ import { guardStore } from './storage/available.js';
 import { openStore } from './storage/open.js';
 import type { Store } from './storage/store.js';
 import { INVITE_BODY_LIMIT, registerInvite } from './trips/invite.js';
+import { watchDeletions } from './trips/deletions.js';
 import { createQuotas, DEFAULT_TRIP_QUOTAS, type TripQuotas } from './trips/quotas.js';
 import { createSnapshotPool, type SnapshotPool } from './trips/snapshot-pool.js';
 
@@ -236,7 +237,9 @@ async function installRoutes(app: FastifyInstance, opts: ServerOptions, { store,
     opts.tripQuotas === 'off'
       ? null
       : createQuotas(withDefaults(DEFAULT_TRIP_QUOTAS, opts.tripQuotas), () => store.storeBytes(), now);
-  await registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT, pool, quotas });
+  const deletions = watchDeletions(store, pool, app.log);
+  const bodyLimit = opts.inviteBodyLimit ?? INVITE_BODY_LIMIT;
+  await registerInvite(app, { store, now, bodyLimit, pool, quotas, deletions });
   await registerStatic(app, { distDir: opts.distDir, configJsFile: opts.configJsFile });
 }
 

@@ -394,8 +394,10 @@ describe('durability and history', () => {
     expect(listing.status).toBe(0);
     const rows = listing.stdout.split('\n').filter((l) => /^\s+\d+\s/.test(l));
     expect(rows).toHaveLength(2);
-    expect(rows[0]).toMatch(/^\s+2\s.*\s2\s+0\s+0\s+\d+\s+current,recent,hourly,device\s+d-[0-9a-f]{8}$/);
-    expect(rows[1]).toMatch(/^\s+1\s.*\s2\s+1\s+0\s+\d+\s+recent,device\s+d-[0-9a-f]{8}$/);
+    // Revision 2 deleted the one expense revision 1 had.
+    expect(listing.stdout).toMatch(/people\s+expenses\s+repayments\s+deleted\s+bytes/);
+    expect(rows[0]).toMatch(/^\s+2\s.*\s2\s+0\s+0\s+1\s+\d+\s+current,recent,hourly,device\s+d-[0-9a-f]{8}$/);
+    expect(rows[1]).toMatch(/^\s+1\s.*\s2\s+1\s+0\s+-\s+\d+\s+recent,device\s+d-[0-9a-f]{8}$/);
     // Devices are told apart, but no id another member could use is printed.
     expect([rows[0].slice(-10), rows[1].slice(-10)]).toEqual([deviceAlias('phone-b'), deviceAlias('dev-a')]);
     expect(listing.stdout).not.toMatch(/phone-b|dev-a/);

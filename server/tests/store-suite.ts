@@ -60,36 +60,43 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
       expect(await store.takeMaxConsent('c0ns3nt', '900900', 121)).toBeNull();
     });
 
-    test('a burst of 1 000 pushes from one device leaves the revision from before it restorable', async () => {
-      const at = 1_800_000_000_000;
-      const snap = (title: string) => Buffer.from(JSON.stringify({ id: 'ev_burst', title }));
-      await store.createTrip({ code: 'BURST', eventId: 'ev_burst', event: snap('v1'), deviceId: 'dev_a', at });
-      await store.pushTrip({
-        code: 'BURST',
-        baseRev: 1,
-        eventId: 'ev_burst',
-        event: snap('good'),
-        deviceId: 'dev_h',
-        at: at + 1,
-      });
-      for (let i = 0; i < 1000; i++) {
-        const pushed = await store.pushTrip({
-          code: 'BURST',
-          baseRev: 2 + i,
+    test.each([
+      ['one device', 'BURST1', () => 'dev_vandal'],
+      ['as many made-up devices', 'BURST2', (i: number) => `dev_madeup${i}`],
+    ])(
+      'a burst of 1 000 pushes from %s leaves the revision from before it restorable',
+      async (_name, code, by) => {
+        const at = 1_800_000_000_000;
+        const snap = (title: string) => Buffer.from(JSON.stringify({ id: 'ev_burst', title }));
+        await store.createTrip({ code, eventId: 'ev_burst', event: snap('v1'), deviceId: 'dev_a', at });
+        await store.pushTrip({
+          code,
+          baseRev: 1,
           eventId: 'ev_burst',
-          event: snap(''),
-          deviceId: 'dev_vandal',
-          at: at + 2 + i,
+          event: snap('good'),
+          deviceId: 'dev_h',
+          at: at + 1,
         });
-        expect(pushed.kind).toBe('stored');
-      }
-      const kept = await store.listTripRevisions('BURST');
-      const good = kept.find((r) => r.deviceId === 'dev_h');
-      expect(good).toMatchObject({ rev: 2, kept: ['device'] });
-      expect(JSON.parse((await store.getTripRevision('BURST', 2))!.event.toString()).title).toBe('good');
-      // The count rule still bounds the rest.
-      expect(kept.length).toBeLessThan(60);
-    }, 60_000);
+        for (let i = 0; i < 1000; i++) {
+          const pushed = await store.pushTrip({
+            code,
+            baseRev: 2 + i,
+            eventId: 'ev_burst',
+            event: snap(''),
+            deviceId: by(i),
+            at: at + 2 + i,
+          });
+          expect(pushed.kind).toBe('stored');
+        }
+        const kept = await store.listTripRevisions(code);
+        const good = kept.find((r) => r.deviceId === 'dev_h');
+        expect(good).toMatchObject({ rev: 2, kept: ['device'] });
+        expect(JSON.parse((await store.getTripRevision(code, 2))!.event.toString()).title).toBe('good');
+        // The count rules still bound the rest: the last 50, the last of 50 devices, the hour's newest.
+        expect(kept.length).toBeLessThanOrEqual(101);
+      },
+      60_000,
+    );
 
     test('a trip keeps the ids of its current copy’s people', async () => {
       const event = Buffer.from('{}');

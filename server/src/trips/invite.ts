@@ -5,6 +5,7 @@ import { INVITE_CODE_PATTERN, isRecordId, RECORD_ID_PATTERN } from '../ids.js';
 import type { Store } from '../storage/store.js';
 import { deviceIdentity, deviceSecretSchema } from '../device-keys.js';
 import { knownCode, newInviteCode } from './codes.js';
+import type { DeletionWatch } from './deletions.js';
 import type { Quotas } from './quotas.js';
 import type { SnapshotPool } from './snapshot-pool.js';
 
@@ -50,6 +51,7 @@ interface PushBody {
   event: { id: string; meId?: unknown };
   [SNAPSHOT]?: Buffer;
   [PERSONS]?: string[];
+  [RECORDS]?: string[];
   /** Whose pushes these are in the store: the proven device, or null for a push without a secret. */
   [IDENTITY]?: string | null;
 }
@@ -59,6 +61,8 @@ const SNAPSHOT = Symbol('snapshot');
 /** The ids of the trip's people, likewise. */
 const PERSONS = Symbol('persons');
 const IDENTITY = Symbol('identity');
+/** The keys of the trip's records, to tell what a push deleted. */
+const RECORDS = Symbol('records');
 
 /** The invite routes read their bodies through the pool (small ones in place). */
 function installPushParser(scope: FastifyInstance, pool: SnapshotPool): void {
@@ -71,6 +75,7 @@ function installPushParser(scope: FastifyInstance, pool: SnapshotPool): void {
       const bytes = checked.snapshot;
       head[SNAPSHOT] = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       head[PERSONS] = checked.persons;
+      head[RECORDS] = checked.records;
     }
     return head;
   });
@@ -104,6 +109,7 @@ export interface InviteOptions {
   bodyLimit: number;
   pool: SnapshotPool;
   quotas: Quotas | null;
+  deletions?: DeletionWatch;
 }
 
 export async function registerInvite(app: FastifyInstance, opts: InviteOptions): Promise<void> {
@@ -137,7 +143,7 @@ async function createShared(body: PushBody, { store, now }: InviteOptions): Prom
 }
 
 /** A push of a shared trip: stored when based on its current revision, else the current copy back. */
-async function pushShared(body: PushBody, { store, now }: InviteOptions): Promise<[number, unknown]> {
+async function pushShared(body: PushBody, { store, now, deletions }: InviteOptions): Promise<[number, unknown]> {
   const { rev = 0, event } = body;
   const deviceId = body[IDENTITY] ?? '';
   const code = await knownCode(store, body.code ?? '');
@@ -153,6 +159,7 @@ async function pushShared(body: PushBody, { store, now }: InviteOptions): Promis
   if (outcome.kind === 'unknown') return [404, UNKNOWN];
   if (outcome.kind === 'stored') {
     await rememberDevice(store, code, body, outcome.trip.updatedAt);
+    deletions?.stored(code, rev, outcome.trip.rev, body[RECORDS] ?? []);
     return [200, { ok: true, ...outcome.trip }];
   }
   const { current } = outcome;
