@@ -10,14 +10,14 @@ import { clientErrorHandler } from './http/raw-answer.js';
 import { installGuards } from './http/guards.js';
 import { registerHealth } from './http/health.js';
 import { DEFAULT_ADDRESS_LIMITS, installAddressLimits, type AddressLimits } from './http/limits.js';
-import { shareBodies, shareConnections, type BodyShare } from './http/shares.js';
+import { refusalSummary, shareBodies, shareConnections, type BodyShare } from './http/shares.js';
 import { isInside, registerStatic } from './http/static.js';
 import { parseTrustProxy, TrustProxyError, type TrustProxy } from './http/trust-proxy.js';
 import { registerRelay } from './relay/routes.js';
 import { createRelay, DEFAULT_RELAY_SETTINGS, type Relay, type RelaySettings } from './relay/service.js';
 import { guardStore } from './storage/available.js';
 import { openStore } from './storage/open.js';
-import type { Store } from './storage/store.js';
+import { PG_ANSWER_MS, type Store } from './storage/store.js';
 import { INVITE_BODY_LIMIT, registerInvite } from './trips/invite.js';
 import { watchDeletions } from './trips/deletions.js';
 import { createQuotas, DEFAULT_TRIP_QUOTAS, type TripQuotas } from './trips/quotas.js';
@@ -40,6 +40,8 @@ export interface ConnectionLimits {
   maxConnectionsPerAddress: number;
   /** How often the timeouts above are checked (ms). */
   checkIntervalMs: number;
+  /** Connections refused past a share are logged as one line per this long (ms). */
+  refusedLogMs: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -49,6 +51,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxConnections: 10_000,
   maxConnectionsPerAddress: 256,
   checkIntervalMs: 1_000,
+  refusedLogMs: 60_000,
 };
 
 /** Bodies of routes that set no limit of their own. */
@@ -199,9 +202,12 @@ function fastifyFor(opts: ServerOptions, limits: ConnectionLimits, trust: TrustP
     clientErrorHandler,
   });
   app.server.maxConnections = limits.maxConnections;
-  shareConnections(app.server, { perAddress: limits.maxConnectionsPerAddress, exempt: trust.isProxy }, () =>
-    app.log.warn('connection refused: its address holds its share of connections'),
+  const refused = refusalSummary(
+    (count, ms) =>
+      app.log.warn({ count }, `${count} connections refused in ${ms / 1000} s: their address held its share`),
+    limits.refusedLogMs,
   );
+  shareConnections(app.server, { perAddress: limits.maxConnectionsPerAddress, exempt: trust.isProxy }, refused);
   app.server.headersTimeout = limits.headersTimeoutMs;
   return app;
 }
@@ -295,6 +301,8 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
       tripHistoryBytes: opts.tripHistoryBytes,
       lockWaitMs: opts.lockWaitMs,
     }),
+    // SQLite waits for another process's lock as STORE_LOCK_WAIT_MS says; PostgreSQL answers at once or not at all.
+    opts.databaseUrl ? PG_ANSWER_MS : undefined,
   );
   const now = opts.now ?? Date.now;
   const app = fastifyFor(opts, limits, trust);

@@ -38,11 +38,24 @@ export function wrapMethods<S extends object>(store: S, wrap: <T>(call: () => Pr
   return out as S;
 }
 
-/** The store with every failure of the kind above turned into `StoreUnavailableError`. */
-export function guardStore<S extends Store>(store: S): S {
+/** A call that has not answered within `ms` is given up (it may still finish behind us). */
+function withDeadline<T>(call: () => Promise<T>, ms: number | undefined): Promise<T> {
+  if (ms === undefined) return call();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new StoreUnavailableError(new Error(`no answer within ${ms} ms`))), ms);
+  });
+  return Promise.race([call(), late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The store with every failure of the kind above turned into `StoreUnavailableError`, and with a
+ * deadline each call is given up after (a database that stopped answering is unavailable too).
+ */
+export function guardStore<S extends Store>(store: S, deadlineMs?: number): S {
   return wrapMethods(store, async (call) => {
     try {
-      return await call();
+      return await withDeadline(call, deadlineMs);
     } catch (err) {
       if (!(err instanceof StoreUnavailableError) && isStoreUnavailable(err)) throw new StoreUnavailableError(err);
       throw err;

@@ -47,6 +47,13 @@ export function historyPolicyOf(config: Pick<StoreConfig, 'tripHistory' | 'tripH
 }
 export const DEFAULT_LOCK_WAIT_MS = 5000;
 
+/**
+ * How long a PostgreSQL query, a connection or a wait for one of the pool's connections may take
+ * before the store counts as unavailable (503): a database that has stopped answering, as a stuck
+ * network or disk leaves it, must not hold requests for half a minute.
+ */
+export const PG_ANSWER_MS = 1000;
+
 /** The store cannot be used at all: the server must not start on it. */
 export class StoreUnusableError extends Error {
   constructor(
