@@ -42,6 +42,8 @@ export interface ConnectionLimits {
   checkIntervalMs: number;
   /** Connections refused past a share are logged as one line per this long (ms). */
   refusedLogMs: number;
+  /** How long a close waits for requests under way before it drops their connections (ms). */
+  closeGraceMs: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -52,12 +54,11 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxConnectionsPerAddress: 256,
   checkIntervalMs: 1_000,
   refusedLogMs: 60_000,
+  closeGraceMs: 10_000,
 };
 
 /** Bodies of routes that set no limit of their own. */
 const DEFAULT_BODY_LIMIT = 64 * 1024;
-/** How long a close waits for requests under way before it drops their connections. */
-const CLOSE_GRACE_MS = 10_000;
 
 export interface ServerOptions {
   /** The built app. */
@@ -254,7 +255,7 @@ function logErrorOf(app: FastifyInstance, opts: ServerOptions): (message: string
   return opts.logger ? (m: string) => app.log.error(m) : (m: string) => console.error(m);
 }
 
-function handleOf(app: FastifyInstance, { store, relay, pool }: Parts): DolevikServer {
+function handleOf(app: FastifyInstance, limits: ConnectionLimits, { store, relay, pool }: Parts): DolevikServer {
   let closing: Promise<void> | null = null;
   return {
     app,
@@ -272,7 +273,11 @@ function handleOf(app: FastifyInstance, { store, relay, pool }: Parts): DolevikS
     },
     close() {
       closing ??= (async () => {
-        const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        // No new connection is taken; each one still open is closed as soon as its request has been
+        // answered (a keep-alive connection would otherwise linger), and whatever is still coming
+        // when the grace runs out is cut off.
+        const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+        const force = setTimeout(() => app.server.closeAllConnections(), limits.closeGraceMs);
         force.unref();
         try {
           // Requests under way finish and may still queue; the sends in flight are recorded before
@@ -280,6 +285,7 @@ function handleOf(app: FastifyInstance, { store, relay, pool }: Parts): DolevikS
           await Promise.all([app.close(), relay.worker.stop()]);
           await pool.close();
         } finally {
+          clearInterval(idle);
           clearTimeout(force);
           await store.close();
         }
@@ -323,5 +329,5 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
     await store.close();
     throw err;
   }
-  return handleOf(app, parts);
+  return handleOf(app, limits, parts);
 }
