@@ -10,7 +10,10 @@ import { rawRequest, startFixture, type Fixture } from './helpers.js';
 let fx: Fixture;
 const ANNA = 'secret-of-dev-anna-012345';
 beforeAll(async () => {
-  fx = await startFixture({ relay: { telegramToken: 'tg-token', telegramBot: 'vestor_bot' } });
+  // No bot API is ever reached from a test: the address answers nothing.
+  fx = await startFixture({
+    relay: { telegramToken: 'tg-token', telegramBot: 'vestor_bot', telegramApiBase: 'http://127.0.0.1:9' },
+  });
   await fx.server.store.createTrip({
     code: 'K7Q2',
     eventId: 'ev_abc12345_lq1',
@@ -236,7 +239,9 @@ describe('POST /dolevik-bind.php', () => {
   });
 
   test('a typed MAX id with spaces around it is kept without them; "" unbinds', async () => {
-    const withMax = await startFixture({ relay: { maxToken: 'max-token', maxBotUrl: 'https://max.example/vestor' } });
+    const withMax = await startFixture({
+      relay: { maxToken: 'max-token', maxBotUrl: 'https://max.example/vestor', maxApiBase: 'http://127.0.0.1:9' },
+    });
     const bind = (maxUserId: string) =>
       fetch(`${withMax.url}/dolevik-bind.php`, {
         method: 'POST',

@@ -16,6 +16,7 @@ import {
   type BindContext,
 } from '../src/relay/binding.js';
 import { silentLog, type Log } from '../src/relay/log.js';
+import { consentLimits, consentText } from '../src/relay/max-consent.js';
 import { maxClient, messageText, telegramClient, type Messenger } from '../src/relay/messengers.js';
 import { acceptNotice, queueCapsOf, type NoticeContext } from '../src/relay/notices.js';
 import type { NoticeBody } from '../src/relay/schemas.js';
@@ -244,9 +245,11 @@ describe('notices and binding', () => {
       },
       newToken: newBindToken,
       digest: tokenDigest,
+      limits: consentAllowance,
     },
   });
   const asked: { userId: string; text: string; button: string; payload: string }[] = [];
+  const consentAllowance = consentLimits(() => clock);
   const noticeCtx = (over: Partial<NoticeContext> = {}): NoticeContext => ({
     store,
     now: () => clock,
@@ -451,6 +454,26 @@ describe('notices and binding', () => {
     } finally {
       tripPeople.delete('TRIP');
     }
+  });
+
+  test('consent questions: a few an hour per address and per device, in words of our own only', async () => {
+    const base = bindCtx();
+    const ctx = { ...base, consent: { ...base.consent, limits: consentLimits(() => clock) } };
+    const typeId = (deviceId: string, maxUserId: string, address: string) =>
+      handleBindAction({ action: 'bindMax', deviceId, deviceSecret: secretOf(deviceId), maxUserId }, ctx, address);
+    const before = asked.length;
+    const fromOne = [];
+    for (let i = 0; i < 25; i++) fromOne.push(await typeId(`dev_c${i}`, `7100${100 + i}`, '203.0.113.50'));
+    expect(fromOne.map((r) => r.status)).toEqual([...Array(20).fill(200), ...Array(5).fill(429)]);
+    expect(Number(fromOne[24].headers?.['Retry-After'])).toBeGreaterThan(0);
+    expect(asked.length - before).toBe(20);
+    // Another address is asked for; one device typing id after id is held to its own few.
+    const fromDevice = [];
+    for (let i = 0; i < 7; i++) fromDevice.push((await typeId('dev_EVIL_x', `7200${100 + i}`, '198.51.100.9')).status);
+    expect(fromDevice).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    // Nothing the caller wrote reaches the stranger: the question is the same for any device.
+    expect(asked.at(-1)!.text).toBe(consentText('7200104'));
+    expect(asked.slice(before).some((q) => /EVIL|dev_/.test(q.text))).toBe(false);
   });
 
   test('a trip being abused holds its share of the queue only: an honest trip is still heard', async () => {

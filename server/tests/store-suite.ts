@@ -327,6 +327,17 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
         await store.pruneRelay(10_000_000, 0);
       });
 
+      test('trips take turns in the claims: a trip with a backlog does not hold up another', async () => {
+        await store.pruneRelay(10 ** 12, 0);
+        const busy = Array.from({ length: 20 }, (_, i) => item(`rr-busy${i}`, `70${i}`, { tripCode: 'RRBUSY' }));
+        await store.enqueue(busy, 1000);
+        await store.enqueue([item('rr-quiet1', '801', { tripCode: 'RRQUIET' })], 1000);
+        await store.enqueue([item('rr-quiet2', '802', { tripCode: 'RRQUIET' })], 1000);
+        const claimed = await store.claimDue(10_000, 4, 1000);
+        expect(claimed.map((c) => c.noticeKey).sort()).toEqual(['rr-busy0', 'rr-busy1', 'rr-quiet1', 'rr-quiet2']);
+        await store.pruneRelay(10 ** 12, 0);
+      });
+
       test('workers claiming at once never get the same message', async () => {
         await store.pruneRelay(10 ** 12, 0);
         await store.enqueue(

@@ -123,7 +123,7 @@ async function createBindLink(req: BindBody, deviceId: string, ctx: BindContext)
 }
 
 /** One checked request of the binding endpoint. */
-export async function handleBindAction(req: BindBody, ctx: BindContext): Promise<Reply> {
+export async function handleBindAction(req: BindBody, ctx: BindContext, address = ''): Promise<Reply> {
   // Every binding call acts for the proven device only: a link, a typed MAX id, what is bound.
   const deviceId = await requireDevice(ctx.store, req.deviceId, req.deviceSecret, ctx.now());
   switch (req.action) {
@@ -137,7 +137,13 @@ export async function handleBindAction(req: BindBody, ctx: BindContext): Promise
       if (typed !== '' && !ctx.maxBotUrl) return { status: 200, body: { ok: false, error: 'channel not configured' } };
       await ctx.store.setMaxUser(deviceId, typed, ctx.now());
       const b = await ctx.store.getBinding(deviceId);
-      if (typed !== '' && !b.maxConfirmed) await askConsent(ctx.consent, deviceId, typed);
+      if (typed !== '' && !b.maxConfirmed) {
+        const asked = await askConsent(ctx.consent, deviceId, typed, address);
+        if (asked.kind === 'limited') {
+          const body = { ok: false, error: 'too many confirmation questions, try again later' };
+          return { status: 429, body, headers: { 'Retry-After': String(asked.retryAfterSec) } };
+        }
+      }
       return { status: 200, body: { ok: true, maxUserId: b.maxUserId, maxConfirmed: b.maxConfirmed } };
     }
     case 'bindTelegram':

@@ -61,8 +61,8 @@ export interface NoticeContext {
   queued(): void;
 }
 
-/** The queue's shares of one trip, one device and one address, as parts of its cap. */
-export const QUEUE_SHARES = { trip: 0.1, sender: 0.1, address: 0.2 };
+/** The queue's shares of one trip, one device and one address, as parts of its cap: fifty addresses to fill it. */
+export const QUEUE_SHARES = { trip: 0.05, sender: 0.05, address: 0.02 };
 
 export function queueCapsOf(cap: number): QueueCaps {
   const part = (f: number) => Math.max(1, Math.floor(cap * f));

@@ -256,12 +256,18 @@ function pgOutbox(pool: pg.Pool, q: Query): OutboxStore {
   return {
     enqueue: (items, cap) => pgEnqueue(pool, items, cap),
     async claimDue(now, limit, leaseMs) {
-      // SKIP LOCKED lets workers of other processes claim other rows instead of waiting for these.
+      // SKIP LOCKED lets workers of other processes claim other rows instead of waiting for these;
+      // trips take turns, so one trip's backlog does not hold up the others' notices.
       const { rows } = await q<OutboxItem>(
         `UPDATE outbox SET lease_until = $1 + $3::bigint, attempts = attempts + 1
-          WHERE id IN (SELECT id FROM outbox
-                        WHERE state = 'pending' AND next_at <= $1 AND lease_until <= $1 AND expires_at > $1
-                        ORDER BY next_at, id LIMIT $2 FOR UPDATE SKIP LOCKED)
+          WHERE id IN (SELECT o.id FROM outbox o
+                         JOIN (SELECT id, ROW_NUMBER() OVER (PARTITION BY trip_code ORDER BY next_at, id) AS turn
+                                 FROM outbox
+                                WHERE state = 'pending' AND next_at <= $1 AND lease_until <= $1 AND expires_at > $1
+                              ) due ON due.id = o.id
+                        -- Checked again on the locked row: another worker may have just leased it.
+                        WHERE o.state = 'pending' AND o.lease_until <= $1
+                        ORDER BY due.turn, o.next_at, o.id LIMIT $2 FOR UPDATE OF o SKIP LOCKED)
           RETURNING ${OUTBOX_COLUMNS}`,
         [now, limit, leaseMs],
       );

@@ -241,11 +241,13 @@ function sqliteOutbox(db: Database.Database): OutboxStore {
      ON CONFLICT (notice_key, channel, chat_id) DO NOTHING`,
   );
   const selectDue = db.prepare(
+    // Trips take turns: the first due message of each trip, then the second of each, and so on.
     `SELECT id, notice_key AS noticeKey, channel, chat_id AS chatId, text, created_at AS createdAt,
             expires_at AS expiresAt, attempts
-       FROM outbox
-      WHERE state = 'pending' AND next_at <= @now AND lease_until <= @now AND expires_at > @now
-      ORDER BY next_at, id LIMIT @limit`,
+       FROM (SELECT *, ROW_NUMBER() OVER (PARTITION BY trip_code ORDER BY next_at, id) AS turn
+               FROM outbox
+              WHERE state = 'pending' AND next_at <= @now AND lease_until <= @now AND expires_at > @now)
+      ORDER BY turn, next_at, id LIMIT @limit`,
   );
   const lease = db.prepare('UPDATE outbox SET lease_until = ?, attempts = attempts + 1 WHERE id = ?');
   const finish = db.prepare(
