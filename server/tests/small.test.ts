@@ -82,3 +82,39 @@ describe('codes in small letters', () => {
     expect(await notice.json()).toEqual({ ok: true, queued: 0 });
   });
 });
+
+describe('paths the router cannot decode', () => {
+  test.each(['/%E0%A4%A', '/%', '/assets/%E0%A4%A.js', '/x.php/%E0%A4%A', '/dolevik-invite.php/%ZZ'])(
+    '%s is answered with the security headers',
+    async (p) => {
+      const answer = await rawExchange(`GET ${p} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+      expect(answer).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+      expect(answer).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
+      expect(answer).toMatch(/\r\nx-frame-options: DENY\r\n/i);
+    },
+  );
+});
+
+describe('numbers JSON cannot keep', () => {
+  const post = (path: string, body: string) =>
+    fetch(`${fx.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+  test.each([
+    ['1e999', 400],
+    ['-1E+400', 400],
+    ['9'.repeat(400), 400],
+    ['1e308', 200],
+    ['1e-999', 200],
+    ['"1e999 in a text"', 200],
+  ])('a push with %s is answered %i', async (n, status) => {
+    const res = await post('/dolevik-invite.php', `{"event":{"id":"ev_num","expenses":[{"id":"e1","amount":${n}}]}}`);
+    expect(res.status).toBe(status);
+    if (status === 400)
+      expect(await res.json()).toEqual({ ok: false, error: 'a number too large to keep is not accepted' });
+  });
+
+  test('a notice with one is refused too', async () => {
+    const res = await post('/dolevik-notify.php', '{"kind":"expense","eventId":"ev_1","expense":{"id":"e","n":1e999}}');
+    expect(res.status).toBe(400);
+  });
+});
