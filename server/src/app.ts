@@ -241,9 +241,7 @@ async function installRoutes(app: FastifyInstance, opts: ServerOptions, { store,
   registerRelay(app, relay);
   registerFx(app, fx);
   const quotas =
-    opts.tripQuotas === 'off'
-      ? null
-      : createQuotas(withDefaults(DEFAULT_TRIP_QUOTAS, opts.tripQuotas), () => store.storeBytes(), now);
+    opts.tripQuotas === 'off' ? null : createQuotas(withDefaults(DEFAULT_TRIP_QUOTAS, opts.tripQuotas), store, now);
   const deletions = watchDeletions(store, pool, app.log);
   const bodyLimit = opts.inviteBodyLimit ?? INVITE_BODY_LIMIT;
   await registerInvite(app, { store, now, bodyLimit, pool, quotas, deletions });

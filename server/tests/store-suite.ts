@@ -116,6 +116,22 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
       expect(new Set(racing).size).toBe(1);
     });
 
+    test('an allowance is taken while it lasts, flows back with time, and is one bucket for racing takers', async () => {
+      const limit = { burst: 3, perSecond: 1 };
+      const at = 5_000_000;
+      const takes = [];
+      for (let i = 0; i < 4; i++) takes.push(await store.takeAllowance('al:a', 1, limit, at));
+      expect(takes).toEqual([0, 0, 0, 1]);
+      expect(await store.takeAllowance('al:b', 1, limit, at)).toBe(0);
+      expect(await store.takeAllowance('al:a', 1, limit, at + 1000)).toBe(0);
+      expect(await store.takeAllowance('al:a', 2, limit, at + 1000)).toBe(2);
+      // More than the whole bucket is taken only from a full one.
+      expect(await store.takeAllowance('al:c', 10, limit, at)).toBe(0);
+      expect(await store.takeAllowance('al:c', 10, limit, at + 1000)).toBe(2);
+      const racing = await Promise.all(Array.from({ length: 10 }, () => store.takeAllowance('al:d', 1, limit, at)));
+      expect(racing.filter((w) => w === 0)).toHaveLength(3);
+    });
+
     test('registering a key forgets what the bare id had; a key already held keeps what it has', async () => {
       const bareOf = async (id: string) => ({
         binding: await store.getBinding(id),

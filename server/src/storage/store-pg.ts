@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { pgAllowanceStore } from './allowances-pg.js';
 import { pgFxStore } from './fx-pg.js';
 import { migratePg, PG_MIGRATIONS } from './migrations-pg.js';
 import { pgRelayStore } from './relay-pg.js';
@@ -79,6 +80,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     ...pgTripStore(pool, historyPolicyOf(opts)),
     ...pgRelayStore(pool),
     ...pgFxStore(pool),
+    ...pgAllowanceStore((text, values) => pool.query(text, values)),
     backend: 'postgres',
     async ping() {
       await pool.query('SELECT 1');

@@ -1,3 +1,4 @@
+import type { AllowanceStore } from './allowances.js';
 import type { FxStore } from './fx.js';
 import { DEFAULT_HISTORY, type HistoryPolicy } from './history.js';
 import type { RelayStore } from './relay.js';
@@ -11,7 +12,7 @@ import type { TripStore } from './trips.js';
 
 export type { FxSnapshot } from './fx.js';
 
-export interface Store extends TripStore, RelayStore, FxStore {
+export interface Store extends TripStore, RelayStore, FxStore, AllowanceStore {
   readonly backend: 'sqlite' | 'postgres';
   /** Throws unless the database answers a query. */
   ping(): Promise<void>;
