@@ -1,6 +1,7 @@
 // How the server holds up when one address pushes it hard: the health probe's latency (p50, p99)
 // from another address, and the server's memory, while (1) one address holds hundreds of idle
-// connections and keeps reconnecting, (2) 100 near-limit pushes arrive at once, (3) another
+// connections and keeps reconnecting, (2) 100 near-limit pushes arrive at once, then bodies that
+// promise 10 MB and send nothing hold their shares while another address pushes, (3) another
 // process holds the SQLite file's write lock. Loopback only (127.0.0.2 stands for the other
 // machine), each phase bounded in time and count. Run after `npm run build`.
 
@@ -134,6 +135,43 @@ async function pushMany(port: number, addresses: number): Promise<Map<number, nu
   return counts;
 }
 
+/**
+ * Phase 2b: 13 connections from 7 addresses that send a push's headers (10 MB promised) and then
+ * nothing, reopened as soon as the server drops them, while another address pushes small trips.
+ */
+async function silentBodies(port: number, until: number): Promise<{ bystander: Map<number, number>; dropped: number }> {
+  let dropped = 0;
+  const sockets = new Set<net.Socket>();
+  const open = (from: string): void => {
+    if (Date.now() >= until) return;
+    const s = net.connect({ host: '127.0.0.1', port, localAddress: from }, () =>
+      s.write(
+        'POST /dolevik-invite.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          `Content-Length: ${10 * 1024 * 1024}\r\n\r\n`,
+      ),
+    );
+    sockets.add(s);
+    s.on('error', () => {});
+    // Read what the server answers, or its closing is never seen.
+    s.resume();
+    s.on('close', () => {
+      dropped++;
+      sockets.delete(s);
+      setTimeout(() => open(from), 5);
+    });
+  };
+  for (let i = 0; i < 13; i++) open(`127.0.2.${1 + (i % 7)}`);
+  const small = tripBody(20_000);
+  const bystander = new Map<number, number>();
+  while (Date.now() < until) {
+    const status = await push(port, small, '127.0.0.1');
+    bystander.set(status, (bystander.get(status) ?? 0) + 1);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  for (const s of sockets) s.destroy();
+  return { bystander, dropped };
+}
+
 /** Phase 3: another process's write transaction on the file, while pulls and pushes arrive. */
 async function holdLock(dbFile: string, port: number, ms: number): Promise<Map<number, number>> {
   const other = new Database(dbFile);
@@ -178,6 +216,17 @@ export async function runSharesBench(): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 3000));
     line('  3 s after', await probe(port, 500), rssMb(server.pid), '');
+    const [silent, quiet] = await Promise.all([
+      probe(port, PHASE_MS * 2),
+      silentBodies(port, Date.now() + PHASE_MS * 2),
+    ]);
+    const quietShown = [...quiet.bystander].map(([st, n]) => `${n}× ${st}`).join(', ');
+    line(
+      '13 silent 10 MB bodies, 7 addresses',
+      silent,
+      rssMb(server.pid),
+      `${quiet.dropped} dropped; bystander pushes: ${quietShown}`,
+    );
     const [locked, lockStatuses] = await Promise.all([probe(port, PHASE_MS), holdLock(dbFile, port, PHASE_MS - 500)]);
     const lockShown = [...lockStatuses].map(([s, n]) => `${n}× ${s}`).join(', ');
     line('write lock held 3.5 s elsewhere', locked, rssMb(server.pid), `pushes meanwhile: ${lockShown}`);
