@@ -1,5 +1,5 @@
 // How the server holds up when one address pushes it hard: the health probe's latency (p50, p99)
-// from another address, and the server's memory, while (1) one address holds hundreds of idle
+// from another address, and the server's memory, while (1) one address holds 300, then 2 000 idle
 // connections and keeps reconnecting, (2) 100 near-limit pushes arrive at once, then bodies that
 // promise 10 MB and send nothing hold their shares while another address pushes, (3) another
 // process holds the SQLite file's write lock. Loopback only (127.0.0.2 stands for the other
@@ -64,8 +64,12 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
-/** Phase 1: 300 idle sockets from one address, each reopened as soon as the server closes it. */
-async function holdConnections(port: number, until: number): Promise<{ opened: number; refused: number }> {
+/** Phase 1: `count` idle sockets from one address, each reopened as soon as the server closes it. */
+async function holdConnections(
+  port: number,
+  until: number,
+  count: number,
+): Promise<{ opened: number; refused: number }> {
   let opened = 0;
   let refused = 0;
   const sockets = new Set<net.Socket>();
@@ -81,7 +85,7 @@ async function holdConnections(port: number, until: number): Promise<{ opened: n
       setTimeout(open, 5);
     });
   };
-  for (let i = 0; i < 300; i++) open();
+  for (let i = 0; i < count; i++) open();
   await new Promise((r) => setTimeout(r, until - Date.now()));
   for (const s of sockets) s.destroy();
   return { opened, refused };
@@ -207,8 +211,12 @@ export async function runSharesBench(): Promise<void> {
   try {
     console.log("server under one address's load: /healthz from another address, every 10 ms, loopback");
     line('idle', await probe(port, 1000), rssMb(server.pid), '');
-    const [held, c] = await Promise.all([probe(port, PHASE_MS), holdConnections(port, Date.now() + PHASE_MS)]);
-    line('300 idle connections, reconnecting', held, rssMb(server.pid), `${c.opened} opened, ${c.refused} refused`);
+    for (const count of [300, 2000]) {
+      const until = Date.now() + PHASE_MS;
+      const [held, c] = await Promise.all([probe(port, PHASE_MS), holdConnections(port, until, count)]);
+      const shown = `${c.opened} opened, ${c.refused} refused`;
+      line(`${count} idle connections, reconnecting`, held, rssMb(server.pid), shown);
+    }
     for (const addresses of [1, 20]) {
       const [pushed, statuses] = await Promise.all([probe(port, PHASE_MS * 2), pushMany(port, addresses)]);
       const shown = [...statuses].map(([s, n]) => `${n}× ${s}`).join(', ');
