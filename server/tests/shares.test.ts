@@ -180,7 +180,7 @@ describe('bytes are held only while they come', () => {
   const logged: string[] = [];
   beforeAll(async () => {
     fx = await startFixture({
-      bodyShare: { perAddress: 100_000, total: 1_000_000, idleMs: 600 },
+      bodyShare: { perAddress: 100_000, total: 1_000_000, idleMs: 600, summaryMs: 300 },
       logger: { level: 'warn', stream: { write: (l: string) => void logged.push(l) } },
     });
   });
@@ -222,7 +222,10 @@ describe('bytes are held only while they come', () => {
     expect(await pushFrom('127.0.0.7', 20_000)).toBe(200);
     const records = logged.map((l) => JSON.parse(l) as { level: number; msg: string });
     expect(records.filter((r) => r.level >= 50)).toEqual([]);
-    expect(records.map((r) => r.msg)).toContain('request body dropped: nothing came for a while');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(logged.map((l) => (JSON.parse(l) as { msg: string }).msg)).toContain(
+      '1 request bodies dropped in 0.3 s: nothing came for a while',
+    );
   });
 
   test('a chunked body holds what it has sent, not the most its route reads', async () => {

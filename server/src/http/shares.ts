@@ -73,6 +73,8 @@ export interface BodyShare {
   total: number;
   /** A body that brings no byte for this long loses its share and its connection (ms). */
   idleMs?: number;
+  /** Bodies dropped so are logged as one line per this long (ms). */
+  summaryMs?: number;
 }
 
 /** Long enough for a phone's network to catch its breath, short enough that a silent body holds little. */
@@ -101,6 +103,37 @@ interface Held {
 const BUSY = rawJsonAnswer(503, 'Service Unavailable', 'server busy, try again shortly', { 'Retry-After': '2' });
 const SILENT = rawJsonAnswer(408, 'Request Timeout', 'the request body stopped coming');
 
+/** The bytes held, by address and in total, and the bodies holding them. */
+function bodyLedger(share: BodyShare) {
+  const byAddress = new Map<string, number>();
+  const held = new Set<Held>();
+  const ledger = {
+    held,
+    total: 0,
+    /** Whether `bytes` more fit, for an address holding `mine` already. */
+    fits(address: string, bytes: number, mine = byAddress.get(address) ?? 0): boolean {
+      // One body larger than the address's share is still let through when nothing else of it is.
+      const total = ledger.total;
+      return (mine === 0 || mine + bytes <= share.perAddress) && (total === 0 || total + bytes <= share.total);
+    },
+    mine: (address: string) => byAddress.get(address) ?? 0,
+    take(h: Held, bytes: number): void {
+      held.add(h);
+      byAddress.set(h.address, (byAddress.get(h.address) ?? 0) + bytes);
+      ledger.total += bytes;
+      h.bytes += bytes;
+    },
+    release(h: Held): void {
+      if (!held.delete(h)) return;
+      ledger.total -= h.bytes;
+      const left = (byAddress.get(h.address) ?? h.bytes) - h.bytes;
+      if (left > 0) byAddress.set(h.address, left);
+      else byAddress.delete(h.address);
+    },
+  };
+  return ledger;
+}
+
 /**
  * Reserves each body's bytes, by address and in total, from before it is read until its answer
  * has gone; a body that does not fit now gets 503 with Retry-After instead of being read. The bytes
@@ -108,35 +141,24 @@ const SILENT = rawJsonAnswer(408, 'Request Timeout', 'the request body stopped c
  * chunked one, whose length nobody stated, holds what it has sent so far.
  */
 export function shareBodies(app: FastifyInstance, share: BodyShare, defaultLimit: number): void {
-  const byAddress = new Map<string, number>();
-  const held = new Set<Held>();
-  let total = 0;
+  const ledger = bodyLedger(share);
   const idleMs = share.idleMs ?? BODY_IDLE_MS;
-  const fits = (address: string, bytes: number, mine = byAddress.get(address) ?? 0) =>
-    // One body larger than the address's share is still let through when nothing else of it is.
-    (mine === 0 || mine + bytes <= share.perAddress) && (total === 0 || total + bytes <= share.total);
-  const take = (h: Held, bytes: number) => {
-    byAddress.set(h.address, (byAddress.get(h.address) ?? 0) + bytes);
-    total += bytes;
-    h.bytes += bytes;
-  };
-  const release = (h: Held) => {
-    if (!held.delete(h)) return;
-    total -= h.bytes;
-    const left = (byAddress.get(h.address) ?? h.bytes) - h.bytes;
-    if (left > 0) byAddress.set(h.address, left);
-    else byAddress.delete(h.address);
-  };
-  const drop = (h: Held, answer: string, why: string) => {
-    app.log.warn({ bytes: h.bytes, inFlight: total }, why);
-    release(h);
+  const silentDropped = refusalSummary(
+    (count, ms) =>
+      app.log.warn({ count }, `${count} request bodies dropped in ${ms / 1000} s: nothing came for a while`),
+    share.summaryMs ?? 60_000,
+  );
+  const drop = (h: Held, answer: string, why: string | null) => {
+    if (why) app.log.warn({ bytes: h.bytes, inFlight: ledger.total }, why);
+    else silentDropped();
+    ledger.release(h);
     answerAndClose(h.socket, answer);
   };
   const watch = (h: Held, now: number) => {
     if (h.complete()) return;
     const read = h.socket.bytesRead;
     if (read === h.lastRead) {
-      if (now - h.movedAt >= idleMs) drop(h, SILENT, 'request body dropped: nothing came for a while');
+      if (now - h.movedAt >= idleMs) drop(h, SILENT, null);
       return;
     }
     h.lastRead = read;
@@ -144,13 +166,13 @@ export function shareBodies(app: FastifyInstance, share: BodyShare, defaultLimit
     if (h.growTo === null) return;
     const more = Math.min(read - h.readAtStart, h.growTo) - h.bytes;
     if (more <= 0) return;
-    if (fits(h.address, more, (byAddress.get(h.address) ?? 0) - h.bytes)) take(h, more);
+    if (ledger.fits(h.address, more, ledger.mine(h.address) - h.bytes)) ledger.take(h, more);
     else drop(h, BUSY, 'request body refused: too many bytes in flight');
   };
   const timer = setInterval(
     () => {
       const now = Date.now();
-      for (const h of held) watch(h, now);
+      for (const h of ledger.held) watch(h, now);
     },
     Math.min(250, idleMs / 2),
   );
@@ -164,25 +186,23 @@ export function shareBodies(app: FastifyInstance, share: BodyShare, defaultLimit
     if (stated === 0) return;
     const address = plainAddress(req.ip);
     const bytes = stated ?? 0;
-    if (bytes > 0 && !fits(address, bytes)) {
-      req.log.warn({ bytes, inFlight: total }, 'request body refused: too many bytes in flight');
+    if (bytes > 0 && !ledger.fits(address, bytes)) {
+      req.log.warn({ bytes, inFlight: ledger.total }, 'request body refused: too many bytes in flight');
       reply.header('Retry-After', '2').header('Connection', 'close');
       return sendJson(reply, 503, { ok: false, error: 'server busy, try again shortly' });
     }
-    const socket = req.raw.socket;
-    const read = socket.bytesRead;
+    const read = req.raw.socket.bytesRead;
     const h: Held = {
       address,
       bytes: 0,
-      socket,
+      socket: req.raw.socket,
       complete: () => req.raw.complete,
       growTo: stated === null ? limit : null,
       readAtStart: read,
       lastRead: read,
       movedAt: Date.now(),
     };
-    held.add(h);
-    take(h, bytes);
-    reply.raw.once('close', () => release(h));
+    ledger.take(h, bytes);
+    reply.raw.once('close', () => ledger.release(h));
   });
 }

@@ -11,7 +11,8 @@ import { WORKER_FROM_BYTES } from './snapshot-pool.js';
 
 /** Fewer than this many deleted records is an edit, whatever share of a small trip it is. */
 export const MASS_DELETE_MIN = 5;
-const REMEMBERED_TRIPS = 1000;
+/** A large trip's keys take a few hundred KB: a few hundred trips' worth is plenty to remember. */
+const REMEMBERED_TRIPS = 200;
 
 export interface DeletionWatch {
   /** A push on `baseRev` was stored as `rev` with these records; checked after the answer has gone. */
