@@ -2,8 +2,9 @@
 // from another address, and the server's memory, while (1) one address holds 300, then 2 000 idle
 // connections and keeps reconnecting, (2) 100 near-limit pushes arrive at once, then bodies that
 // promise 10 MB and send nothing hold their shares while another address pushes, (3) another
-// process holds the SQLite file's write lock. Loopback only (127.0.0.2 stands for the other
-// machine), each phase bounded in time and count. Run after `npm run build`.
+// process holds the SQLite file's write lock; phases (1) and (2) again on a throwaway PostgreSQL.
+// Loopback only (127.0.0.2 stands for the other machine), each phase bounded in time and count.
+// Run after `npm run build`.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { findPostgresBin, startPostgres } from '../server/tests/postgres';
 import { spawnServerChild, type RunningServer } from './server';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -198,6 +200,28 @@ function line(name: string, p: Probe, rss: number, extra: string): void {
   );
 }
 
+/** The phases every store goes through: connections, near-limit pushes, silent bodies. */
+async function loadPhases(server: RunningServer, port: number): Promise<void> {
+  line('idle', await probe(port, 1000), rssMb(server.pid), '');
+  for (const count of [300, 2000]) {
+    const until = Date.now() + PHASE_MS;
+    const [held, c] = await Promise.all([probe(port, PHASE_MS), holdConnections(port, until, count)]);
+    const shown = `${c.opened} opened, ${c.refused} refused`;
+    line(`${count} idle connections, reconnecting`, held, rssMb(server.pid), shown);
+  }
+  for (const addresses of [1, 20]) {
+    const [pushed, statuses] = await Promise.all([probe(port, PHASE_MS * 2), pushMany(port, addresses)]);
+    const shown = [...statuses].map(([s, n]) => `${n}× ${s}`).join(', ');
+    line(`100 pushes of 9.5 MB, ${addresses} address${addresses > 1 ? 'es' : ''}`, pushed, rssMb(server.pid), shown);
+  }
+  await new Promise((r) => setTimeout(r, 3000));
+  line('  3 s after', await probe(port, 500), rssMb(server.pid), '');
+  const [silent, quiet] = await Promise.all([probe(port, PHASE_MS * 2), silentBodies(port, Date.now() + PHASE_MS * 2)]);
+  const quietShown = [...quiet.bystander].map(([st, n]) => `${n}× ${st}`).join(', ');
+  const silentShown = `${quiet.dropped} dropped; bystander pushes: ${quietShown}`;
+  line('13 silent 10 MB bodies, 7 addresses', silent, rssMb(server.pid), silentShown);
+}
+
 export async function runSharesBench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-shares-'));
   const dbFile = path.join(dir, 'bench.sqlite');
@@ -209,38 +233,38 @@ export async function runSharesBench(): Promise<void> {
   const server: RunningServer = await spawnServerChild('server-process.ts', args);
   const port = Number(new URL(server.url).port);
   try {
-    console.log("server under one address's load: /healthz from another address, every 10 ms, loopback");
-    line('idle', await probe(port, 1000), rssMb(server.pid), '');
-    for (const count of [300, 2000]) {
-      const until = Date.now() + PHASE_MS;
-      const [held, c] = await Promise.all([probe(port, PHASE_MS), holdConnections(port, until, count)]);
-      const shown = `${c.opened} opened, ${c.refused} refused`;
-      line(`${count} idle connections, reconnecting`, held, rssMb(server.pid), shown);
-    }
-    for (const addresses of [1, 20]) {
-      const [pushed, statuses] = await Promise.all([probe(port, PHASE_MS * 2), pushMany(port, addresses)]);
-      const shown = [...statuses].map(([s, n]) => `${n}× ${s}`).join(', ');
-      line(`100 pushes of 9.5 MB, ${addresses} address${addresses > 1 ? 'es' : ''}`, pushed, rssMb(server.pid), shown);
-    }
-    await new Promise((r) => setTimeout(r, 3000));
-    line('  3 s after', await probe(port, 500), rssMb(server.pid), '');
-    const [silent, quiet] = await Promise.all([
-      probe(port, PHASE_MS * 2),
-      silentBodies(port, Date.now() + PHASE_MS * 2),
-    ]);
-    const quietShown = [...quiet.bystander].map(([st, n]) => `${n}× ${st}`).join(', ');
-    line(
-      '13 silent 10 MB bodies, 7 addresses',
-      silent,
-      rssMb(server.pid),
-      `${quiet.dropped} dropped; bystander pushes: ${quietShown}`,
-    );
+    console.log("server under one address's load, SQLite: /healthz from another address, every 10 ms, loopback");
+    await loadPhases(server, port);
     const [locked, lockStatuses] = await Promise.all([probe(port, PHASE_MS), holdLock(dbFile, port, PHASE_MS - 500)]);
     const lockShown = [...lockStatuses].map(([s, n]) => `${n}× ${s}`).join(', ');
     line('write lock held 3.5 s elsewhere', locked, rssMb(server.pid), `pushes meanwhile: ${lockShown}`);
   } finally {
     await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+  await runSharesBenchPg(args);
+}
+
+/** The same phases on a throwaway PostgreSQL, when Debian's server binaries are installed. */
+async function runSharesBenchPg(args: Record<string, unknown>): Promise<void> {
+  if (!findPostgresBin()) {
+    console.log('  PostgreSQL: not installed, skipped');
+    return;
+  }
+  const pg = await startPostgres({ durable: true });
+  try {
+    const server = await spawnServerChild('server-process.ts', {
+      ...args,
+      options: { databaseUrl: await pg.database('shares') },
+    });
+    try {
+      console.log("server under one address's load, PostgreSQL:");
+      await loadPhases(server, Number(new URL(server.url).port));
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await pg.stop();
   }
 }
 
