@@ -35,6 +35,14 @@ function loggerOptions(level: string, format: LogFormat): ServerOptions['logger'
   };
 }
 
+/** The settings as a person reads them on one line: NAME=value, empty ones left out. */
+function shownPairs(shown: Settings['shown']): string {
+  return Object.entries(shown)
+    .filter(([, v]) => v !== '')
+    .map(([k, v]) => `${k}=${v}`)
+    .join(' ');
+}
+
 async function start({ options, logLevel, logFormat }: Settings): Promise<DolevikServer> {
   try {
     return await createServer({ ...options, logger: loggerOptions(logLevel, logFormat) });
@@ -55,7 +63,8 @@ async function main(): Promise<void> {
     console.warn(`dolevik server: ${distDir} has no index.html; run "npm run build" to serve the app`);
   }
   const server = await start(settings);
-  server.app.log.info({ settings: settings.shown }, 'settings in force');
+  if (logFormat === 'json') server.app.log.info({ settings: settings.shown }, 'settings in force');
+  else server.app.log.info(`settings in force: ${shownPairs(settings.shown)}`);
   for (const warning of settings.warnings) server.app.log.warn(warning);
   const { url, host: boundHost, port: boundPort } = await server.listen(port, host);
   if (logFormat === 'text') {
