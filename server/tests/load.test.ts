@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { isStoreUnavailable } from '../src/storage/available.js';
 import { findPostgresBin, startPostgres } from './postgres.js';
 import { rawRequest, startFixture, type Fixture } from './helpers.js';
 
@@ -250,4 +251,19 @@ describe.skipIf(!findPostgresBin())('a PostgreSQL that stops answering', () => {
       await pg.stop();
     }
   }, 60_000);
+});
+
+describe('which store failures are a passing state (503)', () => {
+  const failure = (code: string | undefined, message = 'x') => Object.assign(new Error(message), { code });
+  test.each([
+    ['a statement timeout', failure('57014'), true],
+    ['a lock not had in time', failure('55P03'), true],
+    ['a lost connection', failure('08006'), true],
+    ['the client giving up on a query', failure(undefined, 'Query read timeout'), true],
+    ['a locked SQLite file', failure('SQLITE_BUSY'), true],
+    ['a broken unique key', failure('23505'), false],
+    ['a constraint of the SQLite file', failure('SQLITE_CONSTRAINT_CHECK'), false],
+  ])('%s', (_name, err, passing) => {
+    expect(isStoreUnavailable(err)).toBe(passing);
+  });
 });

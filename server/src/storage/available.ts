@@ -13,8 +13,12 @@ export class StoreUnavailableError extends HttpError {
 }
 
 const SQLITE_PASSING = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY|PROTOCOL|NOTADB)/;
-/** Network failures of the client, and PostgreSQL's classes 08 (connection), 53 (resources), 57 (operator). */
-const PG_PASSING = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENOTFOUND|EAI_AGAIN|08...|53...|57...)$/;
+/**
+ * Network failures of the client, PostgreSQL's classes 08 (connection), 53 (resources), 57 (operator,
+ * a statement timeout among them), and a lock not had within the lock timeout (55P03).
+ */
+const PG_PASSING =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENOTFOUND|EAI_AGAIN|08...|53...|57...|55P03)$/;
 const PASSING_TEXT =
   /database connection is not open|timeout exceeded when trying to connect|Connection terminated|Query read timeout|not queryable|after calling end on the pool|connection (is )?closed/i;
 
