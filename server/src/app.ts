@@ -10,16 +10,17 @@ import { clientErrorHandler } from './http/raw-answer.js';
 import { installGuards } from './http/guards.js';
 import { registerHealth } from './http/health.js';
 import { DEFAULT_ADDRESS_LIMITS, installAddressLimits, type AddressLimits } from './http/limits.js';
-import { shareBodies, shareConnections, type BodyShare } from './http/shares.js';
+import { refusalSummary, shareBodies, shareConnections, type BodyShare } from './http/shares.js';
 import { isInside, registerStatic } from './http/static.js';
 import { parseTrustProxy, TrustProxyError, type TrustProxy } from './http/trust-proxy.js';
 import { registerRelay } from './relay/routes.js';
 import { createRelay, DEFAULT_RELAY_SETTINGS, type Relay, type RelaySettings } from './relay/service.js';
 import { guardStore } from './storage/available.js';
 import { openStore } from './storage/open.js';
-import type { Store } from './storage/store.js';
+import { PG_ANSWER_MS, type Store } from './storage/store.js';
 import { INVITE_BODY_LIMIT, registerInvite } from './trips/invite.js';
 import { registerLive, TripNews } from './trips/live.js';
+import { watchDeletions } from './trips/deletions.js';
 import { createQuotas, DEFAULT_TRIP_QUOTAS, type TripQuotas } from './trips/quotas.js';
 import { createSnapshotPool, type SnapshotPool } from './trips/snapshot-pool.js';
 
@@ -40,6 +41,10 @@ export interface ConnectionLimits {
   maxConnectionsPerAddress: number;
   /** How often the timeouts above are checked (ms). */
   checkIntervalMs: number;
+  /** Connections refused past a share are logged as one line per this long (ms). */
+  refusedLogMs: number;
+  /** How long a close waits for requests under way before it drops their connections (ms). */
+  closeGraceMs: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -49,12 +54,12 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxConnections: 10_000,
   maxConnectionsPerAddress: 256,
   checkIntervalMs: 1_000,
+  refusedLogMs: 60_000,
+  closeGraceMs: 10_000,
 };
 
 /** Bodies of routes that set no limit of their own. */
 const DEFAULT_BODY_LIMIT = 64 * 1024;
-/** How long a close waits for requests under way before it drops their connections. */
-const CLOSE_GRACE_MS = 10_000;
 
 export interface ServerOptions {
   /** The built app. */
@@ -126,6 +131,18 @@ export class SettingError extends Error {
 /** Two near-limit pushes per address and a dozen in all are read at once; more wait their turn. */
 export const DEFAULT_BODY_SHARE: BodyShare = { perAddress: 24 * 1024 * 1024, total: 128 * 1024 * 1024 };
 
+/**
+ * The defaults with what was given over them; a member given as undefined keeps its default, so
+ * that a setting left unset can never switch a share or quota off.
+ */
+export function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
+  const out = { ...defaults };
+  for (const [key, value] of Object.entries(given ?? {})) {
+    if (value !== undefined) (out as Record<string, unknown>)[key] = value;
+  }
+  return out;
+}
+
 function trustProxyOf(text: string | undefined): TrustProxy {
   try {
     return parseTrustProxy(text);
@@ -187,9 +204,12 @@ function fastifyFor(opts: ServerOptions, limits: ConnectionLimits, trust: TrustP
     clientErrorHandler,
   });
   app.server.maxConnections = limits.maxConnections;
-  shareConnections(app.server, { perAddress: limits.maxConnectionsPerAddress, exempt: trust.isProxy }, () =>
-    app.log.warn('connection refused: its address holds its share of connections'),
+  const refused = refusalSummary(
+    (count, ms) =>
+      app.log.warn({ count }, `${count} connections refused in ${ms / 1000} s: their address held its share`),
+    limits.refusedLogMs,
   );
+  shareConnections(app.server, { perAddress: limits.maxConnectionsPerAddress, exempt: trust.isProxy }, refused);
   app.server.headersTimeout = limits.headersTimeoutMs;
   return app;
 }
@@ -215,19 +235,19 @@ async function installRoutes(app: FastifyInstance, opts: ServerOptions, { store,
   installErrorHandler(app, logError);
   // First of all hooks: an address over its allowance costs us nothing more.
   if (opts.addressLimits !== 'off') installAddressLimits(app, opts.addressLimits ?? DEFAULT_ADDRESS_LIMITS);
-  if (opts.bodyShare !== 'off') shareBodies(app, { ...DEFAULT_BODY_SHARE, ...opts.bodyShare }, DEFAULT_BODY_LIMIT);
+  if (opts.bodyShare !== 'off') shareBodies(app, withDefaults(DEFAULT_BODY_SHARE, opts.bodyShare), DEFAULT_BODY_LIMIT);
   installGuards(app);
   installCors(app);
   registerHealth(app, () => store.ping());
   registerRelay(app, relay);
   registerFx(app, fx);
   const quotas =
-    opts.tripQuotas === 'off'
-      ? null
-      : createQuotas({ ...DEFAULT_TRIP_QUOTAS, ...opts.tripQuotas }, () => store.storeBytes(), now);
+    opts.tripQuotas === 'off' ? null : createQuotas(withDefaults(DEFAULT_TRIP_QUOTAS, opts.tripQuotas), store, now);
+  const deletions = watchDeletions(store, pool, app.log);
+  const bodyLimit = opts.inviteBodyLimit ?? INVITE_BODY_LIMIT;
   const news = new TripNews();
   news.link(store);
-  await registerInvite(app, { store, now, bodyLimit: opts.inviteBodyLimit ?? INVITE_BODY_LIMIT, pool, quotas, news });
+  await registerInvite(app, { store, now, bodyLimit, pool, quotas, deletions, news });
   registerLive(app, { news, store });
   await registerStatic(app, { distDir: opts.distDir, configJsFile: opts.configJsFile });
 }
@@ -237,7 +257,7 @@ function logErrorOf(app: FastifyInstance, opts: ServerOptions): (message: string
   return opts.logger ? (m: string) => app.log.error(m) : (m: string) => console.error(m);
 }
 
-function handleOf(app: FastifyInstance, { store, relay, pool }: Parts): DolevikServer {
+function handleOf(app: FastifyInstance, limits: ConnectionLimits, { store, relay, pool }: Parts): DolevikServer {
   let closing: Promise<void> | null = null;
   return {
     app,
@@ -255,7 +275,11 @@ function handleOf(app: FastifyInstance, { store, relay, pool }: Parts): DolevikS
     },
     close() {
       closing ??= (async () => {
-        const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        // No new connection is taken; each one still open is closed as soon as its request has been
+        // answered (a keep-alive connection would otherwise linger), and whatever is still coming
+        // when the grace runs out is cut off.
+        const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+        const force = setTimeout(() => app.server.closeAllConnections(), limits.closeGraceMs);
         force.unref();
         try {
           // Requests under way finish and may still queue; the sends in flight are recorded before
@@ -263,6 +287,7 @@ function handleOf(app: FastifyInstance, { store, relay, pool }: Parts): DolevikS
           await Promise.all([app.close(), relay.worker.stop()]);
           await pool.close();
         } finally {
+          clearInterval(idle);
           clearTimeout(force);
           await store.close();
         }
@@ -274,7 +299,7 @@ function handleOf(app: FastifyInstance, { store, relay, pool }: Parts): DolevikS
 
 export async function createServer(opts: ServerOptions): Promise<DolevikServer> {
   if (!opts.databaseUrl) refuseStoreInsideDist(opts.databaseFile, opts.distDir);
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const limits = withDefaults(DEFAULT_LIMITS, opts.limits);
   const trust = trustProxyOf(opts.trustProxy);
   const store = guardStore(
     await openStore({
@@ -284,12 +309,14 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
       tripHistoryBytes: opts.tripHistoryBytes,
       lockWaitMs: opts.lockWaitMs,
     }),
+    // SQLite waits for another process's lock as STORE_LOCK_WAIT_MS says; PostgreSQL answers at once or not at all.
+    opts.databaseUrl ? PG_ANSWER_MS : undefined,
   );
   const now = opts.now ?? Date.now;
   const app = fastifyFor(opts, limits, trust);
   const relay = createRelay({
     store,
-    settings: { ...DEFAULT_RELAY_SETTINGS, ...opts.relay },
+    settings: withDefaults(DEFAULT_RELAY_SETTINGS, opts.relay),
     log: app.log,
     now,
     tripPersons: (code) => store.tripPersons(code),
@@ -304,5 +331,5 @@ export async function createServer(opts: ServerOptions): Promise<DolevikServer> 
     await store.close();
     throw err;
   }
-  return handleOf(app, parts);
+  return handleOf(app, limits, parts);
 }

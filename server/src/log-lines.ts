@@ -78,3 +78,27 @@ export function dataPlace(databaseFile: string, databaseUrl: string | undefined)
 export function startLine(open: string, data: string): string {
   return `Dolevik is running: open ${open} · data in ${data} · press Ctrl+C to stop`;
 }
+
+/** Characters that move the cursor, hide or reorder text, or look like nothing at all. */
+function unprintable(code: number): boolean {
+  return (
+    code < 0x20 ||
+    (code >= 0x7f && code <= 0xa0) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    (code >= 0x200b && code <= 0x200f) ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069) ||
+    code === 0xfeff
+  );
+}
+
+/** Text from the store as it may reach a terminal: control characters and odd spaces shown as escapes. */
+export function printable(text: string): string {
+  let out = '';
+  for (const c of text) {
+    const code = c.codePointAt(0)!;
+    out += unprintable(code) ? `\\u${code.toString(16).padStart(4, '0')}` : c;
+  }
+  return out;
+}

@@ -1,3 +1,4 @@
+import { deviceAlias } from '../src/device-keys.js';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -44,12 +45,21 @@ function trip(id: string, extra: Record<string, unknown> = {}) {
   };
 }
 
+/** A device that names itself proves it with its secret, as the app does. */
+function withSecret(body: unknown): unknown {
+  if (body === null || typeof body !== 'object' || 'deviceSecret' in body) return body;
+  const deviceId = (body as { deviceId?: unknown }).deviceId;
+  return typeof deviceId === 'string' && deviceId !== ''
+    ? { ...body, deviceSecret: `secret-of-${deviceId}-0123456789` }
+    : body;
+}
+
 async function push(body: unknown) {
   const res = await fx.server.app.inject({
     method: 'POST',
     url: URL_PATH,
     headers: { 'content-type': 'application/json' },
-    payload: typeof body === 'string' ? body : JSON.stringify(body),
+    payload: typeof body === 'string' ? body : JSON.stringify(withSecret(body)),
   });
   return { status: res.statusCode, headers: res.headers, reply: res.json() as Reply };
 }
@@ -384,8 +394,13 @@ describe('durability and history', () => {
     expect(listing.status).toBe(0);
     const rows = listing.stdout.split('\n').filter((l) => /^\s+\d+\s/.test(l));
     expect(rows).toHaveLength(2);
-    expect(rows[0]).toMatch(/^\s+2\s.*\s2\s+0\s+0\s+\d+\s+current,recent,hourly,device\s+phone-b$/);
-    expect(rows[1]).toMatch(/^\s+1\s.*\s2\s+1\s+0\s+\d+\s+recent,device\s+dev-a$/);
+    // Revision 2 deleted the one expense revision 1 had.
+    expect(listing.stdout).toMatch(/people\s+expenses\s+repayments\s+deleted\s+bytes/);
+    expect(rows[0]).toMatch(/^\s+2\s.*\s2\s+0\s+0\s+1\s+\d+\s+current,recent,hourly,device\s+d-[0-9a-f]{8}$/);
+    expect(rows[1]).toMatch(/^\s+1\s.*\s2\s+1\s+0\s+-\s+\d+\s+recent,device\s+d-[0-9a-f]{8}$/);
+    // Devices are told apart, but no id another member could use is printed.
+    expect([rows[0].slice(-10), rows[1].slice(-10)]).toEqual([deviceAlias('phone-b'), deviceAlias('dev-a')]);
+    expect(listing.stdout).not.toMatch(/phone-b|dev-a/);
 
     const restore = run(code, '--restore', '1');
     expect(restore.status).toBe(0);

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { isStoreUnavailable } from '../src/storage/available.js';
 import { findPostgresBin, startPostgres } from './postgres.js';
 import { rawRequest, startFixture, type Fixture } from './helpers.js';
 
@@ -156,7 +157,11 @@ const STORE_ENDPOINTS: [string, string, { method?: string; headers?: Record<stri
   [
     'a binding call',
     '/dolevik-bind.php',
-    { method: 'POST', headers: json, body: '{"action":"status","deviceId":"dev_1"}' },
+    {
+      method: 'POST',
+      headers: json,
+      body: '{"action":"status","deviceId":"dev_1","deviceSecret":"secret-of-dev-1-0123456789"}',
+    },
   ],
 ];
 
@@ -199,4 +204,66 @@ describe('a store that has stopped', () => {
     },
     60_000,
   );
+});
+
+describe.skipIf(!findPostgresBin())('a PostgreSQL that stops answering', () => {
+  test('every endpoint and the health probe answer 503 at once, and all is back when it answers again', async () => {
+    const pg = await startPostgres();
+    const logged: string[] = [];
+    const fx = await startFixture({ databaseUrl: await pg.database('frozen'), logError: (m) => logged.push(m) });
+    try {
+      const made = await rawRequest(fx.port, '/dolevik-invite.php', {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ event: { id: 'ev_frozen' } }),
+      });
+      const { code } = JSON.parse(made.text) as { code: string };
+      pg.freeze();
+      const asks: [string, string, Parameters<typeof rawRequest>[2]][] = [
+        ['the health probe', '/healthz', {}],
+        ['a pull', `/dolevik-invite.php?code=${code}`, {}],
+        [
+          'a push',
+          '/dolevik-invite.php',
+          { method: 'POST', headers: json, body: `{"code":"${code}","rev":1,"event":{"id":"ev_frozen"}}` },
+        ],
+        ['a new trip', '/dolevik-invite.php', { method: 'POST', headers: json, body: '{"event":{"id":"ev_new"}}' }],
+      ];
+      // All at once, as the requests of many phones would come: none waits for another's timeout.
+      const started = Date.now();
+      const answers = await Promise.all(asks.map(([, url, init]) => rawRequest(fx.port, url, init)));
+      const took = Date.now() - started;
+      expect(answers.map((a, i) => [asks[i][0], a.status])).toEqual(asks.map(([name]) => [name, 503]));
+      // Half a minute was the wait before; the bound is a second, with room for a busy machine.
+      expect(took).toBeLessThan(5000);
+      expect(logged.length).toBeGreaterThan(0);
+      pg.thaw();
+      let health = 0;
+      for (let i = 0; i < 50 && health !== 200; i++) {
+        health = (await rawRequest(fx.port, '/healthz')).status;
+        if (health !== 200) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(health).toBe(200);
+      expect((await rawRequest(fx.port, `/dolevik-invite.php?code=${code}`)).status).toBe(200);
+    } finally {
+      pg.thaw();
+      await fx.close();
+      await pg.stop();
+    }
+  }, 60_000);
+});
+
+describe('which store failures are a passing state (503)', () => {
+  const failure = (code: string | undefined, message = 'x') => Object.assign(new Error(message), { code });
+  test.each([
+    ['a statement timeout', failure('57014'), true],
+    ['a lock not had in time', failure('55P03'), true],
+    ['a lost connection', failure('08006'), true],
+    ['the client giving up on a query', failure(undefined, 'Query read timeout'), true],
+    ['a locked SQLite file', failure('SQLITE_BUSY'), true],
+    ['a broken unique key', failure('23505'), false],
+    ['a constraint of the SQLite file', failure('SQLITE_CONSTRAINT_CHECK'), false],
+  ])('%s', (_name, err, passing) => {
+    expect(isStoreUnavailable(err)).toBe(passing);
+  });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { addressToOpen, chooseLogFormat, dataPlace, plainLine, plainStream } from '../src/log-lines.js';
+import { addressToOpen, chooseLogFormat, dataPlace, plainLine, plainStream, printable } from '../src/log-lines.js';
 
 describe('the log format', () => {
   test.each([
@@ -73,6 +73,15 @@ describe('plain lines', () => {
       'PostgreSQL db.local:5432/dolevik',
     );
   });
+});
+
+test.each([
+  ['plain text and Cyrillic', 'd-1a2b3c4d · Аня', 'd-1a2b3c4d · Аня'],
+  ['a terminal escape that would rewrite the row', 'x\u001b[2K\rforged', 'x\\u001b[2K\\u000dforged'],
+  ['a trailing no-break space', 'dev\u00a0', 'dev\\u00a0'],
+  ['a right-to-left override', 'a\u202eb', 'a\\u202eb'],
+])('printable text: %s', (_name, text, shown) => {
+  expect(printable(text)).toBe(shown);
 });
 
 describe('the started server', () => {

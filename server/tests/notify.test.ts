@@ -1,14 +1,19 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { perMinute } from '../src/http/limits.js';
 import { NOTIFY_BODY_LIMIT } from '../src/relay/routes.js';
+import { secretDigest } from '../src/device-keys.js';
 import { rawRequest, startFixture, type Fixture } from './helpers.js';
 
 // The relay's endpoints as HTTP: what a notice must look like to be queued, the limits on bodies
 // and on addresses, and the answers to everything else.
 
 let fx: Fixture;
+const ANNA = 'secret-of-dev-anna-012345';
 beforeAll(async () => {
-  fx = await startFixture({ relay: { telegramToken: 'tg-token', telegramBot: 'vestor_bot' } });
+  // No bot API is ever reached from a test: the address answers nothing.
+  fx = await startFixture({
+    relay: { telegramToken: 'tg-token', telegramBot: 'vestor_bot', telegramApiBase: 'http://127.0.0.1:9' },
+  });
   await fx.server.store.createTrip({
     code: 'K7Q2',
     eventId: 'ev_abc12345_lq1',
@@ -16,6 +21,7 @@ beforeAll(async () => {
     deviceId: '',
     at: 1,
   });
+  await fx.server.store.registerDeviceKey('dev_anna', secretDigest(ANNA), 1);
   await fx.server.store.recordTripDevice('K7Q2', 'dev_anna', 'p_1', 1);
   await fx.server.store.recordTripDevice('K7Q2', 'dev_boris', 'p_2', 1);
   await fx.server.store.setTelegramChat('dev_boris', '1002', 1);
@@ -36,6 +42,7 @@ const expenseNotice = {
   event: { title: 'Стамбул <b>', baseCurrency: 'RUB', inviteCode: 'K7Q2', people: [{ id: 'p_1', name: 'Аня' }] },
   expense: { id: 'ex_1', amounts: { RUB: 1500 }, rates: {}, paidBy: 'p_1', description: 'Ужин', participantIds: [] },
   deviceId: 'dev_anna',
+  deviceSecret: ANNA,
 };
 
 function post(body: string, headers: Record<string, string> = { 'Content-Type': 'application/json' }, p = 'notify') {
@@ -149,7 +156,12 @@ describe('POST /dolevik-notify.php', () => {
 describe('POST /dolevik-bind.php', () => {
   test('makes a Telegram deep link and reports no binding yet', async () => {
     const res = await post(
-      JSON.stringify({ action: 'createBindLink', deviceId: 'dev_new', channel: 'telegram' }),
+      JSON.stringify({
+        action: 'createBindLink',
+        deviceId: 'dev_new',
+        deviceSecret: 'secret-of-dev-new-0123',
+        channel: 'telegram',
+      }),
       undefined,
       'bind',
     );
@@ -170,14 +182,24 @@ describe('POST /dolevik-bind.php', () => {
 
   test('a channel without a bot answers that it is not configured', async () => {
     const res = await post(
-      JSON.stringify({ action: 'createBindLink', deviceId: 'dev_plain', channel: 'max' }),
+      JSON.stringify({
+        action: 'createBindLink',
+        deviceId: 'dev_plain',
+        deviceSecret: 'secret-of-dev-plain-012',
+        channel: 'max',
+      }),
       undefined,
       'bind',
     );
     expect(await res.json()).toEqual({ ok: false, error: 'channel not configured' });
     // Nor is a MAX id typed by hand taken: no bot could ever write to it. Unbinding still works.
     const typed = await post(
-      JSON.stringify({ action: 'bindMax', deviceId: 'dev_plain', maxUserId: '123456789' }),
+      JSON.stringify({
+        action: 'bindMax',
+        deviceId: 'dev_plain',
+        deviceSecret: 'secret-of-dev-plain-012',
+        maxUserId: '123456789',
+      }),
       undefined,
       'bind',
     );
@@ -217,7 +239,9 @@ describe('POST /dolevik-bind.php', () => {
   });
 
   test('a typed MAX id with spaces around it is kept without them; "" unbinds', async () => {
-    const withMax = await startFixture({ relay: { maxToken: 'max-token', maxBotUrl: 'https://max.example/vestor' } });
+    const withMax = await startFixture({
+      relay: { maxToken: 'max-token', maxBotUrl: 'https://max.example/vestor', maxApiBase: 'http://127.0.0.1:9' },
+    });
     const bind = (maxUserId: string) =>
       fetch(`${withMax.url}/dolevik-bind.php`, {
         method: 'POST',

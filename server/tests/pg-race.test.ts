@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -8,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findPostgresBin, startPostgres, type TestPostgres } from './postgres.js';
 
 // Two server processes behind one PostgreSQL keep the invite endpoint's compare-and-swap: of many
-// pushes on one revision, sent to both at once, exactly one wins.
+// pushes on one revision, sent to both at once, exactly one wins; and they enforce one allowance.
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const havePostgres = findPostgresBin() !== null || !!process.env.CI;
@@ -92,5 +93,30 @@ describe.runIf(havePostgres)('two server processes on one PostgreSQL', () => {
       expect(pulled.rev).toEqual(winners[0].rev);
       expect(pulled.event).toEqual(expect.objectContaining({ title: expect.stringMatching(/^Гонка \d+$/) }));
     }
+  }, 60_000);
+
+  /** A new trip from another machine (loopback has a whole /8); its status. */
+  const newTripFrom = (url: string, localAddress: string) =>
+    new Promise<number>((resolve, reject) => {
+      const body = JSON.stringify({ event: trip(0) });
+      const req = http.request(
+        `${url}/dolevik-invite.php`,
+        { method: 'POST', localAddress, agent: false, headers: { 'Content-Type': 'application/json' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  test('one address has one allowance of new trips, whichever process it reaches', async () => {
+    const statuses = [];
+    for (let i = 0; i < 30; i++) statuses.push(await newTripFrom(servers[i % 2].url, '127.0.0.77'));
+    // The documented 20 an hour, not 20 for each process.
+    expect(statuses.filter((s) => s === 200)).toHaveLength(20);
+    expect(statuses.slice(20)).toEqual(Array(10).fill(429));
+    expect(await newTripFrom(servers[1].url, '127.0.0.78')).toBe(200);
   }, 60_000);
 });

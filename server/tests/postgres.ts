@@ -15,6 +15,29 @@ export interface TestPostgres {
   /** Creates an empty database and answers its address. */
   database(name: string): Promise<string>;
   stop(): Promise<void>;
+  /** Stops the server and its backends where they stand (SIGSTOP), as a stuck network or disk would. */
+  freeze(): void;
+  /** Lets them go on (SIGCONT). */
+  thaw(): void;
+}
+
+/** The server's process and its children, from the cluster's pid file and /proc. */
+function clusterPids(data: string): number[] {
+  const main = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = fs
+    .readdirSync('/proc')
+    .filter((d) => /^[0-9]+$/.test(d))
+    .filter((d) => {
+      try {
+        // The parent's pid is the field after the state, past the command name in parentheses.
+        const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === main;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [main, ...children];
 }
 
 /** The newest installed server's bin folder, or null when PostgreSQL is not installed. */
@@ -87,8 +110,18 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<T
   ]);
   const url = `postgres://dolevik@127.0.0.1:${port}/postgres`;
   let stopped = false;
+  let frozen: number[] = [];
+  const thaw = () => {
+    for (const pid of frozen) process.kill(pid, 'SIGCONT');
+    frozen = [];
+  };
   return {
     url,
+    freeze() {
+      frozen = clusterPids(data);
+      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    },
+    thaw,
     async database(name) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad database name ${name}`);
       const client = new pg.Client({ connectionString: url });
@@ -104,6 +137,7 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<T
     async stop() {
       if (stopped) return;
       stopped = true;
+      thaw();
       try {
         asClusterOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {

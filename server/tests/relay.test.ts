@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { secretDigest } from '../src/device-keys.js';
 import { openSqliteStore } from '../src/storage/store-sqlite.js';
 import type { Store } from '../src/storage/store.js';
 import {
@@ -15,6 +16,7 @@ import {
   type BindContext,
 } from '../src/relay/binding.js';
 import { silentLog, type Log } from '../src/relay/log.js';
+import { consentLimits, consentText } from '../src/relay/max-consent.js';
 import { maxClient, messageText, telegramClient, type Messenger } from '../src/relay/messengers.js';
 import { acceptNotice, queueCapsOf, type NoticeContext } from '../src/relay/notices.js';
 import type { NoticeBody } from '../src/relay/schemas.js';
@@ -243,9 +245,11 @@ describe('notices and binding', () => {
       },
       newToken: newBindToken,
       digest: tokenDigest,
+      limits: consentAllowance,
     },
   });
   const asked: { userId: string; text: string; button: string; payload: string }[] = [];
+  const consentAllowance = consentLimits(() => clock);
   const noticeCtx = (over: Partial<NoticeContext> = {}): NoticeContext => ({
     store,
     now: () => clock,
@@ -258,12 +262,17 @@ describe('notices and binding', () => {
     queued: () => void queuedCalls++,
     ...over,
   });
+  /** Each device proves its id with its secret, as the app does. */
+  const secretOf = (deviceId: string) => `secret-of-${deviceId.replace(/^dev_/, '')}-0123456789`;
   const notice = (over: Record<string, unknown> = {}) =>
     ({
       kind: 'expense',
       eventId: 'ev_1',
       inviteCode: 'TRIP',
       deviceId: 'dev_anna',
+      ...('deviceId' in over && typeof over.deviceId !== 'string'
+        ? {}
+        : { deviceSecret: secretOf(String(over.deviceId ?? 'dev_anna')) }),
       title: 'Стамбул',
       body: 'Ужин: -1 500 ₽ · Аня · доля -500 ₽',
       targets: ['p_boris', 'p_vera'],
@@ -273,6 +282,9 @@ describe('notices and binding', () => {
 
   beforeAll(async () => {
     store = openSqliteStore(path.join(dir, 'notices.sqlite'));
+    for (const d of ['dev_anna', 'dev_boris', 'dev_vera', 'dev_boss']) {
+      await store.registerDeviceKey(d, secretDigest(secretOf(d)), 1);
+    }
     await store.recordTripDevice('TRIP', 'dev_anna', 'p_anna', 1);
     await store.recordTripDevice('TRIP', 'dev_boris', 'p_boris', 1);
     await store.recordTripDevice('TRIP', 'dev_vera', 'p_vera', 1);
@@ -299,7 +311,10 @@ describe('notices and binding', () => {
   });
 
   test('Start in Telegram binds the chat of the device that asked, once', async () => {
-    const link = await handleBindAction({ action: 'createBindLink', deviceId: 'dev_gleb', channel: 'tg' }, bindCtx());
+    const link = await handleBindAction(
+      { action: 'createBindLink', deviceId: 'dev_gleb', deviceSecret: secretOf('dev_gleb'), channel: 'tg' },
+      bindCtx(),
+    );
     expect(link.body).toMatchObject({ ok: true, channel: 'telegram', ttlSec: 1200, botLabel: 'Вестор · Telegram' });
     const token = String(link.body.bindToken);
     const update = { message: { chat: { id: 7770001 }, text: `/start ${token}` } };
@@ -320,7 +335,7 @@ describe('notices and binding', () => {
     });
     // Expired tokens bind nothing.
     const late = await handleBindAction(
-      { action: 'createBindLink', deviceId: 'dev_late', channel: 'telegram' },
+      { action: 'createBindLink', deviceId: 'dev_late', deviceSecret: secretOf('dev_late'), channel: 'telegram' },
       bindCtx(),
     );
     clock += 1201_000;
@@ -439,6 +454,26 @@ describe('notices and binding', () => {
     } finally {
       tripPeople.delete('TRIP');
     }
+  });
+
+  test('consent questions: a few an hour per address and per device, in words of our own only', async () => {
+    const base = bindCtx();
+    const ctx = { ...base, consent: { ...base.consent, limits: consentLimits(() => clock) } };
+    const typeId = (deviceId: string, maxUserId: string, address: string) =>
+      handleBindAction({ action: 'bindMax', deviceId, deviceSecret: secretOf(deviceId), maxUserId }, ctx, address);
+    const before = asked.length;
+    const fromOne = [];
+    for (let i = 0; i < 25; i++) fromOne.push(await typeId(`dev_c${i}`, `7100${100 + i}`, '203.0.113.50'));
+    expect(fromOne.map((r) => r.status)).toEqual([...Array(20).fill(200), ...Array(5).fill(429)]);
+    expect(Number(fromOne[24].headers?.['Retry-After'])).toBeGreaterThan(0);
+    expect(asked.length - before).toBe(20);
+    // Another address is asked for; one device typing id after id is held to its own few.
+    const fromDevice = [];
+    for (let i = 0; i < 7; i++) fromDevice.push((await typeId('dev_EVIL_x', `7200${100 + i}`, '198.51.100.9')).status);
+    expect(fromDevice).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    // Nothing the caller wrote reaches the stranger: the question is the same for any device.
+    expect(asked.at(-1)!.text).toBe(consentText('7200104'));
+    expect(asked.slice(before).some((q) => /EVIL|dev_/.test(q.text))).toBe(false);
   });
 
   test('a trip being abused holds its share of the queue only: an honest trip is still heard', async () => {

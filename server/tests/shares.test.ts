@@ -174,3 +174,107 @@ describe('trusted proxies', () => {
     },
   );
 });
+
+describe('bytes are held only while they come', () => {
+  let fx: Fixture;
+  const logged: string[] = [];
+  beforeAll(async () => {
+    fx = await startFixture({
+      bodyShare: { perAddress: 100_000, total: 1_000_000, idleMs: 600, summaryMs: 300 },
+      logger: { level: 'warn', stream: { write: (l: string) => void logged.push(l) } },
+    });
+  });
+  afterAll(() => fx.close());
+
+  function pushFrom(from: string, bytes: number): Promise<number> {
+    const body = JSON.stringify({ event: { id: 'ev_flow', pad: 'x'.repeat(Math.max(0, bytes - 40)) } });
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: fx.port,
+          path: '/dolevik-invite.php',
+          method: 'POST',
+          localAddress: from,
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.setHeader('Content-Type', 'application/json');
+      req.end(body);
+    });
+  }
+
+  test('a body that sends nothing loses its share and its connection; the address is served again', async () => {
+    const silent = await connectFrom('127.0.0.7', fx.port);
+    silent.write(
+      'POST /dolevik-invite.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 90000\r\n\r\n',
+    );
+    const answer = readAll(silent, 5000);
+    let refused = 0;
+    for (let i = 0; i < 50 && refused !== 503; i++) refused = await pushFrom('127.0.0.7', 20_000);
+    expect(refused).toBe(503);
+    expect(await answer).toMatch(/^HTTP\/1\.1 408 [^]*"the request body stopped coming"/);
+    expect(await pushFrom('127.0.0.7', 20_000)).toBe(200);
+    const records = logged.map((l) => JSON.parse(l) as { level: number; msg: string });
+    expect(records.filter((r) => r.level >= 50)).toEqual([]);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(logged.map((l) => (JSON.parse(l) as { msg: string }).msg)).toContain(
+      '1 request bodies dropped in 0.3 s: nothing came for a while',
+    );
+  });
+
+  test('a chunked body holds what it has sent, not the most its route reads', async () => {
+    const chunked = await connectFrom('127.0.0.8', fx.port);
+    chunked.on('error', () => {});
+    chunked.write(
+      'POST /dolevik-invite.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Transfer-Encoding: chunked\r\n\r\n',
+    );
+    const chunk = (text: string) => chunked.write(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
+    chunk('{"event":{"id":"ev_chunk","pad":"');
+    const keepGoing = setInterval(() => chunk('y'.repeat(100)), 100);
+    try {
+      // 10 MiB would have been held for it; what it sent leaves room for another push.
+      expect(await pushFrom('127.0.0.8', 60_000)).toBe(200);
+      chunk('y'.repeat(90_000));
+      let status = 0;
+      // The server counts what arrived a moment after it did.
+      for (let i = 0; i < 50 && status !== 503; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        status = await pushFrom('127.0.0.8', 30_000);
+      }
+      expect(status).toBe(503);
+    } finally {
+      clearInterval(keepGoing);
+      chunked.destroy();
+    }
+  });
+});
+
+describe('refused connections in the log', () => {
+  test('a flood of them is one line a window, with their count', async () => {
+    const logged: string[] = [];
+    const fx = await startFixture({
+      limits: { maxConnectionsPerAddress: 2, refusedLogMs: 400 },
+      logger: { level: 'warn', stream: { write: (l: string) => void logged.push(l) } },
+    });
+    try {
+      const held = await Promise.all([1, 2].map(() => connectFrom('127.0.0.9', fx.port)));
+      const refused = await Promise.all(Array.from({ length: 30 }, () => connectFrom('127.0.0.9', fx.port)));
+      await Promise.all(refused.map((s) => readAll(s, 2000)));
+      const lines = () => logged.map((l) => JSON.parse(l) as { msg: string; count?: number });
+      await new Promise((r) => setTimeout(r, 600));
+      expect(lines()).toEqual([
+        expect.objectContaining({ count: 30, msg: expect.stringMatching(/^30 connections refused/) }),
+      ]);
+      for (const s of held) s.destroy();
+    } finally {
+      await fx.close();
+    }
+  });
+});

@@ -40,11 +40,16 @@ describe("Node's own refusals", () => {
 });
 
 describe('codes in small letters', () => {
+  const LOW_SECRET = 'secret-of-dev-low-0123456789';
   test('pull, push and notice find the trip', async () => {
     const made = await fetch(`${fx.url}/dolevik-invite.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ deviceId: 'dev_low', event: { id: 'ev_low', meId: 'p_1', people: [{ id: 'p_1' }] } }),
+      body: JSON.stringify({
+        deviceId: 'dev_low',
+        deviceSecret: LOW_SECRET,
+        event: { id: 'ev_low', meId: 'p_1', people: [{ id: 'p_1' }] },
+      }),
     });
     const { code } = (await made.json()) as { code: string };
     const lower = code.toLowerCase();
@@ -53,7 +58,13 @@ describe('codes in small letters', () => {
     const pushed = await fetch(`${fx.url}/dolevik-invite.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code: lower, rev: 1, deviceId: 'dev_low', event: { id: 'ev_low', meId: 'p_1' } }),
+      body: JSON.stringify({
+        code: lower,
+        rev: 1,
+        deviceId: 'dev_low',
+        deviceSecret: LOW_SECRET,
+        event: { id: 'ev_low', meId: 'p_1' },
+      }),
     });
     expect(await pushed.json()).toMatchObject({ ok: true, code, rev: 2 });
     const notice = await fetch(`${fx.url}/dolevik-notify.php`, {
@@ -64,9 +75,46 @@ describe('codes in small letters', () => {
         eventId: 'ev_low',
         inviteCode: lower,
         deviceId: 'dev_low',
+        deviceSecret: LOW_SECRET,
         expense: { id: 'e' },
       }),
     });
     expect(await notice.json()).toEqual({ ok: true, queued: 0 });
+  });
+});
+
+describe('paths the router cannot decode', () => {
+  test.each(['/%E0%A4%A', '/%', '/assets/%E0%A4%A.js', '/x.php/%E0%A4%A', '/dolevik-invite.php/%ZZ'])(
+    '%s is answered with the security headers',
+    async (p) => {
+      const answer = await rawExchange(`GET ${p} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+      expect(answer).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+      expect(answer).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
+      expect(answer).toMatch(/\r\nx-frame-options: DENY\r\n/i);
+    },
+  );
+});
+
+describe('numbers JSON cannot keep', () => {
+  const post = (path: string, body: string) =>
+    fetch(`${fx.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+  test.each([
+    ['1e999', 400],
+    ['-1E+400', 400],
+    ['9'.repeat(400), 400],
+    ['1e308', 200],
+    ['1e-999', 200],
+    ['"1e999 in a text"', 200],
+  ])('a push with %s is answered %i', async (n, status) => {
+    const res = await post('/dolevik-invite.php', `{"event":{"id":"ev_num","expenses":[{"id":"e1","amount":${n}}]}}`);
+    expect(res.status).toBe(status);
+    if (status === 400)
+      expect(await res.json()).toEqual({ ok: false, error: 'a number too large to keep is not accepted' });
+  });
+
+  test('a notice with one is refused too', async () => {
+    const res = await post('/dolevik-notify.php', '{"kind":"expense","eventId":"ev_1","expense":{"id":"e","n":1e999}}');
+    expect(res.status).toBe(400);
   });
 });

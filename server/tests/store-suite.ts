@@ -60,36 +60,43 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
       expect(await store.takeMaxConsent('c0ns3nt', '900900', 121)).toBeNull();
     });
 
-    test('a burst of 1 000 pushes from one device leaves the revision from before it restorable', async () => {
-      const at = 1_800_000_000_000;
-      const snap = (title: string) => Buffer.from(JSON.stringify({ id: 'ev_burst', title }));
-      await store.createTrip({ code: 'BURST', eventId: 'ev_burst', event: snap('v1'), deviceId: 'dev_a', at });
-      await store.pushTrip({
-        code: 'BURST',
-        baseRev: 1,
-        eventId: 'ev_burst',
-        event: snap('good'),
-        deviceId: 'dev_h',
-        at: at + 1,
-      });
-      for (let i = 0; i < 1000; i++) {
-        const pushed = await store.pushTrip({
-          code: 'BURST',
-          baseRev: 2 + i,
+    test.each([
+      ['one device', 'BURST1', () => 'dev_vandal'],
+      ['as many made-up devices', 'BURST2', (i: number) => `dev_madeup${i}`],
+    ])(
+      'a burst of 1 000 pushes from %s leaves the revision from before it restorable',
+      async (_name, code, by) => {
+        const at = 1_800_000_000_000;
+        const snap = (title: string) => Buffer.from(JSON.stringify({ id: 'ev_burst', title }));
+        await store.createTrip({ code, eventId: 'ev_burst', event: snap('v1'), deviceId: 'dev_a', at });
+        await store.pushTrip({
+          code,
+          baseRev: 1,
           eventId: 'ev_burst',
-          event: snap(''),
-          deviceId: 'dev_vandal',
-          at: at + 2 + i,
+          event: snap('good'),
+          deviceId: 'dev_h',
+          at: at + 1,
         });
-        expect(pushed.kind).toBe('stored');
-      }
-      const kept = await store.listTripRevisions('BURST');
-      const good = kept.find((r) => r.deviceId === 'dev_h');
-      expect(good).toMatchObject({ rev: 2, kept: ['device'] });
-      expect(JSON.parse((await store.getTripRevision('BURST', 2))!.event.toString()).title).toBe('good');
-      // The count rule still bounds the rest.
-      expect(kept.length).toBeLessThan(60);
-    }, 60_000);
+        for (let i = 0; i < 1000; i++) {
+          const pushed = await store.pushTrip({
+            code,
+            baseRev: 2 + i,
+            eventId: 'ev_burst',
+            event: snap(''),
+            deviceId: by(i),
+            at: at + 2 + i,
+          });
+          expect(pushed.kind).toBe('stored');
+        }
+        const kept = await store.listTripRevisions(code);
+        const good = kept.find((r) => r.deviceId === 'dev_h');
+        expect(good).toMatchObject({ rev: 2, kept: ['device'] });
+        expect(JSON.parse((await store.getTripRevision(code, 2))!.event.toString()).title).toBe('good');
+        // The count rules still bound the rest: the last 50, the last of 50 devices, the hour's newest.
+        expect(kept.length).toBeLessThanOrEqual(101);
+      },
+      60_000,
+    );
 
     test('a trip keeps the ids of its current copy’s people', async () => {
       const event = Buffer.from('{}');
@@ -107,6 +114,54 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
       expect(await store.deviceKey('dev_key1')).toBe('aa11');
       const racing = await Promise.all(['cc33', 'dd44', 'ee55'].map((d) => store.registerDeviceKey('dev_key2', d, 7)));
       expect(new Set(racing).size).toBe(1);
+    });
+
+    test('an allowance is taken while it lasts, flows back with time, and is one bucket for racing takers', async () => {
+      const limit = { burst: 3, perSecond: 1 };
+      const at = 5_000_000;
+      const takes = [];
+      for (let i = 0; i < 4; i++) takes.push(await store.takeAllowance('al:a', 1, limit, at));
+      expect(takes).toEqual([0, 0, 0, 1]);
+      expect(await store.takeAllowance('al:b', 1, limit, at)).toBe(0);
+      expect(await store.takeAllowance('al:a', 1, limit, at + 1000)).toBe(0);
+      expect(await store.takeAllowance('al:a', 2, limit, at + 1000)).toBe(2);
+      // More than the whole bucket is taken only from a full one.
+      expect(await store.takeAllowance('al:c', 10, limit, at)).toBe(0);
+      expect(await store.takeAllowance('al:c', 10, limit, at + 1000)).toBe(2);
+      const racing = await Promise.all(Array.from({ length: 10 }, () => store.takeAllowance('al:d', 1, limit, at)));
+      expect(racing.filter((w) => w === 0)).toHaveLength(3);
+    });
+
+    test('registering a key forgets what the bare id had; a key already held keeps what it has', async () => {
+      const bareOf = async (id: string) => ({
+        binding: await store.getBinding(id),
+        person: await store.tripDevicePerson('KEYS1', id),
+        token: await store.takeBindToken(`tok-${id}`, 'telegram', 10),
+      });
+      for (const id of ['dev_bare', 'dev_held']) {
+        if (id === 'dev_held') await store.registerDeviceKey(id, 'ff00', 1);
+        await store.recordTripDevice('KEYS1', id, 'p_1', 2);
+        await store.setTelegramChat(id, '4440001', 2);
+        await store.confirmMaxUser(id, '900500', 2);
+        await store.putBindToken({
+          token: `tok-${id}`,
+          deviceId: id,
+          channel: 'telegram',
+          createdAt: 2,
+          expiresAt: 99,
+        });
+        await store.registerDeviceKey(id, 'ab12', 3);
+      }
+      expect(await bareOf('dev_bare')).toEqual({
+        binding: { telegramChatId: '', maxUserId: '', maxConfirmed: false },
+        person: null,
+        token: null,
+      });
+      expect(await bareOf('dev_held')).toEqual({
+        binding: { telegramChatId: '4440001', maxUserId: '900500', maxConfirmed: true },
+        person: 'p_1',
+        token: 'dev_held',
+      });
     });
 
     test('a MAX id counts as confirmed only once its user confirmed this binding; ids unbind', async () => {
@@ -288,6 +343,17 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
         // What this left behind is given up and forgotten, for the tests after it.
         await store.pruneRelay(10_000_000, 0);
         await store.pruneRelay(10_000_000, 0);
+      });
+
+      test('trips take turns in the claims: a trip with a backlog does not hold up another', async () => {
+        await store.pruneRelay(10 ** 12, 0);
+        const busy = Array.from({ length: 20 }, (_, i) => item(`rr-busy${i}`, `70${i}`, { tripCode: 'RRBUSY' }));
+        await store.enqueue(busy, 1000);
+        await store.enqueue([item('rr-quiet1', '801', { tripCode: 'RRQUIET' })], 1000);
+        await store.enqueue([item('rr-quiet2', '802', { tripCode: 'RRQUIET' })], 1000);
+        const claimed = await store.claimDue(10_000, 4, 1000);
+        expect(claimed.map((c) => c.noticeKey).sort()).toEqual(['rr-busy0', 'rr-busy1', 'rr-quiet1', 'rr-quiet2']);
+        await store.pruneRelay(10 ** 12, 0);
       });
 
       test('workers claiming at once never get the same message', async () => {

@@ -7,6 +7,7 @@ import { expect } from 'vitest';
 import { DEVICE_SECRET_KEY } from '../../src/platform/device-secret';
 import type { FakeMessengers } from '../../server/tests/fakes/messengers.js';
 import type { StartOptions } from './harness.js';
+import { seededSecret } from './steps.js';
 
 export const BIND_PATH = '/dolevik-bind.php';
 
@@ -68,7 +69,7 @@ export async function serverBinding(page: Page, baseUrl: string, deviceId: strin
 /** How the app's calls carry the device's secret: never shown, always sent. */
 export const SENT_SECRET = expect.stringMatching(/^[A-Za-z0-9_-]{43}$/);
 
-/** The device was bound earlier, by the deep links of both bots and Start in each. */
+/** The device (as seeded, with its secret) was bound earlier, by the deep links of both bots and Start in each. */
 export async function boundEarlier(
   baseUrl: string,
   fake: FakeMessengers,
@@ -78,7 +79,8 @@ export async function boundEarlier(
   for (const channel of ['max', 'telegram'] as const) {
     const id = ids[channel];
     if (!id) continue;
-    const link = await bindCall(baseUrl, { action: 'createBindLink', deviceId, channel });
+    const deviceSecret = seededSecret(deviceId);
+    const link = await bindCall(baseUrl, { action: 'createBindLink', deviceId, deviceSecret, channel });
     if (link.ok !== true) throw new Error(`no ${channel} link: ${String(link.error)}`);
     const status = await fake.userStarts(channel, String(link.deepLink), id);
     if (status !== 200) throw new Error(`the ${channel} webhook answered ${status}`);

@@ -20,12 +20,14 @@ export async function screenCodeArrived(page: Page): Promise<void> {
  * Seeds the device's stored state before the app starts (put before `openApp`). Seeded states of
  * one device id are one device: they also get that device's secret, which the server holds it to.
  */
+/** The secret a seeded device holds: the same for the same id, so a test can act as that device. */
+export function seededSecret(deviceId: string): string {
+  return `e2e-${deviceId}-${'x'.repeat(43)}`.replace(/[^A-Za-z0-9_-]/g, '-').slice(0, 43);
+}
+
 export async function seedState(page: Page, state: unknown): Promise<void> {
   const deviceId = (state as { deviceId?: unknown } | null)?.deviceId;
-  const secret =
-    typeof deviceId === 'string'
-      ? `e2e-${deviceId}-${'x'.repeat(43)}`.replace(/[^A-Za-z0-9_-]/g, '-').slice(0, 43)
-      : '';
+  const secret = typeof deviceId === 'string' ? seededSecret(deviceId) : '';
   await page.addInitScript(
     ([text, key]) => {
       // Only the first load is seeded, so a reload shows what the app saved itself.

@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { apiNotFound, isApiPath, rawPathname } from './api.js';
+import { SECURITY_HEADERS } from './headers.js';
 import { HttpError, sendJson } from './reply.js';
 import { notFound } from './static.js';
 
@@ -23,6 +24,8 @@ function statusOf(err: Error & { statusCode?: number }): number {
 
 /** Errors Fastify raises before a route is found: a path the router cannot decode, and the like. */
 export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // These answers skip the hooks that give every other one its security headers.
+  reply.headers(SECURITY_HEADERS);
   // A path the router cannot decode is simply not one of our files.
   if (isApiPath(rawPathname(req.raw.url))) return apiNotFound(reply);
   if (err.code === 'FST_ERR_BAD_URL') return notFound(reply);

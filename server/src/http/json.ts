@@ -40,12 +40,32 @@ function rejectPoison(key: string, value: unknown): unknown {
   return value;
 }
 
+/**
+ * A number whose exponent takes it past what a double holds ("1e999" reads as Infinity and would be
+ * stored as null): written with an exponent of three digits or more, or with over 300 digits.
+ */
+const MAYBE_HUGE = /[0-9][eE][+]?[0-9]{3}|[0-9]{300}/;
+
+function rejectHuge(key: string, value: unknown): unknown {
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new JsonRefused('a number too large to keep is not accepted');
+  }
+  return value;
+}
+
+function rejectBoth(key: string, value: unknown): unknown {
+  return rejectHuge(key, rejectPoison(key, value));
+}
+
 /** Parses a JSON text within its bounds; names are checked as parsed, however they were written. */
 export function parseBoundedJson(text: string): unknown {
   if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) throw new JsonRefused('JSON nested too deeply');
   try {
-    // The reviver costs a walk of the whole tree, so it runs only when such a name may be there.
-    return MAYBE_POISON.test(text) ? JSON.parse(text, rejectPoison) : JSON.parse(text);
+    // A reviver costs a walk of the whole tree, so each runs only when what it looks for may be there.
+    const poison = MAYBE_POISON.test(text);
+    const huge = MAYBE_HUGE.test(text);
+    if (poison || huge) return JSON.parse(text, poison && huge ? rejectBoth : poison ? rejectPoison : rejectHuge);
+    return JSON.parse(text);
   } catch (err) {
     if (err instanceof JsonRefused) throw err;
     throw new JsonRefused('invalid JSON');

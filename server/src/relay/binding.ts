@@ -93,7 +93,7 @@ async function statusReply(ctx: BindContext, deviceId: string): Promise<Reply> {
   return { status: 200, body };
 }
 
-async function createBindLink(req: BindBody, ctx: BindContext): Promise<Reply> {
+async function createBindLink(req: BindBody, deviceId: string, ctx: BindContext): Promise<Reply> {
   const channel: Channel = req.channel === 'telegram' || req.channel === 'tg' ? 'telegram' : 'max';
   const configured = channel === 'telegram' ? ctx.telegramBot : ctx.maxBotUrl;
   if (!configured) return { status: 200, body: { ok: false, error: 'channel not configured' } };
@@ -102,7 +102,7 @@ async function createBindLink(req: BindBody, ctx: BindContext): Promise<Reply> {
   const expiresAt = at + ctx.tokenTtlSec * 1000;
   await ctx.store.putBindToken({
     token: tokenDigest(token),
-    deviceId: req.deviceId,
+    deviceId,
     channel,
     createdAt: at,
     expiresAt,
@@ -123,24 +123,27 @@ async function createBindLink(req: BindBody, ctx: BindContext): Promise<Reply> {
 }
 
 /** One checked request of the binding endpoint. */
-export async function handleBindAction(req: BindBody, ctx: BindContext): Promise<Reply> {
-  const { deviceId } = req;
-  // What a device is bound to, and unbinding it, are its own: they need its secret.
-  const unbinds = (req.action === 'bindMax' && !(req.maxUserId ?? '').trim()) || req.action === 'bindTelegram';
-  const keylessAllowed = req.action !== 'status' && !unbinds;
-  await requireDevice(ctx.store, deviceId, req.deviceSecret, ctx.now(), { keylessAllowed });
+export async function handleBindAction(req: BindBody, ctx: BindContext, address = ''): Promise<Reply> {
+  // Every binding call acts for the proven device only: a link, a typed MAX id, what is bound.
+  const deviceId = await requireDevice(ctx.store, req.deviceId, req.deviceSecret, ctx.now());
   switch (req.action) {
     case 'status':
       return statusReply(ctx, deviceId);
     case 'createBindLink':
-      return createBindLink(req, ctx);
+      return createBindLink(req, deviceId, ctx);
     case 'bindMax': {
       const typed = (req.maxUserId ?? '').trim();
       // Without a MAX bot nothing could ever be sent to the id; unbinding stays possible.
       if (typed !== '' && !ctx.maxBotUrl) return { status: 200, body: { ok: false, error: 'channel not configured' } };
       await ctx.store.setMaxUser(deviceId, typed, ctx.now());
       const b = await ctx.store.getBinding(deviceId);
-      if (typed !== '' && !b.maxConfirmed) await askConsent(ctx.consent, deviceId, typed);
+      if (typed !== '' && !b.maxConfirmed) {
+        const asked = await askConsent(ctx.consent, deviceId, typed, address);
+        if (asked.kind === 'limited') {
+          const body = { ok: false, error: 'too many confirmation questions, try again later' };
+          return { status: 429, body, headers: { 'Retry-After': String(asked.retryAfterSec) } };
+        }
+      }
       return { status: 200, body: { ok: true, maxUserId: b.maxUserId, maxConfirmed: b.maxConfirmed } };
     }
     case 'bindTelegram':

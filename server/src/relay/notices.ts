@@ -1,4 +1,4 @@
-import { requireDevice } from '../device-keys.js';
+import { deviceIdentity, SECRET_NEEDED } from '../device-keys.js';
 import { isRecordId } from '../ids.js';
 import type { Log } from './log.js';
 import { messageText, type Channel } from './messengers.js';
@@ -61,8 +61,8 @@ export interface NoticeContext {
   queued(): void;
 }
 
-/** The queue's shares of one trip, one device and one address, as parts of its cap. */
-export const QUEUE_SHARES = { trip: 0.1, sender: 0.1, address: 0.2 };
+/** The queue's shares of one trip, one device and one address, as parts of its cap: fifty addresses to fill it. */
+export const QUEUE_SHARES = { trip: 0.05, sender: 0.05, address: 0.02 };
 
 export function queueCapsOf(cap: number): QueueCaps {
   const part = (f: number) => Math.max(1, Math.floor(cap * f));
@@ -85,8 +85,11 @@ export async function acceptNotice(req: NoticeBody, ctx: NoticeContext, address 
     tripPersons = await ctx.tripPersons(n.inviteCode);
   }
   if (tripPersons === null) return { status: 404, body: { ok: false, error: 'unknown trip' } };
-  if (n.deviceId) await requireDevice(ctx.store, n.deviceId, req.deviceSecret, ctx.now(), { keylessAllowed: true });
-  const sender = n.deviceId ? await ctx.store.tripDevicePerson(n.inviteCode, n.deviceId) : null;
+  // Notices come from a proven device only: the one its pushes of this trip named as a person.
+  const identity = n.deviceId ? await deviceIdentity(ctx.store, n.deviceId, req.deviceSecret, ctx.now()) : null;
+  if (n.deviceId && identity === null) return { status: 403, body: { ok: false, error: SECRET_NEEDED } };
+  n.deviceId = identity ?? '';
+  const sender = identity ? await ctx.store.tripDevicePerson(n.inviteCode, identity) : null;
   if (sender === null) {
     return { status: 403, body: { ok: false, error: 'this device has not shared the trip' } };
   }

@@ -48,7 +48,7 @@ export function registerRelay(app: FastifyInstance, relay: Relay): void {
       schema: { body: BIND_BODY_SCHEMA },
       schemaErrorFormatter: bodyErrorFormatter(BIND_MESSAGES),
     },
-    async (req, reply) => send(reply, await relay.bind(req.body)),
+    async (req, reply) => send(reply, await relay.bind(req.body, req.ip)),
   );
   // The bot platforms send what they send; an update we cannot use is still acknowledged.
   app.post(TELEGRAM_HOOK_PATH, { bodyLimit: HOOK_BODY_LIMIT }, async (req, reply) =>

@@ -20,6 +20,7 @@ import {
   type SendResult,
 } from './messengers.js';
 import { acceptNotice, queueCapsOf, type NoticeContext, type Reply } from './notices.js';
+import { consentLimits } from './max-consent.js';
 import { createRateLimiter } from '../http/rate-limit.js';
 import type { RelayStore } from '../storage/relay.js';
 import type { BindBody, NoticeBody } from './schemas.js';
@@ -84,7 +85,8 @@ export interface Relay {
   readonly channels: readonly Channel[];
   /** A notice, and the address it came from (for that address's share of the queue). */
   notify(body: NoticeBody, address?: string): Promise<Reply>;
-  bind(body: BindBody): Promise<Reply>;
+  /** A binding call, and the address it came from (for the allowance of consent questions). */
+  bind(body: BindBody, address?: string): Promise<Reply>;
   webhook(channel: Channel, secretHeader: unknown, update: unknown): Promise<Reply>;
   /** Points the bots at our webhooks; failures are logged, never fatal. */
   registerWebhooks(): Promise<void>;
@@ -156,6 +158,7 @@ export function createRelay(deps: RelayDeps): Relay {
       max: s.maxToken ? maxConsentClient(maxCfg) : null,
       newToken: newBindToken,
       digest: tokenDigest,
+      limits: consentLimits(now),
     },
   };
 
@@ -163,7 +166,7 @@ export function createRelay(deps: RelayDeps): Relay {
     worker,
     channels,
     notify: (body, address) => acceptNotice(body, noticeCtx, address),
-    bind: (body) => handleBindAction(body, bindCtx),
+    bind: (body, address) => handleBindAction(body, bindCtx, address),
     async webhook(channel, secretHeader, update) {
       const secret = channel === 'telegram' ? s.telegramWebhookSecret : s.maxWebhookSecret;
       if (!secret) return { status: 404, body: { ok: false, error: 'not found' } };

@@ -13,8 +13,12 @@ export class StoreUnavailableError extends HttpError {
 }
 
 const SQLITE_PASSING = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY|PROTOCOL|NOTADB)/;
-/** Network failures of the client, and PostgreSQL's classes 08 (connection), 53 (resources), 57 (operator). */
-const PG_PASSING = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENOTFOUND|EAI_AGAIN|08...|53...|57...)$/;
+/**
+ * Network failures of the client, PostgreSQL's classes 08 (connection), 53 (resources), 57 (operator,
+ * a statement timeout among them), and a lock not had within the lock timeout (55P03).
+ */
+const PG_PASSING =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENOTFOUND|EAI_AGAIN|08...|53...|57...|55P03)$/;
 const PASSING_TEXT =
   /database connection is not open|timeout exceeded when trying to connect|Connection terminated|Query read timeout|not queryable|after calling end on the pool|connection (is )?closed/i;
 
@@ -41,11 +45,24 @@ export function wrapMethods<S extends object>(store: S, wrap: <T>(call: () => Pr
   return out as S;
 }
 
-/** The store with every failure of the kind above turned into `StoreUnavailableError`. */
-export function guardStore<S extends Store>(store: S): S {
+/** A call that has not answered within `ms` is given up (it may still finish behind us). */
+function withDeadline<T>(call: () => Promise<T>, ms: number | undefined): Promise<T> {
+  if (ms === undefined) return call();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new StoreUnavailableError(new Error(`no answer within ${ms} ms`))), ms);
+  });
+  return Promise.race([call(), late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The store with every failure of the kind above turned into `StoreUnavailableError`, and with a
+ * deadline each call is given up after (a database that stopped answering is unavailable too).
+ */
+export function guardStore<S extends Store>(store: S, deadlineMs?: number): S {
   return wrapMethods(store, async (call) => {
     try {
-      return await call();
+      return await withDeadline(call, deadlineMs);
     } catch (err) {
       if (!(err instanceof StoreUnavailableError) && isStoreUnavailable(err)) throw new StoreUnavailableError(err);
       throw err;

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { PG_ALLOWANCES_SCHEMA } from './allowances-pg.js';
 import { PG_RELAY_SCHEMA } from './relay-pg.js';
 import { inTransaction } from './transaction-pg.js';
 import { PG_TRIPS_SCHEMA } from './trips-pg.js';
@@ -59,6 +60,8 @@ export const PG_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
      CREATE INDEX outbox_sender ON outbox (state, sender);
      CREATE INDEX outbox_address ON outbox (state, address);`,
   ],
+  // What one address may add, kept where every process on the database draws on the same allowance.
+  [9, PG_ALLOWANCES_SCHEMA],
 ];
 
 /** Every process takes this lock before migrating, so two starting together apply each step once. */

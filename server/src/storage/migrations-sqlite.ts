@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { SQLITE_ALLOWANCES_SCHEMA } from './allowances-sqlite.js';
 import { SQLITE_RELAY_SCHEMA } from './relay-sqlite.js';
 
 /**
@@ -92,6 +93,8 @@ export const SQLITE_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
      CREATE INDEX outbox_sender ON outbox (state, sender);
      CREATE INDEX outbox_address ON outbox (state, address);`,
   ],
+  // What one address may add, kept where every process on the file draws on the same allowance.
+  [9, SQLITE_ALLOWANCES_SCHEMA],
 ];
 
 /** Applies the steps the database has not seen yet; returns the versions applied now. */

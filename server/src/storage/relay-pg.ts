@@ -77,9 +77,16 @@ function pgTripDevices(q: Query): TripDeviceStore {
   return {
     deviceKey: keyOf,
     async registerDeviceKey(deviceId, digest, at) {
+      // One statement, so the fresh identity and the forgetting of what the bare id had are one step.
       await q(
-        `INSERT INTO device_keys (device_id, secret_digest, created_at) VALUES ($1, $2, $3)
-         ON CONFLICT (device_id) DO NOTHING`,
+        `WITH made AS (
+           INSERT INTO device_keys (device_id, secret_digest, created_at) VALUES ($1, $2, $3)
+           ON CONFLICT (device_id) DO NOTHING RETURNING device_id),
+         b AS (DELETE FROM bindings WHERE device_id IN (SELECT device_id FROM made)),
+         t AS (DELETE FROM trip_devices WHERE device_id IN (SELECT device_id FROM made)),
+         k AS (DELETE FROM bind_tokens WHERE device_id IN (SELECT device_id FROM made)),
+         c AS (DELETE FROM max_consents WHERE device_id IN (SELECT device_id FROM made))
+         SELECT 1`,
         [deviceId, digest, at],
       );
       return (await keyOf(deviceId))!;
@@ -249,12 +256,18 @@ function pgOutbox(pool: pg.Pool, q: Query): OutboxStore {
   return {
     enqueue: (items, cap) => pgEnqueue(pool, items, cap),
     async claimDue(now, limit, leaseMs) {
-      // SKIP LOCKED lets workers of other processes claim other rows instead of waiting for these.
+      // SKIP LOCKED lets workers of other processes claim other rows instead of waiting for these;
+      // trips take turns, so one trip's backlog does not hold up the others' notices.
       const { rows } = await q<OutboxItem>(
         `UPDATE outbox SET lease_until = $1 + $3::bigint, attempts = attempts + 1
-          WHERE id IN (SELECT id FROM outbox
-                        WHERE state = 'pending' AND next_at <= $1 AND lease_until <= $1 AND expires_at > $1
-                        ORDER BY next_at, id LIMIT $2 FOR UPDATE SKIP LOCKED)
+          WHERE id IN (SELECT o.id FROM outbox o
+                         JOIN (SELECT id, ROW_NUMBER() OVER (PARTITION BY trip_code ORDER BY next_at, id) AS turn
+                                 FROM outbox
+                                WHERE state = 'pending' AND next_at <= $1 AND lease_until <= $1 AND expires_at > $1
+                              ) due ON due.id = o.id
+                        -- Checked again on the locked row: another worker may have just leased it.
+                        WHERE o.state = 'pending' AND o.lease_until <= $1
+                        ORDER BY due.turn, o.next_at, o.id LIMIT $2 FOR UPDATE OF o SKIP LOCKED)
           RETURNING ${OUTBOX_COLUMNS}`,
         [now, limit, leaseMs],
       );

@@ -76,8 +76,12 @@ function sqliteTripDevices(db: Database.Database): TripDeviceStore {
     `INSERT INTO device_keys (device_id, secret_digest, created_at) VALUES (?, ?, ?) ON CONFLICT (device_id) DO NOTHING`,
   );
   const keyOf = (deviceId: string): string | null => (selectKey.get(deviceId) as { d: string } | undefined)?.d ?? null;
+  const forget = ['bindings', 'trip_devices', 'bind_tokens', 'max_consents'].map((table) =>
+    db.prepare(`DELETE FROM ${table} WHERE device_id = ?`),
+  );
   const register = db.transaction((deviceId: string, digest: string, at: number) => {
-    insertKey.run(deviceId, digest, at);
+    // The first secret starts a fresh identity: whatever the id had before was open to anyone who knew it.
+    if (insertKey.run(deviceId, digest, at).changes === 1) for (const del of forget) del.run(deviceId);
     return keyOf(deviceId)!;
   });
   return {
@@ -237,11 +241,13 @@ function sqliteOutbox(db: Database.Database): OutboxStore {
      ON CONFLICT (notice_key, channel, chat_id) DO NOTHING`,
   );
   const selectDue = db.prepare(
+    // Trips take turns: the first due message of each trip, then the second of each, and so on.
     `SELECT id, notice_key AS noticeKey, channel, chat_id AS chatId, text, created_at AS createdAt,
             expires_at AS expiresAt, attempts
-       FROM outbox
-      WHERE state = 'pending' AND next_at <= @now AND lease_until <= @now AND expires_at > @now
-      ORDER BY next_at, id LIMIT @limit`,
+       FROM (SELECT *, ROW_NUMBER() OVER (PARTITION BY trip_code ORDER BY next_at, id) AS turn
+               FROM outbox
+              WHERE state = 'pending' AND next_at <= @now AND lease_until <= @now AND expires_at > @now)
+      ORDER BY turn, next_at, id LIMIT @limit`,
   );
   const lease = db.prepare('UPDATE outbox SET lease_until = ?, attempts = attempts + 1 WHERE id = ?');
   const finish = db.prepare(

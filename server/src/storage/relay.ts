@@ -84,7 +84,10 @@ export const capsOf = (cap: number | QueueCaps): QueueCaps =>
 export interface TripDeviceStore {
   /** The digest of the secret a device registered with its id, or null when it has none. */
   deviceKey(deviceId: string): Promise<string | null>;
-  /** Registers the digest unless the id has one already; answers the digest the id has now. */
+  /**
+   * Registers the digest unless the id has one already; answers the digest the id has now. The
+   * registration forgets, in the same step, every binding, person, link and consent the bare id had.
+   */
   registerDeviceKey(deviceId: string, digest: string, at: number): Promise<string>;
   /** Remembers which person a device is in a shared trip, as its latest push said. */
   recordTripDevice(code: string, deviceId: string, personId: string, at: number): Promise<void>;

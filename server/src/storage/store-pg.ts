@@ -1,8 +1,9 @@
 import pg from 'pg';
+import { pgAllowanceStore } from './allowances-pg.js';
 import { pgFxStore } from './fx-pg.js';
 import { migratePg, PG_MIGRATIONS } from './migrations-pg.js';
 import { pgRelayStore } from './relay-pg.js';
-import { historyPolicyOf, type Store } from './store.js';
+import { historyPolicyOf, PG_ANSWER_MS, type Store } from './store.js';
 import { pgTripStore } from './trips-pg.js';
 import { pgNewsLink, type NewsLink } from './news-pg.js';
 
@@ -35,20 +36,10 @@ export interface PgStoreOptions {
   tripHistoryBytes?: number;
 }
 
-export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: opts.poolSize ?? 10,
-    // A database that does not answer is reported within a second (503), not waited for.
-    connectionTimeoutMillis: 1000,
-    query_timeout: 30_000,
-    idleTimeoutMillis: 30_000,
-    types,
-  });
-  // An idle connection that the database drops must not take the process down with it.
+/** Migrating may wait for another process's migration, and a fresh database takes a while: no tight bounds. */
+async function prepareDatabase(url: string): Promise<void> {
+  const pool = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: 10_000, types });
   pool.on('error', () => {});
-  // Nor one that dies while checked out between two queries: the next query reports it (503).
-  pool.on('connect', (client) => client.on('error', () => {}));
   try {
     await migratePg(pool, PG_MIGRATIONS);
     // A database we may read but not write (a replica, a read-only role) must stop the start.
@@ -58,18 +49,40 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
       [Date.now()],
     );
   } catch (err) {
-    await pool.end().catch(() => {});
     const reason = err instanceof Error ? err.message : String(err);
     throw new Error(`the PostgreSQL store ${shownDatabaseUrl(url)} (DATABASE_URL) cannot be used: ${reason}`, {
       cause: err,
     });
+  } finally {
+    await pool.end().catch(() => {});
   }
+}
+
+export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promise<Store> {
+  await prepareDatabase(url);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    connectionTimeoutMillis: PG_ANSWER_MS,
+    query_timeout: PG_ANSWER_MS,
+    // The database gives up too on what the client no longer waits for.
+    statement_timeout: PG_ANSWER_MS,
+    lock_timeout: PG_ANSWER_MS,
+    idle_in_transaction_session_timeout: 10_000,
+    idleTimeoutMillis: 30_000,
+    types,
+  });
+  // An idle connection that the database drops must not take the process down with it.
+  pool.on('error', () => {});
+  // Nor one that dies while checked out between two queries: the next query reports it (503).
+  pool.on('connect', (client) => client.on('error', () => {}));
   let closed = false;
   const links: NewsLink[] = [];
   return {
     ...pgTripStore(pool, historyPolicyOf(opts)),
     ...pgRelayStore(pool),
     ...pgFxStore(pool),
+    ...pgAllowanceStore((text, values) => pool.query(text, values)),
     backend: 'postgres',
     newsLink(deliver) {
       const link = pgNewsLink(url, pool, deliver);

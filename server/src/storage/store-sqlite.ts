@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { sqliteAllowanceStore } from './allowances-sqlite.js';
 import { retryWhileLocked, wrapMethods } from './available.js';
 import { sqliteFxStore } from './fx-sqlite.js';
 import { migrate, SQLITE_MIGRATIONS } from './migrations-sqlite.js';
@@ -56,6 +57,7 @@ export function openSqliteStore(file: string, opts: Omit<StoreConfig, 'databaseF
     ...trips,
     ...sqliteRelayStore(db),
     ...sqliteFxStore(db),
+    ...sqliteAllowanceStore(db),
     async ping() {
       db.prepare('SELECT 1').get();
     },

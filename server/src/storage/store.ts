@@ -1,3 +1,4 @@
+import type { AllowanceStore } from './allowances.js';
 import type { FxStore } from './fx.js';
 import { DEFAULT_HISTORY, type HistoryPolicy } from './history.js';
 import type { RelayStore } from './relay.js';
@@ -11,7 +12,7 @@ import type { TripStore } from './trips.js';
 
 export type { FxSnapshot } from './fx.js';
 
-export interface Store extends TripStore, RelayStore, FxStore {
+export interface Store extends TripStore, RelayStore, FxStore, AllowanceStore {
   readonly backend: 'sqlite' | 'postgres';
   /** Throws unless the database answers a query. */
   ping(): Promise<void>;
@@ -51,6 +52,13 @@ export function historyPolicyOf(config: Pick<StoreConfig, 'tripHistory' | 'tripH
   };
 }
 export const DEFAULT_LOCK_WAIT_MS = 5000;
+
+/**
+ * How long a PostgreSQL query, a connection or a wait for one of the pool's connections may take
+ * before the store counts as unavailable (503): a database that has stopped answering, as a stuck
+ * network or disk leaves it, must not hold requests for half a minute.
+ */
+export const PG_ANSWER_MS = 1000;
 
 /** The store cannot be used at all: the server must not start on it. */
 export class StoreUnusableError extends Error {

@@ -8,7 +8,11 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deviceAlias } from '../device-keys.js';
+import { printable } from '../log-lines.js';
 import { isInviteCode } from '../ids.js';
+import { readSettings, SettingError } from '../settings.js';
+import { deletedCount, recordKeysOf } from '../storage/history.js';
 import { openStore } from '../storage/open.js';
 import type { Store } from '../storage/store.js';
 
@@ -29,29 +33,48 @@ function when(ms: number): string {
   return new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
 }
 
+/** What the listing shows of one revision: its counts and its records' keys, not the snapshot itself. */
+async function summaryOf(store: Store, code: string, rev: number) {
+  const snapshot = await snapshotOf(store, code, rev);
+  const counts = ['people', 'expenses', 'repayments'].map((list) => count(snapshot, list));
+  return { counts, keys: recordKeysOf(snapshot) };
+}
+
+async function snapshotOf(store: Store, code: string, rev: number): Promise<Record<string, unknown>> {
+  const copy = await store.getTripRevision(code, rev);
+  try {
+    const parsed = JSON.parse(copy?.event.toString('utf8') ?? '{}') as unknown;
+    return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    // Listed all the same: its size and time may be what identifies it.
+    return {};
+  }
+}
+
 async function list(store: Store, code: string): Promise<void> {
   const revisions = await store.listTripRevisions(code);
   if (revisions.length === 0) fail(`no trip has the code ${code}`);
   const current = await store.getTripMeta(code);
   console.log(`Trip ${code}: ${revisions.length} revisions kept, current ${current?.rev}`);
   console.log(
-    '   rev  saved (UTC)          people  expenses  repayments     bytes  kept as               device / origin',
+    '   rev  saved (UTC)          people  expenses  repayments  deleted     bytes  kept as               device / origin',
   );
-  for (const r of revisions) {
-    const copy = await store.getTripRevision(code, r.rev);
-    let snapshot: Record<string, unknown> = {};
-    try {
-      snapshot = JSON.parse(copy?.event.toString('utf8') ?? '{}') as Record<string, unknown>;
-    } catch {
-      // Listed all the same: its size and time may be what identifies it.
-    }
-    const origin = r.restoredFrom !== null ? `restored from ${r.restoredFrom}` : r.deviceId;
+  // One snapshot in memory at a time: a week of near-limit copies would not fit at once.
+  const summaries: Awaited<ReturnType<typeof summaryOf>>[] = [];
+  for (const r of revisions) summaries.push(await summaryOf(store, code, r.rev));
+  revisions.forEach((r, i) => {
+    const [people, expenses, repayments] = summaries[i].counts;
+    // What this revision took away from the kept one before it; the oldest has nothing to compare with.
+    const next = summaries[i + 1];
+    const deleted = next ? String(deletedCount(next.keys, summaries[i].keys)) : '-';
+    // Device ids are what a device proves itself with: shown only as a stable alias.
+    const origin = r.restoredFrom !== null ? `restored from ${r.restoredFrom}` : deviceAlias(r.deviceId);
     console.log(
-      `${String(r.rev).padStart(6)}  ${when(r.updatedAt)}  ${count(snapshot, 'people').padStart(6)}  ` +
-        `${count(snapshot, 'expenses').padStart(8)}  ${count(snapshot, 'repayments').padStart(10)}  ` +
-        `${String(r.bytes).padStart(8)}  ${r.kept.join(',').padEnd(20)}  ${origin}`,
+      `${String(r.rev).padStart(6)}  ${when(r.updatedAt)}  ${people.padStart(6)}  ` +
+        `${expenses.padStart(8)}  ${repayments.padStart(10)}  ` +
+        `${deleted.padStart(7)}  ${String(r.bytes).padStart(8)}  ${r.kept.join(',').padEnd(20)}  ${printable(origin)}`,
     );
-  }
+  });
 }
 
 async function main(): Promise<void> {
@@ -62,11 +85,15 @@ async function main(): Promise<void> {
   if (action && (revText === undefined || !/^[1-9][0-9]{0,14}$/.test(revText))) fail(USAGE);
   const rev = revText === undefined ? undefined : Number(revText);
 
-  const databaseFile = path.resolve(process.env.DATABASE_FILE || path.join(ROOT, 'data', 'dolevik.sqlite'));
-  const history = process.env.TRIP_HISTORY ? Number(process.env.TRIP_HISTORY) : undefined;
-  const historyBytes = process.env.TRIP_HISTORY_BYTES ? Number(process.env.TRIP_HISTORY_BYTES) : undefined;
-  const databaseUrl = process.env.DATABASE_URL || undefined;
-  const store = await openStore({ databaseFile, databaseUrl, tripHistory: history, tripHistoryBytes: historyBytes });
+  let options;
+  try {
+    ({ options } = readSettings(process.env, { root: ROOT, isTerminal: process.stdout.isTTY === true }));
+  } catch (err) {
+    if (err instanceof SettingError) fail(err.message);
+    throw err;
+  }
+  const { databaseFile, databaseUrl, tripHistory, tripHistoryBytes } = options;
+  const store = await openStore({ databaseFile, databaseUrl, tripHistory, tripHistoryBytes });
   try {
     if (action === undefined) {
       await list(store, code);

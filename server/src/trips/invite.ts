@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { bodyErrorFormatter } from '../http/body-check.js';
 import { HttpError, sendJson } from '../http/reply.js';
-import { INVITE_CODE_PATTERN, isRecordId } from '../ids.js';
+import { INVITE_CODE_PATTERN, isRecordId, RECORD_ID_PATTERN } from '../ids.js';
 import type { Store } from '../storage/store.js';
-import { deviceSecretSchema, requireDevice } from '../device-keys.js';
+import { deviceIdentity, deviceSecretSchema } from '../device-keys.js';
 import { knownCode, newInviteCode } from './codes.js';
 import type { TripNews } from './live.js';
+import type { DeletionWatch } from './deletions.js';
 import type { Quotas } from './quotas.js';
 import type { SnapshotPool } from './snapshot-pool.js';
 
@@ -25,7 +26,7 @@ export const PUSH_BODY_SCHEMA = {
   required: ['event'],
   properties: {
     code: { type: 'string', anyOf: [{ maxLength: 0 }, { pattern: INVITE_CODE_PATTERN }] },
-    deviceId: { type: 'string', maxLength: 200 },
+    deviceId: { type: 'string', anyOf: [{ maxLength: 0 }, { pattern: RECORD_ID_PATTERN }] },
     deviceSecret: deviceSecretSchema,
     rev: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
     event: { type: 'object', required: ['id'], properties: { id: idSchema } },
@@ -51,12 +52,18 @@ interface PushBody {
   event: { id: string; meId?: unknown };
   [SNAPSHOT]?: Buffer;
   [PERSONS]?: string[];
+  [RECORDS]?: string[];
+  /** Whose pushes these are in the store: the proven device, or null for a push without a secret. */
+  [IDENTITY]?: string | null;
 }
 
 /** The trip's bytes as they will be stored, beside the checked members where the schema does not look. */
 const SNAPSHOT = Symbol('snapshot');
 /** The ids of the trip's people, likewise. */
 const PERSONS = Symbol('persons');
+const IDENTITY = Symbol('identity');
+/** The keys of the trip's records, to tell what a push deleted. */
+const RECORDS = Symbol('records');
 
 /** The invite routes read their bodies through the pool (small ones in place). */
 function installPushParser(scope: FastifyInstance, pool: SnapshotPool): void {
@@ -69,6 +76,7 @@ function installPushParser(scope: FastifyInstance, pool: SnapshotPool): void {
       const bytes = checked.snapshot;
       head[SNAPSHOT] = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       head[PERSONS] = checked.persons;
+      head[RECORDS] = checked.records;
     }
     return head;
   });
@@ -89,10 +97,11 @@ const UNKNOWN = { ok: false, error: 'unknown invite code' };
  * push: remember which person this device is in this trip. Only a push that was stored counts: a
  * conflicting one (or one on revision 0) changes nothing, so it cannot claim a person either.
  */
-async function rememberDevice(store: Store, code: string, deviceId: string, event: PushBody['event'], at: number) {
-  const meId = event.meId;
-  if (!isRecordId(deviceId) || !isRecordId(meId)) return;
-  await store.recordTripDevice(code, deviceId, meId, at);
+async function rememberDevice(store: Store, code: string, body: PushBody, at: number) {
+  const meId = body.event.meId;
+  const identity = body[IDENTITY];
+  if (!identity || !isRecordId(meId)) return;
+  await store.recordTripDevice(code, identity, meId, at);
 }
 
 export interface InviteOptions {
@@ -101,6 +110,7 @@ export interface InviteOptions {
   bodyLimit: number;
   pool: SnapshotPool;
   quotas: Quotas | null;
+  deletions?: DeletionWatch;
   /** Told of every revision a push stores, for the phones that follow the trip live. */
   news?: TripNews;
 }
@@ -115,7 +125,8 @@ export async function registerInvite(app: FastifyInstance, opts: InviteOptions):
 
 /** A push without a code: the trip is new and gets one. */
 async function createShared(body: PushBody, { store, now }: InviteOptions): Promise<Record<string, unknown>> {
-  const { deviceId = '', event } = body;
+  const { event } = body;
+  const deviceId = body[IDENTITY] ?? '';
   // A collision among 2^65 codes is next to impossible; trying again costs nothing.
   for (let attempt = 0; attempt < 5; attempt++) {
     const created = await store.createTrip({
@@ -127,7 +138,7 @@ async function createShared(body: PushBody, { store, now }: InviteOptions): Prom
       at: now(),
     });
     if (created) {
-      await rememberDevice(store, created.code, deviceId, event, created.updatedAt);
+      await rememberDevice(store, created.code, body, created.updatedAt);
       return { ok: true, ...created };
     }
   }
@@ -135,8 +146,9 @@ async function createShared(body: PushBody, { store, now }: InviteOptions): Prom
 }
 
 /** A push of a shared trip: stored when based on its current revision, else the current copy back. */
-async function pushShared(body: PushBody, { store, now, news }: InviteOptions): Promise<[number, unknown]> {
-  const { deviceId = '', rev = 0, event } = body;
+async function pushShared(body: PushBody, { store, now, deletions, news }: InviteOptions): Promise<[number, unknown]> {
+  const { rev = 0, event } = body;
+  const deviceId = body[IDENTITY] ?? '';
   const code = await knownCode(store, body.code ?? '');
   const outcome = await store.pushTrip({
     code,
@@ -150,7 +162,8 @@ async function pushShared(body: PushBody, { store, now, news }: InviteOptions): 
   if (outcome.kind === 'unknown') return [404, UNKNOWN];
   if (outcome.kind === 'stored') {
     news?.publish({ code, rev: outcome.trip.rev, updatedAt: outcome.trip.updatedAt });
-    await rememberDevice(store, code, deviceId, event, outcome.trip.updatedAt);
+    await rememberDevice(store, code, body, outcome.trip.updatedAt);
+    deletions?.stored(code, rev, outcome.trip.rev, body[RECORDS] ?? []);
     return [200, { ok: true, ...outcome.trip }];
   }
   const { current } = outcome;
@@ -164,10 +177,10 @@ function registerPush(app: FastifyInstance, opts: InviteOptions): void {
     { bodyLimit: opts.bodyLimit, schema: { body: PUSH_BODY_SCHEMA }, schemaErrorFormatter: bodyErrorFormatter() },
     async (req, reply) => {
       const body = req.body;
-      // A device that proved its id once must prove it on every push; one from before secrets need not.
-      if (isRecordId(body.deviceId)) {
-        await requireDevice(opts.store, body.deviceId, body.deviceSecret, opts.now(), { keylessAllowed: true });
-      }
+      // Anyone with the code may push; only a device with its secret is remembered as a person of the trip.
+      body[IDENTITY] = body.deviceId
+        ? await deviceIdentity(opts.store, body.deviceId, body.deviceSecret, opts.now())
+        : null;
       await opts.quotas?.admit(req.ip, body[SNAPSHOT]!.byteLength, !body.code);
       if (!body.code) return sendJson(reply, 200, await createShared(body, opts));
       const [status, answer] = await pushShared(body, opts);

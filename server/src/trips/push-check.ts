@@ -1,5 +1,5 @@
 import { parseBoundedJson } from '../http/json.js';
-import { personIdsOf } from '../storage/history.js';
+import { personIdsOf, recordKeysOf } from '../storage/history.js';
 
 // Reading a pushed trip: the JSON text parsed with its bounds, the members the endpoint looks at
 // taken out, the record ids checked, and the snapshot serialised again as it will be stored. Pure,
@@ -49,7 +49,8 @@ function headOf(body: unknown): unknown {
 }
 
 export type PushCheck =
-  { ok: true; head: unknown; snapshot: Uint8Array | null; persons: string[] } | { ok: false; error: string };
+  | { ok: true; head: unknown; snapshot: Uint8Array | null; persons: string[]; records: string[] }
+  | { ok: false; error: string };
 
 /** A pushed body's bytes read: its head for the schema, and the trip as the bytes to store. */
 export function checkPushBytes(bytes: Uint8Array): PushCheck {
@@ -60,9 +61,9 @@ export function checkPushBytes(bytes: Uint8Array): PushCheck {
     return { ok: false, error: err instanceof Error ? err.message : 'invalid JSON' };
   }
   const event = isObject(body) ? body.event : undefined;
-  if (!isObject(event)) return { ok: true, head: headOf(body), snapshot: null, persons: [] };
+  if (!isObject(event)) return { ok: true, head: headOf(body), snapshot: null, persons: [], records: [] };
   const reserved = reservedIdIn(event);
   if (reserved !== null) return { ok: false, error: `the id "${reserved}" is not accepted` };
   const snapshot = new TextEncoder().encode(JSON.stringify(event));
-  return { ok: true, head: headOf(body), snapshot, persons: personIdsOf(event) };
+  return { ok: true, head: headOf(body), snapshot, persons: personIdsOf(event), records: recordKeysOf(event) };
 }

@@ -1,9 +1,10 @@
 import { HttpError } from '../http/reply.js';
-import { createRateLimiter } from '../http/rate-limit.js';
+import type { AllowanceStore } from '../storage/allowances.js';
 
 // What one address may add to the store, so that nobody fills the disk: new trips an hour and
-// bytes of pushes a day (kept by each process, like the other allowances), and a cap on the whole
-// store past which no new trip is taken (the trips already shared go on).
+// bytes of pushes a day (kept in the store, so every process on one database draws on the same
+// allowance), and a cap on the whole store past which no new trip is taken (the trips already
+// shared go on).
 
 export interface TripQuotas {
   /** New trips one address may create in an hour. */
@@ -28,13 +29,17 @@ export interface Quotas {
   admit(address: string, bytes: number, newTrip: boolean): Promise<void>;
 }
 
-export function createQuotas(q: TripQuotas, storeBytes: () => Promise<number>, now: () => number = Date.now): Quotas {
-  const trips = createRateLimiter({ burst: q.newTripsPerHour, perSecond: q.newTripsPerHour / 3600 }, now);
-  const bytes = createRateLimiter({ burst: q.bytesPerDay, perSecond: q.bytesPerDay / 86_400 }, now);
+export interface QuotaStore extends AllowanceStore {
+  storeBytes(): Promise<number>;
+}
+
+export function createQuotas(q: TripQuotas, store: QuotaStore, now: () => number = Date.now): Quotas {
+  const trips = { burst: q.newTripsPerHour, perSecond: q.newTripsPerHour / 3600 };
+  const bytes = { burst: q.bytesPerDay, perSecond: q.bytesPerDay / 86_400 };
   let size = { bytes: 0, at: -Infinity };
   const storeFull = async (): Promise<boolean> => {
     if (q.storeMaxBytes <= 0) return false;
-    if (now() - size.at > SIZE_FRESH_MS) size = { bytes: await storeBytes(), at: now() };
+    if (now() - size.at > SIZE_FRESH_MS) size = { bytes: await store.storeBytes(), at: now() };
     return size.bytes >= q.storeMaxBytes;
   };
   const refuse = (status: number, error: string, retryAfter: number): never => {
@@ -43,11 +48,12 @@ export function createQuotas(q: TripQuotas, storeBytes: () => Promise<number>, n
   return {
     async admit(address, n, newTrip) {
       if (newTrip && (await storeFull())) refuse(507, 'the server has no room for more trips', 3600);
-      if (newTrip && !trips.take(address)) {
-        refuse(429, 'too many new trips from this address', trips.retryAfterSec(address));
+      if (newTrip) {
+        const wait = await store.takeAllowance(`new-trips:${address}`, 1, trips, now());
+        if (wait > 0) refuse(429, 'too many new trips from this address', wait);
       }
-      if (!bytes.take(address, n))
-        refuse(429, 'too much sent from this address today', bytes.retryAfterSec(address, n));
+      const wait = await store.takeAllowance(`push-bytes:${address}`, n, bytes, now());
+      if (wait > 0) refuse(429, 'too much sent from this address today', wait);
     },
   };
 }
