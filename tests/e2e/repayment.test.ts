@@ -48,7 +48,7 @@ test('a repayment between two families is suggested as the settle transfer; save
   await choosePair(page, 'Катя', 'Маша');
   expect(await repayAmount(page).inputValue()).toBe('400');
   expect(await cardLines(debtBox(page))).toEqual([
-    ['Катя должна Маше (долг семьи) · долг семьи · Глава: Олег ↔ Ивановы', '+400 ₽', 'Подставить в сумму возврата'],
+    ['Катя должна Маше · долг семьи · Глава: Олег ↔ Ивановы', '+400 ₽', 'Подставить в сумму возврата'],
   ]);
   expect(await page.locator('.repay-screen .sub').textContent()).toBe(
     'Кто-то отдал деньги кому-то — балансы в RUB · Подсказка: долг семьи (как на плашке и в «Семьи» / итогах)',
@@ -87,7 +87,7 @@ test('"Поменять местами и подставить" swaps the pair a
   await expect.poll(() => checked(page, 'toId')).toBe('Олег');
   expect(await repayAmount(page).inputValue()).toBe('');
   expect((await cardLines(debtBox(page)))[0]).toEqual([
-    'Скорее наоборот: Олег должен мне (Ивану) (долг семьи) · долг семьи · Ивановы ↔ Глава: Олег',
+    'Скорее наоборот: Олег должен мне (Ивану) · долг семьи · Ивановы ↔ Глава: Олег',
     '+400 ₽',
     'Поменять местами и подставить',
   ]);
@@ -106,7 +106,7 @@ test('"Поменять местами и подставить" swaps the pair a
   expect(await checked(page, 'toId')).toBe('Я (Иван)');
   expect(await repayAmount(page).inputValue()).toBe('4');
   expect((await cardLines(debtBox(page)))[0]).toEqual([
-    'Олег должен мне (Ивану) (долг семьи) · долг семьи · Глава: Олег ↔ Ивановы',
+    'Олег должен мне (Ивану) · долг семьи · Глава: Олег ↔ Ивановы',
     '+400 ₽',
     'Подставить в сумму возврата',
   ]);

@@ -87,7 +87,8 @@ function debtBoxHtml(ev: Trip, draft: RepayDraft, s: DebtSuggestion): SafeHtml {
   const from = draft.fromId ?? '';
   const to = draft.toId ?? '';
   const meta = repayDebtHintMeta(ev, s);
-  const extra = `${s.mode === 'family' ? ' (долг семьи)' : ''}${meta ? ` · ${meta}` : ''}`;
+  // The family note already says "долг семьи".
+  const extra = meta ? ` · ${meta}` : '';
   if (s.amount > 0.005) {
     return html`<div class="card repay-debt" data-repay-debt>
       <div>${owePhrase(ev, from, to)}${extra}</div>
