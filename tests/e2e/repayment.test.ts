@@ -169,9 +169,7 @@ test('refusals leave the trip unchanged; a second tap while the notice is sent s
   await expect.poll(() => asked).toBe(1);
   expect((await storedTrip(page, 'Алтай 3')).repayments).toHaveLength(1);
   // While the notice is on its way the form says what it waits for, beside the greyed button.
-  await expect
-    .poll(() => page.locator('.repay-screen [data-save-status]').textContent())
-    .toBe('Возврат сохранён · отправка уведомлений…');
+  await expect.poll(() => page.locator('.repay-screen [data-save-status]').textContent()).toBe('Возврат сохранён');
   expect(await page.getByRole('button', { name: 'Сохранить возврат' }).isDisabled()).toBe(true);
   release();
   await page.locator('.trip-body').waitFor();
@@ -199,7 +197,7 @@ test('the stored repayment shows its figures and can be cancelled', async () => 
     ['Комментарий', 'Возврат'],
   ]);
   expect(await page.locator('.repay-note').textContent()).toBe(
-    'В валюте поездки (RUB): плательщик +200 ₽, получатель −.',
+    'В валюте поездки (RUB): плательщик +200 ₽, получатель −200 ₽.',
   );
   expect(await axeViolations(page)).toEqual([]);
   expect(await smallTapTargets(page)).toEqual([]);

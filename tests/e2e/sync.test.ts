@@ -237,11 +237,11 @@ describe('the sync badge', () => {
     await a.page.route('**/dolevik-invite.php*', (route) => route.abort('internetdisconnected'));
     await addExpense(a.page, '20', 'Вёсла');
     const hint = await badgeReads(a.page, 'sync err');
-    expect(hint).toMatch(/^Ошибка синхронизации · Failed to fetch · /);
+    expect(hint).toMatch(/^Ошибка синхронизации · Нет связи с сервером\. Проверьте интернет и повторите\. · /);
     await a.page.reload();
     await openTripInList(a.page, 'Река');
     await expenseCard(a.page, 'Вёсла').waitFor();
-    expect(await badgeReads(a.page, 'sync err')).toContain('Failed to fetch');
+    expect(await badgeReads(a.page, 'sync err')).toContain('Нет связи с сервером');
     // The connection comes back: the change goes out at the next poll.
     await a.page.unrouteAll({ behavior: 'wait' });
     await badgeReads(a.page, 'sync ok', ONE_POLL_MS);

@@ -7,7 +7,6 @@ import {
   currencyLabel,
   expenseBaseSplit,
   expenseLinesSummary,
-  formatAmountsBrief,
   hasPricedLines,
   parseDecimal,
   paymentInPrimary,
@@ -20,7 +19,17 @@ import {
 } from '../../domain/index';
 import type { AmountMap, Trip, Expense, RateMap, SplitLine } from '../../model';
 import { ask, showMessage } from '../../platform/dialogs';
-import { baseCur, clipText, fmtDate, fmtMoney, money, moneyAbs, shownText, TEXT_LIMIT } from '../../ui/format';
+import {
+  amountsBriefText,
+  baseCur,
+  clipText,
+  fmtDate,
+  fmtMoneyUnsigned,
+  money,
+  moneyAbs,
+  shownText,
+  TEXT_LIMIT,
+} from '../../ui/format';
 import { attr, html, setHtml, type SafeHtml } from '../../ui/html';
 import { hasPlace as hasPlaceOf, locationStatusHtml } from '../places';
 import { openLocationPicker } from '../places';
@@ -90,7 +99,7 @@ function storedTexts(ev: Trip, ex: Expense) {
   return {
     primaryNote: `Позиции чека — в валюте ${primary}`,
     inBase: money(ev, -total),
-    original: formatAmountsBrief(ex.amounts) + rate,
+    original: amountsBriefText(ex.amounts) + rate,
     explain,
   };
 }
@@ -132,7 +141,7 @@ function ownRowsHtml(ev: Trip, ex: Expense, canEdit: boolean, texts: ReturnType<
       )}</select></label>`
     : html`${row('Описание', shownText(ex.description) || 'Без описания')}
       ${row('Общая сумма', money(ev, -totalInBase(ex.amounts, ex.rates, base)))}
-      ${row('Оплата', formatAmountsBrief(ex.amounts))}
+      ${row('Оплата', amountsBriefText(ex.amounts))}
       ${row('Оплатил', personName(ev, ex.paidBy))}`;
 }
 
@@ -323,7 +332,7 @@ function liveRefresh(ev: Trip, ex: Expense): void {
   // Positions are typed in the primary currency, so they are held against the payment in it.
   const inPrimary = pay.inPrimary > 0;
   const summary = expenseLinesSummary(inPrimary ? pay.inPrimary : pay.total, lines);
-  const show = (n: number) => (inPrimary ? fmtMoney(n, currencyLabel(pay.primary)) : moneyAbs(ev, n));
+  const show = (n: number) => (inPrimary ? fmtMoneyUnsigned(n, currencyLabel(pay.primary)) : moneyAbs(ev, n));
 
   setText(root, '[data-fig="total"]', moneyAbs(ev, pay.total));
   setText(root, '[data-fig="lines"]', show(summary.linesSum));

@@ -4,15 +4,15 @@
 
 import './repayment.css';
 import '../../widgets/toggle-chip.css';
-import { CURRENCIES, currencyLabel, emptyAmounts, emptyRates, formatAmount } from '../../domain/index';
+import { CURRENCIES, currencyLabel, emptyAmounts, emptyRates } from '../../domain/index';
 import type { Trip, Repayment } from '../../model';
 import { showMessage } from '../../platform/dialogs';
 import { newRepayment } from '../../storage/store';
 import { isDraftOf, type RepayDraft } from '../../ui/drafts';
-import { baseCur, fromLocalInput, money, toLocalInput } from '../../ui/format';
+import { amountText, baseCur, fromLocalInput, money, toLocalInput } from '../../ui/format';
 import { saveFormOnce, storeFormRecord } from '../../ui/form-save';
 import { attr, html, type SafeHtml } from '../../ui/html';
-import { sendRepayNotify } from '../../ui/notify';
+import { savedStatusText, sendRepayNotify } from '../../ui/notify';
 import { owePhrase } from './owe';
 import { personLabel, realFamilies } from '../../ui/people';
 import {
@@ -197,7 +197,7 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
         showMessage('Укажите сумму');
         return false;
       }
-      if (field) field.value = draft.amount = formatAmount(amount);
+      if (field) field.value = draft.amount = amountText(amount);
       const fromId = q<HTMLSelectElement>('select[name="fromId"]')?.value || '';
       const toId = q<HTMLSelectElement>('select[name="toId"]')?.value || '';
       if (!fromId || !toId) {
@@ -228,7 +228,7 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
       if (!trip || !stored) return false;
       // The repayment is stored; the form stays until its notices are out, and says so.
       const status = q<HTMLElement>('[data-save-status]');
-      if (status) status.textContent = 'Возврат сохранён · отправка уведомлений…';
+      if (status) status.textContent = savedStatusText(trip, 'Возврат сохранён');
       await sendRepayNotify(trip, stored);
       return true;
     },
@@ -289,7 +289,7 @@ function bindRepay(route: Route): void {
   if (field)
     bindAmountField(field, (value) => {
       const now = live(eventId);
-      if (now && field.isConnected) now.draft.amount = Number.isFinite(value) ? formatAmount(value) : '';
+      if (now && field.isConnected) now.draft.amount = Number.isFinite(value) ? amountText(value) : '';
     });
   // What is typed survives the redraws of the rate refresh and the currency buttons.
   root.addEventListener('input', (e) => {
