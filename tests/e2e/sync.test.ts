@@ -415,6 +415,11 @@ describe('joining', () => {
     expect(await axeViolations(c.page, '#app')).toEqual([]);
     expect(await smallTapTargets(c.page, '.invite-card')).toEqual([]);
     expect(await overflowAt(c.page, 360)).toEqual([]);
+    // The name and "Это я" are two words, however the button is read.
+    const person = joinPerson(c.page, 'Константин-Александр Длиннофамильный-Двойной');
+    expect(await person.textContent()).toBe('Константин-Александр Длиннофамильный-Двойной Это я');
+    await c.page.setViewportSize({ width: 320, height: 740 });
+    expect(await overflowAt(c.page, 320)).toEqual([]);
   });
 
   test('a join whose push fails from the start address says so and shows the trip list', async () => {

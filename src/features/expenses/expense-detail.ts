@@ -91,17 +91,21 @@ function storedTexts(ev: Trip, ex: Expense) {
   const total = totalInBase(ex.amounts, ex.rates, base);
   const rate =
     primary !== base ? ` · 1 ${primary} = ${rateText(rateToBase(primary, base, ex.rates))} ${currencyLabel(base)}` : '';
-  const explain = hasPricedLines(ex.lines)
-    ? `Доли считаются по позициям чека${ex.remainderToAll ? ' (+ остаток на всех)' : ''}.`
-    : canDeleteExpense(ev, ex)
-      ? 'Без позиций — доли (вес). 1 = поровну, 2 = двойная доля. Либо добавьте позиции чека ниже.'
-      : 'Доли участников расхода.';
+  const explain = splitExplainText(ev, ex, hasPricedLines(ex.lines), !!ex.remainderToAll);
   return {
     primaryNote: `Позиции чека — в валюте ${primary}`,
     inBase: money(ev, -total),
     original: amountsBriefText(ex.amounts) + rate,
     explain,
   };
+}
+
+/** What decides the shares: priced positions, else the weights (for whoever may change them). */
+function splitExplainText(ev: Trip, ex: Expense, priced: boolean, restToAll: boolean): string {
+  if (priced) return `Доли считаются по позициям чека${restToAll ? ' (+ остаток на всех)' : ''}.`;
+  return canDeleteExpense(ev, ex)
+    ? 'Без позиций — доли (вес). 1 = поровну, 2 = двойная доля. Либо добавьте позиции чека ниже.'
+    : 'Доли участников расхода.';
 }
 
 function row(label: string, value: SafeHtml | string, extra: SafeHtml = html``): SafeHtml {
@@ -145,7 +149,10 @@ function ownRowsHtml(ev: Trip, ex: Expense, canEdit: boolean, texts: ReturnType<
       ${row('Оплатил', personName(ev, ex.paidBy))}`;
 }
 
-/** One row per participant; weights are editable unless priced lines decide the split. */
+/**
+ * One row per participant; weights are editable unless priced lines decide the split. The weight
+ * field comes last, at the row's end, so the fields stand in one column whatever the shares' widths.
+ */
 function splitRowsHtml(ev: Trip, ex: Expense, canEdit: boolean): SafeHtml | SafeHtml[] {
   const participants = ex.participantIds;
   const storedPriced = hasPricedLines(ex.lines);
@@ -153,12 +160,12 @@ function splitRowsHtml(ev: Trip, ex: Expense, canEdit: boolean): SafeHtml | Safe
     ? participants.map(
         (id) => html`<div class="split-row" data-split-person="${id}">
           <span class="split-name">${personName(ev, id)}</span>
+          <span class="split-share" data-share></span>
           ${
             canEdit && !storedPriced
               ? html`<input type="text" inputmode="decimal" autocomplete="off" enterkeyhint="done" lang="ru" class="split-weight" aria-label="Вес: ${personName(ev, id)}" value="${weightOf(ex, id)}">`
               : html``
           }
-          <span class="split-share" data-share></span>
         </div>`,
       )
     : html`<div class="muted">Нет участников</div>`;
@@ -323,7 +330,11 @@ function liveRefresh(ev: Trip, ex: Expense): void {
   const base = baseCur(ev);
   const pay = paymentNow(ev, ex);
   const lines = readLines();
-  const weights = hasPricedLines(lines) ? null : readWeights(ex);
+  const priced = hasPricedLines(lines);
+  const weights = priced ? null : readWeights(ex);
+  // Typed positions with prices decide the split: the weights say nothing then, so they take no typing.
+  for (const field of weightFields()) field.disabled = priced;
+  setText(root, '[data-stored="explain"]', splitExplainText(ev, ex, priced, restAllTicked(ex)));
   // Shares go through the same base-currency split as every balance, on a copy of the record.
   const split = expenseBaseSplit(
     { ...ex, amounts: pay.amounts, rates: pay.rates, lines, remainderToAll: restAllTicked(ex), weights },

@@ -30,7 +30,7 @@ export function renderInviteJoin(payload: Snapshot | null | undefined): SafeHtml
   const list = people.length
     ? people.map(
         (p) =>
-          html`<button type="button" class="btn block invite-person" data-invite-person="${p.id}"><span class="invite-person-name">${typeof p.name === 'string' && p.name ? shownText(p.name) : '—'}</span><small class="invite-person-hint">Это я</small></button>`,
+          html`<button type="button" class="btn block invite-person" data-invite-person="${p.id}"><span class="invite-person-name">${typeof p.name === 'string' && p.name ? shownText(p.name) : '—'}</span> <small class="invite-person-hint">Это я</small></button>`,
       )
     : html`<p class="muted">Пока никого нет — добавьте себя ниже</p>`;
   return html`<div class="top invite-top">
