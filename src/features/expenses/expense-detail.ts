@@ -63,7 +63,7 @@ import {
 import { openReceiptScreen } from '../receipt';
 import { addAttachmentsFromInput, loadThumbs } from '../../widgets/attachments';
 import { bindReceiptFileInput, receiptControlHtml } from '../../widgets/capture';
-import { mayLeaveForm } from '../../ui/leave-form';
+import { isTyping, mayLeaveForm } from '../../ui/leave-form';
 
 const EDITOR_ID = 'detailPayEditor';
 const ADD_ROW_ID = 'detailPayAdd';
@@ -574,7 +574,9 @@ function bindDetail(route: Route): void {
   root.querySelectorAll<HTMLInputElement>('.line-amount').forEach((f) => bindAmountField(f, refresh));
   // Every keystroke, person change and tick of the split and positions boxes runs the live figures.
   root.addEventListener('input', refresh);
-  root.addEventListener('input', () => (app.ui.formChanged = true));
+  root.addEventListener('input', (e) => {
+    if (isTyping(e)) app.ui.formChanged = true;
+  });
   root.addEventListener('change', refresh);
   root.addEventListener('click', (e) => {
     const del = (e.target as Element | null)?.closest('.line-del');
