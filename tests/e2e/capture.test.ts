@@ -24,7 +24,11 @@ const fileNames = (page: Page) => page.evaluate(() => (window as unknown as { __
 const attStatus = (page: Page) => page.locator('.detail-screen [data-att-status]');
 
 async function onExpenseDetail(
-  opts: { native?: FakeBridgeOptions; context?: BrowserContextOptions; prepare?: (page: Page) => Promise<void> } = {},
+  opts: {
+    native?: FakeBridgeOptions;
+    context?: BrowserContextOptions;
+    prepare?: (page: Page) => Promise<unknown>;
+  } = {},
 ) {
   const handle = await newPage(app, { context: opts.context });
   const { page } = handle;
