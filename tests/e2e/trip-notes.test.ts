@@ -71,6 +71,16 @@ test('a remainder charged to nobody is flagged on its card and on the settle scr
   expect(await axeViolations(page, '[data-settle-uncharged]')).toEqual([]);
   expect(await smallTapTargets(page, '[data-settle-uncharged]')).toEqual([]);
   expect(await overflowAt(page)).toEqual([]);
+  // On paper the list keeps its amounts, though the screen's buttons are left out.
+  await page.emulateMedia({ media: 'print' });
+  expect(await cardLines(note)).toEqual([
+    [
+      'Часть расходов по позициям чека не отнесена ни на кого: балансы и переводы её не учитывают.',
+      'нераспределённый остаток 400 ₽ · Ужин · 05.03.25 21:00',
+    ],
+  ]);
+  expect(await page.getByRole('button', { name: 'PDF / Печать' }).isVisible()).toBe(false);
+  await page.emulateMedia({ media: 'screen' });
   const link = note.getByRole('button', { name: 'нераспределённый остаток 400 ₽' });
   await link.click();
   await page.getByRole('heading', { name: 'Детали операции' }).waitFor();
