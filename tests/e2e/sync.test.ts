@@ -379,13 +379,22 @@ describe('joining', () => {
     expect(ev.people.map((p) => p.name)).toEqual(['Я', 'Боря', 'Вера']);
     expect(ev.people.find((p) => p.id === ev.meId)?.name).toBe('Вера');
 
-    // A typed name that is a listed name in another letter case is that person, not a new one.
+    // A typed name that is a listed name in another letter case is that person, not a new one: the
+    // newcomer is warned first, and may go back to give another name.
     const e = await device();
     await e.page.goto(link);
     await waitForJoinScreen(e.page);
-    const same = answerDialogs(e.page, ['  БОРЯ ']);
+    const warning =
+      'В поездке уже есть «Боря». Войти как «Боря»? Если это не вы, нажмите «Отмена» и укажите другое имя.';
+    const refused = answerDialogs(e.page, ['Боря', false]);
+    await e.page.getByRole('button', { name: 'Меня нет в списке' }).click();
+    await refused.done;
+    expect(refused.messages).toEqual(['Ваше имя', warning]);
+    await waitForJoinScreen(e.page);
+    const same = answerDialogs(e.page, ['  БОРЯ ', true]);
     await e.page.getByRole('button', { name: 'Меня нет в списке' }).click();
     await same.done;
+    expect(same.messages).toEqual(['Ваше имя', warning]);
     await e.page.locator('.trip-body').waitFor();
     const onE = await storedTrip(e.page, 'Поле');
     expect(onE.people.find((p) => p.id === onE.meId)?.name).toBe('Боря');

@@ -2,7 +2,8 @@
 // newcomer picks himself rather than adding a second copy of himself.
 
 import type { Trip, Person } from '../../model';
-import { askText, showMessage } from '../../platform/dialogs';
+import { cleanInviteSelfName } from '../../domain/index';
+import { ask, askText, showMessage } from '../../platform/dialogs';
 import { pagePath, replaceAddress } from '../../platform/address';
 import { html, type SafeHtml } from '../../ui/html';
 import { acceptInvitePick, type InvitePick } from './invites';
@@ -51,6 +52,12 @@ export function renderInviteJoin(payload: Snapshot | null | undefined): SafeHtml
     </div>`;
 }
 
+/** The listed person a typed name stands for, compared as the join itself compares names. */
+function listedUnder(people: Person[], typed: string): Person | undefined {
+  const name = cleanInviteSelfName(typed).toLocaleLowerCase('ru');
+  return people.find((p) => typeof p.name === 'string' && p.name.trim().toLocaleLowerCase('ru') === name);
+}
+
 export function bindInvite(route: Route = app.route): void {
   const root = document.getElementById('app');
   if (!root) return;
@@ -83,6 +90,17 @@ export function bindInvite(route: Route = app.route): void {
     if (!name) {
       showMessage('Укажите имя');
       return;
+    }
+    // A name already listed joins as that person: the newcomer is told before taking someone's place.
+    const listed = payload ? listedUnder(peopleOf(payload), name) : undefined;
+    if (listed) {
+      const shown = shownText(listed.name);
+      if (
+        !ask(
+          `В поездке уже есть «${shown}». Войти как «${shown}»? Если это не вы, нажмите «Отмена» и укажите другое имя.`,
+        )
+      )
+        return;
     }
     void pick({ newName: name, offerRename: false });
   });
