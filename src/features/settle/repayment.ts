@@ -4,7 +4,7 @@
 
 import './repayment.css';
 import '../../widgets/toggle-chip.css';
-import { CURRENCIES, currencyLabel, emptyAmounts, emptyRates } from '../../domain/index';
+import { beyondAmountLimit, CURRENCIES, currencyLabel, emptyAmounts, emptyRates } from '../../domain/index';
 import type { Trip, Repayment } from '../../model';
 import { showMessage } from '../../platform/dialogs';
 import { newRepayment } from '../../storage/store';
@@ -30,7 +30,7 @@ import {
 } from '../../widgets/rates';
 import { debtAmountText, repayDebtHintMeta, repayDebtSuggestion, type DebtSuggestion } from './repay-debt';
 import { app, commit, eventById, goTrip, render, type Route, type Screen } from '../../ui/shell';
-import { amountInputAttrs, amountOr0, bindAmountField } from '../../widgets/amount-field';
+import { AMOUNT_TOO_LARGE_MESSAGE, amountInputAttrs, amountOr0, bindAmountField } from '../../widgets/amount-field';
 import { mayLeaveForm } from '../../ui/leave-form';
 
 function formDraft(ev: Trip): RepayDraft {
@@ -195,6 +195,10 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
       const amount = amountOr0(field?.value);
       if (!(amount > 0)) {
         showMessage('Укажите сумму');
+        return false;
+      }
+      if (beyondAmountLimit(amount)) {
+        showMessage(AMOUNT_TOO_LARGE_MESSAGE);
         return false;
       }
       if (field) field.value = draft.amount = amountText(amount);
