@@ -141,11 +141,14 @@ test('changing the base currency asks and recomputes the balances from each reco
 
 test('admins: grant from the choice, revoke yourself, then the tab shows the non-admin controls', async () => {
   await freshPage();
-  await seedState(page, stateOf([euroTrip()]));
+  const trip = euroTrip();
+  // Somebody added without a name reads as on the people tab.
+  trip.people.push({ id: 'p_unnamed', name: '' } as (typeof trip.people)[number]);
+  await seedState(page, stateOf([trip]));
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
   const add = tab.getByLabel('Добавить админа');
-  expect(await add.locator('option').allTextContents()).toEqual(['— выберите —', 'Оля', 'Пётр']);
+  expect(await add.locator('option').allTextContents()).toEqual(['— выберите —', 'Оля', 'Пётр', '—']);
 
   const grant = answerDialogs(page, [true]);
   await add.selectOption({ label: 'Оля' });

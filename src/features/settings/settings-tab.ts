@@ -26,7 +26,7 @@ import {
   type Channel,
 } from './messenger';
 import { mapProviderOf } from '../places';
-import { ensureAdmin, grantAdminAction, isAdmin, personName, revokeAdminAction } from '../../ui/people';
+import { ensureAdmin, grantAdminAction, isAdmin, personListName, revokeAdminAction } from '../../ui/people';
 import { commit, commitState, eventById, go, render, syncHooks } from '../../ui/shell';
 import { isPicture, tripAvatarHtml } from '../../widgets/trip-avatar';
 import { failureMessage } from '../../ui/failure-text';
@@ -64,7 +64,7 @@ function adminsCardHtml(ev: Trip, admin: boolean): SafeHtml {
   const rows = ids.map((id) => {
     const self = id === ev.meId;
     return html`<div class="set-admin-row">
-      <span class="set-admin-name">${personName(ev, id)}</span>
+      <span class="set-admin-name">${personListName(ev, id)}</span>
       <span class="person-chip">админ</span>
       ${self ? html`<span class="person-chip">это вы</span>` : html``}
       ${canRevoke ? html`<button type="button" class="btn small" data-revoke="${id}">${self ? 'Снять с себя' : 'Снять'}</button>` : html``}
@@ -76,7 +76,7 @@ function adminsCardHtml(ev: Trip, admin: boolean): SafeHtml {
     extra = html`<label class="field"><span>Добавить админа</span>
       <select data-set="add-admin">
         <option value="">— выберите —</option>
-        ${others.map((p) => html`<option value="${p.id}">${p.name ?? ''}</option>`)}
+        ${others.map((p) => html`<option value="${p.id}">${personListName(ev, p.id)}</option>`)}
       </select></label>`;
   } else if (admin) {
     extra = html`<div class="muted">Все участники уже админы</div>`;
