@@ -90,7 +90,7 @@ test.each([320, 360])('at %i px the weight fields stand in one column; priced po
     ],
   });
   const [ivan, anya, long] = trip.people.map((p) => p.id);
-  trip.expenses[0].weights = { [ivan]: 1, [anya]: 10, [long]: 100 };
+  trip.expenses[0].weights = { [ivan]: 1.5, [anya]: 10, [long]: 100 };
   await seedState(page, stateOf([trip]));
   await openTripFromList(page, 'Веса');
   await openExpenseCard(page, 'Яхта');
@@ -98,6 +98,11 @@ test.each([320, 360])('at %i px the weight fields stand in one column; priced po
   const lefts = await fields.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().left)));
   expect(lefts).toHaveLength(3);
   expect(new Set(lefts).size).toBe(1);
+  expect(await fields.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value))).toEqual([
+    '1,5',
+    '10',
+    '100',
+  ]);
   expect(await page.locator('[data-stored="explain"]').textContent()).toMatch(/^Без позиций — доли \(вес\)/);
 
   // A priced position makes the split go by positions: the weights say nothing and take no typing.

@@ -23,6 +23,7 @@ import {
   amountsBriefText,
   baseCur,
   clipText,
+  decimalComma,
   fmtDate,
   fmtMoneyUnsigned,
   money,
@@ -163,7 +164,7 @@ function splitRowsHtml(ev: Trip, ex: Expense, canEdit: boolean): SafeHtml | Safe
           <span class="split-share" data-share></span>
           ${
             canEdit && !storedPriced
-              ? html`<input type="text" inputmode="decimal" autocomplete="off" enterkeyhint="done" lang="ru" class="split-weight" aria-label="Вес: ${personName(ev, id)}" value="${weightOf(ex, id)}">`
+              ? html`<input type="text" inputmode="decimal" autocomplete="off" enterkeyhint="done" lang="ru" class="split-weight" aria-label="Вес: ${personName(ev, id)}" value="${decimalComma(String(weightOf(ex, id)))}">`
               : html``
           }
         </div>`,
