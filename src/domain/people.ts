@@ -24,17 +24,31 @@ export function cleanInviteSelfName(name: unknown): string {
   return cleaned === '' ? t : cleaned;
 }
 
-/** Men's names that end like women's ones. */
-const MALE_IN_A = new Set(['никита', 'илья', 'кузьма', 'фома', 'лука', 'савва']);
+/** Men's names, full and familiar, that end like women's ones. */
+const MALE_IN_A = new Set(
+  (
+    'никита илья кузьма фома лука савва данила гаврила лёва лева вова дима миша гриша паша лёша алёша ' +
+    'гоша кеша яша серёжа сережа витя петя вася ваня коля толя федя костя митя стёпа степа гена рома юра ' +
+    'боря жора валера тима фима сеня лёня тёма'
+  ).split(' '),
+);
+
+/** Women's names that end in a soft sign (most names ending in "ь" are men's: Игорь, Лазарь). */
+const FEMALE_IN_SOFT_SIGN = new Set(
+  'любовь нинель адель ассоль рашель николь изабель жизель айгуль гузель эсфирь юдифь руфь'.split(' '),
+);
 
 /**
  * Whether a first name reads as a woman's, which decides the ending of every word said of the
- * person ("должна", "оплатила"): a name ending in "а" or "я", but for a few men's names.
+ * person ("должна", "оплатила") and the case endings of the name: a name ending in "а" or "я", but
+ * for men's names that end so, and the women's names that end in "ь".
  */
 export function isFemaleName(name: unknown): boolean {
   const t = cleanInviteSelfName(name);
   if (isSelfPlaceholderName(t)) return false;
-  if (MALE_IN_A.has(t.toLowerCase())) return false;
+  const lower = t.toLowerCase();
+  if (FEMALE_IN_SOFT_SIGN.has(lower)) return true;
+  if (MALE_IN_A.has(lower)) return false;
   return /[ая]$/iu.test(t);
 }
 

@@ -6,7 +6,7 @@ import { kv } from '../platform/kv';
 export type LangModeId = 'auto' | 'rus' | 'eng' | 'tur';
 
 export const LANG_MODES: ReadonlyArray<{ id: LangModeId; label: string }> = Object.freeze([
-  { id: 'auto', label: 'Auto' },
+  { id: 'auto', label: 'Автовыбор' },
   { id: 'rus', label: 'Русский' },
   { id: 'eng', label: 'English' },
   { id: 'tur', label: 'Türkçe' },
@@ -59,20 +59,33 @@ export interface OcrMeta {
   inferredTotal?: number;
 }
 
+const LANG_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  rus: 'русский',
+  eng: 'английский',
+  tur: 'турецкий',
+});
+
+/** The engine's language set ("rus+eng") as the user reads it: "русский + английский". */
+export function langSetText(set: string | string[]): string {
+  const codes = Array.isArray(set) ? set : set.split('+');
+  return codes.map((c) => LANG_NAMES[c] ?? c).join(' + ');
+}
+
 export function formatLangStatus(meta: OcrMeta | null | undefined): string {
   if (!meta || !meta.lang) return '';
-  const loaded = Array.isArray(meta.langsLoaded) ? meta.langsLoaded.join('+') : '';
+  const lang = langSetText(meta.lang);
+  const loadedSet = Array.isArray(meta.langsLoaded) ? langSetText(meta.langsLoaded) : '';
+  // The loaded set is worth a word only when it is not the one the text was read with.
+  const loaded = loadedSet && loadedSet !== lang ? ` (загружены: ${loadedSet})` : '';
   const hasConf = typeof meta.confidence === 'number' && Number.isFinite(meta.confidence);
   if (meta.lowConfidence) {
-    let s = 'Неуверенно — язык: ' + meta.lang;
-    if (loaded) s += ' [' + loaded + ']';
+    let s = 'Неуверенно — язык: ' + lang + loaded;
     if (hasConf) s += ' · ' + meta.confidence + '%';
     return s + ' (попробуйте другой)';
   }
-  let s = 'Язык OCR: ' + meta.lang;
-  if (loaded) s += ' [' + loaded + ']';
+  let s = 'Язык OCR: ' + lang + loaded;
   if (hasConf) s += ' · уверенность ' + meta.confidence + '%';
   if (typeof meta.cyrillicRatio === 'number' && Number.isFinite(meta.cyrillicRatio))
-    s += ' · кир. ' + meta.cyrillicRatio + '%';
+    s += ' · кириллица ' + meta.cyrillicRatio + '%';
   return s;
 }

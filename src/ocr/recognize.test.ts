@@ -48,7 +48,7 @@ describe('recognizeWith', () => {
     expect(progress.at(-1)).toBe(1);
     expect(r.lines.map((l) => l.amount)).toEqual([45.9, 160]);
     expect(r.receiptTotal).toBe(205.9);
-    expect(r.statusLabel).toBe('Язык OCR: rus+eng [rus+eng] · уверенность 80% · кир. 100%');
+    expect(r.statusLabel).toBe('Язык OCR: русский + английский · уверенность 80% · кириллица 100%');
     expect(r.meta.langPath).toBe('/tessdata');
   });
 

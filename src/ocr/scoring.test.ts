@@ -49,11 +49,14 @@ describe('scoreResult', () => {
 describe('formatLangStatus', () => {
   test('confident and unsure readings', () => {
     const meta = { lang: 'rus+eng', langsLoaded: ['rus', 'eng'], confidence: 72, cyrillicRatio: 64 };
-    expect(formatLangStatus(meta)).toBe('Язык OCR: rus+eng [rus+eng] · уверенность 72% · кир. 64%');
+    expect(formatLangStatus(meta)).toBe('Язык OCR: русский + английский · уверенность 72% · кириллица 64%');
     expect(formatLangStatus({ ...meta, lowConfidence: true, confidence: 41 })).toBe(
-      'Неуверенно — язык: rus+eng [rus+eng] · 41% (попробуйте другой)',
+      'Неуверенно — язык: русский + английский · 41% (попробуйте другой)',
     );
-    expect(formatLangStatus({ lang: 'eng' })).toBe('Язык OCR: eng');
+    expect(formatLangStatus({ lang: 'eng' })).toBe('Язык OCR: английский');
+    expect(formatLangStatus({ lang: 'tur', langsLoaded: ['rus', 'eng', 'tur'] })).toBe(
+      'Язык OCR: турецкий (загружены: русский + английский + турецкий)',
+    );
     expect(formatLangStatus(null)).toBe('');
     expect(formatLangStatus({ confidence: 80 })).toBe('');
   });

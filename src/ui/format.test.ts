@@ -1,10 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import {
+  amountsBriefText,
+  amountText,
   baseCur,
   clipText,
+  decimalComma,
   fmtDate,
   fmtDay,
   fmtMoney,
+  fmtMoneyUnsigned,
   money,
   moneyAbs,
   plural,
@@ -55,6 +59,38 @@ describe('money as the screens show it', () => {
     expect(baseCur(undefined)).toBe('RUB');
     expect(baseCur({ baseCurrency: '' })).toBe('RUB');
     expect(baseCur({ baseCurrency: 'AED' })).toBe('AED');
+  });
+});
+
+describe('numbers in Russian form', () => {
+  test.each([
+    ['95.5', '95,5'],
+    ['0.0001', '0,0001'],
+    ['-1234.57', '-1234,57'],
+    ['100 RUB + 5.5 EUR', '100 RUB + 5,5 EUR'],
+    ['1000', '1000'],
+    ['', ''],
+  ])('%j reads %j', (text, shown) => {
+    expect(decimalComma(text)).toBe(shown);
+  });
+
+  test.each([
+    [334.56, '334,56'],
+    ['334,56', '334,56'],
+    ['334.56', '334,56'],
+    [5.04, '5,04'],
+    [-2.5, '-2,5'],
+    [10, '10'],
+    ['abc', ''],
+  ])('the amount %j is written %j, and reads back as typed', (value, shown) => {
+    expect(amountText(value)).toBe(shown);
+  });
+
+  test('several currencies, and figures that are no gain or loss', () => {
+    expect(amountsBriefText({ RUB: 100, EUR: 5.5 } as never)).toBe('100 RUB + 5,5 EUR');
+    expect(fmtMoneyUnsigned(1034.56)).toBe(`1${NB}034,56 ₽`);
+    expect(fmtMoneyUnsigned(-50, '€')).toBe('-50 €');
+    expect(fmtMoneyUnsigned(0)).toBe('0 ₽');
   });
 });
 

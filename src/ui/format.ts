@@ -1,6 +1,7 @@
 // Money and time as the screens show them, in Russian notation.
 
-import { currencyLabel, round2 } from '../domain/index';
+import { currencyLabel, formatAmount, formatAmountsBrief, round2 } from '../domain/index';
+import type { AmountMap } from '../model';
 
 const NBSP = '\u00a0';
 
@@ -20,6 +21,27 @@ export function fmtMoney(amount: unknown, label = '₽'): string {
   const fracText = frac.replace(/0+$/, '');
   const sign = n > 0 ? '+' : n < 0 ? '-' : '';
   return `${sign}${groupDigits(int)}${fracText ? ',' + fracText : ''} ${label}`;
+}
+
+/** A plain decimal in Russian notation: "95.5" reads "95,5". The stored and exported forms keep the point. */
+export function decimalComma(text: string): string {
+  return text.replace(/(\d)\.(\d)/g, '$1,$2');
+}
+
+/** An amount as fields and running text show it: "334,56", no grouping, so it reads back as typed. */
+export function amountText(n: unknown): string {
+  return decimalComma(formatAmount(n));
+}
+
+/** "100 RUB + 5,5 EUR". */
+export function amountsBriefText(amounts: AmountMap | null | undefined): string {
+  return decimalComma(formatAmountsBrief(amounts));
+}
+
+/** An amount that is no gain or loss of anyone ("Распределено 1 034,56 ₽"): a minus, never a plus. */
+export function fmtMoneyUnsigned(amount: unknown, label = '₽'): string {
+  const text = fmtMoney(amount, label);
+  return text.startsWith('+') ? text.slice(1) : text;
 }
 
 /** Anything that may carry a trip's base currency; trips from older versions may lack it. */

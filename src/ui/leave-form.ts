@@ -4,6 +4,14 @@
 import { ask } from '../platform/dialogs';
 import { app, LEAVE_FORM_QUESTION } from './shell';
 
+/**
+ * Whether an input event of a form is typing that leaving would lose. A chosen photo is not: where
+ * it is kept at once (a stored expense's photos) nothing of it is at risk.
+ */
+export function isTyping(e: Event): boolean {
+  return !(e.target instanceof HTMLInputElement && e.target.type === 'file');
+}
+
 /** True when the form on screen may be left: unchanged, or the user agreed to drop the changes. */
 export function mayLeaveForm(): boolean {
   if (!app.ui.formChanged) return true;

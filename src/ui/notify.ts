@@ -148,6 +148,14 @@ export async function sendExpenseNotify(ev: Trip, ex: Expense): Promise<void> {
   }
 }
 
+/**
+ * What a form says while its new record's notice is on its way: only a shared trip has others to
+ * tell, so only there is the wait worth a word.
+ */
+export function savedStatusText(ev: Trip, saved: string): string {
+  return ev.inviteCode ? `${saved} · отправка уведомлений…` : saved;
+}
+
 /** Tell about a new repayment; never asks for the notification permission. */
 export async function sendRepayNotify(ev: Trip, rp: Repayment): Promise<void> {
   try {

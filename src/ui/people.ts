@@ -42,6 +42,12 @@ export function personName(ev: MaybeTrip, id: string | null | undefined): string
   return p ? shownText(p.name) : '—';
 }
 
+/** A name in a list or a question: a person without one reads "—", as on the people tab. */
+export function personListName(ev: MaybeTrip, id: string | null | undefined): string {
+  const name = personName(ev, id);
+  return name.trim() ? name : '—';
+}
+
 export function mePerson(ev: MaybeTrip): Person | undefined {
   return ev && ev.meId ? findPerson(ev, ev.meId) : undefined;
 }
@@ -116,7 +122,7 @@ export function removeAdmin(ev: MaybeTrip, personId: string | null | undefined):
 
 /** The "Сделать админом" button of the people and settings tabs. */
 export function grantAdminAction(ev: Trip, personId: string): boolean {
-  if (!ask(`Сделать админом: ${personName(ev, personId)}?`)) return false;
+  if (!ask(`Сделать админом: ${personListName(ev, personId)}?`)) return false;
   let done = false;
   commit(ev.id, (ed) => (done = ed.apply((trip) => addAdmin(trip, personId))));
   return done;
@@ -125,7 +131,7 @@ export function grantAdminAction(ev: Trip, personId: string): boolean {
 /** The "Снять админа" / "Снять с себя" button of the people and settings tabs. */
 export function revokeAdminAction(ev: Trip, personId: string): boolean {
   const question =
-    personId === ev.meId ? 'Точно снять с себя права админа?' : `Точно снять админа: ${personName(ev, personId)}?`;
+    personId === ev.meId ? 'Точно снять с себя права админа?' : `Точно снять админа: ${personListName(ev, personId)}?`;
   if (!ask(question)) return false;
   let done = false;
   commit(ev.id, (ed) => (done = ed.apply((trip) => removeAdmin(trip, personId))));

@@ -36,9 +36,9 @@ describe('amountValueAttr', () => {
     [null, ''],
     ['', ''],
     [10, '10'],
-    [3220.36, '3220.36'],
-    ['3220,36', '3220.36'],
-    ['1 234,5', '1234.5'],
+    [3220.36, '3220,36'],
+    ['3220,36', '3220,36'],
+    ['1 234,5', '1234,5'],
     ['abc', 'abc'],
   ])('%j shows %j', (value, expected) => {
     expect(amountValueAttr(value)).toBe(expected);
@@ -132,11 +132,11 @@ function fakeField(value: string, type = 'text') {
 
 describe('committing an amount field', () => {
   test.each([
-    { typed: '1 234,56', text: '1234.56', value: 1234.56 },
-    { typed: '1.234,56', text: '1234.56', value: 1234.56 },
-    { typed: '1,234.56', text: '1234.56', value: 1234.56 },
-    { typed: '3220,36', text: '3220.36', value: 3220.36 },
-    { typed: '10,50', text: '10.5', value: 10.5 },
+    { typed: '1 234,56', text: '1234,56', value: 1234.56 },
+    { typed: '1.234,56', text: '1234,56', value: 1234.56 },
+    { typed: '1,234.56', text: '1234,56', value: 1234.56 },
+    { typed: '3220,36', text: '3220,36', value: 3220.36 },
+    { typed: '10,50', text: '10,5', value: 10.5 },
     { typed: '   ', text: '', value: NaN },
     { typed: 'abc', text: 'abc', value: NaN },
   ])('$typed is left as $text', ({ typed, text, value }) => {
@@ -160,7 +160,7 @@ describe('committing an amount field', () => {
     field.value = 'ab';
     field.dispatchEvent(new Event('blur'));
     expect(heard).toEqual([
-      [12.5, '12.5'],
+      [12.5, '12,5'],
       [NaN, 'ab'],
     ]);
   });

@@ -5,7 +5,8 @@
 // so "3220,36" from a Russian keyboard would become 3220.
 
 import './amount-field.css';
-import { beyondAmountLimit, CURRENCIES, formatAmount, numOr0, parseAmount, round2 } from '../domain/index';
+import { beyondAmountLimit, CURRENCIES, numOr0, parseAmount, round2 } from '../domain/index';
+import { amountText } from '../ui/format';
 import type { AmountMap, CurrencyCode, Trip } from '../model';
 import { attr, html, setHtml, type SafeHtml } from '../ui/html';
 
@@ -32,7 +33,7 @@ export function amountInputAttrs(opts: AmountInputOptions = {}): SafeHtml {
 export function amountValueAttr(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
   const n = typeof value === 'number' ? round2(value) : parseAmount(value);
-  if (Number.isFinite(n)) return formatAmount(n);
+  if (Number.isFinite(n)) return amountText(n);
   return String(value);
 }
 
@@ -47,7 +48,7 @@ export function canonicalizeAmountInput(field: HTMLInputElement): number {
     return NaN;
   }
   const n = parseAmount(text);
-  if (Number.isFinite(n)) field.value = formatAmount(n);
+  if (Number.isFinite(n)) field.value = amountText(n);
   return n;
 }
 

@@ -40,7 +40,53 @@ export interface AddOptions {
  */
 export type PhotoOwner = { draft: { attachments: string[] } } | { tripId: string; expenseId: string };
 
-/** Stores each chosen file as a receipt photo of the owner. */
+/**
+ * Stores each chosen file as a picture; one that cannot be read or kept is left out and its
+ * failure reported, the others are still stored.
+ */
+async function storePictures(files: readonly File[]): Promise<{ added: string[]; failure: unknown }> {
+  const added: string[] = [];
+  let failure: unknown = null;
+  for (const file of files) {
+    if (!file || !(file.size > 0)) continue;
+    try {
+      const picture = await receiptImageDataUrl(file);
+      if (typeof picture !== 'string' || !picture) throw new Error('не удалось прочитать файл');
+      const id = uid('att');
+      await putBlob(id, picture);
+      added.push(id);
+    } catch (e) {
+      failure ??= e;
+    }
+  }
+  return { added, failure };
+}
+
+/** Lists the stored pictures on their owner; the owner's photo count after it. */
+function attachPictures(owner: PhotoOwner, added: string[]): number {
+  if ('draft' in owner) {
+    owner.draft.attachments.push(...added);
+    return owner.draft.attachments.length;
+  }
+  let list: string[] | null = null;
+  commit(
+    owner.tripId,
+    (ed) =>
+      !!ed.update<Expense>('expenses', owner.expenseId, (rec) => {
+        rec.attachments = [...rec.attachments, ...added];
+        list = rec.attachments;
+      }),
+    { redraw: false },
+  );
+  if (!list) {
+    // Nobody is left to show them: the pictures go, so nothing is kept for no one.
+    for (const id of added) void deleteIfUnlisted(id);
+    throw new Error('расход удалён на другом устройстве');
+  }
+  return (list as string[]).length;
+}
+
+/** Stores each chosen file as a receipt photo of the owner; those that could be stored are kept when another fails. */
 export async function addAttachmentsFromInput(
   files: readonly File[] | null | undefined,
   owner: PhotoOwner | null | undefined,
@@ -51,38 +97,13 @@ export async function addAttachmentsFromInput(
   if (!chosen.length) return;
   setAttStatus('Сохраняю фото…', 'busy');
   try {
-    const added: string[] = [];
-    for (const file of chosen) {
-      if (!file || !(file.size > 0)) continue;
-      const picture = await receiptImageDataUrl(file);
-      if (typeof picture !== 'string' || !picture) throw new Error('не удалось прочитать файл');
-      const id = uid('att');
-      await putBlob(id, picture);
-      added.push(id);
+    const { added, failure } = await storePictures(chosen);
+    const n = added.length ? attachPictures(owner, added) : null;
+    if (added.length) {
+      if (opts.after) opts.after();
+      else void loadThumbs();
     }
-    let n: number;
-    if ('draft' in owner) {
-      owner.draft.attachments.push(...added);
-      n = owner.draft.attachments.length;
-    } else {
-      let list: string[] | null = null;
-      commit(
-        owner.tripId,
-        (ed) =>
-          !!ed.update<Expense>('expenses', owner.expenseId, (rec) => {
-            rec.attachments = [...rec.attachments, ...added];
-            list = rec.attachments;
-          }),
-        { redraw: false },
-      );
-      if (!list) {
-        for (const id of added) void deleteIfUnlisted(id);
-        throw new Error('расход удалён на другом устройстве');
-      }
-      n = (list as string[]).length;
-    }
-    if (opts.after) opts.after();
-    else void loadThumbs();
+    if (failure !== null) throw failure;
     setAttStatus(n ? `Фото: ${n}` : '');
   } catch (e) {
     const msg = messageOf(e);

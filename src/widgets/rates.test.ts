@@ -168,30 +168,30 @@ describe('currentRatesFromDraft', () => {
 describe('number texts', () => {
   test.each([
     [106, '106'],
-    [11.2, '11.2'],
-    [1.6923456, '1.6923'],
+    [11.2, '11,2'],
+    [1.6923456, '1,6923'],
     [0, '—'],
     [-3, '—'],
     ['abc', '—'],
     [91, '91'],
-    [1.1375, '1.1375'],
-    [0.010989, '0.011'],
-    [123.456, '123.46'],
-    [12.3456, '12.346'],
-    [0.00005, '0.0001'],
+    [1.1375, '1,1375'],
+    [0.010989, '0,011'],
+    [123.456, '123,46'],
+    [12.3456, '12,346'],
+    [0.00005, '0,0001'],
   ])('fmtFxRate(%s) = %s', (v, want) => {
     expect(fmtFxRate(v)).toBe(want);
   });
 
   test.each([
-    [1234.567, '1234.57'],
-    [0.0456, '0.046'],
-    [0.0012345, '0.001235'],
+    [1234.567, '1234,57'],
+    [0.0456, '0,046'],
+    [0.0012345, '0,001235'],
     [0, '0'],
     [NaN, '—'],
     [Infinity, '—'],
-    [-1234.567, '-1234.57'],
-    [-0.0456, '-0.046'],
+    [-1234.567, '-1234,57'],
+    [-0.0456, '-0,046'],
     [1e22, '10000000000000000000000'],
     [0.0000001, '0'],
   ])('fmtFxAmount(%s) = %s', (v, want) => {
@@ -219,9 +219,9 @@ describe('rate hint and manual rate field', () => {
       .replace(/\s+/g, ' ')
       .trim();
   test.each([
-    ['USD', 'EUR', 'Авто: 1 USD = 0.879121 € (₽: 80) · fallback ↻'],
-    ['TRY', 'RUB', 'Авто: 1 TRY = 1.69 ₽ · fallback ↻'],
-    ['RUB', 'EUR', 'Авто: 1 RUB = 0.010989 € · fallback ↻'],
+    ['USD', 'EUR', 'Авто: 1 USD = 0,879121 € (₽: 80) · встроенные курсы, дата неизвестна ↻'],
+    ['TRY', 'RUB', 'Авто: 1 TRY = 1,69 ₽ · встроенные курсы, дата неизвестна ↻'],
+    ['RUB', 'EUR', 'Авто: 1 RUB = 0,010989 € · встроенные курсы, дата неизвестна ↻'],
     ['EUR', 'EUR', ''],
   ])('hint for %s in a %s trip', (pay, base, want) => {
     expect(text(rateHintHtml(pay, base))).toBe(want);
@@ -230,7 +230,7 @@ describe('rate hint and manual rate field', () => {
   test('the hint reads the current rates, not the draft', () => {
     app.fxRates = { ...FALLBACK, EUR: 100, source: 'cache' };
     app.draft = draftWith({ EUR: 50 });
-    expect(text(rateHintHtml('EUR', 'RUB'))).toBe('Авто: 1 EUR = 100 ₽ · cache ↻');
+    expect(text(rateHintHtml('EUR', 'RUB'))).toBe('Авто: 1 EUR = 100 ₽ · сохранённые курсы ↻');
   });
 
   test('the manual field starts from the draft rates', () => {
@@ -238,7 +238,7 @@ describe('rate hint and manual rate field', () => {
     expect(text({ text: field })).toBe('Курс 1 USD → EUR');
     // A text field with the decimal keyboard: a numeric one would drop a typed comma.
     expect(field).toMatch(/type="text" inputmode="decimal"/);
-    expect(field).toMatch(/value="0.9"/);
+    expect(field).toMatch(/value="0,9"/);
     expect(manualRateFieldHtml('EUR', 'EUR', {}).text).toBe('');
     // An unknown rate is shown as what it is; typing nothing over it changes no rate.
     expect(manualRateFieldHtml('USD', 'EUR', {}).text).toMatch(/value="0"/);
@@ -274,11 +274,11 @@ describe('a typed rate kept in the draft', () => {
   test('a redraw brings the typed text back; the prefilled text is remembered and not kept as typed', () => {
     const draft = draftWith({ ...FALLBACK });
     const field = (markup: { text: string }) => /value="([^"]*)"/.exec(markup.text)?.[1];
-    expect(field(rateBlockHtml(draft, 'TRY', 'RUB'))).toBe('1.69');
-    expect(draft.rateShown).toBe('1.69');
+    expect(field(rateBlockHtml(draft, 'TRY', 'RUB'))).toBe('1,69');
+    expect(draft.rateShown).toBe('1,69');
     keepTypedRate(draft, '2,5');
     expect(field(rateBlockHtml(draft, 'TRY', 'RUB'))).toBe('2,5');
-    keepTypedRate(draft, ' 1.69 ');
+    keepTypedRate(draft, ' 1,69 ');
     expect(draft.rateTyped).toBeUndefined();
     expect(rateBlockHtml(draft, 'RUB', 'RUB').text).toBe('');
     expect(draft.rateShown).toBeUndefined();

@@ -15,6 +15,7 @@ import {
 import { fetchRates } from '../fx/fx';
 import type { AmountMap, RateMap } from '../model';
 import { ask } from '../platform/dialogs';
+import { decimalComma } from '../ui/format';
 import { app, render, type FxRates } from '../ui/shell';
 import { html, setHtml, type SafeHtml } from '../ui/html';
 import './rates.css';
@@ -299,7 +300,7 @@ export { plainDecimal };
  * drop the noise and keep every digit a rate really has.
  */
 export function rateText(n: number): string {
-  return Number.isFinite(n) ? plainDecimal(Number(n.toPrecision(12))) : '0';
+  return Number.isFinite(n) ? decimalComma(plainDecimal(Number(n.toPrecision(12)))) : '0';
 }
 
 function roundTo(n: number, decimals: number): number {
@@ -311,9 +312,9 @@ function roundTo(n: number, decimals: number): number {
 export function fmtFxRate(v: unknown): string {
   const n = asNumber(v);
   if (!(n > 0)) return '—';
-  if (n >= 100) return plainDecimal(roundTo(n, 2));
-  if (n >= 10) return plainDecimal(roundTo(n, 3));
-  return plainDecimal(roundTo(n, 4));
+  if (n >= 100) return decimalComma(plainDecimal(roundTo(n, 2)));
+  if (n >= 10) return decimalComma(plainDecimal(roundTo(n, 3)));
+  return decimalComma(plainDecimal(roundTo(n, 4)));
 }
 
 /** A converted amount: cents for ordinary sums, more digits for tiny ones. */
@@ -322,9 +323,22 @@ export function fmtFxAmount(v: unknown): string {
   if (!Number.isFinite(n)) return '—';
   if (n === 0) return '0';
   const abs = Math.abs(n);
-  if (abs >= 1) return plainDecimal(round2(n));
-  if (abs >= 0.01) return plainDecimal(roundTo(n, 3));
-  return plainDecimal(roundTo(n, 6));
+  if (abs >= 1) return decimalComma(plainDecimal(round2(n)));
+  if (abs >= 0.01) return decimalComma(plainDecimal(roundTo(n, 3)));
+  return decimalComma(plainDecimal(roundTo(n, 6)));
+}
+
+/** The rate source's own labels said for the user; a service's or the server's own label is shown as it is. */
+const SOURCE_TEXT: Record<string, string> = {
+  fallback: 'встроенные курсы, дата неизвестна',
+  stale: 'сохранённые курсы, не обновились',
+  cache: 'сохранённые курсы',
+  proxy: 'сервер',
+};
+
+export function rateSourceText(source: unknown): string {
+  const s = typeof source === 'string' ? source : '';
+  return Object.prototype.hasOwnProperty.call(SOURCE_TEXT, s) ? SOURCE_TEXT[s] : s;
 }
 
 function hintTextHtml(payCur: string, base: string): SafeHtml {
@@ -334,7 +348,7 @@ function hintTextHtml(payCur: string, base: string): SafeHtml {
     payCur !== 'RUB' && base !== 'RUB'
       ? html` <span class="fx-hint-rub">(₽: ${rateText(asNumber(rates[payCur]))})</span>`
       : html``;
-  const source = rates.source ? html` · ${rates.source}` : html``;
+  const source = rates.source ? html` · ${rateSourceText(rates.source)}` : html``;
   return html`Авто: 1 ${payCur} = <b>${rateText(asNumber(auto))}</b> ${currencyLabel(base)}${viaRub}${source}`;
 }
 

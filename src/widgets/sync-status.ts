@@ -2,6 +2,7 @@
 // its badge before the sync engine's code has arrived.
 
 import type { Trip, SyncStatus } from '../model';
+import { explainFailure } from '../ui/failure-text';
 import { html, setHtml, type SafeHtml } from '../ui/html';
 import { announce } from '../ui/focus';
 import './sync-status.css';
@@ -30,7 +31,9 @@ export function syncTime(at: unknown): string {
 export function syncStatusHint(ev: Trip): string {
   const status = ev._syncStatus && ev._syncStatus in BADGES ? ev._syncStatus : 'ok';
   let hint = BADGES[status].hint;
-  if (ev._syncDetail) hint += ' · ' + ev._syncDetail;
+  // A failure comes from the browser or the server, often in English (its original is in the badge's
+  // panel); a conflict's detail is the app's own.
+  if (ev._syncDetail) hint += ' · ' + (status === 'error' ? explainFailure(ev._syncDetail).text : ev._syncDetail);
   return hint + ' · ' + syncTime(ev._syncedAt);
 }
 

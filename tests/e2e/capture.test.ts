@@ -23,10 +23,17 @@ const calls = (page: Page) => page.evaluate(() => (window as unknown as { __capt
 const fileNames = (page: Page) => page.evaluate(() => (window as unknown as { __fileNames: string[] }).__fileNames);
 const attStatus = (page: Page) => page.locator('.detail-screen [data-att-status]');
 
-async function onExpenseDetail(opts: { native?: FakeBridgeOptions; context?: BrowserContextOptions } = {}) {
+async function onExpenseDetail(
+  opts: {
+    native?: FakeBridgeOptions;
+    context?: BrowserContextOptions;
+    prepare?: (page: Page) => Promise<unknown>;
+  } = {},
+) {
   const handle = await newPage(app, { context: opts.context });
   const { page } = handle;
   if (opts.native) await fakeNativeShell(page, opts.native);
+  await opts.prepare?.(page);
   const trip = buildTrip({
     title: 'Фото',
     me: 'Иван',
@@ -233,6 +240,56 @@ test('new expense: chosen photos go into the form at once and reach the expense 
   const ex = state.events[0].expenses.find((e) => e.description === 'Такси')!;
   expect(ex.attachments).toHaveLength(1);
   expect(ex.attachments[0]).toMatch(/^att_/);
+});
+
+/** The ids of every picture the device keeps. */
+const keptPictures = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('dolevik_blobs');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const keys = req.result.transaction('files', 'readonly').objectStore('files').getAllKeys();
+          keys.onsuccess = () => resolve((keys.result as string[]).sort());
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+
+test('a chosen photo that cannot be kept leaves the others attached, and nothing kept for nobody', async () => {
+  // The device's picture store refuses the second of three pictures, as a full one does.
+  const { page } = await onExpenseDetail({
+    prepare: (p) =>
+      p.addInitScript(() => {
+        const put = IDBObjectStore.prototype.put;
+        let n = 0;
+        IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+          if (this.name === 'files' && ++n === 2)
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          return put.apply(this, args);
+        };
+      }),
+  });
+  const file = (name: string, data: string) => ({
+    name,
+    mimeType: data.slice(5, data.indexOf(';')),
+    buffer: Buffer.from(data.slice(data.indexOf(',') + 1), 'base64'),
+  });
+  const told = answerDialogs(page, [true]);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '📷 Фото чека' }).click();
+  await (await chooser).setFiles([file('a.jpg', JPEG), file('b.png', PNG), file('c.jpg', JPEG)]);
+  await told.done;
+  expect(told.messages[0]).toMatch(/^Не удалось сохранить фото чека\./);
+  const ids = await storedAttachments(page);
+  expect(ids).toHaveLength(2);
+  await expect.poll(() => page.locator('.att-thumb').count()).toBe(2);
+  expect(await keptPictures(page)).toEqual([...ids].sort());
+  expect(await attStatus(page).textContent()).toMatch(/^Не сохранилось: /);
+  // The photos were stored with the expense: leaving asks nothing.
+  await page.getByRole('button', { name: '←' }).click();
+  await page.locator('.trip-body').waitFor();
 });
 
 test('keyboard: a photo is removed by Delete on its thumbnail or by its remove button, and the focus goes on beside it', async () => {

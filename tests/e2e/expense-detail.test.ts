@@ -45,7 +45,7 @@ test('the payer edits positions and weights with live figures, and saves', async
   await lineRow(page, 0).getByPlaceholder('Сумма').fill('300');
   await lineRow(page, 1).getByPlaceholder('Сумма').fill('250');
   await lineRow(page, 1).getByRole('combobox').selectOption({ label: 'Аня' });
-  expect(await detailFigure(page, 'Распределено').textContent()).toBe('+550 ₽');
+  expect(await detailFigure(page, 'Распределено').textContent()).toBe('550 ₽');
   const rest = detailFigure(page, 'Остаток');
   expect(await rest.textContent()).toBe('-50 ₽');
   expect(await rest.getAttribute('class')).toContain('neg');
@@ -127,12 +127,12 @@ test('positions in euros are held against the whole payment in euros; participan
   expect(await page.getByText('Позиции чека — в валюте EUR').isVisible()).toBe(true);
   await page.getByRole('button', { name: '+ Позиция' }).click();
   await lineRow(page, 0).getByPlaceholder('Сумма').fill('105,5');
-  expect(await detailFigure(page, 'Распределено').textContent()).toBe('+105,5 €');
-  expect(await detailFigure(page, 'Остаток').textContent()).toBe('+4,5 €');
+  expect(await detailFigure(page, 'Распределено').textContent()).toBe('105,5 €');
+  expect(await detailFigure(page, 'Остаток').textContent()).toBe('4,5 €');
   // Something left over is green, never red.
   expect(await detailFigure(page, 'Остаток').getAttribute('class')).toMatch(/^(?!.*\bneg\b).*\bpos\b/);
   await lineRow(page, 0).getByPlaceholder('Сумма').blur();
-  expect(await lineRow(page, 0).getByPlaceholder('Сумма').inputValue()).toBe('105.5');
+  expect(await lineRow(page, 0).getByPlaceholder('Сумма').inputValue()).toBe('105,5');
   // The position goes into roubles at the expense's own rate: 10 550 for Иван, the rest nobody's.
   expect(await detailShare(page, 'Иван').textContent()).toBe(`-10${NBSP}550 ₽`);
   await page.getByRole('checkbox', { name: 'остаток на всех' }).check();
@@ -249,7 +249,7 @@ test('dollars and roubles in a euro trip: plain rate, positions held in dollars,
       .locator('.detail-row', { has: page.locator('.detail-label', { hasText: new RegExp(`^${label}$`) }) })
       .locator('.detail-value');
   // 80 ÷ 91 to six decimals, without binary noise.
-  expect(await value('Исходная валюта').textContent()).toBe('1000 RUB + 100 USD · 1 USD = 0.879121 €');
+  expect(await value('Исходная валюта').textContent()).toBe('1000 RUB + 100 USD · 1 USD = 0,879121 €');
   // (1000 + 100 × 80) ÷ 91 euros.
   expect(await detailFigure(page, 'Итого').textContent()).toBe('98,9 €');
   expect(await page.locator('.line-row').count()).toBe(0);
@@ -257,7 +257,7 @@ test('dollars and roubles in a euro trip: plain rate, positions held in dollars,
   // 1000 roubles are 10.99 € and so 12.5 $: the payment is 112.5 dollars.
   await page.getByRole('button', { name: '+ Позиция' }).click();
   await page.locator('.line-row').first().getByPlaceholder('Сумма').fill('112,5');
-  expect(await detailFigure(page, 'Распределено').textContent()).toBe('+112,5 $');
+  expect(await detailFigure(page, 'Распределено').textContent()).toBe('112,5 $');
   expect(await detailFigure(page, 'Остаток').textContent()).toBe('0 $');
   expect(await page.getByText('Сумма позиций больше итога.', { exact: true }).isVisible()).toBe(false);
   await page.locator('.line-row').first().getByRole('button', { name: 'Удалить' }).click();

@@ -209,7 +209,7 @@ test('in a euro trip the rate field follows the primary currency, and its dollar
   await payAmount(page, 1).fill('1000');
   // Roubles beside dollars leave the dollar the primary currency: no redraw.
   expect(await formRedrawn(page)).toBe(false);
-  expect(await page.getByLabel('Курс 1 USD → EUR').inputValue()).toBe('0.879121');
+  expect(await page.getByLabel('Курс 1 USD → EUR').inputValue()).toBe('0,879121');
 
   await page.getByLabel('Курс 1 USD → EUR').fill('0.9');
   await page.getByLabel('Дата и время оплаты').fill('2025-03-05T14:07');

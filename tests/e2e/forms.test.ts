@@ -8,7 +8,7 @@ import { answerDialogs, newPage, useApp } from './harness.js';
 import { openTripTab, personCard, pressBack } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { openExpenseCard, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
-import { openRepay } from './settle-steps.js';
+import { openRepay, repayAmount } from './settle-steps.js';
 
 const app = useApp();
 
@@ -166,6 +166,24 @@ test.each([
   expect(await payAmount(page, 0).inputValue()).not.toMatch(/e\+/);
   await context.close();
 });
+
+test.each(['123456789012345678901234567890', '1000000000001'])(
+  'a repayment of %s is refused as an expense of it is',
+  async (typed) => {
+    const { page, context } = await newPage(app);
+    await seedState(page, stateOf([dinner()]));
+    await openTripFromList(page, 'Казань');
+    await openRepay(page);
+    await repayAmount(page).fill(typed);
+    const answers = answerDialogs(page, [true]);
+    await page.getByRole('button', { name: 'Сохранить возврат' }).click();
+    await answers.done;
+    expect(answers.messages).toEqual([AMOUNT_TOO_LARGE]);
+    expect((await storedTrip(page, 'Казань')).repayments ?? []).toHaveLength(0);
+    expect(await repayAmount(page).inputValue()).not.toMatch(/e\+/);
+    await context.close();
+  },
+);
 
 test('"Удалить семью" asks, removes the family, and then its member can be removed', async () => {
   const { page, context } = await newPage(app);

@@ -70,9 +70,9 @@ test('the rates dialog shows the Central Bank’s rates that came through the se
       );
       return tr.querySelectorAll('td')[heads.indexOf('RUB')]?.textContent ?? '';
     });
-  expect(await rubCell('EUR')).toBe('93.125');
+  expect(await rubCell('EUR')).toBe('93,125');
   // Quoted per 100 yen; the app gets roubles per one.
-  expect(await rubCell('JPY')).toBe('0.5543');
+  expect(await rubCell('JPY')).toBe('0,5543');
   // A code the bank left out keeps the built-in rate.
   expect(await rubCell('USD')).toBe('80');
 

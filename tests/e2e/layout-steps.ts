@@ -9,10 +9,19 @@ import type { Locator, Page } from 'playwright-core';
  */
 export async function brokenWords(page: Page, scope: string): Promise<string[]> {
   return page.evaluate((sel) => {
+    // Text for screen readers only sits in a one-pixel box: it is never seen, however it wraps.
+    const readersOnly = (el: Element | null): boolean => {
+      for (let e = el; e; e = e.parentElement) {
+        const r = e.getBoundingClientRect();
+        if (r.width <= 1 && r.height <= 1 && getComputedStyle(e).overflow === 'hidden') return true;
+      }
+      return false;
+    };
     const out: string[] = [];
     for (const root of document.querySelectorAll(sel)) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (readersOnly(node.parentElement)) continue;
         const text = node.textContent ?? '';
         const re = /[^ \t\n\r\f\v]+/g;
         for (let m = re.exec(text); m; m = re.exec(text)) {

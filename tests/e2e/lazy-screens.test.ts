@@ -39,3 +39,32 @@ test('a screen whose code cannot come says so, and tries again on the next visit
   expect(asked - afterFirst).toBeLessThanOrEqual(2);
   await context.close();
 });
+
+test.each(['Участники', 'Настройки'])(
+  'the %s tab whose code cannot come says so, and asks again when opened again',
+  async (tabName) => {
+    allowConsole(
+      'Service Worker registration blocked by Playwright',
+      'Failed to load resource: net::ERR_INTERNET_DISCONNECTED',
+      /^code not loaded/,
+    );
+    const { page, context } = await newPage(app, { context: { serviceWorkers: 'block' } });
+    let offline = true;
+    await page.route(/\/assets\/(people|settings)-[\w-]+\.js$/, (route) =>
+      offline ? route.abort('internetdisconnected') : route.fallback(),
+    );
+    await seedState(page, stateOf([buildTrip({ title: 'Озеро' })]));
+    await openTripFromList(page, 'Озеро');
+    const status = page.locator('.trip-tab-body [role="status"]');
+    await page.getByRole('tab', { name: tabName }).click();
+    await expect
+      .poll(() => status.textContent())
+      .toMatch(/^Не удалось загрузить вкладку: Нет связи с сервером\. .* Откройте её ещё раз, когда будет связь\.$/);
+    // The network is back: opening the tab again brings it.
+    offline = false;
+    await page.getByRole('tab', { name: 'Операции' }).click();
+    await page.getByRole('tab', { name: tabName }).click();
+    await expect.poll(() => page.locator('.trip-tab-body .tab-loading').count()).toBe(0);
+    await context.close();
+  },
+);

@@ -104,7 +104,7 @@ test.each(FORMS)(
     await save.click();
     await refused.done;
     expect(refused.messages[0]).toMatch(
-      /^Курс 1 EUR = 0\.0001 RUB отличается от автоматического \(\d+(\.\d+)?\) больше чем в 10 раз/,
+      /^Курс 1 EUR = 0,0001 RUB отличается от автоматического \(\d+(,\d+)?\) больше чем в 10 раз/,
     );
     expect(form.stored(await storedTrip(page, title))).toEqual([]);
     const agreed = answerDialogs(page, [true]);
@@ -159,7 +159,7 @@ test('receipt: a typed rate survives dialogs, a deleted line and another languag
   await receiptTotal(page).fill('150');
   await page.locator('[data-ocr-cur="TRY"]').click();
   const rate = page.getByRole('textbox', { name: 'Курс 1 TRY → RUB' });
-  expect(Number(await rate.inputValue())).toBeGreaterThan(0);
+  expect(Number((await rate.inputValue()).replace(',', '.'))).toBeGreaterThan(0);
   await rate.fill('2,5');
 
   // A line tapped and confirmed.

@@ -52,12 +52,12 @@ test('the rates dialog with the built-in rates: matrix, focus column, converter,
   expect(await dialog.locator('.fx-intro').textContent()).toBe(
     'Матрица кросс-курсов (через ₽ ЦБ). База поездки: RUB ₽ — зелёная; валюта калькулятора — янтарная.',
   );
-  expect(await dialog.locator('[data-fx-meta]').textContent()).toBe('Источник: fallback');
+  expect(await dialog.locator('[data-fx-meta]').textContent()).toBe('Источник: встроенные курсы, дата неизвестна');
   expect(await dialog.locator('.fx-corner').textContent()).toBe('из \\ в');
 
   const eur = await matrixRow(dialog, 'EUR');
-  expect(eur).toMatchObject({ RUB: '91', EUR: '1', USD: '1.1375' });
-  expect((await matrixRow(dialog, 'RUB')).EUR).toBe('0.011');
+  expect(eur).toMatchObject({ RUB: '91', EUR: '1', USD: '1,1375' });
+  expect((await matrixRow(dialog, 'RUB')).EUR).toBe('0,011');
   // The base row is green, and with nothing chosen before, it is also the converter's row.
   expect(await dialog.locator('tr.fx-base-row.fx-from-row[data-fx-row-of="RUB"]').count()).toBe(1);
 
@@ -84,15 +84,15 @@ test('the rates dialog with the built-in rates: matrix, focus column, converter,
   await amount.pressSequentially('100,5');
   expect(await amount.evaluate((el) => el === document.activeElement)).toBe(true);
   expect(await amount.inputValue()).toBe('100,5');
-  expect(await results(dialog)).toMatchObject({ RUB: '9145.5', EUR: '100.5', USD: '114.32' });
+  expect(await results(dialog)).toMatchObject({ RUB: '9145,5', EUR: '100,5', USD: '114,32' });
 
   // Leaving the field writes the amount canonically; the choices survive closing the dialog.
   await amount.blur();
-  expect(await amount.inputValue()).toBe('100.5');
+  expect(await amount.inputValue()).toBe('100,5');
   await dialog.getByRole('button', { name: 'Закрыть' }).click();
   await expect.poll(() => dialog.count()).toBe(0);
   await page.getByTitle('Курсы валют').click();
-  expect(await dialog.getByRole('textbox').inputValue()).toBe('100.5');
+  expect(await dialog.getByRole('textbox').inputValue()).toBe('100,5');
   expect(await dialog.getByLabel('Валюта из').inputValue()).toBe('EUR');
   expect(await dialog.locator('tr.fx-from-row').getAttribute('data-fx-row-of')).toBe('EUR');
 
@@ -101,7 +101,7 @@ test('the rates dialog with the built-in rates: matrix, focus column, converter,
   await dialog.getByTitle('Обновить').click();
   await expect.poll(() => proxyCalls.slice(before).some((u) => u.endsWith('dolevik-fx.php?force=1'))).toBe(true);
   await expect.poll(() => dialog.getByTitle('Обновить').isEnabled()).toBe(true);
-  expect(await dialog.locator('[data-fx-meta]').textContent()).toBe('Источник: fallback');
+  expect(await dialog.locator('[data-fx-meta]').textContent()).toBe('Источник: встроенные курсы, дата неизвестна');
 
   // An amount emptied and left reads 0 next time, not 1.
   await dialog.getByRole('textbox').fill('');
@@ -131,8 +131,8 @@ test('"↻" under the manual rate drops the typed rate for the refreshed one, wh
   await page.getByRole('button', { name: 'Обновить курс' }).click();
   await proxy.asked;
   await proxy.release({ EUR: 100.25 }, 'тест');
-  await expect.poll(() => page.getByLabel('Курс 1 EUR → RUB').inputValue()).toBe('100.25');
-  expect(await page.locator('.fx-hint').textContent()).toMatch(/^Авто: 1 EUR = 100\.25 ₽ · тест\s*↻$/);
+  await expect.poll(() => page.getByLabel('Курс 1 EUR → RUB').inputValue()).toBe('100,25');
+  expect(await page.locator('.fx-hint').textContent()).toMatch(/^Авто: 1 EUR = 100,25 ₽ · тест\s*↻$/);
 
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await page.locator('.trip-body').waitFor();
@@ -167,7 +167,9 @@ test('a dialog refresh that ends after its dialog was closed leaves the next tri
   expect(await dialog.locator('.fx-intro b').textContent()).toBe('EUR €');
   // The euro trip's own refresh redraws it: no service answers now, so the copy just cached serves.
   await dialog.getByTitle('Обновить').click();
-  await expect.poll(() => dialog.locator('[data-fx-meta]').textContent()).toMatch(/^Источник: stale · /);
+  await expect
+    .poll(() => dialog.locator('[data-fx-meta]').textContent())
+    .toMatch(/^Источник: сохранённые курсы, не обновились · /);
   expect((await matrixRow(dialog, 'EUR')).RUB).toBe('100');
   expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   await context.close();

@@ -63,13 +63,13 @@ test('a Russian fiscal receipt yields its lines with their names, its total, and
   const statuses = await recordStatuses(page);
   const status = await readReceipt(page, GROCERIES);
 
-  expect(status).toMatch(/^Готово · строк: 3 · Язык OCR: rus\+eng \[rus\+eng\] · уверенность \d+% · кир\. \d+%$/);
+  expect(status).toMatch(/^Готово · строк: 3 · Язык OCR: русский \+ английский · уверенность \d+% · кириллица \d+%$/);
   const texts = await rowTexts(page);
   expect(texts.map((t) => t.split(' · ')[0].replace(/\s/g, ''))).toEqual(['Хлеббелый', 'Молоко3,2%', 'Сырроссийский']);
   expect(texts.every((t) => / · [\d.]+ \* [\d.]+ = [\d.]+$/.test(t))).toBe(true);
-  expect(await rowAmounts(page)).toEqual(['45.9', '160', '350']);
-  expect(await receiptTotal(page).inputValue()).toBe('555.9');
-  expect(await unallocated(page).textContent()).toBe('0.00');
+  expect(await rowAmounts(page)).toEqual(['45,9', '160', '350']);
+  expect(await receiptTotal(page).inputValue()).toBe('555,9');
+  expect(await unallocated(page).textContent()).toBe('0,00');
 
   const seen = (await statuses()).filter((t) => t !== '');
   expect(seen[0]).toBe('Распознавание…');
@@ -104,8 +104,8 @@ test('a receipt photographed in a hurry on a dark table is read like a clean one
     .filter({ hasText: /^(Готово|OCR ошибка)/ })
     .waitFor({ timeout: 45_000 });
   expect(await receiptStatus(page).textContent()).toMatch(/^Готово · строк: 3 · /);
-  expect(await rowAmounts(page)).toEqual(['45.9', '160', '350']);
-  expect(await receiptTotal(page).inputValue()).toBe('555.9');
+  expect(await rowAmounts(page)).toEqual(['45,9', '160', '350']);
+  expect(await receiptTotal(page).inputValue()).toBe('555,9');
   expect(await page.locator('[data-ocr-total-note]').count()).toBe(0);
 });
 
@@ -113,8 +113,8 @@ test('a fiscal receipt without its total line gets the sum of its items, marked 
   const page = await onReceiptScreen('Без итога');
   const torn = { ...GROCERIES, lines: GROCERIES.lines.filter((l) => !l.startsWith('ИТОГО')) };
   await readReceipt(page, torn);
-  expect(await rowAmounts(page)).toEqual(['45.9', '160', '350']);
-  expect(await receiptTotal(page).inputValue()).toBe('555.9');
+  expect(await rowAmounts(page)).toEqual(['45,9', '160', '350']);
+  expect(await receiptTotal(page).inputValue()).toBe('555,9');
   expect(await page.locator('[data-ocr-total-note]').textContent()).toBe('Итог не прочитан — вычислен по строкам');
   // A total typed over it is the user's own: the note goes with the next redraw.
   await receiptTotal(page).fill('600');
@@ -129,29 +129,29 @@ test('the unallocated figure and the sum card follow typed amounts live', async 
 
   await receiptTotal(page).fill('');
   await receiptTotal(page).pressSequentially('1 234,5');
-  expect(await unallocated(page).textContent()).toBe('678.60');
-  expect(await sumCard(page).locator('[data-sum-total]').textContent()).toBe('1234.5');
-  expect(await sumCard(page).locator('[data-sum-delta]').textContent()).toBe('678.6');
+  expect(await unallocated(page).textContent()).toBe('678,60');
+  expect(await sumCard(page).locator('[data-sum-total]').textContent()).toBe('1234,5');
+  expect(await sumCard(page).locator('[data-sum-delta]').textContent()).toBe('678,6');
   expect(await receiptTotal(page).inputValue()).toBe('1 234,5');
   await receiptTotal(page).blur();
-  expect(await receiptTotal(page).inputValue()).toBe('1234.5');
+  expect(await receiptTotal(page).inputValue()).toBe('1234,5');
 
   const first = receiptRows(page).first().getByRole('textbox', { name: 'Сумма (OCR)' });
   await first.fill('100');
-  expect(await unallocated(page).textContent()).toBe('624.50');
+  expect(await unallocated(page).textContent()).toBe('624,50');
   expect(await sumCard(page).locator('[data-sum-lines]').textContent()).toBe('610');
   await first.blur();
   // Left, the typed amount makes the line manual; the others are scaled to what remains.
   await expect.poll(() => sumCard(page).textContent()).toContain('(ручные суммы без изменений)');
   expect(await rowAmounts(page)).toEqual(['100', '160', '350']);
-  expect(await receiptRows(page).locator('.receipt-adjusted').allTextContents()).toEqual(['→ 355.92', '→ 778.58']);
+  expect(await receiptRows(page).locator('.receipt-adjusted').allTextContents()).toEqual(['→ 355,92', '→ 778,58']);
 
   // The total survives a redraw; a language change with the photo reads it again and replaces the lines.
   await page.getByLabel('Язык OCR').selectOption('rus');
   await receiptStatus(page)
     .filter({ hasText: /^Готово/ })
     .waitFor({ timeout: 45_000 });
-  expect(await rowAmounts(page)).toEqual(['45.9', '160', '350']);
+  expect(await rowAmounts(page)).toEqual(['45,9', '160', '350']);
   expect(await page.evaluate(() => localStorage.getItem('dolevik_ocr_lang'))).toBe('rus');
 });
 
@@ -163,12 +163,12 @@ test('assigned lines are saved as one expense per group plus the shared one, all
   // Bread to Аня alone.
   await receiptRows(page).nth(0).locator('[data-line-open]').click();
   let dialog = page.getByRole('dialog', { name: 'Назначить' });
-  expect(await dialog.locator('[data-as-unalloc]').textContent()).toBe('0.00');
+  expect(await dialog.locator('[data-as-unalloc]').textContent()).toBe('0,00');
   await dialog.getByRole('textbox', { name: 'Сумма' }).fill('');
-  expect(await dialog.locator('[data-as-unalloc]').textContent()).toBe('45.90');
+  expect(await dialog.locator('[data-as-unalloc]').textContent()).toBe('45,90');
   await dialog.getByRole('button', { name: 'Распределить' }).click();
-  expect(await dialog.getByRole('textbox', { name: 'Сумма' }).inputValue()).toBe('45.9');
-  expect(await dialog.locator('[data-as-unalloc]').textContent()).toBe('0.00');
+  expect(await dialog.getByRole('textbox', { name: 'Сумма' }).inputValue()).toBe('45,9');
+  expect(await dialog.locator('[data-as-unalloc]').textContent()).toBe('0,00');
   await dialog.getByRole('checkbox', { name: 'Аня' }).check();
   await dialog.getByRole('button', { name: 'ОК' }).click();
   expect(await receiptRows(page).nth(0).locator('.badge').allTextContents()).toEqual(['Аня']);
@@ -257,7 +257,7 @@ test('with a mouse, ticked lines are deleted from the toolbar', async () => {
   expect(await del.textContent()).toBe('Удалить (2)');
   await del.click();
   expect(await rowAmounts(page)).toEqual(['160']);
-  expect(await unallocated(page).textContent()).toBe('395.90');
+  expect(await unallocated(page).textContent()).toBe('395,90');
 });
 
 test('on a touch phone lines are deleted by swiping them left', async () => {
@@ -279,7 +279,7 @@ test('on a touch phone lines are deleted by swiping them left', async () => {
   expect(await swipe(1, -70)).toBe('translateX(-88px)');
   expect(await receiptRows(page).nth(1).getAttribute('class')).toContain('open');
   await receiptRows(page).nth(1).locator('[data-line-del]').click();
-  expect(await rowAmounts(page)).toEqual(['45.9', '350']);
+  expect(await rowAmounts(page)).toEqual(['45,9', '350']);
 });
 
 test('"OCR" of a stored expense opens an empty receipt screen and leaves the expense as it was', async () => {

@@ -48,7 +48,7 @@ test('a repayment between two families is suggested as the settle transfer; save
   await choosePair(page, 'Катя', 'Маша');
   expect(await repayAmount(page).inputValue()).toBe('400');
   expect(await cardLines(debtBox(page))).toEqual([
-    ['Катя должна Маше (долг семьи) · долг семьи · Глава: Олег ↔ Ивановы', '+400 ₽', 'Подставить в сумму возврата'],
+    ['Катя должна Маше · долг семьи · Глава: Олег ↔ Ивановы', '+400 ₽', 'Подставить в сумму возврата'],
   ]);
   expect(await page.locator('.repay-screen .sub').textContent()).toBe(
     'Кто-то отдал деньги кому-то — балансы в RUB · Подсказка: долг семьи (как на плашке и в «Семьи» / итогах)',
@@ -87,7 +87,7 @@ test('"Поменять местами и подставить" swaps the pair a
   await expect.poll(() => checked(page, 'toId')).toBe('Олег');
   expect(await repayAmount(page).inputValue()).toBe('');
   expect((await cardLines(debtBox(page)))[0]).toEqual([
-    'Скорее наоборот: Олег должен мне (Ивану) (долг семьи) · долг семьи · Ивановы ↔ Глава: Олег',
+    'Скорее наоборот: Олег должен мне (Ивану) · долг семьи · Ивановы ↔ Глава: Олег',
     '+400 ₽',
     'Поменять местами и подставить',
   ]);
@@ -106,7 +106,7 @@ test('"Поменять местами и подставить" swaps the pair a
   expect(await checked(page, 'toId')).toBe('Я (Иван)');
   expect(await repayAmount(page).inputValue()).toBe('4');
   expect((await cardLines(debtBox(page)))[0]).toEqual([
-    'Олег должен мне (Ивану) (долг семьи) · долг семьи · Глава: Олег ↔ Ивановы',
+    'Олег должен мне (Ивану) · долг семьи · Глава: Олег ↔ Ивановы',
     '+400 ₽',
     'Подставить в сумму возврата',
   ]);
@@ -169,9 +169,7 @@ test('refusals leave the trip unchanged; a second tap while the notice is sent s
   await expect.poll(() => asked).toBe(1);
   expect((await storedTrip(page, 'Алтай 3')).repayments).toHaveLength(1);
   // While the notice is on its way the form says what it waits for, beside the greyed button.
-  await expect
-    .poll(() => page.locator('.repay-screen [data-save-status]').textContent())
-    .toBe('Возврат сохранён · отправка уведомлений…');
+  await expect.poll(() => page.locator('.repay-screen [data-save-status]').textContent()).toBe('Возврат сохранён');
   expect(await page.getByRole('button', { name: 'Сохранить возврат' }).isDisabled()).toBe(true);
   release();
   await page.locator('.trip-body').waitFor();
@@ -199,7 +197,7 @@ test('the stored repayment shows its figures and can be cancelled', async () => 
     ['Комментарий', 'Возврат'],
   ]);
   expect(await page.locator('.repay-note').textContent()).toBe(
-    'В валюте поездки (RUB): плательщик +200 ₽, получатель −.',
+    'В валюте поездки (RUB): плательщик +200 ₽, получатель −200 ₽.',
   );
   expect(await axeViolations(page)).toEqual([]);
   expect(await smallTapTargets(page)).toEqual([]);

@@ -141,11 +141,14 @@ test('changing the base currency asks and recomputes the balances from each reco
 
 test('admins: grant from the choice, revoke yourself, then the tab shows the non-admin controls', async () => {
   await freshPage();
-  await seedState(page, stateOf([euroTrip()]));
+  const trip = euroTrip();
+  // Somebody added without a name reads as on the people tab.
+  trip.people.push({ id: 'p_unnamed', name: '' } as (typeof trip.people)[number]);
+  await seedState(page, stateOf([trip]));
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
   const add = tab.getByLabel('Добавить админа');
-  expect(await add.locator('option').allTextContents()).toEqual(['— выберите —', 'Оля', 'Пётр']);
+  expect(await add.locator('option').allTextContents()).toEqual(['— выберите —', 'Оля', 'Пётр', '—']);
 
   const grant = answerDialogs(page, [true]);
   await add.selectOption({ label: 'Оля' });
@@ -249,15 +252,18 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
   });
 
   // Nobody has pressed Start yet: the next status answers carry no id and the wait goes on.
-  await expect.poll(() => requests.filter((r) => r.action === 'status').length, { timeout: 5000 }).toBeGreaterThan(1);
+  await expect.poll(() => requests.filter((r) => r.action === 'status').length, { timeout: 8000 }).toBeGreaterThan(2);
   expect(done.messages).toEqual([]);
+  // Those answers redrew the card: it still says what it waits for, and the button stays greyed.
+  expect(await status.textContent()).toBe('Откроется Вестор · MAX → Start → готово. Ждём…');
+  expect(await tab.getByRole('button', { name: 'Вестор · MAX' }).isDisabled()).toBe(true);
   expect(await bots.userStarts('max', messenger.url(), '7654321')).toBe(200);
   await done.done;
   expect(done.messages).toEqual(['✓ подключено\n✓ MAX 7654321\nОповещения о расходах придут в Вестор.']);
   const card = page.locator('.set-messenger');
   expect(await card.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 7654321');
   expect(await card.innerText()).toContain('✓ оповещения');
-  expect(await card.getByRole('button', { name: 'Переподключить MAX' }).count()).toBe(1);
+  expect(await card.getByRole('button', { name: 'Переподключить MAX' }).isEnabled()).toBe(true);
   expect(await card.getByRole('button', { name: 'Вестор · Telegram' }).count()).toBe(1);
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1')!).notifyBinding);
   expect(stored).toEqual({ maxUserId: '7654321', telegramChatId: '' });

@@ -237,11 +237,11 @@ describe('the sync badge', () => {
     await a.page.route('**/dolevik-invite.php*', (route) => route.abort('internetdisconnected'));
     await addExpense(a.page, '20', 'Вёсла');
     const hint = await badgeReads(a.page, 'sync err');
-    expect(hint).toMatch(/^Ошибка синхронизации · Failed to fetch · /);
+    expect(hint).toMatch(/^Ошибка синхронизации · Нет связи с сервером\. Проверьте интернет и повторите\. · /);
     await a.page.reload();
     await openTripInList(a.page, 'Река');
     await expenseCard(a.page, 'Вёсла').waitFor();
-    expect(await badgeReads(a.page, 'sync err')).toContain('Failed to fetch');
+    expect(await badgeReads(a.page, 'sync err')).toContain('Нет связи с сервером');
     // The connection comes back: the change goes out at the next poll.
     await a.page.unrouteAll({ behavior: 'wait' });
     await badgeReads(a.page, 'sync ok', ONE_POLL_MS);
@@ -379,13 +379,22 @@ describe('joining', () => {
     expect(ev.people.map((p) => p.name)).toEqual(['Я', 'Боря', 'Вера']);
     expect(ev.people.find((p) => p.id === ev.meId)?.name).toBe('Вера');
 
-    // A typed name that is a listed name in another letter case is that person, not a new one.
+    // A typed name that is a listed name in another letter case is that person, not a new one: the
+    // newcomer is warned first, and may go back to give another name.
     const e = await device();
     await e.page.goto(link);
     await waitForJoinScreen(e.page);
-    const same = answerDialogs(e.page, ['  БОРЯ ']);
+    const warning =
+      'В поездке уже есть «Боря». Войти как «Боря»? Если это не вы, нажмите «Отмена» и укажите другое имя.';
+    const refused = answerDialogs(e.page, ['Боря', false]);
+    await e.page.getByRole('button', { name: 'Меня нет в списке' }).click();
+    await refused.done;
+    expect(refused.messages).toEqual(['Ваше имя', warning]);
+    await waitForJoinScreen(e.page);
+    const same = answerDialogs(e.page, ['  БОРЯ ', true]);
     await e.page.getByRole('button', { name: 'Меня нет в списке' }).click();
     await same.done;
+    expect(same.messages).toEqual(['Ваше имя', warning]);
     await e.page.locator('.trip-body').waitFor();
     const onE = await storedTrip(e.page, 'Поле');
     expect(onE.people.find((p) => p.id === onE.meId)?.name).toBe('Боря');
@@ -415,6 +424,11 @@ describe('joining', () => {
     expect(await axeViolations(c.page, '#app')).toEqual([]);
     expect(await smallTapTargets(c.page, '.invite-card')).toEqual([]);
     expect(await overflowAt(c.page, 360)).toEqual([]);
+    // The name and "Это я" are two words, however the button is read.
+    const person = joinPerson(c.page, 'Константин-Александр Длиннофамильный-Двойной');
+    expect(await person.textContent()).toBe('Константин-Александр Длиннофамильный-Двойной Это я');
+    await c.page.setViewportSize({ width: 320, height: 740 });
+    expect(await overflowAt(c.page, 320)).toEqual([]);
   });
 
   test('a join whose push fails from the start address says so and shows the trip list', async () => {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { newPage, useApp } from './harness.js';
 import { expenseCards } from './expense-steps.js';
-import { cardLines, NBSP, openSettle } from './settle-steps.js';
+import { cardLines, choosePair, debtBox, NBSP, openRepay, openSettle } from './settle-steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { pressBack } from './steps.js';
 import type { Trip } from '../../src/model';
@@ -71,6 +71,16 @@ test('a remainder charged to nobody is flagged on its card and on the settle scr
   expect(await axeViolations(page, '[data-settle-uncharged]')).toEqual([]);
   expect(await smallTapTargets(page, '[data-settle-uncharged]')).toEqual([]);
   expect(await overflowAt(page)).toEqual([]);
+  // On paper the list keeps its amounts, though the screen's buttons are left out.
+  await page.emulateMedia({ media: 'print' });
+  expect(await cardLines(note)).toEqual([
+    [
+      'Часть расходов по позициям чека не отнесена ни на кого: балансы и переводы её не учитывают.',
+      'нераспределённый остаток 400 ₽ · Ужин · 05.03.25 21:00',
+    ],
+  ]);
+  expect(await page.getByRole('button', { name: 'PDF / Печать' }).isVisible()).toBe(false);
+  await page.emulateMedia({ media: 'screen' });
   const link = note.getByRole('button', { name: 'нераспределённый остаток 400 ₽' });
   await link.click();
   await page.getByRole('heading', { name: 'Детали операции' }).waitFor();
@@ -116,4 +126,57 @@ test('words after a name agree with it: "оплатила", "сама за се�
   await expenseCards(page).filter({ hasText: 'Музей' }).click();
   await page.getByRole('button', { name: 'Добавить / убрать людей' }).click();
   expect(await page.getByRole('dialog').getByText('Анна (оплатила)').isVisible()).toBe(true);
+});
+
+test('names are declined and agree with their words: "Любовь оплатила", "Дима должен Любови"', async () => {
+  const namesTrip = (title: string, families: Array<{ name: string; members: string[] }>) =>
+    buildTrip({
+      title,
+      me: 'Иван',
+      others: ['Любовь', 'Дима', 'Нинель', 'Олег'],
+      families,
+      expenses: [
+        { payer: 'Любовь', among: ['Любовь', 'Дима', 'Нинель'], amounts: { RUB: 900 }, description: 'Обед' },
+        { payer: 'Дима', among: ['Дима', 'Нинель'], amounts: { RUB: 400 }, description: 'Такси' },
+        { payer: 'Олег', among: ['Олег', 'Любовь'], amounts: { RUB: 200 }, description: 'Кофе' },
+      ],
+    });
+  const pairs = namesTrip('Имена', []);
+  // With a family on the trip the others are settled "сам за себя".
+  const singles = namesTrip('Семья и одиночки', [{ name: 'Ивановы', members: ['Иван', 'Олег'] }]);
+  for (const width of [360, 320]) {
+    const { page } = await newPage(app, { context: { ...PHONE, viewport: { width, height: 740 } } });
+    await seedState(page, stateOf([pairs, singles]));
+    await openTripFromList(page, pairs.title);
+    await openSettle(page);
+    expect(await cardLines(page.locator('[data-settle-spending] .settle-spend'))).toEqual([
+      ['Иван', '0 ₽'],
+      ['Любовь', 'оплатила +900 ₽', '+400 ₽'],
+      ['Дима', 'оплатил +400 ₽', '+500 ₽'],
+      ['Нинель', '+500 ₽'],
+      ['Олег', 'оплатил +200 ₽', '+100 ₽'],
+    ]);
+    expect(await overflowAt(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await openRepay(page);
+    for (const [payer, receiver, said] of [
+      ['Дима', 'Любовь', 'Дима должен Любови'],
+      ['Любовь', 'Олег', 'Любовь должна Олегу'],
+      ['Нинель', 'Дима', 'Нинель должна Диме'],
+    ]) {
+      await choosePair(page, payer, receiver);
+      await expect.poll(async () => (await cardLines(debtBox(page)))[0]?.[0]).toBe(said);
+    }
+    expect(await axeViolations(page)).toEqual([]);
+
+    await openTripFromList(page, singles.title);
+    await openSettle(page);
+    expect((await cardLines(page.locator('.settle-single'))).map((lines) => lines.slice(0, 2))).toEqual([
+      ['Любовь', 'сама за себя'],
+      ['Дима', 'сам за себя'],
+      ['Нинель', 'сама за себя'],
+    ]);
+    await page.close();
+  }
 });

@@ -8,7 +8,6 @@ import {
   currencyLabel,
   expenseBaseSplit,
   expenseLinesSummary,
-  formatAmountsBrief,
   hasPricedLines,
   parseDecimal,
   paymentInPrimary,
@@ -21,7 +20,18 @@ import {
 } from '../../domain/index';
 import type { AmountMap, Trip, Expense, RateMap, SplitLine } from '../../model';
 import { ask, showMessage } from '../../platform/dialogs';
-import { baseCur, clipText, fmtDate, fmtMoney, money, moneyAbs, shownText, TEXT_LIMIT } from '../../ui/format';
+import {
+  amountsBriefText,
+  baseCur,
+  clipText,
+  decimalComma,
+  fmtDate,
+  fmtMoneyUnsigned,
+  money,
+  moneyAbs,
+  shownText,
+  TEXT_LIMIT,
+} from '../../ui/format';
 import { attr, html, setHtml, type SafeHtml } from '../../ui/html';
 import { hasPlace as hasPlaceOf, locationStatusHtml } from '../places';
 import { openLocationPicker } from '../places';
@@ -57,7 +67,7 @@ import {
 import { openReceiptScreen } from '../receipt';
 import { addAttachmentsFromInput, loadThumbs } from '../../widgets/attachments';
 import { bindReceiptFileInput, receiptControlHtml } from '../../widgets/capture';
-import { mayLeaveForm } from '../../ui/leave-form';
+import { isTyping, mayLeaveForm } from '../../ui/leave-form';
 import { refuseAt } from '../../ui/focus';
 
 const EDITOR_ID = 'detailPayEditor';
@@ -86,17 +96,21 @@ function storedTexts(ev: Trip, ex: Expense) {
   const total = totalInBase(ex.amounts, ex.rates, base);
   const rate =
     primary !== base ? ` · 1 ${primary} = ${rateText(rateToBase(primary, base, ex.rates))} ${currencyLabel(base)}` : '';
-  const explain = hasPricedLines(ex.lines)
-    ? `Доли считаются по позициям чека${ex.remainderToAll ? ' (+ остаток на всех)' : ''}.`
-    : canDeleteExpense(ev, ex)
-      ? 'Без позиций — доли (вес). 1 = поровну, 2 = двойная доля. Либо добавьте позиции чека ниже.'
-      : 'Доли участников расхода.';
+  const explain = splitExplainText(ev, ex, hasPricedLines(ex.lines), !!ex.remainderToAll);
   return {
     primaryNote: `Позиции чека — в валюте ${primary}`,
     inBase: money(ev, -total),
-    original: formatAmountsBrief(ex.amounts) + rate,
+    original: amountsBriefText(ex.amounts) + rate,
     explain,
   };
+}
+
+/** What decides the shares: priced positions, else the weights (for whoever may change them). */
+function splitExplainText(ev: Trip, ex: Expense, priced: boolean, restToAll: boolean): string {
+  if (priced) return `Доли считаются по позициям чека${restToAll ? ' (+ остаток на всех)' : ''}.`;
+  return canDeleteExpense(ev, ex)
+    ? 'Без позиций — доли (вес). 1 = поровну, 2 = двойная доля. Либо добавьте позиции чека ниже.'
+    : 'Доли участников расхода.';
 }
 
 function row(label: string, value: SafeHtml | string, extra: SafeHtml = html``): SafeHtml {
@@ -136,11 +150,14 @@ function ownRowsHtml(ev: Trip, ex: Expense, canEdit: boolean, texts: ReturnType<
       )}</select></label>`
     : html`${row('Описание', shownText(ex.description) || 'Без описания')}
       ${row('Общая сумма', money(ev, -totalInBase(ex.amounts, ex.rates, base)))}
-      ${row('Оплата', formatAmountsBrief(ex.amounts))}
+      ${row('Оплата', amountsBriefText(ex.amounts))}
       ${row('Оплатил', personName(ev, ex.paidBy))}`;
 }
 
-/** One row per participant; weights are editable unless priced lines decide the split. */
+/**
+ * One row per participant; weights are editable unless priced lines decide the split. The weight
+ * field comes last, at the row's end, so the fields stand in one column whatever the shares' widths.
+ */
 function splitRowsHtml(ev: Trip, ex: Expense, canEdit: boolean): SafeHtml | SafeHtml[] {
   const participants = ex.participantIds;
   const storedPriced = hasPricedLines(ex.lines);
@@ -148,12 +165,12 @@ function splitRowsHtml(ev: Trip, ex: Expense, canEdit: boolean): SafeHtml | Safe
     ? participants.map(
         (id) => html`<div class="split-row" data-split-person="${id}">
           <span class="split-name">${personName(ev, id)}</span>
+          <span class="split-share" data-share></span>
           ${
             canEdit && !storedPriced
-              ? html`<input type="text" inputmode="decimal" autocomplete="off" enterkeyhint="done" lang="ru" class="split-weight" aria-label="Вес: ${personName(ev, id)}" value="${weightOf(ex, id)}">`
+              ? html`<input type="text" inputmode="decimal" autocomplete="off" enterkeyhint="done" lang="ru" class="split-weight" aria-label="Вес: ${personName(ev, id)}" value="${decimalComma(String(weightOf(ex, id)))}">`
               : html``
           }
-          <span class="split-share" data-share></span>
         </div>`,
       )
     : html`<div class="muted">Нет участников</div>`;
@@ -319,7 +336,11 @@ function liveRefresh(ev: Trip, ex: Expense): void {
   const base = baseCur(ev);
   const pay = paymentNow(ev, ex);
   const lines = readLines();
-  const weights = hasPricedLines(lines) ? null : readWeights(ex);
+  const priced = hasPricedLines(lines);
+  const weights = priced ? null : readWeights(ex);
+  // Typed positions with prices decide the split: the weights say nothing then, so they take no typing.
+  for (const field of weightFields()) field.disabled = priced;
+  setText(root, '[data-stored="explain"]', splitExplainText(ev, ex, priced, restAllTicked(ex)));
   // Shares go through the same base-currency split as every balance, on a copy of the record.
   const split = expenseBaseSplit(
     { ...ex, amounts: pay.amounts, rates: pay.rates, lines, remainderToAll: restAllTicked(ex), weights },
@@ -328,7 +349,7 @@ function liveRefresh(ev: Trip, ex: Expense): void {
   // Positions are typed in the primary currency, so they are held against the payment in it.
   const inPrimary = pay.inPrimary > 0;
   const summary = expenseLinesSummary(inPrimary ? pay.inPrimary : pay.total, lines);
-  const show = (n: number) => (inPrimary ? fmtMoney(n, currencyLabel(pay.primary)) : moneyAbs(ev, n));
+  const show = (n: number) => (inPrimary ? fmtMoneyUnsigned(n, currencyLabel(pay.primary)) : moneyAbs(ev, n));
 
   setText(root, '[data-fig="total"]', moneyAbs(ev, pay.total));
   setText(root, '[data-fig="lines"]', show(summary.linesSum));
@@ -560,7 +581,9 @@ function bindDetail(route: Route): void {
   root.querySelectorAll<HTMLInputElement>('.line-amount').forEach((f) => bindAmountField(f, refresh));
   // Every keystroke, person change and tick of the split and positions boxes runs the live figures.
   root.addEventListener('input', refresh);
-  root.addEventListener('input', () => (app.ui.formChanged = true));
+  root.addEventListener('input', (e) => {
+    if (isTyping(e)) app.ui.formChanged = true;
+  });
   root.addEventListener('change', refresh);
   root.addEventListener('click', (e) => {
     const del = (e.target as Element | null)?.closest('.line-del');

@@ -3,17 +3,17 @@
 // an expense, stores it, and only then sends the notices.
 
 import './expense-new.css';
-import { currencyLabel, emptyAmounts, emptyRates, formatAmount, numOr0, primaryCurrency } from '../../domain/index';
+import { currencyLabel, emptyAmounts, emptyRates, numOr0, primaryCurrency } from '../../domain/index';
 import type { AmountMap, Trip, Expense, ExpenseLocation, RateMap } from '../../model';
 import { isNativeShell, IS_ANDROID } from '../../platform/flags';
 import { newExpense } from '../../storage/store';
 import { isDraftOf, type ExpenseDraft } from '../../ui/drafts';
-import { baseCur, fromLocalInput, clipText, TEXT_LIMIT, toLocalInput } from '../../ui/format';
+import { amountText, baseCur, fromLocalInput, clipText, TEXT_LIMIT, toLocalInput } from '../../ui/format';
 import { hasPlace, locationStatusHtml } from '../places';
 import { openLocationPicker } from '../places';
 import { saveFormOnce, storeFormRecord } from '../../ui/form-save';
 import { attr, html, type SafeHtml } from '../../ui/html';
-import { sendExpenseNotify } from '../../ui/notify';
+import { savedStatusText, sendExpenseNotify } from '../../ui/notify';
 import { openReceiptScreen } from '../receipt';
 import { addAttachmentsFromInput, loadDraftThumbs } from '../../widgets/attachments';
 import { bindReceiptFileInput, receiptControlHtml } from '../../widgets/capture';
@@ -98,7 +98,7 @@ function copyForm(ev: Trip, draft: ExpenseDraft): void {
     draft.amounts = readPayAmountsFromDom(editor);
     draft.currency = primaryCurrency(draft.amounts);
     const own = numOr0(draft.amounts[draft.currency]);
-    draft.amount = own > 0 ? formatAmount(own) : '';
+    draft.amount = own > 0 ? amountText(own) : '';
   }
   const desc = q<HTMLInputElement>('input[name="description"]');
   if (desc) draft.description = desc.value;
@@ -273,7 +273,7 @@ async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<
       if (!trip || !ex) return false;
       // The expense is stored; the form stays until its notices are out, and says so.
       const status = q<HTMLElement>('[data-save-status]');
-      if (status) status.textContent = 'Расход сохранён · отправка уведомлений…';
+      if (status) status.textContent = savedStatusText(trip, 'Расход сохранён');
       await sendExpenseNotify(trip, ex);
       return true;
     },

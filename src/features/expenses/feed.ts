@@ -7,7 +7,6 @@ import {
   currencyLabel,
   expenseBaseCharges,
   formatAmount,
-  formatAmountsBrief,
   numOr0,
   parseAmount,
   primaryCurrency,
@@ -17,7 +16,7 @@ import {
   type SplitCharges,
 } from '../../domain/index';
 import type { AmountMap, Trip, Expense, Family, RateMap, Repayment } from '../../model';
-import { baseCur, fmtDate, fmtDay, fmtMoney, shownText } from '../../ui/format';
+import { amountsBriefText, amountText, baseCur, fmtDate, fmtDay, fmtMoney, shownText } from '../../ui/format';
 import { html, setHtml, type SafeHtml } from '../../ui/html';
 import { tripMemo } from '../../ui/trip-memo';
 import { mountWindowList, ScreenLists, type WindowRows } from '../../widgets/window-list';
@@ -212,14 +211,14 @@ export function expenseCard(ev: Trip, ex: Expense, ctx: CardCtx = cardCtx(ev)): 
     typeof ex.description === 'string' && ex.description !== ''
       ? html`<div class="op-desc">${shownText(ex.description)}</div>`
       : NOTHING;
-  return html`<div class="op-card op-expense" role="button" tabindex="0" data-open-expense="${ex.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(-total, label)}</div><div class="op-brief">${formatAmountsBrief(ex.amounts)}</div><div class="op-payer">${names.nameHtml(ex.paidBy)}</div><div class="op-time">${fmtDate(ex.paidAt)}</div></div><div class="op-right"><div class="op-parts">${parts.map(names.chipHtml)}</div>${locationStatusHtml(ex.location, ctx.provider)}${linesNote}${restNote}${share}</div></div>${desc}</div>`;
+  return html`<div class="op-card op-expense" role="button" tabindex="0" data-open-expense="${ex.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(-total, label)}</div><div class="op-brief">${amountsBriefText(ex.amounts)}</div><div class="op-payer">${names.nameHtml(ex.paidBy)}</div><div class="op-time">${fmtDate(ex.paidAt)}</div></div><div class="op-right"><div class="op-parts">${parts.map(names.chipHtml)}</div>${locationStatusHtml(ex.location, ctx.provider)}${linesNote}${restNote}${share}</div></div>${desc}</div>`;
 }
 
 export function repayCard(ev: Trip, rp: Repayment, ctx: CardCtx = cardCtx(ev)): SafeHtml {
   const { names, base, label } = ctx;
   const total = totalInBase(rp.amounts, rp.rates, base);
   const pc = primaryCurrency(rp.amounts);
-  const inCur = pc !== base ? ` · ${formatAmount(numOr0(rp.amounts[pc]))} ${pc}` : '';
+  const inCur = pc !== base ? ` · ${amountText(numOr0(rp.amounts[pc]))} ${pc}` : '';
   const d = typeof rp.description === 'string' ? rp.description : '';
   const desc = d !== '' && d !== 'Возврат' ? html`<div class="op-desc">${shownText(d)}</div>` : NOTHING;
   return html`<div class="op-card op-repay" role="button" tabindex="0" data-open-repay="${rp.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(total, label)}</div><div class="op-kind">Возврат${inCur}</div><div class="op-time">${fmtDate(rp.paidAt)}</div></div><div class="op-right"><b>${names.label(rp.fromId)}</b><div class="op-arrow">→</div><b>${names.label(rp.toId)}</b>${desc}</div></div></div>`;

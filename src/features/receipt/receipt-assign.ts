@@ -2,7 +2,8 @@
 // correcting its name and amount), and adding a line the recogniser missed. Both show how much of
 // the receipt total is still unallocated and can fill the amount with that remainder.
 
-import { formatAmount, parseAmount, uid } from '../../domain/index';
+import { parseAmount, uid } from '../../domain/index';
+import { amountText, decimalComma } from '../../ui/format';
 import { lineAssigneeIds } from '../../domain/receipt-lines';
 import type { Trip } from '../../model';
 import { showMessage } from '../../platform/dialogs';
@@ -75,7 +76,7 @@ export function assignReceiptLinePerson(ev: Trip, draft: ReceiptDraft, index: nu
   let touched = false;
   const recompute = (): number => {
     const un = calcUnallocated(draft, index, amountOr0(amount.value));
-    unalloc.textContent = un.toFixed(2);
+    unalloc.textContent = decimalComma(un.toFixed(2));
     return un;
   };
   recompute();
@@ -93,7 +94,7 @@ export function assignReceiptLinePerson(ev: Trip, draft: ReceiptDraft, index: nu
     list.classList.remove('hidden');
     const un = recompute();
     if (amountOr0(amount.value) <= 0 && un > 0) {
-      amount.value = formatAmount(un);
+      amount.value = amountText(un);
       touched = true;
       recompute();
     }
@@ -141,7 +142,7 @@ export function openManualReceiptLineModal(_ev: Trip, draft: ReceiptDraft | null
   const unalloc = box.querySelector<HTMLElement>('[data-ml-unalloc]')!;
   const recompute = (): number => {
     const un = calcUnallocated(draft, 'new', amountOr0(amount.value));
-    unalloc.textContent = un.toFixed(2);
+    unalloc.textContent = decimalComma(un.toFixed(2));
     return un;
   };
   recompute();
@@ -151,7 +152,7 @@ export function openManualReceiptLineModal(_ev: Trip, draft: ReceiptDraft | null
   box.querySelector('[data-ml-fill]')?.addEventListener('click', () => {
     const un = recompute();
     if (amountOr0(amount.value) <= 0 && un > 0) {
-      amount.value = formatAmount(un);
+      amount.value = amountText(un);
       recompute();
     }
   });
@@ -164,7 +165,7 @@ export function openManualReceiptLineModal(_ev: Trip, draft: ReceiptDraft | null
     }
     const value = amountOr0(amount.value);
     const typed = parseAmount(amount.value);
-    if (Number.isFinite(typed)) amount.value = formatAmount(typed);
+    if (Number.isFinite(typed)) amount.value = amountText(typed);
     draft.lines.push({
       id: uid('rl'),
       text,

@@ -1,6 +1,7 @@
 // The receipt draft and its arithmetic as typed, shared by the receipt screen and its dialogs.
 
-import { formatAmount, round2 } from '../../domain/index';
+import { round2 } from '../../domain/index';
+import { amountText, decimalComma } from '../../ui/format';
 import type { ReceiptLine } from '../../model';
 import type { ReceiptDraft } from '../../ui/drafts';
 import { amountOr0 } from '../../widgets/amount-field';
@@ -60,10 +61,10 @@ export function updateOcrUnallocLive(
     const el = document.querySelector(`.receipt-screen ${sel}`);
     if (el) el.textContent = text;
   };
-  set('[data-ocr-unalloc]', un.toFixed(2));
-  set('[data-sum-lines]', formatAmount(sum) || '0');
-  set('[data-sum-total]', formatAmount(receiptTotalNumFromUi(draft)) || '0');
-  set('[data-sum-delta]', formatAmount(un) || '0');
+  set('[data-ocr-unalloc]', decimalComma(un.toFixed(2)));
+  set('[data-sum-lines]', amountText(sum) || '0');
+  set('[data-sum-total]', amountText(receiptTotalNumFromUi(draft)) || '0');
+  set('[data-sum-delta]', amountText(un) || '0');
   return un;
 }
 

@@ -3,14 +3,14 @@
 // per group of people plus one shared expense, all pointing at the same stored photo.
 
 import './receipt.css';
-import { CURRENCIES, currencyLabel, emptyRates, formatAmount, parseAmount, uid } from '../../domain/index';
+import { CURRENCIES, currencyLabel, emptyRates, parseAmount, uid } from '../../domain/index';
 import { expensesFromReceipt, scaleReceiptLines, type ReceiptScaling } from '../../domain/receipt-lines';
 import type { Trip, Expense } from '../../model';
 import { formatLangStatus, getSavedLangMode, isLangMode, LANG_MODES, saveLangMode } from '../../ocr/modes';
 import { showMessage } from '../../platform/dialogs';
 import { newExpense, putBlob } from '../../storage/store';
 import { isDraftOf, type ReceiptDraft } from '../../ui/drafts';
-import { baseCur } from '../../ui/format';
+import { amountText, baseCur, decimalComma } from '../../ui/format';
 import { saveFormOnce } from '../../ui/form-save';
 import { attr, html, type SafeHtml } from '../../ui/html';
 import { sendExpenseNotify } from '../../ui/notify';
@@ -85,7 +85,7 @@ function pickLinesByTick(): boolean {
   }
 }
 
-const plain = (n: number): string => formatAmount(n) || '0';
+const plain = (n: number): string => amountText(n) || '0';
 
 // ---- Drawing ----
 
@@ -93,7 +93,7 @@ function sumCardHtml(draft: ReceiptDraft, s: ReceiptScaling): SafeHtml {
   const anyManual = draft.lines.some((l) => l.amountManual === true);
   return html`<div class="card receipt-sum" data-ocr-sum>
     <div>Σ строк: <b data-sum-lines>${plain(s.linesSum)}</b> · ИТОГО: <b data-sum-total>${plain(s.receiptTotal)}</b> · Δ: <b data-sum-delta>${plain(s.delta)}</b></div>
-    <div class="muted" data-sum-note>scale ×${String(s.scale)} · разнесено пропорционально${anyManual ? ' (ручные суммы без изменений)' : ' по строкам'} · строк: ${draft.lines.length}</div>
+    <div class="muted" data-sum-note>масштаб ×${decimalComma(String(s.scale))} · разнесено пропорционально${anyManual ? ' (ручные суммы без изменений)' : ' по строкам'} · строк: ${draft.lines.length}</div>
   </div>`;
 }
 
@@ -166,7 +166,7 @@ function receiptHtml(ev: Trip): SafeHtml {
       ${meta?.warn ? html`<div class="chip receipt-chip warn" data-ocr-warn>${meta.warn}</div>` : html``}
       <div class="receipt-total-row">
         <label class="field"><span>ИТОГО (чека)</span><input ${amountInputAttrs({ value: totalShown })} data-ocr-total></label>
-        <div class="receipt-unalloc">Нераспределённая: <b data-ocr-unalloc>${s.delta.toFixed(2)}</b></div>
+        <div class="receipt-unalloc">Нераспределённая: <b data-ocr-unalloc>${decimalComma(s.delta.toFixed(2))}</b></div>
       </div>
       ${totalInferredShown(draft) ? html`<div class="muted receipt-note" data-ocr-total-note>Итог не прочитан — вычислен по строкам</div>` : html``}
       <div class="receipt-curs" role="group" aria-label="Валюта чека">${CURRENCIES.map(
@@ -208,7 +208,7 @@ export function refreshOcrSumCard(draft: ReceiptDraft): void {
     set('[data-sum-delta]', plain(s.delta));
   }
   const un = document.querySelector('.receipt-screen [data-ocr-unalloc]');
-  if (un) un.textContent = s.delta.toFixed(2);
+  if (un) un.textContent = decimalComma(s.delta.toFixed(2));
 }
 
 /** The total field and the payer into the draft: the total in canonical form when it reads. */
@@ -216,8 +216,8 @@ function copyHeader(draft: ReceiptDraft): void {
   const field = totalField();
   if (field) {
     const n = parseAmount(field.value);
-    if (Number.isFinite(n)) field.value = formatAmount(n);
-    draft.receiptTotal = Number.isFinite(n) ? formatAmount(n) : field.value;
+    if (Number.isFinite(n)) field.value = amountText(n);
+    draft.receiptTotal = Number.isFinite(n) ? amountText(n) : field.value;
   }
   const payer = document.querySelector<HTMLSelectElement>('.receipt-screen [data-ocr-payer]');
   if (payer) draft.paidBy = payer.value || null;
@@ -295,10 +295,10 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
     clearInterval(ticker);
     draft.lines = r.lines;
     const total: unknown = r.receiptTotal;
-    if (typeof total === 'number' && Number.isFinite(total)) draft.receiptTotal = formatAmount(total);
+    if (typeof total === 'number' && Number.isFinite(total)) draft.receiptTotal = amountText(total);
     else if (total !== null && total !== undefined && total !== '') {
       const n = parseAmount(total);
-      draft.receiptTotal = Number.isFinite(n) ? formatAmount(n) : String(total);
+      draft.receiptTotal = Number.isFinite(n) ? amountText(n) : String(total);
     }
     draft.ocrMeta = r.meta
       ? { ...r.meta }
@@ -431,7 +431,7 @@ function bindHeader(root: HTMLElement, draft: ReceiptDraft): void {
     });
     total.addEventListener('blur', () => {
       const n = canonicalizeAmountInput(total);
-      draft.receiptTotal = Number.isFinite(n) ? formatAmount(n) : '';
+      draft.receiptTotal = Number.isFinite(n) ? amountText(n) : '';
       refreshOcrSumCard(draft);
     });
   }

@@ -243,7 +243,23 @@ async function unbindTelegram(): Promise<void> {
 
 export type StatusKind = 'ok' | 'err' | '';
 
+/**
+ * The binding flow under way, with what its status line says: a redraw of the card (a status
+ * reply, say) shows the same line and keeps the flow's button disabled until the flow ends.
+ */
+export interface BindFlow {
+  channel: Channel;
+  message: string;
+  kind: StatusKind;
+}
+let flow: BindFlow | null = null;
+
+export function bindFlow(): Readonly<BindFlow> | null {
+  return flow;
+}
+
 export function setMaxBindStatusUi(message: string, kind: StatusKind = ''): void {
+  if (flow) flow = { ...flow, message, kind };
   if (typeof document === 'undefined') return;
   const el = document.querySelector<HTMLElement>('[data-max-bind-status]');
   if (!el) return;
@@ -280,6 +296,15 @@ export async function connectVestorNotify(channelArg: unknown): Promise<ConnectR
   const channel = normalizeChannel(channelArg);
   stopMaxBindPoll();
   const mineGen = ++generation;
+  flow = { channel, message: '', kind: '' };
+  try {
+    return await connectFlow(channel, mineGen);
+  } finally {
+    if (generation === mineGen) flow = null;
+  }
+}
+
+async function connectFlow(channel: Channel, mineGen: number): Promise<ConnectResult> {
   const label = channelLabel(channel);
   setMaxBindStatusUi(`Готовим ссылку «${label}»…`);
   const link = await createMaxBindLink(channel);
@@ -322,7 +347,8 @@ export async function connectVestorNotify(channelArg: unknown): Promise<ConnectR
       }
       if (wait !== mine || !idOf()) return;
       end({ ok: true, maxUserId: currentMaxUserId(), telegramChatId: currentTelegramChatId() });
-      // The redraw shows the new card; its status line then takes the success colour.
+      // The redraw shows the new card, the flow over; its status line then takes the success colour.
+      if (generation === mineGen) flow = null;
       render();
       setMaxBindStatusUi(notifyBoundSummary(), 'ok');
     }

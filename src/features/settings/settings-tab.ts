@@ -14,6 +14,7 @@ import { attr, html, setHtml, type SafeHtml } from '../../ui/html';
 import { setEventAvatar } from '../../widgets/images';
 import {
   anyNotifyBound,
+  bindFlow,
   currentMaxUserId,
   currentTelegramChatId,
   notifyBoundSummary,
@@ -25,7 +26,7 @@ import {
   type Channel,
 } from './messenger';
 import { mapProviderOf } from '../places';
-import { ensureAdmin, grantAdminAction, isAdmin, personName, revokeAdminAction } from '../../ui/people';
+import { ensureAdmin, grantAdminAction, isAdmin, personListName, revokeAdminAction } from '../../ui/people';
 import { commit, commitState, eventById, go, render, syncHooks } from '../../ui/shell';
 import { isPicture, tripAvatarHtml } from '../../widgets/trip-avatar';
 import { failureMessage } from '../../ui/failure-text';
@@ -63,7 +64,7 @@ function adminsCardHtml(ev: Trip, admin: boolean): SafeHtml {
   const rows = ids.map((id) => {
     const self = id === ev.meId;
     return html`<div class="set-admin-row">
-      <span class="set-admin-name">${personName(ev, id)}</span>
+      <span class="set-admin-name">${personListName(ev, id)}</span>
       <span class="person-chip">админ</span>
       ${self ? html`<span class="person-chip">это вы</span>` : html``}
       ${canRevoke ? html`<button type="button" class="btn small" data-revoke="${id}">${self ? 'Снять с себя' : 'Снять'}</button>` : html``}
@@ -75,7 +76,7 @@ function adminsCardHtml(ev: Trip, admin: boolean): SafeHtml {
     extra = html`<label class="field"><span>Добавить админа</span>
       <select data-set="add-admin">
         <option value="">— выберите —</option>
-        ${others.map((p) => html`<option value="${p.id}">${p.name ?? ''}</option>`)}
+        ${others.map((p) => html`<option value="${p.id}">${personListName(ev, p.id)}</option>`)}
       </select></label>`;
   } else if (admin) {
     extra = html`<div class="muted">Все участники уже админы</div>`;
@@ -108,15 +109,17 @@ function messengerCardInnerHtml(): SafeHtml {
   const known = serverBindingInfo().channels;
   // Until the server has said which bots it runs, both are offered: a tap then asks it anyway.
   const channels: readonly Channel[] = known ?? ['max', 'telegram'];
-  const status = html`<div class="set-bind-status" data-max-bind-status role="status" data-kind="">${notifyBoundSummary()}</div>`;
+  const running = bindFlow();
+  const status = html`<div class="set-bind-status" data-max-bind-status role="status" data-kind="${running?.kind ?? ''}">${running?.message || notifyBoundSummary()}</div>`;
+  const busy = (channel: Channel) => attr('disabled', running?.channel === channel);
   if (known && known.length === 0) {
     return html`${status}<p class="muted" data-no-channels>На этом сервере оповещения в мессенджеры не подключены.</p>`;
   }
   const confirmedMax = max !== '' && serverBindingInfo().maxConfirmed !== false;
   return html`${anyNotifyBound() && (confirmedMax || tg) ? html`<span class="person-chip set-bound-chip">✓ оповещения</span>` : html``}
     ${status}
-    ${channels.includes('max') ? html`<button type="button" class="btn primary block" data-bind-channel="max">${max ? 'Переподключить MAX' : 'Вестор · MAX'}</button>` : html``}
-    ${channels.includes('telegram') ? html`<button type="button" class="btn primary block" data-bind-channel="telegram">${tg ? 'Переподключить Telegram' : 'Вестор · Telegram'}</button>` : html``}
+    ${channels.includes('max') ? html`<button type="button" class="btn primary block" data-bind-channel="max"${busy('max')}>${max ? 'Переподключить MAX' : 'Вестор · MAX'}</button>` : html``}
+    ${channels.includes('telegram') ? html`<button type="button" class="btn primary block" data-bind-channel="telegram"${busy('telegram')}>${tg ? 'Переподключить Telegram' : 'Вестор · Telegram'}</button>` : html``}
     <p class="muted">${channels.length > 1 ? 'Один бренд — два мессенджера. Можно подключить оба: расходы придут туда, куда привязаны. Откроется бот → Start → Dolevik сам подхватит id.' : 'Откроется бот → Start → Dolevik сам подхватит id.'}</p>
     ${
       channels.includes('max')

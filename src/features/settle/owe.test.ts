@@ -19,9 +19,15 @@ describe('dative of a first name', () => {
     ['ОЛЯ', 'ОЛе'],
     ['Андрей', 'Андрею'],
     ['Игорь', 'Игорю'],
-    ['Любовь', 'Любовю'],
+    ['Любовь', 'Любови'],
+    ['Нинель', 'Нинель'],
+    ['Лев', 'Льву'],
+    ['Павел', 'Павлу'],
+    ['Мария', 'Марии'],
+    ['Анна-Мария', 'Анне-Марии'],
+    ['Дима', 'Диме'],
     ['Иван', 'Ивану'],
-    ['ПЁТР', 'ПЁТРу'],
+    ['ПЁТР', 'Петру'],
     ['Глеб', 'Глебу'],
     ['  Борис  ', 'Борису'],
     ['Анри', 'Анри'],
@@ -48,7 +54,12 @@ describe('female first names', () => {
     ['Лука', false],
     ['Савва', false],
     ['Иван', false],
-    ['Любовь', false],
+    ['Любовь', true],
+    ['Нинель', true],
+    ['Дима', false],
+    ['Миша', false],
+    ['Игорь', false],
+    ['Олег', false],
     ['Я', false],
     ['', false],
   ])('%j → %s', (name, female) => {
@@ -75,8 +86,11 @@ describe('the owe phrase', () => {
     ['the named local user owes somebody', 'Маша', 'me', 'p0', 'Я (Маша) должна Никите'],
     ['the unnamed local user owes somebody', 'Я', 'me', 'p2', 'Я должен Игорю'],
     ['the local user named by invite owes', 'Олег — это я', 'me', 'p1', 'Я (Олег) должен Ане'],
+    ['a woman with a soft-sign name owes', 'Иван', 'p3', 'p0', 'Любовь должна Никите'],
+    ['a man with a name in "а" owes her', 'Иван', 'p4', 'p3', 'Дима должен Любови'],
+    ['she owes a man', 'Иван', 'p3', 'p5', 'Любовь должна Олегу'],
   ])('%s', (_case, me, debtor, creditor, phrase) => {
-    const ev = trip(me, ['Никита', 'Аня', 'Игорь']);
+    const ev = trip(me, ['Никита', 'Аня', 'Игорь', 'Любовь', 'Дима', 'Олег']);
     expect(owePhrase(ev, debtor, creditor)).toBe(phrase);
   });
 
@@ -94,7 +108,7 @@ describe('words said of a person agree with the name as the owe verb does', () =
     ['me', 'оплатила'],
     ['p0', 'оплатила'],
     ['p1', 'оплатил'],
-    ['p2', 'оплатил'],
+    ['p2', 'оплатила'],
     ['p3', 'оплатил'],
     ['nobody', 'оплатил'],
   ])('%s → %s', (id, word) => {

@@ -1,6 +1,7 @@
 // Who owes whom, said in Russian: "Аня должна Борису", "Я (Иван) должен мне"… The creditor's name
 // is put into the dative and the verb follows the debtor's gender, both guessed from the first name.
 
+import petrovich from 'petrovich';
 import type { Trip } from '../../model';
 import {
   cleanInviteSelfName,
@@ -17,16 +18,11 @@ export { isFemaleName, personGenderName };
 
 type MaybeTrip = Trip | null | undefined;
 
-const DATIVE_CONSONANT = /[бвгджзклмнпрстфхцчшщ]$/iu;
-
-/** Никите, Илье, Андрею, Игорю, Ивану; anything else (Latin, digits, other vowels) is left as it is. */
+/** Никите, Илье, Андрею, Игорю, Любови; anything the declension has no rule for (Latin, digits) is left as it is. */
 export function dativeName(name: unknown): string {
   const t = typeof name === 'string' ? name.trim() : '';
   if (isSelfPlaceholderName(t)) return t;
-  if (/[ая]$/iu.test(t)) return t.slice(0, -1) + 'е';
-  if (/[йь]$/iu.test(t)) return t.slice(0, -1) + 'ю';
-  if (DATIVE_CONSONANT.test(t)) return t + 'у';
-  return t;
+  return (isFemaleName(t) ? petrovich.female : petrovich.male).first.dative(t);
 }
 
 export function oweVerb(ev: MaybeTrip, debtorId: string | null | undefined): string {

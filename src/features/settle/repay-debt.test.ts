@@ -65,7 +65,7 @@ describe('the debt the repayment form suggests', () => {
   test.each([
     ['RUB', {}, '1000'],
     ['EUR', { EUR: 100 }, '10'],
-    ['USD', { USD: 90 }, '11.11'],
+    ['USD', { USD: 90 }, '11,11'],
     ['TRY', { TRY: 0 }, '1000'],
   ])('1000 roubles paid in %s with %j reads %s', (cur, rates, text) => {
     const { ev } = altai();

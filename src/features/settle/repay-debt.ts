@@ -3,9 +3,9 @@
 // suggestion clears exactly one transfer of the settle screen; within a family, or between two
 // people outside families, it is their own mutual debt.
 
-import { formatAmount, pairwiseDebt, rateToBase, round2, settleUp } from '../../domain/index';
+import { pairwiseDebt, rateToBase, round2, settleUp } from '../../domain/index';
 import type { Trip, Family, RateMap } from '../../model';
-import { baseCur } from '../../ui/format';
+import { amountText, baseCur } from '../../ui/format';
 import { personLabel, realFamilyOfPerson } from '../../ui/people';
 import { tripHeadBalances } from './settle-summary';
 
@@ -91,5 +91,5 @@ export function debtAmountText(
   currency: string,
   rates: RateMap | null | undefined,
 ): string {
-  return formatAmount(debtInCurrency(ev, baseAmount, currency, rates));
+  return amountText(debtInCurrency(ev, baseAmount, currency, rates));
 }

@@ -36,7 +36,7 @@ function repayDetailHtml(ev: Trip, rp: Repayment): SafeHtml {
       ${row('Дата', fmtDate(rp.paidAt))}
       ${row('Валюта оплаты', primaryCurrency(rp.amounts))}
       ${row('Комментарий', desc)}
-      <div class="muted repay-note">В валюте поездки (${base}): плательщик +${moneyAbs(ev, total)}, получатель −.</div>
+      <div class="muted repay-note">В валюте поездки (${base}): плательщик +${moneyAbs(ev, total)}, получатель −${moneyAbs(ev, total)}.</div>
     </div>
     ${cancel}
   </div>`;

@@ -4,14 +4,14 @@
 
 import './repayment.css';
 import '../../widgets/toggle-chip.css';
-import { CURRENCIES, currencyLabel, emptyAmounts, emptyRates, formatAmount } from '../../domain/index';
+import { beyondAmountLimit, CURRENCIES, currencyLabel, emptyAmounts, emptyRates } from '../../domain/index';
 import type { Trip, Repayment } from '../../model';
 import { newRepayment } from '../../storage/store';
 import { isDraftOf, type RepayDraft } from '../../ui/drafts';
-import { baseCur, fromLocalInput, money, toLocalInput } from '../../ui/format';
+import { amountText, baseCur, fromLocalInput, money, toLocalInput } from '../../ui/format';
 import { saveFormOnce, storeFormRecord } from '../../ui/form-save';
 import { attr, html, type SafeHtml } from '../../ui/html';
-import { sendRepayNotify } from '../../ui/notify';
+import { savedStatusText, sendRepayNotify } from '../../ui/notify';
 import { owePhrase } from './owe';
 import { personLabel, realFamilies } from '../../ui/people';
 import {
@@ -29,7 +29,7 @@ import {
 } from '../../widgets/rates';
 import { debtAmountText, repayDebtHintMeta, repayDebtSuggestion, type DebtSuggestion } from './repay-debt';
 import { app, commit, eventById, goTrip, render, type Route, type Screen } from '../../ui/shell';
-import { amountInputAttrs, amountOr0, bindAmountField } from '../../widgets/amount-field';
+import { AMOUNT_TOO_LARGE_MESSAGE, amountInputAttrs, amountOr0, bindAmountField } from '../../widgets/amount-field';
 import { mayLeaveForm } from '../../ui/leave-form';
 import { refuseAt } from '../../ui/focus';
 
@@ -87,7 +87,8 @@ function debtBoxHtml(ev: Trip, draft: RepayDraft, s: DebtSuggestion): SafeHtml {
   const from = draft.fromId ?? '';
   const to = draft.toId ?? '';
   const meta = repayDebtHintMeta(ev, s);
-  const extra = `${s.mode === 'family' ? ' (долг семьи)' : ''}${meta ? ` · ${meta}` : ''}`;
+  // The family note already says "долг семьи".
+  const extra = meta ? ` · ${meta}` : '';
   if (s.amount > 0.005) {
     return html`<div class="card repay-debt" data-repay-debt>
       <div>${owePhrase(ev, from, to)}${extra}</div>
@@ -196,7 +197,11 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
         refuseAt(field, 'Укажите сумму');
         return false;
       }
-      if (field) field.value = draft.amount = formatAmount(amount);
+      if (beyondAmountLimit(amount)) {
+        refuseAt(field, AMOUNT_TOO_LARGE_MESSAGE);
+        return false;
+      }
+      if (field) field.value = draft.amount = amountText(amount);
       const fromId = q<HTMLSelectElement>('select[name="fromId"]')?.value || '';
       const toId = q<HTMLSelectElement>('select[name="toId"]')?.value || '';
       if (!fromId || !toId) {
@@ -231,7 +236,7 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
       if (!trip || !stored) return false;
       // The repayment is stored; the form stays until its notices are out, and says so.
       const status = q<HTMLElement>('[data-save-status]');
-      if (status) status.textContent = 'Возврат сохранён · отправка уведомлений…';
+      if (status) status.textContent = savedStatusText(trip, 'Возврат сохранён');
       await sendRepayNotify(trip, stored);
       return true;
     },
@@ -292,7 +297,7 @@ function bindRepay(route: Route): void {
   if (field)
     bindAmountField(field, (value) => {
       const now = live(eventId);
-      if (now && field.isConnected) now.draft.amount = Number.isFinite(value) ? formatAmount(value) : '';
+      if (now && field.isConnected) now.draft.amount = Number.isFinite(value) ? amountText(value) : '';
     });
   // What is typed survives the redraws of the rate refresh and the currency buttons.
   root.addEventListener('input', (e) => {

@@ -87,14 +87,14 @@ export function settleSpendPersonRow(ev: Trip, p: Person, costs: SettleFigures['
   const paid = num(costs.paid[p.id]);
   const paidLine =
     paid > 0.005
-      ? html`<div class="muted">${ofPerson(ev, p.id, 'оплатил', 'оплатила')} ${settleMoney(ev, paid)}</div>`
+      ? html`<div class="muted">${ofPerson(ev, p.id, 'оплатил', 'оплатила')} <span class="num">${settleMoney(ev, paid)}</span></div>`
       : html``;
   return html`<div class="card settle-row settle-spend"><div class="grow"><b>${personName(ev, p.id)}</b>${paidLine}</div><b class="settle-amt">${settleMoney(ev, num(costs.costs[p.id]))}</b></div>`;
 }
 
 function familySpendRow(ev: Trip, fam: Family, costs: SettleFigures['costs']): SafeHtml {
   const paid = familySum(fam, costs.paid);
-  const paidText = paid > 0.005 ? ` · оплатили ${settleMoney(ev, paid)}` : '';
+  const paidText = paid > 0.005 ? html` · оплатили <span class="num">${settleMoney(ev, paid)}</span>` : html``;
   return html`<div class="card settle-row settle-spend settle-spend-fam"><div class="grow"><b>${familyName(fam)}</b><div class="muted">${fam.memberIds.length} чел.${paidText}</div></div><b class="settle-amt">${settleMoney(ev, familySum(fam, costs.costs))}</b></div>`;
 }
 

@@ -2,7 +2,8 @@
 // newcomer picks himself rather than adding a second copy of himself.
 
 import type { Trip, Person } from '../../model';
-import { askText, showMessage } from '../../platform/dialogs';
+import { cleanInviteSelfName } from '../../domain/index';
+import { ask, askText, showMessage } from '../../platform/dialogs';
 import { pagePath, replaceAddress } from '../../platform/address';
 import { html, type SafeHtml } from '../../ui/html';
 import { acceptInvitePick, type InvitePick } from './invites';
@@ -30,7 +31,7 @@ export function renderInviteJoin(payload: Snapshot | null | undefined): SafeHtml
   const list = people.length
     ? people.map(
         (p) =>
-          html`<button type="button" class="btn block invite-person" data-invite-person="${p.id}"><span class="invite-person-name">${typeof p.name === 'string' && p.name ? shownText(p.name) : '—'}</span><small class="invite-person-hint">Это я</small></button>`,
+          html`<button type="button" class="btn block invite-person" data-invite-person="${p.id}"><span class="invite-person-name">${typeof p.name === 'string' && p.name ? shownText(p.name) : '—'}</span> <small class="invite-person-hint">Это я</small></button>`,
       )
     : html`<p class="muted">Пока никого нет — добавьте себя ниже</p>`;
   return html`<div class="top invite-top">
@@ -49,6 +50,12 @@ export function renderInviteJoin(payload: Snapshot | null | undefined): SafeHtml
         <button type="button" class="btn block" data-act="invite-cancel">Отмена</button>
       </div>
     </div>`;
+}
+
+/** The listed person a typed name stands for, compared as the join itself compares names. */
+function listedUnder(people: Person[], typed: string): Person | undefined {
+  const name = cleanInviteSelfName(typed).toLocaleLowerCase('ru');
+  return people.find((p) => typeof p.name === 'string' && p.name.trim().toLocaleLowerCase('ru') === name);
 }
 
 export function bindInvite(route: Route = app.route): void {
@@ -83,6 +90,17 @@ export function bindInvite(route: Route = app.route): void {
     if (!name) {
       showMessage('Укажите имя');
       return;
+    }
+    // A name already listed joins as that person: the newcomer is told before taking someone's place.
+    const listed = payload ? listedUnder(peopleOf(payload), name) : undefined;
+    if (listed) {
+      const shown = shownText(listed.name);
+      if (
+        !ask(
+          `В поездке уже есть «${shown}». Войти как «${shown}»? Если это не вы, нажмите «Отмена» и укажите другое имя.`,
+        )
+      )
+        return;
     }
     void pick({ newName: name, offerRename: false });
   });

@@ -131,7 +131,9 @@ describe('pushing', () => {
     await clock.advance(700);
     const trip = a.trip(ev.id)!;
     expect(trip._syncStatus).toBe('error');
-    expect(syncStatusHint(trip)).toContain('Ошибка синхронизации · Failed to fetch');
+    expect(syncStatusHint(trip)).toContain(
+      'Ошибка синхронизации · Нет связи с сервером. Проверьте интернет и повторите.',
+    );
     expect(String(syncStatusBadgeHtml(trip))).toContain('sync err');
     expect(ids(trip.expenses)).toEqual(['offline1']);
     // Offline ticks do not hammer the network.

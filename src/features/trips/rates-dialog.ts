@@ -4,10 +4,10 @@
 
 import { CURRENCIES, currencyLabel, parseAmount, rateToBase } from '../../domain/index';
 import type { Trip } from '../../model';
-import { baseCur } from '../../ui/format';
+import { baseCur, decimalComma } from '../../ui/format';
 import { html, setHtml, type SafeHtml } from '../../ui/html';
 import { app, closeModal, openModal } from '../../ui/shell';
-import { applyFxToDraft, fmtFxAmount, fmtFxRate, refreshFx } from '../../widgets/rates';
+import { applyFxToDraft, fmtFxAmount, fmtFxRate, rateSourceText, refreshFx } from '../../widgets/rates';
 import { amountInputAttrs, bindAmountField } from '../../widgets/amount-field';
 import './rates-dialog.css';
 
@@ -38,7 +38,7 @@ function metaHtml(): SafeHtml {
   const r = app.fxRates;
   const updated = Number(r.updatedAt) || 0;
   const when = updated !== 0 ? fmtMoment(updated) : '';
-  return html`<div class="muted fx-meta" data-fx-meta>Источник: ${r.source || '—'}${when ? ` · ${when}` : ''}</div>`;
+  return html`<div class="muted fx-meta" data-fx-meta>Источник: ${rateSourceText(r.source) || '—'}${when ? ` · ${when}` : ''}</div>`;
 }
 
 function resultsHtml(): SafeHtml {
@@ -98,7 +98,7 @@ function matrixHtml(base: string): SafeHtml {
 }
 
 function bodyHtml(base: string): SafeHtml {
-  const amountText = fxCalc.amount === '' ? '' : String(fxCalc.amount);
+  const amountText = fxCalc.amount === '' ? '' : decimalComma(String(fxCalc.amount));
   const options = CURRENCIES.map(
     (c) => html`<option value="${c}"${fxCalc.from === c ? html` selected` : html``}>${curText(c)}</option>`,
   );

@@ -14,7 +14,9 @@ import { app, commit, eventById, go, goTrip, type TabName } from '../../ui/shell
 import { amountInputAttrs } from '../../widgets/amount-field';
 import { syncStatusBadgeHtml } from '../../widgets/sync-status';
 import { bindSyncNotes, tripSyncNotesHtml } from '../../widgets/sync-notes';
-import { onDemand } from '../../ui/on-demand';
+import { onDemand, type OnDemand } from '../../ui/on-demand';
+import { failureLine } from '../../ui/failure-text';
+import { redrawUnlessBusy } from '../../ui/router';
 import {
   bindTripFeedClicks,
   familyTitle,
@@ -102,11 +104,23 @@ function expensesTabHtml(): SafeHtml {
 
 /** A tab whose code has not arrived yet says so; it is drawn again when the code is here. */
 function otherTabHtml(ev: Trip, tab: 'people' | 'settings'): SafeHtml {
-  if (tab === 'people') return peopleTab.now()?.renderPeopleTab(ev) ?? loadingHtml();
-  return settingsTab.now()?.renderSettingsTab(ev) ?? loadingHtml();
+  if (tab === 'people') return peopleTab.now()?.renderPeopleTab(ev) ?? waitingTabHtml(tab, peopleTab);
+  return settingsTab.now()?.renderSettingsTab(ev) ?? waitingTabHtml(tab, settingsTab);
 }
 
-function loadingHtml(): SafeHtml {
+/** Why a tab's code could not come: shown by one drawing, and the next one asks for the code again. */
+const tabFailures = new Map<string, string>();
+
+function waitingTabHtml(tab: string, code: OnDemand<unknown>): SafeHtml {
+  const failed = tabFailures.get(tab);
+  if (failed !== undefined) {
+    tabFailures.delete(tab);
+    return html`<div class="muted tab-loading" role="status">Не удалось загрузить вкладку: ${failed} Откройте её ещё раз, когда будет связь.</div>`;
+  }
+  code.get().catch((e: unknown) => {
+    tabFailures.set(tab, failureLine(e));
+    redrawUnlessBusy();
+  });
   return html`<div class="muted tab-loading" role="status">Загрузка…</div>`;
 }
 
