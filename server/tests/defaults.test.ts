@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startMain, type MainProcess } from './main-process.js';
 
 // The server started as the README says, with none of its shares or quotas set: each of them is in
 // force with its documented value. Loopback has a whole /8, so 127.0.0.x stand for other machines.
@@ -17,52 +17,6 @@ function documentedDefaults(): Record<string, number> {
   for (const m of readme.matchAll(/^\| `([A-Z_]+)` \| ([0-9]+) \|/gm)) out[m[1]] = Number(m[2]);
   for (const m of readme.matchAll(/`([A-Z_]+)` \((?:[^()]*?, )?([0-9]+)[);]/g)) out[m[1]] ??= Number(m[2]);
   return out;
-}
-
-interface Started {
-  child: ChildProcess;
-  port: number;
-  records: Record<string, unknown>[];
-}
-
-/** main.ts with only where to keep its files and where to listen; JSON lines read until it listens. */
-async function startMain(dir: string): Promise<Started> {
-  const dist = path.join(dir, 'dist');
-  fs.mkdirSync(dist, { recursive: true });
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Dolevik</title>');
-  const env = {
-    PATH: process.env.PATH,
-    DATABASE_FILE: path.join(dir, 'db.sqlite'),
-    DIST_DIR: dist,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    CBR_DAILY_URL: '',
-    // Left empty, these must take their defaults as if unset.
-    BODY_BYTES_TOTAL: '',
-    NEW_TRIPS_PER_ADDRESS_PER_HOUR: '',
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], { env });
-  const records: Record<string, unknown>[] = [];
-  const port = await new Promise<number>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${text}`)), 20_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const lines = text.split('\n');
-      text = lines.pop()!;
-      for (const line of lines) {
-        const r = JSON.parse(line) as Record<string, unknown>;
-        records.push(r);
-        const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(String(r.msg));
-        if (m) {
-          clearTimeout(timer);
-          resolve(Number(m[1]));
-        }
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server stopped (${code}): ${text}`)));
-  });
-  return { child, port, records };
 }
 
 function connectFrom(localAddress: string, port: number): Promise<net.Socket> {
@@ -132,9 +86,10 @@ const trip = { event: { id: 'ev_defaults', title: 'По умолчанию' } };
 
 describe('the server started with nothing set', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-defaults-'));
-  let s: Started;
+  let s: MainProcess;
   beforeAll(async () => {
-    s = await startMain(dir);
+    // Left empty, these must take their defaults as if unset.
+    s = await startMain(dir, { BODY_BYTES_TOTAL: '', NEW_TRIPS_PER_ADDRESS_PER_HOUR: '' });
   }, 30_000);
   afterAll(async () => {
     const exited = new Promise((r) => s?.child.once('exit', r));

@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { startFixture } from './helpers.js';
+import { startMain } from './main-process.js';
 
 // SIGTERM lets what is under way finish: pushes whose bodies are still coming are read, stored and
 // answered, idle keep-alive connections are closed, new connections are not taken, and the process
@@ -12,36 +12,6 @@ import { startFixture } from './helpers.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-stop-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-async function startMain(): Promise<{ child: ChildProcess; port: number; exited: Promise<number | null> }> {
-  const dist = path.join(dir, 'dist');
-  fs.mkdirSync(dist, { recursive: true });
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Dolevik</title>');
-  const env = {
-    PATH: process.env.PATH,
-    DATABASE_FILE: path.join(dir, 'db.sqlite'),
-    DIST_DIR: dist,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    CBR_DAILY_URL: '',
-    LOG_FORMAT: 'json',
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], { env });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const port = await new Promise<number>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${text}`)), 20_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(text);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    });
-  });
-  return { child, port, exited };
-}
 
 function connect(port: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
@@ -79,7 +49,7 @@ async function slowPush(port: number, i: number): Promise<{ text: string; reset:
 
 describe('SIGTERM', () => {
   test('pushes under way are stored and answered, idle connections closed, then the process exits 0', async () => {
-    const { child, port, exited } = await startMain();
+    const { child, port, exited } = await startMain(dir, { LOG_FORMAT: 'json' });
     // An idle keep-alive connection, after one answered request.
     const idle = await connect(port);
     const idleAnswer = answerOf(idle);

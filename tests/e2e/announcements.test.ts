@@ -2,28 +2,12 @@
 // outcome (not every push), each said once through the page's polite live region.
 
 import { expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { allowConsole, answerDialogs, SERVER_UNREACHABLE, useApp } from './harness.js';
 import { createTrip, openTripTab, personCard } from './steps.js';
 import { addExpense, badgeReads, shareTrip, sharingDevice } from './sync-steps.js';
-import { focused, pressOn } from './keyboard-steps.js';
+import { focused, pressOn, recordSaid } from './keyboard-steps.js';
 
 const app = useApp();
-
-/** Everything the live region says from now on, in order. */
-async function recordSaid(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const said: string[] = [];
-    (window as unknown as { __said: string[] }).__said = said;
-    let last = '';
-    new MutationObserver(() => {
-      const t = document.getElementById('dv-live')?.textContent ?? '';
-      if (t !== last && t) said.push(t);
-      last = t;
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __said: string[] }).__said);
-}
 
 test('a person added by keyboard is announced, and the focus stays on «+ Человек»', async () => {
   const { page } = await sharingDevice(app);

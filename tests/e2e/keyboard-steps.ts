@@ -53,3 +53,18 @@ export async function lastAnnounced(page: Page): Promise<string> {
     return document.getElementById('dv-live')?.textContent ?? '';
   });
 }
+
+/** Everything the live region says from now on, in order. */
+export async function recordSaid(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const said: string[] = [];
+    (window as unknown as { __said: string[] }).__said = said;
+    let last = '';
+    new MutationObserver(() => {
+      const t = document.getElementById('dv-live')?.textContent ?? '';
+      if (t !== last && t) said.push(t);
+      last = t;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+}

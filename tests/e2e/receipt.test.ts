@@ -4,6 +4,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { allowConsole, answerDialogs, newPage, readNotices, useApp, waitForNotices } from './harness.js';
+import { recordSaid } from './keyboard-steps.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard } from './expense-steps.js';
@@ -304,19 +305,10 @@ test('"OCR" of a stored expense opens an empty receipt screen and leaves the exp
 
 test('a screen reader hears the recognition start, about each quarter of it and its result, once each', async () => {
   const page = await onReceiptScreen('Слышно');
-  await page.evaluate(() => {
-    const said: string[] = [];
-    (window as unknown as { __said: string[] }).__said = said;
-    let last = '';
-    new MutationObserver(() => {
-      const t = document.getElementById('dv-live')?.textContent ?? '';
-      if (t !== last && t) said.push(t);
-      last = t;
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  const heard = await recordSaid(page);
   const status = await readReceipt(page, GROCERIES);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __said: string[] }).__said.at(-1))).toBe(status);
-  const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+  await expect.poll(async () => (await heard()).at(-1)).toBe(status);
+  const said = await heard();
   expect(said[0]).toBe('Распознавание…');
   const steps = said.slice(1, -1);
   // At most the three quarters between start and end, in order, none twice.
