@@ -96,7 +96,7 @@ describe('live news on one process', () => {
   });
 
   test.each([
-    ['an unknown code', 'NOSUCHCODE123', 404],
+    ['an unknown code', 'NOSUCHCODE123', 204],
     ['a malformed list', 'AB-CD', 400],
     ['too many codes', Array.from({ length: 9 }, (_, i) => `CODE${i}`).join(','), 400],
   ])('%s is refused', async (_name, codes, status) => {

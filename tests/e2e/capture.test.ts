@@ -288,7 +288,7 @@ test('a chosen photo that cannot be kept leaves the others attached, and nothing
   expect(await keptPictures(page)).toEqual([...ids].sort());
   expect(await attStatus(page).textContent()).toMatch(/^Не сохранилось: /);
   // The photos were stored with the expense: leaving asks nothing.
-  await page.getByRole('button', { name: '←' }).click();
+  await page.getByRole('button', { name: 'Назад' }).click();
   await page.locator('.trip-body').waitFor();
 });
 

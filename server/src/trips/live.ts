@@ -118,7 +118,9 @@ export function registerLive(app: FastifyInstance, opts: LiveOptions): void {
         const code = await knownCode(opts.store, c);
         if (!codes.includes(code) && (await opts.store.getTripMeta(code))) codes.push(code);
       }
-      if (!codes.length) return reply.code(404).send({ ok: false, error: 'unknown invite code' });
+      // No content tells a browser's event stream to stop asking (a stale link, a trip the server
+      // no longer has), without the error a 404 would log on the phone every time.
+      if (!codes.length) return reply.code(204).send();
       const stream = new PassThrough();
       streams.add(stream);
       const offs = codes.map((code) => opts.news.subscribe(code, (item) => stream.write(event(item))));
