@@ -11,6 +11,7 @@ import {
   addExpense,
   expenseCard,
   joinAs,
+  joinPerson,
   ONE_POLL_MS,
   serverCopy,
   shareTrip,
@@ -219,5 +220,29 @@ describe('a group on one shared trip', () => {
         `pull after «${title}»`,
       ).toBe(true);
     }
+  });
+
+  test('joining under the name of somebody already in the trip asks first', async () => {
+    const a = await sharingDevice(app);
+    await a.page.goto('/');
+    await createTrip(a.page, { title: 'Лодка' });
+    await openTripTab(a.page, 'Участники');
+    await addPerson(a.page, 'Боря');
+    await addPerson(a.page, 'Вера');
+    await openTripTab(a.page, 'Операции');
+    const link = await shareTrip(a.page);
+    const b = await sharingDevice(app);
+    await b.page.goto(link);
+    await waitForJoinScreen(b.page);
+    const asked = answerDialogs(b.page, ['Вера', false]);
+    await joinPerson(b.page, 'Боря').click();
+    await asked.done;
+    expect(asked.messages).toEqual([
+      'Ваше имя (можно поправить)',
+      'В поездке уже есть «Вера». Всё равно назваться так?',
+    ]);
+    await b.page.locator('.trip-body').waitFor();
+    const trip = await storedTrip(b.page, 'Лодка');
+    expect(trip.people.find((p) => p.id === trip.meId)?.name).toBe('Боря');
   });
 });

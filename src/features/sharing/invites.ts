@@ -4,7 +4,7 @@
 import { uid } from '../../domain/index';
 import type { Trip, Person } from '../../model';
 import { loadAddress, pageFolder, pageHref, pagePath, pageQuery, replaceAddress } from '../../platform/address';
-import { askText, showMessage } from '../../platform/dialogs';
+import { ask, askText, showMessage } from '../../platform/dialogs';
 import { clipboard } from '../../platform/clipboard';
 import { shareSheet } from '../../platform/share';
 import { cleanFamilies } from '../../domain/families';
@@ -308,7 +308,9 @@ function joinLocally(
         if (!opts.offerRename) return;
         const answer = askText('Ваше имя (можно поправить)', cleanInviteSelfName(person.name) || person.name || '');
         const name = answer === null ? '' : cleanInviteSelfName(answer.trim());
-        if (name) p.name = name;
+        // Two people of one name cannot be told apart on any screen: the user says whether he means it.
+        const taken = trip.people.some((o) => o.id !== p.id && samePersonName(o.name, name));
+        if (name && (!taken || ask(`В поездке уже есть «${name}». Всё равно назваться так?`))) p.name = name;
       });
       ed.finish();
       cleanFamilies(trip);
