@@ -26,6 +26,11 @@ describe('which requests the offline worker answers, and how', () => {
     ['/dolevik/', 'GET', '/dolevik/', 'network-first'],
     ['/dolevik', 'GET', '/dolevik/', 'network-first'],
     ['/data/rates.json?v=2', 'GET', '/', 'network-first'],
+    // Files the build named by their content never change: the kept copy, without asking.
+    ['/assets/index-Bx3kQ9aZ.js', 'GET', '/', 'cache-first'],
+    ['/dolevik/assets/forms-CDWrjrJw.js', 'GET', '/dolevik/', 'cache-first'],
+    ['/assets/index-C0ffee12.css', 'GET', '/', 'cache-first'],
+    ['/assets/index-Bx3kQ9aZ.js?v=86', 'GET', '/', 'network-first'],
     // Everything else of the app's origin.
     ['/tessdata/rus.traineddata.gz', 'GET', '/', 'cache-first'],
     ['/data/rates.json', 'GET', '/', 'cache-first'],

@@ -10,6 +10,9 @@ export type Answer = 'pass' | 'network-first' | 'cache-first';
 
 // The app's own files: scripts, style sheets, pages, the manifest and the icons.
 const APP_FILE = /\.(?:m?js|css|html?|webmanifest|svg|png|ico)$/i;
+// The build names its scripts and style sheets by their content: such a file never changes, so the
+// kept copy is the file, and nothing waits for the network to say so.
+const HASHED_FILE = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:m?js|css)$/;
 
 /**
  * How the worker answers a request for `url`. `origin` is the worker's own; `scopePath` is the
@@ -21,6 +24,7 @@ export function answerFor(url: URL, method: string, origin: string, scopePath: s
   if (url.origin !== origin) return 'pass';
   if (method.toUpperCase() !== 'GET') return 'pass';
   const dir = scopePath.endsWith('/') ? scopePath : scopePath + '/';
+  if (HASHED_FILE.test(url.pathname) && !url.search) return 'cache-first';
   if (
     APP_FILE.test(url.pathname) ||
     url.search.includes('v=') ||
