@@ -52,15 +52,22 @@ export async function startFixture(extra: Partial<ServerOptions> = {}): Promise<
   fs.symlinkSync(path.join(dir, 'package.json'), path.join(dist, 'linked.json'));
   const dbFile = path.join(dir, 'db', 'test.sqlite');
   // No test reaches the real bank unless it names an upstream itself.
-  const server = await createServer({
-    distDir: dist,
-    databaseFile: dbFile,
-    logError: () => {},
-    cbrDailyUrl: '',
-    // Every phone of a test comes from one address; the quotas have tests of their own.
-    tripQuotas: 'off',
-    ...extra,
-  });
+  let server: DolevikServer;
+  try {
+    server = await createServer({
+      distDir: dist,
+      databaseFile: dbFile,
+      logError: () => {},
+      cbrDailyUrl: '',
+      // Every phone of a test comes from one address; the quotas have tests of their own.
+      tripQuotas: 'off',
+      ...extra,
+    });
+  } catch (err) {
+    // A server that refuses to start (what some tests ask for) leaves nothing behind.
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   const { url, port } = await server.listen(0, '127.0.0.1');
   return {
     dir,
