@@ -157,6 +157,8 @@ export interface Trip extends Open, Stamped {
   _syncNotes?: SyncNote[];
   /** The last push found no network: it goes out again when the network is back. */
   _syncRetry?: boolean;
+  /** Not before this time: the server asked for a pause (`Retry-After`). */
+  _syncRetryAt?: number;
   balView?: 'families' | 'all' | string;
 }
 

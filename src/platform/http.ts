@@ -75,6 +75,17 @@ export interface PostResult {
   error?: string;
   /** The parsed reply when the body was JSON, whatever the status. */
   data?: unknown;
+  /** How long the server asked to be left alone (its `Retry-After`), in milliseconds. */
+  retryAfterMs?: number;
+}
+
+/** `Retry-After` in seconds or as a date, as milliseconds from now; undefined without one. */
+export function retryAfterOf(value: string | null, now = Date.now()): number | undefined {
+  if (!value) return undefined;
+  const s = Number(value.trim());
+  if (Number.isFinite(s) && s >= 0) return s * 1000;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
 }
 
 function errorText(e: unknown): string {
@@ -121,6 +132,8 @@ export async function postJson(url: string, body: unknown): Promise<PostResult> 
   if (!res.ok) out.error = `HTTP ${res.status}`;
   else if (parseError !== undefined) out.error = parseError;
   if (data !== undefined) out.data = data;
+  const wait = retryAfterOf(res.headers?.get?.('Retry-After') ?? null);
+  if (wait !== undefined) out.retryAfterMs = wait;
   return out;
 }
 

@@ -14,6 +14,8 @@ export const JOURNAL_MEMBERS = [
   '_seenUpTo',
   '_syncConflicts',
   '_syncNotes',
+  '_overruledSeen',
+  '_syncRetryAt',
 ] as const;
 
 /** The members that describe this device's view of a trip and never travel. */

@@ -13,6 +13,14 @@ import { POLL_INTERVAL_MS, type Poller } from './poll';
 import { decodeInviteReply, replyCode, replyRev, replySnapshot, replyUpdatedAt, type SyncReply } from './protocol';
 
 export const PUSH_DEBOUNCE_MS = 600;
+/** The longest pause a server's `Retry-After` may impose on a push. */
+export const MAX_RETRY_WAIT_MS = 10 * 60_000;
+
+/** The pause a refused push asked for (`Retry-After`), within sane bounds; null when none was asked. */
+function retryWait(reply: SyncReply): number | null {
+  const ms = Number(reply.retryAfterMs);
+  return Number.isFinite(ms) && ms >= 0 ? Math.min(Math.max(ms, 1000), MAX_RETRY_WAIT_MS) : null;
+}
 export const HEAL_PUSH_MS = 800;
 
 /** The routes that show a shared trip's records and are redrawn when a newer copy arrives. */
@@ -260,6 +268,7 @@ export class SyncEngine {
           // A newer server copy merged meanwhile already holds what this push carried.
           if ((Number(t._syncRev) || 0) !== sentRev) return false;
           if (reply.kind === 'stored') t.inviteCode = reply.code ?? t.inviteCode;
+          delete t._syncRetryAt;
           this.accepted(t, reply.rev, reply.updatedAt, carried);
         },
         {},
@@ -267,10 +276,18 @@ export class SyncEngine {
       return;
     }
     // A conflict without the server's copy cannot be merged: the changes stay and go out again.
+    const wait = retryWait(raw);
     this.writeStatus(tripId, (t) => {
-      if (reply.kind === 'conflict') t._syncRetry = true;
-      this.setSyncStatus(t, 'error', 'нет ответа');
+      if (reply.kind === 'conflict' || wait !== null) t._syncRetry = true;
+      if (wait !== null) t._syncRetryAt = this.deps.now() + wait;
+      else delete t._syncRetryAt;
+      this.setSyncStatus(
+        t,
+        'error',
+        wait !== null ? `сервер занят, повтор через ${Math.ceil(wait / 1000)} с` : 'нет ответа',
+      );
     });
+    if (wait !== null) this.deps.setTimeout(this.retryFailedPushes, wait);
   }
 
   /**
@@ -342,7 +359,10 @@ export class SyncEngine {
   /** Pushes again every shared trip whose last push found no network. */
   retryFailedPushes = (): void => {
     if (!this.deps.online()) return;
+    const now = this.deps.now();
     for (const t of this.deps.state().events) {
+      // A server that asked for a pause gets it, whatever the poll's pace.
+      if ((Number(t._syncRetryAt) || 0) > now) continue;
       if (t.inviteCode && t._syncRetry && !this.running.has(t.id)) void this.syncPush(t);
     }
   };

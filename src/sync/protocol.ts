@@ -109,7 +109,9 @@ export async function pushEvent(ev: Trip, deviceId?: string | null, rev?: number
   };
   const res = await postJson(apiUrl(INVITE_ENDPOINT), body);
   if (res.status === 0) throw new Error(res.error || 'Нет связи с сервером');
-  return asReply(res.data, res.error || 'Ответ сервера не JSON');
+  const reply = asReply(res.data, res.error || 'Ответ сервера не JSON');
+  // A server that is busy or counts this device's allowance says when to come back.
+  return res.retryAfterMs !== undefined && reply.ok !== true ? { ...reply, retryAfterMs: res.retryAfterMs } : reply;
 }
 
 /**

@@ -478,3 +478,26 @@ describe('live news of the polled trip', () => {
     ]);
   });
 });
+
+describe('a server that asks for a pause', () => {
+  test('a refused push with Retry-After goes out again after that pause, not at the next poll tick', async () => {
+    let reply: SyncReply = { ok: false, error: 'store unavailable', retryAfterMs: 5000 };
+    const s = scripted(async () => reply);
+    await s.engine.syncPush(s.ev);
+    const trip = s.state.events[0];
+    expect(trip).toMatchObject({
+      _syncStatus: 'error',
+      _syncDetail: 'сервер занят, повтор через 5 с',
+      _syncRetry: true,
+    });
+    s.tick();
+    await settle();
+    expect(s.seen.pushes).toBe(1);
+    reply = { ok: true, code: 'C1', rev: 4, updatedAt: 900 };
+    await s.clock.advance(5000);
+    await settle();
+    expect(s.seen.pushes).toBe(2);
+    expect(s.state.events[0]).toMatchObject({ _syncStatus: 'ok', _syncRev: 4 });
+    expect(s.state.events[0]._syncRetryAt).toBeUndefined();
+  });
+});
