@@ -362,7 +362,7 @@ export class SyncEngine {
     const now = this.deps.now();
     for (const t of this.deps.state().events) {
       // A server that asked for a pause gets it, whatever the poll's pace.
-      if ((Number(t._syncRetryAt) || 0) > now) continue;
+      if (typeof t._syncRetryAt === 'number' && t._syncRetryAt > now) continue;
       if (t.inviteCode && t._syncRetry && !this.running.has(t.id)) void this.syncPush(t);
     }
   };
