@@ -8,20 +8,26 @@ const OTHER_FEATURE_INTERNALS = {
   message: 'Import another feature through its index.ts, never its files.',
 };
 
+// Code fetched on first use is imported with import(), which the import rules above do not see.
+const DYNAMIC_OTHER_FEATURE_INTERNALS = {
+  selector: 'ImportExpression > Literal[value=/^\\.\\.\\/(?!\\.\\.)[^/]+\\/(?!index$)[^/]+$/]',
+  message: OTHER_FEATURE_INTERNALS.message,
+};
+
 const NO_RAW_MARKUP = [
   {
     selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML)$/]',
-    message: 'Use setHtml from app/html.ts.',
+    message: 'Use setHtml from ui/html.ts.',
   },
   {
     selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
-    message: 'Use setHtml from app/html.ts.',
+    message: 'Use setHtml from ui/html.ts.',
   },
 ];
 
 const ONE_WRITER = {
   selector: "ImportDeclaration[source.value=/storage\\/store$/] ImportSpecifier[imported.name='save']",
-  message: 'Save through the write path in app/shell.ts (commit, commitState, commitRemote).',
+  message: 'Save through the write path of ui/store.ts (commit, commitState, commitRemote).',
 };
 
 export default tseslint.config(
@@ -66,7 +72,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            '**/app/**',
+            '**/ui/**',
+            '**/widgets/**',
+            '**/features/**',
+            '**/records/**',
             '**/storage/**',
             '**/sync/**',
             '**/platform/**',
@@ -124,6 +133,24 @@ export default tseslint.config(
     ignores: ['src/features/**/*.test.ts', 'src/features/**/*.testkit.ts', 'src/features/**/*.test-helper.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [OTHER_FEATURE_INTERNALS] }],
+      'no-restricted-syntax': ['error', ...NO_RAW_MARKUP, ONE_WRITER, DYNAMIC_OTHER_FEATURE_INTERNALS],
+    },
+  },
+  {
+    // The write path knows no screen: it announces changes, and the router, subscribed, draws.
+    files: ['src/ui/store.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./router', './dialogs', '**/features/**', '**/widgets/**'],
+              message: 'The write path imports no screen.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -3,6 +3,7 @@
 // messenger card is a member of the trip and travels with it to the other devices.
 
 import './settings-tab.css';
+import { settleCode, settleSummaryCode } from '../settle/index';
 import { CURRENCIES, currencyLabel } from '../../domain/index';
 import type { Trip } from '../../model';
 import { config } from '../../config';
@@ -329,14 +330,14 @@ function onClick(tripId: string, root: HTMLElement, el: HTMLElement): void {
       return;
     case 'settle-link':
       // The settle summary's code is fetched with the first tap; the app's first load does without it.
-      void import('../settle/settle-summary').then((m) => m.copySettleReadonlyHint(trip));
+      void settleSummaryCode().then((m) => m.copySettleReadonlyHint(trip));
       return;
     case 'export-trip':
       exportEventBackup(trip);
       return;
     case 'export-csv':
       // The spreadsheet comes with the settle screen's code, fetched on the first tap.
-      import('../settle/settle').then(
+      settleCode().then(
         (m) => m.downloadTripCsv(trip),
         (e: unknown) => showMessage(`Не удалось подготовить таблицу: ${failureMessage(e)}`),
       );
