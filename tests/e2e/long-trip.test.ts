@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { axeViolations } from './a11y.js';
 import { newPage, useApp } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
+import { changeStoredState } from './stored-state.js';
 
 const app = useApp();
 
@@ -166,12 +167,13 @@ test('records that change under the feed (another tab saved) leave it where it s
   const other = await context.newPage();
   await other.goto(page.url());
   // The other tab renames the trip and saves: this tab takes the newer state and draws again.
-  await other.evaluate(() => {
-    const state = JSON.parse(localStorage.getItem('dolevik_v1') ?? '{}');
-    state.events[0].title = 'Долгая, переименована';
-    state.saveCount = (state.saveCount ?? 0) + 5;
-    localStorage.setItem('dolevik_v1', JSON.stringify(state));
-  });
+  await changeStoredState(
+    other,
+    (state) => {
+      state.events[0].title = 'Долгая, переименована';
+    },
+    5,
+  );
   await expect.poll(() => page.locator('.trip-open-title').textContent()).toBe('Долгая, переименована');
   const now = await rowInView(page);
   expect(now.pos).toBe(before.pos);
