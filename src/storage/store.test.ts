@@ -518,14 +518,14 @@ describe('the stored entries', () => {
     expect(again.events[0].expenses.map((e) => e.description)).toEqual(['Рим 0', 'Рим 1', 'Рим 2']);
   });
 
-  test('when both layouts do not fit, the old document makes room; when the entries still do not fit, it stays', () => {
+  test('when both layouts do not fit, the state is kept as the old document, and nothing of it is lost', () => {
     const doc = { deviceId: 'dev_keep', events: [tripWith('Рим', 3)] };
     const text = JSON.stringify(doc);
     // A store with room for one copy of the trips and a little more.
     const room = text.length * 1.5;
     const inner = memoryStore({ [LEGACY_KEY]: text });
     const used = () => Object.values(inner.snapshot()).reduce((n, v) => n + v.length, 0);
-    const tight = {
+    setKv({
       ...inner,
       setItem(key: string, value: string) {
         const now = inner.getItem(key)?.length ?? 0;
@@ -533,29 +533,18 @@ describe('the stored entries', () => {
           throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         inner.setItem(key, value);
       },
-    };
-    setKv(tight);
+    });
     const s = load();
+    s.events[0].title = 'Переименована';
+    markTripChanged(s.events[0]);
     save(s);
-    expect(inner.getItem(LEGACY_KEY)).toBeNull();
+    expect(Object.keys(inner.snapshot())).toEqual([LEGACY_KEY]);
     expect(load()).toEqual(s);
-
-    setKv(inner);
-    inner.refuseWrites(false);
-    for (const k of Object.keys(inner.snapshot())) inner.removeItem(k);
-    inner.setItem(LEGACY_KEY, text);
-    setKv(tight);
-    const t = load();
-    // Grown in memory past what the store can take, even without the old document.
-    t.events.push(tripWith('Ещё', 10));
-    let caught: unknown;
-    try {
-      save(t);
-    } catch (e) {
-      caught = e;
-    }
-    expect(isQuotaError(caught)).toBe(true);
-    expect(inner.snapshot()).toEqual({ [LEGACY_KEY]: text });
+    // Grown past what the store can take at all: refused, and the last saved copy stays.
+    const before = inner.snapshot();
+    s.events.push(tripWith('Ещё', 10));
+    expect(() => save(s)).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
+    expect(inner.snapshot()).toEqual(before);
   });
 
   test('a save writes the changed trip and the root, not the trips beside it', () => {

@@ -211,25 +211,22 @@ export function markStateChanged(): void {
   entries.markAll();
 }
 
-/** Writes the entries; the old document, once they are written, is removed (it was moved over). */
+/**
+ * Writes the entries; the old document, once they are written, is removed (it was moved over).
+ * When the store has no room for both, the state is written as the old document again, as
+ * earlier versions did: the old copy is never removed before the new one is whole.
+ */
 function writeEntries(state: AppState, count: number): number {
   try {
     const chars = entries.write(state, count);
     dropLegacy();
     return chars;
   } catch (e) {
-    // Both layouts at once may not fit: the old document makes room and comes back if the entries still do not.
-    const legacy = legacyMayExist && isQuotaError(e) ? kv().getItem(LEGACY_KEY) : null;
-    if (legacy === null) throw e;
-    kv().removeItem(LEGACY_KEY);
-    try {
-      const chars = entries.write(state, count);
-      legacyMayExist = false;
-      return chars;
-    } catch (again) {
-      kv().setItem(LEGACY_KEY, legacy);
-      throw again;
-    }
+    if (!(legacyMayExist && isQuotaError(e) && kv().getItem(LEGACY_KEY) !== null)) throw e;
+    const { saveCount: _count, ...rest } = state;
+    const text = JSON.stringify({ ...rest, saveCount: count });
+    kv().setItem(LEGACY_KEY, text);
+    return text.length;
   }
 }
 
