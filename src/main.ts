@@ -5,7 +5,7 @@ import './styles.css';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
 import { APP_BUILD, registerScreen, render, startHistory, startStore, watchOtherTabs } from './ui/shell';
-import { showStartNotices, watchStoreCeiling } from './ui/notices';
+import { showStartNotices, watchLaterSaves, watchStoreCeiling } from './ui/notices';
 import { STATE_KEY } from './storage/store';
 import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
 import { config } from './config';
@@ -152,6 +152,7 @@ async function boot(): Promise<void> {
   // History first, so that a link's join screen and the trip it leads to are steps Back can undo.
   startHistory();
   watchOtherTabs(STATE_KEY);
+  watchLaterSaves();
   const started = startSharing();
   showStartNotices();
   watchStoreCeiling(() => void settings.use((m) => m.exportFullBackup()));

@@ -8,8 +8,10 @@ import {
   isQuotaError,
   load,
   loadReport,
+  flushSaves,
   loadStored,
   markTripChanged,
+  onSaveRefused,
   newEvent,
   newExpense,
   newRepayment,
@@ -566,6 +568,7 @@ describe('the stored entries', () => {
     big.expenses[1500].description = 'изменено';
     markTripChanged(big);
     save(s);
+    flushSaves();
     expect(counting.written()).toBeLessThan(JSON.stringify(big).length / 4);
     expect(load().events[0].expenses[1500].description).toBe('изменено');
     expect(load()).toEqual(s);
@@ -590,7 +593,6 @@ describe('the stored entries', () => {
     s.events.push(ev);
     save(s);
     const before = store.snapshot();
-    const inMemory = structuredClone(s);
     // The store takes two more entries, then refuses.
     let allowed = 2;
     const refusing = {
@@ -603,9 +605,13 @@ describe('the stored entries', () => {
     setKv(refusing);
     ev.expenses.forEach((e) => (e.description = 'всё изменено'));
     markTripChanged(ev);
-    expect(() => save(s)).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
+    const inMemory = structuredClone(s.events);
+    expect(() => {
+      save(s);
+      flushSaves();
+    }).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
     expect(store.snapshot()).toEqual(before);
-    expect(s.saveCount).toBe(inMemory.saveCount);
+    expect(s.events).toEqual(inMemory);
     // The mark stays: the next save that is let through writes the change.
     setKv(store);
     save(s);
@@ -661,5 +667,85 @@ describe('the stored entries', () => {
     expect(r.setAside).toBe('part');
     expect(r.state.events.map((e) => e.expenses.length)).toEqual([250, 1]);
     expect(Object.keys(JSON.parse(store.getItem(UNREADABLE_KEY)!))).toContain(root.trips[0].expenses[1]);
+  });
+});
+
+/** The stored state as another tab reads it now (its own copy of the modules, nothing of this one's waiting). */
+async function storedByAnotherTab(): Promise<AppState | null> {
+  vi.resetModules();
+  const otherKv = await import('../platform/kv');
+  const other = await import('./store');
+  otherKv.setKv(store);
+  return other.loadStored();
+}
+
+/** Lets the writes left for idle moments run (they are scheduled on timers outside a browser). */
+async function idle(): Promise<void> {
+  for (let i = 0; i < 200; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+describe('a long trip changed in place', () => {
+  function longTrip(): { s: AppState; ev: ReturnType<typeof newEvent> } {
+    const s = load();
+    const ev = tripWith('Долгая', 3000);
+    s.events.push(ev, tripWith('Короткая', 2));
+    save(s);
+    return { s, ev };
+  }
+
+  test('is written at idle moments after the save, the stored state whole at every moment', async () => {
+    const { s, ev } = longTrip();
+    ev.expenses[2999].description = 'последний';
+    ev.title = 'Долгая, переименована';
+    markTripChanged(ev);
+    save(s);
+    // Not yet written: the stored trip is still the one before, head and records alike.
+    const before = await storedByAnotherTab();
+    expect(before?.events[0].title).toBe('Долгая');
+    expect(before?.events[0].expenses[2999].description).toBe('Долгая 2999');
+    await idle();
+    const after = loadStored();
+    expect(after?.events[0].title).toBe('Долгая, переименована');
+    expect(after?.events[0].expenses[2999].description).toBe('последний');
+    expect(after).toEqual(s);
+  });
+
+  test('a refusal at the idle write is told, keeps the stored state, and the next save writes the change', async () => {
+    const { s, ev } = longTrip();
+    const refused: unknown[] = [];
+    onSaveRefused((e) => refused.push(e));
+    const before = store.snapshot();
+    ev.expenses[10].description = 'изменено';
+    markTripChanged(ev);
+    save(s);
+    store.refuseWrites(true);
+    await idle();
+    expect(refused.map(isQuotaError)).toEqual([true]);
+    store.refuseWrites(false);
+    // Nothing of the refused write stays; the root is the save's own (its counter), the trips as before.
+    expect(Object.keys(store.snapshot()).sort()).toEqual(Object.keys(before).sort());
+    save(s);
+    flushSaves();
+    expect(load().events[0].expenses[10].description).toBe('изменено');
+  });
+
+  test('when another tab saves meanwhile, both changes are kept', async () => {
+    const { s, ev } = longTrip();
+    ev.expenses[0].description = 'здесь';
+    markTripChanged(ev);
+    save(s);
+    vi.resetModules();
+    const otherKv = await import('../platform/kv');
+    const other = await import('./store');
+    otherKv.setKv(store);
+    const theirs = other.load();
+    theirs.events[1].title = 'Короткая, там';
+    other.markTripChanged(theirs.events[1]);
+    other.save(theirs);
+    await idle();
+    const seen = loadStored();
+    expect(seen?.events.map((e) => e.title)).toEqual(['Долгая', 'Короткая, там']);
+    expect(seen?.events[0].expenses[0].description).toBe('здесь');
+    expect(storedSaveCount()).toBeGreaterThan(Math.max(s.saveCount ?? 0, theirs.saveCount ?? 0));
   });
 });

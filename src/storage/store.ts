@@ -24,6 +24,7 @@ type Loose = Record<string, unknown>;
 const nowIso = (): string => new Date().toISOString();
 
 const entries = new EntryStore(kv);
+entries.onWritten((chars) => noteStoredLength(chars));
 /** Whether the old document may still be stored (it is removed by the first save that writes the entries). */
 let legacyMayExist = true;
 
@@ -86,6 +87,7 @@ function findStored(): Found | null {
 export function loadReport(): LoadResult {
   let found: Found | null;
   try {
+    flushSaves();
     found = findStored();
   } catch (e) {
     const text = readText();
@@ -187,6 +189,8 @@ function noteStoredLength(chars: number): void {
 /** The document stored now, migrated; null when there is none or it cannot be read. */
 export function loadStored(): AppState | null {
   try {
+    // This tab's own trips still waiting go in first, so that what is read holds them.
+    flushSaves();
     const found = findStored();
     if (!found) return null;
     const state = migrate(found.doc);
@@ -196,6 +200,23 @@ export function loadStored(): AppState | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Writes now what saves left for idle moments (long trips changed in place); the page calls it
+ * when it is hidden or closed. Throws when the store refuses; the changes stay waiting in memory.
+ */
+export function flushSaves(): void {
+  if (!entries.pending()) return;
+  entries.flush();
+}
+
+/**
+ * Hear of a write left for an idle moment that the store refused: the change stays in memory and
+ * the next save tries again, but the user must be told, as for a save refused at once.
+ */
+export function onSaveRefused(listener: (e: unknown) => void): void {
+  entries.onRefused(listener);
 }
 
 /**
