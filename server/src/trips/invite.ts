@@ -7,12 +7,16 @@ import { deviceSecretSchema, requireDevice } from '../device-keys.js';
 import { knownCode, newInviteCode } from './codes.js';
 import type { Quotas } from './quotas.js';
 import type { SnapshotPool } from './snapshot-pool.js';
+import { acceptsGzip, gzipAnswer, PullCache } from './pull-gzip.js';
+import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
 
 // The invite endpoint: devices that share a trip push their whole copy to it and pull the group's
 // copy from it. A push is stored only when it was based on the current revision; otherwise the
 // device gets the current copy back to merge. A pull that names the revision the device already
 // has is answered without the snapshot when nothing changed, which keeps the four-second poll of
-// every open trip down to a few dozen bytes.
+// every open trip down to a few dozen bytes. A pull that takes gzip gets the snapshot deflated once
+// per revision (pull-gzip.ts), never compressed per answer.
 
 /** A whole trip with receipts and pictures as data URLs stays well below this. */
 export const INVITE_BODY_LIMIT = 10 * 1024 * 1024;
@@ -102,16 +106,27 @@ export interface InviteOptions {
   quotas: Quotas | null;
 }
 
+interface Routes extends InviteOptions {
+  packed: PullCache;
+}
+
 export async function registerInvite(app: FastifyInstance, opts: InviteOptions): Promise<void> {
+  const routes: Routes = { ...opts, packed: new PullCache() };
   await app.register(async (scope) => {
     installPushParser(scope, opts.pool);
-    registerPush(scope, opts);
-    registerPull(scope, opts);
+    registerPush(scope, routes);
+    registerPull(scope, routes);
   });
 }
 
+/** The stored revision's snapshot deflated now, for the pulls of the devices that will ask for it. */
+function packStored(routes: Routes, trip: { code: string; rev: number; updatedAt: number }, event: Buffer): void {
+  routes.packed.put({ ...trip, event }).catch((e: unknown) => console.warn('snapshot not deflated', e));
+}
+
 /** A push without a code: the trip is new and gets one. */
-async function createShared(body: PushBody, { store, now }: InviteOptions): Promise<Record<string, unknown>> {
+async function createShared(body: PushBody, opts: Routes): Promise<Record<string, unknown>> {
+  const { store, now } = opts;
   const { deviceId = '', event } = body;
   // A collision among 2^65 codes is next to impossible; trying again costs nothing.
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -124,6 +139,7 @@ async function createShared(body: PushBody, { store, now }: InviteOptions): Prom
       at: now(),
     });
     if (created) {
+      packStored(opts, created, body[SNAPSHOT]!);
       await rememberDevice(store, created.code, deviceId, event, created.updatedAt);
       return { ok: true, ...created };
     }
@@ -132,7 +148,8 @@ async function createShared(body: PushBody, { store, now }: InviteOptions): Prom
 }
 
 /** A push of a shared trip: stored when based on its current revision, else the current copy back. */
-async function pushShared(body: PushBody, { store, now }: InviteOptions): Promise<[number, unknown]> {
+async function pushShared(body: PushBody, opts: Routes): Promise<[number, unknown]> {
+  const { store, now } = opts;
   const { deviceId = '', rev = 0, event } = body;
   const code = await knownCode(store, body.code ?? '');
   const outcome = await store.pushTrip({
@@ -146,6 +163,7 @@ async function pushShared(body: PushBody, { store, now }: InviteOptions): Promis
   });
   if (outcome.kind === 'unknown') return [404, UNKNOWN];
   if (outcome.kind === 'stored') {
+    packStored(opts, outcome.trip, body[SNAPSHOT]!);
     await rememberDevice(store, code, deviceId, event, outcome.trip.updatedAt);
     return [200, { ok: true, ...outcome.trip }];
   }
@@ -154,7 +172,7 @@ async function pushShared(body: PushBody, { store, now }: InviteOptions): Promis
   return [200, replyBytes(fields, current.event)];
 }
 
-function registerPush(app: FastifyInstance, opts: InviteOptions): void {
+function registerPush(app: FastifyInstance, opts: Routes): void {
   app.post<{ Body: PushBody }>(
     '/dolevik-invite.php',
     { bodyLimit: opts.bodyLimit, schema: { body: PUSH_BODY_SCHEMA }, schemaErrorFormatter: bodyErrorFormatter() },
@@ -172,12 +190,14 @@ function registerPush(app: FastifyInstance, opts: InviteOptions): void {
   );
 }
 
-function registerPull(app: FastifyInstance, { store }: InviteOptions): void {
+function registerPull(app: FastifyInstance, routes: Routes): void {
+  const { store } = routes;
   app.get<{ Querystring: { code: string; rev?: string } }>(
     '/dolevik-invite.php',
     { schema: { querystring: PULL_QUERY_SCHEMA } },
     async (req, reply) => {
       const code = await knownCode(store, req.query.code);
+      reply.header('Vary', 'Accept-Encoding');
       if (req.query.rev !== undefined && req.query.rev !== '') {
         const meta = await store.getTripMeta(code);
         if (!meta) return sendJson(reply, 404, UNKNOWN);
@@ -185,6 +205,7 @@ function registerPull(app: FastifyInstance, { store }: InviteOptions): void {
           return sendJson(reply, 200, replyBytes({ ok: true, rev: meta.rev, updatedAt: meta.updatedAt }));
         }
       }
+      if (acceptsGzip(req.headers['accept-encoding'])) return pullGzipped(routes, code, reply);
       const trip = await store.getTrip(code);
       if (!trip) return sendJson(reply, 404, UNKNOWN);
       return sendJson(
@@ -194,4 +215,24 @@ function registerPull(app: FastifyInstance, { store }: InviteOptions): void {
       );
     },
   );
+}
+
+/** The whole snapshot gzipped: from this process's deflated copy of the revision, made once. */
+async function pullGzipped({ store, packed }: Routes, code: string, reply: FastifyReply): Promise<FastifyReply> {
+  const meta = await store.getTripMeta(code);
+  let kept = meta ? packed.get(code, meta.rev) : null;
+  if (!kept) {
+    const trip = await store.getTrip(code);
+    if (!trip) return sendJson(reply, 404, UNKNOWN);
+    kept = packed.put(trip);
+  }
+  const p = await kept;
+  const { chunks, bytes } = gzipAnswer(p, { ok: true, code: p.code, rev: p.rev, updatedAt: p.updatedAt });
+  return reply
+    .code(200)
+    .header('Cache-Control', 'no-store')
+    .header('Content-Encoding', 'gzip')
+    .header('Content-Length', bytes)
+    .type('application/json; charset=utf-8')
+    .send(Readable.from(chunks));
 }
