@@ -61,7 +61,10 @@ export class KopeckSums {
   /** The person's slot; a person not met before gets the next one (the record keeps that order). */
   private slotOf(id: string): number {
     const i = this.slot.get(id);
-    if (i !== undefined) return i;
+    return i !== undefined ? i : this.open(id);
+  }
+
+  private open(id: string): number {
     const j = this.ids.length;
     this.slot.set(id, j);
     this.ids.push(id);
@@ -117,21 +120,53 @@ export class KopeckSums {
       const source = baseSource(ex, base, total);
       if (hasPricedLines(source.lines)) m = this.chargeLines(total, source.lines as Line[], participants, ex);
     }
+    const payer = validId(ex.paidBy) ? ex.paidBy : null;
+    if (m < 0 && !isWeights(ex.weights)) {
+      this.addEqual(total, participants, payer);
+      return;
+    }
     if (m < 0) m = this.chargeShares(total, participants, ex.weights);
     const t = kop(total);
-    const payer = validId(ex.paidBy) ? this.slotOf(ex.paidBy) : -1;
     let payerMet = false;
     // The figures the deltas are worked from count too: a small difference of two huge ones is not exact.
     this.spread += t < 0 ? -t : t;
     for (let i = 0; i < m; i++) {
       const s = this.at[i];
       this.spread += this.part[i] < 0 ? -this.part[i] : this.part[i];
-      if (s === payer && !payerMet) {
+      if (payer !== null && !payerMet && this.ids[s] === payer) {
         payerMet = true;
         this.addAt(s, t - this.part[i]);
       } else this.addAt(s, -this.part[i]);
     }
-    if (payer >= 0 && !payerMet) this.addAt(payer, t);
+    if (payer !== null && !payerMet) this.addAt(this.slotOf(payer), t);
+  }
+
+  /**
+   * The equal split, the common case, in one pass: every share the split's rounded `total ÷ n`,
+   * the last participant taking the rest, each charged as it is worked out.
+   */
+  private addEqual(total: number, participants: readonly string[], payer: string | null): void {
+    const n = participants.length;
+    const t = kop(total);
+    const each = n > 0 ? kop(round2(total * (1 / n))) : 0;
+    // Every figure of this expense (shares, running sum, deltas) is within 3 (|t| + n) kopecks.
+    this.spread += 3 * ((t < 0 ? -t : t) + (each < 0 ? -each : each) * n + n);
+    let payerMet = false;
+    let allocated = 0;
+    for (let k = 0; k < n; k++) {
+      const part = k === n - 1 ? t - allocated : each;
+      allocated += part;
+      const id = participants[k];
+      const i = this.slotOf(id);
+      const v = this.values[i];
+      let d: number;
+      if (id === payer && !payerMet) {
+        payerMet = true;
+        d = t - part;
+      } else d = -part;
+      this.values[i] = v === v ? v + d : d;
+    }
+    if (payer !== null && !payerMet) this.addAt(this.slotOf(payer), t);
   }
 
   /**
