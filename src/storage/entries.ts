@@ -193,6 +193,8 @@ export class EntryStore {
   private allMarked = false;
   /** The root text as this store last wrote or read it; another text stored means another tab wrote. */
   private rootText: string | null = null;
+  /** The store all of the above belongs to; another one in its place (a test's) starts afresh. */
+  private home: KeyValueStore | null = null;
   private chars = 0;
   /** Long trips waiting to be serialised, by id, and the state and counter of the last save. */
   private later = new Map<string, Later>();
@@ -246,6 +248,16 @@ export class EntryStore {
     this.chars = 0;
   }
 
+  /** The store in use; when it is not the one written or read last, what was kept of that one goes. */
+  private here(): KeyValueStore {
+    const kv = this.kv();
+    if (kv !== this.home) {
+      this.reset();
+      this.home = kv;
+    }
+    return kv;
+  }
+
   /** Is the trip one to serialise at idle moments rather than now? */
   private goesLater(trip: Trip, before: TripEntries | undefined): boolean {
     if (!before || this.allMarked) return false;
@@ -259,7 +271,7 @@ export class EntryStore {
    * stored state. Throws when the store refuses; nothing this save wrote is then kept.
    */
   write(state: AppState, count: number): number {
-    const kv = this.kv();
+    const kv = this.here();
     const storedRoot = kv.getItem(ROOT_KEY);
     // Another tab wrote since: its entries are not ours to reuse, so every trip is written anew.
     if (storedRoot !== this.rootText) {
@@ -351,6 +363,11 @@ export class EntryStore {
 
   private writeLater(last: Saved, done: Map<string, TripTexts>): void {
     const kv = this.kv();
+    if (kv !== this.home) {
+      // Waiting for a store that is no longer the one in use: nothing of it belongs in this one.
+      this.later = new Map();
+      return;
+    }
     const storedRoot = kv.getItem(ROOT_KEY);
     const w = new Writer(kv);
     // Another tab wrote meanwhile: what it stored stays, with these trips' new entries in it.
@@ -405,7 +422,7 @@ export class EntryStore {
    * that were missing or could not be read. Call `adopt` with the migrated state afterwards.
    */
   read(unread: Record<string, string | null>): { doc: Loose; rootText: string } | null {
-    const kv = this.kv();
+    const kv = this.here();
     const rootText = kv.getItem(ROOT_KEY);
     if (rootText === null) {
       this.reset();

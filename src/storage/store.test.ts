@@ -749,3 +749,17 @@ describe('a long trip changed in place', () => {
     expect(storedSaveCount()).toBeGreaterThan(Math.max(s.saveCount ?? 0, theirs.saveCount ?? 0));
   });
 });
+
+test('a long trip waiting for one store is never written into another put in its place', async () => {
+  const s = load();
+  const ev = tripWith('Долгая', 3000);
+  s.events.push(ev);
+  save(s);
+  ev.title = 'Изменена';
+  markTripChanged(ev);
+  save(s);
+  const next = memoryStore();
+  setKv(next);
+  await idle();
+  expect(next.snapshot()).toEqual({});
+});
