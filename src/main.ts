@@ -6,7 +6,7 @@ import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
 import { APP_BUILD, registerScreen, render, startHistory, startStore, watchOtherTabs } from './ui/shell';
 import { showStartNotices, watchLaterSaves, watchStoreCeiling } from './ui/notices';
-import { STATE_KEY } from './storage/store';
+import { recoverMovedDocument, STATE_KEY } from './storage/store';
 import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
 import { config } from './config';
 import { refreshFx } from './widgets/rates';
@@ -141,7 +141,9 @@ async function startSharing(): Promise<void> {
 }
 
 async function boot(): Promise<void> {
-  // The first-launch seed must be in the store before the state is read.
+  // A move of the stored state cut short is undone, and the first-launch seed is in the store,
+  // before the state is read.
+  await recoverMovedDocument();
   await seedOnFirstLaunch();
   startStore();
   refreshNativeFlag();

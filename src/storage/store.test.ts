@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { type MockInstance, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AppState } from '../model';
 import { type MemoryStore, memoryStore, setKv } from '../platform/kv';
@@ -9,7 +10,12 @@ import {
   load,
   loadReport,
   flushSaves,
+  getBlob,
   loadStored,
+  MOVING_KEY,
+  moveOver,
+  putBlob,
+  recoverMovedDocument,
   markTripChanged,
   onSaveRefused,
   newEvent,
@@ -520,13 +526,14 @@ describe('the stored entries', () => {
     expect(again.events[0].expenses.map((e) => e.description)).toEqual(['Рим 0', 'Рим 1', 'Рим 2']);
   });
 
-  test('when both layouts do not fit, the state is kept as the old document, and nothing of it is lost', () => {
+  test('when both layouts do not fit, the save keeps the old document, and the move follows through a copy', async () => {
     const doc = { deviceId: 'dev_keep', events: [tripWith('Рим', 3)] };
     const text = JSON.stringify(doc);
     // A store with room for one copy of the trips and a little more.
     const room = text.length * 1.5;
     const inner = memoryStore({ [LEGACY_KEY]: text });
     const used = () => Object.values(inner.snapshot()).reduce((n, v) => n + v.length, 0);
+    const seen: string[][] = [];
     setKv({
       ...inner,
       setItem(key: string, value: string) {
@@ -534,19 +541,51 @@ describe('the stored entries', () => {
         if (used() - now + value.length > room)
           throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         inner.setItem(key, value);
+        seen.push(Object.keys(inner.snapshot()));
       },
     });
     const s = load();
     s.events[0].title = 'Переименована';
     markTripChanged(s.events[0]);
     save(s);
-    expect(Object.keys(inner.snapshot())).toEqual([LEGACY_KEY]);
+    expect(JSON.parse(inner.getItem(LEGACY_KEY)!).events[0].title).toBe('Переименована');
+    // The move the save left for later.
+    await idle();
+    expect(inner.getItem(LEGACY_KEY)).toBeNull();
+    expect(inner.getItem(MOVING_KEY)).toBeNull();
+    expect(await getBlob(MOVING_KEY)).toBeNull();
     expect(load()).toEqual(s);
-    // Grown past what the store can take at all: refused, and the last saved copy stays.
-    const before = inner.snapshot();
+    // At every write the state was whole in the store or in its copy.
+    expect(
+      seen.every((keys) => keys.includes(LEGACY_KEY) || keys.includes(STATE_KEY) || keys.includes(MOVING_KEY)),
+    ).toBe(true);
+  });
+
+  test('when even the move does not fit, the old document goes back', async () => {
+    const text = JSON.stringify({ deviceId: 'dev_keep', events: [tripWith('Рим', 3)] });
+    const inner = memoryStore({ [LEGACY_KEY]: text });
+    setKv({
+      ...inner,
+      setItem(key: string, value: string) {
+        if (key.startsWith(STATE_KEY)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        inner.setItem(key, value);
+      },
+    });
+    const s = load();
     s.events.push(tripWith('Ещё', 10));
-    expect(() => save(s)).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
-    expect(inner.snapshot()).toEqual(before);
+    await expect(moveOver(s)).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(inner.snapshot()).toEqual({ [LEGACY_KEY]: text });
+    expect(await getBlob(MOVING_KEY)).toBeNull();
+  });
+
+  test('a move cut short is undone at the next start from its copy', async () => {
+    const text = JSON.stringify({ deviceId: 'dev_keep', events: [tripWith('Рим', 3)] });
+    await putBlob(MOVING_KEY, text);
+    store.setItem(MOVING_KEY, '1');
+    await recoverMovedDocument();
+    expect(store.snapshot()).toEqual({ [LEGACY_KEY]: text });
+    expect(await getBlob(MOVING_KEY)).toBeNull();
+    expect(load().events[0].title).toBe('Рим');
   });
 
   test('a save writes the changed trip and the root, not the trips beside it', () => {

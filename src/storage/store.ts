@@ -235,7 +235,7 @@ export function markStateChanged(): void {
 /**
  * Writes the entries; the old document, once they are written, is removed (it was moved over).
  * When the store has no room for both, the state is written as the old document again, as
- * earlier versions did: the old copy is never removed before the new one is whole.
+ * earlier versions did, and the move is made apart from the save (`moveOver`).
  */
 function writeEntries(state: AppState, count: number): number {
   try {
@@ -247,7 +247,69 @@ function writeEntries(state: AppState, count: number): number {
     const { saveCount: _count, ...rest } = state;
     const text = JSON.stringify({ ...rest, saveCount: count });
     kv().setItem(LEGACY_KEY, text);
+    moveOverLater(state);
     return text.length;
+  }
+}
+
+/** Set while the old document is kept in the blob store only, for the moment of the move. */
+export const MOVING_KEY = 'dolevik_v1_moving';
+let moving: Promise<void> | null = null;
+
+function moveOverLater(state: AppState): void {
+  if (moving) return;
+  moving = moveOver(state)
+    .catch((e) => console.warn('The old state document is not moved over yet', e))
+    .finally(() => (moving = null));
+}
+
+/**
+ * Moves a state too large to be stored twice: the old document is copied into the blob store
+ * (IndexedDB) first, and only then removed from the local store to make room for the entries.
+ * When they still do not fit, the old document goes back; should even that fail, the copy stays
+ * and the next start puts it back (`recoverMovedDocument`). Nothing is lost at any moment.
+ */
+export async function moveOver(state: AppState): Promise<void> {
+  const text = kv().getItem(LEGACY_KEY);
+  if (text === null) return;
+  await putBlob(MOVING_KEY, text);
+  try {
+    // A save since the copy was made: the next refused save tries again.
+    if (kv().getItem(LEGACY_KEY) !== text) throw new Error('the state was saved meanwhile');
+    kv().setItem(MOVING_KEY, '1');
+  } catch (e) {
+    await delBlob(MOVING_KEY);
+    throw e;
+  }
+  kv().removeItem(LEGACY_KEY);
+  try {
+    entries.write(state, Number(state.saveCount) || 0);
+  } catch (e) {
+    kv().setItem(LEGACY_KEY, text);
+    kv().removeItem(MOVING_KEY);
+    await delBlob(MOVING_KEY);
+    throw e;
+  }
+  legacyMayExist = false;
+  kv().removeItem(MOVING_KEY);
+  await delBlob(MOVING_KEY);
+}
+
+/**
+ * At start, before the state is read: a move cut short puts the old document back from its copy
+ * (or, when the entries were written, only clears the copy).
+ */
+export async function recoverMovedDocument(): Promise<void> {
+  try {
+    if (kv().getItem(MOVING_KEY) === null) return;
+    const text = await getBlob(MOVING_KEY);
+    if (text !== null && kv().getItem(ROOT_KEY) === null && kv().getItem(LEGACY_KEY) === null) {
+      kv().setItem(LEGACY_KEY, text);
+    }
+    kv().removeItem(MOVING_KEY);
+    await delBlob(MOVING_KEY);
+  } catch (e) {
+    console.error('The copy of the old state document could not be checked', e);
   }
 }
 
