@@ -1,0 +1,2 @@
+import { runUiBench } from './ui';
+await runUiBench();
