@@ -5,8 +5,9 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations } from './a11y.js';
 import { newPage, useApp } from './harness.js';
-import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
-import { changeStoredState } from './stored-state.js';
+import { buildTrip, openTripFromList, openTripInList, seedState, stateOf } from './trip-steps.js';
+import { changeStoredState, storedState } from './stored-state.js';
+import { openNewExpense, payAmount } from './expense-steps.js';
 
 const app = useApp();
 
@@ -178,6 +179,32 @@ test('records that change under the feed (another tab saved) leave it where it s
   const now = await rowInView(page);
   expect(now.pos).toBe(before.pos);
   expect(Math.abs(now.top - before.top)).toBeLessThanOrEqual(1);
+  await context.close();
+});
+
+test('an expense added to the long trip is in another open tab at once, and stored for good', async () => {
+  const { page, context } = await newPage(app);
+  await openLongTrip(page);
+  const other = await context.newPage();
+  await other.goto(page.url());
+  await openTripInList(other, 'Долгая');
+  await other.locator('[data-trip-feed] .op-card').first().waitFor();
+  // The tab in front is the one the person uses (a background tab's permission question would wait).
+  await page.bringToFront();
+  await openNewExpense(page);
+  await payAmount(page, 0).fill('777');
+  await page.getByLabel('Описание').fill('Добавлено в долгую');
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  const added = (p: Page) => p.locator('[data-trip-feed] .op-card', { hasText: 'Добавлено в долгую' });
+  await added(page).waitFor();
+  await added(other).waitFor();
+  await other.reload();
+  await openTripInList(other, 'Долгая');
+  await added(other).waitFor();
+  const stored = await storedState(page);
+  const expenses = stored.events[0].expenses as Array<{ description: string }>;
+  expect(expenses).toHaveLength(EXPENSES + 1);
+  expect(expenses.filter((e) => e.description === 'Добавлено в долгую')).toHaveLength(1);
   await context.close();
 });
 
