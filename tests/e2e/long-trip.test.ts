@@ -120,10 +120,12 @@ test('Back from a record opened deep in the feed returns to the same place', asy
   for (const back of ['button', 'history'] as const) {
     await page.evaluate(() => window.scrollTo(0, 40_000));
     await expect.poll(() => firstRowInView(page)).toBeGreaterThan(100);
-    const before = await rowInView(page);
     const card = page
       .locator('[data-trip-feed] [role="listitem"] .op-expense')
-      .nth(await expensesAbove(page, before.pos));
+      .nth(await expensesAbove(page, (await rowInView(page)).pos));
+    // The place is taken once the card is in view: the click would otherwise scroll the page first.
+    await card.scrollIntoViewIfNeeded();
+    const before = await rowInView(page);
     await card.click();
     await page.locator('[data-detail-back]').waitFor();
     if (back === 'button') await page.locator('[data-detail-back]').click();
