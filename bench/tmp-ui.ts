@@ -1,2 +1,0 @@
-import { runUiBench } from './ui';
-await runUiBench();
