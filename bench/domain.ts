@@ -15,6 +15,7 @@ import type {
 import {
   effectiveHeadBalances,
   emptyRates,
+  FX_CODES,
   personBalances,
   personTripCosts,
   round2,
@@ -164,6 +165,41 @@ export function generateTrip(opts: TripGenOptions): GeneratedTrip {
   return { baseCurrency: opts.base ?? 'RUB', people, families, expenses, repayments };
 }
 
+/** The ledger (balances, heads, settle-up) against the one-pass floor, timed in turns. */
+function runFloorBench(): void {
+  console.log('  the ledger against a one-pass floor (balances + heads + settle-up; median of 21, in turns):');
+  let worst = 0;
+  for (const size of [10_000, 100_000]) {
+    const trip = generateTrip({ seed: 20240701 + size, expenses: size, people: 30, families: 5 });
+    const base = String(trip.baseCurrency);
+    const ledger = () =>
+      settleUp(
+        effectiveHeadBalances(
+          trip.families,
+          trip.people,
+          personBalances(trip.people, trip.expenses, trip.repayments, base),
+        ),
+      );
+    const floor = () => floorBalances(trip);
+    for (let i = 0; i < 5; i++) {
+      ledger();
+      floor();
+    }
+    const l: number[] = [];
+    const f: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      l.push(time(ledger, 0, 1).median);
+      f.push(time(floor, 0, 1).median);
+    }
+    const ratio = median(l) / median(f);
+    worst = Math.max(worst, ratio);
+    console.log(
+      `    ${String(size).padStart(7)} expenses: ledger ${median(l).toFixed(2)} ms, floor ${median(f).toFixed(2)} ms   ×${ratio.toFixed(2)}`,
+    );
+  }
+  console.log(`    goal: within ×1.5 of the floor → ${worst <= 1.5 ? 'met' : 'NOT met'}`);
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -181,6 +217,42 @@ function time(fn: () => unknown, warmup: number, runs: number): { median: number
   }
   if (sink < 0) console.log(sink);
   return { median: median(samples), min: Math.min(...samples) };
+}
+
+/**
+ * The floor the ledger is held against: one straight pass over the records that any balance needs
+ * at least — each total in roubles, an equal share of it off every participant and the total to
+ * the payer, found by id in one map and summed in doubles — with no weights, positions, rounding or
+ * checks of what the records hold.
+ */
+export function floorBalances(trip: GeneratedTrip): Float64Array {
+  const index = new Map<string, number>();
+  trip.people.forEach((p, i) => index.set(p.id, i));
+  const bal = new Float64Array(trip.people.length);
+  const rubles = (a: AmountMap, r: RateMap): number => {
+    let t = (a.RUB as number) ?? 0;
+    for (const c of FX_CODES) {
+      const v = a[c] as number | undefined;
+      if (v) t += v * ((r[c] as number | undefined) ?? 0);
+    }
+    return t;
+  };
+  for (const ex of trip.expenses) {
+    const t = rubles(ex.amounts, ex.rates);
+    const ids = ex.participantIds;
+    const share = ids.length ? t / ids.length : 0;
+    for (const id of ids) bal[index.get(id) as number] -= share;
+    const payer = index.get(ex.paidBy as string);
+    if (payer !== undefined) bal[payer] += t;
+  }
+  for (const rp of trip.repayments) {
+    const t = rubles(rp.amounts, rp.rates);
+    const from = index.get(rp.fromId as string);
+    const to = index.get(rp.toId as string);
+    if (from !== undefined) bal[from] += t;
+    if (to !== undefined) bal[to] -= t;
+  }
+  return bal;
 }
 
 export interface DomainBenchRow {
@@ -216,5 +288,6 @@ export function runDomainBench(): DomainBenchRow[] {
     console.log(
       `  target for 10 000 expenses: under 20 ms each → ${big.settleMs < 20 && big.costsMs < 20 ? 'met' : 'NOT met'}`,
     );
+  runFloorBench();
   return rows;
 }

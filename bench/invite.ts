@@ -1,8 +1,12 @@
 // Pulls per second of the invite endpoint on SQLite for one shared trip of 500 expenses: the whole
 // snapshot (a device joining, or one whose copy is behind) and the answer for an unchanged trip
-// (every device's four-second poll), with the size of each answer. Run after `npm run build`.
+// (every device's four-second poll), with the size of each answer. Then a trip of about 5 MB pulled
+// plain and gzipped: bytes and the server's CPU time per pull, and the deflating done once per
+// push. Run after `npm run build`.
 
+import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { newEvent } from '../src/storage/store';
 import { generateTrip } from './domain';
@@ -27,6 +31,56 @@ function benchTrip() {
   gen.expenses.forEach((ex, k) => (ex.paidAt = new Date(t0 + k * 600_000).toISOString()));
   Object.assign(ev, gen, { meId: gen.people[0].id, adminIds: [gen.people[0].id] });
   return ev;
+}
+
+/** CPU seconds the process has used so far (user and system), from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** A trip of about 5 MB as a phone sends it. */
+function largeTrip() {
+  const gen = generateTrip({ seed: 5, expenses: 9_000, people: 30, families: 5, repayments: 1_000 });
+  const ev = newEvent('Большая поездка');
+  Object.assign(ev, gen, { meId: gen.people[0].id, adminIds: [gen.people[0].id] });
+  return ev;
+}
+
+async function runLargePull(url: string, pid: number): Promise<void> {
+  const event = largeTrip();
+  const json = JSON.stringify({ code: '', deviceId: 'bench', rev: 0, event });
+  const res = await fetch(`${url}/dolevik-invite.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: json,
+  });
+  const pushed = (await res.json()) as { ok: boolean; code: string };
+  if (!pushed.ok) throw new Error('the large trip was not stored');
+  const snapshot = Buffer.from(JSON.stringify(event));
+  const t = performance.now();
+  zlib.deflateRawSync(snapshot, { level: 6 });
+  const deflateMs = performance.now() - t;
+  const pullUrl = `${url}/dolevik-invite.php?code=${pushed.code}`;
+  const opts = { durationMs: 3000, maxRequests: 2000, connections: 8, threads: 2 };
+  console.log(
+    `  a trip of ${(snapshot.length / 1e6).toFixed(2)} MB, ${opts.connections} connections, ${opts.durationMs / 1000} s each:`,
+  );
+  for (const [label, headers] of [
+    ['plain', {}],
+    ['gzip', { 'accept-encoding': 'gzip, deflate, br' }],
+  ] as const) {
+    await load({ ...opts, url: pullUrl, headers, durationMs: 300 });
+    const before = cpuSeconds(pid);
+    const r = await load({ ...opts, url: pullUrl, headers });
+    const cpu = cpuSeconds(pid) - before;
+    if (r.failures) throw new Error(`failed pulls: ${r.failures}`);
+    console.log(
+      `    ${label.padEnd(6)} ${(r.bodyBytes / 1e3).toFixed(0).padStart(6)} kB per answer  ${((cpu / r.requests) * 1e3).toFixed(2).padStart(6)} ms server CPU per pull  ${Math.round(r.perSecond)}/s`,
+    );
+  }
+  console.log(`    deflating the snapshot, once per push (in the thread pool): ${deflateMs.toFixed(0)} ms`);
 }
 
 export async function runInviteBench(): Promise<InviteBenchResult> {
@@ -67,6 +121,7 @@ export async function runInviteBench(): Promise<InviteBenchResult> {
     console.log(
       `  unchanged (&rev=)  ${Math.round(r.unchangedPerSecond).toString().padStart(8)}/s  ${mark(r.unchangedPerSecond)}   ${Math.round(r.unchangedReplyBytes)} bytes per answer`,
     );
+    await runLargePull(server.url, server.pid);
     return r;
   } finally {
     await server.stop();

@@ -12,6 +12,7 @@ import { runOcrBench } from './ocr';
 import { runSettleBench } from './settle';
 import { runFirstLoadBench } from './first-load';
 import { runStoreBench } from './store';
+import { runStartUpBench } from './start-up';
 
 runDomainBench();
 runSyncBench();
@@ -19,6 +20,7 @@ runSettleBench();
 runFirstLoadBench();
 runStoreBench();
 await runUiBench();
+await runStartUpBench();
 await runServerBench();
 await runSharesBench();
 await runInviteBench();

@@ -140,6 +140,49 @@ async function measureTrip(browser: Browser, url: string, ev: Trip): Promise<Tri
   };
 }
 
+/**
+ * Adds an expense through the form, `ROUNDS` times: from the tap on "Сохранить" to the end of its
+ * handler (the save and the drawing of the trip) and to the painted frame, with a pause between
+ * rounds for what a save leaves for idle moments.
+ */
+async function measureAddExpense(
+  browser: Browser,
+  url: string,
+  ev: Trip,
+): Promise<{ handlerMs: number; paintMs: number }> {
+  const page = await openSeededTrip(browser, url, ev);
+  const handler: number[] = [];
+  const paint: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await page.getByRole('button', { name: '+ Расход' }).click();
+    await page.getByRole('heading', { name: 'Новый расход' }).waitFor();
+    await page.locator('.lazy-screen').waitFor({ state: 'detached' });
+    await page
+      .locator('.pay-editor .pay-row')
+      .first()
+      .getByRole('textbox', { name: 'Сумма' })
+      .fill(String(100 + i));
+    const r = await page.evaluate(async () => {
+      const painted = (globalThis as unknown as PaintedPage).dvPainted;
+      await painted();
+      const button = [...document.querySelectorAll<HTMLButtonElement>('button')].find(
+        (b) => b.textContent?.trim() === 'Сохранить',
+      )!;
+      const t = performance.now();
+      button.click();
+      const handlerMs = performance.now() - t;
+      await painted();
+      return { handlerMs, paintMs: performance.now() - t };
+    });
+    handler.push(r.handlerMs);
+    paint.push(r.paintMs);
+    await page.locator('[data-trip-feed] .op-card').first().waitFor();
+    await page.waitForTimeout(600);
+  }
+  await page.context().close();
+  return { handlerMs: median(handler), paintMs: median(paint) };
+}
+
 /** Taps `open` and times it to the painted frame, then `back` (untimed), `rounds` times; the median. */
 async function tapToPaint(page: Page, open: string, back: string): Promise<{ ms: number; elements: number }> {
   await page.locator(open).first().waitFor();
@@ -270,6 +313,14 @@ export async function runUiBench(): Promise<UiBenchResult> {
     );
     console.log(
       `  on screen          ${String(small.elements).padStart(7)} el ${String(big.elements).padStart(7)} el   (cards drawn: ${small.cards}, ${big.cards})`,
+    );
+    const addSmall = await measureAddExpense(browser, url, benchTrip(SMALL));
+    const addBig = await measureAddExpense(browser, url, benchTrip(BIG));
+    console.log(
+      `  add an expense: handler ${f(addSmall.handlerMs)} ms ${f(addBig.handlerMs)} ms   ×${(addBig.handlerMs / addSmall.handlerMs).toFixed(2)}`,
+    );
+    console.log(
+      `    tap → painted    ${f(addSmall.paintMs)} ms ${f(addBig.paintMs)} ms   ×${(addBig.paintMs / addSmall.paintMs).toFixed(2)}`,
     );
     await runScreenBench(browser, url);
     return r;

@@ -2,7 +2,9 @@
 // is on screen the settings and the start script are fetched side by side, and the start module
 // runs when the settings have come. Asked for with the page, they came in before the first paint
 // whenever the network was quick (and always from the offline worker's copy), and running them
-// first held the paint back by their running time, on a slow phone most of all.
+// first held the paint back by their running time, on a slow phone most of all. They are still
+// fetched with the page (a module preload and a script preload run nothing), so that once the
+// frame is painted the start runs without another round trip.
 // The page carries this one script inline; the server's content policy allows it by its hash.
 // The app marks the page (`data-app-started` on the root element) once its first screen is drawn.
 
@@ -46,8 +48,15 @@ export function startAfterPaint(page: string): string {
   const settings = SETTINGS_SCRIPT.exec(page);
   const start = START_SCRIPT.exec(page);
   if (!settings || !start) throw new Error('the start page lost its settings or start script');
+  // Fetched with the page but run only once it has painted: the start then waits on no round trip.
+  const early = `<link rel="modulepreload" href="${start[1]}"><link rel="preload" as="script" href="./config.js">`;
   return page
     .replace(settings[0], () => '')
     .replace(start[0], () => `<meta name="dolevik-start" content="${start[1]}">`)
+    .replace(
+      '</head>',
+      () => `${early}
+  </head>`,
+    )
     .replace('</body>', () => `<script>${START_AFTER_PAINT}</script>\n  </body>`);
 }

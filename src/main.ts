@@ -5,8 +5,8 @@ import './styles.css';
 import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
 import { APP_BUILD, busyOnScreen, registerScreen, render, startHistory, startStore, watchOtherTabs } from './ui/shell';
-import { showStartNotices, watchStoreCeiling } from './ui/notices';
-import { STATE_KEY } from './storage/store';
+import { showStartNotices, watchLaterSaves, watchStoreCeiling } from './ui/notices';
+import { recoverMovedDocument, STATE_KEY } from './storage/store';
 import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
 import { config } from './config';
 import { refreshFx } from './widgets/rates';
@@ -125,12 +125,16 @@ function markStarted(): void {
 
 /**
  * Sharing is plugged in before anything can be shared; an invite link waits for it, every other
- * start draws first. Without its code (offline, never fetched) the app works with its local trips.
- * The app counts as started once its first screen is up: the join's progress, for a link.
+ * start draws first and counts as started then. Without its code (offline, never fetched) the app
+ * works with its local trips. For a link, the app counts as started once the join's progress is up.
  */
 async function startSharing(): Promise<void> {
   const withInvite = pageQuery().has('invite');
-  if (!withInvite) render();
+  if (!withInvite) {
+    render();
+    // The first screen needs nothing of sharing: what asks for it before its code is here waits for it.
+    markStarted();
+  }
   let joining: Promise<boolean> = Promise.resolve(false);
   try {
     const m = await sharing.get();
@@ -139,7 +143,7 @@ async function startSharing(): Promise<void> {
   } catch (e) {
     console.warn('sharing not loaded', e);
   }
-  markStarted();
+  if (withInvite) markStarted();
   let joined = false;
   try {
     joined = await joining;
@@ -150,12 +154,20 @@ async function startSharing(): Promise<void> {
 }
 
 async function boot(): Promise<void> {
-  // The first-launch seed must be in the store before the state is read.
+  // A move of the stored state cut short is undone, and the first-launch seed is in the store,
+  // before the state is read.
+  await recoverMovedDocument();
   await seedOnFirstLaunch();
   startStore();
   refreshNativeFlag();
   // Neither delays start-up.
-  void bindMessengerFromAddress().catch((e) => console.warn('messenger binding not refreshed', e));
+  // A bot link's id is bound at once; the status refresh of every other start waits for idle, so its
+  // code does not compete with the start's on a slow connection.
+  const bindNow = () =>
+    void bindMessengerFromAddress().catch((e) => console.warn('messenger binding not refreshed', e));
+  const query = pageQuery();
+  if (query.has('dvMax') || query.has('bindMax')) bindNow();
+  else whenIdle(bindNow);
   void watchOfflineWorker();
   // The web build keeps its files for use offline; the native shell carries its own.
   if (import.meta.env.PROD && !config().isNative) registerOfflineWorker();
@@ -165,6 +177,7 @@ async function boot(): Promise<void> {
   // History first, so that a link's join screen and the trip it leads to are steps Back can undo.
   startHistory();
   watchOtherTabs(STATE_KEY);
+  watchLaterSaves();
   const started = startSharing();
   showStartNotices();
   watchStoreCeiling(() => void settings.use((m) => m.exportFullBackup()));

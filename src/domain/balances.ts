@@ -4,6 +4,7 @@
 import type { Expense, Family, Person, Repayment } from '../model';
 import { idRecord } from './guards';
 import { EPS, round2, totalInBase } from './money';
+import { KopeckSums } from './kopeck-sums';
 import { expenseBaseCharges, forEachDelta, type ExpenseLike } from './split';
 
 export type BalanceMap = Record<string, number>;
@@ -73,6 +74,24 @@ export function personBalances(
   expenses: readonly (ExpenseLike | Expense)[] | null | undefined,
   repayments: readonly (RepaymentLike | Repayment)[] | null | undefined,
   base: string = 'RUB',
+): BalanceMap {
+  const bal = new KopeckSums(list(people));
+  for (const ex of list(expenses)) if (isObj(ex)) bal.addExpense(ex, base);
+  for (const rp of list(repayments)) {
+    if (!isObj(rp)) continue;
+    const k = Math.round(totalInBase(rp.amounts, rp.rates, base) * 100);
+    if (validId(rp.fromId)) bal.addKop(rp.fromId, k);
+    if (validId(rp.toId)) bal.addKop(rp.toId, -k);
+  }
+  return bal.exact() ? bal.toRecord() : roundedBalances(people, expenses, repayments, base);
+}
+
+/** The balances rounded after every addition: the figures for sums too large to keep in kopecks. */
+export function roundedBalances(
+  people: readonly PersonLike[] | null | undefined,
+  expenses: readonly (ExpenseLike | Expense)[] | null | undefined,
+  repayments: readonly (RepaymentLike | Repayment)[] | null | undefined,
+  base: string,
 ): BalanceMap {
   const bal = new Sums(people);
   const addDelta = (id: string, d: number) => bal.add(id, d);

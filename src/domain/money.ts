@@ -187,12 +187,17 @@ export function totalInBase(
   rates: RateMap | null | undefined,
   base: string = 'RUB',
 ): number {
-  let rub = mapValue(amounts, 'RUB');
-  for (const c of FX_CODES) {
-    const amt = mapValue(amounts, c);
-    if (amt === 0) continue;
-    const rate = mapValue(rates, c);
-    if (rate !== 0) rub += amt * rate;
+  // The maps are checked once, not per currency: every balance of a long trip runs through here.
+  const a = amounts !== null && typeof amounts === 'object' ? (amounts as Record<string, unknown>) : null;
+  const r = rates !== null && typeof rates === 'object' ? (rates as Record<string, unknown>) : null;
+  let rub = a ? numOr0(a.RUB) : 0;
+  if (a) {
+    for (const c of FX_CODES) {
+      const amt = numOr0(a[c]);
+      if (amt === 0) continue;
+      const rate = r ? numOr0(r[c]) : 0;
+      if (rate !== 0) rub += amt * rate;
+    }
   }
   rub = round2(rub);
   if (!base || base === 'RUB') return rub;

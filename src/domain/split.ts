@@ -50,13 +50,13 @@ type LineLike = Partial<SplitLine> | null | undefined;
 /** Weights this close to 1 count as 1: the split is then equal. */
 export const WEIGHT_ONE_TOLERANCE = 1e-9;
 
-function linePerson(line: LineLike): string {
+export function linePerson(line: LineLike): string {
   if (!line || typeof line !== 'object') return '';
   const p = line.personId;
   return typeof p === 'string' ? p : '';
 }
 
-function lineAmount(line: LineLike): number {
+export function lineAmount(line: LineLike): number {
   return line && typeof line === 'object' ? numOr0(line.amount) : 0;
 }
 
@@ -132,7 +132,7 @@ function charge(ids: string[], shares: number[], id: string, amount: number, upT
   shares.push(round2(amount));
 }
 
-function cleanParticipants(participantIds: unknown): string[] {
+export function cleanParticipants(participantIds: unknown): string[] {
   if (!Array.isArray(participantIds)) return [];
   for (const id of participantIds) {
     if (typeof id !== 'string' || id === '') {
@@ -340,7 +340,7 @@ function onlyCurrency(amounts: AmountMap | null | undefined, code: string): bool
   return true;
 }
 
-function baseSource(ex: ExpenseLike, base: string, total: number): SplitSource {
+export function baseSource(ex: ExpenseLike, base: string, total: number): SplitSource {
   const lines = ex.lines;
   if (!Array.isArray(lines) || lines.length === 0) return ex;
   const converted = convertLines(lines, ex.amounts, ex.rates, base, total);

@@ -3,7 +3,11 @@
 // that is nearly full (with the full backup at hand).
 
 import { offerDownload } from '../platform/files';
+import { isQuotaError } from '../platform/kv';
+import { showMessage } from '../platform/dialogs';
 import {
+  flushSaves,
+  onSaveRefused,
   onStoredDocument,
   setAsideCopy,
   storedDocumentChars,
@@ -11,7 +15,7 @@ import {
   storeNearlyFull,
 } from '../storage/store';
 import { html, setHtml, type SafeHtml } from './html';
-import { app } from './shell';
+import { app, SAVE_FAILED_MESSAGE, SAVE_REFUSED_MESSAGE } from './shell';
 import './notices.css';
 
 export const STORAGE_OFF_TEXT =
@@ -103,4 +107,26 @@ export function watchStoreCeiling(downloadBackup: () => void): void {
   };
   onStoredDocument(update);
   update(storedDocumentChars());
+}
+
+/**
+ * Saves of long trips finish at idle moments: a refusal there is told like one at the save, and
+ * what is still waiting is written before the page is hidden or closed.
+ */
+export function watchLaterSaves(): void {
+  onSaveRefused((e) => {
+    console.error('save failed', e);
+    showMessage(isQuotaError(e) ? SAVE_FAILED_MESSAGE : SAVE_REFUSED_MESSAGE);
+  });
+  const flush = () => {
+    try {
+      flushSaves();
+    } catch (e) {
+      console.error('save failed as the page was left', e);
+    }
+  };
+  window.addEventListener('pagehide', flush);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flush();
+  });
 }

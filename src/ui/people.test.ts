@@ -23,7 +23,7 @@ vi.mock('../platform/dialogs', () => ({
 }));
 
 const people = await import('./people');
-const { kv } = await import('../platform/kv');
+const { loadStored } = await import('../storage/store');
 const shell = await import('./shell');
 const {
   addAdmin,
@@ -491,7 +491,7 @@ describe('"Это я"', () => {
     expect(ev.expenses[0].paidBy).toBe(survivor);
     expect(ev.expenses[0].participantIds).toEqual([survivor]);
     // Saved: the stored document holds the merged trip.
-    const stored = JSON.parse(kv().getItem('dolevik_v1') ?? 'null') as { events: Trip[] };
+    const stored = loadStored() as { events: Trip[] };
     expect(stored.events[0].people.map((p) => p.id)).toEqual([survivor]);
   });
 

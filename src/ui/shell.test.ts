@@ -18,7 +18,7 @@ const page = vi.hoisted(() => {
 
 const shell = await import('./shell');
 const { html } = await import('./html');
-const { newEvent } = await import('../storage/store');
+const { loadStored, newEvent } = await import('../storage/store');
 const { memoryStore, setKv } = await import('../platform/kv');
 const { app, go, goTrip, persist, PersistError, registerScreen, render, syncHooks } = shell;
 type Route = import('./shell').Route;
@@ -181,7 +181,7 @@ describe('persist', () => {
     expect(pushed).toEqual([]);
     store.refuseWrites(false);
     persist();
-    expect(JSON.parse(store.snapshot().dolevik_v1).events.map((e: Trip) => e.id)).toEqual([a.id, b.id]);
+    expect(loadStored()?.events.map((e: Trip) => e.id)).toEqual([a.id, b.id]);
   });
 });
 
@@ -202,17 +202,22 @@ describe('commit', () => {
     expect(pushed).toEqual([]);
   });
 
-  test('when another tab saved meanwhile, the change is applied to its newer state', () => {
+  test('when another tab saved meanwhile, the change is applied to its newer state', async () => {
     const store = memoryStore();
     setKv(store);
     persist(null);
     const mine = app.state.saveCount ?? 0;
-    const theirs = newEvent('From the other tab');
-    const other = { ...JSON.parse(store.snapshot().dolevik_v1), saveCount: mine + 1 };
-    other.events.push(theirs);
-    store.setItem('dolevik_v1', JSON.stringify(other));
+    // The other tab: the same store, its own copy of the modules.
+    vi.resetModules();
+    const otherKv = await import('../platform/kv');
+    const otherStore = await import('../storage/store');
+    otherKv.setKv(store);
+    const other = otherStore.load();
+    other.events.push(newEvent('From the other tab'));
+    otherStore.save(other);
+    expect(other.saveCount).toBe(mine + 1);
     shell.commit(a.id, (ed) => ed.set({ title: 'A renamed' }));
-    const saved = JSON.parse(store.snapshot().dolevik_v1);
+    const saved = otherStore.load();
     expect(saved.events.map((e: Trip) => e.title)).toEqual(['A renamed', 'B', 'From the other tab']);
     expect(saved.saveCount).toBe(mine + 2);
   });

@@ -3,11 +3,13 @@
 // trip of ten thousand expenses is drawn on every tap, and most taps change nothing in it.
 //
 // A figure is kept against the trip object and stays valid while the trip has not been written
-// since: the write path (`commit`, `commitRemote`, `commitState`) marks every change. Its record
+// since: the write path (`commit`, `commitRemote`, `commitState`) marks every change, and the
+// same marks tell the store which trips to write. Its record
 // lists and their lengths are part of the key too, so a list replaced or grown by a path that
 // forgot to mark it is never read stale.
 
 import type { Trip } from '../model';
+import { markStateChanged, markTripChanged } from '../storage/store';
 
 const revisions = new WeakMap<object, number>();
 /** Changes that may touch any trip (the trip list, an import). */
@@ -16,11 +18,14 @@ let epoch = 0;
 /** The trip was written: every figure kept for it is stale from now on. */
 export function tripChanged(trip: object): void {
   revisions.set(trip, (revisions.get(trip) ?? 0) + 1);
+  // The store writes only the trips it is told changed (or meets anew).
+  markTripChanged(trip);
 }
 
 /** The state as a whole was written. */
 export function stateChanged(): void {
   epoch += 1;
+  markStateChanged();
 }
 
 interface Kept {

@@ -174,7 +174,7 @@ test('renaming from the card: same title or spaces change nothing, a new title s
   await openApp(page);
   await createTrip(page, { title: 'Казань' });
   await goHome(page);
-  const before = await page.evaluate(() => localStorage.getItem('dolevik_v1'));
+  const before = await storedState(page);
 
   for (const answer of ['Казань', '   ', false] as const) {
     const log = answerDialogs(page, [answer]);
@@ -182,7 +182,7 @@ test('renaming from the card: same title or spaces change nothing, a new title s
     await log.done;
     expect(log.dialogs).toEqual([{ type: 'prompt', message: 'Название поездки', defaultValue: 'Казань' }]);
     expect(await backToTrips(page).count()).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem('dolevik_v1'))).toBe(before);
+    expect(await storedState(page)).toEqual(before);
   }
 
   const log = answerDialogs(page, ['  Нижний Новгород ']);
@@ -324,12 +324,12 @@ describe('when the device refuses to save', () => {
     await page.addInitScript(() => {
       const original = Storage.prototype.setItem;
       Storage.prototype.setItem = function (key: string, value: string) {
-        if (key === 'dolevik_v1') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        if (key.startsWith('dolevik_v')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         return original.call(this, key, value);
       };
     });
     await openApp(page);
-    const stored = await page.evaluate(() => localStorage.getItem('dolevik_v1'));
+    const stored = await storedState(page);
 
     // Renaming: the message, and the screen is left as it was.
     let log = answerDialogs(page, ['Новое', true]);
@@ -356,7 +356,7 @@ describe('when the device refuses to save', () => {
     await backToTrips(page).click();
     await page.getByRole('heading', { name: 'Dolevik' }).waitFor();
     expect(await cardTitles(page)).toEqual(['Сочи', 'Новое']);
-    expect(await page.evaluate(() => localStorage.getItem('dolevik_v1'))).toBe(stored);
+    expect(await storedState(page)).toEqual(stored);
   });
 });
 
@@ -372,10 +372,10 @@ test('an unreadable stored state is kept aside and the app starts fresh', async 
   await page.locator('.home-welcome').waitFor();
   expect(await page.evaluate(() => localStorage.getItem('dolevik_v1_unreadable'))).toBe('{broken');
   await createTrip(page, { title: 'Новая' });
-  const kept = await page.evaluate(() => [
-    localStorage.getItem('dolevik_v1_unreadable'),
-    JSON.parse(localStorage.getItem('dolevik_v1')!).events.length,
-  ]);
+  const kept = [
+    await page.evaluate(() => localStorage.getItem('dolevik_v1_unreadable')),
+    (await storedState(page)).events.length,
+  ];
   expect(kept).toEqual(['{broken', 1]);
 });
 

@@ -5,7 +5,9 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations } from './a11y.js';
 import { newPage, useApp } from './harness.js';
-import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
+import { buildTrip, openTripFromList, openTripInList, seedState, stateOf } from './trip-steps.js';
+import { changeStoredState, storedState } from './stored-state.js';
+import { openNewExpense, payAmount } from './expense-steps.js';
 
 const app = useApp();
 
@@ -118,10 +120,12 @@ test('Back from a record opened deep in the feed returns to the same place', asy
   for (const back of ['button', 'history'] as const) {
     await page.evaluate(() => window.scrollTo(0, 40_000));
     await expect.poll(() => firstRowInView(page)).toBeGreaterThan(100);
-    const before = await rowInView(page);
     const card = page
       .locator('[data-trip-feed] [role="listitem"] .op-expense')
-      .nth(await expensesAbove(page, before.pos));
+      .nth(await expensesAbove(page, (await rowInView(page)).pos));
+    // The place is taken once the card is in view: the click would otherwise scroll the page first.
+    await card.scrollIntoViewIfNeeded();
+    const before = await rowInView(page);
     await card.click();
     await page.locator('[data-detail-back]').waitFor();
     if (back === 'button') await page.locator('[data-detail-back]').click();
@@ -166,16 +170,43 @@ test('records that change under the feed (another tab saved) leave it where it s
   const other = await context.newPage();
   await other.goto(page.url());
   // The other tab renames the trip and saves: this tab takes the newer state and draws again.
-  await other.evaluate(() => {
-    const state = JSON.parse(localStorage.getItem('dolevik_v1') ?? '{}');
-    state.events[0].title = 'Долгая, переименована';
-    state.saveCount = (state.saveCount ?? 0) + 5;
-    localStorage.setItem('dolevik_v1', JSON.stringify(state));
-  });
+  await changeStoredState(
+    other,
+    (state) => {
+      state.events[0].title = 'Долгая, переименована';
+    },
+    5,
+  );
   await expect.poll(() => page.locator('.trip-open-title').textContent()).toBe('Долгая, переименована');
   const now = await rowInView(page);
   expect(now.pos).toBe(before.pos);
   expect(Math.abs(now.top - before.top)).toBeLessThanOrEqual(1);
+  await context.close();
+});
+
+test('an expense added to the long trip is in another open tab at once, and stored for good', async () => {
+  const { page, context } = await newPage(app);
+  await openLongTrip(page);
+  const other = await context.newPage();
+  await other.goto(page.url());
+  await openTripInList(other, 'Долгая');
+  await other.locator('[data-trip-feed] .op-card').first().waitFor();
+  // The tab in front is the one the person uses (a background tab's permission question would wait).
+  await page.bringToFront();
+  await openNewExpense(page);
+  await payAmount(page, 0).fill('777');
+  await page.getByLabel('Описание').fill('Добавлено в долгую');
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  const added = (p: Page) => p.locator('[data-trip-feed] .op-card', { hasText: 'Добавлено в долгую' });
+  await added(page).waitFor();
+  await added(other).waitFor();
+  await other.reload();
+  await openTripInList(other, 'Долгая');
+  await added(other).waitFor();
+  const stored = await storedState(page);
+  const expenses = stored.events[0].expenses as Array<{ description: string }>;
+  expect(expenses).toHaveLength(EXPENSES + 1);
+  expect(expenses.filter((e) => e.description === 'Добавлено в долгую')).toHaveLength(1);
   await context.close();
 });
 

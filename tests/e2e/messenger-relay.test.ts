@@ -3,6 +3,7 @@ import { startFakeMessengers, type FakeMessengers } from '../../server/tests/fak
 import { answerDialogs, newPage, startApp, type App } from './harness.js';
 import { openSettings } from './settings-steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
+import { storedState } from './stored-state.js';
 
 // The settings card against the real binding endpoint: the server makes the deep link, the user
 // presses Start in a fake Telegram on loopback, whose webhook call binds the chat, and the card's
@@ -56,7 +57,7 @@ test('Telegram bound by the deep link and Start in the bot shows "✓ TG …" on
   await done.done;
   expect(done.messages).toEqual(['✓ подключено\n✓ TG 5550123\nОповещения о расходах придут в Вестор.']);
   expect(await status.textContent()).toBe('✓ TG 5550123');
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1')!).notifyBinding);
+  const stored = (await storedState(page)).notifyBinding;
   expect(stored).toEqual({ maxUserId: '', telegramChatId: '5550123' });
   await messenger.close();
   await ap.context.close();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { newPage, REPO_ROOT, startApp, type App } from './harness.js';
 import { openApp } from './steps.js';
 import { buildAppInto } from './offline-steps.js';
+import { changeStoredState } from './stored-state.js';
 
 // The phone app's build, made the way its packaging makes it, against the real server: the server
 // serves a folder through a link, so the native build can be made once the server's address is
@@ -50,10 +51,8 @@ test('the native build says so, names its server and label, and seeds the sample
   expect(await page.evaluate(() => localStorage.getItem('dolevik_seeded'))).toBe('1');
 
   // Once only: a trip deleted stays deleted after a restart.
-  await page.evaluate(() => {
-    const s = JSON.parse(localStorage.getItem('dolevik_v1')!);
+  await changeStoredState(page, (s) => {
     s.events = s.events.slice(1);
-    localStorage.setItem('dolevik_v1', JSON.stringify(s));
   });
   await page.reload();
   await cards.first().waitFor();

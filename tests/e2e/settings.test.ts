@@ -15,6 +15,7 @@ import {
   SENT_SECRET,
   serverBinding,
 } from './binding-steps.js';
+import { storedState } from './stored-state.js';
 
 // The messenger card talks to the server's own binding endpoint, whose bots are fakes on loopback.
 let bots: FakeMessengers;
@@ -182,9 +183,7 @@ test('deleting a trip asks, removes it from this device and goes to the list', a
   await yes.done;
   await page.getByRole('heading', { name: 'Dolevik' }).waitFor();
   expect(await page.locator('.trip-title').allTextContents()).toEqual(['Другая']);
-  const stored = await page.evaluate(() =>
-    JSON.parse(localStorage.getItem('dolevik_v1')!).events.map((e: any) => e.title),
-  );
+  const stored = (await storedState(page)).events.map((e) => e.title);
   expect(stored).toEqual(['Другая']);
 });
 
@@ -265,7 +264,7 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
   expect(await card.innerText()).toContain('✓ оповещения');
   expect(await card.getByRole('button', { name: 'Переподключить MAX' }).isEnabled()).toBe(true);
   expect(await card.getByRole('button', { name: 'Вестор · Telegram' }).count()).toBe(1);
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1')!).notifyBinding);
+  const stored = (await storedState(page)).notifyBinding;
   expect(stored).toEqual({ maxUserId: '7654321', telegramChatId: '' });
   // Bound by its own Start in the bot, so notices may go to it.
   expect(await serverBinding(page, app.baseUrl, 'dev_bind_link')).toMatchObject({

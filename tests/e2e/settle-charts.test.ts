@@ -6,6 +6,7 @@ import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { NBSP, chooseDisplayCurrency, fixedRates, openSettle } from './settle-steps.js';
 import { openSettings } from './settings-steps.js';
+import { storedState } from './stored-state.js';
 
 const app = useApp();
 
@@ -261,7 +262,7 @@ async function download(page: Page, button: Locator): Promise<{ name: string; by
 
 test('"Таблица (CSV)" on the settle screen and on the settings tab saves the trip’s spreadsheet', async () => {
   const page = await hostileOnScreen(360);
-  const tripId = await page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1')!).events[0].id as string);
+  const tripId = (await storedState(page)).events[0].id as string;
   const name = `dolevik-Алтай_горы_-${tripId}.csv`;
 
   const fromSettle = await download(page, page.getByRole('button', { name: 'Таблица (CSV)' }));

@@ -4,6 +4,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { answerDialogs, type App } from './harness.js';
+import { changeStoredState, storedState } from './stored-state.js';
 
 /** Opens the app (optionally at a path with a query) and waits for its first screen. */
 export async function openApp(page: Page, app?: App, path = '/'): Promise<void> {
@@ -91,19 +92,15 @@ export async function addPerson(page: Page, name: string): Promise<void> {
 
 /** Every trip gone from the device's stored state (its other records kept); the app starts again with an empty list. */
 export async function dropAllTripsAndReload(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const s = JSON.parse(localStorage.getItem('dolevik_v1')!);
+  await changeStoredState(page, (s) => {
     s.events = [];
-    localStorage.setItem('dolevik_v1', JSON.stringify(s));
   });
   await page.reload();
   await page.getByText('Поездки пока нет').waitFor();
 }
 
 /** The stored state as the app last saved it. */
-export async function storedState<T = { events: Array<Record<string, unknown>> }>(page: Page): Promise<T> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1') ?? 'null'));
-}
+export { storedState };
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

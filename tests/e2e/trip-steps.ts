@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import type { AppState, Trip, Expense, Family, Person, Repayment } from '../../src/model';
 import { newEvent, newExpense, newRepayment } from '../../src/storage/store';
+import { storedState } from './stored-state.js';
 
 export { seedState } from './steps.js';
 
@@ -66,7 +67,7 @@ export async function openTripInList(page: Page, title: string): Promise<void> {
 
 /** The stored trip of that title, as the app saved it. */
 export async function storedTrip(page: Page, title: string): Promise<Trip> {
-  const state = await page.evaluate(() => JSON.parse(localStorage.getItem('dolevik_v1') ?? '{}') as AppState);
+  const state = ((await storedState(page)) ?? {}) as Partial<AppState>;
   const ev = (state.events ?? []).find((e) => e.title === title);
   if (!ev) throw new Error(`no stored trip ${title}`);
   return ev;

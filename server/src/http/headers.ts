@@ -6,7 +6,7 @@
  * the first paint (build/start-after-paint.ts).
  */
 export const START_PAGE_SCRIPT_HASHES = [
-  "'sha256-2d1UuxTZuXcH/j+ykCBWkqa/6ABVomsEHNW/7Pqf+gU='",
+  "'sha256-jGSBaI6DPra2ZMDonncLteFfcE6hRdLHlTKPaeaWg4U='",
   "'sha256-Km/EDhPlPaiTkRC4GlrWQWwbjSEa3z+GzARQKb5Qy+M='",
 ];
 

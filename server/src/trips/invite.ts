@@ -9,12 +9,16 @@ import type { TripNews } from './live.js';
 import type { DeletionWatch } from './deletions.js';
 import type { Quotas } from './quotas.js';
 import type { SnapshotPool } from './snapshot-pool.js';
+import { acceptsGzip, gzipAnswer, PullCache } from './pull-gzip.js';
+import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
 
 // The invite endpoint: devices that share a trip push their whole copy to it and pull the group's
 // copy from it. A push is stored only when it was based on the current revision; otherwise the
 // device gets the current copy back to merge. A pull that names the revision the device already
 // has is answered without the snapshot when nothing changed, which keeps the four-second poll of
-// every open trip down to a few dozen bytes.
+// every open trip down to a few dozen bytes. A pull that takes gzip gets the snapshot deflated once
+// per revision (pull-gzip.ts), never compressed per answer.
 
 /** A whole trip with receipts and pictures as data URLs stays well below this. */
 export const INVITE_BODY_LIMIT = 10 * 1024 * 1024;
@@ -115,16 +119,27 @@ export interface InviteOptions {
   news?: TripNews;
 }
 
+interface Routes extends InviteOptions {
+  packed: PullCache;
+}
+
 export async function registerInvite(app: FastifyInstance, opts: InviteOptions): Promise<void> {
+  const routes: Routes = { ...opts, packed: new PullCache() };
   await app.register(async (scope) => {
     installPushParser(scope, opts.pool);
-    registerPush(scope, opts);
-    registerPull(scope, opts);
+    registerPush(scope, routes);
+    registerPull(scope, routes);
   });
 }
 
+/** The stored revision's snapshot deflated now, for the pulls of the devices that will ask for it. */
+function packStored(routes: Routes, trip: { code: string; rev: number; updatedAt: number }, event: Buffer): void {
+  routes.packed.put({ ...trip, event }).catch((e: unknown) => console.warn('snapshot not deflated', e));
+}
+
 /** A push without a code: the trip is new and gets one. */
-async function createShared(body: PushBody, { store, now }: InviteOptions): Promise<Record<string, unknown>> {
+async function createShared(body: PushBody, opts: Routes): Promise<Record<string, unknown>> {
+  const { store, now } = opts;
   const { event } = body;
   const deviceId = body[IDENTITY] ?? '';
   // A collision among 2^65 codes is next to impossible; trying again costs nothing.
@@ -138,6 +153,7 @@ async function createShared(body: PushBody, { store, now }: InviteOptions): Prom
       at: now(),
     });
     if (created) {
+      packStored(opts, created, body[SNAPSHOT]!);
       await rememberDevice(store, created.code, body, created.updatedAt);
       return { ok: true, ...created };
     }
@@ -146,7 +162,8 @@ async function createShared(body: PushBody, { store, now }: InviteOptions): Prom
 }
 
 /** A push of a shared trip: stored when based on its current revision, else the current copy back. */
-async function pushShared(body: PushBody, { store, now, deletions, news }: InviteOptions): Promise<[number, unknown]> {
+async function pushShared(body: PushBody, opts: Routes): Promise<[number, unknown]> {
+  const { store, now, deletions, news } = opts;
   const { rev = 0, event } = body;
   const deviceId = body[IDENTITY] ?? '';
   const code = await knownCode(store, body.code ?? '');
@@ -162,6 +179,7 @@ async function pushShared(body: PushBody, { store, now, deletions, news }: Invit
   if (outcome.kind === 'unknown') return [404, UNKNOWN];
   if (outcome.kind === 'stored') {
     news?.publish({ code, rev: outcome.trip.rev, updatedAt: outcome.trip.updatedAt });
+    packStored(opts, outcome.trip, body[SNAPSHOT]!);
     await rememberDevice(store, code, body, outcome.trip.updatedAt);
     deletions?.stored(code, rev, outcome.trip.rev, body[RECORDS] ?? []);
     return [200, { ok: true, ...outcome.trip }];
@@ -171,7 +189,7 @@ async function pushShared(body: PushBody, { store, now, deletions, news }: Invit
   return [200, replyBytes(fields, current.event)];
 }
 
-function registerPush(app: FastifyInstance, opts: InviteOptions): void {
+function registerPush(app: FastifyInstance, opts: Routes): void {
   app.post<{ Body: PushBody }>(
     '/dolevik-invite.php',
     { bodyLimit: opts.bodyLimit, schema: { body: PUSH_BODY_SCHEMA }, schemaErrorFormatter: bodyErrorFormatter() },
@@ -189,12 +207,14 @@ function registerPush(app: FastifyInstance, opts: InviteOptions): void {
   );
 }
 
-function registerPull(app: FastifyInstance, { store }: InviteOptions): void {
+function registerPull(app: FastifyInstance, routes: Routes): void {
+  const { store } = routes;
   app.get<{ Querystring: { code: string; rev?: string } }>(
     '/dolevik-invite.php',
     { schema: { querystring: PULL_QUERY_SCHEMA } },
     async (req, reply) => {
       const code = await knownCode(store, req.query.code);
+      reply.header('Vary', 'Accept-Encoding');
       if (req.query.rev !== undefined && req.query.rev !== '') {
         const meta = await store.getTripMeta(code);
         if (!meta) return sendJson(reply, 404, UNKNOWN);
@@ -202,6 +222,7 @@ function registerPull(app: FastifyInstance, { store }: InviteOptions): void {
           return sendJson(reply, 200, replyBytes({ ok: true, rev: meta.rev, updatedAt: meta.updatedAt }));
         }
       }
+      if (acceptsGzip(req.headers['accept-encoding'])) return pullGzipped(routes, code, reply);
       const trip = await store.getTrip(code);
       if (!trip) return sendJson(reply, 404, UNKNOWN);
       return sendJson(
@@ -211,4 +232,24 @@ function registerPull(app: FastifyInstance, { store }: InviteOptions): void {
       );
     },
   );
+}
+
+/** The whole snapshot gzipped: from this process's deflated copy of the revision, made once. */
+async function pullGzipped({ store, packed }: Routes, code: string, reply: FastifyReply): Promise<FastifyReply> {
+  const meta = await store.getTripMeta(code);
+  let kept = meta ? packed.get(code, meta.rev) : null;
+  if (!kept) {
+    const trip = await store.getTrip(code);
+    if (!trip) return sendJson(reply, 404, UNKNOWN);
+    kept = packed.put(trip);
+  }
+  const p = await kept;
+  const { chunks, bytes } = gzipAnswer(p, { ok: true, code: p.code, rev: p.rev, updatedAt: p.updatedAt });
+  return reply
+    .code(200)
+    .header('Cache-Control', 'no-store')
+    .header('Content-Encoding', 'gzip')
+    .header('Content-Length', bytes)
+    .type('application/json; charset=utf-8')
+    .send(Readable.from(chunks));
 }

@@ -1,0 +1,118 @@
+// Start-up on a throttled phone profile (a slow mobile connection and a four times slower CPU), in
+// the real built app served by the real server: when the start page's first screen is painted and
+// when the app marks itself started (`data-app-started`), for a newcomer and for a device with a
+// trip, each the median of a few fresh visits. Run after `npm run build`; needs Debian's Chromium.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { createServer } from '../server/src/app';
+import type { AppState } from '../src/model';
+import { findChromium } from './chromium';
+import { benchTrip } from './ui';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const VISITS = 5;
+/** A slow mobile connection: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up; the CPU four times slower. */
+const PROFILE = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8, cpu: 4 };
+/** The start may take this many times the first paint. */
+const GOAL = 1.5;
+
+interface Visit {
+  paintMs: number;
+  startedMs: number;
+}
+
+async function visit(browser: Browser, url: string, state: AppState | null): Promise<Visit> {
+  const context = await browser.newContext({
+    locale: 'ru-RU',
+    viewport: { width: 420, height: 900 },
+    serviceWorkers: 'block',
+  });
+  const origin = new URL(url).origin;
+  await context.route(
+    (u) => u.origin !== origin,
+    (route) => route.abort('internetdisconnected'),
+  );
+  const page = await context.newPage();
+  await page.addInitScript('globalThis.__name = (fn) => fn;');
+  if (state)
+    await page.addInitScript((json: string) => localStorage.setItem('dolevik_v1', json), JSON.stringify(state));
+  await page.addInitScript(() => {
+    new MutationObserver((_m, obs) => {
+      if (document.documentElement.dataset.appStarted !== 'true') return;
+      (globalThis as { dvStartedAt?: number }).dvStartedAt = performance.now();
+      obs.disconnect();
+    }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-app-started'] });
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PROFILE });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
+  await page.goto(url + '/');
+  await page.waitForFunction(() => (globalThis as { dvStartedAt?: number }).dvStartedAt !== undefined, undefined, {
+    timeout: 30_000,
+  });
+  if (process.env.DV_TIMING)
+    console.log(
+      await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => {
+            const r = e as PerformanceResourceTiming;
+            return `${r.name.split('/').pop()} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)} ${r.transferSize}`;
+          })
+          .join('\n'),
+      ),
+    );
+  const r = await page.evaluate(() => ({
+    paintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    startedMs: (globalThis as { dvStartedAt?: number }).dvStartedAt ?? NaN,
+  }));
+  await context.close();
+  return r;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function runStartUpBench(): Promise<{ ratio: number }> {
+  const distDir = path.join(ROOT, 'dist');
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first');
+  const server = await createServer({ distDir, databaseFile: ':memory:', cbrDailyUrl: '', logError: () => {} });
+  const { url } = await server.listen(0, '127.0.0.1');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
+  let worst = 0;
+  try {
+    console.log(
+      `start-up, throttled (${PROFILE.latency} ms round trips, ${PROFILE.downloadThroughput / 125_000} Mbit/s, CPU ×${PROFILE.cpu}), median of ${VISITS} first visits:`,
+    );
+    const trip = benchTrip({ expenses: 100, repayments: 5, people: 6, families: 1 });
+    const cases: Array<[string, AppState | null]> = [
+      ['newcomer', null],
+      ['a device with a trip', { version: 1, deviceId: 'dev_bench', events: [trip] }],
+    ];
+    for (const [label, state] of cases) {
+      const visits: Visit[] = [];
+      for (let i = 0; i < VISITS; i++) visits.push(await visit(browser, url, state));
+      const paint = median(visits.map((v) => v.paintMs));
+      const started = median(visits.map((v) => v.startedMs));
+      worst = Math.max(worst, started / paint);
+      console.log(
+        `  ${label.padEnd(22)} first paint ${paint.toFixed(0).padStart(5)} ms, started ${started.toFixed(0).padStart(5)} ms   ×${(started / paint).toFixed(2)}`,
+      );
+    }
+    console.log(`  goal: started ≤ ×${GOAL} of the first paint → ${worst <= GOAL ? 'met' : 'NOT met'}`);
+    return { ratio: worst };
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runStartUpBench().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

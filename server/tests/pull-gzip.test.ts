@@ -1,0 +1,133 @@
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createServer, type DolevikServer } from '../src/app.js';
+import { acceptsGzip, gzipAnswer, PullCache } from '../src/trips/pull-gzip.js';
+import { rawRequest, startFixture, type Fixture } from './helpers.js';
+
+const URL_PATH = '/dolevik-invite.php';
+
+let fx: Fixture;
+/** A second process on the same database: it never saw the pushes, so its first pull deflates. */
+let other: DolevikServer;
+let otherPort: number;
+beforeAll(async () => {
+  fx = await startFixture();
+  other = await createServer({ distDir: fx.dist, databaseFile: fx.dbFile, logError: () => {}, cbrDailyUrl: '' });
+  otherPort = (await other.listen(0, '127.0.0.1')).port;
+});
+afterAll(async () => {
+  await other.close();
+  await fx.close();
+});
+
+function trip(id: string, expenses: number) {
+  return {
+    id,
+    title: 'Стамбул «2026»',
+    people: [{ id: 'p_a', name: 'Аня' }],
+    expenses: Array.from({ length: expenses }, (_, i) => ({
+      id: `ex_${i}`,
+      description: `Расход ${i} — €`,
+      amounts: { EUR: i },
+    })),
+  };
+}
+
+async function push(body: unknown): Promise<{ code: string; rev: number }> {
+  const res = await rawRequest(fx.port, URL_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+  return JSON.parse(res.text) as { code: string; rev: number };
+}
+
+const pull = (port: number, code: string, encoding?: string) =>
+  rawRequest(port, `${URL_PATH}?code=${code}`, {
+    headers: encoding === undefined ? {} : { 'accept-encoding': encoding },
+  });
+
+describe('a pull over a real connection', () => {
+  test('is gzipped when taken, and reads as the same answer as the plain one', async () => {
+    const { code, rev } = await push({ deviceId: 'dev_a', event: trip('ev_gz', 2000) });
+    const plain = await pull(fx.port, code);
+    const packed = await pull(fx.port, code, 'gzip, deflate, br');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toMatch(/accept-encoding/i);
+    expect(packed.headers['cache-control']).toBe('no-store');
+    expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+    expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+    const unpacked = JSON.parse(zlib.gunzipSync(packed.body).toString('utf8'));
+    expect(unpacked).toEqual(JSON.parse(plain.text));
+    expect(unpacked).toMatchObject({ ok: true, code, rev });
+  });
+
+  test('another process on the same database answers the same, and a new push is pulled at its new revision', async () => {
+    const { code } = await push({ deviceId: 'dev_a', event: trip('ev_two', 50) });
+    const first = JSON.parse(zlib.gunzipSync((await pull(otherPort, code, 'gzip')).body).toString('utf8'));
+    expect(first.event.expenses).toHaveLength(50);
+    const next = await push({ code, deviceId: 'dev_a', rev: first.rev, event: trip('ev_two', 51) });
+    for (const port of [fx.port, otherPort]) {
+      const got = JSON.parse(zlib.gunzipSync((await pull(port, code, 'gzip')).body).toString('utf8'));
+      expect(got.rev).toBe(next.rev);
+      expect(got.event.expenses).toHaveLength(51);
+    }
+  });
+
+  test.each(['identity', 'gzip;q=0', 'br', ''])('with Accept-Encoding "%s" it is sent plain', async (encoding) => {
+    const { code } = await push({ deviceId: 'dev_a', event: trip('ev_plain', 3) });
+    const res = await pull(fx.port, code, encoding);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(res.text).event.expenses).toHaveLength(3);
+  });
+
+  test('an unknown code is a 404 either way', async () => {
+    for (const enc of [undefined, 'gzip']) expect((await pull(fx.port, 'ABCDEFGHJKMNPQ', enc)).status).toBe(404);
+  });
+});
+
+describe('the gzip answer', () => {
+  test.each([
+    ['an empty trip', '{}'],
+    ['text beyond Latin', JSON.stringify({ title: 'Ёлки 🎄', big: 'x'.repeat(200_000) })],
+  ])('of %s unpacks to the snapshot with the fields, for any fields', async (_name, snapshot) => {
+    const cache = new PullCache();
+    const p = await cache.put({ code: 'C', rev: 3, updatedAt: 7, event: Buffer.from(snapshot) });
+    for (const fields of [{ ok: true }, { ok: true, code: 'C', rev: 3, updatedAt: 7, note: 'ü"' }]) {
+      const { chunks, bytes } = gzipAnswer(p, fields);
+      const body = Buffer.concat(chunks);
+      expect(body.length).toBe(bytes);
+      expect(JSON.parse(zlib.gunzipSync(body).toString('utf8'))).toEqual({ event: JSON.parse(snapshot), ...fields });
+    }
+  });
+
+  test('the cache keeps the newest revision of each trip and lets the least recently pulled go past its size', async () => {
+    const event = Buffer.from(JSON.stringify({ noise: Array.from({ length: 300 }, (_, i) => (i * 7919) % 10007) }));
+    const one = (await new PullCache().put({ code: 'X', rev: 1, updatedAt: 1, event })).deflated.length;
+    // Room for two.
+    const cache = new PullCache(one * 2.5);
+    await cache.put({ code: 'A', rev: 1, updatedAt: 1, event });
+    await cache.put({ code: 'A', rev: 2, updatedAt: 2, event });
+    expect(cache.get('A', 1)).toBeNull();
+    await cache.put({ code: 'B', rev: 1, updatedAt: 1, event });
+    // Pulled last, A stays; B goes when C comes.
+    expect(cache.get('A', 2)).not.toBeNull();
+    await cache.put({ code: 'C', rev: 1, updatedAt: 1, event });
+    expect(cache.get('B', 1)).toBeNull();
+    expect(cache.get('A', 2)).not.toBeNull();
+    expect(cache.get('C', 1)).not.toBeNull();
+  });
+
+  test.each([
+    ['gzip', true],
+    ['GZIP;q=0.5', true],
+    ['br, gzip;q=0', false],
+    ['*', true],
+    ['*;q=0', false],
+    ['deflate', false],
+  ])('Accept-Encoding "%s" takes gzip: %s', (header, takes) => {
+    expect(acceptsGzip(header)).toBe(takes);
+  });
+});

@@ -1,0 +1,279 @@
+// Trip-wide sums by person, kept in whole kopecks. Every amount added is a rounded money value
+// (round2 of something), and rounding the sum of two such values to kopecks gives exactly the
+// integer sum of their kopecks while the figures stay far below 2^49 kopecks: the double error of
+// the floating sum is then far below half a kopeck. So the split's running sums and the balances
+// are added as integers, with the very results that rounding after every addition gives, and only
+// the shares the split divides out are rounded as it rounds them. Past that size (no real trip
+// comes near it) the caller sums again the slow way.
+
+import type { Expense } from '../model';
+import { idRecord } from './guards';
+import { EPS, round2, totalInBase } from './money';
+import {
+  baseSource,
+  cleanParticipants,
+  expenseLinesSummary,
+  hasPricedLines,
+  lineAmount,
+  linePerson,
+  type ExpenseLike,
+} from './split';
+
+/** Below this many kopecks in all, integer sums equal the rounded floating ones. */
+const EXACT_LIMIT = 2 ** 48;
+
+const validId = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** A rounded money value in kopecks (exact: the value is a whole number of kopecks as a double). */
+const kop = (amount: number): number => Math.round(amount * 100);
+
+function isWeights(w: unknown): w is Record<string, unknown> {
+  return typeof w === 'object' && w !== null && !Array.isArray(w);
+}
+
+/** A weight as the split reads it: a positive finite number, else 1. */
+function weightOf(raw: unknown): number {
+  return typeof raw === 'number' && Number.isFinite(raw) && raw > 0 ? raw : 1;
+}
+
+type Line = Parameters<typeof linePerson>[0];
+
+export class KopeckSums {
+  private readonly slot = new Map<string, number>();
+  private readonly ids: string[] = [];
+  private values = new Float64Array(64);
+  /** The sum of every |kopecks| added: bounds every partial sum. */
+  private spread = 0;
+  // Per expense, reused from one to the next: the slots charged, their kopecks and weights.
+  private at = new Int32Array(64);
+  private part = new Float64Array(64);
+  private w = new Float64Array(64);
+  private slotWeight = new Float64Array(64);
+  private slotStamp = new Uint32Array(64);
+  private stamp = 0;
+
+  constructor(people: readonly { id: unknown }[]) {
+    for (const p of people)
+      if (p !== null && typeof p === 'object' && validId(p.id) && !this.slot.has(p.id))
+        this.values[this.slotOf(p.id)] = 0;
+  }
+
+  /** The person's slot; a person not met before gets the next one (the record keeps that order). */
+  private slotOf(id: string): number {
+    const i = this.slot.get(id);
+    return i !== undefined ? i : this.open(id);
+  }
+
+  private open(id: string): number {
+    const j = this.ids.length;
+    this.slot.set(id, j);
+    this.ids.push(id);
+    if (j >= this.values.length) {
+      const grown = new Float64Array(this.values.length * 2);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    // Not yet a sum: the first amount is taken as it is (a negative zero stays one, as it does there).
+    this.values[j] = NaN;
+    return j;
+  }
+
+  private addAt(i: number, k: number): void {
+    this.spread += k < 0 ? -k : k;
+    const v = this.values[i];
+    this.values[i] = v === v ? v + k : k;
+  }
+
+  /** Adds `k` kopecks to the person's sum. */
+  addKop(id: string, k: number): void {
+    this.addAt(this.slotOf(id), k);
+  }
+
+  /** Are the integer sums the exact ones (see above)? NaN and infinities make them not. */
+  exact(): boolean {
+    return this.spread < EXACT_LIMIT;
+  }
+
+  toRecord(): Record<string, number> {
+    const out = idRecord<number>();
+    for (let i = 0; i < this.ids.length; i++) out[this.ids[i]] = this.values[i] / 100;
+    return out;
+  }
+
+  private room(n: number): void {
+    if (this.at.length >= n) return;
+    this.at = new Int32Array(n * 2);
+    this.part = new Float64Array(n * 2);
+    this.w = new Float64Array(n * 2);
+  }
+
+  /**
+   * The deltas of one expense, as its split gives them: everyone charged owes his share, and the
+   * payer (met last unless he is charged too) is credited the whole total.
+   */
+  addExpense(ex: ExpenseLike | Expense, base: string): void {
+    const total = round2(totalInBase(ex.amounts, ex.rates, base));
+    const participants = cleanParticipants(ex.participantIds);
+    const lines = ex.lines;
+    let m = -1;
+    if (Array.isArray(lines) && lines.length > 0) {
+      const source = baseSource(ex, base, total);
+      if (hasPricedLines(source.lines)) m = this.chargeLines(total, source.lines as Line[], participants, ex);
+    }
+    const payer = validId(ex.paidBy) ? ex.paidBy : null;
+    if (m < 0 && !isWeights(ex.weights)) {
+      this.addEqual(total, participants, payer);
+      return;
+    }
+    if (m < 0) m = this.chargeShares(total, participants, ex.weights);
+    const t = kop(total);
+    let payerMet = false;
+    // The figures the deltas are worked from count too: a small difference of two huge ones is not exact.
+    this.spread += t < 0 ? -t : t;
+    for (let i = 0; i < m; i++) {
+      const s = this.at[i];
+      this.spread += this.part[i] < 0 ? -this.part[i] : this.part[i];
+      if (payer !== null && !payerMet && this.ids[s] === payer) {
+        payerMet = true;
+        this.addAt(s, t - this.part[i]);
+      } else this.addAt(s, -this.part[i]);
+    }
+    if (payer !== null && !payerMet) this.addAt(this.slotOf(payer), t);
+  }
+
+  /**
+   * The equal split, the common case, in one pass: every share the split's rounded `total ÷ n`,
+   * the last participant taking the rest, each charged as it is worked out.
+   */
+  private addEqual(total: number, participants: readonly string[], payer: string | null): void {
+    const n = participants.length;
+    const t = kop(total);
+    const each = n > 0 ? kop(round2(total * (1 / n))) : 0;
+    // Every figure of this expense (shares, running sum, deltas) is within 3 (|t| + n) kopecks.
+    this.spread += 3 * ((t < 0 ? -t : t) + (each < 0 ? -each : each) * n + n);
+    let payerMet = false;
+    let allocated = 0;
+    for (let k = 0; k < n; k++) {
+      const part = k === n - 1 ? t - allocated : each;
+      allocated += part;
+      const id = participants[k];
+      const i = this.slotOf(id);
+      const v = this.values[i];
+      let d: number;
+      if (id === payer && !payerMet) {
+        payerMet = true;
+        d = t - part;
+      } else d = -part;
+      this.values[i] = v === v ? v + d : d;
+    }
+    if (payer !== null && !payerMet) this.addAt(this.slotOf(payer), t);
+  }
+
+  /**
+   * Shares by weights (all 1 without them), the last participant taking what the others' rounded
+   * shares leave; each share by the split's own expression, so the very same double. Returns how
+   * many charges it made.
+   */
+  private chargeShares(total: number, participants: readonly string[], weights: unknown): number {
+    const n = participants.length;
+    this.room(n);
+    for (let k = 0; k < n; k++) this.at[k] = this.slotOf(participants[k]);
+    if (n === 0) return 0;
+    const weighted = isWeights(weights);
+    const sumW = weighted ? this.readWeights(weights, n) : n;
+    const each = kop(round2(total * (1 / sumW)));
+    const t = kop(total);
+    let allocated = 0;
+    for (let k = 0; k < n; k++) {
+      const part = k === n - 1 ? t - allocated : weighted ? kop(round2(total * (this.w[k] / sumW))) : each;
+      allocated += part;
+      this.part[k] = part;
+    }
+    return n;
+  }
+
+  /**
+   * Reads the weights of the `n` participants in `at` into `w` and returns their sum in the
+   * split's order. The weights are walked once by their own keys: asking the map for every
+   * participant, most of whom it lacks, costs far more.
+   */
+  private readWeights(weights: Record<string, unknown>, n: number): number {
+    const stamp = ++this.stamp;
+    if (this.slotStamp.length < this.ids.length) {
+      this.slotWeight = new Float64Array(this.ids.length * 2);
+      this.slotStamp = new Uint32Array(this.ids.length * 2);
+    }
+    for (const id in weights) {
+      const i = this.slot.get(id);
+      if (i === undefined) continue;
+      this.slotStamp[i] = stamp;
+      this.slotWeight[i] = weightOf(weights[id]);
+    }
+    let sum = 0;
+    for (let k = 0; k < n; k++) {
+      const i = this.at[k];
+      const wk = this.slotStamp[i] === stamp ? this.slotWeight[i] : 1;
+      this.w[k] = wk;
+      sum += wk;
+    }
+    return sum;
+  }
+
+  /**
+   * Positions charge their carriers (a carrier's positions add up to one charge); positions
+   * beyond the total shrink in proportion with the last carrier taking the rounding, and a
+   * remainder left for everyone is shared equally among the participants. Returns the charges.
+   */
+  private chargeLines(
+    total: number,
+    lines: readonly Line[],
+    participants: readonly string[],
+    ex: ExpenseLike | Expense,
+  ): number {
+    const summary = expenseLinesSummary(total, lines);
+    this.room(lines.length + participants.length);
+    let m = 0;
+    for (const line of lines) {
+      const person = linePerson(line);
+      const amount = kop(round2(lineAmount(line)));
+      if (person !== '' && amount > 0) m = this.charge(this.slotOf(person), amount, m, m);
+    }
+    const n = participants.length;
+    if (summary.overAllocated && summary.linesSum > EPS && m > 0) {
+      const factor = total / summary.linesSum;
+      let allocated = 0;
+      for (let i = 0; i < m - 1; i++) {
+        this.part[i] = kop(round2((this.part[i] / 100) * factor));
+        allocated += this.part[i];
+      }
+      this.part[m - 1] = kop(total) - allocated;
+      return m;
+    }
+    if (ex.remainderToAll === true && summary.remainder > EPS && n > 0) {
+      const rest = kop(summary.remainder);
+      const each = kop(round2(summary.remainder / n));
+      const carriers = m;
+      let given = 0;
+      for (let i = 0; i < n; i++) {
+        const part = i === n - 1 ? rest - given : each;
+        given += part;
+        // Only position carriers can already hold a share; participants are added after them.
+        m = this.charge(this.slotOf(participants[i]), part, carriers, m);
+      }
+    }
+    return m;
+  }
+
+  /** Adds to the charge of a slot among the first `upTo`, or charges it anew; returns the count. */
+  private charge(slot: number, k: number, upTo: number, count: number): number {
+    for (let i = 0; i < upTo; i++) {
+      if (this.at[i] === slot) {
+        this.part[i] += k;
+        return count;
+      }
+    }
+    this.at[count] = slot;
+    this.part[count] = k;
+    return count + 1;
+  }
+}
