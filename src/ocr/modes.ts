@@ -57,6 +57,12 @@ export interface OcrMeta {
   warn?: string;
   /** The total worked out from the line amounts, when its keyword line was misread. */
   inferredTotal?: number;
+  /** The total the recognition gave (read or worked out). */
+  readTotal?: number;
+  /** Set when the lines, as recognised, do not add up to that total. */
+  totalDisputed?: boolean;
+  /** Set once the user has settled a disputed total (kept it or taken the lines' sum). */
+  totalSettled?: boolean;
 }
 
 export function formatLangStatus(meta: OcrMeta | null | undefined): string {

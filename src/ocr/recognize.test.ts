@@ -64,7 +64,7 @@ describe('recognizeWith', () => {
     expect(r.lowConfidence).toBe(false);
   });
 
-  test('a total whose keyword was lost is taken from the line that sums the items, which is no product', async () => {
+  test('a total whose keyword was lost is taken from the summary line that sums the items, which is no product', async () => {
     const text = 'Хлеб белый\n1 * 45.90 = 45.90\nМолоко\n2 * 80.00 = 160.00\nMTOTO = 205.90';
     const f = fakeEngine({ 'rus+eng': { text, confidence: 80 } });
     const phases: string[] = [];
@@ -74,6 +74,34 @@ describe('recognizeWith', () => {
     expect(r.totalInferred).toBe(true);
     expect(r.meta.inferredTotal).toBe(205.9);
     expect(phases).toEqual(['подготовка фото', 'чтение текста']);
+  });
+
+  test.each([
+    ['the lines make the total', RU, [45.9, 160], 205.9, undefined],
+    ['a line missed: the read total stays, disputed', RU.replace('205.90', '215.90'), [45.9, 160], 215.9, true],
+    [
+      'a misread line sum is taken from its quantity × price when that makes the total',
+      RU.replace('= 160.00', '= 180.00'),
+      [45.9, 160],
+      205.9,
+      undefined,
+    ],
+    [
+      'an item line that sums the ones above it stays a product',
+      'Кофе 120\nКофе 120\nДесерт 240\nЧай 80\nИТОГО 640',
+      [120, 120, 240, 80],
+      640,
+      true,
+    ],
+    ['a receipt number is no product', 'CORNER MARKET\nReceipt #1004\n' + EN, [12.5, 3], 15.5, undefined],
+  ])('%s', async (_, text, amounts, total, disputed) => {
+    const f = fakeEngine({ 'rus+eng': { text, confidence: 80 } });
+    const r = await recognizeWith(f.deps, 'img');
+    expect(r.lines.map((l) => l.amount)).toEqual(amounts);
+    expect(r.receiptTotal).toBe(total);
+    expect(r.totalInferred).toBe(false);
+    expect(r.meta.readTotal).toBe(total);
+    expect(r.meta.totalDisputed).toBe(disputed);
   });
 
   test('a weak first reading says it reads again', async () => {

@@ -2,7 +2,7 @@
 // mode, in up to three sets when the first reading is weak), keep the best reading and turn it
 // into receipt lines, a total and a quality report.
 
-import { inferReceiptTotal } from '../domain/receipt-amounts';
+import { checkReceiptTotal, inferReceiptTotal, type TotalReading } from '../domain/receipt-amounts';
 import type { ReceiptLine } from '../model';
 import { LANG_FILE_SUFFIX, splitLangSet } from './lang-data';
 import { formatLangStatus, isLangMode, LOW_CONF, MODE_LANG, type LangModeId, type OcrMeta } from './modes';
@@ -170,14 +170,11 @@ function resultOf({ used, low, warn }: Readout, mode: LangModeId | string): Reco
   };
   const total = inferReceiptTotal(text);
   if (total.inferred && total.total !== null) meta.inferredTotal = total.total;
-  let lines = linesFromOcrText(text, { expectCyr });
-  if (total.fromLine !== null) {
-    // The line that proved to be the total (its keyword lost) is no product.
-    let at = -1;
-    lines.forEach((l, i) => {
-      if (l.amount === total.total && (l.text ?? '').endsWith(total.fromLine as string)) at = i;
-    });
-    if (at >= 0) lines = lines.filter((_, i) => i !== at);
+  const lines = productLines(linesFromOcrText(text, { expectCyr }), total);
+  if (total.total !== null) {
+    meta.readTotal = total.total;
+    // A total the lines do not make is shown with what they make, for the user to choose.
+    if (!checkReceiptTotal(total.total, amountsOf(lines)).agrees) meta.totalDisputed = true;
   }
   return {
     text,
@@ -192,4 +189,26 @@ function resultOf({ used, low, warn }: Readout, mode: LangModeId | string): Reco
     statusLabel: formatLangStatus(meta),
     warn,
   };
+}
+
+const amountsOf = (lines: readonly ReceiptLine[]) =>
+  lines.map((l) => ({ text: l.text ?? '', amount: typeof l.amount === 'number' ? l.amount : 0 }));
+
+/**
+ * The recognised lines that are products: without the lines the total's proof showed to be none
+ * (a keyword-less total line, a receipt number), and with a fiscal line's misread sum taken from
+ * its quantity × price where that makes the total.
+ */
+function productLines(lines: ReceiptLine[], total: TotalReading): ReceiptLine[] {
+  const gone = [...total.notItems, ...(total.fromLine === null ? [] : [total.fromLine])];
+  let kept = lines;
+  for (const text of gone) {
+    let at = -1;
+    kept.forEach((l, i) => {
+      if ((l.text ?? '').endsWith(text)) at = i;
+    });
+    if (at >= 0) kept = kept.filter((_, i) => i !== at);
+  }
+  const check = checkReceiptTotal(total.total, amountsOf(kept));
+  return kept.map((l, i) => (check.amounts[i] === l.amount ? l : { ...l, amount: check.amounts[i] }));
 }

@@ -51,15 +51,20 @@ function newLine(text: string, amount: number): ReceiptLine {
 export function linesFromOcrText(text: unknown, opts: { expectCyr?: boolean } = {}): ReceiptLine[] {
   const expectCyr = opts.expectCyr === true;
   const kept: Kept[] = [];
+  const priced = (k: Kept): k is Kept & { amount: number } => typeof k.amount === 'number' && k.amount > 0;
+  // Where the last total keyword line stands among the kept lines, once a priced line came before it.
+  let endAt = -1;
   for (const raw of String(text ?? '').split('\n')) {
     const line = raw.trim();
     if (line === '') continue;
     if (isGarbageLatinNoise(line, expectCyr)) continue;
+    if (TOTAL_WORDS.test(line) && kept.some(priced)) endAt = kept.length;
     // A keyword misread ("ИТОГ0", "T0TAL") still marks a total line.
     if (TOTAL_WORDS.test(line) || looksLikeTotalLine(line)) continue;
     kept.push({ text: line, amount: parseAmountFromText(line), equals: EQUALS_MARK.test(line) });
   }
-  const priced = (k: Kept): k is Kept & { amount: number } => typeof k.amount === 'number' && k.amount > 0;
+  // Under the total come the payment and the change ("НАЛИЧНЫМИ = 300.00", "CASH 20.00"): no products.
+  if (endAt >= 0) kept.length = endAt;
   const fiscal = kept.some((k) => k.equals && priced(k));
   const out: ReceiptLine[] = [];
   kept.forEach((k, i) => {
