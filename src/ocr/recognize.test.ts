@@ -9,7 +9,8 @@ import {
   type Engine,
   type EngineWorker,
 } from './engine';
-import { recognizeWith, type RecognizeDeps, type RunResult } from './recognize';
+import { expectLogged } from '../../tests/unit/console-guard';
+import { agreeingChoice, recognizeWith, type Box, type OcrLine, type RecognizeDeps, type RunResult } from './recognize';
 
 const RU = 'Хлеб белый\n1 * 45.90 = 45.90\nМолоко\n2 * 80.00 = 160.00\nИТОГО = 205.90';
 const EN = 'Coffee beans 12.50\nBagel 3.00\nTOTAL 15.50';
@@ -36,6 +37,51 @@ function fakeEngine(readings: Record<string, RunResult | Error>): {
   };
   return { deps, runs, progress };
 }
+
+/** The engine's layout of a text: each word a box of 10 px a letter, each line 40 px below the last. */
+function layoutOf(text: string): OcrLine[] {
+  return text.split('\n').map((line, row) => {
+    let x = 0;
+    const words = line
+      .split(/\s+/)
+      .filter((w) => w !== '')
+      .map((w) => {
+        const bbox = { x0: x, y0: row * 40, x1: x + w.length * 10, y1: row * 40 + 30 };
+        x = bbox.x1 + 10;
+        return { text: w, bbox };
+      });
+    return { text: line, words };
+  });
+}
+
+/** A second look that reads, for the box starting at a line's row, the texts given for that row. */
+function rereadsByRow(byRow: Record<number, string[]>, asked: Box[][] = []): RecognizeDeps['rereadDigits'] {
+  return async (boxes) => {
+    asked.push(boxes);
+    return boxes.map((b) => byRow[b.y0 / 40] ?? []);
+  };
+}
+
+describe('agreeingChoice', () => {
+  test.each([
+    ['the first readings agree', [[10], [20]], [30], { items: [10, 20], total: 30 }],
+    ['an item read again makes the total', [[10], [25, 20]], [30], { items: [10, 20], total: 30 }],
+    ['the total read again makes the items', [[10], [20]], [36, 30], { items: [10, 20], total: 30 }],
+    ['fewer changes win', [[10, 16], [20]], [29, 30, 36], { items: [10, 20], total: 30 }],
+    [
+      'two choices with as few changes: none',
+      [
+        [10, 11],
+        [20, 21],
+      ],
+      [31],
+      null,
+    ],
+    ['no choice makes the total', [[10], [20]], [35, 36], null],
+  ])('%s', (_, items, totals, want) => {
+    expect(agreeingChoice(items, totals)).toEqual(want);
+  });
+});
 
 describe('recognizeWith', () => {
   test('a confident Russian reading in auto mode is the only run', async () => {
@@ -102,6 +148,65 @@ describe('recognizeWith', () => {
     expect(r.totalInferred).toBe(false);
     expect(r.meta.readTotal).toBe(total);
     expect(r.meta.totalDisputed).toBe(disputed);
+  });
+
+  const MISREAD = 'Хлеб белый\n1 * 45.90 = 45.90\nМолоко\n2 * 80.00 = 160.00\nИТОГО = 265.90';
+  const box = (row: number, x0: number, x1: number) => ({ x0, y0: row * 40, x1, y1: row * 40 + 30 });
+  test.each([
+    [
+      'the total read again makes the lines',
+      MISREAD,
+      { 4: ['265.90', '205.90'] },
+      205.9,
+      undefined,
+      [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
+    ],
+    [
+      'a misread item read again makes the total',
+      'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50',
+      { 1: ['8.00', '3.00'] },
+      15.5,
+      undefined,
+      [box(0, 130, 180), box(1, 60, 100), box(2, 60, 110)],
+    ],
+    [
+      'no second reading makes the lines agree: the first stands',
+      MISREAD,
+      { 4: ['265.90', '266.90'] },
+      265.9,
+      true,
+      [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
+    ],
+  ])('a disputed total is read again: %s', async (_, text, byRow, total, disputed, boxes) => {
+    const f = fakeEngine({ 'rus+eng': { text, confidence: 85, lines: layoutOf(text) } });
+    const asked: Box[][] = [];
+    const phases: string[] = [];
+    const r = await recognizeWith({ ...f.deps, rereadDigits: rereadsByRow(byRow, asked) }, 'img', null, {
+      onPhase: (w) => phases.push(w),
+    });
+    expect(r.receiptTotal).toBe(total);
+    expect(r.meta.totalDisputed).toBe(disputed);
+    expect(r.totalInferred).toBe(false);
+    // The amounts of the items and the total, each by its own words.
+    expect(asked).toEqual([boxes]);
+    expect(phases.at(-1)).toBe('перечитываю суммы');
+  });
+
+  test('a total the lines prove is not read again, and a failed second look leaves the first reading', async () => {
+    const asked: Box[][] = [];
+    const f = fakeEngine({ 'rus+eng': { text: RU, confidence: 85, lines: layoutOf(RU) } });
+    const r = await recognizeWith({ ...f.deps, rereadDigits: rereadsByRow({}, asked) }, 'img');
+    expect(r.receiptTotal).toBe(205.9);
+    expect(asked).toEqual([]);
+
+    expectLogged('warn', 'second reading of the total failed');
+    const g = fakeEngine({ 'rus+eng': { text: MISREAD, confidence: 85, lines: layoutOf(MISREAD) } });
+    const failing: RecognizeDeps['rereadDigits'] = async () => {
+      throw new Error('engine gone');
+    };
+    const again = await recognizeWith({ ...g.deps, rereadDigits: failing }, 'img');
+    expect(again.receiptTotal).toBe(265.9);
+    expect(again.meta.totalDisputed).toBe(true);
   });
 
   test('a weak first reading says it reads again', async () => {

@@ -2,16 +2,39 @@
 // mode, in up to three sets when the first reading is weak), keep the best reading and turn it
 // into receipt lines, a total and a quality report.
 
-import { checkReceiptTotal, inferReceiptTotal, type TotalReading } from '../domain/receipt-amounts';
+import {
+  checkReceiptTotal,
+  inferReceiptTotal,
+  looksLikeTotalLine,
+  parseAmountFromText,
+  type TotalReading,
+} from '../domain/receipt-amounts';
+import { round2 } from '../domain/money';
 import type { ReceiptLine } from '../model';
 import { LANG_FILE_SUFFIX, splitLangSet } from './lang-data';
 import { formatLangStatus, isLangMode, LOW_CONF, MODE_LANG, type LangModeId, type OcrMeta } from './modes';
 import { cyrillicRatio, hasTurkishHints, letterCount, scoreResult, type ScoredReading } from './scoring';
 import { linesFromOcrText } from './text-lines';
 
+/** A box in pixels of the prepared picture. */
+export interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** One recognised line with the boxes of its words, as the engine laid it out. */
+export interface OcrLine {
+  text: string;
+  words: Array<{ text: string; bbox: Box }>;
+}
+
 export interface RunResult {
   text: string;
   confidence: number;
+  /** The lines with their words' boxes, when the engine gave them. */
+  lines?: OcrLine[];
   /** The recogniser that read it: its loaded languages and where their data came from. */
   langs?: string[];
   langPath?: string;
@@ -29,6 +52,11 @@ export interface RecognizeDeps {
     scale: number,
     report: (p: number) => void,
   ): Promise<RunResult>;
+  /**
+   * Reads boxes of the last prepared picture again for digits only, each once for each of a few
+   * tones of its ink; for each box, one text per tone.
+   */
+  rereadDigits?(boxes: Box[]): Promise<string[][]>;
 }
 
 export interface RecognitionResult {
@@ -148,7 +176,174 @@ export async function recognizeWith(
     mode === 'rus' || mode === 'eng' || mode === 'tur'
       ? await readFixed(deps, prepared, mode, report)
       : await readAuto(deps, prepared, report, phase);
-  return resultOf(readout, mode);
+  const first = resultOf(readout, mode);
+  if (!deps.rereadDigits || !needsSecondLook(first)) return first;
+  try {
+    phase('перечитываю суммы');
+    return (await secondLook(deps.rereadDigits, readout, mode, first)) ?? first;
+  } catch (e) {
+    console.warn('second reading of the total failed', e);
+    return first;
+  }
+}
+
+/** A total the lines do not prove (or none at all) is worth a second look at the amounts. */
+const needsSecondLook = (r: RecognitionResult): boolean =>
+  r.receiptTotal === null || r.meta.totalDisputed === true || r.totalInferred;
+
+/** Where one amount stands: its text line, the words before it and the box of its own words. */
+export interface AmountSpot {
+  at: number;
+  head: string;
+  box: Box;
+  first: number | null;
+}
+
+const boxOf = (words: OcrLine['words']): Box => ({
+  x0: Math.min(...words.map((w) => w.bbox.x0)),
+  y0: Math.min(...words.map((w) => w.bbox.y0)),
+  x1: Math.max(...words.map((w) => w.bbox.x1)),
+  y1: Math.max(...words.map((w) => w.bbox.y1)),
+});
+
+/** The amount of a line: its last word with a digit, with the word before when it reads "648 09". */
+function itemSpot(line: OcrLine, at: number): AmountSpot | null {
+  const w = line.words;
+  let from = w.map((x) => /\d/.test(x.text)).lastIndexOf(true);
+  if (from < 0) return null;
+  if (from > 0 && /^\d{2}$/.test(w[from].text) && /\d$/.test(w[from - 1].text)) from--;
+  const head = w
+    .slice(0, from)
+    .map((x) => x.text)
+    .join(' ');
+  return {
+    at,
+    head,
+    box: boxOf(w.slice(from)),
+    first: parseAmountFromText(
+      w
+        .slice(from)
+        .map((x) => x.text)
+        .join(' '),
+    ),
+  };
+}
+
+/** The amount of a total line: every word from the first with a digit on. */
+function totalSpot(line: OcrLine, at: number): AmountSpot | null {
+  const w = line.words;
+  const from = w.findIndex((x) => /\d/.test(x.text));
+  if (from < 0) return null;
+  const head = w
+    .slice(0, from)
+    .map((x) => x.text)
+    .join(' ');
+  return { at, head, box: boxOf(w.slice(from)), first: null };
+}
+
+/** The spots of the total and of the product lines in the first reading's text. */
+export function amountSpots(
+  text: string,
+  layout: readonly OcrLine[],
+  products: readonly ReceiptLine[],
+): { total: AmountSpot | null; items: AmountSpot[] } {
+  const rows = text.split('\n').map((l) => l.trim());
+  const byText = new Map(layout.map((l) => [l.text.trim(), l]));
+  let total: AmountSpot | null = null;
+  for (let k = rows.length - 1; k >= 0 && !total; k--) {
+    const line = byText.get(rows[k]);
+    if (line && rows[k] !== '' && looksLikeTotalLine(rows[k])) total = totalSpot(line, k);
+  }
+  const items: AmountSpot[] = [];
+  for (const p of products) {
+    const k = rows.findIndex((r, i) => r !== '' && (p.text ?? '').endsWith(r) && !items.some((s) => s.at === i));
+    const line = k >= 0 ? byText.get(rows[k]) : undefined;
+    const spot = line ? itemSpot(line, k) : null;
+    if (spot) items.push(spot);
+  }
+  return { total, items };
+}
+
+/**
+ * One amount for each item and for the total, out of the readings of each, such that the items
+ * make the total, with as few changes to the first reading as can be; null when no choice makes
+ * it, or when two different ones do with as few changes.
+ */
+export function agreeingChoice(
+  items: ReadonlyArray<readonly number[]>,
+  totals: readonly number[],
+): { items: number[]; total: number } | null {
+  let best: { items: number[]; total: number; changes: number } | null = null;
+  let tie = false;
+  let tried = 0;
+  const pick: number[] = [];
+  const walk = (k: number, sum: number, changes: number): void => {
+    if (++tried > 200_000) return;
+    if (best && changes > best.changes) return;
+    if (k === items.length) {
+      totals.forEach((t, j) => {
+        if (Math.abs(round2(sum) - t) >= 0.005) return;
+        const c = changes + (j === 0 ? 0 : 1);
+        if (best && c > best.changes) return;
+        const same = best && c === best.changes;
+        if (same && (best!.total !== t || best!.items.some((v, i) => v !== pick[i]))) tie = true;
+        if (!same) tie = false;
+        if (!best || c < best.changes) best = { items: [...pick], total: t, changes: c };
+      });
+      return;
+    }
+    items[k].forEach((v, j) => {
+      pick[k] = v;
+      walk(k + 1, sum + v, changes + (j === 0 ? 0 : 1));
+    });
+  };
+  walk(0, 0, 0);
+  if (!best || tie) return null;
+  const found = best as { items: number[]; total: number };
+  return { items: found.items, total: found.total };
+}
+
+const readings = (first: number | null, again: readonly string[]): number[] => {
+  const out: number[] = [];
+  for (const v of [first, ...again.map((t) => parseAmountFromText(t.replace(/[^\d.,\s]/g, ' ').trim()))])
+    if (v !== null && v > 0 && !out.some((o) => Math.abs(o - v) < 0.005)) out.push(v);
+  return out;
+};
+
+/** More product lines than this are not read again: the choices would grow past telling apart. */
+const MAX_SECOND_LOOK_ITEMS = 10;
+
+/**
+ * The amounts of the total and of the product lines read again, digits only, in other tones of
+ * ink: one reading of each that makes the items add up to the total replaces the first reading,
+ * which otherwise stands as it was.
+ */
+async function secondLook(
+  reread: NonNullable<RecognizeDeps['rereadDigits']>,
+  readout: Readout,
+  mode: LangModeId | string,
+  first: RecognitionResult,
+): Promise<RecognitionResult | null> {
+  const run = readout.used.run;
+  const { total, items } = amountSpots(run.text, run.lines ?? [], first.lines);
+  if (!total || items.length < 1 || items.length > MAX_SECOND_LOOK_ITEMS) return null;
+  const spots = [...items, total];
+  const again = await reread(spots.map((s) => s.box));
+  const itemReadings = items.map((s, i) => readings(s.first, again[i] ?? []));
+  const totals = readings(first.receiptTotal, again[items.length] ?? []);
+  // As in the proof of a total, the first one or two numbers may be a receipt number or a shop code.
+  let skip = 0;
+  let choice: ReturnType<typeof agreeingChoice> = null;
+  for (; skip <= 2 && skip < items.length && !choice; skip++) choice = agreeingChoice(itemReadings.slice(skip), totals);
+  if (!choice) return null;
+  const rows = run.text.split('\n');
+  const chosen = [...choice.items, choice.total];
+  spots.slice(skip - 1).forEach((s, i) => {
+    if (s === total || s.first !== chosen[i]) rows[s.at] = `${s.head} ${chosen[i].toFixed(2)}`;
+  });
+  const text = rows.join('\n');
+  const result = resultOf({ ...readout, used: { ...readout.used, run: { ...run, text } } }, mode);
+  return result.receiptTotal !== null && result.meta.totalDisputed !== true ? result : null;
 }
 
 /** Turns the kept reading into receipt lines, a total and the quality report. */

@@ -7,7 +7,7 @@ import { allowConsole, answerDialogs, newPage, readNotices, useApp, waitForNotic
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard } from './expense-steps.js';
-import { russianFiscal, type PrintedReceipt } from '../fixtures/receipts.js';
+import { receiptSet, russianFiscal, type PrintedReceipt } from '../fixtures/receipts.js';
 import { photographReceipt } from '../fixtures/receipt-photos.js';
 import type { Trip } from '../../src/model';
 import {
@@ -106,6 +106,19 @@ test('a receipt photographed in a hurry on a dark table is read like a clean one
   expect(await rowAmounts(page)).toEqual(['45.9', '160', '350']);
   expect(await receiptTotal(page).inputValue()).toBe('555.9');
   expect(await page.locator('[data-ocr-total-note]').count()).toBe(0);
+});
+
+test('a degraded photo whose total is misread at first is read right by a second look at its amounts', async () => {
+  const page = await onReceiptScreen('Плохое фото');
+  // Noisy, soft, faded and shaded at once; its total's zero first reads as a six.
+  const receipt = receiptSet(10)[0];
+  await chooseReceiptPhoto(page, await photographReceipt(page, receipt, 9001, 'degraded'), 'receipt.jpg');
+  await receiptStatus(page)
+    .filter({ hasText: /^(Готово|OCR ошибка)/ })
+    .waitFor({ timeout: 45_000 });
+  expect(await receiptTotal(page).inputValue()).toBe(String(receipt.total));
+  expect(await rowAmounts(page)).toEqual(receipt.items.map((i) => String(Math.round(i.qty * i.price * 100) / 100)));
+  expect(await page.locator('[data-ocr-total-check], [data-ocr-total-note]').count()).toBe(0);
 });
 
 test('a fiscal receipt without its total line gets the sum of its items, marked as worked out', async () => {

@@ -89,7 +89,7 @@ export function flatten(g: Grey, cell: number): Grey {
  * Faded ink back to black: the mean ink level goes to 0 and the paper to 255, in place. Returns the
  * ink level found (255 when the picture holds no ink).
  */
-export function raiseInk(g: Grey): number {
+export function raiseInk(g: Grey, blackShare = 0): number {
   const t = otsu(g.data);
   let sum = 0;
   let n = 0;
@@ -99,7 +99,7 @@ export function raiseInk(g: Grey): number {
       n++;
     }
   if (!n || t > 250) return 255;
-  const ink = sum / n;
+  const ink0 = sum / n;
   // The white point low in the paper's own spread, so grain left on the paper turns white.
   const hist = new Uint32Array(256);
   let light = 0;
@@ -117,6 +117,7 @@ export function raiseInk(g: Grey): number {
     }
   }
   // Paper a little darker than its usual level (grain, a shadow's rim) still turns white.
+  const ink = ink0 - (paper - ink0) * blackShare;
   const span = Math.max(20, (paper - ink) * 0.8);
   for (let i = 0; i < g.data.length; i++) {
     const v = (g.data[i] - ink) / span;

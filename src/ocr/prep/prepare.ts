@@ -83,17 +83,24 @@ export function levelAndScale(g: Grey, angle: number, k: number): Grey {
 }
 
 /** The scale for a picture with text lines of height lh, of size w × h; `fallback` when no line was seen. */
-export function engineScale(lh: number, w: number, h: number, fallback: number): number {
-  let k = lh > 0 ? TARGET_LINE_HEIGHT / lh : fallback;
+export function engineScale(lh: number, w: number, h: number, fallback: number, target = TARGET_LINE_HEIGHT): number {
+  let k = lh > 0 ? target / lh : fallback;
   k = Math.min(3, Math.max(0.5, k));
   return Math.min(k, Math.sqrt(MAX_PIXELS / (w * h)));
+}
+
+export interface PrepOptions {
+  lineHeight?: number;
+  blur?: number;
+  ink?: number;
 }
 
 export function preparePhoto(
   g: Grey,
   fallbackScale: (w: number) => number,
   step: (done: number) => void = () => {},
-): { image: Grey; report: PrepReport } {
+  opts: PrepOptions = {},
+): { image: Grey; soft: Grey; report: PrepReport } {
   // A large photo whose text is large too is shrunk first: every later step costs by the pixel.
   if (g.w * g.h > 1_500_000) {
     const seen = textLayout(g).lineHeight;
@@ -110,16 +117,23 @@ export function preparePhoto(
   // Grain (a dim room, a heavy JPEG), raised with the ink where a shadow was divided out, is
   // smoothed before the ink is stretched, which would raise it further.
   const noise = grain(flat);
-  if (noise > 2) flat = boxBlur(flat, 1);
-  if (noise > 8) flat = boxBlur(flat, 1);
+  const blurs = opts.blur ?? (noise > 8 ? 2 : noise > 2 ? 1 : 0);
+  for (let b = 0; b < blurs; b++) flat = boxBlur(flat, 1);
   step(0.5);
   const layout = textLayout(flat);
-  const k = engineScale(layout.lineHeight, flat.w, flat.h, fallbackScale(flat.w));
+  const k = engineScale(layout.lineHeight, flat.w, flat.h, fallbackScale(flat.w), opts.lineHeight);
   const level = Math.abs(layout.angle) >= 0.2 ? layout.angle : 0;
   const image = level === 0 && Math.abs(k - 1) < 0.01 ? flat : levelAndScale(flat, level, k);
   step(0.85);
-  raiseInk(image);
-  return { image, report: { paper: straight !== null, angle: level, lineHeight: layout.lineHeight, scale: k } };
+  // The picture before its ink is stretched stays for a second look at a line in other tones.
+  const soft = image === flat ? { ...image, data: image.data.slice() } : image;
+  const out = { ...soft, data: soft.data.slice() };
+  raiseInk(out, opts.ink);
+  return {
+    image: out,
+    soft,
+    report: { paper: straight !== null, angle: level, lineHeight: layout.lineHeight, scale: k },
+  };
 }
 
 /** A grey picture as a binary PGM file, which the engine reads without a decoder of its own. */
@@ -129,4 +143,40 @@ export function encodePgm(g: Grey): Uint8Array {
   out.set(head);
   for (let i = 0; i < g.data.length; i++) out[head.length + i] = Math.round(g.data[i]);
   return out;
+}
+
+/** A binary PGM file as a grey picture (the form `encodePgm` writes), or null when it is not one. */
+export function decodePgm(bytes: Uint8Array): Grey | null {
+  const head = new TextDecoder().decode(bytes.subarray(0, 40));
+  const m = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(head);
+  if (!m) return null;
+  const w = Number(m[1]);
+  const h = Number(m[2]);
+  const start = m[0].length;
+  if (bytes.length < start + w * h) return null;
+  return { w, h, data: Float32Array.from(bytes.subarray(start, start + w * h)) };
+}
+
+/** The tones of ink a line is read again in: the first reading's, then lighter, then lighter still. */
+export const SECOND_LOOK_TONES: readonly number[] = [-0.2, 0, 0.3, 0.6, 1];
+
+/** A box of the picture with a margin around it, its ink stretched in each of the given tones. */
+export function boxInTones(
+  g: Grey,
+  box: { x0: number; y0: number; x1: number; y1: number },
+  tones: readonly number[],
+): Grey[] {
+  const m = Math.round(Math.max(4, (box.y1 - box.y0) * 0.35));
+  const x0 = Math.max(0, Math.floor(box.x0 - m));
+  const y0 = Math.max(0, Math.floor(box.y0 - m));
+  const x1 = Math.min(g.w, Math.ceil(box.x1 + m));
+  const y1 = Math.min(g.h, Math.ceil(box.y1 + m));
+  if (x1 - x0 < 4 || y1 - y0 < 4) return [];
+  const crop: Grey = { w: x1 - x0, h: y1 - y0, data: new Float32Array((x1 - x0) * (y1 - y0)) };
+  for (let y = y0; y < y1; y++) crop.data.set(g.data.subarray(y * g.w + x0, y * g.w + x1), (y - y0) * crop.w);
+  return tones.map((t) => {
+    const c = { ...crop, data: crop.data.slice() };
+    raiseInk(c, t);
+    return c;
+  });
 }
