@@ -64,12 +64,17 @@ function rereadsByRow(byRow: Record<number, string[]>, asked: Box[][] = []): Rec
 
 describe('agreeingChoice', () => {
   test.each([
-    ['the first readings agree', [[10], [20]], [30], { items: [10, 20], total: 30 }],
-    ['an item read again makes the total', [[10], [25, 20]], [30], { items: [10, 20], total: 30 }],
-    ['the total read again makes the items', [[10], [20]], [36, 30], { items: [10, 20], total: 30 }],
-    ['fewer changes win', [[10, 16], [20]], [29, 30, 36], { items: [10, 20], total: 30 }],
+    ['the first readings agree', [[10], [20]], [30], { items: [10, 20], total: 30, cost: 0 }],
+    ['an item read again makes the total', [[10], [25, 20]], [30], { items: [10, 20], total: 30, cost: 1 }],
+    ['the total read again makes the items', [[10], [20]], [36, 30], { items: [10, 20], total: 30, cost: 1 }],
     [
-      'two choices with as few changes: none',
+      'what more of the readings say wins',
+      [[10, 16, 16], [20]],
+      [26, 30, 36, 36],
+      { items: [16, 20], total: 36, cost: 3 },
+    ],
+    [
+      'two choices as well supported: none',
       [
         [10, 11],
         [20, 21],

@@ -206,12 +206,12 @@ const boxOf = (words: OcrLine['words']): Box => ({
   y1: Math.max(...words.map((w) => w.bbox.y1)),
 });
 
-/** The amount of a line: its last word with a digit, with the word before when it reads "648 09". */
+/** The amount of a line: its last word with a digit, with the word before when it reads "648 09" or "317. 38". */
 function itemSpot(line: OcrLine, at: number): AmountSpot | null {
   const w = line.words;
   let from = w.map((x) => /\d/.test(x.text)).lastIndexOf(true);
   if (from < 0) return null;
-  if (from > 0 && /^\d{2}$/.test(w[from].text) && /\d$/.test(w[from - 1].text)) from--;
+  if (from > 0 && /^\d{2}$/.test(w[from].text) && /\d[.,]?$/.test(w[from - 1].text)) from--;
   const head = w
     .slice(0, from)
     .map((x) => x.text)
@@ -264,51 +264,54 @@ export function amountSpots(
   return { total, items };
 }
 
+/** The distinct values of some readings, each with how many of the readings disagree with it. */
+function costs(readings: readonly number[]): Array<{ v: number; cost: number }> {
+  const out: Array<{ v: number; cost: number }> = [];
+  for (const v of readings) if (!out.some((o) => o.v === v)) out.push({ v, cost: 0 });
+  for (const o of out) o.cost = readings.filter((r) => r !== o.v).length;
+  return out;
+}
+
 /**
  * One amount for each item and for the total, out of the readings of each, such that the items
- * make the total, with as few changes to the first reading as can be; null when no choice makes
- * it, or when two different ones do with as few changes.
+ * make the total and as few readings as can be disagree with what is chosen; null when no choice
+ * makes the total, or when two different ones do with as little disagreement.
  */
 export function agreeingChoice(
   items: ReadonlyArray<readonly number[]>,
   totals: readonly number[],
-): { items: number[]; total: number } | null {
-  let best: { items: number[]; total: number; changes: number } | null = null;
+): { items: number[]; total: number; cost: number } | null {
+  const options = items.map(costs);
+  const totalOptions = costs(totals);
+  let best: { items: number[]; total: number; cost: number } | null = null;
   let tie = false;
   let tried = 0;
   const pick: number[] = [];
-  const walk = (k: number, sum: number, changes: number): void => {
-    if (++tried > 200_000) return;
-    if (best && changes > best.changes) return;
-    if (k === items.length) {
-      totals.forEach((t, j) => {
-        if (Math.abs(round2(sum) - t) >= 0.005) return;
-        const c = changes + (j === 0 ? 0 : 1);
-        if (best && c > best.changes) return;
-        const same = best && c === best.changes;
-        if (same && (best!.total !== t || best!.items.some((v, i) => v !== pick[i]))) tie = true;
-        if (!same) tie = false;
-        if (!best || c < best.changes) best = { items: [...pick], total: t, changes: c };
-      });
+  const walk = (k: number, sum: number, cost: number): void => {
+    if (++tried > 200_000 || (best && cost > best.cost)) return;
+    if (k === options.length) {
+      for (const t of totalOptions) {
+        if (Math.abs(round2(sum) - t.v) >= 0.005) continue;
+        const c = cost + t.cost;
+        if (!best || c < best.cost) [best, tie] = [{ items: [...pick], total: t.v, cost: c }, false];
+        else if (c === best.cost) tie = true;
+      }
       return;
     }
-    items[k].forEach((v, j) => {
-      pick[k] = v;
-      walk(k + 1, sum + v, changes + (j === 0 ? 0 : 1));
-    });
+    for (const o of options[k]) {
+      pick[k] = o.v;
+      walk(k + 1, sum + o.v, cost + o.cost);
+    }
   };
   walk(0, 0, 0);
-  if (!best || tie) return null;
-  const found = best as { items: number[]; total: number };
-  return { items: found.items, total: found.total };
+  return tie ? null : best;
 }
 
-const readings = (first: number | null, again: readonly string[]): number[] => {
-  const out: number[] = [];
-  for (const v of [first, ...again.map((t) => parseAmountFromText(t.replace(/[^\d.,\s]/g, ' ').trim()))])
-    if (v !== null && v > 0 && !out.some((o) => Math.abs(o - v) < 0.005)) out.push(v);
-  return out;
-};
+/** Every reading of one amount that reads as one, the first reading first. */
+const readings = (first: number | null, again: readonly string[]): number[] =>
+  [first, ...again.map((t) => parseAmountFromText(t.replace(/[^\d.,\s]/g, ' ').trim()))].filter(
+    (v): v is number => v !== null && v > 0,
+  );
 
 /** More product lines than this are not read again: the choices would grow past telling apart. */
 const MAX_SECOND_LOOK_ITEMS = 10;
@@ -332,13 +335,19 @@ async function secondLook(
   const itemReadings = items.map((s, i) => readings(s.first, again[i] ?? []));
   const totals = readings(first.receiptTotal, again[items.length] ?? []);
   // As in the proof of a total, the first one or two numbers may be a receipt number or a shop code.
-  let skip = 0;
+  let skip = -1;
   let choice: ReturnType<typeof agreeingChoice> = null;
-  for (; skip <= 2 && skip < items.length && !choice; skip++) choice = agreeingChoice(itemReadings.slice(skip), totals);
-  if (!choice) return null;
+  let tie = false;
+  for (let k = 0; k <= 2 && k < items.length; k++) {
+    const c = agreeingChoice(itemReadings.slice(k), totals);
+    if (!c) continue;
+    if (!choice || c.cost < choice.cost) [choice, skip, tie] = [c, k, false];
+    else if (c.cost === choice.cost && c.total !== choice.total) tie = true;
+  }
+  if (!choice || tie) return null;
   const rows = run.text.split('\n');
   const chosen = [...choice.items, choice.total];
-  spots.slice(skip - 1).forEach((s, i) => {
+  spots.slice(skip).forEach((s, i) => {
     if (s === total || s.first !== chosen[i]) rows[s.at] = `${s.head} ${chosen[i].toFixed(2)}`;
   });
   const text = rows.join('\n');

@@ -54,6 +54,14 @@ describe('linesFromOcrText', () => {
       want: [['Сыр твёрдый · 1 * 350.00 = 350.00', 350]],
     },
     {
+      name: 'a share is no price',
+      text: ['FİŞ NO: 30 KDV 20%', 'НДС 10 %', 'Ayran 8.50', 'Su 1,5L 4.00'],
+      want: [
+        ['Ayran 8.50', 8.5],
+        ['Su 1,5L 4.00', 4],
+      ],
+    },
+    {
       name: 'a keyword above every priced line cuts nothing off',
       text: ['СУММА ПО ЧЕКУ', 'Tea 3.00', 'Cake 4.50'],
       want: [
