@@ -3,6 +3,7 @@
 
 import { loadOcrEngine, readDigits, runEngine, serialized, terminateWorker as terminateRecogniser } from './engine';
 import type { Grey } from './prep/image';
+import { raiseInk } from './prep/illumination';
 import { boxInTones, encodePgm, SECOND_LOOK_TONES } from './prep/prepare';
 import { localLangPath, probeLangData, resolveLangPath } from './lang-data';
 import { formatLangStatus, getSavedLangMode, LANG_MODES, MODE_LANG, OCR_LANG_KEY, saveLangMode } from './modes';
@@ -19,6 +20,9 @@ export function terminateWorker(): Promise<void> {
   terminatePrepWorker();
   return terminateRecogniser();
 }
+
+const pgmBlob = (g: Grey): Blob =>
+  new Blob([encodePgm(g) as Uint8Array<ArrayBuffer>], { type: 'image/x-portable-graymap' });
 
 /** Recognise a receipt picture; a second call made while one runs waits for it. */
 export function recognize(
@@ -48,15 +52,25 @@ export function recognize(
             langPath: r.slot.langPath,
           };
         },
+        rereadPage: async (tone, langSet) => {
+          // Prepared without a worker there is no picture to read again: an empty reading changes nothing.
+          if (!soft) return { text: '', confidence: 0 };
+          const again = { ...soft, data: soft.data.slice() };
+          raiseInk(again, tone);
+          const r = await runEngine(engine, pgmBlob(again), langSet, 1, 0, () => {});
+          return {
+            text: r.text,
+            confidence: r.confidence,
+            lines: r.lines,
+            langs: r.slot.langs,
+            langPath: r.slot.langPath,
+          };
+        },
         rereadDigits: async (boxes) => {
           const picture = soft;
           if (!picture) return boxes.map(() => []);
           const crops = boxes.map((b) => boxInTones(picture, b, SECOND_LOOK_TONES));
-          const texts = await readDigits(
-            crops
-              .flat()
-              .map((c) => new Blob([encodePgm(c) as Uint8Array<ArrayBuffer>], { type: 'image/x-portable-graymap' })),
-          );
+          const texts = await readDigits(crops.flat().map(pgmBlob));
           let at = 0;
           return crops.map((c) => texts.slice(at, (at += c.length)));
         },

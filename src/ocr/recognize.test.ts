@@ -161,7 +161,7 @@ describe('recognizeWith', () => {
     [
       'the total read again makes the lines',
       MISREAD,
-      { 4: ['265.90', '205.90'] },
+      { 4: ['205.90', '265.90', '205.90'] },
       205.9,
       undefined,
       [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
@@ -169,10 +169,18 @@ describe('recognizeWith', () => {
     [
       'a misread item read again makes the total',
       'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50',
-      { 1: ['8.00', '3.00'] },
+      { 1: ['8.00', '3.00'], 2: ['15.50'] },
       15.5,
       undefined,
       [box(0, 130, 180), box(1, 60, 100), box(2, 60, 110)],
+    ],
+    [
+      'a total only one reading gave is chance: the first stands',
+      MISREAD,
+      { 4: ['205.90', '265.90'] },
+      265.9,
+      true,
+      [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
     ],
     [
       'no second reading makes the lines agree: the first stands',
@@ -195,6 +203,25 @@ describe('recognizeWith', () => {
     // The amounts of the items and the total, each by its own words.
     expect(asked).toEqual([boxes]);
     expect(phases.at(-1)).toBe('перечитываю суммы');
+  });
+
+  const BAGEL = 'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50';
+  test.each([
+    ['its lines make the total the first reading read', BAGEL.replace('8.00', '3.00'), undefined, [12.5, 3], [0.2]],
+    ['its lines make another total, read once only', BAGEL.replace('15.50', '20.50'), true, [12.5, 8], [0.2, -0.15]],
+  ])('the whole picture read again in another tone: %s', async (_, again, disputed, amounts, tones) => {
+    const f = fakeEngine({ 'rus+eng': { text: BAGEL, confidence: 85, lines: layoutOf(BAGEL) } });
+    const asked: number[] = [];
+    const rereadPage: RecognizeDeps['rereadPage'] = async (tone, set) => {
+      asked.push(tone);
+      expect(set).toBe('rus+eng');
+      return { text: again, confidence: 80, lines: layoutOf(again) };
+    };
+    const r = await recognizeWith({ ...f.deps, rereadDigits: rereadsByRow({}), rereadPage }, 'img');
+    expect(r.receiptTotal).toBe(15.5);
+    expect(r.meta.totalDisputed).toBe(disputed);
+    expect(r.lines.map((l) => l.amount)).toEqual(amounts);
+    expect(asked).toEqual(tones);
   });
 
   test('a total the lines prove is not read again, and a failed second look leaves the first reading', async () => {

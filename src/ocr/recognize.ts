@@ -57,6 +57,8 @@ export interface RecognizeDeps {
    * tones of its ink; for each box, one text per tone.
    */
   rereadDigits?(boxes: Box[]): Promise<string[][]>;
+  /** Reads the whole last prepared picture again, its ink stretched in another tone. */
+  rereadPage?(tone: number, langSet: string): Promise<RunResult>;
 }
 
 export interface RecognitionResult {
@@ -180,11 +182,40 @@ export async function recognizeWith(
   if (!deps.rereadDigits || !needsSecondLook(first)) return first;
   try {
     phase('перечитываю суммы');
-    return (await secondLook(deps.rereadDigits, readout, mode, first)) ?? first;
+    return (await lookAgain(deps, readout, mode, first)) ?? first;
   } catch (e) {
     console.warn('second reading of the total failed', e);
     return first;
   }
+}
+
+/** The tones of ink the whole picture is read again in when its amounts alone do not agree. */
+export const PAGE_TONES: readonly number[] = [0.2, -0.15];
+
+/**
+ * The amounts read again; then, while the lines and the total still disagree, the whole picture
+ * in other tones of ink, each reading taken when its lines make its total, or when a second look
+ * at its amounts makes them.
+ */
+async function lookAgain(
+  deps: RecognizeDeps,
+  readout: Readout,
+  mode: LangModeId | string,
+  first: RecognitionResult,
+): Promise<RecognitionResult | null> {
+  const reread = deps.rereadDigits as NonNullable<RecognizeDeps['rereadDigits']>;
+  const amounts = await secondLook(reread, readout, mode, first);
+  if (amounts || !deps.rereadPage) return amounts;
+  for (const tone of PAGE_TONES) {
+    const run = await deps.rereadPage(tone, readout.used.langSet);
+    const other: Readout = { ...readout, used: { ...readout.used, run } };
+    const whole = resultOf(other, mode);
+    // Its lines make its total, and the first reading read that total too.
+    if (!needsSecondLook(whole) && whole.receiptTotal === first.receiptTotal) return whole;
+    const again = await secondLook(reread, other, mode, whole);
+    if (again) return again;
+  }
+  return null;
 }
 
 /** A total the lines do not prove (or none at all) is worth a second look at the amounts. */
@@ -344,7 +375,8 @@ async function secondLook(
     if (!choice || c.cost < choice.cost) [choice, skip, tie] = [c, k, false];
     else if (c.cost === choice.cost && c.total !== choice.total) tie = true;
   }
-  if (!choice || tie) return null;
+  // The total chosen is one that more than one reading of it gave: one reading alone may be chance.
+  if (!choice || tie || totals.filter((t) => t === choice.total).length < 2) return null;
   const rows = run.text.split('\n');
   const chosen = [...choice.items, choice.total];
   spots.slice(skip).forEach((s, i) => {
