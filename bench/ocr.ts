@@ -16,6 +16,9 @@ import { openSeededTrip } from './page';
 import { receiptSet, renderReceipt, type PrintedReceipt } from '../tests/fixtures/receipts';
 import { photographReceipt, type PhotoKind } from '../tests/fixtures/receipt-photos';
 import { newEvent } from '../src/storage/store';
+import { fromRgba, type Grey } from '../src/ocr/prep/image';
+import { levelAndScale, preparePhoto, shrinkLarge } from '../src/ocr/prep/prepare';
+import { prepScale } from '../src/ocr/preprocess';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PER_LANGUAGE = Number(process.env.OCR_BENCH_PER_LANG) || 10;
@@ -135,6 +138,43 @@ async function runSet(page: Page, mode: string, label: string, set: Shot[]): Pro
   };
 }
 
+/** A hurried photo of the receipt at 5.2 MP (a phone's), as grey levels decoded by the page. */
+async function largePhoto(page: Page, receipt: PrintedReceipt): Promise<Grey> {
+  const jpeg = await photographReceipt(page, receipt, 7001, 'hurried');
+  const seen = await page.evaluate(async (b64: string) => {
+    const img = new Image();
+    img.src = 'data:image/jpeg;base64,' + b64;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return { w: c.width, h: c.height, rgba: Array.from(ctx.getImageData(0, 0, c.width, c.height).data) };
+  }, jpeg.toString('base64'));
+  const g = fromRgba(seen.rgba, seen.w, seen.h);
+  return levelAndScale(g, 0, Math.sqrt(5.2e6 / (g.w * g.h)));
+}
+
+/** The preparation's own time on a large photo: the look that decides the shrink, and all of it. */
+async function timePreparation(page: Page, receipt: PrintedReceipt): Promise<void> {
+  const photo = await largePhoto(page, receipt);
+  const look: number[] = [];
+  const whole: number[] = [];
+  for (let k = 0; k < 5; k++) {
+    let t = performance.now();
+    const shrunk = shrinkLarge(photo);
+    look.push(performance.now() - t);
+    t = performance.now();
+    preparePhoto(photo, prepScale);
+    whole.push(performance.now() - t);
+    if (k === 0) console.log(`  preparation: ${photo.w}×${photo.h} photo prepared from ${shrunk.w}×${shrunk.h}`);
+  }
+  console.log(
+    `  preparation of a 5.2 MP photo (Node): shrink decision median ${median(look).toFixed(0)} ms, whole median ${median(whole).toFixed(0)} ms`,
+  );
+}
+
 export async function runOcrBench(): Promise<OcrBenchRow[]> {
   const distDir = path.join(ROOT, 'dist');
   if (!fs.existsSync(path.join(distDir, 'tessdata', 'rus.traineddata.gz')))
@@ -168,6 +208,7 @@ export async function runOcrBench(): Promise<OcrBenchRow[]> {
     if (SETS.includes('hurried')) modes.push({ mode: 'auto', label: 'hurried, auto', set: hurried });
     if (SETS.includes('degraded')) modes.push({ mode: 'auto', label: 'degraded, auto', set: degraded });
     for (const { mode, label, set } of modes) rows.push(await runSet(page, mode, label, set));
+    await timePreparation(page, receipts[0]);
     await page.context().close();
   } finally {
     await browser.close().catch(() => {});

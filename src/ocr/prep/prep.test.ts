@@ -4,7 +4,15 @@ import { rotate } from './geometry';
 import { boxBlur, grey, type Grey } from './image';
 import { flatten, raiseInk } from './illumination';
 import { findPaper } from './paper';
-import { boxInTones, decodePgm, encodePgm, levelAndScale, preparePhoto, TARGET_LINE_HEIGHT } from './prepare';
+import {
+  boxInTones,
+  decodePgm,
+  encodePgm,
+  levelAndScale,
+  preparePhoto,
+  shrinkLarge,
+  TARGET_LINE_HEIGHT,
+} from './prepare';
 import { hurriedParams, paperCorners, photograph } from '../../../tests/fixtures/receipt-photos';
 
 /** A block of "text": rows of word-like dark bars, 14 px tall, 30 px apart, on white. */
@@ -141,5 +149,26 @@ describe('a second look at a line', () => {
     expect(Array.from(back!.data)).toEqual(Array.from(g.data, (v) => Math.round(v)));
     expect(decodePgm(new TextEncoder().encode('P6\n2 2\n255\n....'))).toBeNull();
     expect(decodePgm(new TextEncoder().encode('P5\n20 20\n255\n..'))).toBeNull();
+  });
+});
+
+describe('shrinking a large photo first', () => {
+  test.each([
+    // Lines of about 40 px: shrunk, they would be too small to read; the dark table is no line.
+    ['small text on a dark table stays as it is', 420, 560, 3, 1],
+    // Lines of about 100 px are read as well at half the size.
+    ['large text is shrunk', 200, 260, 7, 2],
+  ])('%s', (_, w, h, k, factor) => {
+    const p = { ...hurriedParams(31), scale: 1, angle: 3 };
+    const photo = levelAndScale(photograph(textBlock(w, h), p, 31), 0, k);
+    expect(photo.w * photo.h).toBeGreaterThan(1_500_000);
+    const out = shrinkLarge(photo);
+    expect(out.w).toBe(Math.floor(photo.w / factor));
+    expect(out.h).toBe(Math.floor(photo.h / factor));
+  });
+
+  test('a photo of few pixels is not looked at', () => {
+    const g = textBlock(400, 300);
+    expect(shrinkLarge(g)).toBe(g);
   });
 });

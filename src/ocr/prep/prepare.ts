@@ -89,6 +89,47 @@ export function engineScale(lh: number, w: number, h: number, fallback: number, 
   return Math.min(k, Math.sqrt(MAX_PIXELS / (w * h)));
 }
 
+/** Photos above this many pixels are looked at smaller first, to see whether they can be shrunk. */
+const LARGE_PHOTO = 1_500_000;
+
+/** How much smaller the copy is that a large photo's line height is measured on: lines worth shrinking stay 12 px or more. */
+const LOOK_FACTOR = 4;
+
+/** The middle of the paper (or of the whole photo), where only paper and print are seen. */
+function paperMiddle(g: Grey): Grey {
+  const q = findPaper(g);
+  const xs = q ? q.map((p) => p[0]) : [0, g.w];
+  const ys = q ? q.map((p) => p[1]) : [0, g.h];
+  const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+  // Inset enough that a turned or slanted sheet's corners leave the table out.
+  const ix = (x1 - x0) * 0.18;
+  const iy = (y1 - y0) * 0.12;
+  const l = Math.max(0, Math.round(x0 + ix));
+  const t = Math.max(0, Math.round(y0 + iy));
+  const w = Math.min(g.w, Math.round(x1 - ix)) - l;
+  const h = Math.min(g.h, Math.round(y1 - iy)) - t;
+  if (w < 32 || h < 32) return g;
+  const out: Grey = { w, h, data: new Float32Array(w * h) };
+  for (let y = 0; y < h; y++) out.data.set(g.data.subarray((t + y) * g.w + l, (t + y) * g.w + l + w), y * w);
+  return out;
+}
+
+/**
+ * A large photo whose text is large too, shrunk first: every later step costs by the pixel. Its
+ * line height is measured on a copy a quarter the size, inside the paper (the table around it
+ * would pass for one huge line) and evened out, so the full photo is never laid out.
+ */
+export function shrinkLarge(g: Grey): Grey {
+  if (g.w * g.h <= LARGE_PHOTO) return g;
+  const middle = paperMiddle(shrink(g, LOOK_FACTOR));
+  // Evened out first: a shade across the paper would otherwise pass for ink.
+  const even = flatten(middle, Math.max(12, Math.round(Math.min(middle.w, middle.h) / 24)));
+  const seen = textLayout(even).lineHeight * LOOK_FACTOR;
+  // As far as the lines stay at least the height the engine reads best.
+  const f = Math.min(3, Math.floor(seen / (TARGET_LINE_HEIGHT * 1.05)));
+  return f >= 2 ? shrink(g, f) : g;
+}
+
 export interface PrepOptions {
   lineHeight?: number;
   blur?: number;
@@ -101,12 +142,7 @@ export function preparePhoto(
   step: (done: number) => void = () => {},
   opts: PrepOptions = {},
 ): { image: Grey; soft: Grey; report: PrepReport } {
-  // A large photo whose text is large too is shrunk first: every later step costs by the pixel.
-  if (g.w * g.h > 1_500_000) {
-    const seen = textLayout(g).lineHeight;
-    const f = Math.min(3, Math.floor(seen / (TARGET_LINE_HEIGHT * 1.5)));
-    if (f >= 2) g = shrink(g, f);
-  }
+  g = shrinkLarge(g);
   const q = findPaper(g);
   const straight = q ? straighten(g, q) : null;
   const sheet = straight ?? g;
