@@ -83,8 +83,8 @@ export function levelAndScale(g: Grey, angle: number, k: number): Grey {
 }
 
 /** The scale for a picture with text lines of height lh, of size w × h; `fallback` when no line was seen. */
-export function engineScale(lh: number, w: number, h: number, fallback: number, target = TARGET_LINE_HEIGHT): number {
-  let k = lh > 0 ? target / lh : fallback;
+export function engineScale(lh: number, w: number, h: number, fallback: number): number {
+  let k = lh > 0 ? TARGET_LINE_HEIGHT / lh : fallback;
   k = Math.min(3, Math.max(0.5, k));
   return Math.min(k, Math.sqrt(MAX_PIXELS / (w * h)));
 }
@@ -130,17 +130,10 @@ export function shrinkLarge(g: Grey): Grey {
   return f >= 2 ? shrink(g, f) : g;
 }
 
-export interface PrepOptions {
-  lineHeight?: number;
-  blur?: number;
-  ink?: number;
-}
-
 export function preparePhoto(
   g: Grey,
   fallbackScale: (w: number) => number,
   step: (done: number) => void = () => {},
-  opts: PrepOptions = {},
 ): { image: Grey; soft: Grey; report: PrepReport } {
   g = shrinkLarge(g);
   const q = findPaper(g);
@@ -153,18 +146,18 @@ export function preparePhoto(
   // Grain (a dim room, a heavy JPEG), raised with the ink where a shadow was divided out, is
   // smoothed before the ink is stretched, which would raise it further.
   const noise = grain(flat);
-  const blurs = opts.blur ?? (noise > 8 ? 2 : noise > 2 ? 1 : 0);
-  for (let b = 0; b < blurs; b++) flat = boxBlur(flat, 1);
+  if (noise > 2) flat = boxBlur(flat, 1);
+  if (noise > 8) flat = boxBlur(flat, 1);
   step(0.5);
   const layout = textLayout(flat);
-  const k = engineScale(layout.lineHeight, flat.w, flat.h, fallbackScale(flat.w), opts.lineHeight);
+  const k = engineScale(layout.lineHeight, flat.w, flat.h, fallbackScale(flat.w));
   const level = Math.abs(layout.angle) >= 0.2 ? layout.angle : 0;
   const image = level === 0 && Math.abs(k - 1) < 0.01 ? flat : levelAndScale(flat, level, k);
   step(0.85);
   // The picture before its ink is stretched stays for a second look at a line in other tones.
-  const soft = image === flat ? { ...image, data: image.data.slice() } : image;
+  const soft = image;
   const out = { ...soft, data: soft.data.slice() };
-  raiseInk(out, opts.ink);
+  raiseInk(out);
   return {
     image: out,
     soft,
