@@ -22,6 +22,8 @@ import { prepScale } from '../src/ocr/preprocess';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PER_LANGUAGE = Number(process.env.OCR_BENCH_PER_LANG) || 10;
+/** The degraded set is larger: its misses are rarer and each tells more. */
+const DEGRADED_PER_LANGUAGE = Number(process.env.OCR_BENCH_DEGRADED_PER_LANG) || 20;
 
 const SETS = (process.env.OCR_BENCH_SETS || 'clean,hurried,degraded').split(',');
 
@@ -195,7 +197,7 @@ export async function runOcrBench(): Promise<OcrBenchRow[]> {
     const clean = receipts.map(cleanShot);
     // The same receipts, each photographed its own way.
     const hurried = receipts.map((r, i) => photoShot(r, 7001 + i, 'hurried'));
-    const degraded = receipts.map((r, i) => photoShot(r, 9001 + i, 'degraded'));
+    const degraded = receiptSet(DEGRADED_PER_LANGUAGE).map((r, i) => photoShot(r, 9001 + i, 'degraded'));
     const of = (shots: Shot[], lang: string) => shots.filter((s) => s.receipt.lang === lang);
     const modes: Array<{ mode: string; label: string; set: Shot[] }> = [];
     if (SETS.includes('clean'))

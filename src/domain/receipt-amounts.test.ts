@@ -171,20 +171,31 @@ describe('checkReceiptTotal', () => {
     { text: `Молоко · ${qp} = ${sum}`, amount: Number(sum) },
   ];
   test.each([
-    ['lines that make the total', 205.9, fiscal('160.00'), [45.9, 160], 205.9, true],
-    ['no total: nothing to disagree with', null, fiscal('160.00'), [45.9, 160], 205.9, true],
-    ['a misread sum that quantity × price puts right', 205.9, fiscal('180.00'), [45.9, 160], 205.9, true],
-    ['quantity × price that does not make the total either', 215.9, fiscal('180.00'), [45.9, 180], 225.9, false],
-    ['a line missed: the lines stand, the total disagrees', 215.9, fiscal('160.00'), [45.9, 160], 205.9, false],
+    ['lines that make the total', 205.9, fiscal('160.00'), [45.9, 160], 205.9, null, true],
+    ['no total: nothing to disagree with', null, fiscal('160.00'), [45.9, 160], 205.9, null, true],
+    ['a misread sum that quantity × price puts right', 205.9, fiscal('180.00'), [45.9, 160], 205.9, null, true],
+    ['a times sign read as a degree sign', 205.9, fiscal('180.00', '2.000 ° 80.00'), [45.9, 160], 205.9, null, true],
+    ['quantity × price that does not make the total either', 215.9, fiscal('180.00'), [45.9, 180], 225.9, 205.9, false],
+    ['a line missed: the lines stand, the total disagrees', 215.9, fiscal('160.00'), [45.9, 160], 205.9, null, false],
+    [
+      'two misreads that cancel out: the sums make the total, a quantity × price does not',
+      225.9,
+      fiscal('180.00'),
+      [45.9, 180],
+      225.9,
+      205.9,
+      false,
+    ],
     [
       'a café bill with a line more than its total',
       640,
       [120, 120, 240, 80].map((amount) => ({ text: 'x', amount })),
       [120, 120, 240, 80],
       560,
+      null,
       false,
     ],
-  ])('%s', (_, total, lines, amounts, linesSum, agrees) => {
-    expect(checkReceiptTotal(total, lines)).toEqual({ amounts, linesSum, agrees });
+  ])('%s', (_, total, lines, amounts, linesSum, statedSum, agrees) => {
+    expect(checkReceiptTotal(total, lines)).toEqual({ amounts, linesSum, statedSum, agrees });
   });
 });

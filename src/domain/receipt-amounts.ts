@@ -231,7 +231,8 @@ export interface TotalReading {
 }
 
 const EQUALS_MARK = /=\s*-?\d/u;
-const QTY_PRICE_SUM = /(\d+(?:[.,]\d+)?)\s*[*xх×]\s*(\d+(?:[.,]\d+)?)\s*=\s*(\d+(?:[.,]\d+)?)/iu;
+// The times sign may come out of the recogniser as a degree sign or a dot in the middle.
+const QTY_PRICE_SUM = /(\d+(?:[.,]\d+)?)\s*[*xх×°·•]\s*(\d+(?:[.,]\d+)?)\s*=\s*(\d+(?:[.,]\d+)?)/iu;
 // A fiscal item states its quantity and price before the sum; "WORD = sum" is a summary line.
 const NUMBER_BEFORE_EQUALS = /\d[^=]*=/u;
 
@@ -346,6 +347,11 @@ export interface TotalCheck {
   amounts: number[];
   /** What the lines add up to. */
   linesSum: number;
+  /**
+   * What the lines add up to by their quantities × prices, when some fiscal line's quantity × price
+   * is not its sum (so the lines contradict themselves); null otherwise.
+   */
+  statedSum: number | null;
   /** Whether the total and the lines agree (no total: nothing to disagree with). */
   agrees: boolean;
 }
@@ -353,8 +359,9 @@ export interface TotalCheck {
 /**
  * The total against the priced lines. A fiscal receipt states each line twice (quantity × price
  * and the sum): when the sums disagree with the total but the quantities × prices make it, the
- * misread sums are taken from them; otherwise the lines stand as read, and a disagreement is left
- * for the user to settle.
+ * misread sums are taken from them. Lines that make the total while a line's quantity × price is
+ * not its sum do not agree with it: two misreads may cancel out. Otherwise the lines stand as
+ * read, and a disagreement is left for the user to settle.
  */
 export function checkReceiptTotal(
   total: number | null,
@@ -363,9 +370,10 @@ export function checkReceiptTotal(
   const amounts = lines.map((l) => l.amount);
   const sum = (xs: number[]) => round2(xs.reduce((a, b) => a + (b > 0 ? b : 0), 0));
   const linesSum = sum(amounts);
-  if (total === null || same(total, linesSum)) return { amounts, linesSum, agrees: true };
   const stated = lines.map((l) => qtyTimesPrice(l.text ?? '') ?? l.amount);
-  if (stated.some((v, i) => !same(v, amounts[i])) && same(sum(stated), total))
-    return { amounts: stated, linesSum: sum(stated), agrees: true };
-  return { amounts, linesSum, agrees: false };
+  const statedSum = stated.some((v, i) => !same(v, amounts[i])) ? sum(stated) : null;
+  if (total === null) return { amounts, linesSum, statedSum, agrees: true };
+  if (statedSum !== null && same(statedSum, total))
+    return { amounts: stated, linesSum: statedSum, statedSum: null, agrees: true };
+  return { amounts, linesSum, statedSum, agrees: same(total, linesSum) && statedSum === null };
 }

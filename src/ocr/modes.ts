@@ -61,6 +61,8 @@ export interface OcrMeta {
   readTotal?: number;
   /** Set when the lines, as recognised, do not add up to that total. */
   totalDisputed?: boolean;
+  /** What the lines make by quantity × price, when a fiscal line's quantity × price is not its sum. */
+  qtyPriceSum?: number;
   /** Set once the user has settled a disputed total (kept it or taken the lines' sum). */
   totalSettled?: boolean;
 }

@@ -175,12 +175,20 @@ describe('recognizeWith', () => {
       [box(0, 130, 180), box(1, 60, 100), box(2, 60, 110)],
     ],
     [
-      'a total only one reading gave is chance: the first stands',
+      'the lines as first read make a total one reading gave',
       MISREAD,
       { 4: ['205.90', '265.90'] },
-      265.9,
-      true,
+      205.9,
+      undefined,
       [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
+    ],
+    [
+      'an item changed to make a total only one reading gave is chance: the first stands',
+      'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50',
+      { 1: ['3.00'] },
+      15.5,
+      true,
+      [box(0, 130, 180), box(1, 60, 100), box(2, 60, 110)],
     ],
     [
       'no second reading makes the lines agree: the first stands',
@@ -222,6 +230,16 @@ describe('recognizeWith', () => {
     expect(r.meta.totalDisputed).toBe(disputed);
     expect(r.lines.map((l) => l.amount)).toEqual(amounts);
     expect(asked).toEqual(tones);
+  });
+
+  test('sums that make the total while a quantity × price does not are disputed, with what that makes', async () => {
+    const text = RU.replace('= 160.00', '= 180.00').replace('205.90', '225.90');
+    const f = fakeEngine({ 'rus+eng': { text, confidence: 85 } });
+    const r = await recognizeWith(f.deps, 'img');
+    expect(r.lines.map((l) => l.amount)).toEqual([45.9, 180]);
+    expect(r.receiptTotal).toBe(225.9);
+    expect(r.meta.totalDisputed).toBe(true);
+    expect(r.meta.qtyPriceSum).toBe(205.9);
   });
 
   test('a total the lines prove is not read again, and a failed second look leaves the first reading', async () => {

@@ -7,6 +7,7 @@ import {
   inferReceiptTotal,
   looksLikeTotalLine,
   parseAmountFromText,
+  qtyTimesPrice,
   type TotalReading,
 } from '../domain/receipt-amounts';
 import { round2 } from '../domain/money';
@@ -204,7 +205,7 @@ async function lookAgain(
   first: RecognitionResult,
 ): Promise<RecognitionResult | null> {
   const reread = deps.rereadDigits as NonNullable<RecognizeDeps['rereadDigits']>;
-  const amounts = await secondLook(reread, readout, mode, first);
+  const amounts = await secondLook(reread, readout, mode, first, true);
   if (amounts || !deps.rereadPage) return amounts;
   for (const tone of PAGE_TONES) {
     const run = await deps.rereadPage(tone, readout.used.langSet);
@@ -212,7 +213,7 @@ async function lookAgain(
     const whole = resultOf(other, mode);
     // Its lines make its total, and the first reading read that total too.
     if (!needsSecondLook(whole) && whole.receiptTotal === first.receiptTotal) return whole;
-    const again = await secondLook(reread, other, mode, whole);
+    const again = await secondLook(reread, other, mode, whole, false);
     if (again) return again;
   }
   return null;
@@ -357,13 +358,19 @@ async function secondLook(
   readout: Readout,
   mode: LangModeId | string,
   first: RecognitionResult,
+  firstReading: boolean,
 ): Promise<RecognitionResult | null> {
   const run = readout.used.run;
   const { total, items } = amountSpots(run.text, run.lines ?? [], first.lines);
   if (!total || items.length < 1 || items.length > MAX_SECOND_LOOK_ITEMS) return null;
   const spots = [...items, total];
   const again = await reread(spots.map((s) => s.box));
-  const itemReadings = items.map((s, i) => readings(s.first, again[i] ?? []));
+  const rows = run.text.split('\n');
+  // A fiscal line's own quantity × price is one more reading of its sum.
+  const itemReadings = items.map((s, i) => {
+    const own = qtyTimesPrice(rows[s.at]);
+    return [...readings(s.first, again[i] ?? []), ...(own !== null && own > 0 ? [own] : [])];
+  });
   const totals = readings(first.receiptTotal, again[items.length] ?? []);
   // As in the proof of a total, the first one or two numbers may be a receipt number or a shop code.
   let skip = -1;
@@ -375,9 +382,11 @@ async function secondLook(
     if (!choice || c.cost < choice.cost) [choice, skip, tie] = [c, k, false];
     else if (c.cost === choice.cost && c.total !== choice.total) tie = true;
   }
-  // The total chosen is one that more than one reading of it gave: one reading alone may be chance.
-  if (!choice || tie || totals.filter((t) => t === choice.total).length < 2) return null;
-  const rows = run.text.split('\n');
+  if (!choice || tie) return null;
+  // A total one reading alone gave may be chance, unless the lines make it just as the first
+  // reading read them (a whole picture read again in another tone does not count as such).
+  const asRead = firstReading && choice.items.every((v, i) => items[skip + i].first === v);
+  if (!asRead && totals.filter((t) => t === choice.total).length < 2) return null;
   const chosen = [...choice.items, choice.total];
   spots.slice(skip).forEach((s, i) => {
     if (s === total || s.first !== chosen[i]) rows[s.at] = `${s.head} ${chosen[i].toFixed(2)}`;
@@ -410,7 +419,10 @@ function resultOf({ used, low, warn }: Readout, mode: LangModeId | string): Reco
   if (total.total !== null) {
     meta.readTotal = total.total;
     // A total the lines do not make is shown with what they make, for the user to choose.
-    if (!checkReceiptTotal(total.total, amountsOf(lines)).agrees) meta.totalDisputed = true;
+    const check = checkReceiptTotal(total.total, amountsOf(lines));
+    if (!check.agrees) meta.totalDisputed = true;
+    // Lines that make the total only with a line whose quantity × price is not its sum.
+    if (!check.agrees && check.statedSum !== null) meta.qtyPriceSum = check.statedSum;
   }
   return {
     text,

@@ -111,8 +111,8 @@ test('a receipt photographed in a hurry on a dark table is read like a clean one
 test('a degraded photo whose total is misread at first is read right by a second look at its amounts', async () => {
   const page = await onReceiptScreen('Плохое фото');
   // Noisy, soft, faded and shaded at once; its total's zero first reads as a six.
-  const receipt = receiptSet(10)[0];
-  await chooseReceiptPhoto(page, await photographReceipt(page, receipt, 9001, 'degraded'), 'receipt.jpg');
+  const receipt = receiptSet(10)[15];
+  await chooseReceiptPhoto(page, await photographReceipt(page, receipt, 9016, 'degraded'), 'receipt.jpg');
   await receiptStatus(page)
     .filter({ hasText: /^(Готово|OCR ошибка)/ })
     .waitFor({ timeout: 45_000 });

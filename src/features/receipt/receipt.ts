@@ -147,7 +147,10 @@ function disputedTotal(draft: ReceiptDraft, s: ReceiptScaling): { read: number; 
   const read = draft.ocrMeta?.readTotal;
   if (typeof read !== 'number' || draft.ocrMeta?.totalSettled) return null;
   if (parseAmount(draft.receiptTotal) !== read || !(s.linesSum > 0)) return null;
-  return Math.abs(s.linesSum - read) < 0.005 ? null : { read, lines: s.linesSum };
+  if (Math.abs(s.linesSum - read) >= 0.005) return { read, lines: s.linesSum };
+  // The sums make the total, but a line's quantity × price says otherwise.
+  const stated = draft.ocrMeta?.qtyPriceSum;
+  return typeof stated === 'number' && Math.abs(stated - read) >= 0.005 ? { read, lines: stated } : null;
 }
 
 function totalCheckHtml(draft: ReceiptDraft, s: ReceiptScaling): SafeHtml {
