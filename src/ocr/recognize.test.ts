@@ -10,7 +10,8 @@ import {
   type EngineWorker,
 } from './engine';
 import { expectLogged } from '../../tests/unit/console-guard';
-import { agreeingChoice, recognizeWith, type Box, type OcrLine, type RecognizeDeps, type RunResult } from './recognize';
+import { recognizeWith, type Box, type OcrLine, type RecognizeDeps, type RunResult } from './recognize';
+import { agreeingChoice } from './second-look';
 
 const RU = 'Хлеб белый\n1 * 45.90 = 45.90\nМолоко\n2 * 80.00 = 160.00\nИТОГО = 205.90';
 const EN = 'Coffee beans 12.50\nBagel 3.00\nTOTAL 15.50';
