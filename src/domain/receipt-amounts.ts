@@ -107,20 +107,24 @@ function spacedAmount(re: RegExp, line: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The amount a total keyword line states: on the line itself, or on the line under it. */
+function keywordLineAmount(lines: readonly string[], k: number): number | null {
+  const line = lines[k];
+  const own = spacedAmount(SPACED_AFTER_KEYWORD, line) ?? parseAmountFromText(line);
+  if (own !== null) return own;
+  if (k + 1 >= lines.length) return null;
+  // Some receipts print the total on the line under its keyword.
+  const next = lines[k + 1].trim();
+  return spacedAmount(SPACED_AT_START, next) ?? parseAmountFromText(next);
+}
+
 /** The receipt's total: the lowest line with a total keyword that yields an amount, or null. */
 export function detectReceiptTotal(text: unknown): number | null {
   const lines = (text === null || text === undefined ? '' : String(text)).split('\n');
   for (let k = lines.length - 1; k >= 0; k--) {
-    const line = lines[k];
-    if (!TOTAL_KEYWORD.test(line)) continue;
-    const own = spacedAmount(SPACED_AFTER_KEYWORD, line) ?? parseAmountFromText(line);
-    if (own !== null) return own;
-    if (k + 1 < lines.length) {
-      // Some receipts print the total on the line under its keyword.
-      const next = lines[k + 1].trim();
-      const below = spacedAmount(SPACED_AT_START, next) ?? parseAmountFromText(next);
-      if (below !== null) return below;
-    }
+    if (!TOTAL_KEYWORD.test(lines[k])) continue;
+    const amount = keywordLineAmount(lines, k);
+    if (amount !== null) return amount;
   }
   return null;
 }
@@ -194,41 +198,44 @@ function nearWord(head: string, word: string): boolean {
   return false;
 }
 
+// A word printed in one alphabet, in ordinary lower or mixed case, with nothing misread into it.
+const PLAIN_WORD = /^(?:[а-яё]+|[a-zçğıöşüâîû]+)$/iu;
+
+/**
+ * Whether the words before the amount are ordinary words ("Этого хватит", "Тотал-ремонт"): a
+ * keyword misread by the recogniser comes out in capitals, or with digits, marks or letters of
+ * another alphabet inside it, never as a word in lower case.
+ */
+function plainWords(line: string): boolean {
+  const head = line.split(/[\d=]/u)[0];
+  const words = head.split(/[^\p{L}]+/u).filter((w) => w !== '');
+  return words.length > 0 && words.every((w) => PLAIN_WORD.test(w) && /\p{Ll}/u.test(w));
+}
+
 /** A line whose words read as a total keyword once the recogniser's usual confusions are undone. */
 export function looksLikeTotalLine(line: string): boolean {
   if (TOTAL_KEYWORD.test(line)) return true;
+  if (plainWords(line)) return false;
   const { head } = skeletonHead(line);
   return head.length >= 4 && FUZZY_WORDS.some((w) => nearWord(head, w));
 }
 
 export interface TotalReading {
   total: number | null;
-  /** True when the total was worked out from the line amounts rather than read beside its keyword. */
+  /** True when the total was not read beside a clean total keyword but proven by, or worked out from, the lines. */
   inferred: boolean;
-  /** The recognised line the total came from, when it is not a keyword line. */
+  /** The recognised line the total came from, when it is not a keyword line: it is no product. */
   fromLine: string | null;
+  /** Priced lines the proof of the total left out (a receipt number, a shop code): no products either. */
+  notItems: string[];
 }
 
 const EQUALS_MARK = /=\s*-?\d/u;
-const QTY_PRICE_SUM = /(\d+(?:[.,]\d+)?)\s*[*xх×]\s*(\d+(?:[.,]\d+)?)\s*=\s*(\d+(?:[.,]\d+)?)/iu;
+// The times sign may come out of the recogniser as a degree sign or a dot in the middle.
+const QTY_PRICE_SUM = /(\d+(?:[.,]\d+)?)\s*[*xх×°·•]\s*(\d+(?:[.,]\d+)?)\s*=\s*(\d+(?:[.,]\d+)?)/iu;
+// A fiscal item states its quantity and price before the sum; "WORD = sum" is a summary line.
+const NUMBER_BEFORE_EQUALS = /\d[^=]*=/u;
 
-/** A fiscal line whose quantity times price is its sum. */
-function selfConsistent(line: string): boolean {
-  const m = QTY_PRICE_SUM.exec(line);
-  if (!m) return false;
-  const [q, p, s] = m.slice(1).map((t) => Number(t.replace(',', '.')));
-  return Math.abs(q * p - s) < 0.011;
-}
-
-/** Two amounts written with the same digits but one. */
-function oneDigitOff(a: number, b: number): boolean {
-  const x = a.toFixed(2);
-  const y = b.toFixed(2);
-  if (x.length !== y.length || x === y) return false;
-  let diff = 0;
-  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) diff++;
-  return diff === 1;
-}
 const same = (a: number, b: number) => Math.abs(a - b) < 0.005;
 
 interface Row {
@@ -236,19 +243,11 @@ interface Row {
   amount: number | null;
   equals: boolean;
   total: boolean;
+  strict: boolean;
 }
 
-/**
- * The receipt total with the line amounts as evidence. A total that equals the sum of the item
- * amounts above it (all of them, or all but the first one or two, which may be a receipt number
- * or a shop code) is taken with confidence; so, when the keyword line was misread, is a misread
- * keyword line's amount or an item line that is the sum of the items above it. Without such
- * evidence the keyword's own total stands, then a misread keyword's amount, then (for fiscal
- * receipts, whose item lines are unambiguous) the sum of the items.
- */
-export function inferReceiptTotal(text: unknown): TotalReading {
-  const s = text === null || text === undefined ? '' : String(text);
-  const rows: Row[] = s
+function rowsOf(s: string): Row[] {
+  return s
     .split('\n')
     .map((l) => l.trim())
     .filter((l) => l !== '')
@@ -257,45 +256,124 @@ export function inferReceiptTotal(text: unknown): TotalReading {
       amount: parseAmountFromText(l),
       equals: EQUALS_MARK.test(l),
       total: looksLikeTotalLine(l),
+      strict: TOTAL_KEYWORD.test(l),
     }));
-  const isItem = (r: Row) => !r.total && r.amount !== null && r.amount > 0;
-  const fiscal = rows.some((r) => isItem(r) && r.equals);
-  const items = rows.map((r, i) => ({ r, i })).filter(({ r }) => isItem(r) && (!fiscal || r.equals));
-  const proven = (c: number, at: number): boolean => {
+}
+
+/** The amount a misread keyword line states, on the line or under it. */
+function misreadKeywordAmount(rows: readonly Row[], k: number): number | null {
+  const { rest } = skeletonHead(rows[k].text);
+  const own = spacedAmount(SPACED_AT_START, rest.replace(/^[^\d-]+/u, '')) ?? parseAmountFromText(rest);
+  const below = rows[k + 1] ? (spacedAmount(SPACED_AT_START, rows[k + 1].text) ?? rows[k + 1].amount) : null;
+  return own ?? below;
+}
+
+interface Candidate {
+  c: number;
+  at: number;
+  kind: 'keyword' | 'misread' | 'summary';
+}
+
+/** Lines that may state the total, lowest first: keyword lines, misread keyword lines, fiscal summary lines. */
+function candidates(rows: readonly Row[], fiscal: boolean): Candidate[] {
+  const texts = rows.map((r) => r.text);
+  const out: Candidate[] = [];
+  for (let k = rows.length - 1; k >= 0; k--) {
+    const r = rows[k];
+    let c: number | null = null;
+    let kind: Candidate['kind'] = 'keyword';
+    if (r.strict) c = keywordLineAmount(texts, k);
+    else if (r.total) [c, kind] = [misreadKeywordAmount(rows, k), 'misread'];
+    else if (fiscal && r.equals && !NUMBER_BEFORE_EQUALS.test(r.text)) [c, kind] = [r.amount, 'summary'];
+    if (c !== null && c > 0) out.push({ c, at: k, kind });
+  }
+  return out;
+}
+
+/**
+ * The receipt total with the line amounts as evidence. A line that states a total (by its
+ * keyword, a misread keyword, or as a fiscal "WORD = sum" line) and equals the sum of the items
+ * above it (all of them, or all but the first one or two, a receipt number or a shop code) is
+ * taken with confidence. Without such proof the keyword's own total stands as read, then an
+ * amount beside a misread keyword, then (for fiscal receipts, whose item lines are unambiguous)
+ * the sum of the items, marked as worked out. A product line is never taken for the total, and
+ * a read total is never replaced by what the lines add up to: where they disagree, the receipt
+ * screen says so and the user chooses.
+ */
+export function inferReceiptTotal(text: unknown): TotalReading {
+  const rows = rowsOf(text === null || text === undefined ? '' : String(text));
+  const priced = (r: Row) => !r.total && r.amount !== null && r.amount > 0;
+  const fiscalItem = (r: Row) => r.equals && NUMBER_BEFORE_EQUALS.test(r.text);
+  const fiscal = rows.some((r) => priced(r) && fiscalItem(r));
+  const items = rows.map((r, i) => ({ r, i })).filter(({ r }) => priced(r) && (!fiscal || fiscalItem(r)));
+  /** How many leading items the proof of c at row `at` leaves out, or -1 when the items do not prove it. */
+  const proof = (c: number, at: number): number => {
     const before = items.filter(({ i }) => i < at).map(({ r }) => r.amount as number);
     for (let skip = 0; skip <= 2 && before.length - skip >= 2; skip++)
-      if (same(round2(before.slice(skip).reduce((a, b) => a + b, 0)), c)) return true;
-    return false;
+      if (same(round2(before.slice(skip).reduce((a, b) => a + b, 0)), c)) return skip;
+    return -1;
   };
-  const read = detectReceiptTotal(s);
-  const strictAt = rows.map((r) => TOTAL_KEYWORD.test(r.text)).lastIndexOf(true);
-  if (read !== null && proven(read, strictAt)) return { total: read, inferred: false, fromLine: null };
-
-  // Misread keyword lines, lowest first, with the amount on the line or under it.
-  const fuzzy: Array<{ c: number; at: number }> = [];
-  for (let k = rows.length - 1; k >= 0; k--) {
-    if (!rows[k].total || TOTAL_KEYWORD.test(rows[k].text)) continue;
-    const { rest } = skeletonHead(rows[k].text);
-    const own = spacedAmount(SPACED_AT_START, rest.replace(/^[^\d-]+/u, '')) ?? parseAmountFromText(rest);
-    const below = rows[k + 1] ? (spacedAmount(SPACED_AT_START, rows[k + 1].text) ?? rows[k + 1].amount) : null;
-    const c = own ?? below;
-    if (c !== null && c > 0) fuzzy.push({ c, at: k });
+  const found = candidates(rows, fiscal);
+  for (const { c, at, kind } of found) {
+    const skip = proof(c, at);
+    if (skip < 0) continue;
+    return {
+      total: c,
+      inferred: kind !== 'keyword',
+      fromLine: kind === 'summary' ? rows[at].text : null,
+      notItems: items.slice(0, skip).map(({ r }) => r.text),
+    };
   }
-  for (const { c, at } of fuzzy) if (proven(c, at)) return { total: c, inferred: true, fromLine: null };
-  for (let n = items.length - 1; n >= 0; n--) {
-    const { r, i } = items[n];
-    if (proven(r.amount as number, i)) return { total: r.amount, inferred: true, fromLine: r.text };
-  }
-  if (read !== null) {
-    // A fiscal receipt whose every item line checks out (quantity × price = sum) proves its items;
-    // a total one digit away from their sum is that sum misread.
-    const sum = round2(items.reduce((a, { r }) => a + (r.amount as number), 0));
-    if (fiscal && items.length >= 2 && items.every(({ r }) => selfConsistent(r.text)) && oneDigitOff(read, sum))
-      return { total: sum, inferred: true, fromLine: null };
-    return { total: read, inferred: false, fromLine: null };
-  }
-  if (fuzzy.length) return { total: fuzzy[0].c, inferred: true, fromLine: null };
+  const none = { fromLine: null, notItems: [] };
+  const read = found.find((f) => f.kind === 'keyword') ?? found.find((f) => f.kind === 'misread');
+  if (read) return { total: read.c, inferred: false, ...none };
   if (fiscal && items.length)
-    return { total: round2(items.reduce((a, { r }) => a + (r.amount as number), 0)), inferred: true, fromLine: null };
-  return { total: null, inferred: false, fromLine: null };
+    return { total: round2(items.reduce((a, { r }) => a + (r.amount as number), 0)), inferred: true, ...none };
+  return { total: null, inferred: false, ...none };
+}
+
+// ---- The total against the lines ----
+
+/** The quantity times the price a fiscal line states, when it states both. */
+export function qtyTimesPrice(line: string): number | null {
+  const m = QTY_PRICE_SUM.exec(line);
+  if (!m) return null;
+  const [q, p] = m.slice(1, 3).map((t) => Number(t.replace(',', '.')));
+  return Number.isFinite(q) && Number.isFinite(p) ? round2(q * p) : null;
+}
+
+export interface TotalCheck {
+  /** The line amounts, a fiscal line's misread sum replaced by its quantity × price when that makes the total. */
+  amounts: number[];
+  /** What the lines add up to. */
+  linesSum: number;
+  /**
+   * What the lines add up to by their quantities × prices, when some fiscal line's quantity × price
+   * is not its sum (so the lines contradict themselves); null otherwise.
+   */
+  statedSum: number | null;
+  /** Whether the total and the lines agree (no total: nothing to disagree with). */
+  agrees: boolean;
+}
+
+/**
+ * The total against the priced lines. A fiscal receipt states each line twice (quantity × price
+ * and the sum): when the sums disagree with the total but the quantities × prices make it, the
+ * misread sums are taken from them. Lines that make the total while a line's quantity × price is
+ * not its sum do not agree with it: two misreads may cancel out. Otherwise the lines stand as
+ * read, and a disagreement is left for the user to settle.
+ */
+export function checkReceiptTotal(
+  total: number | null,
+  lines: ReadonlyArray<{ text?: string; amount: number }>,
+): TotalCheck {
+  const amounts = lines.map((l) => l.amount);
+  const sum = (xs: number[]) => round2(xs.reduce((a, b) => a + (b > 0 ? b : 0), 0));
+  const linesSum = sum(amounts);
+  const stated = lines.map((l) => qtyTimesPrice(l.text ?? '') ?? l.amount);
+  const statedSum = stated.some((v, i) => !same(v, amounts[i])) ? sum(stated) : null;
+  if (total === null) return { amounts, linesSum, statedSum, agrees: true };
+  if (statedSum !== null && same(statedSum, total))
+    return { amounts: stated, linesSum: statedSum, statedSum: null, agrees: true };
+  return { amounts, linesSum, statedSum, agrees: same(total, linesSum) && statedSum === null };
 }

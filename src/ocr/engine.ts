@@ -7,6 +7,7 @@ import { config } from '../config';
 import { fetchStatus } from '../platform/http';
 import { mapProgress, type EngineMessage } from './progress';
 import { resolveLangPath, type LangProbe } from './lang-data';
+import type { OcrLine } from './recognize';
 
 /** The engine's files inside the app, beside index.html (copied there by the build). */
 export const LOCAL_ENGINE_DIR = 'ocr-engine';
@@ -16,8 +17,24 @@ const MIRROR_CORE_FILE = 'tesseract-core-lstm.wasm.js';
 
 declare const __OCR_ENGINE_HASHES__: Record<string, string> | undefined;
 
+interface EngineBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** What a run hands back: the text, its confidence and, when asked for, its layout down to words. */
+export interface EngineData {
+  text?: string;
+  confidence?: number;
+  blocks?: Array<{
+    paragraphs?: Array<{ lines?: Array<{ text?: string; words?: Array<{ text?: string; bbox: EngineBox }> }> }>;
+  }> | null;
+}
+
 export interface EngineWorker {
-  recognize(image: string | Blob): Promise<{ data: { text?: string; confidence?: number } }>;
+  recognize(image: string | Blob, options?: object, output?: Record<string, boolean>): Promise<{ data: EngineData }>;
   setParameters(params: Record<string, string>): Promise<unknown>;
   terminate(): Promise<unknown>;
 }
@@ -193,6 +210,19 @@ export async function getWorker(engine: Engine, langSet: string): Promise<Worker
   return workerCache;
 }
 
+/** The engine's layout as lines of words with their boxes. */
+function linesOf(data: EngineData): OcrLine[] {
+  const out: OcrLine[] = [];
+  for (const b of data.blocks ?? [])
+    for (const p of b.paragraphs ?? [])
+      for (const l of p.lines ?? [])
+        out.push({
+          text: String(l.text ?? ''),
+          words: (l.words ?? []).map((w) => ({ text: String(w.text ?? ''), bbox: w.bbox })),
+        });
+  return out;
+}
+
 /** One engine run over the prepared image, its progress reported into the slice [offset, offset + scale]. */
 export async function runEngine(
   engine: Engine,
@@ -201,26 +231,46 @@ export async function runEngine(
   offset: number,
   scale: number,
   report: (p: number) => void,
-): Promise<{ text: string; confidence: number; slot: WorkerSlot }> {
+): Promise<{ text: string; confidence: number; lines: OcrLine[]; slot: WorkerSlot }> {
   progressSink = (m) => {
     const p = mapProgress(m, offset, scale);
     if (p !== null) report(p);
   };
   try {
     const slot = await getWorker(engine, langSet);
-    let data: { text?: string; confidence?: number };
+    let data: EngineData;
     try {
-      ({ data } = await slot.worker.recognize(image));
+      ({ data } = await slot.worker.recognize(image, {}, { text: true, blocks: true }));
     } catch (e) {
-      // A recogniser that failed in the middle of a run may be broken: the next run makes a new one.
-      if (workerCache === slot) workerCache = null;
-      await slot.worker.terminate().catch(() => {});
+      await dropSlot(slot);
       throw e;
     }
-    return { text: String(data?.text ?? ''), confidence: Number(data?.confidence) || 0, slot };
+    return { text: String(data?.text ?? ''), confidence: Number(data?.confidence) || 0, lines: linesOf(data), slot };
   } finally {
     progressSink = null;
   }
+}
+
+/** A recogniser that failed in the middle of a run may be broken: the next run makes a new one. */
+async function dropSlot(slot: WorkerSlot): Promise<void> {
+  if (workerCache === slot) workerCache = null;
+  await slot.worker.terminate().catch(() => {});
+}
+
+/** Pictures of one line each, read by the recogniser last used, for digits only. */
+export async function readDigits(images: ReadonlyArray<string | Blob>): Promise<string[]> {
+  const slot = workerCache;
+  if (!slot || images.length === 0) return [];
+  const out: string[] = [];
+  try {
+    await slot.worker.setParameters({ tessedit_pageseg_mode: '7', tessedit_char_whitelist: '0123456789.,' });
+    for (const image of images) out.push(String((await slot.worker.recognize(image)).data?.text ?? '').trim());
+  } catch (e) {
+    await dropSlot(slot);
+    throw e;
+  }
+  await slot.worker.setParameters({ tessedit_pageseg_mode: '6', tessedit_char_whitelist: '' });
+  return out;
 }
 
 // Recognitions run one after another: a second one waits for the first, so neither replaces the

@@ -1,7 +1,10 @@
 // DolevikOCR: reading a receipt photo on the device. The light pieces (modes, status text, the
 // text-to-lines reader) load with the app; the engine itself is imported on the first recognition.
 
-import { loadOcrEngine, runEngine, serialized, terminateWorker as terminateRecogniser } from './engine';
+import { loadOcrEngine, readDigits, runEngine, serialized, terminateWorker as terminateRecogniser } from './engine';
+import type { Grey } from './prep/image';
+import { raiseInk } from './prep/illumination';
+import { boxInTones, encodePgm, SECOND_LOOK_TONES } from './prep/prepare';
 import { localLangPath, probeLangData, resolveLangPath } from './lang-data';
 import { formatLangStatus, getSavedLangMode, LANG_MODES, MODE_LANG, OCR_LANG_KEY, saveLangMode } from './modes';
 import { preparePhotoForEngine, preprocessImage, terminatePrepWorker } from './preprocess';
@@ -18,6 +21,9 @@ export function terminateWorker(): Promise<void> {
   return terminateRecogniser();
 }
 
+const pgmBlob = (g: Grey): Blob =>
+  new Blob([encodePgm(g) as Uint8Array<ArrayBuffer>], { type: 'image/x-portable-graymap' });
+
 /** Recognise a receipt picture; a second call made while one runs waits for it. */
 export function recognize(
   image: string,
@@ -26,13 +32,47 @@ export function recognize(
 ): Promise<RecognitionResult> {
   return serialized(async () => {
     const engine = await loadOcrEngine();
+    // This recognition's picture before its ink was stretched, for a second look at its amounts.
+    let soft: Grey | null = null;
     return recognizeWith(
       {
         load: async () => engine,
-        prepare: preparePhotoForEngine,
+        prepare: async (img, onDone) => {
+          const prepared = await preparePhotoForEngine(img, onDone);
+          soft = prepared.soft;
+          return prepared.image;
+        },
         run: async (img, langSet, offset, scale, report) => {
           const r = await runEngine(engine, img, langSet, offset, scale, report);
-          return { text: r.text, confidence: r.confidence, langs: r.slot.langs, langPath: r.slot.langPath };
+          return {
+            text: r.text,
+            confidence: r.confidence,
+            lines: r.lines,
+            langs: r.slot.langs,
+            langPath: r.slot.langPath,
+          };
+        },
+        rereadPage: async (tone, langSet) => {
+          // Prepared without a worker there is no picture to read again: an empty reading changes nothing.
+          if (!soft) return { text: '', confidence: 0 };
+          const again = { ...soft, data: soft.data.slice() };
+          raiseInk(again, tone);
+          const r = await runEngine(engine, pgmBlob(again), langSet, 1, 0, () => {});
+          return {
+            text: r.text,
+            confidence: r.confidence,
+            lines: r.lines,
+            langs: r.slot.langs,
+            langPath: r.slot.langPath,
+          };
+        },
+        rereadDigits: async (boxes) => {
+          const picture = soft;
+          if (!picture) return boxes.map(() => []);
+          const crops = boxes.map((b) => boxInTones(picture, b, SECOND_LOOK_TONES));
+          const texts = await readDigits(crops.flat().map(pgmBlob));
+          let at = 0;
+          return crops.map((c) => texts.slice(at, (at += c.length)));
         },
       },
       image,

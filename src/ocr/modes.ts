@@ -57,6 +57,14 @@ export interface OcrMeta {
   warn?: string;
   /** The total worked out from the line amounts, when its keyword line was misread. */
   inferredTotal?: number;
+  /** The total the recognition gave (read or worked out). */
+  readTotal?: number;
+  /** Set when the lines, as recognised, do not add up to that total. */
+  totalDisputed?: boolean;
+  /** What the lines make by quantity × price, when a fiscal line's quantity × price is not its sum. */
+  qtyPriceSum?: number;
+  /** Set once the user has settled a disputed total (kept it or taken the lines' sum). */
+  totalSettled?: boolean;
 }
 
 const LANG_NAMES: Readonly<Record<string, string>> = Object.freeze({

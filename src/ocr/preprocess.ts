@@ -1,6 +1,9 @@
 // Image preparation before recognition: a receipt photo is scaled to a width the engine reads
 // well, turned grey and stretched in contrast so faint thermal print comes out dark on white.
 
+import { decodePgm } from './prep/prepare';
+import type { Grey } from './prep/image';
+
 /** How much an image of width w is scaled: small ones enlarged (at most 2.5 times), large ones reduced to 1800. */
 export function prepScale(w: number): number {
   if (w < 900) return Math.min(2.5, 1800 / w);
@@ -125,18 +128,28 @@ function runPrep(image: Blob, onDone?: (share: number) => void): Promise<Extract
   });
 }
 
+/** The picture for the engine, and the same before its ink was stretched (for a second look at a line). */
+export interface PreparedPhoto {
+  image: string | Blob;
+  soft: Grey | null;
+}
+
 /**
  * The photo ready for the engine: found, straightened, evened out and scaled in a worker, as a PGM
  * picture. Where workers cannot draw (or anything fails) the simple preparation above stands in.
  */
-export async function preparePhotoForEngine(src: string, onDone?: (share: number) => void): Promise<string | Blob> {
-  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return preprocessImage(src);
+export async function preparePhotoForEngine(src: string, onDone?: (share: number) => void): Promise<PreparedPhoto> {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined')
+    return { image: await preprocessImage(src), soft: null };
   try {
     const answer = await runPrep(dataUrlToBlob(src), onDone);
-    return new Blob([answer.pgm as Uint8Array<ArrayBuffer>], { type: 'image/x-portable-graymap' });
+    return {
+      image: new Blob([answer.pgm as Uint8Array<ArrayBuffer>], { type: 'image/x-portable-graymap' }),
+      soft: decodePgm(answer.soft),
+    };
   } catch (e) {
     console.warn('photo preparation failed, using the simple one', e);
-    return preprocessImage(src);
+    return { image: await preprocessImage(src), soft: null };
   }
 }
 

@@ -9,7 +9,9 @@ import {
   type Engine,
   type EngineWorker,
 } from './engine';
-import { recognizeWith, type RecognizeDeps, type RunResult } from './recognize';
+import { expectLogged } from '../../tests/unit/console-guard';
+import { recognizeWith, type Box, type OcrLine, type RecognizeDeps, type RunResult } from './recognize';
+import { agreeingChoice } from './second-look';
 
 const RU = 'Хлеб белый\n1 * 45.90 = 45.90\nМолоко\n2 * 80.00 = 160.00\nИТОГО = 205.90';
 const EN = 'Coffee beans 12.50\nBagel 3.00\nTOTAL 15.50';
@@ -36,6 +38,56 @@ function fakeEngine(readings: Record<string, RunResult | Error>): {
   };
   return { deps, runs, progress };
 }
+
+/** The engine's layout of a text: each word a box of 10 px a letter, each line 40 px below the last. */
+function layoutOf(text: string): OcrLine[] {
+  return text.split('\n').map((line, row) => {
+    let x = 0;
+    const words = line
+      .split(/\s+/)
+      .filter((w) => w !== '')
+      .map((w) => {
+        const bbox = { x0: x, y0: row * 40, x1: x + w.length * 10, y1: row * 40 + 30 };
+        x = bbox.x1 + 10;
+        return { text: w, bbox };
+      });
+    return { text: line, words };
+  });
+}
+
+/** A second look that reads, for the box starting at a line's row, the texts given for that row. */
+function rereadsByRow(byRow: Record<number, string[]>, asked: Box[][] = []): RecognizeDeps['rereadDigits'] {
+  return async (boxes) => {
+    asked.push(boxes);
+    return boxes.map((b) => byRow[b.y0 / 40] ?? []);
+  };
+}
+
+describe('agreeingChoice', () => {
+  test.each([
+    ['the first readings agree', [[10], [20]], [30], { items: [10, 20], total: 30, cost: 0 }],
+    ['an item read again makes the total', [[10], [25, 20]], [30], { items: [10, 20], total: 30, cost: 1 }],
+    ['the total read again makes the items', [[10], [20]], [36, 30], { items: [10, 20], total: 30, cost: 1 }],
+    [
+      'what more of the readings say wins',
+      [[10, 16, 16], [20]],
+      [26, 30, 36, 36],
+      { items: [16, 20], total: 36, cost: 3 },
+    ],
+    [
+      'two choices as well supported: none',
+      [
+        [10, 11],
+        [20, 21],
+      ],
+      [31],
+      null,
+    ],
+    ['no choice makes the total', [[10], [20]], [35, 36], null],
+  ])('%s', (_, items, totals, want) => {
+    expect(agreeingChoice(items, totals)).toEqual(want);
+  });
+});
 
 describe('recognizeWith', () => {
   test('a confident Russian reading in auto mode is the only run', async () => {
@@ -64,7 +116,7 @@ describe('recognizeWith', () => {
     expect(r.lowConfidence).toBe(false);
   });
 
-  test('a total whose keyword was lost is taken from the line that sums the items, which is no product', async () => {
+  test('a total whose keyword was lost is taken from the summary line that sums the items, which is no product', async () => {
     const text = 'Хлеб белый\n1 * 45.90 = 45.90\nМолоко\n2 * 80.00 = 160.00\nMTOTO = 205.90';
     const f = fakeEngine({ 'rus+eng': { text, confidence: 80 } });
     const phases: string[] = [];
@@ -74,6 +126,138 @@ describe('recognizeWith', () => {
     expect(r.totalInferred).toBe(true);
     expect(r.meta.inferredTotal).toBe(205.9);
     expect(phases).toEqual(['подготовка фото', 'чтение текста']);
+  });
+
+  test.each([
+    ['the lines make the total', RU, [45.9, 160], 205.9, undefined],
+    ['a line missed: the read total stays, disputed', RU.replace('205.90', '215.90'), [45.9, 160], 215.9, true],
+    [
+      'a misread line sum is taken from its quantity × price when that makes the total',
+      RU.replace('= 160.00', '= 180.00'),
+      [45.9, 160],
+      205.9,
+      undefined,
+    ],
+    [
+      'an item line that sums the ones above it stays a product',
+      'Кофе 120\nКофе 120\nДесерт 240\nЧай 80\nИТОГО 640',
+      [120, 120, 240, 80],
+      640,
+      true,
+    ],
+    ['a receipt number is no product', 'CORNER MARKET\nReceipt #1004\n' + EN, [12.5, 3], 15.5, undefined],
+  ])('%s', async (_, text, amounts, total, disputed) => {
+    const f = fakeEngine({ 'rus+eng': { text, confidence: 80 } });
+    const r = await recognizeWith(f.deps, 'img');
+    expect(r.lines.map((l) => l.amount)).toEqual(amounts);
+    expect(r.receiptTotal).toBe(total);
+    expect(r.totalInferred).toBe(false);
+    expect(r.meta.readTotal).toBe(total);
+    expect(r.meta.totalDisputed).toBe(disputed);
+  });
+
+  const MISREAD = 'Хлеб белый\n1 * 45.90 = 45.90\nМолоко\n2 * 80.00 = 160.00\nИТОГО = 265.90';
+  const box = (row: number, x0: number, x1: number) => ({ x0, y0: row * 40, x1, y1: row * 40 + 30 });
+  test.each([
+    [
+      'the total read again makes the lines',
+      MISREAD,
+      { 4: ['205.90', '265.90', '205.90'] },
+      205.9,
+      undefined,
+      [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
+    ],
+    [
+      'a misread item read again makes the total',
+      'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50',
+      { 1: ['8.00', '3.00'], 2: ['15.50'] },
+      15.5,
+      undefined,
+      [box(0, 130, 180), box(1, 60, 100), box(2, 60, 110)],
+    ],
+    [
+      'the lines as first read make a total one reading gave',
+      MISREAD,
+      { 4: ['205.90', '265.90'] },
+      205.9,
+      undefined,
+      [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
+    ],
+    [
+      'an item changed to make a total only one reading gave is chance: the first stands',
+      'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50',
+      { 1: ['3.00'] },
+      15.5,
+      true,
+      [box(0, 130, 180), box(1, 60, 100), box(2, 60, 110)],
+    ],
+    [
+      'no second reading makes the lines agree: the first stands',
+      MISREAD,
+      { 4: ['265.90', '266.90'] },
+      265.9,
+      true,
+      [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
+    ],
+  ])('a disputed total is read again: %s', async (_, text, byRow, total, disputed, boxes) => {
+    const f = fakeEngine({ 'rus+eng': { text, confidence: 85, lines: layoutOf(text) } });
+    const asked: Box[][] = [];
+    const phases: string[] = [];
+    const r = await recognizeWith({ ...f.deps, rereadDigits: rereadsByRow(byRow, asked) }, 'img', null, {
+      onPhase: (w) => phases.push(w),
+    });
+    expect(r.receiptTotal).toBe(total);
+    expect(r.meta.totalDisputed).toBe(disputed);
+    expect(r.totalInferred).toBe(false);
+    // The amounts of the items and the total, each by its own words.
+    expect(asked).toEqual([boxes]);
+    expect(phases.at(-1)).toBe('перечитываю суммы');
+  });
+
+  const BAGEL = 'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50';
+  test.each([
+    ['its lines make the total the first reading read', BAGEL.replace('8.00', '3.00'), undefined, [12.5, 3], [0.2]],
+    ['its lines make another total, read once only', BAGEL.replace('15.50', '20.50'), true, [12.5, 8], [0.2, -0.15]],
+  ])('the whole picture read again in another tone: %s', async (_, again, disputed, amounts, tones) => {
+    const f = fakeEngine({ 'rus+eng': { text: BAGEL, confidence: 85, lines: layoutOf(BAGEL) } });
+    const asked: number[] = [];
+    const rereadPage: RecognizeDeps['rereadPage'] = async (tone, set) => {
+      asked.push(tone);
+      expect(set).toBe('rus+eng');
+      return { text: again, confidence: 80, lines: layoutOf(again) };
+    };
+    const r = await recognizeWith({ ...f.deps, rereadDigits: rereadsByRow({}), rereadPage }, 'img');
+    expect(r.receiptTotal).toBe(15.5);
+    expect(r.meta.totalDisputed).toBe(disputed);
+    expect(r.lines.map((l) => l.amount)).toEqual(amounts);
+    expect(asked).toEqual(tones);
+  });
+
+  test('sums that make the total while a quantity × price does not are disputed, with what that makes', async () => {
+    const text = RU.replace('= 160.00', '= 180.00').replace('205.90', '225.90');
+    const f = fakeEngine({ 'rus+eng': { text, confidence: 85 } });
+    const r = await recognizeWith(f.deps, 'img');
+    expect(r.lines.map((l) => l.amount)).toEqual([45.9, 180]);
+    expect(r.receiptTotal).toBe(225.9);
+    expect(r.meta.totalDisputed).toBe(true);
+    expect(r.meta.qtyPriceSum).toBe(205.9);
+  });
+
+  test('a total the lines prove is not read again, and a failed second look leaves the first reading', async () => {
+    const asked: Box[][] = [];
+    const f = fakeEngine({ 'rus+eng': { text: RU, confidence: 85, lines: layoutOf(RU) } });
+    const r = await recognizeWith({ ...f.deps, rereadDigits: rereadsByRow({}, asked) }, 'img');
+    expect(r.receiptTotal).toBe(205.9);
+    expect(asked).toEqual([]);
+
+    expectLogged('warn', 'second reading of the total failed');
+    const g = fakeEngine({ 'rus+eng': { text: MISREAD, confidence: 85, lines: layoutOf(MISREAD) } });
+    const failing: RecognizeDeps['rereadDigits'] = async () => {
+      throw new Error('engine gone');
+    };
+    const again = await recognizeWith({ ...g.deps, rereadDigits: failing }, 'img');
+    expect(again.receiptTotal).toBe(265.9);
+    expect(again.meta.totalDisputed).toBe(true);
   });
 
   test('a weak first reading says it reads again', async () => {

@@ -2,16 +2,33 @@
 // mode, in up to three sets when the first reading is weak), keep the best reading and turn it
 // into receipt lines, a total and a quality report.
 
-import { inferReceiptTotal } from '../domain/receipt-amounts';
+import { checkReceiptTotal, inferReceiptTotal, type TotalReading } from '../domain/receipt-amounts';
 import type { ReceiptLine } from '../model';
 import { LANG_FILE_SUFFIX, splitLangSet } from './lang-data';
 import { formatLangStatus, isLangMode, LOW_CONF, MODE_LANG, type LangModeId, type OcrMeta } from './modes';
 import { cyrillicRatio, hasTurkishHints, letterCount, scoreResult, type ScoredReading } from './scoring';
 import { linesFromOcrText } from './text-lines';
+import { lookAgain, needsSecondLook } from './second-look';
+
+/** A box in pixels of the prepared picture. */
+export interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** One recognised line with the boxes of its words, as the engine laid it out. */
+export interface OcrLine {
+  text: string;
+  words: Array<{ text: string; bbox: Box }>;
+}
 
 export interface RunResult {
   text: string;
   confidence: number;
+  /** The lines with their words' boxes, when the engine gave them. */
+  lines?: OcrLine[];
   /** The recogniser that read it: its loaded languages and where their data came from. */
   langs?: string[];
   langPath?: string;
@@ -29,6 +46,13 @@ export interface RecognizeDeps {
     scale: number,
     report: (p: number) => void,
   ): Promise<RunResult>;
+  /**
+   * Reads boxes of the last prepared picture again for digits only, each once for each of a few
+   * tones of its ink; for each box, one text per tone.
+   */
+  rereadDigits?(boxes: Box[]): Promise<string[][]>;
+  /** Reads the whole last prepared picture again, its ink stretched in another tone. */
+  rereadPage?(tone: number, langSet: string): Promise<RunResult>;
 }
 
 export interface RecognitionResult {
@@ -148,7 +172,16 @@ export async function recognizeWith(
     mode === 'rus' || mode === 'eng' || mode === 'tur'
       ? await readFixed(deps, prepared, mode, report)
       : await readAuto(deps, prepared, report, phase);
-  return resultOf(readout, mode);
+  const first = resultOf(readout, mode);
+  if (!deps.rereadDigits || !needsSecondLook(first)) return first;
+  const interpret = (run: RunResult) => resultOf({ ...readout, used: { ...readout.used, run } }, mode);
+  try {
+    phase('перечитываю суммы');
+    return (await lookAgain(deps, readout.used.run, readout.used.langSet, first, interpret)) ?? first;
+  } catch (e) {
+    console.warn('second reading of the total failed', e);
+    return first;
+  }
 }
 
 /** Turns the kept reading into receipt lines, a total and the quality report. */
@@ -170,14 +203,14 @@ function resultOf({ used, low, warn }: Readout, mode: LangModeId | string): Reco
   };
   const total = inferReceiptTotal(text);
   if (total.inferred && total.total !== null) meta.inferredTotal = total.total;
-  let lines = linesFromOcrText(text, { expectCyr });
-  if (total.fromLine !== null) {
-    // The line that proved to be the total (its keyword lost) is no product.
-    let at = -1;
-    lines.forEach((l, i) => {
-      if (l.amount === total.total && (l.text ?? '').endsWith(total.fromLine as string)) at = i;
-    });
-    if (at >= 0) lines = lines.filter((_, i) => i !== at);
+  const lines = productLines(linesFromOcrText(text, { expectCyr }), total);
+  if (total.total !== null) {
+    meta.readTotal = total.total;
+    // A total the lines do not make is shown with what they make, for the user to choose.
+    const check = checkReceiptTotal(total.total, amountsOf(lines));
+    if (!check.agrees) meta.totalDisputed = true;
+    // Lines that make the total only with a line whose quantity × price is not its sum.
+    if (!check.agrees && check.statedSum !== null) meta.qtyPriceSum = check.statedSum;
   }
   return {
     text,
@@ -192,4 +225,26 @@ function resultOf({ used, low, warn }: Readout, mode: LangModeId | string): Reco
     statusLabel: formatLangStatus(meta),
     warn,
   };
+}
+
+const amountsOf = (lines: readonly ReceiptLine[]) =>
+  lines.map((l) => ({ text: l.text ?? '', amount: typeof l.amount === 'number' ? l.amount : 0 }));
+
+/**
+ * The recognised lines that are products: without the lines the total's proof showed to be none
+ * (a keyword-less total line, a receipt number), and with a fiscal line's misread sum taken from
+ * its quantity × price where that makes the total.
+ */
+function productLines(lines: ReceiptLine[], total: TotalReading): ReceiptLine[] {
+  const gone = [...total.notItems, ...(total.fromLine === null ? [] : [total.fromLine])];
+  let kept = lines;
+  for (const text of gone) {
+    let at = -1;
+    kept.forEach((l, i) => {
+      if ((l.text ?? '').endsWith(text)) at = i;
+    });
+    if (at >= 0) kept = kept.filter((_, i) => i !== at);
+  }
+  const check = checkReceiptTotal(total.total, amountsOf(kept));
+  return kept.map((l, i) => (check.amounts[i] === l.amount ? l : { ...l, amount: check.amounts[i] }));
 }

@@ -48,6 +48,35 @@ describe('linesFromOcrText', () => {
         ['2 * 10.00 = 20.00', 20],
       ],
     },
+    {
+      name: 'payment and change under the total are no products',
+      text: ['Сыр твёрдый', '1 * 350.00 = 350.00', 'ИТОГ = 350.00', 'НАЛИЧНЫМИ = 400.00', 'СДАЧА = 50.00'],
+      want: [['Сыр твёрдый · 1 * 350.00 = 350.00', 350]],
+    },
+    {
+      name: 'a share is no price',
+      text: ['FİŞ NO: 30 KDV 20%', 'НДС 10 %', 'Ayran 8.50', 'Su 1,5L 4.00'],
+      want: [
+        ['Ayran 8.50', 8.5],
+        ['Su 1,5L 4.00', 4],
+      ],
+    },
+    {
+      name: 'a keyword above every priced line cuts nothing off',
+      text: ['СУММА ПО ЧЕКУ', 'Tea 3.00', 'Cake 4.50'],
+      want: [
+        ['Tea 3.00', 3],
+        ['Cake 4.50', 4.5],
+      ],
+    },
+    {
+      name: 'products whose names are one letter off a keyword stay',
+      text: ['Этого хватит 50,00', 'Тотал-ремонт 30,00', 'ИТОГО 80,00'],
+      want: [
+        ['Этого хватит 50,00', 50],
+        ['Тотал-ремонт 30,00', 30],
+      ],
+    },
     { name: 'only noise and totals', text: ['ab', 'Thank you', 'ИТОГО 100.00', 'GENEL TOPLAM 5,00'], want: [] },
     { name: 'empty text', text: [''], want: [] },
   ])('$name', ({ text, want }) => {

@@ -18,6 +18,7 @@ const KEEP_WORDS = /ИТОГ|СУММА|TOTAL|TOPLAM|ВСЕГО|К\s*ОПЛАТ�
 /** Lines that state the total: dropped here, the total is read from the whole text. */
 const TOTAL_WORDS = /TOPLAM|ИТОГ|TOTAL|GENEL|ВСЕГО|СУММА|AMOUNT\s*DUE|GRAND\s*TOTAL|К\s*ОПЛАТЕ/i;
 const EQUALS_MARK = /=\s*-?\d/;
+const PERCENT_AT_END = /\d\s*%\s*$/;
 
 /** Whether one recognised line is noise rather than a product, a price or a total. */
 export function isGarbageLatinNoise(line: string, expectCyr: boolean): boolean {
@@ -51,15 +52,22 @@ function newLine(text: string, amount: number): ReceiptLine {
 export function linesFromOcrText(text: unknown, opts: { expectCyr?: boolean } = {}): ReceiptLine[] {
   const expectCyr = opts.expectCyr === true;
   const kept: Kept[] = [];
+  const priced = (k: Kept): k is Kept & { amount: number } => typeof k.amount === 'number' && k.amount > 0;
+  // Where the last total keyword line stands among the kept lines, once a priced line came before it.
+  let endAt = -1;
   for (const raw of String(text ?? '').split('\n')) {
     const line = raw.trim();
     if (line === '') continue;
     if (isGarbageLatinNoise(line, expectCyr)) continue;
+    if (TOTAL_WORDS.test(line) && kept.some(priced)) endAt = kept.length;
     // A keyword misread ("ИТОГ0", "T0TAL") still marks a total line.
     if (TOTAL_WORDS.test(line) || looksLikeTotalLine(line)) continue;
-    kept.push({ text: line, amount: parseAmountFromText(line), equals: EQUALS_MARK.test(line) });
+    // "НДС 20%", "FİŞ 30: 20%": a share, not a price.
+    const amount = PERCENT_AT_END.test(line) ? null : parseAmountFromText(line);
+    kept.push({ text: line, amount, equals: EQUALS_MARK.test(line) });
   }
-  const priced = (k: Kept): k is Kept & { amount: number } => typeof k.amount === 'number' && k.amount > 0;
+  // Under the total come the payment and the change ("НАЛИЧНЫМИ = 300.00", "CASH 20.00"): no products.
+  if (endAt >= 0) kept.length = endAt;
   const fiscal = kept.some((k) => k.equals && priced(k));
   const out: ReceiptLine[] = [];
   kept.forEach((k, i) => {

@@ -8,7 +8,7 @@ import { recordSaid } from './keyboard-steps.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard } from './expense-steps.js';
-import { russianFiscal } from '../fixtures/receipts.js';
+import { receiptSet, russianFiscal, type PrintedReceipt } from '../fixtures/receipts.js';
 import { photographReceipt } from '../fixtures/receipt-photos.js';
 import type { Trip } from '../../src/model';
 import {
@@ -110,6 +110,19 @@ test('a receipt photographed in a hurry on a dark table is read like a clean one
   expect(await page.locator('[data-ocr-total-note]').count()).toBe(0);
 });
 
+test('a degraded photo whose total is misread at first is read right by a second look at its amounts', async () => {
+  const page = await onReceiptScreen('Плохое фото');
+  // Noisy, soft, faded and shaded at once; its total's zero first reads as a six.
+  const receipt = receiptSet(10)[15];
+  await chooseReceiptPhoto(page, await photographReceipt(page, receipt, 9016, 'degraded'), 'receipt.jpg');
+  await receiptStatus(page)
+    .filter({ hasText: /^(Готово|OCR ошибка)/ })
+    .waitFor({ timeout: 45_000 });
+  expect(await receiptTotal(page).inputValue()).toBe(String(receipt.total));
+  expect(await rowAmounts(page)).toEqual(receipt.items.map((i) => String(Math.round(i.qty * i.price * 100) / 100)));
+  expect(await page.locator('[data-ocr-total-check], [data-ocr-total-note]').count()).toBe(0);
+});
+
 test('a fiscal receipt without its total line gets the sum of its items, marked as worked out', async () => {
   const page = await onReceiptScreen('Без итога');
   const torn = { ...GROCERIES, lines: GROCERIES.lines.filter((l) => !l.startsWith('ИТОГО')) };
@@ -122,6 +135,96 @@ test('a fiscal receipt without its total line gets the sum of its items, marked 
   await receiptTotal(page).blur();
   await page.getByRole('button', { name: 'USD' }).click();
   await expect.poll(() => page.locator('[data-ocr-total-note]').count()).toBe(0);
+});
+
+/** A café bill whose total is more than its lines: a line was missed, or the total misread. */
+const CAFE: PrintedReceipt = {
+  lang: 'rus',
+  lines: [
+    'КАФЕ "УЮТ"',
+    'Кофе             120.00',
+    'Кофе             120.00',
+    'Десерт           240.00',
+    'Чай               80.00',
+    'ИТОГО            640.00',
+  ],
+  items: [],
+  total: 640,
+};
+
+test('a total the lines do not make stays as read, says what they make, and the user chooses', async () => {
+  const page = await onReceiptScreen('Итог под вопросом');
+  await readReceipt(page, CAFE);
+  // The dessert, which the coffees add up to, is a product and not the total.
+  expect(await rowAmounts(page)).toEqual(['120', '120', '240', '80']);
+  expect(await receiptTotal(page).inputValue()).toBe('640');
+  const check = page.locator('[data-ocr-total-check]');
+  expect(await check.locator('div').first().textContent()).toBe('Проверьте итог: по строкам получается 560');
+  expect(await page.locator('[data-ocr-total-note]').count()).toBe(0);
+  expect(await axeViolations(page, '.receipt-screen')).toEqual([]);
+  expect(await smallTapTargets(page, '[data-ocr-total-check]')).toEqual([]);
+  expect(await overflowAt(page, 360)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Взять 560' }).click();
+  expect(await receiptTotal(page).inputValue()).toBe('560');
+  expect(await check.count()).toBe(0);
+  expect(await unallocated(page).textContent()).toBe('0.00');
+
+  // Read again: this time the read total is kept, and the question goes.
+  await readReceipt(page, CAFE);
+  await page.getByRole('button', { name: 'Оставить 640' }).click();
+  expect(await receiptTotal(page).inputValue()).toBe('640');
+  expect(await check.count()).toBe(0);
+  expect(await unallocated(page).textContent()).toBe('80.00');
+});
+
+test('a save that would create no expense says why, stays on the screen and stores no photo', async () => {
+  const page = await onReceiptScreen('Пустой чек');
+  await readReceipt(page, {
+    lang: 'rus',
+    lines: ['КАФЕ "УЮТ"', 'СПАСИБО', 'ИТОГО            500.00'],
+    items: [],
+    total: 500,
+  });
+  expect(await receiptRows(page).count()).toBe(0);
+  expect(await receiptTotal(page).inputValue()).toBe('500');
+  const said = answerDialogs(page, [true]);
+  await page.getByRole('button', { name: 'Создать расходы из чека' }).click();
+  await said.done;
+  expect(said.messages).toEqual([
+    'Расходы не созданы: в чеке нет строк с суммами. Добавьте строку вручную или прочитайте фото снова.',
+  ]);
+  await page.getByRole('heading', { name: 'Чек OCR' }).waitFor();
+  expect(await page.getByRole('button', { name: 'Создать расходы из чека' }).isEnabled()).toBe(true);
+
+  // Read lines with the total emptied spread to nothing: said too.
+  await readReceipt(page, GROCERIES);
+  await expect.poll(() => receiptRows(page).count()).toBe(3);
+  await receiptTotal(page).fill('');
+  await receiptTotal(page).blur();
+  const zero = answerDialogs(page, [true]);
+  await page.getByRole('button', { name: 'Создать расходы из чека' }).click();
+  await zero.done;
+  expect(zero.messages).toEqual([
+    'Расходы не созданы: при ИТОГО 0 суммы строк разносятся в 0. Укажите ИТОГО чека или впишите суммы строк вручную.',
+  ]);
+  await page.getByRole('heading', { name: 'Чек OCR' }).waitFor();
+
+  const state = await storedState<{ events: Trip[] }>(page);
+  expect(state.events.find((e) => e.title === 'Пустой чек')!.expenses).toEqual([]);
+  const photos = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('dolevik_blobs');
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('files')) return resolve(0);
+          const count = db.transaction('files').objectStore('files').count();
+          count.onsuccess = () => resolve(count.result);
+        };
+      }),
+  );
+  expect(photos).toBe(0);
 });
 
 test('the unallocated figure and the sum card follow typed amounts live', async () => {

@@ -8,7 +8,7 @@ import { expensesFromReceipt, scaleReceiptLines, type ReceiptScaling } from '../
 import type { Trip, Expense } from '../../model';
 import { formatLangStatus, getSavedLangMode, isLangMode, LANG_MODES, saveLangMode } from '../../ocr/modes';
 import { showMessage } from '../../platform/dialogs';
-import { newExpense, putBlob } from '../../storage/store';
+import { delBlob, newExpense, putBlob } from '../../storage/store';
 import { isDraftOf, type ReceiptDraft } from '../../ui/drafts';
 import { amountText, baseCur, decimalComma } from '../../ui/format';
 import { saveFormOnce } from '../../ui/form-save';
@@ -140,6 +140,32 @@ function debugHtml(draft: ReceiptDraft): SafeHtml {
   </details>`;
 }
 
+/**
+ * The recognised total, while it stands unchosen in the field, when the lines do not add up to it:
+ * what they make instead, and the choice between the two.
+ */
+function disputedTotal(draft: ReceiptDraft, s: ReceiptScaling): { read: number; lines: number } | null {
+  const read = draft.ocrMeta?.readTotal;
+  if (typeof read !== 'number' || draft.ocrMeta?.totalSettled) return null;
+  if (parseAmount(draft.receiptTotal) !== read || !(s.linesSum > 0)) return null;
+  if (Math.abs(s.linesSum - read) >= 0.005) return { read, lines: s.linesSum };
+  // The sums make the total, but a line's quantity × price says otherwise.
+  const stated = draft.ocrMeta?.qtyPriceSum;
+  return typeof stated === 'number' && Math.abs(stated - read) >= 0.005 ? { read, lines: stated } : null;
+}
+
+function totalCheckHtml(draft: ReceiptDraft, s: ReceiptScaling): SafeHtml {
+  const d = disputedTotal(draft, s);
+  if (!d) return html``;
+  return html`<div class="chip receipt-chip warn receipt-check" data-ocr-total-check>
+    <div>Проверьте итог: по строкам получается ${plain(d.lines)}</div>
+    <div class="receipt-check-choice">
+      <button type="button" class="btn small" data-ocr-take-lines>Взять ${plain(d.lines)}</button>
+      <button type="button" class="btn small" data-ocr-keep-total>Оставить ${plain(d.read)}</button>
+    </div>
+  </div>`;
+}
+
 function receiptHtml(ev: Trip): SafeHtml {
   const draft = receiptDraft(ev);
   const s = scaleReceiptLines(draft.lines, draft.receiptTotal || 0);
@@ -169,6 +195,7 @@ function receiptHtml(ev: Trip): SafeHtml {
         <div class="receipt-unalloc">Нераспределённая: <b data-ocr-unalloc>${decimalComma(s.delta.toFixed(2))}</b></div>
       </div>
       ${totalInferredShown(draft) ? html`<div class="muted receipt-note" data-ocr-total-note>Итог не прочитан — вычислен по строкам</div>` : html``}
+      ${totalCheckHtml(draft, s)}
       <div class="receipt-curs" role="group" aria-label="Валюта чека">${CURRENCIES.map(
         (c) =>
           html`<button type="button" class="btn small receipt-cur${c === draft.currency ? ' on' : ''}" data-ocr-cur="${c}" aria-pressed="${c === draft.currency ? 'true' : 'false'}" title="${currencyLabel(c)}">${c}</button>`,
@@ -343,6 +370,13 @@ function deleteLines(draft: ReceiptDraft, indices: number[]): void {
 
 // ---- Saving ----
 
+/** Why lines and a total that passed the first check still make no expense. */
+function nothingToSave(s: ReceiptScaling): string {
+  if (!s.lines.some((l) => l.amount > 0))
+    return 'Расходы не созданы: в чеке нет строк с суммами. Добавьте строку вручную или прочитайте фото снова.';
+  return 'Расходы не созданы: при ИТОГО 0 суммы строк разносятся в 0. Укажите ИТОГО чека или впишите суммы строк вручную.';
+}
+
 async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<void> {
   const ev = eventById(eventId);
   const draft = openDraft(eventId);
@@ -354,6 +388,21 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
     const scaled = scaleReceiptLines(draft.lines, draft.receiptTotal || 0);
     if (!(scaled.receiptTotal > 0) && !(scaled.linesSum > 0)) {
       showMessage('Нет сумм');
+      return false;
+    }
+    const partials = expensesFromReceipt({
+      scaled,
+      payerId: draft.paidBy,
+      allParticipantIds: draft.participantIds,
+      currency: draft.currency,
+      rates: currentRatesFromDraft(),
+      paidAt: draft.paidAt,
+      location: draft.location,
+      description: draft.description,
+    });
+    // Nothing to save is said before the photo is stored, so no photo is left that nothing lists.
+    if (partials.length === 0) {
+      showMessage(nothingToSave(scaled));
       return false;
     }
     let attachments: string[] = [];
@@ -368,20 +417,12 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
       }
       attachments = [id];
     }
-    const partials = expensesFromReceipt({
-      scaled,
-      payerId: draft.paidBy,
-      allParticipantIds: draft.participantIds,
-      currency: draft.currency,
-      rates: currentRatesFromDraft(),
-      paidAt: draft.paidAt,
-      location: draft.location,
-      description: draft.description,
-      attachments,
-    });
-    const created = partials.map((p) => newExpense({ ...p } as Partial<Expense>));
+    const created = partials.map((p) => newExpense({ ...p, attachments: [...attachments] } as Partial<Expense>));
     const trip = commit(eventId, (ed) => void created.forEach((ex) => ed.create('expenses', ex)), { redraw: false });
-    if (!trip) return false;
+    if (!trip) {
+      for (const id of attachments) await delBlob(id).catch(() => {});
+      return false;
+    }
     for (const ex of created) await sendExpenseNotify(trip, ex);
     return true;
   });
@@ -435,6 +476,16 @@ function bindHeader(root: HTMLElement, draft: ReceiptDraft): void {
       refreshOcrSumCard(draft);
     });
   }
+  const settle = (total: string | null) => {
+    copyHeader(draft);
+    if (total !== null) draft.receiptTotal = total;
+    if (draft.ocrMeta) draft.ocrMeta.totalSettled = true;
+    render();
+  };
+  $('[data-ocr-take-lines]')?.addEventListener('click', () =>
+    settle(amountText(scaleReceiptLines(draft.lines, 0).linesSum)),
+  );
+  $('[data-ocr-keep-total]')?.addEventListener('click', () => settle(null));
   $<HTMLSelectElement>('[data-ocr-payer]')?.addEventListener('change', (e) => {
     draft.paidBy = (e.target as HTMLSelectElement).value || null;
   });

@@ -87,9 +87,11 @@ export function flatten(g: Grey, cell: number): Grey {
 
 /**
  * Faded ink back to black: the mean ink level goes to 0 and the paper to 255, in place. Returns the
- * ink level found (255 when the picture holds no ink).
+ * ink level found (255 when the picture holds no ink). A positive `blackShare` puts the black point
+ * that share of the ink-to-paper span below the mean ink, a lighter tone that keeps the holes of
+ * soft digits open; a negative one above it, a darker tone that joins broken strokes.
  */
-export function raiseInk(g: Grey): number {
+export function raiseInk(g: Grey, blackShare = 0): number {
   const t = otsu(g.data);
   let sum = 0;
   let n = 0;
@@ -116,10 +118,11 @@ export function raiseInk(g: Grey): number {
       break;
     }
   }
+  const black = ink - (paper - ink) * blackShare;
   // Paper a little darker than its usual level (grain, a shadow's rim) still turns white.
-  const span = Math.max(20, (paper - ink) * 0.8);
+  const span = Math.max(20, (paper - black) * 0.8);
   for (let i = 0; i < g.data.length; i++) {
-    const v = (g.data[i] - ink) / span;
+    const v = (g.data[i] - black) / span;
     g.data[i] = v <= 0 ? 0 : v >= 1 ? 255 : v * 255;
   }
   return ink;

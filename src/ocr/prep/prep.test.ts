@@ -1,10 +1,18 @@
 import { describe, expect, test } from 'vitest';
 import { textLayout } from './deskew';
 import { rotate } from './geometry';
-import { grey, type Grey } from './image';
+import { boxBlur, grey, type Grey } from './image';
 import { flatten, raiseInk } from './illumination';
 import { findPaper } from './paper';
-import { levelAndScale, preparePhoto, TARGET_LINE_HEIGHT } from './prepare';
+import {
+  boxInTones,
+  decodePgm,
+  encodePgm,
+  levelAndScale,
+  preparePhoto,
+  shrinkLarge,
+  TARGET_LINE_HEIGHT,
+} from './prepare';
 import { hurriedParams, paperCorners, photograph } from '../../../tests/fixtures/receipt-photos';
 
 /** A block of "text": rows of word-like dark bars, 14 px tall, 30 px apart, on white. */
@@ -93,5 +101,74 @@ describe('finding the paper', () => {
     const scan = textBlock();
     expect(findPaper(scan)).toBeNull();
     expect(preparePhoto(scan, () => 1).report.paper).toBe(false);
+  });
+});
+
+describe('a second look at a line', () => {
+  const dark = (g: Grey, below = 128) => Array.from(g.data).filter((v) => v < below).length;
+
+  test('the prepared picture comes with the same picture before its ink was stretched', () => {
+    const photo = photograph(textBlock(400, 520), hurriedParams(77), 77);
+    const { image, soft } = preparePhoto(photo, () => 1);
+    expect([soft.w, soft.h]).toEqual([image.w, image.h]);
+    // Stretched, the ink is darker and the paper whiter than before.
+    expect(dark(image, 40)).toBeGreaterThan(dark(soft, 40));
+    expect(Array.from(image.data).filter((v) => v > 250).length).toBeGreaterThan(
+      Array.from(soft.data).filter((v) => v > 250).length,
+    );
+  });
+
+  test('a box is cut out with a margin and stretched in each tone, lighter tones leaving less ink', () => {
+    // Faded and soft, as print comes out of a photo.
+    const faded = boxBlur(textBlock(420, 360, 150, 230), 1);
+    const tones = boxInTones(faded, { x0: 40, y0: 40, x1: 200, y1: 54 }, [-0.2, 0, 0.6]);
+    expect(tones).toHaveLength(3);
+    // A margin of a third of the box's height (at least 4 px) on each side.
+    expect(tones.map((t) => [t.w, t.h])).toEqual([
+      [170, 24],
+      [170, 24],
+      [170, 24],
+    ]);
+    const inks = tones.map((t) => dark(t, 60));
+    expect(inks[0]).toBeGreaterThan(inks[2]);
+    expect(inks[1]).toBeGreaterThan(inks[2]);
+    expect(Math.min(...tones[1].data)).toBe(0);
+  });
+
+  test('a box at the edge is cut at the edge; one with nothing inside gives no picture', () => {
+    const g = textBlock(200, 100);
+    expect(boxInTones(g, { x0: 180, y0: 90, x1: 260, y1: 130 }, [0])[0]).toMatchObject({ w: 34, h: 24 });
+    expect(boxInTones(g, { x0: 300, y0: 10, x1: 320, y1: 20 }, [0])).toEqual([]);
+  });
+
+  test('a PGM file reads back as the picture written', () => {
+    const g = textBlock(60, 40);
+    const back = decodePgm(encodePgm(g));
+    expect(back).not.toBeNull();
+    expect([back!.w, back!.h]).toEqual([60, 40]);
+    expect(Array.from(back!.data)).toEqual(Array.from(g.data, (v) => Math.round(v)));
+    expect(decodePgm(new TextEncoder().encode('P6\n2 2\n255\n....'))).toBeNull();
+    expect(decodePgm(new TextEncoder().encode('P5\n20 20\n255\n..'))).toBeNull();
+  });
+});
+
+describe('shrinking a large photo first', () => {
+  test.each([
+    // Lines of about 40 px: shrunk, they would be too small to read; the dark table is no line.
+    ['small text on a dark table stays as it is', 420, 560, 3, 1],
+    // Lines of about 100 px are read as well at half the size.
+    ['large text is shrunk', 200, 260, 7, 2],
+  ])('%s', (_, w, h, k, factor) => {
+    const p = { ...hurriedParams(31), scale: 1, angle: 3 };
+    const photo = levelAndScale(photograph(textBlock(w, h), p, 31), 0, k);
+    expect(photo.w * photo.h).toBeGreaterThan(1_500_000);
+    const out = shrinkLarge(photo);
+    expect(out.w).toBe(Math.floor(photo.w / factor));
+    expect(out.h).toBe(Math.floor(photo.h / factor));
+  });
+
+  test('a photo of few pixels is not looked at', () => {
+    const g = textBlock(400, 300);
+    expect(shrinkLarge(g)).toBe(g);
   });
 });

@@ -89,17 +89,53 @@ export function engineScale(lh: number, w: number, h: number, fallback: number):
   return Math.min(k, Math.sqrt(MAX_PIXELS / (w * h)));
 }
 
+/** Photos above this many pixels are looked at smaller first, to see whether they can be shrunk. */
+const LARGE_PHOTO = 1_500_000;
+
+/** How much smaller the copy is that a large photo's line height is measured on: lines worth shrinking stay 12 px or more. */
+const LOOK_FACTOR = 4;
+
+/** The middle of the paper (or of the whole photo), where only paper and print are seen. */
+function paperMiddle(g: Grey): Grey {
+  const q = findPaper(g);
+  const xs = q ? q.map((p) => p[0]) : [0, g.w];
+  const ys = q ? q.map((p) => p[1]) : [0, g.h];
+  const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+  // Inset enough that a turned or slanted sheet's corners leave the table out.
+  const ix = (x1 - x0) * 0.18;
+  const iy = (y1 - y0) * 0.12;
+  const l = Math.max(0, Math.round(x0 + ix));
+  const t = Math.max(0, Math.round(y0 + iy));
+  const w = Math.min(g.w, Math.round(x1 - ix)) - l;
+  const h = Math.min(g.h, Math.round(y1 - iy)) - t;
+  if (w < 32 || h < 32) return g;
+  const out: Grey = { w, h, data: new Float32Array(w * h) };
+  for (let y = 0; y < h; y++) out.data.set(g.data.subarray((t + y) * g.w + l, (t + y) * g.w + l + w), y * w);
+  return out;
+}
+
+/**
+ * A large photo whose text is large too, shrunk first: every later step costs by the pixel. Its
+ * line height is measured on a copy a quarter the size, inside the paper (the table around it
+ * would pass for one huge line) and evened out, so the full photo is never laid out.
+ */
+export function shrinkLarge(g: Grey): Grey {
+  if (g.w * g.h <= LARGE_PHOTO) return g;
+  const middle = paperMiddle(shrink(g, LOOK_FACTOR));
+  // Evened out first: a shade across the paper would otherwise pass for ink.
+  const even = flatten(middle, Math.max(12, Math.round(Math.min(middle.w, middle.h) / 24)));
+  const seen = textLayout(even).lineHeight * LOOK_FACTOR;
+  // As far as the lines stay at least the height the engine reads best.
+  const f = Math.min(3, Math.floor(seen / (TARGET_LINE_HEIGHT * 1.05)));
+  return f >= 2 ? shrink(g, f) : g;
+}
+
 export function preparePhoto(
   g: Grey,
   fallbackScale: (w: number) => number,
   step: (done: number) => void = () => {},
-): { image: Grey; report: PrepReport } {
-  // A large photo whose text is large too is shrunk first: every later step costs by the pixel.
-  if (g.w * g.h > 1_500_000) {
-    const seen = textLayout(g).lineHeight;
-    const f = Math.min(3, Math.floor(seen / (TARGET_LINE_HEIGHT * 1.5)));
-    if (f >= 2) g = shrink(g, f);
-  }
+): { image: Grey; soft: Grey; report: PrepReport } {
+  g = shrinkLarge(g);
   const q = findPaper(g);
   const straight = q ? straighten(g, q) : null;
   const sheet = straight ?? g;
@@ -118,8 +154,15 @@ export function preparePhoto(
   const level = Math.abs(layout.angle) >= 0.2 ? layout.angle : 0;
   const image = level === 0 && Math.abs(k - 1) < 0.01 ? flat : levelAndScale(flat, level, k);
   step(0.85);
-  raiseInk(image);
-  return { image, report: { paper: straight !== null, angle: level, lineHeight: layout.lineHeight, scale: k } };
+  // The picture before its ink is stretched stays for a second look at a line in other tones.
+  const soft = image;
+  const out = { ...soft, data: soft.data.slice() };
+  raiseInk(out);
+  return {
+    image: out,
+    soft,
+    report: { paper: straight !== null, angle: level, lineHeight: layout.lineHeight, scale: k },
+  };
 }
 
 /** A grey picture as a binary PGM file, which the engine reads without a decoder of its own. */
@@ -129,4 +172,40 @@ export function encodePgm(g: Grey): Uint8Array {
   out.set(head);
   for (let i = 0; i < g.data.length; i++) out[head.length + i] = Math.round(g.data[i]);
   return out;
+}
+
+/** A binary PGM file as a grey picture (the form `encodePgm` writes), or null when it is not one. */
+export function decodePgm(bytes: Uint8Array): Grey | null {
+  const head = new TextDecoder().decode(bytes.subarray(0, 40));
+  const m = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(head);
+  if (!m) return null;
+  const w = Number(m[1]);
+  const h = Number(m[2]);
+  const start = m[0].length;
+  if (bytes.length < start + w * h) return null;
+  return { w, h, data: Float32Array.from(bytes.subarray(start, start + w * h)) };
+}
+
+/** The tones of ink a line is read again in: the first reading's, then lighter, then lighter still. */
+export const SECOND_LOOK_TONES: readonly number[] = [-0.2, 0, 0.3, 0.6, 1];
+
+/** A box of the picture with a margin around it, its ink stretched in each of the given tones. */
+export function boxInTones(
+  g: Grey,
+  box: { x0: number; y0: number; x1: number; y1: number },
+  tones: readonly number[],
+): Grey[] {
+  const m = Math.round(Math.max(4, (box.y1 - box.y0) * 0.35));
+  const x0 = Math.max(0, Math.floor(box.x0 - m));
+  const y0 = Math.max(0, Math.floor(box.y0 - m));
+  const x1 = Math.min(g.w, Math.ceil(box.x1 + m));
+  const y1 = Math.min(g.h, Math.ceil(box.y1 + m));
+  if (x1 - x0 < 4 || y1 - y0 < 4) return [];
+  const crop: Grey = { w: x1 - x0, h: y1 - y0, data: new Float32Array((x1 - x0) * (y1 - y0)) };
+  for (let y = y0; y < y1; y++) crop.data.set(g.data.subarray(y * g.w + x0, y * g.w + x1), (y - y0) * crop.w);
+  return tones.map((t) => {
+    const c = { ...crop, data: crop.data.slice() };
+    raiseInk(c, t);
+    return c;
+  });
 }

@@ -10,7 +10,9 @@ const MAX_SIDE = 2400;
 
 export type PrepRequest = { id: number; image: Blob };
 export type PrepAnswer =
-  { id: number; done: number } | { id: number; pgm: Uint8Array; report: PrepReport } | { id: number; error: string };
+  | { id: number; done: number }
+  | { id: number; pgm: Uint8Array; soft: Uint8Array; report: PrepReport }
+  | { id: number; error: string };
 
 const post = (m: PrepAnswer, transfer: Transferable[] = []) =>
   (self as unknown as { postMessage(m: unknown, t: Transferable[]): void }).postMessage(m, transfer);
@@ -40,11 +42,14 @@ self.addEventListener('message', async (e: MessageEvent<PrepRequest>) => {
     const rgba = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
     bitmap.close();
     post({ id, done: 0.1 });
-    const { image: prepared, report } = preparePhoto(fromRgba(rgba, canvas.width, canvas.height), prepScale, (d) =>
-      post({ id, done: 0.1 + d * 0.85 }),
-    );
+    const {
+      image: prepared,
+      soft,
+      report,
+    } = preparePhoto(fromRgba(rgba, canvas.width, canvas.height), prepScale, (d) => post({ id, done: 0.1 + d * 0.85 }));
     const pgm = encodePgm(prepared);
-    post({ id, pgm, report }, [pgm.buffer]);
+    const softPgm = encodePgm(soft);
+    post({ id, pgm, soft: softPgm, report }, [pgm.buffer, softPgm.buffer]);
   } catch (err) {
     post({ id, error: err instanceof Error ? err.message : String(err) });
   }
