@@ -118,8 +118,10 @@ test('a degraded photo whose total is misread at first is read right by a second
   await receiptStatus(page)
     .filter({ hasText: /^(Готово|OCR ошибка)/ })
     .waitFor({ timeout: 45_000 });
-  expect(await receiptTotal(page).inputValue()).toBe(String(receipt.total));
-  expect(await rowAmounts(page)).toEqual(receipt.items.map((i) => String(Math.round(i.qty * i.price * 100) / 100)));
+  // Amounts on a Russian screen are written with a decimal comma.
+  const shown = (n: number) => String(n).replace('.', ',');
+  expect(await receiptTotal(page).inputValue()).toBe(shown(receipt.total));
+  expect(await rowAmounts(page)).toEqual(receipt.items.map((i) => shown(Math.round(i.qty * i.price * 100) / 100)));
   expect(await page.locator('[data-ocr-total-check], [data-ocr-total-note]').count()).toBe(0);
 });
 
@@ -168,14 +170,14 @@ test('a total the lines do not make stays as read, says what they make, and the 
   await page.getByRole('button', { name: 'Взять 560' }).click();
   expect(await receiptTotal(page).inputValue()).toBe('560');
   expect(await check.count()).toBe(0);
-  expect(await unallocated(page).textContent()).toBe('0.00');
+  expect(await unallocated(page).textContent()).toBe('0,00');
 
   // Read again: this time the read total is kept, and the question goes.
   await readReceipt(page, CAFE);
   await page.getByRole('button', { name: 'Оставить 640' }).click();
   expect(await receiptTotal(page).inputValue()).toBe('640');
   expect(await check.count()).toBe(0);
-  expect(await unallocated(page).textContent()).toBe('80.00');
+  expect(await unallocated(page).textContent()).toBe('80,00');
 });
 
 test('a save that would create no expense says why, stays on the screen and stores no photo', async () => {
