@@ -324,6 +324,8 @@ test('keyboard: a photo is removed by Delete on its thumbnail or by its remove b
   expect(first.messages).toEqual(['Удалить фото чека?']);
   await expect.poll(() => storedAttachments(page)).toEqual([ids[0], ids[2]]);
   await expect.poll(activeName).toBe('Фото чека 2');
+  // The thumbnails are drawn again for the photos left before the next key goes to them.
+  await expect.poll(names).toEqual(['Фото чека 1', 'Удалить фото чека 1', 'Фото чека 2', 'Удалить фото чека 2']);
 
   // Enter on the last remove button: the focus goes to the photo before it.
   const second = answerDialogs(page, [true]);
