@@ -327,7 +327,7 @@ describe('hasNewMoneyRecords', () => {
 
 describe('a change replaced after it reached the server', () => {
   test('the device whose change the server already had is told when a later change made meanwhile replaces it', () => {
-    const { local: a, remote } = synced();
+    const { local: a } = synced();
     const b = copy(a);
     b.meId = 'B';
     // A's change reaches the server first; B changed the same field meanwhile, later, unaware of it.
@@ -344,7 +344,6 @@ describe('a change replaced after it reached the server', () => {
       { list: 'expenses', id: 'x1', key: 'description', mine: 'A', byPersonId: 'B', at: NOW },
     ]);
     expect(mergeWithServer(atA.event, pushed(atB.event), 'A', { now: NOW, alias: 'dA' }).conflicts).toEqual([]);
-    void remote;
   });
 
   test('a change made after seeing the other one replaces it without a word', () => {

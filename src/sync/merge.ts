@@ -175,7 +175,7 @@ interface Side {
 }
 
 /** Which side's value a key takes: this device's only when its stamp is the later one. */
-function localWins(l: Side, r: Side, key: string, stampKeys: readonly string[], floor: boolean): boolean {
+function localWins(l: Side, r: Side, stampKeys: readonly string[], floor: boolean): boolean {
   if (floor) return false;
   let ls: Stamp | null = null;
   let rs: Stamp | null = null;
@@ -185,7 +185,6 @@ function localWins(l: Side, r: Side, key: string, stampKeys: readonly string[], 
     if (compareStamps(a, ls) > 0) ls = a;
     if (compareStamps(b, rs) > 0) rs = b;
   }
-  void key;
   return compareStamps(ls, rs) > 0;
 }
 
@@ -286,7 +285,7 @@ function mergeRecord(list: RecordList, l0: AnyRecord, r0: AnyRecord, ctx: MergeC
   let changed = false;
   for (const unit of mergeUnits(list, l, r)) {
     if (unit.every((k) => sameValue(valueAt(l, k), valueAt(r, k)))) continue;
-    if (!localWins({ rec: l, list }, { rec: r, list }, unit[0], unitStampKeys(unit, l, r), false)) continue;
+    if (!localWins({ rec: l, list }, { rec: r, list }, unitStampKeys(unit, l, r), false)) continue;
     for (const k of unit) putValue(out, k, valueAt(l, k));
     changed = true;
   }
@@ -338,7 +337,7 @@ function mergeSettings(out: Loose, local0: Trip, remote0: Trip, ctx: MergeCtx): 
   for (const k of keys) {
     const lv = (local as Loose)[k];
     if (sameValue(lv, (remote as Loose)[k])) continue;
-    if (!localWins(l, r, k, [k], ctx.floor)) continue;
+    if (!localWins(l, r, [k], ctx.floor)) continue;
     if (lv === undefined) delete out[k];
     else out[k] = lv;
     ctx.heal = true;
