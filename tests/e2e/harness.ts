@@ -34,6 +34,32 @@ import { findChromium } from '../../bench/chromium';
 
 export { findChromium };
 
+/**
+ * The sync rhythm of the app under test, handed in through its configuration: the production poll
+ * (4 s) and push pause (0.6 s) would make every test of two phones wait them out.
+ */
+export const TEST_SYNC = Object.freeze({ syncPollMs: 1000, syncPushDebounceMs: 200 });
+
+/** The built config.js with the test rhythm set after it, as a deployment's own file would. */
+function testConfigJs(distDir: string, dir: string): string {
+  const file = path.join(dir, 'config.js');
+  const built = fs.readFileSync(path.join(distDir, 'config.js'), 'utf8');
+  const rhythm = `Object.assign(window.DolevikConfig, ${JSON.stringify(TEST_SYNC)});\n`;
+  fs.writeFileSync(file, `${built}\n${rhythm}`);
+  return file;
+}
+
+/**
+ * Waits until the page has drawn two more frames: whatever a user's step set off without waiting
+ * on the network (a handler, a dialog, a redraw) has happened by then, so a check that something
+ * did not happen goes after it.
+ */
+export async function afterFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 export interface App {
   /** Address of the server, without a trailing slash. */
   baseUrl: string;
@@ -46,7 +72,7 @@ export interface App {
 export interface StartOptions {
   /** Defaults to the repository's dist/, which `npm run build` produces. */
   distDir?: string;
-  /** A config.js to serve instead of the built one. */
+  /** A config.js to serve instead of the built one (which is served with the test sync rhythm). */
   configJsFile?: string;
   /**
    * The Central Bank file behind the server's rate proxy (a fake of it). None by default: the proxy
@@ -68,7 +94,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   const server = await createServer({
     distDir,
     databaseFile: dbFile,
-    configJsFile: opts.configJsFile,
+    configJsFile: opts.configJsFile ?? testConfigJs(distDir, dir),
     cbrDailyUrl: opts.cbrDailyUrl ?? '',
     relay: opts.relay,
     // Every phone of a test file comes from this one address: what one address may do per minute

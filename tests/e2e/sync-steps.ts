@@ -3,7 +3,15 @@
 
 import { expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { answerDialogs, newPage, type App, type AppPage, type DialogAnswer } from './harness.js';
+import {
+  afterFrames,
+  answerDialogs,
+  newPage,
+  TEST_SYNC,
+  type App,
+  type AppPage,
+  type DialogAnswer,
+} from './harness.js';
 import type { Trip } from '../../src/model';
 import { addPerson, createTrip, openTripTab } from './steps.js';
 import { openNewExpense, expenseCards, payAmount } from './expense-steps.js';
@@ -127,8 +135,24 @@ export async function shareWithSecondDevice(
   return { a, b, link };
 }
 
-/** One poll period of the app, plus the push debounce and room for the requests themselves. */
-export const ONE_POLL_MS = 4000 + 600 + 1400;
+/**
+ * One poll period of the app under test, plus its push pause and room for the requests themselves
+ * on a busy machine: the longest a change may take to reach the other phone.
+ */
+export const ONE_POLL_MS = TEST_SYNC.syncPollMs + TEST_SYNC.syncPushDebounceMs + 3000;
+
+/**
+ * Waits for the page's next `count` pulls of its shared trip to be answered and what they brought
+ * to be taken in: a check that a poll changed nothing goes after it.
+ */
+export async function answeredPolls(page: Page, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await page.waitForResponse((r) => r.request().method() === 'GET' && r.url().includes('/dolevik-invite.php'), {
+      timeout: 2 * ONE_POLL_MS,
+    });
+  }
+  await afterFrames(page);
+}
 
 /** A phone for sharing tests: its own browser context, a clipboard, no system share sheet. */
 export async function sharingDevice(app: App): Promise<AppPage> {
