@@ -38,13 +38,22 @@ export { findChromium };
  * The sync rhythm of the app under test, handed in through its configuration: the production poll
  * (4 s) and push pause (0.6 s) would make every test of two phones wait them out.
  */
-export const TEST_SYNC = Object.freeze({ syncPollMs: 1000, syncPushDebounceMs: 200 });
+export const TEST_SYNC: Readonly<SyncRhythm> = Object.freeze({ syncPollMs: 1000, syncPushDebounceMs: 200 });
 
-/** The built config.js with the test rhythm set after it, as a deployment's own file would. */
+/** The app's settings of its sync rhythm, in ms (see src/config.ts). */
+export interface SyncRhythm {
+  syncPollMs: number;
+  syncPushDebounceMs: number;
+}
+
+/**
+ * The built config.js with the test rhythm added after it, as a deployment's own file would; a
+ * page whose context set a rhythm of its own before the app loaded keeps that one.
+ */
 function testConfigJs(distDir: string, dir: string): string {
   const file = path.join(dir, 'config.js');
   const built = fs.readFileSync(path.join(distDir, 'config.js'), 'utf8');
-  const rhythm = `Object.assign(window.DolevikConfig, ${JSON.stringify(TEST_SYNC)});\n`;
+  const rhythm = `window.DolevikConfig = Object.assign(${JSON.stringify(TEST_SYNC)}, window.DolevikConfig);\n`;
   fs.writeFileSync(file, `${built}\n${rhythm}`);
   return file;
 }

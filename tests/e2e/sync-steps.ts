@@ -2,12 +2,14 @@
 // adding expenses, and reading the sync badge.
 
 import { expect } from 'vitest';
+import { DEFAULT_SYNC_TIMING } from '../../src/sync/engine';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
   afterFrames,
   answerDialogs,
   newPage,
   TEST_SYNC,
+  type SyncRhythm,
   type App,
   type AppPage,
   type DialogAnswer,
@@ -154,10 +156,25 @@ export async function answeredPolls(page: Page, count: number): Promise<void> {
   await afterFrames(page);
 }
 
-/** A phone for sharing tests: its own browser context, a clipboard, no system share sheet. */
-export async function sharingDevice(app: App): Promise<AppPage> {
+/** The app's own sync rhythm, for a test that tells the live news from a poll by their timing. */
+export const PRODUCTION_SYNC: Readonly<SyncRhythm> = Object.freeze({
+  syncPollMs: DEFAULT_SYNC_TIMING.pollMs,
+  syncPushDebounceMs: DEFAULT_SYNC_TIMING.pushDebounceMs,
+});
+
+/**
+ * A phone for sharing tests: its own browser context, a clipboard, no system share sheet; with
+ * `sync`, the app on it runs with that rhythm instead of the tests' short one.
+ */
+export async function sharingDevice(app: App, sync?: Partial<SyncRhythm>): Promise<AppPage> {
   const dev = await newPage(app, { context: { permissions: ['clipboard-read', 'clipboard-write'] } });
   await withoutShareSheet(dev.context);
+  if (sync) {
+    await dev.context.addInitScript((rhythm) => {
+      const w = window as unknown as { DolevikConfig?: Record<string, unknown> };
+      w.DolevikConfig = { ...w.DolevikConfig, ...rhythm };
+    }, sync);
+  }
   return dev;
 }
 
