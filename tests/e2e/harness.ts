@@ -35,8 +35,9 @@ import { findChromium } from '../../bench/chromium';
 export { findChromium };
 
 /**
- * The sync rhythm of the app under test, handed in through its configuration: the production poll
- * (4 s) and push pause (0.6 s) would make every test of two phones wait them out.
+ * The sync rhythm of the app under test, set in its configuration before the served config.js
+ * runs (which keeps what was set before it): the production poll (4 s) and push pause (0.6 s)
+ * would make every test of two phones wait them out.
  */
 export const TEST_SYNC: Readonly<SyncRhythm> = Object.freeze({ syncPollMs: 1000, syncPushDebounceMs: 200 });
 
@@ -46,16 +47,12 @@ export interface SyncRhythm {
   syncPushDebounceMs: number;
 }
 
-/**
- * The built config.js with the test rhythm added after it, as a deployment's own file would; a
- * page whose context set a rhythm of its own before the app loaded keeps that one.
- */
-function testConfigJs(distDir: string, dir: string): string {
-  const file = path.join(dir, 'config.js');
-  const built = fs.readFileSync(path.join(distDir, 'config.js'), 'utf8');
-  const rhythm = `window.DolevikConfig = Object.assign(${JSON.stringify(TEST_SYNC)}, window.DolevikConfig);\n`;
-  fs.writeFileSync(file, `${built}\n${rhythm}`);
-  return file;
+/** Pages of the context opened from now on run the app with this sync rhythm; a later call wins. */
+export async function withSyncRhythm(context: BrowserContext, rhythm: Partial<SyncRhythm>): Promise<void> {
+  await context.addInitScript((r) => {
+    const w = window as unknown as { DolevikConfig?: Record<string, unknown> };
+    w.DolevikConfig = { ...w.DolevikConfig, ...r };
+  }, rhythm);
 }
 
 /**
@@ -81,7 +78,7 @@ export interface App {
 export interface StartOptions {
   /** Defaults to the repository's dist/, which `npm run build` produces. */
   distDir?: string;
-  /** A config.js to serve instead of the built one (which is served with the test sync rhythm). */
+  /** A config.js to serve instead of the built one. */
   configJsFile?: string;
   /**
    * The Central Bank file behind the server's rate proxy (a fake of it). None by default: the proxy
@@ -103,7 +100,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   const server = await createServer({
     distDir,
     databaseFile: dbFile,
-    configJsFile: opts.configJsFile ?? testConfigJs(distDir, dir),
+    configJsFile: opts.configJsFile,
     cbrDailyUrl: opts.cbrDailyUrl ?? '',
     relay: opts.relay,
     // Every phone of a test file comes from this one address: what one address may do per minute
@@ -283,6 +280,7 @@ export async function newPage(app: App, opts: PageOptions = {}): Promise<AppPage
     baseURL: app.baseUrl,
     ...opts.context,
   });
+  await withSyncRhythm(context, TEST_SYNC);
   const origin = new URL(app.baseUrl).origin;
   const consoleErrors: string[] = [];
   const blockedRequests: string[] = [];

@@ -10,6 +10,7 @@ import {
   newPage,
   TEST_SYNC,
   type SyncRhythm,
+  withSyncRhythm,
   type App,
   type AppPage,
   type DialogAnswer,
@@ -169,12 +170,7 @@ export const PRODUCTION_SYNC: Readonly<SyncRhythm> = Object.freeze({
 export async function sharingDevice(app: App, sync?: Partial<SyncRhythm>): Promise<AppPage> {
   const dev = await newPage(app, { context: { permissions: ['clipboard-read', 'clipboard-write'] } });
   await withoutShareSheet(dev.context);
-  if (sync) {
-    await dev.context.addInitScript((rhythm) => {
-      const w = window as unknown as { DolevikConfig?: Record<string, unknown> };
-      w.DolevikConfig = { ...w.DolevikConfig, ...rhythm };
-    }, sync);
-  }
+  if (sync) await withSyncRhythm(dev.context, sync);
   return dev;
 }
 
