@@ -23,8 +23,7 @@ function serve(name: string): void {
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-offline-'));
-  buildAppInto(release('a'), 'e2e-a');
-  buildAppInto(release('b'), 'e2e-b');
+  await Promise.all([buildAppInto(release('a'), 'e2e-a'), buildAppInto(release('b'), 'e2e-b')]);
   live = path.join(work, 'live');
   serve('a');
   app = await startApp({ distDir: live });
