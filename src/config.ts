@@ -22,6 +22,10 @@ export interface DolevikConfigRecord {
   /** The name and link of the attribution the tile source requires. */
   mapTileAttribution?: string;
   mapTileAttributionUrl?: string;
+  /** How often a shared trip is pulled, in ms; unset: the app's own rhythm. Tests set it short. */
+  syncPollMs?: number;
+  /** How long a push waits for more edits, in ms; unset: the app's own pause. */
+  syncPushDebounceMs?: number;
   [key: string]: unknown;
 }
 
@@ -40,6 +44,12 @@ export const DEFAULT_OCR_LANG_MIRROR = 'https://tessdata.projectnaptha.com/4.0.0
 export function config(): DolevikConfigRecord {
   const g = globalThis as { DolevikConfig?: DolevikConfigRecord };
   return g.DolevikConfig ?? {};
+}
+
+/** A duration setting in ms: a finite number ≥ 0, else undefined (the caller's default applies). */
+export function configuredMs(key: 'syncPollMs' | 'syncPushDebounceMs'): number | undefined {
+  const v = config()[key];
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
 }
 
 /** Join a base address and a relative path with exactly one slash between them. */

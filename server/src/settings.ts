@@ -7,7 +7,7 @@ import { DEFAULT_ADDRESS_LIMITS, perMinute, type AddressLimits } from './http/li
 import { parseTrustProxy, TrustProxyError } from './http/trust-proxy.js';
 import { chooseLogFormat, dataPlace, type LogFormat } from './log-lines.js';
 import { DEFAULT_RELAY_SETTINGS, type RelaySettings } from './relay/service.js';
-import { DEFAULT_HISTORY } from './storage/history.js';
+import { DEFAULT_HISTORY } from './storage/revision-keeping.js';
 import { DEFAULT_LOCK_WAIT_MS, DEFAULT_TRIP_HISTORY } from './storage/store.js';
 import { INVITE_BODY_LIMIT } from './trips/invite.js';
 import { DEFAULT_TRIP_QUOTAS } from './trips/quotas.js';

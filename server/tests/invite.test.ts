@@ -385,7 +385,7 @@ describe('durability and history', () => {
     clock += 1000;
     rev = (await push({ code, deviceId: 'phone-b', rev, event: trip('ev_cli', { expenses: [] }) })).reply.rev!;
     const run = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', path.resolve('server/src/trips/history.ts'), ...args], {
+      spawnSync(process.execPath, ['--import', 'tsx', path.resolve('server/src/trips/revisions-cli.ts'), ...args], {
         env: { ...process.env, DATABASE_FILE: fx.dbFile },
         encoding: 'utf8',
         timeout: 30_000,

@@ -3,6 +3,7 @@
 
 import { decodePgm } from './prep/prepare';
 import type { Grey } from './prep/image';
+import type { PrepAnswer, PrepRequest } from './prep/messages';
 
 /** How much an image of width w is scaled: small ones enlarged (at most 2.5 times), large ones reduced to 1800. */
 export function prepScale(w: number): number {
@@ -81,8 +82,6 @@ export async function preprocessImage(src: string): Promise<string> {
 
 // ---- The photo's full preparation, in a worker ----
 
-type PrepAnswer = import('./prep/worker').PrepAnswer;
-
 let prepWorker: Worker | null = null;
 let nextJob = 1;
 
@@ -124,7 +123,7 @@ function runPrep(image: Blob, onDone?: (share: number) => void): Promise<Extract
     };
     worker.addEventListener('message', onMessage);
     worker.addEventListener('error', onError);
-    worker.postMessage({ id, image });
+    worker.postMessage({ id, image } satisfies PrepRequest);
   });
 }
 

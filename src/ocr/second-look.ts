@@ -6,7 +6,7 @@
 import { looksLikeTotalLine, parseAmountFromText, qtyTimesPrice } from '../domain/receipt-amounts';
 import { round2 } from '../domain/money';
 import type { ReceiptLine } from '../model';
-import type { Box, OcrLine, RecognitionResult, RecognizeDeps, RunResult } from './recognize';
+import type { Box, OcrLine, RecognitionResult, RecognizeDeps, RunResult } from './types';
 
 /** Turns a reading of the picture into receipt lines, a total and the quality report. */
 export type Interpret = (run: RunResult) => RecognitionResult;

@@ -26,6 +26,11 @@ export const HEAL_PUSH_MS = 800;
 /** The routes that show a shared trip's records and are redrawn when a newer copy arrives. */
 const REDRAWN_ON_UPDATE: ReadonlySet<string> = new Set(['home', 'detail', 'settle', 'add', 'repay', 'ocr']);
 
+/** The keys of a partial record whose value is given: an `undefined` must not hide a default. */
+function definedOnly<T extends object>(part: Partial<T> | undefined): Partial<T> {
+  return Object.fromEntries(Object.entries(part ?? {}).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
 /** The failure text of a request: what the user sees in the badge's hint. */
 function failureText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
@@ -65,7 +70,22 @@ export interface SyncEngineDeps {
   showStatus?(ev: Trip): void;
   /** The server's live news of a trip, where the platform can follow them. */
   live?: LiveOpener;
+  /** The engine's rhythm; each one left out keeps its production value. */
+  timing?: Partial<SyncTiming>;
 }
+
+/** How often the polled trip is pulled (without and with live news) and how long a push waits for more edits. */
+export interface SyncTiming {
+  pollMs: number;
+  livePollMs: number;
+  pushDebounceMs: number;
+}
+
+export const DEFAULT_SYNC_TIMING: Readonly<SyncTiming> = Object.freeze({
+  pollMs: POLL_INTERVAL_MS,
+  livePollMs: LIVE_POLL_MS,
+  pushDebounceMs: PUSH_DEBOUNCE_MS,
+});
 
 export interface MergeOutcome {
   merged: Trip;
@@ -86,7 +106,11 @@ export class SyncEngine {
   private polledId: string | null = null;
   private readonly journalChecked = new Set<string>();
 
-  constructor(private readonly deps: SyncEngineDeps) {}
+  private readonly timing: SyncTiming;
+
+  constructor(private readonly deps: SyncEngineDeps) {
+    this.timing = { ...DEFAULT_SYNC_TIMING, ...definedOnly(deps.timing) };
+  }
 
   private find(id: string | null | undefined): Trip | undefined {
     return id ? this.deps.state().events.find((e) => e.id === id) : undefined;
@@ -103,7 +127,7 @@ export class SyncEngine {
     }
   };
 
-  /** Push the trip (the route's when none is named) 600 ms after the last call; one timer for all trips. */
+  /** Push the trip (the route's when none is named) a debounce after the last call; one timer for all trips. */
   scheduleSyncPush = (ev?: Trip | null): void => {
     const trip = ev ?? this.find(this.deps.route().eventId);
     if (!trip || !trip.inviteCode) return;
@@ -117,7 +141,7 @@ export class SyncEngine {
         const t = this.find(id);
         if (t) void this.syncPush(t);
       }
-    }, PUSH_DEBOUNCE_MS);
+    }, this.timing.pushDebounceMs);
   };
 
   /** Pushes a trip again shortly, after a merge kept changes the server lacks. */
@@ -400,7 +424,7 @@ export class SyncEngine {
         };
       },
       (reply) => this.onRemoteUpdate(tripId, reply),
-      this.live.up ? LIVE_POLL_MS : POLL_INTERVAL_MS,
+      this.live.up ? this.timing.livePollMs : this.timing.pollMs,
       this.retryFailedPushes,
     );
     this.followLive(tripId, ev.inviteCode);
@@ -432,7 +456,7 @@ export class SyncEngine {
       onState: (up) => {
         if (this.live !== live || live.up === up) return;
         live.up = up;
-        this.deps.poller.rhythm?.(up ? LIVE_POLL_MS : POLL_INTERVAL_MS);
+        this.deps.poller.rhythm?.(up ? this.timing.livePollMs : this.timing.pollMs);
       },
       onNews: (news) => {
         const t = this.find(tripId);

@@ -13,7 +13,7 @@ import {
 } from './protocol';
 import { adminIdsFrom, hasNewMoneyRecords, mergeAdminIds, mergeEvent, mergeWithServer } from './merge';
 import { startPoll, stopPoll } from './poll';
-import { playIcqSound } from './sound';
+import { playIcqSound } from '../platform/sound';
 
 export * from './protocol';
 export * from './merge';
@@ -23,7 +23,7 @@ export * from './ops';
 export * from './notes';
 export * from './poll';
 export * from './live';
-export * from './sound';
+export * from '../platform/sound';
 export * from './engine';
 
 export const DolevikSync = Object.freeze({

@@ -3,9 +3,16 @@
 // control that opened it.
 
 import { setHtml, type SafeHtml } from './html';
-import { busyOnScreen, render } from './router';
-import { app } from './store';
 import { findByKey, focusKeyOf, type FocusKey } from './focus';
+
+/** Told each time a dialog closes: the router redraws what changed while it was open. */
+const closedListeners = new Set<() => void>();
+
+/** Hears every closing of a dialog; returns the way to stop hearing. */
+export function onModalClosed(listener: () => void): () => void {
+  closedListeners.add(listener);
+  return () => closedListeners.delete(listener);
+}
 
 let openDialog: {
   el: HTMLElement;
@@ -29,8 +36,7 @@ export function closeModal(): void {
   // A dialog whose change redrew the screen gives the focus to the opener drawn again.
   const back = opener && opener.isConnected ? opener : openerKey ? findByKey(openerKey) : null;
   back?.focus();
-  // Records that changed while the dialog was open are drawn once it is gone.
-  if (app.ui.staleDrawing && !busyOnScreen()) render();
+  for (const listener of closedListeners) listener();
 }
 
 const FOCUSABLE =

@@ -9,7 +9,7 @@
 // - A field a save refused takes the focus and carries the reason next to it.
 
 import { showMessage } from '../platform/dialogs';
-import type { Route } from './router';
+import type { Route } from './route';
 
 export type FocusKey = string;
 

@@ -2,7 +2,7 @@
 // the previous screen), the screens registered for each route, and drawing them from the records.
 
 import { ask, showMessage } from '../platform/dialogs';
-import { closeModal, isModalOpen } from './dialogs';
+import { closeModal, isModalOpen, onModalClosed } from './dialogs';
 import { setHtml, type SafeHtml } from './html';
 import { markupMark } from './drawn';
 import { holdFocus, noteScreenMove, placeFocus } from './focus';
@@ -235,6 +235,10 @@ function draw(root: HTMLElement, markup: SafeHtml): void {
 // What the write path announces is drawn here: the user's own change at once, one from outside
 // unless he is typing or in a dialog.
 onChange((kind) => (kind === 'local' ? render() : redrawUnlessBusy()));
+// Records that changed while a dialog was open are drawn once it is gone.
+onModalClosed(() => {
+  if (app.ui.staleDrawing && !busyOnScreen()) render();
+});
 
 /** Draw the current route from the records, then wire its handlers. Drawing never saves. */
 export function render(): void {

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppState, Trip } from '../../src/model';
-import { answerDialogs, pagePerTest, useApp } from './harness.js';
+import { afterFrames, answerDialogs, pagePerTest, useApp } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { chooseFile, downloadJson, openSettings } from './settings-steps.js';
 import { dropAllTripsAndReload, storedState } from './steps.js';
@@ -120,7 +120,7 @@ test('full backup: download, then "replace" with a broken second trip keeps ever
   const stopped = answerDialogs(page, [true, false]);
   await chooseFile(page, page.getByRole('button', { name: '⬆ Импорт полного бэкапа' }), 'f.json', full.text);
   await stopped.done;
-  await page.waitForTimeout(100);
+  await afterFrames(page);
   expect(await trips(page)).toEqual(before);
 
   // A sound file replaces them: the shared trip comes back as that shared trip (merged with the

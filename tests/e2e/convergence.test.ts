@@ -11,6 +11,7 @@ import { openExpenseCard, payAmount } from './expense-steps.js';
 import { openSettings } from './settings-steps.js';
 import {
   addExpense,
+  answeredPolls,
   expenseCard,
   ONE_POLL_MS,
   serverCopy as serverTrip,
@@ -71,8 +72,8 @@ describe('a shared trip converges', () => {
     await confirm.done;
     await expect.poll(async () => (await serverCopy(code)).families, { timeout: ONE_POLL_MS }).toEqual([]);
     await expect.poll(() => a.page.locator('.family-card').count(), { timeout: 2 * ONE_POLL_MS }).toBe(0);
-    // Two more poll periods: nothing brings it back.
-    await a.page.waitForTimeout(2 * ONE_POLL_MS);
+    // Two more polls: nothing brings it back.
+    await answeredPolls(a.page, 2);
     for (const dev of [a, b]) {
       expect((await storedTrip(dev.page, 'Дача')).families).toEqual([]);
       expect(await dev.page.locator('.family-card').count()).toBe(0);
@@ -117,7 +118,10 @@ describe('a shared trip converges', () => {
     await payAmount(b.page, 0).fill('150');
     await b.page.getByRole('button', { name: 'Сохранить' }).first().click();
     await expect.poll(async () => (await storedTrip(b.page, 'Тбилиси')).expenses[0].amounts.RUB).toBe(150);
-    await b.page.waitForTimeout(1000);
+    const code = (await storedTrip(b.page, 'Тбилиси')).inviteCode!;
+    await expect
+      .poll(async () => (await serverCopy(code)).expenses[0].amounts.RUB, { timeout: 2 * ONE_POLL_MS })
+      .toBe(150);
     await description.focus();
     await pushes.release();
     const dinner = async (page: Page) =>

@@ -34,6 +34,38 @@ import { findChromium } from '../../bench/chromium';
 
 export { findChromium };
 
+/**
+ * The sync rhythm of the app under test, set in its configuration before the served config.js
+ * runs (which keeps what was set before it): the production poll (4 s) and push pause (0.6 s)
+ * would make every test of two phones wait them out.
+ */
+export const TEST_SYNC: Readonly<SyncRhythm> = Object.freeze({ syncPollMs: 1000, syncPushDebounceMs: 200 });
+
+/** The app's settings of its sync rhythm, in ms (see src/config.ts). */
+export interface SyncRhythm {
+  syncPollMs: number;
+  syncPushDebounceMs: number;
+}
+
+/** Pages of the context opened from now on run the app with this sync rhythm; a later call wins. */
+export async function withSyncRhythm(context: BrowserContext, rhythm: Partial<SyncRhythm>): Promise<void> {
+  await context.addInitScript((r) => {
+    const w = window as unknown as { DolevikConfig?: Record<string, unknown> };
+    w.DolevikConfig = { ...w.DolevikConfig, ...r };
+  }, rhythm);
+}
+
+/**
+ * Waits until the page has drawn two more frames: whatever a user's step set off without waiting
+ * on the network (a handler, a dialog, a redraw) has happened by then, so a check that something
+ * did not happen goes after it.
+ */
+export async function afterFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 export interface App {
   /** Address of the server, without a trailing slash. */
   baseUrl: string;
@@ -248,6 +280,7 @@ export async function newPage(app: App, opts: PageOptions = {}): Promise<AppPage
     baseURL: app.baseUrl,
     ...opts.context,
   });
+  await withSyncRhythm(context, TEST_SYNC);
   const origin = new URL(app.baseUrl).origin;
   const consoleErrors: string[] = [];
   const blockedRequests: string[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { allowConsole, answerDialogs, pagePerTest, useApp } from './harness.js';
+import { afterFrames, allowConsole, answerDialogs, pagePerTest, useApp } from './harness.js';
 import { backToTrips, createTrip, goHome, openApp, personCard, seedState, storedState, tripCard } from './steps.js';
 
 const SAVE_FAILED =
@@ -211,7 +211,7 @@ test('a trip titled like markup shows the text literally and runs nothing', asyn
   // The placeholder picture is the first character of the title, as text.
   expect(await card.locator('.trip-avatar').textContent()).toBe('<');
   expect(await page.locator('#app img').count()).toBe(0);
-  await page.waitForTimeout(200);
+  await afterFrames(page);
   expect(dialogs).toEqual([]);
 });
 

@@ -13,6 +13,7 @@ import {
   badgeReads,
   expenseCard,
   joinPerson,
+  ONE_POLL_MS,
   waitForJoinScreen,
   withoutShareSheet,
   shareWithSecondDevice,
@@ -29,9 +30,6 @@ import {
   settleFigure,
   transferLines,
 } from './settle-steps.js';
-
-/** One poll period of the app, plus the push debounce and room for the requests themselves. */
-const ONE_POLL_MS = 4000 + 600 + 1400;
 
 let app: App;
 beforeAll(async () => {

@@ -19,7 +19,7 @@ beforeAll(async () => {
   live = path.join(work, 'live');
   fs.symlinkSync(path.join(REPO_ROOT, 'dist'), live);
   app = await startApp({ distDir: live });
-  buildAppInto(path.join(work, 'native'), 'e2e-native', {
+  await buildAppInto(path.join(work, 'native'), 'e2e-native', {
     DOLEVIK_TARGET: 'native',
     DOLEVIK_SERVER_URL: app.baseUrl,
   });

@@ -1,7 +1,7 @@
 // Steps of the installed web app: waiting for the offline worker, reading what it keeps, and
 // building the app into a folder of its own (to serve a later release).
 
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT } from './harness.js';
 
@@ -38,26 +38,32 @@ export async function workerBuild(page: Page): Promise<string> {
 
 /**
  * Builds the app into `outDir` under a build id of our choosing (`env` picks a variant, say). Each
- * build writes a folder of its own, so builds of test files running side by side may overlap.
+ * build writes a folder of its own, so builds may run side by side (of one test file or several).
  */
-export function buildAppInto(outDir: string, buildId: string, env: Record<string, string> = {}): void {
-  const r = spawnSync(
-    process.execPath,
-    [
-      `${REPO_ROOT}/node_modules/vite/bin/vite.js`,
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'error',
-      '--bypass-lock',
-    ],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, NODE_ENV: 'production', DOLEVIK_BUILD: buildId, ...env },
-      encoding: 'utf8',
-    },
-  );
-  if (r.status !== 0) throw new Error(`build ${buildId} failed: ${r.stderr || r.stdout}`);
+export function buildAppInto(outDir: string, buildId: string, env: Record<string, string> = {}): Promise<void> {
+  const args = [
+    `${REPO_ROOT}/node_modules/vite/bin/vite.js`,
+    'build',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'error',
+    '--bypass-lock',
+  ];
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      args,
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, NODE_ENV: 'production', DOLEVIK_BUILD: buildId, ...env },
+        encoding: 'utf8',
+        maxBuffer: 16 * 1024 * 1024,
+      },
+      (err, stdout, stderr) =>
+        err ? reject(new Error(`build ${buildId} failed: ${stderr || stdout || err.message}`)) : resolve(),
+    );
+    child.stdin?.end();
+  });
 }

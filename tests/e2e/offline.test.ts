@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium } from 'playwright-core';
-import { allowConsole, findChromium, newPage, SERVER_UNREACHABLE, startApp, type App } from './harness.js';
+import { afterFrames, allowConsole, findChromium, newPage, SERVER_UNREACHABLE, startApp, type App } from './harness.js';
 import { openApp } from './steps.js';
 import { buildTrip, openTripInList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { expenseCards, openNewExpense, payAmount } from './expense-steps.js';
@@ -23,8 +23,7 @@ function serve(name: string): void {
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-offline-'));
-  buildAppInto(release('a'), 'e2e-a');
-  buildAppInto(release('b'), 'e2e-b');
+  await Promise.all([buildAppInto(release('a'), 'e2e-a'), buildAppInto(release('b'), 'e2e-b')]);
   live = path.join(work, 'live');
   serve('a');
   app = await startApp({ distDir: live });
@@ -236,8 +235,14 @@ test('a new build takes over and reloads the page once', async () => {
   await page.waitForLoadState('load');
   await page.locator('.trip-card', { hasText: 'Озеро' }).waitFor();
   expect(await workerBuild(page)).toBe('e2e-b');
-  // Settle: no further reload comes.
-  await page.waitForTimeout(1500);
+  // No further reload comes: the worker's own look for a newer version finds none to take over.
+  const pending = await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    await reg?.update();
+    return { installing: !!reg?.installing, waiting: !!reg?.waiting };
+  });
+  expect(pending).toEqual({ installing: false, waiting: false });
+  await afterFrames(page);
   expect(loads).toBe(2);
   expect(await page.evaluate(() => sessionStorage.getItem('dv_sw_reloaded'))).toBe('e2e-b');
   await openTripInList(page, 'Озеро');

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { afterFrames, answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { openSettings } from './settings-steps.js';
@@ -135,7 +135,7 @@ test('changing the base currency asks and recomputes the balances from each reco
   // Choosing the current currency again asks nothing.
   const none = answerDialogs(page, [true]);
   await page.getByLabel(/Валюта поездки/).selectOption('EUR');
-  await page.waitForTimeout(200);
+  await afterFrames(page);
   expect(none.messages).toEqual([]);
   none.stop();
 });

@@ -9,10 +9,12 @@ import { storedTrip } from './trip-steps.js';
 import { detailShare, openExpenseCard } from './expense-steps.js';
 import {
   addExpense,
+  answeredPolls,
   expenseCard,
   joinAs,
   joinPerson,
   ONE_POLL_MS,
+  PRODUCTION_SYNC,
   serverCopy,
   shareTrip,
   sharingDevice,
@@ -26,8 +28,12 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 /** A publishes a trip with the people named, and each other phone joins as one of them. */
-async function group(title: string, names: string[]): Promise<{ phones: AppPage[]; code: string }> {
-  const a = await sharingDevice(app);
+async function group(
+  title: string,
+  names: string[],
+  sync?: typeof PRODUCTION_SYNC,
+): Promise<{ phones: AppPage[]; code: string }> {
+  const a = await sharingDevice(app, sync);
   await a.page.goto('/');
   await createTrip(a.page, { title });
   await openTripTab(a.page, 'Участники');
@@ -36,7 +42,7 @@ async function group(title: string, names: string[]): Promise<{ phones: AppPage[
   const link = await shareTrip(a.page);
   const phones = [a];
   for (const name of names) {
-    const p = await sharingDevice(app);
+    const p = await sharingDevice(app, sync);
     await p.page.goto(link);
     await waitForJoinScreen(p.page);
     await joinAs(p.page, name);
@@ -75,8 +81,12 @@ describe('a group on one shared trip', () => {
     await b.page.getByLabel('Описание').fill('Кофе у Бори');
     await saveDetail(b);
 
+    // A's change reaches the server first, B's after it.
+    const pushedA = a.page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().includes('dolevik-invite.php'),
+    );
     await a.context.setOffline(false);
-    await a.page.waitForTimeout(1500);
+    await pushedA;
     await b.context.setOffline(false);
     // Both changes of the money reach every phone; the later description holds.
     await expect
@@ -140,7 +150,8 @@ describe('a group on one shared trip', () => {
     }
     await c.context.setOffline(false);
     await c.page.getByText(/Поездку восстановили из сохранённой копии/).waitFor({ timeout: 2 * ONE_POLL_MS });
-    await a.page.waitForTimeout(ONE_POLL_MS);
+    // Two more polls of the phone that was away: whatever it still had to say has been said.
+    await answeredPolls(c.page, 2);
     const after = await serverCopy(app, code);
     expect(after.event.expenses.map((x) => x.description).sort()).toEqual(['Канатка', 'Обед']);
     for (const dev of phones) {
@@ -159,9 +170,15 @@ describe('a group on one shared trip', () => {
     await personCard(a.page, 'Боря').getByRole('button', { name: 'Удалить' }).click();
     await asked.done;
     await b.page.getByText('Вас удалили из поездки «Дача»', { exact: false }).waitFor({ timeout: 2 * ONE_POLL_MS });
-    await a.page.waitForTimeout(2000);
+    await answeredPolls(a.page, 1);
     const rev = (await serverCopy(app, code)).rev;
-    await b.page.waitForTimeout(2 * ONE_POLL_MS);
+    // Over two polls of the other phone, the removed one sends nothing.
+    const sent: string[] = [];
+    b.page.on('request', (r) => {
+      if (r.url().includes('dolevik-invite.php')) sent.push(r.method());
+    });
+    await answeredPolls(a.page, 2);
+    expect(sent).toEqual([]);
     expect((await serverCopy(app, code)).rev).toBe(rev);
     expect((await serverCopy(app, code)).event.people.map((p) => p.name)).not.toContain('Боря');
     const left = await storedTrip(b.page, 'Дача');
@@ -198,7 +215,7 @@ describe('a group on one shared trip', () => {
   });
 
   test("a change reaches the other phone at once, by the server's live news, not at its next poll", async () => {
-    const { phones } = await group('Сплав', ['Боря']);
+    const { phones } = await group('Сплав', ['Боря'], PRODUCTION_SYNC);
     const [a, b] = phones;
     const pulls: number[] = [];
     b.page.on('request', (r) => {

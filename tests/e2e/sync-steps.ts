@@ -2,8 +2,19 @@
 // adding expenses, and reading the sync badge.
 
 import { expect } from 'vitest';
+import { DEFAULT_SYNC_TIMING } from '../../src/sync/engine';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { answerDialogs, newPage, type App, type AppPage, type DialogAnswer } from './harness.js';
+import {
+  afterFrames,
+  answerDialogs,
+  newPage,
+  TEST_SYNC,
+  type SyncRhythm,
+  withSyncRhythm,
+  type App,
+  type AppPage,
+  type DialogAnswer,
+} from './harness.js';
 import type { Trip } from '../../src/model';
 import { addPerson, createTrip, openTripTab } from './steps.js';
 import { openNewExpense, expenseCards, payAmount } from './expense-steps.js';
@@ -127,13 +138,39 @@ export async function shareWithSecondDevice(
   return { a, b, link };
 }
 
-/** One poll period of the app, plus the push debounce and room for the requests themselves. */
-export const ONE_POLL_MS = 4000 + 600 + 1400;
+/**
+ * One poll period of the app under test, plus its push pause and room for the requests themselves
+ * on a busy machine: the longest a change may take to reach the other phone.
+ */
+export const ONE_POLL_MS = TEST_SYNC.syncPollMs + TEST_SYNC.syncPushDebounceMs + 3000;
 
-/** A phone for sharing tests: its own browser context, a clipboard, no system share sheet. */
-export async function sharingDevice(app: App): Promise<AppPage> {
+/**
+ * Waits for the page's next `count` pulls of its shared trip to be answered and what they brought
+ * to be taken in: a check that a poll changed nothing goes after it.
+ */
+export async function answeredPolls(page: Page, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await page.waitForResponse((r) => r.request().method() === 'GET' && r.url().includes('/dolevik-invite.php'), {
+      timeout: 2 * ONE_POLL_MS,
+    });
+  }
+  await afterFrames(page);
+}
+
+/** The app's own sync rhythm, for a test that tells the live news from a poll by their timing. */
+export const PRODUCTION_SYNC: Readonly<SyncRhythm> = Object.freeze({
+  syncPollMs: DEFAULT_SYNC_TIMING.pollMs,
+  syncPushDebounceMs: DEFAULT_SYNC_TIMING.pushDebounceMs,
+});
+
+/**
+ * A phone for sharing tests: its own browser context, a clipboard, no system share sheet; with
+ * `sync`, the app on it runs with that rhythm instead of the tests' short one.
+ */
+export async function sharingDevice(app: App, sync?: Partial<SyncRhythm>): Promise<AppPage> {
   const dev = await newPage(app, { context: { permissions: ['clipboard-read', 'clipboard-write'] } });
   await withoutShareSheet(dev.context);
+  if (sync) await withSyncRhythm(dev.context, sync);
   return dev;
 }
 

@@ -1,6 +1,6 @@
 import type { AllowanceStore } from './allowances.js';
 import type { FxStore } from './fx.js';
-import { DEFAULT_HISTORY, type HistoryPolicy } from './history.js';
+import { DEFAULT_HISTORY, type HistoryPolicy } from './revision-keeping.js';
 import type { RelayStore } from './relay.js';
 import type { TripStore } from './trips.js';
 

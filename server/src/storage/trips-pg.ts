@@ -7,7 +7,7 @@ import {
   safeParse,
   type HistoryPolicy,
   type RevisionRow,
-} from './history.js';
+} from './revision-keeping.js';
 import type { TripCopy, TripMeta, TripRevisionInfo, TripStore } from './trips.js';
 import { markRestored } from './restore-mark.js';
 

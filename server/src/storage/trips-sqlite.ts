@@ -6,7 +6,7 @@ import {
   safeParse,
   type HistoryPolicy,
   type RevisionRow,
-} from './history.js';
+} from './revision-keeping.js';
 import type { TripCopy, TripMeta, TripPush, TripRevisionInfo, TripStore } from './trips.js';
 import { markRestored } from './restore-mark.js';
 
@@ -60,7 +60,7 @@ function tripStatements(db: Database.Database) {
   };
 }
 
-/** The trips of one SQLite connection; their revisions are kept by `policy` (history.ts). */
+/** The trips of one SQLite connection; their revisions are kept by `policy` (revision-keeping.ts). */
 export function sqliteTripStore(db: Database.Database, policy: HistoryPolicy): TripStore {
   if (!Number.isSafeInteger(policy.keep) || policy.keep < 1)
     throw new Error(`trip history must keep at least 1 revision, got ${policy.keep}`);

@@ -1,4 +1,4 @@
-import type { KeepReason } from './history.js';
+import type { KeepReason } from './revision-keeping.js';
 
 // The part of the store that keeps shared trips: one current snapshot per invite code, advanced
 // only by compare-and-swap on its revision, with the last revisions kept so that a broken or emptied
@@ -29,7 +29,7 @@ export interface TripRevisionInfo {
   restoredFrom: number | null;
   /** Size of its snapshot in bytes. */
   bytes: number;
-  /** Why it is kept (see history.ts). */
+  /** Why it is kept (see revision-keeping.ts). */
   kept: KeepReason[];
 }
 

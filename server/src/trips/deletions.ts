@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { deletedCount, recordKeysOf, safeParse } from '../storage/history.js';
+import { deletedCount, recordKeysOf, safeParse } from '../storage/revision-keeping.js';
 import type { Store } from '../storage/store.js';
 import type { SnapshotPool } from './snapshot-pool.js';
 import { WORKER_FROM_BYTES } from './snapshot-pool.js';

@@ -1,5 +1,5 @@
 import { parseBoundedJson } from '../http/json.js';
-import { personIdsOf, recordKeysOf } from '../storage/history.js';
+import { personIdsOf, recordKeysOf } from '../storage/revision-keeping.js';
 
 // Reading a pushed trip: the JSON text parsed with its bounds, the members the endpoint looks at
 // taken out, the record ids checked, and the snapshot serialised again as it will be stored. Pure,

@@ -13,7 +13,7 @@ import { hasPlace, locationStatusHtml } from '../places';
 import { openLocationPicker } from '../places';
 import { saveFormOnce, storeFormRecord } from '../../ui/form-save';
 import { attr, html, type SafeHtml } from '../../ui/html';
-import { savedStatusText, sendExpenseNotify } from '../../ui/notify';
+import { savedStatusText, sendExpenseNotify } from '../relay';
 import { openReceiptScreen } from '../receipt';
 import { addAttachmentsFromInput, loadDraftThumbs } from '../../widgets/attachments';
 import { bindReceiptFileInput, receiptControlHtml } from '../../widgets/capture';

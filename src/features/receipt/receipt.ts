@@ -13,7 +13,7 @@ import { isDraftOf, type ReceiptDraft } from '../../ui/drafts';
 import { amountText, baseCur, decimalComma } from '../../ui/format';
 import { saveFormOnce } from '../../ui/form-save';
 import { attr, html, type SafeHtml } from '../../ui/html';
-import { sendExpenseNotify } from '../../ui/notify';
+import { sendExpenseNotify } from '../relay';
 import { personName } from '../../ui/people';
 import { totalField, updateOcrUnallocLive } from './receipt-draft';
 import {

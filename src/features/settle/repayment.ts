@@ -11,7 +11,7 @@ import { isDraftOf, type RepayDraft } from '../../ui/drafts';
 import { amountText, baseCur, fromLocalInput, money, toLocalInput } from '../../ui/format';
 import { saveFormOnce, storeFormRecord } from '../../ui/form-save';
 import { attr, html, type SafeHtml } from '../../ui/html';
-import { savedStatusText, sendRepayNotify } from '../../ui/notify';
+import { savedStatusText, sendRepayNotify } from '../relay';
 import { owePhrase } from './owe';
 import { personLabel, realFamilies } from '../../ui/people';
 import {

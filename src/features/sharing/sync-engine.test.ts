@@ -479,6 +479,52 @@ describe('live news of the polled trip', () => {
   });
 });
 
+describe("the engine's rhythm", () => {
+  test.each([
+    { name: 'production values when none is set', timing: undefined, poll: 4000, live: 4000, debounce: 600 },
+    {
+      name: 'a configured rhythm',
+      timing: { pollMs: 300, livePollMs: 500, pushDebounceMs: 50 },
+      poll: 300,
+      live: 500,
+      debounce: 50,
+    },
+    {
+      name: 'an unset value keeps its default',
+      timing: { pollMs: 250, pushDebounceMs: undefined },
+      poll: 250,
+      live: 4000,
+      debounce: 600,
+    },
+  ])('$name', async ({ timing, poll, live, debounce }) => {
+    const s = scripted(async () => ({ ok: true, code: 'C1', rev: 4, updatedAt: 900 }));
+    const calls: string[] = [];
+    const opened: LiveHandlers[] = [];
+    const engine = createSyncEngine({
+      ...s.deps,
+      timing,
+      poller: {
+        startPoll: (_get, _update, ms) => void calls.push(`start ${ms}`),
+        stopPoll: () => {},
+        rhythm: (ms) => void calls.push(`rhythm ${ms}`),
+      },
+      live: (_code, handlers) => {
+        opened.push(handlers);
+        return () => {};
+      },
+    });
+    engine.ensureSyncPolling(s.ev);
+    opened[0].onState(true);
+    expect(calls).toEqual([`start ${poll}`, `rhythm ${live}`]);
+    engine.scheduleSyncPush(s.ev);
+    await s.clock.advance(debounce - 1);
+    expect(s.seen.pushes).toBe(0);
+    await s.clock.advance(1);
+    await settle();
+    expect(s.seen.pushes).toBe(1);
+  });
+});
+
 describe('a server that asks for a pause', () => {
   test('a refused push with Retry-After goes out again after that pause, not at the next poll tick', async () => {
     let reply: SyncReply = { ok: false, error: 'store unavailable', retryAfterMs: 5000 };

@@ -14,10 +14,14 @@ import {
   type SyncEngine,
   type SyncReply,
 } from '../../sync/index';
+import { configuredMs } from '../../config';
 import { app, commitRemote, plugSync } from '../../ui/shell';
 import { showStatusOnScreen } from '../../widgets/sync-status';
 
 // ---- The app's engine ----
+
+/** One configured poll period rules with and without live news: tests shorten both at once. */
+const configuredPoll = configuredMs('syncPollMs');
 
 export { HEAL_PUSH_MS, PUSH_DEBOUNCE_MS } from '../../sync/index';
 
@@ -34,6 +38,7 @@ export const engine: SyncEngine = createSyncEngine({
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
   showStatus: showStatusOnScreen,
+  timing: { pollMs: configuredPoll, livePollMs: configuredPoll, pushDebounceMs: configuredMs('syncPushDebounceMs') },
 });
 
 export const scheduleSyncPush = engine.scheduleSyncPush;

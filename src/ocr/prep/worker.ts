@@ -2,17 +2,12 @@
 // pure steps and handed back as a PGM file for the engine, with the share done along the way.
 
 import { fromRgba } from './image';
-import { encodePgm, preparePhoto, type PrepReport } from './prepare';
+import { encodePgm, preparePhoto } from './prepare';
+import type { PrepAnswer, PrepRequest } from './messages';
 import { prepScale } from '../preprocess';
 
 /** Photos larger than this on their longer side are decoded smaller: the engine needs no more. */
 const MAX_SIDE = 2400;
-
-export type PrepRequest = { id: number; image: Blob };
-export type PrepAnswer =
-  | { id: number; done: number }
-  | { id: number; pgm: Uint8Array; soft: Uint8Array; report: PrepReport }
-  | { id: number; error: string };
 
 const post = (m: PrepAnswer, transfer: Transferable[] = []) =>
   (self as unknown as { postMessage(m: unknown, t: Transferable[]): void }).postMessage(m, transfer);

@@ -2,14 +2,14 @@
 // settings allow it) and one request to the server's relay, which tells the trip's people through
 // their messengers. A notice never fails outward: the record it reports is already stored.
 
-import { equalSplit, totalInBase } from '../domain/index';
-import type { Trip, Expense, Repayment } from '../model';
-import { deviceSecret } from '../platform/device-secret';
-import { postJson } from '../platform/http';
-import { notifications } from '../platform/notifications';
-import { baseCur, money } from './format';
-import { personLabel, personName } from './people';
-import { app, dvApiUrl } from './shell';
+import { equalSplit, totalInBase } from '../../domain/index';
+import type { Trip, Expense, Repayment } from '../../model';
+import { deviceSecret } from '../../platform/device-secret';
+import { postJson } from '../../platform/http';
+import { notifications } from '../../platform/notifications';
+import { baseCur, money } from '../../ui/format';
+import { personLabel, personName } from '../../ui/people';
+import { app, dvApiUrl } from '../../ui/shell';
 
 export const NOTIFY_ENDPOINT = 'dolevik-notify.php';
 

@@ -1,6 +1,6 @@
 // The arrival sound: two short descending tones that say somebody else added money records.
 
-import { audioOutput } from '../platform/audio';
+import { audioOutput } from './audio';
 
 export const ICQ_TONES: ReadonlyArray<{ freq: number; at: number; dur: number }> = [
   { freq: 980, at: 0, dur: 0.12 },

@@ -7,7 +7,7 @@ import {
   recordKeysOf,
   type HistoryPolicy,
   type RevisionRow,
-} from '../src/storage/history.js';
+} from '../src/storage/revision-keeping.js';
 
 // Which revisions of a trip stay: the rules on small tables of revisions.
 

@@ -12,7 +12,7 @@ import { deviceAlias } from '../device-keys.js';
 import { printable } from '../log-lines.js';
 import { isInviteCode } from '../ids.js';
 import { readSettings, SettingError } from '../settings.js';
-import { deletedCount, recordKeysOf } from '../storage/history.js';
+import { deletedCount, recordKeysOf } from '../storage/revision-keeping.js';
 import { openStore } from '../storage/open.js';
 import type { Store } from '../storage/store.js';
 

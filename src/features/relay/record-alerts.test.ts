@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { emptyAmounts, emptyRates } from '../domain/index';
-import type { Trip, Expense, Family, Person } from '../model';
-import { deviceSecret } from '../platform/device-secret';
-import { setFetch } from '../platform/http';
-import { setNotifications, type NotificationsFacility, type NotifyPermission } from '../platform/notifications';
-import { newEvent, newExpense, newRepayment } from '../storage/store';
-import { notifyTargets, sendExpenseNotify, sendRepayNotify } from './notify';
-import { app } from './shell';
-import { expectLogged } from '../../tests/unit/console-guard';
+import { emptyAmounts, emptyRates } from '../../domain/index';
+import type { Trip, Expense, Family, Person } from '../../model';
+import { deviceSecret } from '../../platform/device-secret';
+import { setFetch } from '../../platform/http';
+import { setNotifications, type NotificationsFacility, type NotifyPermission } from '../../platform/notifications';
+import { newEvent, newExpense, newRepayment } from '../../storage/store';
+import { notifyTargets, sendExpenseNotify, sendRepayNotify } from './record-alerts';
+import { app } from '../../ui/shell';
+import { expectLogged } from '../../../tests/unit/console-guard';
 
 afterEach(() => {
   setFetch(null);
