@@ -199,11 +199,34 @@ export function totalInBase(
       if (rate !== 0) rub += amt * rate;
     }
   }
-  rub = round2(rub);
-  if (!base || base === 'RUB') return rub;
+  return roublesInBase(rub, rates, base);
+}
+
+/** Roubles summed unrounded, rounded and carried into the base at the rates. */
+function roublesInBase(rub: number, rates: RateMap | null | undefined, base: string): number {
+  const r = round2(rub);
+  if (!base || base === 'RUB') return r;
   const baseRate = mapValue(rates, base);
-  if (!(baseRate > 0)) return rub;
-  return round2(rub / baseRate);
+  if (!(baseRate > 0)) return r;
+  return round2(r / baseRate);
+}
+
+/** totalInBase of a payment of `amount` in one currency alone, with no map made for it. */
+export function amountInBase(
+  code: CurrencyCode,
+  amount: number,
+  rates: RateMap | null | undefined,
+  base: string = 'RUB',
+): number {
+  const amt = numOr0(amount);
+  let rub = 0;
+  if (code === 'RUB') rub = amt;
+  else if (amt !== 0 && rates !== null && typeof rates === 'object') {
+    const rate = numOr0((rates as Record<string, unknown>)[code]);
+    // Summed onto zero as totalInBase sums it, so even the sign of a zero is the same.
+    if (rate !== 0) rub += amt * rate;
+  }
+  return roublesInBase(rub, rates, base);
 }
 
 export function rateToBase(from: string = 'RUB', base: string = 'RUB', rates?: RateMap | null): number {
@@ -246,7 +269,7 @@ export function paymentInPrimary(amounts: AmountMap, rates: RateMap, base: strin
       sum = round2(sum + a);
       continue;
     }
-    const inBase = totalInBase({ [c]: a }, rates, base);
+    const inBase = amountInBase(c, a, rates, base);
     const v = primary === base ? inBase : toPrimary > 0 ? round2(inBase / toPrimary) : 0;
     sum = round2(sum + v);
   }
