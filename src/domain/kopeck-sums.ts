@@ -19,6 +19,9 @@ const validId = (v: unknown): v is string => typeof v === 'string' && v !== '';
 /** A rounded money value in kopecks (exact: the value is a whole number of kopecks as a double). */
 const kop = (amount: number): number => Math.round(amount * 100);
 
+/** kop(round2(x)) for a number, worked here: the hot loops call no other module per share. */
+const roundedKop = (x: number): number => (x === x ? Math.round((Math.round(x * 100) / 100) * 100) : 0);
+
 function isWeights(w: unknown): w is Record<string, unknown> {
   return typeof w === 'object' && w !== null && !Array.isArray(w);
 }
@@ -152,7 +155,7 @@ export class KopeckSums {
   private addEqual(total: number, participants: readonly string[], payer: string | null): void {
     const n = participants.length;
     const t = kop(total);
-    const each = n > 0 ? kop(round2(total * (1 / n))) : 0;
+    const each = n > 0 ? roundedKop(total * (1 / n)) : 0;
     // Every figure of this expense (shares, running sum, deltas) is within 3 (|t| + n) kopecks.
     this.spread += 3 * ((t < 0 ? -t : t) + (each < 0 ? -each : each) * n + n);
     let payerMet = false;
@@ -161,7 +164,8 @@ export class KopeckSums {
       const part = k === n - 1 ? t - allocated : each;
       allocated += part;
       const id = participants[k];
-      const i = this.slotOf(id);
+      let i = this.slot.get(id);
+      if (i === undefined) i = this.open(id);
       const v = this.values[i];
       let d: number;
       if (id === payer && !payerMet) {
@@ -190,7 +194,7 @@ export class KopeckSums {
     const t = kop(total);
     let allocated = 0;
     for (let k = 0; k < n; k++) {
-      const part = k === n - 1 ? t - allocated : kop(round2(total * (this.w[k] / sumW)));
+      const part = k === n - 1 ? t - allocated : roundedKop(total * (this.w[k] / sumW));
       allocated += part;
       this.part[k] = part;
     }
@@ -242,7 +246,7 @@ export class KopeckSums {
     this.room(lines.length + participants.length);
     let m = 0;
     for (let i = 0; i < lines.length; i++) {
-      const amount = kop(round2(this.lineAt[i]));
+      const amount = roundedKop(this.lineAt[i]);
       if (amount > 0) {
         const person = linePerson(lines[i]);
         if (person !== '') m = this.charge(this.slotOf(person), amount, m, m);
@@ -254,7 +258,7 @@ export class KopeckSums {
       const factor = total / linesSum;
       let allocated = 0;
       for (let i = 0; i < m - 1; i++) {
-        this.part[i] = kop(round2((this.part[i] / 100) * factor));
+        this.part[i] = roundedKop((this.part[i] / 100) * factor);
         allocated += this.part[i];
       }
       this.part[m - 1] = kop(total) - allocated;
@@ -262,7 +266,7 @@ export class KopeckSums {
     }
     if (ex.remainderToAll === true && remainder > EPS && n > 0) {
       const rest = kop(remainder);
-      const each = kop(round2(remainder / n));
+      const each = roundedKop(remainder / n);
       const carriers = m;
       let given = 0;
       for (let i = 0; i < n; i++) {

@@ -192,8 +192,12 @@ export function totalInBase(
   const r = rates !== null && typeof rates === 'object' ? (rates as Record<string, unknown>) : null;
   let rub = a ? numOr0(a.RUB) : 0;
   if (a) {
-    for (const c of FX_CODES) {
-      const amt = numOr0(a[c]);
+    for (let i = 0; i < FX_CODES.length; i++) {
+      const c = FX_CODES[i];
+      const raw = a[c];
+      // Most records hold one currency: the unpaid ones are passed by the cheapest test.
+      if (raw === undefined || raw === 0) continue;
+      const amt = numOr0(raw);
       if (amt === 0) continue;
       const rate = r ? numOr0(r[c]) : 0;
       if (rate !== 0) rub += amt * rate;
