@@ -76,7 +76,7 @@ const isLocked = (err: unknown): boolean => {
 };
 
 /** The longest pause between two tries: a write holds the lock for about one sync of the log. */
-const MAX_PAUSE_MS = 4;
+const MAX_PAUSE_MS = 2;
 
 /**
  * Tries again, after a pause that does not hold the event loop, a call that found the SQLite file
