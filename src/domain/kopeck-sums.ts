@@ -212,8 +212,21 @@ export class KopeckSums {
       this.slotWeight = new Float64Array(this.ids.length * 2);
       this.slotStamp = new Uint32Array(this.ids.length * 2);
     }
+    // The weights are most often kept in the participants' order: each key is looked for just
+    // past the one before it, and only once that fails is every further one asked of the map.
+    let next = 0;
+    let inOrder = true;
     for (const id in weights) {
-      const i = this.slot.get(id);
+      let i: number | undefined;
+      if (inOrder) {
+        let p = next;
+        while (p < n && this.ids[this.at[p]] !== id) p++;
+        if (p < n) {
+          i = this.at[p];
+          next = p + 1;
+        } else inOrder = false;
+      }
+      if (!inOrder) i = this.slot.get(id);
       if (i === undefined) continue;
       this.slotStamp[i] = stamp;
       this.slotWeight[i] = weightOf(weights[id]);
