@@ -190,20 +190,29 @@ export function totalInBase(
   // The maps are checked once, not per currency: every balance of a long trip runs through here.
   const a = amounts !== null && typeof amounts === 'object' ? (amounts as Record<string, unknown>) : null;
   const r = rates !== null && typeof rates === 'object' ? (rates as Record<string, unknown>) : null;
-  let rub = a ? numOr0(a.RUB) : 0;
-  if (a) {
-    for (let i = 0; i < FX_CODES.length; i++) {
-      const c = FX_CODES[i];
-      const raw = a[c];
-      // Most records hold one currency: the unpaid ones are passed by the cheapest test.
-      if (raw === undefined || raw === 0) continue;
-      const amt = numOr0(raw);
-      if (amt === 0) continue;
-      const rate = r ? numOr0(r[c]) : 0;
-      if (rate !== 0) rub += amt * rate;
-    }
-  }
+  if (a === null) return roublesInBase(0, rates, base);
+  // Each currency by its own name, in the order of FX_CODES: a load by name costs far less than
+  // one by a key that changes from one currency to the next.
+  let rub = numOr0(a.RUB);
+  rub = plusForeign(rub, a.TRY, r, 'TRY');
+  rub = plusForeign(rub, a.EUR, r, 'EUR');
+  rub = plusForeign(rub, a.USD, r, 'USD');
+  rub = plusForeign(rub, a.GBP, r, 'GBP');
+  rub = plusForeign(rub, a.JPY, r, 'JPY');
+  rub = plusForeign(rub, a.CNY, r, 'CNY');
+  rub = plusForeign(rub, a.THB, r, 'THB');
+  rub = plusForeign(rub, a.AED, r, 'AED');
   return roublesInBase(rub, rates, base);
+}
+
+/** The roubles so far plus a foreign amount at its rate; an unpaid currency leaves them as they are. */
+function plusForeign(rub: number, raw: unknown, r: Record<string, unknown> | null, code: ForeignCode): number {
+  // Most records hold one currency: the unpaid ones are passed by the cheapest test.
+  if (raw === undefined || raw === 0) return rub;
+  const amt = numOr0(raw);
+  if (amt === 0) return rub;
+  const rate = r ? numOr0(r[code]) : 0;
+  return rate !== 0 ? rub + amt * rate : rub;
 }
 
 /** Roubles summed unrounded, rounded and carried into the base at the rates. */
