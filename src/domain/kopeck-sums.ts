@@ -8,16 +8,8 @@
 
 import type { Expense } from '../model';
 import { idRecord } from './guards';
-import { EPS, round2, totalInBase } from './money';
-import {
-  baseSource,
-  cleanParticipants,
-  expenseLinesSummary,
-  hasPricedLines,
-  lineAmount,
-  linePerson,
-  type ExpenseLike,
-} from './split';
+import { EPS, numOr0, round2, totalInBase } from './money';
+import { cleanParticipants, lineConversion, linePerson, type ExpenseLike } from './split';
 
 /** Below this many kopecks in all, integer sums equal the rounded floating ones. */
 const EXACT_LIMIT = 2 ** 48;
@@ -26,6 +18,9 @@ const validId = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** A rounded money value in kopecks (exact: the value is a whole number of kopecks as a double). */
 const kop = (amount: number): number => Math.round(amount * 100);
+
+/** kop(round2(x)) for a number, worked here: the hot loops call no other module per share. */
+const roundedKop = (x: number): number => (x === x ? Math.round((Math.round(x * 100) / 100) * 100) : 0);
 
 function isWeights(w: unknown): w is Record<string, unknown> {
   return typeof w === 'object' && w !== null && !Array.isArray(w);
@@ -51,6 +46,8 @@ export class KopeckSums {
   private slotWeight = new Float64Array(64);
   private slotStamp = new Uint32Array(64);
   private stamp = 0;
+  /** The amounts of one expense's positions, in the total's unit. */
+  private lineAt = new Float64Array(16);
 
   constructor(people: readonly { id: unknown }[]) {
     for (const p of people)
@@ -114,30 +111,40 @@ export class KopeckSums {
   addExpense(ex: ExpenseLike | Expense, base: string): void {
     const total = round2(totalInBase(ex.amounts, ex.rates, base));
     const participants = cleanParticipants(ex.participantIds);
-    const lines = ex.lines;
-    let m = -1;
-    if (Array.isArray(lines) && lines.length > 0) {
-      const source = baseSource(ex, base, total);
-      if (hasPricedLines(source.lines)) m = this.chargeLines(total, source.lines as Line[], participants, ex);
-    }
     const payer = validId(ex.paidBy) ? ex.paidBy : null;
-    if (m < 0 && !isWeights(ex.weights)) {
-      this.addEqual(total, participants, payer);
-      return;
+    const lines = ex.lines;
+    if (Array.isArray(lines) && lines.length > 0) {
+      const m = this.chargeLines(total, lines as Line[], participants, ex, base);
+      if (m >= 0) {
+        this.credit(total, m, payer);
+        return;
+      }
     }
-    if (m < 0) m = this.chargeShares(total, participants, ex.weights);
+    if (isWeights(ex.weights)) this.addWeighted(total, participants, ex.weights, payer);
+    else this.addEqual(total, participants, payer);
+  }
+
+  /** Charges the first `m` slots in `at` their kopecks in `part`, and credits the payer the total. */
+  private credit(total: number, m: number, payer: string | null): void {
     const t = kop(total);
-    let payerMet = false;
     // The figures the deltas are worked from count too: a small difference of two huge ones is not exact.
-    this.spread += t < 0 ? -t : t;
-    for (let i = 0; i < m; i++) {
-      const s = this.at[i];
-      this.spread += this.part[i] < 0 ? -this.part[i] : this.part[i];
-      if (payer !== null && !payerMet && this.ids[s] === payer) {
+    let spread = t < 0 ? -t : t;
+    // Every participant has his slot by now, so the payer among them is found by his slot.
+    const payerSlot = payer === null ? -1 : (this.slot.get(payer) ?? -1);
+    let payerMet = false;
+    for (let k = 0; k < m; k++) {
+      const part = this.part[k];
+      const i = this.at[k];
+      let d = -part;
+      if (i === payerSlot && !payerMet) {
         payerMet = true;
-        this.addAt(s, t - this.part[i]);
-      } else this.addAt(s, -this.part[i]);
+        d = t - part;
+      }
+      const v = this.values[i];
+      this.values[i] = v === v ? v + d : d;
+      spread += (part < 0 ? -part : part) + (d < 0 ? -d : d);
     }
+    this.spread += spread;
     if (payer !== null && !payerMet) this.addAt(this.slotOf(payer), t);
   }
 
@@ -148,7 +155,7 @@ export class KopeckSums {
   private addEqual(total: number, participants: readonly string[], payer: string | null): void {
     const n = participants.length;
     const t = kop(total);
-    const each = n > 0 ? kop(round2(total * (1 / n))) : 0;
+    const each = n > 0 ? roundedKop(total * (1 / n)) : 0;
     // Every figure of this expense (shares, running sum, deltas) is within 3 (|t| + n) kopecks.
     this.spread += 3 * ((t < 0 ? -t : t) + (each < 0 ? -each : each) * n + n);
     let payerMet = false;
@@ -157,7 +164,8 @@ export class KopeckSums {
       const part = k === n - 1 ? t - allocated : each;
       allocated += part;
       const id = participants[k];
-      const i = this.slotOf(id);
+      let i = this.slot.get(id);
+      if (i === undefined) i = this.open(id);
       const v = this.values[i];
       let d: number;
       if (id === payer && !payerMet) {
@@ -170,26 +178,27 @@ export class KopeckSums {
   }
 
   /**
-   * Shares by weights (all 1 without them), the last participant taking what the others' rounded
-   * shares leave; each share by the split's own expression, so the very same double. Returns how
-   * many charges it made.
+   * Shares by weights, the last participant taking what the others' rounded shares leave; each
+   * share by the split's own expression, so the very same double.
    */
-  private chargeShares(total: number, participants: readonly string[], weights: unknown): number {
+  private addWeighted(
+    total: number,
+    participants: readonly string[],
+    weights: Record<string, unknown>,
+    payer: string | null,
+  ): void {
     const n = participants.length;
     this.room(n);
     for (let k = 0; k < n; k++) this.at[k] = this.slotOf(participants[k]);
-    if (n === 0) return 0;
-    const weighted = isWeights(weights);
-    const sumW = weighted ? this.readWeights(weights, n) : n;
-    const each = kop(round2(total * (1 / sumW)));
+    const sumW = n > 0 ? this.readWeights(weights, n) : 0;
     const t = kop(total);
     let allocated = 0;
     for (let k = 0; k < n; k++) {
-      const part = k === n - 1 ? t - allocated : weighted ? kop(round2(total * (this.w[k] / sumW))) : each;
+      const part = k === n - 1 ? t - allocated : roundedKop(total * (this.w[k] / sumW));
       allocated += part;
       this.part[k] = part;
     }
-    return n;
+    this.credit(total, n, payer);
   }
 
   /**
@@ -203,8 +212,21 @@ export class KopeckSums {
       this.slotWeight = new Float64Array(this.ids.length * 2);
       this.slotStamp = new Uint32Array(this.ids.length * 2);
     }
+    // The weights are most often kept in the participants' order: each key is looked for just
+    // past the one before it, and only once that fails is every further one asked of the map.
+    let next = 0;
+    let inOrder = true;
     for (const id in weights) {
-      const i = this.slot.get(id);
+      let i: number | undefined;
+      if (inOrder) {
+        let p = next;
+        while (p < n && this.ids[this.at[p]] !== id) p++;
+        if (p < n) {
+          i = this.at[p];
+          next = p + 1;
+        } else inOrder = false;
+      }
+      if (!inOrder) i = this.slot.get(id);
       if (i === undefined) continue;
       this.slotStamp[i] = stamp;
       this.slotWeight[i] = weightOf(weights[id]);
@@ -222,36 +244,42 @@ export class KopeckSums {
   /**
    * Positions charge their carriers (a carrier's positions add up to one charge); positions
    * beyond the total shrink in proportion with the last carrier taking the rounding, and a
-   * remainder left for everyone is shared equally among the participants. Returns the charges.
+   * remainder left for everyone is shared equally among the participants. Returns the charges,
+   * or -1 when no position is priced and carried (the expense then splits as if it had none).
    */
   private chargeLines(
     total: number,
     lines: readonly Line[],
     participants: readonly string[],
     ex: ExpenseLike | Expense,
+    base: string,
   ): number {
-    const summary = expenseLinesSummary(total, lines);
+    const linesSum = this.readLines(total, lines, ex, base);
+    if (linesSum === null) return -1;
     this.room(lines.length + participants.length);
     let m = 0;
-    for (const line of lines) {
-      const person = linePerson(line);
-      const amount = kop(round2(lineAmount(line)));
-      if (person !== '' && amount > 0) m = this.charge(this.slotOf(person), amount, m, m);
+    for (let i = 0; i < lines.length; i++) {
+      const amount = roundedKop(this.lineAt[i]);
+      if (amount > 0) {
+        const person = linePerson(lines[i]);
+        if (person !== '') m = this.charge(this.slotOf(person), amount, m, m);
+      }
     }
+    const remainder = round2(round2(total) - linesSum);
     const n = participants.length;
-    if (summary.overAllocated && summary.linesSum > EPS && m > 0) {
-      const factor = total / summary.linesSum;
+    if (remainder < -EPS && linesSum > EPS && m > 0) {
+      const factor = total / linesSum;
       let allocated = 0;
       for (let i = 0; i < m - 1; i++) {
-        this.part[i] = kop(round2((this.part[i] / 100) * factor));
+        this.part[i] = roundedKop((this.part[i] / 100) * factor);
         allocated += this.part[i];
       }
       this.part[m - 1] = kop(total) - allocated;
       return m;
     }
-    if (ex.remainderToAll === true && summary.remainder > EPS && n > 0) {
-      const rest = kop(summary.remainder);
-      const each = kop(round2(summary.remainder / n));
+    if (ex.remainderToAll === true && remainder > EPS && n > 0) {
+      const rest = kop(remainder);
+      const each = roundedKop(remainder / n);
       const carriers = m;
       let given = 0;
       for (let i = 0; i < n; i++) {
@@ -262,6 +290,31 @@ export class KopeckSums {
       }
     }
     return m;
+  }
+
+  /**
+   * The positions' amounts in the total's unit into `lineAt`, converted as the split converts
+   * them but with no copies made; returns their rounded sum, or null when none is priced and
+   * carried.
+   */
+  private readLines(total: number, lines: readonly Line[], ex: ExpenseLike | Expense, base: string): number | null {
+    const count = lines.length;
+    if (this.lineAt.length < count) this.lineAt = new Float64Array(count * 2);
+    const convert = lineConversion(ex.amounts, ex.rates, base, total);
+    let priced = false;
+    let sum = 0;
+    for (let i = 0; i < count; i++) {
+      const line = lines[i];
+      let amount = 0;
+      if (line && typeof line === 'object') {
+        amount = numOr0(line.amount);
+        if (convert !== null) amount = convert(amount);
+      }
+      this.lineAt[i] = amount;
+      sum += amount;
+      if (!priced && amount > 0 && linePerson(line) !== '') priced = true;
+    }
+    return priced ? round2(sum) : null;
   }
 
   /** Adds to the charge of a slot among the first `upTo`, or charges it anew; returns the count. */

@@ -124,6 +124,13 @@ describe('totalInBase and rateToBase', () => {
     expect(totalInBase({ EUR: 100 }, { EUR: 90 }, 'EUR')).toBe(100);
   });
 
+  test.each(FX_CODES.map((c) => [c]))('%s counts at its rate, alone and beside every other currency', (code) => {
+    expect(totalInBase({ [code]: 3 }, { [code]: 2.5 })).toBe(7.5);
+    const all = Object.fromEntries(CURRENCIES.map((c) => [c, 1]));
+    const rates = Object.fromEntries(FX_CODES.map((c) => [c, c === code ? 100 : 1]));
+    expect(totalInBase(all, rates)).toBe(CURRENCIES.length - 1 + 100);
+  });
+
   test('missing codes and values that are not numbers read as 0', () => {
     expect(totalInBase({ RUB: 50, USD: 'x' as unknown as number }, { USD: 80 })).toBe(50);
     expect(totalInBase(null, null)).toBe(0);

@@ -190,20 +190,56 @@ export function totalInBase(
   // The maps are checked once, not per currency: every balance of a long trip runs through here.
   const a = amounts !== null && typeof amounts === 'object' ? (amounts as Record<string, unknown>) : null;
   const r = rates !== null && typeof rates === 'object' ? (rates as Record<string, unknown>) : null;
-  let rub = a ? numOr0(a.RUB) : 0;
-  if (a) {
-    for (const c of FX_CODES) {
-      const amt = numOr0(a[c]);
-      if (amt === 0) continue;
-      const rate = r ? numOr0(r[c]) : 0;
-      if (rate !== 0) rub += amt * rate;
-    }
-  }
-  rub = round2(rub);
-  if (!base || base === 'RUB') return rub;
+  if (a === null) return roublesInBase(0, rates, base);
+  // Each currency by its own name, in the order of FX_CODES: a load by name costs far less than
+  // one by a key that changes from one currency to the next.
+  let rub = numOr0(a.RUB);
+  rub = plusForeign(rub, a.TRY, r, 'TRY');
+  rub = plusForeign(rub, a.EUR, r, 'EUR');
+  rub = plusForeign(rub, a.USD, r, 'USD');
+  rub = plusForeign(rub, a.GBP, r, 'GBP');
+  rub = plusForeign(rub, a.JPY, r, 'JPY');
+  rub = plusForeign(rub, a.CNY, r, 'CNY');
+  rub = plusForeign(rub, a.THB, r, 'THB');
+  rub = plusForeign(rub, a.AED, r, 'AED');
+  return roublesInBase(rub, rates, base);
+}
+
+/** The roubles so far plus a foreign amount at its rate; an unpaid currency leaves them as they are. */
+function plusForeign(rub: number, raw: unknown, r: Record<string, unknown> | null, code: ForeignCode): number {
+  // Most records hold one currency: the unpaid ones are passed by the cheapest test.
+  if (raw === undefined || raw === 0) return rub;
+  const amt = numOr0(raw);
+  if (amt === 0) return rub;
+  const rate = r ? numOr0(r[code]) : 0;
+  return rate !== 0 ? rub + amt * rate : rub;
+}
+
+/** Roubles summed unrounded, rounded and carried into the base at the rates. */
+function roublesInBase(rub: number, rates: RateMap | null | undefined, base: string): number {
+  const r = round2(rub);
+  if (!base || base === 'RUB') return r;
   const baseRate = mapValue(rates, base);
-  if (!(baseRate > 0)) return rub;
-  return round2(rub / baseRate);
+  if (!(baseRate > 0)) return r;
+  return round2(r / baseRate);
+}
+
+/** totalInBase of a payment of `amount` in one currency alone, with no map made for it. */
+export function amountInBase(
+  code: CurrencyCode,
+  amount: number,
+  rates: RateMap | null | undefined,
+  base: string = 'RUB',
+): number {
+  const amt = numOr0(amount);
+  let rub = 0;
+  if (code === 'RUB') rub = amt;
+  else if (amt !== 0 && rates !== null && typeof rates === 'object') {
+    const rate = numOr0((rates as Record<string, unknown>)[code]);
+    // Summed onto zero as totalInBase sums it, so even the sign of a zero is the same.
+    if (rate !== 0) rub += amt * rate;
+  }
+  return roublesInBase(rub, rates, base);
 }
 
 export function rateToBase(from: string = 'RUB', base: string = 'RUB', rates?: RateMap | null): number {
@@ -246,7 +282,7 @@ export function paymentInPrimary(amounts: AmountMap, rates: RateMap, base: strin
       sum = round2(sum + a);
       continue;
     }
-    const inBase = totalInBase({ [c]: a }, rates, base);
+    const inBase = amountInBase(c, a, rates, base);
     const v = primary === base ? inBase : toPrimary > 0 ? round2(inBase / toPrimary) : 0;
     sum = round2(sum + v);
   }

@@ -4,7 +4,7 @@
 
 import type { AmountMap, Expense, RateMap, SplitLine } from '../model';
 import { idRecord, isRecord } from './guards';
-import { EPS, numOr0, paymentInPrimary, primaryCurrency, round2, totalInBase } from './money';
+import { amountInBase, EPS, numOr0, paymentInPrimary, primaryCurrency, round2, totalInBase } from './money';
 
 export type SplitMode = 'lines' | 'weights' | 'equal' | 'empty';
 
@@ -308,29 +308,47 @@ function convertLines<L extends SplitLine>(
   base: string,
   total: number,
 ): readonly L[] {
+  const step = lineConversion(amounts, rates, base, total);
+  if (step === null) return lines;
+  return lines.map((line) => {
+    if (!line || typeof line !== 'object') return line;
+    return { ...line, amount: step(numOr0(line.amount)) };
+  });
+}
+
+/**
+ * How the positions of an expense are converted, one typed amount after another in their order
+ * (a position that is not a record is skipped, not stepped over); null when they need nothing
+ * converted. Sums over whole trips step through the positions with it and make no copies.
+ */
+export function lineConversion(
+  amounts: AmountMap | null | undefined,
+  rates: RateMap | null | undefined,
+  base: string,
+  total: number,
+): ((typedAmount: number) => number) | null {
   const from = primaryCurrency(amounts);
   const sameUnit = from === totalUnit(rates, base);
   // A payment in the total's own unit alone needs nothing converted: the split measures its
   // positions against that total directly.
-  if (sameUnit && numOr0(amounts?.[from]) === total && onlyCurrency(amounts, from)) return lines;
+  if (sameUnit && numOr0(amounts?.[from]) === total && onlyCurrency(amounts, from)) return null;
   // Positions that cover the payment in its primary currency cover the converted total: the
   // payment in the primary currency and the total are each rounded on their own way, and the
   // kopeck between them must not stay charged to nobody.
   const inPrimary = paymentInPrimary(amounts ?? {}, rates ?? {}, base);
-  if (sameUnit && inPrimary === total) return lines;
+  if (sameUnit && inPrimary === total) return null;
   let typed = 0;
   let converted = 0;
-  return lines.map((line) => {
-    if (!line || typeof line !== 'object') return line;
-    typed = round2(typed + numOr0(line.amount));
+  return (typedAmount) => {
+    typed = round2(typed + typedAmount);
     const covers = inPrimary > 0 && typed >= inPrimary - EPS;
     const x = covers ? Math.max(0, round2(typed - inPrimary)) : typed;
-    const inUnit = sameUnit ? x : totalInBase({ [from]: x }, rates, base);
+    const inUnit = sameUnit ? x : amountInBase(from, x, rates, base);
     const upTo = covers ? round2(total + inUnit) : inUnit;
     const amount = round2(upTo - converted);
     converted = upTo;
-    return { ...line, amount };
-  });
+    return amount;
+  };
 }
 
 /** Is `code` the only currency paid? */

@@ -70,20 +70,50 @@ export function guardStore<S extends Store>(store: S, deadlineMs?: number): S {
   });
 }
 
+const isLocked = (err: unknown): boolean => {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+};
+
+/** The longest pause between two tries: a write holds the lock for about one sync of the log. */
+const MAX_PAUSE_MS = 2;
+
 /**
  * Tries again, after a pause that does not hold the event loop, a call that found the SQLite file
- * locked by another process; nothing of such a call was done, so trying again is safe.
+ * locked by another process; nothing of such a call was done, so trying again is safe. The pauses
+ * stay short, about a write's length: long ones leave a waiter asleep while other processes take
+ * the lock in turn, and the unlucky push waits many writes long.
  */
-export async function retryWhileLocked<T>(run: () => Promise<T>, waitMs: number): Promise<T> {
-  const deadline = Date.now() + waitMs;
-  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+async function retryUntil<T>(run: () => Promise<T>, deadline: number): Promise<T> {
+  for (let pause = 1; ; pause = Math.min(pause * 2, MAX_PAUSE_MS)) {
     try {
       return await run();
     } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      const locked = typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
-      if (!locked || Date.now() + pause > deadline) throw err;
+      if (!isLocked(err) || Date.now() + pause > deadline) throw err;
     }
-    await new Promise((resolve) => setTimeout(resolve, pause));
+    // A little jitter, so that the processes' waiters do not wake in step.
+    await new Promise((resolve) => setTimeout(resolve, pause + Math.random()));
   }
+}
+
+/**
+ * Runs the calls of one connection, each at once; those that find the file locked by another
+ * process wait in one line, in their order: only the first of them tries again after each pause,
+ * and the next tries the moment it is through. So one process puts one waiter against the others,
+ * not one per pending request, and no request of it is overtaken by its own later ones. Each call
+ * gives up `waitMs` after it began.
+ */
+export function lockWaitLine(waitMs: number): <T>(run: () => Promise<T>) => Promise<T> {
+  let line: Promise<unknown> = Promise.resolve();
+  return async <T>(run: () => Promise<T>): Promise<T> => {
+    const deadline = Date.now() + waitMs;
+    try {
+      return await run();
+    } catch (err) {
+      if (!isLocked(err)) throw err;
+    }
+    const turn = line.then(() => retryUntil(run, deadline));
+    line = turn.catch(() => undefined);
+    return turn;
+  };
 }

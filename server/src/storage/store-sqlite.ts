@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteAllowanceStore } from './allowances-sqlite.js';
-import { retryWhileLocked, wrapMethods } from './available.js';
+import { lockWaitLine, wrapMethods } from './available.js';
 import { sqliteFxStore } from './fx-sqlite.js';
 import { migrate, SQLITE_MIGRATIONS } from './migrations-sqlite.js';
 import { sqliteRelayStore } from './relay-sqlite.js';
@@ -43,7 +43,7 @@ export function openSqliteStore(file: string, opts: Omit<StoreConfig, 'databaseF
     migrate(db, SQLITE_MIGRATIONS);
     checkSqliteStore(db);
     // From now on a lock held by another process never blocks the event loop: the call fails at
-    // once and is tried again after a pause (retryWhileLocked below).
+    // once and is tried again after a pause (lockWaitLine below).
     db.pragma('busy_timeout = 0');
   } catch (err) {
     db.close();
@@ -73,6 +73,6 @@ export function openSqliteStore(file: string, opts: Omit<StoreConfig, 'databaseF
       if (db.open) db.close();
     },
   };
-  const waitMs = opts.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
-  return wrapMethods(store, (call) => retryWhileLocked(call, waitMs));
+  const waitLine = lockWaitLine(opts.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS);
+  return wrapMethods(store, (call) => waitLine(call));
 }
