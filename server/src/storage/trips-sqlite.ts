@@ -9,6 +9,7 @@ import {
 } from './history.js';
 import type { TripCopy, TripMeta, TripPush, TripRevisionInfo, TripStore } from './trips.js';
 import { markRestored } from './restore-mark.js';
+import { sweepSqlitePhotos } from './photos-sqlite.js';
 
 interface TripRow {
   code: string;
@@ -70,7 +71,10 @@ export function sqliteTripStore(db: Database.Database, policy: HistoryPolicy): T
     q.insertRevision.run(trip.code, trip.rev, trip.updatedAt, deviceId, restoredFrom, event);
     const rows = q.revisionRows.all(trip.code) as RevisionRow[];
     const gone = revisionsToPrune(rows, policy, trip.updatedAt);
-    if (gone.length) q.prune.run(trip.code, JSON.stringify(gone));
+    if (gone.length) {
+      q.prune.run(trip.code, JSON.stringify(gone));
+      sweepSqlitePhotos(db, trip.code);
+    }
   };
 
   // IMMEDIATE takes the write lock first, so another process cannot slip in between the swap and
