@@ -23,6 +23,7 @@ export * from './ops';
 export * from './notes';
 export * from './poll';
 export * from './live';
+export * from './photos';
 export * from './sound';
 export * from './engine';
 

@@ -30,7 +30,7 @@ export const REMOVED_PHOTOS = 'removedAttachments';
 
 /** Fields merged key by key (per currency, per person). */
 const MAP_FIELDS: Record<RecordList, ReadonlySet<string>> = {
-  expenses: new Set(['amounts', 'rates', 'weights']),
+  expenses: new Set(['amounts', 'rates', 'weights', 'photoHashes']),
   repayments: new Set(['amounts', 'rates']),
   people: new Set(),
   families: new Set(),

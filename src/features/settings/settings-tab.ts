@@ -213,6 +213,8 @@ export function renderSettingsTab(ev: Trip): SafeHtml {
       <button type="button" class="btn" data-act="share-trip">Поделиться поездкой</button>
       <button type="button" class="btn" data-act="settle-link">Ссылка на итоги</button>
     </div>
+    <label class="check set-toggle"><input type="checkbox" data-set="photosOnPhones" aria-describedby="set-photos-note"${attr('checked', ev.photosOnPhones === true)}> Фото чеков только на телефонах</label>
+    <div class="muted set-photos-note" id="set-photos-note">Фото чеков общей поездки хранятся на сервере, чтобы их видели все её участники. Включите, чтобы фото оставались только на телефонах, где их сняли.</div>
     ${backupCardHtml()}
     <label class="check set-toggle"><input type="checkbox" data-set="notifyEnabled"${attr('checked', ev.notifyEnabled !== false)}> Слать оповещения при расходах</label>
     <label class="check set-toggle"><input type="checkbox" data-set="notifyOptIn"${attr('checked', ev.notifyOptIn !== false)}> Получать оповещения</label>
@@ -379,6 +381,8 @@ function onChange(tripId: string, el: HTMLInputElement | HTMLSelectElement): voi
     (el as HTMLSelectElement).selectedIndex = 0;
     const trip = eventById(tripId);
     if (personId && trip) grantAdminAction(trip, personId);
+  } else if (key === 'photosOnPhones') {
+    commit(tripId, (ed) => ed.set({ photosOnPhones: (el as HTMLInputElement).checked }), { redraw: false });
   } else if (key === 'notifyEnabled' || key === 'notifyOptIn') {
     const on = (el as HTMLInputElement).checked;
     commit(tripId, (ed) => ed.set({ [key]: on }), { redraw: false });
