@@ -169,8 +169,9 @@ function backupCardHtml(): SafeHtml {
     <button type="button" class="btn block" data-act="export-csv">Таблица (CSV)</button>
     <button type="button" class="btn block" data-act="import-trip">⬆ Импорт бэкапа поездки</button>
     <button type="button" class="btn primary block" data-act="export-full">⬇ Скачать полный бэкап</button>
+    <button type="button" class="btn block" data-act="export-full-photos">⬇ Скачать полный бэкап с фото</button>
     <button type="button" class="btn block" data-act="import-full">⬆ Импорт полного бэкапа</button>
-    <p class="muted">Полный бэкап — все поездки и настройки. Фото чеков хранятся отдельно (в хранилище фото) и в бэкап не входят. Импорт добавляет копии, если не подтвердить полное восстановление.</p>
+    <p class="muted">Полный бэкап — все поездки и настройки; фото чеков хранятся отдельно (в хранилище фото) и входят только в бэкап «с фото», который поэтому больше. Импорт добавляет копии, если не подтвердить полное восстановление.</p>
     <input type="file" accept="application/json,.json" class="hidden" data-backup-input aria-hidden="true" tabindex="-1">
   </section>`;
 }
@@ -345,7 +346,10 @@ function onClick(tripId: string, root: HTMLElement, el: HTMLElement): void {
       );
       return;
     case 'export-full':
-      exportFullBackup();
+    case 'export-full-photos':
+      exportFullBackup(d.act === 'export-full-photos').catch((e: unknown) =>
+        showMessage(`Не удалось подготовить бэкап: ${failureMessage(e)}`),
+      );
       return;
     case 'import-trip':
       pickOneFile(backupInput, (file) => void runTripImport(file, true));
