@@ -169,7 +169,7 @@ function backupCardHtml(): SafeHtml {
     <button type="button" class="btn block" data-act="export-csv">Таблица (CSV)</button>
     <button type="button" class="btn block" data-act="import-trip">⬆ Импорт бэкапа поездки</button>
     <button type="button" class="btn primary block" data-act="export-full">⬇ Скачать полный бэкап</button>
-    <button type="button" class="btn block" data-act="export-full-photos">⬇ Скачать полный бэкап с фото</button>
+    <button type="button" class="btn block" data-act="export-full-photos">⬇ Полный бэкап с фото</button>
     <button type="button" class="btn block" data-act="import-full">⬆ Импорт полного бэкапа</button>
     <p class="muted">Полный бэкап — все поездки и настройки; фото чеков хранятся отдельно (в хранилище фото) и входят только в бэкап «с фото», который поэтому больше. Импорт добавляет копии, если не подтвердить полное восстановление.</p>
     <input type="file" accept="application/json,.json" class="hidden" data-backup-input aria-hidden="true" tabindex="-1">
