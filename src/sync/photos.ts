@@ -3,6 +3,7 @@
 // every other phone gets it by the hash with the trip's code, checks it is what was named, and
 // keeps it in its blob store under the attachment id like a picture of its own.
 
+import { kv } from '../platform/kv';
 import { apiUrl } from './protocol';
 
 export const PHOTO_ENDPOINT = 'dolevik-photo.php';
@@ -71,5 +72,30 @@ export async function getPhoto(code: string, hash: string): Promise<Uint8Array |
     return (await sha256Hex(bytes)) === hash ? bytes : null;
   } catch {
     return null;
+  }
+}
+
+const SENT_KEY = 'dolevik_photos_sent';
+/** How many pictures are remembered as on the server; older ones would only be put again, and found there. */
+const SENT_KEEP = 5000;
+
+/** The pictures this phone knows the server has (it put them, or got them from it), as "code:hash". */
+export function photosOnServer(): Set<string> {
+  try {
+    const v: unknown = JSON.parse(kv().getItem(SENT_KEY) ?? '[]');
+    return new Set(Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+export function notePhotoOnServer(code: string, hash: string): void {
+  const key = `${code}:${hash}`;
+  const known = [...photosOnServer()].filter((k) => k !== key);
+  known.push(key);
+  try {
+    kv().setItem(SENT_KEY, JSON.stringify(known.slice(-SENT_KEEP)));
+  } catch {
+    /* a full store: the picture is put again later, and the server says it has it */
   }
 }

@@ -10,7 +10,7 @@ import { ask, showMessage } from '../platform/dialogs';
 import { delBlob, getBlob, putBlob } from '../storage/store';
 import { html, setHtml } from '../ui/html';
 import { receiptImageDataUrl } from './images';
-import { getPhoto, jpegDataUrl } from '../sync/photos';
+import { getPhoto, jpegDataUrl, notePhotoOnServer } from '../sync/photos';
 import { app, closeModal, commit, eventById } from '../ui/shell';
 import { failureLine } from '../ui/failure-text';
 
@@ -136,6 +136,8 @@ async function fetchSharedPicture(code: string, hash: string, id: string): Promi
   if (!bytes) return false;
   try {
     await putBlob(id, jpegDataUrl(bytes));
+    // The server has it: this phone need never put it there.
+    notePhotoOnServer(code, hash);
     return true;
   } catch (e) {
     console.warn('picture not kept', e);

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type App } from './harness.js';
+import { allowConsole, answerDialogs, SERVER_UNREACHABLE, startApp, type App } from './harness.js';
 import { openTripTab } from './steps.js';
 import { openExpenseCard } from './expense-steps.js';
 import {
@@ -105,5 +105,41 @@ describe('receipt photos of a shared trip', () => {
     await openExpenseCard(b.page, 'Такси');
     await b.page.getByText('Фото на другом телефоне').waitFor();
     expect(await b.page.locator('.detail-screen .att-thumb img').count()).toBe(0);
+  }, 90_000);
+
+  test('a photo taken while its phone was offline reaches the other phone once it is back; a removed photo leaves the expense’s hashes', async () => {
+    allowConsole(...SERVER_UNREACHABLE);
+    const { a, b, link } = await shareWithSecondDevice(() => sharingDevice(app), 'Без связи');
+    const code = new URL(link).searchParams.get('invite')!;
+    await addExpense(a.page, '450', 'Музей');
+    await expenseCard(b.page, 'Музей').waitFor({ timeout: ONE_POLL_MS });
+    await a.context.setOffline(true);
+    await openExpenseCard(a.page, 'Музей');
+    const picture = await attachPhoto(a.page);
+    await a.page.waitForTimeout(2000);
+    await a.context.setOffline(false);
+    await expect
+      .poll(async () => Object.keys((await serverExpense(code, 'Музей'))?.photoHashes ?? {}).length, {
+        timeout: 3 * ONE_POLL_MS,
+      })
+      .toBe(1);
+    const hash = Object.values((await serverExpense(code, 'Музей'))!.photoHashes!)[0];
+    await expect
+      .poll(async () => (await fetch(`${app.baseUrl}/dolevik-photo.php?code=${code}&hash=${hash}`)).status, {
+        timeout: 4 * ONE_POLL_MS,
+      })
+      .toBe(200);
+    await openExpenseCard(b.page, 'Музей');
+    const shown = b.page.locator('.detail-screen .att-thumb img').first();
+    await shown.waitFor({ timeout: 10_000 });
+    expect(await shown.getAttribute('src')).toBe(picture);
+
+    // Removed on A: the expense no longer names the picture's hash.
+    const yes = answerDialogs(a.page, [true]);
+    await a.page.locator('.detail-screen .att-del').first().click();
+    await yes.done;
+    await expect
+      .poll(async () => (await serverExpense(code, 'Музей'))?.photoHashes ?? {}, { timeout: 3 * ONE_POLL_MS })
+      .toEqual({});
   }, 90_000);
 });

@@ -3,41 +3,26 @@
 // an expense of a shared trip gets its hash recorded on the expense (through the editor, so that it
 // travels stamped like any change); once the trip has no change left to push, the revision naming
 // it is on the server, and the picture goes there. What could not go (no network, a busy server)
-// is tried again later, with longer pauses; what went is remembered on this phone.
+// is tried again later, with longer pauses; what went (or came from there) is remembered on this phone.
 
 import type { Expense, Trip } from '../../model';
-import { kv } from '../../platform/kv';
-import { hasPending, isPhotoHash, jpegBytes, putPhoto, sha256Hex } from '../../sync/index';
+import {
+  hasPending,
+  isPhotoHash,
+  jpegBytes,
+  notePhotoOnServer,
+  photosOnServer,
+  putPhoto,
+  sha256Hex,
+} from '../../sync/index';
 import { getBlob } from '../../storage/store';
 import { app, commit, eventById, onChange } from '../../ui/shell';
 
-const SENT_KEY = 'dolevik_photos_sent';
-/** How many sent pictures are remembered; older ones would only be put again, and found there. */
-const SENT_KEEP = 5000;
 const FIRST_WAIT_MS = 1500;
 const RETRY_MS = [5_000, 15_000, 60_000];
 
 /** Whether the photos of this trip go to the server. */
 export const sharesPhotos = (ev: Trip): boolean => !!ev.inviteCode && ev.photosOnPhones !== true;
-
-function readSent(): string[] {
-  try {
-    const v: unknown = JSON.parse(kv().getItem(SENT_KEY) ?? '[]');
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-function markSent(key: string): void {
-  const sent = readSent().filter((k) => k !== key);
-  sent.push(key);
-  try {
-    kv().setItem(SENT_KEY, JSON.stringify(sent.slice(-SENT_KEEP)));
-  } catch {
-    /* a full store: the picture is put again later, and the server says it has it */
-  }
-}
 
 async function readPicture(id: string): Promise<Uint8Array | null> {
   try {
@@ -62,19 +47,28 @@ async function missingHashes(ev: Trip): Promise<Map<string, Record<string, strin
   return found;
 }
 
+/** The expenses that name hashes of photos they no longer list: a removed photo leaves the server too. */
+function staleHashes(ev: Trip): string[] {
+  return ev.expenses
+    .filter((ex) => Object.keys(ex.photoHashes ?? {}).some((id) => !ex.attachments.includes(id)))
+    .map((ex) => ex.id);
+}
+
 async function recordHashes(tripId: string): Promise<void> {
   const ev = eventById(tripId);
   if (!ev || !sharesPhotos(ev)) return;
   const found = await missingHashes(ev);
-  if (!found.size) return;
+  const stale = staleHashes(ev);
+  if (!found.size && !stale.length) return;
   commit(
     tripId,
     (ed) => {
-      for (const [expenseId, hashes] of found) {
+      for (const expenseId of new Set([...found.keys(), ...stale])) {
         ed.update<Expense>('expenses', expenseId, (ex) => {
-          const add = Object.entries(hashes).filter(([id]) => ex.attachments.includes(id));
-          if (!add.length) return false;
-          ex.photoHashes = { ...ex.photoHashes, ...Object.fromEntries(add) };
+          const named = { ...ex.photoHashes, ...found.get(expenseId) };
+          const kept = Object.entries(named).filter(([id]) => ex.attachments.includes(id));
+          if (sameHashes(ex.photoHashes ?? {}, kept)) return false;
+          ex.photoHashes = Object.fromEntries(kept);
         });
       }
     },
@@ -82,12 +76,16 @@ async function recordHashes(tripId: string): Promise<void> {
   );
 }
 
+function sameHashes(had: Record<string, string>, kept: Array<[string, string]>): boolean {
+  return kept.length === Object.keys(had).length && kept.every(([id, hash]) => had[id] === hash);
+}
+
 /** Puts the trip's pictures the server has not had from this phone; whether some are left for later. */
 async function uploadTrip(ev: Trip): Promise<boolean> {
   // Changes still to push: the revision that names a new picture may not be on the server yet.
   if (hasPending(ev) || !(Number(ev._syncRev) > 0)) return ev.expenses.some((ex) => ex.photoHashes);
   const code = ev.inviteCode as string;
-  const sent = new Set(readSent());
+  const sent = photosOnServer();
   let left = false;
   for (const ex of ev.expenses) {
     for (const [id, hash] of Object.entries(ex.photoHashes ?? {})) {
@@ -99,7 +97,7 @@ async function uploadTrip(ev: Trip): Promise<boolean> {
       const outcome = await putPhoto(code, hash, bytes);
       if (outcome === 'later') left = true;
       else {
-        markSent(key);
+        notePhotoOnServer(code, hash);
         sent.add(key);
       }
     }
