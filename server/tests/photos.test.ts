@@ -191,3 +191,20 @@ describe('photos and the address’s allowance', () => {
     }
   });
 });
+
+describe('photos at the default limits', () => {
+  test('a phone-sized picture goes and comes back whole; one past 2 MiB gets 413', async () => {
+    const fx = await startFixture({ trustProxy: '127.0.0.1' });
+    try {
+      const big = jpeg(1536 * 1024, 41);
+      const over = jpeg(2 * 1024 * 1024 + 1, 42);
+      const t = await push(fx.url, { event: trip([sha(big), sha(over)]) });
+      expect((await put(fx.url, t.code, sha(big), big)).status).toBe(201);
+      const res = await get(fx.url, t.code, sha(big));
+      expect(Buffer.from(await res.arrayBuffer()).equals(big)).toBe(true);
+      expect((await put(fx.url, t.code, sha(over), over)).status).toBe(413);
+    } finally {
+      await fx.close();
+    }
+  });
+});
