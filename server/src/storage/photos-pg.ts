@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { namedHashes, type PhotoStore } from './photos.js';
+import { photosToCheck, type PhotoStore } from './photos.js';
 import { inTransaction } from './transaction-pg.js';
 
 export const PG_PHOTOS_SCHEMA = `
@@ -13,15 +13,30 @@ export const PG_PHOTOS_SCHEMA = `
   );
 `;
 
-/** Removes the trip's pictures no kept revision names; inside the write that pruned its revisions. */
-export async function sweepPgPhotos(c: pg.PoolClient, code: string): Promise<number> {
+/** The trip's pictures that pruning the revisions `gone` may leave unnamed; read before they go. */
+export async function pgPhotosAtStake(c: pg.PoolClient, code: string, gone: readonly number[], current: Buffer) {
   const have = (await c.query<{ hash: string }>('SELECT hash FROM trip_photos WHERE code = $1', [code])).rows;
-  if (!have.length) return 0;
-  const events = (await c.query<{ event: string }>('SELECT event FROM trip_revisions WHERE code = $1', [code])).rows;
-  const named = namedHashes(events.map((r) => r.event));
-  const gone = have.map((r) => r.hash).filter((h) => !named.has(h));
-  if (gone.length) await c.query('DELETE FROM trip_photos WHERE code = $1 AND hash = ANY($2::text[])', [code, gone]);
-  return gone.length;
+  if (!have.length) return [];
+  const events = await c.query<{ event: string }>(
+    'SELECT event FROM trip_revisions WHERE code = $1 AND rev = ANY($2::bigint[])',
+    [code, gone],
+  );
+  return photosToCheck(
+    have.map((r) => r.hash),
+    events.rows.map((r) => r.event),
+    current.toString('utf8'),
+  );
+}
+
+/** Removes those of the pictures that no kept revision names any more; after the prune, in its write. */
+export async function pgDropUnnamedPhotos(c: pg.PoolClient, code: string, hashes: readonly string[]): Promise<void> {
+  for (const h of hashes) {
+    await c.query(
+      `DELETE FROM trip_photos WHERE code = $1 AND hash = $2
+         AND NOT EXISTS (SELECT 1 FROM trip_revisions WHERE code = $1 AND strpos(event, $2) > 0)`,
+      [code, h],
+    );
+  }
 }
 
 export function pgPhotoStore(pool: pg.Pool): PhotoStore {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { namedHashes, type PhotoPut, type PhotoStore } from './photos.js';
+import { photosToCheck, type PhotoPut, type PhotoStore } from './photos.js';
 
 export const SQLITE_PHOTOS_SCHEMA = `
   CREATE TABLE trip_photos (
@@ -13,22 +13,28 @@ export const SQLITE_PHOTOS_SCHEMA = `
 `;
 
 /**
- * Removes the trip's pictures that no kept revision names any more; called where its revisions were
- * just pruned, inside that write. Returns how many went.
+ * The trip's pictures that pruning the revisions `gone` may leave unnamed; read before they are
+ * deleted, inside that write. See photosToCheck.
  */
-export function sweepSqlitePhotos(db: Database.Database, code: string): number {
+export function sqlitePhotosAtStake(db: Database.Database, code: string, gone: readonly number[], current: Buffer) {
   const have = db.prepare('SELECT hash FROM trip_photos WHERE code = ?').pluck().all(code) as string[];
-  if (!have.length) return 0;
-  const events = db.prepare('SELECT event FROM trip_revisions WHERE code = ?').pluck().all(code) as Buffer[];
-  const named = namedHashes(events.map((e) => e.toString('utf8')));
-  const gone = have.filter((h) => !named.has(h));
-  if (gone.length) {
-    db.prepare('DELETE FROM trip_photos WHERE code = ? AND hash IN (SELECT value FROM json_each(?))').run(
-      code,
-      JSON.stringify(gone),
-    );
-  }
-  return gone.length;
+  if (!have.length) return [];
+  const events = db
+    .prepare('SELECT event FROM trip_revisions WHERE code = ? AND rev IN (SELECT value FROM json_each(?))')
+    .pluck()
+    .all(code, JSON.stringify(gone)) as Buffer[];
+  return photosToCheck(
+    have,
+    events.map((e) => e.toString('utf8')),
+    current.toString('utf8'),
+  );
+}
+
+/** Removes those of the pictures that no kept revision names any more; after the prune, in its write. */
+export function sqliteDropUnnamedPhotos(db: Database.Database, code: string, hashes: readonly string[]): void {
+  const named = db.prepare('SELECT 1 FROM trip_revisions WHERE code = ? AND instr(CAST(event AS TEXT), ?) > 0 LIMIT 1');
+  const drop = db.prepare('DELETE FROM trip_photos WHERE code = ? AND hash = ?');
+  for (const h of hashes) if (!named.get(code, h)) drop.run(code, h);
 }
 
 export function sqlitePhotoStore(db: Database.Database): PhotoStore {

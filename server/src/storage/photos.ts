@@ -32,9 +32,21 @@ export interface PhotoStore {
 
 const HASH_IN_TEXT = /[0-9a-f]{64}/g;
 
-/** Every hash-shaped string the kept snapshots hold; the pictures named nowhere else may go. */
+/** Every hash-shaped string the snapshots hold. */
 export function namedHashes(snapshots: Iterable<string>): Set<string> {
   const named = new Set<string>();
   for (const text of snapshots) for (const m of text.matchAll(HASH_IN_TEXT)) named.add(m[0]);
   return named;
+}
+
+/**
+ * Of the trip's pictures, those a prune may leave unnamed: named by a revision that goes, and not by
+ * the current one (which always stays). Only these need a look at the other kept revisions, so a
+ * push that prunes reads the snapshots it drops and none of those it keeps.
+ */
+export function photosToCheck(have: readonly string[], goneSnapshots: Iterable<string>, current: string): string[] {
+  if (!have.length) return [];
+  const gone = namedHashes(goneSnapshots);
+  const kept = namedHashes([current]);
+  return have.filter((h) => gone.has(h) && !kept.has(h));
 }

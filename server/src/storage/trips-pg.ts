@@ -10,7 +10,7 @@ import {
 } from './history.js';
 import type { TripCopy, TripMeta, TripRevisionInfo, TripStore } from './trips.js';
 import { markRestored } from './restore-mark.js';
-import { sweepPgPhotos } from './photos-pg.js';
+import { pgDropUnnamedPhotos, pgPhotosAtStake } from './photos-pg.js';
 
 // Shared trips on PostgreSQL. The swap is one UPDATE guarded by the revision: when several
 // processes push on one revision at once, the row lock makes the others wait, re-read the row,
@@ -62,8 +62,9 @@ async function record(
   );
   const gone = revisionsToPrune(rows, policy, trip.updatedAt);
   if (gone.length) {
+    const atStake = await pgPhotosAtStake(c, trip.code, gone, event);
     await c.query('DELETE FROM trip_revisions WHERE code = $1 AND rev = ANY($2::bigint[])', [trip.code, gone]);
-    await sweepPgPhotos(c, trip.code);
+    await pgDropUnnamedPhotos(c, trip.code, atStake);
   }
 }
 

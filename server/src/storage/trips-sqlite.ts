@@ -9,7 +9,7 @@ import {
 } from './history.js';
 import type { TripCopy, TripMeta, TripPush, TripRevisionInfo, TripStore } from './trips.js';
 import { markRestored } from './restore-mark.js';
-import { sweepSqlitePhotos } from './photos-sqlite.js';
+import { sqliteDropUnnamedPhotos, sqlitePhotosAtStake } from './photos-sqlite.js';
 
 interface TripRow {
   code: string;
@@ -72,8 +72,9 @@ export function sqliteTripStore(db: Database.Database, policy: HistoryPolicy): T
     const rows = q.revisionRows.all(trip.code) as RevisionRow[];
     const gone = revisionsToPrune(rows, policy, trip.updatedAt);
     if (gone.length) {
+      const atStake = sqlitePhotosAtStake(db, trip.code, gone, event);
       q.prune.run(trip.code, JSON.stringify(gone));
-      sweepSqlitePhotos(db, trip.code);
+      sqliteDropUnnamedPhotos(db, trip.code, atStake);
     }
   };
 
