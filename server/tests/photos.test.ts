@@ -75,6 +75,10 @@ function photoSuite(
       expect(res.headers.get('cache-control')).toContain('immutable');
       expect(Buffer.from(await res.arrayBuffer()).equals(pic)).toBe(true);
       expect((await get(base, a.code, sha(pic), { 'if-none-match': `"${sha(pic)}"` })).status).toBe(304);
+      // No part of a picture is served alone: a range asked for gets the whole of it.
+      const ranged = await get(base, a.code, sha(pic), { range: 'bytes=0-9' });
+      expect(ranged.status).toBe(200);
+      expect((await ranged.arrayBuffer()).byteLength).toBe(pic.length);
       // Another trip naming the same picture has not got it: its code reads nothing.
       expect((await get(base, b.code, sha(pic))).status).toBe(404);
       expect((await get(base, 'NOSUCHTRIP123', sha(pic))).status).toBe(404);
