@@ -13,6 +13,7 @@ import { runSettleBench } from './settle';
 import { runFirstLoadBench } from './first-load';
 import { runStoreBench } from './store';
 import { runStartUpBench } from './start-up';
+import { runPhotoBench } from './photos';
 
 runDomainBench();
 runSyncBench();
@@ -24,5 +25,6 @@ await runStartUpBench();
 await runServerBench();
 await runSharesBench();
 await runInviteBench();
+await runPhotoBench();
 await runOcrBench();
 await runScaleBench();

@@ -75,6 +75,11 @@ export interface Expense extends Open, Stamped {
   paidAt: string;
   location: ExpenseLocation | null;
   attachments: Attachment[];
+  /**
+   * In a shared trip, the SHA-256 (hex) of each attachment's JPEG by attachment id: the server keeps
+   * the picture under it, and the other phones load it by it.
+   */
+  photoHashes?: Record<Attachment, string>;
   receiptLines: ReceiptLine[];
   createdAt: string;
   weights?: Record<string, number> | null;
@@ -124,6 +129,8 @@ export interface Trip extends Open, Stamped {
   mapProvider: 'yandex' | 'google' | '2gis' | string;
   inviteCode: string | null;
   avatarDataUrl: string | null;
+  /** The receipt photos stay on the phones that took them, never on the server. */
+  photosOnPhones?: boolean;
   /** Ids of records deleted on any device of a shared trip, so that none of them comes back. */
   deletedIds?: string[];
   /** When each of them was deleted (see sync/stamps.ts). */

@@ -21,6 +21,7 @@ import { PG_ANSWER_MS, type Store } from './storage/store.js';
 import { INVITE_BODY_LIMIT, registerInvite } from './trips/invite.js';
 import { registerLive, TripNews } from './trips/live.js';
 import { watchDeletions } from './trips/deletions.js';
+import { DEFAULT_PHOTO_LIMITS, registerPhotos, type PhotoLimits } from './trips/photos.js';
 import { createQuotas, DEFAULT_TRIP_QUOTAS, type TripQuotas } from './trips/quotas.js';
 import { createSnapshotPool, type SnapshotPool } from './trips/snapshot-pool.js';
 
@@ -104,6 +105,8 @@ export interface ServerOptions {
   tripQuotas?: Partial<TripQuotas> | 'off';
   /** Bytes of request bodies in flight at once, per address and in total; "off" for benchmarks. */
   bodyShare?: Partial<BodyShare> | 'off';
+  /** Bytes of one receipt photo and of all the photos of one shared trip. */
+  photoLimits?: Partial<PhotoLimits>;
 }
 
 export interface DolevikServer {
@@ -249,6 +252,7 @@ async function installRoutes(app: FastifyInstance, opts: ServerOptions, { store,
   news.link(store);
   await registerInvite(app, { store, now, bodyLimit, pool, quotas, deletions, news });
   registerLive(app, { news, store });
+  await registerPhotos(app, { store, now, quotas, limits: withDefaults(DEFAULT_PHOTO_LIMITS, opts.photoLimits) });
   await registerStatic(app, { distDir: opts.distDir, configJsFile: opts.configJsFile });
 }
 

@@ -10,6 +10,7 @@ import { DEFAULT_RELAY_SETTINGS, type RelaySettings } from './relay/service.js';
 import { DEFAULT_HISTORY } from './storage/revision-keeping.js';
 import { DEFAULT_LOCK_WAIT_MS, DEFAULT_TRIP_HISTORY } from './storage/store.js';
 import { INVITE_BODY_LIMIT } from './trips/invite.js';
+import { DEFAULT_PHOTO_LIMITS } from './trips/photos.js';
 import { DEFAULT_TRIP_QUOTAS } from './trips/quotas.js';
 
 // Every setting of the server, read from the environment once, here. A setting left unset or empty
@@ -275,6 +276,10 @@ export function readSettings(env: Env, { root, isTerminal }: { root: string; isT
     tripHistory: r.whole('TRIP_HISTORY', DEFAULT_TRIP_HISTORY, 1),
     tripHistoryBytes: r.whole('TRIP_HISTORY_BYTES', DEFAULT_HISTORY.maxBytes, 1),
     lockWaitMs: r.whole('STORE_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 1),
+    photoLimits: {
+      maxBytes: r.whole('PHOTO_MAX_BYTES', DEFAULT_PHOTO_LIMITS.maxBytes, 1),
+      tripBytes: r.whole('TRIP_PHOTO_BYTES', DEFAULT_PHOTO_LIMITS.tripBytes, 1),
+    },
     ...shares(r),
     relay: relaySettings(r),
     addressLimits: addressLimits(r),

@@ -107,6 +107,47 @@ export function storeSuite(name: string, enabled: boolean, open: () => Promise<S
       expect(await store.tripPersons('NOPE')).toBeNull();
     });
 
+    test('a picture is kept per trip while a kept revision names it, within the trip’s budget', async () => {
+      const at = 1_800_000_000_000;
+      const h = (c: string) => c.repeat(64);
+      const snap = (...hashes: string[]) =>
+        Buffer.from(JSON.stringify({ id: 'ev_ph', expenses: [{ id: 'x', photoHashes: { att_1: hashes } }] }));
+      const jpeg = (n: number, fill: number) => Buffer.alloc(n, fill);
+      const put = (code: string, hash: string, bytes: Buffer, tripBudget = 1000) =>
+        store.putPhoto({ code, hash, bytes, at, tripBudget });
+      await store.createTrip({ code: 'PHOTO1', eventId: 'ev_ph', event: snap(h('a'), h('b')), deviceId: '', at });
+      await store.createTrip({ code: 'PHOTO2', eventId: 'ev_ph', event: snap(h('a')), deviceId: '', at });
+      expect(await put('PHOTO1', h('a'), jpeg(600, 1))).toBe('stored');
+      expect(await put('PHOTO1', h('a'), jpeg(600, 1))).toBe('present');
+      expect(await put('PHOTO1', h('b'), jpeg(600, 2))).toBe('full');
+      expect(await put('PHOTO1', h('b'), jpeg(400, 2))).toBe('stored');
+      expect(await put('PHOTO1', h('c'), jpeg(10, 3))).toBe('unnamed');
+      expect(await put('NOPHOTO', h('a'), jpeg(10, 3))).toBe('unknown');
+      expect(await store.tripPhotoBytes('PHOTO1')).toBe(1000);
+      expect((await store.getPhoto('PHOTO1', h('a')))?.equals(jpeg(600, 1))).toBe(true);
+      // Another trip's code never reads it, even one that names the same hash.
+      expect(await store.getPhoto('PHOTO2', h('a'))).toBeNull();
+      expect(await store.getPhoto("PHOTO1' OR '1'='1", h('a'))).toBeNull();
+      // Revisions that name only the second picture push the first out with the revision that named it.
+      for (let rev = 1; rev <= 51; rev++) {
+        const pushed = await store.pushTrip({
+          code: 'PHOTO1',
+          baseRev: rev,
+          eventId: 'ev_ph',
+          event: snap(h('b')),
+          deviceId: '',
+          at: at + rev,
+        });
+        expect(pushed.kind).toBe('stored');
+        // While the first revision is kept, its picture stays.
+        if (rev < 50) expect(await store.getPhoto('PHOTO1', h('a'))).not.toBeNull();
+      }
+      expect(await store.getTripRevision('PHOTO1', 1)).toBeNull();
+      expect(await store.getPhoto('PHOTO1', h('a'))).toBeNull();
+      expect(await store.getPhoto('PHOTO1', h('b'))).not.toBeNull();
+      expect(await store.tripPhotoBytes('PHOTO1')).toBe(400);
+    });
+
     test('a device key is registered once; a later one for that id does not replace it', async () => {
       expect(await store.deviceKey('dev_key1')).toBeNull();
       expect(await store.registerDeviceKey('dev_key1', 'aa11', 5)).toBe('aa11');

@@ -130,12 +130,22 @@ function readMoneyRecord(r: Loose): boolean {
   return true;
 }
 
+/** Only an attachment id to a SHA-256 in hex is a photo's hash; anything else is left out. */
+function photoHashesOf(v: unknown): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  if (!isRecord(v)) return out;
+  for (const [id, hash] of Object.entries(v))
+    if (isId(id) && typeof hash === 'string' && /^[0-9a-f]{64}$/.test(hash)) out[id] = hash;
+  return out;
+}
+
 function readExpense(where: string, report: MigrationReport) {
   return (ex: Loose): boolean => {
     if (!readMoneyRecord(ex)) return false;
     ex.paidBy = idOrNull(ex.paidBy);
     ex.participantIds = idList(ex.participantIds);
     ex.attachments = Array.isArray(ex.attachments) ? ex.attachments.filter(isId) : [];
+    if (ex.photoHashes !== undefined) ex.photoHashes = photoHashesOf(ex.photoHashes);
     ex.receiptLines = Array.isArray(ex.receiptLines) ? ex.receiptLines.filter(isRecord) : [];
     if (ex.lines !== undefined) checkedList(ex, 'lines', `${where}, расход ${ex.id}`, report, readLine);
     if (ex.weights !== undefined && ex.weights !== null) {

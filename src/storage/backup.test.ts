@@ -10,6 +10,7 @@ import {
   fullBackupFileName,
   fullBackupPayload,
   parseBackupText,
+  photosOfBackup,
   readFullBackup,
   safeTitle,
   seedTrips,
@@ -270,4 +271,34 @@ test('the seed reads sample backups and skips samples without a trip', () => {
     { event: { title: 'S2', people: [] } },
   ];
   expect(seedTrips(samples).map((t) => t.title)).toEqual(['S1', 'S2']);
+});
+
+describe('a full backup with photos', () => {
+  const JPEG = 'data:image/jpeg;base64,/9j/2Q==';
+  function stateWithPhotos(): AppState {
+    const ev = sharedTrip();
+    ev.expenses[0].attachments = ['att_a', 'att_b'];
+    return { events: [ev], deviceId: 'dev_1' } as unknown as AppState;
+  }
+
+  test('carries the pictures it is given, says so, and a restore reads back those its trips list', () => {
+    const state = stateWithPhotos();
+    const payload = fullBackupPayload(state, NOW, { att_a: JPEG });
+    expect(payload.photos).toEqual({ att_a: JPEG });
+    expect(payload.note).toMatch(/с фото/);
+    expect(fullBackupPayload(state, NOW).photos).toBeUndefined();
+    const data = parseBackupText(backupText(payload));
+    const read = readFullBackup(data);
+    expect([...photosOfBackup(data, read.trips)]).toEqual([['att_a', JPEG]]);
+  });
+
+  test.each([
+    ['a picture no trip lists', { att_zzz: JPEG }],
+    ['a value that is no picture', { att_a: 'javascript:alert(1)' }],
+    ['a picture of another kind', { att_a: 'data:text/html;base64,PGI+' }],
+    ['an inherited member', JSON.parse('{"__proto__": {"att_a": "data:image/jpeg;base64,/9j/"}}') as object],
+  ])('leaves out %s', (_what, photos) => {
+    const data = { ...fullBackupPayload(stateWithPhotos(), NOW), photos };
+    expect(photosOfBackup(data, readFullBackup(data).trips).size).toBe(0);
+  });
 });

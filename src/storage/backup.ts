@@ -12,6 +12,8 @@ export const BACKUP_APP = 'Dolevik';
 export const BACKUP_FORMAT = 1;
 export const FULL_BACKUP_NOTE =
   'Полный бэкап содержит все поездки и настройки; фото чеков хранятся отдельно (в хранилище dolevik_blobs) и в бэкап не входят.';
+export const FULL_BACKUP_PHOTOS_NOTE =
+  'Полный бэкап с фото содержит все поездки, настройки и фото чеков (в поле photos, по номерам вложений).';
 
 /** Sync status fields describe this device's last exchange with the server; a backup leaves them out. */
 const TRANSIENT_SYNC_FIELDS = ['_syncStatus', '_syncDetail', '_syncCheckedAt', ...JOURNAL_MEMBERS] as const;
@@ -42,6 +44,8 @@ export interface FullBackup {
   deviceId: string | null;
   events: Trip[];
   note: string;
+  /** A backup "с фото": each receipt picture of the trips as a data URL, by attachment id. */
+  photos?: Record<string, string>;
 }
 
 export type FullImportMode = 'replace' | 'merge';
@@ -67,7 +71,11 @@ export function eventBackupPayload(ev: Trip, now: Date = new Date()): TripBackup
   return { app: BACKUP_APP, format: BACKUP_FORMAT, exportedAt: now.toISOString(), event };
 }
 
-export function fullBackupPayload(state: AppState, now: Date = new Date()): FullBackup {
+export function fullBackupPayload(
+  state: AppState,
+  now: Date = new Date(),
+  photos?: Record<string, string>,
+): FullBackup {
   return {
     app: BACKUP_APP,
     kind: 'full',
@@ -75,8 +83,28 @@ export function fullBackupPayload(state: AppState, now: Date = new Date()): Full
     exportedAt: now.toISOString(),
     deviceId: state.deviceId || null,
     events: copyOf((state.events ?? []).map(withoutJournal)),
-    note: FULL_BACKUP_NOTE,
+    note: photos ? FULL_BACKUP_PHOTOS_NOTE : FULL_BACKUP_NOTE,
+    ...(photos ? { photos } : {}),
   };
+}
+
+/** Every attachment id the trips' expenses list, each once. */
+export function attachmentIdsOf(events: readonly Trip[]): string[] {
+  const ids = new Set<string>();
+  for (const ev of events) for (const ex of ev.expenses ?? []) for (const id of ex.attachments ?? []) ids.add(id);
+  return [...ids];
+}
+
+/** The pictures a file carries that the given trips list: only ids of attachments and pictures as data URLs. */
+export function photosOfBackup(data: unknown, trips: readonly Trip[]): Map<string, string> {
+  const out = new Map<string, string>();
+  const photos = isRecord(data) && isRecord(data.photos) ? data.photos : null;
+  if (!photos) return out;
+  for (const id of attachmentIdsOf(trips)) {
+    const picture = Object.hasOwn(photos, id) ? photos[id] : undefined;
+    if (typeof picture === 'string' && /^data:image\/(jpeg|png|webp);base64,/.test(picture)) out.set(id, picture);
+  }
+  return out;
 }
 
 /** The file text of a backup object: JSON indented by two spaces. */

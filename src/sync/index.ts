@@ -24,6 +24,7 @@ export * from './notes';
 export * from './poll';
 export * from './live';
 export * from '../platform/sound';
+export * from './photos';
 export * from './engine';
 
 export const DolevikSync = Object.freeze({

@@ -94,6 +94,29 @@ describe('merge by field', () => {
     expect(there.heal).toBe(false);
   });
 
+  test('photos two phones added offline to one expense both stay, each with the hash its phone recorded', () => {
+    const { local, remote } = synced();
+    const [h1, h2] = ['1'.repeat(64), '2'.repeat(64)];
+    edit(local, NOW, 'dA', (ed) =>
+      ed.update('expenses', 'x1', (x) => {
+        x.attachments = [...(x.attachments as string[]), 'attA'];
+        x.photoHashes = { attA: h1 };
+      }),
+    );
+    edit(remote, NOW + 10, 'dB', (ed) =>
+      ed.update('expenses', 'x1', (x) => {
+        x.attachments = [...(x.attachments as string[]), 'attB'];
+        x.photoHashes = { attB: h2 };
+      }),
+    );
+    const here = mergeWithServer(local, pushed(remote), 'A', { now: NOW });
+    expect(x1(here.event).attachments.sort()).toEqual(['att1', 'attA', 'attB']);
+    expect(x1(here.event).photoHashes).toEqual({ attA: h1, attB: h2 });
+    expect(here.conflicts).toEqual([]);
+    const there = mergeWithServer(remote, pushed(here.event), 'B', { now: NOW });
+    expect(x1(there.event).photoHashes).toEqual({ attA: h1, attB: h2 });
+  });
+
   test.each([
     {
       name: 'description',

@@ -13,6 +13,7 @@ import {
   mergedFields,
   pendingKey,
   pendingOf,
+  PHOTO_HASHES,
   PHOTOS,
   recordsOf,
   REMOVED_PHOTOS,
@@ -50,8 +51,9 @@ function changedKeys(list: RecordList, before: Loose, after: Loose): string[] {
       const mb = (b ?? {}) as Loose;
       for (const k of new Set([...Object.keys(ma), ...Object.keys(mb)]))
         if (!sameValue(ma[k], mb[k])) keys.push(`${f}.${k}`);
-      // A map set to nothing (weights dropped) is a change of the field itself.
-      if (a == null || b == null) keys.push(f);
+      // A map set to nothing (weights dropped) is a change of the field itself; the photos' hashes
+      // only ever change entry by entry, so that two phones adding photos both keep theirs.
+      if ((a == null || b == null) && f !== PHOTO_HASHES) keys.push(f);
     } else keys.push(f);
   }
   return keys;

@@ -27,10 +27,12 @@ export const TOMBSTONE_STAMPS = 'deletedAt';
 /** An expense's photos are a set: what either side added is kept, what either side removed goes. */
 export const PHOTOS = 'attachments';
 export const REMOVED_PHOTOS = 'removedAttachments';
+/** The hash of each photo by attachment id: a map whose absence is an empty one, never set to nothing as a whole. */
+export const PHOTO_HASHES = 'photoHashes';
 
 /** Fields merged key by key (per currency, per person). */
 const MAP_FIELDS: Record<RecordList, ReadonlySet<string>> = {
-  expenses: new Set(['amounts', 'rates', 'weights']),
+  expenses: new Set(['amounts', 'rates', 'weights', PHOTO_HASHES]),
   repayments: new Set(['amounts', 'rates']),
   people: new Set(),
   families: new Set(),

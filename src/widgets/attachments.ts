@@ -10,6 +10,7 @@ import { ask, showMessage } from '../platform/dialogs';
 import { delBlob, getBlob, putBlob } from '../storage/store';
 import { html, setHtml } from '../ui/html';
 import { receiptImageDataUrl } from './images';
+import { getPhoto, jpegDataUrl, notePhotoOnServer } from '../sync/photos';
 import { app, closeModal, commit, eventById } from '../ui/shell';
 import { failureLine } from '../ui/failure-text';
 
@@ -129,6 +130,21 @@ async function deleteIfUnlisted(id: string): Promise<void> {
   }
 }
 
+/** Fetches a picture from the shared trip's server into the blob store; whether it came. */
+async function fetchSharedPicture(code: string, hash: string, id: string): Promise<boolean> {
+  const bytes = await getPhoto(code, hash);
+  if (!bytes) return false;
+  try {
+    await putBlob(id, jpegDataUrl(bytes));
+    // The server has it: this phone need never put it there.
+    notePhotoOnServer(code, hash);
+    return true;
+  } catch (e) {
+    console.warn('picture not kept', e);
+    return false;
+  }
+}
+
 /** After a removal by keyboard: the place among the thumbnails where the focus goes on. */
 let refocusAt: number | null = null;
 
@@ -142,14 +158,64 @@ function refocusThumbs(area: HTMLElement): void {
   next?.focus();
 }
 
+/** Where the pictures this phone lacks may come from: the shared trip's server, by their hashes. */
+export interface PictureSource {
+  code: string;
+  hashes: Readonly<Record<string, string>>;
+  /** Shows the pictures again once one of them has come. */
+  arrived(): void;
+}
+
+const MISSING_TEXT = { loading: 'Фото ещё не загружено', away: 'Фото на другом телефоне' } as const;
+/** A picture the server did not give is asked for again at a showing after this long. */
+const ASK_AGAIN_MS = 15_000;
+
+function missingItem(state: keyof typeof MISSING_TEXT): HTMLElement {
+  const holder = document.createElement('div');
+  setHtml(
+    holder,
+    html`<div class="att-item"><div class="att-thumb att-missing" data-att-missing="${state}">${MISSING_TEXT[state]}</div></div>`,
+  );
+  return holder.firstElementChild as HTMLElement;
+}
+
+/** A picture asked for at most once at a time, and, when it did not come, not again for a while. */
+const asked = new Map<string, { at: number; pending: boolean }>();
+
+/**
+ * Shows the place of a picture this phone lacks, and fetches it when its trip's server may have it;
+ * one the server did not give is asked for again a while later, while it is still on screen.
+ */
+function showMissing(area: HTMLElement, id: string, source: PictureSource | null | undefined): void {
+  const hash = source?.hashes[id];
+  const before = asked.get(id);
+  if (!source || !hash || (before && !before.pending && Date.now() - before.at < ASK_AGAIN_MS)) {
+    area.appendChild(missingItem('away'));
+    return;
+  }
+  const item = missingItem('loading');
+  area.appendChild(item);
+  if (before?.pending) return;
+  asked.set(id, { at: Date.now(), pending: true });
+  void fetchSharedPicture(source.code, hash, id).then((ok) => {
+    asked.set(id, { at: Date.now(), pending: false });
+    if (ok) return source.arrived();
+    if (!item.isConnected) return;
+    const away = missingItem('away');
+    item.replaceWith(away);
+    setTimeout(() => away.isConnected && source.arrived(), ASK_AGAIN_MS + 100);
+  });
+}
+
 /**
  * Fills the area with a thumbnail per stored picture; a tap opens it, a long press, Delete or the
- * remove button under it offers removal.
+ * remove button under it offers removal. A picture this phone lacks shows as text where it stands.
  */
 export async function fillAttachmentThumbs(
   area: HTMLElement,
   ids: readonly string[],
   onRemove: (id: string) => void,
+  source?: PictureSource | null,
 ): Promise<void> {
   area.replaceChildren();
   // A newer fill of the same area supersedes this one.
@@ -164,7 +230,11 @@ export async function fillAttachmentThumbs(
       console.warn('picture not read', e);
     }
     if (area.dataset.fill !== token) return;
-    if (!picture) continue;
+    if (!picture) {
+      // A draft's pictures are all this phone's own: one that is gone is simply left out.
+      if (source !== undefined) showMissing(area, id, source);
+      continue;
+    }
     n += 1;
     const holder = document.createElement('div');
     setHtml(
@@ -281,21 +351,35 @@ export async function loadThumbs(): Promise<void> {
   const found = detailExpense();
   const area = document.querySelector<HTMLElement>('.detail-screen [data-attachments]');
   if (!found || !area) return;
-  await fillAttachmentThumbs(area, [...found.ex.attachments], (id) => {
-    const now = detailExpense();
-    if (!now) return;
-    const expenseId = now.ex.id;
-    const trip = commit(
-      now.eventId,
-      (ed) =>
-        !!ed.update<Expense>('expenses', expenseId, (ex) => {
-          ex.attachments = ex.attachments.filter((a) => a !== id);
-        }),
-      { redraw: false },
-    );
-    if (!trip) return;
-    void deleteIfUnlisted(id).then(() => loadThumbs());
-  });
+  await fillAttachmentThumbs(
+    area,
+    [...found.ex.attachments],
+    (id) => removeFromDetail(id),
+    pictureSource(found.eventId, found.ex),
+  );
+}
+
+/** The shared trip's server, for the expense's pictures its hashes name. */
+function pictureSource(tripId: string, ex: Expense): PictureSource | null {
+  const trip = eventById(tripId);
+  if (!trip?.inviteCode || !ex.photoHashes) return null;
+  return { code: trip.inviteCode, hashes: ex.photoHashes, arrived: () => void loadThumbs() };
+}
+
+function removeFromDetail(id: string): void {
+  const now = detailExpense();
+  if (!now) return;
+  const expenseId = now.ex.id;
+  const trip = commit(
+    now.eventId,
+    (ed) =>
+      !!ed.update<Expense>('expenses', expenseId, (ex) => {
+        ex.attachments = ex.attachments.filter((a) => a !== id);
+      }),
+    { redraw: false },
+  );
+  if (!trip) return;
+  void deleteIfUnlisted(id).then(() => loadThumbs());
 }
 
 /** Thumbnails of the pending new expense; its pictures are stored at once and removed at once. */

@@ -213,3 +213,58 @@ test('the web build never seeds', async () => {
   await page.getByText('Поездки пока нет').waitFor();
   expect(await page.evaluate(() => localStorage.getItem('dolevik_seeded'))).toBeNull();
 });
+
+/** Runs in the page: the device's picture store, for putting, reading or clearing pictures by id. */
+const pictures = (p: Page, op: 'put' | 'get' | 'clear', id = '', picture = '') =>
+  p.evaluate(
+    ([op, id, picture]) =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = indexedDB.open('dolevik_blobs', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('files');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('files', op === 'get' ? 'readonly' : 'readwrite');
+          const files = tx.objectStore('files');
+          const r = op === 'put' ? files.put(picture, id) : op === 'get' ? files.get(id) : files.clear();
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve(r.result ?? null);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [op, id, picture] as const,
+  );
+
+test('a full backup "с фото" carries the receipt pictures, and restoring it on a phone without them keeps them', async () => {
+  await freshPage();
+  const JPEG =
+    'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+  const trip = buildTrip({
+    title: 'С чеком',
+    others: ['Аня'],
+    expenses: [
+      { payer: 'Аня', among: ['Аня'], description: 'Обед', amounts: { RUB: 700 }, attachments: ['att_lunch'] },
+    ],
+  });
+  await seedState(page, stateOf([trip]));
+  await openTripFromList(page, 'С чеком');
+  await pictures(page, 'put', 'att_lunch', JPEG);
+  const tab = await openSettings(page);
+  const plain = await downloadJson(page, tab.getByRole('button', { name: '⬇ Скачать полный бэкап' }));
+  expect(plain.data.photos).toBeUndefined();
+  const full = await downloadJson(page, tab.getByRole('button', { name: '⬇ Полный бэкап с фото' }));
+  expect(full.data.photos).toEqual({ att_lunch: JPEG });
+
+  // Another phone: the trips are replaced from the file, and the picture store had nothing.
+  await pictures(page, 'clear');
+  const replaced = answerDialogs(page, [true, true, true]);
+  await chooseFile(page, tab.getByRole('button', { name: '⬆ Импорт полного бэкапа' }), 'f.json', full.text);
+  await replaced.done;
+  expect(await pictures(page, 'get', 'att_lunch')).toBe(JPEG);
+  await openTripFromList(page, 'С чеком');
+  await page.getByText('Обед').first().click();
+  const img = page.locator('.detail-screen .att-thumb img').first();
+  await img.waitFor();
+  expect(await img.getAttribute('src')).toBe(JPEG);
+});

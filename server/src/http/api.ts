@@ -6,7 +6,7 @@ import { sendJson } from './reply.js';
 
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type',
   'Access-Control-Max-Age': '86400',
 };
@@ -17,6 +17,7 @@ export const API_METHODS: Readonly<Record<string, readonly string[]>> = {
   '/dolevik-bind.php': ['POST'],
   '/dolevik-fx.php': ['GET'],
   '/dolevik-invite.php': ['GET', 'POST'],
+  '/dolevik-photo.php': ['GET', 'PUT'],
 };
 
 /** The request path before any query or fragment, still percent-encoded. */

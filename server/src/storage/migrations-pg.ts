@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { PG_ALLOWANCES_SCHEMA } from './allowances-pg.js';
+import { PG_PHOTOS_SCHEMA } from './photos-pg.js';
 import { PG_RELAY_SCHEMA } from './relay-pg.js';
 import { inTransaction } from './transaction-pg.js';
 import { PG_TRIPS_SCHEMA } from './trips-pg.js';
@@ -62,6 +63,8 @@ export const PG_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
   ],
   // What one address may add, kept where every process on the database draws on the same allowance.
   [9, PG_ALLOWANCES_SCHEMA],
+  // The receipt photos of shared trips, read with the trip's code.
+  [10, PG_PHOTOS_SCHEMA],
 ];
 
 /** Every process takes this lock before migrating, so two starting together apply each step once. */

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { SQLITE_ALLOWANCES_SCHEMA } from './allowances-sqlite.js';
+import { SQLITE_PHOTOS_SCHEMA } from './photos-sqlite.js';
 import { SQLITE_RELAY_SCHEMA } from './relay-sqlite.js';
 
 /**
@@ -95,6 +96,8 @@ export const SQLITE_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
   ],
   // What one address may add, kept where every process on the file draws on the same allowance.
   [9, SQLITE_ALLOWANCES_SCHEMA],
+  // The receipt photos of shared trips, read with the trip's code.
+  [10, SQLITE_PHOTOS_SCHEMA],
 ];
 
 /** Applies the steps the database has not seen yet; returns the versions applied now. */

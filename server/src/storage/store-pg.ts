@@ -5,6 +5,7 @@ import { migratePg, PG_MIGRATIONS } from './migrations-pg.js';
 import { pgRelayStore } from './relay-pg.js';
 import { historyPolicyOf, PG_ANSWER_MS, type Store } from './store.js';
 import { pgTripStore } from './trips-pg.js';
+import { pgPhotoStore } from './photos-pg.js';
 import { pgNewsLink, type NewsLink } from './news-pg.js';
 
 // The store on PostgreSQL, for running several server processes behind one address. Same contract
@@ -83,6 +84,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     ...pgRelayStore(pool),
     ...pgFxStore(pool),
     ...pgAllowanceStore((text, values) => pool.query(text, values)),
+    ...pgPhotoStore(pool),
     backend: 'postgres',
     newsLink(deliver) {
       const link = pgNewsLink(url, pool, deliver);

@@ -8,6 +8,7 @@ import { migrate, SQLITE_MIGRATIONS } from './migrations-sqlite.js';
 import { sqliteRelayStore } from './relay-sqlite.js';
 import { DEFAULT_LOCK_WAIT_MS, historyPolicyOf, StoreUnusableError, type Store, type StoreConfig } from './store.js';
 import { sqliteTripStore } from './trips-sqlite.js';
+import { sqlitePhotoStore } from './photos-sqlite.js';
 
 // The store in one SQLite file, the default: the trips, the relay's tables and the rate set.
 
@@ -58,6 +59,7 @@ export function openSqliteStore(file: string, opts: Omit<StoreConfig, 'databaseF
     ...sqliteRelayStore(db),
     ...sqliteFxStore(db),
     ...sqliteAllowanceStore(db),
+    ...sqlitePhotoStore(db),
     async ping() {
       db.prepare('SELECT 1').get();
     },

@@ -1,5 +1,6 @@
 import type { AllowanceStore } from './allowances.js';
 import type { FxStore } from './fx.js';
+import type { PhotoStore } from './photos.js';
 import { DEFAULT_HISTORY, type HistoryPolicy } from './revision-keeping.js';
 import type { RelayStore } from './relay.js';
 import type { TripStore } from './trips.js';
@@ -12,7 +13,7 @@ import type { TripStore } from './trips.js';
 
 export type { FxSnapshot } from './fx.js';
 
-export interface Store extends TripStore, RelayStore, FxStore, AllowanceStore {
+export interface Store extends TripStore, RelayStore, FxStore, AllowanceStore, PhotoStore {
   readonly backend: 'sqlite' | 'postgres';
   /** Throws unless the database answers a query. */
   ping(): Promise<void>;

@@ -10,6 +10,7 @@ import {
 } from './revision-keeping.js';
 import type { TripCopy, TripMeta, TripRevisionInfo, TripStore } from './trips.js';
 import { markRestored } from './restore-mark.js';
+import { pgDropUnnamedPhotos, pgPhotosAtStake } from './photos-pg.js';
 
 // Shared trips on PostgreSQL. The swap is one UPDATE guarded by the revision: when several
 // processes push on one revision at once, the row lock makes the others wait, re-read the row,
@@ -60,8 +61,11 @@ async function record(
     [trip.code],
   );
   const gone = revisionsToPrune(rows, policy, trip.updatedAt);
-  if (gone.length)
+  if (gone.length) {
+    const atStake = await pgPhotosAtStake(c, trip.code, gone, event);
     await c.query('DELETE FROM trip_revisions WHERE code = $1 AND rev = ANY($2::bigint[])', [trip.code, gone]);
+    await pgDropUnnamedPhotos(c, trip.code, atStake);
+  }
 }
 
 async function current(q: pg.Pool | pg.PoolClient, code: string): Promise<TripCopy | null> {

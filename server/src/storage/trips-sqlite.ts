@@ -9,6 +9,7 @@ import {
 } from './revision-keeping.js';
 import type { TripCopy, TripMeta, TripPush, TripRevisionInfo, TripStore } from './trips.js';
 import { markRestored } from './restore-mark.js';
+import { sqliteDropUnnamedPhotos, sqlitePhotosAtStake } from './photos-sqlite.js';
 
 interface TripRow {
   code: string;
@@ -70,7 +71,11 @@ export function sqliteTripStore(db: Database.Database, policy: HistoryPolicy): T
     q.insertRevision.run(trip.code, trip.rev, trip.updatedAt, deviceId, restoredFrom, event);
     const rows = q.revisionRows.all(trip.code) as RevisionRow[];
     const gone = revisionsToPrune(rows, policy, trip.updatedAt);
-    if (gone.length) q.prune.run(trip.code, JSON.stringify(gone));
+    if (gone.length) {
+      const atStake = sqlitePhotosAtStake(db, trip.code, gone, event);
+      q.prune.run(trip.code, JSON.stringify(gone));
+      sqliteDropUnnamedPhotos(db, trip.code, atStake);
+    }
   };
 
   // IMMEDIATE takes the write lock first, so another process cannot slip in between the swap and

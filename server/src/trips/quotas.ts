@@ -3,8 +3,8 @@ import type { AllowanceStore } from '../storage/allowances.js';
 
 // What one address may add to the store, so that nobody fills the disk: new trips an hour and
 // bytes of pushes a day (kept in the store, so every process on one database draws on the same
-// allowance), and a cap on the whole store past which no new trip is taken (the trips already
-// shared go on).
+// allowance), and a cap on the whole store past which no new trip nor picture is taken (the trips
+// already shared go on).
 
 export interface TripQuotas {
   /** New trips one address may create in an hour. */
@@ -27,6 +27,11 @@ const SIZE_FRESH_MS = 30_000;
 export interface Quotas {
   /** Throws the refusal when the address may not push `bytes` more today, or create a trip now. */
   admit(address: string, bytes: number, newTrip: boolean): Promise<void>;
+  /**
+   * Throws the refusal when the store is past its cap or the address may not send `bytes` more today:
+   * a picture adds to the store as a new trip does, and draws on the same daily bytes as pushes.
+   */
+  admitPhoto(address: string, bytes: number): Promise<void>;
 }
 
 export interface QuotaStore extends AllowanceStore {
@@ -52,6 +57,11 @@ export function createQuotas(q: TripQuotas, store: QuotaStore, now: () => number
         const wait = await store.takeAllowance(`new-trips:${address}`, 1, trips, now());
         if (wait > 0) refuse(429, 'too many new trips from this address', wait);
       }
+      const wait = await store.takeAllowance(`push-bytes:${address}`, n, bytes, now());
+      if (wait > 0) refuse(429, 'too much sent from this address today', wait);
+    },
+    async admitPhoto(address, n) {
+      if (await storeFull()) refuse(507, 'the server has no room for more photos', 3600);
       const wait = await store.takeAllowance(`push-bytes:${address}`, n, bytes, now());
       if (wait > 0) refuse(429, 'too much sent from this address today', wait);
     },

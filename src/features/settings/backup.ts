@@ -8,18 +8,21 @@ import { ask, showMessage } from '../../platform/dialogs';
 import { offerDownload } from '../../platform/files';
 import {
   applyFullImport,
+  attachmentIdsOf,
   backupText,
   eventBackupFileName,
   eventBackupPayload,
   fullBackupFileName,
   fullBackupPayload,
   parseBackupText,
+  photosOfBackup,
   readFullBackup,
   emptyNotes,
   tripFromBackup,
   type FullImportMode,
   type ImportNotes,
 } from '../../storage/backup';
+import { getBlob, putBlob } from '../../storage/store';
 import { app, commitState, goTrip, PersistError, render } from '../../ui/shell';
 import { failureMessage } from '../../ui/failure-text';
 
@@ -32,8 +35,26 @@ export function exportEventBackup(ev: Trip | null | undefined): void {
   downloadJson(eventBackupFileName(ev), eventBackupPayload(ev));
 }
 
-export function exportFullBackup(): void {
-  downloadJson(fullBackupFileName(), fullBackupPayload(app.state));
+/** The full backup; "с фото" it also carries every receipt picture this phone has of the trips. */
+export async function exportFullBackup(withPhotos = false): Promise<void> {
+  const photos = withPhotos ? await picturesOf(attachmentIdsOf(app.state.events)) : undefined;
+  downloadJson(fullBackupFileName(), fullBackupPayload(app.state, new Date(), photos));
+}
+
+async function picturesOf(ids: readonly string[]): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const id of ids) {
+    const picture = await getBlob(id).catch(() => null);
+    if (picture) out[id] = picture;
+  }
+  return out;
+}
+
+/** The pictures a backup "с фото" carries, kept where this phone has none under their ids. */
+async function keepPictures(pictures: ReadonlyMap<string, string>): Promise<void> {
+  for (const [id, picture] of pictures) {
+    if ((await getBlob(id).catch(() => null)) === null) await putBlob(id, picture);
+  }
 }
 
 export interface ImportResult<T> {
@@ -102,7 +123,10 @@ export async function importEventBackupFile(file: Blob): Promise<ImportResult<Tr
 }
 
 export async function importFullBackupFile(file: Blob, mode: FullImportMode = 'merge'): Promise<ImportResult<Trip[]>> {
-  return importFullBackupObject(parseBackupText(await file.text()), mode);
+  const data = parseBackupText(await file.text());
+  const result = importFullBackupObject(data, mode);
+  await keepPictures(photosOfBackup(data, result.imported));
+  return result;
 }
 
 function failureText(e: unknown): string {

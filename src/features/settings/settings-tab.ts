@@ -169,8 +169,9 @@ function backupCardHtml(): SafeHtml {
     <button type="button" class="btn block" data-act="export-csv">Таблица (CSV)</button>
     <button type="button" class="btn block" data-act="import-trip">⬆ Импорт бэкапа поездки</button>
     <button type="button" class="btn primary block" data-act="export-full">⬇ Скачать полный бэкап</button>
+    <button type="button" class="btn block" data-act="export-full-photos">⬇ Полный бэкап с фото</button>
     <button type="button" class="btn block" data-act="import-full">⬆ Импорт полного бэкапа</button>
-    <p class="muted">Полный бэкап — все поездки и настройки. Фото чеков хранятся отдельно (в хранилище фото) и в бэкап не входят. Импорт добавляет копии, если не подтвердить полное восстановление.</p>
+    <p class="muted">Полный бэкап — все поездки и настройки; фото чеков хранятся отдельно (в хранилище фото) и входят только в бэкап «с фото», который поэтому больше. Импорт добавляет копии, если не подтвердить полное восстановление.</p>
     <input type="file" accept="application/json,.json" class="hidden" data-backup-input aria-hidden="true" tabindex="-1">
   </section>`;
 }
@@ -213,6 +214,8 @@ export function renderSettingsTab(ev: Trip): SafeHtml {
       <button type="button" class="btn" data-act="share-trip">Поделиться поездкой</button>
       <button type="button" class="btn" data-act="settle-link">Ссылка на итоги</button>
     </div>
+    <label class="check set-toggle"><input type="checkbox" data-set="photosOnPhones" aria-describedby="set-photos-note"${attr('checked', ev.photosOnPhones === true)}> Фото чеков только на телефонах</label>
+    <div class="muted set-photos-note" id="set-photos-note">Фото чеков общей поездки хранятся на сервере, чтобы их видели все её участники. Включите, чтобы фото оставались только на телефонах, где их сняли.</div>
     ${backupCardHtml()}
     <label class="check set-toggle"><input type="checkbox" data-set="notifyEnabled"${attr('checked', ev.notifyEnabled !== false)}> Слать оповещения при расходах</label>
     <label class="check set-toggle"><input type="checkbox" data-set="notifyOptIn"${attr('checked', ev.notifyOptIn !== false)}> Получать оповещения</label>
@@ -343,7 +346,10 @@ function onClick(tripId: string, root: HTMLElement, el: HTMLElement): void {
       );
       return;
     case 'export-full':
-      exportFullBackup();
+    case 'export-full-photos':
+      exportFullBackup(d.act === 'export-full-photos').catch((e: unknown) =>
+        showMessage(`Не удалось подготовить бэкап: ${failureMessage(e)}`),
+      );
       return;
     case 'import-trip':
       pickOneFile(backupInput, (file) => void runTripImport(file, true));
@@ -379,6 +385,8 @@ function onChange(tripId: string, el: HTMLInputElement | HTMLSelectElement): voi
     (el as HTMLSelectElement).selectedIndex = 0;
     const trip = eventById(tripId);
     if (personId && trip) grantAdminAction(trip, personId);
+  } else if (key === 'photosOnPhones') {
+    commit(tripId, (ed) => ed.set({ photosOnPhones: (el as HTMLInputElement).checked }), { redraw: false });
   } else if (key === 'notifyEnabled' || key === 'notifyOptIn') {
     const on = (el as HTMLInputElement).checked;
     commit(tripId, (ed) => ed.set({ [key]: on }), { redraw: false });

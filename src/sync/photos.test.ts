@@ -1,0 +1,32 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, test } from 'vitest';
+import { isPhotoHash, jpegBytes, jpegDataUrl, sha256Hex } from './photos';
+
+describe('photos on the wire', () => {
+  test('a JPEG goes from its data URL to bytes and back, and its hash is the SHA-256 of those bytes', async () => {
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 37) & 255);
+    const url = jpegDataUrl(bytes);
+    expect(url.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(jpegBytes(url)).toEqual(bytes);
+    const hash = await sha256Hex(bytes);
+    expect(hash).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(isPhotoHash(hash)).toBe(true);
+  });
+
+  test.each([
+    ['a PNG', 'data:image/png;base64,iVBORw0KGgo='],
+    ['text', 'data:text/plain;base64,aGk='],
+    ['no data URL', 'https://example.invalid/x.jpg'],
+  ])('%s is no JPEG to send', (_what, url) => {
+    expect(jpegBytes(url)).toBeNull();
+  });
+
+  test.each([
+    ['A'.repeat(64), false],
+    ['a'.repeat(63), false],
+    ['a'.repeat(64), true],
+    [42, false],
+  ])('%s is a hash: %s', (v, ok) => {
+    expect(isPhotoHash(v)).toBe(ok);
+  });
+});
