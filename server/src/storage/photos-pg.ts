@@ -48,10 +48,10 @@ export function pgPhotoStore(pool: pg.Pool): PhotoStore {
         if (!trip.rows.length) return 'unknown' as const;
         const present = await c.query('SELECT 1 FROM trip_photos WHERE code = $1 AND hash = $2', [p.code, p.hash]);
         if (present.rows.length) return 'present' as const;
-        const named = await c.query('SELECT 1 FROM trip_revisions WHERE code = $1 AND strpos(event, $2) > 0 LIMIT 1', [
-          p.code,
-          p.hash,
-        ]);
+        const named = await c.query(
+          'SELECT 1 FROM trip_revisions WHERE code = $1 AND strpos(event, $2) > 0 ORDER BY rev DESC LIMIT 1',
+          [p.code, p.hash],
+        );
         if (!named.rows.length) return 'unnamed' as const;
         const used = await c.query<{ n: number }>(
           'SELECT COALESCE(SUM(size), 0)::bigint AS n FROM trip_photos WHERE code = $1',

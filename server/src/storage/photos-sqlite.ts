@@ -41,8 +41,11 @@ export function sqlitePhotoStore(db: Database.Database): PhotoStore {
   const q = {
     trip: db.prepare('SELECT 1 FROM trips WHERE code = ?'),
     present: db.prepare('SELECT 1 FROM trip_photos WHERE code = ? AND hash = ?'),
-    // The snapshots are JSON text in UTF-8: the hash is found in them as it was written.
-    named: db.prepare('SELECT 1 FROM trip_revisions WHERE code = ? AND instr(CAST(event AS TEXT), ?) > 0 LIMIT 1'),
+    // The snapshots are JSON text in UTF-8: the hash is found in them as it was written. A picture
+    // just put is named by the newest revisions: those are looked at first, not the whole history.
+    named: db.prepare(
+      'SELECT 1 FROM trip_revisions WHERE code = ? AND instr(CAST(event AS TEXT), ?) > 0 ORDER BY rev DESC LIMIT 1',
+    ),
     used: db.prepare('SELECT COALESCE(SUM(size), 0) FROM trip_photos WHERE code = ?').pluck(),
     insert: db.prepare('INSERT INTO trip_photos (code, hash, bytes, size, created_at) VALUES (?, ?, ?, ?, ?)'),
     select: db.prepare('SELECT bytes FROM trip_photos WHERE code = ? AND hash = ?').pluck(),
