@@ -17,12 +17,15 @@ export async function openSeededTrip(browser: Browser, url: string, ev: Trip): P
 }
 
 /** The home screen with the given trips in the store. */
-export async function openSeededHome(browser: Browser, url: string, events: Trip[]): Promise<Page> {
+/**
+ * A phone-sized page of the app's server only (other hosts refused), without the offline worker,
+ * which may reload a page it takes over: what the benchmarks time is the page itself.
+ */
+export async function benchPage(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
     viewport: { width: 420, height: 900 },
-    // The offline worker may reload a page it takes over; drawing is timed without it.
     serviceWorkers: 'block',
   });
   const origin = new URL(url).origin;
@@ -33,6 +36,11 @@ export async function openSeededHome(browser: Browser, url: string, events: Trip
   const page = await context.newPage();
   // tsx keeps function names through a helper that does not exist inside the page.
   await page.addInitScript('globalThis.__name = (fn) => fn;');
+  return page;
+}
+
+export async function openSeededHome(browser: Browser, url: string, events: Trip[]): Promise<Page> {
+  const page = await benchPage(browser, url);
   await page.addInitScript(() => {
     // The end of the next painted frame: a message posted from the frame's callback is delivered
     // once that frame's style, layout and paint are done.

@@ -10,6 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { createServer } from '../server/src/app';
 import type { AppState } from '../src/model';
 import { findChromium } from './chromium';
+import { benchPage } from './page';
 import { benchTrip } from './ui';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,18 +26,8 @@ interface Visit {
 }
 
 async function visit(browser: Browser, url: string, state: AppState | null): Promise<Visit> {
-  const context = await browser.newContext({
-    locale: 'ru-RU',
-    viewport: { width: 420, height: 900 },
-    serviceWorkers: 'block',
-  });
-  const origin = new URL(url).origin;
-  await context.route(
-    (u) => u.origin !== origin,
-    (route) => route.abort('internetdisconnected'),
-  );
-  const page = await context.newPage();
-  await page.addInitScript('globalThis.__name = (fn) => fn;');
+  const page = await benchPage(browser, url);
+  const context = page.context();
   if (state)
     await page.addInitScript((json: string) => localStorage.setItem('dolevik_v1', json), JSON.stringify(state));
   await page.addInitScript(() => {
