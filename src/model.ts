@@ -100,11 +100,16 @@ export interface Repayment extends Open, Stamped {
 
 export type SyncStatus = 'ok' | 'pending' | 'conflict' | 'error';
 
+/** One of this device's changes that a later change on another device replaced. */
 export interface SyncConflict {
   list: 'expenses' | 'repayments' | 'people' | 'families' | 'trip';
+  /** The record's id (the setting's name for the trip). */
   id: string;
+  /** The field, or "field.key" of one amount, rate or weight. */
   key: string;
+  /** This device's value, to put back on the user's word. */
   mine: unknown;
+  /** The person whose device made the change that won, when known. */
   byPersonId: string | null;
   at: number;
 }

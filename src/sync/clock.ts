@@ -33,8 +33,6 @@ export function compareStamps(a: Stamp | null, b: Stamp | null): number {
   return x[1] === y[1] ? 0 : x[1] < y[1] ? -1 : 1;
 }
 
-export const laterOf = (a: Stamp | null, b: Stamp | null): Stamp | null => (compareStamps(a, b) >= 0 ? a : b);
-
 function counterOf(s: Stamp): number {
   const cut = s[1].indexOf(':');
   if (cut !== COUNTER_WIDTH) return 0;

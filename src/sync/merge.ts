@@ -8,7 +8,7 @@
 
 import { cleanFamilies } from '../domain/families';
 import { isId, isRecord } from '../domain/guards';
-import type { Trip } from '../model';
+import type { SyncConflict, Trip } from '../model';
 import { capStamp, compareStamps, heldForm, MAX_AHEAD_MS, readStamp, stampNode, stampsIn, type Stamp } from './clock';
 import {
   isMapField,
@@ -87,18 +87,7 @@ export function restoreOf(ev: unknown): RestoreMark | null {
 }
 
 /** One of this device's changes that a later change on another device replaced. */
-export interface ConflictNote {
-  list: RecordList | 'trip';
-  /** The record's id (the setting's name for the trip). */
-  id: string;
-  /** The field, or "field.key" of one amount, rate or weight. */
-  key: string;
-  /** This device's value, to put back on the user's word. */
-  mine: unknown;
-  /** The person whose device made the change that won, when known. */
-  byPersonId: string | null;
-  at: number;
-}
+export type ConflictNote = SyncConflict;
 
 export interface TripMerge {
   event: Trip;
@@ -246,7 +235,7 @@ function mergePhotos(out: Loose, l: Loose, r: Loose, ctx: MergeCtx): void {
   }
   if (removed.size) {
     const all = [...removed];
-    if (!sameValue(all.length, (r[REMOVED_PHOTOS] as unknown[] | undefined)?.length ?? 0)) ctx.heal = true;
+    if (all.length !== ((r[REMOVED_PHOTOS] as unknown[] | undefined)?.length ?? 0)) ctx.heal = true;
     out[REMOVED_PHOTOS] = all;
   }
 }

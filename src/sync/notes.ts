@@ -10,7 +10,7 @@ const MAX_CONFLICTS = 20;
 
 export function noteConflicts(ev: Trip, notes: readonly ConflictNote[]): void {
   const kept = (ev._syncConflicts ?? []).filter((c) => !notes.some((n) => n.id === c.id && n.key === c.key));
-  ev._syncConflicts = [...kept, ...notes.map((n): SyncConflict => ({ ...n }))].slice(-MAX_CONFLICTS);
+  ev._syncConflicts = [...kept, ...notes].slice(-MAX_CONFLICTS);
 }
 
 export function noteRestored(ev: Trip, at: number): void {
