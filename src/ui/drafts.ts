@@ -1,6 +1,6 @@
 // The pending forms, one type per form, tagged by the form they belong to. The shell holds at most
-// one of them; a screen takes its own by form and trip, so a leftover of another form or trip is
-// never reused.
+// one of them; a screen takes its own by form and trip (`formDraft` of form.ts), so a leftover of
+// another form or trip is never reused.
 
 import type { AmountMap, Expense, ReceiptLine, Repayment } from '../model';
 import type { LangModeId, OcrMeta } from '../ocr/modes';
@@ -62,12 +62,3 @@ export interface ReceiptDraft extends ExpenseFields {
 
 export type Draft = ExpenseDraft | RepayDraft | ReceiptDraft;
 export type DraftForm = Draft['_form'];
-
-/** Whether the pending form is the given form's, for this trip. */
-export function isDraftOf<F extends DraftForm>(
-  d: Draft | null | undefined,
-  form: F,
-  eventId: string,
-): d is Extract<Draft, { _form: F }> {
-  return !!d && d._form === form && d._eventId === eventId;
-}

@@ -67,8 +67,7 @@ import {
 import { openReceiptScreen } from '../receipt';
 import { addAttachmentsFromInput, loadThumbs } from '../../widgets/attachments';
 import { bindReceiptFileInput, receiptControlHtml } from '../../widgets/capture';
-import { isTyping, mayLeaveForm } from '../../ui/leave-form';
-import { refuseAt } from '../../ui/focus';
+import { checksPass, FormBaseline, FormFields, isTyping, mayLeaveForm, type FieldKinds } from '../../ui/form';
 
 const EDITOR_ID = 'detailPayEditor';
 const ADD_ROW_ID = 'detailPayAdd';
@@ -256,14 +255,10 @@ function weightOf(ex: Expense, id: string): number {
 
 // ---- Reading the screen ----
 
-function scr(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.detail-screen');
-}
+const form = new FormFields('.detail-screen');
 
 function readLines(): SplitLine[] {
-  const root = scr();
-  if (!root) return [];
-  return Array.from(root.querySelectorAll<HTMLElement>('[data-line]')).map((r) => ({
+  return form.all('[data-line]').map((r) => ({
     id: r.dataset.line || uid('line'),
     name: (r.querySelector<HTMLInputElement>('.line-name')?.value ?? '').trim(),
     // Positions are never negative: a typed minus reads as no price.
@@ -273,7 +268,7 @@ function readLines(): SplitLine[] {
 }
 
 function weightFields(): HTMLInputElement[] {
-  return Array.from(scr()?.querySelectorAll<HTMLInputElement>('.split-weight') ?? []);
+  return form.all<HTMLInputElement>('.split-weight');
 }
 
 /** Weights as typed; null for an equal split. Without fields on screen the stored weights hold. */
@@ -296,8 +291,7 @@ function readWeights(ex: Expense): Record<string, number> | null {
 }
 
 function restAllTicked(ex: Expense): boolean {
-  const box = scr()?.querySelector<HTMLInputElement>('[data-rest-all]');
-  return box ? box.checked : ex.remainderToAll === true;
+  return form.checked('[data-rest-all]') ?? ex.remainderToAll === true;
 }
 
 interface Payment {
@@ -331,7 +325,7 @@ function setText(root: ParentNode, selector: string, text: string): HTMLElement 
 }
 
 function liveRefresh(ev: Trip, ex: Expense): void {
-  const root = scr();
+  const root = form.root;
   if (!root) return;
   const base = baseCur(ev);
   const pay = paymentNow(ev, ex);
@@ -371,7 +365,7 @@ function liveRefresh(ev: Trip, ex: Expense): void {
 // ---- Saving ----
 
 function flashSaved(): void {
-  const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('.detail-screen [data-detail-save]'));
+  const buttons = form.all<HTMLButtonElement>('[data-detail-save]');
   for (const b of buttons) {
     b.textContent = '✓ Сохранено';
     b.disabled = true;
@@ -387,7 +381,7 @@ function flashSaved(): void {
 }
 
 function refreshStoredTexts(ev: Trip, ex: Expense): void {
-  const root = scr();
+  const root = form.root;
   if (!root) return;
   const texts = storedTexts(ev, ex);
   setText(root, '[data-stored="primaryNote"]', texts.primaryNote);
@@ -406,13 +400,22 @@ interface DetailForm {
   weights: Record<string, number> | null | undefined;
 }
 
+/** The payment is money, compared to the cent; the positions hold their amounts as numbers already. */
+const DETAIL_FIELDS: FieldKinds<DetailForm> = {
+  description: 'value',
+  amounts: 'money',
+  paidBy: 'value',
+  lines: 'value',
+  remainderToAll: 'value',
+  weights: 'value',
+};
+
 function readDetailForm(ex: Expense): DetailForm {
-  const root = scr();
   const lines = readLines().filter((l) => l.name !== '' || l.amount > 0 || l.personId !== '');
   return {
-    description: clipText(root?.querySelector<HTMLInputElement>('input[name="description"]')?.value ?? ''),
+    description: clipText(form.value('[name="description"]') ?? ''),
     amounts: readPayAmountsFromDom(payEditorOnScreen()),
-    paidBy: root?.querySelector<HTMLSelectElement>('select[name="paidBy"]')?.value,
+    paidBy: form.value('[name="paidBy"]'),
     lines,
     remainderToAll: restAllTicked(ex),
     weights: hasPricedLines(lines) ? null : weightFields().length ? readWeights(ex) : undefined,
@@ -424,13 +427,48 @@ function readDetailForm(ex: Expense): DetailForm {
  * changed since, over the record as it is now: an edit made meanwhile on another device (the
  * screen is not redrawn while the user types) keeps what the user did not touch.
  */
-let shown: { expenseId: string; form: DetailForm; record: string } | null = null;
+let shown: FormBaseline<DetailForm> | null = null;
 
-const recordText = (ex: Expense): string => JSON.stringify({ ...ex, edits: undefined });
-const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+const openedWith = (ex: Expense): FormBaseline<DetailForm> =>
+  new FormBaseline(ex.id, DETAIL_FIELDS, readDetailForm(ex), ex);
 
 export const CHANGED_ELSEWHERE_NOTE =
   'Этот расход изменили на другом устройстве: сохранены только ваши правки, остальное — как там.';
+
+/** The checks of a save, against the payment and positions it would store. */
+function detailChecks(ev: Trip, ex: Expense, amounts: AmountMap, lines: SplitLine[]) {
+  const payField = form.el('.pay-amount');
+  return [
+    { fails: !(amountsSum(amounts) > 0), message: 'Укажите сумму', at: payField },
+    { fails: anyBeyondLimit(amounts, lines), message: AMOUNT_TOO_LARGE_MESSAGE, at: payField },
+    {
+      fails: positionsExceedPayment(amounts, ratesOf(ex), baseCur(ev), lines),
+      message: 'Сумма позиций больше итога чека. Уменьшите позиции или увеличьте сумму.',
+    },
+    {
+      fails: lines.some((l) => l.amount > 0 && l.personId === ''),
+      message: 'Укажите участника для каждой позиции с суммой.',
+    },
+  ];
+}
+
+/** The touched fields of the form into the record as it is now; the others stay as they are there. */
+function writeTouched(rec: Expense, typed: DetailForm, touched: (field: keyof DetailForm) => boolean): void {
+  if (touched('description')) rec.description = typed.description;
+  if (touched('amounts')) {
+    rec.amounts = typed.amounts;
+    // Rates already stored are never replaced; only a newly paid currency takes today's rate.
+    rec.rates = withCurrentRatesForPaid(rec.rates, typed.amounts);
+  }
+  if (typed.paidBy && touched('paidBy')) rec.paidBy = typed.paidBy;
+  if (touched('lines')) {
+    rec.lines = typed.lines;
+    // Priced positions decide the split: weights are cleared with them.
+    if (hasPricedLines(typed.lines)) rec.weights = null;
+  }
+  if (touched('remainderToAll')) rec.remainderToAll = typed.remainderToAll;
+  if (typed.weights !== undefined && touched('weights')) rec.weights = typed.weights;
+}
 
 function saveDetail(route: Route): void {
   const found = lookup(route);
@@ -440,59 +478,28 @@ function saveDetail(route: Route): void {
     showMessage('Нет прав на сохранение');
     return;
   }
-  const base = baseCur(ev);
-  const form = readDetailForm(ex);
-  const before = shown && shown.expenseId === ex.id ? shown : null;
-  const touched = (field: keyof DetailForm): boolean => !before || !same(form[field], before.form[field]);
-  const amounts = touched('amounts') ? form.amounts : ex.amounts;
-  const lines = touched('lines') ? form.lines : storedLines(ex);
-  if (!(amountsSum(amounts) > 0)) {
-    refuseAt(document.querySelector('.detail-screen .pay-amount'), 'Укажите сумму');
-    return;
-  }
-  if (anyBeyondLimit(amounts, lines)) {
-    refuseAt(document.querySelector('.detail-screen .pay-amount'), AMOUNT_TOO_LARGE_MESSAGE);
-    return;
-  }
-  if (positionsExceedPayment(amounts, ratesOf(ex), base, lines)) {
-    showMessage('Сумма позиций больше итога чека. Уменьшите позиции или увеличьте сумму.');
-    return;
-  }
-  if (lines.some((l) => l.amount > 0 && l.personId === '')) {
-    showMessage('Укажите участника для каждой позиции с суммой.');
-    return;
-  }
-  const changedElsewhere = !!before && before.record !== recordText(ex);
+  const now = readDetailForm(ex);
+  const before = shown && shown.recordId === ex.id ? shown : null;
+  const changed = before?.touched(now);
+  const touched = (field: keyof DetailForm): boolean => !changed || changed.has(field);
+  const amounts = touched('amounts') ? now.amounts : ex.amounts;
+  const lines = touched('lines') ? now.lines : storedLines(ex);
+  if (!checksPass(detailChecks(ev, ex, amounts, lines))) return;
+  const changedElsewhere = !!before && before.changedSince(ex);
   const saved = commit(
     ev.id,
-    (ed) =>
-      !!ed.update<Expense>('expenses', ex.id, (rec) => {
-        if (touched('description')) rec.description = form.description;
-        if (touched('amounts')) {
-          rec.amounts = form.amounts;
-          // Rates already stored are never replaced; only a newly paid currency takes today's rate.
-          rec.rates = withCurrentRatesForPaid(rec.rates, form.amounts);
-        }
-        if (form.paidBy && touched('paidBy')) rec.paidBy = form.paidBy;
-        if (touched('lines')) {
-          rec.lines = form.lines;
-          // Priced positions decide the split: weights are cleared with them.
-          if (hasPricedLines(form.lines)) rec.weights = null;
-        }
-        if (touched('remainderToAll')) rec.remainderToAll = form.remainderToAll;
-        if (form.weights !== undefined && touched('weights')) rec.weights = form.weights;
-      }),
+    (ed) => !!ed.update<Expense>('expenses', ex.id, (rec) => writeTouched(rec, now, touched)),
     { redraw: false },
   );
-  const now = lookup(route);
-  if (!saved || !now) return;
+  const after = lookup(route);
+  if (!saved || !after) return;
   app.ui.formChanged = false;
-  shown = { expenseId: now.ex.id, form: readDetailForm(now.ex), record: recordText(now.ex) };
-  const note = scr()?.querySelector<HTMLElement>('[data-detail-note]');
+  shown = openedWith(after.ex);
+  const note = form.el('[data-detail-note]');
   if (note) note.textContent = changedElsewhere ? CHANGED_ELSEWHERE_NOTE : '';
   flashSaved();
-  refreshStoredTexts(now.ev, now.ex);
-  liveRefresh(now.ev, now.ex);
+  refreshStoredTexts(after.ev, after.ex);
+  liveRefresh(after.ev, after.ex);
 }
 // ---- Participants dialog ----
 
@@ -530,7 +537,7 @@ function openParticipantsDialog(route: Route): void {
 
 function bindDetail(route: Route): void {
   const found = lookup(route);
-  const root = scr();
+  const root = form.root;
   if (!found || !root) return;
   const { ev, ex } = found;
   const eventId = ev.id;
@@ -541,7 +548,7 @@ function bindDetail(route: Route): void {
     if (now && root.isConnected) liveRefresh(now.ev, now.ex);
   };
 
-  shown = { expenseId: ex.id, form: readDetailForm(ex), record: recordText(ex) };
+  shown = openedWith(ex);
   root.querySelector('[data-detail-back]')?.addEventListener('click', () => {
     if (mayLeaveForm()) goTrip(eventId);
   });
@@ -628,10 +635,10 @@ export const GONE_NOTE = 'Этот расход удалили на другом
  * what he changed, over the newest record.
  */
 function noteChangedElsewhere(route: Route): void {
-  const note = scr()?.querySelector<HTMLElement>('[data-detail-note]');
-  if (!note || !shown) return;
+  const note = form.el('[data-detail-note]');
+  if (!note || !shown || shown.recordId !== route.expenseId) return;
   const now = lookup(route);
-  if (now && recordText(now.ex) === shown.record) return;
+  if (!shown.changedSince(now?.ex)) return;
   setHtml(
     note,
     now

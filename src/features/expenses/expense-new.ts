@@ -7,11 +7,19 @@ import { currencyLabel, emptyAmounts, emptyRates, numOr0, primaryCurrency } from
 import type { AmountMap, Trip, Expense, ExpenseLocation, RateMap } from '../../model';
 import { isNativeShell, IS_ANDROID } from '../../platform/flags';
 import { newExpense } from '../../storage/store';
-import { isDraftOf, type ExpenseDraft } from '../../ui/drafts';
-import { amountText, baseCur, fromLocalInput, clipText, TEXT_LIMIT, toLocalInput } from '../../ui/format';
+import type { ExpenseDraft } from '../../ui/drafts';
+import { amountText, baseCur, clipText, TEXT_LIMIT, toLocalInput } from '../../ui/format';
 import { hasPlace, locationStatusHtml } from '../places';
 import { openLocationPicker } from '../places';
-import { saveFormOnce, storeFormRecord } from '../../ui/form-save';
+import {
+  checksPass,
+  formDraft as draftFor,
+  FormFields,
+  leaveForm,
+  openDraft,
+  saveFormOnce,
+  storeFormRecord,
+} from '../../ui/form';
 import { attr, html, type SafeHtml } from '../../ui/html';
 import { savedStatusText, sendExpenseNotify } from '../relay';
 import { openReceiptScreen } from '../receipt';
@@ -30,7 +38,7 @@ import {
   takeManualRate,
   withCurrentRatesForPaid,
 } from '../../widgets/rates';
-import { app, APP_BUILD, commit, eventById, goTrip, render, type Route, type Screen } from '../../ui/shell';
+import { app, APP_BUILD, commit, eventById, render, type Route, type Screen } from '../../ui/shell';
 import {
   AMOUNT_TOO_LARGE_MESSAGE,
   amountsFromRows,
@@ -42,8 +50,6 @@ import {
   readPayAmountsFromDom,
 } from '../../widgets/amount-field';
 import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from '../../widgets/participants';
-import { mayLeaveForm } from '../../ui/leave-form';
-import { refuseAt } from '../../ui/focus';
 
 const EDITOR_ID = 'addPayEditor';
 const ADD_ROW_ID = 'addPayAdd';
@@ -66,33 +72,21 @@ function newDraft(ev: Trip): ExpenseDraft {
   };
 }
 
-/** The form's draft for this trip, made when there is none. */
-function formDraft(ev: Trip): ExpenseDraft {
-  if (isDraftOf(app.draft, 'add', ev.id)) return app.draft;
-  const fresh = newDraft(ev);
-  app.draft = fresh;
-  return fresh;
-}
+const formDraft = (ev: Trip): ExpenseDraft => draftFor('add', ev.id, () => newDraft(ev));
 
 // ---- Reading the form ----
 
-function q<T extends Element>(selector: string): T | null {
-  return document.querySelector<T>(`.add-screen ${selector}`);
-}
-
-function fieldIso(): string | null {
-  return fromLocalInput(q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '');
-}
+const form = new FormFields('.add-screen');
 
 function tickedIds(ev: Trip): string[] {
-  const form = document.querySelector('.add-screen');
-  return form ? tickedParticipantIds(ev, form) : [];
+  const root = form.root;
+  return root ? tickedParticipantIds(ev, root) : [];
 }
 
 /** Put what is typed into the draft; the manual rate is kept as typed and applied only when saving. */
 function copyForm(ev: Trip, draft: ExpenseDraft): void {
-  const rate = q<HTMLInputElement>('[data-manual-rate]');
-  if (rate) keepTypedRate(draft, rate.value);
+  const rate = form.value('[data-manual-rate]');
+  if (rate !== undefined) keepTypedRate(draft, rate);
   const editor = payEditorOnScreen();
   if (editor) {
     draft.amounts = readPayAmountsFromDom(editor);
@@ -100,13 +94,11 @@ function copyForm(ev: Trip, draft: ExpenseDraft): void {
     const own = numOr0(draft.amounts[draft.currency]);
     draft.amount = own > 0 ? amountText(own) : '';
   }
-  const desc = q<HTMLInputElement>('input[name="description"]');
-  if (desc) draft.description = desc.value;
-  const payer = q<HTMLSelectElement>('select[name="paidBy"]');
-  if (payer) draft.paidBy = payer.value || null;
+  draft.description = form.value('[name="description"]') ?? draft.description;
+  const payer = form.value('[name="paidBy"]');
+  if (payer !== undefined) draft.paidBy = payer || null;
   draft.participantIds = tickedIds(ev);
-  const iso = fieldIso();
-  if (iso) draft.paidAt = iso;
+  draft.paidAt = form.time('[name="paidAt"]') ?? draft.paidAt;
 }
 
 // ---- Drawing ----
@@ -177,7 +169,7 @@ function redrawKeepingFocus(): void {
   }
   render();
   if (named) {
-    const field = q<HTMLInputElement>(`input[name="${named.name}"]`);
+    const field = form.el<HTMLInputElement>(`input[name="${named.name}"]`);
     if (!field) return;
     field.focus();
     if (named.caret !== null) {
@@ -187,7 +179,7 @@ function redrawKeepingFocus(): void {
     return;
   }
   if (!keep) return;
-  const rows = Array.from(document.querySelectorAll<HTMLElement>('.add-screen [data-pay-row]'));
+  const rows = form.all('[data-pay-row]');
   const row = rows.find((r) => r.querySelector<HTMLSelectElement>('.pay-cur')?.value === keep.code);
   const field = row?.querySelector<HTMLInputElement>('.pay-amount');
   if (!field) return;
@@ -203,8 +195,8 @@ function redrawKeepingFocus(): void {
 
 function onEditorChange(eventId: string): void {
   const ev = eventById(eventId);
-  if (!ev || !isDraftOf(app.draft, 'add', eventId)) return;
-  const draft = app.draft;
+  const draft = openDraft('add', eventId);
+  if (!ev || !draft) return;
   copyForm(ev, draft);
   // A save under way keeps its form as it is: it is about to leave the screen.
   if (primaryCurrency(draft.amounts) === draft.drawnPrimary || draft._saving) return;
@@ -222,62 +214,64 @@ function ratesForSaving(amounts: AmountMap): RateMap {
   return withCurrentRatesForPaid(emptyRates(currentRatesFromDraft()), amounts);
 }
 
+function sayStatus(text: string): void {
+  const status = form.el('[data-save-status]');
+  if (status) status.textContent = text;
+}
+
+/** The expense as the form would store it; null when a check or the manual rate refuses it. */
+function expenseFromForm(ev: Trip, draft: ExpenseDraft): Partial<Expense> | null {
+  copyForm(ev, draft);
+  const amounts = readPayAmountsFromDom(payEditorOnScreen());
+  const participantIds = tickedIds(ev);
+  const checks = [
+    { fails: !(amountsSum(amounts) > 0), message: 'Укажите сумму', at: form.el('.pay-amount') },
+    { fails: anyBeyondLimit(amounts), message: AMOUNT_TOO_LARGE_MESSAGE, at: form.el('.pay-amount') },
+    {
+      fails: participantIds.length === 0,
+      message: 'Выберите участников',
+      at: form.el('.add-participants input[type="checkbox"]'),
+    },
+  ];
+  if (!checksPass(checks)) return null;
+  const primary = primaryCurrency(amounts);
+  // The field speaks of the currency the form was drawn with; a value for another one is not
+  // applied, and neither is the prefilled rate left untouched (read back, it would drift).
+  const root = form.root;
+  if (root && draft.drawnPrimary === primary && !takeManualRate(draft, root, primary, baseCur(ev))) return null;
+  return {
+    amounts,
+    rates: ratesForSaving(amounts),
+    paidBy: form.value('[name="paidBy"]') || null,
+    participantIds,
+    description: clipText(form.value('[name="description"]') ?? ''),
+    paidAt: form.time('[name="paidAt"]') ?? new Date().toISOString(),
+    location: draft.location ?? null,
+    attachments: [...draft.attachments],
+  };
+}
+
 async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<void> {
   const ev = eventById(eventId);
-  if (!ev || !isDraftOf(app.draft, 'add', eventId)) return;
-  const draft = app.draft;
-  const clearStatus = () => {
-    const status = q<HTMLElement>('[data-save-status]');
-    if (status) status.textContent = '';
-  };
+  const draft = openDraft('add', eventId);
+  if (!ev || !draft) return;
   await saveFormOnce(
     draft,
     button,
     async () => {
-      copyForm(ev, draft);
-      const amounts = readPayAmountsFromDom(payEditorOnScreen());
-      if (!(amountsSum(amounts) > 0)) {
-        refuseAt(q('.pay-amount'), 'Укажите сумму');
-        return false;
-      }
-      if (anyBeyondLimit(amounts)) {
-        refuseAt(q('.pay-amount'), AMOUNT_TOO_LARGE_MESSAGE);
-        return false;
-      }
-      const participantIds = tickedIds(ev);
-      if (participantIds.length === 0) {
-        refuseAt(q('.add-participants input[type="checkbox"]'), 'Выберите участников');
-        return false;
-      }
-      const base = baseCur(ev);
-      const primary = primaryCurrency(amounts);
-      // The field speaks of the currency the form was drawn with; a value for another one is not
-      // applied, and neither is the prefilled rate left untouched (read back, it would drift).
-      const form = document.querySelector('.add-screen');
-      if (form && draft.drawnPrimary === primary && !takeManualRate(draft, form, primary, base)) return false;
-      const description = clipText(q<HTMLInputElement>('input[name="description"]')?.value ?? '');
-      const fields: Partial<Expense> = {
-        amounts,
-        rates: ratesForSaving(amounts),
-        paidBy: q<HTMLSelectElement>('select[name="paidBy"]')?.value || null,
-        participantIds,
-        description,
-        paidAt: fieldIso() ?? new Date().toISOString(),
-        location: draft.location ?? null,
-        attachments: [...draft.attachments],
-      };
+      const fields = expenseFromForm(ev, draft);
+      if (!fields) return false;
       let ex: Expense | undefined;
       const trip = commit(eventId, (ed) => void (ex = storeFormRecord(ed, 'expenses', draft, fields, newExpense)), {
         redraw: false,
       });
       if (!trip || !ex) return false;
       // The expense is stored; the form stays until its notices are out, and says so.
-      const status = q<HTMLElement>('[data-save-status]');
-      if (status) status.textContent = savedStatusText(trip, 'Расход сохранён');
+      sayStatus(savedStatusText(trip, 'Расход сохранён'));
       await sendExpenseNotify(trip, ex);
       return true;
     },
-    clearStatus,
+    () => sayStatus(''),
   );
 }
 
@@ -287,9 +281,7 @@ function bindAdd(route: Route): void {
   const eventId = ev.id;
   const draft = formDraft(ev);
   document.querySelector('.add-screen [data-add-back]')?.addEventListener('click', () => {
-    if (!mayLeaveForm()) return;
-    app.draft = null;
-    goTrip(eventId);
+    leaveForm(eventId);
   });
   document.querySelector('.add-screen')?.addEventListener('input', () => (app.ui.formChanged = true));
   const editor = payEditorOnScreen();
@@ -301,22 +293,23 @@ function bindAdd(route: Route): void {
   // The manual rate alone gives way to the refreshed one: that is what "↻" asks for.
   bindFxRefreshBtn(() => {
     const e = eventById(eventId);
-    if (!e || !isDraftOf(app.draft, 'add', eventId)) return;
-    copyForm(e, app.draft);
-    app.draft.rateTyped = undefined;
+    const d = openDraft('add', eventId);
+    if (!e || !d) return;
+    copyForm(e, d);
+    d.rateTyped = undefined;
   });
-  const form = document.querySelector('.add-screen');
-  if (form) bindManualRate(draft, form);
-  if (form)
-    bindParticipantsToggle(form, () => {
-      const d = app.draft;
+  const root = form.root;
+  if (root) bindManualRate(draft, root);
+  if (root)
+    bindParticipantsToggle(root, () => {
+      const d = openDraft('add', eventId);
       const e = eventById(eventId);
-      if (e && isDraftOf(d, 'add', eventId)) d.participantIds = tickedIds(e);
+      if (e && d) d.participantIds = tickedIds(e);
     });
   bindReceiptFileInput((files) => {
     const e = eventById(eventId);
-    const d = app.draft;
-    if (!e || !isDraftOf(d, 'add', eventId)) return;
+    const d = openDraft('add', eventId);
+    if (!e || !d) return;
     copyForm(e, d);
     return addAttachmentsFromInput(files, { draft: d }, { after: () => void loadDraftThumbs() });
   });
@@ -326,9 +319,8 @@ function bindAdd(route: Route): void {
     ?.addEventListener('click', () => void openReceiptScreen(eventId));
   // The place lives in the draft until the expense is saved; what was typed is kept across the redraw.
   const placeChanged = (loc: ExpenseLocation | null) => {
-    const d = app.draft;
     const e = eventById(eventId);
-    if (!e || d !== draft || app.route.name !== 'add' || app.route.eventId !== eventId) return;
+    if (!e || openDraft('add', eventId) !== draft) return;
     copyForm(e, draft);
     draft.location = loc;
     render();
@@ -351,8 +343,8 @@ function onRatesArrived(): void {
   const route = app.route;
   if (route.name !== 'add') return;
   const ev = eventById(route.eventId);
-  const draft = app.draft;
-  if (!ev || !isDraftOf(draft, 'add', ev.id) || draft._saving || draft._savedId) return;
+  const draft = openDraft('add', route.eventId);
+  if (!ev || !draft || draft._saving || draft._savedId) return;
   copyForm(ev, draft);
   if (draft.rateTyped !== undefined) return;
   applyFxToDraft();

@@ -4,13 +4,17 @@ import { round2 } from '../../domain/index';
 import { amountText, decimalComma } from '../../ui/format';
 import type { ReceiptLine } from '../../model';
 import type { ReceiptDraft } from '../../ui/drafts';
+import { FormFields } from '../../ui/form';
 import { amountOr0 } from '../../widgets/amount-field';
 import { refreshFx } from '../../widgets/rates';
 import { app, go } from '../../ui/shell';
 
+/** The fields of the receipt screen, read by the screen and its dialogs alike. */
+export const receiptForm = new FormFields('.receipt-screen');
+
 /** The total field of the receipt screen, when it is on screen. */
 export function totalField(): HTMLInputElement | null {
-  return document.querySelector<HTMLInputElement>('.receipt-screen [data-ocr-total]');
+  return receiptForm.el<HTMLInputElement>('[data-ocr-total]');
 }
 
 /** The receipt total as a number: what the field shows now, else what the draft holds. */
@@ -58,7 +62,7 @@ export function updateOcrUnallocLive(
   const un = calcUnallocated(draft, index, amount);
   const sum = linesSumAsTyped(draft, index, amount);
   const set = (sel: string, text: string) => {
-    const el = document.querySelector(`.receipt-screen ${sel}`);
+    const el = receiptForm.el(sel);
     if (el) el.textContent = text;
   };
   set('[data-ocr-unalloc]', decimalComma(un.toFixed(2)));

@@ -9,13 +9,13 @@ import type { Trip, Expense } from '../../model';
 import { formatLangStatus, getSavedLangMode, isLangMode, LANG_MODES, saveLangMode } from '../../ocr/modes';
 import { showMessage } from '../../platform/dialogs';
 import { delBlob, newExpense, putBlob } from '../../storage/store';
-import { isDraftOf, type ReceiptDraft } from '../../ui/drafts';
+import type { ReceiptDraft } from '../../ui/drafts';
 import { amountText, baseCur, decimalComma } from '../../ui/format';
-import { saveFormOnce } from '../../ui/form-save';
+import { checksPass, formDraft, leaveForm, openDraft as openFormDraft, saveFormOnce } from '../../ui/form';
 import { attr, html, type SafeHtml } from '../../ui/html';
 import { sendExpenseNotify } from '../relay';
 import { personName } from '../../ui/people';
-import { totalField, updateOcrUnallocLive } from './receipt-draft';
+import { receiptForm as form, totalField, updateOcrUnallocLive } from './receipt-draft';
 import {
   applyFxToDraft,
   bindFxRefreshBtn,
@@ -28,7 +28,7 @@ import {
   takeManualRate,
 } from '../../widgets/rates';
 import { bindSwipe } from '../../widgets/swipe';
-import { app, commit, eventById, goTrip, readFile, render, type Route, type Screen } from '../../ui/shell';
+import { app, commit, eventById, readFile, render, type Route, type Screen } from '../../ui/shell';
 import {
   amountInputAttrs,
   amountOr0,
@@ -38,7 +38,6 @@ import {
 } from '../../widgets/amount-field';
 import { assignReceiptLinePerson, openManualReceiptLineModal } from './receipt-assign';
 import { failureLine, failureMessage } from '../../ui/failure-text';
-import { mayLeaveForm } from '../../ui/leave-form';
 import { announce } from '../../ui/focus';
 
 function newReceiptDraft(ev: Trip): ReceiptDraft {
@@ -62,19 +61,12 @@ function newReceiptDraft(ev: Trip): ReceiptDraft {
   };
 }
 
-function receiptDraft(ev: Trip): ReceiptDraft {
-  if (isDraftOf(app.draft, 'ocr', ev.id)) return app.draft;
-  const fresh = newReceiptDraft(ev);
-  app.draft = fresh;
-  return fresh;
-}
+const receiptDraft = (ev: Trip): ReceiptDraft => formDraft('ocr', ev.id, () => newReceiptDraft(ev));
 
 /** The draft of the receipt screen that is open for this trip, or null. */
-function openDraft(eventId: string): ReceiptDraft | null {
-  return app.route.name === 'ocr' && app.route.eventId === eventId && isDraftOf(app.draft, 'ocr', eventId)
-    ? app.draft
-    : null;
-}
+const openDraft = (eventId: string): ReceiptDraft | null => openFormDraft('ocr', eventId);
+
+const $ = <T extends Element>(selector: string): T | null => form.el<T>(selector);
 
 /** Tick boxes and the toolbar's "Удалить" on devices with a mouse, or wide enough; swiping elsewhere. */
 function pickLinesByTick(): boolean {
@@ -224,7 +216,7 @@ function receiptHtml(ev: Trip): SafeHtml {
 /** The sum card and the unallocated figure, recomputed from the draft and written in place. */
 export function refreshOcrSumCard(draft: ReceiptDraft): void {
   const s = scaleReceiptLines(draft.lines, draft.receiptTotal || 0);
-  const card = document.querySelector('.receipt-screen [data-ocr-sum]');
+  const card = form.el('[data-ocr-sum]');
   if (card) {
     const set = (sel: string, text: string) => {
       const el = card.querySelector(sel);
@@ -234,7 +226,7 @@ export function refreshOcrSumCard(draft: ReceiptDraft): void {
     set('[data-sum-total]', plain(s.receiptTotal));
     set('[data-sum-delta]', plain(s.delta));
   }
-  const un = document.querySelector('.receipt-screen [data-ocr-unalloc]');
+  const un = form.el('[data-ocr-unalloc]');
   if (un) un.textContent = decimalComma(s.delta.toFixed(2));
 }
 
@@ -246,8 +238,8 @@ function copyHeader(draft: ReceiptDraft): void {
     if (Number.isFinite(n)) field.value = amountText(n);
     draft.receiptTotal = Number.isFinite(n) ? amountText(n) : field.value;
   }
-  const payer = document.querySelector<HTMLSelectElement>('.receipt-screen [data-ocr-payer]');
-  if (payer) draft.paidBy = payer.value || null;
+  const payer = form.value('[data-ocr-payer]');
+  if (payer !== undefined) draft.paidBy = payer || null;
 }
 
 // ---- Recognition ----
@@ -298,7 +290,7 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
     const long = Date.now() - started > SAY_WHAT_AFTER_MS;
     draft.status = 'OCR ' + percent + '%' + (long && doing ? ' · ' + doing : '');
     if (app.draft !== draft) return;
-    const line = document.querySelector('.receipt-screen [data-ocr-status]');
+    const line = form.el('[data-ocr-status]');
     if (line && line.textContent !== draft.status) line.textContent = draft.status;
   };
   const onProgress = (p: number) => {
@@ -346,14 +338,15 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
 // ---- Lines ----
 
 function tickedIndices(): number[] {
-  return Array.from(document.querySelectorAll<HTMLInputElement>('.receipt-screen [data-line-tick]'))
+  return form
+    .all<HTMLInputElement>('[data-line-tick]')
     .filter((b) => b.checked)
     .map((b) => Number(b.closest<HTMLElement>('[data-line-idx]')?.dataset.lineIdx))
     .filter((i) => Number.isInteger(i));
 }
 
 function updateDeleteButton(): void {
-  const btn = document.querySelector<HTMLButtonElement>('.receipt-screen [data-lines-del]');
+  const btn = form.el<HTMLButtonElement>('[data-lines-del]');
   if (!btn) return;
   const n = tickedIndices().length;
   btn.disabled = n === 0;
@@ -383,13 +376,11 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
   if (!ev || !draft) return;
   await saveFormOnce(draft, button, async () => {
     copyHeader(draft);
-    const screen = document.querySelector('.receipt-screen');
+    const screen = form.root;
     if (screen && !takeManualRate(draft, screen, draft.currency, baseCur(ev))) return false;
     const scaled = scaleReceiptLines(draft.lines, draft.receiptTotal || 0);
-    if (!(scaled.receiptTotal > 0) && !(scaled.linesSum > 0)) {
-      showMessage('Нет сумм');
+    if (!checksPass([{ fails: !(scaled.receiptTotal > 0) && !(scaled.linesSum > 0), message: 'Нет сумм' }]))
       return false;
-    }
     const partials = expensesFromReceipt({
       scaled,
       payerId: draft.paidBy,
@@ -401,10 +392,7 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
       description: draft.description,
     });
     // Nothing to save is said before the photo is stored, so no photo is left that nothing lists.
-    if (partials.length === 0) {
-      showMessage(nothingToSave(scaled));
-      return false;
-    }
+    if (!checksPass([{ fails: partials.length === 0, message: nothingToSave(scaled) }])) return false;
     let attachments: string[] = [];
     if (draft.imageDataUrl) {
       const id = uid('att');
@@ -432,7 +420,6 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
 
 /** The photo, the language of reading and the debug panel: a new photo or language reads again. */
 function bindPhoto(root: HTMLElement, draft: ReceiptDraft, eventId: string): void {
-  const $ = <T extends Element>(sel: string) => root.querySelector<T>(sel);
   const file = $<HTMLInputElement>('[data-ocr-file]');
   $('[data-ocr-pick]')?.addEventListener('click', () => file?.click());
   file?.addEventListener('change', async () => {
@@ -463,7 +450,6 @@ function bindPhoto(root: HTMLElement, draft: ReceiptDraft, eventId: string): voi
 
 /** The receipt's total, payer and currency with its rate. */
 function bindHeader(root: HTMLElement, draft: ReceiptDraft): void {
-  const $ = <T extends Element>(sel: string) => root.querySelector<T>(sel);
   const total = $<HTMLInputElement>('[data-ocr-total]');
   if (total) {
     total.addEventListener('input', () => {
@@ -554,20 +540,17 @@ function bindLineRow(row: HTMLElement, root: HTMLElement, ev: Trip, draft: Recei
 
 function bindReceipt(route: Route): void {
   const ev = eventById(route.eventId);
-  const root = document.querySelector<HTMLElement>('.receipt-screen');
+  const root = form.root;
   if (!ev || !root) return;
   const eventId = ev.id;
   const draft = receiptDraft(ev);
-  const $ = <T extends Element>(sel: string) => root.querySelector<T>(sel);
   // Typed amounts, assignments and a read photo are lost when the screen is left: Back asks first.
   const changed = () => (app.ui.formChanged = true);
   root.addEventListener('input', changed);
   root.addEventListener('change', changed);
 
   $('[data-ocr-back]')?.addEventListener('click', () => {
-    if (!mayLeaveForm()) return;
-    app.draft = null;
-    goTrip(eventId);
+    leaveForm(eventId);
   });
   bindPhoto(root, draft, eventId);
   bindHeader(root, draft);
@@ -588,7 +571,7 @@ onRatesChanged(() => {
   if (route.name !== 'ocr' || !route.eventId) return;
   const draft = openDraft(route.eventId);
   if (!draft || draft._saving) return;
-  takeLateRates(draft, document.querySelector('.receipt-screen'));
+  takeLateRates(draft, form.root);
 });
 
 export const receiptScreen: Screen = {

@@ -7,9 +7,17 @@ import '../../widgets/toggle-chip.css';
 import { beyondAmountLimit, CURRENCIES, currencyLabel, emptyAmounts, emptyRates } from '../../domain/index';
 import type { Trip, Repayment } from '../../model';
 import { newRepayment } from '../../storage/store';
-import { isDraftOf, type RepayDraft } from '../../ui/drafts';
-import { amountText, baseCur, fromLocalInput, money, toLocalInput } from '../../ui/format';
-import { saveFormOnce, storeFormRecord } from '../../ui/form-save';
+import type { RepayDraft } from '../../ui/drafts';
+import { amountText, baseCur, money, toLocalInput } from '../../ui/format';
+import {
+  checksPass,
+  formDraft as draftFor,
+  FormFields,
+  leaveForm,
+  openDraft,
+  saveFormOnce,
+  storeFormRecord,
+} from '../../ui/form';
 import { attr, html, type SafeHtml } from '../../ui/html';
 import { savedStatusText, sendRepayNotify } from '../relay';
 import { owePhrase } from './owe';
@@ -28,14 +36,11 @@ import {
   takeManualRate,
 } from '../../widgets/rates';
 import { debtAmountText, repayDebtHintMeta, repayDebtSuggestion, type DebtSuggestion } from './repay-debt';
-import { app, commit, eventById, goTrip, render, type Route, type Screen } from '../../ui/shell';
+import { app, commit, eventById, render, type Route, type Screen } from '../../ui/shell';
 import { AMOUNT_TOO_LARGE_MESSAGE, amountInputAttrs, amountOr0, bindAmountField } from '../../widgets/amount-field';
-import { mayLeaveForm } from '../../ui/leave-form';
-import { refuseAt } from '../../ui/focus';
 
-function formDraft(ev: Trip): RepayDraft {
-  if (isDraftOf(app.draft, 'repay', ev.id)) return app.draft;
-  const fresh: RepayDraft = {
+function newDraft(ev: Trip): RepayDraft {
+  return {
     _form: 'repay',
     _eventId: ev.id,
     currency: baseCur(ev),
@@ -46,34 +51,25 @@ function formDraft(ev: Trip): RepayDraft {
     description: 'Возврат',
     paidAt: new Date().toISOString(),
   };
-  app.draft = fresh;
-  return fresh;
 }
+
+const formDraft = (ev: Trip): RepayDraft => draftFor('repay', ev.id, () => newDraft(ev));
 
 // ---- Reading the form ----
 
-function q<T extends Element>(selector: string): T | null {
-  return document.querySelector<T>(`.repay-screen ${selector}`);
-}
-
-function fieldIso(): string | null {
-  return fromLocalInput(q<HTMLInputElement>('input[name="paidAt"]')?.value ?? '');
-}
+const form = new FormFields('.repay-screen');
 
 /** The manual rate is kept as typed; it reaches the draft's rates only when the repayment is saved. */
 function copyForm(_ev: Trip, draft: RepayDraft): void {
-  const from = q<HTMLSelectElement>('select[name="fromId"]');
-  if (from) draft.fromId = from.value || null;
-  const to = q<HTMLSelectElement>('select[name="toId"]');
-  if (to) draft.toId = to.value || null;
-  const amount = q<HTMLInputElement>('input[name="amount"]');
-  if (amount) draft.amount = amount.value;
-  const desc = q<HTMLInputElement>('input[name="description"]');
-  if (desc) draft.description = desc.value;
-  const iso = fieldIso();
-  if (iso) draft.paidAt = iso;
-  const rate = q<HTMLInputElement>('[data-manual-rate]');
-  if (rate) keepTypedRate(draft, rate.value);
+  const from = form.value('[name="fromId"]');
+  if (from !== undefined) draft.fromId = from || null;
+  const to = form.value('[name="toId"]');
+  if (to !== undefined) draft.toId = to || null;
+  draft.amount = form.value('[name="amount"]') ?? draft.amount;
+  draft.description = form.value('[name="description"]') ?? draft.description;
+  draft.paidAt = form.time('[name="paidAt"]') ?? draft.paidAt;
+  const rate = form.value('[data-manual-rate]');
+  if (rate !== undefined) keepTypedRate(draft, rate);
 }
 
 // ---- Drawing ----
@@ -146,13 +142,11 @@ function repayHtml(ev: Trip): SafeHtml {
 
 // ---- Handlers ----
 
-/** The draft of this form while the form is on screen. */
+/** The trip and the draft of this form while the form is on screen. */
 function live(eventId: string): { ev: Trip; draft: RepayDraft } | null {
   const ev = eventById(eventId);
-  const draft = app.draft;
-  if (!ev || !isDraftOf(draft, 'repay', eventId) || app.route.name !== 'repay' || app.route.eventId !== eventId)
-    return null;
-  return { ev, draft };
+  const draft = openDraft('repay', eventId);
+  return ev && draft ? { ev, draft } : null;
 }
 
 /** The suggested debt in the form's currency when the payer owes the receiver; empty otherwise. */
@@ -181,6 +175,48 @@ function chooseCurrency(eventId: string, code: string): void {
   void refreshFx(false);
 }
 
+function sayStatus(text: string): void {
+  const status = form.el('[data-save-status]');
+  if (status) status.textContent = text;
+}
+
+/** The repayment as the form would store it; null when a check or the manual rate refuses it. */
+function repaymentFromForm(ev: Trip, draft: RepayDraft): Partial<Repayment> | null {
+  copyForm(ev, draft);
+  const field = form.el<HTMLInputElement>('[name="amount"]');
+  const amount = amountOr0(field?.value);
+  const fromId = form.value('[name="fromId"]') || '';
+  const toId = form.value('[name="toId"]') || '';
+  const amountChecks = [
+    { fails: !(amount > 0), message: 'Укажите сумму', at: field },
+    { fails: beyondAmountLimit(amount), message: AMOUNT_TOO_LARGE_MESSAGE, at: field },
+  ];
+  if (!checksPass(amountChecks)) return null;
+  if (field) field.value = draft.amount = amountText(amount);
+  const peopleChecks = [
+    {
+      fails: !fromId || !toId,
+      message: 'Выберите участников',
+      at: form.el(`[name="${fromId ? 'toId' : 'fromId'}"]`),
+    },
+    { fails: fromId === toId, message: 'Плательщик и получатель должны быть разными', at: form.el('[name="toId"]') },
+  ];
+  if (!checksPass(peopleChecks)) return null;
+  const root = form.root;
+  if (root && !takeManualRate(draft, root, draft.currency, baseCur(ev))) return null;
+  const amounts = emptyAmounts();
+  amounts[draft.currency as keyof typeof amounts] = amount;
+  const comment = form.value('[name="description"]') ?? '';
+  return {
+    amounts,
+    rates: currentRatesFromDraft(),
+    fromId,
+    toId,
+    description: (comment === '' ? 'Возврат' : comment).trim(),
+    paidAt: form.time('[name="paidAt"]') ?? new Date().toISOString(),
+  };
+}
+
 async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<void> {
   const now = live(eventId);
   if (!now) return;
@@ -189,42 +225,8 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
     draft,
     button,
     async () => {
-      const ev = now.ev;
-      copyForm(ev, draft);
-      const field = q<HTMLInputElement>('input[name="amount"]');
-      const amount = amountOr0(field?.value);
-      if (!(amount > 0)) {
-        refuseAt(field, 'Укажите сумму');
-        return false;
-      }
-      if (beyondAmountLimit(amount)) {
-        refuseAt(field, AMOUNT_TOO_LARGE_MESSAGE);
-        return false;
-      }
-      if (field) field.value = draft.amount = amountText(amount);
-      const fromId = q<HTMLSelectElement>('select[name="fromId"]')?.value || '';
-      const toId = q<HTMLSelectElement>('select[name="toId"]')?.value || '';
-      if (!fromId || !toId) {
-        refuseAt(q(`select[name="${fromId ? 'toId' : 'fromId'}"]`), 'Выберите участников');
-        return false;
-      }
-      if (fromId === toId) {
-        refuseAt(q('select[name="toId"]'), 'Плательщик и получатель должны быть разными');
-        return false;
-      }
-      const screen = document.querySelector('.repay-screen');
-      if (screen && !takeManualRate(draft, screen, draft.currency, baseCur(ev))) return false;
-      const amounts = emptyAmounts();
-      amounts[draft.currency as keyof typeof amounts] = amount;
-      const comment = q<HTMLInputElement>('input[name="description"]')?.value ?? '';
-      const fields: Partial<Repayment> = {
-        amounts,
-        rates: currentRatesFromDraft(),
-        fromId,
-        toId,
-        description: (comment === '' ? 'Возврат' : comment).trim(),
-        paidAt: fieldIso() ?? new Date().toISOString(),
-      };
+      const fields = repaymentFromForm(now.ev, draft);
+      if (!fields) return false;
       let stored: Repayment | undefined;
       const trip = commit(
         eventId,
@@ -235,15 +237,11 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
       );
       if (!trip || !stored) return false;
       // The repayment is stored; the form stays until its notices are out, and says so.
-      const status = q<HTMLElement>('[data-save-status]');
-      if (status) status.textContent = savedStatusText(trip, 'Возврат сохранён');
+      sayStatus(savedStatusText(trip, 'Возврат сохранён'));
       await sendRepayNotify(trip, stored);
       return true;
     },
-    () => {
-      const status = q<HTMLElement>('[data-save-status]');
-      if (status) status.textContent = '';
-    },
+    () => sayStatus(''),
   );
 }
 
@@ -260,9 +258,7 @@ function onRepayClick(e: MouseEvent, eventId: string): void {
     return;
   }
   if (el.closest('[data-repay-back]')) {
-    if (!mayLeaveForm()) return;
-    app.draft = null;
-    goTrip(eventId);
+    leaveForm(eventId);
     return;
   }
   const now = live(eventId);
@@ -286,14 +282,14 @@ function onRepayClick(e: MouseEvent, eventId: string): void {
 
 function bindRepay(route: Route): void {
   const ev = eventById(route.eventId);
-  const root = document.querySelector<HTMLElement>('.repay-screen');
+  const root = form.root;
   if (!ev || !root) return;
   const eventId = ev.id;
   const draft = formDraft(ev);
   // Back asks before dropping a repayment that has been typed in.
   root.addEventListener('input', () => (app.ui.formChanged = true));
 
-  const field = q<HTMLInputElement>('input[name="amount"]');
+  const field = form.el<HTMLInputElement>('[name="amount"]');
   if (field)
     bindAmountField(field, (value) => {
       const now = live(eventId);
@@ -305,16 +301,16 @@ function bindRepay(route: Route): void {
     const t = e.target;
     if (!now || !(t instanceof HTMLInputElement)) return;
     if (t.name === 'description') now.draft.description = t.value;
-    else if (t.name === 'paidAt') now.draft.paidAt = fieldIso() ?? now.draft.paidAt;
+    else if (t.name === 'paidAt') now.draft.paidAt = form.time('[name="paidAt"]') ?? now.draft.paidAt;
   });
-  q('select[name="fromId"]')?.addEventListener('change', () => {
+  form.el('[name="fromId"]')?.addEventListener('change', () => {
     const now = live(eventId);
     if (!now) return;
     copyForm(now.ev, now.draft);
     now.draft.amount = '';
     render();
   });
-  q('select[name="toId"]')?.addEventListener('change', () => {
+  form.el('[name="toId"]')?.addEventListener('change', () => {
     const now = live(eventId);
     if (!now) return;
     copyForm(now.ev, now.draft);
@@ -339,7 +335,7 @@ onRatesChanged(() => {
   const now = live(route.eventId);
   if (!now || now.draft._saving || now.draft._savedId) return;
   copyForm(now.ev, now.draft);
-  takeLateRates(now.draft, document.querySelector('.repay-screen'));
+  takeLateRates(now.draft, form.root);
 });
 
 export const repayScreen: Screen = {
