@@ -214,6 +214,34 @@ describe('a group on one shared trip', () => {
     expect(await b.page.getByLabel('Описание').inputValue()).toBe('Два зонта');
   });
 
+  test('an amount typed on one phone while another saved the description keeps both when it is saved', async () => {
+    const { phones, code } = await group('Озеро', ['Боря']);
+    const [a, b] = phones;
+    await addExpense(b.page, '300', 'Лодка');
+    await expenseCard(a.page, 'Лодка').waitFor({ timeout: ONE_POLL_MS });
+    await openExpenseCard(b.page, 'Лодка');
+    await openExpenseCard(a.page, 'Лодка');
+    await b.page.locator('.detail-screen .pay-amount').first().fill('350');
+    await a.page.getByLabel('Описание').fill('Лодка и вёсла');
+    await saveDetail(a);
+    await b.page
+      .getByText('Этот расход изменили на другом устройстве.', { exact: false })
+      .waitFor({ timeout: 2 * ONE_POLL_MS });
+    // B's screen still shows the description it opened with; saving there must not put it back.
+    expect(await b.page.getByLabel('Описание').inputValue()).toBe('Лодка');
+    await saveDetail(b);
+    await b.page.getByText('сохранены только ваши правки', { exact: false }).waitFor();
+    const both = { amounts: { RUB: 350 }, description: 'Лодка и вёсла' };
+    await expect
+      .poll(async () => (await serverCopy(app, code)).event.expenses[0], { timeout: 2 * ONE_POLL_MS })
+      .toMatchObject(both);
+    for (const dev of [a, b]) {
+      await expect
+        .poll(async () => (await storedTrip(dev.page, 'Озеро')).expenses[0], { timeout: 2 * ONE_POLL_MS })
+        .toMatchObject(both);
+    }
+  });
+
   test("a change reaches the other phone at once, by the server's live news, not at its next poll", async () => {
     const { phones } = await group('Сплав', ['Боря'], PRODUCTION_SYNC);
     const [a, b] = phones;
