@@ -70,6 +70,14 @@ export function leaveForm(tripId: string): void {
 
 // ---- Reading the fields ----
 
+/**
+ * How a field's text becomes a value: `text` as typed, `choice` a selector's value (none when
+ * nothing is chosen), `time` a date-and-time field as an ISO time (left out when empty or unreadable).
+ */
+export type FieldRead = 'text' | 'choice' | 'time';
+/** Where each field of a record is on screen and how it reads. */
+export type FieldSpec<T> = { readonly [K in keyof T]?: readonly [selector: string, read: FieldRead] };
+
 /** The fields of the form drawn under `selector`, read the one way every form reads them. */
 export class FormFields {
   constructor(readonly selector: string) {}
@@ -100,6 +108,22 @@ export class FormFields {
   /** A tick box, or undefined while it is not on screen. */
   checked(selector: string): boolean | undefined {
     return this.el<HTMLInputElement>(selector)?.checked;
+  }
+
+  /** The fields of `spec` that are on screen and read, to be put into a draft. */
+  read<T>(spec: FieldSpec<T>): Partial<T> {
+    const out: Record<string, string | null> = {};
+    for (const [key, [selector, how]] of Object.entries(spec) as Array<[string, [string, FieldRead]]>) {
+      const text = this.value(selector);
+      if (text === undefined) continue;
+      if (how === 'text') out[key] = text;
+      else if (how === 'choice') out[key] = text || null;
+      else {
+        const iso = fromLocalInput(text);
+        if (iso) out[key] = iso;
+      }
+    }
+    return out as Partial<T>;
   }
 }
 

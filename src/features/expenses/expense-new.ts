@@ -16,6 +16,7 @@ import {
   formDraft as draftFor,
   FormFields,
   leaveForm,
+  type FieldSpec,
   openDraft,
   saveFormOnce,
   storeFormRecord,
@@ -83,6 +84,12 @@ function tickedIds(ev: Trip): string[] {
   return root ? tickedParticipantIds(ev, root) : [];
 }
 
+const FIELDS: FieldSpec<ExpenseDraft> = {
+  description: ['[name="description"]', 'text'],
+  paidBy: ['[name="paidBy"]', 'choice'],
+  paidAt: ['[name="paidAt"]', 'time'],
+};
+
 /** Put what is typed into the draft; the manual rate is kept as typed and applied only when saving. */
 function copyForm(ev: Trip, draft: ExpenseDraft): void {
   const rate = form.value('[data-manual-rate]');
@@ -94,11 +101,8 @@ function copyForm(ev: Trip, draft: ExpenseDraft): void {
     const own = numOr0(draft.amounts[draft.currency]);
     draft.amount = own > 0 ? amountText(own) : '';
   }
-  draft.description = form.value('[name="description"]') ?? draft.description;
-  const payer = form.value('[name="paidBy"]');
-  if (payer !== undefined) draft.paidBy = payer || null;
+  Object.assign(draft, form.read(FIELDS));
   draft.participantIds = tickedIds(ev);
-  draft.paidAt = form.time('[name="paidAt"]') ?? draft.paidAt;
 }
 
 // ---- Drawing ----

@@ -238,8 +238,7 @@ function copyHeader(draft: ReceiptDraft): void {
     if (Number.isFinite(n)) field.value = amountText(n);
     draft.receiptTotal = Number.isFinite(n) ? amountText(n) : field.value;
   }
-  const payer = form.value('[data-ocr-payer]');
-  if (payer !== undefined) draft.paidBy = payer || null;
+  Object.assign(draft, form.read<ReceiptDraft>({ paidBy: ['[data-ocr-payer]', 'choice'] }));
 }
 
 // ---- Recognition ----

@@ -5,9 +5,13 @@ import { primaryCurrency, totalInBase } from '../../domain/index';
 import type { Trip, Repayment } from '../../model';
 import { ask } from '../../platform/dialogs';
 import { baseCur, fmtDate, money, moneyAbs } from '../../ui/format';
+import { FormFields } from '../../ui/form';
 import { html, type SafeHtml } from '../../ui/html';
 import { canDeleteRepayment, personLabel } from '../../ui/people';
 import { commit, eventById, goTrip, recordGone, type Route, type Screen } from '../../ui/shell';
+
+// Nothing here is typed: the screen is read only to wire its two buttons.
+const view = new FormFields('.repay-detail-screen');
 
 function lookup(route: Route): { ev: Trip; rp: Repayment } | null {
   const ev = eventById(route.eventId);
@@ -44,7 +48,7 @@ function repayDetailHtml(ev: Trip, rp: Repayment): SafeHtml {
 
 function bindRepayDetail(route: Route): void {
   const found = lookup(route);
-  const root = document.querySelector<HTMLElement>('.repay-detail-screen');
+  const root = view.root;
   if (!found || !root) return;
   const eventId = found.ev.id;
   const repayId = found.rp.id;

@@ -14,6 +14,7 @@ import {
   formDraft as draftFor,
   FormFields,
   leaveForm,
+  type FieldSpec,
   openDraft,
   saveFormOnce,
   storeFormRecord,
@@ -59,15 +60,17 @@ const formDraft = (ev: Trip): RepayDraft => draftFor('repay', ev.id, () => newDr
 
 const form = new FormFields('.repay-screen');
 
+const FIELDS: FieldSpec<RepayDraft> = {
+  fromId: ['[name="fromId"]', 'choice'],
+  toId: ['[name="toId"]', 'choice'],
+  amount: ['[name="amount"]', 'text'],
+  description: ['[name="description"]', 'text'],
+  paidAt: ['[name="paidAt"]', 'time'],
+};
+
 /** The manual rate is kept as typed; it reaches the draft's rates only when the repayment is saved. */
 function copyForm(_ev: Trip, draft: RepayDraft): void {
-  const from = form.value('[name="fromId"]');
-  if (from !== undefined) draft.fromId = from || null;
-  const to = form.value('[name="toId"]');
-  if (to !== undefined) draft.toId = to || null;
-  draft.amount = form.value('[name="amount"]') ?? draft.amount;
-  draft.description = form.value('[name="description"]') ?? draft.description;
-  draft.paidAt = form.time('[name="paidAt"]') ?? draft.paidAt;
+  Object.assign(draft, form.read(FIELDS));
   const rate = form.value('[data-manual-rate]');
   if (rate !== undefined) keepTypedRate(draft, rate);
 }
