@@ -8,6 +8,7 @@ import './amount-field.css';
 import { beyondAmountLimit, CURRENCIES, numOr0, parseAmount, round2 } from '../domain/index';
 import { amountText } from '../ui/format';
 import type { AmountMap, CurrencyCode, Trip } from '../model';
+import type { Check } from '../ui/form';
 import { attr, html, setHtml, type SafeHtml } from '../ui/html';
 
 /** The number typed, or 0 when the text holds none (blank and unreadable fields mean "no amount"). */
@@ -248,4 +249,18 @@ export const AMOUNT_TOO_LARGE_MESSAGE = `Слишком большая сумм�
 /** Does any amount of a payment (or any position) go beyond the limit? */
 export function anyBeyondLimit(amounts: AmountMap, lines: ReadonlyArray<{ amount: number }> = []): boolean {
   return CURRENCIES.some((c) => beyondAmountLimit(amounts[c])) || lines.some((l) => beyondAmountLimit(l.amount));
+}
+
+export const NO_AMOUNT_MESSAGE = 'Укажите сумму';
+
+/** The checks of a payment before it is saved: something paid, and no amount (nor position) past the limit. */
+export function paymentChecks(
+  amounts: AmountMap,
+  at: Element | null,
+  lines: ReadonlyArray<{ amount: number }> = [],
+): Check[] {
+  return [
+    { fails: !(amountsSum(amounts) > 0), message: NO_AMOUNT_MESSAGE, at },
+    { fails: anyBeyondLimit(amounts, lines), message: AMOUNT_TOO_LARGE_MESSAGE, at },
+  ];
 }

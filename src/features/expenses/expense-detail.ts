@@ -59,10 +59,8 @@ import {
   bindPayAmountsEditor,
   payAmountsEditorHtml,
   payEditorOnScreen,
+  paymentChecks,
   readPayAmountsFromDom,
-  amountsSum,
-  AMOUNT_TOO_LARGE_MESSAGE,
-  anyBeyondLimit,
 } from '../../widgets/amount-field';
 import { openReceiptScreen } from '../receipt';
 import { addAttachmentsFromInput, loadThumbs } from '../../widgets/attachments';
@@ -437,10 +435,8 @@ export const CHANGED_ELSEWHERE_NOTE =
 
 /** The checks of a save, against the payment and positions it would store. */
 function detailChecks(ev: Trip, ex: Expense, amounts: AmountMap, lines: SplitLine[]) {
-  const payField = form.el('.pay-amount');
   return [
-    { fails: !(amountsSum(amounts) > 0), message: 'Укажите сумму', at: payField },
-    { fails: anyBeyondLimit(amounts, lines), message: AMOUNT_TOO_LARGE_MESSAGE, at: payField },
+    ...paymentChecks(amounts, form.el('.pay-amount'), lines),
     {
       fails: positionsExceedPayment(amounts, ratesOf(ex), baseCur(ev), lines),
       message: 'Сумма позиций больше итога чека. Уменьшите позиции или увеличьте сумму.',

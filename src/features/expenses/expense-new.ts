@@ -41,13 +41,11 @@ import {
 } from '../../widgets/rates';
 import { app, APP_BUILD, commit, eventById, render, type Route, type Screen } from '../../ui/shell';
 import {
-  AMOUNT_TOO_LARGE_MESSAGE,
   amountsFromRows,
-  amountsSum,
-  anyBeyondLimit,
   bindPayAmountsEditor,
   payAmountsEditorHtml,
   payEditorOnScreen,
+  paymentChecks,
   readPayAmountsFromDom,
 } from '../../widgets/amount-field';
 import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from '../../widgets/participants';
@@ -229,8 +227,7 @@ function expenseFromForm(ev: Trip, draft: ExpenseDraft): Partial<Expense> | null
   const amounts = readPayAmountsFromDom(payEditorOnScreen());
   const participantIds = tickedIds(ev);
   const checks = [
-    { fails: !(amountsSum(amounts) > 0), message: 'Укажите сумму', at: form.el('.pay-amount') },
-    { fails: anyBeyondLimit(amounts), message: AMOUNT_TOO_LARGE_MESSAGE, at: form.el('.pay-amount') },
+    ...paymentChecks(amounts, form.el('.pay-amount')),
     {
       fails: participantIds.length === 0,
       message: 'Выберите участников',

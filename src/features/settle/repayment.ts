@@ -38,7 +38,13 @@ import {
 } from '../../widgets/rates';
 import { debtAmountText, repayDebtHintMeta, repayDebtSuggestion, type DebtSuggestion } from './repay-debt';
 import { app, commit, eventById, render, type Route, type Screen } from '../../ui/shell';
-import { AMOUNT_TOO_LARGE_MESSAGE, amountInputAttrs, amountOr0, bindAmountField } from '../../widgets/amount-field';
+import {
+  AMOUNT_TOO_LARGE_MESSAGE,
+  amountInputAttrs,
+  NO_AMOUNT_MESSAGE,
+  amountOr0,
+  bindAmountField,
+} from '../../widgets/amount-field';
 
 function newDraft(ev: Trip): RepayDraft {
   return {
@@ -191,7 +197,7 @@ function repaymentFromForm(ev: Trip, draft: RepayDraft): Partial<Repayment> | nu
   const fromId = form.value('[name="fromId"]') || '';
   const toId = form.value('[name="toId"]') || '';
   const amountChecks = [
-    { fails: !(amount > 0), message: 'Укажите сумму', at: field },
+    { fails: !(amount > 0), message: NO_AMOUNT_MESSAGE, at: field },
     { fails: beyondAmountLimit(amount), message: AMOUNT_TOO_LARGE_MESSAGE, at: field },
   ];
   if (!checksPass(amountChecks)) return null;
