@@ -418,7 +418,7 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
 // ---- Wiring ----
 
 /** The photo, the language of reading and the debug panel: a new photo or language reads again. */
-function bindPhoto(root: HTMLElement, draft: ReceiptDraft, eventId: string): void {
+function bindPhoto(draft: ReceiptDraft, eventId: string): void {
   const file = $<HTMLInputElement>('[data-ocr-file]');
   $('[data-ocr-pick]')?.addEventListener('click', () => file?.click());
   file?.addEventListener('change', async () => {
@@ -551,7 +551,7 @@ function bindReceipt(route: Route): void {
   $('[data-ocr-back]')?.addEventListener('click', () => {
     leaveForm(eventId);
   });
-  bindPhoto(root, draft, eventId);
+  bindPhoto(draft, eventId);
   bindHeader(root, draft);
 
   root.querySelectorAll<HTMLElement>('[data-line-idx]').forEach((row) => bindLineRow(row, root, ev, draft));
