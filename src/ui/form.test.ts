@@ -1,16 +1,19 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AmountMap, SplitLine } from '../model';
 import type { RepayDraft } from './drafts';
 import {
   firstFailing,
   formDraft,
   FormBaseline,
+  FormFields,
   openDraft,
   sameField,
   touchedFields,
   type FieldKind,
   type FieldKinds,
+  type FieldSpec,
 } from './form';
+import { fromLocalInput } from './format';
 import { app } from './shell';
 
 interface Typed {
@@ -168,5 +171,46 @@ describe('the draft', () => {
     app.route = { name: 'home', eventId: 't1', tab: 'expenses' };
     expect(openDraft('repay', 't1')).toBeNull();
     app.draft = null;
+  });
+});
+
+describe('reading a form into its draft', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A screen whose fields are found by the selectors the form asks for, each with the text it holds. */
+  function screenWith(fields: Record<string, string>): void {
+    vi.stubGlobal('document', {
+      querySelector: (selector: string) => (selector in fields ? { value: fields[selector] } : null),
+    });
+  }
+
+  const SPEC: FieldSpec<RepayDraft> = {
+    fromId: ['[name="fromId"]', 'choice'],
+    toId: ['[name="toId"]', 'choice'],
+    description: ['[name="description"]', 'text'],
+    paidAt: ['[name="paidAt"]', 'time'],
+  };
+  const at = (name: string) => `.repay-screen [name="${name}"]`;
+
+  const cases: Array<{ name: string; fields: Record<string, string>; read: Partial<RepayDraft> }> = [
+    {
+      name: 'every field on screen',
+      fields: {
+        [at('fromId')]: 'p1',
+        [at('toId')]: 'p2',
+        [at('description')]: ' За такси ',
+        [at('paidAt')]: '2026-07-01T10:30',
+      },
+      read: { fromId: 'p1', toId: 'p2', description: ' За такси ', paidAt: fromLocalInput('2026-07-01T10:30')! },
+    },
+    { name: 'nothing chosen is none', fields: { [at('toId')]: '' }, read: { toId: null } },
+    { name: 'an emptied time leaves the draft’s time alone', fields: { [at('paidAt')]: '' }, read: {} },
+    { name: 'an unreadable time too', fields: { [at('paidAt')]: 'завтра' }, read: {} },
+    { name: 'an emptied text is read as empty', fields: { [at('description')]: '' }, read: { description: '' } },
+    { name: 'fields not on screen are left out', fields: {}, read: {} },
+  ];
+  test.each(cases)('$name', ({ fields, read }) => {
+    screenWith(fields);
+    expect(new FormFields('.repay-screen').read(SPEC)).toEqual(read);
   });
 });
