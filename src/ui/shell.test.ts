@@ -18,7 +18,8 @@ const page = vi.hoisted(() => {
 
 const shell = await import('./shell');
 const { html } = await import('./html');
-const { loadStored, newEvent } = await import('../storage/store');
+const { loadStored } = await import('../storage/store');
+const { newEvent } = await import('../records/factories');
 const { memoryStore, setKv } = await import('../platform/kv');
 const { app, go, goTrip, persist, PersistError, registerScreen, render, syncHooks } = shell;
 type Route = import('./shell').Route;

@@ -8,7 +8,8 @@
 import { FALLBACK } from '../fx/fx';
 import type { AppState, Trip, RateMap } from '../model';
 import { isQuotaError } from '../platform/kv';
-import { defaultState, loadReport, loadStored, save, storedSaveCount, type LoadResult } from '../storage/store';
+import { loadReport, loadStored, save, storedSaveCount, type LoadResult } from '../storage/store';
+import { defaultState } from '../records/factories';
 import { showMessage } from '../platform/dialogs';
 import { stamperFor } from '../sync/clock';
 import { TripEditor } from '../sync/ops';

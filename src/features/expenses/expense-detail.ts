@@ -5,6 +5,8 @@
 import './expense-detail.css';
 import { bindSyncNotes, recordConflictsHtml } from '../../widgets/sync-notes';
 import {
+  canDeleteExpense,
+  canEditParticipants,
   currencyLabel,
   expenseBaseSplit,
   expenseLinesSummary,
@@ -35,7 +37,7 @@ import {
 import { attr, html, setHtml, type SafeHtml } from '../../ui/html';
 import { hasPlace as hasPlaceOf, locationStatusHtml } from '../places';
 import { openLocationPicker } from '../places';
-import { canDeleteExpense, canEditParticipants, personName } from '../../ui/people';
+import { personName } from '../../ui/people';
 import { rateText, withCurrentRatesForPaid } from '../../widgets/rates';
 import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from '../../widgets/participants';
 import {

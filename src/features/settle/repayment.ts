@@ -4,16 +4,23 @@
 
 import './repayment.css';
 import '../../widgets/toggle-chip.css';
-import { beyondAmountLimit, CURRENCIES, currencyLabel, emptyAmounts, emptyRates } from '../../domain/index';
+import {
+  beyondAmountLimit,
+  CURRENCIES,
+  currencyLabel,
+  emptyAmounts,
+  emptyRates,
+  realFamilies,
+} from '../../domain/index';
 import type { Trip, Repayment } from '../../model';
-import { newRepayment } from '../../storage/store';
+import { newRepayment } from '../../records/factories';
 import { isDraftOf, type RepayDraft } from '../../ui/drafts';
 import { amountText, baseCur, fromLocalInput, money, toLocalInput } from '../../ui/format';
 import { saveFormOnce, storeFormRecord } from '../../ui/form-save';
 import { attr, html, type SafeHtml } from '../../ui/html';
 import { savedStatusText, sendRepayNotify } from '../relay';
 import { owePhrase } from './owe';
-import { personLabel, realFamilies } from '../../ui/people';
+import { personLabel } from '../../ui/people';
 import {
   applyFxToDraft,
   bindFxRefreshBtn,
