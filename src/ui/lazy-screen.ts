@@ -50,15 +50,18 @@ export function lazyScreen(
         <div class="muted" role="status">${status}</div>
       </div>`;
     },
-    bind(route) {
-      if (real) return real.bind?.(route);
+    bind(route, scope) {
+      if (real) return real.bind?.(route, scope);
       document.querySelector('.lazy-screen [data-lazy-back]')?.addEventListener('click', () => {
         app.draft = null;
         if (route.eventId) goTrip(route.eventId);
       });
     },
-    afterRender(route) {
-      real?.afterRender?.(route);
+    afterRender(route, scope) {
+      real?.afterRender?.(route, scope);
+    },
+    dispose(route) {
+      real?.dispose?.(route);
     },
     layout(route: Route) {
       return real?.layout ? real.layout(route) : 'form';

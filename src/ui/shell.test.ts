@@ -239,3 +239,67 @@ describe('commit', () => {
     expect(messages).toEqual([shell[message as 'SAVE_FAILED_MESSAGE']]);
   });
 });
+
+describe("a screen's scope", () => {
+  // Two screens that, like the windowed lists and the photo viewer, hear a page-wide event.
+  const page = new EventTarget();
+  const heard: string[] = [];
+  const ended: string[] = [];
+  for (const name of ['repay', 'ocr'] as const) {
+    registerScreen(name, {
+      html: () => html`<p>${name}</p>`,
+      bind: (_r, scope) => scope.listen(page, 'ping', () => heard.push(name)),
+      afterRender: (_r, scope) => scope.timeout(() => heard.push(`${name} late`), 50),
+      dispose: (r) => void ended.push(`${r.name} ${r.eventId}`),
+    });
+  }
+  beforeEach(() => {
+    heard.length = 0;
+    ended.length = 0;
+  });
+
+  const ping = () => page.dispatchEvent(new Event('ping'));
+
+  test('leaving a screen ends what it registered; only the screen on screen hears', () => {
+    vi.useFakeTimers();
+    try {
+      for (let i = 0; i < 10; i++) {
+        go('repay', { eventId: a.id });
+        go('ocr', { eventId: a.id });
+      }
+      ping();
+      vi.advanceTimersByTime(100);
+      expect(heard).toEqual(['ocr', 'ocr late']);
+      expect(ended).toHaveLength(19);
+      expect(ended.slice(0, 2)).toEqual([`repay ${a.id}`, `ocr ${a.id}`]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a redraw of the same screen ends the scope of the drawing before', () => {
+    go('repay', { eventId: a.id });
+    ended.length = 0;
+    render();
+    render();
+    ping();
+    expect(heard).toEqual(['repay']);
+    expect(ended).toEqual([`repay ${a.id}`, `repay ${a.id}`]);
+  });
+
+  test('a step that runs later registers with the screen drawn now', () => {
+    vi.useFakeTimers();
+    try {
+      go('repay', { eventId: a.id });
+      const later = shell.screenScope();
+      later.timeout(() => heard.push('saved mark'), 10);
+      go('ocr', { eventId: a.id });
+      vi.advanceTimersByTime(100);
+      expect(later.active).toBe(false);
+      expect(shell.screenScope().active).toBe(true);
+      expect(heard).toEqual(['ocr late']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

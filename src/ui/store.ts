@@ -34,8 +34,8 @@ export interface UiState {
   avatarTripId: string | null;
   /** The trip the amount filter was typed in. */
   filterTripId: string | undefined;
-  /** The "✓ Сохранено" mark of the detail screen. */
-  savedMarkTimer: ReturnType<typeof setTimeout> | null;
+  /** Ends the "✓ Сохранено" mark of the detail screen before its time (a second save). */
+  savedMarkTimer: (() => void) | null;
   /** Something was typed in the form on screen since it opened. */
   formChanged: boolean;
   /** Another tab saved while this one was showing a form: redraw when it leaves. */

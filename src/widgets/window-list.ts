@@ -8,6 +8,7 @@
 // one row to the next draws the rows after it before they are reached.
 
 import { html, setHtml, type SafeHtml } from '../ui/html';
+import { screenScope } from '../ui/router';
 
 export interface WindowRows {
   count: number;
@@ -310,6 +311,8 @@ class WindowedList implements WindowList {
   }
 
   private listen(): void {
+    // A list drawn by a screen ends with it, instead of at the first scroll that finds it gone.
+    screenScope().onDispose(() => this.stop());
     this.target.addEventListener('scroll', this.onScroll, { passive: true });
     window.addEventListener('resize', this.onScroll, { passive: true });
     this.el.addEventListener('focusin', () => this.update());

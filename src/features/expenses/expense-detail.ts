@@ -52,6 +52,7 @@ import {
   type Screen,
   goInstead,
   render,
+  screenScope,
 } from '../../ui/shell';
 import {
   amountInputAttrs,
@@ -378,8 +379,8 @@ function flashSaved(): void {
     b.textContent = '✓ Сохранено';
     b.disabled = true;
   }
-  if (app.ui.savedMarkTimer) clearTimeout(app.ui.savedMarkTimer);
-  app.ui.savedMarkTimer = setTimeout(() => {
+  app.ui.savedMarkTimer?.();
+  app.ui.savedMarkTimer = screenScope().timeout(() => {
     app.ui.savedMarkTimer = null;
     for (const b of buttons) {
       b.textContent = 'Сохранить';

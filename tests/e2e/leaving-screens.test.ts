@@ -1,0 +1,57 @@
+// What a screen starts outside its own markup ends when the screen is left: going back and forth
+// between two screens does not pile up listeners on the page, and nothing of a screen that is gone
+// stays over the next one.
+
+import { expect, test } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { pagePerTest, useApp } from './harness.js';
+import { openExpenseCard } from './expense-steps.js';
+import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
+
+const app = useApp();
+const pages = pagePerTest(app);
+
+/** The listeners the browser holds on the window and on the document, by event type. */
+async function pageListeners(cdp: CDPSession): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const expression of ['window', 'document']) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression });
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+    for (const l of listeners) counts[`${expression} ${l.type}`] = (counts[`${expression} ${l.type}`] ?? 0) + 1;
+    await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
+  }
+  return counts;
+}
+
+/** From the trip to the expense and back by the screen's own "←". */
+async function roundTrip(page: Page): Promise<void> {
+  await openExpenseCard(page, 'Ужин');
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await page.locator('.trip-body').waitFor();
+}
+
+/** Long enough for the feed to draw its cards as a windowed list; the newest is on top. */
+function longTrip() {
+  return buildTrip({
+    title: 'Горы',
+    others: ['Оля'],
+    expenses: Array.from({ length: 60 }, (_, i) => ({
+      payer: 'Я',
+      among: ['Я', 'Оля'],
+      amounts: { RUB: 100 + i },
+      paidAt: new Date(Date.UTC(2026, 0, 1, i)).toISOString(),
+      description: i === 59 ? 'Ужин' : `Расход ${i}`,
+    })),
+  });
+}
+
+test('ten round trips between the trip and an expense leave the page with the listeners of one', async () => {
+  const { page, context } = await pages.open();
+  await seedState(page, stateOf([longTrip()]));
+  await openTripFromList(page, 'Горы');
+  const cdp = await context.newCDPSession(page);
+  await roundTrip(page);
+  const afterOne = await pageListeners(cdp);
+  for (let i = 0; i < 10; i++) await roundTrip(page);
+  expect(await pageListeners(cdp)).toEqual(afterOne);
+});
