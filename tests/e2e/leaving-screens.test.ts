@@ -6,7 +6,8 @@ import { expect, test } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { pagePerTest, useApp } from './harness.js';
 import { openExpenseCard } from './expense-steps.js';
-import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
+import { backToTrips } from './steps.js';
+import { buildTrip, openTripFromList, openTripInList, seedState, stateOf } from './trip-steps.js';
 
 const app = useApp();
 const pages = pagePerTest(app);
@@ -21,13 +22,6 @@ async function pageListeners(cdp: CDPSession): Promise<Record<string, number>> {
     await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
   }
   return counts;
-}
-
-/** From the trip to the expense and back by the screen's own "←". */
-async function roundTrip(page: Page): Promise<void> {
-  await openExpenseCard(page, 'Ужин');
-  await page.getByRole('button', { name: 'Назад' }).click();
-  await page.locator('.trip-body').waitFor();
 }
 
 /** Long enough for the feed to draw its cards as a windowed list; the newest is on top. */
@@ -45,13 +39,45 @@ function longTrip() {
   });
 }
 
-test('ten round trips between the trip and an expense leave the page with the listeners of one', async () => {
-  const { page, context } = await pages.open();
-  await seedState(page, stateOf([longTrip()]));
-  await openTripFromList(page, 'Горы');
-  const cdp = await context.newCDPSession(page);
-  await roundTrip(page);
-  const afterOne = await pageListeners(cdp);
-  for (let i = 0; i < 10; i++) await roundTrip(page);
-  expect(await pageListeners(cdp)).toEqual(afterOne);
-});
+const tripBody = (page: Page) => page.locator('.trip-body').waitFor();
+
+/** How a person goes from the first screen to the second and back again. */
+const ROUND_TRIPS: Array<[string, (page: Page) => Promise<void>]> = [
+  [
+    'the trip and an expense',
+    async (page) => {
+      await openExpenseCard(page, 'Ужин');
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await tripBody(page);
+    },
+  ],
+  [
+    'the trip and its settle screen',
+    async (page) => {
+      await page.getByRole('button', { name: 'Итоги', exact: true }).click();
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await tripBody(page);
+    },
+  ],
+  [
+    'the trip and the trip list',
+    async (page) => {
+      await backToTrips(page).click();
+      await openTripInList(page, 'Горы');
+    },
+  ],
+];
+
+test.each(ROUND_TRIPS)(
+  'ten round trips between %s leave the page with the listeners of one',
+  async (_name, roundTrip) => {
+    const { page, context } = await pages.open();
+    await seedState(page, stateOf([longTrip()]));
+    await openTripFromList(page, 'Горы');
+    const cdp = await context.newCDPSession(page);
+    await roundTrip(page);
+    const afterOne = await pageListeners(cdp);
+    for (let i = 0; i < 10; i++) await roundTrip(page);
+    expect(await pageListeners(cdp)).toEqual(afterOne);
+  },
+);
