@@ -51,7 +51,12 @@ export function lazyScreen(
       </div>`;
     },
     bind(route, scope) {
-      if (real) return real.bind?.(route, scope);
+      if (real) {
+        // Only a drawing of the real screen is its to end, not the placeholder it replaced.
+        const drawn = real;
+        scope.onDispose(() => drawn.dispose?.(route));
+        return drawn.bind?.(route, scope);
+      }
       document.querySelector('.lazy-screen [data-lazy-back]')?.addEventListener('click', () => {
         app.draft = null;
         if (route.eventId) goTrip(route.eventId);
@@ -59,9 +64,6 @@ export function lazyScreen(
     },
     afterRender(route, scope) {
       real?.afterRender?.(route, scope);
-    },
-    dispose(route) {
-      real?.dispose?.(route);
     },
     layout(route: Route) {
       return real?.layout ? real.layout(route) : 'form';

@@ -12,12 +12,13 @@ vi.mock('../platform/dialogs', () => ({
 const page = vi.hoisted(() => {
   const root = { id: 'app', innerHTML: '', dataset: {} as Record<string, string> };
   const body = { dataset: {} as Record<string, string>, appendChild: () => {} };
-  (globalThis as { document?: unknown }).document = { getElementById: () => root, body };
+  (globalThis as { document?: unknown }).document = { getElementById: () => root, querySelector: () => null, body };
   return { root, body };
 });
 
 const shell = await import('./shell');
 const { html } = await import('./html');
+const { lazyScreen } = await import('./lazy-screen');
 const { loadStored } = await import('../storage/store');
 const { newEvent } = await import('../records/factories');
 const { memoryStore, setKv } = await import('../platform/kv');
@@ -301,5 +302,30 @@ describe("a screen's scope", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a screen whose code comes on first use', () => {
+  test('hands its scope to the real screen once it is here, and tells it when it is left', async () => {
+    const page = new EventTarget();
+    const heard: string[] = [];
+    const ended: string[] = [];
+    let arrive: (s: import('./shell').Screen) => void = () => {};
+    const code = new Promise<import('./shell').Screen>((resolve) => (arrive = resolve));
+    registerScreen(
+      'repayDetail',
+      lazyScreen('repayDetail', 'Возврат', () => code, { warm: false }),
+    );
+    go('repayDetail', { eventId: a.id, repayId: 'rp_1' });
+    arrive({
+      html: () => html`<p>real</p>`,
+      bind: (_r, scope) => scope.listen(page, 'ping', () => heard.push('real')),
+      dispose: (r) => void ended.push(r.name),
+    });
+    await expect.poll(() => page.dispatchEvent(new Event('ping')) && heard.length).toBe(1);
+    go('home');
+    page.dispatchEvent(new Event('ping'));
+    expect(heard).toEqual(['real']);
+    expect(ended).toEqual(['repayDetail']);
   });
 });
