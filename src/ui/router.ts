@@ -2,7 +2,7 @@
 // the previous screen), the screens registered for each route, and drawing them from the records.
 
 import { ask, showMessage } from '../platform/dialogs';
-import { closeModal, isModalOpen, onModalClosed } from './dialogs';
+import { closeModal, dialogScopeOf, isModalOpen, onModalClosed } from './dialogs';
 import { setHtml, type SafeHtml } from './html';
 import { markupMark } from './drawn';
 import { holdFocus, noteScreenMove, placeFocus } from './focus';
@@ -51,6 +51,11 @@ const startScope = new ScreenScope();
  */
 export function screenScope(): ScreenScope {
   return shown ? shown.scope : startScope;
+}
+
+/** The scope of what `node` was drawn in: the open dialog holding it, else the screen. */
+export function scopeOf(node: Node): ScreenScope {
+  return dialogScopeOf(node) ?? screenScope();
 }
 
 /** Ends the drawing on screen: the screen's own clean-up, then everything its scope holds. */

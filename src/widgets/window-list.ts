@@ -8,7 +8,7 @@
 // one row to the next draws the rows after it before they are reached.
 
 import { html, setHtml, type SafeHtml } from '../ui/html';
-import { screenScope } from '../ui/router';
+import { scopeOf } from '../ui/router';
 
 export interface WindowRows {
   count: number;
@@ -311,8 +311,8 @@ class WindowedList implements WindowList {
   }
 
   private listen(): void {
-    // A list drawn by a screen ends with it, instead of at the first scroll that finds it gone.
-    screenScope().onDispose(() => this.stop());
+    // A list ends with the screen or the dialog it is drawn in, not at the first scroll that finds it gone.
+    scopeOf(this.el).onDispose(() => this.stop());
     this.target.addEventListener('scroll', this.onScroll, { passive: true });
     window.addEventListener('resize', this.onScroll, { passive: true });
     this.el.addEventListener('focusin', () => this.update());

@@ -1,12 +1,12 @@
 // What a screen starts outside its own markup ends when the screen is left: going back and forth
-// between two screens does not pile up listeners on the page, and nothing of a screen that is gone
+// between two screens, or opening and closing a dialog, does not pile up listeners on the page, and nothing of a screen that is gone
 // stays over the next one.
 
 import { expect, test } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { pagePerTest, useApp } from './harness.js';
 import { openExpenseCard } from './expense-steps.js';
-import { backToTrips } from './steps.js';
+import { backToTrips, openTripTab } from './steps.js';
 import { buildTrip, openTripFromList, openTripInList, seedState, stateOf } from './trip-steps.js';
 
 const app = useApp();
@@ -41,8 +41,8 @@ function longTrip() {
 
 const tripBody = (page: Page) => page.locator('.trip-body').waitFor();
 
-/** How a person goes from the first screen to the second and back again. */
-const ROUND_TRIPS: Array<[string, (page: Page) => Promise<void>]> = [
+/** How a person goes from the first screen to the second and back again (after reaching the first). */
+const ROUND_TRIPS: Array<[string, (page: Page) => Promise<void>, ((page: Page) => Promise<void>)?]> = [
   [
     'the trip and an expense',
     async (page) => {
@@ -60,6 +60,16 @@ const ROUND_TRIPS: Array<[string, (page: Page) => Promise<void>]> = [
     },
   ],
   [
+    'the people tab and the family dialog opened over it',
+    async (page) => {
+      await page.getByRole('button', { name: '+ Семья' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Новая семья' });
+      await dialog.getByRole('button', { name: 'Отмена' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    },
+    (page) => openTripTab(page, 'Участники'),
+  ],
+  [
     'the trip and the trip list',
     async (page) => {
       await backToTrips(page).click();
@@ -70,10 +80,11 @@ const ROUND_TRIPS: Array<[string, (page: Page) => Promise<void>]> = [
 
 test.each(ROUND_TRIPS)(
   'ten round trips between %s leave the page with the listeners of one',
-  async (_name, roundTrip) => {
+  async (_name, roundTrip, setUp) => {
     const { page, context } = await pages.open();
     await seedState(page, stateOf([longTrip()]));
     await openTripFromList(page, 'Горы');
+    await setUp?.(page);
     const cdp = await context.newCDPSession(page);
     await roundTrip(page);
     const afterOne = await pageListeners(cdp);
