@@ -1,6 +1,5 @@
-// What a screen starts outside its own markup ends when the screen is left: going back and forth
-// between two screens, or opening and closing a dialog, does not pile up listeners on the page, and nothing of a screen that is gone
-// stays over the next one.
+// What a screen (or a dialog) starts outside its own markup ends when it is left: going back and
+// forth between two screens, or opening and closing a dialog, does not pile up listeners on the page.
 
 import { expect, test } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
