@@ -11,14 +11,12 @@ import {
   playIcqSound,
   pollNow,
   pollRhythm,
-  pullEvent,
   pushEvent,
   startPoll,
   stopPoll,
   type EngineRoute,
   type RemoteWriter,
   type SyncEngine,
-  type SyncReply,
 } from './index';
 
 /** The shell's hooks into sync that the engine serves. */
@@ -64,9 +62,6 @@ export const engine: SyncEngine = createSyncEngine({
   showStatus: (ev) => shell?.showStatus(ev),
   timing: { pollMs: configuredPoll, livePollMs: configuredPoll, pushDebounceMs: configuredMs('syncPushDebounceMs') },
 });
-
-/** A pull that wants the whole snapshot (joining): no revision, so the server always sends it. */
-export const pullSnapshot = (code: string): Promise<SyncReply> => pullEvent(code);
 
 /** Plugs the engine into the shell and retries failed pushes when the network comes back. */
 export function installSyncEngine(host: EngineShell): void {

@@ -9,13 +9,15 @@ import { newEvent } from '../records/factories';
 import { stamperFor } from './clock';
 import { mergeWithServer } from './merge';
 import { TripEditor } from './ops';
-import { replyOk, replyRev, replySnapshot, replyUpdatedAt } from './index';
-import { pullSnapshot } from './app-engine';
+import { pullEvent, replyOk, replyRev, replySnapshot, replyUpdatedAt, type SyncReply } from './index';
 
 /** The local trip a code or a snapshot belongs to: the first with that code, or that trip id. */
 export function localTripFor(state: AppState, code: string, tripId: string | undefined): Trip | undefined {
   return state.events.find((e) => (code && e.inviteCode === code) || (!!tripId && e.id === tripId));
 }
+
+/** A pull that wants the whole snapshot (joining): no revision, so the server always sends it. */
+export const pullSnapshot = (code: string): Promise<SyncReply> => pullEvent(code);
 
 // ---- Joining by a typed code ----
 

@@ -9,12 +9,13 @@ import { clipboard } from '../../platform/clipboard';
 import { shareSheet } from '../../platform/share';
 import { cleanInviteSelfName } from '../../domain/index';
 import { playIcqSound, replyOk, replyRev, replySnapshot, replyUpdatedAt, tripUrl } from '../../sync/index';
-import { engine, pullSnapshot } from '../../sync/app-engine';
+import { engine } from '../../sync/app-engine';
 import {
   freshSnapshot,
   inviteCodeFromText,
   joinTrip,
   localTripFor,
+  pullSnapshot,
   samePersonName,
   tooLargeToJoin,
   TOO_LARGE_TO_JOIN,
