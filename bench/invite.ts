@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { newEvent } from '../src/storage/store';
+import { newEvent } from '../src/records/factories';
 import { generateTrip } from './domain';
 import { load } from './load';
 import { LOAD, startServerProcess } from './server';

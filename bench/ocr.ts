@@ -15,7 +15,7 @@ import { findChromium } from './chromium';
 import { openSeededTrip } from './page';
 import { receiptSet, renderReceipt, type PrintedReceipt } from '../tests/fixtures/receipts';
 import { photographReceipt, type PhotoKind } from '../tests/fixtures/receipt-photos';
-import { newEvent } from '../src/storage/store';
+import { newEvent } from '../src/records/factories';
 import { fromRgba, type Grey } from '../src/ocr/prep/image';
 import { levelAndScale, preparePhoto, shrinkLarge } from '../src/ocr/prep/prepare';
 import { prepScale } from '../src/ocr/preprocess';

@@ -2,7 +2,7 @@
 // figures (balances, head balances, transfers, trip costs), the share text, and one debt suggestion.
 
 import { pathToFileURL } from 'node:url';
-import { newEvent } from '../src/storage/store';
+import { newEvent } from '../src/records/factories';
 import { app } from '../src/ui/shell';
 import { buildSettleShareText, settleFigures } from '../src/features/settle/settle-summary';
 import { repayDebtSuggestion } from '../src/features/settle/repay-debt';

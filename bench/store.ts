@@ -11,12 +11,11 @@ import {
   flushSaves,
   loadReport,
   markTripChanged,
-  newEvent,
-  newExpense,
   save,
   STORE_CAPACITY_CHARS,
   STORE_WARN_SHARE,
 } from '../src/storage/store';
+import { newEvent, newExpense } from '../src/records/factories';
 import { generateTrip } from './domain';
 import { benchTrip } from './ui';
 

@@ -10,7 +10,7 @@ import { createServer } from '../server/src/app';
 import { findChromium } from './chromium';
 import { openSeededHome, openSeededTrip, type PaintedPage } from './page';
 import type { Trip } from '../src/model';
-import { newEvent } from '../src/storage/store';
+import { newEvent } from '../src/records/factories';
 import { generateTrip } from './domain';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

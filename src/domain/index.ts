@@ -7,3 +7,4 @@ export * from './balances';
 export * from './guards';
 export * from './people';
 export * from './families';
+export * from './permissions';

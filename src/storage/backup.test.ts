@@ -17,7 +17,7 @@ import {
   tripFromBackup,
   tripsOfFullBackup,
 } from './backup';
-import { newEvent, newExpense } from './store';
+import { newEvent, newExpense } from '../records/factories';
 
 const NOW = new Date('2026-03-05T21:30:00.000Z');
 

@@ -6,7 +6,8 @@
 import type { AppState, Trip } from '../model';
 import { JOURNAL_MEMBERS } from '../records/snapshot';
 import { isId, isRecord } from '../domain/guards';
-import { migrateEvent, newEvent, normalizeAdminIds, type MigrationReport } from './store';
+import { migrateEvent, normalizeAdminIds, type MigrationReport } from './store';
+import { newEvent } from '../records/factories';
 
 export const BACKUP_APP = 'Dolevik';
 export const BACKUP_FORMAT = 1;

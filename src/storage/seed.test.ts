@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { memoryStore, setKv, type MemoryStore } from '../platform/kv';
 import { SEEDED_KEY, runFirstLaunchSeed } from './seed';
-import { STATE_KEY, load, newEvent, save } from './store';
+import { STATE_KEY, load, save } from './store';
+import { newEvent } from '../records/factories';
 
 const SAMPLES = JSON.parse(fs.readFileSync(new URL('../../public/seed/samples.json', import.meta.url), 'utf8'));
 const shipped = () => Promise.resolve(SAMPLES as unknown[]);

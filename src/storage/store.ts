@@ -1,11 +1,13 @@
 // The local store: the state as per-trip entries of the persistent key-value store (entries.ts),
-// the move of the old one-document layout, the migration of older records as they are read, the factories of new records, and (re-exported
-// from blobs.ts) the image store. The device's copy is the primary copy of all data, so reading
+// the move of the old one-document layout, the migration of older records as they are read, and (re-exported
+// from blobs.ts) the image store; the published object also holds the record factories of
+// ../records/factories.ts. The device's copy is the primary copy of all data, so reading
 // never destroys what it cannot understand.
 
-import { emptyAmounts, emptyRates, normalizeAdminIds, uid, type AdminFields } from '../domain/index';
+import { normalizeAdminIds, type AdminFields } from '../domain/index';
+import { defaultState, newEvent, newExpense, newRepayment } from '../records/factories';
 import { migrate, type MigrationReport } from '../records/trip';
-import type { AppState, Trip, Expense, Repayment } from '../model';
+import type { AppState } from '../model';
 import { isQuotaError, kv, storeIsPersistent } from '../platform/kv';
 import { delBlob, getBlob, putBlob } from './blobs';
 import { EntryStore, ROOT_KEY } from './entries';
@@ -19,18 +21,10 @@ export const LEGACY_KEY = 'dolevik_v1';
 /** Where a stored document that could not be read is set aside before a fresh state replaces it. */
 export const UNREADABLE_KEY = 'dolevik_v1_unreadable';
 
-type Loose = Record<string, unknown>;
-
-const nowIso = (): string => new Date().toISOString();
-
 const entries = new EntryStore(kv);
 entries.onWritten((chars) => noteStoredLength(chars));
 /** Whether the old document may still be stored (it is removed by the first save that writes the entries). */
 let legacyMayExist = true;
-
-export function defaultState(): AppState {
-  return { version: 1, deviceId: uid('dev'), events: [] };
-}
 
 export { normalizeAdminIds, type AdminFields };
 export { migrate, migrateEvent, type MigrationReport, type MigrateOptions } from '../records/trip';
@@ -334,67 +328,6 @@ export function save(state: AppState): void {
   const chars = writeEntries(state, count);
   state.saveCount = count;
   noteStoredLength(chars);
-}
-
-export function newEvent(title?: string | null): Trip {
-  const me = { id: uid('p'), name: 'Я', isMe: true };
-  return {
-    id: uid('ev'),
-    title: title ? title : 'Поездка',
-    baseCurrency: 'RUB',
-    createdAt: nowIso(),
-    meId: me.id,
-    adminId: me.id,
-    adminIds: [me.id],
-    people: [me],
-    families: [],
-    expenses: [],
-    repayments: [],
-    notifyEnabled: true,
-    notifyTarget: 'participants',
-    notifyOptIn: true,
-    mapProvider: 'yandex',
-    inviteCode: null,
-    avatarDataUrl: null,
-  };
-}
-
-// A field given as undefined is treated as not given, so it cannot blank out a default.
-// Object.fromEntries defines plain properties, so a "__proto__" key from parsed data stays a key.
-function given(partial: object | null | undefined): Loose {
-  if (!partial) return {};
-  return Object.fromEntries(Object.entries(partial).filter(([, v]) => v !== undefined));
-}
-
-export function newExpense(partial?: Partial<Expense> | null): Expense {
-  return {
-    id: uid('ex'),
-    amounts: emptyAmounts(),
-    rates: emptyRates(),
-    paidBy: null,
-    participantIds: [],
-    description: '',
-    paidAt: nowIso(),
-    location: null,
-    attachments: [],
-    receiptLines: [],
-    createdAt: nowIso(),
-    ...given(partial),
-  };
-}
-
-export function newRepayment(partial?: Partial<Repayment> | null): Repayment {
-  return {
-    id: uid('rp'),
-    amounts: emptyAmounts(),
-    rates: emptyRates(),
-    fromId: null,
-    toId: null,
-    description: 'Возврат',
-    paidAt: nowIso(),
-    createdAt: nowIso(),
-    ...given(partial),
-  };
 }
 
 export const DolevikStore = Object.freeze({

@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { Trip } from '../model';
-import { newEvent, newExpense } from '../storage/store';
+import { newEvent, newExpense } from '../records/factories';
 import { mergeWithServer } from './merge';
 import { TripEditor } from './ops';
 import { hasPending } from './stamps';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Trip, Family } from '../model';
-import { newEvent, newExpense, newRepayment } from '../storage/store';
+import { newEvent, newExpense, newRepayment } from '../records/factories';
 import type { Stamp } from './clock';
 import { adminIdsFrom, hasNewMoneyRecords, mergeAdminIds, mergeEvent, mergeWithServer } from './merge';
 import { TripEditor } from './ops';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { newEvent } from '../storage/store';
+import { newEvent } from '../records/factories';
 import { deviceSecret } from '../platform/device-secret';
 import { setFetch } from '../platform/http';
 import {

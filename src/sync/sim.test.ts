@@ -9,7 +9,7 @@ import { describe, expect, test } from 'vitest';
 import { expectLogged } from '../../tests/unit/console-guard';
 import { seededRandom } from '../../bench/domain';
 import type { Expense, Trip } from '../model';
-import { newEvent, newExpense, newRepayment } from '../storage/store';
+import { newEvent, newExpense, newRepayment } from '../records/factories';
 import { decodeSnapshot, hasPending, stripLocal, tombstonesOf, type TripEditor } from './index';
 import { createMemoryInviteServer } from './memory-server';
 import { SimClock, simDevice, type SimDevice, type SimStorage } from './engine.testkit';

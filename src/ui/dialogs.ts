@@ -4,6 +4,7 @@
 
 import { setHtml, type SafeHtml } from './html';
 import { findByKey, focusKeyOf, type FocusKey } from './focus';
+import { ScreenScope } from './screen-scope';
 
 /** Told each time a dialog closes: the router redraws what changed while it was open. */
 const closedListeners = new Set<() => void>();
@@ -17,13 +18,15 @@ export function onModalClosed(listener: () => void): () => void {
 let openDialog: {
   el: HTMLElement;
   cleanup?: () => void;
+  /** What the dialog's contents started outside it (a windowed list hearing the window); ends with it. */
+  scope: ScreenScope;
   opener: HTMLElement | null;
   openerKey: FocusKey | null;
 } | null = null;
 
 export function closeModal(): void {
   if (!openDialog) return;
-  const { el, cleanup, opener, openerKey } = openDialog;
+  const { el, cleanup, scope, opener, openerKey } = openDialog;
   openDialog = null;
   if (cleanup) {
     try {
@@ -32,6 +35,7 @@ export function closeModal(): void {
       console.warn('dialog clean-up failed', e);
     }
   }
+  scope.dispose();
   el.remove();
   // A dialog whose change redrew the screen gives the focus to the opener drawn again.
   const back = opener && opener.isConnected ? opener : openerKey ? findByKey(openerKey) : null;
@@ -100,13 +104,18 @@ export function openModal(content: SafeHtml, opts: { cleanup?: () => void; class
     }
   });
   document.body.appendChild(backdrop);
-  openDialog = { el: backdrop, cleanup: opts.cleanup, opener, openerKey };
+  openDialog = { el: backdrop, cleanup: opts.cleanup, scope: new ScreenScope(), opener, openerKey };
   const target =
     box.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea') ??
     box.querySelector<HTMLElement>(FOCUSABLE) ??
     box;
   target.focus();
   return box;
+}
+
+/** The scope of the open dialog when `node` is inside it; null otherwise. */
+export function dialogScopeOf(node: Node): ScreenScope | null {
+  return openDialog && openDialog.el.contains(node) ? openDialog.scope : null;
 }
 
 export function isModalOpen(): boolean {

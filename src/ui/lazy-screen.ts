@@ -50,15 +50,20 @@ export function lazyScreen(
         <div class="muted" role="status">${status}</div>
       </div>`;
     },
-    bind(route) {
-      if (real) return real.bind?.(route);
+    bind(route, scope) {
+      if (real) {
+        // Only a drawing of the real screen is its to end, not the placeholder it replaced.
+        const drawn = real;
+        scope.onDispose(() => drawn.dispose?.(route));
+        return drawn.bind?.(route, scope);
+      }
       document.querySelector('.lazy-screen [data-lazy-back]')?.addEventListener('click', () => {
         app.draft = null;
         if (route.eventId) goTrip(route.eventId);
       });
     },
-    afterRender(route) {
-      real?.afterRender?.(route);
+    afterRender(route, scope) {
+      real?.afterRender?.(route, scope);
     },
     layout(route: Route) {
       return real?.layout ? real.layout(route) : 'form';

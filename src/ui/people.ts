@@ -1,34 +1,29 @@
-// Who is who in a trip: names as the screens show them, administrators, what the local user may
-// do, and the operations that remove, rename and merge people while keeping families consistent.
+// Who is who in a trip as the screens show it: names and the "Я" label, and the operations on
+// people that ask the user (grant and revoke admin, remove, rename, "Это я"). What the local user
+// may do is decided by the ledger core (domain/permissions.ts); these only ask, tell and commit.
 
 import {
+  addAdmin,
+  canClaimPersonAsMe,
+  canRenamePerson,
+  claimDirection,
   cleanInviteSelfName,
   findPerson,
+  isAdmin,
   isFemaleName,
+  isLastAdmin,
   isSelfPlaceholderName,
+  mePerson,
   mergePersonInto,
-  normalizeAdminIds,
+  personRemoveBlockReason,
+  removeAdmin,
   removePersonRecords,
 } from '../domain/index';
-import type { Trip, Expense, Person, Repayment } from '../model';
+import type { Trip } from '../model';
 import { ask, askText, showMessage } from '../platform/dialogs';
 import { clipText, shownText, TEXT_LIMIT } from './format';
 import { commit, commitState, go, syncHooks } from './shell';
-
-export {
-  cleanFamilies,
-  cleanInviteSelfName,
-  isFemaleName,
-  isSelfPlaceholderName,
-  mergePersonInto,
-  pruneSoloFamilies,
-  realFamilies,
-  realFamilyOfPerson,
-  retargetIdList,
-  retargetWeightsMap,
-  sanitizeFamilyPersonIds,
-  type MergeOptions,
-} from '../domain/index';
+import { pushSettled } from './sync-hooks';
 
 type MaybeTrip = Trip | null | undefined;
 
@@ -46,10 +41,6 @@ export function personName(ev: MaybeTrip, id: string | null | undefined): string
 export function personListName(ev: MaybeTrip, id: string | null | undefined): string {
   const name = personName(ev, id);
   return name.trim() ? name : '—';
-}
-
-export function mePerson(ev: MaybeTrip): Person | undefined {
-  return ev && ev.meId ? findPerson(ev, ev.meId) : undefined;
 }
 
 export function meLabel(ev: MaybeTrip): string {
@@ -84,41 +75,7 @@ export function ofPerson(
   return isFemaleName(personGenderName(ev, personId)) ? feminine : masculine;
 }
 
-// ---- Administrators and permissions ----
-
-export function ensureAdmin(ev: MaybeTrip): string[] {
-  return ev ? normalizeAdminIds(ev) : [];
-}
-
-export function isAdmin(ev: MaybeTrip): boolean {
-  return !!ev && !!ev.meId && ensureAdmin(ev).includes(ev.meId);
-}
-
-export function personIsAdmin(ev: MaybeTrip, personId: string | null | undefined): boolean {
-  return !!personId && ensureAdmin(ev).includes(personId);
-}
-
-export function addAdmin(ev: MaybeTrip, personId: string | null | undefined): boolean {
-  if (!ev || !isAdmin(ev) || !personId) return false;
-  const ids = ensureAdmin(ev);
-  if (ids.includes(personId) || !findPerson(ev, personId)) return false;
-  ev.adminIds = [...ids, personId];
-  ev.adminId = ev.adminIds[0];
-  return true;
-}
-
-export function removeAdmin(ev: MaybeTrip, personId: string | null | undefined): boolean {
-  if (!ev || !isAdmin(ev) || !personId) return false;
-  const ids = ensureAdmin(ev);
-  if (ids.length <= 1) {
-    showMessage('Нельзя снять последнего админа');
-    return false;
-  }
-  if (!ids.includes(personId)) return false;
-  ev.adminIds = ids.filter((id) => id !== personId);
-  ev.adminId = ev.adminIds[0] ?? null;
-  return true;
-}
+// ---- Administrators ----
 
 /** The "Сделать админом" button of the people and settings tabs. */
 export function grantAdminAction(ev: Trip, personId: string): boolean {
@@ -133,85 +90,14 @@ export function revokeAdminAction(ev: Trip, personId: string): boolean {
   const question =
     personId === ev.meId ? 'Точно снять с себя права админа?' : `Точно снять админа: ${personListName(ev, personId)}?`;
   if (!ask(question)) return false;
+  // Told even when the person is no admin at all: the last admin's right is never up for taking.
+  if (isAdmin(ev) && isLastAdmin(ev)) {
+    showMessage('Нельзя снять последнего админа');
+    return false;
+  }
   let done = false;
   commit(ev.id, (ed) => (done = ed.apply((trip) => removeAdmin(trip, personId))));
   return done;
-}
-
-export function canShowRemovePerson(ev: MaybeTrip, personId: string | null | undefined): boolean {
-  if (!ev || !personId || !isAdmin(ev) || !findPerson(ev, personId)) return false;
-  return personId !== ev.meId || ensureAdmin(ev).length > 1;
-}
-
-export function canRenamePerson(ev: MaybeTrip, personId: string | null | undefined): boolean {
-  if (!ev || !personId || !findPerson(ev, personId)) return false;
-  return isAdmin(ev) || personId === ev.meId;
-}
-
-export function canDeleteExpense(ev: MaybeTrip, ex: Pick<Expense, 'paidBy'> | null | undefined): boolean {
-  if (!ev) return false;
-  if (isAdmin(ev)) return true;
-  return !!ev.meId && !!ex && ex.paidBy === ev.meId;
-}
-
-export function canEditParticipants(ev: MaybeTrip, ex: Pick<Expense, 'paidBy'> | null | undefined): boolean {
-  return canDeleteExpense(ev, ex);
-}
-
-export function canDeleteRepayment(ev: MaybeTrip, rp: Pick<Repayment, 'fromId'> | null | undefined): boolean {
-  if (!ev) return false;
-  if (isAdmin(ev)) return true;
-  return !!ev.meId && !!rp && rp.fromId === ev.meId;
-}
-
-/** May the local user declare that this other person is the same human as himself? */
-export function canClaimPersonAsMe(ev: MaybeTrip, personId: string | null | undefined): boolean {
-  if (!ev || !personId || !ev.meId || personId === ev.meId || !findPerson(ev, personId)) return false;
-  if (isAdmin(ev)) return true;
-  const me = mePerson(ev);
-  const other = findPerson(ev, personId);
-  if (!me || !other) return false;
-  return (
-    isSelfPlaceholderName(me.name) ||
-    isSelfPlaceholderName(other.name) ||
-    !!me.joinedViaInvite ||
-    !!other.joinedViaInvite
-  );
-}
-
-// ---- Removing a person ----
-
-export function personRemoveBlockReason(ev: MaybeTrip, personId: string | null | undefined): string | null {
-  if (!ev || !personId || !findPerson(ev, personId)) return 'Участник не найден';
-  if (personId === ev.meId && ensureAdmin(ev).length <= 1) {
-    return 'Нельзя удалить себя — вы единственный админ. Сначала назначьте другого админа.';
-  }
-  const ties: string[] = [];
-  for (const ex of ev.expenses) {
-    if (ex.paidBy === personId) ties.push('оплатил расход');
-    if (ex.participantIds.includes(personId)) ties.push('в разделении расхода');
-    if (ex.weights && Object.prototype.hasOwnProperty.call(ex.weights, personId)) ties.push('есть вес в расходе');
-    if (ex.lines && ex.lines.some((l) => l.personId === personId)) ties.push('позиции чека');
-  }
-  for (const rp of ev.repayments) {
-    if (rp.fromId === personId || rp.toId === personId) ties.push('возврат');
-  }
-  if (ties.length) {
-    return `Нельзя удалить: участник участвует в деньгах (${[...new Set(ties)].join(', ')}). Уберите его из расходов и возвратов.`;
-  }
-  if (ev.families.some((f) => f.headId === personId || f.memberIds.includes(personId))) {
-    return 'Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).';
-  }
-  return null;
-}
-
-/** The immediate push of a shared trip; a hook that throws counts as a failed push. */
-function pushNow(ev: Trip): Promise<unknown> {
-  try {
-    return Promise.resolve(syncHooks.pushNow(ev));
-  } catch (e) {
-    return Promise.reject(e);
-  }
 }
 
 /**
@@ -232,7 +118,7 @@ export async function removePersonFromEvent(ev: Trip, personId: string): Promise
   if (!leaving || !trip) return true;
   if (trip.inviteCode) {
     try {
-      await pushNow(trip);
+      await pushSettled(syncHooks, trip);
     } catch (e) {
       // Leaving goes ahead: the others merely keep the trip with this person in it.
       console.warn('push before leaving failed', e);
@@ -278,10 +164,7 @@ export function claimPersonAsMe(ev: Trip, otherId: string): boolean {
   const other = findPerson(ev, otherId);
   if (!me || !other) return false;
 
-  // A named row wins over a placeholder; otherwise the tapped row survives.
-  const keepMe = !isSelfPlaceholderName(me.name) && isSelfPlaceholderName(other.name);
-  const from = keepMe ? other : me;
-  const into = keepMe ? me : other;
+  const { from, into } = claimDirection(me, other);
 
   if (
     !ask(

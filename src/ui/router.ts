@@ -2,11 +2,12 @@
 // the previous screen), the screens registered for each route, and drawing them from the records.
 
 import { ask, showMessage } from '../platform/dialogs';
-import { closeModal, isModalOpen, onModalClosed } from './dialogs';
+import { closeModal, dialogScopeOf, isModalOpen, onModalClosed } from './dialogs';
 import { setHtml, type SafeHtml } from './html';
 import { markupMark } from './drawn';
 import { holdFocus, noteScreenMove, placeFocus } from './focus';
 import { app, eventById, onChange, syncHooks } from './store';
+import { ScreenScope } from './screen-scope';
 
 export { ROUTE_NAMES, type Route, type RouteName, type RouteOf, type TabName } from './route';
 import type { Route, RouteFields, RouteName, TabName } from './route';
@@ -14,12 +15,18 @@ import type { Route, RouteFields, RouteName, TabName } from './route';
 /** The parameters `go` takes for a screen: its route without the name. */
 export type RouteParams<N extends RouteName> = RouteFields[N];
 
-/** What a route draws: its markup, then its handlers once the markup is on screen. */
+/**
+ * What a route draws: its markup, then its handlers once the markup is on screen. What the screen
+ * starts outside its markup (listeners on the document or window, timers, observers, requests) it
+ * registers with the scope it is handed, which ends them when the screen is drawn again or left.
+ */
 export interface Screen {
   html(route: Route): SafeHtml;
-  bind?(route: Route): void;
+  bind?(route: Route, scope: ScreenScope): void;
   /** Runs after binding: thumbnails and other asynchronous fill-ins. */
-  afterRender?(route: Route): void;
+  afterRender?(route: Route, scope: ScreenScope): void;
+  /** The screen is left or drawn anew: what it must end itself, beyond what its scope ends. */
+  dispose?(route: Route): void;
   /** The layout mark of the page while this screen is shown. */
   layout?(route: Route): 'wide' | 'detail' | 'form' | '';
   /** What the route needs; when it answers false the home screen is shown instead. */
@@ -32,6 +39,37 @@ export interface Screen {
 }
 
 const screens = new Map<RouteName, Screen>();
+
+/** The screen on screen, the route it was drawn for and the scope of that drawing. */
+let shown: { screen: Screen; route: Route; scope: ScreenScope } | null = null;
+/** Until the first drawing, what is registered belongs to the start page and ends with it. */
+const startScope = new ScreenScope();
+
+/**
+ * The scope of the screen drawn now: a step that runs later (after a save, a reply) registers its
+ * timers here, so that they end with the screen that started them.
+ */
+export function screenScope(): ScreenScope {
+  return shown ? shown.scope : startScope;
+}
+
+/** The scope of what `node` was drawn in: the open dialog holding it, else the screen. */
+export function scopeOf(node: Node): ScreenScope {
+  return dialogScopeOf(node) ?? screenScope();
+}
+
+/** Ends the drawing on screen: the screen's own clean-up, then everything its scope holds. */
+function leaveShown(): void {
+  const was = shown;
+  shown = null;
+  if (!was) return startScope.dispose();
+  try {
+    was.screen.dispose?.(was.route);
+  } catch (e) {
+    console.warn('a screen clean-up failed', e);
+  }
+  was.scope.dispose();
+}
 
 export function registerScreen(name: RouteName, screen: Screen): void {
   screens.set(name, screen);
@@ -199,9 +237,11 @@ export function redrawUnlessBusy(): void {
   app.ui.staleDrawing = true;
   // A field outside a form (the amount filter) is left at some point: draw then.
   if (!isModalOpen() && !FORM_ROUTES.has(app.route.name)) {
-    document.addEventListener(
+    const scope = screenScope();
+    scope.listen(
+      document,
       'focusout',
-      () => setTimeout(() => app.ui.staleDrawing && !busyOnScreen() && render(), 0),
+      () => scope.timeout(() => app.ui.staleDrawing && !busyOnScreen() && render(), 0),
       { once: true },
     );
   }
@@ -258,10 +298,14 @@ export function render(): void {
   if (!screen) return;
   document.body.dataset.layout = screen.layout ? screen.layout(route) : '';
   const held = holdFocus();
-  draw(rootEl(), screen.html(route));
+  const markup = screen.html(route);
+  leaveShown();
+  const scope = new ScreenScope();
+  shown = { screen, route, scope };
+  draw(rootEl(), markup);
   app.receiptFileHandler = null;
-  screen.bind?.(route);
-  screen.afterRender?.(route);
+  screen.bind?.(route, scope);
+  screen.afterRender?.(route, scope);
   placeFocus(route, held);
   if (route.name === 'home' || route.name === 'detail' || route.name === 'settle') {
     const ev = eventById(route.eventId);

@@ -12,13 +12,15 @@ vi.mock('../platform/dialogs', () => ({
 const page = vi.hoisted(() => {
   const root = { id: 'app', innerHTML: '', dataset: {} as Record<string, string> };
   const body = { dataset: {} as Record<string, string>, appendChild: () => {} };
-  (globalThis as { document?: unknown }).document = { getElementById: () => root, body };
+  (globalThis as { document?: unknown }).document = { getElementById: () => root, querySelector: () => null, body };
   return { root, body };
 });
 
 const shell = await import('./shell');
 const { html } = await import('./html');
-const { loadStored, newEvent } = await import('../storage/store');
+const { lazyScreen } = await import('./lazy-screen');
+const { loadStored } = await import('../storage/store');
+const { newEvent } = await import('../records/factories');
 const { memoryStore, setKv } = await import('../platform/kv');
 const { app, go, goTrip, persist, PersistError, registerScreen, render, syncHooks } = shell;
 type Route = import('./shell').Route;
@@ -236,5 +238,94 @@ describe('commit', () => {
     });
     expect(() => shell.commit(a.id, (ed) => ed.set({ title: 'A3' }))).toThrow(PersistError);
     expect(messages).toEqual([shell[message as 'SAVE_FAILED_MESSAGE']]);
+  });
+});
+
+describe("a screen's scope", () => {
+  // Two screens that, like the windowed lists and the photo viewer, hear a page-wide event.
+  const page = new EventTarget();
+  const heard: string[] = [];
+  const ended: string[] = [];
+  for (const name of ['repay', 'ocr'] as const) {
+    registerScreen(name, {
+      html: () => html`<p>${name}</p>`,
+      bind: (_r, scope) => scope.listen(page, 'ping', () => heard.push(name)),
+      afterRender: (_r, scope) => scope.timeout(() => heard.push(`${name} late`), 50),
+      dispose: (r) => void ended.push(`${r.name} ${r.eventId}`),
+    });
+  }
+  beforeEach(() => {
+    heard.length = 0;
+    ended.length = 0;
+  });
+
+  const ping = () => page.dispatchEvent(new Event('ping'));
+
+  test('leaving a screen ends what it registered; only the screen on screen hears', () => {
+    vi.useFakeTimers();
+    try {
+      for (let i = 0; i < 10; i++) {
+        go('repay', { eventId: a.id });
+        go('ocr', { eventId: a.id });
+      }
+      ping();
+      vi.advanceTimersByTime(100);
+      expect(heard).toEqual(['ocr', 'ocr late']);
+      expect(ended).toHaveLength(19);
+      expect(ended.slice(0, 2)).toEqual([`repay ${a.id}`, `ocr ${a.id}`]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a redraw of the same screen ends the scope of the drawing before', () => {
+    go('repay', { eventId: a.id });
+    ended.length = 0;
+    render();
+    render();
+    ping();
+    expect(heard).toEqual(['repay']);
+    expect(ended).toEqual([`repay ${a.id}`, `repay ${a.id}`]);
+  });
+
+  test('a step that runs later registers with the screen drawn now', () => {
+    vi.useFakeTimers();
+    try {
+      go('repay', { eventId: a.id });
+      const later = shell.screenScope();
+      later.timeout(() => heard.push('saved mark'), 10);
+      go('ocr', { eventId: a.id });
+      vi.advanceTimersByTime(100);
+      expect(later.active).toBe(false);
+      expect(shell.screenScope().active).toBe(true);
+      expect(heard).toEqual(['ocr late']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a screen whose code comes on first use', () => {
+  test('hands its scope to the real screen once it is here, and tells it when it is left', async () => {
+    const page = new EventTarget();
+    const heard: string[] = [];
+    const ended: string[] = [];
+    let arrive: (s: import('./shell').Screen) => void = () => {};
+    const code = new Promise<import('./shell').Screen>((resolve) => (arrive = resolve));
+    registerScreen(
+      'repayDetail',
+      lazyScreen('repayDetail', 'Возврат', () => code, { warm: false }),
+    );
+    go('repayDetail', { eventId: a.id, repayId: 'rp_1' });
+    arrive({
+      html: () => html`<p>real</p>`,
+      bind: (_r, scope) => scope.listen(page, 'ping', () => heard.push('real')),
+      dispose: (r) => void ended.push(r.name),
+    });
+    await expect.poll(() => page.dispatchEvent(new Event('ping')) && heard.length).toBe(1);
+    go('home');
+    page.dispatchEvent(new Event('ping'));
+    expect(heard).toEqual(['real']);
+    expect(ended).toEqual(['repayDetail']);
   });
 });

@@ -6,3 +6,4 @@ export * from './router';
 export * from './dialogs';
 export { serverUrl as dvApiUrl } from '../endpoints';
 export { readFile } from '../platform/files';
+export type { ScreenScope, Disconnectable } from './screen-scope';

@@ -8,7 +8,8 @@
 import { FALLBACK } from '../fx/fx';
 import type { AppState, Trip, RateMap } from '../model';
 import { isQuotaError } from '../platform/kv';
-import { defaultState, loadReport, loadStored, save, storedSaveCount, type LoadResult } from '../storage/store';
+import { loadReport, loadStored, save, storedSaveCount, type LoadResult } from '../storage/store';
+import { defaultState } from '../records/factories';
 import { showMessage } from '../platform/dialogs';
 import { stamperFor } from '../sync/clock';
 import { TripEditor } from '../sync/ops';
@@ -33,8 +34,8 @@ export interface UiState {
   avatarTripId: string | null;
   /** The trip the amount filter was typed in. */
   filterTripId: string | undefined;
-  /** The "✓ Сохранено" mark of the detail screen. */
-  savedMarkTimer: ReturnType<typeof setTimeout> | null;
+  /** Ends the "✓ Сохранено" mark of the detail screen before its time (a second save). */
+  savedMarkTimer: (() => void) | null;
   /** Something was typed in the form on screen since it opened. */
   formChanged: boolean;
   /** Another tab saved while this one was showing a form: redraw when it leaves. */

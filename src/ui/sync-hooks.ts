@@ -46,3 +46,12 @@ export function waitingSyncHooks(tripById: (id: string) => Trip | undefined): {
   };
   return { hooks, plug };
 }
+
+/** The immediate push of a shared trip as a promise: a hook that throws counts as a failed push. */
+export function pushSettled(hooks: SyncHooks, ev: Trip): Promise<unknown> {
+  try {
+    return Promise.resolve(hooks.pushNow(ev));
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}

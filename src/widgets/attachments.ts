@@ -11,7 +11,7 @@ import { delBlob, getBlob, putBlob } from '../storage/store';
 import { html, setHtml } from '../ui/html';
 import { receiptImageDataUrl } from './images';
 import { getPhoto, jpegDataUrl, notePhotoOnServer } from '../sync/photos';
-import { app, closeModal, commit, eventById } from '../ui/shell';
+import { app, closeModal, commit, eventById, screenScope } from '../ui/shell';
 import { failureLine } from '../ui/failure-text';
 
 export const LONG_PRESS_MS = 550;
@@ -196,6 +196,8 @@ function showMissing(area: HTMLElement, id: string, source: PictureSource | null
   const item = missingItem('loading');
   area.appendChild(item);
   if (before?.pending) return;
+  // The drawing that asks is the one whose place is asked again, not whatever is on screen by then.
+  const scope = screenScope();
   asked.set(id, { at: Date.now(), pending: true });
   void fetchSharedPicture(source.code, hash, id).then((ok) => {
     asked.set(id, { at: Date.now(), pending: false });
@@ -203,7 +205,7 @@ function showMissing(area: HTMLElement, id: string, source: PictureSource | null
     if (!item.isConnected) return;
     const away = missingItem('away');
     item.replaceWith(away);
-    setTimeout(() => away.isConnected && source.arrived(), ASK_AGAIN_MS + 100);
+    scope.timeout(() => away.isConnected && source.arrived(), ASK_AGAIN_MS + 100);
   });
 }
 

@@ -8,6 +8,7 @@
 // one row to the next draws the rows after it before they are reached.
 
 import { html, setHtml, type SafeHtml } from '../ui/html';
+import { scopeOf } from '../ui/router';
 
 export interface WindowRows {
   count: number;
@@ -310,6 +311,8 @@ class WindowedList implements WindowList {
   }
 
   private listen(): void {
+    // A list ends with the screen or the dialog it is drawn in, not at the first scroll that finds it gone.
+    scopeOf(this.el).onDispose(() => this.stop());
     this.target.addEventListener('scroll', this.onScroll, { passive: true });
     window.addEventListener('resize', this.onScroll, { passive: true });
     this.el.addEventListener('focusin', () => this.update());

@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import type { AppState, Trip, Expense, Family, Person, Repayment } from '../../src/model';
-import { newEvent, newExpense, newRepayment } from '../../src/storage/store';
+import { newEvent, newExpense, newRepayment } from '../../src/records/factories';
 import { storedState } from './stored-state.js';
 
 export { seedState } from './steps.js';

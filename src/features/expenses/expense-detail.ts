@@ -5,6 +5,8 @@
 import './expense-detail.css';
 import { bindSyncNotes, recordConflictsHtml } from '../../widgets/sync-notes';
 import {
+  canDeleteExpense,
+  canEditParticipants,
   currencyLabel,
   expenseBaseSplit,
   expenseLinesSummary,
@@ -35,7 +37,7 @@ import {
 import { attr, html, setHtml, type SafeHtml } from '../../ui/html';
 import { hasPlace as hasPlaceOf, locationStatusHtml } from '../places';
 import { openLocationPicker } from '../places';
-import { canDeleteExpense, canEditParticipants, personName } from '../../ui/people';
+import { personName } from '../../ui/people';
 import { rateText, withCurrentRatesForPaid } from '../../widgets/rates';
 import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds } from '../../widgets/participants';
 import {
@@ -50,6 +52,7 @@ import {
   type Screen,
   goInstead,
   render,
+  screenScope,
 } from '../../ui/shell';
 import {
   amountInputAttrs,
@@ -368,8 +371,8 @@ function flashSaved(): void {
     b.textContent = '✓ Сохранено';
     b.disabled = true;
   }
-  if (app.ui.savedMarkTimer) clearTimeout(app.ui.savedMarkTimer);
-  app.ui.savedMarkTimer = setTimeout(() => {
+  app.ui.savedMarkTimer?.();
+  app.ui.savedMarkTimer = screenScope().timeout(() => {
     app.ui.savedMarkTimer = null;
     for (const b of buttons) {
       b.textContent = 'Сохранить';

@@ -6,7 +6,7 @@ import './expense-new.css';
 import { currencyLabel, emptyAmounts, emptyRates, numOr0, primaryCurrency } from '../../domain/index';
 import type { AmountMap, Trip, Expense, ExpenseLocation, RateMap } from '../../model';
 import { isNativeShell, IS_ANDROID } from '../../platform/flags';
-import { newExpense } from '../../storage/store';
+import { newExpense } from '../../records/factories';
 import type { ExpenseDraft } from '../../ui/drafts';
 import { amountText, baseCur, clipText, TEXT_LIMIT, toLocalInput } from '../../ui/format';
 import { hasPlace, locationStatusHtml } from '../places';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { AmountMap, Trip, Expense, RateMap, Repayment } from '../../model';
-import { newEvent, newExpense, newRepayment } from '../../storage/store';
+import { newEvent, newExpense, newRepayment } from '../../records/factories';
 import { fmtDate } from '../../ui/format';
 import {
   amountQueryDigits,

@@ -4,22 +4,24 @@
 // are in the page; a redraw after a change keeps the cards that stood in view where they stood.
 
 import './people-tab.css';
-import { uid } from '../../domain/index';
+import {
+  canClaimPersonAsMe,
+  canRenamePerson,
+  canShowRemovePerson,
+  ensureAdmin,
+  isAdmin,
+  realFamilies,
+  uid,
+} from '../../domain/index';
 import type { Trip, Family, Person } from '../../model';
 import { ask, askText, showMessage } from '../../platform/dialogs';
 import { announce } from '../../ui/focus';
 import { clipText, shownText, TEXT_LIMIT } from '../../ui/format';
 import { attr, html, type SafeHtml } from '../../ui/html';
 import {
-  canClaimPersonAsMe,
-  canRenamePerson,
-  canShowRemovePerson,
   claimPersonAsMe,
-  ensureAdmin,
   grantAdminAction,
-  isAdmin,
   personName,
-  realFamilies,
   removePersonFromEvent,
   renamePerson,
   revokeAdminAction,

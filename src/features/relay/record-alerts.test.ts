@@ -4,7 +4,7 @@ import type { Trip, Expense, Family, Person } from '../../model';
 import { deviceSecret } from '../../platform/device-secret';
 import { setFetch } from '../../platform/http';
 import { setNotifications, type NotificationsFacility, type NotifyPermission } from '../../platform/notifications';
-import { newEvent, newExpense, newRepayment } from '../../storage/store';
+import { newEvent, newExpense, newRepayment } from '../../records/factories';
 import { notifyTargets, sendExpenseNotify, sendRepayNotify } from './record-alerts';
 import { app } from '../../ui/shell';
 import { expectLogged } from '../../../tests/unit/console-guard';

@@ -4,7 +4,7 @@
 
 import './settings-tab.css';
 import { settleCode, settleSummaryCode } from '../settle/index';
-import { CURRENCIES, currencyLabel } from '../../domain/index';
+import { CURRENCIES, currencyLabel, ensureAdmin, isAdmin } from '../../domain/index';
 import type { Trip } from '../../model';
 import { config } from '../../config';
 import { ask, showMessage } from '../../platform/dialogs';
@@ -27,7 +27,7 @@ import {
   type Channel,
 } from './messenger';
 import { mapProviderOf } from '../places';
-import { ensureAdmin, grantAdminAction, isAdmin, personListName, revokeAdminAction } from '../../ui/people';
+import { grantAdminAction, personListName, revokeAdminAction } from '../../ui/people';
 import { commit, commitState, eventById, go, render, syncHooks } from '../../ui/shell';
 import { isPicture, tripAvatarHtml } from '../../widgets/trip-avatar';
 import { failureMessage } from '../../ui/failure-text';

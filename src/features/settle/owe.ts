@@ -3,16 +3,8 @@
 
 import petrovich from 'petrovich';
 import type { Trip } from '../../model';
-import {
-  cleanInviteSelfName,
-  isFemaleName,
-  isSelfPlaceholderName,
-  meLabel,
-  mePerson,
-  ofPerson,
-  personGenderName,
-  personName,
-} from '../../ui/people';
+import { meLabel, ofPerson, personGenderName, personName } from '../../ui/people';
+import { cleanInviteSelfName, isFemaleName, isSelfPlaceholderName, mePerson } from '../../domain/index';
 
 export { isFemaleName, personGenderName };
 

@@ -3,10 +3,10 @@
 // suggestion clears exactly one transfer of the settle screen; within a family, or between two
 // people outside families, it is their own mutual debt.
 
-import { pairwiseDebt, rateToBase, round2, settleUp } from '../../domain/index';
+import { pairwiseDebt, rateToBase, realFamilyOfPerson, round2, settleUp } from '../../domain/index';
 import type { Trip, Family, RateMap } from '../../model';
 import { amountText, baseCur } from '../../ui/format';
-import { personLabel, realFamilyOfPerson } from '../../ui/people';
+import { personLabel } from '../../ui/people';
 import { tripHeadBalances } from './settle-summary';
 
 export interface DebtSuggestion {

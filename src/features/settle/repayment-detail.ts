@@ -1,13 +1,13 @@
 // A stored repayment. Repayments are never edited: one that was wrong is cancelled and entered anew.
 
 import './repayment.css';
-import { primaryCurrency, totalInBase } from '../../domain/index';
+import { canDeleteRepayment, primaryCurrency, totalInBase } from '../../domain/index';
 import type { Trip, Repayment } from '../../model';
 import { ask } from '../../platform/dialogs';
 import { baseCur, fmtDate, money, moneyAbs } from '../../ui/format';
 import { FormFields } from '../../ui/form';
 import { html, type SafeHtml } from '../../ui/html';
-import { canDeleteRepayment, personLabel } from '../../ui/people';
+import { personLabel } from '../../ui/people';
 import { commit, eventById, goTrip, recordGone, type Route, type Screen } from '../../ui/shell';
 
 // Nothing here is typed: the screen is read only to wire its two buttons.

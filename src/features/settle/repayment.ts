@@ -4,9 +4,16 @@
 
 import './repayment.css';
 import '../../widgets/toggle-chip.css';
-import { beyondAmountLimit, CURRENCIES, currencyLabel, emptyAmounts, emptyRates } from '../../domain/index';
+import {
+  beyondAmountLimit,
+  CURRENCIES,
+  currencyLabel,
+  emptyAmounts,
+  emptyRates,
+  realFamilies,
+} from '../../domain/index';
 import type { Trip, Repayment } from '../../model';
-import { newRepayment } from '../../storage/store';
+import { newRepayment } from '../../records/factories';
 import type { RepayDraft } from '../../ui/drafts';
 import { amountText, baseCur, money, toLocalInput } from '../../ui/format';
 import {
@@ -22,7 +29,7 @@ import {
 import { attr, html, type SafeHtml } from '../../ui/html';
 import { savedStatusText, sendRepayNotify } from '../relay';
 import { owePhrase } from './owe';
-import { personLabel, realFamilies } from '../../ui/people';
+import { personLabel } from '../../ui/people';
 import {
   applyFxToDraft,
   bindFxRefreshBtn,

@@ -2,7 +2,7 @@
 // two families and one single person, named so that the owe phrases read naturally.
 
 import type { Trip, Person } from '../../model';
-import { newEvent, newExpense, newRepayment } from '../../storage/store';
+import { newEvent, newExpense, newRepayment } from '../../records/factories';
 
 export interface Built {
   ev: Trip;

@@ -3,15 +3,16 @@
 // and the two ways it leaves the device (share sheet or clipboard, and the settle link).
 
 import {
+  type BalanceMap,
   CURRENCIES,
   currencyLabel,
   effectiveHeadBalances,
   personBalances,
   personTripCosts,
   rateToBase,
+  realFamilies,
   round2,
   settleUp,
-  type BalanceMap,
   type Transfer,
   type TripCosts,
 } from '../../domain/index';
@@ -20,7 +21,7 @@ import { askText, showMessage } from '../../platform/dialogs';
 import { clipboard } from '../../platform/clipboard';
 import { shareSheet } from '../../platform/share';
 import { baseCur, fmtMoney } from '../../ui/format';
-import { personLabel, personName, realFamilies } from '../../ui/people';
+import { personLabel, personName } from '../../ui/people';
 import { app, type Route } from '../../ui/shell';
 import { tripMemo } from '../../ui/trip-memo';
 import { settleUrl, tripUrl } from '../sharing';

@@ -2,7 +2,7 @@ import { parse } from 'csv-parse/sync';
 import { describe, expect, test } from 'vitest';
 import { personBalances, type BalanceMap } from '../../domain/index';
 import type { Trip, Person } from '../../model';
-import { newEvent, newExpense, newRepayment } from '../../storage/store';
+import { newEvent, newExpense, newRepayment } from '../../records/factories';
 import { csvDate, csvMoney, csvRate, csvText, tripCsv, tripCsvFileName } from './trip-csv';
 
 /** A local time written as the app stores it, so the expected cells hold in any time zone. */

@@ -6,7 +6,7 @@ import { cleanInviteSelfName } from '../../domain/index';
 import { ask, askText, showMessage } from '../../platform/dialogs';
 import { pagePath, replaceAddress } from '../../platform/address';
 import { html, type SafeHtml } from '../../ui/html';
-import { acceptInvitePick, type InvitePick } from './invites';
+import { acceptInvitePick, type InvitePick } from './invite-flow';
 import { app, goInstead, type Route, type Screen } from '../../ui/shell';
 import { shownText } from '../../ui/format';
 import './invite.css';

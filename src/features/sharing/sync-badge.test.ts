@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Trip } from '../../model';
-import { newEvent } from '../../storage/store';
+import { newEvent } from '../../records/factories';
 import { syncDetailsHtml } from './sync-badge';
 
 const trip = (over: Partial<Trip>): Trip => ({ ...newEvent('T'), inviteCode: 'C', ...over }) as Trip;

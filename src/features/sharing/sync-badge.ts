@@ -7,7 +7,7 @@ import { failureHtml } from '../../ui/failure-text';
 import { html, setHtml, type SafeHtml } from '../../ui/html';
 import { closeModal, eventById, isModalOpen, openModal } from '../../ui/shell';
 import { BADGES, syncTime } from '../../widgets/sync-status';
-import { engine } from './sync-engine';
+import { engine } from '../../sync/app-engine';
 import './sync-badge.css';
 
 /** What the panel says about the trip's sync, top to bottom. */

@@ -4,15 +4,23 @@
 // and coming back from a trip opened from it shows the cards that stood in view where they stood.
 
 import './home.css';
-import { CURRENCIES, currencyLabel, familySums, uid, type BalanceMap } from '../../domain/index';
+import {
+  type BalanceMap,
+  CURRENCIES,
+  currencyLabel,
+  familySums,
+  isAdmin,
+  realFamilyOfPerson,
+  uid,
+} from '../../domain/index';
 import type { Trip, Family, Person } from '../../model';
 import { askText, showMessage } from '../../platform/dialogs';
 import { pickOneFile } from '../../platform/files';
-import { newEvent } from '../../storage/store';
+import { newEvent } from '../../records/factories';
 import { clipText, money, plural, shownText, TEXT_LIMIT } from '../../ui/format';
 import { html, attr, type SafeHtml } from '../../ui/html';
 import { setEventAvatar } from '../../widgets/images';
-import { isAdmin, realFamilyOfPerson } from '../../ui/people';
+
 import { onDemand } from '../../ui/on-demand';
 import {
   app,

@@ -3,11 +3,19 @@
 // records on every drawing; within one drawing the balances are computed once and shared with the
 // header above the body.
 
-import { currencyLabel, familySums, idsInFamilies, personBalances, type BalanceMap } from '../../domain/index';
+import {
+  type BalanceMap,
+  currencyLabel,
+  familySums,
+  idsInFamilies,
+  isAdmin,
+  personBalances,
+  realFamilies,
+} from '../../domain/index';
 import type { Trip } from '../../model';
 import { baseCur, money } from '../../ui/format';
 import { html, type SafeHtml } from '../../ui/html';
-import { isAdmin, realFamilies } from '../../ui/people';
+
 import { refreshFx } from '../../widgets/rates';
 import { tripMemo } from '../../ui/trip-memo';
 import { app, commit, eventById, go, goTrip, type TabName } from '../../ui/shell';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Trip, Family } from '../../model';
-import { newEvent, newExpense } from '../../storage/store';
+import type { Trip, Family } from '../model';
+import { newEvent, newExpense } from '../records/factories';
 import {
   decodeSnapshot,
   hasPending,
@@ -10,11 +10,10 @@ import {
   TripEditor,
   type LiveHandlers,
   type SyncReply,
-} from '../../sync/index';
-import { createMemoryInviteServer } from '../../sync/memory-server';
-import { createSyncEngine, type SyncEngineDeps } from '../../sync/engine';
-import { syncStatusBadgeHtml, syncStatusHint } from '../../widgets/sync-status';
-import { SimClock, settle, simDevice, type SimDevice } from '../../sync/engine.testkit';
+} from './index';
+import { createMemoryInviteServer } from './memory-server';
+import { createSyncEngine, type SyncEngineDeps } from './engine';
+import { SimClock, settle, simDevice, type SimDevice } from './engine.testkit';
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const ids = (list: Array<{ id: string }>) => list.map((r) => r.id);
@@ -116,7 +115,6 @@ describe('pushing', () => {
     expect(statuses).toEqual(['conflict', 'ok']);
     const loser = a.trip(ev.id)!._syncStatus === 'conflict' ? a : b;
     expect(loser.trip(ev.id)!._syncDetail).toMatch(/^rev \d+$/);
-    expect(syncStatusHint(loser.trip(ev.id)!)).toMatch(/^Конфликт версий — данные объединены · rev \d+ · /);
     expect(loser.sounds).toBe(1);
     await clock.advance(9000);
     const onServer = ids((server.stored(code)!.event as Trip).expenses).sort();
@@ -131,10 +129,8 @@ describe('pushing', () => {
     await clock.advance(700);
     const trip = a.trip(ev.id)!;
     expect(trip._syncStatus).toBe('error');
-    expect(syncStatusHint(trip)).toContain(
-      'Ошибка синхронизации · Нет связи с сервером. Проверьте интернет и повторите.',
-    );
-    expect(String(syncStatusBadgeHtml(trip))).toContain('sync err');
+    // The browser's own words; the badge says them in Russian.
+    expect(trip._syncDetail).toBe('Failed to fetch');
     expect(ids(trip.expenses)).toEqual(['offline1']);
     // Offline ticks do not hammer the network.
     const pushes = a.pushes;
@@ -355,41 +351,6 @@ describe('the poll handler', () => {
     expect(s.seen.renders).toBe(1);
     await s.clock.advance(800);
     expect(s.seen.pushes).toBe(1);
-  });
-});
-
-describe('the badge', () => {
-  test.each([
-    { status: undefined, code: null, text: 'локально', hint: 'Локальная поездка' },
-    { status: undefined, code: 'C', text: 'sync ok', hint: 'Синхронизировано · —' },
-    { status: 'pending', code: 'C', text: 'sync…', hint: 'Отправка… · —' },
-    {
-      status: 'conflict',
-      code: 'C',
-      detail: 'rev 3',
-      text: 'conflict',
-      hint: 'Конфликт версий — данные объединены · rev 3 · —',
-    },
-    {
-      status: 'error',
-      code: 'C',
-      detail: 'нет ответа',
-      text: 'sync err',
-      hint: 'Ошибка синхронизации · нет ответа · —',
-    },
-    { status: 'bogus', code: 'C', text: 'sync ok', hint: 'Синхронизировано · —' },
-  ])('$status with code $code reads "$text"', ({ status, code, detail, text, hint }) => {
-    const ev = { ...newEvent('T'), inviteCode: code, _syncStatus: status, _syncDetail: detail } as Trip;
-    const out = String(syncStatusBadgeHtml(ev));
-    // A shared trip's badge is a button, so that a finger reaches the explanation the title holds.
-    if (code) expect(out).toContain(`data-sync-details="${ev.id}" aria-haspopup="dialog"`);
-    expect(out).toContain(`>${text}</${code ? 'button' : 'span'}>`);
-    expect(out).toContain(`title="${hint}"`);
-  });
-
-  test('the hint ends with the time of the last sync in Russian notation', () => {
-    const ev = { ...newEvent('T'), inviteCode: 'C', _syncedAt: Date.UTC(2026, 0, 2, 3, 4, 5) } as Trip;
-    expect(syncStatusHint(ev)).toMatch(/^Синхронизировано · 02\.01\.2026, \d\d:04:05$/);
   });
 });
 

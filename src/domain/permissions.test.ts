@@ -1,0 +1,365 @@
+import { describe, expect, test } from 'vitest';
+import type { Trip, Expense, Family, Person, Repayment } from '../model';
+import {
+  addAdmin,
+  canClaimPersonAsMe,
+  canDeleteExpense,
+  canDeleteRepayment,
+  canEditParticipants,
+  canRenamePerson,
+  canShowRemovePerson,
+  claimDirection,
+  cleanFamilies,
+  ensureAdmin,
+  isAdmin,
+  isLastAdmin,
+  mergePersonInto,
+  personIsAdmin,
+  personRemoveBlockReason,
+  realFamilyOfPerson,
+  removeAdmin,
+  retargetIdList,
+  retargetWeightsMap,
+} from './index';
+
+const person = (id: string, name: string, extra: Partial<Person> = {}): Person => ({ id, name, ...extra });
+
+function expense(partial: Partial<Expense>): Expense {
+  return {
+    id: `ex_${Math.random().toString(36).slice(2)}`,
+    amounts: { RUB: 100 },
+    rates: {},
+    paidBy: null,
+    participantIds: [],
+    description: '',
+    paidAt: '2025-01-01T00:00:00.000Z',
+    location: null,
+    attachments: [],
+    receiptLines: [],
+    createdAt: '2025-01-01T00:00:00.000Z',
+    ...partial,
+  };
+}
+
+function repayment(fromId: string, toId: string, id = `rp_${fromId}_${toId}`): Repayment {
+  return { id, amounts: { RUB: 10 }, rates: {}, fromId, toId, description: 'Возврат', paidAt: '', createdAt: '' };
+}
+
+/** A trip whose local user is `meId`, by default the first person. */
+function trip(opts: {
+  people: Person[];
+  meId?: string | null;
+  adminIds?: string[];
+  expenses?: Expense[];
+  repayments?: Repayment[];
+  families?: Family[];
+}): Trip {
+  return {
+    id: 'ev_test',
+    title: 'Поездка',
+    baseCurrency: 'RUB',
+    createdAt: '2025-01-01T00:00:00.000Z',
+    meId: opts.meId === undefined ? (opts.people[0]?.id ?? null) : opts.meId,
+    adminId: null,
+    adminIds: opts.adminIds ?? [],
+    people: opts.people,
+    families: opts.families ?? [],
+    expenses: opts.expenses ?? [],
+    repayments: opts.repayments ?? [],
+    notifyEnabled: true,
+    notifyTarget: 'participants',
+    notifyOptIn: true,
+    mapProvider: 'yandex',
+    inviteCode: null,
+    avatarDataUrl: null,
+  };
+}
+
+describe('administrators', () => {
+  test('the first admin test repairs an empty list from the local user, else the first person', () => {
+    const withMe = trip({ people: [person('p_a', 'А'), person('p_b', 'Б')], meId: 'p_b' });
+    expect(isAdmin(withMe)).toBe(true);
+    expect(withMe.adminIds).toEqual(['p_b']);
+    expect(withMe.adminId).toBe('p_b');
+    const noMe = trip({ people: [person('p_a', 'А'), person('p_b', 'Б')], meId: null });
+    expect(ensureAdmin(noMe)).toEqual(['p_a']);
+    expect(isAdmin(noMe)).toBe(false);
+  });
+
+  test('granting and taking the right: only by an admin, only for people of the trip, never the last admin', () => {
+    const ev = trip({ people: [person('p_me', 'Маша'), person('p_i', 'Иван'), person('p_o', 'Оля')] });
+    expect(isLastAdmin(ev)).toBe(true);
+    expect(removeAdmin(ev, 'p_me')).toBe(false);
+    expect(addAdmin(ev, 'p_nobody')).toBe(false);
+    expect(addAdmin(ev, 'p_i')).toBe(true);
+    expect(addAdmin(ev, 'p_i')).toBe(false);
+    expect([ev.adminIds, ev.adminId, personIsAdmin(ev, 'p_i'), isLastAdmin(ev)]).toEqual([
+      ['p_me', 'p_i'],
+      'p_me',
+      true,
+      false,
+    ]);
+    expect(removeAdmin(ev, 'p_o')).toBe(false);
+    expect(removeAdmin(ev, 'p_me')).toBe(true);
+    expect([ev.adminIds, ev.adminId]).toEqual([['p_i'], 'p_i']);
+    // No longer an admin, the local user can neither grant nor take.
+    expect(addAdmin(ev, 'p_o')).toBe(false);
+    expect(removeAdmin(ev, 'p_i')).toBe(false);
+    expect(ev.adminIds).toEqual(['p_i']);
+  });
+});
+
+describe('what the viewer may do', () => {
+  const roster = () => [
+    person('p_me', 'Маша'),
+    person('p_i', 'Иван'),
+    person('p_ph', 'Я'),
+    person('p_inv', 'Оля', { joinedViaInvite: true }),
+  ];
+  test.each([
+    // viewer admin?, target, remove shown, rename, claim
+    [true, 'p_me', false, true, false],
+    [true, 'p_i', true, true, true],
+    [false, 'p_me', false, true, false],
+    [false, 'p_i', false, false, false],
+    [false, 'p_ph', false, false, true],
+    [false, 'p_inv', false, false, true],
+    [true, 'p_missing', false, false, false],
+  ])('admin %s on %s: remove %s, rename %s, claim %s', (admin, target, remove, rename, claim) => {
+    const ev = trip({ people: roster(), adminIds: admin ? ['p_me'] : ['p_i'] });
+    expect(canShowRemovePerson(ev, target)).toBe(remove);
+    expect(canRenamePerson(ev, target)).toBe(rename);
+    expect(canClaimPersonAsMe(ev, target)).toBe(claim);
+  });
+
+  test('a non-admin who joined by invite may claim anybody; a second admin makes self-removal possible', () => {
+    const ev = trip({
+      people: [person('p_me', 'Маша', { joinedViaInvite: true }), person('p_i', 'Иван')],
+      adminIds: ['p_i'],
+    });
+    expect(canClaimPersonAsMe(ev, 'p_i')).toBe(true);
+    ev.adminIds = ['p_me'];
+    expect(canShowRemovePerson(ev, 'p_me')).toBe(false);
+    ev.adminIds = ['p_me', 'p_i'];
+    expect(canShowRemovePerson(ev, 'p_me')).toBe(true);
+  });
+});
+
+describe('why a person cannot be removed', () => {
+  const money = 'Нельзя удалить: участник участвует в деньгах (';
+  const tail = '). Уберите его из расходов и возвратов.';
+  test.each<[string, Partial<Parameters<typeof trip>[0]>, string, string | null]>([
+    ['nobody', {}, 'p_x', 'Участник не найден'],
+    [
+      'oneself as the only admin, even with money ties',
+      { expenses: [expense({ paidBy: 'p_me' })] },
+      'p_me',
+      'Нельзя удалить себя — вы единственный админ. Сначала назначьте другого админа.',
+    ],
+    [
+      'oneself with a second admin falls through to money',
+      { adminIds: ['p_me', 'p_b'], expenses: [expense({ paidBy: 'p_me' })] },
+      'p_me',
+      `${money}оплатил расход${tail}`,
+    ],
+    [
+      'every kind of tie, each once and in order',
+      {
+        expenses: [
+          expense({ participantIds: ['p_b'] }),
+          expense({ paidBy: 'p_b', participantIds: ['p_b'], weights: { p_b: 2 } }),
+          expense({ lines: [{ id: 'line_1', name: '', amount: 5, personId: 'p_b' }] }),
+        ],
+        repayments: [repayment('p_b', 'p_me'), repayment('p_me', 'p_b')],
+      },
+      'p_b',
+      `${money}в разделении расхода, оплатил расход, есть вес в расходе, позиции чека, возврат${tail}`,
+    ],
+    [
+      'a weight of zero still ties',
+      { expenses: [expense({ weights: { p_b: 0 } })] },
+      'p_b',
+      `${money}есть вес в расходе${tail}`,
+    ],
+    [
+      'money before family',
+      {
+        repayments: [repayment('p_me', 'p_b')],
+        families: [{ id: 'f_1', name: '', headId: 'p_b', memberIds: ['p_b', 'p_me'] }],
+      },
+      'p_b',
+      `${money}возврат${tail}`,
+    ],
+    [
+      'a solo family still ties',
+      { families: [{ id: 'f_1', name: '', headId: 'p_b', memberIds: ['p_b'] }] },
+      'p_b',
+      'Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).',
+    ],
+    ['free to go', { expenses: [expense({ paidBy: 'p_me', participantIds: ['p_me'] })] }, 'p_b', null],
+  ])('%s', (_label, extra, target, reason) => {
+    const ev = trip({ people: [person('p_me', 'Маша'), person('p_b', 'Борис')], ...extra });
+    expect(personRemoveBlockReason(ev, target)).toBe(reason);
+  });
+});
+
+describe('deleting and editing money records', () => {
+  test.each([
+    // viewer admin?, payer or sender, may delete expense / edit participants, may delete repayment
+    [true, 'p_i', true, true],
+    [false, 'p_me', true, true],
+    [false, 'p_i', false, false],
+    [false, null, false, false],
+  ])('admin %s, record of %s: expense %s, repayment %s', (admin, owner, ex, rp) => {
+    const ev = trip({ people: [person('p_me', 'Маша'), person('p_i', 'Иван')], adminIds: admin ? ['p_me'] : ['p_i'] });
+    expect(canDeleteExpense(ev, { paidBy: owner })).toBe(ex);
+    expect(canEditParticipants(ev, { paidBy: owner })).toBe(ex);
+    expect(canDeleteRepayment(ev, { fromId: owner })).toBe(rp);
+  });
+
+  test('without a trip or a local user nothing may be deleted', () => {
+    expect(canDeleteExpense(undefined, { paidBy: 'p_me' })).toBe(false);
+    expect(canDeleteRepayment(null, { fromId: 'p_me' })).toBe(false);
+    const noMe = trip({ people: [person('p_a', 'А'), person('p_b', 'Б')], meId: null, adminIds: ['p_b'] });
+    expect(canDeleteExpense(noMe, { paidBy: null })).toBe(false);
+  });
+});
+
+describe('who survives "Это я"', () => {
+  test.each([
+    ['Я', 'Иван', 'other'],
+    ['Маша', 'я', 'me'],
+    ['Маша', 'Иван', 'other'],
+    ['Я', '', 'other'],
+    [' я ', 'Я', 'other'],
+  ])('me %j claiming %j: %s stays', (meName, otherName, stays) => {
+    const me = person('p_me', meName);
+    const other = person('p_o', otherName);
+    const { from, into } = claimDirection(me, other);
+    expect([from, into]).toEqual(stays === 'me' ? [other, me] : [me, other]);
+  });
+});
+
+describe('merging two persons', () => {
+  function richTrip(): Trip {
+    return trip({
+      people: [
+        person('p_me', 'Я', { isMe: true }),
+        person('p_iv', 'Иван', { joinedViaInvite: true, isMe: true }),
+        person('p_ol', 'Оля'),
+      ],
+      adminIds: ['p_me'],
+      expenses: [
+        expense({
+          id: 'ex_1',
+          paidBy: 'p_me',
+          participantIds: ['p_me', 'p_iv', 'p_ol'],
+          weights: { p_me: 1.5, p_iv: 2, p_ol: 1 },
+          lines: [
+            { id: 'line_1', name: 'кофе', amount: 3, personId: 'p_me' },
+            { id: 'line_2', name: 'чай', amount: 2, personId: 'p_ol' },
+          ],
+          receiptLines: [{ id: 'rl_1', assignedPersonIds: ['p_me'] }],
+        }),
+        expense({ id: 'ex_2', paidBy: 'p_ol', participantIds: ['p_ol', 'p_me'], weights: null }),
+      ],
+      repayments: [repayment('p_me', 'p_iv', 'rp_self'), repayment('p_ol', 'p_me', 'rp_keep')],
+      families: [
+        { id: 'f_pair', name: 'Пара', headId: 'p_me', memberIds: ['p_me', 'p_iv'] },
+        { id: 'f_big', name: 'Большая', headId: 'p_me', memberIds: ['p_ol', 'p_me'] },
+      ],
+    });
+  }
+
+  test('every reference moves to the survivor and the merged person goes', () => {
+    const ev = richTrip();
+    expect(mergePersonInto(ev, 'p_me', 'p_iv')).toBe(true);
+
+    const [ex1, ex2] = ev.expenses;
+    expect(ex1.paidBy).toBe('p_iv');
+    expect(ex1.participantIds).toEqual(['p_iv', 'p_ol']);
+    expect(ex1.weights).toEqual({ p_iv: 3.5, p_ol: 1 });
+    expect(ex1.lines!.map((l) => l.personId)).toEqual(['p_iv', 'p_ol']);
+    expect(ex1.receiptLines[0].assignedPersonIds).toEqual(['p_me']);
+    expect(ex2.participantIds).toEqual(['p_ol', 'p_iv']);
+    expect(ex2.weights).toBeNull();
+
+    expect(ev.repayments.map((r) => [r.id, r.fromId, r.toId])).toEqual([['rp_keep', 'p_ol', 'p_iv']]);
+    expect(ev.families).toEqual([{ id: 'f_big', name: 'Большая', headId: 'p_iv', memberIds: ['p_ol', 'p_iv'] }]);
+    expect(ev.adminIds).toEqual(['p_iv']);
+    expect(ev.adminId).toBe('p_iv');
+    expect(ev.meId).toBe('p_iv');
+    expect(ev.people).toEqual([
+      { id: 'p_iv', name: 'Иван', joinedViaInvite: true, isMe: true },
+      { id: 'p_ol', name: 'Оля', isMe: false },
+    ]);
+  });
+
+  test.each([
+    ['the same id', 'p_me', 'p_me'],
+    ['an unknown survivor', 'p_me', 'p_zz'],
+    ['an unknown merged person', 'p_zz', 'p_me'],
+    ['an empty id', '', 'p_me'],
+  ])('refuses %s without touching the trip', (_l, from, into) => {
+    const ev = richTrip();
+    const before = JSON.stringify(ev);
+    expect(mergePersonInto(ev, from, into)).toBe(false);
+    expect(JSON.stringify(ev)).toBe(before);
+  });
+
+  test.each([
+    // survivor name, merged name, given name → survivor name
+    ['Иван — это я', 'Я', undefined, 'Иван'],
+    ['Я', 'Пётр — это я', undefined, 'Пётр'],
+    ['', 'Пётр', '  ', 'Пётр'],
+    ['Я', 'я', undefined, 'Я'],
+    ['Иван', 'Пётр', ' Ваня ', 'Ваня'],
+  ])('survivor %j merged with %j (given %j) is called %j', (intoName, fromName, given, expected) => {
+    const ev = trip({ people: [person('p_a', fromName), person('p_b', intoName)] });
+    expect(mergePersonInto(ev, 'p_a', 'p_b', given === undefined ? {} : { name: given })).toBe(true);
+    expect(ev.people).toEqual([{ id: 'p_b', name: expected, isMe: true }]);
+  });
+
+  test.each([
+    [['a', 'b', 'a', '', 'c', 'b'], 'a', 'c', ['c', 'b']],
+    [['x', 'a'], 'a', 'x', ['x']],
+    ['not a list', 'a', 'b', []],
+  ])('retargetIdList(%j, %s → %s) = %j', (list, from, into, expected) => {
+    expect(retargetIdList(list, from, into)).toEqual(expected);
+  });
+
+  test.each<[unknown, unknown]>([
+    [null, null],
+    [{ b: 1 }, { b: 1 }],
+    [{ a: 0.1, b: 0.2 }, { b: 0.3 }],
+    [{ a: 2 }, { b: 2 }],
+    [{ a: 'x', b: 1 }, { b: 1 }],
+  ])('retargetWeightsMap(%j, a → b) = %j', (weights, expected) => {
+    expect(retargetWeightsMap(weights, 'a', 'b')).toEqual(expected);
+  });
+});
+
+describe('families', () => {
+  test('clean-up drops vanished ids, repairs heads and removes families of one; a clean trip reports no change', () => {
+    const ev = trip({
+      people: [person('p_a', 'А'), person('p_b', 'Б'), person('p_c', 'В')],
+      families: [
+        { id: 'f_1', name: '', headId: 'p_gone', memberIds: ['p_gone', 'p_b', '', 'p_c'] },
+        { id: 'f_2', name: '', headId: 'p_a', memberIds: ['p_a', 'p_gone'] },
+        { id: 'f_3', name: '', headId: 'p_c', memberIds: ['p_a', 'p_b'] },
+      ],
+    });
+    expect(personRemoveBlockReason(ev, 'p_c')).toBe(
+      'Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).',
+    );
+    expect(cleanFamilies(ev)).toBe(true);
+    expect(cleanFamilies(ev)).toBe(false);
+    expect(ev.families).toEqual([
+      { id: 'f_1', name: '', headId: 'p_b', memberIds: ['p_b', 'p_c'] },
+      { id: 'f_3', name: '', headId: 'p_a', memberIds: ['p_a', 'p_b'] },
+    ]);
+    expect(realFamilyOfPerson(ev, 'p_b')?.id).toBe('f_1');
+    expect(realFamilyOfPerson(ev, 'p_a')?.id).toBe('f_3');
+    expect(realFamilyOfPerson(ev, null)).toBeUndefined();
+  });
+});
