@@ -92,7 +92,11 @@ export function openModal(content: SafeHtml, opts: { cleanup?: () => void; class
     }
     if (e.key !== 'Tab') return;
     const items = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.offsetParent !== null);
-    if (!items.length) return;
+    // Nothing inside takes the focus (a picture): Tab stays on the dialog instead of the page behind.
+    if (!items.length) {
+      e.preventDefault();
+      return;
+    }
     const first = items[0];
     const last = items[items.length - 1];
     if (e.shiftKey && document.activeElement === first) {

@@ -11,7 +11,7 @@ import { delBlob, getBlob, putBlob } from '../storage/store';
 import { html, setHtml } from '../ui/html';
 import { receiptImageDataUrl } from './images';
 import { getPhoto, jpegDataUrl, notePhotoOnServer } from '../sync/photos';
-import { app, closeModal, commit, eventById, screenScope } from '../ui/shell';
+import { app, closeModal, commit, eventById, openModal, screenScope } from '../ui/shell';
 import { failureLine } from '../ui/failure-text';
 
 export const LONG_PRESS_MS = 550;
@@ -303,41 +303,14 @@ function bindThumb(item: HTMLElement, picture: string, remove: () => void): void
   });
 }
 
-let lightboxKey: ((e: KeyboardEvent) => void) | null = null;
-let lightboxOpener: HTMLElement | null = null;
-
-function closeLightbox(): void {
-  const box = document.querySelector('.att-lightbox');
-  box?.remove();
-  if (lightboxKey) document.removeEventListener('keydown', lightboxKey);
-  lightboxKey = null;
-  const opener = lightboxOpener;
-  lightboxOpener = null;
-  if (box && opener?.isConnected) opener.focus();
-}
-
-/** Like every dialog, the viewer holds the focus while open and gives it back to the thumbnail after. */
+/**
+ * The viewer is a dialog like any other, so the system Back closes it instead of leaving the
+ * screen with the picture still over the next one; a tap anywhere on it closes it too.
+ */
 export function openPhotoLightbox(picture: string): void {
-  closeModal();
-  const active = document.activeElement;
-  closeLightbox();
-  lightboxOpener = active instanceof HTMLElement && active !== document.body ? active : null;
-  const box = document.createElement('div');
-  box.className = 'att-lightbox';
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
+  const box = openModal(html`<img src="${picture}" alt="чек">`, { className: 'att-lightbox' });
   box.setAttribute('aria-label', 'Фото чека');
-  box.tabIndex = -1;
-  setHtml(box, html`<img src="${picture}" alt="чек">`);
-  box.addEventListener('click', closeLightbox);
-  lightboxKey = (e) => {
-    if (e.key === 'Escape') closeLightbox();
-    // Nothing inside takes the focus, so Tab stays on the viewer instead of reaching the page behind.
-    else if (e.key === 'Tab') e.preventDefault();
-  };
-  document.addEventListener('keydown', lightboxKey);
-  document.body.appendChild(box);
-  box.focus();
+  box.addEventListener('click', closeModal);
 }
 
 function detailExpense(): { eventId: string; ex: Expense } | null {

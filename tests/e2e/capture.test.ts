@@ -86,6 +86,12 @@ test('native shell: a 550 ms press opens the source dialog; two gallery pictures
   await page.getByRole('dialog', { name: 'Фото чека' }).waitFor();
   await page.keyboard.press('Escape');
   expect(await page.getByRole('dialog', { name: 'Фото чека' }).count()).toBe(0);
+  // Back closes the viewer as it closes any dialog; the expense stays on screen.
+  await page.locator('.att-thumb').first().click();
+  await page.getByRole('dialog', { name: 'Фото чека' }).waitFor();
+  await page.goBack();
+  await expect.poll(() => page.getByRole('dialog', { name: 'Фото чека' }).count()).toBe(0);
+  expect(await button.isVisible()).toBe(true);
 
   // The source dialog's "Отмена" opens nothing and clears the status.
   await button.scrollIntoViewIfNeeded();
