@@ -8,6 +8,7 @@ import { FX_CODES, isRecord } from '../domain/index';
 import type { ForeignCode } from '../model';
 import { getJson } from '../platform/http';
 import { kv } from '../platform/kv';
+import { FX_ENDPOINT } from '../../shared/wire';
 
 export { FX_CODES };
 
@@ -16,7 +17,6 @@ export type FxRateSet = { [K in ForeignCode]: number };
 export type FxRatesRecord = FxRateSet & { source: string; updatedAt: number };
 
 export const TTL = 3600 * 1000;
-export const PROXY = 'dolevik-fx.php';
 export const CACHE_KEY = 'dolevik_fx_v4';
 const PUBLIC_PATH = 'v6/latest/RUB';
 
@@ -96,7 +96,7 @@ function cacheQuietly(rates: FxRateSet, source: string): void {
 }
 
 async function fromProxy(force: boolean): Promise<FxRatesRecord | null> {
-  const url = serverUrl(PROXY) + (force ? '?force=1' : '');
+  const url = serverUrl(FX_ENDPOINT) + (force ? '?force=1' : '');
   try {
     const reply = await getJson(url, { noStore: true });
     if (!isRecord(reply) || reply.ok !== true || !isRecord(reply.rates)) return null;

@@ -6,7 +6,9 @@
 import { kv } from '../platform/kv';
 import { apiUrl } from './protocol';
 
-export const PHOTO_ENDPOINT = 'dolevik-photo.php';
+import { PHOTO_ENDPOINT } from '../../shared/wire';
+
+export { PHOTO_ENDPOINT };
 /** A picture that does not come within this long is tried again at its next showing. */
 const PHOTO_WAIT_MS = 30_000;
 

@@ -7,7 +7,7 @@
 
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { INVITE_CODE } from '../ids.js';
+import { isInviteCode } from '../ids.js';
 import type { TripStore } from '../storage/trips.js';
 import { knownCode } from './codes.js';
 
@@ -112,7 +112,7 @@ export function registerLive(app: FastifyInstance, opts: LiveOptions): void {
     '/dolevik-live.php',
     { schema: { querystring: LIVE_QUERY_SCHEMA } },
     async (req, reply) => {
-      const asked = [...new Set(req.query.codes.split(','))].filter((c) => INVITE_CODE.test(c));
+      const asked = [...new Set(req.query.codes.split(','))].filter(isInviteCode);
       const codes: string[] = [];
       for (const c of asked) {
         const code = await knownCode(opts.store, c);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, sendJson } from '../http/reply.js';
 import { INVITE_CODE_PATTERN } from '../ids.js';
+import { PHOTO_HASH_PATTERN } from '../../../shared/wire.js';
 import type { Store } from '../storage/store.js';
 import { knownCode } from './codes.js';
 import type { Quotas } from './quotas.js';
@@ -25,7 +26,7 @@ export const PHOTO_QUERY_SCHEMA = {
   required: ['code', 'hash'],
   properties: {
     code: { type: 'string', pattern: INVITE_CODE_PATTERN },
-    hash: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+    hash: { type: 'string', pattern: PHOTO_HASH_PATTERN },
   },
 } as const;
 

@@ -12,7 +12,9 @@ import { currentAddress, openExternal, replaceShownAddress, sendPageTo } from '.
 import { failureLine, failureMessage } from '../../ui/failure-text';
 import { app, commitState, dvApiUrl, PersistError, render } from '../../ui/shell';
 
-export const BIND_ENDPOINT = 'dolevik-bind.php';
+import { BIND_ENDPOINT } from '../../../shared/wire';
+
+export { BIND_ENDPOINT };
 export const BIND_POLL_MS = 2000;
 const DEFAULT_TTL_SEC = 1200;
 const MIN_WAIT_MS = 60_000;
