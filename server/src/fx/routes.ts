@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify';
+import { FX_ENDPOINT, type FxReply } from '../../../shared/wire.js';
+import { sendJson } from '../http/reply.js';
+import type { FxService } from './service.js';
+
+// The rate proxy's HTTP face: `?force=1` asks for a refresh, which the service grants at most once a
+// minute. A set it cannot give is still a 200 with `ok` false: the app then asks the public service.
+
+export function registerFx(app: FastifyInstance, fx: FxService): void {
+  app.get<{ Querystring: { force?: string } }>(`/${FX_ENDPOINT}`, async (req, reply) => {
+    const answer: FxReply = await fx.rates(req.query.force === '1');
+    return sendJson(reply, 200, answer);
+  });
+}
