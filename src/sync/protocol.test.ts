@@ -2,17 +2,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { newEvent } from '../storage/store';
 import { deviceSecret } from '../platform/device-secret';
 import { setFetch } from '../platform/http';
-import {
-  decodeSnapshot,
-  isLocalHostOrigin,
-  PUBLIC_BASE,
-  publicBase,
-  pullEvent,
-  pushEvent,
-  settleUrl,
-  stripLocal,
-  tripUrl,
-} from './protocol';
+import { isLocalHostOrigin, PUBLIC_BASE, publicBase, settleUrl, tripUrl } from './links';
+import { decodeSnapshot, pullEvent, pushEvent, stripLocal } from './protocol';
 
 const g = globalThis as { DolevikConfig?: Record<string, unknown>; location?: unknown };
 

@@ -1,81 +1,18 @@
-// The wire side of shared trips: the addresses the app calls and hands out, the snapshot that
-// travels, and the two requests of the invite endpoint (push a whole trip, pull the server's copy).
+// The two requests of the invite endpoint: push a whole trip, pull the server's copy.
 
-import { config } from '../config';
+import { INVITE_ENDPOINT } from '../../shared/wire';
 import { isRecord } from '../domain/guards';
 import { serverUrl } from '../endpoints';
 import type { Trip } from '../model';
 import { deviceSecret } from '../platform/device-secret';
 import { getJson, postJson } from '../platform/http';
+import type { SyncReply } from '../records/reply';
+import { stripLocal } from '../records/snapshot';
 
-/** The app's public home, used when nothing is configured and whenever the page itself cannot be linked to. */
-export const PUBLIC_HOST_DOMAIN = 'dolevik.app';
-export const PUBLIC_BASE = `https://${PUBLIC_HOST_DOMAIN}/organizer/dolevik/`;
-
-export const INVITE_ENDPOINT = 'dolevik-invite.php';
-
-function withSlash(base: string): string {
-  return base.endsWith('/') ? base : base + '/';
-}
+export { INVITE_ENDPOINT };
 
 /** The address of a server endpoint (one resolution for the whole app, see endpoints.ts). */
 export const apiUrl = serverUrl;
-
-// The native shell serves its packaged pages from these origins; nobody else can open them.
-const NATIVE_ORIGIN_MARKERS = ['capacitor://', 'ionic://', 'android_asset', 'localhost/_capacitor'];
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|0\.0\.0\.0|10\.0\.2\.2)(:\d+)?$/i;
-
-/** An origin other devices cannot open, so links never point at it. */
-export function isLocalHostOrigin(origin: string | null | undefined): boolean {
-  const o = origin ?? '';
-  if (o === '' || o === 'null' || o.startsWith('file:')) return true;
-  const lower = o.toLowerCase();
-  if (NATIVE_ORIGIN_MARKERS.some((m) => lower.includes(m))) return true;
-  return LOOPBACK_ORIGIN.test(o);
-}
-
-interface PageAddress {
-  origin: string;
-  protocol: string;
-  hostname: string;
-  pathname: string;
-}
-
-function pageAddress(): PageAddress | null {
-  const loc = (globalThis as { location?: PageAddress }).location;
-  return loc ?? null;
-}
-
-/** The base of links people open in a browser. */
-export function publicBase(): string {
-  const c = config();
-  const configured = [c.webShareBase, c.publicBase, c.apiBase].find((b) => typeof b === 'string' && b !== '');
-  if (configured) return withSlash(configured.split('?')[0]);
-  try {
-    const loc = pageAddress();
-    if (!loc) return PUBLIC_BASE;
-    if (loc.protocol === 'file:' || isLocalHostOrigin(loc.origin)) return PUBLIC_BASE;
-    const host = loc.hostname.toLowerCase();
-    if (host === PUBLIC_HOST_DOMAIN || host.endsWith('.' + PUBLIC_HOST_DOMAIN)) {
-      const path = loc.pathname.replace(/index\.(html|php).?$/, '');
-      return withSlash(loc.origin + path);
-    }
-  } catch {
-    /* an unreadable page address links to the public home */
-  }
-  return PUBLIC_BASE;
-}
-
-export function tripUrl(code: string): string {
-  return publicBase() + '?invite=' + encodeURIComponent(code);
-}
-
-export function settleUrl(code: string): string {
-  return tripUrl(code) + '&view=settle';
-}
-
-import { stripLocal } from '../records/snapshot';
-import type { SyncReply } from '../records/reply';
 
 export { decodeSnapshot, isLocalMember, stripLocal } from '../records/snapshot';
 export {
