@@ -113,9 +113,17 @@ export interface OfferedBots {
   bots: { maxUrl?: string; telegramUrl?: string; telegramHandle?: string };
 }
 
+/** The binding status: the bots on offer, and what this device has bound (only ids that are bound). */
+export type BindStatus = {
+  ok: true;
+  maxUserId?: string;
+  maxConfirmed?: boolean;
+  telegramChatId?: string;
+} & OfferedBots;
+
 /** `POST dolevik-bind.php`, by action; a channel without its bot is answered `ok` false with 200. */
 export type BindReply =
-  | ({ ok: true; maxUserId?: string; maxConfirmed?: boolean; telegramChatId?: string } & OfferedBots)
+  | BindStatus
   | {
       ok: true;
       channel: 'telegram' | 'max';
