@@ -3,7 +3,7 @@ import { newEvent } from '../storage/store';
 import { deviceSecret } from '../platform/device-secret';
 import { setFetch } from '../platform/http';
 import { isLocalHostOrigin, PUBLIC_BASE, publicBase, settleUrl, tripUrl } from './links';
-import { decodeSnapshot, pullEvent, pushEvent, stripLocal } from './protocol';
+import { decodeSnapshot, pullEvent, pushEvent, replyVerdict, stripLocal } from './protocol';
 
 const g = globalThis as { DolevikConfig?: Record<string, unknown>; location?: unknown };
 
@@ -164,17 +164,37 @@ describe('requests', () => {
     expect(JSON.parse(String(calls[1].init?.body)).deviceSecret).toBeUndefined();
   });
 
-  test('the status is not looked at; a body that is not JSON, or no network, fails the call', async () => {
+  test('a refusal comes back with its status; a body that is not JSON, or no network, fails the call', async () => {
     withConfig({ apiBase: 'https://api.example/' });
     fakeNetwork(() => new Response('{"ok":false,"error":"too big"}', { status: 413 }));
-    await expect(pushEvent(newEvent('T'))).resolves.toEqual({ ok: false, error: 'too big' });
-    await expect(pullEvent('X')).resolves.toEqual({ ok: false, error: 'too big' });
+    await expect(pushEvent(newEvent('T'))).resolves.toEqual({ ok: false, error: 'too big', httpStatus: 413 });
+    await expect(pullEvent('X')).resolves.toEqual({ ok: false, error: 'too big', httpStatus: 413 });
     fakeNetwork(() => new Response('<html>bad gateway</html>', { status: 502 }));
     await expect(pushEvent(newEvent('T'))).rejects.toThrow();
     await expect(pullEvent('X')).rejects.toThrow();
     fakeNetwork(() => Promise.reject(new TypeError('Failed to fetch')));
     await expect(pushEvent(newEvent('T'))).rejects.toThrow('Failed to fetch');
     await expect(pullEvent('X')).rejects.toThrow('Failed to fetch');
+  });
+
+  test.each([
+    [200, '{"ok":true,"rev":3}', {}, 'ok'],
+    [404, '{"ok":false,"error":"unknown invite code"}', {}, 'refused'],
+    [400, '{"ok":false,"error":"bad"}', {}, 'refused'],
+    [429, '{"ok":false,"error":"too many"}', { 'Retry-After': '30' }, 'wait'],
+    [503, '{"ok":false,"error":"busy"}', { 'Retry-After': '2' }, 'wait'],
+    [500, '{"ok":false,"error":"internal error"}', {}, 'retry'],
+  ] as const)('a pull answered %i says %s', async (status, body, headers, verdict) => {
+    withConfig({ apiBase: 'https://api.example/' });
+    fakeNetwork(() => new Response(body, { status, headers }));
+    const reply = await pullEvent('X');
+    expect(replyVerdict(reply)).toBe(verdict);
+    const wait = (headers as { 'Retry-After'?: string })['Retry-After'];
+    expect(reply.retryAfterMs).toBe(wait === undefined ? undefined : Number(wait) * 1000);
+  });
+
+  test('a reply read without its status is judged by its body', () => {
+    expect([replyVerdict({ ok: true }), replyVerdict({ ok: false, error: 'x' })]).toEqual(['ok', 'retry']);
   });
 
   test('a pull asks past every cache and sends the revision it holds only when it has one', async () => {

@@ -1,11 +1,11 @@
 // The two requests of the invite endpoint: push a whole trip, pull the server's copy.
 
-import { INVITE_ENDPOINT } from '../../shared/wire';
+import { INVITE_ENDPOINT, statusVerdict, type StatusVerdict } from '../../shared/wire';
 import { isRecord } from '../domain/guards';
 import { serverUrl } from '../endpoints';
 import type { Trip } from '../model';
 import { deviceSecret } from '../platform/device-secret';
-import { getJson, postJson } from '../platform/http';
+import { getJsonReply, postJson, type PostResult } from '../platform/http';
 import type { SyncReply } from '../records/reply';
 import { stripLocal } from '../records/snapshot';
 
@@ -26,15 +26,30 @@ export {
   type SyncReply,
 } from '../records/reply';
 
-function asReply(data: unknown, fallbackError: string): SyncReply {
-  if (!isRecord(data)) throw new Error(fallbackError);
-  return data;
+/**
+ * The body of an answer as the reply, with what its status says beside it when it was a refusal:
+ * `httpStatus`, and `retryAfterMs` when the server said when to come back. Throws when no JSON
+ * object came back (no network, an error page in between).
+ */
+function asReply(res: PostResult): SyncReply {
+  if (res.status === 0) throw new Error(res.error || 'Нет связи с сервером');
+  if (!isRecord(res.data)) throw new Error(res.error || 'Ответ сервера не JSON');
+  const reply: SyncReply = res.data;
+  if (reply.ok === true) return reply;
+  const wait = res.retryAfterMs !== undefined ? { retryAfterMs: res.retryAfterMs } : {};
+  return { ...reply, httpStatus: res.status, ...wait };
 }
 
 /**
- * Send the whole trip. The HTTP status is not looked at: the body says what happened. Throws when
- * no JSON object came back (no network, an error page in between).
+ * What the status of a reply asks of its caller: go on, wait (`retryAfterMs`), or stop sending that
+ * request. A reply read without its status (a test's server) is judged by its body.
  */
+export function replyVerdict(reply: SyncReply): StatusVerdict {
+  if (typeof reply.httpStatus === 'number') return statusVerdict(reply.httpStatus);
+  return reply.ok === true ? 'ok' : 'retry';
+}
+
+/** Send the whole trip. The body says what happened; the status of a refusal says when to try again. */
 export async function pushEvent(ev: Trip, deviceId?: string | null, rev?: number | null): Promise<SyncReply> {
   const body = {
     code: ev.inviteCode || '',
@@ -44,11 +59,7 @@ export async function pushEvent(ev: Trip, deviceId?: string | null, rev?: number
     rev: rev ? rev : Number(ev._syncRev) || 0,
     event: stripLocal(ev),
   };
-  const res = await postJson(apiUrl(INVITE_ENDPOINT), body);
-  if (res.status === 0) throw new Error(res.error || 'Нет связи с сервером');
-  const reply = asReply(res.data, res.error || 'Ответ сервера не JSON');
-  // A server that is busy or counts this device's allowance says when to come back.
-  return res.retryAfterMs !== undefined && reply.ok !== true ? { ...reply, retryAfterMs: res.retryAfterMs } : reply;
+  return asReply(await postJson(apiUrl(INVITE_ENDPOINT), body));
 }
 
 /**
@@ -58,6 +69,5 @@ export async function pushEvent(ev: Trip, deviceId?: string | null, rev?: number
 export async function pullEvent(code: string, rev?: number | null): Promise<SyncReply> {
   let url = apiUrl(INVITE_ENDPOINT) + '?code=' + encodeURIComponent(code);
   if (rev) url += '&rev=' + encodeURIComponent(String(rev));
-  const data = await getJson(url, { noStore: true, anyStatus: true });
-  return asReply(data, 'Ответ сервера не JSON');
+  return asReply(await getJsonReply(url));
 }

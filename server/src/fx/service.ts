@@ -1,3 +1,4 @@
+import type { WireError } from '../../../shared/wire.js';
 import type { FxSnapshot } from '../storage/fx.js';
 import type { Store } from '../storage/store.js';
 
@@ -22,8 +23,7 @@ export const FX_SOURCE_CACHED = 'ЦБ РФ (кэш)';
 
 export type FxRates = Partial<Record<FxCode, number>>;
 
-export type FxReply =
-  { ok: true; rates: FxRates; source: string; date: string; updatedAt: number } | { ok: false; error: string };
+export type FxReply = { ok: true; rates: FxRates; source: string; date: string; updatedAt: number } | WireError;
 
 export interface CbrDaily {
   /** The date the bank set the rates for, YYYY-MM-DD. */
