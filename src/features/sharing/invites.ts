@@ -16,7 +16,9 @@ import {
   replyRev,
   replySnapshot,
   replyUpdatedAt,
+  replyVerdict,
   tripUrl,
+  type SyncReply,
   type TripEditor,
 } from '../../sync/index';
 import { cleanInviteSelfName } from '../../ui/people';
@@ -154,7 +156,7 @@ export async function openInviteFromAddress(): Promise<boolean> {
     const reply = await pullSnapshot(code);
     const snap = replyOk(reply) ? replySnapshot(reply, true) : null;
     if (!snap) {
-      showMessage('Ссылка на поездку недействительна или устарела');
+      showMessage(unpulledText(reply));
       return false;
     }
     if (tooLargeToJoin(snap)) {
@@ -186,6 +188,18 @@ export async function openInviteFromAddress(): Promise<boolean> {
     app.route = { name: 'home' };
     return false;
   }
+}
+
+/**
+ * Why an invite's trip did not come: a busy server says when to try again; only a refusal of the
+ * code means the link itself is wrong.
+ */
+export function unpulledText(reply: SyncReply): string {
+  if (replyVerdict(reply) !== 'wait') return 'Ссылка на поездку недействительна или устарела';
+  const seconds = Math.ceil((Number(reply.retryAfterMs) || 0) / 1000);
+  return seconds > 0
+    ? `Сервер сейчас занят. Откройте ссылку ещё раз через ${seconds} с.`
+    : 'Сервер сейчас занят. Откройте ссылку ещё раз чуть позже.';
 }
 
 // ---- What a join waits for ----
