@@ -135,8 +135,7 @@ function readMoneyRecord(r: Loose): boolean {
 function photoHashesOf(v: unknown): Record<string, string> {
   const out: Record<string, string> = Object.create(null);
   if (!isRecord(v)) return out;
-  for (const [id, hash] of Object.entries(v))
-    if (isId(id) && isPhotoHash(hash)) out[id] = hash;
+  for (const [id, hash] of Object.entries(v)) if (isId(id) && isPhotoHash(hash)) out[id] = hash;
   return out;
 }
 
