@@ -1,5 +1,6 @@
+import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { UNKNOWN_INVITE_CODE, type PullReply, type PushReply } from '../../../shared/wire.js';
 import { bodyErrorFormatter } from '../http/body-check.js';
@@ -13,8 +14,6 @@ import type { DeletionWatch } from './deletions.js';
 import type { Quotas } from './quotas.js';
 import type { SnapshotPool } from './snapshot-pool.js';
 import { acceptsGzip, gzipAnswer, PullCache } from './pull-gzip.js';
-import { Readable } from 'node:stream';
-import type { FastifyReply } from 'fastify';
 
 // The invite endpoint: devices that share a trip push their whole copy to it and pull the group's
 // copy from it. A push is stored only when it was based on the current revision; otherwise the
