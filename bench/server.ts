@@ -72,11 +72,20 @@ function oldServerModule(commit: string): string | null {
   const dir = path.join(ROOT, 'node_modules', '.cache', 'dolevik-bench', commit);
   const entry = path.join(dir, 'server', 'src', 'app.ts');
   if (fs.existsSync(entry)) return entry;
-  try {
-    const tar = execFileSync('git', ['archive', '--format=tar', commit, 'server/src'], {
+  // From the commit that brought it on, the server imports the contract it shares with the app.
+  const archive = (paths: string[]) =>
+    execFileSync('git', ['archive', '--format=tar', commit, ...paths], {
       cwd: ROOT,
       maxBuffer: 1 << 26,
+      stdio: ['ignore', 'pipe', 'ignore'],
     });
+  try {
+    let tar: Buffer;
+    try {
+      tar = archive(['server/src', 'shared']);
+    } catch {
+      tar = archive(['server/src']);
+    }
     fs.mkdirSync(dir, { recursive: true });
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
     return entry;

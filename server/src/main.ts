@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createServer, SettingError, type DolevikServer, type ServerOptions } from './app.js';
 import { StoreUnusableError } from './storage/store.js';
 import { addressToOpen, dataPlace, plainStream, startLine, type LogFormat } from './log-lines.js';
 import { readSettings, type Settings } from './settings.js';
+import { projectRoot } from './root.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ROOT = projectRoot(import.meta.url);
 
 function fail(message: string): never {
   console.error(`dolevik server: ${message}`);

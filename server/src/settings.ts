@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_BODY_SHARE, DEFAULT_LIMITS, SettingError, type ServerOptions } from './app.js';
-import { CBR_DAILY_URL, FX_TTL_MS } from './fx/proxy.js';
+import { CBR_DAILY_URL, FX_TTL_MS } from './fx/service.js';
 import { DEFAULT_ADDRESS_LIMITS, perMinute, type AddressLimits } from './http/limits.js';
 import { parseTrustProxy, TrustProxyError } from './http/trust-proxy.js';
 import { chooseLogFormat, dataPlace, type LogFormat } from './log-lines.js';

@@ -85,3 +85,36 @@ describe('our fault: 500, logged, no detail given away', () => {
     }
   });
 });
+
+describe('every refusal in one shape', () => {
+  const post = (body: unknown) => ({ method: 'POST', headers: json, body: JSON.stringify(body) }) as const;
+  const HASH = 'a'.repeat(64);
+  test.each([
+    ['an unknown trip pulled', '/dolevik-invite.php?code=NOSUCH1', {}, 404],
+    ['an unknown trip pushed to', '/dolevik-invite.php', push({ id: 'ev_1' }, { code: 'NOSUCH1', rev: 1 }), 404],
+    ['a photo nobody put', `/dolevik-photo.php?code=NOSUCH1&hash=${HASH}`, {}, 404],
+    [
+      'a notice of an unknown trip',
+      '/dolevik-notify.php',
+      post({ kind: 'expense', eventId: 'ev_1', inviteCode: 'NOSUCH1', expense: { id: 'ex_1' } }),
+      404,
+    ],
+    [
+      'a photo that is not a JPEG',
+      `/dolevik-photo.php?code=NOSUCH1&hash=${HASH}`,
+      { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: 'not a picture' },
+      415,
+    ],
+    ['a webhook the server does not run', '/hooks/telegram', post({}), 404],
+    ['an endpoint that is not there', '/dolevik-nothing.php', {}, 404],
+    ['a body that breaks its schema', '/dolevik-bind.php', post({ action: 'status' }), 400],
+  ])('%s', async (_name, url, init, status) => {
+    const res = await rawRequest(fx.port, url, init);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const body = JSON.parse(res.text);
+    expect(Object.keys(body).sort()).toEqual(['error', 'ok']);
+    expect(body).toEqual({ ok: false, error: expect.any(String) });
+  });
+});

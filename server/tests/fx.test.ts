@@ -11,7 +11,7 @@ import {
   createFxService,
   decodeCbrBody,
   parseCbrDaily,
-} from '../src/fx/proxy.js';
+} from '../src/fx/service.js';
 import { startFixture, type Fixture } from './helpers.js';
 
 // A fake of the Central Bank's daily file, served over HTTP in the bank's own encoding.

@@ -239,6 +239,9 @@ describe('bad requests', () => {
     ['an event without id', { ...ok, event: { title: 'x' } }],
     ['a numeric event id', { ...ok, event: { ...trip('ev_ok'), id: 7 } }],
     ['an empty event id', { ...ok, event: { ...trip('ev_ok'), id: '' } }],
+    // A trip id is an id like every other: what the app makes, within the same length.
+    ['a trip id with a space', { ...ok, event: { ...trip('ev_ok'), id: 'ev 1' } }],
+    ['a trip id longer than an id', { ...ok, event: { ...trip('ev_ok'), id: 'e'.repeat(65) } }],
     ['a revision given as text', { ...ok, rev: '3' }],
     ['a fractional revision', { ...ok, rev: 1.5 }],
     ['a negative revision', { ...ok, rev: -1 }],

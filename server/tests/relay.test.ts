@@ -7,7 +7,7 @@ import { openSqliteStore } from '../src/storage/store-sqlite.js';
 import type { Store } from '../src/storage/store.js';
 import {
   deepLink,
-  handleBindAction,
+  handleBindAction as bindAction,
   handleMaxUpdate,
   handleTelegramUpdate,
   newBindToken,
@@ -18,11 +18,25 @@ import {
 import { silentLog, type Log } from '../src/relay/log.js';
 import { consentLimits, consentText } from '../src/relay/max-consent.js';
 import { maxClient, messageText, telegramClient, type Messenger } from '../src/relay/messengers.js';
-import { acceptNotice, queueCapsOf, type NoticeContext } from '../src/relay/notices.js';
+import { acceptNotice as accept, queueCapsOf, type NoticeContext } from '../src/relay/notices.js';
+import { HttpError } from '../src/http/reply.js';
 import type { NoticeBody } from '../src/relay/schemas.js';
 import { createRateLimiter } from '../src/http/rate-limit.js';
 import { createDeliveryWorker, retryDelay } from '../src/relay/worker.js';
 import { startFakeMessengers, type FakeMessengers } from './fakes/messengers.js';
+
+/** A call as the endpoint answers it: its value with 200, or its refusal with the refusal's status. */
+async function answered<T>(call: Promise<T>): Promise<{ status: number; body: any; headers?: Record<string, string> }> {
+  try {
+    return { status: 200, body: await call };
+  } catch (err) {
+    if (!(err instanceof HttpError)) throw err;
+    const headers = Object.keys(err.headers).length ? { headers: { ...err.headers } } : {};
+    return { status: err.status, body: { ok: false, error: err.message }, ...headers };
+  }
+}
+const acceptNotice = (...args: Parameters<typeof accept>) => answered(accept(...args));
+const handleBindAction = (...args: Parameters<typeof bindAction>) => answered(bindAction(...args));
 
 const TOKENS = { telegram: '123456:TG-SECRET-TOKEN', max: 'MAX-SECRET-TOKEN' };
 let fake: FakeMessengers;

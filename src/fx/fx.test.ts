@@ -12,7 +12,7 @@ const PROXY_URL = 'https://api.example/app/dolevik-fx.php';
 const PUBLIC_URL = 'https://fx.example/v6/latest/RUB';
 
 /** How a fake service answers: a JSON body with a status, a raw text, or no connection at all. */
-type Reply = { body?: unknown; raw?: string; status?: number } | 'offline';
+type Reply = { body?: unknown; raw?: string; status?: number; headers?: Record<string, string> } | 'offline';
 
 let store: MemoryStore;
 let requests: Array<{ url: string; cache?: RequestCache }>;
@@ -22,7 +22,7 @@ let warn: MockInstance<typeof console.warn>;
 function respond(r: Reply): Promise<Response> {
   if (r === 'offline') return Promise.reject(new TypeError('Failed to fetch'));
   const text = r.raw ?? JSON.stringify(r.body ?? {});
-  return Promise.resolve(new Response(text, { status: r.status ?? 200 }));
+  return Promise.resolve(new Response(text, { status: r.status ?? 200, headers: r.headers }));
 }
 
 beforeEach(() => {
@@ -344,5 +344,34 @@ describe('normalize', () => {
     const out = normalize(input);
     expect(out).toStrictEqual(expected);
     expect(Object.keys(out)).toEqual([...DolevikFX.FX_CODES]);
+  });
+});
+
+describe('a proxy that asks to be left alone', () => {
+  test.each([
+    ['429 with Retry-After 120', { status: 429, headers: { 'Retry-After': '120' } }, 120_000],
+    ['503 with Retry-After 5', { status: 503, headers: { 'Retry-After': '5' } }, 5_000],
+    ['429 naming no time', { status: 429 }, 60_000],
+    ['429 naming a day', { status: 429, headers: { 'Retry-After': '86400' } }, 10 * MIN],
+  ] as const)('%s is not asked again until the pause has passed', async (_name, busy, pauseMs) => {
+    let at = NOW;
+    setNow(() => at);
+    replies.proxy = { ...busy, body: { ok: false, error: 'busy' } };
+    replies.public = { body: { rates: { EUR: 0.01 } } };
+    await fetchRates(true);
+    at += pauseMs - 1;
+    await fetchRates(true);
+    expect(requests.map((q) => q.url)).toEqual([PROXY_URL + '?force=1', PUBLIC_URL, PUBLIC_URL]);
+    at += 1;
+    replies.proxy = { body: { ok: true, rates: CACHED, source: 'ЦБ РФ' } };
+    expect((await fetchRates(true)).source).toBe('ЦБ РФ');
+  });
+
+  test('a refusal that names no pause leaves the proxy asked next time', async () => {
+    replies.proxy = { status: 400, body: { ok: false, error: 'bad request' } };
+    replies.public = { body: { rates: { EUR: 0.01 } } };
+    await fetchRates(true);
+    await fetchRates(true);
+    expect(requests.filter((q) => q.url.includes('dolevik-fx.php'))).toHaveLength(2);
   });
 });

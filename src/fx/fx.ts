@@ -6,8 +6,9 @@ import { DEFAULT_FX_PUBLIC_BASE, DEFAULT_FX_PUBLIC_LABEL, config, joinUrl } from
 import { serverUrl } from '../endpoints';
 import { FX_CODES, isRecord } from '../domain/index';
 import type { ForeignCode } from '../model';
-import { getJson } from '../platform/http';
+import { getJson, getJsonReply } from '../platform/http';
 import { kv } from '../platform/kv';
+import { FX_ENDPOINT, statusVerdict } from '../../shared/wire';
 
 export { FX_CODES };
 
@@ -16,7 +17,6 @@ export type FxRateSet = { [K in ForeignCode]: number };
 export type FxRatesRecord = FxRateSet & { source: string; updatedAt: number };
 
 export const TTL = 3600 * 1000;
-export const PROXY = 'dolevik-fx.php';
 export const CACHE_KEY = 'dolevik_fx_v4';
 const PUBLIC_PATH = 'v6/latest/RUB';
 
@@ -34,10 +34,13 @@ export const FALLBACK: Readonly<FxRatesRecord> = Object.freeze({
 });
 
 let clock: () => number = () => Date.now();
+/** Until when the proxy asked to be left alone (429, 503): the public service answers meanwhile. */
+let proxyQuietUntil = 0;
 
-/** Replace the clock (milliseconds since the epoch); null restores the real one. */
+/** Replace the clock (milliseconds since the epoch); null restores the real one. A pause the proxy asked for ends with its clock. */
 export function setNow(fn: (() => number) | null): void {
   clock = fn ?? (() => Date.now());
+  proxyQuietUntil = 0;
 }
 
 type Loose = Record<string, unknown>;
@@ -95,10 +98,20 @@ function cacheQuietly(rates: FxRateSet, source: string): void {
   }
 }
 
+/** The pause after a "come back later" from the proxy that named no time, and the longest one heeded. */
+const PROXY_PAUSE_MS = 60_000;
+const PROXY_LONGEST_PAUSE_MS = 10 * 60_000;
+
 async function fromProxy(force: boolean): Promise<FxRatesRecord | null> {
-  const url = serverUrl(PROXY) + (force ? '?force=1' : '');
+  if (clock() < proxyQuietUntil) return null;
+  const url = serverUrl(FX_ENDPOINT) + (force ? '?force=1' : '');
   try {
-    const reply = await getJson(url, { noStore: true });
+    const res = await getJsonReply(url);
+    if (statusVerdict(res.status) === 'wait') {
+      proxyQuietUntil = clock() + Math.min(res.retryAfterMs ?? PROXY_PAUSE_MS, PROXY_LONGEST_PAUSE_MS);
+    }
+    if (!res.ok) throw new Error(res.error);
+    const reply = res.data;
     if (!isRecord(reply) || reply.ok !== true || !isRecord(reply.rates)) return null;
     const rates = normalize(reply.rates);
     const source = typeof reply.source === 'string' && reply.source !== '' ? reply.source : 'proxy';

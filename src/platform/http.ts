@@ -93,33 +93,20 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
-/** POST a JSON body. Never throws: a network failure, a status outside 2xx or a reply that is not JSON
- * comes back as `ok` false with an error text. An empty reply body is fine. */
-export async function postJson(url: string, body: unknown): Promise<PostResult> {
-  let reply: { res: Response; text: string; readError?: string };
+type ReadReply = { res: Response; text: string; readError?: string };
+
+async function readText(res: Response): Promise<ReadReply> {
   try {
-    reply = await request(
-      url,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify(body),
-        cache: 'no-store',
-      },
-      async (res) => {
-        try {
-          return { res, text: await res.text() };
-        } catch (e) {
-          return { res, text: '', readError: errorText(e) };
-        }
-      },
-    );
+    return { res, text: await res.text() };
   } catch (e) {
-    return { ok: false, status: 0, error: errorText(e) };
+    return { res, text: '', readError: errorText(e) };
   }
-  const { res, text } = reply;
+}
+
+/** A reply read whatever its status: its JSON body when it had one, and the pause it asked for. */
+function jsonReply({ res, text, readError }: ReadReply): PostResult {
   let data: unknown;
-  let parseError = reply.readError;
+  let parseError = readError;
   if (parseError === undefined && text.trim() !== '') {
     try {
       data = JSON.parse(text);
@@ -135,6 +122,32 @@ export async function postJson(url: string, body: unknown): Promise<PostResult> 
   const wait = retryAfterOf(res.headers?.get?.('Retry-After') ?? null);
   if (wait !== undefined) out.retryAfterMs = wait;
   return out;
+}
+
+async function requestReply(url: string, init: RequestInit): Promise<PostResult> {
+  let reply: ReadReply;
+  try {
+    reply = await request(url, init, readText);
+  } catch (e) {
+    return { ok: false, status: 0, error: errorText(e) };
+  }
+  return jsonReply(reply);
+}
+
+/** POST a JSON body. Never throws: a network failure, a status outside 2xx or a reply that is not JSON
+ * comes back as `ok` false with an error text. An empty reply body is fine. */
+export function postJson(url: string, body: unknown): Promise<PostResult> {
+  return requestReply(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify(body),
+    cache: 'no-store',
+  });
+}
+
+/** GET JSON that no cache may answer, read the way `postJson` reads its reply: status, body, `Retry-After`. */
+export function getJsonReply(url: string): Promise<PostResult> {
+  return requestReply(url, { method: 'GET', headers: { Accept: 'application/json' }, cache: 'no-store' });
 }
 
 /**

@@ -1,6 +1,9 @@
-// The invite endpoint's answers as the app reads them. The body says what happened (the HTTP status
-// is not looked at); whatever else a server adds is ignored.
+// The invite endpoint's answers as the app reads them: the replies of shared/wire.ts (PushReply,
+// PullReply), checked member by member, since a server of another version or something in between
+// may answer anything. The body says what happened; the status of a refusal (`httpStatus`, with
+// `retryAfterMs`) says only when to ask again. Whatever else a server adds is ignored.
 
+import { UNKNOWN_INVITE_CODE } from '../../shared/wire';
 import type { Trip } from '../model';
 import { decodeSnapshot } from './snapshot';
 
@@ -14,6 +17,10 @@ export interface SyncReply {
   data?: unknown;
   conflict?: unknown;
   error?: unknown;
+  /** The status of a refusal, set by the request that read it. */
+  httpStatus?: number;
+  /** How long the server asked to be left alone, set likewise. */
+  retryAfterMs?: number;
   [member: string]: unknown;
 }
 
@@ -57,7 +64,7 @@ export type InviteReply =
 export function decodeInviteReply(reply: SyncReply | null | undefined): InviteReply {
   if (!replyOk(reply)) {
     const error = typeof reply?.error === 'string' ? reply.error : 'нет ответа';
-    return /unknown invite code/i.test(error) ? { kind: 'unknownCode' } : { kind: 'failure', error };
+    return error.toLowerCase().includes(UNKNOWN_INVITE_CODE) ? { kind: 'unknownCode' } : { kind: 'failure', error };
   }
   const rev = replyRev(reply);
   const updatedAt = replyUpdatedAt(reply);

@@ -6,6 +6,7 @@
 // prototype, however a file spelled them: they are dropped here, so this device never keeps or
 // sends what the server refuses.
 
+import { isPhotoHash } from '../../shared/wire';
 import { cleanFamilies, isId, isRecord, normalizeAdminIds, uid } from '../domain/index';
 import type { AppState, Trip } from '../model';
 
@@ -134,8 +135,7 @@ function readMoneyRecord(r: Loose): boolean {
 function photoHashesOf(v: unknown): Record<string, string> {
   const out: Record<string, string> = Object.create(null);
   if (!isRecord(v)) return out;
-  for (const [id, hash] of Object.entries(v))
-    if (isId(id) && typeof hash === 'string' && /^[0-9a-f]{64}$/.test(hash)) out[id] = hash;
+  for (const [id, hash] of Object.entries(v)) if (isId(id) && isPhotoHash(hash)) out[id] = hash;
   return out;
 }
 

@@ -1,21 +1,14 @@
 // DolevikSync: the wire protocol and links, the edit stamps and their clock, the typed operations of
 // the write path, the merge rules, the poll timer and the arrival sound.
 
-import {
-  apiUrl,
-  isLocalHostOrigin,
-  publicBase,
-  pullEvent,
-  pushEvent,
-  settleUrl,
-  stripLocal,
-  tripUrl,
-} from './protocol';
+import { isLocalHostOrigin, publicBase, settleUrl, tripUrl } from './links';
+import { apiUrl, pullEvent, pushEvent, stripLocal } from './protocol';
 import { adminIdsFrom, hasNewMoneyRecords, mergeAdminIds, mergeEvent, mergeWithServer } from './merge';
 import { startPoll, stopPoll } from './poll';
 import { playIcqSound } from '../platform/sound';
 
 export * from './protocol';
+export * from './links';
 export * from './merge';
 export * from './stamps';
 export * from './clock';

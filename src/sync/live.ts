@@ -6,7 +6,9 @@
 import { isRecord } from '../domain/guards';
 import { apiUrl } from './protocol';
 
-export const LIVE_ENDPOINT = 'dolevik-live.php';
+import { LIVE_ENDPOINT } from '../../shared/wire';
+
+export { LIVE_ENDPOINT };
 /**
  * How often a trip is still pulled while its live news come. The news make a change arrive at
  * once; the poll keeps its pace for now, so that a stream a proxy holds back or drops without a

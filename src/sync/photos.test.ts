@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { isPhotoHash, jpegBytes, jpegDataUrl, sha256Hex } from './photos';
+import { isPhotoHash, jpegBytes, jpegDataUrl, putOutcome, sha256Hex } from './photos';
 
 describe('photos on the wire', () => {
   test('a JPEG goes from its data URL to bytes and back, and its hash is the SHA-256 of those bytes', async () => {
@@ -28,5 +28,25 @@ describe('photos on the wire', () => {
     [42, false],
   ])('%s is a hash: %s', (v, ok) => {
     expect(isPhotoHash(v)).toBe(ok);
+  });
+});
+
+describe('what a put’s status means', () => {
+  test.each([
+    [201, null, { kind: 'done' }],
+    [200, null, { kind: 'done' }],
+    // Not named by a stored revision yet: the next push may name it.
+    [409, null, { kind: 'later' }],
+    [429, '120', { kind: 'later', waitMs: 120_000 }],
+    [507, '3600', { kind: 'later', waitMs: 3_600_000 }],
+    [503, null, { kind: 'later' }],
+    [500, null, { kind: 'later' }],
+    // The request itself is wrong: sent again it would be refused again.
+    [400, null, { kind: 'never' }],
+    [404, null, { kind: 'never' }],
+    [413, null, { kind: 'never' }],
+    [415, null, { kind: 'never' }],
+  ] as const)('%i (Retry-After %s)', (status, retryAfter, outcome) => {
+    expect(putOutcome(status, retryAfter)).toEqual(outcome);
   });
 });

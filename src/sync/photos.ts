@@ -3,14 +3,14 @@
 // every other phone gets it by the hash with the trip's code, checks it is what was named, and
 // keeps it in its blob store under the attachment id like a picture of its own.
 
+import { isPhotoHash, PHOTO_ENDPOINT, statusVerdict } from '../../shared/wire';
 import { kv } from '../platform/kv';
+import { retryAfterOf } from '../platform/http';
 import { apiUrl } from './protocol';
 
-export const PHOTO_ENDPOINT = 'dolevik-photo.php';
+export { isPhotoHash, PHOTO_ENDPOINT };
 /** A picture that does not come within this long is tried again at its next showing. */
 const PHOTO_WAIT_MS = 30_000;
-
-export const isPhotoHash = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v);
 
 /** The bytes of a JPEG data URL, or null for any other kind of picture. */
 export function jpegBytes(dataUrl: string): Uint8Array | null {
@@ -41,9 +41,23 @@ const photoUrl = (code: string, hash: string) =>
 
 /**
  * What became of a put: on the server (or it had it already), to try again later (no network, the
- * server busy or full for now, the revision naming it not stored yet), or never to be taken.
+ * server busy or full for now, the revision naming it not stored yet; `waitMs` when the server said
+ * how long), or never to be taken (the request itself is wrong: sending it again changes nothing).
  */
-export type PutOutcome = 'done' | 'later' | 'never';
+export type PutOutcome = { kind: 'done' } | { kind: 'later'; waitMs?: number } | { kind: 'never' };
+
+/** The outcome a put's status means. */
+export function putOutcome(status: number, retryAfter: string | null): PutOutcome {
+  const verdict = statusVerdict(status);
+  if (verdict === 'ok') return { kind: 'done' };
+  if (verdict === 'wait') {
+    const waitMs = retryAfterOf(retryAfter);
+    return waitMs === undefined ? { kind: 'later' } : { kind: 'later', waitMs };
+  }
+  // 409: no stored revision names the picture yet, which the next push of the trip may change.
+  if (verdict === 'refused' && status !== 409) return { kind: 'never' };
+  return { kind: 'later' };
+}
 
 export async function putPhoto(code: string, hash: string, bytes: Uint8Array): Promise<PutOutcome> {
   let res: Response;
@@ -55,12 +69,9 @@ export async function putPhoto(code: string, hash: string, bytes: Uint8Array): P
       signal: AbortSignal.timeout(PHOTO_WAIT_MS),
     });
   } catch {
-    return 'later';
+    return { kind: 'later' };
   }
-  if (res.ok) return 'done';
-  // 409: no stored revision names the picture yet; 429, 503, 507: the server has no room for now.
-  if ([409, 429, 503, 507].includes(res.status) || res.status >= 500) return 'later';
-  return 'never';
+  return putOutcome(res.status, res.headers.get('Retry-After'));
 }
 
 /** The picture by its hash, checked against it; null when the server has none or cannot be reached. */

@@ -2,17 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { newEvent } from '../records/factories';
 import { deviceSecret } from '../platform/device-secret';
 import { setFetch } from '../platform/http';
-import {
-  decodeSnapshot,
-  isLocalHostOrigin,
-  PUBLIC_BASE,
-  publicBase,
-  pullEvent,
-  pushEvent,
-  settleUrl,
-  stripLocal,
-  tripUrl,
-} from './protocol';
+import { decodeSnapshot, pullEvent, pushEvent, replyVerdict, stripLocal } from './protocol';
 
 const g = globalThis as { DolevikConfig?: Record<string, unknown>; location?: unknown };
 
@@ -26,72 +16,6 @@ afterEach(() => {
   delete g.DolevikConfig;
   delete g.location;
   setFetch(null);
-});
-
-describe('addresses', () => {
-  test.each([
-    ['', true],
-    ['null', true],
-    ['file://', true],
-    ['capacitor://localhost', true],
-    ['http://localhost', true],
-    ['https://LOCALHOST:8443', true],
-    ['http://127.0.0.1:5173', true],
-    ['http://0.0.0.0', true],
-    ['http://10.0.2.2:8080', true],
-    ['http://localhost.evil.example', false],
-    ['http://127.0.0.1:80/x', false],
-    ['https://dolevik.app', false],
-    ['http://192.168.1.5:8080', false],
-  ])('isLocalHostOrigin(%j) is %s', (origin, local) => {
-    expect(isLocalHostOrigin(origin)).toBe(local);
-  });
-
-  test.each([
-    {
-      name: 'a configured share base loses its query and gets one slash',
-      cfg: { webShareBase: 'https://share.example/app?x=1', publicBase: 'https://other.example/' },
-      url: 'https://share.example/app/?invite=AB12',
-    },
-    {
-      name: 'apiBase is the last configured choice',
-      cfg: { apiBase: 'https://api.example/' },
-      url: 'https://api.example/?invite=AB12',
-    },
-    {
-      name: 'a loopback page links to the public home',
-      cfg: {},
-      location: { origin: 'http://127.0.0.1:8080', protocol: 'http:', hostname: '127.0.0.1', pathname: '/' },
-      url: PUBLIC_BASE + '?invite=AB12',
-    },
-    {
-      name: 'a page on the public host links to its own folder',
-      cfg: {},
-      location: {
-        origin: 'https://m.dolevik.app',
-        protocol: 'https:',
-        hostname: 'm.dolevik.app',
-        pathname: '/t/index.html',
-      },
-      url: 'https://m.dolevik.app/t/?invite=AB12',
-    },
-    {
-      name: 'any other host links to the public home',
-      cfg: {},
-      location: { origin: 'https://mirror.example', protocol: 'https:', hostname: 'mirror.example', pathname: '/' },
-      url: PUBLIC_BASE + '?invite=AB12',
-    },
-  ])('$name', ({ cfg, location, url }) => {
-    withConfig(cfg, location);
-    expect(tripUrl('AB12')).toBe(url);
-    expect(settleUrl('AB12')).toBe(url + '&view=settle');
-  });
-
-  test('codes are percent-encoded in links', () => {
-    withConfig({ webShareBase: 'https://s.example/' });
-    expect(tripUrl('a b&c')).toBe('https://s.example/?invite=a%20b%26c');
-    expect(publicBase()).toBe('https://s.example/');
-  });
 });
 
 describe('the snapshot', () => {
@@ -173,17 +97,37 @@ describe('requests', () => {
     expect(JSON.parse(String(calls[1].init?.body)).deviceSecret).toBeUndefined();
   });
 
-  test('the status is not looked at; a body that is not JSON, or no network, fails the call', async () => {
+  test('a refusal comes back with its status; a body that is not JSON, or no network, fails the call', async () => {
     withConfig({ apiBase: 'https://api.example/' });
     fakeNetwork(() => new Response('{"ok":false,"error":"too big"}', { status: 413 }));
-    await expect(pushEvent(newEvent('T'))).resolves.toEqual({ ok: false, error: 'too big' });
-    await expect(pullEvent('X')).resolves.toEqual({ ok: false, error: 'too big' });
+    await expect(pushEvent(newEvent('T'))).resolves.toEqual({ ok: false, error: 'too big', httpStatus: 413 });
+    await expect(pullEvent('X')).resolves.toEqual({ ok: false, error: 'too big', httpStatus: 413 });
     fakeNetwork(() => new Response('<html>bad gateway</html>', { status: 502 }));
     await expect(pushEvent(newEvent('T'))).rejects.toThrow();
     await expect(pullEvent('X')).rejects.toThrow();
     fakeNetwork(() => Promise.reject(new TypeError('Failed to fetch')));
     await expect(pushEvent(newEvent('T'))).rejects.toThrow('Failed to fetch');
     await expect(pullEvent('X')).rejects.toThrow('Failed to fetch');
+  });
+
+  test.each([
+    [200, '{"ok":true,"rev":3}', {}, 'ok'],
+    [404, '{"ok":false,"error":"unknown invite code"}', {}, 'refused'],
+    [400, '{"ok":false,"error":"bad"}', {}, 'refused'],
+    [429, '{"ok":false,"error":"too many"}', { 'Retry-After': '30' }, 'wait'],
+    [503, '{"ok":false,"error":"busy"}', { 'Retry-After': '2' }, 'wait'],
+    [500, '{"ok":false,"error":"internal error"}', {}, 'retry'],
+  ] as const)('a pull answered %i says %s', async (status, body, headers, verdict) => {
+    withConfig({ apiBase: 'https://api.example/' });
+    fakeNetwork(() => new Response(body, { status, headers }));
+    const reply = await pullEvent('X');
+    expect(replyVerdict(reply)).toBe(verdict);
+    const wait = (headers as { 'Retry-After'?: string })['Retry-After'];
+    expect(reply.retryAfterMs).toBe(wait === undefined ? undefined : Number(wait) * 1000);
+  });
+
+  test('a reply read without its status is judged by its body', () => {
+    expect([replyVerdict({ ok: true }), replyVerdict({ ok: false, error: 'x' })]).toEqual(['ok', 'retry']);
   });
 
   test('a pull asks past every cache and sends the revision it holds only when it has one', async () => {

@@ -16,9 +16,9 @@ import { isId, isRecord } from '../domain/guards';
 import type { Trip } from '../model';
 import { isLocalMember } from '../records/snapshot';
 import { compareStamps, heldForm, readStamp, ZERO_STAMP, type Stamp } from './clock';
+import type { RecordList } from '../../shared/wire';
 
-export const RECORD_LISTS = ['expenses', 'repayments', 'people', 'families'] as const;
-export type RecordList = (typeof RECORD_LISTS)[number];
+export { RECORD_LISTS, type RecordList } from '../../shared/wire';
 export type AnyRecord = { id: string; [field: string]: unknown };
 type Loose = Record<string, unknown>;
 

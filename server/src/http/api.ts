@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendJson } from './reply.js';
+import { sendError } from './reply.js';
 
 // The *.php endpoints the app calls. The native shell's web view loads the app from its own origin,
 // so every endpoint answers cross-origin requests and their preflights.
@@ -32,7 +32,7 @@ export function isApiPath(pathname: string): boolean {
 }
 
 export function apiNotFound(reply: FastifyReply): FastifyReply {
-  return sendJson(reply, 404, { ok: false, error: 'not found' });
+  return sendError(reply, 404, 'not found');
 }
 
 /**
@@ -45,7 +45,7 @@ export function apiFallback(req: FastifyRequest, reply: FastifyReply): FastifyRe
   const methods = Object.hasOwn(API_METHODS, pathname) ? API_METHODS[pathname] : undefined;
   if (!methods) return apiNotFound(reply);
   reply.header('Allow', [...methods, 'OPTIONS'].join(', '));
-  return sendJson(reply, 405, { ok: false, error: 'method not allowed' });
+  return sendError(reply, 405, 'method not allowed');
 }
 
 /** CORS headers on every answer of an API path, errors included. */

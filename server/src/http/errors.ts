@@ -2,7 +2,7 @@ import type http from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { apiNotFound, isApiPath, rawPathname } from './api.js';
 import { SECURITY_HEADERS } from './headers.js';
-import { HttpError, sendJson } from './reply.js';
+import { HttpError, sendError } from './reply.js';
 import { notFound } from './static.js';
 
 // How failures are answered: always in JSON with the short reason, 4xx when the request was at
@@ -29,7 +29,7 @@ export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: F
   // A path the router cannot decode is simply not one of our files.
   if (isApiPath(rawPathname(req.raw.url))) return apiNotFound(reply);
   if (err.code === 'FST_ERR_BAD_URL') return notFound(reply);
-  return sendJson(reply, 400, { ok: false, error: 'bad request' });
+  return sendError(reply, 400, 'bad request');
 }
 
 /** The failure for the log, with what caused it (a store's own error behind a 503). */
@@ -47,10 +47,12 @@ export function installErrorHandler(app: FastifyInstance, logError: (message: st
       return reply.hijack();
     }
     const status = statusOf(err);
-    if (status >= 500) logError(`${req.method} ${rawPathname(req.raw.url)} failed: ${failureText(err)}`);
-    const message = status >= 500 && !(err instanceof HttpError) ? 'internal error' : err.message;
-    if (err instanceof HttpError) reply.headers(err.headers);
-    return sendJson(reply, status, { ok: false, error: message });
+    const known = err instanceof HttpError;
+    if (status >= 500 && !(known && err.logged)) {
+      logError(`${req.method} ${rawPathname(req.raw.url)} failed: ${failureText(err)}`);
+    }
+    const message = status >= 500 && !known ? 'internal error' : err.message;
+    return sendError(reply, status, message, known ? err.headers : {});
   });
   app.setNotFoundHandler((req, reply) => (isApiPath(rawPathname(req.raw.url)) ? apiNotFound(reply) : notFound(reply)));
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sendJson } from './reply.js';
+import { sendError, sendJson } from './reply.js';
 
 export const HEALTH_PATH = '/healthz';
 
@@ -11,7 +11,7 @@ export function registerHealth(app: FastifyInstance, ping: () => Promise<void>):
       return sendJson(reply, 200, { ok: true });
     } catch (err) {
       req.log.error({ err: err instanceof Error ? err.message : String(err) }, 'health check failed');
-      return sendJson(reply, 503, { ok: false, error: 'store unreachable' });
+      return sendError(reply, 503, 'store unreachable');
     }
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { rawPathname } from './api.js';
 import { createRateLimiter, type RateLimit } from './rate-limit.js';
-import { sendJson } from './reply.js';
+import { sendError } from './reply.js';
 
 // A per-address allowance in front of every route of the server: an address over it costs us
 // nothing more than the refusal.
@@ -43,6 +43,6 @@ export function installAddressLimits(app: FastifyInstance, limits: AddressLimits
     reply.header('Retry-After', String(limiter.retryAfterSec(key)));
     // Whatever body follows is not worth reading.
     reply.header('Connection', 'close');
-    return sendJson(reply, 429, { ok: false, error: 'too many requests' });
+    return sendError(reply, 429, 'too many requests');
   });
 }

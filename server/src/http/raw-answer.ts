@@ -1,12 +1,15 @@
 import type net from 'node:net';
+import type { WireError } from '../../../shared/wire.js';
 import { SECURITY_HEADERS } from './headers.js';
 
 // An answer written straight to a connection, where no request object exists to answer through:
 // a connection past its address's share, or bytes Node could not read as a request at all. It
-// carries the same security headers as every other answer, and the connection ends after it.
+// carries the same security headers and the same refusal as every other answer, and the connection
+// ends after it.
 
 export function rawJsonAnswer(status: number, reason: string, error: string, headers: Record<string, string> = {}) {
-  const body = JSON.stringify({ ok: false, error });
+  const refusal: WireError = { ok: false, error };
+  const body = JSON.stringify(refusal);
   const all = {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(body)),

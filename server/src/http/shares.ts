@@ -2,7 +2,7 @@ import type http from 'node:http';
 import type net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { answerAndClose, rawJsonAnswer } from './raw-answer.js';
-import { sendJson } from './reply.js';
+import { sendError } from './reply.js';
 
 // Fair shares of what the server holds at once, so that one address cannot take it all: its open
 // connections, and the bytes of request bodies being received and worked on.
@@ -189,7 +189,7 @@ export function shareBodies(app: FastifyInstance, share: BodyShare, defaultLimit
     if (bytes > 0 && !ledger.fits(address, bytes)) {
       req.log.warn({ bytes, inFlight: ledger.total }, 'request body refused: too many bytes in flight');
       reply.header('Retry-After', '2').header('Connection', 'close');
-      return sendJson(reply, 503, { ok: false, error: 'server busy, try again shortly' });
+      return sendError(reply, 503, 'server busy, try again shortly');
     }
     const read = req.raw.socket.bytesRead;
     const h: Held = {

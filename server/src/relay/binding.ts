@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
+import type { BindReply, BindStatus, OfferedBots } from '../../../shared/wire.js';
+import { HttpError } from '../http/reply.js';
 import { requireDevice } from '../device-keys.js';
 import { isMaxUserId, isTelegramChatId } from '../ids.js';
 import type { Log } from './log.js';
 import type { Channel } from './messengers.js';
-import type { Reply } from './notices.js';
 import type { RelayStore } from '../storage/relay.js';
 import { askConsent, takeConsent, type ConsentContext } from './max-consent.js';
 import type { BindBody } from './schemas.js';
@@ -66,9 +67,9 @@ export function deepLink(channel: Channel, ctx: Pick<BindContext, 'telegramBot' 
 }
 
 /** The bots this server runs, so the app offers only those and links to them. */
-function offeredBots(ctx: Pick<BindContext, 'telegramBot' | 'maxBotUrl'>): Record<string, unknown> {
+function offeredBots(ctx: Pick<BindContext, 'telegramBot' | 'maxBotUrl'>): OfferedBots {
   const channels: Channel[] = [];
-  const bots: Record<string, string> = {};
+  const bots: OfferedBots['bots'] = {};
   if (ctx.maxBotUrl) {
     channels.push('max');
     bots.maxUrl = ctx.maxBotUrl;
@@ -81,22 +82,22 @@ function offeredBots(ctx: Pick<BindContext, 'telegramBot' | 'maxBotUrl'>): Recor
   return { channels, bots };
 }
 
-async function statusReply(ctx: BindContext, deviceId: string): Promise<Reply> {
+async function statusReply(ctx: BindContext, deviceId: string): Promise<BindReply> {
   const b = await ctx.store.getBinding(deviceId);
   // The app clears an id that the reply leaves out, so only bound ids are named.
-  const body: Record<string, unknown> = { ok: true, ...offeredBots(ctx) };
+  const body: BindStatus = { ok: true, ...offeredBots(ctx) };
   if (b.maxUserId) {
     body.maxUserId = b.maxUserId;
     body.maxConfirmed = b.maxConfirmed;
   }
   if (b.telegramChatId) body.telegramChatId = b.telegramChatId;
-  return { status: 200, body };
+  return body;
 }
 
-async function createBindLink(req: BindBody, deviceId: string, ctx: BindContext): Promise<Reply> {
+async function createBindLink(req: BindBody, deviceId: string, ctx: BindContext): Promise<BindReply> {
   const channel: Channel = req.channel === 'telegram' || req.channel === 'tg' ? 'telegram' : 'max';
   const configured = channel === 'telegram' ? ctx.telegramBot : ctx.maxBotUrl;
-  if (!configured) return { status: 200, body: { ok: false, error: 'channel not configured' } };
+  if (!configured) return NOT_CONFIGURED;
   const token = newBindToken();
   const at = ctx.now();
   const expiresAt = at + ctx.tokenTtlSec * 1000;
@@ -109,21 +110,24 @@ async function createBindLink(req: BindBody, deviceId: string, ctx: BindContext)
   });
   ctx.log.info({ channel }, 'bind link made');
   return {
-    status: 200,
-    body: {
-      ok: true,
-      channel,
-      deepLink: deepLink(channel, ctx, token),
-      bindToken: token,
-      expiresAt,
-      ttlSec: ctx.tokenTtlSec,
-      botLabel: BOT_LABELS[channel],
-    },
+    ok: true,
+    channel,
+    deepLink: deepLink(channel, ctx, token),
+    bindToken: token,
+    expiresAt,
+    ttlSec: ctx.tokenTtlSec,
+    botLabel: BOT_LABELS[channel],
   };
 }
 
+/**
+ * A channel without its bot is not a fault of the request: the app offers only the bots a status
+ * named, so it is answered as an outcome (200), as it always was.
+ */
+const NOT_CONFIGURED: BindReply = { ok: false, error: 'channel not configured' };
+
 /** One checked request of the binding endpoint. */
-export async function handleBindAction(req: BindBody, ctx: BindContext, address = ''): Promise<Reply> {
+export async function handleBindAction(req: BindBody, ctx: BindContext, address = ''): Promise<BindReply> {
   // Every binding call acts for the proven device only: a link, a typed MAX id, what is bound.
   const deviceId = await requireDevice(ctx.store, req.deviceId, req.deviceSecret, ctx.now());
   switch (req.action) {
@@ -134,21 +138,22 @@ export async function handleBindAction(req: BindBody, ctx: BindContext, address 
     case 'bindMax': {
       const typed = (req.maxUserId ?? '').trim();
       // Without a MAX bot nothing could ever be sent to the id; unbinding stays possible.
-      if (typed !== '' && !ctx.maxBotUrl) return { status: 200, body: { ok: false, error: 'channel not configured' } };
+      if (typed !== '' && !ctx.maxBotUrl) return NOT_CONFIGURED;
       await ctx.store.setMaxUser(deviceId, typed, ctx.now());
       const b = await ctx.store.getBinding(deviceId);
       if (typed !== '' && !b.maxConfirmed) {
         const asked = await askConsent(ctx.consent, deviceId, typed, address);
         if (asked.kind === 'limited') {
-          const body = { ok: false, error: 'too many confirmation questions, try again later' };
-          return { status: 429, body, headers: { 'Retry-After': String(asked.retryAfterSec) } };
+          throw new HttpError(429, 'too many confirmation questions, try again later', {
+            'Retry-After': String(asked.retryAfterSec),
+          });
         }
       }
-      return { status: 200, body: { ok: true, maxUserId: b.maxUserId, maxConfirmed: b.maxConfirmed } };
+      return { ok: true, maxUserId: b.maxUserId, maxConfirmed: b.maxConfirmed };
     }
     case 'bindTelegram':
       await ctx.store.setTelegramChat(deviceId, '', ctx.now());
-      return { status: 200, body: { ok: true, telegramChatId: '' } };
+      return { ok: true, telegramChatId: '' };
   }
 }
 

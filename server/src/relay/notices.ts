@@ -1,4 +1,6 @@
+import type { NotifyReply } from '../../../shared/wire.js';
 import { deviceIdentity, SECRET_NEEDED } from '../device-keys.js';
+import { HttpError } from '../http/reply.js';
 import { isRecordId } from '../ids.js';
 import type { Log } from './log.js';
 import { messageText, type Channel } from './messengers.js';
@@ -10,12 +12,6 @@ import type { NoticeBody } from './schemas.js';
 // chats that means: the devices whose pushes named those persons as their own user, and the
 // messengers those devices are bound to. The sending device must have pushed the trip itself, and
 // nothing the request says about chats or devices is ever used.
-
-export interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-  headers?: Record<string, string>;
-}
 
 export interface NoticeRequest {
   kind: 'expense' | 'repayment';
@@ -74,28 +70,26 @@ export function queueCapsOf(cap: number): QueueCaps {
   };
 }
 
-export async function acceptNotice(req: NoticeBody, ctx: NoticeContext, address = ''): Promise<Reply> {
+export async function acceptNotice(req: NoticeBody, ctx: NoticeContext, address = ''): Promise<NotifyReply> {
   const n = noticeOf(req);
   // A trip that was never shared has no one else to tell.
-  if (n.inviteCode === '') return { status: 200, body: { ok: true, queued: 0 } };
+  if (n.inviteCode === '') return { ok: true, queued: 0 };
   let tripPersons = await ctx.tripPersons(n.inviteCode);
   if (tripPersons === null && n.inviteCode !== n.inviteCode.toUpperCase()) {
     // Codes are made in capitals; one typed in small letters names the same trip.
     n.inviteCode = n.inviteCode.toUpperCase();
     tripPersons = await ctx.tripPersons(n.inviteCode);
   }
-  if (tripPersons === null) return { status: 404, body: { ok: false, error: 'unknown trip' } };
+  if (tripPersons === null) throw new HttpError(404, 'unknown trip');
   // Notices come from a proven device only: the one its pushes of this trip named as a person.
   const identity = n.deviceId ? await deviceIdentity(ctx.store, n.deviceId, req.deviceSecret, ctx.now()) : null;
-  if (n.deviceId && identity === null) return { status: 403, body: { ok: false, error: SECRET_NEEDED } };
+  if (n.deviceId && identity === null) throw new HttpError(403, SECRET_NEEDED);
   n.deviceId = identity ?? '';
   const sender = identity ? await ctx.store.tripDevicePerson(n.inviteCode, identity) : null;
-  if (sender === null) {
-    return { status: 403, body: { ok: false, error: 'this device has not shared the trip' } };
-  }
+  if (sender === null) throw new HttpError(403, 'this device has not shared the trip');
   if (!ctx.tripLimiter.take(n.inviteCode)) {
     const retry = ctx.tripLimiter.retryAfterSec(n.inviteCode);
-    return { status: 429, body: { ok: false, error: 'too many notices' }, headers: { 'Retry-After': String(retry) } };
+    throw new HttpError(429, 'too many notices', { 'Retry-After': String(retry) });
   }
 
   // A notice names at most the trip's own people (a copy stored before they were kept names any).
@@ -140,13 +134,12 @@ export async function acceptNotice(req: NoticeBody, ctx: NoticeContext, address 
       'relay queue is full',
     );
     if (result.queued === 0 && result.duplicates === 0 && result.overShare) {
-      const body = { ok: false, error: 'too many notices of this trip are waiting' };
-      return { status: 429, body, headers: { 'Retry-After': '60' } };
+      throw new HttpError(429, 'too many notices of this trip are waiting', { 'Retry-After': '60' }, true);
     }
     if (result.queued === 0 && result.duplicates === 0) {
-      return { status: 503, body: { ok: false, error: 'relay queue is full' }, headers: { 'Retry-After': '60' } };
+      throw new HttpError(503, 'relay queue is full', { 'Retry-After': '60' }, true);
     }
   }
   ctx.log.info({ kind: n.kind, chats: items.length, queued: result.queued }, 'notice accepted');
-  return { status: 200, body: { ok: true, queued: result.queued } };
+  return { ok: true, queued: result.queued };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyErrorFormatter } from '../http/body-check.js';
-import type { Reply } from './notices.js';
+import { sendJson } from '../http/reply.js';
 import {
   BIND_BODY_SCHEMA,
   BIND_MESSAGES,
@@ -22,14 +22,7 @@ export const BIND_BODY_LIMIT = 2 * 1024;
 /** Bot updates carry a message with its entities and the sender's profile. */
 export const HOOK_BODY_LIMIT = 64 * 1024;
 
-function send(reply: FastifyReply, r: Reply): FastifyReply {
-  return reply
-    .code(r.status)
-    .headers(r.headers ?? {})
-    .header('Cache-Control', 'no-store')
-    .type('application/json; charset=utf-8')
-    .send(JSON.stringify(r.body));
-}
+const send = (reply: FastifyReply, body: unknown): FastifyReply => sendJson(reply, 200, body);
 
 export function registerRelay(app: FastifyInstance, relay: Relay): void {
   app.post<{ Body: NoticeBody }>(

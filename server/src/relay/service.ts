@@ -7,6 +7,8 @@ import {
   tokenDigest,
   type BindContext,
 } from './binding.js';
+import type { BindReply, NotifyReply } from '../../../shared/wire.js';
+import { HttpError } from '../http/reply.js';
 import type { Log } from './log.js';
 import {
   maxClient,
@@ -19,7 +21,7 @@ import {
   type MessengerConfig,
   type SendResult,
 } from './messengers.js';
-import { acceptNotice, queueCapsOf, type NoticeContext, type Reply } from './notices.js';
+import { acceptNotice, queueCapsOf, type NoticeContext } from './notices.js';
 import { consentLimits } from './max-consent.js';
 import { createRateLimiter } from '../http/rate-limit.js';
 import type { RelayStore } from '../storage/relay.js';
@@ -84,10 +86,10 @@ export interface Relay {
   readonly worker: DeliveryWorker;
   readonly channels: readonly Channel[];
   /** A notice, and the address it came from (for that address's share of the queue). */
-  notify(body: NoticeBody, address?: string): Promise<Reply>;
+  notify(body: NoticeBody, address?: string): Promise<NotifyReply>;
   /** A binding call, and the address it came from (for the allowance of consent questions). */
-  bind(body: BindBody, address?: string): Promise<Reply>;
-  webhook(channel: Channel, secretHeader: unknown, update: unknown): Promise<Reply>;
+  bind(body: BindBody, address?: string): Promise<BindReply>;
+  webhook(channel: Channel, secretHeader: unknown, update: unknown): Promise<{ ok: true }>;
   /** Points the bots at our webhooks; failures are logged, never fatal. */
   registerWebhooks(): Promise<void>;
 }
@@ -169,10 +171,10 @@ export function createRelay(deps: RelayDeps): Relay {
     bind: (body, address) => handleBindAction(body, bindCtx, address),
     async webhook(channel, secretHeader, update) {
       const secret = channel === 'telegram' ? s.telegramWebhookSecret : s.maxWebhookSecret;
-      if (!secret) return { status: 404, body: { ok: false, error: 'not found' } };
+      if (!secret) throw new HttpError(404, 'not found');
       if (!secretMatches(secretHeader, secret)) {
         deps.log.warn({ channel }, 'webhook call with a wrong secret');
-        return { status: 401, body: { ok: false, error: 'unauthorized' } };
+        throw new HttpError(401, 'unauthorized');
       }
       if (update && typeof update === 'object' && !Array.isArray(update)) {
         const u = update as Record<string, unknown>;
@@ -180,7 +182,7 @@ export function createRelay(deps: RelayDeps): Relay {
         else await handleMaxUpdate(u, bindCtx);
       }
       // The bot platforms resend what is not acknowledged; what we could not use is still done with.
-      return { status: 200, body: { ok: true } };
+      return { ok: true };
     },
     registerWebhooks: () => registerWebhooks(s, tgCfg, maxCfg, deps.log),
   };

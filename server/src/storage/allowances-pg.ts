@@ -1,15 +1,6 @@
 import type pg from 'pg';
 import { ALLOWANCE_FORGET_MS, refilled, secondsUntil, type AllowanceStore, type Bucket } from './allowances.js';
 
-export const PG_ALLOWANCES_SCHEMA = `
-  CREATE TABLE allowances (
-    key TEXT PRIMARY KEY,
-    tokens DOUBLE PRECISION NOT NULL,
-    at BIGINT NOT NULL
-  );
-  CREATE INDEX allowances_at ON allowances (at);
-`;
-
 const SWEEP_EVERY = 1000;
 
 type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;

@@ -8,15 +8,6 @@ import {
   type Bucket,
 } from './allowances.js';
 
-export const SQLITE_ALLOWANCES_SCHEMA = `
-  CREATE TABLE allowances (
-    key TEXT PRIMARY KEY,
-    tokens REAL NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX allowances_at ON allowances (at);
-`;
-
 /** How many takes between two sweeps of the buckets nobody touched for a day. */
 const SWEEP_EVERY = 1000;
 

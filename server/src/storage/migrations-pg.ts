@@ -1,12 +1,10 @@
 import type pg from 'pg';
-import { PG_ALLOWANCES_SCHEMA } from './allowances-pg.js';
-import { PG_PHOTOS_SCHEMA } from './photos-pg.js';
-import { PG_RELAY_SCHEMA } from './relay-pg.js';
 import { inTransaction } from './transaction-pg.js';
-import { PG_TRIPS_SCHEMA } from './trips-pg.js';
 
 // Numbered schema steps of the PostgreSQL database, the same numbers as the SQLite file's (its first
-// step, a queue since dropped, was never created here). Never edit a step that has shipped.
+// step, a queue since dropped, was never created here). Never edit a step that has shipped: each is
+// written out here rather than taken from the table's module, so a change there cannot reach one
+// (server/tests/migrations.test.ts holds them as they shipped).
 
 export const PG_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
   [
@@ -25,8 +23,76 @@ export const PG_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
        checked_at BIGINT NOT NULL
      );`,
   ],
-  [4, PG_TRIPS_SCHEMA],
-  [5, PG_RELAY_SCHEMA],
+  [
+    4,
+    `
+  CREATE TABLE trips (
+    code TEXT PRIMARY KEY,
+    event_id TEXT NOT NULL,
+    rev BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE trip_revisions (
+    id BIGSERIAL PRIMARY KEY,
+    code TEXT NOT NULL REFERENCES trips (code) ON DELETE CASCADE,
+    rev BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    device_id TEXT NOT NULL DEFAULT '',
+    restored_from BIGINT,
+    -- Text rather than bytes: the driver reads bytes as hex and would decode every pull again.
+    event TEXT NOT NULL,
+    UNIQUE (code, rev)
+  );
+`,
+  ],
+  [
+    5,
+    `
+  CREATE TABLE trip_devices (
+    code TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    person_id TEXT NOT NULL,
+    seen_at BIGINT NOT NULL,
+    PRIMARY KEY (code, device_id)
+  );
+  CREATE INDEX trip_devices_person ON trip_devices (code, person_id);
+  CREATE TABLE bindings (
+    device_id TEXT PRIMARY KEY,
+    telegram_chat_id TEXT NOT NULL DEFAULT '',
+    max_user_id TEXT NOT NULL DEFAULT '',
+    updated_at BIGINT NOT NULL
+  );
+  CREATE TABLE max_users_seen (
+    user_id TEXT PRIMARY KEY,
+    seen_at BIGINT NOT NULL
+  );
+  CREATE TABLE bind_tokens (
+    token TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    channel TEXT NOT NULL CHECK (channel IN ('telegram', 'max')),
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE TABLE outbox (
+    id BIGSERIAL PRIMARY KEY,
+    notice_key TEXT NOT NULL,
+    channel TEXT NOT NULL CHECK (channel IN ('telegram', 'max')),
+    chat_id TEXT NOT NULL,
+    text TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'dropped')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    next_at BIGINT NOT NULL,
+    lease_until BIGINT NOT NULL DEFAULT 0,
+    done_at BIGINT,
+    UNIQUE (notice_key, channel, chat_id)
+  );
+  CREATE INDEX outbox_due ON outbox (state, next_at);
+  CREATE INDEX outbox_done ON outbox (state, done_at);
+`,
+  ],
   [
     6,
     `CREATE TABLE device_keys (
@@ -62,9 +128,31 @@ export const PG_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
      CREATE INDEX outbox_address ON outbox (state, address);`,
   ],
   // What one address may add, kept where every process on the database draws on the same allowance.
-  [9, PG_ALLOWANCES_SCHEMA],
+  [
+    9,
+    `
+  CREATE TABLE allowances (
+    key TEXT PRIMARY KEY,
+    tokens DOUBLE PRECISION NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX allowances_at ON allowances (at);
+`,
+  ],
   // The receipt photos of shared trips, read with the trip's code.
-  [10, PG_PHOTOS_SCHEMA],
+  [
+    10,
+    `
+  CREATE TABLE trip_photos (
+    code TEXT NOT NULL REFERENCES trips (code) ON DELETE CASCADE,
+    hash TEXT NOT NULL,
+    bytes BYTEA NOT NULL,
+    size BIGINT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (code, hash)
+  );
+`,
+  ],
 ];
 
 /** Every process takes this lock before migrating, so two starting together apply each step once. */

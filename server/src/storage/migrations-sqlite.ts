@@ -1,11 +1,9 @@
 import type Database from 'better-sqlite3';
-import { SQLITE_ALLOWANCES_SCHEMA } from './allowances-sqlite.js';
-import { SQLITE_PHOTOS_SCHEMA } from './photos-sqlite.js';
-import { SQLITE_RELAY_SCHEMA } from './relay-sqlite.js';
 
 /**
  * Numbered schema steps, applied in order, each once, inside its own transaction. Never edit a step
- * that has shipped: add a new one.
+ * that has shipped: add a new one. Each is written out here, never taken from a table's module
+ * (server/tests/migrations.test.ts holds them as they shipped).
  */
 export const SQLITE_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
   [
@@ -59,7 +57,53 @@ export const SQLITE_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
      );`,
   ],
   // The relay replaces the first queue, which nothing ever read.
-  [5, `DROP TABLE notices; ${SQLITE_RELAY_SCHEMA}`],
+  [
+    5,
+    `DROP TABLE notices; 
+  CREATE TABLE trip_devices (
+    code TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    person_id TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (code, device_id)
+  );
+  CREATE INDEX trip_devices_person ON trip_devices (code, person_id);
+  CREATE TABLE bindings (
+    device_id TEXT PRIMARY KEY,
+    telegram_chat_id TEXT NOT NULL DEFAULT '',
+    max_user_id TEXT NOT NULL DEFAULT '',
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE max_users_seen (
+    user_id TEXT PRIMARY KEY,
+    seen_at INTEGER NOT NULL
+  );
+  CREATE TABLE bind_tokens (
+    token TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    channel TEXT NOT NULL CHECK (channel IN ('telegram', 'max')),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    notice_key TEXT NOT NULL,
+    channel TEXT NOT NULL CHECK (channel IN ('telegram', 'max')),
+    chat_id TEXT NOT NULL,
+    text TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'dropped')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    next_at INTEGER NOT NULL,
+    lease_until INTEGER NOT NULL DEFAULT 0,
+    done_at INTEGER,
+    UNIQUE (notice_key, channel, chat_id)
+  );
+  CREATE INDEX outbox_due ON outbox (state, next_at);
+  CREATE INDEX outbox_done ON outbox (state, done_at);
+`,
+  ],
   [
     6,
     `CREATE TABLE device_keys (
@@ -95,9 +139,31 @@ export const SQLITE_MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
      CREATE INDEX outbox_address ON outbox (state, address);`,
   ],
   // What one address may add, kept where every process on the file draws on the same allowance.
-  [9, SQLITE_ALLOWANCES_SCHEMA],
+  [
+    9,
+    `
+  CREATE TABLE allowances (
+    key TEXT PRIMARY KEY,
+    tokens REAL NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX allowances_at ON allowances (at);
+`,
+  ],
   // The receipt photos of shared trips, read with the trip's code.
-  [10, SQLITE_PHOTOS_SCHEMA],
+  [
+    10,
+    `
+  CREATE TABLE trip_photos (
+    code TEXT NOT NULL REFERENCES trips (code) ON DELETE CASCADE,
+    hash TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (code, hash)
+  );
+`,
+  ],
 ];
 
 /** Applies the steps the database has not seen yet; returns the versions applied now. */

@@ -2,17 +2,6 @@ import type pg from 'pg';
 import { photosToCheck, type PhotoStore } from './photos.js';
 import { inTransaction } from './transaction-pg.js';
 
-export const PG_PHOTOS_SCHEMA = `
-  CREATE TABLE trip_photos (
-    code TEXT NOT NULL REFERENCES trips (code) ON DELETE CASCADE,
-    hash TEXT NOT NULL,
-    bytes BYTEA NOT NULL,
-    size BIGINT NOT NULL,
-    created_at BIGINT NOT NULL,
-    PRIMARY KEY (code, hash)
-  );
-`;
-
 /** The trip's pictures that pruning the revisions `gone` may leave unnamed; read before they go. */
 export async function pgPhotosAtStake(c: pg.PoolClient, code: string, gone: readonly number[], current: Buffer) {
   const have = (await c.query<{ hash: string }>('SELECT hash FROM trip_photos WHERE code = $1', [code])).rows;

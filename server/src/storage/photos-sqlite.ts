@@ -1,17 +1,6 @@
 import type Database from 'better-sqlite3';
 import { photosToCheck, type PhotoPut, type PhotoStore } from './photos.js';
 
-export const SQLITE_PHOTOS_SCHEMA = `
-  CREATE TABLE trip_photos (
-    code TEXT NOT NULL REFERENCES trips (code) ON DELETE CASCADE,
-    hash TEXT NOT NULL,
-    bytes BLOB NOT NULL,
-    size INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (code, hash)
-  );
-`;
-
 /**
  * The trip's pictures that pruning the revisions `gone` may leave unnamed; read before they are
  * deleted, inside that write. See photosToCheck.

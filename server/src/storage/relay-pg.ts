@@ -16,52 +16,6 @@ import {
 } from './relay.js';
 import { inTransaction } from './transaction-pg.js';
 
-/** The relay's tables, as one schema step of the PostgreSQL database. */
-export const PG_RELAY_SCHEMA = `
-  CREATE TABLE trip_devices (
-    code TEXT NOT NULL,
-    device_id TEXT NOT NULL,
-    person_id TEXT NOT NULL,
-    seen_at BIGINT NOT NULL,
-    PRIMARY KEY (code, device_id)
-  );
-  CREATE INDEX trip_devices_person ON trip_devices (code, person_id);
-  CREATE TABLE bindings (
-    device_id TEXT PRIMARY KEY,
-    telegram_chat_id TEXT NOT NULL DEFAULT '',
-    max_user_id TEXT NOT NULL DEFAULT '',
-    updated_at BIGINT NOT NULL
-  );
-  CREATE TABLE max_users_seen (
-    user_id TEXT PRIMARY KEY,
-    seen_at BIGINT NOT NULL
-  );
-  CREATE TABLE bind_tokens (
-    token TEXT PRIMARY KEY,
-    device_id TEXT NOT NULL,
-    channel TEXT NOT NULL CHECK (channel IN ('telegram', 'max')),
-    created_at BIGINT NOT NULL,
-    expires_at BIGINT NOT NULL
-  );
-  CREATE TABLE outbox (
-    id BIGSERIAL PRIMARY KEY,
-    notice_key TEXT NOT NULL,
-    channel TEXT NOT NULL CHECK (channel IN ('telegram', 'max')),
-    chat_id TEXT NOT NULL,
-    text TEXT NOT NULL,
-    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'dropped')),
-    attempts INTEGER NOT NULL DEFAULT 0,
-    created_at BIGINT NOT NULL,
-    expires_at BIGINT NOT NULL,
-    next_at BIGINT NOT NULL,
-    lease_until BIGINT NOT NULL DEFAULT 0,
-    done_at BIGINT,
-    UNIQUE (notice_key, channel, chat_id)
-  );
-  CREATE INDEX outbox_due ON outbox (state, next_at);
-  CREATE INDEX outbox_done ON outbox (state, done_at);
-`;
-
 const OUTBOX_COLUMNS = `id, notice_key AS "noticeKey", channel, chat_id AS "chatId", text, created_at AS "createdAt",
   expires_at AS "expiresAt", attempts`;
 

@@ -14,52 +14,6 @@ import {
   type TripDeviceStore,
 } from './relay.js';
 
-/** The relay's tables, as one schema step of the SQLite file. */
-export const SQLITE_RELAY_SCHEMA = `
-  CREATE TABLE trip_devices (
-    code TEXT NOT NULL,
-    device_id TEXT NOT NULL,
-    person_id TEXT NOT NULL,
-    seen_at INTEGER NOT NULL,
-    PRIMARY KEY (code, device_id)
-  );
-  CREATE INDEX trip_devices_person ON trip_devices (code, person_id);
-  CREATE TABLE bindings (
-    device_id TEXT PRIMARY KEY,
-    telegram_chat_id TEXT NOT NULL DEFAULT '',
-    max_user_id TEXT NOT NULL DEFAULT '',
-    updated_at INTEGER NOT NULL
-  );
-  CREATE TABLE max_users_seen (
-    user_id TEXT PRIMARY KEY,
-    seen_at INTEGER NOT NULL
-  );
-  CREATE TABLE bind_tokens (
-    token TEXT PRIMARY KEY,
-    device_id TEXT NOT NULL,
-    channel TEXT NOT NULL CHECK (channel IN ('telegram', 'max')),
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE TABLE outbox (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    notice_key TEXT NOT NULL,
-    channel TEXT NOT NULL CHECK (channel IN ('telegram', 'max')),
-    chat_id TEXT NOT NULL,
-    text TEXT NOT NULL,
-    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'dropped')),
-    attempts INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    next_at INTEGER NOT NULL,
-    lease_until INTEGER NOT NULL DEFAULT 0,
-    done_at INTEGER,
-    UNIQUE (notice_key, channel, chat_id)
-  );
-  CREATE INDEX outbox_due ON outbox (state, next_at);
-  CREATE INDEX outbox_done ON outbox (state, done_at);
-`;
-
 /** Which person each device is in each shared trip. */
 function sqliteTripDevices(db: Database.Database): TripDeviceStore {
   const upsertTripDevice = db.prepare(

@@ -1,3 +1,5 @@
+import { RECORD_LISTS } from '../../../shared/wire.js';
+
 // Which kept revisions of a shared trip stay, so that a vandal with the code cannot push the good
 // copy out of reach: the last few, the newest of each hour of the last week, and the last of each
 // of the devices that have pushed the trip longest. The byte budget is counted per device, so one
@@ -106,8 +108,6 @@ export function safeParse(bytes: Buffer): unknown {
     return null;
   }
 }
-
-const RECORD_LISTS = ['expenses', 'repayments', 'people', 'families'] as const;
 
 /** The records of a snapshot, as "<list>:<id>", for telling what a revision deleted. */
 export function recordKeysOf(event: unknown): string[] {

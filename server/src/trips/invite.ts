@@ -1,7 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import { UNKNOWN_INVITE_CODE, type PullReply, type PushReply } from '../../../shared/wire.js';
 import { bodyErrorFormatter } from '../http/body-check.js';
 import { HttpError, sendJson } from '../http/reply.js';
-import { INVITE_CODE_PATTERN, isRecordId, RECORD_ID_PATTERN } from '../ids.js';
+import { INVITE_CODE_PATTERN, isRecordId, RECORD_ID_PATTERN, recordIdSchema } from '../ids.js';
 import type { Store } from '../storage/store.js';
 import { deviceIdentity, deviceSecretSchema } from '../device-keys.js';
 import { knownCode, newInviteCode } from './codes.js';
@@ -10,8 +14,6 @@ import type { DeletionWatch } from './deletions.js';
 import type { Quotas } from './quotas.js';
 import type { SnapshotPool } from './snapshot-pool.js';
 import { acceptsGzip, gzipAnswer, PullCache } from './pull-gzip.js';
-import { Readable } from 'node:stream';
-import type { FastifyReply } from 'fastify';
 
 // The invite endpoint: devices that share a trip push their whole copy to it and pull the group's
 // copy from it. A push is stored only when it was based on the current revision; otherwise the
@@ -23,8 +25,6 @@ import type { FastifyReply } from 'fastify';
 /** A whole trip with receipts and pictures as data URLs stays well below this. */
 export const INVITE_BODY_LIMIT = 10 * 1024 * 1024;
 
-const idSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
-
 export const PUSH_BODY_SCHEMA = {
   type: 'object',
   required: ['event'],
@@ -33,7 +33,7 @@ export const PUSH_BODY_SCHEMA = {
     deviceId: { type: 'string', anyOf: [{ maxLength: 0 }, { pattern: RECORD_ID_PATTERN }] },
     deviceSecret: deviceSecretSchema,
     rev: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-    event: { type: 'object', required: ['id'], properties: { id: idSchema } },
+    event: { type: 'object', required: ['id'], properties: { id: recordIdSchema } },
   },
 } as const;
 
@@ -48,26 +48,27 @@ export const PULL_QUERY_SCHEMA = {
 } as const;
 
 /** A push as its schema lets it through; of the trip only the members read here are kept. */
-interface PushBody {
-  code?: string;
-  deviceId?: string;
-  deviceSecret?: string;
-  rev?: number;
-  event: { id: string; meId?: unknown };
-  [SNAPSHOT]?: Buffer;
-  [PERSONS]?: string[];
-  [RECORDS]?: string[];
-  /** Whose pushes these are in the store: the proven device, or null for a push without a secret. */
-  [IDENTITY]?: string | null;
+type PushBody = FromSchema<typeof PUSH_BODY_SCHEMA>;
+
+/** What the parser read of a push beside the members its schema checks. */
+interface PushedTrip {
+  /** The trip's bytes as they will be stored. */
+  snapshot: Buffer;
+  /** The ids of the trip's people. */
+  persons: string[];
+  /** The keys of the trip's records, to tell what a push deleted. */
+  records: string[];
 }
 
-/** The trip's bytes as they will be stored, beside the checked members where the schema does not look. */
-const SNAPSHOT = Symbol('snapshot');
-/** The ids of the trip's people, likewise. */
-const PERSONS = Symbol('persons');
-const IDENTITY = Symbol('identity');
-/** The keys of the trip's records, to tell what a push deleted. */
-const RECORDS = Symbol('records');
+/** A checked push: its body, the trip as read, and whose pushes these are in the store (null without a secret). */
+interface Push {
+  body: PushBody;
+  trip: PushedTrip;
+  identity: string | null;
+}
+
+/** The parsed heads of pushes, to the trip read with each: the schema sees only the head. */
+const pushedTrips = new WeakMap<object, PushedTrip>();
 
 /** The invite routes read their bodies through the pool (small ones in place). */
 function installPushParser(scope: FastifyInstance, pool: SnapshotPool): void {
@@ -75,37 +76,35 @@ function installPushParser(scope: FastifyInstance, pool: SnapshotPool): void {
   scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (_req: unknown, body: Buffer) => {
     const checked = await pool.check(body);
     if (!checked.ok) throw new HttpError(400, checked.error);
-    const head = checked.head as PushBody;
+    const head = checked.head;
     if (checked.snapshot && head !== null && typeof head === 'object') {
       const bytes = checked.snapshot;
-      head[SNAPSHOT] = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      head[PERSONS] = checked.persons;
-      head[RECORDS] = checked.records;
+      const snapshot = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      pushedTrips.set(head, { snapshot, persons: checked.persons, records: checked.records });
     }
     return head;
   });
 }
 
 /** The reply as JSON bytes, with the stored snapshot spliced in as it is, never parsed again. */
-export function replyBytes(fields: Record<string, unknown>, event?: Buffer): Buffer {
+export function replyBytes(fields: object, event?: Buffer): Buffer {
   const head = JSON.stringify(fields);
   if (!event) return Buffer.from(head);
   return Buffer.concat([Buffer.from(head.slice(0, -1) + ',"event":'), event, CLOSE_BRACE]);
 }
 const CLOSE_BRACE = Buffer.from('}');
 
-const UNKNOWN = { ok: false, error: 'unknown invite code' };
+const unknownCode = () => new HttpError(404, UNKNOWN_INVITE_CODE);
 
 /**
  * The relay tells a trip's people through the devices that named them as their own user in a
  * push: remember which person this device is in this trip. Only a push that was stored counts: a
  * conflicting one (or one on revision 0) changes nothing, so it cannot claim a person either.
  */
-async function rememberDevice(store: Store, code: string, body: PushBody, at: number) {
-  const meId = body.event.meId;
-  const identity = body[IDENTITY];
-  if (!identity || !isRecordId(meId)) return;
-  await store.recordTripDevice(code, identity, meId, at);
+async function rememberDevice(store: Store, code: string, push: Push, at: number) {
+  const meId = push.body.event.meId;
+  if (!push.identity || !isRecordId(meId)) return;
+  await store.recordTripDevice(code, push.identity, meId, at);
 }
 
 export interface InviteOptions {
@@ -138,23 +137,24 @@ function packStored(routes: Routes, trip: { code: string; rev: number; updatedAt
 }
 
 /** A push without a code: the trip is new and gets one. */
-async function createShared(body: PushBody, opts: Routes): Promise<Record<string, unknown>> {
+async function createShared(push: Push, opts: Routes): Promise<PushReply> {
   const { store, now } = opts;
-  const { event } = body;
-  const deviceId = body[IDENTITY] ?? '';
+  const { event } = push.body;
+  const { snapshot, persons } = push.trip;
+  const deviceId = push.identity ?? '';
   // A collision among 2^65 codes is next to impossible; trying again costs nothing.
   for (let attempt = 0; attempt < 5; attempt++) {
     const created = await store.createTrip({
       code: newInviteCode(),
       eventId: event.id,
-      event: body[SNAPSHOT]!,
-      persons: body[PERSONS],
+      event: snapshot,
+      persons,
       deviceId,
       at: now(),
     });
     if (created) {
-      packStored(opts, created, body[SNAPSHOT]!);
-      await rememberDevice(store, created.code, body, created.updatedAt);
+      packStored(opts, created, snapshot);
+      await rememberDevice(store, created.code, push, created.updatedAt);
       return { ok: true, ...created };
     }
   }
@@ -162,76 +162,96 @@ async function createShared(body: PushBody, opts: Routes): Promise<Record<string
 }
 
 /** A push of a shared trip: stored when based on its current revision, else the current copy back. */
-async function pushShared(body: PushBody, opts: Routes): Promise<[number, unknown]> {
+async function pushShared(push: Push, opts: Routes): Promise<PushReply | Buffer> {
   const { store, now, deletions, news } = opts;
-  const { rev = 0, event } = body;
-  const deviceId = body[IDENTITY] ?? '';
-  const code = await knownCode(store, body.code ?? '');
+  const { rev = 0, event } = push.body;
+  const { snapshot, persons, records } = push.trip;
+  const code = await knownCode(store, push.body.code ?? '');
   const outcome = await store.pushTrip({
     code,
     baseRev: rev,
     eventId: event.id,
-    event: body[SNAPSHOT]!,
-    persons: body[PERSONS],
-    deviceId,
+    event: snapshot,
+    persons,
+    deviceId: push.identity ?? '',
     at: now(),
   });
-  if (outcome.kind === 'unknown') return [404, UNKNOWN];
+  if (outcome.kind === 'unknown') throw unknownCode();
   if (outcome.kind === 'stored') {
     news?.publish({ code, rev: outcome.trip.rev, updatedAt: outcome.trip.updatedAt });
-    packStored(opts, outcome.trip, body[SNAPSHOT]!);
-    await rememberDevice(store, code, body, outcome.trip.updatedAt);
-    deletions?.stored(code, rev, outcome.trip.rev, body[RECORDS] ?? []);
-    return [200, { ok: true, ...outcome.trip }];
+    packStored(opts, outcome.trip, snapshot);
+    await rememberDevice(store, code, push, outcome.trip.updatedAt);
+    deletions?.stored(code, rev, outcome.trip.rev, records);
+    return { ok: true, ...outcome.trip };
   }
+  // The server's copy is spliced in as stored; the rest of the reply is the conflict's fields.
   const { current } = outcome;
-  const fields = { ok: true, conflict: true, code: current.code, rev: current.rev, updatedAt: current.updatedAt };
-  return [200, replyBytes(fields, current.event)];
+  const fields: Omit<Extract<PushReply, { conflict: true }>, 'event'> = {
+    ok: true,
+    conflict: true,
+    code: current.code,
+    rev: current.rev,
+    updatedAt: current.updatedAt,
+  };
+  return replyBytes(fields, current.event);
+}
+
+/** The trip the parser read with this push; a body without a trip never passes the schema. */
+function pushedTrip(body: PushBody): PushedTrip {
+  const trip = pushedTrips.get(body);
+  if (!trip) throw new HttpError(400, 'the push carries no trip');
+  return trip;
 }
 
 function registerPush(app: FastifyInstance, opts: Routes): void {
-  app.post<{ Body: PushBody }>(
-    '/dolevik-invite.php',
-    { bodyLimit: opts.bodyLimit, schema: { body: PUSH_BODY_SCHEMA }, schemaErrorFormatter: bodyErrorFormatter() },
-    async (req, reply) => {
-      const body = req.body;
-      // Anyone with the code may push; only a device with its secret is remembered as a person of the trip.
-      body[IDENTITY] = body.deviceId
-        ? await deviceIdentity(opts.store, body.deviceId, body.deviceSecret, opts.now())
-        : null;
-      await opts.quotas?.admit(req.ip, body[SNAPSHOT]!.byteLength, !body.code);
-      if (!body.code) return sendJson(reply, 200, await createShared(body, opts));
-      const [status, answer] = await pushShared(body, opts);
-      return sendJson(reply, status, answer);
-    },
-  );
+  app
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .post(
+      '/dolevik-invite.php',
+      { bodyLimit: opts.bodyLimit, schema: { body: PUSH_BODY_SCHEMA }, schemaErrorFormatter: bodyErrorFormatter() },
+      async (req, reply) => {
+        const body = req.body;
+        const trip = pushedTrip(body);
+        // Anyone with the code may push; only a device with its secret is remembered as a person of the trip.
+        const identity = body.deviceId
+          ? await deviceIdentity(opts.store, body.deviceId, body.deviceSecret, opts.now())
+          : null;
+        await opts.quotas?.admit(req.ip, trip.snapshot.byteLength, !body.code);
+        const push: Push = { body, trip, identity };
+        return sendJson(reply, 200, body.code ? await pushShared(push, opts) : await createShared(push, opts));
+      },
+    );
 }
 
 function registerPull(app: FastifyInstance, routes: Routes): void {
   const { store } = routes;
-  app.get<{ Querystring: { code: string; rev?: string } }>(
-    '/dolevik-invite.php',
-    { schema: { querystring: PULL_QUERY_SCHEMA } },
-    async (req, reply) => {
+  app
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .get('/dolevik-invite.php', { schema: { querystring: PULL_QUERY_SCHEMA } }, async (req, reply) => {
       const code = await knownCode(store, req.query.code);
       reply.header('Vary', 'Accept-Encoding');
       if (req.query.rev !== undefined && req.query.rev !== '') {
         const meta = await store.getTripMeta(code);
-        if (!meta) return sendJson(reply, 404, UNKNOWN);
+        if (!meta) throw unknownCode();
         if (meta.rev === Number(req.query.rev)) {
-          return sendJson(reply, 200, replyBytes({ ok: true, rev: meta.rev, updatedAt: meta.updatedAt }));
+          const unchanged: PullReply = { ok: true, rev: meta.rev, updatedAt: meta.updatedAt };
+          return sendJson(reply, 200, unchanged);
         }
       }
       if (acceptsGzip(req.headers['accept-encoding'])) return pullGzipped(routes, code, reply);
       const trip = await store.getTrip(code);
-      if (!trip) return sendJson(reply, 404, UNKNOWN);
-      return sendJson(
-        reply,
-        200,
-        replyBytes({ ok: true, code: trip.code, rev: trip.rev, updatedAt: trip.updatedAt }, trip.event),
-      );
-    },
-  );
+      if (!trip) throw unknownCode();
+      return sendJson(reply, 200, replyBytes(pulledFields(trip), trip.event));
+    });
+}
+
+/** A pull's reply but for the snapshot, which is spliced in as it is stored. */
+function pulledFields(trip: {
+  code: string;
+  rev: number;
+  updatedAt: number;
+}): Omit<Extract<PullReply, { code: string }>, 'event'> {
+  return { ok: true, code: trip.code, rev: trip.rev, updatedAt: trip.updatedAt };
 }
 
 /** The whole snapshot gzipped: from this process's deflated copy of the revision, made once. */
@@ -240,11 +260,11 @@ async function pullGzipped({ store, packed }: Routes, code: string, reply: Fasti
   let kept = meta ? packed.get(code, meta.rev) : null;
   if (!kept) {
     const trip = await store.getTrip(code);
-    if (!trip) return sendJson(reply, 404, UNKNOWN);
+    if (!trip) throw unknownCode();
     kept = packed.put(trip);
   }
   const p = await kept;
-  const { chunks, bytes } = gzipAnswer(p, { ok: true, code: p.code, rev: p.rev, updatedAt: p.updatedAt });
+  const { chunks, bytes } = gzipAnswer(p, pulledFields(p));
   return reply
     .code(200)
     .header('Cache-Control', 'no-store')

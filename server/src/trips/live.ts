@@ -5,9 +5,10 @@
 // the news goes straight from the push to the streams; across processes on PostgreSQL it travels
 // by LISTEN/NOTIFY (see storage/news-pg.ts). A phone without the stream simply polls.
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { INVITE_CODE } from '../ids.js';
+import { INVITE_CODE_PATTERN, isInviteCode } from '../ids.js';
 import type { TripStore } from '../storage/trips.js';
 import { knownCode } from './codes.js';
 
@@ -86,11 +87,14 @@ export const LIVE_MAX_CODES = 8;
 /** A comment line this often keeps the stream alive through proxies and the server's idle timeout. */
 export const LIVE_HEARTBEAT_MS = 15_000;
 
+/** One invite code, as the one pattern of codes has it without its anchors. */
+const CODE = INVITE_CODE_PATTERN.slice(1, -1);
+
 const LIVE_QUERY_SCHEMA = {
   type: 'object',
   required: ['codes'],
   properties: {
-    codes: { type: 'string', pattern: `^[A-Za-z0-9]{1,64}(,[A-Za-z0-9]{1,64}){0,${LIVE_MAX_CODES - 1}}$` },
+    codes: { type: 'string', pattern: `^${CODE}(,${CODE}){0,${LIVE_MAX_CODES - 1}}$` },
   },
 } as const;
 
@@ -108,11 +112,10 @@ export function registerLive(app: FastifyInstance, opts: LiveOptions): void {
   app.addHook('preClose', async () => {
     for (const s of streams) s.end();
   });
-  app.get<{ Querystring: { codes: string } }>(
-    '/dolevik-live.php',
-    { schema: { querystring: LIVE_QUERY_SCHEMA } },
-    async (req, reply) => {
-      const asked = [...new Set(req.query.codes.split(','))].filter((c) => INVITE_CODE.test(c));
+  app
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .get('/dolevik-live.php', { schema: { querystring: LIVE_QUERY_SCHEMA } }, async (req, reply) => {
+      const asked = [...new Set(req.query.codes.split(','))].filter(isInviteCode);
       const codes: string[] = [];
       for (const c of asked) {
         const code = await knownCode(opts.store, c);
@@ -143,6 +146,5 @@ export function registerLive(app: FastifyInstance, opts: LiveOptions): void {
         .header('cache-control', 'no-store')
         .header('x-accel-buffering', 'no')
         .send(stream);
-    },
-  );
+    });
 }

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { HttpError, sendJson } from '../http/reply.js';
 import { INVITE_CODE_PATTERN } from '../ids.js';
+import { PHOTO_HASH_PATTERN, UNKNOWN_INVITE_CODE, type PhotoPutReply } from '../../../shared/wire.js';
 import type { Store } from '../storage/store.js';
 import { knownCode } from './codes.js';
 import type { Quotas } from './quotas.js';
@@ -25,14 +27,11 @@ export const PHOTO_QUERY_SCHEMA = {
   required: ['code', 'hash'],
   properties: {
     code: { type: 'string', pattern: INVITE_CODE_PATTERN },
-    hash: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+    hash: { type: 'string', pattern: PHOTO_HASH_PATTERN },
   },
 } as const;
 
-interface PhotoQuery {
-  code: string;
-  hash: string;
-}
+type PhotoQuery = FromSchema<typeof PHOTO_QUERY_SCHEMA>;
 
 export interface PhotoOptions {
   store: Store;
@@ -41,7 +40,6 @@ export interface PhotoOptions {
   limits: PhotoLimits;
 }
 
-const NOT_FOUND = { ok: false, error: 'no such photo' };
 /** Every JPEG starts with the start-of-image marker and another marker. */
 const isJpeg = (b: Buffer) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
@@ -74,13 +72,13 @@ function registerPut(app: FastifyInstance, { store, now, quotas, limits }: Photo
       });
       switch (outcome) {
         case 'unknown':
-          return sendJson(reply, 404, { ok: false, error: 'unknown invite code' });
+          throw new HttpError(404, UNKNOWN_INVITE_CODE);
         case 'unnamed':
-          return sendJson(reply, 409, { ok: false, error: 'no revision of the trip names this photo' });
+          throw new HttpError(409, 'no revision of the trip names this photo');
         case 'full':
           throw new HttpError(507, 'the trip has no room for more photos', { 'Retry-After': '3600' });
         default:
-          return sendJson(reply, outcome === 'stored' ? 201 : 200, { ok: true });
+          return sendJson(reply, outcome === 'stored' ? 201 : 200, { ok: true } satisfies PhotoPutReply);
       }
     },
   );
@@ -94,7 +92,7 @@ function registerGet(app: FastifyInstance, { store }: PhotoOptions): void {
       const code = await knownCode(store, req.query.code);
       const etag = `"${req.query.hash}"`;
       const bytes = await store.getPhoto(code, req.query.hash);
-      if (!bytes) return sendJson(reply, 404, NOT_FOUND);
+      if (!bytes) throw new HttpError(404, 'no such photo');
       // The address names the content: it can never answer anything else. Private, since the code
       // in it is what lets one read the trip.
       reply.header('Cache-Control', 'private, max-age=31536000, immutable').header('ETag', etag);

@@ -1,5 +1,6 @@
 import { parseBoundedJson } from '../http/json.js';
 import { personIdsOf, recordKeysOf } from '../storage/revision-keeping.js';
+import { RECORD_LISTS } from '../../../shared/wire.js';
 
 // Reading a pushed trip: the JSON text parsed with its bounds, the members the endpoint looks at
 // taken out, the record ids checked, and the snapshot serialised again as it will be stored. Pure,
@@ -11,7 +12,6 @@ import { personIdsOf, recordKeysOf } from '../storage/revision-keeping.js';
  * id would reach the prototype instead of a record.
  */
 const RESERVED_IDS = new Set([...Object.getOwnPropertyNames(Object.prototype), 'prototype']);
-const RECORD_LISTS = ['people', 'families', 'expenses', 'repayments'] as const;
 
 export function reservedIdIn(event: Record<string, unknown>): string | null {
   if (typeof event.id === 'string' && RESERVED_IDS.has(event.id)) return event.id;

@@ -6,17 +6,16 @@
 //   npm run trip-history -- <code> --show <rev>     one revision's snapshot as JSON
 //   npm run trip-history -- <code> --restore <rev>  that snapshot becomes the trip's next revision
 
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { deviceAlias } from '../device-keys.js';
 import { printable } from '../log-lines.js';
 import { isInviteCode } from '../ids.js';
 import { readSettings, SettingError } from '../settings.js';
 import { deletedCount, recordKeysOf } from '../storage/revision-keeping.js';
 import { openStore } from '../storage/open.js';
+import { projectRoot } from '../root.js';
 import type { Store } from '../storage/store.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const ROOT = projectRoot(import.meta.url);
 const USAGE = 'usage: npm run trip-history -- <code> [--show <rev> | --restore <rev>]';
 
 function fail(message: string): never {

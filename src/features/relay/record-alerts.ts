@@ -11,7 +11,9 @@ import { baseCur, money } from '../../ui/format';
 import { personLabel, personName } from '../../ui/people';
 import { app, dvApiUrl } from '../../ui/shell';
 
-export const NOTIFY_ENDPOINT = 'dolevik-notify.php';
+import { NOTIFY_ENDPOINT } from '../../../shared/wire';
+
+export { NOTIFY_ENDPOINT };
 
 // Both settings are on for a new trip; a trip stored by an older version may lack them, and like
 // imports and merges we read a missing setting as on, not as a silent "tell nobody".

@@ -57,7 +57,10 @@ beforeEach(() => {
     expect(init?.cache).toBe('no-store');
     const body = JSON.parse(String(init?.body)) as Body;
     requests.push(body);
-    return new Response(JSON.stringify(answer(body)), { headers: { 'Content-Type': 'application/json' } });
+    const got = answer(body);
+    // A test that needs the status answers with the whole response.
+    if (got instanceof Response) return got;
+    return new Response(JSON.stringify(got), { headers: { 'Content-Type': 'application/json' } });
   });
 });
 afterEach(() => {
@@ -274,6 +277,47 @@ describe('the binding wait', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(result).toEqual({ ok: false, error: 'timeout' });
     expect(requests.filter((r) => r.action === 'status')).toHaveLength(30);
+  });
+
+  const refusal = (status: number, error: string, headers: Record<string, string> = {}) =>
+    new Response(JSON.stringify({ ok: false, error }), {
+      status,
+      headers: { 'Content-Type': 'application/json', ...headers },
+    });
+
+  test('a status the server refuses ends the wait at once: asking again would be refused again', async () => {
+    vi.useFakeTimers();
+    answer = (b) =>
+      b.action === 'createBindLink'
+        ? { ok: true, deepLink: 'x://l', ttlSec: 1200 }
+        : refusal(403, 'this device id needs its secret');
+    let result: unknown = 'waiting';
+    void m.connectVestorNotify('max').then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(result).toEqual({ ok: false, error: 'this device id needs its secret' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(requests.filter((r) => r.action === 'status')).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('a busy server is asked again only once its Retry-After has passed', async () => {
+    vi.useFakeTimers();
+    let busy = true;
+    answer = (b) =>
+      b.action === 'createBindLink'
+        ? { ok: true, deepLink: 'x://l', ttlSec: 1200 }
+        : busy
+          ? refusal(429, 'too many requests', { 'Retry-After': '10' })
+          : { ok: true, maxUserId: '7654321' };
+    let result: unknown = 'waiting';
+    void m.connectVestorNotify('max').then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(2000);
+    busy = false;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(requests.filter((r) => r.action === 'status')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(requests.filter((r) => r.action === 'status')).toHaveLength(2);
+    expect(result).toEqual({ ok: true, maxUserId: '7654321', telegramChatId: '' });
   });
 
   test('a refused window sends the page to the link and does not wait', async () => {

@@ -12,8 +12,12 @@ import { currentAddress, openExternal, replaceShownAddress, sendPageTo } from '.
 import { failureLine, failureMessage } from '../../ui/failure-text';
 import { app, commitState, dvApiUrl, PersistError, render } from '../../ui/shell';
 
-export const BIND_ENDPOINT = 'dolevik-bind.php';
+import { BIND_ENDPOINT, statusVerdict, type StatusVerdict } from '../../../shared/wire';
+
+export { BIND_ENDPOINT };
 export const BIND_POLL_MS = 2000;
+/** The pause after a "come back later" that named no time. */
+const BIND_BUSY_PAUSE_MS = 10_000;
 const DEFAULT_TTL_SEC = 1200;
 const MIN_WAIT_MS = 60_000;
 const MAX_WAIT_MS = 600_000;
@@ -152,37 +156,49 @@ function storeBinding(next: { maxUserId?: unknown; telegramChatId?: unknown }): 
 
 type Reply = Record<string, unknown>;
 
-async function bindRequest(
-  action: string,
-  members: Record<string, string>,
-): Promise<{ reply?: Reply; error?: string }> {
+/** A binding call's answer: its body when it had one, and what its status asks (`Retry-After` with a wait). */
+interface BindAnswer {
+  reply?: Reply;
+  error?: string;
+  verdict: StatusVerdict;
+  retryAfterMs?: number;
+}
+
+async function bindRequest(action: string, members: Record<string, string>): Promise<BindAnswer> {
   const r = await postJson(dvApiUrl(BIND_ENDPOINT), {
     action,
     deviceId: app.state.deviceId,
     deviceSecret: deviceSecret(),
     ...members,
   });
+  const heed = { verdict: statusVerdict(r.status), retryAfterMs: r.retryAfterMs };
   const data = r.data && typeof r.data === 'object' && !Array.isArray(r.data) ? (r.data as Reply) : undefined;
-  if (data) return { reply: data };
-  return { error: r.error || 'fail' };
+  if (data) return { reply: data, ...heed };
+  return { error: r.error || 'fail', ...heed };
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-/** One status refresh: true when the endpoint answered with `ok` (its ids are then stored). */
-export async function refreshBindingStatus(): Promise<boolean> {
+/** One status refresh; `ok` when the endpoint answered with `ok` (its ids are then stored). */
+async function statusRefresh(): Promise<BindAnswer & { ok: boolean }> {
   try {
-    const { reply } = await bindRequest('status', {});
-    if (!reply || reply.ok !== true) return false;
+    const answer = await bindRequest('status', {});
+    const { reply } = answer;
+    if (!reply || reply.ok !== true) return { ...answer, ok: false, error: text(reply?.error) || answer.error };
     takeServerInfo(reply);
     // An id the reply leaves out is no longer bound anywhere: it is cleared here too.
     storeBinding({ maxUserId: text(reply.maxUserId), telegramChatId: text(reply.telegramChatId) });
     announceServerInfo();
-    return true;
+    return { ...answer, ok: true };
   } catch (e) {
     if (!(e instanceof PersistError)) console.warn('binding status not refreshed', e);
-    return false;
+    return { ok: false, verdict: 'retry' };
   }
+}
+
+/** One status refresh: true when the endpoint answered with `ok` (its ids are then stored). */
+export async function refreshBindingStatus(): Promise<boolean> {
+  return (await statusRefresh()).ok;
 }
 
 export interface BindLink {
@@ -322,6 +338,7 @@ async function connectFlow(channel: Channel, mineGen: number): Promise<ConnectRe
   const idOf = () => (channel === 'telegram' ? currentTelegramChatId() : currentMaxUserId());
   return new Promise<ConnectResult>((resolve) => {
     let busy = false;
+    let quietUntil = 0;
     const mine = {
       timer: setInterval(() => void tick(), BIND_POLL_MS),
       finish: resolve,
@@ -333,18 +350,26 @@ async function connectFlow(channel: Channel, mineGen: number): Promise<ConnectRe
       resolve(r);
     };
     async function tick(): Promise<void> {
-      if (busy || wait !== mine) return;
+      if (busy || wait !== mine || Date.now() < quietUntil) return;
       if (Date.now() > deadline) {
         setMaxBindStatusUi('Время вышло. Нажмите канал ещё раз.', 'err');
         end({ ok: false, error: 'timeout' });
         return;
       }
       busy = true;
+      let answer: Awaited<ReturnType<typeof statusRefresh>>;
       try {
-        await refreshBindingStatus();
+        answer = await statusRefresh();
       } finally {
         busy = false;
       }
+      // A server that refuses the question would refuse it every time; a busy one is asked after its pause.
+      if (answer.verdict === 'refused' && wait === mine) {
+        setMaxBindStatusUi(`Сервер не отвечает на вопрос о привязке: ${failureLine(answer.error ?? 'ошибка')}`, 'err');
+        end({ ok: false, error: answer.error ?? 'refused' });
+        return;
+      }
+      if (answer.verdict === 'wait') quietUntil = Date.now() + (answer.retryAfterMs ?? BIND_BUSY_PAUSE_MS);
       if (wait !== mine || !idOf()) return;
       end({ ok: true, maxUserId: currentMaxUserId(), telegramChatId: currentTelegramChatId() });
       // The redraw shows the new card, the flow over; its status line then takes the success colour.

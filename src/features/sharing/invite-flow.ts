@@ -8,7 +8,16 @@ import { ask, askText, showMessage } from '../../platform/dialogs';
 import { clipboard } from '../../platform/clipboard';
 import { shareSheet } from '../../platform/share';
 import { cleanInviteSelfName } from '../../domain/index';
-import { playIcqSound, replyOk, replyRev, replySnapshot, replyUpdatedAt, tripUrl } from '../../sync/index';
+import {
+  playIcqSound,
+  replyOk,
+  replyRev,
+  replySnapshot,
+  replyUpdatedAt,
+  replyVerdict,
+  tripUrl,
+  type SyncReply,
+} from '../../sync/index';
 import { engine } from '../../sync/app-engine';
 import {
   freshSnapshot,
@@ -120,7 +129,7 @@ export async function openInviteFromAddress(): Promise<boolean> {
     const reply = await pullSnapshot(code);
     const snap = replyOk(reply) ? replySnapshot(reply, true) : null;
     if (!snap) {
-      showMessage('Ссылка на поездку недействительна или устарела');
+      showMessage(unpulledText(reply));
       return false;
     }
     if (tooLargeToJoin(snap, app.state)) {
@@ -148,6 +157,18 @@ export async function openInviteFromAddress(): Promise<boolean> {
     app.route = { name: 'home' };
     return false;
   }
+}
+
+/**
+ * Why an invite's trip did not come: a busy server says when to try again; only a refusal of the
+ * code means the link itself is wrong.
+ */
+export function unpulledText(reply: SyncReply): string {
+  if (replyVerdict(reply) !== 'wait') return 'Ссылка на поездку недействительна или устарела';
+  const seconds = Math.ceil((Number(reply.retryAfterMs) || 0) / 1000);
+  return seconds > 0
+    ? `Сервер сейчас занят. Откройте ссылку ещё раз через ${seconds} с.`
+    : 'Сервер сейчас занят. Откройте ссылку ещё раз чуть позже.';
 }
 
 // ---- What a join waits for ----

@@ -80,13 +80,24 @@ function sameHashes(had: Record<string, string>, kept: Array<[string, string]>):
   return kept.length === Object.keys(had).length && kept.every(([id, hash]) => had[id] === hash);
 }
 
-/** Puts the trip's pictures the server has not had from this phone; whether some are left for later. */
-async function uploadTrip(ev: Trip): Promise<boolean> {
+/**
+ * What is left after a round: whether some pictures wait for later, and the longest pause a busy
+ * server asked for before it is asked again.
+ */
+interface Left {
+  some: boolean;
+  waitMs: number;
+}
+
+/** Puts the trip's pictures the server has not had from this phone, noting in `left` what must wait. */
+async function uploadTrip(ev: Trip, left: Left): Promise<void> {
   // Changes still to push: the revision that names a new picture may not be on the server yet.
-  if (hasPending(ev) || !(Number(ev._syncRev) > 0)) return ev.expenses.some((ex) => ex.photoHashes);
+  if (hasPending(ev) || !(Number(ev._syncRev) > 0)) {
+    if (ev.expenses.some((ex) => ex.photoHashes)) left.some = true;
+    return;
+  }
   const code = ev.inviteCode as string;
   const sent = photosOnServer();
-  let left = false;
   for (const ex of ev.expenses) {
     for (const [id, hash] of Object.entries(ex.photoHashes ?? {})) {
       const key = `${code}:${hash}`;
@@ -95,34 +106,47 @@ async function uploadTrip(ev: Trip): Promise<boolean> {
       // A picture this phone does not have is another phone's to put.
       if (!bytes || (await sha256Hex(bytes)) !== hash) continue;
       const outcome = await putPhoto(code, hash, bytes);
-      if (outcome === 'later') left = true;
-      else {
+      if (outcome.kind === 'later') {
+        left.some = true;
+        left.waitMs = Math.max(left.waitMs, outcome.waitMs ?? 0);
+        // A busy server is asked nothing more this round.
+        if (outcome.waitMs !== undefined) return;
+      } else {
+        // Taken, or never to be taken: either way this picture is not sent again.
         notePhotoOnServer(code, hash);
         sent.add(key);
       }
     }
   }
-  return left;
 }
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 let running: Promise<void> | null = null;
 let failures = 0;
+/** Until when the server asked to be left alone: no change on the phone brings the next round sooner. */
+let quietUntil = 0;
+
+/** The longest pause a server's `Retry-After` may impose on the uploads. */
+const LONGEST_WAIT_MS = 60 * 60_000;
 
 async function runOnce(): Promise<void> {
-  let left = false;
+  const left: Left = { some: false, waitMs: 0 };
   for (const ev of [...app.state.events]) {
     if (!sharesPhotos(ev)) continue;
     await recordHashes(ev.id);
     const now = eventById(ev.id);
-    if (now && (await uploadTrip(now))) left = true;
+    if (now) await uploadTrip(now, left);
+    if (left.waitMs > 0) break;
   }
-  failures = left ? failures + 1 : 0;
-  if (left) schedule(RETRY_MS[Math.min(failures - 1, RETRY_MS.length - 1)]);
+  failures = left.some ? failures + 1 : 0;
+  const wait = Math.min(left.waitMs, LONGEST_WAIT_MS);
+  quietUntil = Date.now() + wait;
+  if (left.some) schedule(Math.max(RETRY_MS[Math.min(failures - 1, RETRY_MS.length - 1)], wait));
 }
 
 function schedule(ms: number): void {
   if (timer) clearTimeout(timer);
+  ms = Math.max(ms, quietUntil - Date.now());
   timer = setTimeout(() => {
     timer = null;
     if (running) return schedule(ms);

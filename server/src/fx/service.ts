@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { sendJson } from '../http/reply.js';
+import type { WireError } from '../../../shared/wire.js';
 import type { FxSnapshot } from '../storage/fx.js';
 import type { Store } from '../storage/store.js';
 
-// The rate proxy: the Central Bank of Russia's daily rouble rates for the app's eight foreign
+// The rate proxy's service: the Central Bank of Russia's daily rouble rates for the app's eight foreign
 // currencies. The last good set lives in the store, so clients are answered from it for an hour,
 // a refresh they force reaches the bank at most once a minute, and a bank that is down still
 // leaves them with the last known rates.
@@ -24,8 +23,7 @@ export const FX_SOURCE_CACHED = 'ЦБ РФ (кэш)';
 
 export type FxRates = Partial<Record<FxCode, number>>;
 
-export type FxReply =
-  { ok: true; rates: FxRates; source: string; date: string; updatedAt: number } | { ok: false; error: string };
+export type FxReply = { ok: true; rates: FxRates; source: string; date: string; updatedAt: number } | WireError;
 
 export interface CbrDaily {
   /** The date the bank set the rates for, YYYY-MM-DD. */
@@ -278,10 +276,4 @@ export function createFxService(opts: FxServiceOptions): FxService {
       return { ok: false, error: opts.upstreamUrl === '' ? 'no rate source configured' : 'rates unavailable' };
     },
   };
-}
-
-export function registerFx(app: FastifyInstance, fx: FxService): void {
-  app.get<{ Querystring: { force?: string } }>('/dolevik-fx.php', async (req, reply) =>
-    sendJson(reply, 200, await fx.rates(req.query.force === '1')),
-  );
 }
