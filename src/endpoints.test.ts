@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { serverUrl } from './endpoints';
+import { apiUrl as resolvedUrl } from './endpoints';
 import { apiUrl } from './sync/protocol';
 import { dvApiUrl } from './ui/shell';
 
 const g = globalThis as { DolevikConfig?: Record<string, unknown>; location?: unknown };
+
+test('the sync module and the shell publish the one resolution', () => {
+  expect(apiUrl).toBe(resolvedUrl);
+  expect(dvApiUrl).toBe(resolvedUrl);
+});
 
 describe('every server address is resolved one way', () => {
   afterEach(() => {
@@ -40,9 +45,7 @@ describe('every server address is resolved one way', () => {
   ])('%s', (_name, config, location, url) => {
     if (config) g.DolevikConfig = config;
     if (location) g.location = location;
-    for (const resolve of [serverUrl, apiUrl, dvApiUrl]) {
-      expect(resolve('x.php')).toBe(url);
-      expect(resolve('/x.php')).toBe(url);
-    }
+    expect(resolvedUrl('x.php')).toBe(url);
+    expect(resolvedUrl('/x.php')).toBe(url);
   });
 });

@@ -21,7 +21,7 @@ export function serverBase(): string {
   return config().apiBase || servedFrom() || DEFAULT_API_BASE;
 }
 
-/** The address of a server endpoint. */
-export function serverUrl(rel: string): string {
+/** The address of a server endpoint: the one resolution, which the sync module publishes as `apiUrl` and the shell as `dvApiUrl`. */
+export function apiUrl(rel: string): string {
   return joinUrl(serverBase(), rel);
 }

@@ -3,7 +3,7 @@
 // fails, so a trip can always be entered offline; `source` tells the user how current the rates are.
 
 import { DEFAULT_FX_PUBLIC_BASE, DEFAULT_FX_PUBLIC_LABEL, config, joinUrl } from '../config';
-import { serverUrl } from '../endpoints';
+import { apiUrl } from '../endpoints';
 import { FX_CODES, isRecord } from '../domain/index';
 import type { ForeignCode } from '../model';
 import { getJson, getJsonReply } from '../platform/http';
@@ -104,7 +104,7 @@ const PROXY_LONGEST_PAUSE_MS = 10 * 60_000;
 
 async function fromProxy(force: boolean): Promise<FxRatesRecord | null> {
   if (clock() < proxyQuietUntil) return null;
-  const url = serverUrl(FX_ENDPOINT) + (force ? '?force=1' : '');
+  const url = apiUrl(FX_ENDPOINT) + (force ? '?force=1' : '');
   try {
     const res = await getJsonReply(url);
     if (statusVerdict(res.status) === 'wait') {

@@ -2,7 +2,7 @@
 
 import { INVITE_ENDPOINT, statusVerdict, type StatusVerdict } from '../../shared/wire';
 import { isRecord } from '../domain/guards';
-import { serverUrl } from '../endpoints';
+import { apiUrl } from '../endpoints';
 import type { Trip } from '../model';
 import { deviceSecret } from '../platform/device-secret';
 import { getJsonReply, postJson, type PostResult } from '../platform/http';
@@ -11,8 +11,7 @@ import { stripLocal } from '../records/snapshot';
 
 export { INVITE_ENDPOINT };
 
-/** The address of a server endpoint (one resolution for the whole app, see endpoints.ts). */
-export const apiUrl = serverUrl;
+export { apiUrl };
 
 export { decodeSnapshot, isLocalMember, stripLocal } from '../records/snapshot';
 export {

@@ -4,6 +4,6 @@
 export * from './store';
 export * from './router';
 export * from './dialogs';
-export { serverUrl as dvApiUrl } from '../endpoints';
+export { apiUrl as dvApiUrl } from '../endpoints';
 export { readFile } from '../platform/files';
 export type { ScreenScope, Disconnectable } from './screen-scope';
