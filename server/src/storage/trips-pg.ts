@@ -31,7 +31,9 @@ export const PG_TRIPS_SCHEMA = `
     updated_at BIGINT NOT NULL,
     device_id TEXT NOT NULL DEFAULT '',
     restored_from BIGINT,
-    -- Text rather than bytes: the driver reads bytes as hex and would decode every pull again.
+    -- Text rather than bytes: the driver decodes every field as text, whatever the result format,
+    -- so bytea comes as hex to parse (or, asked for in binary, as a string); text is the cheapest
+    -- read it has (bench/pg-read.ts).
     event TEXT NOT NULL,
     UNIQUE (code, rev)
   );
