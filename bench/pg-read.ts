@@ -34,14 +34,15 @@ export async function runPgReadBench(): Promise<void> {
   try {
     await pool.query('CREATE TABLE snap (id INT PRIMARY KEY, t TEXT NOT NULL, b BYTEA NOT NULL)');
     await pool.query('INSERT INTO snap VALUES (1, $1, $2)', [text, Buffer.from(text)]);
-    const one = async (column: 't' | 'b', binary: boolean) =>
-      (
-        await pool.query<{ v: Buffer | string }>({
-          text: `SELECT ${column} AS v FROM snap WHERE id = $1`,
-          values: [1],
-          binary,
-        })
-      ).rows[0].v;
+    const one = async (column: 't' | 'b', binary: boolean) => {
+      // The driver reads `binary` from the query config; its type declarations leave it out.
+      const query: pg.QueryConfig & { binary: boolean } = {
+        text: `SELECT ${column} AS v FROM snap WHERE id = $1`,
+        values: [1],
+        binary,
+      };
+      return (await pool.query<{ v: Buffer | string }>(query)).rows[0].v;
+    };
     const ways: Array<[string, () => Promise<Buffer | string>]> = [
       ['text, as the server reads it', async () => Buffer.from((await one('t', false)) as string, 'utf8')],
       ['text, binary result format', async () => Buffer.from((await one('t', true)) as string, 'utf8')],
