@@ -9,7 +9,6 @@ import { showStartNotices, watchLaterSaves, watchStoreCeiling } from './ui/notic
 import { recoverMovedDocument, STATE_KEY } from './storage/store';
 import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
 import { config } from './config';
-import { refreshFx } from './widgets/rates';
 import { homeScreen } from './features/trips/home';
 import { lazyScreen } from './ui/lazy-screen';
 import { onDemand, warmOnDemand } from './ui/on-demand';
@@ -172,8 +171,9 @@ async function boot(): Promise<void> {
   // The web build keeps its files for use offline; the native shell carries its own.
   if (import.meta.env.PROD && !config().isNative) registerOfflineWorker();
   // The app works offline: the first screen never waits for the network. The refresh goes on in
-  // the background and its rates replace the built-in or cached ones whenever it ends.
-  void refreshFx(false).catch((e) => console.warn('rates refresh failed', e));
+  // the background and its rates replace the built-in or cached ones whenever it ends; its code is
+  // not part of the start (the list shows no rates).
+  void import('./widgets/rates').then((m) => m.refreshFx(false)).catch((e) => console.warn('rates refresh failed', e));
   // History first, so that a link's join screen and the trip it leads to are steps Back can undo.
   startHistory();
   watchOtherTabs(STATE_KEY);
