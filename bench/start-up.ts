@@ -48,11 +48,10 @@ async function visit(browser: Browser, url: string, state: AppState | null): Pro
   if (process.env.DV_TIMING)
     console.log(
       await page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
+        [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
           .map((e) => {
             const r = e as PerformanceResourceTiming;
-            return `${r.name.split('/').pop()} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)} ${r.transferSize}`;
+            return `${r.name.split('/').pop() || 'page'} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)} ${r.transferSize}`;
           })
           .join('\n'),
       ),

@@ -194,5 +194,24 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 200);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
-else void boot();
+/**
+ * Boot once the page's first screen is painted: the start page carries this script, and running it
+ * before the paint would hold the paint back by its running time, on a slow phone most of all. When
+ * the page has painted already (it came slowly), boot runs at once; a page that is not shown paints
+ * no frame, so a timer starts it there.
+ */
+function afterFirstPaint(run: () => void): void {
+  if (performance.getEntriesByType('paint').length) return run();
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once));
+  setTimeout(once, 250);
+}
+
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', () => afterFirstPaint(() => void boot()));
+else afterFirstPaint(() => void boot());
