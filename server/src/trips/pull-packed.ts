@@ -198,10 +198,17 @@ export class PullCache {
 
 /**
  * The first encoding the request takes, unless a later one it takes came out smaller: brotli is
- * sent only where it pays, which on a trip it nearly always does.
+ * sent only where it pays, which on a trip it nearly always does. One that could not be made is
+ * passed over while another can be sent.
  */
 async function paying(packs: Packs, encodings: readonly PullEncoding[]): Promise<PackedSnapshot> {
-  if (!encodings.length) throw new Error('no encoding to pack in');
-  const made = await Promise.all(encodings.map((e) => packs[e] ?? Promise.reject(new Error(`not packed in ${e}`))));
+  const settled = await Promise.allSettled(
+    encodings.map((e) => packs[e] ?? Promise.reject(new Error(`not packed in ${e}`))),
+  );
+  const made = settled.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  if (!made.length) {
+    const failed = settled.find((r) => r.status === 'rejected');
+    throw failed?.reason ?? new Error('no encoding to pack in');
+  }
   return made.reduce((best, p) => (p.packed.length < best.packed.length ? p : best));
 }
