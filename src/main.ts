@@ -170,15 +170,15 @@ async function boot(): Promise<void> {
   void watchOfflineWorker();
   // The web build keeps its files for use offline; the native shell carries its own.
   if (import.meta.env.PROD && !config().isNative) registerOfflineWorker();
-  // The app works offline: the first screen never waits for the network. The refresh goes on in
-  // the background and its rates replace the built-in or cached ones whenever it ends; its code is
-  // not part of the start (the list shows no rates).
-  void import('./widgets/rates').then((m) => m.refreshFx(false)).catch((e) => console.warn('rates refresh failed', e));
   // History first, so that a link's join screen and the trip it leads to are steps Back can undo.
   startHistory();
   watchOtherTabs(STATE_KEY);
   watchLaterSaves();
   const started = startSharing();
+  // The app works offline: the first screen never waits for the network. The refresh goes on in
+  // the background and its rates replace the built-in or cached ones whenever it ends; its code is
+  // not part of the start (the list shows no rates), and is asked for once the first screen is drawn.
+  void import('./widgets/rates').then((m) => m.refreshFx(false)).catch((e) => console.warn('rates refresh failed', e));
   showStartNotices();
   watchStoreCeiling(() => void settings.use((m) => m.exportFullBackup()));
   await started;
