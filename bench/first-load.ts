@@ -1,5 +1,6 @@
 // What the start page makes the browser fetch before the app runs, raw and gzipped, beside what
-// comes later (fetched on first use or when the page is idle) and the offline worker. Needs `npm run build`.
+// comes later (fetched on first use or when the page is idle) and the offline worker. The page
+// carries its first style sheet and the start script itself. Needs `npm run build`.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,14 +34,13 @@ export function runFirstLoadBench(): void {
   const scripts = [
     ...refs(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
     ...refs(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-    // Asked for by the page's own script once the first frame is painted.
-    ...refs(/<meta name="dolevik-start" content="([^"]+)"/g),
   ];
   // A disabled link names a sheet the page carries inline: it is never fetched.
   const styles = refs(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"(?![^>]*disabled)[^>]*>/g);
   const inlined = refs(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"[^>]*disabled[^>]*>/g);
   const assets = fs.readdirSync(path.join(DIST, 'assets')).map((f) => `assets/${f}`);
   const later = assets.filter((f) => !scripts.includes(f) && !styles.includes(f) && !inlined.includes(f));
+  const inlineScripts = [...page.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('');
   const row = (label: string, files: string[]) => {
     const s = sizes(files);
     console.log(
@@ -48,11 +48,16 @@ export function runFirstLoadBench(): void {
     );
   };
   console.log('first load (from dist/):');
-  const start = sizes(scripts).gz;
-  row('start page scripts', scripts);
-  row('start page (styles inline)', ['index.html']);
+  const start = sizes(scripts).gz + zlib.gzipSync(inlineScripts, { level: 9 }).length;
+  row('start page script files', scripts);
+  row('start page (all inline)', ['index.html']);
+  console.log(
+    `  ${'  of it, the inline scripts'.padEnd(28)} ${kb(Buffer.byteLength(inlineScripts)).padStart(10)} raw ${kb(zlib.gzipSync(inlineScripts, { level: 9 }).length).padStart(10)} gzip`,
+  );
   row('start page style files', styles);
   row('fetched later (first use)', later);
   if (fs.existsSync(path.join(DIST, 'sw.js'))) row('offline worker', ['sw.js']);
-  console.log(`  goal: start page scripts at most ${kb(GOAL_GZ)} gzipped → ${start <= GOAL_GZ ? 'met' : 'NOT met'}`);
+  console.log(
+    `  goal: start page scripts (files and inline) at most ${kb(GOAL_GZ)} gzipped → ${start <= GOAL_GZ ? 'met' : 'NOT met'}`,
+  );
 }

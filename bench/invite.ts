@@ -1,8 +1,8 @@
 // Pulls per second of the invite endpoint on SQLite for one shared trip of 500 expenses: the whole
 // snapshot (a device joining, or one whose copy is behind) and the answer for an unchanged trip
 // (every device's four-second poll), with the size of each answer. Then a trip of about 5 MB pulled
-// plain and gzipped: bytes and the server's CPU time per pull, and the deflating done once per
-// push. Run after `npm run build`.
+// plain, gzipped and in brotli: bytes and the server's CPU time per pull, and the compressing done
+// once per push. Run after `npm run build`.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -59,9 +59,15 @@ async function runLargePull(url: string, pid: number): Promise<void> {
   const pushed = (await res.json()) as { ok: boolean; code: string };
   if (!pushed.ok) throw new Error('the large trip was not stored');
   const snapshot = Buffer.from(JSON.stringify(event));
-  const t = performance.now();
-  zlib.deflateRawSync(snapshot, { level: 6 });
-  const deflateMs = performance.now() - t;
+  const timed = (run: () => void) => {
+    const t = performance.now();
+    run();
+    return performance.now() - t;
+  };
+  const deflateMs = timed(() => zlib.deflateRawSync(snapshot, { level: 6 }));
+  const brotliMs = timed(() =>
+    zlib.brotliCompressSync(snapshot, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6 } }),
+  );
   const pullUrl = `${url}/dolevik-invite.php?code=${pushed.code}`;
   const opts = { durationMs: 3000, maxRequests: 2000, connections: 8, threads: 2 };
   console.log(
@@ -69,7 +75,9 @@ async function runLargePull(url: string, pid: number): Promise<void> {
   );
   for (const [label, headers] of [
     ['plain', {}],
-    ['gzip', { 'accept-encoding': 'gzip, deflate, br' }],
+    // A browser takes brotli only over a secure connection.
+    ['gzip', { 'accept-encoding': 'gzip, deflate' }],
+    ['br', { 'accept-encoding': 'gzip, deflate, br' }],
   ] as const) {
     await load({ ...opts, url: pullUrl, headers, durationMs: 300 });
     const before = cpuSeconds(pid);
@@ -80,7 +88,9 @@ async function runLargePull(url: string, pid: number): Promise<void> {
       `    ${label.padEnd(6)} ${(r.bodyBytes / 1e3).toFixed(0).padStart(6)} kB per answer  ${((cpu / r.requests) * 1e3).toFixed(2).padStart(6)} ms server CPU per pull  ${Math.round(r.perSecond)}/s`,
     );
   }
-  console.log(`    deflating the snapshot, once per push (in the thread pool): ${deflateMs.toFixed(0)} ms`);
+  console.log(
+    `    compressing the snapshot, once per push (in the thread pool): gzip ${deflateMs.toFixed(0)} ms, brotli ${brotliMs.toFixed(0)} ms`,
+  );
 }
 
 export async function runInviteBench(): Promise<InviteBenchResult> {

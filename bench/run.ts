@@ -14,6 +14,7 @@ import { runFirstLoadBench } from './first-load';
 import { runStoreBench } from './store';
 import { runStartUpBench } from './start-up';
 import { runPhotoBench } from './photos';
+import { runPgReadBench } from './pg-read';
 
 runDomainBench();
 runSyncBench();
@@ -25,6 +26,7 @@ await runStartUpBench();
 await runServerBench();
 await runSharesBench();
 await runInviteBench();
+await runPgReadBench();
 await runPhotoBench();
 await runOcrBench();
 await runScaleBench();

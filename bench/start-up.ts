@@ -14,7 +14,7 @@ import { benchPage } from './page';
 import { benchTrip } from './ui';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const VISITS = 5;
+const VISITS = 7;
 /** A slow mobile connection: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up; the CPU four times slower. */
 const PROFILE = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8, cpu: 4 };
 /** The start may take this many times the first paint. */
@@ -48,11 +48,10 @@ async function visit(browser: Browser, url: string, state: AppState | null): Pro
   if (process.env.DV_TIMING)
     console.log(
       await page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
+        [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
           .map((e) => {
             const r = e as PerformanceResourceTiming;
-            return `${r.name.split('/').pop()} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)} ${r.transferSize}`;
+            return `${r.name.split('/').pop() || 'page'} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)} ${r.transferSize}`;
           })
           .join('\n'),
       ),
@@ -67,11 +66,28 @@ async function visit(browser: Browser, url: string, state: AppState | null): Pro
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export async function runStartUpBench(): Promise<{ ratio: number }> {
-  const distDir = path.join(ROOT, 'dist');
-  if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first');
+interface Served {
+  label: string;
+  url: string;
+  close: () => Promise<void>;
+}
+
+async function serve(label: string, distDir: string): Promise<Served> {
+  if (!fs.existsSync(path.join(distDir, 'index.html')))
+    throw new Error(`${distDir} has no built app: run "npm run build" first`);
   const server = await createServer({ distDir, databaseFile: ':memory:', cbrDailyUrl: '', logError: () => {} });
   const { url } = await server.listen(0, '127.0.0.1');
+  return { label, url, close: () => server.close() };
+}
+
+/**
+ * `DV_START_BEFORE=<folder>` names an earlier build (its dist/) to time side by side with this one:
+ * the visits of the two alternate, so a busy machine slows both alike.
+ */
+export async function runStartUpBench(): Promise<{ ratio: number }> {
+  const builds = [await serve('now', path.join(ROOT, 'dist'))];
+  const before = process.env.DV_START_BEFORE;
+  if (before) builds.unshift(await serve('before', path.resolve(before)));
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
   let worst = 0;
   try {
@@ -84,20 +100,24 @@ export async function runStartUpBench(): Promise<{ ratio: number }> {
       ['a device with a trip', { version: 1, deviceId: 'dev_bench', events: [trip] }],
     ];
     for (const [label, state] of cases) {
-      const visits: Visit[] = [];
-      for (let i = 0; i < VISITS; i++) visits.push(await visit(browser, url, state));
-      const paint = median(visits.map((v) => v.paintMs));
-      const started = median(visits.map((v) => v.startedMs));
-      worst = Math.max(worst, started / paint);
-      console.log(
-        `  ${label.padEnd(22)} first paint ${paint.toFixed(0).padStart(5)} ms, started ${started.toFixed(0).padStart(5)} ms   ×${(started / paint).toFixed(2)}`,
-      );
+      const visits = builds.map(() => [] as Visit[]);
+      for (let i = 0; i < VISITS; i++)
+        for (const [k, build] of builds.entries()) visits[k].push(await visit(browser, build.url, state));
+      for (const [k, build] of builds.entries()) {
+        const paint = median(visits[k].map((v) => v.paintMs));
+        const started = median(visits[k].map((v) => v.startedMs));
+        if (build.label === 'now') worst = Math.max(worst, started / paint);
+        const name = builds.length > 1 ? `${label}, ${build.label}` : label;
+        console.log(
+          `  ${name.padEnd(30)} first paint ${paint.toFixed(0).padStart(5)} ms, started ${started.toFixed(0).padStart(5)} ms   ×${(started / paint).toFixed(2)}`,
+        );
+      }
     }
     console.log(`  goal: started ≤ ×${GOAL} of the first paint → ${worst <= GOAL ? 'met' : 'NOT met'}`);
     return { ratio: worst };
   } finally {
     await browser.close().catch(() => {});
-    await server.close();
+    for (const build of builds) await build.close();
   }
 }
 

@@ -2,15 +2,18 @@
 // static imports. Split by the bundler's own rule it was some twenty small files, each compressed
 // alone, which made the first load a fifth bigger and cost a request each. What the app fetches
 // later (on first use) is split as usual, and imports what it shares with the start from this file.
-// The start's style sheet is written into the page itself, so the first paint waits for no request,
-// and the start script is asked for after it (./start-after-paint).
+// The start's style sheet and the start script itself are written into the page (./inline-start),
+// so neither the first paint nor the start waits for a request of its own.
 
+import fs from 'node:fs';
 import path from 'node:path';
-import type { IndexHtmlTransformContext, Plugin } from 'vite';
-import { startAfterPaint } from './start-after-paint.js';
+import type { IndexHtmlTransformContext, Plugin, Rollup } from 'vite';
+import { changingExports, inlineStart } from './inline-start.js';
 
 const START = 'start';
 const START_SCRIPT = new RegExp(`(^|/)assets/${START}-[\\w-]+\\.js$`);
+const SETTINGS_SCRIPT = /<script\s+defer src="\.\/config\.js"><\/script>/;
+const START_SCRIPT_TAG = /<script type="module" crossorigin src="\.\/(assets\/start-[\w-]+\.js)"><\/script>/;
 const START_STYLE_LINK = new RegExp(`<link rel="stylesheet"[^>]*href="\\./(assets/${START}-[\\w-]+\\.css)"[^>]*>`);
 
 interface ModuleGraph {
@@ -32,6 +35,7 @@ function staticallyReached(entry: string, graph: ModuleGraph): Set<string> {
 }
 
 export function firstLoadChunk(entry = 'src/main.ts'): Plugin {
+  let outDir = 'dist';
   return {
     name: 'dolevik-first-load-chunk',
     apply: 'build',
@@ -40,8 +44,6 @@ export function firstLoadChunk(entry = 'src/main.ts'): Plugin {
       let reached: Set<string> | null = null;
       return {
         build: {
-          // The start's script has run by the time anything later loads: never asked for again.
-          modulePreload: { resolveDependencies: (_file, deps) => deps.filter((d) => !START_SCRIPT.test(d)) },
           rolldownOptions: {
             output: {
               codeSplitting: {
@@ -62,10 +64,22 @@ export function firstLoadChunk(entry = 'src/main.ts'): Plugin {
         },
       };
     },
+    configResolved(resolved) {
+      outDir = path.resolve(resolved.root, resolved.build.outDir);
+    },
+    writeBundle(_options, bundle) {
+      inlineStartIntoPage(outDir, bundle);
+    },
+    renderChunk(_code, chunk) {
+      if (!START_SCRIPT.test(chunk.fileName)) return null;
+      const changing = changingExports(chunk.moduleIds);
+      if (changing.length)
+        this.error(`exports of the start that can change cannot be handed to later code: ${changing.join(', ')}`);
+      return null;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(page: string, ctx: IndexHtmlTransformContext) {
-        page = startAfterPaint(page);
         const link = START_STYLE_LINK.exec(page);
         const sheet = link && ctx.bundle?.[link[1]];
         if (!link || !sheet || sheet.type !== 'asset') return page;
@@ -76,4 +90,24 @@ export function firstLoadChunk(entry = 'src/main.ts'): Plugin {
       },
     },
   };
+}
+
+/**
+ * The written page with the start script inside it, at the end of the body: it runs once the page
+ * is read and the settings (`config.js`, deferred in the head) have come, in page order. Done on
+ * the written files: only then is the chunk's code final.
+ */
+function inlineStartIntoPage(outDir: string, bundle: Rollup.OutputBundle): void {
+  const pageFile = path.join(outDir, 'index.html');
+  const page = fs.readFileSync(pageFile, 'utf8');
+  const tag = START_SCRIPT_TAG.exec(page);
+  const chunk = tag && bundle[tag[1]];
+  if (!tag || !chunk || chunk.type !== 'chunk') throw new Error('the start page lost its start script');
+  if (!SETTINGS_SCRIPT.test(page)) throw new Error('the start page lost its settings script');
+  const { inline, standIn } = inlineStart(chunk.code, tag[1]);
+  fs.writeFileSync(path.join(outDir, tag[1]), standIn);
+  fs.writeFileSync(
+    pageFile,
+    page.replace(tag[0], () => '').replace('</body>', () => `<script type="module">${inline}</script>\n  </body>`),
+  );
 }

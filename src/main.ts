@@ -9,7 +9,6 @@ import { showStartNotices, watchLaterSaves, watchStoreCeiling } from './ui/notic
 import { recoverMovedDocument, STATE_KEY } from './storage/store';
 import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
 import { config } from './config';
-import { refreshFx } from './widgets/rates';
 import { homeScreen } from './features/trips/home';
 import { lazyScreen } from './ui/lazy-screen';
 import { onDemand, warmOnDemand } from './ui/on-demand';
@@ -171,14 +170,15 @@ async function boot(): Promise<void> {
   void watchOfflineWorker();
   // The web build keeps its files for use offline; the native shell carries its own.
   if (import.meta.env.PROD && !config().isNative) registerOfflineWorker();
-  // The app works offline: the first screen never waits for the network. The refresh goes on in
-  // the background and its rates replace the built-in or cached ones whenever it ends.
-  void refreshFx(false).catch((e) => console.warn('rates refresh failed', e));
   // History first, so that a link's join screen and the trip it leads to are steps Back can undo.
   startHistory();
   watchOtherTabs(STATE_KEY);
   watchLaterSaves();
   const started = startSharing();
+  // The app works offline: the first screen never waits for the network. The refresh goes on in
+  // the background and its rates replace the built-in or cached ones whenever it ends; its code is
+  // not part of the start (the list shows no rates), and is asked for once the first screen is drawn.
+  void import('./widgets/rates').then((m) => m.refreshFx(false)).catch((e) => console.warn('rates refresh failed', e));
   showStartNotices();
   watchStoreCeiling(() => void settings.use((m) => m.exportFullBackup()));
   await started;
@@ -194,5 +194,24 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 200);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
-else void boot();
+/**
+ * Boot once the page's first screen is painted: the start page carries this script, and running it
+ * before the paint would hold the paint back by its running time, on a slow phone most of all. When
+ * the page has painted already (it came slowly), boot runs at once; a page that is not shown paints
+ * no frame, so a timer starts it there.
+ */
+function afterFirstPaint(run: () => void): void {
+  if (performance.getEntriesByType('paint').length) return run();
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once));
+  setTimeout(once, 250);
+}
+
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', () => afterFirstPaint(() => void boot()));
+else afterFirstPaint(() => void boot());

@@ -1,5 +1,6 @@
-// The first screen is in the page itself: it paints before any of the app's code has arrived, and
-// the app draws over it once it runs.
+// The first screen is in the page itself, and so is the app's start: the page paints its first
+// screen before the app runs (the app waits for its settings, `config.js`), and the app draws over
+// it once it runs.
 
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -8,24 +9,43 @@ import { buildTrip, seedState, stateOf } from './trip-steps.js';
 
 const app = useApp();
 
-/** The page as it stands while the app's own scripts have not come (they never will here). */
-async function withoutAppCode(page: Page): Promise<void> {
-  allowConsole('Failed to load resource: net::ERR_FAILED', 'pageerror: Failed to fetch dynamically imported module');
-  await page.route(/\/assets\/.*\.js$/, (route) => route.abort('failed'));
+/** Holds the settings back until the returned function is called: the app runs only after them. */
+async function holdSettings(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/config\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
 }
 
 test.each([
   ['a newcomer sees the header and the welcome block', false, true],
   ['a device with trips sees the header alone until its trips are drawn', true, false],
-])('before the code: %s', async (_name, hasTrips, welcome) => {
+])('before the app runs: %s', async (_name, hasTrips, welcome) => {
   const { page, context } = await newPage(app);
   if (hasTrips) await seedState(page, stateOf([buildTrip({ title: 'Сочи' })]));
-  await withoutAppCode(page);
-  await page.goto('/', { waitUntil: 'domcontentloaded' });
-  expect(await page.getByRole('heading', { name: 'Dolevik' }).isVisible()).toBe(true);
+  const release = await holdSettings(page);
+  // The page is read only once its settings ran: nothing past the first bytes is waited for.
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByRole('heading', { name: 'Dolevik' }).waitFor();
   expect(await page.getByText('Поездки пока нет').isVisible()).toBe(welcome);
-  // The code never comes here, and the page says so.
-  await page.getByRole('alert').filter({ hasText: 'Приложение не загрузилось' }).waitFor();
+  expect(await page.locator('.trip-card').count()).toBe(0);
+  expect(await page.evaluate(() => document.documentElement.dataset.appStarted)).toBeUndefined();
+  release();
+  await page.waitForFunction(() => document.documentElement.dataset.appStarted === 'true');
+  if (hasTrips) await page.locator('.trip-card', { hasText: 'Сочи' }).waitFor();
+  await context.close();
+});
+
+test('settings that cannot be fetched do not keep the app from starting', async () => {
+  const { page, context } = await newPage(app);
+  allowConsole('Failed to load resource: net::ERR_FAILED');
+  await seedState(page, stateOf([buildTrip({ title: 'Сочи' })]));
+  await page.route(/\/config\.js$/, (route) => route.abort('failed'));
+  await page.goto('/');
+  await page.locator('.trip-card', { hasText: 'Сочи' }).waitFor();
   await context.close();
 });
 
@@ -36,10 +56,11 @@ test('the app takes the first screen over: one header, and the trips once the st
   await page.locator('.trip-card').first().waitFor();
   expect(await page.getByRole('heading', { name: 'Dolevik' }).count()).toBe(1);
   expect(await page.locator('#app[data-drawn]').count()).toBe(0);
-  // The page as served asks for no script before it paints: the settings and the app's code are
-  // asked for after the first paint, and the app has its settings.
+  // The page as served carries the app's start and asks only for its settings, deferred, so that
+  // nothing holds the first paint back; and the app has its settings.
   const served = await (await page.request.get('/')).text();
-  expect(served.match(/<script[^>]*\ssrc=/g)).toBeNull();
+  expect(served.match(/<script[^>]*\ssrc=[^>]*>/g)).toEqual([expect.stringMatching(/\sdefer\s+src="\.\/config\.js"/)]);
+  expect(served).toMatch(/<script type="module">[\s\S]*globalThis\.__dolevikStart=[\s\S]*?<\/script>\s*<\/body>/);
   expect(await page.locator('script[src="./config.js"]').count()).toBe(1);
   expect(await page.evaluate(() => typeof (window as { DolevikConfig?: unknown }).DolevikConfig)).toBe('object');
   await context.close();
@@ -47,12 +68,7 @@ test('the app takes the first screen over: one header, and the trips once the st
 
 test('a newcomer’s first screen is kept, not drawn again, and its buttons work once the code is there', async () => {
   const { page, context } = await newPage(app);
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/start-[\w-]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdSettings(page);
   await page.goto('/', { waitUntil: 'commit' });
   await page.getByText('Поездки пока нет').waitFor();
   // A mark on the painted node: it survives only if the app keeps that node.

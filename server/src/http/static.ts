@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { apiFallback, isApiPath, rawPathname } from './api.js';
+import { pagePolicy } from './headers.js';
 
 // Serving of the built app. Only regular files inside the dist folder are ever answered; anything
 // else, including directories, is a 404. The file itself goes out through @fastify/static (ETags,
@@ -162,6 +163,26 @@ function unsatisfiableRange(header: string | undefined, size: number): boolean {
 }
 
 const RELS = new WeakMap<FastifyRequest, string>();
+/** Requests for the start page, with the folder it is served from. */
+const PAGE_ROOTS = new WeakMap<FastifyRequest, string>();
+
+/** The start page's content policy, read again only when the page on disk changes (a new release). */
+const pagePolicies = new Map<string, { stamp: string; policy: string }>();
+
+function startPagePolicy(root: string): string | null {
+  const file = path.join(root, 'index.html');
+  try {
+    const stat = fs.statSync(file);
+    const stamp = `${stat.mtimeMs}:${stat.size}`;
+    const kept = pagePolicies.get(file);
+    if (kept?.stamp === stamp) return kept.policy;
+    const policy = pagePolicy(fs.readFileSync(file, 'utf8'));
+    pagePolicies.set(file, { stamp, policy });
+    return policy;
+  } catch {
+    return null;
+  }
+}
 
 export async function registerStatic(app: FastifyInstance, opts: StaticOptions): Promise<void> {
   await app.register(fastifyStatic, {
@@ -189,6 +210,7 @@ export async function registerStatic(app: FastifyInstance, opts: StaticOptions):
         return reply.code(416).header('Content-Range', `bytes */${found.size}`).header('Content-Length', 0).send();
       }
       RELS.set(req, rel);
+      if (rel === 'index.html') PAGE_ROOTS.set(req, found.root);
       reply.header('Cache-Control', cacheControl(rel));
       if (COMPRESSED_TYPES.test(rel)) reply.header('Vary', 'Accept-Encoding');
       if (found.encoding) reply.header('Content-Encoding', found.encoding);
@@ -197,9 +219,13 @@ export async function registerStatic(app: FastifyInstance, opts: StaticOptions):
   });
 
   // The library names types by its own table; ours keeps the charsets and the opaque archives.
+  // The start page's policy (set after the common headers) allows the page's own inline scripts.
   app.addHook('onSend', async (req, reply, payload) => {
     const rel = RELS.get(req);
     if (rel !== undefined && reply.statusCode < 400) reply.header('Content-Type', mimeType(rel));
+    const pageRoot = PAGE_ROOTS.get(req);
+    const policy = pageRoot === undefined ? null : startPagePolicy(pageRoot);
+    if (policy) reply.header('Content-Security-Policy', policy);
     return payload;
   });
 

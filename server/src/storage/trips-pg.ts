@@ -16,27 +16,6 @@ import { pgDropUnnamedPhotos, pgPhotosAtStake } from './photos-pg.js';
 // processes push on one revision at once, the row lock makes the others wait, re-read the row,
 // find the revision moved on and update nothing, so exactly one push is stored.
 
-export const PG_TRIPS_SCHEMA = `
-  CREATE TABLE trips (
-    code TEXT PRIMARY KEY,
-    event_id TEXT NOT NULL,
-    rev BIGINT NOT NULL,
-    updated_at BIGINT NOT NULL,
-    created_at BIGINT NOT NULL
-  );
-  CREATE TABLE trip_revisions (
-    id BIGSERIAL PRIMARY KEY,
-    code TEXT NOT NULL REFERENCES trips (code) ON DELETE CASCADE,
-    rev BIGINT NOT NULL,
-    updated_at BIGINT NOT NULL,
-    device_id TEXT NOT NULL DEFAULT '',
-    restored_from BIGINT,
-    -- Text rather than bytes: the driver reads bytes as hex and would decode every pull again.
-    event TEXT NOT NULL,
-    UNIQUE (code, rev)
-  );
-`;
-
 const META = 'code, rev, updated_at AS "updatedAt"';
 
 type TextCopy = Omit<TripCopy, 'event'> & { event: string };

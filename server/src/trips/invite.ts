@@ -13,14 +13,14 @@ import type { TripNews } from './live.js';
 import type { DeletionWatch } from './deletions.js';
 import type { Quotas } from './quotas.js';
 import type { SnapshotPool } from './snapshot-pool.js';
-import { acceptsGzip, gzipAnswer, PullCache } from './pull-gzip.js';
+import { acceptedEncodings, packedAnswer, PullCache, type PullEncoding } from './pull-packed.js';
 
 // The invite endpoint: devices that share a trip push their whole copy to it and pull the group's
 // copy from it. A push is stored only when it was based on the current revision; otherwise the
 // device gets the current copy back to merge. A pull that names the revision the device already
 // has is answered without the snapshot when nothing changed, which keeps the four-second poll of
-// every open trip down to a few dozen bytes. A pull that takes gzip gets the snapshot deflated once
-// per revision (pull-gzip.ts), never compressed per answer.
+// every open trip down to a few dozen bytes. A pull that takes brotli or gzip gets the snapshot
+// compressed once per revision (pull-packed.ts), never compressed per answer.
 
 /** A whole trip with receipts and pictures as data URLs stays well below this. */
 export const INVITE_BODY_LIMIT = 10 * 1024 * 1024;
@@ -131,9 +131,9 @@ export async function registerInvite(app: FastifyInstance, opts: InviteOptions):
   });
 }
 
-/** The stored revision's snapshot deflated now, for the pulls of the devices that will ask for it. */
+/** The stored revision's snapshot compressed now, for the pulls of the devices that will ask for it. */
 function packStored(routes: Routes, trip: { code: string; rev: number; updatedAt: number }, event: Buffer): void {
-  routes.packed.put({ ...trip, event }).catch((e: unknown) => console.warn('snapshot not deflated', e));
+  routes.packed.put({ ...trip, event }).catch((e: unknown) => console.warn('snapshot not compressed', e));
 }
 
 /** A push without a code: the trip is new and gets one. */
@@ -238,7 +238,8 @@ function registerPull(app: FastifyInstance, routes: Routes): void {
           return sendJson(reply, 200, unchanged);
         }
       }
-      if (acceptsGzip(req.headers['accept-encoding'])) return pullGzipped(routes, code, reply);
+      const encodings = acceptedEncodings(req.headers['accept-encoding']);
+      if (encodings.length) return pullPacked(routes, code, encodings, reply);
       const trip = await store.getTrip(code);
       if (!trip) throw unknownCode();
       return sendJson(reply, 200, replyBytes(pulledFields(trip), trip.event));
@@ -254,21 +255,26 @@ function pulledFields(trip: {
   return { ok: true, code: trip.code, rev: trip.rev, updatedAt: trip.updatedAt };
 }
 
-/** The whole snapshot gzipped: from this process's deflated copy of the revision, made once. */
-async function pullGzipped({ store, packed }: Routes, code: string, reply: FastifyReply): Promise<FastifyReply> {
+/** The whole snapshot compressed: from this process's compressed copy of the revision, made once. */
+async function pullPacked(
+  { store, packed }: Routes,
+  code: string,
+  encodings: PullEncoding[],
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   const meta = await store.getTripMeta(code);
-  let kept = meta ? packed.get(code, meta.rev) : null;
+  let kept = meta ? packed.get(code, meta.rev, encodings) : null;
   if (!kept) {
     const trip = await store.getTrip(code);
     if (!trip) throw unknownCode();
-    kept = packed.put(trip);
+    kept = packed.put(trip, encodings);
   }
   const p = await kept;
-  const { chunks, bytes } = gzipAnswer(p, pulledFields(p));
+  const { chunks, bytes } = packedAnswer(p, pulledFields(p));
   return reply
     .code(200)
     .header('Cache-Control', 'no-store')
-    .header('Content-Encoding', 'gzip')
+    .header('Content-Encoding', p.encoding)
     .header('Content-Length', bytes)
     .type('application/json; charset=utf-8')
     .send(Readable.from(chunks));

@@ -34,7 +34,9 @@ import {
   type Route,
   type Screen,
 } from '../../ui/shell';
-import { bindExpandedBody, eventBalances, renderExpandedBody } from './trip';
+import { eventBalances } from './trip-balances';
+import { failureLine } from '../../ui/failure-text';
+import { redrawUnlessBusy } from '../../ui/router';
 import { tripAvatarHtml } from '../../widgets/trip-avatar';
 import { homeTailHtml, homeTopHtml, newcomerHomeHtml } from './first-screen';
 import { ScreenLists } from '../../widgets/window-list';
@@ -108,10 +110,32 @@ function listHtml(): SafeHtml {
 
 // ---- One trip open ----
 
+// The open trip's body (feed, tabs, amount filter) is not on the first screen: its code comes at
+// the first idle moment, or when a trip is opened before that.
+const openTrip = onDemand(() => import('./trip'));
+/** The body's code as the last drawing found it: the binding attaches what that drawing drew. */
+let drawnWith: typeof import('./trip') | null = null;
+/** Why the body's code could not come: shown by one drawing; the next one asks for it again. */
+let bodyFailure: string | null = null;
+
+function waitingBodyHtml(): SafeHtml {
+  const failed = bodyFailure;
+  bodyFailure = null;
+  if (failed !== null)
+    return html`<div class="trip-body"><div class="muted tab-loading" role="status">Не удалось загрузить поездку: ${failed} Откройте её ещё раз, когда будет связь.</div></div>`;
+  // Asking for it (`now`) redraws once it is here; a failure is drawn too.
+  openTrip.get().catch((e: unknown) => {
+    bodyFailure = failureLine(e);
+    redrawUnlessBusy();
+  });
+  return html`<div class="trip-body"><div class="muted tab-loading" role="status">Загрузка…</div></div>`;
+}
+
 function openTripHtml(trip: Trip): SafeHtml {
   // Balances do not depend on families, so header and body share one computation.
   const bal = eventBalances(trip);
-  const body = renderExpandedBody(trip, bal);
+  drawnWith = openTrip.now();
+  const body = drawnWith?.renderExpandedBody(trip, bal) ?? waitingBodyHtml();
   return html`<div class="top trip-top">
       <button class="btn link trip-back" type="button" data-act="back">← Поездки</button>
       <div class="grow">
@@ -310,7 +334,7 @@ function bindList(root: HTMLElement): void {
 
 function bindOpenTrip(root: HTMLElement, trip: Trip): void {
   root.querySelector('[data-act="back"]')?.addEventListener('click', () => go('home'));
-  bindExpandedBody(trip);
+  drawnWith?.bindExpandedBody(trip);
 }
 
 function rootEl(): HTMLElement | null {

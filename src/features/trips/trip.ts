@@ -3,21 +3,13 @@
 // records on every drawing; within one drawing the balances are computed once and shared with the
 // header above the body.
 
-import {
-  type BalanceMap,
-  currencyLabel,
-  familySums,
-  idsInFamilies,
-  isAdmin,
-  personBalances,
-  realFamilies,
-} from '../../domain/index';
+import { type BalanceMap, currencyLabel, familySums, idsInFamilies, isAdmin, realFamilies } from '../../domain/index';
 import type { Trip } from '../../model';
 import { baseCur, money } from '../../ui/format';
 import { html, type SafeHtml } from '../../ui/html';
 
 import { refreshFx } from '../../widgets/rates';
-import { tripMemo } from '../../ui/trip-memo';
+import { eventBalances } from './trip-balances';
 import { app, commit, eventById, go, goTrip, type TabName } from '../../ui/shell';
 import { amountInputAttrs } from '../../widgets/amount-field';
 import { syncStatusBadgeHtml } from '../../widgets/sync-status';
@@ -49,10 +41,7 @@ export function balViewMode(ev: Trip): BalView {
   return ev.balView === 'families' ? 'families' : 'all';
 }
 
-/** The balances as of the trip's last change; shared, never to be changed by the caller. */
-export function eventBalances(ev: Trip): BalanceMap {
-  return tripMemo(ev, 'balances', () => personBalances(ev.people, ev.expenses, ev.repayments, baseCur(ev)));
-}
+export { eventBalances };
 
 function chipHtml(ev: Trip, label: string, value: number, hint: string, data: SafeHtml): SafeHtml {
   const tone = value > 0.005 ? ' pos' : value < -0.005 ? ' neg' : '';
