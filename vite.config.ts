@@ -12,7 +12,20 @@ export default defineConfig({
   base: './',
   // Preload links are only hints: browsers without them load the lazy map a moment later, so the
   // first load does not carry a polyfill for them.
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    modulePreload: { polyfill: false },
+    // A piece several chunks share is marked as such, so that it is never taken for the code of the
+    // screen or tab it happens to be named after (`people-….js` is the people tab's own code).
+    rollupOptions: {
+      output: {
+        chunkFileNames: (chunk) =>
+          chunk.isDynamicEntry || chunk.name === 'start' ? 'assets/[name]-[hash].js' : 'assets/[name].shared-[hash].js',
+      },
+    },
+  },
   // DOLEVIK_TARGET=native builds the phone app's variant (see build/native-config.ts).
   plugins: [offlineShell(), firstScreen(), firstLoadChunk(), ocrAssets(), nativeVariant(), precompress()],
 });
