@@ -199,6 +199,38 @@ describe('recognizeWith', () => {
       true,
       [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
     ],
+    [
+      'the sums make the total read again while a misread price does not: taken, still to be checked',
+      MISREAD.replace('2 * 80.00', '2 * 80.60'),
+      { 4: ['205.90', '205.90'] },
+      205.9,
+      true,
+      [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
+    ],
+    [
+      'most readings of the total give another one the lines do not make either: it stands, disputed',
+      MISREAD.replace('2 * 80.00 = 160.00', '2 * 95.00 = 190.00'),
+      { 4: ['205.90', '205.90', '205.90'] },
+      205.9,
+      true,
+      [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
+    ],
+    [
+      'half the readings of the total are not most of them: the first stands',
+      MISREAD.replace('2 * 80.00 = 160.00', '2 * 95.00 = 190.00'),
+      { 4: ['205.90', '205.90', '205.90', '265.90', '265.90', '215.90'] },
+      265.9,
+      true,
+      [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
+    ],
+    [
+      'a reading with a leading zero is a misread first digit, not a smaller total',
+      MISREAD.replace('2 * 80.00 = 160.00', '2 * 95.00 = 190.00'),
+      { 4: ['065.90', '065.90', '065.90', '065.90'] },
+      265.9,
+      true,
+      [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
+    ],
   ])('a disputed total is read again: %s', async (_, text, byRow, total, disputed, boxes) => {
     const f = fakeEngine({ 'rus+eng': { text, confidence: 85, lines: layoutOf(text) } });
     const asked: Box[][] = [];
@@ -216,18 +248,41 @@ describe('recognizeWith', () => {
 
   const BAGEL = 'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50';
   test.each([
-    ['its lines make the total the first reading read', BAGEL.replace('8.00', '3.00'), undefined, [12.5, 3], [0.2]],
-    ['its lines make another total, read once only', BAGEL.replace('15.50', '20.50'), true, [12.5, 8], [0.2, -0.15]],
-  ])('the whole picture read again in another tone: %s', async (_, again, disputed, amounts, tones) => {
+    [
+      'its lines make the total the first reading read',
+      [BAGEL.replace('8.00', '3.00')],
+      15.5,
+      undefined,
+      [12.5, 3],
+      [0.2],
+    ],
+    [
+      'its lines make another total, read once only',
+      [BAGEL.replace('15.50', '20.50'), BAGEL.replace('15.50', '25.50')],
+      15.5,
+      true,
+      [12.5, 8],
+      [0.2, -0.15],
+    ],
+    [
+      'its lines make another total, which both tones read',
+      [BAGEL.replace('15.50', '20.50'), BAGEL.replace('15.50', '20.50')],
+      20.5,
+      undefined,
+      [12.5, 8],
+      [0.2, -0.15],
+    ],
+  ])('the whole picture read again in another tone: %s', async (_, pages, total, disputed, amounts, tones) => {
     const f = fakeEngine({ 'rus+eng': { text: BAGEL, confidence: 85, lines: layoutOf(BAGEL) } });
     const asked: number[] = [];
     const rereadPage: RecognizeDeps['rereadPage'] = async (tone, set) => {
       asked.push(tone);
       expect(set).toBe('rus+eng');
+      const again = pages[asked.length - 1];
       return { text: again, confidence: 80, lines: layoutOf(again) };
     };
     const r = await recognizeWith({ ...f.deps, rereadDigits: rereadsByRow({}), rereadPage }, 'img');
-    expect(r.receiptTotal).toBe(15.5);
+    expect(r.receiptTotal).toBe(total);
     expect(r.meta.totalDisputed).toBe(disputed);
     expect(r.lines.map((l) => l.amount)).toEqual(amounts);
     expect(asked).toEqual(tones);
