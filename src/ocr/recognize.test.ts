@@ -170,9 +170,17 @@ describe('recognizeWith', () => {
     [
       'a misread item read again makes the total',
       'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50',
-      { 1: ['8.00', '3.00'], 2: ['15.50'] },
+      { 1: ['3.00', '3.00'], 2: ['15.50'] },
       15.5,
       undefined,
+      [box(0, 130, 180), box(1, 60, 100), box(2, 60, 110)],
+    ],
+    [
+      'an item bent to the total by fewer of its readings than its first value has: the first stands, disputed',
+      'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50',
+      { 1: ['8.00', '3.00'], 2: ['15.50', '15.50'] },
+      15.5,
+      true,
       [box(0, 130, 180), box(1, 60, 100), box(2, 60, 110)],
     ],
     [

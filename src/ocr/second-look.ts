@@ -47,6 +47,10 @@ export async function lookAgain(
 /** How many of the readings give v. */
 const count = (readings: readonly number[], v: number | null): number => readings.filter((r) => r === v).length;
 
+/** Whether more of the readings give v than give any other value. */
+const mostRead = (readings: readonly number[], v: number): boolean =>
+  readings.every((r) => r === v || count(readings, r) < count(readings, v));
+
 /**
  * The first reading with its total replaced by the one most readings of the total line give, when
  * at least three and more than half of them give it, and more than twice as many as give the
@@ -246,6 +250,10 @@ async function secondLook(
   // reading read them (a whole picture read again in another tone does not count as such).
   const asRead = firstReading && choice.items.every((v, i) => items[skip + i].first === v);
   if (!asRead && count(seen, choice.total) < 2) return null;
+  // An item changed to a value fewer of its readings give than some other value is a guess that
+  // happens to fit, not a reading.
+  const c = choice;
+  if (c.items.some((v, i) => v !== items[skip + i].first && !mostRead(itemReadings[skip + i], v))) return null;
   const chosen = [...choice.items, choice.total];
   spots.slice(skip).forEach((s, i) => {
     if (s === total || s.first !== chosen[i]) rows[s.at] = `${s.head} ${chosen[i].toFixed(2)}`;
