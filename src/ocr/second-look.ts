@@ -11,8 +11,17 @@ import type { Box, OcrLine, RecognitionResult, RecognizeDeps, RunResult } from '
 /** Turns a reading of the picture into receipt lines, a total and the quality report. */
 export type Interpret = (run: RunResult) => RecognitionResult;
 
-/** The tones of ink the whole picture is read again in when its amounts alone do not agree. */
-export const PAGE_TONES: readonly number[] = [0.2, -0.15];
+/**
+ * How the whole picture is read again when its amounts alone do not agree: in a lighter and a
+ * darker tone of ink, then smaller and larger. Each look errs in its own places, so what several
+ * of them read is evidence, where one look read again in more tones would repeat its errors.
+ */
+export const PAGE_LOOKS: ReadonlyArray<{ tone: number; scale: number }> = [
+  { tone: 0.2, scale: 1 },
+  { tone: -0.15, scale: 1 },
+  { tone: 0, scale: 0.75 },
+  { tone: 0, scale: 1.3 },
+];
 
 /**
  * The amounts read again; then, while the lines and the total still disagree, the whole picture
@@ -33,15 +42,20 @@ export async function lookAgain(
   const seen: number[] = [];
   const amounts = await secondLook(reread, firstRun, first, true, interpret, seen);
   if (amounts) return amounts;
-  for (const tone of deps.rereadPage ? PAGE_TONES : []) {
-    const run = await deps.rereadPage!(tone, langSet);
+  // When the first reading found no total, a look that read one is better than none.
+  const found: RecognitionResult[] = [];
+  for (const { tone, scale } of deps.rereadPage ? PAGE_LOOKS : []) {
+    const run = await deps.rereadPage!(tone, langSet, scale);
     const whole = interpret(run);
     // Its lines make its total, and the first reading read that total too.
     if (!needsSecondLook(whole) && whole.receiptTotal === first.receiptTotal) return whole;
     const again = await secondLook(reread, run, whole, false, interpret, seen);
     if (again) return again;
+    if (whole.receiptTotal !== null && !whole.totalInferred) found.push(whole);
   }
-  return mostReadTotal(firstRun, first, seen, interpret);
+  const most = mostReadTotal(firstRun, first, seen, interpret);
+  if (most || first.receiptTotal !== null) return most;
+  return found.sort((a, b) => count(seen, b.receiptTotal) - count(seen, a.receiptTotal))[0] ?? null;
 }
 
 /** How many of the readings give v. */

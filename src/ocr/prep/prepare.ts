@@ -13,7 +13,7 @@ import { boxBlur, shrink, type Grey } from './image';
  * The height of a text line's ink the engine reads best at, in pixels: it scales every line to
  * its own height itself, and soft, grainy print enlarged further only grows blobs.
  */
-export const TARGET_LINE_HEIGHT = 24;
+export const TARGET_LINE_HEIGHT = 32;
 /** A large photo is shrunk only as far as its lines stay this tall, so the final scaling still has detail to work from. */
 const SHRINK_LINE_HEIGHT = 32;
 /** An upper bound on the prepared picture, for the engine's time. */
