@@ -9,13 +9,8 @@ import { flatten, grain, raiseInk } from './illumination';
 import { homography, warp, type Homography, type Point } from './geometry';
 import { boxBlur, shrink, type Grey } from './image';
 
-/**
- * The height of a text line's ink the engine reads best at, in pixels: it scales every line to
- * its own height itself, and soft, grainy print enlarged further only grows blobs.
- */
+/** The height of a text line's ink the engine reads best at, in pixels. */
 export const TARGET_LINE_HEIGHT = 32;
-/** A large photo is shrunk only as far as its lines stay this tall, so the final scaling still has detail to work from. */
-const SHRINK_LINE_HEIGHT = 32;
 /** An upper bound on the prepared picture, for the engine's time. */
 export const MAX_PIXELS = 3_000_000;
 
@@ -130,8 +125,8 @@ export function shrinkLarge(g: Grey): Grey {
   // Evened out first: a shade across the paper would otherwise pass for ink.
   const even = flatten(middle, Math.max(12, Math.round(Math.min(middle.w, middle.h) / 24)));
   const seen = textLayout(even).lineHeight * LOOK_FACTOR;
-  // As far as the lines stay tall enough.
-  const f = Math.min(3, Math.floor(seen / (SHRINK_LINE_HEIGHT * 1.05)));
+  // As far as the lines stay at least the height the engine reads best.
+  const f = Math.min(3, Math.floor(seen / (TARGET_LINE_HEIGHT * 1.05)));
   return f >= 2 ? shrink(g, f) : g;
 }
 
