@@ -4,7 +4,7 @@
 import { loadOcrEngine, readDigits, runEngine, serialized, terminateWorker as terminateRecogniser } from './engine';
 import type { Grey } from './prep/image';
 import { raiseInk } from './prep/illumination';
-import { boxInTones, encodePgm, levelAndScale, SECOND_LOOK_TONES } from './prep/prepare';
+import { boxInTones, encodePgm, SECOND_LOOK_TONES } from './prep/prepare';
 import { localLangPath, probeLangData, resolveLangPath } from './lang-data';
 import { formatLangStatus, getSavedLangMode, LANG_MODES, MODE_LANG, OCR_LANG_KEY, saveLangMode } from './modes';
 import { preparePhotoForEngine, preprocessImage, terminatePrepWorker } from './preprocess';
@@ -32,16 +32,14 @@ export function recognize(
 ): Promise<RecognitionResult> {
   return serialized(async () => {
     const engine = await loadOcrEngine();
-    // This recognition's picture before its ink was stretched, for a second look at its amounts,
-    // and the one last read again (whose boxes the amounts are read from).
+    // This recognition's picture before its ink was stretched, for a second look at its amounts.
     let soft: Grey | null = null;
-    let lastRead: Grey | null = null;
     return recognizeWith(
       {
         load: async () => engine,
         prepare: async (img, onDone) => {
           const prepared = await preparePhotoForEngine(img, onDone);
-          soft = lastRead = prepared.soft;
+          soft = prepared.soft;
           return prepared.image;
         },
         run: async (img, langSet, offset, scale, report) => {
@@ -54,11 +52,10 @@ export function recognize(
             langPath: r.slot.langPath,
           };
         },
-        rereadPage: async (tone, langSet, scale = 1) => {
+        rereadPage: async (tone, langSet) => {
           // Prepared without a worker there is no picture to read again: an empty reading changes nothing.
           if (!soft) return { text: '', confidence: 0 };
-          lastRead = scale === 1 ? soft : levelAndScale(soft, 0, scale);
-          const again = { ...lastRead, data: lastRead.data.slice() };
+          const again = { ...soft, data: soft.data.slice() };
           raiseInk(again, tone);
           const r = await runEngine(engine, pgmBlob(again), langSet, 1, 0, () => {});
           return {
@@ -70,7 +67,7 @@ export function recognize(
           };
         },
         rereadDigits: async (boxes) => {
-          const picture = lastRead;
+          const picture = soft;
           if (!picture) return boxes.map(() => []);
           const crops = boxes.map((b) => boxInTones(picture, b, SECOND_LOOK_TONES));
           const texts = await readDigits(crops.flat().map(pgmBlob));

@@ -11,7 +11,7 @@ import {
 } from './engine';
 import { expectLogged } from '../../tests/unit/console-guard';
 import { recognizeWith, type Box, type OcrLine, type RecognizeDeps, type RunResult } from './recognize';
-import { agreeingChoice, PAGE_LOOKS } from './second-look';
+import { agreeingChoice, PAGE_TONES } from './second-look';
 
 const RU = 'Хлеб белый\n1 * 45.90 = 45.90\nМолоко\n2 * 80.00 = 160.00\nИТОГО = 205.90';
 const EN = 'Coffee beans 12.50\nBagel 3.00\nTOTAL 15.50';
@@ -255,30 +255,29 @@ describe('recognizeWith', () => {
   });
 
   const BAGEL = 'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50';
-  const looks = PAGE_LOOKS.map((l) => `${l.tone}@${l.scale}`);
   test.each([
     ['its lines make the total the first reading read', [BAGEL.replace('8.00', '3.00')], 15.5, undefined, [12.5, 3], 1],
     [
       'its lines make another total, read once only',
-      ['20.50', '25.50', '30.50', '35.50'].map((t) => BAGEL.replace('15.50', t)),
+      ['20.50', '25.50'].map((t) => BAGEL.replace('15.50', t)),
       15.5,
       true,
       [12.5, 8],
-      4,
+      2,
     ],
     [
-      'its lines make another total, which two looks read',
-      ['20.50', '25.50', '20.50'].map((t) => BAGEL.replace('15.50', t)),
+      'its lines make another total, which both tones read',
+      ['20.50', '20.50'].map((t) => BAGEL.replace('15.50', t)),
       20.5,
       undefined,
       [12.5, 8],
-      3,
+      2,
     ],
-  ])('the whole picture read again in another look: %s', async (_, pages, total, disputed, amounts, asks) => {
+  ])('the whole picture read again in another tone: %s', async (_, pages, total, disputed, amounts, asks) => {
     const f = fakeEngine({ 'rus+eng': { text: BAGEL, confidence: 85, lines: layoutOf(BAGEL) } });
-    const asked: string[] = [];
-    const rereadPage: RecognizeDeps['rereadPage'] = async (tone, set, scale) => {
-      asked.push(`${tone}@${scale}`);
+    const asked: number[] = [];
+    const rereadPage: RecognizeDeps['rereadPage'] = async (tone, set) => {
+      asked.push(tone);
       expect(set).toBe('rus+eng');
       const again = pages[asked.length - 1];
       return { text: again, confidence: 80, lines: layoutOf(again) };
@@ -287,7 +286,7 @@ describe('recognizeWith', () => {
     expect(r.receiptTotal).toBe(total);
     expect(r.meta.totalDisputed).toBe(disputed);
     expect(r.lines.map((l) => l.amount)).toEqual(amounts);
-    expect(asked).toEqual(looks.slice(0, asks));
+    expect(asked).toEqual(PAGE_TONES.slice(0, asks));
   });
 
   test.each([

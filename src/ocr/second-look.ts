@@ -11,24 +11,16 @@ import type { Box, OcrLine, RecognitionResult, RecognizeDeps, RunResult } from '
 /** Turns a reading of the picture into receipt lines, a total and the quality report. */
 export type Interpret = (run: RunResult) => RecognitionResult;
 
-/**
- * How the whole picture is read again when its amounts alone do not agree: in a lighter and a
- * darker tone of ink, then smaller and larger. Each look errs in its own places, so what several
- * of them read is evidence, where one look read again in more tones would repeat its errors.
- */
-export const PAGE_LOOKS: ReadonlyArray<{ tone: number; scale: number }> = [
-  { tone: 0.2, scale: 1 },
-  { tone: -0.15, scale: 1 },
-  { tone: 0, scale: 0.75 },
-  { tone: 0, scale: 1.3 },
-];
+/** The tones of ink the whole picture is read again in when its amounts alone do not agree. */
+export const PAGE_TONES: readonly number[] = [0.2, -0.15];
 
 /**
  * The amounts read again; then, while the lines and the total still disagree, the whole picture
  * in other tones of ink, each reading taken when its lines make its total, or when a second look
  * at its amounts makes them. Every reading of the total, of every pass, counts as evidence for a
  * total in the later ones; when no reading makes the lines agree, a total most of those readings
- * give stands against the first (which the lines dispute anyway).
+ * give stands against the first (which the lines dispute anyway), and a first reading without a
+ * total takes the one a reading in another tone found.
  */
 export async function lookAgain(
   deps: Pick<RecognizeDeps, 'rereadDigits' | 'rereadPage'>,
@@ -42,10 +34,10 @@ export async function lookAgain(
   const seen: number[] = [];
   const amounts = await secondLook(reread, firstRun, first, true, interpret, seen);
   if (amounts) return amounts;
-  // When the first reading found no total, a look that read one is better than none.
+  // When the first reading found no total, one read in another tone is better than none.
   const found: RecognitionResult[] = [];
-  for (const { tone, scale } of deps.rereadPage ? PAGE_LOOKS : []) {
-    const run = await deps.rereadPage!(tone, langSet, scale);
+  for (const tone of deps.rereadPage ? PAGE_TONES : []) {
+    const run = await deps.rereadPage!(tone, langSet);
     const whole = interpret(run);
     // Its lines make its total, and the first reading read that total too.
     if (!needsSecondLook(whole) && whole.receiptTotal === first.receiptTotal) return whole;

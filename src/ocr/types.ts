@@ -46,11 +46,8 @@ export interface RecognizeDeps {
    * tones of its ink; for each box, one text per tone.
    */
   rereadDigits?(boxes: Box[]): Promise<string[][]>;
-  /**
-   * Reads the whole last prepared picture again, its ink stretched in another tone and scaled by
-   * `scale`; the boxes of a later `rereadDigits` are in that picture.
-   */
-  rereadPage?(tone: number, langSet: string, scale?: number): Promise<RunResult>;
+  /** Reads the whole last prepared picture again, its ink stretched in another tone. */
+  rereadPage?(tone: number, langSet: string): Promise<RunResult>;
 }
 
 export interface RecognitionResult {
