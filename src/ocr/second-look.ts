@@ -257,9 +257,11 @@ async function secondLook(
   const asRead = firstReading && choice.items.every((v, i) => items[skip + i].first === v);
   if (!asRead && count(seen, choice.total) < 2) return null;
   // An item changed to a value fewer of its readings give than some other value is a guess that
-  // happens to fit, not a reading.
+  // happens to fit, not a reading: one such item may only be bent to a total every reading gives.
   const c = choice;
-  if (c.items.some((v, i) => v !== items[skip + i].first && !mostRead(itemReadings[skip + i], v))) return null;
+  const guesses = c.items.filter((v, i) => v !== items[skip + i].first && !mostRead(itemReadings[skip + i], v));
+  const sureTotal = totals.every((t) => t === c.total);
+  if (guesses.length > (sureTotal ? 1 : 0)) return null;
   const chosen = [...choice.items, choice.total];
   spots.slice(skip).forEach((s, i) => {
     if (s === total || s.first !== chosen[i]) rows[s.at] = `${s.head} ${chosen[i].toFixed(2)}`;
