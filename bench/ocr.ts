@@ -58,6 +58,10 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+/** Whether the total field shows the amount (the screen writes a decimal comma). */
+const sameAmount = (shown: string, amount: number): boolean =>
+  shown.trim() !== '' && Number(shown.replace(/\s/g, '').replace(',', '.')) === amount;
+
 interface Reading {
   ms: number;
   total: string;
@@ -98,7 +102,7 @@ async function readOne(page: Page, shot: Shot): Promise<Reading> {
   });
   const warned =
     (await page.locator('.receipt-screen [data-ocr-total-note], .receipt-screen [data-ocr-total-check]').count()) > 0;
-  if (process.env.OCR_BENCH_VERBOSE && (await total.inputValue()) !== String(shot.receipt.total))
+  if (process.env.OCR_BENCH_VERBOSE && !sameAmount(await total.inputValue(), shot.receipt.total))
     console.log(`  read for ${shot.receipt.total}:\n${await page.locator('.receipt-debug pre').textContent()}`);
   return { ms, total: await total.inputValue(), warned };
 }
@@ -117,7 +121,7 @@ async function runSet(page: Page, mode: string, label: string, set: Shot[]): Pro
     const one = await readOne(page, shot);
     times.push(one.ms / 1000);
     if (one.warned) warned++;
-    if (one.total === String(shot.receipt.total)) {
+    if (sameAmount(one.total, shot.receipt.total)) {
       right++;
       continue;
     }
@@ -190,7 +194,7 @@ export async function runOcrBench(): Promise<OcrBenchRow[]> {
     ev.people[0].name = 'Я';
     const page = await openSeededTrip(browser, url, ev);
     await page.getByRole('button', { name: '+ Расход' }).click();
-    await page.getByRole('button', { name: 'OCR', exact: true }).click();
+    await page.getByRole('button', { name: 'OCR: распознать чек', exact: true }).click();
     await page.getByRole('heading', { name: 'Чек OCR' }).waitFor();
 
     const receipts = receiptSet(PER_LANGUAGE);

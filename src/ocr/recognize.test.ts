@@ -11,7 +11,7 @@ import {
 } from './engine';
 import { expectLogged } from '../../tests/unit/console-guard';
 import { recognizeWith, type Box, type OcrLine, type RecognizeDeps, type RunResult } from './recognize';
-import { agreeingChoice } from './second-look';
+import { agreeingChoice, PAGE_TONES } from './second-look';
 
 const RU = 'Хлеб белый\n1 * 45.90 = 45.90\nМолоко\n2 * 80.00 = 160.00\nИТОГО = 205.90';
 const EN = 'Coffee beans 12.50\nBagel 3.00\nTOTAL 15.50';
@@ -170,10 +170,34 @@ describe('recognizeWith', () => {
     [
       'a misread item read again makes the total',
       'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50',
-      { 1: ['8.00', '3.00'], 2: ['15.50'] },
+      { 1: ['3.00', '3.00'], 2: ['15.50'] },
       15.5,
       undefined,
       [box(0, 130, 180), box(1, 60, 100), box(2, 60, 110)],
+    ],
+    [
+      'an item bent by fewer of its readings than its first value has to a total every reading gives',
+      'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50',
+      { 1: ['8.00', '3.00'], 2: ['15.50', '15.50'] },
+      15.5,
+      undefined,
+      [box(0, 130, 180), box(1, 60, 100), box(2, 60, 110)],
+    ],
+    [
+      'an item bent by fewer of its readings to a total not every reading gives: the first stands, disputed',
+      'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50',
+      { 1: ['8.00', '3.00'], 2: ['15.50', '15.50', '16.50'] },
+      15.5,
+      true,
+      [box(0, 130, 180), box(1, 60, 100), box(2, 60, 110)],
+    ],
+    [
+      'two items bent by fewer of their readings, even to a total every reading gives: the first stands',
+      'Coffee beans 12.50\nBagel 8.00\nTea 9.00\nTOTAL 19.50',
+      { 1: ['8.00', '3.00'], 2: ['9.00', '4.00'], 3: ['19.50', '19.50'] },
+      19.5,
+      true,
+      [box(0, 130, 180), box(1, 60, 100), box(2, 40, 80), box(3, 60, 110)],
     ],
     [
       'the lines as first read make a total one reading gave',
@@ -199,6 +223,38 @@ describe('recognizeWith', () => {
       true,
       [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
     ],
+    [
+      'the sums make the total read again while a misread price does not: taken, still to be checked',
+      MISREAD.replace('2 * 80.00', '2 * 80.60'),
+      { 4: ['205.90', '205.90'] },
+      205.9,
+      true,
+      [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
+    ],
+    [
+      'most readings of the total give another one the lines do not make either: it stands, disputed',
+      MISREAD.replace('2 * 80.00 = 160.00', '2 * 95.00 = 190.00'),
+      { 4: ['205.90', '205.90', '205.90'] },
+      205.9,
+      true,
+      [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
+    ],
+    [
+      'half the readings of the total are not most of them: the first stands',
+      MISREAD.replace('2 * 80.00 = 160.00', '2 * 95.00 = 190.00'),
+      { 4: ['205.90', '205.90', '205.90', '265.90', '265.90', '215.90'] },
+      265.9,
+      true,
+      [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
+    ],
+    [
+      'a reading with a leading zero is a misread first digit, not a smaller total',
+      MISREAD.replace('2 * 80.00 = 160.00', '2 * 95.00 = 190.00'),
+      { 4: ['065.90', '065.90', '065.90', '065.90'] },
+      265.9,
+      true,
+      [box(1, 120, 170), box(3, 120, 180), box(4, 80, 140)],
+    ],
   ])('a disputed total is read again: %s', async (_, text, byRow, total, disputed, boxes) => {
     const f = fakeEngine({ 'rus+eng': { text, confidence: 85, lines: layoutOf(text) } });
     const asked: Box[][] = [];
@@ -216,21 +272,51 @@ describe('recognizeWith', () => {
 
   const BAGEL = 'Coffee beans 12.50\nBagel 8.00\nTOTAL 15.50';
   test.each([
-    ['its lines make the total the first reading read', BAGEL.replace('8.00', '3.00'), undefined, [12.5, 3], [0.2]],
-    ['its lines make another total, read once only', BAGEL.replace('15.50', '20.50'), true, [12.5, 8], [0.2, -0.15]],
-  ])('the whole picture read again in another tone: %s', async (_, again, disputed, amounts, tones) => {
+    ['its lines make the total the first reading read', [BAGEL.replace('8.00', '3.00')], 15.5, undefined, [12.5, 3], 1],
+    [
+      'its lines make another total, read once only',
+      ['20.50', '25.50'].map((t) => BAGEL.replace('15.50', t)),
+      15.5,
+      true,
+      [12.5, 8],
+      2,
+    ],
+    [
+      'its lines make another total, which both tones read',
+      ['20.50', '20.50'].map((t) => BAGEL.replace('15.50', t)),
+      20.5,
+      undefined,
+      [12.5, 8],
+      2,
+    ],
+  ])('the whole picture read again in another tone: %s', async (_, pages, total, disputed, amounts, asks) => {
     const f = fakeEngine({ 'rus+eng': { text: BAGEL, confidence: 85, lines: layoutOf(BAGEL) } });
     const asked: number[] = [];
     const rereadPage: RecognizeDeps['rereadPage'] = async (tone, set) => {
       asked.push(tone);
       expect(set).toBe('rus+eng');
+      const again = pages[asked.length - 1];
       return { text: again, confidence: 80, lines: layoutOf(again) };
     };
     const r = await recognizeWith({ ...f.deps, rereadDigits: rereadsByRow({}), rereadPage }, 'img');
-    expect(r.receiptTotal).toBe(15.5);
+    expect(r.receiptTotal).toBe(total);
     expect(r.meta.totalDisputed).toBe(disputed);
     expect(r.lines.map((l) => l.amount)).toEqual(amounts);
-    expect(asked).toEqual(tones);
+    expect(asked).toEqual(PAGE_TONES.slice(0, asks));
+  });
+
+  test.each([
+    ['a look that reads the keyword gives the total', 'TOTAL 15.50', 15.5, [12.5, 3]],
+    ['no look reads one: none', 'T9PI.AN 15.50', null, [12.5, 3, 15.5]],
+  ])('a first reading without a total: %s', async (_, again, total, amounts) => {
+    const lost = BAGEL.replace('8.00', '3.00').replace('TOTAL 15.50', 'T9PI.AN 15.50');
+    const f = fakeEngine({ 'rus+eng': { text: lost, confidence: 85, lines: layoutOf(lost) } });
+    const page = lost.replace('T9PI.AN 15.50', again);
+    const rereadPage: RecognizeDeps['rereadPage'] = async () => ({ text: page, confidence: 80, lines: layoutOf(page) });
+    const r = await recognizeWith({ ...f.deps, rereadDigits: rereadsByRow({}), rereadPage }, 'img');
+    expect(r.receiptTotal).toBe(total);
+    expect(r.meta.totalDisputed).toBe(undefined);
+    expect(r.lines.map((l) => l.amount)).toEqual(amounts);
   });
 
   test('sums that make the total while a quantity × price does not are disputed, with what that makes', async () => {

@@ -17,7 +17,10 @@ export const PAGE_TONES: readonly number[] = [0.2, -0.15];
 /**
  * The amounts read again; then, while the lines and the total still disagree, the whole picture
  * in other tones of ink, each reading taken when its lines make its total, or when a second look
- * at its amounts makes them.
+ * at its amounts makes them. Every reading of the total, of every pass, counts as evidence for a
+ * total in the later ones; when no reading makes the lines agree, a total most of those readings
+ * give stands against the first (which the lines dispute anyway), and a first reading without a
+ * total takes the one a reading in another tone found.
  */
 export async function lookAgain(
   deps: Pick<RecognizeDeps, 'rereadDigits' | 'rereadPage'>,
@@ -28,17 +31,53 @@ export async function lookAgain(
 ): Promise<RecognitionResult | null> {
   if (!deps.rereadDigits) return null;
   const reread = deps.rereadDigits;
-  const amounts = await secondLook(reread, firstRun, first, true, interpret);
-  if (amounts || !deps.rereadPage) return amounts;
-  for (const tone of PAGE_TONES) {
-    const run = await deps.rereadPage(tone, langSet);
+  const seen: number[] = [];
+  const amounts = await secondLook(reread, firstRun, first, true, interpret, seen);
+  if (amounts) return amounts;
+  // When the first reading found no total, one read in another tone is better than none.
+  const found: RecognitionResult[] = [];
+  for (const tone of deps.rereadPage ? PAGE_TONES : []) {
+    const run = await deps.rereadPage!(tone, langSet);
     const whole = interpret(run);
     // Its lines make its total, and the first reading read that total too.
     if (!needsSecondLook(whole) && whole.receiptTotal === first.receiptTotal) return whole;
-    const again = await secondLook(reread, run, whole, false, interpret);
+    const again = await secondLook(reread, run, whole, false, interpret, seen);
     if (again) return again;
+    if (whole.receiptTotal !== null && !whole.totalInferred) found.push(whole);
   }
-  return null;
+  const most = mostReadTotal(firstRun, first, seen, interpret);
+  if (most || first.receiptTotal !== null) return most;
+  return found.sort((a, b) => count(seen, b.receiptTotal) - count(seen, a.receiptTotal))[0] ?? null;
+}
+
+/** How many of the readings give v. */
+const count = (readings: readonly number[], v: number | null): number => readings.filter((r) => r === v).length;
+
+/** Whether more of the readings give v than give any other value. */
+const mostRead = (readings: readonly number[], v: number): boolean =>
+  readings.every((r) => r === v || count(readings, r) < count(readings, v));
+
+/**
+ * The first reading with its total replaced by the one most readings of the total line give, when
+ * at least three and more than half of them give it, and more than twice as many as give the
+ * first; null otherwise. The lines stay as read, so the screen still asks to check the total.
+ */
+export function mostReadTotal(
+  run: RunResult,
+  first: RecognitionResult,
+  readings: readonly number[],
+  interpret: Interpret,
+): RecognitionResult | null {
+  const [top] = [...new Set(readings)].sort((a, b) => count(readings, b) - count(readings, a));
+  if (top === undefined || top === first.receiptTotal) return null;
+  const n = count(readings, top);
+  if (n < 3 || n * 2 <= readings.length || n <= 2 * count(readings, first.receiptTotal)) return null;
+  const spot = amountSpots(run.text, run.lines ?? [], first.lines).total;
+  if (!spot) return null;
+  const rows = run.text.split('\n');
+  rows[spot.at] = `${spot.head} ${top.toFixed(2)}`;
+  const result = interpret({ ...run, text: rows.join('\n') });
+  return result.receiptTotal === top ? result : null;
 }
 
 /** A total the lines do not prove (or none at all) is worth a second look at the amounts. */
@@ -161,11 +200,18 @@ export function agreeingChoice(
   return tie ? null : best;
 }
 
+/** A price printed with a leading zero ("047.46") is a misread first digit, not a smaller amount. */
+const LEADING_ZERO = /^0\d/;
+
 /** Every reading of one amount that reads as one, the first reading first. */
 const readings = (first: number | null, again: readonly string[]): number[] =>
-  [first, ...again.map((t) => parseAmountFromText(t.replace(/[^\d.,\s]/g, ' ').trim()))].filter(
-    (v): v is number => v !== null && v > 0,
-  );
+  [
+    first,
+    ...again.map((t) => {
+      const digits = t.replace(/[^\d.,\s]/g, ' ').trim();
+      return LEADING_ZERO.test(digits) ? null : parseAmountFromText(digits);
+    }),
+  ].filter((v): v is number => v !== null && v > 0);
 
 /** More product lines than this are not read again: the choices would grow past telling apart. */
 const MAX_SECOND_LOOK_ITEMS = 10;
@@ -181,6 +227,7 @@ async function secondLook(
   first: RecognitionResult,
   firstReading: boolean,
   interpret: Interpret,
+  seen: number[],
 ): Promise<RecognitionResult | null> {
   const { total, items } = amountSpots(run.text, run.lines ?? [], first.lines);
   if (!total || items.length < 1 || items.length > MAX_SECOND_LOOK_ITEMS) return null;
@@ -193,6 +240,7 @@ async function secondLook(
     return [...readings(s.first, again[i] ?? []), ...(own !== null && own > 0 ? [own] : [])];
   });
   const totals = readings(first.receiptTotal, again[items.length] ?? []);
+  seen.push(...totals);
   // As in the proof of a total, the first one or two numbers may be a receipt number or a shop code.
   let skip = -1;
   let choice: ReturnType<typeof agreeingChoice> = null;
@@ -207,12 +255,24 @@ async function secondLook(
   // A total one reading alone gave may be chance, unless the lines make it just as the first
   // reading read them (a whole picture read again in another tone does not count as such).
   const asRead = firstReading && choice.items.every((v, i) => items[skip + i].first === v);
-  if (!asRead && totals.filter((t) => t === choice.total).length < 2) return null;
+  if (!asRead && count(seen, choice.total) < 2) return null;
+  // An item changed to a value fewer of its readings give than some other value is a guess that
+  // happens to fit, not a reading: one such item may only be bent to a total every reading gives.
+  const c = choice;
+  const guesses = c.items.filter((v, i) => v !== items[skip + i].first && !mostRead(itemReadings[skip + i], v));
+  const sureTotal = totals.every((t) => t === c.total);
+  if (guesses.length > (sureTotal ? 1 : 0)) return null;
   const chosen = [...choice.items, choice.total];
   spots.slice(skip).forEach((s, i) => {
     if (s === total || s.first !== chosen[i]) rows[s.at] = `${s.head} ${chosen[i].toFixed(2)}`;
   });
   const text = rows.join('\n');
   const result = interpret({ ...run, text });
-  return result.receiptTotal !== null && result.meta.totalDisputed !== true ? result : null;
+  if (result.receiptTotal !== choice.total) return null;
+  // Sums that make the total while some quantity × price does not are taken: the screen still
+  // asks to check the total against what the quantities × prices make.
+  const sums = round2(
+    result.lines.reduce((a, l) => a + (typeof l.amount === 'number' && l.amount > 0 ? l.amount : 0), 0),
+  );
+  return result.meta.totalDisputed !== true || Math.abs(sums - choice.total) < 0.005 ? result : null;
 }
