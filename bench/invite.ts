@@ -26,11 +26,11 @@ export interface InviteBenchResult {
 
 function benchTrip() {
   const gen = generateTrip({ seed: 11, expenses: 500, people: 12, families: 3, repayments: 60 });
-  const ev = newEvent('Бенчмарк синхронизации');
+  const trip = newEvent('Бенчмарк синхронизации');
   const t0 = Date.UTC(2026, 6, 1);
   gen.expenses.forEach((ex, k) => (ex.paidAt = new Date(t0 + k * 600_000).toISOString()));
-  Object.assign(ev, gen, { meId: gen.people[0].id, adminIds: [gen.people[0].id] });
-  return ev;
+  Object.assign(trip, gen, { meId: gen.people[0].id, adminIds: [gen.people[0].id] });
+  return trip;
 }
 
 /** CPU seconds the process has used so far (user and system), from /proc. */
@@ -43,14 +43,14 @@ function cpuSeconds(pid: number): number {
 /** A trip of about 5 MB as a phone sends it. */
 function largeTrip() {
   const gen = generateTrip({ seed: 5, expenses: 9_000, people: 30, families: 5, repayments: 1_000 });
-  const ev = newEvent('Большая поездка');
-  Object.assign(ev, gen, { meId: gen.people[0].id, adminIds: [gen.people[0].id] });
-  return ev;
+  const trip = newEvent('Большая поездка');
+  Object.assign(trip, gen, { meId: gen.people[0].id, adminIds: [gen.people[0].id] });
+  return trip;
 }
 
 async function runLargePull(url: string, pid: number): Promise<void> {
-  const event = largeTrip();
-  const json = JSON.stringify({ code: '', deviceId: 'bench', rev: 0, event });
+  const trip = largeTrip();
+  const json = JSON.stringify({ code: '', deviceId: 'bench', rev: 0, event: trip });
   const res = await fetch(`${url}/dolevik-invite.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -58,7 +58,7 @@ async function runLargePull(url: string, pid: number): Promise<void> {
   });
   const pushed = (await res.json()) as { ok: boolean; code: string };
   if (!pushed.ok) throw new Error('the large trip was not stored');
-  const snapshot = Buffer.from(JSON.stringify(event));
+  const snapshot = Buffer.from(JSON.stringify(trip));
   const timed = (run: () => void) => {
     const t = performance.now();
     run();
@@ -96,8 +96,8 @@ async function runLargePull(url: string, pid: number): Promise<void> {
 export async function runInviteBench(): Promise<InviteBenchResult> {
   const server = await startServerProcess(path.join(ROOT, 'server', 'src', 'app.ts'));
   try {
-    const event = benchTrip();
-    const body = JSON.stringify({ code: '', deviceId: 'bench', rev: 0, event });
+    const trip = benchTrip();
+    const body = JSON.stringify({ code: '', deviceId: 'bench', rev: 0, event: trip });
     const pushed = (await (
       await fetch(`${server.url}/dolevik-invite.php`, {
         method: 'POST',
@@ -114,7 +114,7 @@ export async function runInviteBench(): Promise<InviteBenchResult> {
     const u = await load({ ...LOAD, url: unchanged });
     if (f.failures || u.failures) throw new Error(`failed pulls: ${f.failures} full, ${u.failures} unchanged`);
     const r: InviteBenchResult = {
-      snapshotBytes: Buffer.byteLength(JSON.stringify(event)),
+      snapshotBytes: Buffer.byteLength(JSON.stringify(trip)),
       fullPerSecond: f.perSecond,
       fullReplyBytes: f.bodyBytes,
       unchangedPerSecond: u.perSecond,
@@ -122,7 +122,7 @@ export async function runInviteBench(): Promise<InviteBenchResult> {
     };
     const mark = (n: number) => (n >= PULL_GOAL_PER_SECOND ? 'meets' : 'BELOW');
     console.log(
-      `invite: pulls/s on SQLite, one trip of ${event.expenses.length} expenses (${Math.round(r.snapshotBytes / 1024)} kB), ` +
+      `invite: pulls/s on SQLite, one trip of ${trip.expenses.length} expenses (${Math.round(r.snapshotBytes / 1024)} kB), ` +
         `${LOAD.connections} connections, ${LOAD.durationMs / 1000} s each, goal ${PULL_GOAL_PER_SECOND}/s`,
     );
     console.log(

@@ -190,9 +190,9 @@ export async function runOcrBench(): Promise<OcrBenchRow[]> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
   const rows: OcrBenchRow[] = [];
   try {
-    const ev = newEvent('Чеки');
-    ev.people[0].name = 'Я';
-    const page = await openSeededTrip(browser, url, ev);
+    const trip = newEvent('Чеки');
+    trip.people[0].name = 'Я';
+    const page = await openSeededTrip(browser, url, trip);
     await page.getByRole('button', { name: '+ Расход' }).click();
     await page.getByRole('button', { name: 'OCR: распознать чек', exact: true }).click();
     await page.getByRole('heading', { name: 'Чек OCR' }).waitFor();

@@ -10,8 +10,8 @@ export interface PaintedPage {
   dvPainted: () => Promise<void>;
 }
 
-export async function openSeededTrip(browser: Browser, url: string, ev: Trip): Promise<Page> {
-  const page = await openSeededHome(browser, url, [ev]);
+export async function openSeededTrip(browser: Browser, url: string, trip: Trip): Promise<Page> {
+  const page = await openSeededHome(browser, url, [trip]);
   await page.locator('.trip-marker').click();
   return page;
 }
@@ -39,7 +39,7 @@ export async function benchPage(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
-export async function openSeededHome(browser: Browser, url: string, events: Trip[]): Promise<Page> {
+export async function openSeededHome(browser: Browser, url: string, trips: Trip[]): Promise<Page> {
   const page = await benchPage(browser, url);
   await page.addInitScript(() => {
     // The end of the next painted frame: a message posted from the frame's callback is delivered
@@ -53,7 +53,7 @@ export async function openSeededHome(browser: Browser, url: string, events: Trip
         }),
       );
   });
-  const state: AppState = { version: 1, deviceId: 'dev_bench', events };
+  const state: AppState = { version: 1, deviceId: 'dev_bench', events: trips };
   await page.addInitScript((json: string) => localStorage.setItem('dolevik_v1', json), JSON.stringify(state));
   await page.goto(url + '/');
   await page.locator('.trip-marker').first().waitFor();

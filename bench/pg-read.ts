@@ -27,8 +27,8 @@ export async function runPgReadBench(): Promise<void> {
     return;
   }
   const gen = generateTrip({ seed: 5, expenses: 9_000, people: 30, families: 5, repayments: 1_000 });
-  const ev = Object.assign(newEvent('Большая поездка'), gen, { meId: gen.people[0].id });
-  const text = JSON.stringify(ev);
+  const trip = Object.assign(newEvent('Большая поездка'), gen, { meId: gen.people[0].id });
+  const text = JSON.stringify(trip);
   const server = await startPostgres();
   const pool = new pg.Pool({ connectionString: await server.database('read_bench') });
   try {

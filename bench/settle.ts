@@ -22,19 +22,19 @@ function timeMs(rounds: number, fn: () => unknown): number {
 export function runSettleBench(): void {
   console.log('Settle screen figures (30 people, 5 families; median of 15)');
   for (const size of [500, 2000, 10000]) {
-    const ev = Object.assign(
+    const trip = Object.assign(
       newEvent('Бенчмарк'),
       generateTrip({ seed: 31 + size, expenses: size, people: 30, families: 5, repayments: size / 4 }),
     );
-    ev.meId = ev.people[0].id;
-    app.state.events = [ev];
-    app.route = { name: 'settle', eventId: ev.id, settleCur: 'EUR' };
-    const figures = timeMs(15, () => settleFigures(ev));
-    const text = timeMs(15, () => buildSettleShareText(ev));
-    const a = ev.families[0].memberIds[0];
-    const b = ev.families[1].memberIds[0];
-    const suggestion = timeMs(15, () => repayDebtSuggestion(ev, a, b));
-    const n = settleFigures(ev).transfers.length;
+    trip.meId = trip.people[0].id;
+    app.state.events = [trip];
+    app.route = { name: 'settle', eventId: trip.id, settleCur: 'EUR' };
+    const figures = timeMs(15, () => settleFigures(trip));
+    const text = timeMs(15, () => buildSettleShareText(trip));
+    const a = trip.families[0].memberIds[0];
+    const b = trip.families[1].memberIds[0];
+    const suggestion = timeMs(15, () => repayDebtSuggestion(trip, a, b));
+    const n = settleFigures(trip).transfers.length;
     console.log(
       `  ${String(size).padStart(6)} expenses   figures ${figures.toFixed(1)} ms   share text ${text.toFixed(1)} ms   ` +
         `family debt suggestion ${suggestion.toFixed(1)} ms   (${n} transfers)`,

@@ -98,14 +98,14 @@ function timeSaves(trip: Trip): SaveFigures {
 function runManyTrips(): void {
   const store = copyingStore();
   setKv(store);
-  const events: Trip[] = [];
-  const state: AppState = { version: 1, deviceId: 'dev_bench', events };
+  const trips: Trip[] = [];
+  const state: AppState = { version: 1, deviceId: 'dev_bench', events: trips };
   let chars = 0;
   for (let i = 0; chars < STORE_CAPACITY_CHARS * 0.95; i++) {
-    const ev = benchTrip({ expenses: 40, repayments: 4, people: 6, families: 1 }, 500 + i);
-    ev.title = `Поездка ${i + 1}`;
-    events.push(ev);
-    chars += JSON.stringify(ev).length;
+    const trip = benchTrip({ expenses: 40, repayments: 4, people: 6, families: 1 }, 500 + i);
+    trip.title = `Поездка ${i + 1}`;
+    trips.push(trip);
+    chars += JSON.stringify(trip).length;
   }
   let t = performance.now();
   save(state);
@@ -125,7 +125,7 @@ function runManyTrips(): void {
   setKv(null);
   const mb = (store.chars() * 2) / 1e6;
   console.log(
-    `  ${events.length} trips of 44 operations, ${(store.chars() / 1e6).toFixed(2)} M characters (${mb.toFixed(1)} MB as UTF-16): ` +
+    `  ${trips.length} trips of 44 operations, ${(store.chars() / 1e6).toFixed(2)} M characters (${mb.toFixed(1)} MB as UTF-16): ` +
       `written ${writeMs.toFixed(0)} ms, opened ${openMs.toFixed(0)} ms (${opened.state.events.length} trips, ${opened.problems.length} problems), ` +
       `one trip's save ${median(one).toFixed(2)} ms`,
   );

@@ -22,9 +22,9 @@ function time(fn: () => unknown, runs = 21): number {
   return median(samples);
 }
 
-function editor(ev: Trip, at: number): TripEditor {
+function editor(trip: Trip, at: number): TripEditor {
   let n = 0;
-  return new TripEditor(ev, {
+  return new TripEditor(trip, {
     alias: 'dbench',
     next: (): Stamp => [at, `${(n++).toString(36).padStart(4, '0')}:dbench`],
   });

@@ -44,7 +44,7 @@ function withoutZeros<T extends Record<string, unknown>>(map: T): T {
  */
 export function benchTrip(size: TripSize, seed = 7): Trip {
   const gen = generateTrip({ seed, ...size });
-  const ev = newEvent('Бенчмарк');
+  const trip = newEvent('Бенчмарк');
   const day = 10 * 60_000;
   const t0 = Date.UTC(2024, 6, 1);
   gen.expenses.forEach((ex, k) => {
@@ -62,9 +62,9 @@ export function benchTrip(size: TripSize, seed = 7): Trip {
     rp.amounts = withoutZeros(rp.amounts);
     rp.rates = withoutZeros(rp.rates);
   });
-  Object.assign(ev, gen, { meId: gen.people[0].id, adminIds: [gen.people[0].id], adminId: gen.people[0].id });
+  Object.assign(trip, gen, { meId: gen.people[0].id, adminIds: [gen.people[0].id], adminId: gen.people[0].id });
   gen.people[0].isMe = true;
-  return ev;
+  return trip;
 }
 
 const median = (xs: number[]): number => {
@@ -90,8 +90,8 @@ export interface UiBenchResult {
   keystrokeRatio: number;
 }
 
-async function measureTrip(browser: Browser, url: string, ev: Trip): Promise<TripFigures> {
-  const page = await openSeededTrip(browser, url, ev);
+async function measureTrip(browser: Browser, url: string, trip: Trip): Promise<TripFigures> {
+  const page = await openSeededTrip(browser, url, trip);
   await page.locator('[data-trip-feed] .op-card').first().waitFor();
   // Each figure runs from the input to the end of the frame that shows its effect: the time to the
   // next animation frame, plus that frame's own style, layout and paint (a message posted from it
@@ -132,7 +132,7 @@ async function measureTrip(browser: Browser, url: string, ev: Trip): Promise<Tri
   }, ROUNDS);
   await page.context().close();
   return {
-    operations: ev.expenses.length + ev.repayments.length,
+    operations: trip.expenses.length + trip.repayments.length,
     tapMs: median(figures.tap),
     keystrokeMs: median(figures.key),
     elements: figures.elements,
@@ -148,9 +148,9 @@ async function measureTrip(browser: Browser, url: string, ev: Trip): Promise<Tri
 async function measureAddExpense(
   browser: Browser,
   url: string,
-  ev: Trip,
+  trip: Trip,
 ): Promise<{ handlerMs: number; paintMs: number }> {
-  const page = await openSeededTrip(browser, url, ev);
+  const page = await openSeededTrip(browser, url, trip);
   const handler: number[] = [];
   const paint: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -222,8 +222,8 @@ interface ScreenFigures {
   settleElements: number;
 }
 
-async function measureScreens(browser: Browser, url: string, label: string, ev: Trip): Promise<ScreenFigures> {
-  const page = await openSeededTrip(browser, url, ev);
+async function measureScreens(browser: Browser, url: string, label: string, trip: Trip): Promise<ScreenFigures> {
+  const page = await openSeededTrip(browser, url, trip);
   const people = await tapToPaint(page, '[data-trip-tab="people"]', '[data-trip-tab="expenses"]');
   const settle = await tapToPaint(page, '[data-act="settle"]', '[data-settle-back]');
   await page.context().close();
@@ -239,10 +239,10 @@ async function measureScreens(browser: Browser, url: string, label: string, ev: 
 /** From an open trip, "← Поездки" to the painted list of `count` trips. */
 async function measureHome(browser: Browser, url: string, count: number): Promise<{ ms: number; elements: number }> {
   const trips = Array.from({ length: count }, (_, i) => {
-    const ev = benchTrip(HOME_TRIP, 100 + i);
-    ev.title = `Поездка ${i + 1}`;
-    ev.createdAt = new Date(Date.UTC(2024, 0, 1) + i * 86_400_000).toISOString();
-    return ev;
+    const trip = benchTrip(HOME_TRIP, 100 + i);
+    trip.title = `Поездка ${i + 1}`;
+    trip.createdAt = new Date(Date.UTC(2024, 0, 1) + i * 86_400_000).toISOString();
+    return trip;
   });
   const page = await openSeededHome(browser, url, trips);
   await page.locator('.trip-marker').first().click();

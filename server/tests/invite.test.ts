@@ -28,7 +28,7 @@ interface Reply {
   error?: string;
 }
 
-function trip(id: string, extra: Record<string, unknown> = {}) {
+function makeTrip(id: string, extra: Record<string, unknown> = {}) {
   return {
     id,
     title: 'Стамбул "2026"',
@@ -70,17 +70,17 @@ async function pull(query: string) {
 }
 
 async function publish(id = 'ev_trip1_abc'): Promise<{ code: string; rev: number; updatedAt: number }> {
-  const { reply } = await push({ code: '', deviceId: 'dev-a', rev: 0, event: trip(id) });
+  const { reply } = await push({ code: '', deviceId: 'dev-a', rev: 0, event: makeTrip(id) });
   return reply as { code: string; rev: number; updatedAt: number };
 }
 
 describe('the four obligations', () => {
   test('a push without a code creates the trip and answers its new code, revision and time', async () => {
-    const { status, reply } = await push({ code: '', deviceId: 'dev-a', rev: 0, event: trip('ev_new') });
+    const { status, reply } = await push({ code: '', deviceId: 'dev-a', rev: 0, event: makeTrip('ev_new') });
     expect(status).toBe(200);
     expect(reply).toEqual({ ok: true, code: expect.any(String), rev: 1, updatedAt: clock });
     expect(reply.code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`));
-    expect((await pull(`code=${reply.code}`)).reply.event).toEqual(trip('ev_new'));
+    expect((await pull(`code=${reply.code}`)).reply.event).toEqual(makeTrip('ev_new'));
   });
 
   test('a push on the current revision is stored with a new revision and a later time', async () => {
@@ -91,7 +91,7 @@ describe('the four obligations', () => {
       code: first.code,
       deviceId: 'dev-b',
       rev: first.rev,
-      event: trip('ev_trip1_abc', { title: 'Анталья' }),
+      event: makeTrip('ev_trip1_abc', { title: 'Анталья' }),
     });
     expect(reply.ok).toBe(true);
     expect(reply.conflict).toBeUndefined();
@@ -106,14 +106,14 @@ describe('the four obligations', () => {
   test('a push on an older revision is a conflict carrying the server copy, and changes nothing', async () => {
     const first = await publish();
     clock += 1000;
-    const second = (await push({ code: first.code, rev: first.rev, event: trip('ev_trip1_abc', { title: 'B' }) }))
+    const second = (await push({ code: first.code, rev: first.rev, event: makeTrip('ev_trip1_abc', { title: 'B' }) }))
       .reply;
     clock += 1000;
     for (const staleRev of [first.rev, 0]) {
       const { status, reply } = await push({
         code: first.code,
         rev: staleRev,
-        event: trip('ev_trip1_abc', { title: 'C' }),
+        event: makeTrip('ev_trip1_abc', { title: 'C' }),
       });
       expect(status).toBe(200);
       expect(reply).toEqual({
@@ -122,7 +122,7 @@ describe('the four obligations', () => {
         code: first.code,
         rev: second.rev,
         updatedAt: second.updatedAt,
-        event: trip('ev_trip1_abc', { title: 'B' }),
+        event: makeTrip('ev_trip1_abc', { title: 'B' }),
       });
     }
     expect((await pull(`code=${first.code}`)).reply.rev).toBe(second.rev);
@@ -139,7 +139,7 @@ describe('the four obligations', () => {
       code: first.code,
       rev: first.rev,
       updatedAt: first.updatedAt,
-      event: trip('ev_trip1_abc'),
+      event: makeTrip('ev_trip1_abc'),
     });
   });
 
@@ -154,7 +154,7 @@ describe('the four obligations', () => {
   );
 
   test('a push to a code the server does not hold is not ok and creates nothing', async () => {
-    const { status, reply } = await push({ code: 'NOSUCHCODE2345', rev: 3, event: trip('ev_x') });
+    const { status, reply } = await push({ code: 'NOSUCHCODE2345', rev: 3, event: makeTrip('ev_x') });
     expect(status).toBe(404);
     expect(reply.ok).toBe(false);
     expect((await pull('code=NOSUCHCODE2345')).status).toBe(404);
@@ -173,12 +173,12 @@ describe('pulls that name the revision they have', () => {
   test.each(['rev=', 'rev=0'])('a pull with %s gets the whole snapshot', async (q) => {
     const first = await publish();
     const { reply } = await pull(`code=${first.code}&${q}`);
-    expect(reply).toMatchObject({ ok: true, code: first.code, rev: first.rev, event: trip('ev_trip1_abc') });
+    expect(reply).toMatchObject({ ok: true, code: first.code, rev: first.rev, event: makeTrip('ev_trip1_abc') });
   });
 
   test('a changed trip is answered whole', async () => {
     const first = await publish();
-    const second = (await push({ code: first.code, rev: first.rev, event: trip('ev_trip1_abc', { title: 'B' }) }))
+    const second = (await push({ code: first.code, rev: first.rev, event: makeTrip('ev_trip1_abc', { title: 'B' }) }))
       .reply;
     const { reply } = await pull(`code=${first.code}&rev=${first.rev}`);
     expect(reply).toMatchObject({ ok: true, code: first.code, rev: second.rev });
@@ -198,7 +198,7 @@ describe('many devices at once', () => {
             code: first.code,
             deviceId: `dev-${i}`,
             rev: first.rev,
-            event: trip('ev_trip1_abc', { title: `T${i}` }),
+            event: makeTrip('ev_trip1_abc', { title: `T${i}` }),
           }),
         }).then((r) => r.json() as Promise<Reply>),
       ),
@@ -227,21 +227,21 @@ describe('many devices at once', () => {
 });
 
 describe('bad requests', () => {
-  const ok = { code: '', deviceId: 'd', rev: 0, event: trip('ev_ok') };
+  const ok = { code: '', deviceId: 'd', rev: 0, event: makeTrip('ev_ok') };
   test.each([
     ['truncated JSON', JSON.stringify(ok).slice(0, 40)],
     ['text that is not JSON', 'code=&rev=0'],
     ['a JSON array', '[]'],
     ['JSON null', 'null'],
     ['no event', { code: '', rev: 0 }],
-    ['an event that is a list', { ...ok, event: [trip('ev_ok')] }],
-    ['an event that is text', { ...ok, event: JSON.stringify(trip('ev_ok')) }],
+    ['an event that is a list', { ...ok, event: [makeTrip('ev_ok')] }],
+    ['an event that is text', { ...ok, event: JSON.stringify(makeTrip('ev_ok')) }],
     ['an event without id', { ...ok, event: { title: 'x' } }],
-    ['a numeric event id', { ...ok, event: { ...trip('ev_ok'), id: 7 } }],
-    ['an empty event id', { ...ok, event: { ...trip('ev_ok'), id: '' } }],
+    ['a numeric event id', { ...ok, event: { ...makeTrip('ev_ok'), id: 7 } }],
+    ['an empty event id', { ...ok, event: { ...makeTrip('ev_ok'), id: '' } }],
     // A trip id is an id like every other: what the app makes, within the same length.
-    ['a trip id with a space', { ...ok, event: { ...trip('ev_ok'), id: 'ev 1' } }],
-    ['a trip id longer than an id', { ...ok, event: { ...trip('ev_ok'), id: 'e'.repeat(65) } }],
+    ['a trip id with a space', { ...ok, event: { ...makeTrip('ev_ok'), id: 'ev 1' } }],
+    ['a trip id longer than an id', { ...ok, event: { ...makeTrip('ev_ok'), id: 'e'.repeat(65) } }],
     ['a revision given as text', { ...ok, rev: '3' }],
     ['a fractional revision', { ...ok, rev: 1.5 }],
     ['a negative revision', { ...ok, rev: -1 }],
@@ -249,15 +249,15 @@ describe('bad requests', () => {
     ['a code in Cyrillic', { ...ok, code: 'КОД123' }],
     ['a numeric code', { ...ok, code: 12345 }],
     ['a device id that is not text', { ...ok, deviceId: 5 }],
-    ['a trip id "__proto__"', { ...ok, event: { ...trip('ev_ok'), id: '__proto__' } }],
-    ['a trip id "constructor"', { ...ok, event: { ...trip('ev_ok'), id: 'constructor' } }],
+    ['a trip id "__proto__"', { ...ok, event: { ...makeTrip('ev_ok'), id: '__proto__' } }],
+    ['a trip id "constructor"', { ...ok, event: { ...makeTrip('ev_ok'), id: 'constructor' } }],
     [
       'an expense id "__proto__"',
-      { ...ok, event: trip('ev_ok', { expenses: [{ id: '__proto__', amounts: { TRY: 1 } }] }) },
+      { ...ok, event: makeTrip('ev_ok', { expenses: [{ id: '__proto__', amounts: { TRY: 1 } }] }) },
     ],
     [
       'a person id "hasOwnProperty"',
-      { ...ok, event: trip('ev_ok', { people: [{ id: 'hasOwnProperty', name: 'x' }] }) },
+      { ...ok, event: makeTrip('ev_ok', { people: [{ id: 'hasOwnProperty', name: 'x' }] }) },
     ],
     ['a member named "__proto__"', JSON.stringify(ok).replace('"futureField"', '"__proto__"')],
     [
@@ -299,7 +299,7 @@ describe('bad requests', () => {
   });
 
   test('a body over the limit is a 413, whether its length is declared or streamed, and the server keeps serving', async () => {
-    const big = JSON.stringify({ ...ok, event: trip('ev_big', { pad: 'x'.repeat(64 * 1024) }) });
+    const big = JSON.stringify({ ...ok, event: makeTrip('ev_big', { pad: 'x'.repeat(64 * 1024) }) });
     const declared = await fetch(fx.url + URL_PATH, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -329,7 +329,7 @@ describe('bad requests', () => {
   });
 
   test('a body just under the limit is taken', async () => {
-    const base = JSON.stringify({ ...ok, event: trip('ev_fit', { pad: '' }) });
+    const base = JSON.stringify({ ...ok, event: makeTrip('ev_fit', { pad: '' }) });
     const body = base.replace('"pad":""', `"pad":"${'y'.repeat(64 * 1024 - Buffer.byteLength(base))}"`);
     expect(Buffer.byteLength(body)).toBe(64 * 1024);
     expect((await push(body)).reply.ok).toBe(true);
@@ -354,7 +354,7 @@ describe('durability and history', () => {
     let rev = published.rev;
     for (let n = 2; n <= 6; n++) {
       clock += 1000;
-      rev = (await push({ code, deviceId: 'dev-b', rev, event: trip('ev_hist', { title: `v${n}` }) })).reply.rev!;
+      rev = (await push({ code, deviceId: 'dev-b', rev, event: makeTrip('ev_hist', { title: `v${n}` }) })).reply.rev!;
     }
     const kept = await fx.server.store.listTripRevisions(code);
     // Four by count; the first, as the last one its device pushed.
@@ -369,13 +369,13 @@ describe('durability and history', () => {
 
     // An emptied copy pushed by one device…
     clock += 1000;
-    rev = (await push({ code, rev, event: trip('ev_hist', { title: 'v7', expenses: [] }) })).reply.rev!;
+    rev = (await push({ code, rev, event: makeTrip('ev_hist', { title: 'v7', expenses: [] }) })).reply.rev!;
     // …is undone by restoring the revision before it.
     const restored = await fx.server.store.restoreTripRevision(code, 6, (clock += 1000));
     expect(restored).toEqual({ code, rev: 8, updatedAt: clock });
     const pulled = (await pull(`code=${code}&rev=${rev}`)).reply;
     expect(pulled.rev).toBe(8);
-    expect(pulled.event).toEqual({ ...trip('ev_hist', { title: 'v6' }), restore: { at: clock, rev: 8 } });
+    expect(pulled.event).toEqual({ ...makeTrip('ev_hist', { title: 'v6' }), restore: { at: clock, rev: 8 } });
     expect((await fx.server.store.listTripRevisions(code))[0]).toMatchObject({ rev: 8, restoredFrom: 6 });
     // Revision 2 was neither recent, the newest of its hour, nor the last of its device: it is gone.
     expect(await fx.server.store.restoreTripRevision(code, 2, clock)).toBeNull();
@@ -386,7 +386,7 @@ describe('durability and history', () => {
     const code = published.code;
     let rev = published.rev;
     clock += 1000;
-    rev = (await push({ code, deviceId: 'phone-b', rev, event: trip('ev_cli', { expenses: [] }) })).reply.rev!;
+    rev = (await push({ code, deviceId: 'phone-b', rev, event: makeTrip('ev_cli', { expenses: [] }) })).reply.rev!;
     const run = (...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', path.resolve('server/src/trips/revisions-cli.ts'), ...args], {
         env: { ...process.env, DATABASE_FILE: fx.dbFile },
@@ -410,7 +410,7 @@ describe('durability and history', () => {
     expect(restore.stdout).toContain('revision 1 restored as revision 3');
     const pulled = (await pull(`code=${code}&rev=${rev}`)).reply;
     expect(pulled.rev).toBe(3);
-    expect(pulled.event).toEqual({ ...trip('ev_cli'), restore: { at: pulled.updatedAt, rev: 3 } });
+    expect(pulled.event).toEqual({ ...makeTrip('ev_cli'), restore: { at: pulled.updatedAt, rev: 3 } });
 
     expect(run(code, '--restore', '99').status).toBe(1);
     // Only a plain number names a revision.

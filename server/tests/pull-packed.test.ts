@@ -20,7 +20,7 @@ afterAll(async () => {
   await fx.close();
 });
 
-function trip(id: string, expenses: number) {
+function makeTrip(id: string, expenses: number) {
   return {
     id,
     title: 'Стамбул «2026»',
@@ -65,7 +65,7 @@ describe('a pull over a real connection', () => {
     ['br;q=0, gzip', 'gzip'],
     ['*', 'br'],
   ])('taking "%s" it is sent as %s, and reads as the same answer as the plain one', async (accepts, sent) => {
-    const { code, rev } = await push({ deviceId: 'dev_a', event: trip('ev_packed', 2000) });
+    const { code, rev } = await push({ deviceId: 'dev_a', event: makeTrip('ev_packed', 2000) });
     const plain = await pull(fx.port, code);
     const packed = await pull(fx.port, code, accepts);
     expect(plain.headers['content-encoding']).toBeUndefined();
@@ -80,17 +80,17 @@ describe('a pull over a real connection', () => {
   });
 
   test('brotli comes out smaller than gzip for a trip', async () => {
-    const { code } = await push({ deviceId: 'dev_a', event: trip('ev_sizes', 3000) });
+    const { code } = await push({ deviceId: 'dev_a', event: makeTrip('ev_sizes', 3000) });
     const br = await pull(fx.port, code, 'br');
     const gz = await pull(fx.port, code, 'gzip');
     expect(br.body.length).toBeLessThan(gz.body.length);
   });
 
   test('another process on the same database answers the same, and a new push is pulled at its new revision', async () => {
-    const { code } = await push({ deviceId: 'dev_a', event: trip('ev_two', 50) });
+    const { code } = await push({ deviceId: 'dev_a', event: makeTrip('ev_two', 50) });
     const first = answerOf(await pull(otherPort, code, 'gzip'));
     expect(first.event.expenses).toHaveLength(50);
-    const next = await push({ code, deviceId: 'dev_a', rev: first.rev, event: trip('ev_two', 51) });
+    const next = await push({ code, deviceId: 'dev_a', rev: first.rev, event: makeTrip('ev_two', 51) });
     for (const port of [fx.port, otherPort]) {
       for (const accepts of ['gzip', 'br']) {
         const got = answerOf(await pull(port, code, accepts));
@@ -103,7 +103,7 @@ describe('a pull over a real connection', () => {
   test.each(['identity', 'gzip;q=0', 'deflate', '*;q=0', ''])(
     'with Accept-Encoding "%s" it is sent plain',
     async (encoding) => {
-      const { code } = await push({ deviceId: 'dev_a', event: trip('ev_plain', 3) });
+      const { code } = await push({ deviceId: 'dev_a', event: makeTrip('ev_plain', 3) });
       const res = await pull(fx.port, code, encoding);
       expect(res.headers['content-encoding']).toBeUndefined();
       expect(JSON.parse(res.text).event.expenses).toHaveLength(3);

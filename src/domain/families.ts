@@ -6,41 +6,41 @@ import type { BalanceMap } from './balances';
 import { round2 } from './money';
 
 /** Families of two or more: the only ones that settle as a unit. */
-export function realFamilies(ev: Pick<Trip, 'families'>): Family[] {
-  return ev.families.filter((f) => f.memberIds.length >= 2);
+export function realFamilies(trip: Pick<Trip, 'families'>): Family[] {
+  return trip.families.filter((f) => f.memberIds.length >= 2);
 }
 
 export function realFamilyOfPerson(
-  ev: Pick<Trip, 'families'>,
+  trip: Pick<Trip, 'families'>,
   personId: string | null | undefined,
 ): Family | undefined {
   if (!personId) return undefined;
-  return realFamilies(ev).find((f) => f.memberIds.includes(personId));
+  return realFamilies(trip).find((f) => f.memberIds.includes(personId));
 }
 
 /** Members that are no person of the trip go; a head that went or left is replaced by the first member. */
-export function sanitizeFamilyPersonIds(ev: Pick<Trip, 'people' | 'families'>): void {
-  const known = new Set(ev.people.map((p) => p.id));
-  for (const f of ev.families) {
+export function sanitizeFamilyPersonIds(trip: Pick<Trip, 'people' | 'families'>): void {
+  const known = new Set(trip.people.map((p) => p.id));
+  for (const f of trip.families) {
     f.memberIds = [...new Set(f.memberIds.filter((id) => !!id && known.has(id)))];
     if (f.headId && !known.has(f.headId)) f.headId = null;
     if (!f.headId || !f.memberIds.includes(f.headId)) f.headId = f.memberIds[0] ?? null;
   }
 }
 
-export function pruneSoloFamilies(ev: Pick<Trip, 'families'>): void {
-  ev.families = ev.families.filter((f) => f.memberIds.length >= 2);
+export function pruneSoloFamilies(trip: Pick<Trip, 'families'>): void {
+  trip.families = trip.families.filter((f) => f.memberIds.length >= 2);
 }
 
 /**
  * Both clean-ups: run at load and after every change that can leave a family short (a person
  * removed or merged, a trip from another device). Returns whether anything changed.
  */
-export function cleanFamilies(ev: Pick<Trip, 'people' | 'families'>): boolean {
-  const before = JSON.stringify(ev.families);
-  sanitizeFamilyPersonIds(ev);
-  pruneSoloFamilies(ev);
-  return JSON.stringify(ev.families) !== before;
+export function cleanFamilies(trip: Pick<Trip, 'people' | 'families'>): boolean {
+  const before = JSON.stringify(trip.families);
+  sanitizeFamilyPersonIds(trip);
+  pruneSoloFamilies(trip);
+  return JSON.stringify(trip.families) !== before;
 }
 
 /**

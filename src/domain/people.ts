@@ -53,11 +53,11 @@ export function isFemaleName(name: unknown): boolean {
 }
 
 export function findPerson(
-  ev: Pick<Trip, 'people'> | null | undefined,
+  trip: Pick<Trip, 'people'> | null | undefined,
   id: string | null | undefined,
 ): Person | undefined {
-  if (!ev || !id) return undefined;
-  return ev.people.find((p) => p.id === id);
+  if (!trip || !id) return undefined;
+  return trip.people.find((p) => p.id === id);
 }
 
 // ---- Administrators ----
@@ -98,8 +98,8 @@ export function normalizeAdminIds(event?: AdminFields | null): string[] {
 }
 
 /** The administrator list as it should read, without touching the record. */
-export function adminIdsOf(ev: Pick<Trip, 'adminIds' | 'adminId' | 'meId' | 'people'>): string[] {
-  return normalizeAdminIds({ adminIds: ev.adminIds, adminId: ev.adminId, meId: ev.meId, people: ev.people });
+export function adminIdsOf(trip: Pick<Trip, 'adminIds' | 'adminId' | 'meId' | 'people'>): string[] {
+  return normalizeAdminIds({ adminIds: trip.adminIds, adminId: trip.adminId, meId: trip.meId, people: trip.people });
 }
 
 // ---- Removing ----
@@ -109,18 +109,18 @@ export function adminIdsOf(ev: Pick<Trip, 'adminIds' | 'adminId' | 'meId' | 'peo
  * money records are not touched: a person still in them must not be removed (the screens check
  * that first). Returns false when there was nobody to remove.
  */
-export function removePersonRecords(ev: Trip, personId: string): boolean {
-  if (!findPerson(ev, personId)) return false;
-  ev.people = ev.people.filter((p) => p.id !== personId);
-  let admins = adminIdsOf(ev).filter((id) => id !== personId);
-  if (!admins.length && ev.people.length) admins = [ev.people[0].id];
-  ev.adminIds = admins;
-  ev.adminId = admins[0] ?? null;
-  for (const f of ev.families) {
+export function removePersonRecords(trip: Trip, personId: string): boolean {
+  if (!findPerson(trip, personId)) return false;
+  trip.people = trip.people.filter((p) => p.id !== personId);
+  let admins = adminIdsOf(trip).filter((id) => id !== personId);
+  if (!admins.length && trip.people.length) admins = [trip.people[0].id];
+  trip.adminIds = admins;
+  trip.adminId = admins[0] ?? null;
+  for (const f of trip.families) {
     f.memberIds = f.memberIds.filter((id) => id !== personId);
     if (f.headId === personId) f.headId = f.memberIds[0] ?? null;
   }
-  cleanFamilies(ev);
+  cleanFamilies(trip);
   return true;
 }
 
@@ -154,36 +154,36 @@ export interface MergeOptions {
 }
 
 /** Make `intoId` stand for everything `fromId` did, then drop `fromId`. */
-export function mergePersonInto(ev: Trip, fromId: string, intoId: string, opts: MergeOptions = {}): boolean {
-  if (!ev || !fromId || !intoId || fromId === intoId) return false;
-  const from = findPerson(ev, fromId);
-  const into = findPerson(ev, intoId);
+export function mergePersonInto(trip: Trip, fromId: string, intoId: string, opts: MergeOptions = {}): boolean {
+  if (!trip || !fromId || !intoId || fromId === intoId) return false;
+  const from = findPerson(trip, fromId);
+  const into = findPerson(trip, intoId);
   if (!from || !into) return false;
 
-  for (const ex of ev.expenses) {
+  for (const ex of trip.expenses) {
     if (ex.paidBy === fromId) ex.paidBy = intoId;
     ex.participantIds = retargetIdList(ex.participantIds, fromId, intoId);
     if (ex.weights) ex.weights = retargetWeightsMap(ex.weights, fromId, intoId);
     if (ex.lines) for (const l of ex.lines) if (l.personId === fromId) l.personId = intoId;
   }
 
-  for (const rp of ev.repayments) {
+  for (const rp of trip.repayments) {
     if (rp.fromId === fromId) rp.fromId = intoId;
     if (rp.toId === fromId) rp.toId = intoId;
   }
-  ev.repayments = ev.repayments.filter((rp) => rp.fromId && rp.toId && rp.fromId !== rp.toId);
+  trip.repayments = trip.repayments.filter((rp) => rp.fromId && rp.toId && rp.fromId !== rp.toId);
 
-  for (const f of ev.families) {
+  for (const f of trip.families) {
     f.memberIds = retargetIdList(f.memberIds, fromId, intoId);
     if (f.headId === fromId) f.headId = intoId;
   }
 
-  let admins = retargetIdList(adminIdsOf(ev), fromId, intoId);
+  let admins = retargetIdList(adminIdsOf(trip), fromId, intoId);
   if (!admins.length) admins = [intoId];
-  ev.adminIds = admins;
-  ev.adminId = admins[0] ?? intoId;
+  trip.adminIds = admins;
+  trip.adminId = admins[0] ?? intoId;
 
-  if (ev.meId === fromId || ev.meId === intoId || from.isMe || into.isMe) ev.meId = intoId;
+  if (trip.meId === fromId || trip.meId === intoId || from.isMe || into.isMe) trip.meId = intoId;
   if (from.joinedViaInvite) into.joinedViaInvite = true;
 
   const given = typeof opts.name === 'string' ? opts.name.trim() : '';
@@ -197,8 +197,8 @@ export function mergePersonInto(ev: Trip, fromId: string, intoId: string, opts: 
     }
   }
 
-  ev.people = ev.people.filter((p) => p.id !== fromId);
-  for (const p of ev.people) p.isMe = p.id === ev.meId;
-  cleanFamilies(ev);
+  trip.people = trip.people.filter((p) => p.id !== fromId);
+  for (const p of trip.people) p.isMe = p.id === trip.meId;
+  cleanFamilies(trip);
   return true;
 }

@@ -46,7 +46,7 @@ function repayment(fromId: string, toId: string, id = `rp_${fromId}_${toId}`): R
 }
 
 /** A trip whose local user is `meId`, by default the first person. */
-function trip(opts: {
+function makeTrip(opts: {
   people: Person[];
   meId?: string | null;
   adminIds?: string[];
@@ -77,35 +77,35 @@ function trip(opts: {
 
 describe('administrators', () => {
   test('the first admin test repairs an empty list from the local user, else the first person', () => {
-    const withMe = trip({ people: [person('p_a', 'А'), person('p_b', 'Б')], meId: 'p_b' });
+    const withMe = makeTrip({ people: [person('p_a', 'А'), person('p_b', 'Б')], meId: 'p_b' });
     expect(isAdmin(withMe)).toBe(true);
     expect(withMe.adminIds).toEqual(['p_b']);
     expect(withMe.adminId).toBe('p_b');
-    const noMe = trip({ people: [person('p_a', 'А'), person('p_b', 'Б')], meId: null });
+    const noMe = makeTrip({ people: [person('p_a', 'А'), person('p_b', 'Б')], meId: null });
     expect(ensureAdmin(noMe)).toEqual(['p_a']);
     expect(isAdmin(noMe)).toBe(false);
   });
 
   test('granting and taking the right: only by an admin, only for people of the trip, never the last admin', () => {
-    const ev = trip({ people: [person('p_me', 'Маша'), person('p_i', 'Иван'), person('p_o', 'Оля')] });
-    expect(isLastAdmin(ev)).toBe(true);
-    expect(removeAdmin(ev, 'p_me')).toBe(false);
-    expect(addAdmin(ev, 'p_nobody')).toBe(false);
-    expect(addAdmin(ev, 'p_i')).toBe(true);
-    expect(addAdmin(ev, 'p_i')).toBe(false);
-    expect([ev.adminIds, ev.adminId, personIsAdmin(ev, 'p_i'), isLastAdmin(ev)]).toEqual([
+    const trip = makeTrip({ people: [person('p_me', 'Маша'), person('p_i', 'Иван'), person('p_o', 'Оля')] });
+    expect(isLastAdmin(trip)).toBe(true);
+    expect(removeAdmin(trip, 'p_me')).toBe(false);
+    expect(addAdmin(trip, 'p_nobody')).toBe(false);
+    expect(addAdmin(trip, 'p_i')).toBe(true);
+    expect(addAdmin(trip, 'p_i')).toBe(false);
+    expect([trip.adminIds, trip.adminId, personIsAdmin(trip, 'p_i'), isLastAdmin(trip)]).toEqual([
       ['p_me', 'p_i'],
       'p_me',
       true,
       false,
     ]);
-    expect(removeAdmin(ev, 'p_o')).toBe(false);
-    expect(removeAdmin(ev, 'p_me')).toBe(true);
-    expect([ev.adminIds, ev.adminId]).toEqual([['p_i'], 'p_i']);
+    expect(removeAdmin(trip, 'p_o')).toBe(false);
+    expect(removeAdmin(trip, 'p_me')).toBe(true);
+    expect([trip.adminIds, trip.adminId]).toEqual([['p_i'], 'p_i']);
     // No longer an admin, the local user can neither grant nor take.
-    expect(addAdmin(ev, 'p_o')).toBe(false);
-    expect(removeAdmin(ev, 'p_i')).toBe(false);
-    expect(ev.adminIds).toEqual(['p_i']);
+    expect(addAdmin(trip, 'p_o')).toBe(false);
+    expect(removeAdmin(trip, 'p_i')).toBe(false);
+    expect(trip.adminIds).toEqual(['p_i']);
   });
 });
 
@@ -126,29 +126,29 @@ describe('what the viewer may do', () => {
     [false, 'p_inv', false, false, true],
     [true, 'p_missing', false, false, false],
   ])('admin %s on %s: remove %s, rename %s, claim %s', (admin, target, remove, rename, claim) => {
-    const ev = trip({ people: roster(), adminIds: admin ? ['p_me'] : ['p_i'] });
-    expect(canShowRemovePerson(ev, target)).toBe(remove);
-    expect(canRenamePerson(ev, target)).toBe(rename);
-    expect(canClaimPersonAsMe(ev, target)).toBe(claim);
+    const trip = makeTrip({ people: roster(), adminIds: admin ? ['p_me'] : ['p_i'] });
+    expect(canShowRemovePerson(trip, target)).toBe(remove);
+    expect(canRenamePerson(trip, target)).toBe(rename);
+    expect(canClaimPersonAsMe(trip, target)).toBe(claim);
   });
 
   test('a non-admin who joined by invite may claim anybody; a second admin makes self-removal possible', () => {
-    const ev = trip({
+    const trip = makeTrip({
       people: [person('p_me', 'Маша', { joinedViaInvite: true }), person('p_i', 'Иван')],
       adminIds: ['p_i'],
     });
-    expect(canClaimPersonAsMe(ev, 'p_i')).toBe(true);
-    ev.adminIds = ['p_me'];
-    expect(canShowRemovePerson(ev, 'p_me')).toBe(false);
-    ev.adminIds = ['p_me', 'p_i'];
-    expect(canShowRemovePerson(ev, 'p_me')).toBe(true);
+    expect(canClaimPersonAsMe(trip, 'p_i')).toBe(true);
+    trip.adminIds = ['p_me'];
+    expect(canShowRemovePerson(trip, 'p_me')).toBe(false);
+    trip.adminIds = ['p_me', 'p_i'];
+    expect(canShowRemovePerson(trip, 'p_me')).toBe(true);
   });
 });
 
 describe('why a person cannot be removed', () => {
   const money = 'Нельзя удалить: участник участвует в деньгах (';
   const tail = '). Уберите его из расходов и возвратов.';
-  test.each<[string, Partial<Parameters<typeof trip>[0]>, string, string | null]>([
+  test.each<[string, Partial<Parameters<typeof makeTrip>[0]>, string, string | null]>([
     ['nobody', {}, 'p_x', 'Участник не найден'],
     [
       'oneself as the only admin, even with money ties',
@@ -198,8 +198,8 @@ describe('why a person cannot be removed', () => {
     ],
     ['free to go', { expenses: [expense({ paidBy: 'p_me', participantIds: ['p_me'] })] }, 'p_b', null],
   ])('%s', (_label, extra, target, reason) => {
-    const ev = trip({ people: [person('p_me', 'Маша'), person('p_b', 'Борис')], ...extra });
-    expect(personRemoveBlockReason(ev, target)).toBe(reason);
+    const trip = makeTrip({ people: [person('p_me', 'Маша'), person('p_b', 'Борис')], ...extra });
+    expect(personRemoveBlockReason(trip, target)).toBe(reason);
   });
 });
 
@@ -211,16 +211,19 @@ describe('deleting and editing money records', () => {
     [false, 'p_i', false, false],
     [false, null, false, false],
   ])('admin %s, record of %s: expense %s, repayment %s', (admin, owner, ex, rp) => {
-    const ev = trip({ people: [person('p_me', 'Маша'), person('p_i', 'Иван')], adminIds: admin ? ['p_me'] : ['p_i'] });
-    expect(canDeleteExpense(ev, { paidBy: owner })).toBe(ex);
-    expect(canEditParticipants(ev, { paidBy: owner })).toBe(ex);
-    expect(canDeleteRepayment(ev, { fromId: owner })).toBe(rp);
+    const trip = makeTrip({
+      people: [person('p_me', 'Маша'), person('p_i', 'Иван')],
+      adminIds: admin ? ['p_me'] : ['p_i'],
+    });
+    expect(canDeleteExpense(trip, { paidBy: owner })).toBe(ex);
+    expect(canEditParticipants(trip, { paidBy: owner })).toBe(ex);
+    expect(canDeleteRepayment(trip, { fromId: owner })).toBe(rp);
   });
 
   test('without a trip or a local user nothing may be deleted', () => {
     expect(canDeleteExpense(undefined, { paidBy: 'p_me' })).toBe(false);
     expect(canDeleteRepayment(null, { fromId: 'p_me' })).toBe(false);
-    const noMe = trip({ people: [person('p_a', 'А'), person('p_b', 'Б')], meId: null, adminIds: ['p_b'] });
+    const noMe = makeTrip({ people: [person('p_a', 'А'), person('p_b', 'Б')], meId: null, adminIds: ['p_b'] });
     expect(canDeleteExpense(noMe, { paidBy: null })).toBe(false);
   });
 });
@@ -242,7 +245,7 @@ describe('who survives "Это я"', () => {
 
 describe('merging two persons', () => {
   function richTrip(): Trip {
-    return trip({
+    return makeTrip({
       people: [
         person('p_me', 'Я', { isMe: true }),
         person('p_iv', 'Иван', { joinedViaInvite: true, isMe: true }),
@@ -272,10 +275,10 @@ describe('merging two persons', () => {
   }
 
   test('every reference moves to the survivor and the merged person goes', () => {
-    const ev = richTrip();
-    expect(mergePersonInto(ev, 'p_me', 'p_iv')).toBe(true);
+    const trip = richTrip();
+    expect(mergePersonInto(trip, 'p_me', 'p_iv')).toBe(true);
 
-    const [ex1, ex2] = ev.expenses;
+    const [ex1, ex2] = trip.expenses;
     expect(ex1.paidBy).toBe('p_iv');
     expect(ex1.participantIds).toEqual(['p_iv', 'p_ol']);
     expect(ex1.weights).toEqual({ p_iv: 3.5, p_ol: 1 });
@@ -284,12 +287,12 @@ describe('merging two persons', () => {
     expect(ex2.participantIds).toEqual(['p_ol', 'p_iv']);
     expect(ex2.weights).toBeNull();
 
-    expect(ev.repayments.map((r) => [r.id, r.fromId, r.toId])).toEqual([['rp_keep', 'p_ol', 'p_iv']]);
-    expect(ev.families).toEqual([{ id: 'f_big', name: 'Большая', headId: 'p_iv', memberIds: ['p_ol', 'p_iv'] }]);
-    expect(ev.adminIds).toEqual(['p_iv']);
-    expect(ev.adminId).toBe('p_iv');
-    expect(ev.meId).toBe('p_iv');
-    expect(ev.people).toEqual([
+    expect(trip.repayments.map((r) => [r.id, r.fromId, r.toId])).toEqual([['rp_keep', 'p_ol', 'p_iv']]);
+    expect(trip.families).toEqual([{ id: 'f_big', name: 'Большая', headId: 'p_iv', memberIds: ['p_ol', 'p_iv'] }]);
+    expect(trip.adminIds).toEqual(['p_iv']);
+    expect(trip.adminId).toBe('p_iv');
+    expect(trip.meId).toBe('p_iv');
+    expect(trip.people).toEqual([
       { id: 'p_iv', name: 'Иван', joinedViaInvite: true, isMe: true },
       { id: 'p_ol', name: 'Оля', isMe: false },
     ]);
@@ -301,10 +304,10 @@ describe('merging two persons', () => {
     ['an unknown merged person', 'p_zz', 'p_me'],
     ['an empty id', '', 'p_me'],
   ])('refuses %s without touching the trip', (_l, from, into) => {
-    const ev = richTrip();
-    const before = JSON.stringify(ev);
-    expect(mergePersonInto(ev, from, into)).toBe(false);
-    expect(JSON.stringify(ev)).toBe(before);
+    const trip = richTrip();
+    const before = JSON.stringify(trip);
+    expect(mergePersonInto(trip, from, into)).toBe(false);
+    expect(JSON.stringify(trip)).toBe(before);
   });
 
   test.each([
@@ -315,9 +318,9 @@ describe('merging two persons', () => {
     ['Я', 'я', undefined, 'Я'],
     ['Иван', 'Пётр', ' Ваня ', 'Ваня'],
   ])('survivor %j merged with %j (given %j) is called %j', (intoName, fromName, given, expected) => {
-    const ev = trip({ people: [person('p_a', fromName), person('p_b', intoName)] });
-    expect(mergePersonInto(ev, 'p_a', 'p_b', given === undefined ? {} : { name: given })).toBe(true);
-    expect(ev.people).toEqual([{ id: 'p_b', name: expected, isMe: true }]);
+    const trip = makeTrip({ people: [person('p_a', fromName), person('p_b', intoName)] });
+    expect(mergePersonInto(trip, 'p_a', 'p_b', given === undefined ? {} : { name: given })).toBe(true);
+    expect(trip.people).toEqual([{ id: 'p_b', name: expected, isMe: true }]);
   });
 
   test.each([
@@ -341,7 +344,7 @@ describe('merging two persons', () => {
 
 describe('families', () => {
   test('clean-up drops vanished ids, repairs heads and removes families of one; a clean trip reports no change', () => {
-    const ev = trip({
+    const trip = makeTrip({
       people: [person('p_a', 'А'), person('p_b', 'Б'), person('p_c', 'В')],
       families: [
         { id: 'f_1', name: '', headId: 'p_gone', memberIds: ['p_gone', 'p_b', '', 'p_c'] },
@@ -349,17 +352,17 @@ describe('families', () => {
         { id: 'f_3', name: '', headId: 'p_c', memberIds: ['p_a', 'p_b'] },
       ],
     });
-    expect(personRemoveBlockReason(ev, 'p_c')).toBe(
+    expect(personRemoveBlockReason(trip, 'p_c')).toBe(
       'Нельзя удалить: участник в семье. Сначала уберите его из семьи (или удалите семью).',
     );
-    expect(cleanFamilies(ev)).toBe(true);
-    expect(cleanFamilies(ev)).toBe(false);
-    expect(ev.families).toEqual([
+    expect(cleanFamilies(trip)).toBe(true);
+    expect(cleanFamilies(trip)).toBe(false);
+    expect(trip.families).toEqual([
       { id: 'f_1', name: '', headId: 'p_b', memberIds: ['p_b', 'p_c'] },
       { id: 'f_3', name: '', headId: 'p_a', memberIds: ['p_a', 'p_b'] },
     ]);
-    expect(realFamilyOfPerson(ev, 'p_b')?.id).toBe('f_1');
-    expect(realFamilyOfPerson(ev, 'p_a')?.id).toBe('f_3');
-    expect(realFamilyOfPerson(ev, null)).toBeUndefined();
+    expect(realFamilyOfPerson(trip, 'p_b')?.id).toBe('f_1');
+    expect(realFamilyOfPerson(trip, 'p_a')?.id).toBe('f_3');
+    expect(realFamilyOfPerson(trip, null)).toBeUndefined();
   });
 });

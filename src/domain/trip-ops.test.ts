@@ -18,7 +18,7 @@ import {
 
 const person = (id: string, name = id): Person => ({ id, name });
 
-function trip(fields: Partial<Trip> = {}): Trip {
+function makeTrip(fields: Partial<Trip> = {}): Trip {
   return {
     id: 'ev',
     title: 'T',
@@ -72,9 +72,9 @@ describe('families', () => {
     ],
     ['repeated and empty members are dropped', [fam('f', ['a', '', 'a', 'b'])], [fam('f', ['a', 'b'])], true],
   ])('%s', (_name, families, expected, changed) => {
-    const ev = trip({ families });
-    expect(cleanFamilies(ev)).toBe(changed);
-    expect(ev.families).toEqual(expected);
+    const trip = makeTrip({ families });
+    expect(cleanFamilies(trip)).toBe(changed);
+    expect(trip.families).toEqual(expected);
   });
 
   test('a person in two families counts in the first one only, as the head balances count him', () => {
@@ -97,27 +97,27 @@ function fam(id: string, memberIds: string[], headId: string | null = memberIds[
 
 describe('removing and merging people', () => {
   test('a removed person leaves the people, the admins and the families; a family left short goes', () => {
-    const ev = trip({
+    const trip = makeTrip({
       adminIds: ['a', 'b'],
       adminId: 'a',
       families: [fam('f', ['a', 'b'], 'b'), fam('g', ['a', 'b', 'c'])],
     });
-    expect(removePersonRecords(ev, 'b')).toBe(true);
-    expect(ev.people.map((p) => p.id)).toEqual(['a', 'c']);
-    expect(ev.adminIds).toEqual(['a']);
-    expect(ev.families).toEqual([fam('g', ['a', 'c'])]);
-    expect(removePersonRecords(ev, 'nobody')).toBe(false);
+    expect(removePersonRecords(trip, 'b')).toBe(true);
+    expect(trip.people.map((p) => p.id)).toEqual(['a', 'c']);
+    expect(trip.adminIds).toEqual(['a']);
+    expect(trip.families).toEqual([fam('g', ['a', 'c'])]);
+    expect(removePersonRecords(trip, 'nobody')).toBe(false);
   });
 
   test('the last admin removed hands the trip to the first person left', () => {
-    const ev = trip({ adminIds: ['a'], adminId: 'a' });
-    removePersonRecords(ev, 'a');
-    expect(ev.adminIds).toEqual(['b']);
-    expect(ev.adminId).toBe('b');
+    const trip = makeTrip({ adminIds: ['a'], adminId: 'a' });
+    removePersonRecords(trip, 'a');
+    expect(trip.adminIds).toEqual(['b']);
+    expect(trip.adminId).toBe('b');
   });
 
   test('a merge moves every reference, keeps both weights, and drops repayments between the two', () => {
-    const ev = trip({
+    const trip = makeTrip({
       expenses: [
         expense({
           id: 'e1',
@@ -151,15 +151,15 @@ describe('removing and merging people', () => {
       ],
       families: [fam('f', ['b', 'c'])],
     });
-    expect(mergePersonInto(ev, 'b', 'a')).toBe(true);
-    const [ex] = ev.expenses;
+    expect(mergePersonInto(trip, 'b', 'a')).toBe(true);
+    const [ex] = trip.expenses;
     expect(ex.paidBy).toBe('a');
     expect(ex.participantIds).toEqual(['a', 'c']);
     expect(ex.weights).toEqual({ a: 3, c: 1 });
     expect(ex.lines?.[0].personId).toBe('a');
-    expect(ev.repayments.map((r) => [r.id, r.fromId, r.toId])).toEqual([['r2', 'a', 'c']]);
-    expect(ev.families).toEqual([fam('f', ['a', 'c'])]);
-    expect(ev.people.map((p) => p.id)).toEqual(['a', 'c']);
+    expect(trip.repayments.map((r) => [r.id, r.fromId, r.toId])).toEqual([['r2', 'a', 'c']]);
+    expect(trip.families).toEqual([fam('f', ['a', 'c'])]);
+    expect(trip.people.map((p) => p.id)).toEqual(['a', 'c']);
   });
 
   test.each<[unknown, string[]]>([
@@ -211,7 +211,7 @@ describe('a payment against its positions', () => {
     const split = expenseBaseSplit(ex, 'RUB');
     expect(split.total).toBe(10000);
     expect(split.shares).toEqual({ b: 10000 });
-    const bal = personBalances(trip().people, [ex], [], 'RUB');
+    const bal = personBalances(makeTrip().people, [ex], [], 'RUB');
     expect(kopecks(bal)).toBe(0);
   });
 

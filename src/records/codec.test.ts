@@ -8,12 +8,12 @@ describe('reserved member names are dropped however they were written', () => {
         '"expenses":[{"id":"x1","amounts":{"RUB":5,"prototype":2},"rates":{},"participantIds":[]}]}',
     ) as Record<string, unknown>;
     expect(Object.prototype.hasOwnProperty.call(raw, '__proto__')).toBe(true);
-    const ev = decodeSnapshot(JSON.parse(JSON.stringify(raw)))!;
-    expect(Object.prototype.hasOwnProperty.call(ev, '__proto__')).toBe(false);
-    expect(Object.keys(ev.people[0])).toEqual(['id', 'name']);
-    expect(Object.keys(ev.expenses[0].amounts)).not.toContain('prototype');
+    const trip = decodeSnapshot(JSON.parse(JSON.stringify(raw)))!;
+    expect(Object.prototype.hasOwnProperty.call(trip, '__proto__')).toBe(false);
+    expect(Object.keys(trip.people[0])).toEqual(['id', 'name']);
+    expect(Object.keys(trip.expenses[0].amounts)).not.toContain('prototype');
     expect(dropReservedMembers(raw)).toBe(3);
-    expect(JSON.stringify(ev)).not.toMatch(/__proto__|constructor|prototype/);
+    expect(JSON.stringify(trip)).not.toMatch(/__proto__|constructor|prototype/);
   });
 });
 

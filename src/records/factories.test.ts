@@ -6,8 +6,8 @@ const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 describe('newEvent', () => {
   test('writes the fields in the stored order with their defaults', () => {
-    const ev = newEvent('Стамбул');
-    expect(Object.keys(ev)).toEqual([
+    const trip = newEvent('Стамбул');
+    expect(Object.keys(trip)).toEqual([
       'id',
       'title',
       'baseCurrency',
@@ -27,15 +27,15 @@ describe('newEvent', () => {
       'avatarDataUrl',
     ]);
     // The creator is the only person, the local user and the only admin; the trip is local.
-    const me = ev.people[0];
-    expect(ev.people).toEqual([{ id: expect.stringMatching(ID('p')), name: 'Я', isMe: true }]);
-    expect([ev.meId, ev.adminId, ev.adminIds]).toEqual([me.id, me.id, [me.id]]);
-    expect(ev.id).toMatch(ID('ev'));
-    expect(ev.createdAt).toMatch(ISO);
-    expect(ev.inviteCode).toBeNull();
-    expect([ev.families, ev.expenses, ev.repayments]).toEqual([[], [], []]);
+    const me = trip.people[0];
+    expect(trip.people).toEqual([{ id: expect.stringMatching(ID('p')), name: 'Я', isMe: true }]);
+    expect([trip.meId, trip.adminId, trip.adminIds]).toEqual([me.id, me.id, [me.id]]);
+    expect(trip.id).toMatch(ID('ev'));
+    expect(trip.createdAt).toMatch(ISO);
+    expect(trip.inviteCode).toBeNull();
+    expect([trip.families, trip.expenses, trip.repayments]).toEqual([[], [], []]);
     // What a new trip starts with: roubles, notices to the participants, the default map, no picture.
-    expect(ev).toMatchObject({
+    expect(trip).toMatchObject({
       title: 'Стамбул',
       baseCurrency: 'RUB',
       notifyEnabled: true,

@@ -32,8 +32,8 @@ function withoutIsMe(people: unknown): void {
 }
 
 /** The snapshot of a trip that travels: a deep copy without its local-only members. */
-export function stripLocal(ev: Trip): Trip {
-  const copy = JSON.parse(JSON.stringify(ev)) as Record<string, unknown>;
+export function stripLocal(trip: Trip): Trip {
+  const copy = JSON.parse(JSON.stringify(trip)) as Record<string, unknown>;
   for (const key of Object.keys(copy)) if (isLocalMember(key)) delete copy[key];
   if (!Array.isArray(copy.families)) copy.families = [];
   withoutIsMe(copy.people);
@@ -47,11 +47,11 @@ export function stripLocal(ev: Trip): Trip {
  */
 export function decodeSnapshot(raw: unknown): Trip | null {
   if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
-  const ev: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(raw)) if (!key.startsWith('_')) ev[key] = value;
+  const trip: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(raw)) if (!key.startsWith('_')) trip[key] = value;
   // Another device's records are read as this device's stored ones are; who "me" is there is not
   // taken (an older device may still send it).
-  if (!migrateEvent(ev, undefined, { snapshot: true })) return null;
-  withoutIsMe(ev.people);
-  return ev as Trip;
+  if (!migrateEvent(trip, undefined, { snapshot: true })) return null;
+  withoutIsMe(trip.people);
+  return trip as Trip;
 }

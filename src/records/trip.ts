@@ -188,10 +188,10 @@ const cut = (v: unknown): unknown =>
   typeof v === 'string' && v.length > ENTRY_TEXT_LIMIT ? v.slice(0, ENTRY_TEXT_LIMIT) : v;
 
 /** Titles, names and descriptions of a snapshot cut to what this app lets anybody type. */
-function cutTexts(ev: Loose): void {
-  ev.title = cut(ev.title);
+function cutTexts(trip: Loose): void {
+  trip.title = cut(trip.title);
   for (const list of ['people', 'families', 'expenses', 'repayments'] as const) {
-    const rows = ev[list];
+    const rows = trip[list];
     if (!Array.isArray(rows)) continue;
     for (const r of rows) {
       if (!isRecord(r)) continue;
@@ -210,29 +210,29 @@ export interface MigrateOptions {
 }
 
 export function migrateEvent(
-  ev: Loose,
+  trip: Loose,
   report: MigrationReport = { problems: [] },
   opts: MigrateOptions = {},
 ): boolean {
-  if (!isId(ev.id)) return false;
-  dropReservedMembers(ev);
-  const where = `поездка «${str(ev.title, String(ev.id))}»`;
-  ev.title = str(ev.title, 'Поездка');
-  ev.baseCurrency = isId(ev.baseCurrency) ? ev.baseCurrency : 'RUB';
-  ev.createdAt = str(ev.createdAt);
-  ev.meId = idOrNull(ev.meId);
-  ev.inviteCode = idOrNull(ev.inviteCode);
-  ev.avatarDataUrl = typeof ev.avatarDataUrl === 'string' ? ev.avatarDataUrl : null;
-  checkedList(ev, 'people', where, report, readPerson);
-  checkedList(ev, 'families', where, report, readFamily);
-  checkedList(ev, 'expenses', where, report, readExpense(where, report));
-  checkedList(ev, 'repayments', where, report, readRepayment);
+  if (!isId(trip.id)) return false;
+  dropReservedMembers(trip);
+  const where = `поездка «${str(trip.title, String(trip.id))}»`;
+  trip.title = str(trip.title, 'Поездка');
+  trip.baseCurrency = isId(trip.baseCurrency) ? trip.baseCurrency : 'RUB';
+  trip.createdAt = str(trip.createdAt);
+  trip.meId = idOrNull(trip.meId);
+  trip.inviteCode = idOrNull(trip.inviteCode);
+  trip.avatarDataUrl = typeof trip.avatarDataUrl === 'string' ? trip.avatarDataUrl : null;
+  checkedList(trip, 'people', where, report, readPerson);
+  checkedList(trip, 'families', where, report, readFamily);
+  checkedList(trip, 'expenses', where, report, readExpense(where, report));
+  checkedList(trip, 'repayments', where, report, readRepayment);
   if (opts.snapshot) {
-    cutTexts(ev);
+    cutTexts(trip);
     return true;
   }
-  normalizeAdminIds(ev);
-  cleanFamilies(ev as unknown as Trip);
+  normalizeAdminIds(trip);
+  cleanFamilies(trip as unknown as Trip);
   return true;
 }
 
@@ -240,7 +240,7 @@ export function migrate(doc: unknown, report: MigrationReport = { problems: [] }
   if (!isRecord(doc)) throw new Error('The stored state is not an object');
   if (doc.events === undefined || doc.events === null) doc.events = [];
   if (!Array.isArray(doc.events)) throw new Error('The stored trips are not a list');
-  checkedList(doc, 'events', 'поездки', report, (ev) => migrateEvent(ev, report));
+  checkedList(doc, 'events', 'поездки', report, (trip) => migrateEvent(trip, report));
   if (!isId(doc.deviceId)) doc.deviceId = uid('dev');
   if (doc.saveCount !== undefined) doc.saveCount = readNumber(doc.saveCount) ?? 0;
   const nb = doc.notifyBinding;

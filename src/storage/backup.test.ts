@@ -23,37 +23,37 @@ const NOW = new Date('2026-03-05T21:30:00.000Z');
 
 /** A shared trip of two people with one expense, as a device would hold it. */
 function sharedTrip(): Trip {
-  const ev = newEvent('Рим');
-  ev.baseCurrency = 'EUR';
-  ev.people[0].name = 'Аня';
-  ev.people.push({ id: 'p_oleg', name: 'Олег', custom: { kept: true } });
-  ev.families = [{ id: 'f_1', name: 'Семья', headId: ev.meId, memberIds: [ev.meId!, 'p_oleg'] }];
-  ev.expenses = [newExpense({ paidBy: 'p_oleg', participantIds: [ev.meId!, 'p_oleg'], amounts: { EUR: 40 } })];
-  ev.adminIds = ['p_oleg'];
-  ev.adminId = 'p_oleg';
-  ev.inviteCode = 'ABC123';
-  ev.notifyOptIn = false;
-  ev.notifyTarget = 'family_heads';
-  ev.mapProvider = '2gis';
-  ev.balView = 'families';
-  Object.assign(ev, { _syncRev: 7, _syncedAt: 99, _syncStatus: 'ok', _syncDetail: 'x', _syncCheckedAt: 5 });
-  Object.assign(ev, { _syncBase: { expenses: { x: 'h' }, repayments: {}, people: {} }, _syncRetry: true });
-  return ev;
+  const trip = newEvent('Рим');
+  trip.baseCurrency = 'EUR';
+  trip.people[0].name = 'Аня';
+  trip.people.push({ id: 'p_oleg', name: 'Олег', custom: { kept: true } });
+  trip.families = [{ id: 'f_1', name: 'Семья', headId: trip.meId, memberIds: [trip.meId!, 'p_oleg'] }];
+  trip.expenses = [newExpense({ paidBy: 'p_oleg', participantIds: [trip.meId!, 'p_oleg'], amounts: { EUR: 40 } })];
+  trip.adminIds = ['p_oleg'];
+  trip.adminId = 'p_oleg';
+  trip.inviteCode = 'ABC123';
+  trip.notifyOptIn = false;
+  trip.notifyTarget = 'family_heads';
+  trip.mapProvider = '2gis';
+  trip.balView = 'families';
+  Object.assign(trip, { _syncRev: 7, _syncedAt: 99, _syncStatus: 'ok', _syncDetail: 'x', _syncCheckedAt: 5 });
+  Object.assign(trip, { _syncBase: { expenses: { x: 'h' }, repayments: {}, people: {} }, _syncRetry: true });
+  return trip;
 }
 
 describe('export', () => {
   test('a trip backup keeps every field but the sync status, in the documented order', () => {
-    const ev = sharedTrip();
-    const payload = eventBackupPayload(ev, NOW);
+    const trip = sharedTrip();
+    const payload = eventBackupPayload(trip, NOW);
     expect(Object.keys(payload)).toEqual(['app', 'format', 'exportedAt', 'event']);
     expect(payload).toMatchObject({ app: 'Dolevik', format: 1, exportedAt: '2026-03-05T21:30:00.000Z' });
-    const { _syncStatus, _syncDetail, _syncCheckedAt, _syncBase, _syncRetry, ...rest } = ev;
+    const { _syncStatus, _syncDetail, _syncCheckedAt, _syncBase, _syncRetry, ...rest } = trip;
     expect([_syncStatus, _syncDetail, _syncCheckedAt, _syncRetry]).toEqual(['ok', 'x', 5, true]);
     expect(_syncBase).toBeDefined();
     expect(payload.event).toEqual(rest);
     // The payload is a copy: writing it never changes the live trip.
     (payload.event.people as unknown[]).length = 0;
-    expect(ev.people).toHaveLength(2);
+    expect(trip.people).toHaveLength(2);
   });
 
   test('a full backup holds every trip with its local fields, the device id and the note', () => {
@@ -106,20 +106,20 @@ describe('importing one trip', () => {
   });
 
   test('a trip exported and read back is a new local copy with the local user as admin', () => {
-    const ev = sharedTrip();
-    const back = tripFromBackup(parseBackupText(backupText(eventBackupPayload(ev, NOW))));
-    expect(back.id).not.toBe(ev.id);
+    const trip = sharedTrip();
+    const back = tripFromBackup(parseBackupText(backupText(eventBackupPayload(trip, NOW))));
+    expect(back.id).not.toBe(trip.id);
     expect(back.id).toMatch(/^ev_/);
     expect(back.inviteCode).toBeNull();
     expect(back._syncRev).toBe(0);
     expect(back._syncedAt).toBe(0);
-    expect(back.people).toEqual(ev.people);
-    expect(back.families).toEqual(ev.families);
-    expect(back.expenses).toEqual(ev.expenses);
-    expect(back.repayments).toEqual(ev.repayments);
-    expect(back.meId).toBe(ev.meId);
+    expect(back.people).toEqual(trip.people);
+    expect(back.families).toEqual(trip.families);
+    expect(back.expenses).toEqual(trip.expenses);
+    expect(back.repayments).toEqual(trip.repayments);
+    expect(back.meId).toBe(trip.meId);
     // The file's admin stays first; the importing user is appended.
-    expect(back.adminIds).toEqual(['p_oleg', ev.meId]);
+    expect(back.adminIds).toEqual(['p_oleg', trip.meId]);
     expect(back.adminId).toBe('p_oleg');
     expect({ t: back.title, b: back.baseCurrency, m: back.mapProvider, n: back.notifyTarget }).toEqual({
       t: 'Рим',
@@ -159,10 +159,10 @@ describe('importing one trip', () => {
   });
 
   test('a file without people gets the new trip’s own creator', () => {
-    const ev = tripFromBackup({ event: { title: 'T', expenses: 'not a list' } });
-    expect(ev.people).toEqual([{ id: ev.meId, name: 'Я', isMe: true }]);
-    expect(ev.adminIds).toEqual([ev.meId]);
-    expect(ev.expenses).toEqual([]);
+    const trip = tripFromBackup({ event: { title: 'T', expenses: 'not a list' } });
+    expect(trip.people).toEqual([{ id: trip.meId, name: 'Я', isMe: true }]);
+    expect(trip.adminIds).toEqual([trip.meId]);
+    expect(trip.expenses).toEqual([]);
   });
 
   test.each([null, 'text', 5, [1, 2], { event: null }, { event: 'x' }])('%j has no trip', (data) => {
@@ -175,17 +175,17 @@ describe('importing one trip', () => {
     const raw = JSON.parse(JSON.stringify(shared)) as Record<string, unknown[]>;
     raw.expenses.push({ amounts: { RUB: 1 } }, 'junk');
     raw.people.push({ name: 'без id' });
-    const ev = tripFromBackup({ event: raw }, notes);
-    expect(ev.inviteCode).toBeNull();
-    expect(ev.expenses).toHaveLength(1);
+    const trip = tripFromBackup({ event: raw }, notes);
+    expect(trip.inviteCode).toBeNull();
+    expect(trip.expenses).toHaveLength(1);
     expect(notes).toEqual({ skipped: 3, wasShared: 1, sharedAgain: 0, alreadyHere: 0 });
     tripFromBackup({ event: { title: 'T' } }, notes);
     expect(notes).toEqual({ skipped: 3, wasShared: 1, sharedAgain: 0, alreadyHere: 0 });
   });
 
   test('unknown fields of records travel along', () => {
-    const ev = tripFromBackup({ event: { people: [{ id: 'p', name: 'Н', extra: [1] }] } });
-    expect(ev.people[0]).toEqual({ id: 'p', name: 'Н', extra: [1], isMe: true });
+    const trip = tripFromBackup({ event: { people: [{ id: 'p', name: 'Н', extra: [1] }] } });
+    expect(trip.people[0]).toEqual({ id: 'p', name: 'Н', extra: [1], isMe: true });
   });
 
   test('a text that is not JSON fails with the parser’s message', () => {
@@ -227,8 +227,8 @@ describe('full import', () => {
   });
 
   test('merge keeps what was read before the failure', () => {
-    const { events, added } = applyFullImport(device, readFullBackup(broken), 'merge');
-    expect(events.map((e) => e.title)).toEqual(['Мой', 'Второй', 'A']);
+    const { events: trips, added } = applyFullImport(device, readFullBackup(broken), 'merge');
+    expect(trips.map((e) => e.title)).toEqual(['Мой', 'Второй', 'A']);
     expect(added.map((e) => e.title)).toEqual(['A']);
   });
 
@@ -258,8 +258,8 @@ describe('full import', () => {
     expect(read.notes).toMatchObject({ sharedAgain: 1, wasShared: 0 });
     // Added beside the same shared trip, it is not a second copy of it.
     const merged = readFullBackup(file);
-    const { events } = applyFullImport([back], merged, 'merge');
-    expect(events.map((e) => e.title)).toEqual(['Рим', 'A']);
+    const { events: trips } = applyFullImport([back], merged, 'merge');
+    expect(trips.map((e) => e.title)).toEqual(['Рим', 'A']);
     expect(merged.notes.alreadyHere).toBe(1);
   });
 });
@@ -276,9 +276,9 @@ test('the seed reads sample backups and skips samples without a trip', () => {
 describe('a full backup with photos', () => {
   const JPEG = 'data:image/jpeg;base64,/9j/2Q==';
   function stateWithPhotos(): AppState {
-    const ev = sharedTrip();
-    ev.expenses[0].attachments = ['att_a', 'att_b'];
-    return { events: [ev], deviceId: 'dev_1' } as unknown as AppState;
+    const trip = sharedTrip();
+    trip.expenses[0].attachments = ['att_a', 'att_b'];
+    return { events: [trip], deviceId: 'dev_1' } as unknown as AppState;
   }
 
   test('carries the pictures it is given, says so, and a restore reads back those its trips list', () => {

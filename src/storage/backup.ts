@@ -23,8 +23,8 @@ const TRANSIENT_SYNC_FIELDS = ['_syncStatus', '_syncDetail', '_syncCheckedAt', .
  * This device's record of what it has not yet pushed: meaningful only next to the copy it was
  * taken from, so no backup carries it (a restored trip takes the server's copy as it is).
  */
-function withoutJournal(ev: Trip): Trip {
-  const copy = { ...ev } as Loose;
+function withoutJournal(trip: Trip): Trip {
+  const copy = { ...trip } as Loose;
   for (const f of JOURNAL_MEMBERS) delete copy[f];
   return copy as Trip;
 }
@@ -66,8 +66,8 @@ function copyOf<T>(v: T): T {
   return JSON.parse(JSON.stringify(v)) as T;
 }
 
-export function eventBackupPayload(ev: Trip, now: Date = new Date()): TripBackup {
-  const event = copyOf(ev) as Loose;
+export function eventBackupPayload(trip: Trip, now: Date = new Date()): TripBackup {
+  const event = copyOf(trip) as Loose;
   for (const f of TRANSIENT_SYNC_FIELDS) delete event[f];
   return { app: BACKUP_APP, format: BACKUP_FORMAT, exportedAt: now.toISOString(), event };
 }
@@ -90,9 +90,9 @@ export function fullBackupPayload(
 }
 
 /** Every attachment id the trips' expenses list, each once. */
-export function attachmentIdsOf(events: readonly Trip[]): string[] {
+export function attachmentIdsOf(trips: readonly Trip[]): string[] {
   const ids = new Set<string>();
-  for (const ev of events) for (const ex of ev.expenses ?? []) for (const id of ex.attachments ?? []) ids.add(id);
+  for (const trip of trips) for (const ex of trip.expenses ?? []) for (const id of ex.attachments ?? []) ids.add(id);
   return [...ids];
 }
 
@@ -122,8 +122,8 @@ export function safeTitle(title: unknown): string {
   return Array.from(t.replace(UNSAFE_RUN, '_')).slice(0, 40).join('');
 }
 
-export function eventBackupFileName(ev: Pick<Trip, 'title' | 'id'>): string {
-  return `dolevik-${safeTitle(ev.title)}-${ev.id || 'ev'}.json`;
+export function eventBackupFileName(trip: Pick<Trip, 'title' | 'id'>): string {
+  return `dolevik-${safeTitle(trip.title)}-${trip.id || 'ev'}.json`;
 }
 
 export function fullBackupFileName(now: Date = new Date()): string {
@@ -167,12 +167,12 @@ const SHARED_MEMBERS = [
  * A shared trip of a full backup comes back as that shared trip (its id and code), with no server
  * revision: its first poll merges it with the server's copy, so the group is not split in two.
  */
-function keepShared(ev: Trip, src: Loose): void {
-  ev.id = src.id as string;
-  ev.inviteCode = src.inviteCode as string;
-  for (const f of SHARED_MEMBERS) if (src[f] !== undefined) (ev as Loose)[f] = src[f];
-  delete ev._syncRev;
-  delete ev._syncedAt;
+function keepShared(trip: Trip, src: Loose): void {
+  trip.id = src.id as string;
+  trip.inviteCode = src.inviteCode as string;
+  for (const f of SHARED_MEMBERS) if (src[f] !== undefined) (trip as Loose)[f] = src[f];
+  delete trip._syncRev;
+  delete trip._syncedAt;
 }
 
 /**
@@ -188,47 +188,48 @@ export function tripFromBackup(
   if (!isRecord(raw)) throw new BackupError('Нет данных поездки');
   const src = copyOf(raw);
   const title = typeof src.title === 'string' && src.title !== '' ? src.title : 'Импорт';
-  const ev = newEvent(title);
-  if (typeof src.baseCurrency === 'string' && src.baseCurrency !== '') ev.baseCurrency = src.baseCurrency;
-  ev.avatarDataUrl = typeof src.avatarDataUrl === 'string' ? src.avatarDataUrl : null;
+  const trip = newEvent(title);
+  if (typeof src.baseCurrency === 'string' && src.baseCurrency !== '') trip.baseCurrency = src.baseCurrency;
+  trip.avatarDataUrl = typeof src.avatarDataUrl === 'string' ? src.avatarDataUrl : null;
   const people = list(src.people);
-  if (people) ev.people = people as Trip['people'];
-  ev.families = (list(src.families) ?? []) as Trip['families'];
-  ev.expenses = (list(src.expenses) ?? []) as Trip['expenses'];
-  ev.repayments = (list(src.repayments) ?? []) as Trip['repayments'];
+  if (people) trip.people = people as Trip['people'];
+  trip.families = (list(src.families) ?? []) as Trip['families'];
+  trip.expenses = (list(src.expenses) ?? []) as Trip['expenses'];
+  trip.repayments = (list(src.repayments) ?? []) as Trip['repayments'];
   const adminList = list(src.adminIds);
   const adminIds: unknown[] = adminList ? adminList : isId(src.adminId) ? [src.adminId] : [];
-  ev.adminIds = adminIds as string[];
-  ev.mapProvider = typeof src.mapProvider === 'string' && src.mapProvider !== '' ? src.mapProvider : 'yandex';
-  ev.notifyEnabled = src.notifyEnabled !== false;
-  ev.notifyTarget = typeof src.notifyTarget === 'string' && src.notifyTarget !== '' ? src.notifyTarget : 'participants';
-  ev.inviteCode = null;
-  ev._syncRev = 0;
-  ev._syncedAt = 0;
+  trip.adminIds = adminIds as string[];
+  trip.mapProvider = typeof src.mapProvider === 'string' && src.mapProvider !== '' ? src.mapProvider : 'yandex';
+  trip.notifyEnabled = src.notifyEnabled !== false;
+  trip.notifyTarget =
+    typeof src.notifyTarget === 'string' && src.notifyTarget !== '' ? src.notifyTarget : 'participants';
+  trip.inviteCode = null;
+  trip._syncRev = 0;
+  trip._syncedAt = 0;
 
-  const persons = ev.people.filter(isRecord);
+  const persons = trip.people.filter(isRecord);
   const me = persons.find((p) => p.isMe === true) ?? persons[0];
   if (me && isId(me.id)) {
-    ev.meId = me.id;
+    trip.meId = me.id;
     me.isMe = true;
   }
   // Without any admin in the file the local user is the one; the new trip's own creator is not a
   // person of the imported trip and must not linger as an admin nobody can see.
-  ev.adminId = isId(src.adminId) ? src.adminId : isId(adminIds[0]) ? adminIds[0] : ev.meId;
-  const admins = normalizeAdminIds(ev);
-  if (ev.meId && !admins.includes(ev.meId)) {
-    ev.adminIds = [...admins, ev.meId];
-    ev.adminId = ev.adminIds[0];
+  trip.adminId = isId(src.adminId) ? src.adminId : isId(adminIds[0]) ? adminIds[0] : trip.meId;
+  const admins = normalizeAdminIds(trip);
+  if (trip.meId && !admins.includes(trip.meId)) {
+    trip.adminIds = [...admins, trip.meId];
+    trip.adminId = trip.adminIds[0];
   }
   if (opts.keepShared && isId(src.inviteCode) && isId(src.id)) {
-    keepShared(ev, src);
+    keepShared(trip, src);
     notes.sharedAgain += 1;
   } else if (isId(src.inviteCode)) notes.wasShared += 1;
   // The file's records are read as stored ones are: what cannot be read is left out.
   const report: MigrationReport = { problems: [] };
-  migrateEvent(ev as unknown as Loose, report);
+  migrateEvent(trip as unknown as Loose, report);
   notes.skipped += report.dropped ?? 0;
-  return ev;
+  return trip;
 }
 
 /** The trips a file offers to the full import, before any of them is read. */
@@ -277,7 +278,7 @@ export function readFullBackup(data: unknown): FullImport {
  * before a failure (and then reports the failure).
  */
 export function applyFullImport(
-  events: readonly Trip[],
+  trips: readonly Trip[],
   read: FullImport,
   mode: FullImportMode,
 ): { events: Trip[]; added: Trip[] } {
@@ -286,10 +287,10 @@ export function applyFullImport(
     return { events: [...read.trips], added: read.trips };
   }
   // A shared trip the device already holds stays as it is: it is the same trip, kept in step by sync.
-  const here = new Set(events.map((e) => e.id));
+  const here = new Set(trips.map((e) => e.id));
   const added = read.trips.filter((t) => !(t.inviteCode && here.has(t.id)));
   read.notes.alreadyHere += read.trips.length - added.length;
-  return { events: [...events, ...added], added };
+  return { events: [...trips, ...added], added };
 }
 
 /** Sample trips carry a trip object like any trip backup; those without one are skipped. */

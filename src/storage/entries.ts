@@ -173,8 +173,8 @@ interface Saved {
 }
 
 function savedOf(state: AppState, count: number): Saved {
-  const { events, saveCount: _count, ...fields } = state;
-  return { events: [...events], fields, count };
+  const { events: trips, saveCount: _count, ...fields } = state;
+  return { events: [...trips], fields, count };
 }
 
 /** How the work left for idle moments is started. */

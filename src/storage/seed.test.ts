@@ -32,10 +32,10 @@ test('an empty device gets the shipped samples once, as local trips that load cl
   ]);
   expect(log).toEqual(['[Dolevik] seeded 3 trips']);
   expect(store.getItem(SEEDED_KEY)).toBe('1');
-  for (const ev of state.events) {
-    expect(ev.inviteCode).toBeNull();
-    expect(ev.adminIds).toContain(ev.meId);
-    expect(ev.people.find((p) => p.id === ev.meId)?.isMe).toBe(true);
+  for (const trip of state.events) {
+    expect(trip.inviteCode).toBeNull();
+    expect(trip.adminIds).toContain(trip.meId);
+    expect(trip.people.find((p) => p.id === trip.meId)?.isMe).toBe(true);
   }
   // The older form loads with its lists filled in and its unknown fields kept.
   const old = state.events[2];

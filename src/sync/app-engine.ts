@@ -21,9 +21,9 @@ import {
 
 /** The shell's hooks into sync that the engine serves. */
 export interface EngineHooks {
-  schedulePush(ev: Trip): void;
-  ensurePolling(ev: Trip): void;
-  pushNow(ev: Trip): Promise<unknown>;
+  schedulePush(trip: Trip): void;
+  ensurePolling(trip: Trip): void;
+  pushNow(trip: Trip): Promise<unknown>;
 }
 
 /** What the engine is given by the shell it serves. */
@@ -32,7 +32,7 @@ export interface EngineShell {
   route(): EngineRoute;
   commitRemote: RemoteWriter;
   /** Redraws the sync badges of a trip that are on screen. */
-  showStatus(ev: Trip): void;
+  showStatus(trip: Trip): void;
   /** The shell's hooks the engine takes over. */
   plug(hooks: EngineHooks): void;
 }
@@ -59,7 +59,7 @@ export const engine: SyncEngine = createSyncEngine({
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
-  showStatus: (ev) => shell?.showStatus(ev),
+  showStatus: (trip) => shell?.showStatus(trip),
   timing: { pollMs: configuredPoll, livePollMs: configuredPoll, pushDebounceMs: configuredMs('syncPushDebounceMs') },
 });
 
@@ -68,9 +68,9 @@ export function installSyncEngine(host: EngineShell): void {
   if (shell) return;
   shell = host;
   host.plug({
-    schedulePush: (ev) => engine.scheduleSyncPush(ev),
-    ensurePolling: (ev) => engine.ensureSyncPolling(ev),
-    pushNow: (ev) => engine.syncPush(ev),
+    schedulePush: (trip) => engine.scheduleSyncPush(trip),
+    ensurePolling: (trip) => engine.ensureSyncPolling(trip),
+    pushNow: (trip) => engine.syncPush(trip),
   });
   if (typeof window !== 'undefined') window.addEventListener('online', () => engine.retryFailedPushes());
 }

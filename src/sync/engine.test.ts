@@ -20,15 +20,15 @@ const ids = (list: Array<{ id: string }>) => list.map((r) => r.id);
 
 /** A trip created on the device and published to the server. */
 function publish(dev: SimDevice, server: ReturnType<typeof createMemoryInviteServer>, title = 'Поездка'): Trip {
-  const ev = newEvent(title);
-  ev.people[0].name = dev.name;
-  const reply = server.push({ code: '', rev: 0, event: stripLocal(ev) });
-  ev.inviteCode = String(reply.code);
-  ev._syncRev = Number(reply.rev);
-  ev._syncedAt = Number(reply.updatedAt);
-  dev.state.events.push(ev);
-  dev.route = { name: 'home', eventId: ev.id };
-  return ev;
+  const trip = newEvent(title);
+  trip.people[0].name = dev.name;
+  const reply = server.push({ code: '', rev: 0, event: stripLocal(trip) });
+  trip.inviteCode = String(reply.code);
+  trip._syncRev = Number(reply.rev);
+  trip._syncedAt = Number(reply.updatedAt);
+  dev.state.events.push(trip);
+  dev.route = { name: 'home', eventId: trip.id };
+  return trip;
 }
 
 /** A second device joins as a new person; its push goes out with the next debounce. */
@@ -36,7 +36,7 @@ function join(dev: SimDevice, server: ReturnType<typeof createMemoryInviteServer
   const reply = server.pull(code);
   const snap = decodeSnapshot(reply.event)!;
   const me = { id: 'p_' + dev.name, name: dev.name, isMe: true, joinedViaInvite: true };
-  const ev: Trip = {
+  const trip: Trip = {
     ...copy(snap),
     people: [...copy(snap.people).map((p) => ({ ...p, isMe: false })), me],
     meId: me.id,
@@ -44,11 +44,11 @@ function join(dev: SimDevice, server: ReturnType<typeof createMemoryInviteServer
     _syncRev: Number(reply.rev),
     _syncedAt: Number(reply.updatedAt),
   };
-  dev.state.events.push(ev);
-  dev.route = { name: 'home', eventId: ev.id };
-  dev.engine.scheduleSyncPush(ev);
-  dev.engine.ensureSyncPolling(ev);
-  return ev;
+  dev.state.events.push(trip);
+  dev.route = { name: 'home', eventId: trip.id };
+  dev.engine.scheduleSyncPush(trip);
+  dev.engine.ensureSyncPolling(trip);
+  return trip;
 }
 
 function addExpense(dev: SimDevice, tripId: string, id: string, patch: Partial<Trip['expenses'][number]> = {}): void {
@@ -65,14 +65,14 @@ function setup() {
   const server = createMemoryInviteServer(() => clock.now);
   const a = simDevice('A', clock, server);
   const b = simDevice('B', clock, server);
-  const ev = publish(a, server);
-  a.engine.ensureSyncPolling(ev);
-  return { clock, server, a, b, ev, code: ev.inviteCode! };
+  const trip = publish(a, server);
+  a.engine.ensureSyncPolling(trip);
+  return { clock, server, a, b, trip, code: trip.inviteCode! };
 }
 
 describe('pushing', () => {
   test('three quick edits within the debounce make one push, which the server takes', async () => {
-    const { clock, server, a, ev, code } = setup();
+    const { clock, server, a, trip: ev, code } = setup();
     for (const id of ['x1', 'x2', 'x3']) {
       addExpense(a, ev.id, id);
       await clock.advance(500);
@@ -91,39 +91,39 @@ describe('pushing', () => {
   });
 
   test('a change made while its push is in flight stays in the journal and goes out next', async () => {
-    const { clock, server, a, ev, code } = setup();
-    addExpense(a, ev.id, 'x1');
+    const { clock, server, a, trip, code } = setup();
+    addExpense(a, trip.id, 'x1');
     await clock.advance(650);
-    addExpense(a, ev.id, 'x2');
+    addExpense(a, trip.id, 'x2');
     await clock.advance(60);
-    expect(Object.keys(a.trip(ev.id)!._syncPending ?? {})).toEqual(['expenses/x2/*']);
+    expect(Object.keys(a.trip(trip.id)!._syncPending ?? {})).toEqual(['expenses/x2/*']);
     await clock.advance(1000);
     expect(ids((server.stored(code)!.event as Trip).expenses)).toEqual(['x1', 'x2']);
-    expect(a.trip(ev.id)!._syncStatus).toBe('ok');
+    expect(a.trip(trip.id)!._syncStatus).toBe('ok');
   });
 
   test('both devices add within the same second: the loser merges, keeps its own expense and heals the server', async () => {
-    const { clock, server, a, b, ev, code } = setup();
+    const { clock, server, a, b, trip, code } = setup();
     join(b, server, code);
     // A has polled B's arrival, so both now push on the same revision.
     await clock.advance(4100);
-    expect(a.trip(ev.id)!._syncRev).toBe(b.trip(ev.id)!._syncRev);
-    addExpense(a, ev.id, 'fromA');
-    addExpense(b, ev.id, 'fromB');
+    expect(a.trip(trip.id)!._syncRev).toBe(b.trip(trip.id)!._syncRev);
+    addExpense(a, trip.id, 'fromA');
+    addExpense(b, trip.id, 'fromB');
     await clock.advance(700);
-    const statuses = [a.trip(ev.id)!._syncStatus, b.trip(ev.id)!._syncStatus].sort();
+    const statuses = [a.trip(trip.id)!._syncStatus, b.trip(trip.id)!._syncStatus].sort();
     expect(statuses).toEqual(['conflict', 'ok']);
-    const loser = a.trip(ev.id)!._syncStatus === 'conflict' ? a : b;
-    expect(loser.trip(ev.id)!._syncDetail).toMatch(/^rev \d+$/);
+    const loser = a.trip(trip.id)!._syncStatus === 'conflict' ? a : b;
+    expect(loser.trip(trip.id)!._syncDetail).toMatch(/^rev \d+$/);
     expect(loser.sounds).toBe(1);
     await clock.advance(9000);
     const onServer = ids((server.stored(code)!.event as Trip).expenses).sort();
     expect(onServer).toEqual(['fromA', 'fromB']);
-    for (const dev of [a, b]) expect(ids(dev.trip(ev.id)!.expenses).sort()).toEqual(['fromA', 'fromB']);
+    for (const dev of [a, b]) expect(ids(dev.trip(trip.id)!.expenses).sort()).toEqual(['fromA', 'fromB']);
   });
 
   test('no network: "sync err" with the failure, the change kept, pushed at the next poll once back', async () => {
-    const { clock, server, a, ev, code } = setup();
+    const { clock, server, a, trip: ev, code } = setup();
     a.online = false;
     addExpense(a, ev.id, 'offline1');
     await clock.advance(700);
@@ -143,9 +143,9 @@ describe('pushing', () => {
   });
 
   test('coming back online retries at once', async () => {
-    const { clock, server, a, ev, code } = setup();
+    const { clock, server, a, trip, code } = setup();
     a.setOnline(false);
-    addExpense(a, ev.id, 'x');
+    addExpense(a, trip.id, 'x');
     await clock.advance(700);
     a.setOnline(true);
     await clock.advance(300);
@@ -156,18 +156,18 @@ describe('pushing', () => {
 /** An engine whose pushes are answered by hand, for the reply branches. */
 function scripted(reply: () => Promise<SyncReply>) {
   const clock = new SimClock();
-  const ev = newEvent('T');
-  ev.inviteCode = 'C1';
-  ev._syncRev = 3;
-  ev._syncedAt = 500;
-  const state = { version: 1, deviceId: 'd', events: [ev] };
+  const trip = newEvent('T');
+  trip.inviteCode = 'C1';
+  trip._syncRev = 3;
+  trip._syncedAt = 500;
+  const state = { version: 1, deviceId: 'd', events: [trip] };
   const seen = { renders: 0, sounds: 0, pushes: 0, pulls: [] as Array<number | undefined> };
   let pullReply: SyncReply = { ok: true };
   let onTick: (() => void) | undefined;
   let poll: ((r: SyncReply) => void) | undefined;
   const deps: SyncEngineDeps = {
     state: () => state,
-    route: () => ({ name: 'home', eventId: ev.id }),
+    route: () => ({ name: 'home', eventId: trip.id }),
     commitRemote: (tripId, change, opts) => {
       const i = state.events.findIndex((e) => e.id === tripId);
       if (i < 0) return undefined;
@@ -200,7 +200,7 @@ function scripted(reply: () => Promise<SyncReply>) {
     clock,
     deps,
     engine,
-    ev,
+    trip,
     state,
     seen,
     setPullReply: (r: SyncReply) => (pullReply = r),
@@ -239,7 +239,7 @@ describe('reply branches', () => {
     },
   ])('$name', async ({ reply, status, detail, rev, at, renders }) => {
     const s = scripted(async () => reply);
-    await s.engine.syncPush(s.ev);
+    await s.engine.syncPush(s.trip);
     const trip = s.state.events[0];
     expect(trip._syncStatus).toBe(status);
     expect(trip._syncDetail).toBe(detail ?? '');
@@ -251,18 +251,18 @@ describe('reply branches', () => {
   test('a conflict keeps what only this device changed (a family, the picture), plays the sound only for new money and heals 800 ms later', async () => {
     let reply: SyncReply = {};
     const s = scripted(async () => reply);
-    const me = s.ev.people[0].id;
-    s.ev.people.push({ id: 'b', name: 'Боря' });
-    const remote = { ...stripLocal(s.ev), title: 'server' };
+    const me = s.trip.people[0].id;
+    s.trip.people.push({ id: 'b', name: 'Боря' });
+    const remote = { ...stripLocal(s.trip), title: 'server' };
     // This device's own changes since the server's copy: a family and the trip's picture.
-    const ed = new TripEditor(s.ev, { alias: 'dA', next: () => [500, '0000:dA'] });
+    const ed = new TripEditor(s.trip, { alias: 'dA', next: () => [500, '0000:dA'] });
     const fam: Family = ed.create('families', { id: 'f1', name: 'Семья', headId: me, memberIds: [me, 'b'] });
     ed.set({ avatarDataUrl: 'data:image/png;base64,AA' });
     ed.finish();
     reply = { ok: true, conflict: true, rev: 7, updatedAt: 1000, event: remote };
-    await s.engine.syncPush(s.ev);
+    await s.engine.syncPush(s.trip);
     const merged = s.state.events[0];
-    expect(merged).not.toBe(s.ev);
+    expect(merged).not.toBe(s.trip);
     expect(merged).toMatchObject({
       title: 'server',
       families: [fam],
@@ -300,16 +300,16 @@ describe('reply branches', () => {
       if (fail) throw new TypeError('Failed to fetch');
       return { ok: true, rev: 4, updatedAt: 900 };
     });
-    s.engine.ensureSyncPolling(s.ev);
-    await s.engine.syncPush(s.ev);
-    expect(s.ev._syncStatus).toBe('error');
-    expect(s.ev._syncDetail).toBe('Failed to fetch');
+    s.engine.ensureSyncPolling(s.trip);
+    await s.engine.syncPush(s.trip);
+    expect(s.trip._syncStatus).toBe('error');
+    expect(s.trip._syncDetail).toBe('Failed to fetch');
     expect(s.seen.renders).toBe(0);
     fail = false;
     s.tick();
     await settle();
     expect(s.seen.pushes).toBe(2);
-    expect(s.ev._syncStatus).toBe('ok');
+    expect(s.trip._syncStatus).toBe('ok');
     s.tick();
     await settle();
     expect(s.seen.pushes).toBe(2);
@@ -327,8 +327,8 @@ describe('the poll handler', () => {
     { name: 'a newer copy is merged', reply: { ok: true, rev: 5, updatedAt: 600 }, merged: true },
   ])('$name', ({ reply, merged }) => {
     const s = scripted(async () => ({ ok: true }));
-    s.engine.ensureSyncPolling(s.ev);
-    s.setPullReply({ ...reply, event: { ...stripLocal(s.ev), title: 'remote' } });
+    s.engine.ensureSyncPolling(s.trip);
+    s.setPullReply({ ...reply, event: { ...stripLocal(s.trip), title: 'remote' } });
     s.deliverPoll();
     expect(s.state.events[0].title === 'remote').toBe(merged);
     if (merged) expect(s.state.events[0]).toMatchObject({ _syncStatus: 'ok', _syncRev: 5, _syncedAt: 600 });
@@ -336,13 +336,13 @@ describe('the poll handler', () => {
 
   test('a newer copy with new money plays the sound and redraws; local unsent work survives and is pushed again', async () => {
     const s = scripted(async () => ({ ok: true, rev: 6, updatedAt: 700 }));
-    s.engine.ensureSyncPolling(s.ev);
-    s.ev.expenses.push(newExpense({ id: 'mine' }));
+    s.engine.ensureSyncPolling(s.trip);
+    s.trip.expenses.push(newExpense({ id: 'mine' }));
     s.setPullReply({
       ok: true,
       rev: 5,
       updatedAt: 600,
-      event: { ...stripLocal(s.ev), expenses: [newExpense({ id: 'theirs' })] },
+      event: { ...stripLocal(s.trip), expenses: [newExpense({ id: 'theirs' })] },
     });
     s.deliverPoll();
     const trip = s.state.events[0];
@@ -358,24 +358,24 @@ describe('a new session', () => {
   test.each([
     {
       name: 'unsent changes in the journal',
-      patch: (ev: Trip) =>
-        new TripEditor(ev, { alias: 'dA', next: () => [1, '0000:dA'] }).create(
+      patch: (trip: Trip) =>
+        new TripEditor(trip, { alias: 'dA', next: () => [1, '0000:dA'] }).create(
           'expenses',
           newExpense({ id: 'late' }),
-        ) && (ev._syncPending = { 'expenses/late/*': '1|0000:dA' }),
+        ) && (trip._syncPending = { 'expenses/late/*': '1|0000:dA' }),
       pushes: 1,
     },
     {
       name: 'a push that was under way when the app closed',
-      patch: (ev: Trip) => (ev._syncStatus = 'pending'),
+      patch: (trip: Trip) => (trip._syncStatus = 'pending'),
       pushes: 1,
     },
     { name: 'nothing unsent', patch: () => {}, pushes: 0 },
   ])('$name: the first polling of the trip pushes $pushes time(s)', async ({ patch, pushes }) => {
     const s = scripted(async () => ({ ok: true, rev: 4, updatedAt: 900 }));
-    patch(s.ev);
-    s.engine.ensureSyncPolling(s.ev);
-    s.engine.ensureSyncPolling(s.ev);
+    patch(s.trip);
+    s.engine.ensureSyncPolling(s.trip);
+    s.engine.ensureSyncPolling(s.trip);
     await s.clock.advance(700);
     expect(s.seen.pushes).toBe(pushes);
   });
@@ -388,8 +388,8 @@ describe('where an accepted push is written', () => {
   ])('$name', async ({ rev, written }) => {
     let answer: (r: SyncReply) => void = () => {};
     const s = scripted(() => new Promise<SyncReply>((r) => (answer = r)));
-    const pushing = s.engine.syncPush(s.ev);
-    const replaced = { ...copy(s.ev), _syncRev: rev, _syncedAt: 600 };
+    const pushing = s.engine.syncPush(s.trip);
+    const replaced = { ...copy(s.trip), _syncRev: rev, _syncedAt: 600 };
     s.state.events[0] = replaced;
     answer({ ok: true, rev: 4, updatedAt: 900 });
     await pushing;
@@ -416,15 +416,15 @@ describe('live news of the polled trip', () => {
         return () => void calls.push(`close ${code}`);
       },
     });
-    engine.ensureSyncPolling(s.ev);
+    engine.ensureSyncPolling(s.trip);
     // Every drawing asks again: the stream is not opened again for it.
-    engine.ensureSyncPolling(s.ev);
+    engine.ensureSyncPolling(s.trip);
     expect(opened.map((o) => o.code)).toEqual(['C1']);
     const { handlers } = opened[0];
     handlers.onState(true);
     handlers.onNews({ code: 'C1', rev: 3 });
     handlers.onNews({ code: 'C1', rev: 4 });
-    engine.ensureSyncPolling(s.ev);
+    engine.ensureSyncPolling(s.trip);
     handlers.onState(false);
     engine.ensureSyncPolling(null);
     expect(calls).toEqual([
@@ -474,10 +474,10 @@ describe("the engine's rhythm", () => {
         return () => {};
       },
     });
-    engine.ensureSyncPolling(s.ev);
+    engine.ensureSyncPolling(s.trip);
     opened[0].onState(true);
     expect(calls).toEqual([`start ${poll}`, `rhythm ${live}`]);
-    engine.scheduleSyncPush(s.ev);
+    engine.scheduleSyncPush(s.trip);
     await s.clock.advance(debounce - 1);
     expect(s.seen.pushes).toBe(0);
     await s.clock.advance(1);
@@ -490,7 +490,7 @@ describe('a server that asks for a pause', () => {
   test('a refused push with Retry-After goes out again after that pause, not at the next poll tick', async () => {
     let reply: SyncReply = { ok: false, error: 'store unavailable', retryAfterMs: 5000 };
     const s = scripted(async () => reply);
-    await s.engine.syncPush(s.ev);
+    await s.engine.syncPush(s.trip);
     const trip = s.state.events[0];
     expect(trip).toMatchObject({
       _syncStatus: 'error',

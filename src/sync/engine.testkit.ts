@@ -79,7 +79,7 @@ export interface SimDevice {
   pushes: number;
   trip(id: string): Trip | undefined;
   /** A change the user makes, through the write path's steps: the typed operations, save, schedule the push. */
-  commit(tripId: string, change: (ed: TripEditor, ev: Trip) => void): void;
+  commit(tripId: string, change: (ed: TripEditor, trip: Trip) => void): void;
   /** The device's wall clock: the simulated time plus its skew. */
   now(): number;
   setOnline(on: boolean): void;
@@ -166,20 +166,21 @@ export function simDevice(
     commitRemote: (tripId, change, opts) => {
       takeNewer();
       const list = dev.state.events;
-      const ev = list.find((e) => e.id === tripId);
-      if (!ev) return undefined;
-      const out = change(ev);
-      if (out === false) return ev;
-      const next = out ?? ev;
-      if (next !== ev) list[list.indexOf(ev)] = next;
+      const trip = list.find((e) => e.id === tripId);
+      if (!trip) return undefined;
+      const out = change(trip);
+      if (out === false) return trip;
+      const next = out ?? trip;
+      if (next !== trip) list[list.indexOf(trip)] = next;
       saveState();
       if (opts.redraw) dev.renders++;
       return next;
     },
-    push: (ev, deviceId, rev) => {
+    push: (trip, deviceId, rev) => {
       dev.pushes++;
       // The snapshot is what the trip was when it was sent, whatever happens to it in flight.
-      const body = { code: ev.inviteCode || '', deviceId, rev: rev || Number(ev._syncRev) || 0, event: stripLocal(ev) };
+      const sentRev = rev || Number(trip._syncRev) || 0;
+      const body = { code: trip.inviteCode || '', deviceId, rev: sentRev, event: stripLocal(trip) };
       return travel<SyncReply>(() => server.push(body));
     },
     poller: createPoller({
@@ -199,13 +200,13 @@ export function simDevice(
   };
   dev.commit = (id, change) => {
     takeNewer();
-    const ev = dev.trip(id);
-    if (!ev) return;
-    const ed = new TripEditor(ev, ev.inviteCode !== null ? stamperFor(dev.state, ev.id, now) : null);
-    change(ed, ev);
+    const trip = dev.trip(id);
+    if (!trip) return;
+    const ed = new TripEditor(trip, trip.inviteCode !== null ? stamperFor(dev.state, trip.id, now) : null);
+    change(ed, trip);
     ed.finish();
     saveState();
-    dev.engine.scheduleSyncPush(ev);
+    dev.engine.scheduleSyncPush(trip);
   };
   dev.now = now;
   dev.setOnline = setOnline(dev);

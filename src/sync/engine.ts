@@ -50,7 +50,7 @@ export interface EngineRoute {
  */
 export type RemoteWriter = (
   tripId: string,
-  change: (ev: Trip) => Trip | void | false,
+  change: (trip: Trip) => Trip | void | false,
   opts: { redraw?: boolean },
 ) => Trip | undefined;
 
@@ -58,7 +58,7 @@ export interface SyncEngineDeps {
   state(): AppState;
   route(): EngineRoute;
   commitRemote: RemoteWriter;
-  push(ev: Trip, deviceId: string, rev: number): Promise<SyncReply>;
+  push(trip: Trip, deviceId: string, rev: number): Promise<SyncReply>;
   poller: Poller;
   sound(): void;
   now(): number;
@@ -67,7 +67,7 @@ export interface SyncEngineDeps {
   /** False while the device knows it is offline: retries then wait for the network. */
   online(): boolean;
   /** Shows a trip's new sync status on screen without redrawing. */
-  showStatus?(ev: Trip): void;
+  showStatus?(trip: Trip): void;
   /** The server's live news of a trip, where the platform can follow them. */
   live?: LiveOpener;
   /** The engine's rhythm; each one left out keeps its production value. */
@@ -116,20 +116,20 @@ export class SyncEngine {
     return id ? this.deps.state().events.find((e) => e.id === id) : undefined;
   }
 
-  setSyncStatus = (ev: Trip, status: SyncStatus, detail?: string): void => {
-    ev._syncStatus = status;
-    ev._syncDetail = detail || '';
-    ev._syncCheckedAt = this.deps.now();
+  setSyncStatus = (trip: Trip, status: SyncStatus, detail?: string): void => {
+    trip._syncStatus = status;
+    trip._syncDetail = detail || '';
+    trip._syncCheckedAt = this.deps.now();
     try {
-      this.deps.showStatus?.(ev);
+      this.deps.showStatus?.(trip);
     } catch (e) {
       console.warn('sync badge not updated', e);
     }
   };
 
   /** Push the trip (the route's when none is named) a debounce after the last call; one timer for all trips. */
-  scheduleSyncPush = (ev?: Trip | null): void => {
-    const trip = ev ?? this.find(this.deps.route().eventId);
+  scheduleSyncPush = (given?: Trip | null): void => {
+    const trip = given ?? this.find(this.deps.route().eventId);
     if (!trip || !trip.inviteCode) return;
     this.pending.add(trip.id);
     if (this.pushTimer !== null) this.deps.clearTimeout(this.pushTimer);
@@ -232,8 +232,7 @@ export class SyncEngine {
     this.deps.commitRemote(tripId, (t) => change(t), {});
   }
 
-  private async pushOnce(ev: Trip): PushResult {
-    const trip = ev;
+  private async pushOnce(trip: Trip): PushResult {
     if (!trip.inviteCode) return undefined;
     this.setSyncStatus(trip, 'pending');
     this.markSeen(trip);
@@ -347,18 +346,18 @@ export class SyncEngine {
     return p;
   }
 
-  syncPush = (ev: Trip | null | undefined): PushResult => {
-    if (!ev || !ev.inviteCode) return Promise.resolve(undefined);
-    return this.inTurn(ev.id, () => this.pushOnce(this.find(ev.id) ?? ev));
+  syncPush = (trip: Trip | null | undefined): PushResult => {
+    if (!trip || !trip.inviteCode) return Promise.resolve(undefined);
+    return this.inTurn(trip.id, () => this.pushOnce(this.find(trip.id) ?? trip));
   };
 
   /**
    * Shares a trip: its first push asks the server for a code. Returns the code, or undefined when
    * the server gave none (the trip stays local; the caller says so).
    */
-  publish = async (ev: Trip): Promise<string | undefined> => {
-    await this.inTurn(ev.id, async () => {
-      const trip = this.find(ev.id) ?? ev;
+  publish = async (given: Trip): Promise<string | undefined> => {
+    await this.inTurn(given.id, async () => {
+      const trip = this.find(given.id) ?? given;
       if (trip.inviteCode) return undefined;
       const carried = pendingOf(trip);
       const reply = await this.deps.push({ ...trip, inviteCode: '' }, this.deps.state().deviceId || '', 0);
@@ -377,7 +376,7 @@ export class SyncEngine {
       if (now && hasPending(now)) this.scheduleSyncPush(now);
       return reply;
     });
-    return this.find(ev.id)?.inviteCode || undefined;
+    return this.find(given.id)?.inviteCode || undefined;
   };
 
   /** Pushes again every shared trip whose last push found no network. */
@@ -403,18 +402,18 @@ export class SyncEngine {
   }
 
   /** Makes this trip the polled one (none without an invite code). */
-  ensureSyncPolling = (ev: Trip | null | undefined): void => {
-    if (!ev || !ev.inviteCode) {
+  ensureSyncPolling = (trip: Trip | null | undefined): void => {
+    if (!trip || !trip.inviteCode) {
       this.deps.poller.stopPoll();
       this.stopLive();
       this.polledId = null;
       return;
     }
-    const tripId = ev.id;
+    const tripId = trip.id;
     this.polledId = tripId;
     this.deps.poller.startPoll(
       () => {
-        const t = this.find(tripId) ?? ev;
+        const t = this.find(tripId) ?? trip;
         if (!t.inviteCode) return null;
         return {
           code: t.inviteCode,
@@ -427,13 +426,13 @@ export class SyncEngine {
       this.live.up ? this.timing.livePollMs : this.timing.pollMs,
       this.retryFailedPushes,
     );
-    this.followLive(tripId, ev.inviteCode);
+    this.followLive(tripId, trip.inviteCode);
     // Changes saved in a session that ended before their push went out (the app closed within the
     // debounce, or while the push was under way) go now.
     if (!this.journalChecked.has(tripId)) {
       this.journalChecked.add(tripId);
-      const unsent = ev._syncStatus === 'pending' || ev._syncRetry === true || hasPending(ev);
-      if (!this.running.has(tripId) && unsent) this.scheduleSyncPush(ev);
+      const unsent = trip._syncStatus === 'pending' || trip._syncRetry === true || hasPending(trip);
+      if (!this.running.has(tripId) && unsent) this.scheduleSyncPush(trip);
     }
   };
 

@@ -22,15 +22,15 @@ describe('the invite code in a pasted text', () => {
 
 /** The organiser's trip as a snapshot pulled from the server: Аня and Борис, no local user. */
 function serverCopy(): Trip {
-  const ev = newEvent('Горы');
-  ev.people = [
+  const trip = newEvent('Горы');
+  trip.people = [
     { id: 'p_anya', name: 'Аня' },
     { id: 'p_boris', name: 'Борис' },
   ];
-  ev.meId = 'p_anya';
-  ev.adminIds = ['p_anya'];
-  ev.adminId = 'p_anya';
-  return decodeSnapshot(JSON.parse(JSON.stringify(stripLocal(ev))))!;
+  trip.meId = 'p_anya';
+  trip.adminIds = ['p_anya'];
+  trip.adminId = 'p_anya';
+  return decodeSnapshot(JSON.parse(JSON.stringify(stripLocal(trip))))!;
 }
 
 const fresh = (): AppState => ({ version: 1, deviceId: 'dev_b', events: [] });

@@ -13,18 +13,18 @@ const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
 /** A shared trip in step with the server: `n` expenses of two people. */
 function synced(n: number): Trip {
-  const ev = newEvent('T');
-  ev.id = 'ev1';
-  ev.inviteCode = 'C1';
-  ev.people = [
+  const trip = newEvent('T');
+  trip.id = 'ev1';
+  trip.inviteCode = 'C1';
+  trip.people = [
     { id: 'A', name: 'Аня', isMe: true },
     { id: 'B', name: 'Боря' },
   ];
-  ev.meId = 'A';
-  ev.expenses = Array.from({ length: n }, (_, i) =>
+  trip.meId = 'A';
+  trip.expenses = Array.from({ length: n }, (_, i) =>
     newExpense({ id: `x${i}`, paidBy: 'A', participantIds: ['A', 'B'], amounts: { RUB: 10 + i } }),
   );
-  return ev;
+  return trip;
 }
 
 /** One edit of one side: a description, an amount, a deletion or a new expense. */
@@ -36,14 +36,14 @@ const edit = fc.oneof(
 );
 type Edit = typeof edit extends fc.Arbitrary<infer T> ? T : never;
 
-function apply(ev: Trip, edits: Edit[], side: string, time: number): void {
+function apply(trip: Trip, edits: Edit[], side: string, time: number): void {
   edits.forEach((e, i) => {
-    const ed = new TripEditor(ev, { alias: side, next: () => [time + i, '0000:' + side] });
+    const ed = new TripEditor(trip, { alias: side, next: () => [time + i, '0000:' + side] });
     if (e.kind === 'add') {
       // Ids are never used twice.
       ed.create('expenses', newExpense({ id: `${side}-${i}`, paidBy: 'A', amounts: { RUB: 1 } }));
     } else {
-      const x = ev.expenses[e.at % Math.max(1, ev.expenses.length)];
+      const x = trip.expenses[e.at % Math.max(1, trip.expenses.length)];
       if (!x) return;
       if (e.kind === 'describe') ed.update('expenses', x.id, (r) => void (r.description = e.text));
       else if (e.kind === 'amount') ed.update('expenses', x.id, (r) => void (r.amounts = { RUB: e.value }));
@@ -53,8 +53,8 @@ function apply(ev: Trip, edits: Edit[], side: string, time: number): void {
   });
 }
 
-const server = (ev: Trip): Trip => {
-  const out = copy(ev);
+const server = (trip: Trip): Trip => {
+  const out = copy(trip);
   delete out._syncPending;
   return out;
 };
@@ -66,10 +66,10 @@ describe('three-way merge, properties', () => {
         const local = synced(n);
         const other = copy(local);
         apply(other, theirs, 'there', 1000);
-        const { event, heal } = mergeWithServer(local, server(other), 'A');
+        const { event: trip, heal } = mergeWithServer(local, server(other), 'A');
         expect(heal).toBe(false);
-        expect(hasPending(event)).toBe(false);
-        expect(event.expenses.map((x) => [x.id, x.description, x.amounts])).toEqual(
+        expect(hasPending(trip)).toBe(false);
+        expect(trip.expenses.map((x) => [x.id, x.description, x.amounts])).toEqual(
           other.expenses.map((x) => [x.id, x.description, x.amounts]),
         );
       }),
@@ -83,8 +83,8 @@ describe('three-way merge, properties', () => {
         const other = copy(local);
         apply(local, mine, 'here', 1000);
         apply(other, theirs, 'there', 2000);
-        const { event } = mergeWithServer(local, server(other), 'A');
-        const ids = new Set(event.expenses.map((x) => x.id));
+        const { event: trip } = mergeWithServer(local, server(other), 'A');
+        const ids = new Set(trip.expenses.map((x) => x.id));
         for (const x of [...local.expenses, ...other.expenses]) {
           const deletedElsewhere =
             !local.expenses.some((y) => y.id === x.id) || !other.expenses.some((y) => y.id === x.id);
@@ -93,7 +93,7 @@ describe('three-way merge, properties', () => {
           else expect(ids.has(x.id)).toBe(!deletedElsewhere);
         }
         // Their edits are all later than mine: where both touched a field, theirs holds.
-        for (const x of event.expenses) {
+        for (const x of trip.expenses) {
           const t = other.expenses.find((y) => y.id === x.id);
           const base = synced(n).expenses.find((y) => y.id === x.id);
           if (t && base && t.description !== base.description) expect(x.description).toBe(t.description);

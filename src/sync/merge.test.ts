@@ -18,18 +18,18 @@ const ids = (list: Array<{ id: string }>) => list.map((r) => r.id);
 const DAY = 24 * 3600 * 1000;
 const NOW = 10 * DAY;
 
-function trip(patch: Partial<Trip> = {}): Trip {
-  const ev = newEvent('T');
-  ev.id = 'ev1';
-  ev.people = [
+function makeTrip(patch: Partial<Trip> = {}): Trip {
+  const trip = newEvent('T');
+  trip.id = 'ev1';
+  trip.people = [
     { id: 'A', name: 'Аня' },
     { id: 'B', name: 'Боря' },
     { id: 'C', name: 'Вера' },
   ];
-  ev.meId = 'A';
-  ev.adminIds = ['A'];
-  ev.adminId = 'A';
-  return { ...ev, ...patch };
+  trip.meId = 'A';
+  trip.adminIds = ['A'];
+  trip.adminId = 'A';
+  return { ...trip, ...patch };
 }
 
 /**
@@ -37,8 +37,8 @@ function trip(patch: Partial<Trip> = {}): Trip {
  * and a family. Returns this device's copy and the server's, each to be changed by the test.
  */
 function synced(): { local: Trip; remote: Trip } {
-  const ev = trip({ inviteCode: 'C1' });
-  ev.expenses = [
+  const trip = makeTrip({ inviteCode: 'C1' });
+  trip.expenses = [
     newExpense({
       id: 'x1',
       paidBy: 'A',
@@ -50,15 +50,15 @@ function synced(): { local: Trip; remote: Trip } {
     }),
     newExpense({ id: 'x2', paidBy: 'B', participantIds: ['A', 'B'], amounts: { RUB: 50 }, attachments: ['att1'] }),
   ];
-  ev.repayments = [newRepayment({ id: 'r1', fromId: 'B', toId: 'A', amounts: { RUB: 10 } })];
-  ev.families = [fam('f1', ['A', 'B', 'C'], 'A', 'Семья')];
-  return { local: ev, remote: copy(ev) };
+  trip.repayments = [newRepayment({ id: 'r1', fromId: 'B', toId: 'A', amounts: { RUB: 10 } })];
+  trip.families = [fam('f1', ['A', 'B', 'C'], 'A', 'Семья')];
+  return { local: trip, remote: copy(trip) };
 }
 
 /** A user's change on a device at a time, through the typed operations of the write path. */
-function edit(ev: Trip, at: number, device: string, change: (ed: TripEditor) => void): void {
+function edit(trip: Trip, at: number, device: string, change: (ed: TripEditor) => void): void {
   let n = 0;
-  const ed = new TripEditor(ev, {
+  const ed = new TripEditor(trip, {
     alias: device,
     next: (): Stamp => [at, `${(n++).toString(36).padStart(4, '0')}:${device}`],
   });
@@ -67,14 +67,14 @@ function edit(ev: Trip, at: number, device: string, change: (ed: TripEditor) => 
 }
 
 /** What the server holds after the other device's push: its copy without what is its own. */
-function pushed(ev: Trip): Trip {
-  const out = copy(ev);
+function pushed(trip: Trip): Trip {
+  const out = copy(trip);
   for (const k of Object.keys(out)) if (k.startsWith('_')) delete (out as Record<string, unknown>)[k];
   for (const p of out.people) delete p.isMe;
   return out;
 }
 
-const x1 = (ev: Trip) => ev.expenses.find((x) => x.id === 'x1')!;
+const x1 = (trip: Trip) => trip.expenses.find((x) => x.id === 'x1')!;
 
 describe('merge by field', () => {
   test("two offline edits of one expense's money (an amount, a weight) both stay, on both devices", () => {
@@ -258,7 +258,7 @@ describe("who this device's user is", () => {
   test("a removed user's device does not bring its person back and pushes nothing", () => {
     const { local, remote } = synced();
     local.meId = 'C';
-    edit(remote, NOW, 'dA', (ed) => ed.apply((ev) => void (ev.people = ev.people.filter((p) => p.id !== 'C'))));
+    edit(remote, NOW, 'dA', (ed) => ed.apply((trip) => void (trip.people = trip.people.filter((p) => p.id !== 'C'))));
     const m = mergeWithServer(local, pushed(remote), 'C', { now: NOW });
     expect(ids(m.event.people)).toEqual(['A', 'B']);
     expect(m).toMatchObject({ removed: true, heal: false });
@@ -268,7 +268,7 @@ describe("who this device's user is", () => {
     const { local, remote } = synced();
     local.meId = 'C';
     edit(remote, NOW, 'dA', (ed) =>
-      ed.apply((ev) => void (ev.people = ev.people.filter((p) => p.id !== 'C')), { mergedInto: { C: 'B' } }),
+      ed.apply((trip) => void (trip.people = trip.people.filter((p) => p.id !== 'C')), { mergedInto: { C: 'B' } }),
     );
     const m = mergeWithServer(local, pushed(remote), 'C', { now: NOW });
     expect(m).toMatchObject({ removed: false });

@@ -35,10 +35,10 @@ import {
 
 type Loose = Record<string, unknown>;
 
-export function adminIdsFrom(ev: Partial<Trip> | null | undefined): string[] {
-  if (!ev) return [];
-  if (Array.isArray(ev.adminIds) && ev.adminIds.length > 0) return [...new Set(ev.adminIds.filter(isId))];
-  if (isId(ev.adminId)) return [ev.adminId];
+export function adminIdsFrom(trip: Partial<Trip> | null | undefined): string[] {
+  if (!trip) return [];
+  if (Array.isArray(trip.adminIds) && trip.adminIds.length > 0) return [...new Set(trip.adminIds.filter(isId))];
+  if (isId(trip.adminId)) return [trip.adminId];
   return [];
 }
 
@@ -80,8 +80,8 @@ export interface RestoreMark {
   rev: number;
 }
 
-export function restoreOf(ev: unknown): RestoreMark | null {
-  const r = isRecord(ev) ? ev.restore : undefined;
+export function restoreOf(trip: unknown): RestoreMark | null {
+  const r = isRecord(trip) ? trip.restore : undefined;
   if (!isRecord(r) || !Number.isFinite(r.at)) return null;
   return { at: Number(r.at), rev: Number.isFinite(r.rev) ? Number(r.rev) : 0 };
 }
@@ -399,18 +399,18 @@ function mergeTombstones(local: Trip, remote: Trip, ctx: MergeCtx): Map<string, 
 // ---- Who this device's user is ----
 
 /** Person ids that records of the trip still point at: such a person is not dropped. */
-function referencedPeople(ev: Trip): Set<string> {
+function referencedPeople(trip: Trip): Set<string> {
   const ids = new Set<string>();
   const add = (v: unknown) => {
     if (isId(v)) ids.add(v);
   };
-  for (const x of ev.expenses) {
+  for (const x of trip.expenses) {
     add(x.paidBy);
     if (Array.isArray(x.participantIds)) x.participantIds.forEach(add);
     if (isRecord(x.weights)) Object.keys(x.weights).forEach(add);
     if (Array.isArray(x.lines)) for (const l of x.lines) if (isRecord(l)) add(l.personId);
   }
-  for (const r of ev.repayments) {
+  for (const r of trip.repayments) {
     add(r.fromId);
     add(r.toId);
   }
@@ -442,8 +442,8 @@ function whoAmI(res: Trip, meId: string | null): { meId: string | null; removed:
 
 // ---- What this device had not pushed ----
 
-function recordIn(ev: Trip, list: RecordList, id: string): Loose | undefined {
-  return recordsOf(ev, list).find((r) => r.id === id);
+function recordIn(trip: Trip, list: RecordList, id: string): Loose | undefined {
+  return recordsOf(trip, list).find((r) => r.id === id);
 }
 
 /** A change of another device that this one's later change replaced, told to that device through the trip. */
@@ -464,8 +464,8 @@ export interface Overruled {
 const MAX_OVERRULED = 50;
 const overruledKey = (o: Overruled): string => `${o.at}|${o.to}|${o.list}|${o.id}|${o.key}`;
 
-function overruledOf(ev: unknown): Overruled[] {
-  const v = isRecord(ev) ? ev.overruled : undefined;
+function overruledOf(trip: unknown): Overruled[] {
+  const v = isRecord(trip) ? trip.overruled : undefined;
   return Array.isArray(v) ? (v.filter((o) => isRecord(o) && typeof o.to === 'string') as unknown as Overruled[]) : [];
 }
 

@@ -197,7 +197,7 @@ export class TripEditor {
    * A change of many records at once (the trip operations of the people tab: removing or merging a
    * person, admins): each record it touched is compared with how it was, and stamped as if updated.
    */
-  apply(change: (ev: Trip) => void | boolean, extra?: { mergedInto?: Record<string, string> }): boolean {
+  apply(change: (trip: Trip) => void | boolean, extra?: { mergedInto?: Record<string, string> }): boolean {
     const before = new Map<RecordList, Map<string, string>>();
     for (const list of ['expenses', 'repayments', 'people', 'families'] as const)
       before.set(list, new Map(recordsOf(this.trip, list).map((r) => [r.id, JSON.stringify(r)])));

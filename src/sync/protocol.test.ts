@@ -20,8 +20,8 @@ afterEach(() => {
 
 describe('the snapshot', () => {
   test('leaves out local members, keeps everything else, and never changes the trip', () => {
-    const ev = newEvent('T');
-    Object.assign(ev, {
+    const trip = newEvent('T');
+    Object.assign(trip, {
       balView: 'families',
       _syncStatus: 'error',
       _syncRev: 3,
@@ -30,43 +30,43 @@ describe('the snapshot', () => {
       inviteCode: 'C1',
       custom: { deep: [1] },
     });
-    delete (ev as Partial<typeof ev>).families;
-    const snap = stripLocal(ev) as unknown as Record<string, unknown>;
+    delete (trip as Partial<typeof trip>).families;
+    const snap = stripLocal(trip) as unknown as Record<string, unknown>;
     expect(Object.keys(snap).filter((k) => k.startsWith('_') || k === 'balView')).toEqual([]);
     expect(snap.families).toEqual([]);
     expect(snap.inviteCode).toBe('C1');
     expect(snap.custom).toEqual({ deep: [1] });
-    expect(snap.custom).not.toBe((ev as unknown as Record<string, unknown>).custom);
-    expect(ev.balView).toBe('families');
-    expect(ev._syncStatus).toBe('error');
+    expect(snap.custom).not.toBe((trip as unknown as Record<string, unknown>).custom);
+    expect(trip.balView).toBe('families');
+    expect(trip._syncStatus).toBe('error');
   });
 
   test('a snapshot from outside is read once: lists where lists belong, no local members', () => {
     expect(decodeSnapshot(null)).toBeNull();
     expect(decodeSnapshot({ title: 'no id' })).toBeNull();
-    const ev = decodeSnapshot({ id: 'e1', people: 'x', expenses: [{ id: 'a' }, 7], _syncBase: {}, _syncRev: 9 });
-    expect(ev).toMatchObject({ id: 'e1', people: [], families: [], repayments: [], expenses: [{ id: 'a' }] });
-    expect(Object.keys(ev!).some((k) => k.startsWith('_'))).toBe(false);
+    const trip = decodeSnapshot({ id: 'e1', people: 'x', expenses: [{ id: 'a' }, 7], _syncBase: {}, _syncRev: 9 });
+    expect(trip).toMatchObject({ id: 'e1', people: [], families: [], repayments: [], expenses: [{ id: 'a' }] });
+    expect(Object.keys(trip!).some((k) => k.startsWith('_'))).toBe(false);
   });
 
   test("another device's records are read as stored ones: numbers as numbers, unreadable entries left out", () => {
-    const ev = decodeSnapshot({
+    const trip = decodeSnapshot({
       id: 'e1',
       people: [{ id: 'p1', name: 'Аня', isMe: true }, { name: 'без id' }],
       expenses: [{ id: 'x1', amounts: { RUB: '150' }, rates: {}, paidBy: 'p1', participantIds: 'p1' }],
     })!;
-    expect(ev.people).toEqual([{ id: 'p1', name: 'Аня' }]);
-    expect(ev.expenses[0].amounts.RUB).toBe(150);
-    expect(ev.expenses[0].participantIds).toEqual([]);
+    expect(trip.people).toEqual([{ id: 'p1', name: 'Аня' }]);
+    expect(trip.expenses[0].amounts.RUB).toBe(150);
+    expect(trip.expenses[0].participantIds).toEqual([]);
     // Admins as the server holds them: the merge decides, not the reader.
-    expect(ev.adminIds).toBeUndefined();
+    expect(trip.adminIds).toBeUndefined();
   });
 
   test('who "me" is never travels', () => {
-    const ev = newEvent('T');
-    expect(ev.people[0].isMe).toBe(true);
-    expect(stripLocal(ev).people[0]).not.toHaveProperty('isMe');
-    expect(ev.people[0].isMe).toBe(true);
+    const trip = newEvent('T');
+    expect(trip.people[0].isMe).toBe(true);
+    expect(stripLocal(trip).people[0]).not.toHaveProperty('isMe');
+    expect(trip.people[0].isMe).toBe(true);
   });
 });
 
@@ -83,15 +83,15 @@ describe('requests', () => {
   test('a push sends code, device, revision and snapshot in that order', async () => {
     withConfig({ apiBase: 'https://api.example/' });
     const calls = fakeNetwork(() => new Response('{"ok":true,"code":"C9","rev":1}'));
-    const ev = { ...newEvent('T'), _syncRev: 4, balView: 'all' };
-    await expect(pushEvent(ev, 'dev1', 0)).resolves.toMatchObject({ ok: true, code: 'C9' });
+    const trip = { ...newEvent('T'), _syncRev: 4, balView: 'all' };
+    await expect(pushEvent(trip, 'dev1', 0)).resolves.toMatchObject({ ok: true, code: 'C9' });
     expect(calls[0].url).toBe('https://api.example/dolevik-invite.php');
     expect((calls[0].init?.headers as Record<string, string>)['Content-Type']).toBe('application/json');
     const body = JSON.parse(String(calls[0].init?.body));
     expect(Object.keys(body)).toEqual(['code', 'deviceId', 'deviceSecret', 'rev', 'event']);
     expect(body).toMatchObject({ code: '', deviceId: 'dev1', deviceSecret: deviceSecret(), rev: 4 });
     expect(body.event.balView).toBeUndefined();
-    await pushEvent(ev, null, 7);
+    await pushEvent(trip, null, 7);
     // Without a device id there is nothing to prove.
     expect(JSON.parse(String(calls[1].init?.body))).toMatchObject({ rev: 7, deviceId: '' });
     expect(JSON.parse(String(calls[1].init?.body)).deviceSecret).toBeUndefined();

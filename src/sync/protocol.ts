@@ -49,14 +49,14 @@ export function replyVerdict(reply: SyncReply): StatusVerdict {
 }
 
 /** Send the whole trip. The body says what happened; the status of a refusal says when to try again. */
-export async function pushEvent(ev: Trip, deviceId?: string | null, rev?: number | null): Promise<SyncReply> {
+export async function pushEvent(trip: Trip, deviceId?: string | null, rev?: number | null): Promise<SyncReply> {
   const body = {
-    code: ev.inviteCode || '',
+    code: trip.inviteCode || '',
     deviceId: deviceId || '',
     // The server takes this device's id only with its secret.
     ...(deviceId ? { deviceSecret: deviceSecret() } : {}),
-    rev: rev ? rev : Number(ev._syncRev) || 0,
-    event: stripLocal(ev),
+    rev: rev ? rev : Number(trip._syncRev) || 0,
+    event: stripLocal(trip),
   };
   return asReply(await postJson(apiUrl(INVITE_ENDPOINT), body));
 }

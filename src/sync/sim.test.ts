@@ -17,7 +17,7 @@ import { SimClock, simDevice, type SimDevice, type SimStorage } from './engine.t
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
 /** The shared content of a trip, as devices must agree on it (who is "me" differs by device). */
-function content(ev: Trip): string {
+function content(trip: Trip): string {
   const strip = (list: Array<Record<string, unknown>>) =>
     [...list]
       .map((r) =>
@@ -30,11 +30,11 @@ function content(ev: Trip): string {
       )
       .sort();
   return JSON.stringify({
-    settings: [ev.title, ev.baseCurrency, ev.mapProvider, ev.notifyEnabled, ev.adminIds],
-    expenses: strip(ev.expenses),
-    repayments: strip(ev.repayments),
-    people: strip(ev.people),
-    families: strip(ev.families),
+    settings: [trip.title, trip.baseCurrency, trip.mapProvider, trip.notifyEnabled, trip.adminIds],
+    expenses: strip(trip.expenses),
+    repayments: strip(trip.repayments),
+    people: strip(trip.people),
+    families: strip(trip.families),
   });
 }
 
@@ -60,12 +60,12 @@ function runScenario(seed: number, skews: readonly number[] = [0, 0, 0]) {
   const [a, ...others] = devices;
 
   // A publishes; B and C join as new people.
-  const ev = newEvent('Sim');
-  ev.people[0].name = 'A';
-  const pub = server.push({ code: '', rev: 0, event: stripLocal(ev) });
+  const trip = newEvent('Sim');
+  trip.people[0].name = 'A';
+  const pub = server.push({ code: '', rev: 0, event: stripLocal(trip) });
   const code = String(pub.code);
-  Object.assign(ev, { inviteCode: code, _syncRev: pub.rev, _syncedAt: pub.updatedAt });
-  a.state.events.push(ev);
+  Object.assign(trip, { inviteCode: code, _syncRev: pub.rev, _syncedAt: pub.updatedAt });
+  a.state.events.push(trip);
   for (const dev of others) {
     const r = server.pull(code);
     const snap = decodeSnapshot(r.event)!;
@@ -83,8 +83,8 @@ function runScenario(seed: number, skews: readonly number[] = [0, 0, 0]) {
   cStorage.count = 1;
   devices.push(simDevice('C', clock, server, { latency, storage: cStorage, skew: skews[2] }));
   for (const dev of devices) {
-    dev.route = { name: 'home', eventId: ev.id };
-    dev.engine.ensureSyncPolling(dev.trip(ev.id));
+    dev.route = { name: 'home', eventId: trip.id };
+    dev.engine.ensureSyncPolling(dev.trip(trip.id));
   }
 
   const created = new Set<string>();
@@ -207,7 +207,7 @@ function runScenario(seed: number, skews: readonly number[] = [0, 0, 0]) {
 
   function change(dev: SimDevice): void {
     const r = rand();
-    dev.commit(ev.id, (ed, trip) => action(ed, trip, dev, r));
+    dev.commit(trip.id, (ed, trip) => action(ed, trip, dev, r));
   }
 
   return {
@@ -215,7 +215,7 @@ function runScenario(seed: number, skews: readonly number[] = [0, 0, 0]) {
     server,
     devices,
     code,
-    tripId: ev.id,
+    tripId: trip.id,
     created,
     deleted,
     writes,

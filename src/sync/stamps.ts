@@ -97,8 +97,8 @@ export function mergedFields(list: RecordList, rec: Loose): string[] {
   return Object.keys(rec).filter((k) => !skip.has(k));
 }
 
-export function recordsOf(ev: Partial<Trip> | null | undefined, list: RecordList): AnyRecord[] {
-  const v = ev ? (ev as Loose)[list] : undefined;
+export function recordsOf(trip: Partial<Trip> | null | undefined, list: RecordList): AnyRecord[] {
+  const v = trip ? (trip as Loose)[list] : undefined;
   return Array.isArray(v) ? (v.filter((r) => isRecord(r) && isId(r.id)) as AnyRecord[]) : [];
 }
 
@@ -196,12 +196,12 @@ export function sameValue(a: unknown, b: unknown): boolean {
 // ---- Tombstones ----
 
 /** Every deleted id with the stamp of its deletion (none, for one deleted by an earlier version). */
-export function tombstonesOf(ev: unknown): Map<string, Stamp> {
+export function tombstonesOf(trip: unknown): Map<string, Stamp> {
   const out = new Map<string, Stamp>();
-  if (!isRecord(ev)) return out;
-  const ids = ev[TOMBSTONES];
+  if (!isRecord(trip)) return out;
+  const ids = trip[TOMBSTONES];
   if (Array.isArray(ids)) for (const id of ids) if (isId(id)) out.set(id, ZERO_STAMP);
-  const at = ev[TOMBSTONE_STAMPS];
+  const at = trip[TOMBSTONE_STAMPS];
   if (isRecord(at))
     for (const [id, v] of Object.entries(at)) {
       const s = readStamp(v);
@@ -210,17 +210,17 @@ export function tombstonesOf(ev: unknown): Map<string, Stamp> {
   return out;
 }
 
-export function writeTombstones(ev: Loose, tombs: ReadonlyMap<string, Stamp>): void {
+export function writeTombstones(trip: Loose, tombs: ReadonlyMap<string, Stamp>): void {
   if (!tombs.size) {
-    delete ev[TOMBSTONES];
-    delete ev[TOMBSTONE_STAMPS];
+    delete trip[TOMBSTONES];
+    delete trip[TOMBSTONE_STAMPS];
     return;
   }
-  ev[TOMBSTONES] = [...tombs.keys()];
+  trip[TOMBSTONES] = [...tombs.keys()];
   const at: Record<string, Stamp> = {};
   for (const [id, s] of tombs) if (s[0] > 0) at[id] = s;
-  if (Object.keys(at).length) ev[TOMBSTONE_STAMPS] = at;
-  else delete ev[TOMBSTONE_STAMPS];
+  if (Object.keys(at).length) trip[TOMBSTONE_STAMPS] = at;
+  else delete trip[TOMBSTONE_STAMPS];
 }
 
 // ---- What this device has not pushed yet ----
@@ -236,19 +236,19 @@ export const pendingKey = {
 
 export const stampText = (s: Stamp): string => `${s[0]}|${s[1]}`;
 
-export function pendingOf(ev: Partial<Trip>): Pending {
-  const p = (ev as Loose)._syncPending;
+export function pendingOf(trip: Partial<Trip>): Pending {
+  const p = (trip as Loose)._syncPending;
   const out: Pending = {};
   if (isRecord(p)) for (const [k, v] of Object.entries(p)) if (typeof v === 'string') out[k] = v;
   return out;
 }
 
-export function hasPending(ev: Partial<Trip>): boolean {
-  const p = (ev as Loose)._syncPending;
+export function hasPending(trip: Partial<Trip>): boolean {
+  const p = (trip as Loose)._syncPending;
   return isRecord(p) && Object.keys(p).length > 0;
 }
 
-export function writePending(ev: Loose, pending: Pending): void {
-  if (Object.keys(pending).length) ev._syncPending = pending;
-  else delete ev._syncPending;
+export function writePending(trip: Loose, pending: Pending): void {
+  if (Object.keys(pending).length) trip._syncPending = pending;
+  else delete trip._syncPending;
 }

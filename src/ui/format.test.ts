@@ -50,9 +50,9 @@ describe('money as the screens show it', () => {
     [{}, 3, '+3 ₽', '3 ₽'],
     [null, 0, '0 ₽', '0 ₽'],
     [{ baseCurrency: 'USD' }, 'abc', '0 $', '0 $'],
-  ])('trip %j, %j: money %j, moneyAbs %j', (ev, n, withSign, abs) => {
-    expect(money(ev, n)).toBe(withSign);
-    expect(moneyAbs(ev, n)).toBe(abs);
+  ])('trip %j, %j: money %j, moneyAbs %j', (trip, n, withSign, abs) => {
+    expect(money(trip, n)).toBe(withSign);
+    expect(moneyAbs(trip, n)).toBe(abs);
   });
 
   test('a trip without a base counts in roubles', () => {

@@ -47,18 +47,18 @@ export function fmtMoneyUnsigned(amount: unknown, label = '₽'): string {
 /** Anything that may carry a trip's base currency; trips from older versions may lack it. */
 type WithBase = { baseCurrency?: string | null } | null | undefined;
 
-export function baseCur(ev: WithBase): string {
-  return (ev && ev.baseCurrency) || 'RUB';
+export function baseCur(trip: WithBase): string {
+  return (trip && trip.baseCurrency) || 'RUB';
 }
 
-export function money(ev: WithBase, n: unknown): string {
-  return fmtMoney(n, currencyLabel(baseCur(ev)));
+export function money(trip: WithBase, n: unknown): string {
+  return fmtMoney(n, currencyLabel(baseCur(trip)));
 }
 
-export function moneyAbs(ev: WithBase, n: unknown): string {
+export function moneyAbs(trip: WithBase, n: unknown): string {
   if (n === Infinity || n === -Infinity) return '—';
   const v = Number(n);
-  const text = money(ev, Number.isFinite(v) ? v : 0);
+  const text = money(trip, Number.isFinite(v) ? v : 0);
   return text.startsWith('+') ? text.slice(1) : text;
 }
 

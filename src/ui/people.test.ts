@@ -67,7 +67,7 @@ function expense(partial: Partial<Expense>): Expense {
 }
 
 /** A trip on the device whose local user is `me`. */
-function trip(opts: {
+function makeTrip(opts: {
   people: Person[];
   meId?: string | null;
   adminIds?: string[];
@@ -76,7 +76,7 @@ function trip(opts: {
   families?: Family[];
   inviteCode?: string | null;
 }): Trip {
-  const ev: Trip = {
+  const trip: Trip = {
     id: 'ev_test',
     title: 'Поездка',
     baseCurrency: 'RUB',
@@ -95,9 +95,9 @@ function trip(opts: {
     inviteCode: opts.inviteCode ?? null,
     avatarDataUrl: null,
   };
-  shell.app.state.events.push(ev);
-  shell.app.route = { name: 'home', eventId: ev.id, tab: 'people' };
-  return ev;
+  shell.app.state.events.push(trip);
+  shell.app.route = { name: 'home', eventId: trip.id, tab: 'people' };
+  return trip;
 }
 
 describe('names', () => {
@@ -116,96 +116,96 @@ describe('names', () => {
   ])('%j: placeholder %s, cleaned %j, label %j', (name, placeholder, cleaned, label) => {
     expect(isSelfPlaceholderName(name)).toBe(placeholder);
     expect(cleanInviteSelfName(name)).toBe(cleaned);
-    const ev = trip({ people: [person('p_me', name), person('p_o', 'Оля')] });
-    expect(meLabel(ev)).toBe(label);
-    expect(personLabel(ev, 'p_me')).toBe(label);
-    expect(personLabel(ev, 'p_o')).toBe('Оля');
+    const trip = makeTrip({ people: [person('p_me', name), person('p_o', 'Оля')] });
+    expect(meLabel(trip)).toBe(label);
+    expect(personLabel(trip, 'p_me')).toBe(label);
+    expect(personLabel(trip, 'p_o')).toBe('Оля');
   });
 
   test('an id that names nobody reads as a dash; a trip without a local person labels as "Я"', () => {
-    const ev = trip({ people: [person('p_a', 'Аня')], meId: 'p_gone' });
-    expect(personName(ev, 'p_gone')).toBe('—');
-    expect(personName(ev, null)).toBe('—');
+    const trip = makeTrip({ people: [person('p_a', 'Аня')], meId: 'p_gone' });
+    expect(personName(trip, 'p_gone')).toBe('—');
+    expect(personName(trip, null)).toBe('—');
     expect(personName(undefined, 'p_a')).toBe('—');
-    expect(personName(ev, 'p_a')).toBe('Аня');
-    expect(meLabel(ev)).toBe('Я');
+    expect(personName(trip, 'p_a')).toBe('Аня');
+    expect(meLabel(trip)).toBe('Я');
   });
 });
 
 describe('administrators', () => {
   test('grant, then revoke each other down to the last admin', () => {
-    const ev = trip({ people: [person('p_me', 'Маша'), person('p_i', 'Иван'), person('p_o', 'Оля')] });
-    expect(grantAdminAction(ev, 'p_i')).toBe(true);
+    const trip = makeTrip({ people: [person('p_me', 'Маша'), person('p_i', 'Иван'), person('p_o', 'Оля')] });
+    expect(grantAdminAction(trip, 'p_i')).toBe(true);
     expect(dialogs.asked).toEqual(['Сделать админом: Иван?']);
-    expect(ev.adminIds).toEqual(['p_me', 'p_i']);
-    expect(grantAdminAction(ev, 'p_i')).toBe(false); // already an admin
+    expect(trip.adminIds).toEqual(['p_me', 'p_i']);
+    expect(grantAdminAction(trip, 'p_i')).toBe(false); // already an admin
 
-    expect(revokeAdminAction(ev, 'p_me')).toBe(true);
+    expect(revokeAdminAction(trip, 'p_me')).toBe(true);
     expect(dialogs.asked.at(-1)).toBe('Точно снять с себя права админа?');
-    expect(ev.adminIds).toEqual(['p_i']);
-    expect(ev.adminId).toBe('p_i');
+    expect(trip.adminIds).toEqual(['p_i']);
+    expect(trip.adminId).toBe('p_i');
     // Having given up the right, the local user can neither grant nor revoke.
-    expect(isAdmin(ev)).toBe(false);
-    expect(addAdmin(ev, 'p_o')).toBe(false);
-    expect(removeAdmin(ev, 'p_i')).toBe(false);
+    expect(isAdmin(trip)).toBe(false);
+    expect(addAdmin(trip, 'p_o')).toBe(false);
+    expect(removeAdmin(trip, 'p_i')).toBe(false);
     expect(dialogs.messages).toEqual([]);
 
     // The other admin's device: revoking the only admin is refused with a message.
-    ev.meId = 'p_i';
-    expect(revokeAdminAction(ev, 'p_i')).toBe(false);
+    trip.meId = 'p_i';
+    expect(revokeAdminAction(trip, 'p_i')).toBe(false);
     expect(dialogs.messages).toEqual(['Нельзя снять последнего админа']);
-    expect(ev.adminIds).toEqual(['p_i']);
+    expect(trip.adminIds).toEqual(['p_i']);
   });
 
   test('the last-admin message comes before the test whether the person is an admin at all', () => {
-    const ev = trip({ people: [person('p_me', 'Маша'), person('p_i', 'Иван')] });
-    expect(revokeAdminAction(ev, 'p_i')).toBe(false);
+    const trip = makeTrip({ people: [person('p_me', 'Маша'), person('p_i', 'Иван')] });
+    expect(revokeAdminAction(trip, 'p_i')).toBe(false);
     expect(dialogs.messages).toEqual(['Нельзя снять последнего админа']);
-    expect(ev.adminIds).toEqual(['p_me']);
+    expect(trip.adminIds).toEqual(['p_me']);
   });
 
   test('revoking somebody else asks by name; declining changes nothing', () => {
-    const ev = trip({ people: [person('p_me', 'Маша'), person('p_i', 'Иван')], adminIds: ['p_me', 'p_i'] });
+    const trip = makeTrip({ people: [person('p_me', 'Маша'), person('p_i', 'Иван')], adminIds: ['p_me', 'p_i'] });
     dialogs.askAnswers.push(false);
-    expect(revokeAdminAction(ev, 'p_i')).toBe(false);
+    expect(revokeAdminAction(trip, 'p_i')).toBe(false);
     expect(dialogs.asked).toEqual(['Точно снять админа: Иван?']);
-    expect(ev.adminIds).toEqual(['p_me', 'p_i']);
-    expect(addAdmin(ev, 'p_nobody')).toBe(false);
+    expect(trip.adminIds).toEqual(['p_me', 'p_i']);
+    expect(addAdmin(trip, 'p_nobody')).toBe(false);
   });
 });
 
 describe('removing a person', () => {
   test('a blocked removal shows its reason and changes nothing', async () => {
-    const ev = trip({
+    const trip = makeTrip({
       people: [person('p_me', 'Маша'), person('p_b', 'Борис')],
       expenses: [expense({ paidBy: 'p_b' })],
     });
-    expect(await removePersonFromEvent(ev, 'p_b')).toBe(false);
+    expect(await removePersonFromEvent(trip, 'p_b')).toBe(false);
     expect(dialogs.messages).toEqual([
       `Нельзя удалить: участник участвует в деньгах (оплатил расход). Уберите его из расходов и возвратов.`,
     ]);
     expect(dialogs.asked).toEqual([]);
-    expect(ev.people).toHaveLength(2);
+    expect(trip.people).toHaveLength(2);
   });
 
   test('removing another person asks, then drops him from the people and the admins', async () => {
-    const ev = trip({ people: [person('p_me', 'Маша'), person('p_b', 'Борис')], adminIds: ['p_b', 'p_me'] });
+    const trip = makeTrip({ people: [person('p_me', 'Маша'), person('p_b', 'Борис')], adminIds: ['p_b', 'p_me'] });
     dialogs.askAnswers.push(false);
-    expect(await removePersonFromEvent(ev, 'p_b')).toBe(false);
-    expect(ev.people).toHaveLength(2);
-    expect(await removePersonFromEvent(ev, 'p_b')).toBe(true);
+    expect(await removePersonFromEvent(trip, 'p_b')).toBe(false);
+    expect(trip.people).toHaveLength(2);
+    expect(await removePersonFromEvent(trip, 'p_b')).toBe(true);
     expect(dialogs.asked).toEqual(['Удалить участника «Борис» из поездки?', 'Удалить участника «Борис» из поездки?']);
-    expect(ev.people.map((p) => p.id)).toEqual(['p_me']);
-    expect(ev.adminIds).toEqual(['p_me']);
-    expect(ev.adminId).toBe('p_me');
-    expect(shell.eventById(ev.id)).toBe(ev);
+    expect(trip.people.map((p) => p.id)).toEqual(['p_me']);
+    expect(trip.adminIds).toEqual(['p_me']);
+    expect(trip.adminId).toBe('p_me');
+    expect(shell.eventById(trip.id)).toBe(trip);
   });
 
   test.each([
     ['local', null, 0],
     ['shared', 'CODE1', 1],
   ])('leaving a %s trip removes it from the device after the push', async (_kind, code, pushes) => {
-    const ev = trip({
+    const trip = makeTrip({
       people: [person('p_me', 'Маша'), person('p_b', 'Борис')],
       adminIds: ['p_me', 'p_b'],
       inviteCode: code,
@@ -219,14 +219,14 @@ describe('removing a person', () => {
       throw new Error('offline');
     };
     try {
-      expect(await removePersonFromEvent(ev, 'p_me')).toBe(true);
+      expect(await removePersonFromEvent(trip, 'p_me')).toBe(true);
     } finally {
       hooks.pushNow = before;
     }
     // The others are sent the trip without this person, and a failed push does not stop the leaving.
     expect(seen).toEqual(pushes ? [{ people: ['p_b'], stillHere: true }] : []);
     expect(warned).toEqual(pushes ? [['push before leaving failed', new Error('offline')]] : []);
-    expect(shell.eventById(ev.id)).toBeUndefined();
+    expect(shell.eventById(trip.id)).toBeUndefined();
     expect(shell.app.route).toEqual({ name: 'home' });
   });
 });
@@ -259,37 +259,37 @@ describe('"Это я"', () => {
     },
   ])('$me claims $other: $survivor survives as $name', ({ me, other, survivor, from, into, prompt, answer, name }) => {
     const gone = survivor === 'p_o' ? 'p_me' : 'p_o';
-    const ev = trip({
+    const trip = makeTrip({
       people: [person('p_me', me, { isMe: true }), person('p_o', other)],
       expenses: [expense({ paidBy: gone, participantIds: ['p_me', 'p_o'] })],
     });
     if (answer !== null) dialogs.textAnswers.push(answer);
-    expect(claimPersonAsMe(ev, 'p_o')).toBe(true);
+    expect(claimPersonAsMe(trip, 'p_o')).toBe(true);
     expect(dialogs.asked).toEqual([`Считать «${from}» тем же человеком, что «${into}»? Расходы перепривяжутся.`]);
     expect(dialogs.prompts).toEqual(prompt === null ? [] : [{ text: 'Имя после объединения', initial: prompt }]);
-    expect(ev.meId).toBe(survivor);
-    expect(ev.people).toEqual([{ id: survivor, name, isMe: true }]);
-    expect(ev.adminIds).toEqual([survivor]);
-    expect(ev.expenses[0].paidBy).toBe(survivor);
-    expect(ev.expenses[0].participantIds).toEqual([survivor]);
+    expect(trip.meId).toBe(survivor);
+    expect(trip.people).toEqual([{ id: survivor, name, isMe: true }]);
+    expect(trip.adminIds).toEqual([survivor]);
+    expect(trip.expenses[0].paidBy).toBe(survivor);
+    expect(trip.expenses[0].participantIds).toEqual([survivor]);
     // Saved: the stored document holds the merged trip.
     const stored = loadStored() as { events: Trip[] };
     expect(stored.events[0].people.map((p) => p.id)).toEqual([survivor]);
   });
 
   test('cancelling the question or the name prompt leaves both persons', () => {
-    const ev = trip({ people: [person('p_me', 'Я'), person('p_o', 'я')] });
+    const trip = makeTrip({ people: [person('p_me', 'Я'), person('p_o', 'я')] });
     dialogs.askAnswers.push(false);
-    expect(claimPersonAsMe(ev, 'p_o')).toBe(false);
+    expect(claimPersonAsMe(trip, 'p_o')).toBe(false);
     dialogs.textAnswers.push(null);
-    expect(claimPersonAsMe(ev, 'p_o')).toBe(false);
-    expect(ev.people.map((p) => p.id)).toEqual(['p_me', 'p_o']);
-    expect(ev.meId).toBe('p_me');
+    expect(claimPersonAsMe(trip, 'p_o')).toBe(false);
+    expect(trip.people.map((p) => p.id)).toEqual(['p_me', 'p_o']);
+    expect(trip.meId).toBe('p_me');
   });
 
   test('a non-admin with a proper name may not claim another named person', () => {
-    const ev = trip({ people: [person('p_me', 'Маша'), person('p_o', 'Иван')], adminIds: ['p_o'] });
-    expect(claimPersonAsMe(ev, 'p_o')).toBe(false);
+    const trip = makeTrip({ people: [person('p_me', 'Маша'), person('p_o', 'Иван')], adminIds: ['p_o'] });
+    expect(claimPersonAsMe(trip, 'p_o')).toBe(false);
     expect(dialogs.asked).toEqual([]);
   });
 });
@@ -301,16 +301,16 @@ describe('renaming', () => {
     ['Борис', 'Борис'],
     ['  Боря ', 'Боря'],
   ])('answer %j to "Новое имя" leaves %j', (answer, name) => {
-    const ev = trip({ people: [person('p_me', 'Маша'), person('p_b', 'Борис')] });
+    const trip = makeTrip({ people: [person('p_me', 'Маша'), person('p_b', 'Борис')] });
     dialogs.textAnswers.push(answer);
-    expect(renamePerson(ev, 'p_b')).toBe(name !== 'Борис');
+    expect(renamePerson(trip, 'p_b')).toBe(name !== 'Борис');
     expect(dialogs.prompts).toEqual([{ text: 'Новое имя', initial: 'Борис' }]);
-    expect(ev.people[1].name).toBe(name);
+    expect(trip.people[1].name).toBe(name);
   });
 
   test('a non-admin may rename only himself', () => {
-    const ev = trip({ people: [person('p_me', 'Маша'), person('p_b', 'Борис')], adminIds: ['p_b'] });
-    expect(renamePerson(ev, 'p_b')).toBe(false);
+    const trip = makeTrip({ people: [person('p_me', 'Маша'), person('p_b', 'Борис')], adminIds: ['p_b'] });
+    expect(renamePerson(trip, 'p_b')).toBe(false);
     expect(dialogs.messages).toEqual(['Имя может менять админ или вы сами для себя']);
     expect(dialogs.prompts).toEqual([]);
   });

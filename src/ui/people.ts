@@ -32,71 +32,73 @@ type MaybeTrip = Trip | null | undefined;
 const SELF_PHRASE = /это\s+я/iu;
 
 /** A person's name as shown: an endless one is cut (it could not be drawn in time). */
-export function personName(ev: MaybeTrip, id: string | null | undefined): string {
-  const p = findPerson(ev, id);
+export function personName(trip: MaybeTrip, id: string | null | undefined): string {
+  const p = findPerson(trip, id);
   return p ? shownText(p.name) : '—';
 }
 
 /** A name in a list or a question: a person without one reads "—", as on the people tab. */
-export function personListName(ev: MaybeTrip, id: string | null | undefined): string {
-  const name = personName(ev, id);
+export function personListName(trip: MaybeTrip, id: string | null | undefined): string {
+  const name = personName(trip, id);
   return name.trim() ? name : '—';
 }
 
-export function meLabel(ev: MaybeTrip): string {
-  const me = mePerson(ev);
+export function meLabel(trip: MaybeTrip): string {
+  const me = mePerson(trip);
   if (!me) return 'Я';
   const name = cleanInviteSelfName(me.name);
   return isSelfPlaceholderName(name) ? 'Я' : `Я (${name})`;
 }
 
 /** The local user reads as "Я (Имя)", everybody else by name. */
-export function personLabel(ev: MaybeTrip, id: string | null | undefined): string {
-  if (ev && id && ev.meId === id) return meLabel(ev);
-  return personName(ev, id);
+export function personLabel(trip: MaybeTrip, id: string | null | undefined): string {
+  if (trip && id && trip.meId === id) return meLabel(trip);
+  return personName(trip, id);
 }
 
 /** The name a word about the person agrees with: the local user's own cleaned name, everybody else's as stored. */
-export function personGenderName(ev: MaybeTrip, personId: string | null | undefined): string {
-  if (ev && personId && personId === ev.meId) {
-    const me = mePerson(ev);
+export function personGenderName(trip: MaybeTrip, personId: string | null | undefined): string {
+  if (trip && personId && personId === trip.meId) {
+    const me = mePerson(trip);
     return me ? cleanInviteSelfName(me.name) : '';
   }
-  return personName(ev, personId);
+  return personName(trip, personId);
 }
 
 /** A word said of a person, in the form that agrees with the person's name: "оплатил" or "оплатила". */
 export function ofPerson(
-  ev: MaybeTrip,
+  trip: MaybeTrip,
   personId: string | null | undefined,
   masculine: string,
   feminine: string,
 ): string {
-  return isFemaleName(personGenderName(ev, personId)) ? feminine : masculine;
+  return isFemaleName(personGenderName(trip, personId)) ? feminine : masculine;
 }
 
 // ---- Administrators ----
 
 /** The "Сделать админом" button of the people and settings tabs. */
-export function grantAdminAction(ev: Trip, personId: string): boolean {
-  if (!ask(`Сделать админом: ${personListName(ev, personId)}?`)) return false;
+export function grantAdminAction(trip: Trip, personId: string): boolean {
+  if (!ask(`Сделать админом: ${personListName(trip, personId)}?`)) return false;
   let done = false;
-  commit(ev.id, (ed) => (done = ed.apply((trip) => addAdmin(trip, personId))));
+  commit(trip.id, (ed) => (done = ed.apply((trip) => addAdmin(trip, personId))));
   return done;
 }
 
 /** The "Снять админа" / "Снять с себя" button of the people and settings tabs. */
-export function revokeAdminAction(ev: Trip, personId: string): boolean {
+export function revokeAdminAction(trip: Trip, personId: string): boolean {
   const question =
-    personId === ev.meId ? 'Точно снять с себя права админа?' : `Точно снять админа: ${personListName(ev, personId)}?`;
+    personId === trip.meId
+      ? 'Точно снять с себя права админа?'
+      : `Точно снять админа: ${personListName(trip, personId)}?`;
   if (!ask(question)) return false;
   // Told even when the person is no admin at all: the last admin's right is never up for taking.
-  if (isAdmin(ev) && isLastAdmin(ev)) {
+  if (isAdmin(trip) && isLastAdmin(trip)) {
     showMessage('Нельзя снять последнего админа');
     return false;
   }
   let done = false;
-  commit(ev.id, (ed) => (done = ed.apply((trip) => removeAdmin(trip, personId))));
+  commit(trip.id, (ed) => (done = ed.apply((trip) => removeAdmin(trip, personId))));
   return done;
 }
 
@@ -104,21 +106,21 @@ export function revokeAdminAction(ev: Trip, personId: string): boolean {
  * Remove a person from the trip. When the local user removes himself he leaves the trip: the other
  * devices get the trip without him first, then it goes from this device.
  */
-export async function removePersonFromEvent(ev: Trip, personId: string): Promise<boolean> {
-  if (!isAdmin(ev) || !personId) return false;
-  const reason = personRemoveBlockReason(ev, personId);
+export async function removePersonFromEvent(trip: Trip, personId: string): Promise<boolean> {
+  if (!isAdmin(trip) || !personId) return false;
+  const reason = personRemoveBlockReason(trip, personId);
   if (reason) {
     showMessage(reason);
     return false;
   }
-  if (!ask(`Удалить участника «${personName(ev, personId)}» из поездки?`)) return false;
-  const leaving = personId === ev.meId;
-  const tripId = ev.id;
-  const trip = commit(tripId, (ed) => ed.apply((t) => removePersonRecords(t, personId)), { redraw: !leaving });
-  if (!leaving || !trip) return true;
-  if (trip.inviteCode) {
+  if (!ask(`Удалить участника «${personName(trip, personId)}» из поездки?`)) return false;
+  const leaving = personId === trip.meId;
+  const tripId = trip.id;
+  const left = commit(tripId, (ed) => ed.apply((t) => removePersonRecords(t, personId)), { redraw: !leaving });
+  if (!leaving || !left) return true;
+  if (left.inviteCode) {
     try {
-      await pushSettled(syncHooks, trip);
+      await pushSettled(syncHooks, left);
     } catch (e) {
       // Leaving goes ahead: the others merely keep the trip with this person in it.
       console.warn('push before leaving failed', e);
@@ -136,12 +138,12 @@ export async function removePersonFromEvent(ev: Trip, personId: string): Promise
 
 // ---- Renaming ----
 
-export function renamePerson(ev: Trip, personId: string): boolean {
-  if (!canRenamePerson(ev, personId)) {
+export function renamePerson(trip: Trip, personId: string): boolean {
+  if (!canRenamePerson(trip, personId)) {
     showMessage('Имя может менять админ или вы сами для себя');
     return false;
   }
-  const p = findPerson(ev, personId);
+  const p = findPerson(trip, personId);
   if (!p) return false;
   const answer = askText('Новое имя', p.name ?? '');
   if (answer === null) return false;
@@ -149,7 +151,7 @@ export function renamePerson(ev: Trip, personId: string): boolean {
   if (answer.trim().length > TEXT_LIMIT) showMessage(`Имя сокращено до ${TEXT_LIMIT} символов`);
   if (!name || name === p.name) return false;
   let done = false;
-  commit(ev.id, (ed) => {
+  commit(trip.id, (ed) => {
     done = !!ed.update('people', personId, (person) => void (person.name = name));
   });
   return done;
@@ -158,17 +160,17 @@ export function renamePerson(ev: Trip, personId: string): boolean {
 // ---- Merging ("Это я") ----
 
 /** "Это я": the tapped person and the local user are one human. */
-export function claimPersonAsMe(ev: Trip, otherId: string): boolean {
-  if (!canClaimPersonAsMe(ev, otherId)) return false;
-  const me = mePerson(ev);
-  const other = findPerson(ev, otherId);
+export function claimPersonAsMe(trip: Trip, otherId: string): boolean {
+  if (!canClaimPersonAsMe(trip, otherId)) return false;
+  const me = mePerson(trip);
+  const other = findPerson(trip, otherId);
   if (!me || !other) return false;
 
   const { from, into } = claimDirection(me, other);
 
   if (
     !ask(
-      `Считать «${personName(ev, from.id)}» тем же человеком, что «${personName(ev, into.id)}»? Расходы перепривяжутся.`,
+      `Считать «${personName(trip, from.id)}» тем же человеком, что «${personName(trip, into.id)}»? Расходы перепривяжутся.`,
     )
   ) {
     return false;
@@ -180,7 +182,7 @@ export function claimPersonAsMe(ev: Trip, otherId: string): boolean {
       [
         isSelfPlaceholderName(name) ? '' : name,
         cleanInviteSelfName(from.name),
-        cleanInviteSelfName(personName(ev, into.id)),
+        cleanInviteSelfName(personName(trip, into.id)),
       ].find((s) => s !== '') ?? '';
     const answer = askText('Имя после объединения', suggestion);
     if (answer === null) return false;
@@ -190,7 +192,7 @@ export function claimPersonAsMe(ev: Trip, otherId: string): boolean {
   let merged = false;
   // The merged person's device follows him into the person he became.
   commit(
-    ev.id,
+    trip.id,
     (ed) =>
       (merged = ed.apply((trip) => mergePersonInto(trip, from.id, into.id, { name }), {
         mergedInto: { [from.id]: into.id },

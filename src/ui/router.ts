@@ -144,8 +144,8 @@ export function goInstead(route: Route): void {
 }
 
 /** Opens a trip on the home screen; the amount filter is kept only when it is that trip's own. */
-export function goTrip(eventId: string, tab: TabName = 'expenses'): void {
-  go('home', { eventId, tab });
+export function goTrip(tripId: string, tab: TabName = 'expenses'): void {
+  go('home', { eventId: tripId, tab });
 }
 
 function onPopState(e: PopStateEvent): void {
@@ -226,8 +226,8 @@ export function redrawUnlessBusy(): void {
     const screen = screens.get(app.route.name);
     if (app.route.name !== 'home' && screen?.valid && !screen.valid(app.route)) {
       showMessage(RECORD_GONE_MESSAGE);
-      const ev = eventById(app.route.eventId);
-      return goInstead(ev ? { name: 'home', eventId: ev.id, tab: 'expenses' } : { name: 'home' });
+      const trip = eventById(app.route.eventId);
+      return goInstead(trip ? { name: 'home', eventId: trip.id, tab: 'expenses' } : { name: 'home' });
     }
     render();
     return;
@@ -289,8 +289,8 @@ export function render(): void {
   // A screen that is missing, or whose trip or record has gone (a sync update may remove them at any
   // time), gives way to the home screen: the trip stays open when it still exists.
   if (route.name !== 'home' && (!screen || (screen.valid && !screen.valid(route)))) {
-    const ev = eventById(route.eventId);
-    route = app.route = ev ? { name: 'home', eventId: ev.id, tab: 'expenses' } : { name: 'home' };
+    const trip = eventById(route.eventId);
+    route = app.route = trip ? { name: 'home', eventId: trip.id, tab: 'expenses' } : { name: 'home' };
     screen = screens.get('home');
   }
   if (route.name === 'home' && route.eventId && !eventById(route.eventId)) route = app.route = { name: 'home' };
@@ -308,7 +308,7 @@ export function render(): void {
   screen.afterRender?.(route, scope);
   placeFocus(route, held);
   if (route.name === 'home' || route.name === 'detail' || route.name === 'settle') {
-    const ev = eventById(route.eventId);
-    if (ev && ev.inviteCode) syncHooks.ensurePolling(ev);
+    const open = eventById(route.eventId);
+    if (open && open.inviteCode) syncHooks.ensurePolling(open);
   }
 }

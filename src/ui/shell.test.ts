@@ -61,8 +61,8 @@ beforeEach(() => {
   app.state.events = [a, b];
   app.route = { name: 'home' };
   app.opsAmountQuery = '';
-  syncHooks.ensurePolling = (ev) => void polled.push(ev.id);
-  syncHooks.schedulePush = (ev) => void pushed.push(ev.id);
+  syncHooks.ensurePolling = (trip) => void polled.push(trip.id);
+  syncHooks.schedulePush = (trip) => void pushed.push(trip.id);
 });
 afterEach(() => {
   setKv(null);

@@ -167,8 +167,8 @@ export function persist(changed?: Trip | null): void {
     showMessage(isQuotaError(e) ? SAVE_FAILED_MESSAGE : SAVE_REFUSED_MESSAGE);
     throw new PersistError(e);
   }
-  const ev = changed === undefined ? currentEvent() : changed;
-  if (ev && ev.inviteCode) syncHooks.schedulePush(ev);
+  const trip = changed === undefined ? currentEvent() : changed;
+  if (trip && trip.inviteCode) syncHooks.schedulePush(trip);
 }
 
 export interface CommitOptions {
@@ -185,9 +185,9 @@ export interface CommitOptions {
  * The typed operations on one trip as the write path hands them out: in a shared trip (or one being
  * shared) each stamps what it changes with this device's clock.
  */
-export function editorFor(ev: Trip): TripEditor {
-  const shared = typeof ev.inviteCode === 'string';
-  return new TripEditor(ev, shared ? stamperFor(app.state, ev.id, () => Date.now()) : null);
+export function editorFor(trip: Trip): TripEditor {
+  const shared = typeof trip.inviteCode === 'string';
+  return new TripEditor(trip, shared ? stamperFor(app.state, trip.id, () => Date.now()) : null);
 }
 
 /**
@@ -199,21 +199,21 @@ export function editorFor(ev: Trip): TripEditor {
  */
 export function commit(
   tripId: string,
-  change: (ed: TripEditor, ev: Trip) => void | boolean,
+  change: (ed: TripEditor, trip: Trip) => void | boolean,
   opts: CommitOptions = {},
 ): Trip | undefined {
   takeNewerStoredState();
-  const ev = eventById(tripId);
-  if (!ev) return undefined;
-  const ed = editorFor(ev);
-  const out = change(ed, ev);
+  const trip = eventById(tripId);
+  if (!trip) return undefined;
+  const ed = editorFor(trip);
+  const out = change(ed, trip);
   ed.finish();
   // True: something of this device's own changed (a note read), which no operation records.
-  if (out === false || (out !== true && !ed.changed)) return ev;
-  tripChanged(ev);
-  persist(ev);
+  if (out === false || (out !== true && !ed.changed)) return trip;
+  tripChanged(trip);
+  persist(trip);
   if (opts.redraw !== false) announce('local');
-  return ev;
+  return trip;
 }
 
 /**
@@ -225,19 +225,19 @@ export function commit(
  */
 export function commitRemote(
   tripId: string,
-  change: (ev: Trip, state: AppState) => Trip | void | false,
+  change: (trip: Trip, state: AppState) => Trip | void | false,
   opts: CommitOptions = {},
 ): Trip | undefined {
   takeNewerStoredState();
-  const ev = eventById(tripId);
-  if (!ev) return undefined;
-  const out = change(ev, app.state);
-  if (out === false) return ev;
-  const next = out ?? ev;
+  const trip = eventById(tripId);
+  if (!trip) return undefined;
+  const out = change(trip, app.state);
+  if (out === false) return trip;
+  const next = out ?? trip;
   tripChanged(next);
-  if (next !== ev) {
+  if (next !== trip) {
     const list = app.state.events;
-    list[list.indexOf(ev)] = next;
+    list[list.indexOf(trip)] = next;
   }
   saveQuietly();
   if (opts.redraw === true) announce('remote');

@@ -20,15 +20,15 @@ test('what is asked before the engine plugs in is asked of it then, once per tri
   const seen: string[] = [];
   // The sharing code plugs in its hooks in two steps: the invites come apart from the engine.
   plug({
-    schedulePush: (ev) => void seen.push(`push ${ev.title}`),
-    ensurePolling: (ev) => void seen.push(`poll ${ev.title}`),
-    pushNow: (ev) => Promise.resolve(`pushed ${ev.title}`),
+    schedulePush: (trip) => void seen.push(`push ${trip.title}`),
+    ensurePolling: (trip) => void seen.push(`poll ${trip.title}`),
+    pushNow: (trip) => Promise.resolve(`pushed ${trip.title}`),
   });
   expect(seen).toEqual(['push A renamed']);
   // A trip gone meanwhile is asked of nobody; its waiting call still ends.
   await expect(leaving).resolves.toBeUndefined();
 
-  plug({ shareEvent: (ev) => Promise.resolve(`shared ${ev.title}`) });
+  plug({ shareEvent: (trip) => Promise.resolve(`shared ${trip.title}`) });
   await expect(shared).resolves.toBe('shared A renamed');
 
   hooks.schedulePush(trips.get('a')!);

@@ -5,12 +5,12 @@
 import type { Trip } from '../model';
 
 export interface SyncHooks {
-  schedulePush(ev: Trip): void;
-  ensurePolling(ev: Trip): void;
+  schedulePush(trip: Trip): void;
+  ensurePolling(trip: Trip): void;
   /** Push a shared trip at once (leaving it); resolves whether or not the push succeeded. */
-  pushNow(ev: Trip): Promise<unknown>;
+  pushNow(trip: Trip): Promise<unknown>;
   /** "Поделиться поездкой": publish the trip when needed and hand out its link. */
-  shareEvent(ev: Trip): Promise<unknown>;
+  shareEvent(trip: Trip): Promise<unknown>;
 }
 
 type HookName = keyof SyncHooks;
@@ -25,16 +25,16 @@ export function waitingSyncHooks(tripById: (id: string) => Trip | undefined): {
   const later = (hook: HookName, tripId: string, once: boolean) =>
     new Promise<unknown>((resolve) => {
       const run = () => {
-        const ev = tripById(tripId);
-        resolve(ev ? hooks[hook](ev) : undefined);
+        const trip = tripById(tripId);
+        resolve(trip ? hooks[hook](trip) : undefined);
       };
       waiting.set(once ? `${hook} ${tripId}` : `${hook} #${++calls}`, { hook, run });
     });
   const hooks: SyncHooks = {
-    schedulePush: (ev) => void later('schedulePush', ev.id, true),
-    ensurePolling: (ev) => void later('ensurePolling', ev.id, true),
-    pushNow: (ev) => later('pushNow', ev.id, false),
-    shareEvent: (ev) => later('shareEvent', ev.id, false),
+    schedulePush: (trip) => void later('schedulePush', trip.id, true),
+    ensurePolling: (trip) => void later('ensurePolling', trip.id, true),
+    pushNow: (trip) => later('pushNow', trip.id, false),
+    shareEvent: (trip) => later('shareEvent', trip.id, false),
   };
   const plug = (real: Partial<SyncHooks>) => {
     Object.assign(hooks, real);
@@ -48,9 +48,9 @@ export function waitingSyncHooks(tripById: (id: string) => Trip | undefined): {
 }
 
 /** The immediate push of a shared trip as a promise: a hook that throws counts as a failed push. */
-export function pushSettled(hooks: SyncHooks, ev: Trip): Promise<unknown> {
+export function pushSettled(hooks: SyncHooks, trip: Trip): Promise<unknown> {
   try {
-    return Promise.resolve(hooks.pushNow(ev));
+    return Promise.resolve(hooks.pushNow(trip));
   } catch (e) {
     return Promise.reject(e);
   }

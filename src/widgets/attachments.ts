@@ -115,8 +115,8 @@ export async function addAttachmentsFromInput(
 
 /** Whether any expense of any trip, or the pending new expense, still lists the picture. */
 function stillListed(id: string): boolean {
-  for (const ev of app.state.events) {
-    for (const ex of ev.expenses) if (ex.attachments.includes(id)) return true;
+  for (const trip of app.state.events) {
+    for (const ex of trip.expenses) if (ex.attachments.includes(id)) return true;
   }
   return app.draft?._form === 'add' && app.draft.attachments.includes(id);
 }
@@ -316,9 +316,9 @@ export function openPhotoLightbox(picture: string): void {
 function detailExpense(): { eventId: string; ex: Expense } | null {
   const route = app.route;
   if (route.name !== 'detail') return null;
-  const ev = eventById(route.eventId);
-  const ex = ev?.expenses.find((e) => e.id === route.expenseId);
-  return ev && ex ? { eventId: ev.id, ex } : null;
+  const trip = eventById(route.eventId);
+  const ex = trip?.expenses.find((e) => e.id === route.expenseId);
+  return trip && ex ? { eventId: trip.id, ex } : null;
 }
 
 /** Thumbnails of the expense open on the detail screen; removal takes the id from that expense only. */

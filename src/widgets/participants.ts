@@ -8,11 +8,11 @@ import { attr, html, type SafeHtml } from '../ui/html';
 import { ofPerson, personName } from '../ui/people';
 
 /** The caption with "Все", then the ticks; the payer's name is marked when `payerId` is given. */
-export function participantsChecklistHtml(ev: Trip, tickedIds: readonly string[], payerId?: string | null): SafeHtml {
-  const ticks = ev.people.map(
+export function participantsChecklistHtml(trip: Trip, tickedIds: readonly string[], payerId?: string | null): SafeHtml {
+  const ticks = trip.people.map(
     (p) =>
       html`<label class="check"><input type="checkbox" data-participant value="${p.id}"${attr('checked', tickedIds.includes(p.id))}>
-        <span>${personName(ev, p.id)}${payerId && p.id === payerId ? ` (${ofPerson(ev, p.id, 'оплатил', 'оплатила')})` : ''}</span></label>`,
+        <span>${personName(trip, p.id)}${payerId && p.id === payerId ? ` (${ofPerson(trip, p.id, 'оплатил', 'оплатила')})` : ''}</span></label>`,
   );
   return html`<div class="participants-head"><span>Участники</span><button type="button" class="btn small" data-all>Все</button></div>
     ${ticks}`;
@@ -23,13 +23,13 @@ function boxesIn(scope: ParentNode): HTMLInputElement[] {
 }
 
 /** The ticked persons within `scope`, in people order whatever order they were ticked in. */
-export function tickedParticipantIds(ev: Trip, scope: ParentNode): string[] {
+export function tickedParticipantIds(trip: Trip, scope: ParentNode): string[] {
   const ticked = new Set(
     boxesIn(scope)
       .filter((b) => b.checked)
       .map((b) => b.value),
   );
-  return ev.people.map((p) => p.id).filter((id) => ticked.has(id));
+  return trip.people.map((p) => p.id).filter((id) => ticked.has(id));
 }
 
 /** Wires "Все" within `scope`; `after` runs once the boxes have changed. */

@@ -34,11 +34,11 @@ const FIELD_LABELS: Record<string, string> = {
   adminIds: 'Админы',
 };
 
-function fieldLabel(ev: Trip, c: SyncConflict): string {
+function fieldLabel(trip: Trip, c: SyncConflict): string {
   const [field, entry] = c.key.split('.');
   if (field === 'amounts') return `Сумма, ${entry}`;
   if (field === 'rates') return `Курс ${entry}`;
-  if (field === 'weights') return `Доля: ${personName(ev, entry)}`;
+  if (field === 'weights') return `Доля: ${personName(trip, entry)}`;
   if (c.list === 'families' && field === 'name') return 'Название семьи';
   return FIELD_LABELS[field] ?? field;
 }
@@ -49,21 +49,21 @@ function shownValue(c: SyncConflict): string {
   return '';
 }
 
-function recordLabel(ev: Trip, c: SyncConflict): string {
+function recordLabel(trip: Trip, c: SyncConflict): string {
   if (c.list === 'expenses') {
-    const x = ev.expenses.find((e) => e.id === c.id);
+    const x = trip.expenses.find((e) => e.id === c.id);
     return x ? `Расход «${shownText(x.description || 'без описания', 40)}»` : 'Расход';
   }
-  if (c.list === 'people') return `Участник ${personName(ev, c.id)}`;
+  if (c.list === 'people') return `Участник ${personName(trip, c.id)}`;
   if (c.list === 'families') return 'Семья';
   return 'Поездка';
 }
 
-function conflictHtml(ev: Trip, c: SyncConflict, withRecord: boolean): SafeHtml {
-  const who = c.byPersonId ? personName(ev, c.byPersonId) : 'другой участник';
+function conflictHtml(trip: Trip, c: SyncConflict, withRecord: boolean): SafeHtml {
+  const who = c.byPersonId ? personName(trip, c.byPersonId) : 'другой участник';
   const mine = shownValue(c);
   return html`<div class="sync-note" role="status" data-conflict="${c.id}" data-conflict-key="${c.key}">
-    <p>${withRecord ? html`${recordLabel(ev, c)} · ` : html``}<b>${fieldLabel(ev, c)}</b>: одновременно с вами это изменили на другом телефоне (${who}). Сохранилось их значение${mine ? html`, ваше было ${mine}` : html``}.</p>
+    <p>${withRecord ? html`${recordLabel(trip, c)} · ` : html``}<b>${fieldLabel(trip, c)}</b>: одновременно с вами это изменили на другом телефоне (${who}). Сохранилось их значение${mine ? html`, ваше было ${mine}` : html``}.</p>
     <span class="sync-note-actions">
       <button type="button" class="btn small" data-conflict-undo>Вернуть мою правку</button>
       <button type="button" class="btn small" data-conflict-close>Понятно</button>
@@ -72,11 +72,11 @@ function conflictHtml(ev: Trip, c: SyncConflict, withRecord: boolean): SafeHtml 
 }
 
 /** The conflicts told about one record, on its own screen. */
-export function recordConflictsHtml(ev: Trip, recordId: string): SafeHtml {
-  const list = conflictsOf(ev, recordId);
+export function recordConflictsHtml(trip: Trip, recordId: string): SafeHtml {
+  const list = conflictsOf(trip, recordId);
   if (!list.length) return html``;
   return html`<section class="sync-notes" aria-label="Правки с других телефонов" data-sync-notes>${list.map((c) =>
-    conflictHtml(ev, c, false),
+    conflictHtml(trip, c, false),
   )}</section>`;
 }
 
@@ -86,30 +86,30 @@ function restoredText(at: number): string {
 }
 
 /** What sync has to tell about the trip as a whole, with every conflict not shown on a record's own screen. */
-export function tripSyncNotesHtml(ev: Trip): SafeHtml {
-  const notes = (ev._syncNotes ?? []).map((n) =>
+export function tripSyncNotesHtml(trip: Trip): SafeHtml {
+  const notes = (trip._syncNotes ?? []).map((n) =>
     n.kind === 'restored'
       ? html`<div class="sync-note" role="status" data-sync-note="restored">
           <p>${restoredText(n.at)}</p>
           <span class="sync-note-actions"><button type="button" class="btn small" data-note-close>Понятно</button></span>
         </div>`
       : html`<div class="sync-note sync-note-warn" role="alert" data-sync-note="removed">
-          <p>Вас удалили из поездки «${shownText(ev.title || 'Поездка', 60)}». Её копия осталась на этом телефоне и больше не синхронизируется.</p>
+          <p>Вас удалили из поездки «${shownText(trip.title || 'Поездка', 60)}». Её копия осталась на этом телефоне и больше не синхронизируется.</p>
           <span class="sync-note-actions">
             <button type="button" class="btn small" data-note-close>Оставить копию</button>
             <button type="button" class="btn small danger" data-note-delete>Удалить с телефона</button>
           </span>
         </div>`,
   );
-  const conflicts = (ev._syncConflicts ?? []).map((c) => conflictHtml(ev, c, true));
+  const conflicts = (trip._syncConflicts ?? []).map((c) => conflictHtml(trip, c, true));
   if (!notes.length && !conflicts.length) return html``;
   return html`<section class="sync-notes" aria-label="Синхронизация" data-sync-notes>${notes}${conflicts}</section>`;
 }
 
 /** Puts the user's own value back: a new change, stamped now, so it wins over the one that replaced it. */
 function undoConflict(tripId: string, c: SyncConflict): void {
-  commit(tripId, (ed, ev) => {
-    dropConflicts(ev, c.id, c.key);
+  commit(tripId, (ed, trip) => {
+    dropConflicts(trip, c.id, c.key);
     if (c.list === 'trip') ed.set({ [c.key]: c.mine });
     else ed.update(c.list, c.id, (rec) => putValue(rec, c.key, c.mine));
     return true;
@@ -125,12 +125,12 @@ export function bindSyncNotes(root: HTMLElement | null, tripId: string): void {
     const { conflict: id, conflictKey: key, syncNote: kind } = box.dataset;
     if (kind === 'restored' || kind === 'removed') {
       if (btn.hasAttribute('data-note-delete')) return deleteTrip(tripId);
-      commit(tripId, (_ed, ev) => (dropNote(ev, kind), true));
+      commit(tripId, (_ed, trip) => (dropNote(trip, kind), true));
       return;
     }
     const c = (eventById(tripId)?._syncConflicts ?? []).find((x) => x.id === id && x.key === key);
     if (c && btn.hasAttribute('data-conflict-undo')) undoConflict(tripId, c);
-    else commit(tripId, (_ed, ev) => (dropConflicts(ev, id ?? '', key), true));
+    else commit(tripId, (_ed, trip) => (dropConflicts(trip, id ?? '', key), true));
   });
 }
 

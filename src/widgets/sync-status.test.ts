@@ -31,16 +31,16 @@ describe('the badge', () => {
     },
     { status: 'bogus', code: 'C', text: 'sync ok', hint: 'Синхронизировано · —' },
   ])('$status with code $code reads "$text"', ({ status, code, detail, text, hint }) => {
-    const ev = { ...newEvent('T'), inviteCode: code, _syncStatus: status, _syncDetail: detail } as Trip;
-    const out = String(syncStatusBadgeHtml(ev));
+    const trip = { ...newEvent('T'), inviteCode: code, _syncStatus: status, _syncDetail: detail } as Trip;
+    const out = String(syncStatusBadgeHtml(trip));
     // A shared trip's badge is a button, so that a finger reaches the explanation the title holds.
-    if (code) expect(out).toContain(`data-sync-details="${ev.id}" aria-haspopup="dialog"`);
+    if (code) expect(out).toContain(`data-sync-details="${trip.id}" aria-haspopup="dialog"`);
     expect(out).toContain(`>${text}</${code ? 'button' : 'span'}>`);
     expect(out).toContain(`title="${hint}"`);
   });
 
   test('the hint ends with the time of the last sync in Russian notation', () => {
-    const ev = { ...newEvent('T'), inviteCode: 'C', _syncedAt: Date.UTC(2026, 0, 2, 3, 4, 5) } as Trip;
-    expect(syncStatusHint(ev)).toMatch(/^Синхронизировано · 02\.01\.2026, \d\d:04:05$/);
+    const trip = { ...newEvent('T'), inviteCode: 'C', _syncedAt: Date.UTC(2026, 0, 2, 3, 4, 5) } as Trip;
+    expect(syncStatusHint(trip)).toMatch(/^Синхронизировано · 02\.01\.2026, \d\d:04:05$/);
   });
 });

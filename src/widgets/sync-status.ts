@@ -28,51 +28,51 @@ export function syncTime(at: unknown): string {
 }
 
 /** The full hint of a shared trip's badge: the outcome, its detail, and when the trip last synced. */
-export function syncStatusHint(ev: Trip): string {
-  const status = ev._syncStatus && ev._syncStatus in BADGES ? ev._syncStatus : 'ok';
+export function syncStatusHint(trip: Trip): string {
+  const status = trip._syncStatus && trip._syncStatus in BADGES ? trip._syncStatus : 'ok';
   let hint = BADGES[status].hint;
   // A failure comes from the browser or the server, often in English (its original is in the badge's
   // panel); a conflict's detail is the app's own.
-  if (ev._syncDetail) hint += ' · ' + (status === 'error' ? explainFailure(ev._syncDetail).text : ev._syncDetail);
-  return hint + ' · ' + syncTime(ev._syncedAt);
+  if (trip._syncDetail) hint += ' · ' + (status === 'error' ? explainFailure(trip._syncDetail).text : trip._syncDetail);
+  return hint + ' · ' + syncTime(trip._syncedAt);
 }
 
-function badgeInnerHtml(ev: Trip): SafeHtml {
-  if (!ev.inviteCode) {
+function badgeInnerHtml(trip: Trip): SafeHtml {
+  if (!trip.inviteCode) {
     return html`<span class="badge sync-badge" data-sync-status="local" title="Локальная поездка">локально</span>`;
   }
-  const status = ev._syncStatus && ev._syncStatus in BADGES ? ev._syncStatus : 'ok';
+  const status = trip._syncStatus && trip._syncStatus in BADGES ? trip._syncStatus : 'ok';
   // A button: the hint is read in a panel on a tap (a title is out of a finger's reach).
-  return html`<button type="button" class="badge sync-badge sync-${status}" data-sync-status="${status}" data-sync-details="${ev.id}" aria-haspopup="dialog" title="${syncStatusHint(ev)}">${BADGES[status].text}</button>`;
+  return html`<button type="button" class="badge sync-badge sync-${status}" data-sync-status="${status}" data-sync-details="${trip.id}" aria-haspopup="dialog" title="${syncStatusHint(trip)}">${BADGES[status].text}</button>`;
 }
 
 /** The badge of a trip's last sync outcome; its slot is updated in place when the outcome changes. */
-export function syncStatusBadgeHtml(ev: Trip): SafeHtml {
+export function syncStatusBadgeHtml(trip: Trip): SafeHtml {
   // A drawing shows the outcome as it stands: it is the one a later turn is told against.
-  const status = ev._syncStatus && ev._syncStatus in BADGES ? ev._syncStatus : 'ok';
-  if (ev.inviteCode && status !== 'pending') settled.set(ev.id, status);
-  return html`<span class="sync-badge-slot" data-sync-badge="${ev.id}">${badgeInnerHtml(ev)}</span>`;
+  const status = trip._syncStatus && trip._syncStatus in BADGES ? trip._syncStatus : 'ok';
+  if (trip.inviteCode && status !== 'pending') settled.set(trip.id, status);
+  return html`<span class="sync-badge-slot" data-sync-badge="${trip.id}">${badgeInnerHtml(trip)}</span>`;
 }
 
 /** The last settled outcome (not a push under way) shown of each trip, to say when it turns. */
 const settled = new Map<string, SyncStatus>();
 
 /** Says an outcome that differs from the last one settled: a push that ends as before says nothing. */
-function sayTurn(ev: Trip): void {
-  const status = ev._syncStatus && ev._syncStatus in BADGES ? ev._syncStatus : 'ok';
-  if (!ev.inviteCode || status === 'pending') return;
-  const before = settled.get(ev.id);
-  settled.set(ev.id, status);
+function sayTurn(trip: Trip): void {
+  const status = trip._syncStatus && trip._syncStatus in BADGES ? trip._syncStatus : 'ok';
+  if (!trip.inviteCode || status === 'pending') return;
+  const before = settled.get(trip.id);
+  settled.set(trip.id, status);
   if (before !== undefined && before !== status) announce(`Синхронизация: ${BADGES[status].hint}`);
 }
 
-export function showStatusOnScreen(ev: Trip): void {
+export function showStatusOnScreen(trip: Trip): void {
   if (typeof document === 'undefined') return;
   for (const slot of document.querySelectorAll<HTMLElement>('[data-sync-badge]')) {
-    if (slot.dataset.syncBadge !== ev.id) continue;
+    if (slot.dataset.syncBadge !== trip.id) continue;
     const hadFocus = slot.contains(document.activeElement);
-    setHtml(slot, badgeInnerHtml(ev));
+    setHtml(slot, badgeInnerHtml(trip));
     if (hadFocus) slot.querySelector<HTMLElement>('button')?.focus();
-    sayTurn(ev);
+    sayTurn(trip);
   }
 }

@@ -104,7 +104,7 @@ export interface LiveOptions {
   heartbeatMs?: number;
 }
 
-const event = (item: TripNewsItem): string => `event: rev\ndata: ${JSON.stringify(item)}\n\n`;
+const trip = (item: TripNewsItem): string => `event: rev\ndata: ${JSON.stringify(item)}\n\n`;
 
 export function registerLive(app: FastifyInstance, opts: LiveOptions): void {
   const streams = new Set<PassThrough>();
@@ -126,7 +126,7 @@ export function registerLive(app: FastifyInstance, opts: LiveOptions): void {
       if (!codes.length) return reply.code(204).send();
       const stream = new PassThrough();
       streams.add(stream);
-      const offs = codes.map((code) => opts.news.subscribe(code, (item) => stream.write(event(item))));
+      const offs = codes.map((code) => opts.news.subscribe(code, (item) => stream.write(trip(item))));
       const beat = setInterval(() => stream.write(': \n\n'), opts.heartbeatMs ?? LIVE_HEARTBEAT_MS);
       const stop = () => {
         clearInterval(beat);
@@ -139,7 +139,7 @@ export function registerLive(app: FastifyInstance, opts: LiveOptions): void {
       // What is current now, so a phone that missed news while it reconnected pulls at once.
       for (const code of codes) {
         const meta = await opts.store.getTripMeta(code);
-        if (meta) stream.write(event({ code, rev: meta.rev, updatedAt: meta.updatedAt }));
+        if (meta) stream.write(trip({ code, rev: meta.rev, updatedAt: meta.updatedAt }));
       }
       return reply
         .header('content-type', 'text/event-stream; charset=utf-8')

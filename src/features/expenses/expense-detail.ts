@@ -74,10 +74,10 @@ const EDITOR_ID = 'detailPayEditor';
 const ADD_ROW_ID = 'detailPayAdd';
 const SAVED_MARK_MS = 900;
 
-function lookup(route: Pick<Route, 'eventId' | 'expenseId'>): { ev: Trip; ex: Expense } | null {
-  const ev = eventById(route.eventId);
-  const ex = ev && route.expenseId ? ev.expenses.find((e) => e.id === route.expenseId) : undefined;
-  return ev && ex ? { ev, ex } : null;
+function lookup(route: Pick<Route, 'eventId' | 'expenseId'>): { trip: Trip; ex: Expense } | null {
+  const trip = eventById(route.eventId);
+  const ex = trip && route.expenseId ? trip.expenses.find((e) => e.id === route.expenseId) : undefined;
+  return trip && ex ? { trip, ex } : null;
 }
 
 /** The expense's own rates. */
@@ -90,25 +90,25 @@ export { paymentInPrimary };
 // ---- Drawing ----
 
 /** Texts that follow the stored expense; refreshed in place after a save. */
-function storedTexts(ev: Trip, ex: Expense) {
-  const base = baseCur(ev);
+function storedTexts(trip: Trip, ex: Expense) {
+  const base = baseCur(trip);
   const primary = primaryCurrency(ex.amounts);
   const total = totalInBase(ex.amounts, ex.rates, base);
   const rate =
     primary !== base ? ` · 1 ${primary} = ${rateText(rateToBase(primary, base, ex.rates))} ${currencyLabel(base)}` : '';
-  const explain = splitExplainText(ev, ex, hasPricedLines(ex.lines), !!ex.remainderToAll);
+  const explain = splitExplainText(trip, ex, hasPricedLines(ex.lines), !!ex.remainderToAll);
   return {
     primaryNote: `Позиции чека — в валюте ${primary}`,
-    inBase: money(ev, -total),
+    inBase: money(trip, -total),
     original: amountsBriefText(ex.amounts) + rate,
     explain,
   };
 }
 
 /** What decides the shares: priced positions, else the weights (for whoever may change them). */
-function splitExplainText(ev: Trip, ex: Expense, priced: boolean, restToAll: boolean): string {
+function splitExplainText(trip: Trip, ex: Expense, priced: boolean, restToAll: boolean): string {
   if (priced) return `Доли считаются по позициям чека${restToAll ? ' (+ остаток на всех)' : ''}.`;
-  return canDeleteExpense(ev, ex)
+  return canDeleteExpense(trip, ex)
     ? 'Без позиций — доли (вес). 1 = поровну, 2 = двойная доля. Либо добавьте позиции чека ниже.'
     : 'Доли участников расхода.';
 }
@@ -117,17 +117,17 @@ function row(label: string, value: SafeHtml | string, extra: SafeHtml = html``):
   return html`<div class="detail-row"${extra}><span class="detail-label">${label}</span><span class="detail-value">${value}</span></div>`;
 }
 
-function lineOptions(ev: Trip, ex: Expense): string[] {
-  return ex.participantIds.length ? ex.participantIds : ev.people.map((p) => p.id);
+function lineOptions(trip: Trip, ex: Expense): string[] {
+  return ex.participantIds.length ? ex.participantIds : trip.people.map((p) => p.id);
 }
 
 function storedLines(ex: Expense): SplitLine[] {
   return ex.lines ?? [];
 }
 
-function lineRowHtml(ev: Trip, ex: Expense, line: Partial<SplitLine>, editable: boolean): SafeHtml {
-  const options = lineOptions(ev, ex).map(
-    (id) => html`<option value="${id}"${attr('selected', id === line.personId)}>${personName(ev, id)}</option>`,
+function lineRowHtml(trip: Trip, ex: Expense, line: Partial<SplitLine>, editable: boolean): SafeHtml {
+  const options = lineOptions(trip, ex).map(
+    (id) => html`<option value="${id}"${attr('selected', id === line.personId)}>${personName(trip, id)}</option>`,
   );
   const off = attr('disabled', !editable);
   return html`<div class="line-row" data-line="${line.id ?? uid('line')}">
@@ -139,36 +139,36 @@ function lineRowHtml(ev: Trip, ex: Expense, line: Partial<SplitLine>, editable: 
 }
 
 /** The description, amounts and payer: fields for whoever may edit, plain rows for the rest. */
-function ownRowsHtml(ev: Trip, ex: Expense, canEdit: boolean, texts: ReturnType<typeof storedTexts>): SafeHtml {
-  const base = baseCur(ev);
+function ownRowsHtml(trip: Trip, ex: Expense, canEdit: boolean, texts: ReturnType<typeof storedTexts>): SafeHtml {
+  const base = baseCur(trip);
   return canEdit
     ? html`<label class="field"><span>Описание</span><input type="text" name="description" value="${ex.description}" maxlength="${TEXT_LIMIT}" autocomplete="off"></label>
       <div class="field"><span>Сумма</span>${payAmountsEditorHtml(ex.amounts, EDITOR_ID, ADD_ROW_ID)}
         <div class="muted" data-stored="primaryNote">${texts.primaryNote}</div></div>
-      <label class="field"><span>Оплатил</span><select name="paidBy">${ev.people.map(
-        (p) => html`<option value="${p.id}"${attr('selected', p.id === ex.paidBy)}>${personName(ev, p.id)}</option>`,
+      <label class="field"><span>Оплатил</span><select name="paidBy">${trip.people.map(
+        (p) => html`<option value="${p.id}"${attr('selected', p.id === ex.paidBy)}>${personName(trip, p.id)}</option>`,
       )}</select></label>`
     : html`${row('Описание', shownText(ex.description) || 'Без описания')}
-      ${row('Общая сумма', money(ev, -totalInBase(ex.amounts, ex.rates, base)))}
+      ${row('Общая сумма', money(trip, -totalInBase(ex.amounts, ex.rates, base)))}
       ${row('Оплата', amountsBriefText(ex.amounts))}
-      ${row('Оплатил', personName(ev, ex.paidBy))}`;
+      ${row('Оплатил', personName(trip, ex.paidBy))}`;
 }
 
 /**
  * One row per participant; weights are editable unless priced lines decide the split. The weight
  * field comes last, at the row's end, so the fields stand in one column whatever the shares' widths.
  */
-function splitRowsHtml(ev: Trip, ex: Expense, canEdit: boolean): SafeHtml | SafeHtml[] {
+function splitRowsHtml(trip: Trip, ex: Expense, canEdit: boolean): SafeHtml | SafeHtml[] {
   const participants = ex.participantIds;
   const storedPriced = hasPricedLines(ex.lines);
   return participants.length
     ? participants.map(
         (id) => html`<div class="split-row" data-split-person="${id}">
-          <span class="split-name">${personName(ev, id)}</span>
+          <span class="split-name">${personName(trip, id)}</span>
           <span class="split-share" data-share></span>
           ${
             canEdit && !storedPriced
-              ? html`<input type="text" inputmode="decimal" autocomplete="off" enterkeyhint="done" lang="ru" class="split-weight" aria-label="Вес: ${personName(ev, id)}" value="${decimalComma(String(weightOf(ex, id)))}">`
+              ? html`<input type="text" inputmode="decimal" autocomplete="off" enterkeyhint="done" lang="ru" class="split-weight" aria-label="Вес: ${personName(trip, id)}" value="${decimalComma(String(weightOf(ex, id)))}">`
               : html``
           }
         </div>`,
@@ -177,13 +177,13 @@ function splitRowsHtml(ev: Trip, ex: Expense, canEdit: boolean): SafeHtml | Safe
 }
 
 /** The receipt lines card, shown to an editor or when there are lines to show. */
-function linesBoxHtml(ev: Trip, ex: Expense, canEdit: boolean): SafeHtml {
+function linesBoxHtml(trip: Trip, ex: Expense, canEdit: boolean): SafeHtml {
   const lines = storedLines(ex);
   return canEdit || lines.length
     ? html`<div class="card detail-lines">
           <h2 class="section-title">Позиции чека</h2>
           <div class="neg hidden" data-over>Сумма позиций больше итога.</div>
-          <div data-lines>${lines.map((l) => lineRowHtml(ev, ex, l, canEdit))}</div>
+          <div data-lines>${lines.map((l) => lineRowHtml(trip, ex, l, canEdit))}</div>
           ${
             canEdit
               ? html`<label class="check"><input type="checkbox" data-rest-all${attr('checked', ex.remainderToAll === true)}><span>остаток на всех</span></label>
@@ -194,10 +194,10 @@ function linesBoxHtml(ev: Trip, ex: Expense, canEdit: boolean): SafeHtml {
     : html``;
 }
 
-function detailHtml(ev: Trip, ex: Expense): SafeHtml {
-  const base = baseCur(ev);
-  const canEdit = canDeleteExpense(ev, ex);
-  const texts = storedTexts(ev, ex);
+function detailHtml(trip: Trip, ex: Expense): SafeHtml {
+  const base = baseCur(trip);
+  const canEdit = canDeleteExpense(trip, ex);
+  const texts = storedTexts(trip, ex);
   const saveBtn = html`<button type="button" class="btn primary" data-detail-save>Сохранить</button>`;
 
   const hasPlace = hasPlaceOf(ex.location);
@@ -209,7 +209,7 @@ function detailHtml(ev: Trip, ex: Expense): SafeHtml {
       ${canEdit ? saveBtn : html``}
     </div>
     <p class="detail-note" role="status" data-detail-note></p>
-    ${recordConflictsHtml(ev, ex.id)}
+    ${recordConflictsHtml(trip, ex.id)}
     <div class="card detail-figures">
       <div class="detail-fig"><span class="muted">Итого</span><b data-fig="total"></b></div>
       <div class="detail-fig"><span class="muted">Распределено</span><b data-fig="lines"></b></div>
@@ -217,13 +217,13 @@ function detailHtml(ev: Trip, ex: Expense): SafeHtml {
       <div class="detail-mode muted">Разделение: <span data-fig="mode"></span></div>
     </div>
     <div class="card detail-main">
-      ${ownRowsHtml(ev, ex, canEdit, texts)}
+      ${ownRowsHtml(trip, ex, canEdit, texts)}
       ${row('В базе поездки', texts.inBase, html` data-stored="inBase"`)}
       ${row('Дата', fmtDate(ex.paidAt))}
       ${row('Валюта поездки', `${base} ${currencyLabel(base)}`)}
       ${row('Исходная валюта', texts.original, html` data-stored="original"`)}
       <div class="detail-row detail-place"><span class="detail-label">Место</span>
-        <span class="detail-value">${locationStatusHtml(ex.location, ev.mapProvider)}</span>
+        <span class="detail-value">${locationStatusHtml(ex.location, trip.mapProvider)}</span>
         <span class="detail-place-actions" data-place-controls><button type="button" class="btn small place-btn" data-place-pick>📍 Снять место</button>${
           hasPlace ? html`<button type="button" class="btn small place-btn" data-place-clear>Очистить</button>` : html``
         }</span></div>
@@ -231,10 +231,10 @@ function detailHtml(ev: Trip, ex: Expense): SafeHtml {
     <div class="card detail-split">
       <h2 class="section-title">Разделить</h2>
       <div class="muted" data-stored="explain">${texts.explain}</div>
-      ${splitRowsHtml(ev, ex, canEdit)}
+      ${splitRowsHtml(trip, ex, canEdit)}
       ${canEdit ? html`<button type="button" class="btn small" data-people>Добавить / убрать людей</button>` : html``}
     </div>
-    ${linesBoxHtml(ev, ex, canEdit)}
+    ${linesBoxHtml(trip, ex, canEdit)}
     <div class="card detail-photos" data-photo-box>
       <div class="detail-thumbs" data-attachments></div>
       <div class="btn-row"><span data-receipt-controls>${receiptControlHtml('📷 Фото чека', true)}</span><button type="button" class="btn" data-open-ocr aria-label="OCR: распознать чек">OCR</button></div>
@@ -303,8 +303,8 @@ interface Payment {
   inPrimary: number;
 }
 
-function paymentNow(ev: Trip, ex: Expense): Payment {
-  const base = baseCur(ev);
+function paymentNow(trip: Trip, ex: Expense): Payment {
+  const base = baseCur(trip);
   const editor = payEditorOnScreen();
   const amounts = editor ? readPayAmountsFromDom(editor) : ex.amounts;
   const rates = editor ? ratesOf(ex) : ex.rates;
@@ -325,17 +325,17 @@ function setText(root: ParentNode, selector: string, text: string): HTMLElement 
   return el;
 }
 
-function liveRefresh(ev: Trip, ex: Expense): void {
+function liveRefresh(trip: Trip, ex: Expense): void {
   const root = form.root;
   if (!root) return;
-  const base = baseCur(ev);
-  const pay = paymentNow(ev, ex);
+  const base = baseCur(trip);
+  const pay = paymentNow(trip, ex);
   const lines = readLines();
   const priced = hasPricedLines(lines);
   const weights = priced ? null : readWeights(ex);
   // Typed positions with prices decide the split: the weights say nothing then, so they take no typing.
   for (const field of weightFields()) field.disabled = priced;
-  setText(root, '[data-stored="explain"]', splitExplainText(ev, ex, priced, restAllTicked(ex)));
+  setText(root, '[data-stored="explain"]', splitExplainText(trip, ex, priced, restAllTicked(ex)));
   // Shares go through the same base-currency split as every balance, on a copy of the record.
   const split = expenseBaseSplit(
     { ...ex, amounts: pay.amounts, rates: pay.rates, lines, remainderToAll: restAllTicked(ex), weights },
@@ -344,9 +344,9 @@ function liveRefresh(ev: Trip, ex: Expense): void {
   // Positions are typed in the primary currency, so they are held against the payment in it.
   const inPrimary = pay.inPrimary > 0;
   const summary = expenseLinesSummary(inPrimary ? pay.inPrimary : pay.total, lines);
-  const show = (n: number) => (inPrimary ? fmtMoneyUnsigned(n, currencyLabel(pay.primary)) : moneyAbs(ev, n));
+  const show = (n: number) => (inPrimary ? fmtMoneyUnsigned(n, currencyLabel(pay.primary)) : moneyAbs(trip, n));
 
-  setText(root, '[data-fig="total"]', moneyAbs(ev, pay.total));
+  setText(root, '[data-fig="total"]', moneyAbs(trip, pay.total));
   setText(root, '[data-fig="lines"]', show(summary.linesSum));
   const rest = setText(root, '[data-fig="rest"]', show(summary.remainder));
   rest?.classList.toggle('neg', summary.overAllocated);
@@ -354,7 +354,7 @@ function liveRefresh(ev: Trip, ex: Expense): void {
   root.querySelector('[data-over]')?.classList.toggle('hidden', !summary.overAllocated);
   for (const r of root.querySelectorAll<HTMLElement>('[data-split-person]')) {
     const id = r.dataset.splitPerson ?? '';
-    setText(r, '[data-share]', money(ev, -(split.shares[id] ?? 0)));
+    setText(r, '[data-share]', money(trip, -(split.shares[id] ?? 0)));
   }
   setText(
     root,
@@ -381,10 +381,10 @@ function flashSaved(): void {
   }, SAVED_MARK_MS);
 }
 
-function refreshStoredTexts(ev: Trip, ex: Expense): void {
+function refreshStoredTexts(trip: Trip, ex: Expense): void {
   const root = form.root;
   if (!root) return;
-  const texts = storedTexts(ev, ex);
+  const texts = storedTexts(trip, ex);
   setText(root, '[data-stored="primaryNote"]', texts.primaryNote);
   setText(root, '[data-stored="inBase"] .detail-value', texts.inBase);
   setText(root, '[data-stored="original"] .detail-value', texts.original);
@@ -437,11 +437,11 @@ export const CHANGED_ELSEWHERE_NOTE =
   'Этот расход изменили на другом устройстве: сохранены только ваши правки, остальное — как там.';
 
 /** The checks of a save, against the payment and positions it would store. */
-function detailChecks(ev: Trip, ex: Expense, amounts: AmountMap, lines: SplitLine[]) {
+function detailChecks(trip: Trip, ex: Expense, amounts: AmountMap, lines: SplitLine[]) {
   return [
     ...paymentChecks(amounts, form.el('.pay-amount'), lines),
     {
-      fails: positionsExceedPayment(amounts, ratesOf(ex), baseCur(ev), lines),
+      fails: positionsExceedPayment(amounts, ratesOf(ex), baseCur(trip), lines),
       message: 'Сумма позиций больше итога чека. Уменьшите позиции или увеличьте сумму.',
     },
     {
@@ -472,8 +472,8 @@ function writeTouched(rec: Expense, typed: DetailForm, touched: (field: keyof De
 function saveDetail(route: Route): void {
   const found = lookup(route);
   if (!found) return recordGone();
-  const { ev, ex } = found;
-  if (!canDeleteExpense(ev, ex)) {
+  const { trip, ex } = found;
+  if (!canDeleteExpense(trip, ex)) {
     showMessage('Нет прав на сохранение');
     return;
   }
@@ -483,10 +483,10 @@ function saveDetail(route: Route): void {
   const touched = (field: keyof DetailForm): boolean => !changed || changed.has(field);
   const amounts = touched('amounts') ? now.amounts : ex.amounts;
   const lines = touched('lines') ? now.lines : storedLines(ex);
-  if (!checksPass(detailChecks(ev, ex, amounts, lines))) return;
+  if (!checksPass(detailChecks(trip, ex, amounts, lines))) return;
   const changedElsewhere = !!before && before.changedSince(ex);
   const saved = commit(
-    ev.id,
+    trip.id,
     (ed) => !!ed.update<Expense>('expenses', ex.id, (rec) => writeTouched(rec, now, touched)),
     { redraw: false },
   );
@@ -497,32 +497,32 @@ function saveDetail(route: Route): void {
   const note = form.el('[data-detail-note]');
   if (note) note.textContent = changedElsewhere ? CHANGED_ELSEWHERE_NOTE : '';
   flashSaved();
-  refreshStoredTexts(after.ev, after.ex);
-  liveRefresh(after.ev, after.ex);
+  refreshStoredTexts(after.trip, after.ex);
+  liveRefresh(after.trip, after.ex);
 }
 // ---- Participants dialog ----
 
 function openParticipantsDialog(route: Route): void {
   const found = lookup(route);
-  if (!found || !canEditParticipants(found.ev, found.ex)) return;
-  const { ev, ex } = found;
+  if (!found || !canEditParticipants(found.trip, found.ex)) return;
+  const { trip, ex } = found;
   const current = ex.participantIds;
   const box = openModal(html`<div class="modal-head"><h2>Участники расхода</h2></div>
     <p class="muted">Отметьте, на кого делить. Доступно только оплатившему.</p>
-    ${participantsChecklistHtml(ev, current, ex.paidBy)}
+    ${participantsChecklistHtml(trip, current, ex.paidBy)}
     <div class="btn-row"><button type="button" class="btn primary" data-dlg-save>Сохранить</button>
       <button type="button" class="btn" data-dlg-cancel>Отмена</button></div>`);
   bindParticipantsToggle(box);
   box.querySelector('[data-dlg-cancel]')?.addEventListener('click', () => closeModal());
   box.querySelector('[data-dlg-save]')?.addEventListener('click', () => {
-    const ticked = new Set(tickedParticipantIds(ev, box));
+    const ticked = new Set(tickedParticipantIds(trip, box));
     if (ticked.size === 0) {
       showMessage('Выберите хотя бы одного участника');
       return;
     }
     closeModal();
     commit(
-      found.ev.id,
+      found.trip.id,
       (ed, trip) =>
         void ed.update<Expense>('expenses', found.ex.id, (rec) => {
           if (!canEditParticipants(trip, rec)) return false;
@@ -538,38 +538,38 @@ function bindDetail(route: Route): void {
   const found = lookup(route);
   const root = form.root;
   if (!found || !root) return;
-  const { ev, ex } = found;
-  const eventId = ev.id;
-  bindSyncNotes(root, eventId);
+  const { trip, ex } = found;
+  const tripId = trip.id;
+  bindSyncNotes(root, tripId);
   // The figures always follow the record as it is now, even after a merge replaced it.
   const refresh = () => {
     const now = lookup(route);
-    if (now && root.isConnected) liveRefresh(now.ev, now.ex);
+    if (now && root.isConnected) liveRefresh(now.trip, now.ex);
   };
 
   shown = openedWith(ex);
   root.querySelector('[data-detail-back]')?.addEventListener('click', () => {
-    if (mayLeaveForm()) goTrip(eventId);
+    if (mayLeaveForm()) goTrip(tripId);
   });
   root.querySelectorAll('[data-detail-save]').forEach((b) => b.addEventListener('click', () => saveDetail(route)));
   root.querySelector('[data-detail-delete]')?.addEventListener('click', () => {
     const now = lookup(route);
     if (!now) return recordGone();
-    if (!canDeleteExpense(now.ev, now.ex)) return;
+    if (!canDeleteExpense(now.trip, now.ex)) return;
     if (!ask('Удалить расход?')) return;
     const exId = now.ex.id;
-    commit(eventId, (ed) => ed.remove('expenses', exId), { redraw: false });
-    goTrip(eventId);
+    commit(tripId, (ed) => ed.remove('expenses', exId), { redraw: false });
+    goTrip(tripId);
   });
   root.querySelector('[data-people]')?.addEventListener('click', () => openParticipantsDialog(route));
-  root.querySelector('[data-open-ocr]')?.addEventListener('click', () => void openReceiptScreen(eventId));
-  bindReceiptFileInput((files) => addAttachmentsFromInput(files, { tripId: eventId, expenseId: ex.id }));
+  root.querySelector('[data-open-ocr]')?.addEventListener('click', () => void openReceiptScreen(tripId));
+  bindReceiptFileInput((files) => addAttachmentsFromInput(files, { tripId, expenseId: ex.id }));
   void loadThumbs();
   // The place is everybody's to set and is stored at once, without "Сохранить".
   // The picker may take a while: the expense may be gone by the time the place comes, and that is said.
   const setPlace = (loc: Expense['location']) => {
     let found = false;
-    commit(eventId, (ed) => {
+    commit(tripId, (ed) => {
       found = !!ed.update<Expense>('expenses', route.expenseId ?? '', (target) => {
         target.location = loc;
       });
@@ -583,7 +583,7 @@ function bindDetail(route: Route): void {
   });
   root.querySelector('[data-place-clear]')?.addEventListener('click', () => setPlace(null));
 
-  if (canDeleteExpense(ev, ex)) bindPayAmountsEditor(ev, ex, refresh);
+  if (canDeleteExpense(trip, ex)) bindPayAmountsEditor(trip, ex, refresh);
   root.querySelectorAll<HTMLInputElement>('.line-amount').forEach((f) => bindAmountField(f, refresh));
   // Every keystroke, person change and tick of the split and positions boxes runs the live figures.
   root.addEventListener('input', refresh);
@@ -603,7 +603,7 @@ function bindDetail(route: Route): void {
     if (!now || !list) return;
     const first = now.ex.participantIds[0] ?? '';
     const holder = document.createElement('div');
-    setHtml(holder, lineRowHtml(now.ev, now.ex, { id: uid('line'), name: '', personId: first }, true));
+    setHtml(holder, lineRowHtml(now.trip, now.ex, { id: uid('line'), name: '', personId: first }, true));
     const lineRow = holder.firstElementChild;
     if (!lineRow) return;
     list.appendChild(lineRow);
@@ -611,13 +611,13 @@ function bindDetail(route: Route): void {
     if (amount) bindAmountField(amount, refresh);
     refresh();
   });
-  liveRefresh(ev, ex);
+  liveRefresh(trip, ex);
 }
 
 export const detailScreen: Screen = {
   html(route) {
     const found = lookup(route);
-    return found ? detailHtml(found.ev, found.ex) : html``;
+    return found ? detailHtml(found.trip, found.ex) : html``;
   },
   bind: bindDetail,
   layout: () => 'detail',

@@ -53,17 +53,17 @@ import { bindParticipantsToggle, participantsChecklistHtml, tickedParticipantIds
 const EDITOR_ID = 'addPayEditor';
 const ADD_ROW_ID = 'addPayAdd';
 
-function newDraft(ev: Trip): ExpenseDraft {
+function newDraft(trip: Trip): ExpenseDraft {
   return {
     _form: 'add',
-    _eventId: ev.id,
+    _eventId: trip.id,
     drawnPrimary: 'RUB',
-    currency: baseCur(ev),
+    currency: baseCur(trip),
     amount: '',
     amounts: emptyAmounts(),
     rates: emptyRates(app.fxRates),
-    paidBy: ev.meId,
-    participantIds: ev.people.map((p) => p.id),
+    paidBy: trip.meId,
+    participantIds: trip.people.map((p) => p.id),
     description: '',
     paidAt: new Date().toISOString(),
     location: null,
@@ -71,15 +71,15 @@ function newDraft(ev: Trip): ExpenseDraft {
   };
 }
 
-const formDraft = (ev: Trip): ExpenseDraft => draftFor('add', ev.id, () => newDraft(ev));
+const formDraft = (trip: Trip): ExpenseDraft => draftFor('add', trip.id, () => newDraft(trip));
 
 // ---- Reading the form ----
 
 const form = new FormFields('.add-screen');
 
-function tickedIds(ev: Trip): string[] {
+function tickedIds(trip: Trip): string[] {
   const root = form.root;
-  return root ? tickedParticipantIds(ev, root) : [];
+  return root ? tickedParticipantIds(trip, root) : [];
 }
 
 const FIELDS: FieldSpec<ExpenseDraft> = {
@@ -89,7 +89,7 @@ const FIELDS: FieldSpec<ExpenseDraft> = {
 };
 
 /** Put what is typed into the draft; the manual rate is kept as typed and applied only when saving. */
-function copyForm(ev: Trip, draft: ExpenseDraft): void {
+function copyForm(trip: Trip, draft: ExpenseDraft): void {
   const rate = form.value('[data-manual-rate]');
   if (rate !== undefined) keepTypedRate(draft, rate);
   const editor = payEditorOnScreen();
@@ -100,7 +100,7 @@ function copyForm(ev: Trip, draft: ExpenseDraft): void {
     draft.amount = own > 0 ? amountText(own) : '';
   }
   Object.assign(draft, form.read(FIELDS));
-  draft.participantIds = tickedIds(ev);
+  draft.participantIds = tickedIds(trip);
 }
 
 // ---- Drawing ----
@@ -112,14 +112,14 @@ function photoNote(): string {
   return `Фото: ${sources}. Тап — открыть, удержание — удалить · build ${APP_BUILD}${platform}`;
 }
 
-function addHtml(ev: Trip): SafeHtml {
-  const draft = formDraft(ev);
-  const base = baseCur(ev);
+function addHtml(trip: Trip): SafeHtml {
+  const draft = formDraft(trip);
+  const base = baseCur(trip);
   const primary = primaryCurrency(draft.amounts);
   draft.drawnPrimary = primary;
   const rateBlock = rateBlockHtml(draft, primary, base);
-  const payers = ev.people.map(
-    (p) => html`<option value="${p.id}"${attr('selected', p.id === draft.paidBy)}>${personName(ev, p.id)}</option>`,
+  const payers = trip.people.map(
+    (p) => html`<option value="${p.id}"${attr('selected', p.id === draft.paidBy)}>${personName(trip, p.id)}</option>`,
   );
   return html`<div class="add-screen">
     <div class="top">
@@ -135,11 +135,11 @@ function addHtml(ev: Trip): SafeHtml {
       <label class="field"><span>Дата и время оплаты</span><input type="datetime-local" name="paidAt" value="${toLocalInput(draft.paidAt)}"></label>
       <label class="field"><span>Кто платил</span><select name="paidBy">${payers}</select></label>
       <div class="field add-participants">
-        ${participantsChecklistHtml(ev, draft.participantIds)}
+        ${participantsChecklistHtml(trip, draft.participantIds)}
       </div>
       <div class="field add-photo"><span>Фото чека</span>
         <div class="add-photo-row"><span data-receipt-controls>${receiptControlHtml('📷 Чек')}</span><button type="button" class="btn" data-open-ocr aria-label="OCR: распознать чек">OCR</button></div>
-        <div class="add-place-row"><button type="button" class="btn small place-btn" data-place-pick>Снять локацию</button>${locationStatusHtml(draft.location, ev.mapProvider)}${
+        <div class="add-place-row"><button type="button" class="btn small place-btn" data-place-pick>Снять локацию</button>${locationStatusHtml(draft.location, trip.mapProvider)}${
           hasPlace(draft.location)
             ? html`<button type="button" class="btn small place-btn" data-place-clear title="Убрать место" aria-label="Убрать место">✕</button>`
             : html``
@@ -195,11 +195,11 @@ function redrawKeepingFocus(): void {
 
 // ---- Handlers ----
 
-function onEditorChange(eventId: string): void {
-  const ev = eventById(eventId);
-  const draft = openDraft('add', eventId);
-  if (!ev || !draft) return;
-  copyForm(ev, draft);
+function onEditorChange(tripId: string): void {
+  const trip = eventById(tripId);
+  const draft = openDraft('add', tripId);
+  if (!trip || !draft) return;
+  copyForm(trip, draft);
   // A save under way keeps its form as it is: it is about to leave the screen.
   if (primaryCurrency(draft.amounts) === draft.drawnPrimary || draft._saving) return;
   // The form answers at once with the rates at hand, so the rate field is seen before anything is
@@ -222,10 +222,10 @@ function sayStatus(text: string): void {
 }
 
 /** The expense as the form would store it; null when a check or the manual rate refuses it. */
-function expenseFromForm(ev: Trip, draft: ExpenseDraft): Partial<Expense> | null {
-  copyForm(ev, draft);
+function expenseFromForm(trip: Trip, draft: ExpenseDraft): Partial<Expense> | null {
+  copyForm(trip, draft);
   const amounts = readPayAmountsFromDom(payEditorOnScreen());
-  const participantIds = tickedIds(ev);
+  const participantIds = tickedIds(trip);
   const checks = [
     ...paymentChecks(amounts, form.el('.pay-amount')),
     {
@@ -239,7 +239,7 @@ function expenseFromForm(ev: Trip, draft: ExpenseDraft): Partial<Expense> | null
   // The field speaks of the currency the form was drawn with; a value for another one is not
   // applied, and neither is the prefilled rate left untouched (read back, it would drift).
   const root = form.root;
-  if (root && draft.drawnPrimary === primary && !takeManualRate(draft, root, primary, baseCur(ev))) return null;
+  if (root && draft.drawnPrimary === primary && !takeManualRate(draft, root, primary, baseCur(trip))) return null;
   return {
     amounts,
     rates: ratesForSaving(amounts),
@@ -252,24 +252,24 @@ function expenseFromForm(ev: Trip, draft: ExpenseDraft): Partial<Expense> | null
   };
 }
 
-async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<void> {
-  const ev = eventById(eventId);
-  const draft = openDraft('add', eventId);
-  if (!ev || !draft) return;
+async function saveExpense(tripId: string, button: HTMLButtonElement): Promise<void> {
+  const trip = eventById(tripId);
+  const draft = openDraft('add', tripId);
+  if (!trip || !draft) return;
   await saveFormOnce(
     draft,
     button,
     async () => {
-      const fields = expenseFromForm(ev, draft);
+      const fields = expenseFromForm(trip, draft);
       if (!fields) return false;
       let ex: Expense | undefined;
-      const trip = commit(eventId, (ed) => void (ex = storeFormRecord(ed, 'expenses', draft, fields, newExpense)), {
+      const saved = commit(tripId, (ed) => void (ex = storeFormRecord(ed, 'expenses', draft, fields, newExpense)), {
         redraw: false,
       });
-      if (!trip || !ex) return false;
+      if (!saved || !ex) return false;
       // The expense is stored; the form stays until its notices are out, and says so.
-      sayStatus(savedStatusText(trip, 'Расход сохранён'));
-      await sendExpenseNotify(trip, ex);
+      sayStatus(savedStatusText(saved, 'Расход сохранён'));
+      await sendExpenseNotify(saved, ex);
       return true;
     },
     () => sayStatus(''),
@@ -277,24 +277,24 @@ async function saveExpense(eventId: string, button: HTMLButtonElement): Promise<
 }
 
 function bindAdd(route: Route): void {
-  const ev = eventById(route.eventId);
-  if (!ev) return;
-  const eventId = ev.id;
-  const draft = formDraft(ev);
+  const trip = eventById(route.eventId);
+  if (!trip) return;
+  const tripId = trip.id;
+  const draft = formDraft(trip);
   document.querySelector('.add-screen [data-add-back]')?.addEventListener('click', () => {
-    leaveForm(eventId);
+    leaveForm(tripId);
   });
   document.querySelector('.add-screen')?.addEventListener('input', () => (app.ui.formChanged = true));
   const editor = payEditorOnScreen();
-  bindPayAmountsEditor(ev, draft, () => {
+  bindPayAmountsEditor(trip, draft, () => {
     // A field of a form already replaced by a redraw may still report its blur.
-    if (editor?.isConnected) onEditorChange(eventId);
+    if (editor?.isConnected) onEditorChange(tripId);
   });
   // "↻" keeps everything typed: the form goes into the draft before the redraw.
   // The manual rate alone gives way to the refreshed one: that is what "↻" asks for.
   bindFxRefreshBtn(() => {
-    const e = eventById(eventId);
-    const d = openDraft('add', eventId);
+    const e = eventById(tripId);
+    const d = openDraft('add', tripId);
     if (!e || !d) return;
     copyForm(e, d);
     d.rateTyped = undefined;
@@ -303,13 +303,13 @@ function bindAdd(route: Route): void {
   if (root) bindManualRate(draft, root);
   if (root)
     bindParticipantsToggle(root, () => {
-      const d = openDraft('add', eventId);
-      const e = eventById(eventId);
+      const d = openDraft('add', tripId);
+      const e = eventById(tripId);
       if (e && d) d.participantIds = tickedIds(e);
     });
   bindReceiptFileInput((files) => {
-    const e = eventById(eventId);
-    const d = openDraft('add', eventId);
+    const e = eventById(tripId);
+    const d = openDraft('add', tripId);
     if (!e || !d) return;
     copyForm(e, d);
     return addAttachmentsFromInput(files, { draft: d }, { after: () => void loadDraftThumbs() });
@@ -317,23 +317,23 @@ function bindAdd(route: Route): void {
   void loadDraftThumbs();
   document
     .querySelector('.add-screen [data-open-ocr]')
-    ?.addEventListener('click', () => void openReceiptScreen(eventId));
+    ?.addEventListener('click', () => void openReceiptScreen(tripId));
   // The place lives in the draft until the expense is saved; what was typed is kept across the redraw.
   const placeChanged = (loc: ExpenseLocation | null) => {
-    const e = eventById(eventId);
-    if (!e || openDraft('add', eventId) !== draft) return;
+    const e = eventById(tripId);
+    if (!e || openDraft('add', tripId) !== draft) return;
     copyForm(e, draft);
     draft.location = loc;
     render();
   };
   const pickBtn = document.querySelector<HTMLButtonElement>('.add-screen [data-place-pick]');
   pickBtn?.addEventListener('click', () => {
-    copyForm(ev, draft);
+    copyForm(trip, draft);
     void openLocationPicker(draft.location, placeChanged, pickBtn);
   });
   document.querySelector('.add-screen [data-place-clear]')?.addEventListener('click', () => placeChanged(null));
   const save = document.querySelector<HTMLButtonElement>('.add-screen [data-add-save]');
-  save?.addEventListener('click', () => void saveExpense(eventId, save));
+  save?.addEventListener('click', () => void saveExpense(tripId, save));
 }
 
 /**
@@ -343,10 +343,10 @@ function bindAdd(route: Route): void {
 function onRatesArrived(): void {
   const route = app.route;
   if (route.name !== 'add') return;
-  const ev = eventById(route.eventId);
+  const trip = eventById(route.eventId);
   const draft = openDraft('add', route.eventId);
-  if (!ev || !draft || draft._saving || draft._savedId) return;
-  copyForm(ev, draft);
+  if (!trip || !draft || draft._saving || draft._savedId) return;
+  copyForm(trip, draft);
   if (draft.rateTyped !== undefined) return;
   applyFxToDraft();
   redrawKeepingFocus();
@@ -355,8 +355,8 @@ onRatesChanged(onRatesArrived);
 
 export const addScreen: Screen = {
   html(route) {
-    const ev = eventById(route.eventId);
-    return ev ? addHtml(ev) : html``;
+    const trip = eventById(route.eventId);
+    return trip ? addHtml(trip) : html``;
   },
   bind: bindAdd,
   layout: () => 'form',

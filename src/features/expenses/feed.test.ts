@@ -14,10 +14,10 @@ import {
 } from './feed';
 import { balancesBar } from '../trips/trip';
 
-function trip(base = 'RUB'): Trip {
-  const ev = newEvent('T');
-  ev.baseCurrency = base;
-  return ev;
+function makeTrip(base = 'RUB'): Trip {
+  const trip = newEvent('T');
+  trip.baseCurrency = base;
+  return trip;
 }
 
 describe('amountsMatchQuery', () => {
@@ -44,13 +44,13 @@ describe('amountsMatchQuery', () => {
     ['a huge amount is read in full, not in its exponent form', rub(1e21), {}, '121', false],
   ];
   test.each(cases)('%s', (_name, amounts, rates, q, want) => {
-    expect(amountsMatchQuery(trip(), amounts, rates, q)).toBe(want);
+    expect(amountsMatchQuery(makeTrip(), amounts, rates, q)).toBe(want);
   });
 
   test('the base total uses the trip base', () => {
     // 180 roubles = 2 EUR at 90: in a euro trip the total 2 is a candidate, in a rouble trip it is 180.
-    expect(amountsMatchQuery(trip('EUR'), rub(180), { EUR: 90 }, '2')).toBe(true);
-    expect(amountsMatchQuery(trip('RUB'), rub(180), { EUR: 90 }, '2')).toBe(false);
+    expect(amountsMatchQuery(makeTrip('EUR'), rub(180), { EUR: 90 }, '2')).toBe(true);
+    expect(amountsMatchQuery(makeTrip('RUB'), rub(180), { EUR: 90 }, '2')).toBe(false);
   });
 
   test('amountQueryDigits keeps only ASCII digits', () => {
@@ -83,38 +83,38 @@ describe('feed order', () => {
     expect(sortFeedItems(items).map((x) => x.i)).toEqual(order);
   });
 
-  function tripWithRecords(): { ev: Trip; ids: string[] } {
-    const ev = trip();
-    const [me] = ev.people;
+  function tripWithRecords(): { trip: Trip; ids: string[] } {
+    const trip = makeTrip();
+    const [me] = trip.people;
     const other = { id: 'p_other', name: 'Оля' };
-    ev.people.push(other);
+    trip.people.push(other);
     const ex = (id: string, paidAt: string, paidBy = me.id, participantIds = [me.id]): Expense =>
       newExpense({ id, paidAt, paidBy, participantIds, amounts: { RUB: 100 } });
     const rp = (id: string, paidAt: string, fromId: string, toId: string): Repayment =>
       newRepayment({ id, paidAt, fromId, toId, amounts: { RUB: 50 } });
-    ev.expenses = [
+    trip.expenses = [
       ex('e1', '2025-03-01T10:00:00Z'),
       ex('e2', 'not a time'),
       ex('e3', '2025-03-02T10:00:00Z', other.id, [other.id]),
     ];
-    ev.repayments = [rp('r1', '2025-03-01T10:00:00Z', other.id, me.id), rp('r2', '', other.id, 'p_gone')];
-    return { ev, ids: [me.id, other.id] };
+    trip.repayments = [rp('r1', '2025-03-01T10:00:00Z', other.id, me.id), rp('r2', '', other.id, 'p_gone')];
+    return { trip, ids: [me.id, other.id] };
   }
 
   test('the trip feed: newest first, the expense before a repayment of the same moment, unreadable last', () => {
-    const { ev } = tripWithRecords();
-    expect(tripFeedItems(ev, '').map((i) => i.rec.id)).toEqual(['e3', 'e1', 'r1', 'e2', 'r2']);
+    const { trip } = tripWithRecords();
+    expect(tripFeedItems(trip, '').map((i) => i.rec.id)).toEqual(['e3', 'e1', 'r1', 'e2', 'r2']);
   });
 
   test('a person’s operations are sorted the same way and hold only what concerns them', () => {
-    const { ev, ids } = tripWithRecords();
-    expect(personOpsFeed(ev, [ids[0]]).map((i) => i.rec.id)).toEqual(['e1', 'r1', 'e2']);
-    expect(personOpsFeed(ev, ['', ids[1]]).map((i) => i.rec.id)).toEqual(['e3', 'r1', 'r2']);
+    const { trip, ids } = tripWithRecords();
+    expect(personOpsFeed(trip, [ids[0]]).map((i) => i.rec.id)).toEqual(['e1', 'r1', 'e2']);
+    expect(personOpsFeed(trip, ['', ids[1]]).map((i) => i.rec.id)).toEqual(['e3', 'r1', 'r2']);
   });
 
   test('the amount query filters the trip feed', () => {
-    const { ev } = tripWithRecords();
-    expect(tripFeedItems(ev, '50').map((i) => i.rec.id)).toEqual(['r1', 'r2']);
+    const { trip } = tripWithRecords();
+    expect(tripFeedItems(trip, '50').map((i) => i.rec.id)).toEqual(['r1', 'r2']);
   });
 });
 
@@ -125,11 +125,11 @@ const text = (markup: { text: string }): string =>
     .replace(/[\s\u00a0]+/g, ' ')
     .trim();
 
-function people2(base = 'RUB'): { ev: Trip; me: string; other: string } {
-  const ev = trip(base);
-  ev.people[0].name = 'Иван';
-  ev.people.push({ id: 'p_olya', name: 'Оля' });
-  return { ev, me: ev.people[0].id, other: 'p_olya' };
+function people2(base = 'RUB'): { trip: Trip; me: string; other: string } {
+  const trip = makeTrip(base);
+  trip.people[0].name = 'Иван';
+  trip.people.push({ id: 'p_olya', name: 'Оля' });
+  return { trip, me: trip.people[0].id, other: 'p_olya' };
 }
 
 describe('the feed list', () => {
@@ -138,21 +138,21 @@ describe('the feed list', () => {
     ['no records, with a query', [], '12'],
     ['only entries that are no records', [null, undefined], '5'],
   ])('%s: "Пока нет расходов"', (_name, expenses, query) => {
-    const ev = trip();
-    ev.expenses = expenses as unknown as Expense[];
-    expect(text(tripFeed(ev, query))).toBe('Пока нет расходов');
+    const trip = makeTrip();
+    trip.expenses = expenses as unknown as Expense[];
+    expect(text(tripFeed(trip, query))).toBe('Пока нет расходов');
   });
 
   test('a query that matches nothing is quoted back, trimmed', () => {
-    const ev = trip();
-    ev.expenses = [newExpense({ amounts: { RUB: 100 }, paidBy: ev.meId, participantIds: [ev.meId as string] })];
-    expect(text(tripFeed(ev, ' . '))).toBe('Нет операций на сумму «.»');
-    expect(text(tripFeed(ev, 'abc'))).toBe('Нет операций на сумму «abc»');
+    const trip = makeTrip();
+    trip.expenses = [newExpense({ amounts: { RUB: 100 }, paidBy: trip.meId, participantIds: [trip.meId as string] })];
+    expect(text(tripFeed(trip, ' . '))).toBe('Нет операций на сумму «.»');
+    expect(text(tripFeed(trip, 'abc'))).toBe('Нет операций на сумму «abc»');
   });
 
   test('a record whose time cannot be read comes last, under "—", showing the stored text', () => {
-    const { ev, me } = people2();
-    ev.expenses = [
+    const { trip, me } = people2();
+    trip.expenses = [
       newExpense({ id: 'bad', paidAt: 'вчера вечером', amounts: { RUB: 10 }, paidBy: me, participantIds: [me] }),
       newExpense({
         id: 'good',
@@ -162,7 +162,7 @@ describe('the feed list', () => {
         participantIds: [me],
       }),
     ];
-    const markup = tripFeed(ev, '').text;
+    const markup = tripFeed(trip, '').text;
     const days = [...markup.matchAll(/<div class="feed-day">([^<]*)<\/div>/g)].map((m) => m[1]);
     expect(days).toHaveLength(2);
     expect(days[1]).toBe('—');
@@ -174,7 +174,7 @@ describe('the feed list', () => {
 
 describe('cards', () => {
   test('an expense card: totals, payer, chips in order, no place, my share, description', () => {
-    const { ev, me, other } = people2();
+    const { trip, me, other } = people2();
     const ex = newExpense({
       amounts: { RUB: 500, EUR: 10 },
       rates: { EUR: 90 },
@@ -183,25 +183,25 @@ describe('cards', () => {
       description: 'Ужин <у моря>',
       paidAt: '2025-03-05T12:00:00Z',
     });
-    expect(text(expenseCard(ev, ex))).toBe(
+    expect(text(expenseCard(trip, ex))).toBe(
       `-1 400 ₽ 500 RUB + 10 EUR Оля ${fmtDate(ex.paidAt)} Оля Иван Без локации Ваша доля: -700 ₽ Ужин &lt;у моря&gt;`,
     );
   });
 
   test('a payer who is not among the people reads "—"; without me among the participants there is no share', () => {
-    const { ev, other } = people2();
+    const { trip, other } = people2();
     const card = text(
-      expenseCard(ev, newExpense({ amounts: { RUB: 100 }, paidBy: 'p_gone', participantIds: [other] })),
+      expenseCard(trip, newExpense({ amounts: { RUB: 100 }, paidBy: 'p_gone', participantIds: [other] })),
     );
     expect(card).toContain('100 RUB — ');
     expect(card).not.toContain('Ваша доля');
   });
 
   test('a place opens the trip’s map site', () => {
-    const { ev, me } = people2();
-    ev.mapProvider = 'google';
+    const { trip, me } = people2();
+    trip.mapProvider = 'google';
     const card = expenseCard(
-      ev,
+      trip,
       newExpense({ amounts: { RUB: 1 }, paidBy: me, participantIds: [me], location: { lat: 36.9, lng: 30.7 } }),
     );
     expect(card.text).toMatch(
@@ -219,7 +219,7 @@ describe('cards', () => {
     ],
     ['with the rest shared, I carry half of it', true, 'по позициям чека · остаток на всех Ваша доля: -225 ₽'],
   ])('positions where I have no line: %s', (_name, remainderToAll, tail) => {
-    const { ev, me, other } = people2();
+    const { trip, me, other } = people2();
     const ex = newExpense({
       amounts: { EUR: 10 },
       rates: { EUR: 90 },
@@ -228,7 +228,7 @@ describe('cards', () => {
       lines: [{ id: 'l1', name: 'Суп', amount: 5, personId: other }] as Expense['lines'],
       remainderToAll,
     });
-    expect(text(expenseCard(ev, ex)).endsWith(`Без локации ${tail}`)).toBe(true);
+    expect(text(expenseCard(trip, ex)).endsWith(`Без локации ${tail}`)).toBe(true);
   });
 
   test.each([
@@ -243,9 +243,9 @@ describe('cards', () => {
     ],
     ['of roubles in a euro trip', 'EUR', { RUB: 910 }, '', '+10 € Возврат · 910 RUB', ''],
   ])('a repayment card %s', (_name, base, amounts, description, left, tail) => {
-    const { ev, me, other } = people2(base);
+    const { trip, me, other } = people2(base);
     const rp = newRepayment({ amounts, rates: { EUR: 91 }, fromId: other, toId: me, description });
-    expect(text(repayCard(ev, rp))).toBe(`${left} ${fmtDate(rp.paidAt)} Оля → Я (Иван)${tail}`);
+    expect(text(repayCard(trip, rp))).toBe(`${left} ${fmtDate(rp.paidAt)} Оля → Я (Иван)${tail}`);
   });
 });
 
@@ -254,10 +254,10 @@ describe('balances bar', () => {
     [...markup.text.matchAll(/class="chip bal-chip( pos| neg)?"/g)].map((m) => (m[1] ?? '').trim() || 'zero');
 
   test('a balance beyond half a kopeck either way is coloured; up to it is neutral; a missing one is 0', () => {
-    const ev = trip();
-    ev.people = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => ({ id, name: id.toUpperCase() }));
-    ev.meId = null;
-    expect(tones(balancesBar(ev, { a: 0.005, b: -0.005, c: 0.006, d: -0.006, e: Number.NaN }))).toEqual([
+    const trip = makeTrip();
+    trip.people = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => ({ id, name: id.toUpperCase() }));
+    trip.meId = null;
+    expect(tones(balancesBar(trip, { a: 0.005, b: -0.005, c: 0.006, d: -0.006, e: Number.NaN }))).toEqual([
       'zero',
       'zero',
       'pos',
@@ -268,24 +268,24 @@ describe('balances bar', () => {
   });
 
   test('families: one chip each, summed by members; a person in two families counts in the first only; then the rest', () => {
-    const ev = trip();
-    ev.people = ['h', 'a', 'b', 'c'].map((id) => ({ id, name: id.toUpperCase() }));
-    ev.meId = null;
-    ev.balView = 'families';
-    ev.families = [
+    const trip = makeTrip();
+    trip.people = ['h', 'a', 'b', 'c'].map((id) => ({ id, name: id.toUpperCase() }));
+    trip.meId = null;
+    trip.balView = 'families';
+    trip.families = [
       { id: 'f1', name: '  ', headId: 'h', memberIds: ['h', 'a'] },
       { id: 'f2', name: 'Вторая', headId: 'h', memberIds: ['h', 'b'] },
       { id: 'f3', name: 'Одна', headId: 'c', memberIds: ['c'] },
     ] as Trip['families'];
-    const bar = balancesBar(ev, { h: 10, a: -3.335, b: 1.11, c: 7 });
+    const bar = balancesBar(trip, { h: 10, a: -3.335, b: 1.11, c: 7 });
     expect(text(bar)).toBe('Глава: H +6,67 ₽ Вторая +1,11 ₽ C +7 ₽');
     expect(bar.text).toContain('title="Операции семьи: Глава: H"');
   });
 
   test('families view without any family of two says so', () => {
-    const ev = trip();
-    ev.balView = 'families';
-    ev.families = [{ id: 'f', name: 'Один', headId: ev.meId, memberIds: [ev.meId] }] as Trip['families'];
-    expect(text(balancesBar(ev, {}))).toBe('Нет семей — добавьте на вкладке «Участники», или переключите на «Все»');
+    const trip = makeTrip();
+    trip.balView = 'families';
+    trip.families = [{ id: 'f', name: 'Один', headId: trip.meId, memberIds: [trip.meId] }] as Trip['families'];
+    expect(text(balancesBar(trip, {}))).toBe('Нет семей — добавьте на вкладке «Участники», или переключите на «Все»');
   });
 });

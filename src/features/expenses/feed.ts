@@ -44,10 +44,10 @@ export interface Names {
 // Ids that are not text name nobody; they share the key of the empty id.
 const idKey = (id: unknown): string => (typeof id === 'string' ? id : '');
 
-export function namesOf(ev: Trip): Names {
+export function namesOf(trip: Trip): Names {
   const byId = new Map<string, string>();
-  for (const p of ev.people) if (!byId.has(p.id)) byId.set(p.id, shownText(p.name));
-  const me = ev.meId ? meLabel(ev) : '';
+  for (const p of trip.people) if (!byId.has(p.id)) byId.set(p.id, shownText(p.name));
+  const me = trip.meId ? meLabel(trip) : '';
   const nameHtmls = new Map<string, SafeHtml>();
   const chips = new Map<string, SafeHtml>();
   const name = (id: unknown): string => {
@@ -62,7 +62,7 @@ export function namesOf(ev: Trip): Names {
   };
   return {
     name,
-    label: (id) => (typeof id === 'string' && id !== '' && id === ev.meId ? me : name(id)),
+    label: (id) => (typeof id === 'string' && id !== '' && id === trip.meId ? me : name(id)),
     nameHtml: (id) => cached(nameHtmls, id, (n) => html`${n}`),
     chipHtml: (id) => cached(chips, id, (n) => html`<span>${n}</span>`),
   };
@@ -79,13 +79,13 @@ export type FeedItem =
   { kind: 'expense'; time: string; rec: Expense } | { kind: 'repay'; time: string; rec: Repayment };
 
 function gatherItems(
-  ev: Trip,
+  trip: Trip,
   keepExpense: (ex: Expense) => boolean,
   keepRepay: (rp: Repayment) => boolean,
 ): FeedItem[] {
   const items: FeedItem[] = [];
-  for (const ex of ev.expenses) if (ex && keepExpense(ex)) items.push({ kind: 'expense', time: ex.paidAt, rec: ex });
-  for (const rp of ev.repayments) if (rp && keepRepay(rp)) items.push({ kind: 'repay', time: rp.paidAt, rec: rp });
+  for (const ex of trip.expenses) if (ex && keepExpense(ex)) items.push({ kind: 'expense', time: ex.paidAt, rec: ex });
+  for (const rp of trip.repayments) if (rp && keepRepay(rp)) items.push({ kind: 'repay', time: rp.paidAt, rec: rp });
   return items;
 }
 
@@ -124,14 +124,14 @@ function amountCandidates(
  * amount and the base total, else by a run of digits, else by the canonical text.
  */
 export function amountsMatchQuery(
-  ev: Trip,
+  trip: Trip,
   amounts: AmountMap | null | undefined,
   rates: RateMap | null | undefined,
   query: unknown,
 ): boolean {
   const q = String(query ?? '').trim();
   if (q === '') return true;
-  const candidates = amountCandidates(amounts, rates, baseCur(ev));
+  const candidates = amountCandidates(amounts, rates, baseCur(trip));
   const n = parseAmount(q);
   if (Number.isFinite(n)) {
     const target = Math.abs(n);
@@ -143,9 +143,9 @@ export function amountsMatchQuery(
   return candidates.some((c) => plainDigits(c).includes(digits) || formatAmount(c).includes(compact));
 }
 
-export function feedItemMatchesAmount(ev: Trip, item: FeedItem, query: unknown): boolean {
+export function feedItemMatchesAmount(trip: Trip, item: FeedItem, query: unknown): boolean {
   if (String(query ?? '').trim() === '') return true;
-  return amountsMatchQuery(ev, item.rec.amounts, item.rec.rates, query);
+  return amountsMatchQuery(trip, item.rec.amounts, item.rec.rates, query);
 }
 
 // ---- Cards ----
@@ -160,14 +160,14 @@ interface CardCtx {
   provider: string;
 }
 
-function cardCtx(ev: Trip, names: Names = namesOf(ev)): CardCtx {
-  const base = baseCur(ev);
+function cardCtx(trip: Trip, names: Names = namesOf(trip)): CardCtx {
+  const base = baseCur(trip);
   return {
     names,
     base,
     label: currencyLabel(base),
-    meId: typeof ev.meId === 'string' ? ev.meId : '',
-    provider: typeof ev.mapProvider === 'string' ? ev.mapProvider : 'yandex',
+    meId: typeof trip.meId === 'string' ? trip.meId : '',
+    provider: typeof trip.mapProvider === 'string' ? trip.mapProvider : 'yandex',
   };
 }
 
@@ -189,7 +189,7 @@ function shareOf(c: SplitCharges, personId: string): number {
   return sum ?? 0;
 }
 
-export function expenseCard(ev: Trip, ex: Expense, ctx: CardCtx = cardCtx(ev)): SafeHtml {
+export function expenseCard(trip: Trip, ex: Expense, ctx: CardCtx = cardCtx(trip)): SafeHtml {
   const { names, base, label, meId } = ctx;
   const total = totalInBase(ex.amounts, ex.rates, base);
   const parts = ex.participantIds;
@@ -214,7 +214,7 @@ export function expenseCard(ev: Trip, ex: Expense, ctx: CardCtx = cardCtx(ev)): 
   return html`<div class="op-card op-expense" role="button" tabindex="0" data-open-expense="${ex.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(-total, label)}</div><div class="op-brief">${amountsBriefText(ex.amounts)}</div><div class="op-payer">${names.nameHtml(ex.paidBy)}</div><div class="op-time">${fmtDate(ex.paidAt)}</div></div><div class="op-right"><div class="op-parts">${parts.map(names.chipHtml)}</div>${locationStatusHtml(ex.location, ctx.provider)}${linesNote}${restNote}${share}</div></div>${desc}</div>`;
 }
 
-export function repayCard(ev: Trip, rp: Repayment, ctx: CardCtx = cardCtx(ev)): SafeHtml {
+export function repayCard(trip: Trip, rp: Repayment, ctx: CardCtx = cardCtx(trip)): SafeHtml {
   const { names, base, label } = ctx;
   const total = totalInBase(rp.amounts, rp.rates, base);
   const pc = primaryCurrency(rp.amounts);
@@ -224,7 +224,7 @@ export function repayCard(ev: Trip, rp: Repayment, ctx: CardCtx = cardCtx(ev)): 
   return html`<div class="op-card op-repay" role="button" tabindex="0" data-open-repay="${rp.id}"><div class="op-cols"><div class="op-left"><div class="op-total">${fmtMoney(total, label)}</div><div class="op-kind">Возврат${inCur}</div><div class="op-time">${fmtDate(rp.paidAt)}</div></div><div class="op-right"><b>${names.label(rp.fromId)}</b><div class="op-arrow">→</div><b>${names.label(rp.toId)}</b>${desc}</div></div></div>`;
 }
 
-function itemsHtml(ev: Trip, items: readonly FeedItem[], ctx: CardCtx = cardCtx(ev)): SafeHtml {
+function itemsHtml(trip: Trip, items: readonly FeedItem[], ctx: CardCtx = cardCtx(trip)): SafeHtml {
   const out: SafeHtml[] = [];
   let day: string | null = null;
   for (const item of items) {
@@ -233,17 +233,17 @@ function itemsHtml(ev: Trip, items: readonly FeedItem[], ctx: CardCtx = cardCtx(
       out.push(html`<div class="feed-day">${d}</div>`);
       day = d;
     }
-    out.push(item.kind === 'expense' ? expenseCard(ev, item.rec, ctx) : repayCard(ev, item.rec, ctx));
+    out.push(item.kind === 'expense' ? expenseCard(trip, item.rec, ctx) : repayCard(trip, item.rec, ctx));
   }
   return html`${out}`;
 }
 
 /** Every item of the trip, newest first, as of the trip's last change. */
-function sortedItems(ev: Trip): readonly FeedItem[] {
-  return tripMemo(ev, 'feed', () =>
+function sortedItems(trip: Trip): readonly FeedItem[] {
+  return tripMemo(trip, 'feed', () =>
     sortFeedItems(
       gatherItems(
-        ev,
+        trip,
         () => true,
         () => true,
       ),
@@ -262,10 +262,10 @@ interface AmountEntry {
   texts: string;
 }
 
-function amountIndex(ev: Trip): readonly AmountEntry[] {
-  return tripMemo(ev, 'amount-index', () => {
-    const base = baseCur(ev);
-    return sortedItems(ev).map((item): AmountEntry => {
+function amountIndex(trip: Trip): readonly AmountEntry[] {
+  return tripMemo(trip, 'amount-index', () => {
+    const base = baseCur(trip);
+    return sortedItems(trip).map((item): AmountEntry => {
       const values = amountCandidates(item.rec.amounts, item.rec.rates, base);
       return { values, digits: values.map(plainDigits).join('\n'), texts: values.map(formatAmount).join('\n') };
     });
@@ -273,15 +273,15 @@ function amountIndex(ev: Trip): readonly AmountEntry[] {
 }
 
 /** The feed's items, newest first, that match the amount query; kept for the last query asked. */
-function matchingItems(ev: Trip, query: unknown): readonly FeedItem[] {
+function matchingItems(trip: Trip, query: unknown): readonly FeedItem[] {
   const q = String(query ?? '').trim();
-  const all = sortedItems(ev);
+  const all = sortedItems(trip);
   if (q === '') return all;
   return tripMemo(
-    ev,
+    trip,
     'feed-match',
     () => {
-      const index = amountIndex(ev);
+      const index = amountIndex(trip);
       const n = parseAmount(q);
       const target = Number.isFinite(n) ? Math.abs(n) : NaN;
       const digits = amountQueryDigits(q);
@@ -297,21 +297,21 @@ function matchingItems(ev: Trip, query: unknown): readonly FeedItem[] {
 }
 
 /** The feed's items, newest first, that match the amount query. */
-export function tripFeedItems(ev: Trip, query: string = app.opsAmountQuery): FeedItem[] {
-  return [...matchingItems(ev, query)];
+export function tripFeedItems(trip: Trip, query: string = app.opsAmountQuery): FeedItem[] {
+  return [...matchingItems(trip, query)];
 }
 
 /** The feed list of the operations tab, every card at once (the screen draws it windowed, see mountTripFeed). */
-export function tripFeed(ev: Trip, query: string = app.opsAmountQuery, names: Names = namesOf(ev)): SafeHtml {
-  const empty = emptyFeedHtml(ev, query);
+export function tripFeed(trip: Trip, query: string = app.opsAmountQuery, names: Names = namesOf(trip)): SafeHtml {
+  const empty = emptyFeedHtml(trip, query);
   if (empty) return empty;
-  return itemsHtml(ev, matchingItems(ev, query), cardCtx(ev, names));
+  return itemsHtml(trip, matchingItems(trip, query), cardCtx(trip, names));
 }
 
 /** What the feed says instead of cards: nothing recorded yet, or nothing of the typed amount. */
-function emptyFeedHtml(ev: Trip, query: unknown): SafeHtml | null {
-  if (sortedItems(ev).length === 0) return html`<div class="muted feed-empty">Пока нет расходов</div>`;
-  if (matchingItems(ev, query).length === 0)
+function emptyFeedHtml(trip: Trip, query: unknown): SafeHtml | null {
+  if (sortedItems(trip).length === 0) return html`<div class="muted feed-empty">Пока нет расходов</div>`;
+  if (matchingItems(trip, query).length === 0)
     return html`<div class="muted feed-empty">Нет операций на сумму «${String(query ?? '').trim()}»</div>`;
   return null;
 }
@@ -322,7 +322,7 @@ function emptyFeedHtml(ev: Trip, query: unknown): SafeHtml | null {
 const feedLists = new ScreenLists();
 
 /** A feed's rows: each item, with the day's label above the first item of a day. */
-function feedRows(ev: Trip, items: readonly FeedItem[], ctx: CardCtx): WindowRows {
+function feedRows(trip: Trip, items: readonly FeedItem[], ctx: CardCtx): WindowRows {
   const day = (i: number) => fmtDay(items[i].time);
   return {
     count: items.length,
@@ -331,7 +331,7 @@ function feedRows(ev: Trip, items: readonly FeedItem[], ctx: CardCtx): WindowRow
       const item = items[i];
       const d = day(i);
       const label = i === 0 || day(i - 1) !== d ? html`<div class="feed-day">${d}</div>` : NOTHING;
-      return html`${label}${item.kind === 'expense' ? expenseCard(ev, item.rec, ctx) : repayCard(ev, item.rec, ctx)}`;
+      return html`${label}${item.kind === 'expense' ? expenseCard(trip, item.rec, ctx) : repayCard(trip, item.rec, ctx)}`;
     },
   };
 }
@@ -340,16 +340,16 @@ function feedRows(ev: Trip, items: readonly FeedItem[], ctx: CardCtx): WindowRow
  * Draw the feed of the operations tab into `host`, windowed. A redraw of the same screen (a poll
  * update, a change) and a return from a record opened from it keep the scroll position.
  */
-export function mountTripFeed(ev: Trip, host: HTMLElement | null, query: string = app.opsAmountQuery): void {
+export function mountTripFeed(trip: Trip, host: HTMLElement | null, query: string = app.opsAmountQuery): void {
   if (!host) return;
-  const empty = emptyFeedHtml(ev, query);
+  const empty = emptyFeedHtml(trip, query);
   if (empty) {
     setHtml(host, empty);
     return;
   }
   feedLists.hold();
-  feedLists.begin(`feed ${ev.id}`, app.route);
-  feedLists.mount('feed', host, feedRows(ev, matchingItems(ev, query), cardCtx(ev)), {
+  feedLists.begin(`feed ${trip.id}`, app.route);
+  feedLists.mount('feed', host, feedRows(trip, matchingItems(trip, query), cardCtx(trip)), {
     estimate: 110,
     label: 'Операции',
   });
@@ -357,11 +357,11 @@ export function mountTripFeed(ev: Trip, host: HTMLElement | null, query: string 
 }
 
 /** What concerns a set of persons: expenses they paid or took part in, repayments they made or got. */
-export function personOpsFeed(ev: Trip, personIds: readonly (string | null | undefined)[]): FeedItem[] {
+export function personOpsFeed(trip: Trip, personIds: readonly (string | null | undefined)[]): FeedItem[] {
   const set = new Set(personIds.filter((id): id is string => typeof id === 'string' && id !== ''));
   return sortFeedItems(
     gatherItems(
-      ev,
+      trip,
       (ex) => (!!ex.paidBy && set.has(ex.paidBy)) || ex.participantIds.some((id) => set.has(id)),
       (rp) => (!!rp.fromId && set.has(rp.fromId)) || (!!rp.toId && set.has(rp.toId)),
     ),
@@ -376,20 +376,20 @@ const feedClickHandlers = new WeakMap<Element, { click: (e: MouseEvent) => void;
  * Wire the taps of every card inside `scope`. One listener per scope, replaced when the scope is
  * wired again (the amount filter rebuilds the list under the same element).
  */
-export function bindTripFeedClicks(ev: Trip, scope: Element | null | undefined): void {
+export function bindTripFeedClicks(trip: Trip, scope: Element | null | undefined): void {
   if (!scope) return;
-  const eventId = ev.id;
+  const tripId = trip.id;
   const open = (target: EventTarget | null): boolean => {
     if (!(target instanceof Element)) return false;
     if (target.closest('[data-loc-link]')) return false;
     const card = target.closest<HTMLElement>('[data-open-expense], [data-open-repay]');
     if (!card || !scope.contains(card)) return false;
-    const trip = eventById(eventId);
+    const trip = eventById(tripId);
     if (!trip) return false;
     closeModal();
     feedLists.leave();
-    if (card.dataset.openExpense) go('detail', { eventId, expenseId: card.dataset.openExpense });
-    else if (card.dataset.openRepay) go('repayDetail', { eventId, repayId: card.dataset.openRepay });
+    if (card.dataset.openExpense) go('detail', { eventId: tripId, expenseId: card.dataset.openExpense });
+    else if (card.dataset.openRepay) go('repayDetail', { eventId: tripId, repayId: card.dataset.openRepay });
     return true;
   };
   const prev = feedClickHandlers.get(scope);
@@ -414,8 +414,8 @@ export function bindTripFeedClicks(ev: Trip, scope: Element | null | undefined):
 
 // ---- Operations dialog ----
 
-export function openOpsModal(ev: Trip, title: string, personIds: readonly (string | null | undefined)[]): void {
-  const items = personOpsFeed(ev, personIds);
+export function openOpsModal(trip: Trip, title: string, personIds: readonly (string | null | undefined)[]): void {
+  const items = personOpsFeed(trip, personIds);
   const list = items.length ? NOTHING : html`<div class="muted feed-empty">Нет операций с участием</div>`;
   const box = openModal(
     html`<div class="modal-head"><h2>Операции: ${title}</h2>
@@ -428,16 +428,17 @@ export function openOpsModal(ev: Trip, title: string, personIds: readonly (strin
   box.querySelector('[data-ops-back]')?.addEventListener('click', () => closeModal());
   const host = box.querySelector<HTMLElement>('[data-ops-list]');
   // The dialog scrolls by itself; its rows are drawn as it does.
-  if (host && items.length) mountWindowList(host, feedRows(ev, items, cardCtx(ev)), { scroller: box, estimate: 110 });
-  bindTripFeedClicks(ev, host);
+  if (host && items.length)
+    mountWindowList(host, feedRows(trip, items, cardCtx(trip)), { scroller: box, estimate: 110 });
+  bindTripFeedClicks(trip, host);
 }
 
-export function openPersonOpsModal(ev: Trip, personId: string): void {
-  openOpsModal(ev, personName(ev, personId), [personId]);
+export function openPersonOpsModal(trip: Trip, personId: string): void {
+  openOpsModal(trip, personName(trip, personId), [personId]);
 }
 
-export function openFamilyOpsModal(ev: Trip, familyId: string): void {
-  const fam = ev.families.find((f) => f.id === familyId);
+export function openFamilyOpsModal(trip: Trip, familyId: string): void {
+  const fam = trip.families.find((f) => f.id === familyId);
   if (!fam) return;
-  openOpsModal(ev, familyTitle(fam, namesOf(ev)), fam.memberIds);
+  openOpsModal(trip, familyTitle(fam, namesOf(trip)), fam.memberIds);
 }

@@ -29,18 +29,18 @@ import {
 import { app, closeModal, commit, eventById, openModal, render } from '../../ui/shell';
 import { mountWindowList, ScreenLists, type WindowRows } from '../../widgets/window-list';
 
-const peopleOf = (ev: Trip): Person[] => ev.people;
+const peopleOf = (trip: Trip): Person[] => trip.people;
 const shownName = (p: Person): string => (p.name.trim() ? shownText(p.name) : '—');
 
-function personCardHtml(ev: Trip, p: Person, admins: string[]): SafeHtml {
-  const meAdmin = isAdmin(ev);
+function personCardHtml(trip: Trip, p: Person, admins: string[]): SafeHtml {
+  const meAdmin = isAdmin(trip);
   const admin = admins.includes(p.id);
-  const claim = canClaimPersonAsMe(ev, p.id);
-  const remove = canShowRemovePerson(ev, p.id);
+  const claim = canClaimPersonAsMe(trip, p.id);
+  const remove = canShowRemovePerson(trip, p.id);
   const manyAdmins = admins.length > 1;
   const showActions = claim || (meAdmin && (!admin || manyAdmins || remove));
 
-  const name = canRenamePerson(ev, p.id)
+  const name = canRenamePerson(trip, p.id)
     ? html`<span class="person-name editable" role="button" tabindex="0" data-rename="${p.id}" title="Нажмите, чтобы изменить имя">${shownName(p)}</span>`
     : html`<span class="person-name">${shownName(p)}</span>`;
 
@@ -48,12 +48,12 @@ function personCardHtml(ev: Trip, p: Person, admins: string[]): SafeHtml {
   if (meAdmin && !admin) {
     adminBtn = html`<button class="btn small" type="button" data-grant="${p.id}" aria-label="Сделать админом: ${shownName(p)}">Сделать админом</button>`;
   } else if (meAdmin && manyAdmins) {
-    const revoke = p.id === ev.meId ? 'Снять с себя' : 'Снять админа';
+    const revoke = p.id === trip.meId ? 'Снять с себя' : 'Снять админа';
     adminBtn = html`<button class="btn small" type="button" data-revoke="${p.id}" aria-label="${revoke}: ${shownName(p)}">${revoke}</button>`;
   }
 
   return html`<div class="card person-card" data-person="${p.id}">
-    <div class="person-line">${name}${p.id === ev.meId ? ' · это я' : ''}${admin ? html` <span class="person-chip">админ</span>` : ''}${p.joinedViaInvite ? ' · по приглашению' : ''}</div>
+    <div class="person-line">${name}${p.id === trip.meId ? ' · это я' : ''}${admin ? html` <span class="person-chip">админ</span>` : ''}${p.joinedViaInvite ? ' · по приглашению' : ''}</div>
     ${
       showActions
         ? html`<div class="btn-row person-actions">
@@ -66,13 +66,13 @@ function personCardHtml(ev: Trip, p: Person, admins: string[]): SafeHtml {
   </div>`;
 }
 
-function familyCardHtml(ev: Trip, f: Family): SafeHtml {
+function familyCardHtml(trip: Trip, f: Family): SafeHtml {
   // An unnamed family is known by its head.
-  const familyLabel = shownText(f.name.trim() ? f.name : personName(ev, f.headId));
+  const familyLabel = shownText(f.name.trim() ? f.name : personName(trip, f.headId));
   return html`<div class="card family-card" data-family="${f.id}">
     <b>${shownText(f.name)}</b>
-    <div>Глава: ${shownText(personName(ev, f.headId))}</div>
-    <div class="muted">Состав: ${f.memberIds.map((id) => shownText(personName(ev, id))).join(', ')}</div>
+    <div>Глава: ${shownText(personName(trip, f.headId))}</div>
+    <div class="muted">Состав: ${f.memberIds.map((id) => shownText(personName(trip, id))).join(', ')}</div>
     <div class="btn-row"><button class="btn small" type="button" data-edit-family="${f.id}" aria-label="Изменить семью: ${familyLabel}">Изменить</button></div>
   </div>`;
 }
@@ -81,11 +81,11 @@ function familyCardHtml(ev: Trip, f: Family): SafeHtml {
 const lists = new ScreenLists();
 
 /** The tab's frame; its cards are drawn by `bindPeopleTab`, in the same task, so no frame shows it empty. */
-export function renderPeopleTab(ev: Trip): SafeHtml {
-  ensureAdmin(ev);
+export function renderPeopleTab(trip: Trip): SafeHtml {
+  ensureAdmin(trip);
   lists.hold();
-  const families = realFamilies(ev);
-  return html`<div class="people-tab" data-people-tab="${ev.id}">
+  const families = realFamilies(trip);
+  return html`<div class="people-tab" data-people-tab="${trip.id}">
     <div class="btn-row">
       <button class="btn primary" type="button" data-act="add-person">+ Человек</button>
       <button class="btn" type="button" data-act="add-family">+ Семья</button>
@@ -98,24 +98,24 @@ export function renderPeopleTab(ev: Trip): SafeHtml {
   </div>`;
 }
 
-function personRows(ev: Trip): WindowRows {
-  const people = peopleOf(ev);
-  const admins = ensureAdmin(ev);
-  return { count: people.length, key: (i) => people[i].id, html: (i) => personCardHtml(ev, people[i], admins) };
+function personRows(trip: Trip): WindowRows {
+  const people = peopleOf(trip);
+  const admins = ensureAdmin(trip);
+  return { count: people.length, key: (i) => people[i].id, html: (i) => personCardHtml(trip, people[i], admins) };
 }
 
-function familyRows(ev: Trip): WindowRows {
-  const families = realFamilies(ev);
-  return { count: families.length, key: (i) => families[i].id, html: (i) => familyCardHtml(ev, families[i]) };
+function familyRows(trip: Trip): WindowRows {
+  const families = realFamilies(trip);
+  return { count: families.length, key: (i) => families[i].id, html: (i) => familyCardHtml(trip, families[i]) };
 }
 
-function drawLists(ev: Trip, root: HTMLElement): void {
-  lists.begin(`people:${ev.id}`, app.route);
-  lists.mount('people', root.querySelector<HTMLElement>('[data-people-list]'), personRows(ev), {
+function drawLists(trip: Trip, root: HTMLElement): void {
+  lists.begin(`people:${trip.id}`, app.route);
+  lists.mount('people', root.querySelector<HTMLElement>('[data-people-list]'), personRows(trip), {
     label: 'Участники',
     estimate: 110,
   });
-  lists.mount('families', root.querySelector<HTMLElement>('[data-family-list]'), familyRows(ev), {
+  lists.mount('families', root.querySelector<HTMLElement>('[data-family-list]'), familyRows(trip), {
     label: 'Семьи',
     estimate: 130,
   });
@@ -138,11 +138,11 @@ function addPerson(tripId: string): void {
   if (added) announce(`Участник добавлен: ${name}`);
 }
 
-export function bindPeopleTab(ev: Trip): void {
-  const root = document.querySelector<HTMLElement>(`[data-people-tab="${CSS.escape(ev.id)}"]`);
+export function bindPeopleTab(trip: Trip): void {
+  const root = document.querySelector<HTMLElement>(`[data-people-tab="${CSS.escape(trip.id)}"]`);
   if (!root) return;
-  const tripId = ev.id;
-  const trip = () => eventById(tripId);
+  const tripId = trip.id;
+  const current = () => eventById(tripId);
 
   root.addEventListener('click', (e) => {
     const el =
@@ -152,7 +152,7 @@ export function bindPeopleTab(ev: Trip): void {
           )
         : null;
     if (!el || !root.contains(el)) return;
-    const t = trip();
+    const t = current();
     if (!t) return;
     const d = el.dataset;
     if (d.act === 'add-person') addPerson(tripId);
@@ -167,12 +167,12 @@ export function bindPeopleTab(ev: Trip): void {
   root.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' && e.key !== ' ') return;
     const el = e.target instanceof HTMLElement && e.target.dataset.rename ? e.target : null;
-    const t = trip();
+    const t = current();
     if (!el || !t) return;
     e.preventDefault();
     renamePerson(t, el.dataset.rename ?? '');
   });
-  drawLists(ev, root);
+  drawLists(trip, root);
 }
 
 /** The family dialog's fields; a head no longer among the people shows as an empty choice. */
@@ -242,14 +242,14 @@ function mountMemberTicks(box: HTMLElement, people: Person[], ticked: Set<string
 }
 
 /** The family dialog; an empty `famId` makes a new family. Anybody may open it. */
-export function editFamily(ev: Trip, famId: string): void {
-  const people = peopleOf(ev);
+export function editFamily(trip: Trip, famId: string): void {
+  const people = peopleOf(trip);
   if (!people.length) {
     showMessage('Сначала добавьте участников');
     return;
   }
-  const tripId = ev.id;
-  const existing = famId ? ev.families.find((f) => f.id === famId) : undefined;
+  const tripId = trip.id;
+  const existing = famId ? trip.families.find((f) => f.id === famId) : undefined;
   const startHead = existing ? existing.headId : people[0].id;
   const startMembers = existing ? [...existing.memberIds] : [people[0].id];
   // A family first saved by this dialog is updated, not added again, when a later save is retried.

@@ -22,8 +22,8 @@ const DEFAULT_MAP_SITES: Record<MapProvider, string> = {
 };
 
 /** The trip's map service; anything unknown reads as the default one. */
-export function mapProviderOf(ev: { mapProvider?: unknown } | null | undefined): MapProvider {
-  const p = ev?.mapProvider;
+export function mapProviderOf(trip: { mapProvider?: unknown } | null | undefined): MapProvider {
+  const p = trip?.mapProvider;
   return p === 'google' || p === '2gis' ? p : 'yandex';
 }
 

@@ -20,8 +20,8 @@ export interface ReceiptHooks {
 }
 
 /** The assign dialog's fields; the people list starts hidden while nobody shares the line. */
-function assignDialogHtml(ev: Trip, current: Set<string>, namePrefill: string, amountPrefill: string): SafeHtml {
-  const allTicked = ev.people.every((p) => current.has(p.id));
+function assignDialogHtml(trip: Trip, current: Set<string>, namePrefill: string, amountPrefill: string): SafeHtml {
+  const allTicked = trip.people.every((p) => current.has(p.id));
   return html`<div class="modal-head"><h2>Назначить</h2></div>
     <label class="field"><span>Название</span><input type="text" data-as-name value="${namePrefill}" placeholder="Товар / услуга" autocomplete="off"></label>
     <label class="field"><span>Сумма</span><input ${amountInputAttrs({ value: amountPrefill })} data-as-amount></label>
@@ -30,9 +30,9 @@ function assignDialogHtml(ev: Trip, current: Set<string>, namePrefill: string, a
       <label class="check"><input type="checkbox" data-as-all${attr('checked', allTicked)}><span>На всех</span></label></div>
     <div class="receipt-dlg-people${current.size ? '' : ' hidden'}" data-as-people>
       <div class="muted">Можно отметить несколько — расход делится поровну</div>
-      ${ev.people.map(
+      ${trip.people.map(
         (p) =>
-          html`<label class="check"><input type="checkbox" data-as-person value="${p.id}"${attr('checked', current.has(p.id))}><span>${personName(ev, p.id)}</span></label>`,
+          html`<label class="check"><input type="checkbox" data-as-person value="${p.id}"${attr('checked', current.has(p.id))}><span>${personName(trip, p.id)}</span></label>`,
       )}
     </div>
     <div class="btn-row"><button type="button" class="btn primary" data-as-ok>ОК</button>
@@ -52,10 +52,10 @@ function bindTickAll(all: HTMLInputElement, list: HTMLElement, persons: HTMLInpu
   });
 }
 
-export function assignReceiptLinePerson(ev: Trip, draft: ReceiptDraft, index: number, hooks: ReceiptHooks): void {
+export function assignReceiptLinePerson(trip: Trip, draft: ReceiptDraft, index: number, hooks: ReceiptHooks): void {
   const line = draft.lines[index];
   if (!line) return;
-  if (!ev.people.length) {
+  if (!trip.people.length) {
     showMessage('Сначала добавьте участников поездки');
     return;
   }
@@ -63,7 +63,7 @@ export function assignReceiptLinePerson(ev: Trip, draft: ReceiptDraft, index: nu
   const namePrefill = String(line.text || line.description || '').trim();
   const amountPrefill = amountValueAttr(line.amount);
   const wasManual = line.amountManual === true;
-  const box = openModal(assignDialogHtml(ev, current, namePrefill, amountPrefill), {
+  const box = openModal(assignDialogHtml(trip, current, namePrefill, amountPrefill), {
     className: 'receipt-dialog',
   });
   box.setAttribute('aria-label', 'Назначить');

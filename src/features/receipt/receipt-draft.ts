@@ -77,9 +77,9 @@ export function updateOcrUnallocLive(
  * for the trip at once; the rates are refreshed (not forced) behind it, its rate hint says so while
  * they come, and they reach the draft when they do.
  */
-export async function openReceiptScreen(eventId: string): Promise<void> {
+export async function openReceiptScreen(tripId: string): Promise<void> {
   app.draft = null;
   const refreshed = refreshFx(false);
-  go('ocr', { eventId });
+  go('ocr', { eventId: tripId });
   await refreshed;
 }

@@ -41,17 +41,17 @@ import { assignReceiptLinePerson, openManualReceiptLineModal } from './receipt-a
 import { failureLine, failureMessage } from '../../ui/failure-text';
 import { announce } from '../../ui/focus';
 
-function newReceiptDraft(ev: Trip): ReceiptDraft {
+function newReceiptDraft(trip: Trip): ReceiptDraft {
   return {
     _form: 'ocr',
-    _eventId: ev.id,
+    _eventId: trip.id,
     imageDataUrl: null,
     lines: [],
     receiptTotal: '',
-    currency: baseCur(ev),
+    currency: baseCur(trip),
     rates: emptyRates(app.fxRates),
-    paidBy: ev.meId ?? null,
-    participantIds: ev.people.map((p) => p.id),
+    paidBy: trip.meId ?? null,
+    participantIds: trip.people.map((p) => p.id),
     description: 'Чек',
     paidAt: new Date().toISOString(),
     location: null,
@@ -62,10 +62,10 @@ function newReceiptDraft(ev: Trip): ReceiptDraft {
   };
 }
 
-const receiptDraft = (ev: Trip): ReceiptDraft => formDraft('ocr', ev.id, () => newReceiptDraft(ev));
+const receiptDraft = (trip: Trip): ReceiptDraft => formDraft('ocr', trip.id, () => newReceiptDraft(trip));
 
 /** The draft of the receipt screen that is open for this trip, or null. */
-const openDraft = (eventId: string): ReceiptDraft | null => openFormDraft('ocr', eventId);
+const openDraft = (tripId: string): ReceiptDraft | null => openFormDraft('ocr', tripId);
 
 const $ = <T extends Element>(selector: string): T | null => form.el<T>(selector);
 
@@ -90,11 +90,11 @@ function sumCardHtml(draft: ReceiptDraft, s: ReceiptScaling): SafeHtml {
   </div>`;
 }
 
-function lineRowHtml(ev: Trip, s: ReceiptScaling, index: number, ticks: boolean): SafeHtml {
+function lineRowHtml(trip: Trip, s: ReceiptScaling, index: number, ticks: boolean): SafeHtml {
   const line = s.lines[index];
   const people = line.assignedPersonIds.map((id) => {
-    const known = ev.people.some((p) => p.id === id);
-    return html`<span class="badge">${known ? personName(ev, id) : '—'}</span>`;
+    const known = trip.people.some((p) => p.id === id);
+    return html`<span class="badge">${known ? personName(trip, id) : '—'}</span>`;
   });
   const showAdjusted = Math.abs(s.scale - 1) > 0.0001 && !line.amountManual && line.amount > 0;
   return html`<div class="receipt-row" data-line-idx="${index}">
@@ -159,10 +159,10 @@ function totalCheckHtml(draft: ReceiptDraft, s: ReceiptScaling): SafeHtml {
   </div>`;
 }
 
-function receiptHtml(ev: Trip): SafeHtml {
-  const draft = receiptDraft(ev);
+function receiptHtml(trip: Trip): SafeHtml {
+  const draft = receiptDraft(trip);
   const s = scaleReceiptLines(draft.lines, draft.receiptTotal || 0);
-  const base = baseCur(ev);
+  const base = baseCur(trip);
   const ticks = pickLinesByTick();
   const meta = draft.ocrMeta;
   const langStatus = meta ? formatLangStatus(meta) : '';
@@ -197,14 +197,15 @@ function receiptHtml(ev: Trip): SafeHtml {
     </div>
     ${sumCardHtml(draft, s)}
     <div class="card">
-      <label class="field"><span>Кто платил</span><select data-ocr-payer>${ev.people.map(
-        (p) => html`<option value="${p.id}"${attr('selected', p.id === draft.paidBy)}>${personName(ev, p.id)}</option>`,
+      <label class="field"><span>Кто платил</span><select data-ocr-payer>${trip.people.map(
+        (p) =>
+          html`<option value="${p.id}"${attr('selected', p.id === draft.paidBy)}>${personName(trip, p.id)}</option>`,
       )}</select></label>
       <div class="receipt-toolbar">
         <span class="muted">Тап → назначить · сумма правится в поле · свайп влево → удалить${ticks ? ' · отметьте строки' : ''}</span>
         ${ticks ? html`<button type="button" class="btn small danger" data-lines-del disabled>Удалить</button>` : html``}
       </div>
-      <div class="receipt-lines" data-ocr-lines>${s.lines.map((_, i) => lineRowHtml(ev, s, i, ticks))}</div>
+      <div class="receipt-lines" data-ocr-lines>${s.lines.map((_, i) => lineRowHtml(trip, s, i, ticks))}</div>
     </div>
     ${debugHtml(draft)}
     <div class="btn-row"><button type="button" class="btn" data-ocr-manual>+ Строка вручную</button></div>
@@ -273,8 +274,8 @@ function totalInferredShown(draft: ReceiptDraft): boolean {
 /** After this long the status also says what the recognition is busy with. */
 const SAY_WHAT_AFTER_MS = 3000;
 
-export async function runOcrRecognize(eventId: string): Promise<void> {
-  const draft = openDraft(eventId);
+export async function runOcrRecognize(tripId: string): Promise<void> {
+  const draft = openDraft(tripId);
   if (!draft || !draft.imageDataUrl) return;
   draft.status = 'Распознавание…';
   draft.ocrMeta = null;
@@ -330,7 +331,7 @@ export async function runOcrRecognize(eventId: string): Promise<void> {
     draft.status = 'OCR ошибка: ' + failureLine(e);
     draft.ocrMeta = null;
   }
-  if (openDraft(eventId) !== draft) return;
+  if (openDraft(tripId) !== draft) return;
   render();
   announce(draft.status);
 }
@@ -370,14 +371,14 @@ function nothingToSave(s: ReceiptScaling): string {
   return 'Расходы не созданы: при ИТОГО 0 суммы строк разносятся в 0. Укажите ИТОГО чека или впишите суммы строк вручную.';
 }
 
-async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<void> {
-  const ev = eventById(eventId);
-  const draft = openDraft(eventId);
-  if (!ev || !draft) return;
+async function saveReceipt(tripId: string, button: HTMLButtonElement): Promise<void> {
+  const trip = eventById(tripId);
+  const draft = openDraft(tripId);
+  if (!trip || !draft) return;
   await saveFormOnce(draft, button, async () => {
     copyHeader(draft);
     const screen = form.root;
-    if (screen && !takeManualRate(draft, screen, draft.currency, baseCur(ev))) return false;
+    if (screen && !takeManualRate(draft, screen, draft.currency, baseCur(trip))) return false;
     const scaled = scaleReceiptLines(draft.lines, draft.receiptTotal || 0);
     if (!checksPass([{ fails: !(scaled.receiptTotal > 0) && !(scaled.linesSum > 0), message: 'Нет сумм' }]))
       return false;
@@ -406,12 +407,12 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
       attachments = [id];
     }
     const created = partials.map((p) => newExpense({ ...p, attachments: [...attachments] } as Partial<Expense>));
-    const trip = commit(eventId, (ed) => void created.forEach((ex) => ed.create('expenses', ex)), { redraw: false });
-    if (!trip) {
+    const saved = commit(tripId, (ed) => void created.forEach((ex) => ed.create('expenses', ex)), { redraw: false });
+    if (!saved) {
       for (const id of attachments) await delBlob(id).catch(() => {});
       return false;
     }
-    for (const ex of created) await sendExpenseNotify(trip, ex);
+    for (const ex of created) await sendExpenseNotify(saved, ex);
     return true;
   });
 }
@@ -419,7 +420,7 @@ async function saveReceipt(eventId: string, button: HTMLButtonElement): Promise<
 // ---- Wiring ----
 
 /** The photo, the language of reading and the debug panel: a new photo or language reads again. */
-function bindPhoto(draft: ReceiptDraft, eventId: string): void {
+function bindPhoto(draft: ReceiptDraft, tripId: string): void {
   const file = $<HTMLInputElement>('[data-ocr-file]');
   $('[data-ocr-pick]')?.addEventListener('click', () => file?.click());
   file?.addEventListener('change', async () => {
@@ -430,17 +431,17 @@ function bindPhoto(draft: ReceiptDraft, eventId: string): void {
       draft.imageDataUrl = await readFile(chosen);
     } catch (e) {
       draft.status = 'OCR ошибка: ' + failureLine(e);
-      if (openDraft(eventId) === draft) render();
+      if (openDraft(tripId) === draft) render();
       return;
     }
-    await runOcrRecognize(eventId);
+    await runOcrRecognize(tripId);
   });
   $<HTMLSelectElement>('[data-ocr-lang]')?.addEventListener('change', (e) => {
     const v = (e.target as HTMLSelectElement).value;
     draft.langMode = isLangMode(v) ? v : 'auto';
     saveLangMode(draft.langMode);
     copyHeader(draft);
-    if (draft.imageDataUrl) void runOcrRecognize(eventId);
+    if (draft.imageDataUrl) void runOcrRecognize(tripId);
     else render();
   });
   $<HTMLDetailsElement>('[data-ocr-debug]')?.addEventListener('toggle', (e) => {
@@ -497,8 +498,8 @@ function bindHeader(root: HTMLElement, draft: ReceiptDraft): void {
 }
 
 /** One line of the receipt: swipe to delete, tick, open to assign, and its amount typed in place. */
-function bindLineRow(row: HTMLElement, root: HTMLElement, ev: Trip, draft: ReceiptDraft): void {
-  const eventId = ev.id;
+function bindLineRow(row: HTMLElement, root: HTMLElement, trip: Trip, draft: ReceiptDraft): void {
+  const tripId = trip.id;
   const index = Number(row.dataset.lineIdx);
   const body = row.querySelector<HTMLElement>('.receipt-row-body');
   if (body) bindSwipe(row, body, { openRows: '.receipt-screen .receipt-row.open', body: '.receipt-row-body' });
@@ -514,7 +515,7 @@ function bindLineRow(row: HTMLElement, root: HTMLElement, ev: Trip, draft: Recei
   row
     .querySelector('[data-line-open]')
     ?.addEventListener('click', () =>
-      assignReceiptLinePerson(ev, draft, index, { copyHeader: () => copyHeader(draft) }),
+      assignReceiptLinePerson(trip, draft, index, { copyHeader: () => copyHeader(draft) }),
     );
   const amount = row.querySelector<HTMLInputElement>('[data-line-amount]');
   if (!amount) return;
@@ -524,7 +525,7 @@ function bindLineRow(row: HTMLElement, root: HTMLElement, ev: Trip, draft: Recei
   let movingTo: EventTarget | null = null;
   amount.addEventListener('blur', (e) => (movingTo = e.relatedTarget));
   bindAmountField(amount, (value, _text) => {
-    if (openDraft(eventId) !== draft || !draft.lines[index]) return;
+    if (openDraft(tripId) !== draft || !draft.lines[index]) return;
     copyHeader(draft);
     draft.lines[index] = { ...draft.lines[index], amount: Number.isFinite(value) ? value : 0, amountManual: true };
     // Focus moving on to another control of this screen (a tap on a button, Tab to the next amount)
@@ -539,30 +540,30 @@ function bindLineRow(row: HTMLElement, root: HTMLElement, ev: Trip, draft: Recei
 }
 
 function bindReceipt(route: Route): void {
-  const ev = eventById(route.eventId);
+  const trip = eventById(route.eventId);
   const root = form.root;
-  if (!ev || !root) return;
-  const eventId = ev.id;
-  const draft = receiptDraft(ev);
+  if (!trip || !root) return;
+  const tripId = trip.id;
+  const draft = receiptDraft(trip);
   // Typed amounts, assignments and a read photo are lost when the screen is left: Back asks first.
   const changed = () => (app.ui.formChanged = true);
   root.addEventListener('input', changed);
   root.addEventListener('change', changed);
 
   $('[data-ocr-back]')?.addEventListener('click', () => {
-    leaveForm(eventId);
+    leaveForm(tripId);
   });
-  bindPhoto(draft, eventId);
+  bindPhoto(draft, tripId);
   bindHeader(root, draft);
 
-  root.querySelectorAll<HTMLElement>('[data-line-idx]').forEach((row) => bindLineRow(row, root, ev, draft));
+  root.querySelectorAll<HTMLElement>('[data-line-idx]').forEach((row) => bindLineRow(row, root, trip, draft));
   $('[data-lines-del]')?.addEventListener('click', () => deleteLines(draft, tickedIndices()));
   $('[data-ocr-manual]')?.addEventListener('click', () => {
     copyHeader(draft);
-    openManualReceiptLineModal(ev, draft);
+    openManualReceiptLineModal(trip, draft);
   });
   const save = $<HTMLButtonElement>('[data-ocr-save]');
-  save?.addEventListener('click', () => void saveReceipt(eventId, save));
+  save?.addEventListener('click', () => void saveReceipt(tripId, save));
 }
 
 /** Rates that arrive while the screen is open reach a draft whose rate nobody typed. */
@@ -576,8 +577,8 @@ onRatesChanged(() => {
 
 export const receiptScreen: Screen = {
   html(route) {
-    const ev = eventById(route.eventId);
-    return ev ? receiptHtml(ev) : html``;
+    const trip = eventById(route.eventId);
+    return trip ? receiptHtml(trip) : html``;
   },
   bind: bindReceipt,
   layout: () => 'form',

@@ -23,13 +23,19 @@ const family = (id: string, headId: string | null, memberIds: string[]): Family 
   memberIds,
 });
 
-function trip(extra: Partial<Trip> = {}): Trip {
-  const ev = newEvent('Турция');
-  ev.meId = 'a';
-  ev.adminIds = ['a'];
-  ev.adminId = 'a';
-  ev.people = [person('a', 'Аня'), person('b', 'Боря'), person('c', 'Вика'), person('d', 'Гоша'), person('e', 'Дима')];
-  return Object.assign(ev, extra);
+function makeTrip(extra: Partial<Trip> = {}): Trip {
+  const trip = newEvent('Турция');
+  trip.meId = 'a';
+  trip.adminIds = ['a'];
+  trip.adminId = 'a';
+  trip.people = [
+    person('a', 'Аня'),
+    person('b', 'Боря'),
+    person('c', 'Вика'),
+    person('d', 'Гоша'),
+    person('e', 'Дима'),
+  ];
+  return Object.assign(trip, extra);
 }
 
 function expense(paidBy: string, participantIds: string[], rub = 1500, extra: Partial<Expense> = {}): Expense {
@@ -90,7 +96,7 @@ describe('notifyTargets', () => {
       expected: ['c'],
     },
   ])('$name', ({ setup, paidBy, ids, expected }) => {
-    expect(notifyTargets(trip(setup as Partial<Trip>), expense(paidBy, ids))).toEqual(expected);
+    expect(notifyTargets(makeTrip(setup as Partial<Trip>), expense(paidBy, ids))).toEqual(expected);
   });
 });
 
@@ -130,9 +136,9 @@ describe('sendExpenseNotify', () => {
     (globalThis as { DolevikConfig?: unknown }).DolevikConfig = { apiBase: 'https://api.example/dv' };
     fakeNotifications('denied');
     const sent = capture();
-    const ev = trip({ inviteCode: 'ABC123' });
+    const trip = makeTrip({ inviteCode: 'ABC123' });
     const ex = expense('b', ['a', 'b', 'c'], 1500, { description: 'Ужин' });
-    await sendExpenseNotify(ev, ex);
+    await sendExpenseNotify(trip, ex);
 
     expect(sent).toHaveLength(1);
     expect(sent[0].url).toBe('https://api.example/dv/dolevik-notify.php');
@@ -158,15 +164,15 @@ describe('sendExpenseNotify', () => {
     expect(body.deviceSecret).toBe(deviceSecret());
     expect(body).toMatchObject({
       kind: 'expense',
-      eventId: ev.id,
+      eventId: trip.id,
       inviteCode: 'ABC123',
       title: 'Турция',
       body: 'Ужин: -1\u00a0500 ₽ · Боря · доля -500 ₽',
       baseCurrency: 'RUB',
       targets: ['a', 'c'],
-      people: ev.people.map((p) => ({ id: p.id, name: p.name })),
+      people: trip.people.map((p) => ({ id: p.id, name: p.name })),
     });
-    expect(body.event).toEqual({ title: 'Турция', baseCurrency: 'RUB', inviteCode: 'ABC123', people: ev.people });
+    expect(body.event).toEqual({ title: 'Турция', baseCurrency: 'RUB', inviteCode: 'ABC123', people: trip.people });
     expect(body.expense).toEqual({
       id: ex.id,
       amounts: ex.amounts,
@@ -180,12 +186,12 @@ describe('sendExpenseNotify', () => {
   test('converts into the base and quotes the equal share whatever the weights', async () => {
     fakeNotifications('denied');
     const sent = capture();
-    const ev = trip({ baseCurrency: 'EUR', title: '' });
+    const trip = makeTrip({ baseCurrency: 'EUR', title: '' });
     const ex = expense('a', ['a', 'b'], 0, {
       amounts: { ...emptyAmounts(), RUB: 900, EUR: 20 },
       weights: { a: 3, b: 1 },
     });
-    await sendExpenseNotify(ev, ex);
+    await sendExpenseNotify(trip, ex);
     expect(sent[0].body.title).toBe('Dolevik');
     expect(sent[0].body.body).toBe('Расход: -30 € · Аня · доля -15 €');
     expect(sent[0].body.baseCurrency).toBe('EUR');
@@ -245,9 +251,9 @@ describe('sendExpenseNotify', () => {
     async ({ permission, answer, enabled, optIn, asked, shown }) => {
       const log = fakeNotifications(permission, answer);
       const sent = capture();
-      const ev = trip({ notifyEnabled: enabled, notifyOptIn: optIn });
+      const trip = makeTrip({ notifyEnabled: enabled, notifyOptIn: optIn });
       const ex = expense('a', ['a', 'b']);
-      await sendExpenseNotify(ev, ex);
+      await sendExpenseNotify(trip, ex);
       expect(log.asked).toBe(asked);
       expect(log.shown).toHaveLength(shown);
       if (shown)
@@ -272,7 +278,7 @@ describe('sendExpenseNotify', () => {
     const warned = expectLogged('warn', 'notice not delivered');
     fakeNotifications('denied');
     const sent = capture(reply);
-    await expect(sendExpenseNotify(trip(), expense('a', ['a', 'b']))).resolves.toBeUndefined();
+    await expect(sendExpenseNotify(makeTrip(), expense('a', ['a', 'b']))).resolves.toBeUndefined();
     expect(sent).toHaveLength(1);
     expect(warned).toEqual([['notice not delivered', why]]);
   });
@@ -287,7 +293,7 @@ describe('sendExpenseNotify', () => {
       },
     });
     const sent = capture();
-    await sendExpenseNotify(trip(), expense('a', ['a', 'b']));
+    await sendExpenseNotify(makeTrip(), expense('a', ['a', 'b']));
     expect(sent).toHaveLength(1);
     expect(warned).toEqual([['system notification failed', new Error('blocked')]]);
   });
@@ -306,9 +312,9 @@ describe('sendRepayNotify', () => {
   test('the repayment request has no targets and carries the record', async () => {
     fakeNotifications('denied');
     const sent = capture();
-    const ev = trip();
+    const trip = makeTrip();
     const r = rp('b', 'c');
-    await sendRepayNotify(ev, r);
+    await sendRepayNotify(trip, r);
     const body = sent[0].body;
     expect(Object.keys(body)).toEqual([
       'kind',
@@ -341,9 +347,9 @@ describe('sendRepayNotify', () => {
   ])('labels $name', async ({ meName, expected }) => {
     fakeNotifications('denied');
     const sent = capture();
-    const ev = trip();
-    ev.people[0].name = meName;
-    await sendRepayNotify(ev, rp('a', 'b'));
+    const trip = makeTrip();
+    trip.people[0].name = meName;
+    await sendRepayNotify(trip, rp('a', 'b'));
     expect(sent[0].body.body).toBe(expected);
   });
 
@@ -354,7 +360,7 @@ describe('sendRepayNotify', () => {
     const log = fakeNotifications(permission, 'granted');
     capture();
     const r = rp('b', 'c');
-    await sendRepayNotify(trip(), r);
+    await sendRepayNotify(makeTrip(), r);
     expect(log.asked).toBe(asked);
     expect(log.shown.map((s) => s.tag)).toEqual(shown ? [r.id] : []);
   });

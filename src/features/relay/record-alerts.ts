@@ -17,17 +17,17 @@ export { NOTIFY_ENDPOINT };
 
 // Both settings are on for a new trip; a trip stored by an older version may lack them, and like
 // imports and merges we read a missing setting as on, not as a silent "tell nobody".
-const notifyEnabled = (ev: Trip): boolean => ev.notifyEnabled !== false;
-const notifyOptIn = (ev: Trip): boolean => ev.notifyOptIn !== false;
+const notifyEnabled = (trip: Trip): boolean => trip.notifyEnabled !== false;
+const notifyOptIn = (trip: Trip): boolean => trip.notifyOptIn !== false;
 
 /** Who is told about an expense: its participants (or their family heads), never the payer. */
-export function notifyTargets(ev: Trip, expense: Pick<Expense, 'paidBy' | 'participantIds'>): string[] {
-  if (!notifyEnabled(ev)) return [];
+export function notifyTargets(trip: Trip, expense: Pick<Expense, 'paidBy' | 'participantIds'>): string[] {
+  if (!notifyEnabled(trip)) return [];
   const participants = expense.participantIds;
   const out: string[] = [];
-  if (ev.notifyTarget === 'family_heads') {
+  if (trip.notifyTarget === 'family_heads') {
     for (const pid of participants) {
-      const fam = ev.families.find((f) => f.memberIds.includes(pid));
+      const fam = trip.families.find((f) => f.memberIds.includes(pid));
       const head = fam?.headId;
       if (head && !out.includes(head)) out.push(head);
     }
@@ -37,50 +37,54 @@ export function notifyTargets(ev: Trip, expense: Pick<Expense, 'paidBy' | 'parti
   return out.filter((id) => id !== expense.paidBy);
 }
 
-function noticeTitle(ev: Trip): string {
-  return ev.title || 'Dolevik';
+function noticeTitle(trip: Trip): string {
+  return trip.title || 'Dolevik';
 }
 
 /** The members every notice shares, in the order the relay documents them. */
-function commonMembers(ev: Trip, title: string, body: string): Record<string, unknown> {
-  const people = ev.people;
+function commonMembers(trip: Trip, title: string, body: string): Record<string, unknown> {
+  const people = trip.people;
   const event: Record<string, unknown> = {};
-  if (ev.title !== undefined && ev.title !== null) event.title = ev.title;
-  event.baseCurrency = baseCur(ev);
-  event.inviteCode = ev.inviteCode || '';
+  if (trip.title !== undefined && trip.title !== null) event.title = trip.title;
+  event.baseCurrency = baseCur(trip);
+  event.inviteCode = trip.inviteCode || '';
   event.people = people;
   return {
-    eventId: ev.id,
-    inviteCode: ev.inviteCode || '',
+    eventId: trip.id,
+    inviteCode: trip.inviteCode || '',
     title,
     body,
-    baseCurrency: baseCur(ev),
+    baseCurrency: baseCur(trip),
     people: people.map((p) => ({ id: p.id, name: p.name })),
     event,
   };
 }
 
-export function expenseNoticeBody(ev: Trip, ex: Expense): string {
-  const total = totalInBase(ex.amounts, ex.rates, baseCur(ev));
+export function expenseNoticeBody(trip: Trip, ex: Expense): string {
+  const total = totalInBase(ex.amounts, ex.rates, baseCur(trip));
   // The notice quotes the equal share whatever weights or positions the expense has.
   const share = equalSplit(total, ex.paidBy, ex.participantIds).share;
-  return `${ex.description || 'Расход'}: ${money(ev, -total)} · ${personName(ev, ex.paidBy)} · доля ${money(ev, -share)}`;
+  return `${ex.description || 'Расход'}: ${money(trip, -total)} · ${personName(trip, ex.paidBy)} · доля ${money(trip, -share)}`;
 }
 
-export function expenseNoticeRequest(ev: Trip, ex: Expense): Record<string, unknown> {
-  const { eventId, inviteCode, title, body, baseCurrency, people, event } = commonMembers(
-    ev,
-    noticeTitle(ev),
-    expenseNoticeBody(ev, ex),
-  );
-  return {
-    kind: 'expense',
-    eventId,
+export function expenseNoticeRequest(trip: Trip, ex: Expense): Record<string, unknown> {
+  const {
+    eventId: tripId,
     inviteCode,
     title,
     body,
     baseCurrency,
-    targets: notifyTargets(ev, ex),
+    people,
+    event,
+  } = commonMembers(trip, noticeTitle(trip), expenseNoticeBody(trip, ex));
+  return {
+    kind: 'expense',
+    eventId: tripId,
+    inviteCode,
+    title,
+    body,
+    baseCurrency,
+    targets: notifyTargets(trip, ex),
     people,
     event,
     expense: {
@@ -94,15 +98,15 @@ export function expenseNoticeRequest(ev: Trip, ex: Expense): Record<string, unkn
   };
 }
 
-export function repayNoticeBody(ev: Trip, rp: Repayment): string {
-  const total = totalInBase(rp.amounts, rp.rates, baseCur(ev));
-  return `Возврат: ${personLabel(ev, rp.fromId)} → ${personLabel(ev, rp.toId)} · ${money(ev, total)}`;
+export function repayNoticeBody(trip: Trip, rp: Repayment): string {
+  const total = totalInBase(rp.amounts, rp.rates, baseCur(trip));
+  return `Возврат: ${personLabel(trip, rp.fromId)} → ${personLabel(trip, rp.toId)} · ${money(trip, total)}`;
 }
 
-export function repayNoticeRequest(ev: Trip, rp: Repayment): Record<string, unknown> {
+export function repayNoticeRequest(trip: Trip, rp: Repayment): Record<string, unknown> {
   return {
     kind: 'repayment',
-    ...commonMembers(ev, noticeTitle(ev), repayNoticeBody(ev, rp)),
+    ...commonMembers(trip, noticeTitle(trip), repayNoticeBody(trip, rp)),
     repayment: {
       id: rp.id,
       amounts: rp.amounts,
@@ -139,10 +143,10 @@ async function send(request: Record<string, unknown>): Promise<void> {
 }
 
 /** Tell about a new expense; resolves once the request has completed or failed. */
-export async function sendExpenseNotify(ev: Trip, ex: Expense): Promise<void> {
+export async function sendExpenseNotify(trip: Trip, ex: Expense): Promise<void> {
   try {
-    const request = expenseNoticeRequest(ev, ex);
-    if (notifyEnabled(ev) && notifyOptIn(ev))
+    const request = expenseNoticeRequest(trip, ex);
+    if (notifyEnabled(trip) && notifyOptIn(trip))
       await showSystemNotice(String(request.title), String(request.body), ex.id, true);
     await send(request);
   } catch (e) {
@@ -154,15 +158,15 @@ export async function sendExpenseNotify(ev: Trip, ex: Expense): Promise<void> {
  * What a form says while its new record's notice is on its way: only a shared trip has others to
  * tell, so only there is the wait worth a word.
  */
-export function savedStatusText(ev: Trip, saved: string): string {
-  return ev.inviteCode ? `${saved} · отправка уведомлений…` : saved;
+export function savedStatusText(trip: Trip, saved: string): string {
+  return trip.inviteCode ? `${saved} · отправка уведомлений…` : saved;
 }
 
 /** Tell about a new repayment; never asks for the notification permission. */
-export async function sendRepayNotify(ev: Trip, rp: Repayment): Promise<void> {
+export async function sendRepayNotify(trip: Trip, rp: Repayment): Promise<void> {
   try {
-    const request = repayNoticeRequest(ev, rp);
-    if (notifyEnabled(ev) && notifyOptIn(ev))
+    const request = repayNoticeRequest(trip, rp);
+    if (notifyEnabled(trip) && notifyOptIn(trip))
       await showSystemNotice(String(request.title), String(request.body), rp.id, false);
     await send(request);
   } catch (e) {

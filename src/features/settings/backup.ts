@@ -30,9 +30,9 @@ export function downloadJson(filename: string, obj: unknown): void {
   offerDownload(filename, backupText(obj), 'application/json');
 }
 
-export function exportEventBackup(ev: Trip | null | undefined): void {
-  if (!ev) return;
-  downloadJson(eventBackupFileName(ev), eventBackupPayload(ev));
+export function exportEventBackup(trip: Trip | null | undefined): void {
+  if (!trip) return;
+  downloadJson(eventBackupFileName(trip), eventBackupPayload(trip));
 }
 
 /** The full backup; "с фото" it also carries every receipt picture this phone has of the trips. */
@@ -64,14 +64,14 @@ export interface ImportResult<T> {
 
 export function importEventBackupObject(data: unknown): ImportResult<Trip> {
   const notes = emptyNotes();
-  const ev = tripFromBackup(data, notes);
+  const trip = tripFromBackup(data, notes);
   commitState(
     (state) => {
-      state.events.push(ev);
+      state.events.push(trip);
     },
     { redraw: false },
   );
-  return { imported: ev, notes };
+  return { imported: trip, notes };
 }
 
 /**
@@ -145,11 +145,11 @@ export async function runTripImport(file: File, announce: boolean): Promise<void
     showMessage(`Импорт не удался: ${failureText(e)}`);
     return;
   }
-  const ev = result.imported;
+  const trip = result.imported;
   const notes = importNotesText(result.notes);
-  if (announce) showMessage(`Импортировано как «${ev.title}»` + (notes ? '\n' + notes : ''));
+  if (announce) showMessage(`Импортировано как «${trip.title}»` + (notes ? '\n' + notes : ''));
   else if (notes) showMessage(notes);
-  goTrip(ev.id, 'expenses');
+  goTrip(trip.id, 'expenses');
 }
 
 /** A picked full backup: replace (confirmed twice) or add as copies, then the count and a redraw. */

@@ -59,25 +59,25 @@ function botSettings(): { maxUrl: string; telegramUrl: string; telegramHandle: s
 
 // ---- Pieces of the tab ----
 
-function adminsCardHtml(ev: Trip, admin: boolean): SafeHtml {
-  const ids = ensureAdmin(ev);
+function adminsCardHtml(trip: Trip, admin: boolean): SafeHtml {
+  const ids = ensureAdmin(trip);
   const canRevoke = admin && ids.length > 1;
   const rows = ids.map((id) => {
-    const self = id === ev.meId;
+    const self = id === trip.meId;
     return html`<div class="set-admin-row">
-      <span class="set-admin-name">${personListName(ev, id)}</span>
+      <span class="set-admin-name">${personListName(trip, id)}</span>
       <span class="person-chip">админ</span>
       ${self ? html`<span class="person-chip">это вы</span>` : html``}
       ${canRevoke ? html`<button type="button" class="btn small" data-revoke="${id}">${self ? 'Снять с себя' : 'Снять'}</button>` : html``}
     </div>`;
   });
-  const others = ev.people.filter((p) => !ids.includes(p.id));
+  const others = trip.people.filter((p) => !ids.includes(p.id));
   let extra = html``;
   if (admin && others.length) {
     extra = html`<label class="field"><span>Добавить админа</span>
       <select data-set="add-admin">
         <option value="">— выберите —</option>
-        ${others.map((p) => html`<option value="${p.id}">${personListName(ev, p.id)}</option>`)}
+        ${others.map((p) => html`<option value="${p.id}">${personListName(trip, p.id)}</option>`)}
       </select></label>`;
   } else if (admin) {
     extra = html`<div class="muted">Все участники уже админы</div>`;
@@ -176,28 +176,28 @@ function backupCardHtml(): SafeHtml {
   </section>`;
 }
 
-function avatarCardHtml(ev: Trip, admin: boolean): SafeHtml {
+function avatarCardHtml(trip: Trip, admin: boolean): SafeHtml {
   const controls = admin
     ? html`<div class="btn-row">
         <button type="button" class="btn" data-act="avatar-set">📷 Поставить фото</button>
-        ${isPicture(ev.avatarDataUrl) ? html`<button type="button" class="btn danger" data-act="avatar-clear">Убрать</button>` : html``}
+        ${isPicture(trip.avatarDataUrl) ? html`<button type="button" class="btn danger" data-act="avatar-clear">Убрать</button>` : html``}
       </div>
       <input type="file" accept="image/*" class="hidden" data-avatar-input aria-hidden="true" tabindex="-1">`
     : html`<div class="muted">Меняет только админ</div>`;
   return html`<section class="card set-card" aria-labelledby="set-avatar-h">
     <h2 id="set-avatar-h">Аватар поездки</h2>
-    <div class="set-avatar">${tripAvatarHtml(ev, 96)}</div>
+    <div class="set-avatar">${tripAvatarHtml(trip, 96)}</div>
     ${controls}
   </section>`;
 }
 
-export function renderSettingsTab(ev: Trip): SafeHtml {
-  ensureAdmin(ev);
-  const admin = isAdmin(ev);
-  const base = baseCur(ev);
-  const map = mapProviderOf(ev);
-  const target = ev.notifyTarget === 'family_heads' ? 'family_heads' : 'participants';
-  return html`<div class="settings-tab" data-settings-tab="${ev.id}">
+export function renderSettingsTab(trip: Trip): SafeHtml {
+  ensureAdmin(trip);
+  const admin = isAdmin(trip);
+  const base = baseCur(trip);
+  const map = mapProviderOf(trip);
+  const target = trip.notifyTarget === 'family_heads' ? 'family_heads' : 'participants';
+  return html`<div class="settings-tab" data-settings-tab="${trip.id}">
     <label class="field"><span>Валюта поездки (все расходы переводятся сюда)</span>
       <select name="baseCurrency" data-set="base"${attr('disabled', !admin)}>
         ${CURRENCIES.map((c) => html`<option value="${c}"${attr('selected', c === base)}>${c} ${currencyLabel(c)}</option>`)}
@@ -208,17 +208,17 @@ export function renderSettingsTab(ev: Trip): SafeHtml {
         ${MAP_PROVIDERS.map((p) => html`<option value="${p.id}"${attr('selected', p.id === map)}>${p.label}</option>`)}
       </select>
     </label>
-    ${adminsCardHtml(ev, admin)}
+    ${adminsCardHtml(trip, admin)}
     ${messengerCardHtml()}
     <div class="btn-row set-share">
       <button type="button" class="btn" data-act="share-trip">Поделиться поездкой</button>
       <button type="button" class="btn" data-act="settle-link">Ссылка на итоги</button>
     </div>
-    <label class="check set-toggle"><input type="checkbox" data-set="photosOnPhones" aria-describedby="set-photos-note"${attr('checked', ev.photosOnPhones === true)}> Фото чеков только на телефонах</label>
+    <label class="check set-toggle"><input type="checkbox" data-set="photosOnPhones" aria-describedby="set-photos-note"${attr('checked', trip.photosOnPhones === true)}> Фото чеков только на телефонах</label>
     <div class="muted set-photos-note" id="set-photos-note">Фото чеков общей поездки хранятся на сервере, чтобы их видели все её участники. Включите, чтобы фото оставались только на телефонах, где их сняли.</div>
     ${backupCardHtml()}
-    <label class="check set-toggle"><input type="checkbox" data-set="notifyEnabled"${attr('checked', ev.notifyEnabled !== false)}> Слать оповещения при расходах</label>
-    <label class="check set-toggle"><input type="checkbox" data-set="notifyOptIn"${attr('checked', ev.notifyOptIn !== false)}> Получать оповещения</label>
+    <label class="check set-toggle"><input type="checkbox" data-set="notifyEnabled"${attr('checked', trip.notifyEnabled !== false)}> Слать оповещения при расходах</label>
+    <label class="check set-toggle"><input type="checkbox" data-set="notifyOptIn"${attr('checked', trip.notifyOptIn !== false)}> Получать оповещения</label>
     <label class="field"><span>Кому слать</span>
       <select name="notifyTarget" data-set="notifyTarget">
         <option value="participants"${attr('selected', target === 'participants')}>Участникам расхода</option>
@@ -226,7 +226,7 @@ export function renderSettingsTab(ev: Trip): SafeHtml {
       </select>
     </label>
     <button type="button" class="btn block" data-act="export-pdf">Экспорт PDF</button>
-    ${avatarCardHtml(ev, admin)}
+    ${avatarCardHtml(trip, admin)}
     ${
       admin
         ? html`<button type="button" class="btn danger block" data-act="delete-trip">Удалить эту поездку</button>`
@@ -396,10 +396,10 @@ function onChange(tripId: string, el: HTMLInputElement | HTMLSelectElement): voi
   }
 }
 
-export function bindSettingsTab(ev: Trip): void {
+export function bindSettingsTab(trip: Trip): void {
   const root = document.querySelector<HTMLElement>('[data-settings-tab]');
   if (!root) return;
-  const tripId = ev.id;
+  const tripId = trip.id;
   watchServerInfo();
   // The start-up refresh may have failed (offline then): the card asks again when it is shown.
   if (serverBindingInfo().channels === null && !askingServer) {

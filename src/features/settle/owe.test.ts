@@ -3,7 +3,7 @@ import type { Trip, Person } from '../../model';
 import { dativeName, isFemaleName, oweCreditorPhrase, owePhrase, oweVerb, personGenderName } from './owe';
 import { ofPerson } from '../../ui/people';
 
-function trip(me: string, others: string[]): Trip {
+function makeTrip(me: string, others: string[]): Trip {
   const people: Person[] = [
     { id: 'me', name: me } as Person,
     ...others.map((n, i) => ({ id: `p${i}`, name: n }) as Person),
@@ -69,14 +69,14 @@ describe('female first names', () => {
 
 describe('the owe phrase', () => {
   test('the verb follows the debtor; the local user is judged by his own cleaned name', () => {
-    const ev = trip('Маша — это я', ['Никита', 'Аня', 'Илья', 'Лука']);
-    expect(personGenderName(ev, 'me')).toBe('Маша');
-    expect(oweVerb(ev, 'me')).toBe('должна');
-    expect(oweVerb(ev, 'p0')).toBe('должен');
-    expect(oweVerb(ev, 'p1')).toBe('должна');
-    expect(oweVerb(ev, 'p2')).toBe('должен');
-    expect(oweVerb(ev, 'p3')).toBe('должен');
-    expect(oweVerb(trip('Я', []), 'me')).toBe('должен');
+    const trip = makeTrip('Маша — это я', ['Никита', 'Аня', 'Илья', 'Лука']);
+    expect(personGenderName(trip, 'me')).toBe('Маша');
+    expect(oweVerb(trip, 'me')).toBe('должна');
+    expect(oweVerb(trip, 'p0')).toBe('должен');
+    expect(oweVerb(trip, 'p1')).toBe('должна');
+    expect(oweVerb(trip, 'p2')).toBe('должен');
+    expect(oweVerb(trip, 'p3')).toBe('должен');
+    expect(oweVerb(makeTrip('Я', []), 'me')).toBe('должен');
   });
 
   test.each([
@@ -90,20 +90,20 @@ describe('the owe phrase', () => {
     ['a man with a name in "а" owes her', 'Иван', 'p4', 'p3', 'Дима должен Любови'],
     ['she owes a man', 'Иван', 'p3', 'p5', 'Любовь должна Олегу'],
   ])('%s', (_case, me, debtor, creditor, phrase) => {
-    const ev = trip(me, ['Никита', 'Аня', 'Игорь', 'Любовь', 'Дима', 'Олег']);
-    expect(owePhrase(ev, debtor, creditor)).toBe(phrase);
+    const trip = makeTrip(me, ['Никита', 'Аня', 'Игорь', 'Любовь', 'Дима', 'Олег']);
+    expect(owePhrase(trip, debtor, creditor)).toBe(phrase);
   });
 
   test('a creditor whose stored name is a placeholder, or who is gone, never ends the phrase in "Я"', () => {
-    const ev = trip('Иван', ['я', 'John']);
-    expect(oweCreditorPhrase(ev, 'p0')).toBe('мне');
-    expect(oweCreditorPhrase(ev, 'p1')).toBe('John');
-    expect(oweCreditorPhrase(ev, 'gone')).toBe('—');
+    const trip = makeTrip('Иван', ['я', 'John']);
+    expect(oweCreditorPhrase(trip, 'p0')).toBe('мне');
+    expect(oweCreditorPhrase(trip, 'p1')).toBe('John');
+    expect(oweCreditorPhrase(trip, 'gone')).toBe('—');
   });
 });
 
 describe('words said of a person agree with the name as the owe verb does', () => {
-  const ev = trip('Маша — это я', ['Анна', 'Никита', 'Любовь', 'Илья']);
+  const trip = makeTrip('Маша — это я', ['Анна', 'Никита', 'Любовь', 'Илья']);
   test.each([
     ['me', 'оплатила'],
     ['p0', 'оплатила'],
@@ -112,11 +112,11 @@ describe('words said of a person agree with the name as the owe verb does', () =
     ['p3', 'оплатил'],
     ['nobody', 'оплатил'],
   ])('%s → %s', (id, word) => {
-    expect(ofPerson(ev, id, 'оплатил', 'оплатила')).toBe(word);
-    expect(ofPerson(ev, id, 'должен', 'должна')).toBe(oweVerb(ev, id));
+    expect(ofPerson(trip, id, 'оплатил', 'оплатила')).toBe(word);
+    expect(ofPerson(trip, id, 'должен', 'должна')).toBe(oweVerb(trip, id));
   });
 
   test('the local user without a name is spoken of as a man', () => {
-    expect(ofPerson(trip('Я', []), 'me', 'оплатил', 'оплатила')).toBe('оплатил');
+    expect(ofPerson(makeTrip('Я', []), 'me', 'оплатил', 'оплатила')).toBe('оплатил');
   });
 });

@@ -17,28 +17,28 @@ export function dativeName(name: unknown): string {
   return (isFemaleName(t) ? petrovich.female : petrovich.male).first.dative(t);
 }
 
-export function oweVerb(ev: MaybeTrip, debtorId: string | null | undefined): string {
-  return ofPerson(ev, debtorId, 'должен', 'должна');
+export function oweVerb(trip: MaybeTrip, debtorId: string | null | undefined): string {
+  return ofPerson(trip, debtorId, 'должен', 'должна');
 }
 
 /** "Борису", or for the local user "мне (Ивану)" — never a bare "Я" at the end of a phrase. */
-export function oweCreditorPhrase(ev: MaybeTrip, creditorId: string | null | undefined): string {
-  if (ev && creditorId && creditorId === ev.meId) {
-    const me = mePerson(ev);
+export function oweCreditorPhrase(trip: MaybeTrip, creditorId: string | null | undefined): string {
+  if (trip && creditorId && creditorId === trip.meId) {
+    const me = mePerson(trip);
     const own = me ? cleanInviteSelfName(me.name) : '';
     if (own !== '' && !isSelfPlaceholderName(own)) return `мне (${dativeName(own) || own})`;
     return 'мне';
   }
-  const name = personName(ev, creditorId);
+  const name = personName(trip, creditorId);
   if (isSelfPlaceholderName(name)) return 'мне';
   return dativeName(name) || name || '—';
 }
 
 export function owePhrase(
-  ev: Trip,
+  trip: Trip,
   debtorId: string | null | undefined,
   creditorId: string | null | undefined,
 ): string {
-  const debtor = ev && debtorId && debtorId === ev.meId ? meLabel(ev) : personName(ev, debtorId);
-  return `${debtor} ${oweVerb(ev, debtorId)} ${oweCreditorPhrase(ev, creditorId)}`;
+  const debtor = trip && debtorId && debtorId === trip.meId ? meLabel(trip) : personName(trip, debtorId);
+  return `${debtor} ${oweVerb(trip, debtorId)} ${oweCreditorPhrase(trip, creditorId)}`;
 }

@@ -12,22 +12,22 @@ import { altai, tripWith } from './settle-fixture.test-helper';
 
 describe('the debt the repayment form suggests', () => {
   test('across families it is the settle-up transfer between the heads, in family mode', () => {
-    const { ev, id } = altai();
-    app.state.events = [ev];
-    expect(settleCounterpartyId(ev, id('Катя'))).toBe(id('Олег'));
-    expect(settleCounterpartyId(ev, id('Женя'))).toBe(id('Женя'));
-    const plan = settleFigures(ev).transfers;
+    const { trip, id } = altai();
+    app.state.events = [trip];
+    expect(settleCounterpartyId(trip, id('Катя'))).toBe(id('Олег'));
+    expect(settleCounterpartyId(trip, id('Женя'))).toBe(id('Женя'));
+    const plan = settleFigures(trip).transfers;
     expect(plan).toEqual([
       { from: id('Олег'), to: id('Иван'), amount: 400 },
       { from: id('Олег'), to: id('Женя'), amount: 400 },
     ]);
-    const s = repayDebtSuggestion(ev, id('Катя'), id('Маша'));
+    const s = repayDebtSuggestion(trip, id('Катя'), id('Маша'));
     expect(s).toMatchObject({ amount: 400, mode: 'family', headFrom: id('Олег'), headTo: id('Иван') });
     expect(s.famFrom?.id).toBe('fam_1');
     expect(s.famTo?.id).toBe('fam_0');
     // The unnamed family is named by its head; the local user by his label.
-    expect(repayDebtHintMeta(ev, s)).toBe('долг семьи · Глава: Олег ↔ Ивановы');
-    expect(headSettleDebt(ev, id('Иван'), id('Олег'))).toBe(-400);
+    expect(repayDebtHintMeta(trip, s)).toBe('долг семьи · Глава: Олег ↔ Ивановы');
+    expect(headSettleDebt(trip, id('Иван'), id('Олег'))).toBe(-400);
   });
 
   test.each([
@@ -41,15 +41,15 @@ describe('the debt the repayment form suggests', () => {
     ['Иван', 'Иван', 0, 'person'],
     ['Иван', '', 0, 'person'],
   ])('%s → %s: %d in mode %s', (from, to, amount, mode) => {
-    const { ev, id } = altai();
-    const s = repayDebtSuggestion(ev, from ? id(from) : '', to ? id(to) : '');
+    const { trip, id } = altai();
+    const s = repayDebtSuggestion(trip, from ? id(from) : '', to ? id(to) : '');
     expect(s.amount).toBe(amount);
     expect(s.mode).toBe(mode);
-    if (mode === 'person') expect(repayDebtHintMeta(ev, s)).toBe('');
+    if (mode === 'person') expect(repayDebtHintMeta(trip, s)).toBe('');
   });
 
   test('without families it is the pairwise debt, which ignores debts through third people', () => {
-    const { ev, id } = tripWith({
+    const { trip, id } = tripWith({
       me: 'Аня',
       others: ['Борис', 'Вера'],
       expenses: [
@@ -58,8 +58,8 @@ describe('the debt the repayment form suggests', () => {
       ],
       repayments: [{ from: 'Борис', to: 'Аня', rub: 100 }],
     });
-    expect(repayDebtSuggestion(ev, id('Борис'), id('Аня'))).toMatchObject({ amount: 200, mode: 'person' });
-    expect(repayDebtSuggestion(ev, id('Вера'), id('Аня')).amount).toBe(0);
+    expect(repayDebtSuggestion(trip, id('Борис'), id('Аня'))).toMatchObject({ amount: 200, mode: 'person' });
+    expect(repayDebtSuggestion(trip, id('Вера'), id('Аня')).amount).toBe(0);
   });
 
   test.each([
@@ -68,7 +68,7 @@ describe('the debt the repayment form suggests', () => {
     ['USD', { USD: 90 }, '11,11'],
     ['TRY', { TRY: 0 }, '1000'],
   ])('1000 roubles paid in %s with %j reads %s', (cur, rates, text) => {
-    const { ev } = altai();
-    expect(debtAmountText(ev, 1000, cur, rates)).toBe(text);
+    const { trip } = altai();
+    expect(debtAmountText(trip, 1000, cur, rates)).toBe(text);
   });
 });

@@ -20,20 +20,20 @@ export interface DebtSuggestion {
 }
 
 /** The one who settles for this person: the head of his family, or he himself. */
-export function settleCounterpartyId(ev: Trip, personId: string): string {
-  const f = realFamilyOfPerson(ev, personId);
+export function settleCounterpartyId(trip: Trip, personId: string): string {
+  const f = realFamilyOfPerson(trip, personId);
   return f && f.headId ? f.headId : personId;
 }
 
 /** What the first head pays the second in the settle-up plan (negative when it runs the other way). */
 export function headSettleDebt(
-  ev: Trip,
+  trip: Trip,
   fromHead: string | null | undefined,
   toHead: string | null | undefined,
 ): number {
   if (!fromHead || !toHead || fromHead === toHead) return 0;
   let sum = 0;
-  for (const t of settleUp(tripHeadBalances(ev))) {
+  for (const t of settleUp(tripHeadBalances(trip))) {
     if (t.from === fromHead && t.to === toHead) sum = round2(sum + t.amount);
     else if (t.from === toHead && t.to === fromHead) sum = round2(sum - t.amount);
   }
@@ -41,44 +41,44 @@ export function headSettleDebt(
 }
 
 export function repayDebtSuggestion(
-  ev: Trip,
+  trip: Trip,
   fromId: string | null | undefined,
   toId: string | null | undefined,
 ): DebtSuggestion {
   const none: DebtSuggestion = { amount: 0, mode: 'person', famFrom: null, famTo: null, headFrom: null, headTo: null };
   if (!fromId || !toId || fromId === toId) return none;
-  const famFrom = realFamilyOfPerson(ev, fromId) ?? null;
-  const famTo = realFamilyOfPerson(ev, toId) ?? null;
-  const headFrom = settleCounterpartyId(ev, fromId);
-  const headTo = settleCounterpartyId(ev, toId);
+  const famFrom = realFamilyOfPerson(trip, fromId) ?? null;
+  const famTo = realFamilyOfPerson(trip, toId) ?? null;
+  const headFrom = settleCounterpartyId(trip, fromId);
+  const headTo = settleCounterpartyId(trip, toId);
   if ((famFrom || famTo) && famFrom !== famTo && headFrom !== headTo) {
-    return { amount: headSettleDebt(ev, headFrom, headTo), mode: 'family', famFrom, famTo, headFrom, headTo };
+    return { amount: headSettleDebt(trip, headFrom, headTo), mode: 'family', famFrom, famTo, headFrom, headTo };
   }
-  const amount = pairwiseDebt(fromId, toId, ev.expenses, ev.repayments, baseCur(ev));
+  const amount = pairwiseDebt(fromId, toId, trip.expenses, trip.repayments, baseCur(trip));
   return { ...none, amount, headFrom, headTo };
 }
 
-function sideName(ev: Trip, fam: Family | null, head: string | null): string {
+function sideName(trip: Trip, fam: Family | null, head: string | null): string {
   const name = fam && typeof fam.name === 'string' ? fam.name.trim() : '';
   if (name) return name;
-  if (fam) return `Глава: ${personLabel(ev, fam.headId)}`;
-  return personLabel(ev, head);
+  if (fam) return `Глава: ${personLabel(trip, fam.headId)}`;
+  return personLabel(trip, head);
 }
 
 /** Names the two sides of a debt between families; empty for a personal one. */
-export function repayDebtHintMeta(ev: Trip, s: DebtSuggestion): string {
+export function repayDebtHintMeta(trip: Trip, s: DebtSuggestion): string {
   if (s.mode !== 'family') return '';
-  return `долг семьи · ${sideName(ev, s.famFrom, s.headFrom)} ↔ ${sideName(ev, s.famTo, s.headTo)}`;
+  return `долг семьи · ${sideName(trip, s.famFrom, s.headFrom)} ↔ ${sideName(trip, s.famTo, s.headTo)}`;
 }
 
 /** A base-currency debt in the currency being paid, with the form's rates; unconverted without a rate. */
 export function debtInCurrency(
-  ev: Trip,
+  trip: Trip,
   baseAmount: number,
   currency: string,
   rates: RateMap | null | undefined,
 ): number {
-  const base = baseCur(ev);
+  const base = baseCur(trip);
   if (currency === base) return round2(baseAmount);
   const rate = rateToBase(currency, base, rates ?? {});
   return rate > 0 ? round2(baseAmount / rate) : round2(baseAmount);
@@ -86,10 +86,10 @@ export function debtInCurrency(
 
 /** The debt as the amount field's text. */
 export function debtAmountText(
-  ev: Trip,
+  trip: Trip,
   baseAmount: number,
   currency: string,
   rates: RateMap | null | undefined,
 ): string {
-  return amountText(debtInCurrency(ev, baseAmount, currency, rates));
+  return amountText(debtInCurrency(trip, baseAmount, currency, rates));
 }

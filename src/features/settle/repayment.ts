@@ -53,21 +53,21 @@ import {
   bindAmountField,
 } from '../../widgets/amount-field';
 
-function newDraft(ev: Trip): RepayDraft {
+function newDraft(trip: Trip): RepayDraft {
   return {
     _form: 'repay',
-    _eventId: ev.id,
-    currency: baseCur(ev),
+    _eventId: trip.id,
+    currency: baseCur(trip),
     amount: '',
     rates: emptyRates(app.fxRates),
-    fromId: ev.meId,
+    fromId: trip.meId,
     toId: null,
     description: 'Возврат',
     paidAt: new Date().toISOString(),
   };
 }
 
-const formDraft = (ev: Trip): RepayDraft => draftFor('repay', ev.id, () => newDraft(ev));
+const formDraft = (trip: Trip): RepayDraft => draftFor('repay', trip.id, () => newDraft(trip));
 
 // ---- Reading the form ----
 
@@ -90,46 +90,46 @@ function copyForm(_ev: Trip, draft: RepayDraft): void {
 
 // ---- Drawing ----
 
-function suggestionFor(ev: Trip, draft: RepayDraft): DebtSuggestion | null {
+function suggestionFor(trip: Trip, draft: RepayDraft): DebtSuggestion | null {
   if (!draft.fromId || !draft.toId || draft.fromId === draft.toId) return null;
-  return repayDebtSuggestion(ev, draft.fromId, draft.toId);
+  return repayDebtSuggestion(trip, draft.fromId, draft.toId);
 }
 
-function debtBoxHtml(ev: Trip, draft: RepayDraft, s: DebtSuggestion): SafeHtml {
+function debtBoxHtml(trip: Trip, draft: RepayDraft, s: DebtSuggestion): SafeHtml {
   const from = draft.fromId ?? '';
   const to = draft.toId ?? '';
-  const meta = repayDebtHintMeta(ev, s);
+  const meta = repayDebtHintMeta(trip, s);
   // The family note already says "долг семьи".
   const extra = meta ? ` · ${meta}` : '';
   if (s.amount > 0.005) {
     return html`<div class="card repay-debt" data-repay-debt>
-      <div>${owePhrase(ev, from, to)}${extra}</div>
-      <div class="repay-debt-amount">${money(ev, s.amount)}</div>
+      <div>${owePhrase(trip, from, to)}${extra}</div>
+      <div class="repay-debt-amount">${money(trip, s.amount)}</div>
       <button type="button" class="btn" data-repay-fill>Подставить в сумму возврата</button></div>`;
   }
   if (s.amount < -0.005) {
     return html`<div class="card repay-debt" data-repay-debt>
-      <div>Скорее наоборот: ${owePhrase(ev, to, from)}${extra}</div>
-      <div class="repay-debt-amount">${money(ev, -s.amount)}</div>
+      <div>Скорее наоборот: ${owePhrase(trip, to, from)}${extra}</div>
+      <div class="repay-debt-amount">${money(trip, -s.amount)}</div>
       <button type="button" class="btn" data-repay-swap>Поменять местами и подставить</button></div>`;
   }
   return html`<div class="card repay-debt muted" data-repay-debt>Между ними долга нет (0${s.mode === 'family' ? ' по семьям' : ''})</div>`;
 }
 
-function noteFor(ev: Trip, s: DebtSuggestion | null): string {
+function noteFor(trip: Trip, s: DebtSuggestion | null): string {
   if (s && s.mode === 'family') return 'Подсказка: долг семьи (как на плашке и в «Семьи» / итогах)';
-  if (realFamilies(ev).length > 0) return 'Подсказка: личный долг пары (одна семья или без семей)';
+  if (realFamilies(trip).length > 0) return 'Подсказка: личный долг пары (одна семья или без семей)';
   return 'Сколько один должен другому по расходам';
 }
 
-function repayHtml(ev: Trip): SafeHtml {
-  const draft = formDraft(ev);
-  const base = baseCur(ev);
-  const s = suggestionFor(ev, draft);
+function repayHtml(trip: Trip): SafeHtml {
+  const draft = formDraft(trip);
+  const base = baseCur(trip);
+  const s = suggestionFor(trip, draft);
   const option = (id: string, selected: boolean) =>
-    html`<option value="${id}"${attr('selected', selected)}>${personLabel(ev, id)}</option>`;
-  const payers = ev.people.map((p) => option(p.id, p.id === draft.fromId));
-  const receivers = ev.people.map((p) => option(p.id, p.id === draft.toId));
+    html`<option value="${id}"${attr('selected', selected)}>${personLabel(trip, id)}</option>`;
+  const payers = trip.people.map((p) => option(p.id, p.id === draft.fromId));
+  const receivers = trip.people.map((p) => option(p.id, p.id === draft.toId));
   const curBtns = CURRENCIES.map((c) => {
     const on = c === draft.currency;
     return html`<button type="button" class="toggle-chip repay-cur${on ? ' active' : ''}" aria-pressed="${on ? 'true' : 'false'}" title="${c} ${currencyLabel(c)}" data-repay-cur="${c}">${c}</button>`;
@@ -139,12 +139,12 @@ function repayHtml(ev: Trip): SafeHtml {
     <div class="top">
       <button type="button" class="btn" data-repay-back title="Назад" aria-label="Назад">←</button>
       <div class="grow"><h1>Возврат</h1>
-        <div class="sub">Кто-то отдал деньги кому-то — балансы в ${base} · ${noteFor(ev, s)}</div></div>
+        <div class="sub">Кто-то отдал деньги кому-то — балансы в ${base} · ${noteFor(trip, s)}</div></div>
     </div>
     <div class="card">
       <label class="field"><span>Кто отдал (плательщик)</span><select name="fromId">${payers}</select></label>
       <label class="field"><span>Кому (получатель)</span><select name="toId"><option value=""${attr('selected', !draft.toId)}>— выберите —</option>${receivers}</select></label>
-      ${s ? debtBoxHtml(ev, draft, s) : html``}
+      ${s ? debtBoxHtml(trip, draft, s) : html``}
       <label class="field"><span>Сумма возврата (${draft.currency})</span><input name="amount" ${amountInputAttrs({ value: draft.amount })}></label>
       <div class="repay-curs" role="group" aria-label="Валюта возврата">${curBtns}</div>
       <div class="muted repay-status" role="status" data-repay-status></div>
@@ -159,28 +159,28 @@ function repayHtml(ev: Trip): SafeHtml {
 // ---- Handlers ----
 
 /** The trip and the draft of this form while the form is on screen. */
-function live(eventId: string): { ev: Trip; draft: RepayDraft } | null {
-  const ev = eventById(eventId);
-  const draft = openDraft('repay', eventId);
-  return ev && draft ? { ev, draft } : null;
+function live(tripId: string): { trip: Trip; draft: RepayDraft } | null {
+  const trip = eventById(tripId);
+  const draft = openDraft('repay', tripId);
+  return trip && draft ? { trip, draft } : null;
 }
 
 /** The suggested debt in the form's currency when the payer owes the receiver; empty otherwise. */
-function suggestedAmount(ev: Trip, draft: RepayDraft): string {
-  const s = suggestionFor(ev, draft);
+function suggestedAmount(trip: Trip, draft: RepayDraft): string {
+  const s = suggestionFor(trip, draft);
   if (!s || !(s.amount > 0.005)) return '';
   // A rate typed and not yet saved is the one the user converts by.
   const rates =
     draft.rateTyped === undefined
       ? draft.rates
-      : ratesWithManualRate(draft.rates, draft.currency, baseCur(ev), draft.rateTyped);
-  return debtAmountText(ev, s.amount, draft.currency, rates);
+      : ratesWithManualRate(draft.rates, draft.currency, baseCur(trip), draft.rateTyped);
+  return debtAmountText(trip, s.amount, draft.currency, rates);
 }
 
-function chooseCurrency(eventId: string, code: string): void {
-  const now = live(eventId);
+function chooseCurrency(tripId: string, code: string): void {
+  const now = live(tripId);
   if (!now) return;
-  copyForm(now.ev, now.draft);
+  copyForm(now.trip, now.draft);
   now.draft.currency = code;
   // The rates start over from the current ones; a typed rate was for the currency left behind.
   now.draft.rateTyped = undefined;
@@ -197,8 +197,8 @@ function sayStatus(text: string): void {
 }
 
 /** The repayment as the form would store it; null when a check or the manual rate refuses it. */
-function repaymentFromForm(ev: Trip, draft: RepayDraft): Partial<Repayment> | null {
-  copyForm(ev, draft);
+function repaymentFromForm(trip: Trip, draft: RepayDraft): Partial<Repayment> | null {
+  copyForm(trip, draft);
   const field = form.el<HTMLInputElement>('[name="amount"]');
   const amount = amountOr0(field?.value);
   const fromId = form.value('[name="fromId"]') || '';
@@ -219,7 +219,7 @@ function repaymentFromForm(ev: Trip, draft: RepayDraft): Partial<Repayment> | nu
   ];
   if (!checksPass(peopleChecks)) return null;
   const root = form.root;
-  if (root && !takeManualRate(draft, root, draft.currency, baseCur(ev))) return null;
+  if (root && !takeManualRate(draft, root, draft.currency, baseCur(trip))) return null;
   const amounts = emptyAmounts();
   amounts[draft.currency as keyof typeof amounts] = amount;
   const comment = form.value('[name="description"]') ?? '';
@@ -233,19 +233,19 @@ function repaymentFromForm(ev: Trip, draft: RepayDraft): Partial<Repayment> | nu
   };
 }
 
-async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<void> {
-  const now = live(eventId);
+async function saveRepay(tripId: string, button: HTMLButtonElement): Promise<void> {
+  const now = live(tripId);
   if (!now) return;
   const { draft } = now;
   await saveFormOnce(
     draft,
     button,
     async () => {
-      const fields = repaymentFromForm(now.ev, draft);
+      const fields = repaymentFromForm(now.trip, draft);
       if (!fields) return false;
       let stored: Repayment | undefined;
       const trip = commit(
-        eventId,
+        tripId,
         (ed) => void (stored = storeFormRecord(ed, 'repayments', draft, fields, newRepayment)),
         {
           redraw: false,
@@ -262,84 +262,84 @@ async function saveRepay(eventId: string, button: HTMLButtonElement): Promise<vo
 }
 
 /** The form's buttons: a currency, back, the suggested amount, swapping the two people, saving. */
-function onRepayClick(e: MouseEvent, eventId: string): void {
+function onRepayClick(e: MouseEvent, tripId: string): void {
   const el = e.target instanceof Element ? e.target : null;
   if (!el) return;
   const cur = el.closest<HTMLElement>('[data-repay-cur]');
   if (cur) {
     const code = cur.dataset.repayCur ?? '';
-    const now = live(eventId);
+    const now = live(tripId);
     if (now && code !== now.draft.currency && (CURRENCIES as readonly string[]).includes(code))
-      void chooseCurrency(eventId, code);
+      void chooseCurrency(tripId, code);
     return;
   }
   if (el.closest('[data-repay-back]')) {
-    leaveForm(eventId);
+    leaveForm(tripId);
     return;
   }
-  const now = live(eventId);
+  const now = live(tripId);
   if (!now) return;
   if (el.closest('[data-repay-fill]')) {
-    copyForm(now.ev, now.draft);
-    const text = suggestedAmount(now.ev, now.draft);
+    copyForm(now.trip, now.draft);
+    const text = suggestedAmount(now.trip, now.draft);
     if (text === '') return;
     now.draft.amount = text;
     render();
   } else if (el.closest('[data-repay-swap]')) {
-    copyForm(now.ev, now.draft);
+    copyForm(now.trip, now.draft);
     [now.draft.fromId, now.draft.toId] = [now.draft.toId, now.draft.fromId];
-    now.draft.amount = suggestedAmount(now.ev, now.draft);
+    now.draft.amount = suggestedAmount(now.trip, now.draft);
     render();
   } else if (el.closest('[data-repay-save]')) {
     const btn = el.closest<HTMLButtonElement>('[data-repay-save]');
-    if (btn) void saveRepay(eventId, btn);
+    if (btn) void saveRepay(tripId, btn);
   }
 }
 
 function bindRepay(route: Route): void {
-  const ev = eventById(route.eventId);
+  const trip = eventById(route.eventId);
   const root = form.root;
-  if (!ev || !root) return;
-  const eventId = ev.id;
-  const draft = formDraft(ev);
+  if (!trip || !root) return;
+  const tripId = trip.id;
+  const draft = formDraft(trip);
   // Back asks before dropping a repayment that has been typed in.
   root.addEventListener('input', () => (app.ui.formChanged = true));
 
   const field = form.el<HTMLInputElement>('[name="amount"]');
   if (field)
     bindAmountField(field, (value) => {
-      const now = live(eventId);
+      const now = live(tripId);
       if (now && field.isConnected) now.draft.amount = Number.isFinite(value) ? amountText(value) : '';
     });
   // What is typed survives the redraws of the rate refresh and the currency buttons.
   root.addEventListener('input', (e) => {
-    const now = live(eventId);
+    const now = live(tripId);
     const t = e.target;
     if (!now || !(t instanceof HTMLInputElement)) return;
     if (t.name === 'description') now.draft.description = t.value;
     else if (t.name === 'paidAt') now.draft.paidAt = form.time('[name="paidAt"]') ?? now.draft.paidAt;
   });
   form.el('[name="fromId"]')?.addEventListener('change', () => {
-    const now = live(eventId);
+    const now = live(tripId);
     if (!now) return;
-    copyForm(now.ev, now.draft);
+    copyForm(now.trip, now.draft);
     now.draft.amount = '';
     render();
   });
   form.el('[name="toId"]')?.addEventListener('change', () => {
-    const now = live(eventId);
+    const now = live(tripId);
     if (!now) return;
-    copyForm(now.ev, now.draft);
-    now.draft.amount = suggestedAmount(now.ev, now.draft);
+    copyForm(now.trip, now.draft);
+    now.draft.amount = suggestedAmount(now.trip, now.draft);
     render();
   });
-  root.addEventListener('click', (e) => onRepayClick(e, eventId));
+  root.addEventListener('click', (e) => onRepayClick(e, tripId));
   bindManualRate(draft, root);
   // "↻" asks for the refreshed rate in place of a typed one.
   bindFxRefreshBtn(() => {
-    const now = live(eventId);
+    const now = live(tripId);
     if (!now) return;
-    copyForm(now.ev, now.draft);
+    copyForm(now.trip, now.draft);
     now.draft.rateTyped = undefined;
   });
 }
@@ -350,14 +350,14 @@ onRatesChanged(() => {
   if (route.name !== 'repay' || !route.eventId) return;
   const now = live(route.eventId);
   if (!now || now.draft._saving || now.draft._savedId) return;
-  copyForm(now.ev, now.draft);
+  copyForm(now.trip, now.draft);
   takeLateRates(now.draft, form.root);
 });
 
 export const repayScreen: Screen = {
   html(route) {
-    const ev = eventById(route.eventId);
-    return ev ? repayHtml(ev) : html``;
+    const trip = eventById(route.eventId);
+    return trip ? repayHtml(trip) : html``;
   },
   bind: bindRepay,
   layout: () => 'form',

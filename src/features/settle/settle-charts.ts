@@ -48,11 +48,11 @@ function familyBalance(fam: Family, f: SettleFigures): number {
 }
 
 /** The rows of the pictures, in the order the settle screen lists them, converted for display. */
-export function chartRows(ev: Trip, f: SettleFigures, mode: ChartMode): ChartRow[] {
-  const view = (v: number) => baseToSettleView(ev, v);
+export function chartRows(trip: Trip, f: SettleFigures, mode: ChartMode): ChartRow[] {
+  const view = (v: number) => baseToSettleView(trip, v);
   const person = (id: string): ChartRow => ({
     key: id,
-    name: personName(ev, id),
+    name: personName(trip, id),
     paid: view(numOr0(f.costs.paid[id])),
     share: view(numOr0(f.costs.costs[id])),
     balance: view(numOr0(f.bal[id])),
@@ -73,11 +73,11 @@ export function chartRows(ev: Trip, f: SettleFigures, mode: ChartMode): ChartRow
 }
 
 /** Spending per local day in the base currency, as of the trip's last change: a pass over every expense. */
-function daySums(ev: Trip): ReadonlyArray<{ day: string; amount: number }> {
-  return tripMemo(ev, 'day-sums', () => {
-    const base = baseCur(ev);
+function daySums(trip: Trip): ReadonlyArray<{ day: string; amount: number }> {
+  return tripMemo(trip, 'day-sums', () => {
+    const base = baseCur(trip);
     const sums = new Map<number, number>();
-    for (const ex of ev.expenses ?? []) {
+    for (const ex of trip.expenses ?? []) {
       if (!ex) continue;
       const d = typeof ex.paidAt === 'string' && ex.paidAt !== '' ? new Date(ex.paidAt) : null;
       if (!d || Number.isNaN(d.getTime())) continue;
@@ -104,8 +104,8 @@ function daySums(ev: Trip): ReadonlyArray<{ day: string; amount: number }> {
 }
 
 /** Spending per local day of the trip, from its first day with an expense to its last. */
-export function spendingByDay(ev: Trip): Array<{ day: string; amount: number }> {
-  return daySums(ev).map((d) => ({ day: d.day, amount: baseToSettleView(ev, d.amount) }));
+export function spendingByDay(trip: Trip): Array<{ day: string; amount: number }> {
+  return daySums(trip).map((d) => ({ day: d.day, amount: baseToSettleView(trip, d.amount) }));
 }
 
 // ---- Drawing ----
@@ -209,12 +209,12 @@ function dailyChartHtml(days: ReadonlyArray<{ day: string; amount: number }>, mo
 }
 
 /** The pictures section of the settle screen. */
-export function settleChartsHtml(ev: Trip, f: SettleFigures, mode: ChartMode): SafeHtml {
-  const label = currencyLabel(settleViewCur(ev));
+export function settleChartsHtml(trip: Trip, f: SettleFigures, mode: ChartMode): SafeHtml {
+  const label = currencyLabel(settleViewCur(trip));
   const money = (v: number) => fmtMoney(v, label);
-  const rows = chartRows(ev, f, mode);
+  const rows = chartRows(trip, f, mode);
   if (rows.length === 0) return html``;
-  const days = spendingByDay(ev);
+  const days = spendingByDay(trip);
   return html`<section class="settle-section settle-charts" data-settle-charts>
     <h3>В картинках</h3>
     ${paidShareHtml(rows, money)}

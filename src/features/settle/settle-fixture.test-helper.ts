@@ -5,7 +5,7 @@ import type { Trip, Person } from '../../model';
 import { newEvent, newExpense, newRepayment } from '../../records/factories';
 
 export interface Built {
-  ev: Trip;
+  trip: Trip;
   id: (name: string) => string;
 }
 
@@ -17,28 +17,28 @@ export function tripWith(opts: {
   repayments?: Array<{ from: string; to: string; rub: number }>;
   base?: string;
 }): Built {
-  const ev = newEvent('Алтай');
-  ev.baseCurrency = opts.base ?? 'RUB';
-  ev.people[0].name = opts.me;
-  for (const name of opts.others) ev.people.push({ id: `p_${name}`, name } as Person);
+  const trip = newEvent('Алтай');
+  trip.baseCurrency = opts.base ?? 'RUB';
+  trip.people[0].name = opts.me;
+  for (const name of opts.others) trip.people.push({ id: `p_${name}`, name } as Person);
   const id = (name: string): string => {
-    const p = ev.people.find((x) => x.name === name);
+    const p = trip.people.find((x) => x.name === name);
     if (!p) throw new Error(`no person ${name}`);
     return p.id;
   };
-  ev.families = (opts.families ?? []).map((f, i) => ({
+  trip.families = (opts.families ?? []).map((f, i) => ({
     id: `fam_${i}`,
     name: f.name,
     headId: id(f.members[0]),
     memberIds: f.members.map(id),
   }));
-  ev.expenses = (opts.expenses ?? []).map((x) =>
+  trip.expenses = (opts.expenses ?? []).map((x) =>
     newExpense({ amounts: { RUB: x.rub }, paidBy: id(x.payer), participantIds: x.among.map(id) }),
   );
-  ev.repayments = (opts.repayments ?? []).map((r) =>
+  trip.repayments = (opts.repayments ?? []).map((r) =>
     newRepayment({ amounts: { RUB: r.rub }, fromId: id(r.from), toId: id(r.to) }),
   );
-  return { ev, id };
+  return { trip, id };
 }
 
 /**

@@ -34,37 +34,37 @@ afterEach(() => {
 
 describe('display currency', () => {
   test('route first, then the trip, then the base; unknown codes read as the base', () => {
-    const { ev } = altai();
-    const route = { name: 'settle' as const, eventId: ev.id };
-    expect(settleViewCur(ev, route)).toBe('RUB');
-    ev._settleViewCur = 'USD';
-    expect(settleViewCur(ev, route)).toBe('USD');
-    expect(settleViewCur(ev, { ...route, settleCur: 'EUR' })).toBe('EUR');
-    expect(settleViewCur(ev, { ...route, settleCur: 'XXX' })).toBe('RUB');
+    const { trip } = altai();
+    const route = { name: 'settle' as const, eventId: trip.id };
+    expect(settleViewCur(trip, route)).toBe('RUB');
+    trip._settleViewCur = 'USD';
+    expect(settleViewCur(trip, route)).toBe('USD');
+    expect(settleViewCur(trip, { ...route, settleCur: 'EUR' })).toBe('EUR');
+    expect(settleViewCur(trip, { ...route, settleCur: 'XXX' })).toBe('RUB');
     // Another trip's route says nothing about this one.
-    expect(settleViewCur(ev, { name: 'settle', eventId: 'other', settleCur: 'EUR' })).toBe('USD');
-    expect(setSettleViewCur(ev, 'nonsense', route)).toBe('RUB');
-    expect(ev._settleViewCur).toBe('RUB');
+    expect(settleViewCur(trip, { name: 'settle', eventId: 'other', settleCur: 'EUR' })).toBe('USD');
+    expect(setSettleViewCur(trip, 'nonsense', route)).toBe('RUB');
+    expect(trip._settleViewCur).toBe('RUB');
     expect(route).toMatchObject({ settleCur: 'RUB' });
   });
 
   test('conversion uses the current rates, and leaves amounts alone without a rate', () => {
-    const { ev } = altai();
-    const route = { name: 'settle' as const, eventId: ev.id, settleCur: 'EUR' };
-    expect(baseToSettleView(ev, 1600, route)).toBe(16);
+    const { trip } = altai();
+    const route = { name: 'settle' as const, eventId: trip.id, settleCur: 'EUR' };
+    expect(baseToSettleView(trip, 1600, route)).toBe(16);
     app.fxRates = { EUR: 0 };
-    expect(baseToSettleView(ev, 1600, route)).toBe(1600);
-    ev.baseCurrency = 'EUR';
+    expect(baseToSettleView(trip, 1600, route)).toBe(1600);
+    trip.baseCurrency = 'EUR';
     app.fxRates = { EUR: 100 };
-    expect(baseToSettleView(ev, 16, { ...route, settleCur: 'RUB' })).toBe(1600);
+    expect(baseToSettleView(trip, 16, { ...route, settleCur: 'RUB' })).toBe(1600);
   });
 });
 
 describe('share text', () => {
   test('two families and a single person, shown in roubles', () => {
-    const { ev } = altai();
-    app.route = { name: 'settle', eventId: ev.id };
-    expect(buildSettleShareText(ev).split('\n')).toEqual([
+    const { trip } = altai();
+    app.route = { name: 'settle', eventId: trip.id };
+    expect(buildSettleShareText(trip).split('\n')).toEqual([
       'Dolevik · итоги: Алтай',
       'Валюта: RUB ₽',
       `Затраты на поездку: +1${NBSP}600 ₽`,
@@ -88,16 +88,16 @@ describe('share text', () => {
   });
 
   test('in euros, settled, shared: the base is named, nothing is owed, the trip link ends it', () => {
-    const { ev } = tripWith({
+    const { trip } = tripWith({
       me: 'Я',
       others: ['Борис'],
       expenses: [{ payer: 'Я', among: ['Я', 'Борис'], rub: 500 }],
       repayments: [{ from: 'Борис', to: 'Я', rub: 250 }],
     });
-    ev.title = '';
-    ev.inviteCode = 'AB C';
-    app.route = { name: 'settle', eventId: ev.id, settleCur: 'EUR' };
-    expect(buildSettleShareText(ev).split('\n')).toEqual([
+    trip.title = '';
+    trip.inviteCode = 'AB C';
+    app.route = { name: 'settle', eventId: trip.id, settleCur: 'EUR' };
+    expect(buildSettleShareText(trip).split('\n')).toEqual([
       'Dolevik · итоги: Поездка',
       'Валюта: EUR € (база поездки RUB ₽)',
       'Затраты на поездку: +5 €',
@@ -154,42 +154,42 @@ describe('sharing and the settle link', () => {
     ],
     ['no sheet, a clipboard', { share: null, clip: 'ok' as const }, ['Итоги скопированы в буфер обмена'], 1, 0],
   ])('%s', async (_case, opts, messages, copies, shares) => {
-    const { ev } = altai();
-    app.route = { name: 'settle', eventId: ev.id };
+    const { trip } = altai();
+    app.route = { name: 'settle', eventId: trip.id };
     const { copied, shared } = fakes(opts);
     const warned = allowLogged('warn', 'share sheet failed');
-    await shareSettle(ev);
+    await shareSettle(trip);
     expect(warned).toEqual(opts.share instanceof Error ? [['share sheet failed', opts.share]] : []);
     expect(dialogs.messages).toEqual(messages);
     expect(copied).toHaveLength(copies);
     expect(shared).toHaveLength(shares);
-    if (shares) expect(shared[0]).toEqual({ title: 'Итоги · Алтай', text: buildSettleShareText(ev) });
-    if (copies) expect(copied[0]).toBe(buildSettleShareText(ev));
+    if (shares) expect(shared[0]).toEqual({ title: 'Итоги · Алтай', text: buildSettleShareText(trip) });
+    if (copies) expect(copied[0]).toBe(buildSettleShareText(trip));
     expect(dialogs.prompts).toEqual([]);
   });
 
   test('with neither sheet nor clipboard the text is offered in a prompt', async () => {
-    const { ev } = altai();
+    const { trip } = altai();
     fakes({ share: null, clip: null });
-    await shareSettle(ev);
-    expect(dialogs.prompts).toEqual([['Скопируйте итоги:', buildSettleShareText(ev)]]);
+    await shareSettle(trip);
+    expect(dialogs.prompts).toEqual([['Скопируйте итоги:', buildSettleShareText(trip)]]);
   });
 
   test('the settle link needs an invite code, then is copied with its instruction', async () => {
-    const { ev } = altai();
+    const { trip } = altai();
     const { copied } = fakes({ clip: 'ok' });
-    await copySettleReadonlyHint(ev);
+    await copySettleReadonlyHint(trip);
     expect(dialogs.messages).toEqual(['Сначала «Поделиться поездкой», чтобы появился invite-код.']);
     expect(copied).toEqual([]);
-    ev.inviteCode = 'K7';
-    await copySettleReadonlyHint(ev);
+    trip.inviteCode = 'K7';
+    await copySettleReadonlyHint(trip);
     expect(copied).toEqual([
       'Итоги «Алтай»:\nhttps://dolevik.test/app/?invite=K7&view=settle\n\nОткройте ссылку, вступите под своим именем, затем откроются Итоги.',
     ]);
     expect(dialogs.messages.at(-1)).toBe('Ссылка скопирована');
     fakes({ clip: new Error('blocked') });
     const warned = expectLogged('warn', 'clipboard refused');
-    await copySettleReadonlyHint(ev);
+    await copySettleReadonlyHint(trip);
     expect(dialogs.prompts.at(-1)?.[0]).toBe('Скопируйте');
     expect(warned).toEqual([['clipboard refused', new Error('blocked')]]);
   });

@@ -33,15 +33,15 @@ function isCurrency(code: unknown): code is CurrencyCode {
   return typeof code === 'string' && (CURRENCIES as readonly string[]).includes(code);
 }
 
-function settleRouteOf(ev: Trip, route: Route): Route | null {
-  return route.name === 'settle' && route.eventId === ev.id ? route : null;
+function settleRouteOf(trip: Trip, route: Route): Route | null {
+  return route.name === 'settle' && route.eventId === trip.id ? route : null;
 }
 
 /** The route's choice, else the trip's remembered one, else the base; anything unknown reads as the base. */
-export function settleViewCur(ev: Trip, route: Route = app.route): CurrencyCode {
-  const base = baseCur(ev) as CurrencyCode;
-  const own = settleRouteOf(ev, route)?.settleCur;
-  const chosen = own || ev._settleViewCur || base;
+export function settleViewCur(trip: Trip, route: Route = app.route): CurrencyCode {
+  const base = baseCur(trip) as CurrencyCode;
+  const own = settleRouteOf(trip, route)?.settleCur;
+  const chosen = own || trip._settleViewCur || base;
   return isCurrency(chosen) ? chosen : isCurrency(base) ? base : 'RUB';
 }
 
@@ -49,26 +49,26 @@ export function settleViewCur(ev: Trip, route: Route = app.route): CurrencyCode 
  * Choose the display currency for the settle route and for the trip. Only memory changes here; the
  * trip's local choice goes to storage with the next save.
  */
-export function setSettleViewCur(ev: Trip, code: unknown, route: Route = app.route): CurrencyCode {
-  const base = baseCur(ev);
+export function setSettleViewCur(trip: Trip, code: unknown, route: Route = app.route): CurrencyCode {
+  const base = baseCur(trip);
   const next: CurrencyCode = isCurrency(code) ? code : isCurrency(base) ? base : 'RUB';
-  const r = settleRouteOf(ev, route);
+  const r = settleRouteOf(trip, route);
   if (r) r.settleCur = next;
-  ev._settleViewCur = next;
+  trip._settleViewCur = next;
   return next;
 }
 
 /** A base-currency amount in the display currency, at today's rates (not those stored in the records). */
-export function baseToSettleView(ev: Trip, amount: number, route: Route = app.route): number {
-  const base = baseCur(ev);
-  const cur = settleViewCur(ev, route);
+export function baseToSettleView(trip: Trip, amount: number, route: Route = app.route): number {
+  const base = baseCur(trip);
+  const cur = settleViewCur(trip, route);
   if (cur === base) return round2(amount);
   const rate = rateToBase(base, cur, app.fxRates);
   return rate > 0 ? round2(amount * rate) : round2(amount);
 }
 
-export function settleMoney(ev: Trip, amount: number, route: Route = app.route): string {
-  return fmtMoney(baseToSettleView(ev, amount, route), currencyLabel(settleViewCur(ev, route)));
+export function settleMoney(trip: Trip, amount: number, route: Route = app.route): string {
+  return fmtMoney(baseToSettleView(trip, amount, route), currencyLabel(settleViewCur(trip, route)));
 }
 
 // ---- Figures ----
@@ -91,30 +91,30 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 // The figures below are kept until the trip changes (see trip-memo); callers read them, never change them.
 
-export function tripBalances(ev: Trip): BalanceMap {
-  return tripMemo(ev, 'balances', () => personBalances(ev.people, ev.expenses, ev.repayments, baseCur(ev)));
+export function tripBalances(trip: Trip): BalanceMap {
+  return tripMemo(trip, 'balances', () => personBalances(trip.people, trip.expenses, trip.repayments, baseCur(trip)));
 }
 
-export function tripHeadBalances(ev: Trip, bal?: BalanceMap): BalanceMap {
-  if (bal) return effectiveHeadBalances(realFamilies(ev), ev.people, bal);
-  return tripMemo(ev, 'heads', () => effectiveHeadBalances(realFamilies(ev), ev.people, tripBalances(ev)));
+export function tripHeadBalances(trip: Trip, bal?: BalanceMap): BalanceMap {
+  if (bal) return effectiveHeadBalances(realFamilies(trip), trip.people, bal);
+  return tripMemo(trip, 'heads', () => effectiveHeadBalances(realFamilies(trip), trip.people, tripBalances(trip)));
 }
 
-export function settleFigures(ev: Trip): SettleFigures {
-  return tripMemo(ev, 'settle', () => computeSettleFigures(ev));
+export function settleFigures(trip: Trip): SettleFigures {
+  return tripMemo(trip, 'settle', () => computeSettleFigures(trip));
 }
 
-function computeSettleFigures(ev: Trip): SettleFigures {
-  const bal = tripBalances(ev);
-  const heads = tripHeadBalances(ev, bal);
-  const families = realFamilies(ev);
+function computeSettleFigures(trip: Trip): SettleFigures {
+  const bal = tripBalances(trip);
+  const heads = tripHeadBalances(trip, bal);
+  const families = realFamilies(trip);
   const inFamily = new Set(families.flatMap((f) => f.memberIds));
-  const people = ev.people;
+  const people = trip.people;
   return {
     bal,
     heads,
     transfers: settleUp(heads),
-    costs: personTripCosts(people, ev.expenses, baseCur(ev)),
+    costs: personTripCosts(people, trip.expenses, baseCur(trip)),
     families,
     people,
     singles: people.filter((p) => !inFamily.has(p.id)),
@@ -134,9 +134,9 @@ export function familySum(f: Family, map: Record<string, number>): number {
 }
 
 /** One end of a transfer: the family this id heads, else the person. */
-export function settleSide(ev: Trip, id: string, families: Family[] = realFamilies(ev)): string {
+export function settleSide(trip: Trip, id: string, families: Family[] = realFamilies(trip)): string {
   const f = families.find((x) => x.headId === id);
-  return f ? familyName(f) : personLabel(ev, id);
+  return f ? familyName(f) : personLabel(trip, id);
 }
 
 export function transfersTotal(transfers: readonly Transfer[]): number {
@@ -145,14 +145,14 @@ export function transfersTotal(transfers: readonly Transfer[]): number {
 
 // ---- Share text ----
 
-export function buildSettleShareText(ev: Trip): string {
-  const base = baseCur(ev);
-  const cur = settleViewCur(ev);
-  const m = (n: number) => settleMoney(ev, n);
-  const f = settleFigures(ev);
+export function buildSettleShareText(trip: Trip): string {
+  const base = baseCur(trip);
+  const cur = settleViewCur(trip);
+  const m = (n: number) => settleMoney(trip, n);
+  const f = settleFigures(trip);
   const { costs } = f.costs;
   const lines: string[] = [];
-  lines.push(`Dolevik · итоги: ${ev.title || 'Поездка'}`);
+  lines.push(`Dolevik · итоги: ${trip.title || 'Поездка'}`);
   lines.push(
     `Валюта: ${cur} ${currencyLabel(cur)}` + (cur !== base ? ` (база поездки ${base} ${currencyLabel(base)})` : ''),
   );
@@ -160,19 +160,19 @@ export function buildSettleShareText(ev: Trip): string {
   lines.push('', 'Затраты (доля):');
   if (f.families.length > 0) {
     for (const fam of f.families) lines.push(`• ${familyName(fam)}: ${m(familySum(fam, costs))}`);
-    for (const p of f.singles) lines.push(`• ${personName(ev, p.id)}: ${m(num(costs[p.id]))}`);
+    for (const p of f.singles) lines.push(`• ${personName(trip, p.id)}: ${m(num(costs[p.id]))}`);
     lines.push('', 'По каждому:');
   }
-  for (const p of f.people) lines.push(`• ${personName(ev, p.id)}: ${m(num(costs[p.id]))}`);
+  for (const p of f.people) lines.push(`• ${personName(trip, p.id)}: ${m(num(costs[p.id]))}`);
   lines.push('');
   if (f.transfers.length > 0) {
     lines.push('Кто кому:');
     for (const t of f.transfers)
-      lines.push(`• ${settleSide(ev, t.from, f.families)} → ${settleSide(ev, t.to, f.families)}: ${m(t.amount)}`);
+      lines.push(`• ${settleSide(trip, t.from, f.families)} → ${settleSide(trip, t.to, f.families)}: ${m(t.amount)}`);
   } else {
     lines.push('Все расчёты сведены — долгов нет.');
   }
-  if (ev.inviteCode) lines.push('', `Поездка: ${tripUrl(ev.inviteCode)}`);
+  if (trip.inviteCode) lines.push('', `Поездка: ${tripUrl(trip.inviteCode)}`);
   return lines.join('\n');
 }
 
@@ -185,9 +185,9 @@ function messageOf(e: unknown): string {
 }
 
 /** The share sheet where there is one, else the clipboard, else a prompt holding the text. */
-export async function shareSettle(ev: Trip): Promise<void> {
-  const text = buildSettleShareText(ev);
-  const title = `Итоги · ${ev.title || 'Поездка'}`;
+export async function shareSettle(trip: Trip): Promise<void> {
+  const text = buildSettleShareText(trip);
+  const title = `Итоги · ${trip.title || 'Поездка'}`;
   const sheet = shareSheet();
   const clip = clipboard();
   if (sheet.available()) {
@@ -221,12 +221,12 @@ export async function shareSettle(ev: Trip): Promise<void> {
 }
 
 /** The settle link of a shared trip, with a line on what the other person does with it. */
-export async function copySettleReadonlyHint(ev: Trip): Promise<void> {
-  if (!ev.inviteCode) {
+export async function copySettleReadonlyHint(trip: Trip): Promise<void> {
+  if (!trip.inviteCode) {
     showMessage('Сначала «Поделиться поездкой», чтобы появился invite-код.');
     return;
   }
-  const text = `Итоги «${ev.title}»:\n${settleUrl(ev.inviteCode)}\n\nОткройте ссылку, вступите под своим именем, затем откроются Итоги.`;
+  const text = `Итоги «${trip.title}»:\n${settleUrl(trip.inviteCode)}\n\nОткройте ссылку, вступите под своим именем, затем откроются Итоги.`;
   const clip = clipboard();
   if (clip.canWrite()) {
     try {

@@ -45,7 +45,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 // ---- Top part ----
 
-function currencyChipsHtml(ev: Trip, cur: string): SafeHtml {
+function currencyChipsHtml(trip: Trip, cur: string): SafeHtml {
   const chips = CURRENCIES.map((c) => {
     const label = `${c} ${currencyLabel(c)}`;
     const on = c === cur;
@@ -54,9 +54,9 @@ function currencyChipsHtml(ev: Trip, cur: string): SafeHtml {
   return html`<div class="settle-curs" role="group" aria-label="Валюта отображения">${chips}</div>`;
 }
 
-function topHtml(ev: Trip, f: SettleFigures): SafeHtml {
-  const base = baseCur(ev);
-  const cur = settleViewCur(ev);
+function topHtml(trip: Trip, f: SettleFigures): SafeHtml {
+  const base = baseCur(trip);
+  const cur = settleViewCur(trip);
   const shown = cur !== base ? ` · показ в ${cur} ${currencyLabel(cur)} (база ${base} ${currencyLabel(base)})` : '';
   const fig = (label: string, value: string) =>
     html`<div class="settle-fig"><span class="muted">${label}</span><b>${value}</b></div>`;
@@ -65,10 +65,10 @@ function topHtml(ev: Trip, f: SettleFigures): SafeHtml {
       <button type="button" class="btn" data-settle-back title="Назад" aria-label="Назад">←</button>
       <div class="grow"><h1>Итоги</h1></div>
     </div>
-    ${currencyChipsHtml(ev, cur)}
+    ${currencyChipsHtml(trip, cur)}
     <div class="card settle-figs">
-      ${fig('Затраты', settleMoney(ev, f.costs.tripTotal))}
-      ${fig('К переводу', settleMoney(ev, transfersTotal(f.transfers)))}
+      ${fig('Затраты', settleMoney(trip, f.costs.tripTotal))}
+      ${fig('К переводу', settleMoney(trip, transfersTotal(f.transfers)))}
       ${fig('Пар', String(f.transfers.length))}
     </div>
     <div class="muted settle-note">Между главами семей; одиночки — сами за себя${shown}</div>
@@ -83,22 +83,22 @@ function topHtml(ev: Trip, f: SettleFigures): SafeHtml {
 // ---- Spending ----
 
 /** One person's spending card. */
-export function settleSpendPersonRow(ev: Trip, p: Person, costs: SettleFigures['costs']): SafeHtml {
+export function settleSpendPersonRow(trip: Trip, p: Person, costs: SettleFigures['costs']): SafeHtml {
   const paid = num(costs.paid[p.id]);
   const paidLine =
     paid > 0.005
-      ? html`<div class="muted">${ofPerson(ev, p.id, 'оплатил', 'оплатила')} <span class="num">${settleMoney(ev, paid)}</span></div>`
+      ? html`<div class="muted">${ofPerson(trip, p.id, 'оплатил', 'оплатила')} <span class="num">${settleMoney(trip, paid)}</span></div>`
       : html``;
-  return html`<div class="card settle-row settle-spend"><div class="grow"><b>${personName(ev, p.id)}</b>${paidLine}</div><b class="settle-amt">${settleMoney(ev, num(costs.costs[p.id]))}</b></div>`;
+  return html`<div class="card settle-row settle-spend"><div class="grow"><b>${personName(trip, p.id)}</b>${paidLine}</div><b class="settle-amt">${settleMoney(trip, num(costs.costs[p.id]))}</b></div>`;
 }
 
-function familySpendRow(ev: Trip, fam: Family, costs: SettleFigures['costs']): SafeHtml {
+function familySpendRow(trip: Trip, fam: Family, costs: SettleFigures['costs']): SafeHtml {
   const paid = familySum(fam, costs.paid);
-  const paidText = paid > 0.005 ? html` · оплатили <span class="num">${settleMoney(ev, paid)}</span>` : html``;
-  return html`<div class="card settle-row settle-spend settle-spend-fam"><div class="grow"><b>${familyName(fam)}</b><div class="muted">${fam.memberIds.length} чел.${paidText}</div></div><b class="settle-amt">${settleMoney(ev, familySum(fam, costs.costs))}</b></div>`;
+  const paidText = paid > 0.005 ? html` · оплатили <span class="num">${settleMoney(trip, paid)}</span>` : html``;
+  return html`<div class="card settle-row settle-spend settle-spend-fam"><div class="grow"><b>${familyName(fam)}</b><div class="muted">${fam.memberIds.length} чел.${paidText}</div></div><b class="settle-amt">${settleMoney(trip, familySum(fam, costs.costs))}</b></div>`;
 }
 
-function spendingHtml(ev: Trip, route: Route, f: SettleFigures): SafeHtml {
+function spendingHtml(trip: Trip, route: Route, f: SettleFigures): SafeHtml {
   const mode = spendMode(route, f);
   const btn = (m: SpendMode, label: string) =>
     html`<button type="button" class="toggle-chip settle-switch-btn${mode === m ? ' active' : ''}" aria-pressed="${mode === m ? 'true' : 'false'}" data-settle-spend="${m}">${label}</button>`;
@@ -114,20 +114,20 @@ function spendingHtml(ev: Trip, route: Route, f: SettleFigures): SafeHtml {
 }
 
 /** The spending cards: per person, or per family and then each person outside the families. */
-function spendingRows(ev: Trip, route: Route, f: SettleFigures): WindowRows {
+function spendingRows(trip: Trip, route: Route, f: SettleFigures): WindowRows {
   if (spendMode(route, f) === 'family') {
     const nf = f.families.length;
     return {
       count: nf + f.singles.length,
       key: (i) => (i < nf ? `f:${f.families[i].id}` : `p:${f.singles[i - nf].id}`),
       html: (i) =>
-        i < nf ? familySpendRow(ev, f.families[i], f.costs) : settleSpendPersonRow(ev, f.singles[i - nf], f.costs),
+        i < nf ? familySpendRow(trip, f.families[i], f.costs) : settleSpendPersonRow(trip, f.singles[i - nf], f.costs),
     };
   }
   return {
     count: f.people.length,
     key: (i) => `p:${f.people[i].id}`,
-    html: (i) => settleSpendPersonRow(ev, f.people[i], f.costs),
+    html: (i) => settleSpendPersonRow(trip, f.people[i], f.costs),
   };
 }
 
@@ -138,20 +138,20 @@ function familyBalance(fam: Family, f: SettleFigures): number {
   return typeof head === 'number' ? head : familySum(fam, f.bal);
 }
 
-function familyCardHtml(ev: Trip, fam: Family, f: SettleFigures, open: boolean): SafeHtml {
+function familyCardHtml(trip: Trip, fam: Family, f: SettleFigures, open: boolean): SafeHtml {
   const amount = familyBalance(fam, f);
   const name = familyName(fam);
   const members = open
     ? html`<ul class="settle-members">${fam.memberIds.map((id) => {
         const v = num(f.bal[id]);
         const head = id === fam.headId ? html` <span class="badge">глава</span>` : html``;
-        return html`<li class="settle-row"><span class="grow">${personName(ev, id)}${head}</span><span class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</span></li>`;
+        return html`<li class="settle-row"><span class="grow">${personName(trip, id)}${head}</span><span class="settle-amt ${tone(v)}">${settleMoney(trip, v)}</span></li>`;
       })}</ul>`
     : html``;
   return html`<div class="card settle-fam${open ? ' open' : ''}" data-fam-card="${fam.id}">
     <div class="settle-row">
-      <div class="grow"><b>${name}</b><div class="muted">Глава: ${personName(ev, fam.headId)} · ${fam.memberIds.length} чел.</div></div>
-      <b class="settle-amt ${tone(amount)}">${settleMoney(ev, amount)}</b>
+      <div class="grow"><b>${name}</b><div class="muted">Глава: ${personName(trip, fam.headId)} · ${fam.memberIds.length} чел.</div></div>
+      <b class="settle-amt ${tone(amount)}">${settleMoney(trip, amount)}</b>
       <button type="button" class="settle-fold" aria-expanded="${open ? 'true' : 'false'}" aria-label="Состав: ${name}" data-fam-toggle>${open ? '▾' : '▸'}</button>
     </div>
     ${members}
@@ -166,23 +166,23 @@ function balancesHtml(f: SettleFigures): SafeHtml {
   return html`<section class="settle-section" data-settle-balances><h3>Балансы</h3>${list}</section>`;
 }
 
-function singleBalanceRow(ev: Trip, p: Person, f: SettleFigures): SafeHtml {
+function singleBalanceRow(trip: Trip, p: Person, f: SettleFigures): SafeHtml {
   const v = num(f.bal[p.id]);
-  return html`<div class="card settle-row settle-single"><div class="grow"><b>${personName(ev, p.id)}</b><div class="muted">${ofPerson(ev, p.id, 'сам', 'сама')} за себя</div></div><b class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</b></div>`;
+  return html`<div class="card settle-row settle-single"><div class="grow"><b>${personName(trip, p.id)}</b><div class="muted">${ofPerson(trip, p.id, 'сам', 'сама')} за себя</div></div><b class="settle-amt ${tone(v)}">${settleMoney(trip, v)}</b></div>`;
 }
 
-function plainBalanceRow(ev: Trip, p: Person, f: SettleFigures): SafeHtml {
+function plainBalanceRow(trip: Trip, p: Person, f: SettleFigures): SafeHtml {
   const v = num(f.bal[p.id]);
-  return html`<div class="settle-row"><span class="grow">${personName(ev, p.id)}</span><b class="settle-amt ${tone(v)}">${settleMoney(ev, v)}</b></div>`;
+  return html`<div class="settle-row"><span class="grow">${personName(trip, p.id)}</span><b class="settle-amt ${tone(v)}">${settleMoney(trip, v)}</b></div>`;
 }
 
 /** The balance rows: each family (open or closed) and each single person, or a plain row per person. */
-function balanceRows(ev: Trip, route: Route, f: SettleFigures): WindowRows {
+function balanceRows(trip: Trip, route: Route, f: SettleFigures): WindowRows {
   if (f.families.length === 0)
     return {
       count: f.people.length,
       key: (i) => `p:${f.people[i].id}`,
-      html: (i) => plainBalanceRow(ev, f.people[i], f),
+      html: (i) => plainBalanceRow(trip, f.people[i], f),
     };
   const nf = f.families.length;
   const open = (i: number) => (route.settleOpen ?? {})[f.families[i].id] === true;
@@ -190,7 +190,8 @@ function balanceRows(ev: Trip, route: Route, f: SettleFigures): WindowRows {
     count: nf + f.singles.length,
     // An open card is as tall as its members: its height is kept apart from the closed one's.
     key: (i) => (i < nf ? `f:${f.families[i].id}:${open(i) ? 'open' : 'closed'}` : `p:${f.singles[i - nf].id}`),
-    html: (i) => (i < nf ? familyCardHtml(ev, f.families[i], f, open(i)) : singleBalanceRow(ev, f.singles[i - nf], f)),
+    html: (i) =>
+      i < nf ? familyCardHtml(trip, f.families[i], f, open(i)) : singleBalanceRow(trip, f.singles[i - nf], f),
   };
 }
 
@@ -201,15 +202,15 @@ function balanceRows(ev: Trip, route: Route, f: SettleFigures): WindowRows {
  * that part instead of to zero, so somebody is paid less than his balance. Each is named, with a
  * way to the expense where it can be put right.
  */
-function uncharged(ev: Trip): ReadonlyArray<{ ex: Expense; rest: number }> {
-  const base = baseCur(ev);
-  return tripMemo(ev, 'uncharged', () =>
-    ev.expenses.map((ex) => ({ ex, rest: expenseUnchargedRemainder(ex, base) })).filter((x) => x.rest > 0),
+function uncharged(trip: Trip): ReadonlyArray<{ ex: Expense; rest: number }> {
+  const base = baseCur(trip);
+  return tripMemo(trip, 'uncharged', () =>
+    trip.expenses.map((ex) => ({ ex, rest: expenseUnchargedRemainder(ex, base) })).filter((x) => x.rest > 0),
   );
 }
 
-function unchargedHtml(ev: Trip): SafeHtml {
-  if (uncharged(ev).length === 0) return html``;
+function unchargedHtml(trip: Trip): SafeHtml {
+  if (uncharged(trip).length === 0) return html``;
   return html`<section class="settle-section" data-settle-uncharged>
     <div class="card settle-uncharged" role="note">
       <div>Часть расходов по позициям чека не отнесена ни на кого: балансы и переводы её не учитывают.</div>
@@ -218,15 +219,15 @@ function unchargedHtml(ev: Trip): SafeHtml {
   </section>`;
 }
 
-function unchargedRows(ev: Trip): WindowRows {
-  const found = uncharged(ev);
+function unchargedRows(trip: Trip): WindowRows {
+  const found = uncharged(trip);
   return {
     count: found.length,
     key: (i) => found[i].ex.id,
     html(i) {
       const { ex, rest } = found[i];
       const what = typeof ex.description === 'string' && ex.description.trim() ? shownText(ex.description) : 'Расход';
-      return html`<button type="button" class="btn link settle-uncharged-link" data-settle-expense="${ex.id}">нераспределённый остаток ${settleMoney(ev, rest).replace(/^\+/, '')}</button> <span class="muted">· ${what} · ${fmtDate(ex.paidAt)}</span>`;
+      return html`<button type="button" class="btn link settle-uncharged-link" data-settle-expense="${ex.id}">нераспределённый остаток ${settleMoney(trip, rest).replace(/^\+/, '')}</button> <span class="muted">· ${what} · ${fmtDate(ex.paidAt)}</span>`;
     },
   };
 }
@@ -241,13 +242,13 @@ function transfersHtml(f: SettleFigures): SafeHtml {
   return html`<section class="settle-section" data-settle-transfers><h3>Переводы</h3>${list}</section>`;
 }
 
-function transferRows(ev: Trip, f: SettleFigures): WindowRows {
+function transferRows(trip: Trip, f: SettleFigures): WindowRows {
   const t = f.transfers;
   return {
     count: t.length,
     key: (i) => `${i}:${t[i].from}>${t[i].to}`,
     html: (i) =>
-      html`<div class="card settle-transfer">${settleSide(ev, t[i].from, f.families)} → ${settleSide(ev, t[i].to, f.families)}: <b>${settleMoney(ev, t[i].amount)}</b></div>`,
+      html`<div class="card settle-transfer">${settleSide(trip, t[i].from, f.families)} → ${settleSide(trip, t[i].to, f.families)}: <b>${settleMoney(trip, t[i].amount)}</b></div>`,
   };
 }
 
@@ -255,35 +256,35 @@ function transferRows(ev: Trip, f: SettleFigures): WindowRows {
 const lists = new ScreenLists();
 
 // Drawn in the same task as the screen's frame, so no frame shows the lists empty.
-function drawLists(ev: Trip, route: Route, root: HTMLElement): void {
-  const f = settleFigures(ev);
+function drawLists(trip: Trip, route: Route, root: HTMLElement): void {
+  const f = settleFigures(trip);
   const host = (name: string) => root.querySelector<HTMLElement>(`[data-settle-list="${name}"]`);
-  lists.begin(`settle:${ev.id}`, route);
+  lists.begin(`settle:${trip.id}`, route);
   const opts = { print: true, estimate: 72 };
-  lists.mount('uncharged', host('uncharged'), unchargedRows(ev), { ...opts, estimate: 48 });
-  lists.mount('spending', host('spending'), spendingRows(ev, route, f), { ...opts, label: 'Затраты на поездку' });
-  lists.mount('balances', host('balances'), balanceRows(ev, route, f), { ...opts, label: 'Балансы' });
+  lists.mount('uncharged', host('uncharged'), unchargedRows(trip), { ...opts, estimate: 48 });
+  lists.mount('spending', host('spending'), spendingRows(trip, route, f), { ...opts, label: 'Затраты на поездку' });
+  lists.mount('balances', host('balances'), balanceRows(trip, route, f), { ...opts, label: 'Балансы' });
   if (f.transfers.length > 0)
-    lists.mount('transfers', host('transfers'), transferRows(ev, f), { ...opts, label: 'Переводы' });
+    lists.mount('transfers', host('transfers'), transferRows(trip, f), { ...opts, label: 'Переводы' });
   lists.end();
 }
 
 // ---- Screen ----
 
-function settleHtml(ev: Trip, route: Route): SafeHtml {
+function settleHtml(trip: Trip, route: Route): SafeHtml {
   // The currency in use is remembered for the trip from the first visit on.
-  if (!route.settleCur && !ev._settleViewCur) route.settleCur = ev._settleViewCur = settleViewCur(ev, route);
-  const f = settleFigures(ev);
+  if (!route.settleCur && !trip._settleViewCur) route.settleCur = trip._settleViewCur = settleViewCur(trip, route);
+  const f = settleFigures(trip);
   lists.hold();
   return html`<div class="settle-screen">
-    ${topHtml(ev, f)}
+    ${topHtml(trip, f)}
     <div class="settle-body">
-      <h2 class="settle-title">${ev.title || 'Поездка'}</h2>
-      ${unchargedHtml(ev)}
-      ${spendingHtml(ev, route, f)}
+      <h2 class="settle-title">${trip.title || 'Поездка'}</h2>
+      ${unchargedHtml(trip)}
+      ${spendingHtml(trip, route, f)}
       ${balancesHtml(f)}
       ${transfersHtml(f)}
-      ${chartsHtml(ev, route, f)}
+      ${chartsHtml(trip, route, f)}
     </div>
   </div>`;
 }
@@ -292,33 +293,33 @@ function settleHtml(ev: Trip, route: Route): SafeHtml {
  * The pictures, made once per change of the trip, display currency, its rate and grouping: a
  * crowd's are thousands of shapes, and most redraws (a card opened, a poll) change none of them.
  */
-function chartsHtml(ev: Trip, route: Route, f: SettleFigures): SafeHtml {
-  const cur = settleViewCur(ev, route);
+function chartsHtml(trip: Trip, route: Route, f: SettleFigures): SafeHtml {
+  const cur = settleViewCur(trip, route);
   const mode = spendMode(route, f);
-  const rate = rateToBase(baseCur(ev), cur, app.fxRates);
-  return tripMemo(ev, 'settle-charts', () => settleChartsHtml(ev, f, mode), [cur, rate, mode]);
+  const rate = rateToBase(baseCur(trip), cur, app.fxRates);
+  return tripMemo(trip, 'settle-charts', () => settleChartsHtml(trip, f, mode), [cur, rate, mode]);
 }
 
 /** Route-only state (spending mode, open cards) changes without touching the records. */
-function redrawWith(eventId: string, change: (route: Route) => void): void {
+function redrawWith(tripId: string, change: (route: Route) => void): void {
   const r = app.route;
-  if (r.name !== 'settle' || r.eventId !== eventId) return;
+  if (r.name !== 'settle' || r.eventId !== tripId) return;
   change(r);
   render();
 }
 
 function bindSettle(route: Route): void {
   const root = document.querySelector<HTMLElement>('.settle-screen');
-  const ev = eventById(route.eventId);
-  if (!root || !ev) return;
-  const eventId = ev.id;
+  const trip = eventById(route.eventId);
+  if (!root || !trip) return;
+  const tripId = trip.id;
   root.addEventListener('click', (e) => {
     const el = e.target instanceof Element ? e.target : null;
     if (!el) return;
     const cur = el.closest<HTMLElement>('[data-settle-cur]');
     if (cur) {
       const code = cur.dataset.settleCur;
-      commit(eventId, (_ed, trip) => {
+      commit(tripId, (_ed, trip) => {
         if (settleViewCur(trip) === code) return false;
         // The currency the screen shows in: this device's own choice, never pushed.
         setSettleViewCur(trip, code);
@@ -329,38 +330,38 @@ function bindSettle(route: Route): void {
     const spend = el.closest<HTMLElement>('[data-settle-spend]');
     if (spend) {
       const mode = spend.dataset.settleSpend === 'family' ? 'family' : 'each';
-      redrawWith(eventId, (r) => (r.settleSpend = mode));
+      redrawWith(tripId, (r) => (r.settleSpend = mode));
       return;
     }
     const uncharged = el.closest<HTMLElement>('[data-settle-expense]');
     if (uncharged) {
       const expenseId = uncharged.dataset.settleExpense;
-      if (expenseId && eventById(eventId)?.expenses.some((x) => x.id === expenseId)) {
+      if (expenseId && eventById(tripId)?.expenses.some((x) => x.id === expenseId)) {
         lists.leave();
-        go('detail', { eventId, expenseId });
+        go('detail', { eventId: tripId, expenseId });
       }
       return;
     }
     const fam = el.closest<HTMLElement>('[data-fam-card]');
     if (fam) {
       const id = fam.dataset.famCard ?? '';
-      redrawWith(eventId, (r) => (r.settleOpen = { ...(r.settleOpen ?? {}), [id]: !(r.settleOpen ?? {})[id] }));
+      redrawWith(tripId, (r) => (r.settleOpen = { ...(r.settleOpen ?? {}), [id]: !(r.settleOpen ?? {})[id] }));
       return;
     }
-    if (el.closest('[data-settle-back]')) goTrip(eventId);
+    if (el.closest('[data-settle-back]')) goTrip(tripId);
     else if (el.closest('[data-settle-share]')) {
-      const trip = eventById(eventId);
+      const trip = eventById(tripId);
       if (trip) void shareSettle(trip);
     } else if (el.closest('[data-settle-print]')) printScreen();
-    else if (el.closest('[data-settle-csv]')) downloadTripCsv(eventById(eventId));
+    else if (el.closest('[data-settle-csv]')) downloadTripCsv(eventById(tripId));
   });
-  drawLists(ev, route, root);
+  drawLists(trip, route, root);
 }
 
 export const settleScreen: Screen = {
   html(route) {
-    const ev = eventById(route.eventId);
-    return ev ? settleHtml(ev, route) : html``;
+    const trip = eventById(route.eventId);
+    return trip ? settleHtml(trip, route) : html``;
   },
   bind: bindSettle,
   layout: () => 'wide',

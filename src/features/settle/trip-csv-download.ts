@@ -5,7 +5,7 @@ import type { Trip } from '../../model';
 import { offerDownload } from '../../platform/files';
 import { CSV_MEDIA_TYPE, tripCsv, tripCsvFileName } from './trip-csv';
 
-export function downloadTripCsv(ev: Trip | null | undefined): void {
-  if (!ev) return;
-  offerDownload(tripCsvFileName(ev), tripCsv(ev), CSV_MEDIA_TYPE);
+export function downloadTripCsv(trip: Trip | null | undefined): void {
+  if (!trip) return;
+  offerDownload(tripCsvFileName(trip), tripCsv(trip), CSV_MEDIA_TYPE);
 }

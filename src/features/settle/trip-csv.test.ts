@@ -18,16 +18,16 @@ const DINNER = 'Ужин; "Белуга"\nчай';
  * Balances: Иван −1500, Маша −6050, Олег +7075, Катя −1325, Женя +1800.
  */
 function hostileTrip(): Trip {
-  const ev = newEvent('Алтай: "горы"; 2026');
-  ev.people[0].name = 'Иван';
+  const trip = newEvent('Алтай: "горы"; 2026');
+  trip.people[0].name = 'Иван';
   for (const name of ['Маша', 'Олег', 'Катя', LONG_NAME])
-    ev.people.push({ id: `p_${ev.people.length}`, name } as Person);
-  const [ivan, masha, oleg, katya, zhenya] = ev.people.map((p) => p.id);
-  ev.families = [
+    trip.people.push({ id: `p_${trip.people.length}`, name } as Person);
+  const [ivan, masha, oleg, katya, zhenya] = trip.people.map((p) => p.id);
+  trip.families = [
     { id: 'fam_1', name: 'Ивановы', headId: ivan, memberIds: [ivan, masha] },
     { id: 'fam_2', name: ' ', headId: oleg, memberIds: [oleg, katya] },
   ];
-  ev.expenses = [
+  trip.expenses = [
     newExpense({
       description: HYPERLINK,
       paidAt: at(2026, 7, 10, 9, 5),
@@ -61,7 +61,7 @@ function hostileTrip(): Trip {
       remainderToAll: true,
     }),
   ];
-  ev.repayments = [
+  trip.repayments = [
     newRepayment({
       description: '@SUM(1+1)',
       paidAt: at(2026, 7, 11, 8, 0),
@@ -71,7 +71,7 @@ function hostileTrip(): Trip {
       toId: ivan,
     }),
   ];
-  return ev;
+  return trip;
 }
 
 interface Parsed {
@@ -101,8 +101,8 @@ function readBack(text: string): Parsed {
 const cents = (cell: string) => (cell === '' ? 0 : Math.round(Number(cell.replace(',', '.')) * 100));
 
 describe('the spreadsheet of a trip', () => {
-  const ev = hostileTrip();
-  const text = tripCsv(ev);
+  const trip = hostileTrip();
+  const text = tripCsv(trip);
   const { rows, unquoted } = readBack(text);
   const width = 18;
   const pad = (cells: string[]) => [...cells, ...Array<string>(width - cells.length).fill('')];
@@ -160,12 +160,12 @@ describe('the spreadsheet of a trip', () => {
   });
 
   test('each person’s column adds up, to the kopeck, to the balance the ledger computes', () => {
-    const bal: BalanceMap = personBalances(ev.people, ev.expenses, ev.repayments, 'RUB');
+    const bal: BalanceMap = personBalances(trip.people, trip.expenses, trip.repayments, 'RUB');
     const header = rows[4];
     const balanceRow = rows.find((r) => r[0] === 'Баланс') ?? [];
     const operations = rows.slice(5, rows.indexOf(balanceRow));
     expect(operations).toHaveLength(4);
-    ev.people.forEach((p, i) => {
+    trip.people.forEach((p, i) => {
       const col = 13 + i;
       expect(header[col]).toBe(p.name);
       const sum = operations.reduce((s, r) => s + cents(r[col]), 0);

@@ -72,8 +72,8 @@ export function csvDate(iso: unknown): string {
 
 // ---- Names ----
 
-function nameOf(ev: Trip, id: string | null | undefined): string {
-  const p = findPerson(ev, id);
+function nameOf(trip: Trip, id: string | null | undefined): string {
+  const p = findPerson(trip, id);
   const name = p && typeof p.name === 'string' ? p.name.trim() : '';
   return name || '—';
 }
@@ -84,9 +84,9 @@ function familyName(f: Family): string {
 }
 
 /** One end of a transfer: the family this id heads, else the person. */
-function side(ev: Trip, id: string, families: readonly Family[]): string {
+function side(trip: Trip, id: string, families: readonly Family[]): string {
   const f = families.find((x) => x.headId === id);
-  return f ? familyName(f) : nameOf(ev, id);
+  return f ? familyName(f) : nameOf(trip, id);
 }
 
 function familySum(f: Family, map: Record<string, number>): number {
@@ -99,10 +99,10 @@ function familySum(f: Family, map: Record<string, number>): number {
 
 type Item = { kind: 'expense'; time: string; rec: Expense } | { kind: 'repay'; time: string; rec: Repayment };
 
-function feedItems(ev: Trip): Item[] {
+function feedItems(trip: Trip): Item[] {
   const items: Item[] = [];
-  for (const ex of ev.expenses ?? []) if (ex) items.push({ kind: 'expense', time: ex.paidAt, rec: ex });
-  for (const rp of ev.repayments ?? []) if (rp) items.push({ kind: 'repay', time: rp.paidAt, rec: rp });
+  for (const ex of trip.expenses ?? []) if (ex) items.push({ kind: 'expense', time: ex.paidAt, rec: ex });
+  for (const rp of trip.repayments ?? []) if (rp) items.push({ kind: 'repay', time: rp.paidAt, rec: rp });
   return sortFeedItems(items);
 }
 
@@ -127,32 +127,32 @@ function deltasOf(item: Item, base: string): Record<string, number> {
 }
 
 /** What every part of the spreadsheet reads: the trip and the figures worked out once. */
-function sheetOf(ev: Trip) {
-  const base = baseCur(ev);
-  const items = feedItems(ev);
-  const bal: BalanceMap = personBalances(ev.people, ev.expenses, ev.repayments, base);
+function sheetOf(trip: Trip) {
+  const base = baseCur(trip);
+  const items = feedItems(trip);
+  const bal: BalanceMap = personBalances(trip.people, trip.expenses, trip.repayments, base);
   // The people in people order, then anybody else a record still charges (a removed person).
   const ids = Object.keys(bal);
   const curs = usedCurrencies(items, base);
   const rateCurs = curs.filter((c) => c !== base);
-  const families = realFamilies(ev);
-  const costs = personTripCosts(ev.people, ev.expenses, base);
-  const heads = effectiveHeadBalances(families, ev.people, bal);
+  const families = realFamilies(trip);
+  const costs = personTripCosts(trip.people, trip.expenses, base);
+  const heads = effectiveHeadBalances(families, trip.people, bal);
   const transfers = settleUp(heads);
   const familyOf = (id: string) => families.find((f) => f.memberIds.includes(id));
-  return { ev, base, items, bal, ids, curs, rateCurs, families, costs, heads, transfers, familyOf };
+  return { trip, base, items, bal, ids, curs, rateCurs, families, costs, heads, transfers, familyOf };
 }
 
 type Sheet = ReturnType<typeof sheetOf>;
 
 /** The records, one row each, under their header, then every person's balance. */
-function feedRows(rows: string[][], { ev, base, items, bal, ids, curs, rateCurs }: Sheet): void {
+function feedRows(rows: string[][], { trip, base, items, bal, ids, curs, rateCurs }: Sheet): void {
   rows.push([
     ...['Дата', 'Операция', 'Описание', 'Кто платил', 'Получатель'].map(csvText),
     ...curs.map((c) => csvText(`Сумма, ${c}`)),
     ...rateCurs.map((c) => csvText(`Курс ${c}→${base}`)),
     csvText(`Итого, ${base}`),
-    ...ids.map((id) => csvText(nameOf(ev, id))),
+    ...ids.map((id) => csvText(nameOf(trip, id))),
   ]);
   for (const item of items) {
     const rec = item.rec;
@@ -163,8 +163,8 @@ function feedRows(rows: string[][], { ev, base, items, bal, ids, curs, rateCurs 
       csvDate(rec.paidAt),
       csvText(item.kind === 'expense' ? 'Расход' : 'Возврат'),
       csvText(typeof rec.description === 'string' ? rec.description : ''),
-      csvText(payer ? nameOf(ev, payer) : ''),
-      csvText(item.kind === 'repay' && item.rec.toId ? nameOf(ev, item.rec.toId) : ''),
+      csvText(payer ? nameOf(trip, payer) : ''),
+      csvText(item.kind === 'repay' && item.rec.toId ? nameOf(trip, item.rec.toId) : ''),
       ...curs.map((c) => (amount(c) > 0 ? csvMoney(amount(c)) : '')),
       ...rateCurs.map((c) => (amount(c) > 0 ? csvRate(rateToBase(c, base, rec.rates)) : '')),
       csvMoney(totalInBase(rec.amounts, rec.rates, base)),
@@ -176,14 +176,14 @@ function feedRows(rows: string[][], { ev, base, items, bal, ids, curs, rateCurs 
 }
 
 // What the trip cost, as the settle screen's spending.
-function costRows(rows: string[][], { ev, base, ids, families, costs, familyOf }: Sheet): void {
+function costRows(rows: string[][], { trip, base, ids, families, costs, familyOf }: Sheet): void {
   rows.push([]);
   rows.push([csvText(`Затраты на поездку, ${base}`), csvMoney(costs.tripTotal)]);
   rows.push(['Кто', `Доля, ${base}`, `Оплачено, ${base}`, 'Семья'].map(csvText));
   for (const id of ids) {
     const fam = familyOf(id);
     rows.push([
-      csvText(nameOf(ev, id)),
+      csvText(nameOf(trip, id)),
       csvMoney(costs.costs[id]),
       csvMoney(costs.paid[id]),
       csvText(fam ? familyName(fam) : ''),
@@ -199,7 +199,7 @@ function costRows(rows: string[][], { ev, base, ids, families, costs, familyOf }
 }
 
 // The balances as the settle screen groups them: each family with its members, then the rest.
-function balanceRows(rows: string[][], { ev, base, bal, ids, families, heads, familyOf }: Sheet): void {
+function balanceRows(rows: string[][], { trip, base, bal, ids, families, heads, familyOf }: Sheet): void {
   rows.push([]);
   rows.push([csvText(`Балансы, ${base}`)]);
   rows.push(['Кто', `Баланс, ${base}`, 'Семья'].map(csvText));
@@ -207,33 +207,33 @@ function balanceRows(rows: string[][], { ev, base, bal, ids, families, heads, fa
     for (const f of families) {
       const head = f.headId ? heads[f.headId] : undefined;
       const amount = typeof head === 'number' ? head : familySum(f, bal);
-      rows.push([csvText(familyName(f)), csvMoney(amount), csvText(`семья · глава: ${nameOf(ev, f.headId)}`)]);
-      for (const id of f.memberIds) rows.push([csvText(nameOf(ev, id)), csvMoney(bal[id]), csvText(familyName(f))]);
+      rows.push([csvText(familyName(f)), csvMoney(amount), csvText(`семья · глава: ${nameOf(trip, f.headId)}`)]);
+      for (const id of f.memberIds) rows.push([csvText(nameOf(trip, id)), csvMoney(bal[id]), csvText(familyName(f))]);
     }
     for (const id of ids)
-      if (!familyOf(id)) rows.push([csvText(nameOf(ev, id)), csvMoney(bal[id]), csvText('сам за себя')]);
+      if (!familyOf(id)) rows.push([csvText(nameOf(trip, id)), csvMoney(bal[id]), csvText('сам за себя')]);
   } else {
-    for (const id of ids) rows.push([csvText(nameOf(ev, id)), csvMoney(bal[id]), csvText('')]);
+    for (const id of ids) rows.push([csvText(nameOf(trip, id)), csvMoney(bal[id]), csvText('')]);
   }
 }
 
-function transferRows(rows: string[][], { ev, base, families, transfers }: Sheet): void {
+function transferRows(rows: string[][], { trip, base, families, transfers }: Sheet): void {
   rows.push([]);
   rows.push([csvText(`Переводы, ${base}`)]);
   if (transfers.length === 0) rows.push([csvText('Все расчёты сведены')]);
   else {
     rows.push(['Кто', 'Кому', `Сумма, ${base}`].map(csvText));
     for (const t of transfers)
-      rows.push([csvText(side(ev, t.from, families)), csvText(side(ev, t.to, families)), csvMoney(t.amount)]);
+      rows.push([csvText(side(trip, t.from, families)), csvText(side(trip, t.to, families)), csvMoney(t.amount)]);
   }
 }
 
 /** The cells of the spreadsheet, row by row, before they are joined; every row is as wide as the widest. */
-export function tripCsvRows(ev: Trip): string[][] {
-  const sheet = sheetOf(ev);
+export function tripCsvRows(trip: Trip): string[][] {
+  const sheet = sheetOf(trip);
   const { base } = sheet;
   const rows: string[][] = [];
-  rows.push([csvText('Поездка'), csvText(ev.title || 'Поездка')]);
+  rows.push([csvText('Поездка'), csvText(trip.title || 'Поездка')]);
   rows.push([csvText('Валюта поездки'), csvText(base)]);
   rows.push([csvText(PEOPLE_COLUMNS_NOTE)]);
   rows.push([]);
@@ -247,16 +247,16 @@ export function tripCsvRows(ev: Trip): string[][] {
 }
 
 /** The whole file: the byte-order mark, then the rows joined by ";" and CR LF. */
-export function tripCsv(ev: Trip): string {
+export function tripCsv(trip: Trip): string {
   return (
     CSV_BOM +
-    tripCsvRows(ev)
+    tripCsvRows(trip)
       .map((r) => r.join(CSV_SEPARATOR) + ROW_END)
       .join('')
   );
 }
 
 /** The backup's file name with ".csv" in place of ".json". */
-export function tripCsvFileName(ev: Pick<Trip, 'title' | 'id'>): string {
-  return eventBackupFileName(ev).replace(/\.json$/, '.csv');
+export function tripCsvFileName(trip: Pick<Trip, 'title' | 'id'>): string {
+  return eventBackupFileName(trip).replace(/\.json$/, '.csv');
 }

@@ -53,17 +53,17 @@ export type { InvitePick } from '../../sync/invites';
 /** Trips being published right now: a second tap must not ask the server for a second code. */
 const publishing = new Set<string>();
 
-export async function shareEvent(ev: Trip): Promise<void> {
+export async function shareEvent(given: Trip): Promise<void> {
   // Also opens the audio output while the tap still counts as the user's gesture.
   playIcqSound();
-  if (publishing.has(ev.id)) return;
-  publishing.add(ev.id);
+  if (publishing.has(given.id)) return;
+  publishing.add(given.id);
   try {
-    const start = eventById(ev.id) ?? ev;
+    const start = eventById(given.id) ?? given;
     // A trip already shared goes out as it is; a new one asks the server for its code first.
     if (start.inviteCode) await engine.syncPush(start);
     else await engine.publish(start);
-    const trip = eventById(ev.id) ?? start;
+    const trip = eventById(given.id) ?? start;
     if (!trip.inviteCode) {
       showMessage('Не удалось создать ссылку');
       return;
@@ -73,7 +73,7 @@ export async function shareEvent(ev: Trip): Promise<void> {
   } catch (e) {
     showMessage('Ошибка шаринга: ' + failureMessage(e));
   } finally {
-    publishing.delete(ev.id);
+    publishing.delete(given.id);
   }
 }
 
@@ -297,5 +297,5 @@ function openJoined(now: Trip, code: string, wantSettleView: boolean, behaviour:
 
 /** Lets screens that reach sharing through the shell's hooks (the settings tab) publish too. */
 export function installInvites(): void {
-  plugSync({ shareEvent: (ev) => shareEvent(ev) });
+  plugSync({ shareEvent: (trip) => shareEvent(trip) });
 }

@@ -22,7 +22,7 @@ const FIRST_WAIT_MS = 1500;
 const RETRY_MS = [5_000, 15_000, 60_000];
 
 /** Whether the photos of this trip go to the server. */
-export const sharesPhotos = (ev: Trip): boolean => !!ev.inviteCode && ev.photosOnPhones !== true;
+export const sharesPhotos = (trip: Trip): boolean => !!trip.inviteCode && trip.photosOnPhones !== true;
 
 async function readPicture(id: string): Promise<Uint8Array | null> {
   try {
@@ -34,9 +34,9 @@ async function readPicture(id: string): Promise<Uint8Array | null> {
 }
 
 /** The hashes of this phone's pictures of the trip that the expenses do not name yet. */
-async function missingHashes(ev: Trip): Promise<Map<string, Record<string, string>>> {
+async function missingHashes(trip: Trip): Promise<Map<string, Record<string, string>>> {
   const found = new Map<string, Record<string, string>>();
-  for (const ex of ev.expenses) {
+  for (const ex of trip.expenses) {
     for (const id of ex.attachments) {
       if (isPhotoHash(ex.photoHashes?.[id])) continue;
       const bytes = await readPicture(id);
@@ -48,17 +48,17 @@ async function missingHashes(ev: Trip): Promise<Map<string, Record<string, strin
 }
 
 /** The expenses that name hashes of photos they no longer list: a removed photo leaves the server too. */
-function staleHashes(ev: Trip): string[] {
-  return ev.expenses
+function staleHashes(trip: Trip): string[] {
+  return trip.expenses
     .filter((ex) => Object.keys(ex.photoHashes ?? {}).some((id) => !ex.attachments.includes(id)))
     .map((ex) => ex.id);
 }
 
 async function recordHashes(tripId: string): Promise<void> {
-  const ev = eventById(tripId);
-  if (!ev || !sharesPhotos(ev)) return;
-  const found = await missingHashes(ev);
-  const stale = staleHashes(ev);
+  const trip = eventById(tripId);
+  if (!trip || !sharesPhotos(trip)) return;
+  const found = await missingHashes(trip);
+  const stale = staleHashes(trip);
   if (!found.size && !stale.length) return;
   commit(
     tripId,
@@ -90,15 +90,15 @@ interface Left {
 }
 
 /** Puts the trip's pictures the server has not had from this phone, noting in `left` what must wait. */
-async function uploadTrip(ev: Trip, left: Left): Promise<void> {
+async function uploadTrip(trip: Trip, left: Left): Promise<void> {
   // Changes still to push: the revision that names a new picture may not be on the server yet.
-  if (hasPending(ev) || !(Number(ev._syncRev) > 0)) {
-    if (ev.expenses.some((ex) => ex.photoHashes)) left.some = true;
+  if (hasPending(trip) || !(Number(trip._syncRev) > 0)) {
+    if (trip.expenses.some((ex) => ex.photoHashes)) left.some = true;
     return;
   }
-  const code = ev.inviteCode as string;
+  const code = trip.inviteCode as string;
   const sent = photosOnServer();
-  for (const ex of ev.expenses) {
+  for (const ex of trip.expenses) {
     for (const [id, hash] of Object.entries(ex.photoHashes ?? {})) {
       const key = `${code}:${hash}`;
       if (!ex.attachments.includes(id) || sent.has(key) || !isPhotoHash(hash)) continue;
@@ -131,10 +131,10 @@ const LONGEST_WAIT_MS = 60 * 60_000;
 
 async function runOnce(): Promise<void> {
   const left: Left = { some: false, waitMs: 0 };
-  for (const ev of [...app.state.events]) {
-    if (!sharesPhotos(ev)) continue;
-    await recordHashes(ev.id);
-    const now = eventById(ev.id);
+  for (const trip of [...app.state.events]) {
+    if (!sharesPhotos(trip)) continue;
+    await recordHashes(trip.id);
+    const now = eventById(trip.id);
     if (now) await uploadTrip(now, left);
     if (left.waitMs > 0) break;
   }

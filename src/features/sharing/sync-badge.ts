@@ -11,26 +11,26 @@ import { engine } from '../../sync/app-engine';
 import './sync-badge.css';
 
 /** What the panel says about the trip's sync, top to bottom. */
-export function syncDetailsHtml(ev: Trip, retrying = false): SafeHtml {
-  const status = ev._syncStatus && ev._syncStatus in BADGES ? ev._syncStatus : 'ok';
+export function syncDetailsHtml(trip: Trip, retrying = false): SafeHtml {
+  const status = trip._syncStatus && trip._syncStatus in BADGES ? trip._syncStatus : 'ok';
   const state = retrying ? 'Отправляем на сервер…' : BADGES[status].hint;
-  const lastOk = ev._syncedAt ? syncTime(ev._syncedAt) : 'ещё не было';
+  const lastOk = trip._syncedAt ? syncTime(trip._syncedAt) : 'ещё не было';
   let failure = html``;
   if (status === 'error' && !retrying) {
-    failure = html`<div class="sync-row sync-failure"><span class="muted">Сбой</span><span>${ev._syncDetail ? failureHtml(ev._syncDetail) : 'Сервер не ответил.'}</span></div>
+    failure = html`<div class="sync-row sync-failure"><span class="muted">Сбой</span><span>${trip._syncDetail ? failureHtml(trip._syncDetail) : 'Сервер не ответил.'}</span></div>
       <p class="muted">Изменения сохранены на этом устройстве и уйдут на сервер, когда связь вернётся.</p>`;
   } else if (status === 'conflict' && !retrying) {
-    failure = html`<p class="muted">Пока вы меняли поездку, её изменили на другом устройстве; обе версии объединены${ev._syncDetail ? html` (${ev._syncDetail})` : html``}.</p>`;
+    failure = html`<p class="muted">Пока вы меняли поездку, её изменили на другом устройстве; обе версии объединены${trip._syncDetail ? html` (${trip._syncDetail})` : html``}.</p>`;
   }
   return html`<div class="sync-row"><span class="muted">Состояние</span><span data-sync-state>${state}</span></div>
     <div class="sync-row"><span class="muted">Последняя успешная синхронизация</span><span>${lastOk}</span></div>
-    ${ev._syncCheckedAt && !retrying ? html`<div class="sync-row"><span class="muted">Последняя попытка</span><span>${syncTime(ev._syncCheckedAt)}</span></div>` : html``}
+    ${trip._syncCheckedAt && !retrying ? html`<div class="sync-row"><span class="muted">Последняя попытка</span><span>${syncTime(trip._syncCheckedAt)}</span></div>` : html``}
     ${failure}`;
 }
 
-function panelHtml(ev: Trip): SafeHtml {
+function panelHtml(trip: Trip): SafeHtml {
   return html`<h2>Синхронизация</h2>
-    <div class="sync-details" data-sync-panel role="status">${syncDetailsHtml(ev)}</div>
+    <div class="sync-details" data-sync-panel role="status">${syncDetailsHtml(trip)}</div>
     <div class="btn-row">
       <button type="button" class="btn primary" data-sync-retry>Повторить</button>
       <button type="button" class="btn" data-sync-close>Закрыть</button>
@@ -38,9 +38,9 @@ function panelHtml(ev: Trip): SafeHtml {
 }
 
 export function openSyncDetails(tripId: string): void {
-  const ev = eventById(tripId);
-  if (!ev || !ev.inviteCode) return;
-  const box = openModal(panelHtml(ev), { className: 'sync-dialog' });
+  const trip = eventById(tripId);
+  if (!trip || !trip.inviteCode) return;
+  const box = openModal(panelHtml(trip), { className: 'sync-dialog' });
   const panel = box.querySelector<HTMLElement>('[data-sync-panel]');
   const retry = box.querySelector<HTMLButtonElement>('[data-sync-retry]');
   const show = (retrying: boolean) => {

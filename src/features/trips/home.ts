@@ -215,21 +215,21 @@ export function openNewTripModal(): void {
 
 /** A family trip to start from: the creator heads a family of two, a third person travels alone. */
 export function createTemplateTrip(): Trip {
-  const ev = newEvent('Семейная поездка');
-  ev.baseCurrency = 'EUR';
-  const me = ev.people[0];
+  const trip = newEvent('Семейная поездка');
+  trip.baseCurrency = 'EUR';
+  const me = trip.people[0];
   const second: Person = { id: uid('p'), name: 'Участник 2' };
   const third: Person = { id: uid('p'), name: 'Участник 3' };
-  ev.people.push(second, third);
+  trip.people.push(second, third);
   const family: Family = { id: uid('f'), name: 'Семья 1', headId: me.id, memberIds: [me.id, second.id] };
-  ev.families.push(family);
+  trip.families.push(family);
   commitState(
     (state) => {
-      state.events.push(ev);
+      state.events.push(trip);
     },
     { redraw: false },
   );
-  return ev;
+  return trip;
 }
 
 // ---- Editing from the card ----
@@ -301,8 +301,8 @@ function bindList(root: HTMLElement): void {
     .querySelectorAll<HTMLElement>('[data-act="new-trip"]')
     .forEach((el) => el.addEventListener('click', () => openNewTripModal()));
   root.querySelector('[data-act="template-trip"]')?.addEventListener('click', () => {
-    const ev = createTemplateTrip();
-    goTrip(ev.id, 'people');
+    const trip = createTemplateTrip();
+    goTrip(trip.id, 'people');
   });
   root
     .querySelector('[data-act="join-invite"]')

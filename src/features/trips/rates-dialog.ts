@@ -191,8 +191,8 @@ export function bindFxRatesBody(base: string): void {
   });
 }
 
-export function openFxRatesModal(ev: Trip): void {
-  const base = baseCur(ev);
+export function openFxRatesModal(trip: Trip): void {
+  const base = baseCur(trip);
   if (!isCurrency(fxCalc.from)) fxCalc.from = base;
   if (fxCalc.amount === '' || typeof fxCalc.amount !== 'number' || !Number.isFinite(fxCalc.amount)) fxCalc.amount = 1;
   const box = openModal(

@@ -7,6 +7,6 @@ import { baseCur } from '../../ui/format';
 import { tripMemo } from '../../ui/trip-memo';
 
 /** The balances as of the trip's last change; shared, never to be changed by the caller. */
-export function eventBalances(ev: Trip): BalanceMap {
-  return tripMemo(ev, 'balances', () => personBalances(ev.people, ev.expenses, ev.repayments, baseCur(ev)));
+export function eventBalances(trip: Trip): BalanceMap {
+  return tripMemo(trip, 'balances', () => personBalances(trip.people, trip.expenses, trip.repayments, baseCur(trip)));
 }

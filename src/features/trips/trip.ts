@@ -37,29 +37,29 @@ const sharing = onDemand(() => import('../sharing'));
 
 export type BalView = 'families' | 'all';
 
-export function balViewMode(ev: Trip): BalView {
-  return ev.balView === 'families' ? 'families' : 'all';
+export function balViewMode(trip: Trip): BalView {
+  return trip.balView === 'families' ? 'families' : 'all';
 }
 
 export { eventBalances };
 
-function chipHtml(ev: Trip, label: string, value: number, hint: string, data: SafeHtml): SafeHtml {
+function chipHtml(trip: Trip, label: string, value: number, hint: string, data: SafeHtml): SafeHtml {
   const tone = value > 0.005 ? ' pos' : value < -0.005 ? ' neg' : '';
   return html`<button type="button" class="chip bal-chip${tone}" title="${hint}" ${data}>
-    <span class="bal-chip-label">${label}</span><span class="bal-chip-amount">${money(ev, value)}</span></button>`;
+    <span class="bal-chip-label">${label}</span><span class="bal-chip-amount">${money(trip, value)}</span></button>`;
 }
 
-function personChip(ev: Trip, id: string, bal: BalanceMap, names: Names): SafeHtml {
+function personChip(trip: Trip, id: string, bal: BalanceMap, names: Names): SafeHtml {
   const label = names.label(id);
   const v = Number(bal[id]);
-  return chipHtml(ev, label, Number.isFinite(v) ? v : 0, `Операции: ${label}`, html`data-chip-person="${id}"`);
+  return chipHtml(trip, label, Number.isFinite(v) ? v : 0, `Операции: ${label}`, html`data-chip-person="${id}"`);
 }
 
 /** The chips of the balances bar; `bal` may be passed in when the caller already has the balances. */
-export function balancesBar(ev: Trip, bal: BalanceMap = eventBalances(ev), names: Names = namesOf(ev)): SafeHtml {
-  const people = ev.people;
-  if (balViewMode(ev) === 'all') return html`${people.map((p) => personChip(ev, p.id, bal, names))}`;
-  const families = realFamilies(ev);
+export function balancesBar(trip: Trip, bal: BalanceMap = eventBalances(trip), names: Names = namesOf(trip)): SafeHtml {
+  const people = trip.people;
+  if (balViewMode(trip) === 'all') return html`${people.map((p) => personChip(trip, p.id, bal, names))}`;
+  const families = realFamilies(trip);
   if (families.length === 0) {
     return html`<div class="muted bal-empty">Нет семей — добавьте на вкладке «Участники», или переключите на «Все»</div>`;
   }
@@ -69,9 +69,9 @@ export function balancesBar(ev: Trip, bal: BalanceMap = eventBalances(ev), names
   const inFamily = idsInFamilies(families);
   const chips: SafeHtml[] = families.map((f) => {
     const title = familyTitle(f, names);
-    return chipHtml(ev, title, sums.get(f.id) ?? 0, `Операции семьи: ${title}`, html`data-chip-family="${f.id}"`);
+    return chipHtml(trip, title, sums.get(f.id) ?? 0, `Операции семьи: ${title}`, html`data-chip-family="${f.id}"`);
   });
-  for (const p of people) if (!inFamily.has(p.id)) chips.push(personChip(ev, p.id, bal, names));
+  for (const p of people) if (!inFamily.has(p.id)) chips.push(personChip(trip, p.id, bal, names));
   return html`${chips}`;
 }
 
@@ -100,9 +100,9 @@ function expensesTabHtml(): SafeHtml {
 }
 
 /** A tab whose code has not arrived yet says so; it is drawn again when the code is here. */
-function otherTabHtml(ev: Trip, tab: 'people' | 'settings'): SafeHtml {
-  if (tab === 'people') return peopleTab.now()?.renderPeopleTab(ev) ?? waitingTabHtml(tab, peopleTab);
-  return settingsTab.now()?.renderSettingsTab(ev) ?? waitingTabHtml(tab, settingsTab);
+function otherTabHtml(trip: Trip, tab: 'people' | 'settings'): SafeHtml {
+  if (tab === 'people') return peopleTab.now()?.renderPeopleTab(trip) ?? waitingTabHtml(tab, peopleTab);
+  return settingsTab.now()?.renderSettingsTab(trip) ?? waitingTabHtml(tab, settingsTab);
 }
 
 /** Why a tab's code could not come: shown by one drawing, and the next one asks for the code again. */
@@ -122,27 +122,27 @@ function waitingTabHtml(tab: string, code: OnDemand<unknown>): SafeHtml {
 }
 
 /** The open trip's body; `bal` lets the caller share the balances it already computed for this drawing. */
-export function renderExpandedBody(ev: Trip, bal: BalanceMap = eventBalances(ev)): SafeHtml {
-  const base = baseCur(ev);
-  const mode = balViewMode(ev);
+export function renderExpandedBody(trip: Trip, bal: BalanceMap = eventBalances(trip)): SafeHtml {
+  const base = baseCur(trip);
+  const mode = balViewMode(trip);
   const tab = currentTab();
-  const names = namesOf(ev);
+  const names = namesOf(trip);
   const tabs = TABS.map(
     (t) =>
       html`<button type="button" role="tab" class="trip-tab${t.tab === tab ? ' active' : ''}" id="trip-tab-${t.tab}" aria-controls="trip-tab-body" aria-selected="${t.tab === tab ? 'true' : 'false'}" tabindex="${t.tab === tab ? '0' : '-1'}" data-trip-tab="${t.tab}"${t.hint ? html` title="${t.hint}" aria-label="${t.hint}"` : html``}>${t.label}</button>`,
   );
-  const content = tab === 'expenses' ? expensesTabHtml() : otherTabHtml(ev, tab);
+  const content = tab === 'expenses' ? expensesTabHtml() : otherTabHtml(trip, tab);
   const viewBtn = (m: BalView, label: string) =>
     html`<button type="button" class="bal-view-btn${mode === m ? ' active' : ''}" aria-pressed="${mode === m ? 'true' : 'false'}" data-bal-view="${m}">${label}</button>`;
   return html`<div class="trip-body">
     <div class="trip-badges">
       <button type="button" class="badge cur-badge" data-act="fx" title="Курсы валют">${base} ${currencyLabel(base)}</button>
-      ${syncStatusBadgeHtml(ev)}
-      ${isAdmin(ev) ? html`<span class="badge admin-badge">админ</span>` : html``}
+      ${syncStatusBadgeHtml(trip)}
+      ${isAdmin(trip) ? html`<span class="badge admin-badge">админ</span>` : html``}
       <div class="bal-switch" role="group" aria-label="Балансы"><span class="muted">Балансы</span>${viewBtn('families', 'Семьи')}${viewBtn('all', 'Все')}</div>
     </div>
-    ${tripSyncNotesHtml(ev)}
-    <div class="bal-bar" data-bal-bar role="region" aria-label="Балансы участников">${balancesBar(ev, bal, names)}</div>
+    ${tripSyncNotesHtml(trip)}
+    <div class="bal-bar" data-bal-bar role="region" aria-label="Балансы участников">${balancesBar(trip, bal, names)}</div>
     <div class="btn-row trip-quick">
       <button type="button" class="btn small" data-act="settle">Итоги</button>
       <button type="button" class="btn small" data-act="share">Поделиться</button>
@@ -163,24 +163,24 @@ function tabByKey(from: TabName, key: string): TabName | null {
   return null;
 }
 
-function bindTabKeys(root: HTMLElement, eventId: string): void {
+function bindTabKeys(root: HTMLElement, tripId: string): void {
   root.querySelector<HTMLElement>('[role="tablist"]')?.addEventListener('keydown', (e) => {
     const next = tabByKey(currentTab(), e.key);
     if (!next) return;
     e.preventDefault();
-    if (next !== currentTab()) goTrip(eventId, next);
+    if (next !== currentTab()) goTrip(tripId, next);
     document.querySelector<HTMLElement>(`[data-trip-tab="${next}"]`)?.focus();
   });
 }
 
 /** The amount filter redraws only the feed list, so the field keeps its focus and keyboard. */
-export function bindOpsAmountFilter(ev: Trip): void {
+export function bindOpsAmountFilter(trip: Trip): void {
   const field = document.querySelector<HTMLInputElement>('input[data-ops-filter]');
   if (!field) return;
-  const eventId = ev.id;
+  const tripId = trip.id;
   field.addEventListener('input', () => {
     app.opsAmountQuery = field.value;
-    const trip = eventById(eventId);
+    const trip = eventById(tripId);
     const list = document.querySelector<HTMLElement>('[data-trip-feed]');
     if (!trip || !list) return;
     mountTripFeed(trip, list, app.opsAmountQuery);
@@ -188,26 +188,26 @@ export function bindOpsAmountFilter(ev: Trip): void {
 }
 
 /** The trip, while it is still the screen: a step that waited must not pull the user back from elsewhere. */
-function tripOnScreen(eventId: string): Trip | undefined {
-  return app.route.name === 'home' && app.route.eventId === eventId ? eventById(eventId) : undefined;
+function tripOnScreen(tripId: string): Trip | undefined {
+  return app.route.name === 'home' && app.route.eventId === tripId ? eventById(tripId) : undefined;
 }
 
 /** The form opens at once with the rates at hand; fresh ones replace them behind it when they come. */
-function openEditor(eventId: string, route: 'add' | 'repay'): void {
+function openEditor(tripId: string, route: 'add' | 'repay'): void {
   app.draft = null;
   void refreshFx(false);
-  if (tripOnScreen(eventId)) go(route, { eventId });
+  if (tripOnScreen(tripId)) go(route, { eventId: tripId });
 }
 
 /** The rates dialog opens with fresh rates; while they are asked for, the badge says so. */
-async function openRates(eventId: string, badge: HTMLElement): Promise<void> {
+async function openRates(tripId: string, badge: HTMLElement): Promise<void> {
   badge.setAttribute('aria-busy', 'true');
   badge.classList.add('waiting');
   const label = badge.textContent;
   badge.textContent = `${label ?? ''} …`;
   // The dialog's code comes with the rates, so the first load of the app does not carry it.
   const dialog = import('./rates-dialog');
-  let open: ((ev: Trip) => void) | undefined;
+  let open: ((trip: Trip) => void) | undefined;
   try {
     await refreshFx(false);
     open = (await dialog).openFxRatesModal;
@@ -218,13 +218,13 @@ async function openRates(eventId: string, badge: HTMLElement): Promise<void> {
     badge.classList.remove('waiting');
     if (label !== null) badge.textContent = label;
   }
-  const trip = tripOnScreen(eventId);
+  const trip = tripOnScreen(tripId);
   if (trip && open) open(trip);
 }
 
-function switchBalView(eventId: string, mode: string | undefined): void {
+function switchBalView(tripId: string, mode: string | undefined): void {
   if (mode !== 'families' && mode !== 'all') return;
-  commit(eventId, (ed, trip) => balViewMode(trip) !== mode && ed.set({ balView: mode }));
+  commit(tripId, (ed, trip) => balViewMode(trip) !== mode && ed.set({ balView: mode }));
 }
 
 const TAP_TARGETS = '[data-act], [data-bal-view], [data-chip-person], [data-chip-family], [data-trip-tab]';
@@ -233,48 +233,48 @@ const TAP_TARGETS = '[data-act], [data-bal-view], [data-chip-person], [data-chip
  * One listener for the controls of the body: looking each kind of control up would walk the whole
  * feed again and again. The people and settings tabs wire their own controls.
  */
-export function bindExpandedBody(ev: Trip): void {
+export function bindExpandedBody(trip: Trip): void {
   const root = document.querySelector<HTMLElement>('.trip-body');
   if (!root) return;
-  const eventId = ev.id;
-  bindSyncNotes(root, eventId);
+  const tripId = trip.id;
+  bindSyncNotes(root, tripId);
   root.addEventListener('click', (e) => {
     const el = e.target instanceof Element ? e.target.closest<HTMLElement>(TAP_TARGETS) : null;
     if (!el || !root.contains(el)) return;
     const d = el.dataset;
     if (d.act !== undefined) {
-      if (d.act === 'fx') void openRates(eventId, el);
-      else if (d.act === 'settle') go('settle', { eventId });
-      else if (d.act === 'add-expense') openEditor(eventId, 'add');
-      else if (d.act === 'add-repay') openEditor(eventId, 'repay');
+      if (d.act === 'fx') void openRates(tripId, el);
+      else if (d.act === 'settle') go('settle', { eventId: tripId });
+      else if (d.act === 'add-expense') openEditor(tripId, 'add');
+      else if (d.act === 'add-repay') openEditor(tripId, 'repay');
       else if (d.act === 'share') {
-        const trip = eventById(eventId);
+        const trip = eventById(tripId);
         if (trip) void sharing.use((m) => m.shareEvent(trip));
       }
     } else if (d.balView !== undefined) {
-      switchBalView(eventId, d.balView);
+      switchBalView(tripId, d.balView);
     } else if (d.chipPerson) {
-      const trip = eventById(eventId);
+      const trip = eventById(tripId);
       if (trip) openPersonOpsModal(trip, d.chipPerson);
     } else if (d.chipFamily) {
-      const trip = eventById(eventId);
+      const trip = eventById(tripId);
       if (trip) openFamilyOpsModal(trip, d.chipFamily);
     } else {
       const tab = d.tripTab;
-      if (tab === 'expenses' || tab === 'people' || tab === 'settings') goTrip(eventId, tab);
+      if (tab === 'expenses' || tab === 'people' || tab === 'settings') goTrip(tripId, tab);
     }
   });
 
-  bindTabKeys(root, eventId);
+  bindTabKeys(root, tripId);
   const tab = currentTab();
   if (tab === 'expenses') {
-    bindOpsAmountFilter(ev);
+    bindOpsAmountFilter(trip);
     const feed = root.querySelector<HTMLElement>('[data-trip-feed]');
-    mountTripFeed(ev, feed, app.opsAmountQuery);
-    bindTripFeedClicks(ev, feed);
+    mountTripFeed(trip, feed, app.opsAmountQuery);
+    bindTripFeedClicks(trip, feed);
   } else if (tab === 'people') {
-    peopleTab.now()?.bindPeopleTab(ev);
+    peopleTab.now()?.bindPeopleTab(trip);
   } else {
-    settingsTab.now()?.bindSettingsTab(ev);
+    settingsTab.now()?.bindSettingsTab(trip);
   }
 }
