@@ -4,7 +4,7 @@ import type { AppState, Trip } from '../../src/model';
 import { afterFrames, answerDialogs, pagePerTest, useApp } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { chooseFile, downloadJson, openSettings } from './settings-steps.js';
-import { dropAllTripsAndReload, storedState } from './steps.js';
+import { dropAllTripsAndReload, storedState, tripSections, tripCards } from './steps.js';
 
 const app = useApp();
 const pages = pagePerTest(app);
@@ -114,7 +114,7 @@ test('full backup: download, then "replace" with a broken second trip keeps ever
     'Импорт не удался: Нет данных поездки',
   ]);
   expect(await trips(page)).toEqual(before);
-  expect(await page.locator('.trip-body').count()).toBe(1);
+  expect(await tripSections(page).count()).toBe(1);
 
   // OK, then Cancel to the second question: nothing is imported.
   const stopped = answerDialogs(page, [true, false]);
@@ -193,14 +193,14 @@ test('the native build seeds its sample trips once, on a device without trips', 
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await page.goto('/');
-  await page.locator('.trip-card').first().waitFor();
+  await tripCards(page).first().waitFor();
   // Stored in the order of the samples (the list shows the newest first).
   expect((await trips(page)).map((e) => e.title)).toEqual([
     'Пример: Казань на выходные',
     'Пример: Стамбул с семьями',
     'Пример: Дача (старый формат)',
   ]);
-  expect(await page.locator('.trip-card').count()).toBe(3);
+  expect(await tripCards(page).count()).toBe(3);
   expect(logs).toContain('[Dolevik] seeded 3 trips');
 
   // Every trip deleted: the next start brings no samples back.

@@ -5,7 +5,7 @@ import { expect, test } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { axeViolations } from './a11y.js';
 import { answerDialogs, newPage, useApp } from './harness.js';
-import { storedState } from './steps.js';
+import { storedState, tripIsOpen } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard } from './expense-steps.js';
 import { fakeNativeShell, type FakeBridgeOptions } from './capture-steps.js';
@@ -289,7 +289,7 @@ test('a chosen photo that cannot be kept leaves the others attached, and nothing
   expect(await attStatus(page).textContent()).toMatch(/^Не сохранилось: /);
   // The photos were stored with the expense: leaving asks nothing.
   await page.getByRole('button', { name: 'Назад' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 });
 
 test('keyboard: a photo is removed by Delete on its thumbnail or by its remove button, and the focus goes on beside it', async () => {

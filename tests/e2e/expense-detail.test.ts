@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { allowConsole, answerDialogs, newPage, useApp } from './harness.js';
-import { storedState } from './steps.js';
+import { storedState, tripIsOpen } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { detailFigure, detailShare, expenseCards, openExpenseCard } from './expense-steps.js';
 import type { Trip } from '../../src/model';
@@ -97,7 +97,7 @@ test('the payer edits positions and weights with live figures, and saves', async
   expect(await page.locator('[data-stored="inBase"] .detail-value').textContent()).toBe('-600 ₽');
 
   await page.getByRole('button', { name: 'Назад', exact: true }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect(await expenseCards(page).first().locator('.op-share').textContent()).toBe('Ваша доля: -400 ₽');
   expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
 });
@@ -164,7 +164,7 @@ test('positions in euros are held against the whole payment in euros; participan
   await page.getByRole('button', { name: '🗑 Отменить операцию' }).click();
   await answers.done;
   expect(answers.messages).toEqual(['Удалить расход?']);
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect((await storedExpense(page, 'Рим')).ev.expenses).toHaveLength(0);
   expect(await expenseCards(page).count()).toBe(0);
 });

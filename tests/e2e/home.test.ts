@@ -1,7 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { afterFrames, allowConsole, answerDialogs, pagePerTest, useApp } from './harness.js';
-import { backToTrips, createTrip, goHome, openApp, personCard, seedState, storedState, tripCard } from './steps.js';
+import {
+  backToTrips,
+  createTrip,
+  goHome,
+  openApp,
+  personCard,
+  seedState,
+  storedState,
+  tripCard,
+  tripCards,
+} from './steps.js';
 
 const SAVE_FAILED =
   'Не удалось сохранить изменения: на устройстве не хватает места. Изменение пока действует, но пропадёт после перезапуска. Освободите место и повторите.';
@@ -69,7 +79,7 @@ test('with no trips the welcome block offers every way in, and the floating "+" 
   const fab = page.getByRole('button', { name: 'Новая поездка', exact: true });
   expect(await fab.isVisible()).toBe(true);
   expect(await fab.getAttribute('title')).toBe('Новая поездка');
-  expect(await page.locator('.trip-card').count()).toBe(0);
+  expect(await tripCards(page).count()).toBe(0);
 });
 
 test('a new trip gets its base currency, opens, shows on its card and survives a reload', async () => {
@@ -426,7 +436,7 @@ test('pictures of trips without a photo: the first letter after leading spaces, 
     ],
   });
   await openApp(page);
-  await page.locator('.trip-card').nth(1).waitFor();
+  await tripCards(page).nth(1).waitFor();
   expect(await page.locator('.trip-card .trip-avatar').allTextContents()).toEqual(['Б', '?']);
   expect(await page.locator('#app img').count()).toBe(0);
   expect(pages.current.blockedRequests.filter((u) => u.includes('tracker.example'))).toEqual([]);

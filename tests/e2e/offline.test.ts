@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium } from 'playwright-core';
 import { afterFrames, allowConsole, findChromium, newPage, SERVER_UNREACHABLE, startApp, type App } from './harness.js';
-import { openApp } from './steps.js';
+import { openApp, tripCards } from './steps.js';
 import { buildTrip, openTripInList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { expenseCards, openNewExpense, payAmount } from './expense-steps.js';
 import { buildAppInto, keptFiles, waitForOfflineWorker, workerBuild } from './offline-steps.js';
@@ -56,7 +56,7 @@ test('with the network cut after the first load the app starts, shows its trips 
 
   await context.setOffline(true);
   await page.reload();
-  await page.locator('.trip-card', { hasText: 'Горы' }).waitFor();
+  await tripCards(page).filter({ hasText: 'Горы' }).waitFor();
   await openTripInList(page, 'Горы');
   await openNewExpense(page);
   await payAmount(page, 0).fill('450');
@@ -70,7 +70,7 @@ test('with the network cut after the first load the app starts, shows its trips 
 
   // A page opened offline with a query (a link into the app) still starts from the kept page.
   await page.goto(`${app.baseUrl}/?view=settle`);
-  await page.locator('.trip-card', { hasText: 'Горы' }).waitFor();
+  await tripCards(page).filter({ hasText: 'Горы' }).waitFor();
   await context.close();
 });
 
@@ -207,7 +207,7 @@ test('a release whose files cannot all be kept does not take over: the build bef
   await context.setOffline(true);
   allowConsole(...SERVER_UNREACHABLE);
   await page.reload();
-  await page.locator('.trip-card', { hasText: 'Озеро' }).waitFor();
+  await tripCards(page).filter({ hasText: 'Озеро' }).waitFor();
   expect(await workerBuild(page)).toBe('e2e-a');
   await context.close();
 });
@@ -233,7 +233,7 @@ test('a new build takes over and reloads the page once', async () => {
     timeout: 20_000,
   });
   await page.waitForLoadState('load');
-  await page.locator('.trip-card', { hasText: 'Озеро' }).waitFor();
+  await tripCards(page).filter({ hasText: 'Озеро' }).waitFor();
   expect(await workerBuild(page)).toBe('e2e-b');
   // No further reload comes: the worker's own look for a newer version finds none to take over.
   const pending = await page.evaluate(async () => {

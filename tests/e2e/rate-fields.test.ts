@@ -10,6 +10,7 @@ import { choosePair, openRepay, repayAmount } from './settle-steps.js';
 import { addManualLine, openReceiptScreen, receiptRows, receiptTotal, swipeRow } from './receipt-steps.js';
 import { buildTrip, holdRateProxy, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import type { Trip } from '../../src/model';
+import { tripIsOpen } from './steps.js';
 
 const app = useApp();
 
@@ -110,7 +111,7 @@ test.each(FORMS)(
     const agreed = answerDialogs(page, [true]);
     await save.click();
     await agreed.done;
-    await page.locator('.trip-body').waitFor();
+    await tripIsOpen(page);
     expect(form.stored(await storedTrip(page, title))).toEqual([0.0001]);
   },
 );
@@ -132,7 +133,7 @@ test.each(FORMS)('$name: rates arriving after it opened are announced while they
   await expect.poll(() => rateField(page).inputValue()).toBe('120');
   await expect.poll(() => hint(page).textContent()).toMatch(/^Авто: 1 EUR = 120 ₽ · тест\s*↻$/);
   await page.getByRole('button', { name: form.save, exact: true }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect(form.stored(await storedTrip(page, title))).toEqual([120]);
 });
 
@@ -146,7 +147,7 @@ test('repayment: a typed rate is not replaced by rates that arrive later', async
   await expect.poll(() => hint(page).textContent()).toContain('120 ₽ · тест');
   expect(await rateField(page).inputValue()).toBe('95,5');
   await page.getByRole('button', { name: 'Сохранить возврат' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect((await storedTrip(page, 'Свой курс')).repayments.map((r) => r.rates.EUR)).toEqual([95.5]);
 });
 
@@ -178,7 +179,7 @@ test('receipt: a typed rate survives dialogs, a deleted line and another languag
   expect(await rate.inputValue()).toBe('2,5');
 
   await page.getByRole('button', { name: 'Создать расходы из чека' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   const trip = await storedTrip(page, 'Стамбул');
   expect(trip.expenses.map((e) => [e.amounts.TRY, e.rates.TRY])).toEqual([[150, 2.5]]);
 });
@@ -194,6 +195,6 @@ test('receipt: an untouched prefilled cross rate is saved as the rate it came fr
   const inRoubles = Number(/\(₽: ([\d.]+)\)/.exec((await hint(page).textContent()) ?? '')?.[1]);
   expect(inRoubles).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Создать расходы из чека' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect((await storedTrip(page, 'Вена')).expenses.map((e) => e.rates.USD)).toEqual([inRoubles]);
 });

@@ -16,6 +16,7 @@ import {
   serverBinding,
 } from './binding-steps.js';
 import { storedState } from './stored-state.js';
+import { tripSections } from './steps.js';
 
 // The messenger card talks to the server's own binding endpoint, whose bots are fakes on loopback.
 let bots: FakeMessengers;
@@ -176,7 +177,7 @@ test('deleting a trip asks, removes it from this device and goes to the list', a
   await tab.getByRole('button', { name: 'Удалить эту поездку' }).click();
   await no.done;
   expect(no.messages).toEqual(['Удалить поездку?']);
-  expect(await page.locator('.trip-body').count()).toBe(1);
+  expect(await tripSections(page).count()).toBe(1);
 
   const yes = answerDialogs(page, [true]);
   await tab.getByRole('button', { name: 'Удалить эту поездку' }).click();

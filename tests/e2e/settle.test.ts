@@ -14,6 +14,7 @@ import {
   settleFigure,
   transferLines,
 } from './settle-steps.js';
+import { tripIsOpen } from './steps.js';
 
 const app = useApp();
 
@@ -86,7 +87,7 @@ test('two families and a single person settle between the heads; family cards fo
   expect(await overflowAt(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Назад' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect(consoleErrors).toEqual([]);
 });
 

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { allowConsole, answerDialogs, SERVER_UNREACHABLE, startApp, type App } from './harness.js';
 import { openTripTab } from './steps.js';
 import { openExpenseCard } from './expense-steps.js';
+import { storedTrip } from './trip-steps.js';
 import {
   addExpense,
   expenseCard,
@@ -46,6 +47,12 @@ function photoRequests(page: Page): string[] {
   return seen;
 }
 
+/** The hashes of the pictures that the phone's copy of an expense names. */
+async function namedPhotos(page: Page, trip: string, description: string): Promise<string[]> {
+  const ex = (await storedTrip(page, trip)).expenses.find((x) => x.description === description);
+  return Object.values(ex?.photoHashes ?? {});
+}
+
 async function serverExpense(code: string, description: string) {
   const { event } = await serverCopy(app, code);
   return event.expenses.find((x) => x.description === description);
@@ -76,7 +83,10 @@ describe('receipt photos of a shared trip', () => {
       .toBe(200);
     expect(sentByA).toContain('PUT');
 
-    await b.page.waitForTimeout(ONE_POLL_MS);
+    // B has the revision that names the picture before it opens the expense.
+    await expect
+      .poll(() => namedPhotos(b.page, 'Фото в поездке', 'Ужин'), { timeout: 2 * ONE_POLL_MS })
+      .toEqual([hash]);
     await openExpenseCard(b.page, 'Ужин');
     const shown = b.page.locator('.detail-screen .att-thumb img').first();
     await shown.waitFor({ timeout: 10_000 });
@@ -116,7 +126,8 @@ describe('receipt photos of a shared trip', () => {
     await a.context.setOffline(true);
     await openExpenseCard(a.page, 'Музей');
     const picture = await attachPhoto(a.page);
-    await a.page.waitForTimeout(2000);
+    // The phone names the picture while it is offline; only its sending waits for the network.
+    await expect.poll(() => namedPhotos(a.page, 'Без связи', 'Музей'), { timeout: 2 * ONE_POLL_MS }).toHaveLength(1);
     await a.context.setOffline(false);
     await expect
       .poll(async () => Object.keys((await serverExpense(code, 'Музей'))?.photoHashes ?? {}).length, {

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { allowConsole, answerDialogs, SERVER_UNREACHABLE, startApp, type App, type AppPage } from './harness.js';
-import { addPerson, createTrip, openTripTab, personCard } from './steps.js';
+import { addPerson, createTrip, openTripTab, personCard, tripIsOpen } from './steps.js';
 import { storedTrip } from './trip-steps.js';
 import { detailShare, openExpenseCard } from './expense-steps.js';
 import {
@@ -13,6 +13,7 @@ import {
   expenseCard,
   joinAs,
   joinPerson,
+  liveNewsOpen,
   ONE_POLL_MS,
   PRODUCTION_SYNC,
   serverCopy,
@@ -135,7 +136,7 @@ describe('a group on one shared trip', () => {
       const asked = answerDialogs(a.page, [true]);
       await a.page.getByRole('button', { name: /Отменить операцию/ }).click();
       await asked.done;
-      await a.page.locator('.trip-body').waitFor();
+      await tripIsOpen(a.page);
     }
     await expect
       .poll(async () => (await serverCopy(app, code)).event.expenses.length, { timeout: ONE_POLL_MS })
@@ -221,7 +222,7 @@ describe('a group on one shared trip', () => {
     b.page.on('request', (r) => {
       if (r.method() === 'GET' && r.url().includes('dolevik-invite.php')) pulls.push(Date.now());
     });
-    await b.page.waitForTimeout(1000);
+    await liveNewsOpen(b.page);
     // Three changes in a row: each is pulled by the other phone right after the server stored it,
     // which a poll every four seconds would do by chance only once in thousands of runs.
     for (const [i, title] of ['Байдарки', 'Палатка', 'Костёр'].entries()) {
@@ -258,7 +259,7 @@ describe('a group on one shared trip', () => {
       'Ваше имя (можно поправить)',
       'В поездке уже есть «Вера». Всё равно назваться так?',
     ]);
-    await b.page.locator('.trip-body').waitFor();
+    await tripIsOpen(b.page);
     const trip = await storedTrip(b.page, 'Лодка');
     expect(trip.people.find((p) => p.id === trip.meId)?.name).toBe('Боря');
   });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
 import { allowConsole, SERVER_UNREACHABLE } from './harness.js';
-import { addPerson, createTrip, openTripTab, personCard } from './steps.js';
+import { addPerson, createTrip, openTripTab, personCard, tripIsOpen, tripSections, tripCards } from './steps.js';
 import { openTripInList, storedTrip } from './trip-steps.js';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { openNewExpense, payAmount } from './expense-steps.js';
@@ -98,7 +98,7 @@ describe('sharing a trip', () => {
     // B opens the link again: straight into the trip, still Борис, nothing asked.
     const asked = answerDialogs(b.page, []);
     await b.page.goto(link);
-    await b.page.locator('.trip-body').waitFor();
+    await tripIsOpen(b.page);
     expect(await b.page.getByRole('heading', { name: 'Присоединиться' }).count()).toBe(0);
     expect(asked.messages).toEqual([]);
     const again = await storedTrip(b.page, 'Море');
@@ -106,7 +106,7 @@ describe('sharing a trip', () => {
     expect(again.people.filter((p) => p.name === 'Борис')).toHaveLength(1);
     // The publisher opening its own link is already in the trip: no join screen either.
     await a.page.goto(link);
-    await a.page.locator('.trip-body').waitFor();
+    await tripIsOpen(a.page);
     const own = await storedTrip(a.page, 'Море');
     expect(own.people.find((p) => p.id === own.meId)).toMatchObject({ name: 'Я', isMe: true, joinedViaInvite: true });
     expect(own.people.filter((p) => p.isMe)).toHaveLength(1);
@@ -216,7 +216,7 @@ test('an expense the server has not taken survives re-opening the link, and then
   await b.page.unrouteAll({ behavior: 'wait' });
   // Re-opening takes over the server's copy, which lacks the expense: it must be laid back over it.
   await b.page.goto(link);
-  await b.page.locator('.trip-body').waitFor();
+  await tripIsOpen(b.page);
   await expenseCard(b.page, 'Мороженое B').waitFor();
   await expenseCard(a.page, 'Мороженое B').waitFor({ timeout: ONE_POLL_MS });
 });
@@ -361,7 +361,7 @@ describe('joining', () => {
     await expect.poll(() => status.textContent()).toBe('Присоединяемся: сохраняем вас в поездке на сервере…');
     expect(await joinPerson(b.page, 'Боря').isDisabled()).toBe(true);
     pushes.release();
-    await b.page.locator('.trip-body').waitFor();
+    await tripIsOpen(b.page);
     await b.context.close();
   });
 
@@ -374,7 +374,7 @@ describe('joining', () => {
     const named = answerDialogs(c.page, ['Вера — это я']);
     await c.page.getByRole('button', { name: 'Меня нет в списке' }).click();
     await named.done;
-    await c.page.locator('.trip-body').waitFor();
+    await tripIsOpen(c.page);
     const ev = await storedTrip(c.page, 'Поле');
     expect(ev.people.map((p) => p.name)).toEqual(['Я', 'Боря', 'Вера']);
     expect(ev.people.find((p) => p.id === ev.meId)?.name).toBe('Вера');
@@ -395,7 +395,7 @@ describe('joining', () => {
     await e.page.getByRole('button', { name: 'Меня нет в списке' }).click();
     await same.done;
     expect(same.messages).toEqual(['Ваше имя', warning]);
-    await e.page.locator('.trip-body').waitFor();
+    await tripIsOpen(e.page);
     const onE = await storedTrip(e.page, 'Поле');
     expect(onE.people.find((p) => p.id === onE.meId)?.name).toBe('Боря');
     expect(onE.people.filter((p) => /боря/i.test(p.name))).toHaveLength(1);
@@ -447,7 +447,7 @@ describe('joining', () => {
     await told.done;
     expect(told.messages).toEqual(['Не удалось открыть ссылку поездки']);
     await c.page.getByRole('heading', { name: 'Dolevik' }).waitFor();
-    await c.page.locator('.trip-card', { hasText: 'Тундра' }).waitFor();
+    await tripCards(c.page).filter({ hasText: 'Тундра' }).waitFor();
   });
 
   test('a settle link joins on another device and opens the settle screen', async () => {
@@ -460,7 +460,7 @@ describe('joining', () => {
     await joinPerson(c.page, 'Боря').click();
     await rename.done;
     await c.page.getByRole('heading', { name: 'Итоги' }).waitFor();
-    expect(await c.page.locator('.trip-body').count()).toBe(0);
+    expect(await tripSections(c.page).count()).toBe(0);
     expect((await storedTrip(c.page, 'Пустыня')).people.map((p) => p.name)).toEqual(['Я', 'Гость']);
     // Opened again on the device that has joined: the settle screen straight after start-up.
     const asked = answerDialogs(c.page, []);

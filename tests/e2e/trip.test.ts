@@ -2,6 +2,8 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage, useApp } from './harness.js';
 import { buildTrip, holdRateProxy, openTripFromList, seedState, stateOf } from './trip-steps.js';
+import { tripIsOpen, tripSections, tripCards } from './steps.js';
+import { feedCards } from './expense-steps.js';
 
 const app = useApp();
 
@@ -162,7 +164,7 @@ test('feed cards, the amount filter and the operations dialog', async () => {
 
   // A tap on a card leaves the trip for that record's screen.
   await cards.nth(1).click();
-  await expect.poll(() => page.locator('.trip-body').count()).toBe(0);
+  await expect.poll(() => tripSections(page).count()).toBe(0);
 
   expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   await context.close();
@@ -185,12 +187,12 @@ test('the amount query survives a visit to an expense and back', async () => {
   const { page, context } = await newPage(app);
   await seedState(page, stateOf([familyTrip()]));
   await openTripFromList(page, 'Анталья');
-  const cards = page.locator('[data-trip-feed] .op-card');
+  const cards = feedCards(page);
   await page.getByPlaceholder('Поиск по сумме').pressSequentially('1010');
   await expect.poll(() => cards.count()).toBe(1);
   await cards.first().click();
   await page.getByRole('button', { name: 'Назад', exact: true }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect(await page.getByPlaceholder('Поиск по сумме').inputValue()).toBe('1010');
   expect(await cards.count()).toBe(1);
   expect(await cards.first().textContent()).toContain('Ужин');
@@ -208,11 +210,11 @@ test.each([['RUB ₽', 'Курсы валют']])(
     await page.getByRole('button', { name: button, exact: true }).click();
     await proxy.asked;
     await page.getByRole('button', { name: '← Поездки' }).click();
-    await page.locator('.trip-card').first().waitFor();
+    await tripCards(page).first().waitFor();
     await proxy.release({ EUR: 92 }, 'тест');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('dolevik_fx_v4') ?? '')).toContain('тест');
     expect(await page.getByRole('heading', { name: heading }).count()).toBe(0);
-    expect(await page.locator('.trip-card').count()).toBe(1);
+    expect(await tripCards(page).count()).toBe(1);
     expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
     await context.close();
   },
@@ -259,7 +261,7 @@ test('many participants never squeeze a card’s total under their chips', async
     ]),
   );
   await openTripFromList(page, 'Толпа');
-  const layout = await page.locator('[data-trip-feed] .op-card').evaluate((card) => {
+  const layout = await feedCards(page).evaluate((card) => {
     const box = (sel: string) => card.querySelector(sel)!.getBoundingClientRect();
     const total = card.querySelector<HTMLElement>('.op-total')!;
     return {
