@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Trip } from '../../src/model';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { newPage, useApp } from './harness.js';
-import { openTripTab, tripIsOpen, tripCards } from './steps.js';
+import { openTripTab, tripIsOpen, tripCards, screenHeading } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard, openNewExpense } from './expense-steps.js';
 
@@ -127,7 +127,7 @@ test('an endless title and name from storage are cut when drawn, and the header 
   expect(await title.textContent()).toBe('Т'.repeat(200) + '…');
   await page.locator('.trip-card .trip-marker').click();
   await tripIsOpen(page);
-  const header = await page.locator('.trip-open-title').boundingBox();
+  const header = await screenHeading(page).boundingBox();
   const lineHeight = await page
     .locator('.trip-open-title')
     .evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.2);

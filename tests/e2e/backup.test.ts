@@ -4,7 +4,8 @@ import type { AppState, Trip } from '../../src/model';
 import { afterFrames, answerDialogs, pagePerTest, useApp } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { chooseFile, downloadJson, openSettings } from './settings-steps.js';
-import { dropAllTripsAndReload, storedState, tripSections, tripCards } from './steps.js';
+import { dropAllTripsAndReload, storedState, tripSections, tripCards, screenHeading } from './steps.js';
+import { photoThumbs } from './expense-steps.js';
 
 const app = useApp();
 const pages = pagePerTest(app);
@@ -173,7 +174,7 @@ test('with no trips, the welcome block imports a trip file and a full backup', a
   const trip = { app: 'Dolevik', format: 1, event: { title: 'Из файла', people: [{ id: 'p1', name: 'Я' }] } };
   await chooseFile(page, page.getByRole('button', { name: 'Импорт бэкапа JSON' }), 't.json', JSON.stringify(trip));
   // Opened at once, without a message.
-  await page.locator('.trip-open-title', { hasText: 'Из файла' }).waitFor();
+  await screenHeading(page).filter({ hasText: 'Из файла' }).waitFor();
 
   await page.getByRole('button', { name: '← Поездки' }).click();
   await dropAllTripsAndReload(page);
@@ -264,7 +265,7 @@ test('a full backup "с фото" carries the receipt pictures, and restoring it
   expect(await pictures(page, 'get', 'att_lunch')).toBe(JPEG);
   await openTripFromList(page, 'С чеком');
   await page.getByText('Обед').first().click();
-  const img = page.locator('.detail-screen .att-thumb img').first();
+  const img = photoThumbs(page).locator('img').first();
   await img.waitFor();
   expect(await img.getAttribute('src')).toBe(JPEG);
 });

@@ -7,7 +7,7 @@ import { axeViolations } from './a11y.js';
 import { answerDialogs, newPage, useApp } from './harness.js';
 import { storedState, tripIsOpen } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
-import { openExpenseCard } from './expense-steps.js';
+import { openExpenseCard, photoThumbs, payAmount } from './expense-steps.js';
 import { fakeNativeShell, type FakeBridgeOptions } from './capture-steps.js';
 import type { Trip } from '../../src/model';
 
@@ -79,10 +79,10 @@ test('native shell: a 550 ms press opens the source dialog; two gallery pictures
   expect(await fileNames(page)).toEqual(['receipt-1.jpg', 'receipt-2.jpg']);
   const ids = await storedAttachments(page);
   expect(ids).toHaveLength(2);
-  await expect.poll(() => page.locator('.att-thumb img').count()).toBe(2);
+  await expect.poll(() => photoThumbs(page).locator('img').count()).toBe(2);
 
   // A thumbnail opens the viewer; Escape closes it.
-  await page.locator('.att-thumb').first().click();
+  await photoThumbs(page).first().click();
   await page.getByRole('dialog', { name: 'Фото чека' }).waitFor();
   await page.keyboard.press('Escape');
   expect(await page.getByRole('dialog', { name: 'Фото чека' }).count()).toBe(0);
@@ -132,19 +132,19 @@ test('browser: one chooser for several photos, each choice stored once; a long p
   await expect.poll(() => page.locator('[data-att-status]').textContent()).toBe('Фото: 2');
   const ids = await storedAttachments(page);
   expect(ids).toHaveLength(2);
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(2);
+  await expect.poll(() => photoThumbs(page).count()).toBe(2);
 
   // The context menu (a right click here, a long press on a phone) asks before removing.
   const keep = answerDialogs(page, [false]);
-  await page.locator('.att-thumb').first().click({ button: 'right' });
+  await photoThumbs(page).first().click({ button: 'right' });
   await keep.done;
   expect(keep.messages).toEqual(['Удалить фото чека?']);
   expect(await storedAttachments(page)).toEqual(ids);
   const remove = answerDialogs(page, [true]);
-  await page.locator('.att-thumb').first().click({ button: 'right' });
+  await photoThumbs(page).first().click({ button: 'right' });
   await remove.done;
   await expect.poll(() => storedAttachments(page)).toEqual([ids[1]]);
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
+  await expect.poll(() => photoThumbs(page).count()).toBe(1);
 });
 
 test('a photo shared by the expenses of one receipt stays while another still lists it', async () => {
@@ -176,14 +176,14 @@ test('a photo shared by the expenses of one receipt stays while another still li
   }, JPEG);
   await openTripFromList(page, 'Общий чек');
   await openExpenseCard(page, 'Чек · лично');
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
+  await expect.poll(() => photoThumbs(page).count()).toBe(1);
   const yes = answerDialogs(page, [true]);
-  await page.locator('.att-thumb').click({ button: 'right' });
+  await photoThumbs(page).click({ button: 'right' });
   await yes.done;
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(0);
+  await expect.poll(() => photoThumbs(page).count()).toBe(0);
   await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await openExpenseCard(page, 'Чек · общее');
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
+  await expect.poll(() => photoThumbs(page).count()).toBe(1);
 });
 
 test.each([
@@ -230,10 +230,10 @@ test('new expense: chosen photos go into the form at once and reach the expense 
   await (
     await chooser
   ).setFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(JPEG.split(',')[1], 'base64') });
-  await expect.poll(() => page.locator('.add-screen .att-thumb').count()).toBe(1);
+  await expect.poll(() => photoThumbs(page).count()).toBe(1);
   // What was typed before the photo survives.
   expect(await page.getByRole('textbox', { name: 'Описание' }).inputValue()).toBe('Такси');
-  await page.locator('.pay-editor .pay-row').first().getByRole('textbox', { name: 'Сумма' }).fill('300');
+  await payAmount(page, 0).fill('300');
   await page.locator('[data-add-save]').click();
   await page.getByRole('button', { name: '← Поездки' }).waitFor();
   const state = await storedState<{ events: Trip[] }>(page);
@@ -284,7 +284,7 @@ test('a chosen photo that cannot be kept leaves the others attached, and nothing
   expect(told.messages[0]).toMatch(/^Не удалось сохранить фото чека\./);
   const ids = await storedAttachments(page);
   expect(ids).toHaveLength(2);
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(2);
+  await expect.poll(() => photoThumbs(page).count()).toBe(2);
   expect(await keptPictures(page)).toEqual([...ids].sort());
   expect(await attStatus(page).textContent()).toMatch(/^Не сохранилось: /);
   // The photos were stored with the expense: leaving asks nothing.
@@ -302,7 +302,7 @@ test('keyboard: a photo is removed by Delete on its thumbnail or by its remove b
     buffer: Buffer.from(data.slice(data.indexOf(',') + 1), 'base64'),
   });
   await (await chooser).setFiles([file('a.jpg', JPEG), file('b.png', PNG), file('c.jpg', JPEG)]);
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(3);
+  await expect.poll(() => photoThumbs(page).count()).toBe(3);
   const ids = await storedAttachments(page);
   const names = () => page.locator('[data-attachments] button').evaluateAll((els) => els.map((el) => el.ariaLabel));
   expect(await names()).toEqual([
@@ -345,7 +345,7 @@ test('keyboard: a photo is removed by Delete on its thumbnail or by its remove b
   const last = answerDialogs(page, [true]);
   await page.keyboard.press('Delete');
   await last.done;
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(0);
+  await expect.poll(() => photoThumbs(page).count()).toBe(0);
   await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('BUTTON');
 });
 
@@ -364,6 +364,6 @@ test('native shell, keyboard: «⋯» beside the capture button offers the sourc
   await dialog.getByRole('button', { name: '🖼 Галерея' }).focus();
   await page.keyboard.press('Enter');
   await expect.poll(() => calls(page)).toEqual(['pickGallery']);
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
+  await expect.poll(() => photoThumbs(page).count()).toBe(1);
   expect(await axeViolations(page, '[data-photo-box]')).toEqual([]);
 });

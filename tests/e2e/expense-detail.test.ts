@@ -3,7 +3,14 @@ import type { Page } from 'playwright-core';
 import { allowConsole, answerDialogs, newPage, useApp } from './harness.js';
 import { storedState, tripIsOpen } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
-import { detailFigure, detailShare, expenseCards, openExpenseCard } from './expense-steps.js';
+import {
+  detailFigure,
+  detailShare,
+  expenseCards,
+  openExpenseCard,
+  payAmount,
+  detailSaveButtons,
+} from './expense-steps.js';
 import type { Trip } from '../../src/model';
 
 const app = useApp();
@@ -75,11 +82,11 @@ test('the payer edits positions and weights with live figures, and saves', async
   expect(await detailShare(page, 'Аня').textContent()).toBe('-166,67 ₽');
 
   await page.getByLabel('Описание').fill('Хинкали и вино');
-  await page.locator('.detail-screen .pay-amount').first().fill('600');
+  await payAmount(page, 0).fill('600');
   expect(await detailFigure(page, 'Итого').textContent()).toBe('600 ₽');
   expect(await detailShare(page, 'Иван').textContent()).toBe('-400 ₽');
 
-  const buttons = page.locator('[data-detail-save]');
+  const buttons = detailSaveButtons(page);
   await buttons.last().click();
   await expect.poll(() => buttons.allTextContents()).toEqual(['✓ Сохранено', '✓ Сохранено']);
   expect(await buttons.first().isDisabled()).toBe(true);

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { answerDialogs, newPage, readNotices, useApp } from './harness.js';
 import { storedState, tripIsOpen } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
-import { expenseCards, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
+import { expenseCards, openNewExpense, payAmount, payCurrency, payAmounts } from './expense-steps.js';
 import type { Trip } from '../../src/model';
 
 const app = useApp();
@@ -33,7 +33,7 @@ test('an expense in roubles and euros keeps both amounts and the typed rate, and
   await openNewExpense(page);
 
   // A fresh form: one empty RUB row, no rate field in a rouble trip, everyone ticked, the local user pays.
-  await expect.poll(() => page.locator('.pay-editor .pay-row').count()).toBe(1);
+  await expect.poll(() => payAmounts(page).count()).toBe(1);
   expect(await payCurrency(page, 0).inputValue()).toBe('RUB');
   expect(await page.getByLabel('Кто платил').locator('option:checked').textContent()).toBe('Иван');
   for (const name of ['Иван', 'Аня', 'Борис'])
@@ -110,7 +110,7 @@ test('no amount and no participants are refused; participants are stored in peop
   expect(await removers.count()).toBe(2);
   await removers.nth(1).click();
   expect(await removers.count()).toBe(0);
-  expect(await page.locator('.pay-editor .pay-row').count()).toBe(1);
+  expect(await payAmounts(page).count()).toBe(1);
   expect(await payCurrency(page, 0).inputValue()).toBe('RUB');
 
   let dialogs = answerDialogs(page, [true]);

@@ -11,9 +11,12 @@ export async function openNewExpense(page: Page): Promise<void> {
   await screenCodeArrived(page);
 }
 
+/** The amount fields of the payment editor, one a currency ("Сумма, EUR"). */
+export const payAmounts = (page: Page): Locator => page.getByRole('textbox', { name: /^Сумма, [A-Z]{3}$/ });
+
 /** The amount field of the payment editor's row number `index` (from 0). */
 export function payAmount(page: Page, index: number): Locator {
-  return page.getByRole('textbox', { name: /^Сумма, [A-Z]{3}$/ }).nth(index);
+  return payAmounts(page).nth(index);
 }
 
 /** The currency selector of the payment editor's row number `index` (from 0). */
@@ -55,3 +58,10 @@ export async function openExpenseCard(page: Page, text: string): Promise<void> {
   await expenseCards(page).filter({ hasText: text }).first().click();
   await page.getByRole('heading', { name: 'Детали операции' }).waitFor();
 }
+
+/** The thumbnails of the receipt photos on screen, each a button that opens its photo. */
+export const photoThumbs = (page: Page): Locator => page.getByRole('button', { name: /^Фото чека \d+$/ });
+
+/** The detail screen's save buttons (one above the form, one below it). */
+export const detailSaveButtons = (page: Page): Locator =>
+  page.getByRole('button', { name: /^(Сохранить|✓ Сохранено)$/ });

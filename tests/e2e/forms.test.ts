@@ -5,7 +5,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FALLBACK } from '../../src/fx/fx';
 import { answerDialogs, newPage, useApp } from './harness.js';
-import { openTripTab, personCard, pressBack, tripIsOpen, tripCards } from './steps.js';
+import { openTripTab, personCard, pressBack, tripIsOpen, tripCards, familyEntries } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { openExpenseCard, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
 import { openRepay, repayAmount } from './settle-steps.js';
@@ -196,7 +196,7 @@ test('"Удалить семью" asks, removes the family, and then its member 
   await seedState(page, stateOf([trip]));
   await openTripFromList(page, 'Казань');
   await openTripTab(page, 'Участники');
-  await page.locator('.family-card', { hasText: 'Мы' }).getByRole('button', { name: 'Изменить' }).click();
+  await familyEntries(page).filter({ hasText: 'Мы' }).getByRole('button', { name: 'Изменить' }).click();
   const answers = answerDialogs(page, [false, true]);
   const remove = page.getByRole('dialog').getByRole('button', { name: 'Удалить семью' });
   await remove.click();
@@ -207,7 +207,7 @@ test('"Удалить семью" asks, removes the family, and then its member 
     'Удалить семью «Мы»? Участники останутся в поездке.',
     'Удалить семью «Мы»? Участники останутся в поездке.',
   ]);
-  await expect.poll(() => page.locator('.family-card').count()).toBe(0);
+  await expect.poll(() => familyEntries(page).count()).toBe(0);
   expect((await storedTrip(page, 'Казань')).families).toEqual([]);
 
   const removal = answerDialogs(page, [true]);

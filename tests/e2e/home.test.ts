@@ -11,6 +11,8 @@ import {
   storedState,
   tripCard,
   tripCards,
+  familyEntries,
+  screenHeading,
 } from './steps.js';
 
 const SAVE_FAILED =
@@ -135,7 +137,7 @@ test('a new trip gets its base currency, opens, shows on its card and survives a
 
   // An empty title makes "Поездка"; the newest trip comes first.
   await createTrip(page, { title: '   ' });
-  expect(await page.locator('.trip-top h1').textContent()).toBe('Поездка');
+  expect(await screenHeading(page).textContent()).toBe('Поездка');
   await goHome(page);
   expect(await cardTitles(page)).toEqual(['Поездка', 'Стамбул']);
 
@@ -163,11 +165,11 @@ test('the template trip has three people and one family headed by the creator, i
   await openApp(page);
   await page.getByRole('button', { name: 'Шаблон «Семейная поездка»' }).click();
   await backToTrips(page).waitFor();
-  expect(await page.locator('.trip-top h1').textContent()).toBe('Семейная поездка');
+  expect(await screenHeading(page).textContent()).toBe('Семейная поездка');
   expect(await page.getByRole('tab', { name: 'Участники' }).getAttribute('aria-selected')).toBe('true');
   expect(await page.locator('.person-card .person-name').allTextContents()).toEqual(['Я', 'Участник 2', 'Участник 3']);
   expect(await personCard(page, 'Я').innerText()).toContain('это я');
-  const family = page.locator('.family-card');
+  const family = familyEntries(page);
   expect(await family.count()).toBe(1);
   const famText = await family.innerText();
   expect(famText).toContain('Семья 1');
@@ -213,7 +215,7 @@ test('a trip titled like markup shows the text literally and runs nothing', asyn
   await openApp(page);
   const title = '<img src=x onerror=alert(1)>';
   await createTrip(page, { title });
-  expect(await page.locator('.trip-top h1').textContent()).toBe(title);
+  expect(await screenHeading(page).textContent()).toBe(title);
   await goHome(page);
   const card = tripCard(page, title);
   await card.waitFor();

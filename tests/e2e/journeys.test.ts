@@ -6,7 +6,7 @@ import { answerDialogs, newPage, startApp, type App, type AppPage } from './harn
 import { afterFrames, allowConsole, SERVER_UNREACHABLE } from './harness.js';
 import { openTripTab, tripIsOpen, tripCards } from './steps.js';
 import { overflowAt } from './a11y.js';
-import { openExpenseCard, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
+import { openExpenseCard, openNewExpense, payAmount, payCurrency, detailSaveButtons } from './expense-steps.js';
 import { openTripInList, storedTrip } from './trip-steps.js';
 import {
   addExpense,
@@ -160,7 +160,7 @@ test('an expense deleted on one phone while the other has it open: saving there 
   await addExpense(b.page, '500', 'Лодочная станция');
   await expenseCard(a.page, 'Лодочная станция').waitFor({ timeout: ONE_POLL_MS });
   await openExpenseCard(b.page, 'Лодочная станция');
-  await b.page.locator('.detail-screen [data-detail-save]').first().waitFor();
+  await detailSaveButtons(b.page).first().waitFor();
   await b.page.getByLabel('Описание').fill('Лодки на пруду');
 
   await openExpenseCard(a.page, 'Лодочная станция');
@@ -176,7 +176,7 @@ test('an expense deleted on one phone while the other has it open: saving there 
   expect(await b.page.getByLabel('Описание').inputValue()).toBe('Лодки на пруду');
 
   const told = answerDialogs(b.page, [true]);
-  await b.page.locator('.detail-screen [data-detail-save]').first().click();
+  await detailSaveButtons(b.page).first().click();
   await told.done;
   expect(told.messages).toEqual(['Этой записи больше нет: её удалили на другом устройстве.']);
   await tripIsOpen(b.page);

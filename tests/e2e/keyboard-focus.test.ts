@@ -6,7 +6,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerDialogs, newPage, useApp } from './harness.js';
 import { axeViolations } from './a11y.js';
-import { screenCodeArrived, tripIsOpen, tripCards } from './steps.js';
+import { screenCodeArrived, tripIsOpen, tripCards, peopleEntries } from './steps.js';
 import { openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { altaiTrip, fixedRates } from './settle-steps.js';
 import { focused, lastAnnounced, pressOn } from './keyboard-steps.js';
@@ -80,7 +80,7 @@ test('switching tabs keeps the focus on the tab, and the arrow keys move between
   const page = await altaiList();
   await openedByKeyboard(page, 'Открыть: Алтай', 'Алтай');
   await pressOn(page.getByRole('tab', { name: 'Участники' }), 'Enter');
-  await page.locator('.person-card').first().waitFor();
+  await peopleEntries(page).first().waitFor();
   expect(await focused(page)).toBe('tab: Участники');
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => page.getByRole('tab', { name: 'Настройки' }).getAttribute('aria-selected')).toBe('true');

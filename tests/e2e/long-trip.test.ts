@@ -8,6 +8,7 @@ import { newPage, useApp } from './harness.js';
 import { buildTrip, openTripFromList, openTripInList, seedState, stateOf } from './trip-steps.js';
 import { changeStoredState, storedState } from './stored-state.js';
 import { openNewExpense, payAmount, feedCards } from './expense-steps.js';
+import { screenHeading } from './steps.js';
 
 const app = useApp();
 
@@ -177,7 +178,7 @@ test('records that change under the feed (another tab saved) leave it where it s
     },
     5,
   );
-  await expect.poll(() => page.locator('.trip-open-title').textContent()).toBe('Долгая, переименована');
+  await expect.poll(() => screenHeading(page).textContent()).toBe('Долгая, переименована');
   const now = await rowInView(page);
   expect(now.pos).toBe(before.pos);
   expect(Math.abs(now.top - before.top)).toBeLessThanOrEqual(1);

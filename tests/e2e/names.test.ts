@@ -5,7 +5,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage, useApp } from './harness.js';
 import { axeViolations } from './a11y.js';
-import { openTripTab, screenCodeArrived, tripIsOpen, tripCards } from './steps.js';
+import { openTripTab, screenCodeArrived, tripIsOpen, tripCards, peopleEntries } from './steps.js';
 import { buildTrip, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard, openNewExpense } from './expense-steps.js';
 import { fixedRates, openRepay, openSettle } from './settle-steps.js';
@@ -75,7 +75,7 @@ test('on every screen each control has a name of its own', async () => {
   await tripIsOpen(page);
   await check('trip');
   await openTripTab(page, 'Участники');
-  await page.locator('.person-card').first().waitFor();
+  await peopleEntries(page).first().waitFor();
   await check('people');
   expect(await controls(page)).toEqual(
     expect.arrayContaining(['button: Это я: Маша', 'button: Удалить: Олег', 'button: Изменить семью: Ивановы']),

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { allowConsole, answerDialogs, SERVER_UNREACHABLE, startApp, type App } from './harness.js';
 import { openTripTab } from './steps.js';
-import { openExpenseCard } from './expense-steps.js';
+import { openExpenseCard, photoThumbs } from './expense-steps.js';
 import { storedTrip } from './trip-steps.js';
 import {
   addExpense,
@@ -33,7 +33,7 @@ async function attachPhoto(page: Page): Promise<string> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '📷 Фото чека' }).click();
   await (await chooser).setFiles([{ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: JPEG_BYTES }]);
-  const img = page.locator('.detail-screen .att-thumb img').first();
+  const img = photoThumbs(page).locator('img').first();
   await img.waitFor();
   return (await img.getAttribute('src'))!;
 }
@@ -88,7 +88,7 @@ describe('receipt photos of a shared trip', () => {
       .poll(() => namedPhotos(b.page, 'Фото в поездке', 'Ужин'), { timeout: 2 * ONE_POLL_MS })
       .toEqual([hash]);
     await openExpenseCard(b.page, 'Ужин');
-    const shown = b.page.locator('.detail-screen .att-thumb img').first();
+    const shown = photoThumbs(b.page).locator('img').first();
     await shown.waitFor({ timeout: 10_000 });
     expect(await shown.getAttribute('src')).toBe(picture);
 
@@ -114,7 +114,7 @@ describe('receipt photos of a shared trip', () => {
     await expenseCard(b.page, 'Такси').waitFor({ timeout: ONE_POLL_MS });
     await openExpenseCard(b.page, 'Такси');
     await b.page.getByText('Фото на другом телефоне').waitFor();
-    expect(await b.page.locator('.detail-screen .att-thumb img').count()).toBe(0);
+    expect(await photoThumbs(b.page).locator('img').count()).toBe(0);
   }, 90_000);
 
   test('a photo taken while its phone was offline reaches the other phone once it is back; a removed photo leaves the expense’s hashes', async () => {
@@ -141,7 +141,7 @@ describe('receipt photos of a shared trip', () => {
       })
       .toBe(200);
     await openExpenseCard(b.page, 'Музей');
-    const shown = b.page.locator('.detail-screen .att-thumb img').first();
+    const shown = photoThumbs(b.page).locator('img').first();
     await shown.waitFor({ timeout: 10_000 });
     expect(await shown.getAttribute('src')).toBe(picture);
 

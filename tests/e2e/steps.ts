@@ -85,13 +85,20 @@ export async function openTripTab(page: Page, name: string): Promise<void> {
   await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
 }
 
+/** The entries of the people tab's list of persons. */
+export const peopleEntries = (page: Page): Locator =>
+  page.getByRole('list', { name: 'Участники' }).getByRole('listitem');
+
+/** The entries of the people tab's list of families. */
+export const familyEntries = (page: Page): Locator => page.getByRole('list', { name: 'Семьи' }).getByRole('listitem');
+
 /** The entry of a person in the people tab's list, by the name it shows. */
 export function personCard(page: Page, name: string): Locator {
-  return page
-    .getByRole('list', { name: 'Участники' })
-    .getByRole('listitem')
-    .filter({ has: page.getByText(name, { exact: true }) });
+  return peopleEntries(page).filter({ has: page.getByText(name, { exact: true }) });
 }
+
+/** The heading of the screen: on an open trip, its title. */
+export const screenHeading = (page: Page): Locator => page.getByRole('heading', { level: 1 });
 
 /** Adds a person on the people tab ("+ Человек", answering the name prompt). */
 export async function addPerson(page: Page, name: string): Promise<void> {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { allowConsole, answerDialogs, SERVER_UNREACHABLE, startApp, type App, type AppPage } from './harness.js';
 import { addPerson, createTrip, openTripTab, personCard, tripIsOpen } from './steps.js';
 import { storedTrip } from './trip-steps.js';
-import { detailShare, openExpenseCard } from './expense-steps.js';
+import { detailShare, openExpenseCard, payAmount, detailSaveButtons } from './expense-steps.js';
 import {
   addExpense,
   answeredPolls,
@@ -58,8 +58,8 @@ const weightOf = (dev: AppPage, name: string) =>
     .getByRole('textbox', { name: 'Вес' });
 
 async function saveDetail(dev: AppPage): Promise<void> {
-  await dev.page.locator('[data-detail-save]').last().click();
-  await dev.page.locator('[data-detail-save]', { hasText: '✓ Сохранено' }).first().waitFor();
+  await detailSaveButtons(dev.page).last().click();
+  await detailSaveButtons(dev.page).filter({ hasText: '✓ Сохранено' }).first().waitFor();
 }
 
 describe('a group on one shared trip', () => {
@@ -78,7 +78,7 @@ describe('a group on one shared trip', () => {
     await a.page.getByLabel('Описание').fill('Кофе у Ани');
     await saveDetail(a);
     await openExpenseCard(b.page, 'Кофе');
-    await b.page.locator('.detail-screen .pay-amount').first().fill('130');
+    await payAmount(b.page, 0).fill('130');
     await b.page.getByLabel('Описание').fill('Кофе у Бори');
     await saveDetail(b);
 
@@ -204,13 +204,13 @@ describe('a group on one shared trip', () => {
       .poll(() => b.page.getByLabel('Описание').inputValue(), { timeout: 2 * ONE_POLL_MS })
       .toBe('Зонт и шезлонг');
 
-    await b.page.locator('.detail-screen .pay-amount').first().fill('250');
+    await payAmount(b.page, 0).fill('250');
     await a.page.getByLabel('Описание').fill('Два зонта');
     await saveDetail(a);
     await b.page
       .getByText('Этот расход изменили на другом устройстве.', { exact: false })
       .waitFor({ timeout: 2 * ONE_POLL_MS });
-    expect(await b.page.locator('.detail-screen .pay-amount').first().inputValue()).toBe('250');
+    expect(await payAmount(b.page, 0).inputValue()).toBe('250');
     await b.page.getByRole('button', { name: 'Показать новые значения' }).click();
     expect(await b.page.getByLabel('Описание').inputValue()).toBe('Два зонта');
   });

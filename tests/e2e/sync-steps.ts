@@ -3,7 +3,7 @@
 
 import { expect } from 'vitest';
 import { DEFAULT_SYNC_TIMING } from '../../src/sync/engine';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import {
   afterFrames,
   answerDialogs,
@@ -203,4 +203,33 @@ export async function serverCopy(app: App, code: string): Promise<{ rev: number;
   const res = await fetch(`${app.baseUrl}/dolevik-invite.php?code=${encodeURIComponent(code)}`);
   const body = (await res.json()) as { rev: number; event: Trip };
   return { rev: body.rev, event: body.event };
+}
+
+/** A sharing phone on which a refused request to the trip endpoint counts as an error of the page. */
+export async function watchedDevice(app: App): Promise<AppPage> {
+  const dev = await sharingDevice(app);
+  dev.page.on('response', (r) => {
+    if (r.status() >= 400 && r.url().includes('dolevik-invite.php')) dev.consoleErrors.push(`invite ${r.status()}`);
+  });
+  return dev;
+}
+
+/**
+ * Holds back the page's requests to the trip endpoint that `match` picks (by method, and for a
+ * push by its number from 1) until `release`; the others go through.
+ */
+export async function holdInvite(page: Page, match: (method: string, nth: number) => boolean) {
+  const held: Route[] = [];
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  let posts = 0;
+  await page.route('**/dolevik-invite.php*', async (route) => {
+    const method = route.request().method();
+    const nth = method === 'POST' ? ++posts : 0;
+    if (!match(method, nth)) return route.fallback();
+    held.push(route);
+    await gate;
+    await route.fallback();
+  });
+  return { held, release, posts: () => posts };
 }

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { newPage, useApp } from './harness.js';
 import { buildTrip, holdRateProxy, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { tripIsOpen, tripSections, tripCards } from './steps.js';
-import { feedCards } from './expense-steps.js';
+import { feedCards, payAmount } from './expense-steps.js';
 
 const app = useApp();
 
@@ -230,7 +230,7 @@ test('"+ Расход" opens the form at once on a hanging network; the rates th
   // The form is there while the rates are still on their way.
   await page.getByRole('heading', { name: 'Новый расход' }).waitFor();
   await page.locator('.pay-editor .pay-cur').first().selectOption('EUR');
-  await page.locator('.pay-editor .pay-amount').first().fill('10');
+  await payAmount(page, 0).fill('10');
   await page.getByLabel('Описание').fill('Такси');
   await proxy.release({ EUR: 92 }, 'тест');
   await expect.poll(() => page.locator('.fx-hint').textContent()).toContain('92');
