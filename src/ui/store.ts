@@ -109,8 +109,12 @@ export function currentEvent(): Trip | undefined {
 
 // ---- Announcing changes ----
 
-/** 'local': the user's own change (drawn at once); 'remote': from outside (drawn unless he is busy). */
-export type ChangeKind = 'local' | 'remote';
+/**
+ * 'local': the user's own change (drawn at once); 'remote': from outside (drawn unless he is busy);
+ * 'quiet': saved without a drawing. Every change is told, so what works behind the screen (the
+ * photos on their way to the server) learns of those that draw nothing too.
+ */
+export type ChangeKind = 'local' | 'remote' | 'quiet';
 const listeners = new Set<(kind: ChangeKind) => void>();
 
 /** The router subscribes here: a change asked to be drawn is drawn by it. */
@@ -211,7 +215,7 @@ export function commit(
   if (out === false || (out !== true && !ed.changed)) return ev;
   tripChanged(ev);
   persist(ev);
-  if (opts.redraw !== false) announce('local');
+  announce(opts.redraw === false ? 'quiet' : 'local');
   return ev;
 }
 
@@ -239,7 +243,7 @@ export function commitRemote(
     list[list.indexOf(ev)] = next;
   }
   saveQuietly();
-  if (opts.redraw === true) announce('remote');
+  announce(opts.redraw === true ? 'remote' : 'quiet');
   return next;
 }
 

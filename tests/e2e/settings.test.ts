@@ -244,12 +244,15 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
   await messenger.waitForLoadState();
   expect(messenger.url()).toMatch(new RegExp(`^${escapeRe(MAX_BOT_URL)}\\?start=[A-Za-z0-9]{32}$`));
   expect(await status.textContent()).toBe('Откроется Вестор · MAX → Start → готово. Ждём…');
-  expect(requests.at(-1)).toEqual({
+  // The link is asked for once; all that follows are the wait's questions about the binding.
+  const made = requests.findIndex((r) => r.action === 'createBindLink');
+  expect(requests[made]).toEqual({
     action: 'createBindLink',
     deviceId: 'dev_bind_link',
     deviceSecret: SENT_SECRET,
     channel: 'max',
   });
+  expect(requests.slice(made + 1).filter((r) => r.action !== 'status')).toEqual([]);
 
   // Nobody has pressed Start yet: the next status answers carry no id and the wait goes on.
   await expect.poll(() => requests.filter((r) => r.action === 'status').length, { timeout: 8000 }).toBeGreaterThan(2);

@@ -10,6 +10,7 @@ import { openExpenseCard, photoThumbs } from './expense-steps.js';
 import { storedTrip } from './trip-steps.js';
 import {
   addExpense,
+  answeredPolls,
   expenseCard,
   ONE_POLL_MS,
   serverCopy,
@@ -106,7 +107,8 @@ describe('receipt photos of a shared trip', () => {
     await expect
       .poll(async () => (await serverExpense(code, 'Такси'))?.attachments.length ?? 0, { timeout: 2 * ONE_POLL_MS })
       .toBe(1);
-    await a.page.waitForTimeout(ONE_POLL_MS);
+    // Two more polls of A: by then a look for photos after the change has long been and gone.
+    await answeredPolls(a.page, 2);
     expect((await serverExpense(code, 'Такси'))?.photoHashes ?? {}).toEqual({});
     expect(sentByA.filter((m) => m === 'PUT').length).toBe(puts);
 
