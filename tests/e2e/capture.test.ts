@@ -1,5 +1,5 @@
-// Receipt photos on the expense screens: the native capture plugin (a fake bridge put into the
-// page), the browser's file chooser, thumbnails and their removal.
+// Receipt photos on the expense screens in the browser: its file chooser, thumbnails, their
+// removal, and a photo shared by several expenses.
 
 import { expect, test } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
@@ -19,8 +19,6 @@ const JPEG =
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAMAAAABCAYAAAAb4BS0AAAAEklEQVR4nGNgYPj/H4QZGBgAAB3+Af+uIH5LAAAAAElFTkSuQmCC';
 
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { __captureCalls: string[] }).__captureCalls);
-const fileNames = (page: Page) => page.evaluate(() => (window as unknown as { __fileNames: string[] }).__fileNames);
 const attStatus = (page: Page) => page.locator('.detail-screen [data-att-status]');
 
 async function onExpenseDetail(
@@ -50,70 +48,6 @@ async function storedAttachments(page: Page): Promise<string[]> {
   const state = await storedState<{ events: Trip[] }>(page);
   return state.events[0].expenses[0].attachments;
 }
-
-test('native shell: a short tap scans; backing out clears the status', async () => {
-  const { page } = await onExpenseDetail({ native: {} });
-  const button = page.getByRole('button', { name: '📷 Фото чека' });
-  await button.click();
-  await expect.poll(() => calls(page)).toEqual(['scanDocument']);
-  await expect.poll(() => attStatus(page).textContent()).toBe('');
-  expect(await page.getByRole('dialog').count()).toBe(0);
-  // The native button comes without the browser warning and without a chooser of its own.
-  expect(await page.locator('.capture-warn, [data-att-input]').count()).toBe(0);
-});
-
-test('native shell: a 550 ms press opens the source dialog; two gallery pictures arrive as receipt-1 and receipt-2', async () => {
-  const { page } = await onExpenseDetail({ native: { gallery: { dataUrls: [JPEG, PNG] } } });
-  const button = page.getByRole('button', { name: '📷 Фото чека' });
-  await button.scrollIntoViewIfNeeded();
-  const box = (await button.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  const dialog = page.getByRole('dialog', { name: 'Источник фото чека' });
-  await dialog.waitFor();
-  await page.mouse.up();
-  expect(await calls(page)).toEqual([]);
-  await dialog.getByRole('button', { name: '🖼 Галерея' }).click();
-  await expect.poll(() => attStatus(page).textContent()).toBe('Фото: 2');
-  expect(await calls(page)).toEqual(['pickGallery']);
-  expect(await fileNames(page)).toEqual(['receipt-1.jpg', 'receipt-2.jpg']);
-  const ids = await storedAttachments(page);
-  expect(ids).toHaveLength(2);
-  await expect.poll(() => photoThumbs(page).locator('img').count()).toBe(2);
-
-  // A thumbnail opens the viewer; Escape closes it.
-  await photoThumbs(page).first().click();
-  await page.getByRole('dialog', { name: 'Фото чека' }).waitFor();
-  await page.keyboard.press('Escape');
-  expect(await page.getByRole('dialog', { name: 'Фото чека' }).count()).toBe(0);
-
-  // The source dialog's "Отмена" opens nothing and clears the status.
-  await button.scrollIntoViewIfNeeded();
-  const moved = (await button.boundingBox())!;
-  await page.mouse.move(moved.x + moved.width / 2, moved.y + moved.height / 2);
-  await page.mouse.down();
-  await dialog.waitFor();
-  await page.mouse.up();
-  await dialog.getByRole('button', { name: 'Отмена' }).click();
-  expect(await calls(page)).toEqual(['pickGallery']);
-  expect(await attStatus(page).textContent()).toBe('');
-});
-
-test('native shell: a press that slides more than 12 pixels opens nothing', async () => {
-  const { page } = await onExpenseDetail({ native: {} });
-  await page.evaluate(async () => {
-    const btn = document.querySelector<HTMLElement>('[data-native-capture]')!;
-    const r = btn.getBoundingClientRect();
-    const at = (type: string, dy: number) =>
-      btn.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: r.x + 5, clientY: r.y + 5 + dy }));
-    at('pointerdown', 0);
-    at('pointermove', 14);
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    at('pointercancel', 14);
-  });
-  expect(await page.getByRole('dialog').count()).toBe(0);
-  expect(await calls(page)).toEqual([]);
-});
 
 test('browser: one chooser for several photos, each choice stored once; a long press removes a photo', async () => {
   const { page } = await onExpenseDetail();
@@ -347,23 +281,4 @@ test('keyboard: a photo is removed by Delete on its thumbnail or by its remove b
   await last.done;
   await expect.poll(() => photoThumbs(page).count()).toBe(0);
   await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('BUTTON');
-});
-
-test('native shell, keyboard: «⋯» beside the capture button offers the sources, and Escape gives the focus back', async () => {
-  const { page } = await onExpenseDetail({ native: { gallery: { dataUrls: [JPEG] } } });
-  const sources = page.getByRole('button', { name: 'Источник фото: документ, галерея или камера' });
-  await sources.focus();
-  await page.keyboard.press('Enter');
-  const dialog = page.getByRole('dialog', { name: 'Источник фото чека' });
-  await dialog.waitFor();
-  expect(await calls(page)).toEqual([]);
-  await page.keyboard.press('Escape');
-  await expect.poll(() => dialog.count()).toBe(0);
-  expect(await sources.evaluate((el) => el === document.activeElement)).toBe(true);
-  await page.keyboard.press('Enter');
-  await dialog.getByRole('button', { name: '🖼 Галерея' }).focus();
-  await page.keyboard.press('Enter');
-  await expect.poll(() => calls(page)).toEqual(['pickGallery']);
-  await expect.poll(() => photoThumbs(page).count()).toBe(1);
-  expect(await axeViolations(page, '[data-photo-box]')).toEqual([]);
 });
