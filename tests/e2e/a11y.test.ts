@@ -125,7 +125,7 @@ test('an endless title and name from storage are cut when drawn, and the header 
   await page.goto('/');
   const title = page.locator('.trip-card .trip-title');
   expect(await title.textContent()).toBe('Т'.repeat(200) + '…');
-  await page.locator('.trip-card .trip-marker').click();
+  await page.getByRole('button', { name: /^Открыть: / }).click();
   await tripIsOpen(page);
   const header = await screenHeading(page).boundingBox();
   const lineHeight = await page

@@ -9,7 +9,7 @@ import { fakeNativeShell, longPress } from './capture-steps.js';
 import { openExpenseCard, openNewExpense, photoThumbs } from './expense-steps.js';
 import { allowConsole, newPage, SERVER_UNREACHABLE, useApp } from './harness.js';
 import { openSettings } from './settings-steps.js';
-import { openApp, openTripTab, familyEntries } from './steps.js';
+import { openApp, openTripTab, familyEntries, balanceChips } from './steps.js';
 import { waitForJoinScreen } from './sync-steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 
@@ -201,7 +201,7 @@ const CASES: Case[] = [
     name: 'operations dialog of a person',
     open: async (page) => {
       await inLongTrip(page);
-      await page.locator('[data-chip-person]', { hasText: 'ЩЩЩ' }).click();
+      await balanceChips(page).filter({ hasText: 'ЩЩЩ' }).click();
       await page.getByRole('dialog').locator('.op-card').first().waitFor();
     },
     scope: '.modal',

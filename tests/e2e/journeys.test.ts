@@ -137,7 +137,7 @@ describe('a group on a trip', () => {
     // The admin moves the trip to euros; the other phone follows.
     await openTripTab(a.page, 'Настройки');
     const asked = answerDialogs(a.page, [true]);
-    await a.page.locator('select[name="baseCurrency"]').selectOption('EUR');
+    await a.page.getByLabel('Валюта поездки (все расходы переводятся сюда)').selectOption('EUR');
     await asked.done;
     await expect
       .poll(() => storedTrip(b.page, 'Горы').then((t) => t.baseCurrency), { timeout: ONE_POLL_MS })

@@ -128,8 +128,8 @@ test('Back from a record opened deep in the feed returns to the same place', asy
     await card.scrollIntoViewIfNeeded();
     const before = await rowInView(page);
     await card.click();
-    await page.locator('[data-detail-back]').waitFor();
-    if (back === 'button') await page.locator('[data-detail-back]').click();
+    await page.getByRole('button', { name: 'Назад', exact: true }).waitFor();
+    if (back === 'button') await page.getByRole('button', { name: 'Назад', exact: true }).click();
     else await page.goBack();
     await feedCards(page).first().waitFor();
     // The same row stands at the same height, within a pixel's rounding.

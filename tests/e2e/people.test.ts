@@ -142,8 +142,9 @@ test('an admin grants the right to another, then gives up his own', async () => 
   // No longer an admin: no admin controls at all; still unnamed, he may say which person he is.
   await expect.poll(() => actionsOf(page, 'Оля')).toEqual(['Это я']);
   expect(await actionsOf(page, 'Я')).toEqual([]);
-  expect(await personCard(page, 'Я').locator('.person-name.editable').count()).toBe(1);
-  expect(await personCard(page, 'Оля').locator('.person-name.editable').count()).toBe(0);
+  // A name that may be changed is a button of its own, named by the name.
+  expect(await personCard(page, 'Я').getByRole('button', { name: 'Я', exact: true }).count()).toBe(1);
+  expect(await personCard(page, 'Оля').getByRole('button', { name: 'Оля', exact: true }).count()).toBe(0);
 
   // "Это я": the unnamed local person and Оля become one, and that person is an admin.
   const claim = answerDialogs(page, [true]);

@@ -10,7 +10,7 @@ import { choosePair, openRepay, repayAmount } from './settle-steps.js';
 import { addManualLine, openReceiptScreen, receiptRows, receiptTotal, swipeRow } from './receipt-steps.js';
 import { buildTrip, holdRateProxy, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import type { Trip } from '../../src/model';
-import { tripIsOpen } from './steps.js';
+import { tripIsOpen, currencyChoice } from './steps.js';
 
 const app = useApp();
 
@@ -50,7 +50,7 @@ const FORMS: RateForm[] = [
       await openRepay(page);
       await choosePair(page, 'Я (Иван)', 'Аня');
       await repayAmount(page).fill('10');
-      await page.locator('[data-repay-cur="EUR"]').click();
+      await currencyChoice(page, 'Валюта возврата', 'EUR').click();
     },
     save: 'Сохранить возврат',
     stored: (trip) => trip.repayments.map((r) => r.rates.EUR),
@@ -61,7 +61,7 @@ const FORMS: RateForm[] = [
       await openReceiptScreen(page);
       await addManualLine(page, 'Кофе', '10');
       await receiptTotal(page).fill('10');
-      await page.locator('[data-ocr-cur="EUR"]').click();
+      await currencyChoice(page, 'Валюта чека', 'EUR').click();
     },
     save: 'Создать расходы из чека',
     stored: (trip) => trip.expenses.map((e) => e.rates.EUR),
@@ -158,7 +158,7 @@ test('receipt: a typed rate survives dialogs, a deleted line and another languag
   await addManualLine(page, 'Чай', '50');
   await addManualLine(page, 'Вода', '20');
   await receiptTotal(page).fill('150');
-  await page.locator('[data-ocr-cur="TRY"]').click();
+  await currencyChoice(page, 'Валюта чека', 'TRY').click();
   const rate = page.getByRole('textbox', { name: 'Курс 1 TRY → RUB' });
   expect(Number((await rate.inputValue()).replace(',', '.'))).toBeGreaterThan(0);
   await rate.fill('2,5');
@@ -171,7 +171,7 @@ test('receipt: a typed rate survives dialogs, a deleted line and another languag
   expect(await rate.inputValue()).toBe('2,5');
   // A line swiped away.
   expect(await swipeRow(page, 2, -70)).toBe('translateX(-88px)');
-  await receiptRows(page).nth(2).locator('[data-line-del]').click();
+  await receiptRows(page).nth(2).getByRole('button', { name: /^Удалить строку \d+$/ }).click();
   await expect.poll(() => receiptRows(page).count()).toBe(2);
   expect(await rate.inputValue()).toBe('2,5');
   // Another language redraws the screen (no photo to read again).
@@ -189,7 +189,7 @@ test('receipt: an untouched prefilled cross rate is saved as the rate it came fr
   await openReceiptScreen(page);
   await addManualLine(page, 'Кофе', '10');
   await receiptTotal(page).fill('10');
-  await page.locator('[data-ocr-cur="USD"]').click();
+  await currencyChoice(page, 'Валюта чека', 'USD').click();
   await page.getByRole('textbox', { name: 'Курс 1 USD → EUR' }).waitFor();
   // The hint states the dollar in roubles: that, and nothing read back from the rounded cross rate, is stored.
   const inRoubles = Number(/\(₽: ([\d.]+)\)/.exec((await hint(page).textContent()) ?? '')?.[1]);

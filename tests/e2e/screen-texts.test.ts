@@ -10,7 +10,7 @@ import { openExpenseCard, openNewExpense, payAmount, payCurrency } from './expen
 import { choosePair, fixedRates, openRepay, repayAmount } from './settle-steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { shareTrip, withoutShareSheet } from './sync-steps.js';
-import { pressBack, tripIsOpen } from './steps.js';
+import { pressBack, tripIsOpen, currencyChoice } from './steps.js';
 
 const app = useApp();
 
@@ -72,7 +72,7 @@ test.each(WIDTHS)('at %i px every number reads with a decimal comma', async (wid
   await page.getByRole('button', { name: 'Подставить в сумму возврата' }).click();
   // Half of 10 EUR at 95,5 and half of 10,08 ₽.
   await expect.poll(() => repayAmount(page).inputValue()).toBe('482,54');
-  await page.locator('[data-repay-cur="EUR"]').click();
+  await currencyChoice(page, 'Валюта возврата', 'EUR').click();
   await page.getByRole('button', { name: 'Подставить в сумму возврата' }).click();
   await expect.poll(() => repayAmount(page).inputValue()).toBe('4,83');
   expect(await page.getByLabel('Курс 1 EUR → RUB').inputValue()).toBe('100');

@@ -105,7 +105,9 @@ test('EUR as display currency converts at the current rate and is remembered for
 
   await page.getByRole('button', { name: 'Назад' }).click();
   await openSettle(page);
-  expect(await page.locator('[data-settle-cur][aria-pressed="true"]').textContent()).toBe('EUR €');
+  expect(
+    await page.getByRole('group', { name: 'Валюта отображения' }).getByRole('button', { pressed: true }).textContent(),
+  ).toBe('EUR €');
   expect(await settleFigure(page, 'Затраты').textContent()).toBe('+16 €');
 
   // A new run of the app still shows euros.

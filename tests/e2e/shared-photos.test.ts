@@ -149,7 +149,10 @@ describe('receipt photos of a shared trip', () => {
 
     // Removed on A: the expense no longer names the picture's hash.
     const yes = answerDialogs(a.page, [true]);
-    await a.page.locator('.detail-screen .att-del').first().click();
+    await a.page
+      .getByRole('button', { name: /^Удалить фото чека \d+$/ })
+      .first()
+      .click();
     await yes.done;
     await expect
       .poll(async () => (await serverExpense(code, 'Музей'))?.photoHashes ?? {}, { timeout: 3 * ONE_POLL_MS })

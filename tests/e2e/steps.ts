@@ -128,3 +128,11 @@ export { storedState };
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
+
+/** The balance chips of the open trip (a person's or a family's), each a button that lists its operations. */
+export const balanceChips = (page: Page): Locator =>
+  page.getByRole('region', { name: 'Балансы участников' }).getByRole('button');
+
+/** A currency button of a labelled group of them ("Валюта возврата", "Валюта чека"). */
+export const currencyChoice = (page: Page, group: string, code: string): Locator =>
+  page.getByRole('group', { name: group }).getByRole('button', { name: code, exact: true });

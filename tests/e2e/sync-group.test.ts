@@ -184,7 +184,7 @@ describe('a group on one shared trip', () => {
     expect((await serverCopy(app, code)).event.people.map((p) => p.name)).not.toContain('Боря');
     const left = await storedTrip(b.page, 'Дача');
     expect(left.inviteCode).toBeNull();
-    expect(await b.page.locator('.badge', { hasText: 'локально' }).count()).toBe(1);
+    expect(await b.page.getByText('локально', { exact: true }).count()).toBe(1);
     // The copy stays on the phone until its user says otherwise.
     await b.page.getByRole('button', { name: 'Оставить копию' }).click();
     expect(await b.page.getByText('Вас удалили из поездки').count()).toBe(0);

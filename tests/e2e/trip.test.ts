@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage, useApp } from './harness.js';
 import { buildTrip, holdRateProxy, openTripFromList, seedState, stateOf } from './trip-steps.js';
-import { tripIsOpen, tripSections, tripCards } from './steps.js';
+import { tripIsOpen, tripSections, tripCards, balanceChips } from './steps.js';
 import { feedCards, payAmount } from './expense-steps.js';
 
 const app = useApp();
@@ -73,7 +73,10 @@ test('balances bar in both modes, with a family and without any', async () => {
 
   // The choice is kept with the trip on this device.
   await page.reload();
-  await page.locator('.trip-marker').first().waitFor();
+  await page
+    .getByRole('button', { name: /^Открыть: / })
+    .first()
+    .waitFor();
   await openTripFromList(page, 'Анталья');
   expect((await chipTexts(page))[0]).toBe('Семья А=+405 ₽|pos');
 
@@ -147,7 +150,7 @@ test('feed cards, the amount filter and the operations dialog', async () => {
   await expect.poll(cardTexts).toHaveLength(3);
 
   // The operations of one person, whatever the filter says.
-  await page.locator('[data-chip-person]', { hasText: 'Вика' }).click();
+  await balanceChips(page).filter({ hasText: 'Вика' }).click();
   const dialog = page.getByRole('dialog');
   expect(await dialog.getByRole('heading').textContent()).toBe('Операции: Вика');
   expect(await dialog.locator('.op-card').count()).toBe(3);
