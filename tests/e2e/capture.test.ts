@@ -168,7 +168,7 @@ test('new expense: chosen photos go into the form at once and reach the expense 
   // What was typed before the photo survives.
   expect(await page.getByRole('textbox', { name: 'Описание' }).inputValue()).toBe('Такси');
   await payAmount(page, 0).fill('300');
-  await page.locator('[data-add-save]').click();
+  await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
   await page.getByRole('button', { name: '← Поездки' }).waitFor();
   const state = await storedState<{ events: Trip[] }>(page);
   const ex = state.events[0].expenses.find((e) => e.description === 'Такси')!;

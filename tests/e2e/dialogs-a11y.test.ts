@@ -6,7 +6,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { fakeNativeShell, longPress } from './capture-steps.js';
-import { openExpenseCard, openNewExpense, photoThumbs } from './expense-steps.js';
+import { openExpenseCard, openNewExpense, photoThumbs, feedCards } from './expense-steps.js';
 import { allowConsole, newPage, SERVER_UNREACHABLE, useApp } from './harness.js';
 import { openSettings } from './settings-steps.js';
 import { openApp, openTripTab, familyEntries, balanceChips } from './steps.js';
@@ -202,7 +202,7 @@ const CASES: Case[] = [
     open: async (page) => {
       await inLongTrip(page);
       await balanceChips(page).filter({ hasText: 'ЩЩЩ' }).click();
-      await page.getByRole('dialog').locator('.op-card').first().waitFor();
+      await feedCards(page.getByRole('dialog'), 'any').first().waitFor();
     },
     scope: '.modal',
   },
@@ -212,7 +212,7 @@ const CASES: Case[] = [
       await inLongTrip(page);
       await page.getByRole('button', { name: 'Семьи' }).click();
       await page.locator('[data-chip-family]').first().click();
-      await page.getByRole('dialog').locator('.op-card').first().waitFor();
+      await feedCards(page.getByRole('dialog'), 'any').first().waitFor();
     },
     scope: '.modal',
   },

@@ -6,7 +6,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerDialogs, newPage, useApp } from './harness.js';
 import { axeViolations } from './a11y.js';
-import { screenCodeArrived, tripIsOpen, tripCards, peopleEntries } from './steps.js';
+import { screenCodeArrived, tripIsOpen, tripCards, peopleEntries, screenHeading } from './steps.js';
 import { openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { altaiTrip, fixedRates } from './settle-steps.js';
 import { focused, lastAnnounced, pressOn } from './keyboard-steps.js';
@@ -181,7 +181,7 @@ test('the page as it opens leaves the focus to the browser; a click that opens a
 /** Tabs through the whole form from its heading; the controls the save bar hid when the focus reached them. */
 async function hiddenBySaveBar(page: Page): Promise<string[]> {
   const hidden: string[] = [];
-  await page.locator('h1').focus();
+  await screenHeading(page).focus();
   for (let i = 0; i < 60; i++) {
     await page.keyboard.press('Tab');
     const covered = await page.evaluate(() => {

@@ -171,7 +171,10 @@ test('receipt: a typed rate survives dialogs, a deleted line and another languag
   expect(await rate.inputValue()).toBe('2,5');
   // A line swiped away.
   expect(await swipeRow(page, 2, -70)).toBe('translateX(-88px)');
-  await receiptRows(page).nth(2).getByRole('button', { name: /^Удалить строку \d+$/ }).click();
+  await receiptRows(page)
+    .nth(2)
+    .getByRole('button', { name: /^Удалить строку \d+$/ })
+    .click();
   await expect.poll(() => receiptRows(page).count()).toBe(2);
   expect(await rate.inputValue()).toBe('2,5');
   // Another language redraws the screen (no photo to read again).

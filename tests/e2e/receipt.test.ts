@@ -233,7 +233,10 @@ test('on a touch phone lines are deleted by swiping them left', async () => {
   expect(await receiptRows(page).nth(0).getAttribute('class')).not.toContain('open');
   expect(await swipe(1, -70)).toBe('translateX(-88px)');
   expect(await receiptRows(page).nth(1).getAttribute('class')).toContain('open');
-  await receiptRows(page).nth(1).getByRole('button', { name: /^Удалить строку \d+$/ }).click();
+  await receiptRows(page)
+    .nth(1)
+    .getByRole('button', { name: /^Удалить строку \d+$/ })
+    .click();
   expect(await rowAmounts(page)).toEqual(['45,9', '350']);
 });
 

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { newPage, useApp } from './harness.js';
 import { buildTrip, holdRateProxy, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { tripIsOpen, tripSections, tripCards, balanceChips } from './steps.js';
-import { feedCards, payAmount } from './expense-steps.js';
+import { feedCards, payAmount, payCurrency } from './expense-steps.js';
 
 const app = useApp();
 
@@ -100,7 +100,7 @@ test('feed cards, the amount filter and the operations dialog', async () => {
   const nbsp = '\u00a0';
 
   const feed = page.locator('[data-trip-feed]');
-  const cards = feed.locator('.op-card');
+  const cards = feedCards(page);
   const cardTexts = () => cards.allTextContents();
   // Newest first, grouped by day (Moscow time).
   expect(await feed.locator('.feed-day').allTextContents()).toEqual(['05.03.2025', '04.03.2025']);
@@ -153,14 +153,14 @@ test('feed cards, the amount filter and the operations dialog', async () => {
   await balanceChips(page).filter({ hasText: 'Вика' }).click();
   const dialog = page.getByRole('dialog');
   expect(await dialog.getByRole('heading').textContent()).toBe('Операции: Вика');
-  expect(await dialog.locator('.op-card').count()).toBe(3);
+  expect(await feedCards(dialog, 'any').count()).toBe(3);
   await dialog.getByRole('button', { name: 'Назад' }).click();
   await expect.poll(() => dialog.count()).toBe(0);
 
-  await page.locator('[data-chip-family]').click();
+  await balanceChips(page).filter({ hasText: 'Семья А' }).click();
   expect(await dialog.getByRole('heading').textContent()).toBe('Операции: Семья А');
   // Иван and Аня: the dinner and Вика's repayment to Иван, not Борис's euro expense.
-  expect(await dialog.locator('.op-card').count()).toBe(2);
+  expect(await feedCards(dialog, 'any').count()).toBe(2);
   expect(await dialog.textContent()).not.toContain('30 EUR');
   await dialog.getByRole('button', { name: 'Закрыть' }).click();
   await expect.poll(() => dialog.count()).toBe(0);
@@ -232,7 +232,7 @@ test('"+ Расход" opens the form at once on a hanging network; the rates th
   await proxy.asked;
   // The form is there while the rates are still on their way.
   await page.getByRole('heading', { name: 'Новый расход' }).waitFor();
-  await page.locator('.pay-editor .pay-cur').first().selectOption('EUR');
+  await payCurrency(page, 0).selectOption('EUR');
   await payAmount(page, 0).fill('10');
   await page.getByLabel('Описание').fill('Такси');
   await proxy.release({ EUR: 92 }, 'тест');
