@@ -10,6 +10,7 @@ import {
   openExpenseCard,
   payAmount,
   detailSaveButtons,
+  weightField,
 } from './expense-steps.js';
 import type { Trip } from '../../src/model';
 
@@ -72,10 +73,7 @@ test('the payer edits positions and weights with live figures, and saves', async
   await lineRow(page, 1).getByRole('button', { name: 'Удалить' }).click();
   await lineRow(page, 0).getByRole('button', { name: 'Удалить' }).click();
   expect(await page.getByText('Сумма позиций больше итога.', { exact: true }).isVisible()).toBe(false);
-  const weight = (name: string) =>
-    page
-      .locator('.split-row', { has: page.locator('.split-name', { hasText: name }) })
-      .getByRole('textbox', { name: 'Вес' });
+  const weight = (name: string) => weightField(page, name);
   await weight('Иван').fill('2');
   expect(await page.locator('[data-fig="mode"]').textContent()).toBe('по весам');
   expect(await detailShare(page, 'Иван').textContent()).toBe('-333,33 ₽');
@@ -269,10 +267,7 @@ test('dollars and roubles in a euro trip: plain rate, positions held in dollars,
   expect(await page.getByText('Сумма позиций больше итога.', { exact: true }).isVisible()).toBe(false);
   await page.locator('.line-row').first().getByRole('button', { name: 'Удалить' }).click();
 
-  const weight = (name: string) =>
-    page
-      .locator('.split-row', { has: page.locator('.split-name', { hasText: name }) })
-      .getByRole('textbox', { name: 'Вес' });
+  const weight = (name: string) => weightField(page, name);
   expect(await weight('Иван').inputValue()).toBe('2');
   expect(await page.locator('[data-fig="mode"]').textContent()).toBe('по весам');
   await weight('Иван').fill('1');

@@ -65,3 +65,7 @@ export const photoThumbs = (page: Page): Locator => page.getByRole('button', { n
 /** The detail screen's save buttons (one above the form, one below it). */
 export const detailSaveButtons = (page: Page): Locator =>
   page.getByRole('button', { name: /^(Сохранить|✓ Сохранено)$/ });
+
+/** The weight field of a participant in the detail screen's split box. */
+export const weightField = (page: Page, name: string): Locator =>
+  page.getByRole('textbox', { name: `Вес: ${name}`, exact: true });

@@ -7,7 +7,7 @@ import { FALLBACK } from '../../src/fx/fx';
 import { answerDialogs, newPage, useApp } from './harness.js';
 import { openTripTab, personCard, pressBack, tripIsOpen, tripCards, familyEntries } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
-import { openExpenseCard, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
+import { openExpenseCard, openNewExpense, payAmount, payCurrency, weightField } from './expense-steps.js';
 import { openRepay, repayAmount } from './settle-steps.js';
 
 const app = useApp();
@@ -33,7 +33,7 @@ test('"2,5" typed in a weight and in the manual rate reads as two and a half', a
   await openTripFromList(page, 'Казань');
 
   await openExpenseCard(page, 'Ужин');
-  const weight = page.locator('.split-row', { hasText: 'Аня' }).getByRole('textbox', { name: 'Вес' });
+  const weight = weightField(page, 'Аня');
   expect(await weight.getAttribute('inputmode')).toBe('decimal');
   await weight.fill('2,5');
   await page.getByRole('button', { name: 'Сохранить' }).first().click();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { allowConsole, answerDialogs, SERVER_UNREACHABLE, startApp, type App, type AppPage } from './harness.js';
 import { addPerson, createTrip, openTripTab, personCard, tripIsOpen } from './steps.js';
 import { storedTrip } from './trip-steps.js';
-import { detailShare, openExpenseCard, payAmount, detailSaveButtons } from './expense-steps.js';
+import { detailShare, openExpenseCard, payAmount, detailSaveButtons, weightField } from './expense-steps.js';
 import {
   addExpense,
   answeredPolls,
@@ -52,10 +52,7 @@ async function group(
   return { phones, code: new URL(link).searchParams.get('invite')! };
 }
 
-const weightOf = (dev: AppPage, name: string) =>
-  dev.page
-    .locator('.split-row', { has: dev.page.locator('.split-name', { hasText: name }) })
-    .getByRole('textbox', { name: 'Вес' });
+const weightOf = (dev: AppPage, name: string) => weightField(dev.page, name);
 
 async function saveDetail(dev: AppPage): Promise<void> {
   await detailSaveButtons(dev.page).last().click();
