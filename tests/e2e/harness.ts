@@ -56,8 +56,8 @@ export interface AppTimers {
 }
 
 /**
- * Short enough not to hold a test up, long enough that a burst of changes still meets one look
- * for photos and a binding's wait still asks more than once a second.
+ * Short enough not to hold a test up (the app's own: 2 s and 1.5 s), long enough that the
+ * changes of one step still meet a single look for photos.
  */
 export const TEST_TIMERS: Readonly<AppTimers> = Object.freeze({ bindPollMs: 400, photoUploadWaitMs: 100 });
 
