@@ -15,6 +15,8 @@ import {
   recordBindRequests,
   SENT_SECRET,
   serverBinding,
+  bindStatus,
+  messengerCard,
 } from './binding-steps.js';
 import { storedState } from './stored-state.js';
 
@@ -81,7 +83,7 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
   await seedState(page, deviceState('dev_bind_link'));
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
-  const status = tab.locator('[data-max-bind-status]');
+  const status = bindStatus(tab);
   expect(await status.textContent()).toBe('Оповещения ещё не подключены.');
   expect(requests[0]).toEqual({ action: 'status', deviceId: 'dev_bind_link', deviceSecret: SENT_SECRET });
 
@@ -111,8 +113,8 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
   expect(await bots.userStarts('max', messenger.url(), '7654321')).toBe(200);
   await done.done;
   expect(done.messages).toEqual(['✓ подключено\n✓ MAX 7654321\nОповещения о расходах придут в Вестор.']);
-  const card = page.locator('.set-messenger');
-  expect(await card.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 7654321');
+  const card = messengerCard(page);
+  expect(await card.getByRole('status').textContent()).toBe('✓ MAX 7654321');
   expect(await card.innerText()).toContain('✓ оповещения');
   expect(await card.getByRole('button', { name: 'Переподключить MAX' }).isEnabled()).toBe(true);
   expect(await card.getByRole('button', { name: 'Вестор · Telegram' }).count()).toBe(1);
@@ -134,7 +136,7 @@ test('a two-digit MAX id is refused without a request; an empty field unbinds', 
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
   // Stored ids of the wrong form read as empty.
-  expect(await tab.locator('[data-max-bind-status]').textContent()).toBe('Оповещения ещё не подключены.');
+  expect(await bindStatus(tab).textContent()).toBe('Оповещения ещё не подключены.');
   await tab.getByText('Вручную (если ссылка не открылась)').click();
   const field = tab.getByLabel('MAX ID');
   expect(await field.inputValue()).toBe('');
@@ -155,10 +157,8 @@ test('a two-digit MAX id is refused without a request; an empty field unbinds', 
   expect(saved.messages).toEqual([
     'MAX 555666 сохранён, ожидает подтверждения в боте.\nОткройте Вестор · MAX и нажмите Start — после этого оповещения начнут приходить.',
   ]);
-  await expect
-    .poll(() => page.locator('[data-max-bind-status]').textContent())
-    .toBe('MAX 555666 — ожидает подтверждения в боте');
-  expect(await page.locator('.set-messenger').innerText()).not.toContain('✓');
+  await expect.poll(() => bindStatus(page).textContent()).toBe('MAX 555666 — ожидает подтверждения в боте');
+  expect(await messengerCard(page).innerText()).not.toContain('✓');
   expect(await serverBinding(page, app.baseUrl, 'dev_bind_typed')).toMatchObject({
     ok: true,
     maxUserId: '555666',
@@ -196,7 +196,5 @@ test('a MAX id in the start address is stored, bound, and leaves the address', a
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
   // Nobody has started the bot as that MAX user yet.
-  await expect
-    .poll(() => tab.locator('[data-max-bind-status]').textContent())
-    .toBe('MAX 4400110022 — ожидает подтверждения в боте');
+  await expect.poll(() => bindStatus(tab).textContent()).toBe('MAX 4400110022 — ожидает подтверждения в боте');
 });

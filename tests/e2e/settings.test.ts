@@ -7,7 +7,7 @@ import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './t
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { openSettings } from './settings-steps.js';
 import { startFakeMessengers, type FakeMessengers } from '../../server/tests/fakes/messengers.js';
-import { MESSENGER_TOKENS, boundEarlier, fakeBotSettings, pointBotsAt } from './binding-steps.js';
+import { MESSENGER_TOKENS, boundEarlier, fakeBotSettings, pointBotsAt, bindStatus } from './binding-steps.js';
 import { storedState } from './stored-state.js';
 import { tripSections } from './steps.js';
 
@@ -219,7 +219,7 @@ test('the tab passes axe, its controls are finger-sized and nothing overflows a 
   });
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
-  expect(await tab.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 1234567 · TG -1001234567');
+  expect(await bindStatus(tab).textContent()).toBe('✓ MAX 1234567 · TG -1001234567');
   await tab.getByText('Вручную (если ссылка не открылась)').click();
   expect(await axeViolations(page, '.settings-tab')).toEqual([]);
   expect(await smallTapTargets(page, '.settings-tab')).toEqual([]);
