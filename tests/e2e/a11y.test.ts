@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Trip } from '../../src/model';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { newPage, useApp } from './harness.js';
-import { openTripTab, tripIsOpen, tripCards, screenHeading } from './steps.js';
+import { openTripTab, tripIsOpen, tripCards, screenHeading, tripTitles } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard, openNewExpense } from './expense-steps.js';
 
@@ -123,7 +123,7 @@ test('an endless title and name from storage are cut when drawn, and the header 
   const trip = tripWith('Б'.repeat(100_000), 'Т'.repeat(1_000_000));
   await seedState(page, stateOf([trip]));
   await page.goto('/');
-  const title = page.locator('.trip-card .trip-title');
+  const title = tripTitles(page);
   expect(await title.textContent()).toBe('Т'.repeat(200) + '…');
   await page.getByRole('button', { name: /^Открыть: / }).click();
   await tripIsOpen(page);

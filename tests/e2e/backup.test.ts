@@ -4,7 +4,7 @@ import type { AppState, Trip } from '../../src/model';
 import { afterFrames, answerDialogs, pagePerTest, useApp } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { chooseFile, downloadJson, openSettings } from './settings-steps.js';
-import { dropAllTripsAndReload, storedState, tripSections, tripCards, screenHeading } from './steps.js';
+import { dropAllTripsAndReload, storedState, tripSections, tripCards, screenHeading, tripTitles } from './steps.js';
 import { photoThumbs } from './expense-steps.js';
 
 const app = useApp();
@@ -183,7 +183,7 @@ test('with no trips, the welcome block imports a trip file and a full backup', a
   await chooseFile(page, page.getByRole('button', { name: 'Импорт полного бэкапа' }), 'f.json', JSON.stringify(full));
   await answers.done;
   expect(answers.messages.slice(1)).toEqual(['Точно заменить ВСЕ текущие поездки?', 'Импортировано поездок: 2']);
-  expect(await page.locator('.trip-title').allTextContents()).toHaveLength(2);
+  expect(await tripTitles(page).allTextContents()).toHaveLength(2);
 });
 
 test('the native build seeds its sample trips once, on a device without trips', async () => {

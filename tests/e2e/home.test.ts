@@ -16,6 +16,7 @@ import {
   tripCards,
   familyEntries,
   screenHeading,
+  tripTitles,
 } from './steps.js';
 
 const app = useApp();
@@ -53,7 +54,7 @@ function seededTrip(id: string, title: string, opts: { meId: string; adminIds: s
   };
 }
 
-const cardTitles = (p: Page) => p.locator('.trip-card .trip-title').allTextContents();
+const cardTitles = (p: Page) => tripTitles(p).allTextContents();
 
 test('with no trips the welcome block offers every way in, and the floating "+" is there', async () => {
   await freshPage();

@@ -9,7 +9,7 @@ import { openSettings } from './settings-steps.js';
 import { startFakeMessengers, type FakeMessengers } from '../../server/tests/fakes/messengers.js';
 import { MESSENGER_TOKENS, boundEarlier, fakeBotSettings, pointBotsAt, bindStatus } from './binding-steps.js';
 import { storedState } from './stored-state.js';
-import { tripSections } from './steps.js';
+import { tripSections, tripTitles } from './steps.js';
 
 // The messenger card talks to the server's own binding endpoint, whose bots are fakes on loopback.
 let bots: FakeMessengers;
@@ -176,7 +176,7 @@ test('deleting a trip asks, removes it from this device and goes to the list', a
   await tab.getByRole('button', { name: 'Удалить эту поездку' }).click();
   await yes.done;
   await page.getByRole('heading', { name: 'Dolevik' }).waitFor();
-  expect(await page.locator('.trip-title').allTextContents()).toEqual(['Другая']);
+  expect(await tripTitles(page).allTextContents()).toEqual(['Другая']);
   const stored = (await storedState(page)).events.map((e) => e.title);
   expect(stored).toEqual(['Другая']);
 });

@@ -136,3 +136,6 @@ export const balanceChips = (page: Page): Locator =>
 /** A currency button of a labelled group of them ("Валюта возврата", "Валюта чека"). */
 export const currencyChoice = (page: Page, group: string, code: string): Locator =>
   page.getByRole('group', { name: group }).getByRole('button', { name: code, exact: true });
+
+/** The titles of the trip list's entries: each a button that renames its trip ("Переименовать"). */
+export const tripTitles = (page: Page): Locator => tripCards(page).getByTitle('Переименовать', { exact: true });

@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { allowConsole, answerDialogs, pagePerTest, useApp } from './harness.js';
-import { backToTrips, createTrip, openApp, seedState, storedState, tripCard } from './steps.js';
+import { backToTrips, createTrip, openApp, seedState, storedState, tripCard, tripTitles } from './steps.js';
 
 const SAVE_FAILED =
   'Не удалось сохранить изменения: на устройстве не хватает места. Изменение пока действует, но пропадёт после перезапуска. Освободите место и повторите.';
@@ -44,7 +44,7 @@ function seededTrip(id: string, title: string, opts: { meId: string; adminIds: s
   };
 }
 
-const cardTitles = (p: Page) => p.locator('.trip-card .trip-title').allTextContents();
+const cardTitles = (p: Page) => tripTitles(p).allTextContents();
 
 describe('when the device refuses to save', () => {
   test('the user is told, nothing is stored, and the screen keeps working without doubling the trip', async () => {
