@@ -26,6 +26,10 @@ export interface DolevikConfigRecord {
   syncPollMs?: number;
   /** How long a push waits for more edits, in ms; unset: the app's own pause. */
   syncPushDebounceMs?: number;
+  /** How often the wait for a messenger's Start asks the server, in ms; unset: the app's own pace. */
+  bindPollMs?: number;
+  /** How long after a change the receipt photos of shared trips are looked at, in ms; unset: the app's own pause. */
+  photoUploadWaitMs?: number;
   [key: string]: unknown;
 }
 
@@ -46,8 +50,11 @@ export function config(): DolevikConfigRecord {
   return g.DolevikConfig ?? {};
 }
 
+/** The settings that give a duration in ms. */
+export type DurationSetting = 'syncPollMs' | 'syncPushDebounceMs' | 'bindPollMs' | 'photoUploadWaitMs';
+
 /** A duration setting in ms: a finite number ≥ 0, else undefined (the caller's default applies). */
-export function configuredMs(key: 'syncPollMs' | 'syncPushDebounceMs'): number | undefined {
+export function configuredMs(key: DurationSetting): number | undefined {
   const v = config()[key];
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Trip, Expense, Family, Person, Repayment } from '../model';
+import { normalizeAdminIds } from './people';
 import {
   addAdmin,
   canClaimPersonAsMe,
@@ -364,5 +365,18 @@ describe('families', () => {
     expect(realFamilyOfPerson(trip, 'p_b')?.id).toBe('f_1');
     expect(realFamilyOfPerson(trip, 'p_a')?.id).toBe('f_3');
     expect(realFamilyOfPerson(trip, null)).toBeUndefined();
+  });
+});
+
+describe('normalizeAdminIds', () => {
+  test('repairs in place and returns the list', () => {
+    const trip = { adminIds: ['p_b', 'p_b', ''], adminId: 'p_z' };
+    const out = normalizeAdminIds(trip);
+    expect(out).toEqual(['p_b']);
+    expect(trip).toEqual({ adminIds: ['p_b'], adminId: 'p_b' });
+  });
+
+  test.each([undefined, null])('no trip (%s) gives an empty list', (trip) => {
+    expect(normalizeAdminIds(trip)).toEqual([]);
   });
 });

@@ -274,7 +274,10 @@ function draw(root: HTMLElement, markup: SafeHtml): void {
 
 // What the write path announces is drawn here: the user's own change at once, one from outside
 // unless he is typing or in a dialog.
-onChange((kind) => (kind === 'local' ? render() : redrawUnlessBusy()));
+onChange((kind) => {
+  if (kind === 'local') render();
+  else if (kind === 'remote') redrawUnlessBusy();
+});
 // Records that changed while a dialog was open are drawn once it is gone.
 onModalClosed(() => {
   if (app.ui.staleDrawing && !busyOnScreen()) render();

@@ -329,3 +329,36 @@ describe('a screen whose code comes on first use', () => {
     expect(ended).toEqual(['repayDetail']);
   });
 });
+
+describe('the changes told to those who listen', () => {
+  const NOTHING = 'nothing';
+  test.each<[string, () => void, string]>([
+    ['an edit of the user', () => shell.commit(a.id, (ed) => void ed.set({ title: 'A2' })), 'local'],
+    [
+      'an edit that asks for no drawing',
+      () => shell.commit(a.id, (ed) => void ed.set({ title: 'A2' }), { redraw: false }),
+      'quiet',
+    ],
+    ['an edit that changes nothing', () => shell.commit(a.id, (ed) => void ed.set({ title: 'A' })), NOTHING],
+    [
+      'a change from outside to be drawn',
+      () => shell.commitRemote(a.id, (ev) => void (ev.title = 'A3'), { redraw: true }),
+      'remote',
+    ],
+    [
+      'a change from outside that draws nothing',
+      () => shell.commitRemote(a.id, (ev) => void (ev.title = 'A3')),
+      'quiet',
+    ],
+    ['a change from outside that is refused', () => shell.commitRemote(a.id, () => false), NOTHING],
+  ])('%s: told as expected', (_, change, expected) => {
+    const told: string[] = [];
+    const stop = shell.onChange((kind) => told.push(kind));
+    try {
+      change();
+    } finally {
+      stop();
+    }
+    expect(told).toEqual(expected === NOTHING ? [] : [expected]);
+  });
+});

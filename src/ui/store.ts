@@ -110,8 +110,12 @@ export function currentEvent(): Trip | undefined {
 
 // ---- Announcing changes ----
 
-/** 'local': the user's own change (drawn at once); 'remote': from outside (drawn unless he is busy). */
-export type ChangeKind = 'local' | 'remote';
+/**
+ * 'local': the user's own change (drawn at once); 'remote': from outside (drawn unless he is busy);
+ * 'quiet': saved without a drawing. Every change is told, so what works behind the screen (the
+ * photos on their way to the server) learns of those that draw nothing too.
+ */
+export type ChangeKind = 'local' | 'remote' | 'quiet';
 const listeners = new Set<(kind: ChangeKind) => void>();
 
 /** The router subscribes here: a change asked to be drawn is drawn by it. */
@@ -212,7 +216,7 @@ export function commit(
   if (out === false || (out !== true && !ed.changed)) return trip;
   tripChanged(trip);
   persist(trip);
-  if (opts.redraw !== false) announce('local');
+  announce(opts.redraw === false ? 'quiet' : 'local');
   return trip;
 }
 
@@ -240,7 +244,7 @@ export function commitRemote(
     list[list.indexOf(trip)] = next;
   }
   saveQuietly();
-  if (opts.redraw === true) announce('remote');
+  announce(opts.redraw === true ? 'remote' : 'quiet');
   return next;
 }
 

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Trip } from '../../src/model';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { newPage, useApp } from './harness.js';
-import { openTripTab } from './steps.js';
+import { openTripTab, tripIsOpen, tripCards, screenHeading, tripTitles } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard, openNewExpense } from './expense-steps.js';
 
@@ -36,7 +36,7 @@ function tripWith(name: string, title = 'Анталья') {
 /** Every screen the user reaches from the trip list, each checked where it stands. */
 async function eachScreen(page: Page, check: (screen: string) => Promise<void>): Promise<void> {
   await page.goto('/');
-  await page.locator('.trip-card').first().waitFor();
+  await tripCards(page).first().waitFor();
   await check('home');
   await openTripFromList(page, 'Анталья');
   await check('trip');
@@ -46,7 +46,7 @@ async function eachScreen(page: Page, check: (screen: string) => Promise<void>):
   await openNewExpense(page);
   await check('new expense');
   await page.goBack();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   await openExpenseCard(page, 'Ужин');
   await check('expense detail');
 }
@@ -123,11 +123,11 @@ test('an endless title and name from storage are cut when drawn, and the header 
   const trip = tripWith('Б'.repeat(100_000), 'Т'.repeat(1_000_000));
   await seedState(page, stateOf([trip]));
   await page.goto('/');
-  const title = page.locator('.trip-card .trip-title');
+  const title = tripTitles(page);
   expect(await title.textContent()).toBe('Т'.repeat(200) + '…');
-  await page.locator('.trip-card .trip-marker').click();
-  await page.locator('.trip-body').waitFor();
-  const header = await page.locator('.trip-open-title').boundingBox();
+  await page.getByRole('button', { name: /^Открыть: / }).click();
+  await tripIsOpen(page);
+  const header = await screenHeading(page).boundingBox();
   const lineHeight = await page
     .locator('.trip-open-title')
     .evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.2);

@@ -5,7 +5,7 @@ import { expect, test } from 'vitest';
 import { allowConsole, answerDialogs, SERVER_UNREACHABLE, useApp } from './harness.js';
 import { createTrip, openTripTab, personCard } from './steps.js';
 import { addExpense, badgeReads, shareTrip, sharingDevice } from './sync-steps.js';
-import { focused, pressOn, recordSaid } from './keyboard-steps.js';
+import { focused, liveRegionSettled, pressOn, recordSaid } from './keyboard-steps.js';
 
 const app = useApp();
 
@@ -31,10 +31,12 @@ test('the sync outcome is announced when it turns, not on every push', async () 
   await shareTrip(page);
   await badgeReads(page, 'sync ok');
   const said = await recordSaid(page);
+  const pushed = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes('dolevik-invite.php'));
   await addExpense(page, '10', 'Лодка');
+  await pushed;
   await badgeReads(page, 'sync ok');
   // A push that ends as the last one did says nothing.
-  await page.waitForTimeout(300);
+  await liveRegionSettled(page);
   expect(await said()).not.toContain('Синхронизация: Синхронизировано');
 
   await page.route('**/dolevik-invite.php*', (route) => route.abort('internetdisconnected'));

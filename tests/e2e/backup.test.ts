@@ -4,7 +4,8 @@ import type { AppState, Trip } from '../../src/model';
 import { afterFrames, answerDialogs, pagePerTest, useApp } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { chooseFile, downloadJson, openSettings } from './settings-steps.js';
-import { dropAllTripsAndReload, storedState } from './steps.js';
+import { dropAllTripsAndReload, storedState, tripSections, tripCards, screenHeading, tripTitles } from './steps.js';
+import { photoThumbs } from './expense-steps.js';
 
 const app = useApp();
 const pages = pagePerTest(app);
@@ -114,7 +115,7 @@ test('full backup: download, then "replace" with a broken second trip keeps ever
     'Импорт не удался: Нет данных поездки',
   ]);
   expect(await trips(page)).toEqual(before);
-  expect(await page.locator('.trip-body').count()).toBe(1);
+  expect(await tripSections(page).count()).toBe(1);
 
   // OK, then Cancel to the second question: nothing is imported.
   const stopped = answerDialogs(page, [true, false]);
@@ -173,7 +174,7 @@ test('with no trips, the welcome block imports a trip file and a full backup', a
   const trip = { app: 'Dolevik', format: 1, event: { title: 'Из файла', people: [{ id: 'p1', name: 'Я' }] } };
   await chooseFile(page, page.getByRole('button', { name: 'Импорт бэкапа JSON' }), 't.json', JSON.stringify(trip));
   // Opened at once, without a message.
-  await page.locator('.trip-open-title', { hasText: 'Из файла' }).waitFor();
+  await screenHeading(page).filter({ hasText: 'Из файла' }).waitFor();
 
   await page.getByRole('button', { name: '← Поездки' }).click();
   await dropAllTripsAndReload(page);
@@ -182,7 +183,7 @@ test('with no trips, the welcome block imports a trip file and a full backup', a
   await chooseFile(page, page.getByRole('button', { name: 'Импорт полного бэкапа' }), 'f.json', JSON.stringify(full));
   await answers.done;
   expect(answers.messages.slice(1)).toEqual(['Точно заменить ВСЕ текущие поездки?', 'Импортировано поездок: 2']);
-  expect(await page.locator('.trip-title').allTextContents()).toHaveLength(2);
+  expect(await tripTitles(page).allTextContents()).toHaveLength(2);
 });
 
 test('the native build seeds its sample trips once, on a device without trips', async () => {
@@ -193,14 +194,14 @@ test('the native build seeds its sample trips once, on a device without trips', 
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await page.goto('/');
-  await page.locator('.trip-card').first().waitFor();
+  await tripCards(page).first().waitFor();
   // Stored in the order of the samples (the list shows the newest first).
   expect((await trips(page)).map((e) => e.title)).toEqual([
     'Пример: Казань на выходные',
     'Пример: Стамбул с семьями',
     'Пример: Дача (старый формат)',
   ]);
-  expect(await page.locator('.trip-card').count()).toBe(3);
+  expect(await tripCards(page).count()).toBe(3);
   expect(logs).toContain('[Dolevik] seeded 3 trips');
 
   // Every trip deleted: the next start brings no samples back.
@@ -264,7 +265,7 @@ test('a full backup "с фото" carries the receipt pictures, and restoring it
   expect(await pictures(page, 'get', 'att_lunch')).toBe(JPEG);
   await openTripFromList(page, 'С чеком');
   await page.getByText('Обед').first().click();
-  const img = page.locator('.detail-screen .att-thumb img').first();
+  const img = photoThumbs(page).locator('img').first();
   await img.waitFor();
   expect(await img.getAttribute('src')).toBe(JPEG);
 });

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { pagePerTest, useApp } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openSettings } from './settings-steps.js';
-import { recordBindRequests } from './binding-steps.js';
+import { recordBindRequests, bindStatus, messengerCard } from './binding-steps.js';
 
 // A server without messenger bots, as a fresh deployment runs before its bots are set up: the
 // messenger card offers nothing that could only fail.
@@ -20,7 +20,7 @@ test('without bots on the server the card offers no channel and no bot link', as
   await seedState(page, tripState('dev_no_bots'));
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
-  const card = tab.locator('.set-messenger');
+  const card = messengerCard(tab);
   await card.getByText('На этом сервере оповещения в мессенджеры не подключены.').waitFor();
   expect(await card.getByRole('button').count()).toBe(0);
   expect(await card.getByRole('link').count()).toBe(0);
@@ -34,7 +34,7 @@ test('a MAX id kept from an earlier server reads as unconfirmed, and typing one 
   await seedState(page, tripState('dev_moved', { maxUserId: '4455667', telegramChatId: '' }));
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
-  const status = tab.locator('[data-max-bind-status]');
+  const status = bindStatus(tab);
   // The server names no MAX id for this device, so the stored one is cleared by the status refresh.
   await expect.poll(() => status.textContent()).toBe('Оповещения ещё не подключены.');
   expect(await tab.getByLabel('MAX ID').count()).toBe(0);

@@ -2,7 +2,7 @@
 // in the fake Telegram and MAX APIs on loopback; a user "pressing Start" is the fake posting the
 // bot's update, with the token from the deep link, to our webhook.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { DEVICE_SECRET_KEY } from '../../src/platform/device-secret';
 import type { FakeMessengers } from '../../server/tests/fakes/messengers.js';
@@ -86,3 +86,10 @@ export async function boundEarlier(
     if (status !== 200) throw new Error(`the ${channel} webhook answered ${status}`);
   }
 }
+
+/** The settings tab's card of the messenger notices. */
+export const messengerCard = (scope: Page | Locator): Locator =>
+  scope.getByRole('region', { name: 'Оповещения в Вестор' });
+
+/** The line of the messenger card that tells how the binding stands. */
+export const bindStatus = (scope: Page | Locator): Locator => messengerCard(scope).getByRole('status');

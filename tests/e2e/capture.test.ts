@@ -1,13 +1,13 @@
-// Receipt photos on the expense screens: the native capture plugin (a fake bridge put into the
-// page), the browser's file chooser, thumbnails and their removal.
+// Receipt photos on the expense screens in the browser: its file chooser, thumbnails, their
+// removal, and a photo shared by several expenses.
 
 import { expect, test } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { axeViolations } from './a11y.js';
 import { answerDialogs, newPage, useApp } from './harness.js';
-import { storedState } from './steps.js';
+import { storedState, tripIsOpen } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
-import { openExpenseCard } from './expense-steps.js';
+import { openExpenseCard, photoThumbs, payAmount } from './expense-steps.js';
 import { fakeNativeShell, type FakeBridgeOptions } from './capture-steps.js';
 import type { Trip } from '../../src/model';
 
@@ -19,8 +19,6 @@ const JPEG =
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAMAAAABCAYAAAAb4BS0AAAAEklEQVR4nGNgYPj/H4QZGBgAAB3+Af+uIH5LAAAAAElFTkSuQmCC';
 
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { __captureCalls: string[] }).__captureCalls);
-const fileNames = (page: Page) => page.evaluate(() => (window as unknown as { __fileNames: string[] }).__fileNames);
 const attStatus = (page: Page) => page.locator('.detail-screen [data-att-status]');
 
 async function onExpenseDetail(
@@ -51,76 +49,6 @@ async function storedAttachments(page: Page): Promise<string[]> {
   return state.events[0].expenses[0].attachments;
 }
 
-test('native shell: a short tap scans; backing out clears the status', async () => {
-  const { page } = await onExpenseDetail({ native: {} });
-  const button = page.getByRole('button', { name: '📷 Фото чека' });
-  await button.click();
-  await expect.poll(() => calls(page)).toEqual(['scanDocument']);
-  await expect.poll(() => attStatus(page).textContent()).toBe('');
-  expect(await page.getByRole('dialog').count()).toBe(0);
-  // The native button comes without the browser warning and without a chooser of its own.
-  expect(await page.locator('.capture-warn, [data-att-input]').count()).toBe(0);
-});
-
-test('native shell: a 550 ms press opens the source dialog; two gallery pictures arrive as receipt-1 and receipt-2', async () => {
-  const { page } = await onExpenseDetail({ native: { gallery: { dataUrls: [JPEG, PNG] } } });
-  const button = page.getByRole('button', { name: '📷 Фото чека' });
-  await button.scrollIntoViewIfNeeded();
-  const box = (await button.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  const dialog = page.getByRole('dialog', { name: 'Источник фото чека' });
-  await dialog.waitFor();
-  await page.mouse.up();
-  expect(await calls(page)).toEqual([]);
-  await dialog.getByRole('button', { name: '🖼 Галерея' }).click();
-  await expect.poll(() => attStatus(page).textContent()).toBe('Фото: 2');
-  expect(await calls(page)).toEqual(['pickGallery']);
-  expect(await fileNames(page)).toEqual(['receipt-1.jpg', 'receipt-2.jpg']);
-  const ids = await storedAttachments(page);
-  expect(ids).toHaveLength(2);
-  await expect.poll(() => page.locator('.att-thumb img').count()).toBe(2);
-
-  // A thumbnail opens the viewer; Escape closes it.
-  await page.locator('.att-thumb').first().click();
-  await page.getByRole('dialog', { name: 'Фото чека' }).waitFor();
-  await page.keyboard.press('Escape');
-  expect(await page.getByRole('dialog', { name: 'Фото чека' }).count()).toBe(0);
-  // Back closes the viewer as it closes any dialog; the expense stays on screen.
-  await page.locator('.att-thumb').first().click();
-  await page.getByRole('dialog', { name: 'Фото чека' }).waitFor();
-  await page.goBack();
-  await expect.poll(() => page.getByRole('dialog', { name: 'Фото чека' }).count()).toBe(0);
-  expect(await button.isVisible()).toBe(true);
-
-  // The source dialog's "Отмена" opens nothing and clears the status.
-  await button.scrollIntoViewIfNeeded();
-  const moved = (await button.boundingBox())!;
-  await page.mouse.move(moved.x + moved.width / 2, moved.y + moved.height / 2);
-  await page.mouse.down();
-  await dialog.waitFor();
-  await page.mouse.up();
-  await dialog.getByRole('button', { name: 'Отмена' }).click();
-  expect(await calls(page)).toEqual(['pickGallery']);
-  expect(await attStatus(page).textContent()).toBe('');
-});
-
-test('native shell: a press that slides more than 12 pixels opens nothing', async () => {
-  const { page } = await onExpenseDetail({ native: {} });
-  await page.evaluate(async () => {
-    const btn = document.querySelector<HTMLElement>('[data-native-capture]')!;
-    const r = btn.getBoundingClientRect();
-    const at = (type: string, dy: number) =>
-      btn.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: r.x + 5, clientY: r.y + 5 + dy }));
-    at('pointerdown', 0);
-    at('pointermove', 14);
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    at('pointercancel', 14);
-  });
-  expect(await page.getByRole('dialog').count()).toBe(0);
-  expect(await calls(page)).toEqual([]);
-});
-
 test('browser: one chooser for several photos, each choice stored once; a long press removes a photo', async () => {
   const { page } = await onExpenseDetail();
   expect(await page.locator('.capture-warn').count()).toBe(0);
@@ -138,19 +66,19 @@ test('browser: one chooser for several photos, each choice stored once; a long p
   await expect.poll(() => page.locator('[data-att-status]').textContent()).toBe('Фото: 2');
   const ids = await storedAttachments(page);
   expect(ids).toHaveLength(2);
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(2);
+  await expect.poll(() => photoThumbs(page).count()).toBe(2);
 
   // The context menu (a right click here, a long press on a phone) asks before removing.
   const keep = answerDialogs(page, [false]);
-  await page.locator('.att-thumb').first().click({ button: 'right' });
+  await photoThumbs(page).first().click({ button: 'right' });
   await keep.done;
   expect(keep.messages).toEqual(['Удалить фото чека?']);
   expect(await storedAttachments(page)).toEqual(ids);
   const remove = answerDialogs(page, [true]);
-  await page.locator('.att-thumb').first().click({ button: 'right' });
+  await photoThumbs(page).first().click({ button: 'right' });
   await remove.done;
   await expect.poll(() => storedAttachments(page)).toEqual([ids[1]]);
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
+  await expect.poll(() => photoThumbs(page).count()).toBe(1);
 });
 
 test('a photo shared by the expenses of one receipt stays while another still lists it', async () => {
@@ -182,14 +110,14 @@ test('a photo shared by the expenses of one receipt stays while another still li
   }, JPEG);
   await openTripFromList(page, 'Общий чек');
   await openExpenseCard(page, 'Чек · лично');
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
+  await expect.poll(() => photoThumbs(page).count()).toBe(1);
   const yes = answerDialogs(page, [true]);
-  await page.locator('.att-thumb').click({ button: 'right' });
+  await photoThumbs(page).click({ button: 'right' });
   await yes.done;
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(0);
+  await expect.poll(() => photoThumbs(page).count()).toBe(0);
   await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await openExpenseCard(page, 'Чек · общее');
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
+  await expect.poll(() => photoThumbs(page).count()).toBe(1);
 });
 
 test.each([
@@ -236,11 +164,11 @@ test('new expense: chosen photos go into the form at once and reach the expense 
   await (
     await chooser
   ).setFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(JPEG.split(',')[1], 'base64') });
-  await expect.poll(() => page.locator('.add-screen .att-thumb').count()).toBe(1);
+  await expect.poll(() => photoThumbs(page).count()).toBe(1);
   // What was typed before the photo survives.
   expect(await page.getByRole('textbox', { name: 'Описание' }).inputValue()).toBe('Такси');
-  await page.locator('.pay-editor .pay-row').first().getByRole('textbox', { name: 'Сумма' }).fill('300');
-  await page.locator('[data-add-save]').click();
+  await payAmount(page, 0).fill('300');
+  await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
   await page.getByRole('button', { name: '← Поездки' }).waitFor();
   const state = await storedState<{ events: Trip[] }>(page);
   const ex = state.events[0].expenses.find((e) => e.description === 'Такси')!;
@@ -290,12 +218,12 @@ test('a chosen photo that cannot be kept leaves the others attached, and nothing
   expect(told.messages[0]).toMatch(/^Не удалось сохранить фото чека\./);
   const ids = await storedAttachments(page);
   expect(ids).toHaveLength(2);
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(2);
+  await expect.poll(() => photoThumbs(page).count()).toBe(2);
   expect(await keptPictures(page)).toEqual([...ids].sort());
   expect(await attStatus(page).textContent()).toMatch(/^Не сохранилось: /);
   // The photos were stored with the expense: leaving asks nothing.
   await page.getByRole('button', { name: 'Назад' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 });
 
 test('keyboard: a photo is removed by Delete on its thumbnail or by its remove button, and the focus goes on beside it', async () => {
@@ -308,7 +236,7 @@ test('keyboard: a photo is removed by Delete on its thumbnail or by its remove b
     buffer: Buffer.from(data.slice(data.indexOf(',') + 1), 'base64'),
   });
   await (await chooser).setFiles([file('a.jpg', JPEG), file('b.png', PNG), file('c.jpg', JPEG)]);
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(3);
+  await expect.poll(() => photoThumbs(page).count()).toBe(3);
   const ids = await storedAttachments(page);
   const names = () => page.locator('[data-attachments] button').evaluateAll((els) => els.map((el) => el.ariaLabel));
   expect(await names()).toEqual([
@@ -351,25 +279,6 @@ test('keyboard: a photo is removed by Delete on its thumbnail or by its remove b
   const last = answerDialogs(page, [true]);
   await page.keyboard.press('Delete');
   await last.done;
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(0);
+  await expect.poll(() => photoThumbs(page).count()).toBe(0);
   await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('BUTTON');
-});
-
-test('native shell, keyboard: «⋯» beside the capture button offers the sources, and Escape gives the focus back', async () => {
-  const { page } = await onExpenseDetail({ native: { gallery: { dataUrls: [JPEG] } } });
-  const sources = page.getByRole('button', { name: 'Источник фото: документ, галерея или камера' });
-  await sources.focus();
-  await page.keyboard.press('Enter');
-  const dialog = page.getByRole('dialog', { name: 'Источник фото чека' });
-  await dialog.waitFor();
-  expect(await calls(page)).toEqual([]);
-  await page.keyboard.press('Escape');
-  await expect.poll(() => dialog.count()).toBe(0);
-  expect(await sources.evaluate((el) => el === document.activeElement)).toBe(true);
-  await page.keyboard.press('Enter');
-  await dialog.getByRole('button', { name: '🖼 Галерея' }).focus();
-  await page.keyboard.press('Enter');
-  await expect.poll(() => calls(page)).toEqual(['pickGallery']);
-  await expect.poll(() => page.locator('.att-thumb').count()).toBe(1);
-  expect(await axeViolations(page, '[data-photo-box]')).toEqual([]);
 });

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { allowConsole, answerDialogs, SERVER_UNREACHABLE, startApp, type App, type AppPage } from './harness.js';
-import { openTripTab } from './steps.js';
+import { openTripTab, familyEntries } from './steps.js';
 import { storedTrip } from './trip-steps.js';
 import { openExpenseCard, payAmount } from './expense-steps.js';
 import { openSettings } from './settings-steps.js';
@@ -61,22 +61,24 @@ describe('a shared trip converges', () => {
     for (const box of await dialog.getByRole('checkbox').all()) await box.check();
     await dialog.getByLabel('Глава семьи').selectOption({ label: 'Боря' });
     await dialog.getByRole('button', { name: 'Сохранить' }).click();
-    await a.page.locator('.family-card', { hasText: 'Мы' }).waitFor();
+    await familyEntries(a.page).filter({ hasText: 'Мы' }).waitFor();
     const code = (await storedTrip(a.page, 'Дача')).inviteCode!;
     await openTripTab(b.page, 'Участники');
-    await b.page.locator('.family-card', { hasText: 'Мы' }).waitFor({ timeout: 2 * ONE_POLL_MS });
+    await familyEntries(b.page)
+      .filter({ hasText: 'Мы' })
+      .waitFor({ timeout: 2 * ONE_POLL_MS });
 
-    await b.page.locator('.family-card', { hasText: 'Мы' }).getByRole('button', { name: 'Изменить' }).click();
+    await familyEntries(b.page).filter({ hasText: 'Мы' }).getByRole('button', { name: 'Изменить' }).click();
     const confirm = answerDialogs(b.page, [true]);
     await b.page.getByRole('dialog').getByRole('button', { name: 'Удалить семью' }).click();
     await confirm.done;
     await expect.poll(async () => (await serverCopy(code)).families, { timeout: ONE_POLL_MS }).toEqual([]);
-    await expect.poll(() => a.page.locator('.family-card').count(), { timeout: 2 * ONE_POLL_MS }).toBe(0);
+    await expect.poll(() => familyEntries(a.page).count(), { timeout: 2 * ONE_POLL_MS }).toBe(0);
     // Two more polls: nothing brings it back.
     await answeredPolls(a.page, 2);
     for (const dev of [a, b]) {
       expect((await storedTrip(dev.page, 'Дача')).families).toEqual([]);
-      expect(await dev.page.locator('.family-card').count()).toBe(0);
+      expect(await familyEntries(dev.page).count()).toBe(0);
     }
     expect((await serverCopy(code)).families).toEqual([]);
   });

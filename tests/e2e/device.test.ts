@@ -4,9 +4,9 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { allowConsole, answerDialogs, newPage, useApp } from './harness.js';
-import { createTrip, goHome, openApp, storedState, tripCard } from './steps.js';
+import { createTrip, goHome, openApp, storedState, tripCard, tripIsOpen } from './steps.js';
 import { buildTrip, openTripFromList, openTripInList, seedState, stateOf } from './trip-steps.js';
-import { openNewExpense, payAmount } from './expense-steps.js';
+import { openNewExpense, payAmount, expenseCards } from './expense-steps.js';
 
 const app = useApp();
 
@@ -22,7 +22,7 @@ async function saveExpense(page: Page, amount: string, description: string): Pro
   await payAmount(page, 0).fill(amount);
   await page.getByLabel('Описание').fill(description);
   await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 }
 
 test('a trip made in one tab survives another tab that only switched the balances view', async () => {
@@ -60,12 +60,12 @@ test('two tabs adding expenses at once both keep theirs; the form being typed st
   await b.bringToFront();
   expect(await b.getByLabel('Описание').inputValue()).toBe('Ужин');
   await b.getByRole('button', { name: 'Сохранить' }).click();
-  await b.locator('.trip-body').waitFor();
+  await tripIsOpen(b);
 
   const stored = await storedState<{ events: Array<{ expenses: Array<{ description: string }> }> }>(a.page);
   expect(stored.events[0].expenses.map((e) => e.description).sort()).toEqual(['Такси', 'Ужин']);
   // And tab A shows the other tab's expense too.
-  await expect.poll(() => a.page.locator('.op-card.op-expense').count()).toBe(2);
+  await expect.poll(() => expenseCards(a.page).count()).toBe(2);
   await a.context.close();
 });
 

@@ -6,10 +6,10 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { fakeNativeShell, longPress } from './capture-steps.js';
-import { openExpenseCard, openNewExpense } from './expense-steps.js';
+import { openExpenseCard, openNewExpense, photoThumbs, feedCards } from './expense-steps.js';
 import { allowConsole, newPage, SERVER_UNREACHABLE, useApp } from './harness.js';
 import { openSettings } from './settings-steps.js';
-import { openApp, openTripTab } from './steps.js';
+import { openApp, openTripTab, familyEntries, balanceChips } from './steps.js';
 import { waitForJoinScreen } from './sync-steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 
@@ -56,7 +56,7 @@ async function addPhoto(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '📷 Фото чека' }).click();
   await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: photo });
-  await page.locator('.att-thumb').first().waitFor();
+  await photoThumbs(page).first().waitFor();
 }
 
 function longTrip() {
@@ -192,7 +192,7 @@ const CASES: Case[] = [
     open: async (page) => {
       await inLongTrip(page);
       await openTripTab(page, 'Участники');
-      await page.locator('.family-card').first().getByRole('button', { name: 'Изменить' }).click();
+      await familyEntries(page).first().getByRole('button', { name: 'Изменить' }).click();
       await dialog(page, 'Семья').waitFor();
     },
     scope: '.modal',
@@ -201,8 +201,8 @@ const CASES: Case[] = [
     name: 'operations dialog of a person',
     open: async (page) => {
       await inLongTrip(page);
-      await page.locator('[data-chip-person]', { hasText: 'ЩЩЩ' }).click();
-      await page.getByRole('dialog').locator('.op-card').first().waitFor();
+      await balanceChips(page).filter({ hasText: 'ЩЩЩ' }).click();
+      await feedCards(page.getByRole('dialog'), 'any').first().waitFor();
     },
     scope: '.modal',
   },
@@ -212,7 +212,7 @@ const CASES: Case[] = [
       await inLongTrip(page);
       await page.getByRole('button', { name: 'Семьи' }).click();
       await page.locator('[data-chip-family]').first().click();
-      await page.getByRole('dialog').locator('.op-card').first().waitFor();
+      await feedCards(page.getByRole('dialog'), 'any').first().waitFor();
     },
     scope: '.modal',
   },
@@ -232,7 +232,7 @@ const CASES: Case[] = [
       await inLongTrip(page);
       await openExpenseCard(page, 'Ужин');
       await addPhoto(page);
-      await page.locator('.att-thumb').first().click();
+      await photoThumbs(page).first().click();
       await dialog(page, 'Фото чека').waitFor();
     },
     scope: '.att-lightbox',
@@ -335,7 +335,7 @@ test('the photo viewer takes the focus, keeps Tab on itself and gives the focus 
   await inLongTrip(page);
   await openExpenseCard(page, 'Ужин');
   await addPhoto(page);
-  const thumb = page.locator('.att-thumb').first();
+  const thumb = photoThumbs(page).first();
   await thumb.focus();
   await page.keyboard.press('Enter');
   const viewer = dialog(page, 'Фото чека');

@@ -1,9 +1,17 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { allowConsole, answerDialogs, newPage, useApp } from './harness.js';
-import { storedState } from './steps.js';
+import { storedState, tripIsOpen } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
-import { detailFigure, detailShare, expenseCards, openExpenseCard } from './expense-steps.js';
+import {
+  detailFigure,
+  detailShare,
+  expenseCards,
+  openExpenseCard,
+  payAmount,
+  detailSaveButtons,
+  weightField,
+} from './expense-steps.js';
 import type { Trip } from '../../src/model';
 
 const app = useApp();
@@ -65,21 +73,18 @@ test('the payer edits positions and weights with live figures, and saves', async
   await lineRow(page, 1).getByRole('button', { name: 'Удалить' }).click();
   await lineRow(page, 0).getByRole('button', { name: 'Удалить' }).click();
   expect(await page.getByText('Сумма позиций больше итога.', { exact: true }).isVisible()).toBe(false);
-  const weight = (name: string) =>
-    page
-      .locator('.split-row', { has: page.locator('.split-name', { hasText: name }) })
-      .getByRole('textbox', { name: 'Вес' });
+  const weight = (name: string) => weightField(page, name);
   await weight('Иван').fill('2');
   expect(await page.locator('[data-fig="mode"]').textContent()).toBe('по весам');
   expect(await detailShare(page, 'Иван').textContent()).toBe('-333,33 ₽');
   expect(await detailShare(page, 'Аня').textContent()).toBe('-166,67 ₽');
 
   await page.getByLabel('Описание').fill('Хинкали и вино');
-  await page.locator('.detail-screen .pay-amount').first().fill('600');
+  await payAmount(page, 0).fill('600');
   expect(await detailFigure(page, 'Итого').textContent()).toBe('600 ₽');
   expect(await detailShare(page, 'Иван').textContent()).toBe('-400 ₽');
 
-  const buttons = page.locator('[data-detail-save]');
+  const buttons = detailSaveButtons(page);
   await buttons.last().click();
   await expect.poll(() => buttons.allTextContents()).toEqual(['✓ Сохранено', '✓ Сохранено']);
   expect(await buttons.first().isDisabled()).toBe(true);
@@ -97,7 +102,7 @@ test('the payer edits positions and weights with live figures, and saves', async
   expect(await page.locator('[data-stored="inBase"] .detail-value').textContent()).toBe('-600 ₽');
 
   await page.getByRole('button', { name: 'Назад', exact: true }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect(await expenseCards(page).first().locator('.op-share').textContent()).toBe('Ваша доля: -400 ₽');
   expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
 });
@@ -164,7 +169,7 @@ test('positions in euros are held against the whole payment in euros; participan
   await page.getByRole('button', { name: '🗑 Отменить операцию' }).click();
   await answers.done;
   expect(answers.messages).toEqual(['Удалить расход?']);
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect((await storedExpense(page, 'Рим')).ev.expenses).toHaveLength(0);
   expect(await expenseCards(page).count()).toBe(0);
 });
@@ -262,10 +267,7 @@ test('dollars and roubles in a euro trip: plain rate, positions held in dollars,
   expect(await page.getByText('Сумма позиций больше итога.', { exact: true }).isVisible()).toBe(false);
   await page.locator('.line-row').first().getByRole('button', { name: 'Удалить' }).click();
 
-  const weight = (name: string) =>
-    page
-      .locator('.split-row', { has: page.locator('.split-name', { hasText: name }) })
-      .getByRole('textbox', { name: 'Вес' });
+  const weight = (name: string) => weightField(page, name);
   expect(await weight('Иван').inputValue()).toBe('2');
   expect(await page.locator('[data-fig="mode"]').textContent()).toBe('по весам');
   await weight('Иван').fill('1');

@@ -1,8 +1,8 @@
 import { expect, test } from 'vitest';
 import { answerDialogs, newPage, readNotices, useApp } from './harness.js';
-import { storedState } from './steps.js';
+import { storedState, tripIsOpen } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
-import { expenseCards, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
+import { expenseCards, openNewExpense, payAmount, payCurrency, payAmounts } from './expense-steps.js';
 import type { Trip } from '../../src/model';
 
 const app = useApp();
@@ -33,7 +33,7 @@ test('an expense in roubles and euros keeps both amounts and the typed rate, and
   await openNewExpense(page);
 
   // A fresh form: one empty RUB row, no rate field in a rouble trip, everyone ticked, the local user pays.
-  await expect.poll(() => page.locator('.pay-editor .pay-row').count()).toBe(1);
+  await expect.poll(() => payAmounts(page).count()).toBe(1);
   expect(await payCurrency(page, 0).inputValue()).toBe('RUB');
   expect(await page.getByLabel('Кто платил').locator('option:checked').textContent()).toBe('Иван');
   for (const name of ['Иван', 'Аня', 'Борис'])
@@ -58,7 +58,7 @@ test('an expense in roubles and euros keeps both amounts and the typed rate, and
   await page.getByLabel('Курс 1 EUR → RUB').fill('95.5');
   await page.getByLabel('Описание').fill('  Ужин  ');
   await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 
   const ev = await tripIn(page, 'Казань');
   expect(ev.expenses).toHaveLength(1);
@@ -110,7 +110,7 @@ test('no amount and no participants are refused; participants are stored in peop
   expect(await removers.count()).toBe(2);
   await removers.nth(1).click();
   expect(await removers.count()).toBe(0);
-  expect(await page.locator('.pay-editor .pay-row').count()).toBe(1);
+  expect(await payAmounts(page).count()).toBe(1);
   expect(await payCurrency(page, 0).inputValue()).toBe('RUB');
 
   let dialogs = answerDialogs(page, [true]);
@@ -139,7 +139,7 @@ test('no amount and no participants are refused; participants are stored in peop
   await page.getByRole('checkbox', { name: 'Иван' }).check();
   await page.getByLabel('Кто платил').selectOption({ label: 'Борис' });
   await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   const ev = await tripIn(page, 'Сочи');
   expect(ev.expenses).toHaveLength(1);
   const ids = ev.people.map((p) => p.id);
@@ -171,7 +171,7 @@ test('a double tap on "Сохранить" while the notice is on its way stores
   expect(await page.getByRole('heading', { name: 'Новый расход' }).isVisible()).toBe(true);
   release();
 
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect((await tripIn(page, 'Псков')).expenses).toHaveLength(1);
   expect(await expenseCards(page).count()).toBe(1);
   await expect.poll(() => readNotices(app).length).toBe(before + 1);
@@ -214,7 +214,7 @@ test('in a euro trip the rate field follows the primary currency, and its dollar
   await page.getByLabel('Курс 1 USD → EUR').fill('0.9');
   await page.getByLabel('Дата и время оплаты').fill('2025-03-05T14:07');
   await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 
   const ex = (await tripIn(page, 'Вена')).expenses[0];
   expect(ex.amounts).toMatchObject({ USD: 5, RUB: 1000, EUR: 0 });
@@ -233,7 +233,7 @@ test('an emptied date and time field saves the moment of saving', async () => {
   await page.getByLabel('Дата и время оплаты').fill('');
   const before = Date.now();
   await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   const saved = Date.parse((await tripIn(page, 'Тверь')).expenses[0].paidAt);
   expect(saved).toBeGreaterThanOrEqual(before - 1000);
   expect(saved).toBeLessThanOrEqual(Date.now());

@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core';
 import { pagePerTest, useApp } from './harness.js';
 import { overflowAt } from './a11y.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
-import { openExpenseCard } from './expense-steps.js';
+import { openExpenseCard, repayCards } from './expense-steps.js';
 import { brokenWords } from './layout-steps.js';
 import { choosePair, fixedRates, openRepay, openSettle } from './settle-steps.js';
-import { pressBack } from './steps.js';
+import { pressBack, tripIsOpen, tripCards } from './steps.js';
 
 const app = useApp();
 const pages = pagePerTest(app);
@@ -53,18 +53,18 @@ test.each([320, 360])('at %i px no screen splits an amount across lines', async 
   seen.detail = await brokenFigures(page);
   seen.title = await brokenWords(page, '.detail-screen .top');
   await pressBack(page);
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 
-  await page.locator('.op-card.op-repay').click();
+  await repayCards(page).click();
   await page.getByRole('heading', { name: 'Возврат', level: 1 }).waitFor();
   seen.repayment = await brokenFigures(page);
   await pressBack(page);
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 
   await openSettle(page);
   seen.settle = await brokenFigures(page);
   await pressBack(page);
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 
   await openRepay(page);
   await choosePair(page, 'Я (Иван)', LONG);
@@ -135,7 +135,7 @@ test.each([320, 360])('at %i px a trip card shows its whole title when it fits',
     });
   await seedState(page, stateOf([trip(), trip()]));
   await page.goto('/');
-  await page.locator('.trip-card').first().waitFor();
+  await tripCards(page).first().waitFor();
   const cut = await page
     .locator('.trip-title')
     .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent));

@@ -6,6 +6,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { allowConsole, newPage, useApp } from './harness.js';
 import { buildTrip, seedState, stateOf } from './trip-steps.js';
+import { tripCards } from './steps.js';
 
 const app = useApp();
 
@@ -53,7 +54,7 @@ test('the app takes the first screen over: one header, and the trips once the st
   const { page, context } = await newPage(app);
   await seedState(page, stateOf([buildTrip({ title: 'Сочи' })]));
   await page.goto('/');
-  await page.locator('.trip-card').first().waitFor();
+  await tripCards(page).first().waitFor();
   expect(await page.getByRole('heading', { name: 'Dolevik' }).count()).toBe(1);
   expect(await page.locator('#app[data-drawn]').count()).toBe(0);
   // The page as served carries the app's start and asks only for its settings, deferred, so that

@@ -7,6 +7,7 @@ import { newPage, useApp } from './harness.js';
 import { axeViolations } from './a11y.js';
 import { openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { altaiTrip, fixedRates, openRepay, openSettle } from './settle-steps.js';
+import { currencyChoice } from './steps.js';
 
 const app = useApp();
 
@@ -59,7 +60,7 @@ test('pressed toggles and the selected tab differ from the others by a border an
   // The tick is not part of the name.
   expect(await page.getByRole('button', { name: 'RUB', exact: true }).getAttribute('aria-pressed')).toBe('true');
   // The focus ring is an outline, which the theme keeps.
-  await page.locator('[data-repay-cur="EUR"]').focus();
+  await currencyChoice(page, 'Валюта возврата', 'EUR').focus();
   await page.keyboard.press('Tab');
   const ring = await page.evaluate(() => {
     const s = getComputedStyle(document.activeElement as Element);

@@ -5,9 +5,9 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FALLBACK } from '../../src/fx/fx';
 import { answerDialogs, newPage, useApp } from './harness.js';
-import { openTripTab, personCard, pressBack } from './steps.js';
+import { openTripTab, personCard, pressBack, tripIsOpen, tripCards, familyEntries } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
-import { openExpenseCard, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
+import { openExpenseCard, openNewExpense, payAmount, payCurrency, weightField } from './expense-steps.js';
 import { openRepay, repayAmount } from './settle-steps.js';
 
 const app = useApp();
@@ -33,7 +33,7 @@ test('"2,5" typed in a weight and in the manual rate reads as two and a half', a
   await openTripFromList(page, 'Казань');
 
   await openExpenseCard(page, 'Ужин');
-  const weight = page.locator('.split-row', { hasText: 'Аня' }).getByRole('textbox', { name: 'Вес' });
+  const weight = weightField(page, 'Аня');
   expect(await weight.getAttribute('inputmode')).toBe('decimal');
   await weight.fill('2,5');
   await page.getByRole('button', { name: 'Сохранить' }).first().click();
@@ -45,7 +45,7 @@ test('"2,5" typed in a weight and in the manual rate reads as two and a half', a
   await payAmount(page, 0).fill('10');
   await page.getByLabel('Курс 1 EUR → RUB').fill('95,5');
   await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   const saved = (await storedTrip(page, 'Казань')).expenses.find((e) => e.amounts.EUR === 10);
   expect(saved?.rates.EUR).toBe(95.5);
   await context.close();
@@ -81,7 +81,7 @@ test('an untouched prefilled rate in a euro trip is stored as the rate, not read
   await payAmount(page, 0).fill('10');
   await page.getByLabel('Курс 1 USD → EUR').waitFor();
   await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   const saved = (await storedTrip(page, 'Казань')).expenses.find((e) => e.amounts.USD === 10);
   expect(saved?.rates.USD).toBe(FALLBACK.USD);
   expect(saved?.rates.EUR).toBe(FALLBACK.EUR);
@@ -95,7 +95,7 @@ test('Back goes from the expense form to the trip; a changed form asks first', a
   const origin = new URL(page.url()).origin;
   await openNewExpense(page);
   await page.goBack();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect(new URL(page.url()).origin).toBe(origin);
 
   await openNewExpense(page);
@@ -109,10 +109,10 @@ test('Back goes from the expense form to the trip; a changed form asks first', a
   const leave = answerDialogs(page, [true]);
   await pressBack(page);
   await leave.done;
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   // And Back again goes to the trip list, still inside the app.
   await page.goBack();
-  await page.locator('.trip-card').first().waitFor();
+  await tripCards(page).first().waitFor();
   await context.close();
 });
 
@@ -129,7 +129,7 @@ test.each<[string, (page: Page) => Promise<void>, string]>([
   // Untouched, it leaves at once.
   await open(page);
   await back();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 
   await open(page);
   await page.getByLabel(field, { exact: true }).fill('Черновик');
@@ -142,7 +142,7 @@ test.each<[string, (page: Page) => Promise<void>, string]>([
   const leave = answerDialogs(page, [true]);
   await back();
   await leave.done;
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect((await storedTrip(page, 'Казань')).expenses.map((e) => e.description)).toEqual(['Ужин']);
   await context.close();
 });
@@ -196,7 +196,7 @@ test('"Удалить семью" asks, removes the family, and then its member 
   await seedState(page, stateOf([trip]));
   await openTripFromList(page, 'Казань');
   await openTripTab(page, 'Участники');
-  await page.locator('.family-card', { hasText: 'Мы' }).getByRole('button', { name: 'Изменить' }).click();
+  await familyEntries(page).filter({ hasText: 'Мы' }).getByRole('button', { name: 'Изменить' }).click();
   const answers = answerDialogs(page, [false, true]);
   const remove = page.getByRole('dialog').getByRole('button', { name: 'Удалить семью' });
   await remove.click();
@@ -207,7 +207,7 @@ test('"Удалить семью" asks, removes the family, and then its member 
     'Удалить семью «Мы»? Участники останутся в поездке.',
     'Удалить семью «Мы»? Участники останутся в поездке.',
   ]);
-  await expect.poll(() => page.locator('.family-card').count()).toBe(0);
+  await expect.poll(() => familyEntries(page).count()).toBe(0);
   expect((await storedTrip(page, 'Казань')).families).toEqual([]);
 
   const removal = answerDialogs(page, [true]);

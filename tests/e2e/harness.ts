@@ -47,12 +47,31 @@ export interface SyncRhythm {
   syncPushDebounceMs: number;
 }
 
-/** Pages of the context opened from now on run the app with this sync rhythm; a later call wins. */
-export async function withSyncRhythm(context: BrowserContext, rhythm: Partial<SyncRhythm>): Promise<void> {
+/** The app's other timers that a test would otherwise wait out, in ms (see src/config.ts). */
+export interface AppTimers {
+  /** The wait for a messenger's Start asks the server this often. */
+  bindPollMs: number;
+  /** The receipt photos of shared trips are looked at this long after a change. */
+  photoUploadWaitMs: number;
+}
+
+/**
+ * Short enough not to hold a test up (the app's own: 2 s and 1.5 s), long enough that the
+ * changes of one step still meet a single look for photos.
+ */
+export const TEST_TIMERS: Readonly<AppTimers> = Object.freeze({ bindPollMs: 400, photoUploadWaitMs: 100 });
+
+/** Pages of the context opened from now on run the app with these settings; a later call wins. */
+async function withAppSettings(context: BrowserContext, settings: Partial<SyncRhythm & AppTimers>): Promise<void> {
   await context.addInitScript((r) => {
     const w = window as unknown as { DolevikConfig?: Record<string, unknown> };
     w.DolevikConfig = { ...w.DolevikConfig, ...r };
-  }, rhythm);
+  }, settings);
+}
+
+/** Pages of the context opened from now on run the app with this sync rhythm; a later call wins. */
+export async function withSyncRhythm(context: BrowserContext, rhythm: Partial<SyncRhythm>): Promise<void> {
+  await withAppSettings(context, rhythm);
 }
 
 /**
@@ -280,7 +299,7 @@ export async function newPage(app: App, opts: PageOptions = {}): Promise<AppPage
     baseURL: app.baseUrl,
     ...opts.context,
   });
-  await withSyncRhythm(context, TEST_SYNC);
+  await withAppSettings(context, { ...TEST_SYNC, ...TEST_TIMERS });
   const origin = new URL(app.baseUrl).origin;
   const consoleErrors: string[] = [];
   const blockedRequests: string[] = [];

@@ -1,10 +1,23 @@
-import { describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
-import { afterFrames, allowConsole, answerDialogs, pagePerTest, useApp } from './harness.js';
-import { backToTrips, createTrip, goHome, openApp, personCard, seedState, storedState, tripCard } from './steps.js';
+// The trip list: the welcome block, new and template trips, their cards and pictures, renaming
+// from a card, and the amount filter kept per trip.
 
-const SAVE_FAILED =
-  'Не удалось сохранить изменения: на устройстве не хватает места. Изменение пока действует, но пропадёт после перезапуска. Освободите место и повторите.';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterFrames, answerDialogs, pagePerTest, useApp } from './harness.js';
+import {
+  backToTrips,
+  createTrip,
+  goHome,
+  openApp,
+  personCard,
+  seedState,
+  storedState,
+  tripCard,
+  tripCards,
+  familyEntries,
+  screenHeading,
+  tripTitles,
+} from './steps.js';
 
 const app = useApp();
 const pages = pagePerTest(app);
@@ -41,7 +54,7 @@ function seededTrip(id: string, title: string, opts: { meId: string; adminIds: s
   };
 }
 
-const cardTitles = (p: Page) => p.locator('.trip-card .trip-title').allTextContents();
+const cardTitles = (p: Page) => tripTitles(p).allTextContents();
 
 test('with no trips the welcome block offers every way in, and the floating "+" is there', async () => {
   await freshPage();
@@ -69,7 +82,7 @@ test('with no trips the welcome block offers every way in, and the floating "+" 
   const fab = page.getByRole('button', { name: 'Новая поездка', exact: true });
   expect(await fab.isVisible()).toBe(true);
   expect(await fab.getAttribute('title')).toBe('Новая поездка');
-  expect(await page.locator('.trip-card').count()).toBe(0);
+  expect(await tripCards(page).count()).toBe(0);
 });
 
 test('a new trip gets its base currency, opens, shows on its card and survives a reload', async () => {
@@ -125,7 +138,7 @@ test('a new trip gets its base currency, opens, shows on its card and survives a
 
   // An empty title makes "Поездка"; the newest trip comes first.
   await createTrip(page, { title: '   ' });
-  expect(await page.locator('.trip-top h1').textContent()).toBe('Поездка');
+  expect(await screenHeading(page).textContent()).toBe('Поездка');
   await goHome(page);
   expect(await cardTitles(page)).toEqual(['Поездка', 'Стамбул']);
 
@@ -153,11 +166,11 @@ test('the template trip has three people and one family headed by the creator, i
   await openApp(page);
   await page.getByRole('button', { name: 'Шаблон «Семейная поездка»' }).click();
   await backToTrips(page).waitFor();
-  expect(await page.locator('.trip-top h1').textContent()).toBe('Семейная поездка');
+  expect(await screenHeading(page).textContent()).toBe('Семейная поездка');
   expect(await page.getByRole('tab', { name: 'Участники' }).getAttribute('aria-selected')).toBe('true');
   expect(await page.locator('.person-card .person-name').allTextContents()).toEqual(['Я', 'Участник 2', 'Участник 3']);
   expect(await personCard(page, 'Я').innerText()).toContain('это я');
-  const family = page.locator('.family-card');
+  const family = familyEntries(page);
   expect(await family.count()).toBe(1);
   const famText = await family.innerText();
   expect(famText).toContain('Семья 1');
@@ -203,7 +216,7 @@ test('a trip titled like markup shows the text literally and runs nothing', asyn
   await openApp(page);
   const title = '<img src=x onerror=alert(1)>';
   await createTrip(page, { title });
-  expect(await page.locator('.trip-top h1').textContent()).toBe(title);
+  expect(await screenHeading(page).textContent()).toBe(title);
   await goHome(page);
   const card = tripCard(page, title);
   await card.waitFor();
@@ -312,73 +325,6 @@ test("cards: newest first with ties in stored order; the plaque is the family's 
   expect(await page.locator('.trip-top .trip-plaque').getAttribute('class')).toContain('pos');
 });
 
-describe('when the device refuses to save', () => {
-  test('the user is told, nothing is stored, and the screen keeps working without doubling the trip', async () => {
-    allowConsole('save failed');
-    await freshPage();
-    await seedState(page, {
-      version: 1,
-      deviceId: 'dev_e2e',
-      events: [seededTrip('ev_a', 'Тест', { meId: 'p_maria', adminIds: ['p_maria'] })],
-    });
-    await page.addInitScript(() => {
-      const original = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if (key.startsWith('dolevik_v')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        return original.call(this, key, value);
-      };
-    });
-    await openApp(page);
-    const stored = await storedState(page);
-
-    // Renaming: the message, and the screen is left as it was.
-    let log = answerDialogs(page, ['Новое', true]);
-    await tripCard(page, 'Тест').getByTitle('Переименовать').click();
-    await log.done;
-    expect(log.messages).toEqual(['Название поездки', SAVE_FAILED]);
-    expect(await cardTitles(page)).toEqual(['Тест']);
-
-    // A new trip: the message at every attempt, the dialog stays for another try.
-    log = answerDialogs(page, [true, true]);
-    await page.getByRole('button', { name: 'Новая поездка', exact: true }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByLabel('Название').fill('Сочи');
-    await dialog.getByRole('button', { name: 'Создать' }).click();
-    await dialog.getByRole('button', { name: 'Создать' }).click();
-    await log.done;
-    expect(log.messages).toEqual([SAVE_FAILED, SAVE_FAILED]);
-    expect(await dialog.isVisible()).toBe(true);
-    await dialog.getByRole('button', { name: 'Отмена' }).click();
-
-    // Still working: a card opens and closes; the unsaved changes are there once each, until a restart.
-    await tripCard(page, 'Тест').locator('.trip-head .sub').click();
-    await backToTrips(page).waitFor();
-    await backToTrips(page).click();
-    await page.getByRole('heading', { name: 'Dolevik' }).waitFor();
-    expect(await cardTitles(page)).toEqual(['Сочи', 'Новое']);
-    expect(await storedState(page)).toEqual(stored);
-  });
-});
-
-test('an unreadable stored state is kept aside and the app starts fresh', async () => {
-  allowConsole('Stored state could not be read');
-  await freshPage();
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('e2e_broken')) return;
-    sessionStorage.setItem('e2e_broken', '1');
-    localStorage.setItem('dolevik_v1', '{broken');
-  });
-  await openApp(page);
-  await page.locator('.home-welcome').waitFor();
-  expect(await page.evaluate(() => localStorage.getItem('dolevik_v1_unreadable'))).toBe('{broken');
-  await createTrip(page, { title: 'Новая' });
-  const kept = [
-    await page.evaluate(() => localStorage.getItem('dolevik_v1_unreadable')),
-    (await storedState(page)).events.length,
-  ];
-  expect(kept).toEqual(['{broken', 1]);
-});
-
 test('the amount filter stays with its trip: kept on return from the list, empty in another trip', async () => {
   await freshPage();
   await seedState(page, {
@@ -426,7 +372,7 @@ test('pictures of trips without a photo: the first letter after leading spaces, 
     ],
   });
   await openApp(page);
-  await page.locator('.trip-card').nth(1).waitFor();
+  await tripCards(page).nth(1).waitFor();
   expect(await page.locator('.trip-card .trip-avatar').allTextContents()).toEqual(['Б', '?']);
   expect(await page.locator('#app img').count()).toBe(0);
   expect(pages.current.blockedRequests.filter((u) => u.includes('tracker.example'))).toEqual([]);

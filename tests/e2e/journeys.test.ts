@@ -3,10 +3,10 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
-import { allowConsole, SERVER_UNREACHABLE } from './harness.js';
-import { openTripTab } from './steps.js';
+import { afterFrames, allowConsole, SERVER_UNREACHABLE } from './harness.js';
+import { openTripTab, tripIsOpen, tripCards } from './steps.js';
 import { overflowAt } from './a11y.js';
-import { openExpenseCard, openNewExpense, payAmount, payCurrency } from './expense-steps.js';
+import { openExpenseCard, openNewExpense, payAmount, payCurrency, detailSaveButtons } from './expense-steps.js';
 import { openTripInList, storedTrip } from './trip-steps.js';
 import {
   addExpense,
@@ -90,7 +90,7 @@ describe('a group on a trip', () => {
     await c.page.getByRole('heading', { name: 'Итоги', level: 1 }).waitFor();
     await c.page.goBack();
     await c.page.getByRole('heading', { name: 'Dolevik' }).waitFor();
-    await c.page.locator('.trip-card', { hasText: 'Итоги' }).waitFor();
+    await tripCards(c.page).filter({ hasText: 'Итоги' }).waitFor();
     expect(await c.page.getByRole('heading', { name: 'Присоединиться' }).count()).toBe(0);
 
     // The trip link works the same: Back from the trip does not offer the join screen again.
@@ -116,7 +116,7 @@ describe('a group on a trip', () => {
       await openSettle(dev.page);
       const seen = [(await settleFigure(dev.page, 'Затраты').textContent()) ?? '', ...(await transferLines(dev.page))];
       await dev.page.goBack();
-      await dev.page.locator('.trip-body').waitFor();
+      await tripIsOpen(dev.page);
       return seen;
     };
     expect(await settled(a)).toEqual([`+4${NBSP}000 ₽`, `Я → Боря: +1${NBSP}000 ₽`]);
@@ -129,7 +129,7 @@ describe('a group on a trip', () => {
     await b.page.getByRole('button', { name: 'Подставить в сумму возврата' }).click();
     expect(await repayAmount(b.page).inputValue()).toBe('1000');
     await b.page.getByRole('button', { name: 'Сохранить возврат' }).click();
-    await b.page.locator('.trip-body').waitFor();
+    await tripIsOpen(b.page);
     await expect
       .poll(() => storedTrip(a.page, 'Горы').then((t) => t.repayments.length), { timeout: ONE_POLL_MS })
       .toBe(1);
@@ -137,7 +137,7 @@ describe('a group on a trip', () => {
     // The admin moves the trip to euros; the other phone follows.
     await openTripTab(a.page, 'Настройки');
     const asked = answerDialogs(a.page, [true]);
-    await a.page.locator('select[name="baseCurrency"]').selectOption('EUR');
+    await a.page.getByLabel('Валюта поездки (все расходы переводятся сюда)').selectOption('EUR');
     await asked.done;
     await expect
       .poll(() => storedTrip(b.page, 'Горы').then((t) => t.baseCurrency), { timeout: ONE_POLL_MS })
@@ -160,14 +160,14 @@ test('an expense deleted on one phone while the other has it open: saving there 
   await addExpense(b.page, '500', 'Лодочная станция');
   await expenseCard(a.page, 'Лодочная станция').waitFor({ timeout: ONE_POLL_MS });
   await openExpenseCard(b.page, 'Лодочная станция');
-  await b.page.locator('.detail-screen [data-detail-save]').first().waitFor();
+  await detailSaveButtons(b.page).first().waitFor();
   await b.page.getByLabel('Описание').fill('Лодки на пруду');
 
   await openExpenseCard(a.page, 'Лодочная станция');
   const deleting = answerDialogs(a.page, [true]);
   await a.page.getByRole('button', { name: '🗑 Отменить операцию' }).click();
   await deleting.done;
-  await a.page.locator('.trip-body').waitFor();
+  await tripIsOpen(a.page);
   // B takes the server's copy while he is typing on the detail screen: told at once, his text left as it was.
   await expect
     .poll(async () => (await storedTrip(b.page, 'Пруд')).expenses.length, { timeout: 2 * ONE_POLL_MS })
@@ -176,10 +176,10 @@ test('an expense deleted on one phone while the other has it open: saving there 
   expect(await b.page.getByLabel('Описание').inputValue()).toBe('Лодки на пруду');
 
   const told = answerDialogs(b.page, [true]);
-  await b.page.locator('.detail-screen [data-detail-save]').first().click();
+  await detailSaveButtons(b.page).first().click();
   await told.done;
   expect(told.messages).toEqual(['Этой записи больше нет: её удалили на другом устройстве.']);
-  await b.page.locator('.trip-body').waitFor();
+  await tripIsOpen(b.page);
   expect(await expenseCard(b.page, 'Лодочная станция').count()).toBe(0);
 });
 
@@ -195,9 +195,9 @@ test('an expense deleted on one phone while the other only looks at it: that pho
   await deleting.done;
   await told.done;
   expect(told.messages).toEqual(['Этой записи больше нет: её удалили на другом устройстве.']);
-  await b.page.locator('.trip-body').waitFor();
+  await tripIsOpen(b.page);
   // The trip took the detail screen's place: Back never leads to the record that is gone.
   await b.page.goBack();
-  await b.page.waitForTimeout(300);
+  await afterFrames(b.page);
   expect(await b.page.getByRole('heading', { name: 'Детали операции' }).count()).toBe(0);
 });

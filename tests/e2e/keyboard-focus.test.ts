@@ -6,10 +6,11 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerDialogs, newPage, useApp } from './harness.js';
 import { axeViolations } from './a11y.js';
-import { screenCodeArrived } from './steps.js';
+import { screenCodeArrived, tripIsOpen, tripCards, peopleEntries, screenHeading } from './steps.js';
 import { openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { altaiTrip, fixedRates } from './settle-steps.js';
 import { focused, lastAnnounced, pressOn } from './keyboard-steps.js';
+import { expenseCards } from './expense-steps.js';
 
 const app = useApp();
 
@@ -24,7 +25,7 @@ async function altaiList(): Promise<Page> {
   });
   await seedState(page, stateOf([trip]));
   await page.goto('/');
-  await page.locator('.trip-card').first().waitFor();
+  await tripCards(page).first().waitFor();
   return page;
 }
 
@@ -51,7 +52,7 @@ test('a new screen takes the focus on its heading; Back gives it to the control 
     expect(await focused(page)).toBe(`h1: ${heading}`);
     if (back === 'own') await pressOn(page.getByRole('button', { name: 'Назад', exact: true }), 'Enter');
     else await page.goBack();
-    await page.locator('.trip-body').waitFor();
+    await tripIsOpen(page);
     await expect.poll(() => focused(page)).toBe(`button: ${button}`);
     expect(await lastAnnounced(page)).toBe('Алтай');
   }
@@ -65,12 +66,12 @@ test('a new screen takes the focus on its heading; Back gives it to the control 
 test('Back from an expense gives the focus to the card that was opened, in its place on the screen', async () => {
   const page = await altaiList();
   await openedByKeyboard(page, 'Открыть: Алтай', 'Алтай');
-  const card = page.locator('.op-card.op-expense', { hasText: 'Такси' });
+  const card = expenseCards(page).filter({ hasText: 'Такси' });
   await pressOn(card, 'Enter');
   await page.getByRole('heading', { name: 'Детали операции' }).waitFor();
   expect(await focused(page)).toBe('h1: Детали операции');
   await pressOn(page.getByRole('button', { name: 'Назад', exact: true }), 'Enter');
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   await expect.poll(() => card.evaluate((el) => el === document.activeElement)).toBe(true);
   expect(await card.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight)).toBe(true);
 });
@@ -79,7 +80,7 @@ test('switching tabs keeps the focus on the tab, and the arrow keys move between
   const page = await altaiList();
   await openedByKeyboard(page, 'Открыть: Алтай', 'Алтай');
   await pressOn(page.getByRole('tab', { name: 'Участники' }), 'Enter');
-  await page.locator('.person-card').first().waitFor();
+  await peopleEntries(page).first().waitFor();
   expect(await focused(page)).toBe('tab: Участники');
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => page.getByRole('tab', { name: 'Настройки' }).getAttribute('aria-selected')).toBe('true');
@@ -158,7 +159,7 @@ test('a refused save puts the focus on the field at fault, with the reason besid
     const leave = answerDialogs(page, [true]);
     await pressOn(page.getByRole('button', { name: 'Назад', exact: true }), 'Enter');
     await leave.done;
-    await page.locator('.trip-body').waitFor();
+    await tripIsOpen(page);
   }
 });
 
@@ -167,20 +168,20 @@ test('the page as it opens leaves the focus to the browser; a click that opens a
   await seedState(page, stateOf([altaiTrip()]));
   await openTripFromList(page, 'Алтай');
   await page.reload();
-  await page.locator('.trip-card').first().waitFor();
+  await tripCards(page).first().waitFor();
   expect(await focused(page)).toBe('body');
   await page
     .locator('.trip-card .trip-head')
     .first()
     .click({ position: { x: 200, y: 20 } });
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect(await focused(page)).toBe('h1: Алтай');
 });
 
 /** Tabs through the whole form from its heading; the controls the save bar hid when the focus reached them. */
 async function hiddenBySaveBar(page: Page): Promise<string[]> {
   const hidden: string[] = [];
-  await page.locator('h1').focus();
+  await screenHeading(page).focus();
   for (let i = 0; i < 60; i++) {
     await page.keyboard.press('Tab');
     const covered = await page.evaluate(() => {
@@ -219,7 +220,7 @@ test('the save bar never covers the control that has the focus, and takes little
     }
     await page.setViewportSize(sizes[0]);
     await pressOn(page.getByRole('button', { name: 'Назад', exact: true }), 'Enter');
-    await page.locator('.trip-body').waitFor();
+    await tripIsOpen(page);
   }
 });
 
@@ -237,7 +238,7 @@ test('a saved expense or repayment returns the focus to the button that opened i
     await page.getByRole('textbox', { name: amount }).fill('');
     await page.keyboard.type('50');
     await pressOn(page.getByRole('button', { name: save, exact: true }), 'Enter');
-    await page.locator('.trip-body').waitFor();
+    await tripIsOpen(page);
     await expect.poll(() => focused(page)).toBe(`button: ${open}`);
   }
   expect(await page.locator('.op-card').count()).toBe(4);

@@ -2,6 +2,7 @@
 // on a control that the Tab key has reached.
 
 import type { Locator, Page } from 'playwright-core';
+import { afterFrames } from './harness.js';
 
 /**
  * The control that has the focus as "role-or-tag: name", or "body" when the focus is lost; the name
@@ -46,12 +47,23 @@ export async function pressOn(target: Locator, key: string): Promise<void> {
   await target.press(key);
 }
 
-/** What the page's polite live region said last. */
+/**
+ * What the page's polite live region said last. The region is emptied when something is to be
+ * said and filled a moment later, so an announcement under way is waited for.
+ */
 export async function lastAnnounced(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    await new Promise((r) => setTimeout(r, 120));
-    return document.getElementById('dv-live')?.textContent ?? '';
-  });
+  await liveRegionSettled(page);
+  return page.evaluate(() => document.getElementById('dv-live')?.textContent ?? '');
+}
+
+/**
+ * Waits until what the user's last step set off has been said: the step's own handling is over
+ * (two frames), and no announcement is left half-way (an emptied region). For a page whose live
+ * region has spoken before.
+ */
+export async function liveRegionSettled(page: Page): Promise<void> {
+  await afterFrames(page);
+  await page.waitForFunction(() => (document.getElementById('dv-live')?.textContent ?? '') !== '');
 }
 
 /** Everything the live region says from now on, in order. */

@@ -4,6 +4,7 @@
 import { expect, test } from 'vitest';
 import { allowConsole, newPage, useApp } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
+import { tripIsOpen } from './steps.js';
 
 const app = useApp();
 
@@ -29,7 +30,7 @@ test('a screen whose code cannot come says so, and tries again on the next visit
   await failed.waitFor();
   const afterFirst = asked;
   await page.getByRole('button', { name: 'Назад' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   await page.getByRole('button', { name: 'Итоги', exact: true }).click();
   await failed.waitFor();
   // One more ask for the second visit, not a stream of them for every drawing of the failure (which

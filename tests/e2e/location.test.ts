@@ -6,6 +6,7 @@ import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './t
 import { expenseCards, openExpenseCard, openNewExpense, payAmount } from './expense-steps.js';
 import { openPicker, picker, pickerStatus, serveTiles, statusPoint, tapMap, tileOf } from './location-steps.js';
 import { DEFAULT_MAP_CENTER } from '../../src/features/places/location';
+import { tripIsOpen } from './steps.js';
 
 const app = useApp();
 
@@ -158,7 +159,7 @@ test('on the new-expense form the position from the device becomes the place, an
   await picker(page).waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   const saved = (await storedTrip(page, 'Стамбул')).expenses[0];
   expect(saved.description).toBe('Ужин');
   expect(saved.location).toMatchObject({ lat: 41.0082, lng: 28.9784 });

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { answerDialogs, newPage, useApp } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
-import { openTripTab } from './steps.js';
+import { openTripTab, tripIsOpen, screenHeading } from './steps.js';
 import { fixedRates, openSettle } from './settle-steps.js';
 
 const app = useApp();
@@ -275,8 +275,8 @@ test('two hundred trips: the list reaches the oldest, and a trip opened deep in 
     await scrollToRow(page, list, 120);
     const before = await rowInView(page, list);
     await page.locator(`${list} [aria-posinset="${before.pos + 1}"] .trip-marker`).click();
-    await page.locator('.trip-body').waitFor();
-    expect(await page.locator('.trip-open-title').textContent()).toBe(`Поездка ${TRIPS - before.pos}`);
+    await tripIsOpen(page);
+    expect(await screenHeading(page).textContent()).toBe(`Поездка ${TRIPS - before.pos}`);
     if (back === 'tabs') await openTripTab(page, 'Участники');
     if (back !== 'history') await page.getByRole('button', { name: '← Поездки' }).click();
     else await page.goBack();

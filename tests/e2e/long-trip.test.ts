@@ -7,7 +7,8 @@ import { axeViolations } from './a11y.js';
 import { newPage, useApp } from './harness.js';
 import { buildTrip, openTripFromList, openTripInList, seedState, stateOf } from './trip-steps.js';
 import { changeStoredState, storedState } from './stored-state.js';
-import { openNewExpense, payAmount } from './expense-steps.js';
+import { openNewExpense, payAmount, feedCards } from './expense-steps.js';
+import { screenHeading } from './steps.js';
 
 const app = useApp();
 
@@ -42,7 +43,7 @@ function longTrip() {
 async function openLongTrip(page: Page): Promise<void> {
   await seedState(page, stateOf([longTrip()]));
   await openTripFromList(page, 'Долгая');
-  await page.locator('[data-trip-feed] .op-card').first().waitFor();
+  await feedCards(page).first().waitFor();
 }
 
 const rowsDrawn = (page: Page) => page.locator('[data-trip-feed] [role="listitem"]').count();
@@ -104,7 +105,7 @@ test('the amount filter finds an operation far down the list, and clearing it sh
   await openLongTrip(page);
   const filter = page.getByPlaceholder('Поиск по сумме');
   await filter.pressSequentially('54321');
-  const cards = page.locator('[data-trip-feed] .op-card');
+  const cards = feedCards(page);
   await expect.poll(() => cards.count()).toBe(1);
   expect(await cards.first().textContent()).toContain('Глубоко внизу');
   await filter.fill('');
@@ -127,10 +128,10 @@ test('Back from a record opened deep in the feed returns to the same place', asy
     await card.scrollIntoViewIfNeeded();
     const before = await rowInView(page);
     await card.click();
-    await page.locator('[data-detail-back]').waitFor();
-    if (back === 'button') await page.locator('[data-detail-back]').click();
+    await page.getByRole('button', { name: 'Назад', exact: true }).waitFor();
+    if (back === 'button') await page.getByRole('button', { name: 'Назад', exact: true }).click();
     else await page.goBack();
-    await page.locator('[data-trip-feed] .op-card').first().waitFor();
+    await feedCards(page).first().waitFor();
     // The same row stands at the same height, within a pixel's rounding.
     await expect
       .poll(async () => {
@@ -177,7 +178,7 @@ test('records that change under the feed (another tab saved) leave it where it s
     },
     5,
   );
-  await expect.poll(() => page.locator('.trip-open-title').textContent()).toBe('Долгая, переименована');
+  await expect.poll(() => screenHeading(page).textContent()).toBe('Долгая, переименована');
   const now = await rowInView(page);
   expect(now.pos).toBe(before.pos);
   expect(Math.abs(now.top - before.top)).toBeLessThanOrEqual(1);
@@ -190,14 +191,14 @@ test('an expense added to the long trip is in another open tab at once, and stor
   const other = await context.newPage();
   await other.goto(page.url());
   await openTripInList(other, 'Долгая');
-  await other.locator('[data-trip-feed] .op-card').first().waitFor();
+  await feedCards(other).first().waitFor();
   // The tab in front is the one the person uses (a background tab's permission question would wait).
   await page.bringToFront();
   await openNewExpense(page);
   await payAmount(page, 0).fill('777');
   await page.getByLabel('Описание').fill('Добавлено в долгую');
   await page.getByRole('button', { name: 'Сохранить' }).click();
-  const added = (p: Page) => p.locator('[data-trip-feed] .op-card', { hasText: 'Добавлено в долгую' });
+  const added = (p: Page) => feedCards(p).filter({ hasText: 'Добавлено в долгую' });
   await added(page).waitFor();
   await added(other).waitFor();
   await other.reload();

@@ -4,6 +4,7 @@ import { answerDialogs, newPage, startApp, type App } from './harness.js';
 import { openSettings } from './settings-steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { storedState } from './stored-state.js';
+import { bindStatus } from './binding-steps.js';
 
 // The settings card against the real binding endpoint: the server makes the deep link, the user
 // presses Start in a fake Telegram on loopback, whose webhook call binds the chat, and the card's
@@ -43,7 +44,7 @@ test('Telegram bound by the deep link and Start in the bot shows "✓ TG …" on
   await seedState(page, stateOf([buildTrip({ title: 'Прага', me: 'Иван', others: ['Оля'] })]));
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
-  const status = tab.locator('[data-max-bind-status]');
+  const status = bindStatus(tab);
   expect(await status.textContent()).toBe('Оповещения ещё не подключены.');
 
   const popup = ap.context.waitForEvent('page');

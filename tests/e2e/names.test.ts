@@ -5,7 +5,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage, useApp } from './harness.js';
 import { axeViolations } from './a11y.js';
-import { openTripTab, screenCodeArrived } from './steps.js';
+import { openTripTab, screenCodeArrived, tripIsOpen, tripCards, peopleEntries } from './steps.js';
 import { buildTrip, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard, openNewExpense } from './expense-steps.js';
 import { fixedRates, openRepay, openSettle } from './settle-steps.js';
@@ -61,7 +61,7 @@ test('on every screen each control has a name of its own', async () => {
   await fixedRates(page);
   await seedState(page, stateOf(twoTrips()));
   await page.goto('/');
-  await page.locator('.trip-card').first().waitFor();
+  await tripCards(page).first().waitFor();
   const found: Record<string, string[]> = {};
   const check = async (screen: string) => {
     found[screen] = await nameProblems(page);
@@ -72,10 +72,10 @@ test('on every screen each control has a name of its own', async () => {
     expect.arrayContaining(['button: Сменить фото: Сочи', 'button: Сменить фото: Стамбул']),
   );
   await page.getByRole('button', { name: 'Открыть: Стамбул' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   await check('trip');
   await openTripTab(page, 'Участники');
-  await page.locator('.person-card').first().waitFor();
+  await peopleEntries(page).first().waitFor();
   await check('people');
   expect(await controls(page)).toEqual(
     expect.arrayContaining(['button: Это я: Маша', 'button: Удалить: Олег', 'button: Изменить семью: Ивановы']),

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { newPage, REPO_ROOT, startApp, type App } from './harness.js';
-import { openApp } from './steps.js';
+import { openApp, tripCards } from './steps.js';
 import { buildAppInto } from './offline-steps.js';
 import { changeStoredState } from './stored-state.js';
 
@@ -41,7 +41,7 @@ test('the native build says so, names its server and label, and seeds the sample
     publicBase: `${app.baseUrl}/`,
     buildLabel: 'offline-apk-v16',
   });
-  const cards = page.locator('.trip-card');
+  const cards = tripCards(page);
   await cards.first().waitFor();
   expect(await cards.allInnerTexts()).toEqual(
     expect.arrayContaining([expect.stringContaining('Пример: Казань на выходные')]),

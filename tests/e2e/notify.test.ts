@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { newPage, readNotices, useApp, waitForNotices } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { expenseCards, openNewExpense, payAmount } from './expense-steps.js';
+import { tripIsOpen } from './steps.js';
 
 const app = useApp();
 
@@ -12,7 +13,7 @@ async function addExpense(page: Page, opts: { amount: string; description: strin
   await page.getByLabel('Описание').fill(opts.description);
   await page.getByLabel('Кто платил').selectOption({ label: opts.payer });
   await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 }
 
 test('the relay gets the notice of a new expense: body, targets and the trip', async () => {

@@ -3,18 +3,31 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium } from 'playwright-core';
-import { afterFrames, allowConsole, findChromium, newPage, SERVER_UNREACHABLE, startApp, type App } from './harness.js';
-import { openApp } from './steps.js';
+import {
+  afterFrames,
+  allowConsole,
+  findChromium,
+  newPage,
+  REPO_ROOT,
+  SERVER_UNREACHABLE,
+  startApp,
+  type App,
+} from './harness.js';
+import { openApp, tripCards } from './steps.js';
 import { buildTrip, openTripInList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { expenseCards, openNewExpense, payAmount } from './expense-steps.js';
 import { buildAppInto, keptFiles, waitForOfflineWorker, workerBuild } from './offline-steps.js';
+import { ASSET_VERSION, CACHE_NAME } from '../../src/sw-rules';
 
 // Two releases of the app, served one after the other from the same address: the server reads its
-// folder through a link that the test points at either build.
+// folder through a link that the test points at either build. The first is the build every browser
+// test runs on; only the second is built here, under a name of its own.
 let app: App;
 let work: string;
 let live: string;
-const release = (name: string) => path.join(work, name);
+/** The build name the first release's worker answers with. */
+let buildOfA: string;
+const release = (name: string) => (name === 'a' ? path.join(REPO_ROOT, 'dist') : path.join(work, name));
 
 function serve(name: string): void {
   fs.rmSync(live, { force: true });
@@ -23,16 +36,30 @@ function serve(name: string): void {
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-offline-'));
-  await Promise.all([buildAppInto(release('a'), 'e2e-a'), buildAppInto(release('b'), 'e2e-b')]);
+  await buildAppInto(release('b'), 'e2e-b');
   live = path.join(work, 'live');
   serve('a');
   app = await startApp({ distDir: live });
-  // Two whole builds of the app, more on a loaded machine.
+  buildOfA = await servedBuild();
+  if (buildOfA === 'e2e-b') throw new Error('the first release has the name of the second');
+  // A whole build of the app, longer on a loaded machine.
 }, 300_000);
 afterAll(async () => {
   await app?.close();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
+
+/** The name of the build served now, as its offline worker answers. */
+async function servedBuild(): Promise<string> {
+  const { page, context } = await newPage(app);
+  try {
+    await openApp(page, app);
+    await waitForOfflineWorker(page);
+    return await workerBuild(page);
+  } finally {
+    await context.close();
+  }
+}
 
 test('with the network cut after the first load the app starts, shows its trips and records an expense', async () => {
   allowConsole(...SERVER_UNREACHABLE);
@@ -44,10 +71,15 @@ test('with the network cut after the first load the app starts, shows its trips 
 
   // Everything the start page needs is kept, under the one cache of this asset version.
   const kept = await keptFiles(page);
-  expect(Object.keys(kept)).toEqual(['dolevik-v86']);
-  const urls = kept['dolevik-v86'].map((u) => u.slice(app.baseUrl.length));
+  expect(Object.keys(kept)).toEqual([CACHE_NAME]);
+  const urls = kept[CACHE_NAME].map((u) => u.slice(app.baseUrl.length));
   expect(urls).toEqual(
-    expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest?v=86', '/icons/icon-192.png?v=86']),
+    expect.arrayContaining([
+      '/',
+      '/index.html',
+      `/manifest.webmanifest?v=${ASSET_VERSION}`,
+      `/icons/icon-192.png?v=${ASSET_VERSION}`,
+    ]),
   );
   expect(urls.some((u) => /^\/assets\/start-[\w-]+\.js$/.test(u))).toBe(true);
   expect(urls.filter((u) => u.includes('.php'))).toEqual([]);
@@ -56,7 +88,7 @@ test('with the network cut after the first load the app starts, shows its trips 
 
   await context.setOffline(true);
   await page.reload();
-  await page.locator('.trip-card', { hasText: 'Горы' }).waitFor();
+  await tripCards(page).filter({ hasText: 'Горы' }).waitFor();
   await openTripInList(page, 'Горы');
   await openNewExpense(page);
   await payAmount(page, 0).fill('450');
@@ -70,7 +102,7 @@ test('with the network cut after the first load the app starts, shows its trips 
 
   // A page opened offline with a query (a link into the app) still starts from the kept page.
   await page.goto(`${app.baseUrl}/?view=settle`);
-  await page.locator('.trip-card', { hasText: 'Горы' }).waitFor();
+  await tripCards(page).filter({ hasText: 'Горы' }).waitFor();
   await context.close();
 });
 
@@ -156,7 +188,7 @@ test('the installed app passes the browser’s installability check', async () =
     const cdp = await context.newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
     expect(manifest.errors).toEqual([]);
-    expect(manifest.url).toBe(`${app.baseUrl}/manifest.webmanifest?v=86`);
+    expect(manifest.url).toBe(`${app.baseUrl}/manifest.webmanifest?v=${ASSET_VERSION}`);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: Array<{ errorId: string }>;
     };
@@ -177,8 +209,8 @@ test('a release whose files cannot all be kept does not take over: the build bef
   await seedState(page, stateOf([buildTrip({ title: 'Озеро', me: 'Иван' })]));
   await openApp(page, app);
   await waitForOfflineWorker(page);
-  expect(await workerBuild(page)).toBe('e2e-a');
-  const keptOfA = (await keptFiles(page))['dolevik-v86'];
+  expect(await workerBuild(page)).toBe(buildOfA);
+  const keptOfA = (await keptFiles(page))[CACHE_NAME];
 
   serve('b-broken');
   allowConsole('offline files not kept');
@@ -200,15 +232,15 @@ test('a release whose files cannot all be kept does not take over: the build bef
     });
   });
   expect(outcome).toBe('redundant');
-  expect(await workerBuild(page)).toBe('e2e-a');
-  expect((await keptFiles(page))['dolevik-v86'].sort()).toEqual([...keptOfA].sort());
+  expect(await workerBuild(page)).toBe(buildOfA);
+  expect((await keptFiles(page))[CACHE_NAME].sort()).toEqual([...keptOfA].sort());
 
   // Offline, the app still starts from the build before.
   await context.setOffline(true);
   allowConsole(...SERVER_UNREACHABLE);
   await page.reload();
-  await page.locator('.trip-card', { hasText: 'Озеро' }).waitFor();
-  expect(await workerBuild(page)).toBe('e2e-a');
+  await tripCards(page).filter({ hasText: 'Озеро' }).waitFor();
+  expect(await workerBuild(page)).toBe(buildOfA);
   await context.close();
 });
 
@@ -218,8 +250,8 @@ test('a new build takes over and reloads the page once', async () => {
   await seedState(page, stateOf([buildTrip({ title: 'Озеро', me: 'Иван' })]));
   await openApp(page, app);
   await waitForOfflineWorker(page);
-  expect(await workerBuild(page)).toBe('e2e-a');
-  const scriptOfA = (await keptFiles(page))['dolevik-v86'].filter((u) => /\/assets\/start-[\w-]+\.js$/.test(u));
+  expect(await workerBuild(page)).toBe(buildOfA);
+  const scriptOfA = (await keptFiles(page))[CACHE_NAME].filter((u) => /\/assets\/start-[\w-]+\.js$/.test(u));
   expect(scriptOfA).toHaveLength(1);
   // A cache of an older asset version, left from an earlier release.
   await page.evaluate(async () => void (await caches.open('dolevik-v85')).put('./old.js', new Response('old')));
@@ -233,7 +265,7 @@ test('a new build takes over and reloads the page once', async () => {
     timeout: 20_000,
   });
   await page.waitForLoadState('load');
-  await page.locator('.trip-card', { hasText: 'Озеро' }).waitFor();
+  await tripCards(page).filter({ hasText: 'Озеро' }).waitFor();
   expect(await workerBuild(page)).toBe('e2e-b');
   // No further reload comes: the worker's own look for a newer version finds none to take over.
   const pending = await page.evaluate(async () => {
@@ -250,8 +282,8 @@ test('a new build takes over and reloads the page once', async () => {
   expect(await page.locator('.add-note', { hasText: 'build' }).textContent()).toContain('build e2e-b');
   // Only this version's cache is left, and it no longer holds the scripts of the build before.
   const kept = await keptFiles(page);
-  expect(Object.keys(kept)).toEqual(['dolevik-v86']);
-  expect(kept['dolevik-v86']).not.toContain(scriptOfA[0]);
-  expect(kept['dolevik-v86'].filter((u) => /\/assets\/start-[\w-]+\.js$/.test(u))).toHaveLength(1);
+  expect(Object.keys(kept)).toEqual([CACHE_NAME]);
+  expect(kept[CACHE_NAME]).not.toContain(scriptOfA[0]);
+  expect(kept[CACHE_NAME].filter((u) => /\/assets\/start-[\w-]+\.js$/.test(u))).toHaveLength(1);
   await context.close();
 });

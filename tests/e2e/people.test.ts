@@ -1,7 +1,17 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerDialogs, pagePerTest, useApp } from './harness.js';
-import { addPerson, createTrip, openApp, openTripTab, personCard, seedState, storedState } from './steps.js';
+import {
+  addPerson,
+  createTrip,
+  openApp,
+  openTripTab,
+  personCard,
+  seedState,
+  storedState,
+  familyEntries,
+  peopleEntries,
+} from './steps.js';
 
 const app = useApp();
 const pages = pagePerTest(app);
@@ -32,7 +42,7 @@ test('people and a family: a one-member family is refused, two people make one',
   const blank = answerDialogs(page, ['   ']);
   await page.getByRole('button', { name: '+ Человек' }).click();
   await blank.done;
-  expect(await page.locator('.person-card').count()).toBe(1);
+  expect(await peopleEntries(page).count()).toBe(1);
 
   await addPerson(page, 'Оля');
   expect(await actionsOf(page, 'Оля')).toEqual(['Это я', 'Сделать админом', 'Удалить']);
@@ -58,7 +68,7 @@ test('people and a family: a one-member family is refused, two people make one',
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   expect(await page.getByRole('dialog').count()).toBe(0);
 
-  const family = page.locator('.family-card');
+  const family = familyEntries(page);
   await family.waitFor();
   const text = await family.innerText();
   expect(text).toContain('Семья · Оля');
@@ -86,7 +96,7 @@ test('people and a family: a one-member family is refused, two people make one',
   await dialog.getByLabel('Название').fill('Мы');
   await dialog.getByRole('checkbox', { name: 'Оля' }).uncheck();
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
-  await page.locator('.family-card', { hasText: 'Мы' }).waitFor();
+  await familyEntries(page).filter({ hasText: 'Мы' }).waitFor();
   expect(await family.innerText()).toContain('Состав: Оля, Я');
   const [ev] = (await storedState(page)).events as Array<{
     families: Array<{ name: string; headId: string; memberIds: string[] }>;
@@ -132,17 +142,16 @@ test('an admin grants the right to another, then gives up his own', async () => 
   // No longer an admin: no admin controls at all; still unnamed, he may say which person he is.
   await expect.poll(() => actionsOf(page, 'Оля')).toEqual(['Это я']);
   expect(await actionsOf(page, 'Я')).toEqual([]);
-  expect(await personCard(page, 'Я').locator('.person-name.editable').count()).toBe(1);
-  expect(await personCard(page, 'Оля').locator('.person-name.editable').count()).toBe(0);
+  // A name that may be changed is a button of its own, named by the name.
+  expect(await personCard(page, 'Я').getByRole('button', { name: 'Я', exact: true }).count()).toBe(1);
+  expect(await personCard(page, 'Оля').getByRole('button', { name: 'Оля', exact: true }).count()).toBe(0);
 
   // "Это я": the unnamed local person and Оля become one, and that person is an admin.
   const claim = answerDialogs(page, [true]);
   await personCard(page, 'Оля').getByRole('button', { name: 'Это я' }).click();
   await claim.done;
   expect(claim.messages).toEqual(['Считать «Я» тем же человеком, что «Оля»? Расходы перепривяжутся.']);
-  await expect
-    .poll(() => page.locator('.person-card').allInnerTexts())
-    .toEqual([expect.stringMatching(/^Оля · это я админ/)]);
+  await expect.poll(() => peopleEntries(page).allInnerTexts()).toEqual([expect.stringMatching(/^Оля · это я админ/)]);
   expect(await page.locator('.trip-top').innerText()).toContain('1 чел. · 0 расходов');
 });
 

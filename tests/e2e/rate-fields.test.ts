@@ -10,6 +10,7 @@ import { choosePair, openRepay, repayAmount } from './settle-steps.js';
 import { addManualLine, openReceiptScreen, receiptRows, receiptTotal, swipeRow } from './receipt-steps.js';
 import { buildTrip, holdRateProxy, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import type { Trip } from '../../src/model';
+import { tripIsOpen, currencyChoice } from './steps.js';
 
 const app = useApp();
 
@@ -49,7 +50,7 @@ const FORMS: RateForm[] = [
       await openRepay(page);
       await choosePair(page, 'Я (Иван)', 'Аня');
       await repayAmount(page).fill('10');
-      await page.locator('[data-repay-cur="EUR"]').click();
+      await currencyChoice(page, 'Валюта возврата', 'EUR').click();
     },
     save: 'Сохранить возврат',
     stored: (trip) => trip.repayments.map((r) => r.rates.EUR),
@@ -60,7 +61,7 @@ const FORMS: RateForm[] = [
       await openReceiptScreen(page);
       await addManualLine(page, 'Кофе', '10');
       await receiptTotal(page).fill('10');
-      await page.locator('[data-ocr-cur="EUR"]').click();
+      await currencyChoice(page, 'Валюта чека', 'EUR').click();
     },
     save: 'Создать расходы из чека',
     stored: (trip) => trip.expenses.map((e) => e.rates.EUR),
@@ -110,7 +111,7 @@ test.each(FORMS)(
     const agreed = answerDialogs(page, [true]);
     await save.click();
     await agreed.done;
-    await page.locator('.trip-body').waitFor();
+    await tripIsOpen(page);
     expect(form.stored(await storedTrip(page, title))).toEqual([0.0001]);
   },
 );
@@ -132,7 +133,7 @@ test.each(FORMS)('$name: rates arriving after it opened are announced while they
   await expect.poll(() => rateField(page).inputValue()).toBe('120');
   await expect.poll(() => hint(page).textContent()).toMatch(/^Авто: 1 EUR = 120 ₽ · тест\s*↻$/);
   await page.getByRole('button', { name: form.save, exact: true }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect(form.stored(await storedTrip(page, title))).toEqual([120]);
 });
 
@@ -146,7 +147,7 @@ test('repayment: a typed rate is not replaced by rates that arrive later', async
   await expect.poll(() => hint(page).textContent()).toContain('120 ₽ · тест');
   expect(await rateField(page).inputValue()).toBe('95,5');
   await page.getByRole('button', { name: 'Сохранить возврат' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect((await storedTrip(page, 'Свой курс')).repayments.map((r) => r.rates.EUR)).toEqual([95.5]);
 });
 
@@ -157,7 +158,7 @@ test('receipt: a typed rate survives dialogs, a deleted line and another languag
   await addManualLine(page, 'Чай', '50');
   await addManualLine(page, 'Вода', '20');
   await receiptTotal(page).fill('150');
-  await page.locator('[data-ocr-cur="TRY"]').click();
+  await currencyChoice(page, 'Валюта чека', 'TRY').click();
   const rate = page.getByRole('textbox', { name: 'Курс 1 TRY → RUB' });
   expect(Number((await rate.inputValue()).replace(',', '.'))).toBeGreaterThan(0);
   await rate.fill('2,5');
@@ -170,7 +171,10 @@ test('receipt: a typed rate survives dialogs, a deleted line and another languag
   expect(await rate.inputValue()).toBe('2,5');
   // A line swiped away.
   expect(await swipeRow(page, 2, -70)).toBe('translateX(-88px)');
-  await receiptRows(page).nth(2).locator('[data-line-del]').click();
+  await receiptRows(page)
+    .nth(2)
+    .getByRole('button', { name: /^Удалить строку \d+$/ })
+    .click();
   await expect.poll(() => receiptRows(page).count()).toBe(2);
   expect(await rate.inputValue()).toBe('2,5');
   // Another language redraws the screen (no photo to read again).
@@ -178,7 +182,7 @@ test('receipt: a typed rate survives dialogs, a deleted line and another languag
   expect(await rate.inputValue()).toBe('2,5');
 
   await page.getByRole('button', { name: 'Создать расходы из чека' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   const trip = await storedTrip(page, 'Стамбул');
   expect(trip.expenses.map((e) => [e.amounts.TRY, e.rates.TRY])).toEqual([[150, 2.5]]);
 });
@@ -188,12 +192,12 @@ test('receipt: an untouched prefilled cross rate is saved as the rate it came fr
   await openReceiptScreen(page);
   await addManualLine(page, 'Кофе', '10');
   await receiptTotal(page).fill('10');
-  await page.locator('[data-ocr-cur="USD"]').click();
+  await currencyChoice(page, 'Валюта чека', 'USD').click();
   await page.getByRole('textbox', { name: 'Курс 1 USD → EUR' }).waitFor();
   // The hint states the dollar in roubles: that, and nothing read back from the rounded cross rate, is stored.
   const inRoubles = Number(/\(₽: ([\d.]+)\)/.exec((await hint(page).textContent()) ?? '')?.[1]);
   expect(inRoubles).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Создать расходы из чека' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect((await storedTrip(page, 'Вена')).expenses.map((e) => e.rates.USD)).toEqual([inRoubles]);
 });

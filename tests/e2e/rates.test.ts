@@ -11,6 +11,7 @@ import {
   stateOf,
   storedTrip,
 } from './trip-steps.js';
+import { tripIsOpen } from './steps.js';
 
 const app = useApp();
 
@@ -135,7 +136,7 @@ test('"↻" under the manual rate drops the typed rate for the refreshed one, wh
   expect(await page.locator('.fx-hint').textContent()).toMatch(/^Авто: 1 EUR = 100,25 ₽ · тест\s*↻$/);
 
   await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   const [ex] = (await storedTrip(page, 'Сочи')).expenses;
   expect(ex.amounts.EUR).toBe(10);
   expect(ex.rates.EUR).toBe(100.25);

@@ -16,6 +16,8 @@ import {
   repayAmount,
   transferLines,
 } from './settle-steps.js';
+import { tripIsOpen } from './steps.js';
+import { repayCards } from './expense-steps.js';
 
 const app = useApp();
 
@@ -60,7 +62,7 @@ test('a repayment between two families is suggested as the settle transfer; save
   await page.getByLabel('Комментарий').fill('Наличными');
   const before = readNotices(app).length;
   await page.getByRole('button', { name: 'Сохранить возврат' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   await expect.poll(() => readNotices(app).length).toBe(before + 1);
   expect(readNotices(app).at(-1)?.kind).toBe('repayment');
 
@@ -172,7 +174,7 @@ test('refusals leave the trip unchanged; a second tap while the notice is sent s
   await expect.poll(() => page.locator('.repay-screen [data-save-status]').textContent()).toBe('Возврат сохранён');
   expect(await page.getByRole('button', { name: 'Сохранить возврат' }).isDisabled()).toBe(true);
   release();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   const ev = await storedTrip(page, 'Алтай 3');
   expect(ev.repayments).toHaveLength(1);
   // A comment of blanks is stored empty; the typed comma amount is read as 150.5.
@@ -186,7 +188,7 @@ test('the stored repayment shows its figures and can be cancelled', async () => 
   const trip = altaiTrip({ repayments: [{ from: 'Иван', to: 'Женя', amounts: { EUR: 2 }, rates: { EUR: 100 } }] });
   await seedState(page, stateOf([{ ...trip, title: 'Алтай 4' }]));
   await openTripFromList(page, 'Алтай 4');
-  await page.locator('.op-card.op-repay').click();
+  await repayCards(page).click();
   await page.getByRole('heading', { name: 'Возврат', level: 1 }).waitFor();
   expect(await cardLines(page.locator('.repay-row'))).toEqual([
     ['Сумма', '+200 ₽'],
@@ -212,9 +214,9 @@ test('the stored repayment shows its figures and can be cancelled', async () => 
   answers = answerDialogs(page, [true]);
   await page.getByRole('button', { name: '🗑 Отменить возврат' }).click();
   await answers.done;
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect((await storedTrip(page, 'Алтай 4')).repayments).toHaveLength(0);
-  expect(await page.locator('.op-card.op-repay').count()).toBe(0);
+  expect(await repayCards(page).count()).toBe(0);
 });
 
 test("someone else's repayment offers no cancel to a member who is not an administrator", async () => {
@@ -223,9 +225,9 @@ test("someone else's repayment offers no cancel to a member who is not an admini
   trip.adminIds = [trip.people[1].id];
   await seedState(page, stateOf([{ ...trip, title: 'Алтай 5' }]));
   await openTripFromList(page, 'Алтай 5');
-  await page.locator('.op-card.op-repay').click();
+  await repayCards(page).click();
   await page.getByRole('heading', { name: 'Возврат', level: 1 }).waitFor();
   expect(await page.getByRole('button', { name: '🗑 Отменить возврат' }).count()).toBe(0);
   await page.getByRole('button', { name: 'Назад' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 });

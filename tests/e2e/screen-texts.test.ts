@@ -10,7 +10,7 @@ import { openExpenseCard, openNewExpense, payAmount, payCurrency } from './expen
 import { choosePair, fixedRates, openRepay, repayAmount } from './settle-steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { shareTrip, withoutShareSheet } from './sync-steps.js';
-import { pressBack } from './steps.js';
+import { pressBack, tripIsOpen, currencyChoice } from './steps.js';
 
 const app = useApp();
 
@@ -47,7 +47,7 @@ test.each(WIDTHS)('at %i px every number reads with a decimal comma', async (wid
   await openExpenseCard(page, 'Музей');
   expect(await page.locator('.detail-screen').innerText()).toContain('1 EUR = 95,5 ₽');
   await pressBack(page);
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 
   // A typed amount stays as typed once the field is left.
   await openNewExpense(page);
@@ -64,7 +64,7 @@ test.each(WIDTHS)('at %i px every number reads with a decimal comma', async (wid
   const leave = answerDialogs(page, [true]);
   await pressBack(page);
   await leave.done;
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 
   // The repayment prefilled with the debt.
   await openRepay(page);
@@ -72,14 +72,14 @@ test.each(WIDTHS)('at %i px every number reads with a decimal comma', async (wid
   await page.getByRole('button', { name: 'Подставить в сумму возврата' }).click();
   // Half of 10 EUR at 95,5 and half of 10,08 ₽.
   await expect.poll(() => repayAmount(page).inputValue()).toBe('482,54');
-  await page.locator('[data-repay-cur="EUR"]').click();
+  await currencyChoice(page, 'Валюта возврата', 'EUR').click();
   await page.getByRole('button', { name: 'Подставить в сумму возврата' }).click();
   await expect.poll(() => repayAmount(page).inputValue()).toBe('4,83');
   expect(await page.getByLabel('Курс 1 EUR → RUB').inputValue()).toBe('100');
   const leaveRepay = answerDialogs(page, [true]);
   await pressBack(page);
   await leaveRepay.done;
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 
   // The rates table and converter.
   await page.getByTitle('Курсы валют').click();
@@ -123,7 +123,7 @@ test('the saved expense promises notices only on a shared trip', async () => {
   await saveOne('100');
   await expect.poll(() => status.textContent()).toBe('Расход сохранён');
   release();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 
   await shareTrip(page);
   let releaseShared!: () => void;
@@ -136,5 +136,5 @@ test('the saved expense promises notices only on a shared trip', async () => {
   await saveOne('200');
   await expect.poll(() => status.textContent()).toBe('Расход сохранён · отправка уведомлений…');
   releaseShared();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
 });

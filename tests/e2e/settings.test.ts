@@ -1,3 +1,5 @@
+// The trip's settings tab: its base currency, its administrators, deleting the trip and its picture.
+
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { afterFrames, answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
@@ -5,17 +7,9 @@ import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './t
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { openSettings } from './settings-steps.js';
 import { startFakeMessengers, type FakeMessengers } from '../../server/tests/fakes/messengers.js';
-import {
-  MAX_BOT_URL,
-  MESSENGER_TOKENS,
-  boundEarlier,
-  fakeBotSettings,
-  pointBotsAt,
-  recordBindRequests,
-  SENT_SECRET,
-  serverBinding,
-} from './binding-steps.js';
+import { MESSENGER_TOKENS, boundEarlier, fakeBotSettings, pointBotsAt, bindStatus } from './binding-steps.js';
 import { storedState } from './stored-state.js';
+import { tripSections, tripTitles } from './steps.js';
 
 // The messenger card talks to the server's own binding endpoint, whose bots are fakes on loopback.
 let bots: FakeMessengers;
@@ -176,13 +170,13 @@ test('deleting a trip asks, removes it from this device and goes to the list', a
   await tab.getByRole('button', { name: 'Удалить эту поездку' }).click();
   await no.done;
   expect(no.messages).toEqual(['Удалить поездку?']);
-  expect(await page.locator('.trip-body').count()).toBe(1);
+  expect(await tripSections(page).count()).toBe(1);
 
   const yes = answerDialogs(page, [true]);
   await tab.getByRole('button', { name: 'Удалить эту поездку' }).click();
   await yes.done;
   await page.getByRole('heading', { name: 'Dolevik' }).waitFor();
-  expect(await page.locator('.trip-title').allTextContents()).toEqual(['Другая']);
+  expect(await tripTitles(page).allTextContents()).toEqual(['Другая']);
   const stored = (await storedState(page)).events.map((e) => e.title);
   expect(stored).toEqual(['Другая']);
 });
@@ -211,144 +205,6 @@ test('an admin sets the trip picture from the settings tab and removes it again'
   expect((await storedTrip(page, 'Прага')).avatarDataUrl).toBeNull();
 });
 
-/** A device of its own for each binding test: the server keeps what earlier tests bound. */
-const deviceState = (deviceId: string, extra: Record<string, unknown> = {}) => ({
-  ...stateOf([euroTrip()]),
-  deviceId,
-  ...extra,
-});
-
-const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-test('binding MAX: the deep link opens, the wait picks up the id and the card shows it', async () => {
-  await freshPage();
-  const requests = recordBindRequests(page);
-  // The messenger's page behind the deep link.
-  ap.onExternal(async (route, request) => {
-    if (!request.url().startsWith(`${MAX_BOT_URL}?`)) return false;
-    await route.fulfill({ contentType: 'text/html', body: '<title>Вестор</title><p>Start</p>' });
-    return true;
-  });
-  await seedState(page, deviceState('dev_bind_link'));
-  await openTripFromList(page, 'Прага');
-  const tab = await openSettings(page);
-  const status = tab.locator('[data-max-bind-status]');
-  expect(await status.textContent()).toBe('Оповещения ещё не подключены.');
-  expect(requests[0]).toEqual({ action: 'status', deviceId: 'dev_bind_link', deviceSecret: SENT_SECRET });
-
-  const popup = ap.context.waitForEvent('page');
-  const done = answerDialogs(page, [true]);
-  await tab.getByRole('button', { name: 'Вестор · MAX' }).click();
-  const messenger = await popup;
-  await messenger.waitForLoadState();
-  expect(messenger.url()).toMatch(new RegExp(`^${escapeRe(MAX_BOT_URL)}\\?start=[A-Za-z0-9]{32}$`));
-  expect(await status.textContent()).toBe('Откроется Вестор · MAX → Start → готово. Ждём…');
-  expect(requests.at(-1)).toEqual({
-    action: 'createBindLink',
-    deviceId: 'dev_bind_link',
-    deviceSecret: SENT_SECRET,
-    channel: 'max',
-  });
-
-  // Nobody has pressed Start yet: the next status answers carry no id and the wait goes on.
-  await expect.poll(() => requests.filter((r) => r.action === 'status').length, { timeout: 8000 }).toBeGreaterThan(2);
-  expect(done.messages).toEqual([]);
-  // Those answers redrew the card: it still says what it waits for, and the button stays greyed.
-  expect(await status.textContent()).toBe('Откроется Вестор · MAX → Start → готово. Ждём…');
-  expect(await tab.getByRole('button', { name: 'Вестор · MAX' }).isDisabled()).toBe(true);
-  expect(await bots.userStarts('max', messenger.url(), '7654321')).toBe(200);
-  await done.done;
-  expect(done.messages).toEqual(['✓ подключено\n✓ MAX 7654321\nОповещения о расходах придут в Вестор.']);
-  const card = page.locator('.set-messenger');
-  expect(await card.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 7654321');
-  expect(await card.innerText()).toContain('✓ оповещения');
-  expect(await card.getByRole('button', { name: 'Переподключить MAX' }).isEnabled()).toBe(true);
-  expect(await card.getByRole('button', { name: 'Вестор · Telegram' }).count()).toBe(1);
-  const stored = (await storedState(page)).notifyBinding;
-  expect(stored).toEqual({ maxUserId: '7654321', telegramChatId: '' });
-  // Bound by its own Start in the bot, so notices may go to it.
-  expect(await serverBinding(page, app.baseUrl, 'dev_bind_link')).toMatchObject({
-    ok: true,
-    maxUserId: '7654321',
-    maxConfirmed: true,
-  });
-  await messenger.close();
-});
-
-test('a two-digit MAX id is refused without a request; an empty field unbinds', async () => {
-  await freshPage();
-  const requests = recordBindRequests(page);
-  await seedState(page, deviceState('dev_bind_typed', { notifyBinding: { maxUserId: '12', telegramChatId: 'x' } }));
-  await openTripFromList(page, 'Прага');
-  const tab = await openSettings(page);
-  // Stored ids of the wrong form read as empty.
-  expect(await tab.locator('[data-max-bind-status]').textContent()).toBe('Оповещения ещё не подключены.');
-  await tab.getByText('Вручную (если ссылка не открылась)').click();
-  const field = tab.getByLabel('MAX ID');
-  expect(await field.inputValue()).toBe('');
-  expect(await field.getAttribute('inputmode')).toBe('numeric');
-
-  await field.fill('12');
-  const refused = answerDialogs(page, [true]);
-  await tab.getByRole('button', { name: 'Сохранить MAX ID' }).click();
-  await refused.done;
-  expect(refused.messages).toEqual(['Не удалось привязать: invalid']);
-  expect(requests.filter((r) => r.action === 'bindMax')).toEqual([]);
-
-  await field.fill('555666');
-  const saved = answerDialogs(page, [true]);
-  await tab.getByRole('button', { name: 'Сохранить MAX ID' }).click();
-  await saved.done;
-  // A typed id is kept, but hears nothing until that MAX user has started the bot: it says so.
-  expect(saved.messages).toEqual([
-    'MAX 555666 сохранён, ожидает подтверждения в боте.\nОткройте Вестор · MAX и нажмите Start — после этого оповещения начнут приходить.',
-  ]);
-  await expect
-    .poll(() => page.locator('[data-max-bind-status]').textContent())
-    .toBe('MAX 555666 — ожидает подтверждения в боте');
-  expect(await page.locator('.set-messenger').innerText()).not.toContain('✓');
-  expect(await serverBinding(page, app.baseUrl, 'dev_bind_typed')).toMatchObject({
-    ok: true,
-    maxUserId: '555666',
-    maxConfirmed: false,
-  });
-
-  await page.getByText('Вручную (если ссылка не открылась)').click();
-  await page.getByLabel('MAX ID').fill('');
-  const unbound = answerDialogs(page, [true]);
-  await page.getByRole('button', { name: 'Сохранить MAX ID' }).click();
-  await unbound.done;
-  expect(unbound.messages).toEqual(['MAX отвязан']);
-  expect(requests.filter((r) => r.action === 'bindMax').map((r) => r.maxUserId)).toEqual(['555666', '']);
-  expect((await serverBinding(page, app.baseUrl, 'dev_bind_typed')).maxUserId).toBeUndefined();
-});
-
-test('a MAX id in the start address is stored, bound, and leaves the address', async () => {
-  await freshPage();
-  const requests = recordBindRequests(page);
-  await seedState(page, deviceState('dev_bind_address'));
-  await page.goto('/?view=x&dvMax=4400110022#top');
-  await expect.poll(() => page.evaluate(() => location.search + location.hash)).toBe('?view=x#top');
-  // The status refresh follows the bind's answer, a moment after the address is cleaned.
-  await expect.poll(() => requests.map((r) => r.action).slice(0, 2)).toEqual(['bindMax', 'status']);
-  expect(requests[0]).toEqual({
-    action: 'bindMax',
-    deviceId: 'dev_bind_address',
-    deviceSecret: SENT_SECRET,
-    maxUserId: '4400110022',
-  });
-  expect(await serverBinding(page, app.baseUrl, 'dev_bind_address')).toMatchObject({
-    ok: true,
-    maxUserId: '4400110022',
-  });
-  await openTripFromList(page, 'Прага');
-  const tab = await openSettings(page);
-  // Nobody has started the bot as that MAX user yet.
-  await expect
-    .poll(() => tab.locator('[data-max-bind-status]').textContent())
-    .toBe('MAX 4400110022 — ожидает подтверждения в боте');
-});
-
 test('the tab passes axe, its controls are finger-sized and nothing overflows a 360 px screen', async () => {
   await freshPage({ width: 360, height: 740 });
   const ev = euroTrip();
@@ -363,7 +219,7 @@ test('the tab passes axe, its controls are finger-sized and nothing overflows a 
   });
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
-  expect(await tab.locator('[data-max-bind-status]').textContent()).toBe('✓ MAX 1234567 · TG -1001234567');
+  expect(await bindStatus(tab).textContent()).toBe('✓ MAX 1234567 · TG -1001234567');
   await tab.getByText('Вручную (если ссылка не открылась)').click();
   expect(await axeViolations(page, '.settings-tab')).toEqual([]);
   expect(await smallTapTargets(page, '.settings-tab')).toEqual([]);

@@ -1,6 +1,7 @@
 // Steps of the settle screen and of repayments: opening them from the trip, reading what they show
 // and entering a repayment as a person would.
 
+import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { screenCodeArrived } from './steps.js';
 import { buildTrip, type TripSpec } from './trip-steps.js';
@@ -69,12 +70,12 @@ export function familyCard(page: Page, name: string): Locator {
 export async function chooseDisplayCurrency(page: Page, label: string): Promise<void> {
   const btn = page.getByRole('group', { name: 'Валюта отображения' }).getByRole('button', { name: label });
   await btn.click();
-  await page.locator(`[data-settle-cur][aria-pressed="true"]`, { hasText: label }).waitFor();
+  await expect.poll(() => btn.getAttribute('aria-pressed')).toBe('true');
 }
 
 /** From the open trip: "Возврат", then wait for the form. */
 export async function openRepay(page: Page): Promise<void> {
-  await page.locator('.trip-toolbar').getByRole('button', { name: 'Возврат' }).click();
+  await page.getByRole('button', { name: 'Возврат', exact: true }).click();
   await page.getByRole('heading', { name: 'Возврат', level: 1 }).waitFor();
   await screenCodeArrived(page);
 }

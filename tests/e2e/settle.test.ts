@@ -14,6 +14,7 @@ import {
   settleFigure,
   transferLines,
 } from './settle-steps.js';
+import { tripIsOpen } from './steps.js';
 
 const app = useApp();
 
@@ -86,7 +87,7 @@ test('two families and a single person settle between the heads; family cards fo
   expect(await overflowAt(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Назад' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect(consoleErrors).toEqual([]);
 });
 
@@ -104,7 +105,9 @@ test('EUR as display currency converts at the current rate and is remembered for
 
   await page.getByRole('button', { name: 'Назад' }).click();
   await openSettle(page);
-  expect(await page.locator('[data-settle-cur][aria-pressed="true"]').textContent()).toBe('EUR €');
+  expect(
+    await page.getByRole('group', { name: 'Валюта отображения' }).getByRole('button', { pressed: true }).textContent(),
+  ).toBe('EUR €');
   expect(await settleFigure(page, 'Затраты').textContent()).toBe('+16 €');
 
   // A new run of the app still shows euros.

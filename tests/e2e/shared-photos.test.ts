@@ -6,9 +6,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { allowConsole, answerDialogs, SERVER_UNREACHABLE, startApp, type App } from './harness.js';
 import { openTripTab } from './steps.js';
-import { openExpenseCard } from './expense-steps.js';
+import { openExpenseCard, photoThumbs } from './expense-steps.js';
+import { storedTrip } from './trip-steps.js';
 import {
   addExpense,
+  answeredPolls,
   expenseCard,
   ONE_POLL_MS,
   serverCopy,
@@ -32,7 +34,7 @@ async function attachPhoto(page: Page): Promise<string> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '📷 Фото чека' }).click();
   await (await chooser).setFiles([{ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: JPEG_BYTES }]);
-  const img = page.locator('.detail-screen .att-thumb img').first();
+  const img = photoThumbs(page).locator('img').first();
   await img.waitFor();
   return (await img.getAttribute('src'))!;
 }
@@ -44,6 +46,12 @@ function photoRequests(page: Page): string[] {
     if (r.url().includes('dolevik-photo.php')) seen.push(r.method());
   });
   return seen;
+}
+
+/** The hashes of the pictures that the phone's copy of an expense names. */
+async function namedPhotos(page: Page, trip: string, description: string): Promise<string[]> {
+  const ex = (await storedTrip(page, trip)).expenses.find((x) => x.description === description);
+  return Object.values(ex?.photoHashes ?? {});
 }
 
 async function serverExpense(code: string, description: string) {
@@ -76,9 +84,12 @@ describe('receipt photos of a shared trip', () => {
       .toBe(200);
     expect(sentByA).toContain('PUT');
 
-    await b.page.waitForTimeout(ONE_POLL_MS);
+    // B has the revision that names the picture before it opens the expense.
+    await expect
+      .poll(() => namedPhotos(b.page, 'Фото в поездке', 'Ужин'), { timeout: 2 * ONE_POLL_MS })
+      .toEqual([hash]);
     await openExpenseCard(b.page, 'Ужин');
-    const shown = b.page.locator('.detail-screen .att-thumb img').first();
+    const shown = photoThumbs(b.page).locator('img').first();
     await shown.waitFor({ timeout: 10_000 });
     expect(await shown.getAttribute('src')).toBe(picture);
 
@@ -96,7 +107,8 @@ describe('receipt photos of a shared trip', () => {
     await expect
       .poll(async () => (await serverExpense(code, 'Такси'))?.attachments.length ?? 0, { timeout: 2 * ONE_POLL_MS })
       .toBe(1);
-    await a.page.waitForTimeout(ONE_POLL_MS);
+    // Two more polls of A: by then a look for photos after the change has long been and gone.
+    await answeredPolls(a.page, 2);
     expect((await serverExpense(code, 'Такси'))?.photoHashes ?? {}).toEqual({});
     expect(sentByA.filter((m) => m === 'PUT').length).toBe(puts);
 
@@ -104,7 +116,7 @@ describe('receipt photos of a shared trip', () => {
     await expenseCard(b.page, 'Такси').waitFor({ timeout: ONE_POLL_MS });
     await openExpenseCard(b.page, 'Такси');
     await b.page.getByText('Фото на другом телефоне').waitFor();
-    expect(await b.page.locator('.detail-screen .att-thumb img').count()).toBe(0);
+    expect(await photoThumbs(b.page).locator('img').count()).toBe(0);
   }, 90_000);
 
   test('a photo taken while its phone was offline reaches the other phone once it is back; a removed photo leaves the expense’s hashes', async () => {
@@ -116,7 +128,8 @@ describe('receipt photos of a shared trip', () => {
     await a.context.setOffline(true);
     await openExpenseCard(a.page, 'Музей');
     const picture = await attachPhoto(a.page);
-    await a.page.waitForTimeout(2000);
+    // The phone names the picture while it is offline; only its sending waits for the network.
+    await expect.poll(() => namedPhotos(a.page, 'Без связи', 'Музей'), { timeout: 2 * ONE_POLL_MS }).toHaveLength(1);
     await a.context.setOffline(false);
     await expect
       .poll(async () => Object.keys((await serverExpense(code, 'Музей'))?.photoHashes ?? {}).length, {
@@ -130,13 +143,16 @@ describe('receipt photos of a shared trip', () => {
       })
       .toBe(200);
     await openExpenseCard(b.page, 'Музей');
-    const shown = b.page.locator('.detail-screen .att-thumb img').first();
+    const shown = photoThumbs(b.page).locator('img').first();
     await shown.waitFor({ timeout: 10_000 });
     expect(await shown.getAttribute('src')).toBe(picture);
 
     // Removed on A: the expense no longer names the picture's hash.
     const yes = answerDialogs(a.page, [true]);
-    await a.page.locator('.detail-screen .att-del').first().click();
+    await a.page
+      .getByRole('button', { name: /^Удалить фото чека \d+$/ })
+      .first()
+      .click();
     await yes.done;
     await expect
       .poll(async () => (await serverExpense(code, 'Музей'))?.photoHashes ?? {}, { timeout: 3 * ONE_POLL_MS })

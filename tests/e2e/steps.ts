@@ -62,9 +62,20 @@ export async function createTrip(page: Page, opts: { title?: string; base?: stri
   await backToTrips(page).waitFor();
 }
 
-/** The card of a trip in the list, by its title. */
+/** The entries of the trip list, newest trip first. */
+export const tripCards = (page: Page): Locator => page.getByRole('list', { name: 'Поездки' }).getByRole('listitem');
+
+/** The entry of a trip in the trip list, by its title. */
 export function tripCard(page: Page, title: string): Locator {
-  return page.locator('.trip-card').filter({ has: page.getByRole('button', { name: title, exact: true }) });
+  return tripCards(page).filter({ has: page.getByRole('button', { name: title, exact: true }) });
+}
+
+/** The section tabs of the open trip: a trip is open while they are on screen. */
+export const tripSections = (page: Page): Locator => page.getByRole('tablist', { name: 'Разделы поездки' });
+
+/** Waits until a trip is open. */
+export async function tripIsOpen(page: Page): Promise<void> {
+  await tripSections(page).waitFor();
 }
 
 /** Switches the open trip to one of its tabs ("Операции", "Участники" or "Настройки"). */
@@ -74,12 +85,20 @@ export async function openTripTab(page: Page, name: string): Promise<void> {
   await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
 }
 
-/** The card of a person on the people tab. */
+/** The entries of the people tab's list of persons. */
+export const peopleEntries = (page: Page): Locator =>
+  page.getByRole('list', { name: 'Участники' }).getByRole('listitem');
+
+/** The entries of the people tab's list of families. */
+export const familyEntries = (page: Page): Locator => page.getByRole('list', { name: 'Семьи' }).getByRole('listitem');
+
+/** The entry of a person in the people tab's list, by the name it shows. */
 export function personCard(page: Page, name: string): Locator {
-  return page
-    .locator('.person-card')
-    .filter({ has: page.locator('.person-name', { hasText: new RegExp(`^${escapeRe(name)}$`) }) });
+  return peopleEntries(page).filter({ has: page.getByText(name, { exact: true }) });
 }
+
+/** The heading of the screen: on an open trip, its title. */
+export const screenHeading = (page: Page): Locator => page.getByRole('heading', { level: 1 });
 
 /** Adds a person on the people tab ("+ Человек", answering the name prompt). */
 export async function addPerson(page: Page, name: string): Promise<void> {
@@ -102,10 +121,6 @@ export async function dropAllTripsAndReload(page: Page): Promise<void> {
 /** The stored state as the app last saved it. */
 export { storedState };
 
-function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /**
  * The system Back button when the app may answer it with a question: the history step is asked for
  * and not waited on, since the page is then blocked in its dialog until the test answers it.
@@ -113,3 +128,14 @@ function escapeRe(s: string): string {
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
+
+/** The balance chips of the open trip (a person's or a family's), each a button that lists its operations. */
+export const balanceChips = (page: Page): Locator =>
+  page.getByRole('region', { name: 'Балансы участников' }).getByRole('button');
+
+/** A currency button of a labelled group of them ("Валюта возврата", "Валюта чека"). */
+export const currencyChoice = (page: Page, group: string, code: string): Locator =>
+  page.getByRole('group', { name: group }).getByRole('button', { name: code, exact: true });
+
+/** The titles of the trip list's entries: each a button that renames its trip ("Переименовать"). */
+export const tripTitles = (page: Page): Locator => tripCards(page).getByTitle('Переименовать', { exact: true });

@@ -4,15 +4,16 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { allowConsole, answerDialogs, SERVER_UNREACHABLE, startApp, type App, type AppPage } from './harness.js';
-import { addPerson, createTrip, openTripTab, personCard } from './steps.js';
+import { addPerson, createTrip, openTripTab, personCard, tripIsOpen } from './steps.js';
 import { storedTrip } from './trip-steps.js';
-import { detailShare, openExpenseCard } from './expense-steps.js';
+import { detailShare, openExpenseCard, payAmount, detailSaveButtons, weightField } from './expense-steps.js';
 import {
   addExpense,
   answeredPolls,
   expenseCard,
   joinAs,
   joinPerson,
+  liveNewsOpen,
   ONE_POLL_MS,
   PRODUCTION_SYNC,
   serverCopy,
@@ -51,14 +52,11 @@ async function group(
   return { phones, code: new URL(link).searchParams.get('invite')! };
 }
 
-const weightOf = (dev: AppPage, name: string) =>
-  dev.page
-    .locator('.split-row', { has: dev.page.locator('.split-name', { hasText: name }) })
-    .getByRole('textbox', { name: 'Вес' });
+const weightOf = (dev: AppPage, name: string) => weightField(dev.page, name);
 
 async function saveDetail(dev: AppPage): Promise<void> {
-  await dev.page.locator('[data-detail-save]').last().click();
-  await dev.page.locator('[data-detail-save]', { hasText: '✓ Сохранено' }).first().waitFor();
+  await detailSaveButtons(dev.page).last().click();
+  await detailSaveButtons(dev.page).filter({ hasText: '✓ Сохранено' }).first().waitFor();
 }
 
 describe('a group on one shared trip', () => {
@@ -77,7 +75,7 @@ describe('a group on one shared trip', () => {
     await a.page.getByLabel('Описание').fill('Кофе у Ани');
     await saveDetail(a);
     await openExpenseCard(b.page, 'Кофе');
-    await b.page.locator('.detail-screen .pay-amount').first().fill('130');
+    await payAmount(b.page, 0).fill('130');
     await b.page.getByLabel('Описание').fill('Кофе у Бори');
     await saveDetail(b);
 
@@ -135,7 +133,7 @@ describe('a group on one shared trip', () => {
       const asked = answerDialogs(a.page, [true]);
       await a.page.getByRole('button', { name: /Отменить операцию/ }).click();
       await asked.done;
-      await a.page.locator('.trip-body').waitFor();
+      await tripIsOpen(a.page);
     }
     await expect
       .poll(async () => (await serverCopy(app, code)).event.expenses.length, { timeout: ONE_POLL_MS })
@@ -183,7 +181,7 @@ describe('a group on one shared trip', () => {
     expect((await serverCopy(app, code)).event.people.map((p) => p.name)).not.toContain('Боря');
     const left = await storedTrip(b.page, 'Дача');
     expect(left.inviteCode).toBeNull();
-    expect(await b.page.locator('.badge', { hasText: 'локально' }).count()).toBe(1);
+    expect(await b.page.getByText('локально', { exact: true }).count()).toBe(1);
     // The copy stays on the phone until its user says otherwise.
     await b.page.getByRole('button', { name: 'Оставить копию' }).click();
     expect(await b.page.getByText('Вас удалили из поездки').count()).toBe(0);
@@ -203,13 +201,13 @@ describe('a group on one shared trip', () => {
       .poll(() => b.page.getByLabel('Описание').inputValue(), { timeout: 2 * ONE_POLL_MS })
       .toBe('Зонт и шезлонг');
 
-    await b.page.locator('.detail-screen .pay-amount').first().fill('250');
+    await payAmount(b.page, 0).fill('250');
     await a.page.getByLabel('Описание').fill('Два зонта');
     await saveDetail(a);
     await b.page
       .getByText('Этот расход изменили на другом устройстве.', { exact: false })
       .waitFor({ timeout: 2 * ONE_POLL_MS });
-    expect(await b.page.locator('.detail-screen .pay-amount').first().inputValue()).toBe('250');
+    expect(await payAmount(b.page, 0).inputValue()).toBe('250');
     await b.page.getByRole('button', { name: 'Показать новые значения' }).click();
     expect(await b.page.getByLabel('Описание').inputValue()).toBe('Два зонта');
   });
@@ -249,7 +247,7 @@ describe('a group on one shared trip', () => {
     b.page.on('request', (r) => {
       if (r.method() === 'GET' && r.url().includes('dolevik-invite.php')) pulls.push(Date.now());
     });
-    await b.page.waitForTimeout(1000);
+    await liveNewsOpen(b.page);
     // Three changes in a row: each is pulled by the other phone right after the server stored it,
     // which a poll every four seconds would do by chance only once in thousands of runs.
     for (const [i, title] of ['Байдарки', 'Палатка', 'Костёр'].entries()) {
@@ -286,7 +284,7 @@ describe('a group on one shared trip', () => {
       'Ваше имя (можно поправить)',
       'В поездке уже есть «Вера». Всё равно назваться так?',
     ]);
-    await b.page.locator('.trip-body').waitFor();
+    await tripIsOpen(b.page);
     const trip = await storedTrip(b.page, 'Лодка');
     expect(trip.people.find((p) => p.id === trip.meId)?.name).toBe('Боря');
   });

@@ -3,7 +3,7 @@
 
 import { expect } from 'vitest';
 import { DEFAULT_SYNC_TIMING } from '../../src/sync/engine';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import {
   afterFrames,
   answerDialogs,
@@ -16,7 +16,7 @@ import {
   type DialogAnswer,
 } from './harness.js';
 import type { Trip } from '../../src/model';
-import { addPerson, createTrip, openTripTab } from './steps.js';
+import { addPerson, createTrip, openTripTab, tripIsOpen } from './steps.js';
 import { openNewExpense, expenseCards, payAmount } from './expense-steps.js';
 
 export { expenseCards };
@@ -53,8 +53,8 @@ export async function waitForJoinScreen(page: Page): Promise<void> {
 
 /** The person buttons of the join screen, by name. */
 export function joinPerson(page: Page, name: string): Locator {
-  const exact = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-  return page.locator('.invite-person', { has: page.locator('.invite-person-name', { hasText: exact }) });
+  const exact = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} Это я$`);
+  return page.getByRole('button', { name: exact });
 }
 
 /** On the join screen: "Это я" on a person, answering the rename prompt; waits for the trip. */
@@ -62,7 +62,7 @@ export async function joinAs(page: Page, name: string, rename: DialogAnswer = tr
   const answers = answerDialogs(page, [rename]);
   await joinPerson(page, name).click();
   await answers.done;
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   return answers.messages;
 }
 
@@ -72,7 +72,7 @@ export async function addExpense(page: Page, amount: string, description: string
   await payAmount(page, 0).fill(amount);
   await page.getByLabel('Описание').fill(description);
   await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   await expenseCards(page).filter({ hasText: description }).first().waitFor();
 }
 
@@ -117,6 +117,29 @@ export async function recordBadge(page: Page): Promise<() => Promise<Array<{ tex
   });
   return () =>
     page.evaluate(() => (window as unknown as { __badgeLog: Array<{ text: string; hint: string }> }).__badgeLog);
+}
+
+/** Keeps a list of the event streams the page opens, so a test can tell when its live news can arrive. */
+async function keepEventStreams(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Native = window.EventSource;
+    if (!Native) return;
+    const streams: EventSource[] = [];
+    (window as unknown as { __streams: EventSource[] }).__streams = streams;
+    window.EventSource = class extends Native {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        streams.push(this);
+      }
+    };
+  });
+}
+
+/** Waits until the page's live news stream is open: the server tells it of every revision from then on. */
+export async function liveNewsOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    (window as unknown as { __streams?: EventSource[] }).__streams?.some((s) => s.readyState === EventSource.OPEN),
+  );
 }
 
 /** A publishes a trip with a second person, B opens the link and joins as that person. */
@@ -170,6 +193,7 @@ export const PRODUCTION_SYNC: Readonly<SyncRhythm> = Object.freeze({
 export async function sharingDevice(app: App, sync?: Partial<SyncRhythm>): Promise<AppPage> {
   const dev = await newPage(app, { context: { permissions: ['clipboard-read', 'clipboard-write'] } });
   await withoutShareSheet(dev.context);
+  await keepEventStreams(dev.context);
   if (sync) await withSyncRhythm(dev.context, sync);
   return dev;
 }
@@ -179,4 +203,33 @@ export async function serverCopy(app: App, code: string): Promise<{ rev: number;
   const res = await fetch(`${app.baseUrl}/dolevik-invite.php?code=${encodeURIComponent(code)}`);
   const body = (await res.json()) as { rev: number; event: Trip };
   return { rev: body.rev, event: body.event };
+}
+
+/** A sharing phone on which a refused request to the trip endpoint counts as an error of the page. */
+export async function watchedDevice(app: App): Promise<AppPage> {
+  const dev = await sharingDevice(app);
+  dev.page.on('response', (r) => {
+    if (r.status() >= 400 && r.url().includes('dolevik-invite.php')) dev.consoleErrors.push(`invite ${r.status()}`);
+  });
+  return dev;
+}
+
+/**
+ * Holds back the page's requests to the trip endpoint that `match` picks (by method, and for a
+ * push by its number from 1) until `release`; the others go through.
+ */
+export async function holdInvite(page: Page, match: (method: string, nth: number) => boolean) {
+  const held: Route[] = [];
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  let posts = 0;
+  await page.route('**/dolevik-invite.php*', async (route) => {
+    const method = route.request().method();
+    const nth = method === 'POST' ? ++posts : 0;
+    if (!match(method, nth)) return route.fallback();
+    held.push(route);
+    await gate;
+    await route.fallback();
+  });
+  return { held, release, posts: () => posts };
 }

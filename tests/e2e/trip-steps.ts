@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import type { AppState, Trip, Expense, Family, Person, Repayment } from '../../src/model';
 import { newEvent, newExpense, newRepayment } from '../../src/records/factories';
 import { storedState } from './stored-state.js';
+import { tripCards, tripIsOpen } from './steps.js';
 
 export { seedState } from './steps.js';
 
@@ -53,16 +54,16 @@ export function stateOf(events: Trip[]): AppState {
 /** From the trip list, open the trip by its title (tapping the card, not the title, which renames). */
 export async function openTripFromList(page: Page, title: string): Promise<void> {
   await page.goto('/');
-  const card = page.locator('.trip-card', { has: page.locator('.trip-title', { hasText: title }) });
-  await card.locator('.trip-marker').click();
-  await page.locator('.trip-body').waitFor();
+  await openTripInList(page, title);
 }
 
 /** From the trip list already on screen, open a trip without loading the page again. */
 export async function openTripInList(page: Page, title: string): Promise<void> {
-  const card = page.locator('.trip-card', { has: page.locator('.trip-title', { hasText: title }) });
-  await card.locator('.trip-marker').click();
-  await page.locator('.trip-body').waitFor();
+  await tripCards(page)
+    .filter({ hasText: title })
+    .getByRole('button', { name: /^Открыть: / })
+    .click();
+  await tripIsOpen(page);
 }
 
 /** The stored trip of that title, as the app saved it. */

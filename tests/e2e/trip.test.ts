@@ -2,6 +2,8 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage, useApp } from './harness.js';
 import { buildTrip, holdRateProxy, openTripFromList, seedState, stateOf } from './trip-steps.js';
+import { tripIsOpen, tripSections, tripCards, balanceChips } from './steps.js';
+import { feedCards, payAmount, payCurrency } from './expense-steps.js';
 
 const app = useApp();
 
@@ -71,7 +73,10 @@ test('balances bar in both modes, with a family and without any', async () => {
 
   // The choice is kept with the trip on this device.
   await page.reload();
-  await page.locator('.trip-marker').first().waitFor();
+  await page
+    .getByRole('button', { name: /^Открыть: / })
+    .first()
+    .waitFor();
   await openTripFromList(page, 'Анталья');
   expect((await chipTexts(page))[0]).toBe('Семья А=+405 ₽|pos');
 
@@ -95,7 +100,7 @@ test('feed cards, the amount filter and the operations dialog', async () => {
   const nbsp = '\u00a0';
 
   const feed = page.locator('[data-trip-feed]');
-  const cards = feed.locator('.op-card');
+  const cards = feedCards(page);
   const cardTexts = () => cards.allTextContents();
   // Newest first, grouped by day (Moscow time).
   expect(await feed.locator('.feed-day').allTextContents()).toEqual(['05.03.2025', '04.03.2025']);
@@ -145,24 +150,24 @@ test('feed cards, the amount filter and the operations dialog', async () => {
   await expect.poll(cardTexts).toHaveLength(3);
 
   // The operations of one person, whatever the filter says.
-  await page.locator('[data-chip-person]', { hasText: 'Вика' }).click();
+  await balanceChips(page).filter({ hasText: 'Вика' }).click();
   const dialog = page.getByRole('dialog');
   expect(await dialog.getByRole('heading').textContent()).toBe('Операции: Вика');
-  expect(await dialog.locator('.op-card').count()).toBe(3);
+  expect(await feedCards(dialog, 'any').count()).toBe(3);
   await dialog.getByRole('button', { name: 'Назад' }).click();
   await expect.poll(() => dialog.count()).toBe(0);
 
-  await page.locator('[data-chip-family]').click();
+  await balanceChips(page).filter({ hasText: 'Семья А' }).click();
   expect(await dialog.getByRole('heading').textContent()).toBe('Операции: Семья А');
   // Иван and Аня: the dinner and Вика's repayment to Иван, not Борис's euro expense.
-  expect(await dialog.locator('.op-card').count()).toBe(2);
+  expect(await feedCards(dialog, 'any').count()).toBe(2);
   expect(await dialog.textContent()).not.toContain('30 EUR');
   await dialog.getByRole('button', { name: 'Закрыть' }).click();
   await expect.poll(() => dialog.count()).toBe(0);
 
   // A tap on a card leaves the trip for that record's screen.
   await cards.nth(1).click();
-  await expect.poll(() => page.locator('.trip-body').count()).toBe(0);
+  await expect.poll(() => tripSections(page).count()).toBe(0);
 
   expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   await context.close();
@@ -185,12 +190,12 @@ test('the amount query survives a visit to an expense and back', async () => {
   const { page, context } = await newPage(app);
   await seedState(page, stateOf([familyTrip()]));
   await openTripFromList(page, 'Анталья');
-  const cards = page.locator('[data-trip-feed] .op-card');
+  const cards = feedCards(page);
   await page.getByPlaceholder('Поиск по сумме').pressSequentially('1010');
   await expect.poll(() => cards.count()).toBe(1);
   await cards.first().click();
   await page.getByRole('button', { name: 'Назад', exact: true }).click();
-  await page.locator('.trip-body').waitFor();
+  await tripIsOpen(page);
   expect(await page.getByPlaceholder('Поиск по сумме').inputValue()).toBe('1010');
   expect(await cards.count()).toBe(1);
   expect(await cards.first().textContent()).toContain('Ужин');
@@ -208,11 +213,11 @@ test.each([['RUB ₽', 'Курсы валют']])(
     await page.getByRole('button', { name: button, exact: true }).click();
     await proxy.asked;
     await page.getByRole('button', { name: '← Поездки' }).click();
-    await page.locator('.trip-card').first().waitFor();
+    await tripCards(page).first().waitFor();
     await proxy.release({ EUR: 92 }, 'тест');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('dolevik_fx_v4') ?? '')).toContain('тест');
     expect(await page.getByRole('heading', { name: heading }).count()).toBe(0);
-    expect(await page.locator('.trip-card').count()).toBe(1);
+    expect(await tripCards(page).count()).toBe(1);
     expect(consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
     await context.close();
   },
@@ -227,8 +232,8 @@ test('"+ Расход" opens the form at once on a hanging network; the rates th
   await proxy.asked;
   // The form is there while the rates are still on their way.
   await page.getByRole('heading', { name: 'Новый расход' }).waitFor();
-  await page.locator('.pay-editor .pay-cur').first().selectOption('EUR');
-  await page.locator('.pay-editor .pay-amount').first().fill('10');
+  await payCurrency(page, 0).selectOption('EUR');
+  await payAmount(page, 0).fill('10');
   await page.getByLabel('Описание').fill('Такси');
   await proxy.release({ EUR: 92 }, 'тест');
   await expect.poll(() => page.locator('.fx-hint').textContent()).toContain('92');
@@ -259,7 +264,7 @@ test('many participants never squeeze a card’s total under their chips', async
     ]),
   );
   await openTripFromList(page, 'Толпа');
-  const layout = await page.locator('[data-trip-feed] .op-card').evaluate((card) => {
+  const layout = await feedCards(page).evaluate((card) => {
     const box = (sel: string) => card.querySelector(sel)!.getBoundingClientRect();
     const total = card.querySelector<HTMLElement>('.op-total')!;
     return {

@@ -8,6 +8,7 @@ import { overflowAt } from './a11y.js';
 import { buildTrip, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard, openNewExpense } from './expense-steps.js';
 import { fixedRates, openRepay, openSettle } from './settle-steps.js';
+import { tripIsOpen, tripCards } from './steps.js';
 
 const app = useApp();
 
@@ -39,12 +40,12 @@ test('at 400 % (320 px) and 200 % (640 × 400) every screen reflows, and the tri
     await fixedRates(page);
     await seedState(page, stateOf(trips()));
     await page.goto('/');
-    await page.locator('.trip-card').first().waitFor();
+    await tripCards(page).first().waitFor();
     const found: Record<string, string[]> = { 'cut titles': (await cutTitles(page)) as string[] };
     const check = async (screen: string) => (found[screen] = await overflowAt(page, size.width, '#app'));
     await check('trip list');
     await page.getByRole('button', { name: 'Открыть: Стамбул' }).click();
-    await page.locator('.trip-body').waitFor();
+    await tripIsOpen(page);
     await check('trip');
     await openNewExpense(page);
     await check('new expense');

@@ -5,6 +5,7 @@
 // The flow: ask the binding endpoint for a one-time deep link, open it in the messenger, the user
 // presses Start in the bot, and we poll the endpoint's status until the id shows up.
 
+import { configuredMs } from '../../config';
 import type { NotifyBinding } from '../../model';
 import { deviceSecret } from '../../platform/device-secret';
 import { postJson } from '../../platform/http';
@@ -340,7 +341,7 @@ async function connectFlow(channel: Channel, mineGen: number): Promise<ConnectRe
     let busy = false;
     let quietUntil = 0;
     const mine = {
-      timer: setInterval(() => void tick(), BIND_POLL_MS),
+      timer: setInterval(() => void tick(), configuredMs('bindPollMs') ?? BIND_POLL_MS),
       finish: resolve,
     };
     const end = (r: ConnectResult) => {

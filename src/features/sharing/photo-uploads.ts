@@ -15,6 +15,7 @@ import {
   putPhoto,
   sha256Hex,
 } from '../../sync/index';
+import { configuredMs } from '../../config';
 import { getBlob } from '../../storage/store';
 import { app, commit, eventById, onChange } from '../../ui/shell';
 
@@ -158,7 +159,7 @@ function schedule(ms: number): void {
 
 /** Looks for pictures to record and put soon. */
 export function kickPhotoUploads(): void {
-  schedule(FIRST_WAIT_MS);
+  schedule(configuredMs('photoUploadWaitMs') ?? FIRST_WAIT_MS);
 }
 
 let installed = false;
