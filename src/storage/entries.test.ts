@@ -62,10 +62,10 @@ function countingStore(): MemoryStore & { written: () => number; reset: () => vo
 }
 
 function tripWith(title: string, expenses: number): ReturnType<typeof newEvent> {
-  const ev = newEvent(title);
+  const trip = newEvent(title);
   for (let i = 0; i < expenses; i++)
-    ev.expenses.push(newExpense({ description: `${title} ${i}`, amounts: { RUB: i } }));
-  return ev;
+    trip.expenses.push(newExpense({ description: `${title} ${i}`, amounts: { RUB: i } }));
+  return trip;
 }
 
 describe('the stored entries', () => {
@@ -174,21 +174,21 @@ describe('the stored entries', () => {
 
   test('a trip changed in place but not marked is not written; a replaced trip object is', () => {
     const s = load();
-    const ev = tripWith('Рим', 1);
-    s.events.push(ev);
+    const trip = tripWith('Рим', 1);
+    s.events.push(trip);
     save(s);
-    ev.title = 'Неотмеченное';
+    trip.title = 'Неотмеченное';
     save(s);
     expect(load().events[0].title).toBe('Рим');
-    s.events[0] = { ...ev, title: 'Новый объект' };
+    s.events[0] = { ...trip, title: 'Новый объект' };
     save(s);
     expect(load().events[0].title).toBe('Новый объект');
   });
 
   test('a refused save keeps nothing of itself: the entries it wrote are removed and the last state reads back', () => {
     const s = load();
-    const ev = tripWith('Рим', 600);
-    s.events.push(ev);
+    const trip = tripWith('Рим', 600);
+    s.events.push(trip);
     save(s);
     const before = store.snapshot();
     // The store takes two more entries, then refuses.
@@ -201,8 +201,8 @@ describe('the stored entries', () => {
       },
     };
     setKv(refusing);
-    ev.expenses.forEach((e) => (e.description = 'всё изменено'));
-    markTripChanged(ev);
+    trip.expenses.forEach((e) => (e.description = 'всё изменено'));
+    markTripChanged(trip);
     const inMemory = structuredClone(s.events);
     expect(() => {
       save(s);
@@ -283,19 +283,19 @@ async function idle(): Promise<void> {
 }
 
 describe('a long trip changed in place', () => {
-  function longTrip(): { s: AppState; ev: ReturnType<typeof newEvent> } {
+  function longTrip(): { s: AppState; trip: ReturnType<typeof newEvent> } {
     const s = load();
-    const ev = tripWith('Долгая', 3000);
-    s.events.push(ev, tripWith('Короткая', 2));
+    const trip = tripWith('Долгая', 3000);
+    s.events.push(trip, tripWith('Короткая', 2));
     save(s);
-    return { s, ev };
+    return { s, trip };
   }
 
   test('is written at idle moments after the save, the stored state whole at every moment', async () => {
-    const { s, ev } = longTrip();
-    ev.expenses[2999].description = 'последний';
-    ev.title = 'Долгая, переименована';
-    markTripChanged(ev);
+    const { s, trip } = longTrip();
+    trip.expenses[2999].description = 'последний';
+    trip.title = 'Долгая, переименована';
+    markTripChanged(trip);
     save(s);
     // Not yet written: the stored trip is still the one before, head and records alike.
     const before = await storedByAnotherTab();
@@ -309,12 +309,12 @@ describe('a long trip changed in place', () => {
   });
 
   test('a refusal at the idle write is told, keeps the stored state, and the next save writes the change', async () => {
-    const { s, ev } = longTrip();
+    const { s, trip } = longTrip();
     const refused: unknown[] = [];
     onSaveRefused((e) => refused.push(e));
     const before = store.snapshot();
-    ev.expenses[10].description = 'изменено';
-    markTripChanged(ev);
+    trip.expenses[10].description = 'изменено';
+    markTripChanged(trip);
     save(s);
     store.refuseWrites(true);
     await idle();
@@ -328,9 +328,9 @@ describe('a long trip changed in place', () => {
   });
 
   test('when another tab saves meanwhile, both changes are kept', async () => {
-    const { s, ev } = longTrip();
-    ev.expenses[0].description = 'здесь';
-    markTripChanged(ev);
+    const { s, trip } = longTrip();
+    trip.expenses[0].description = 'здесь';
+    markTripChanged(trip);
     save(s);
     vi.resetModules();
     const otherKv = await import('../platform/kv');
@@ -350,11 +350,11 @@ describe('a long trip changed in place', () => {
 
 test('a long trip waiting for one store is never written into another put in its place', async () => {
   const s = load();
-  const ev = tripWith('Долгая', 3000);
-  s.events.push(ev);
+  const trip = tripWith('Долгая', 3000);
+  s.events.push(trip);
   save(s);
-  ev.title = 'Изменена';
-  markTripChanged(ev);
+  trip.title = 'Изменена';
+  markTripChanged(trip);
   save(s);
   const next = memoryStore();
   setKv(next);

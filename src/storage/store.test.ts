@@ -245,17 +245,17 @@ describe('load migrates each stored trip', () => {
       ],
     };
     stored(doc);
-    const ev = load().events[0];
-    expect(ev.people).toEqual([
+    const trip = load().events[0];
+    expect(trip.people).toEqual([
       { id: 'p_a', name: 'Аня' },
       { id: 'p_b', name: '7' },
     ]);
-    expect(ev.families).toEqual([{ id: 'f', name: '', headId: 'p_a', memberIds: ['p_a', 'p_b'] }]);
-    expect(ev.expenses.map((e) => e.id)).toEqual(['ex_1']);
-    expect(ev.expenses[0].amounts).toEqual({ EUR: 10.5, RUB: 0 });
-    expect(ev.expenses[0].rates).toEqual({ EUR: 91 });
-    expect(ev.expenses[0].participantIds).toEqual(['p_a']);
-    expect(ev.repayments).toMatchObject([{ id: 'rp_1', fromId: null, toId: 'p_a' }]);
+    expect(trip.families).toEqual([{ id: 'f', name: '', headId: 'p_a', memberIds: ['p_a', 'p_b'] }]);
+    expect(trip.expenses.map((e) => e.id)).toEqual(['ex_1']);
+    expect(trip.expenses[0].amounts).toEqual({ EUR: 10.5, RUB: 0 });
+    expect(trip.expenses[0].rates).toEqual({ EUR: 91 });
+    expect(trip.expenses[0].participantIds).toEqual(['p_a']);
+    expect(trip.repayments).toMatchObject([{ id: 'rp_1', fromId: null, toId: 'p_a' }]);
     expect(JSON.parse(store.getItem(UNREADABLE_KEY) ?? 'null')).toEqual(doc);
     expect(loadReport().setAside).toBe('part');
   });

@@ -342,12 +342,12 @@ describe('the changes told to those who listen', () => {
     ['an edit that changes nothing', () => shell.commit(a.id, (ed) => void ed.set({ title: 'A' })), NOTHING],
     [
       'a change from outside to be drawn',
-      () => shell.commitRemote(a.id, (ev) => void (ev.title = 'A3'), { redraw: true }),
+      () => shell.commitRemote(a.id, (trip) => void (trip.title = 'A3'), { redraw: true }),
       'remote',
     ],
     [
       'a change from outside that draws nothing',
-      () => shell.commitRemote(a.id, (ev) => void (ev.title = 'A3')),
+      () => shell.commitRemote(a.id, (trip) => void (trip.title = 'A3')),
       'quiet',
     ],
     ['a change from outside that is refused', () => shell.commitRemote(a.id, () => false), NOTHING],

@@ -18,7 +18,7 @@ async function freshPage(): Promise<Page> {
 
 /** A shared trip where somebody else is the admin, with a family, an expense and a repayment. */
 function sharedTrip(): Trip {
-  const ev = buildTrip({
+  const trip = buildTrip({
     title: 'Отпуск 2025: Рим/Париж!',
     base: 'EUR',
     me: 'Аня',
@@ -27,11 +27,17 @@ function sharedTrip(): Trip {
     expenses: [{ payer: 'Борис', among: ['Аня', 'Борис', 'Вика'], amounts: { EUR: 90 }, rates: { EUR: 95 } }],
     repayments: [{ from: 'Аня', to: 'Борис', amounts: { EUR: 30 }, rates: { EUR: 95 } }],
   });
-  ev.adminIds = [ev.people[1].id];
-  ev.adminId = ev.people[1].id;
-  ev.inviteCode = 'INV42';
-  Object.assign(ev, { _syncRev: 3, _syncedAt: 1700000000000, _syncStatus: 'ok', _syncDetail: 'x', _syncCheckedAt: 1 });
-  return ev;
+  trip.adminIds = [trip.people[1].id];
+  trip.adminId = trip.people[1].id;
+  trip.inviteCode = 'INV42';
+  Object.assign(trip, {
+    _syncRev: 3,
+    _syncedAt: 1700000000000,
+    _syncStatus: 'ok',
+    _syncDetail: 'x',
+    _syncCheckedAt: 1,
+  });
+  return trip;
 }
 
 const SHARED_NOTE =

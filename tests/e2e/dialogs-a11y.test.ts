@@ -85,12 +85,12 @@ async function inLongTrip(page: Page): Promise<void> {
 
 /** A trip published on the server from outside the page; returns its join link's path. */
 async function publishedTrip(people: string[]): Promise<string> {
-  const ev = buildTrip({ title: LONG_TITLE, me: people[0] ?? 'Я', others: people.slice(1) });
-  if (!people.length) ev.people = [];
+  const trip = buildTrip({ title: LONG_TITLE, me: people[0] ?? 'Я', others: people.slice(1) });
+  if (!people.length) trip.people = [];
   const res = await fetch(`${app.baseUrl}/dolevik-invite.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code: '', deviceId: 'dev_publisher', rev: 0, event: ev }),
+    body: JSON.stringify({ code: '', deviceId: 'dev_publisher', rev: 0, event: trip }),
   });
   const reply = (await res.json()) as { ok: boolean; code?: string };
   if (!reply.ok || !reply.code) throw new Error(`publishing failed: ${JSON.stringify(reply)}`);

@@ -20,9 +20,9 @@ const NBSP = '\u00a0';
 
 async function storedExpense(page: Page, title: string) {
   const state = await storedState<{ events: Trip[] }>(page);
-  const ev = state.events.find((e) => e.title === title);
-  if (!ev) throw new Error(`no trip ${title}`);
-  return { ev, ex: ev.expenses[0] };
+  const trip = state.events.find((e) => e.title === title);
+  if (!trip) throw new Error(`no trip ${title}`);
+  return { trip, ex: trip.expenses[0] };
 }
 
 function lineRow(page: Page, index: number) {
@@ -170,7 +170,7 @@ test('positions in euros are held against the whole payment in euros; participan
   await answers.done;
   expect(answers.messages).toEqual(['Удалить расход?']);
   await tripIsOpen(page);
-  expect((await storedExpense(page, 'Рим')).ev.expenses).toHaveLength(0);
+  expect((await storedExpense(page, 'Рим')).trip.expenses).toHaveLength(0);
   expect(await expenseCards(page).count()).toBe(0);
 });
 

@@ -15,9 +15,9 @@ function threeOfUs(title: string) {
 
 async function tripIn(page: import('playwright-core').Page, title: string): Promise<Trip> {
   const state = await storedState<{ events: Trip[] }>(page);
-  const ev = state.events.find((e) => e.title === title);
-  if (!ev) throw new Error(`no trip ${title}`);
-  return ev;
+  const trip = state.events.find((e) => e.title === title);
+  if (!trip) throw new Error(`no trip ${title}`);
+  return trip;
 }
 
 test('an expense in roubles and euros keeps both amounts and the typed rate, and shows in the feed', async () => {
@@ -140,11 +140,11 @@ test('no amount and no participants are refused; participants are stored in peop
   await page.getByLabel('Кто платил').selectOption({ label: 'Борис' });
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await tripIsOpen(page);
-  const ev = await tripIn(page, 'Сочи');
-  expect(ev.expenses).toHaveLength(1);
-  const ids = ev.people.map((p) => p.id);
-  expect(ev.expenses[0].participantIds).toEqual([ids[0], ids[2]]);
-  expect(ev.expenses[0].paidBy).toBe(ids[2]);
+  const trip = await tripIn(page, 'Сочи');
+  expect(trip.expenses).toHaveLength(1);
+  const ids = trip.people.map((p) => p.id);
+  expect(trip.expenses[0].participantIds).toEqual([ids[0], ids[2]]);
+  expect(trip.expenses[0].paidBy).toBe(ids[2]);
 });
 
 test('a double tap on "Сохранить" while the notice is on its way stores one expense', async () => {

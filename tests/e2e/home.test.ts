@@ -177,9 +177,9 @@ test('the template trip has three people and one family headed by the creator, i
   expect(famText).toContain('Глава: Я');
   expect(famText).toContain('Состав: Я, Участник 2');
   expect(await page.locator('.trip-top .trip-plaque').textContent()).toBe('0 €');
-  const [ev] = (await storedState(page)).events as Array<{ baseCurrency: string; adminIds: string[]; meId: string }>;
-  expect(ev.baseCurrency).toBe('EUR');
-  expect(ev.adminIds).toEqual([ev.meId]);
+  const [trip] = (await storedState(page)).events as Array<{ baseCurrency: string; adminIds: string[]; meId: string }>;
+  expect(trip.baseCurrency).toBe('EUR');
+  expect(trip.adminIds).toEqual([trip.meId]);
 });
 
 test('renaming from the card: same title or spaces change nothing, a new title sticks, the card stays closed', async () => {

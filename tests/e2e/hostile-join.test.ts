@@ -20,7 +20,7 @@ async function publish(event: Record<string, unknown>): Promise<string> {
   return body.code;
 }
 
-function trip(title: string, expenses: number): Record<string, unknown> {
+function makeTrip(title: string, expenses: number): Record<string, unknown> {
   const people = [
     { id: 'p_a', name: 'А'.repeat(5000) },
     { id: 'p_b', name: 'Борис' },
@@ -50,7 +50,7 @@ function trip(title: string, expenses: number): Record<string, unknown> {
 }
 
 test('a 1 MB title and an endless name are cut on the join screen, which shows at once and fits', async () => {
-  const code = await publish(trip('Т'.repeat(1_000_000), 3));
+  const code = await publish(makeTrip('Т'.repeat(1_000_000), 3));
   const { page, context } = await newPage(app);
   const started = Date.now();
   await page.goto(`/?invite=${code}`);
@@ -66,7 +66,7 @@ test('a 1 MB title and an endless name are cut on the join screen, which shows a
 });
 
 test('a trip larger than a phone can keep is refused with a message before anything is written', async () => {
-  const code = await publish(trip('Огромная', 16_000));
+  const code = await publish(makeTrip('Огромная', 16_000));
   const { page, context } = await newPage(app);
   await page.goto('/');
   await page.locator('#app').waitFor();

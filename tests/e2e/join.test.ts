@@ -81,9 +81,9 @@ describe('joining', () => {
     await c.page.getByRole('button', { name: 'Меня нет в списке' }).click();
     await named.done;
     await tripIsOpen(c.page);
-    const ev = await storedTrip(c.page, 'Поле');
-    expect(ev.people.map((p) => p.name)).toEqual(['Я', 'Боря', 'Вера']);
-    expect(ev.people.find((p) => p.id === ev.meId)?.name).toBe('Вера');
+    const trip = await storedTrip(c.page, 'Поле');
+    expect(trip.people.map((p) => p.name)).toEqual(['Я', 'Боря', 'Вера']);
+    expect(trip.people.find((p) => p.id === trip.meId)?.name).toBe('Вера');
 
     // A typed name that is a listed name in another letter case is that person, not a new one: the
     // newcomer is warned first, and may go back to give another name.

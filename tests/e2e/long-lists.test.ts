@@ -240,14 +240,14 @@ test('the settle screen of a crowded trip reaches its last transfer, keeps its p
 /** Trips of many years, one a month; the newest is listed first. */
 function manyTrips() {
   return Array.from({ length: TRIPS }, (_, k) => {
-    const ev = buildTrip({
+    const trip = buildTrip({
       title: `Поездка ${k + 1}`,
       me: 'Я',
       others: ['Аня'],
       expenses: [{ payer: 'Я', among: ['Я', 'Аня'], amounts: { RUB: 100 + k } }],
     });
-    ev.createdAt = new Date(Date.UTC(2000, k, 1)).toISOString();
-    return ev;
+    trip.createdAt = new Date(Date.UTC(2000, k, 1)).toISOString();
+    return trip;
   });
 }
 

@@ -46,7 +46,7 @@ async function freshPage(viewport?: { width: number; height: number }): Promise<
 
 /** Иван paid 100 € for himself and Оля at 90 ₽ per euro; Оля paid 900 ₽ for both. */
 function euroTrip(opts: { adminIsMe?: boolean } = {}) {
-  const ev = buildTrip({
+  const trip = buildTrip({
     title: 'Прага',
     me: 'Иван',
     others: ['Оля', 'Пётр'],
@@ -56,10 +56,10 @@ function euroTrip(opts: { adminIsMe?: boolean } = {}) {
     ],
   });
   if (opts.adminIsMe === false) {
-    ev.adminIds = [ev.people[1].id];
-    ev.adminId = ev.people[1].id;
+    trip.adminIds = [trip.people[1].id];
+    trip.adminId = trip.people[1].id;
   }
-  return ev;
+  return trip;
 }
 
 /** A device of its own for each binding test: the server keeps what earlier tests bound. */

@@ -98,15 +98,15 @@ test('people and a family: a one-member family is refused, two people make one',
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await familyEntries(page).filter({ hasText: 'Мы' }).waitFor();
   expect(await family.innerText()).toContain('Состав: Оля, Я');
-  const [ev] = (await storedState(page)).events as Array<{
+  const [trip] = (await storedState(page)).events as Array<{
     families: Array<{ name: string; headId: string; memberIds: string[] }>;
     people: Array<{ id: string }>;
   }>;
-  expect(ev.families).toHaveLength(1);
-  expect(ev.families[0]).toMatchObject({
+  expect(trip.families).toHaveLength(1);
+  expect(trip.families[0]).toMatchObject({
     name: 'Мы',
-    headId: ev.people[1].id,
-    memberIds: [ev.people[1].id, ev.people[0].id],
+    headId: trip.people[1].id,
+    memberIds: [trip.people[1].id, trip.people[0].id],
   });
 
   // Edited down to the head alone, the family is refused and stays as it was.

@@ -66,10 +66,10 @@ test('a repayment between two families is suggested as the settle transfer; save
   await expect.poll(() => readNotices(app).length).toBe(before + 1);
   expect(readNotices(app).at(-1)?.kind).toBe('repayment');
 
-  const ev = await storedTrip(page, 'Алтай 1');
-  const id = (name: string) => ev.people.find((p) => p.name === name)!.id;
-  expect(ev.repayments).toHaveLength(1);
-  expect(ev.repayments[0]).toMatchObject({
+  const trip = await storedTrip(page, 'Алтай 1');
+  const id = (name: string) => trip.people.find((p) => p.name === name)!.id;
+  expect(trip.repayments).toHaveLength(1);
+  expect(trip.repayments[0]).toMatchObject({
     fromId: id('Катя'),
     toId: id('Маша'),
     description: 'Наличными',
@@ -175,10 +175,10 @@ test('refusals leave the trip unchanged; a second tap while the notice is sent s
   expect(await page.getByRole('button', { name: 'Сохранить возврат' }).isDisabled()).toBe(true);
   release();
   await tripIsOpen(page);
-  const ev = await storedTrip(page, 'Алтай 3');
-  expect(ev.repayments).toHaveLength(1);
+  const trip = await storedTrip(page, 'Алтай 3');
+  expect(trip.repayments).toHaveLength(1);
   // A comment of blanks is stored empty; the typed comma amount is read as 150.5.
-  expect(ev.repayments[0]).toMatchObject({ description: '', amounts: { RUB: 150.5 } });
+  expect(trip.repayments[0]).toMatchObject({ description: '', amounts: { RUB: 150.5 } });
   expect(asked).toBe(1);
 });
 

@@ -22,7 +22,7 @@ async function onPhone(width: number, title: string, rates = true): Promise<Page
   });
   await withoutShareSheet(context);
   if (rates) await fixedRates(page);
-  const ev = buildTrip({
+  const trip = buildTrip({
     title,
     me: 'Иван',
     others: ['Аня'],
@@ -31,7 +31,7 @@ async function onPhone(width: number, title: string, rates = true): Promise<Page
       { payer: 'Аня', among: ['Иван', 'Аня'], amounts: { RUB: 10.08 }, description: 'Вода' },
     ],
   });
-  await seedState(page, stateOf([ev]));
+  await seedState(page, stateOf([trip]));
   await openTripFromList(page, title);
   return page;
 }

@@ -37,7 +37,7 @@ async function freshPage(viewport?: { width: number; height: number }): Promise<
 
 /** Иван paid 100 € for himself and Оля at 90 ₽ per euro; Оля paid 900 ₽ for both. */
 function euroTrip(opts: { adminIsMe?: boolean } = {}) {
-  const ev = buildTrip({
+  const trip = buildTrip({
     title: 'Прага',
     me: 'Иван',
     others: ['Оля', 'Пётр'],
@@ -47,10 +47,10 @@ function euroTrip(opts: { adminIsMe?: boolean } = {}) {
     ],
   });
   if (opts.adminIsMe === false) {
-    ev.adminIds = [ev.people[1].id];
-    ev.adminId = ev.people[1].id;
+    trip.adminIds = [trip.people[1].id];
+    trip.adminId = trip.people[1].id;
   }
-  return ev;
+  return trip;
 }
 
 /** The no-break space between digit groups. */
@@ -207,13 +207,13 @@ test('an admin sets the trip picture from the settings tab and removes it again'
 
 test('the tab passes axe, its controls are finger-sized and nothing overflows a 360 px screen', async () => {
   await freshPage({ width: 360, height: 740 });
-  const ev = euroTrip();
-  ev.people[1].name = 'Очень-очень-длинное-имя-участницы-без-единого-пробела-вообще';
-  ev.adminIds = [ev.people[0].id, ev.people[1].id];
+  const trip = euroTrip();
+  trip.people[1].name = 'Очень-очень-длинное-имя-участницы-без-единого-пробела-вообще';
+  trip.adminIds = [trip.people[0].id, trip.people[1].id];
   // Both bots bound, so the card shows its longest texts; the start-up status refresh keeps them.
   await boundEarlier(app.baseUrl, bots, 'dev_bind_both', { max: '1234567', telegram: '-1001234567' });
   await seedState(page, {
-    ...stateOf([ev]),
+    ...stateOf([trip]),
     deviceId: 'dev_bind_both',
     notifyBinding: { maxUserId: '1234567', telegramChatId: '-1001234567' },
   });

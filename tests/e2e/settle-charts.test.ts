@@ -24,7 +24,7 @@ const moscow = (day: number, hour: number, min = 0) => new Date(Date.UTC(2026, 6
  * Per day: 10.07 3500, 11.07 2500, 12.07 9000.
  */
 function hostileTrip() {
-  const ev = buildTrip({
+  const trip = buildTrip({
     title: 'Алтай: "горы"',
     me: 'Иван',
     others: NAMES.slice(1),
@@ -70,14 +70,14 @@ function hostileTrip() {
       },
     ],
   });
-  const id = (name: string) => ev.people.find((p) => p.name === name)!.id;
+  const id = (name: string) => trip.people.find((p) => p.name === name)!.id;
   const [ivan, masha, oleg, katya] = ['Иван', 'Маша', 'Олег', 'Катя'].map(id);
-  ev.expenses[1].weights = { [masha]: 2, [oleg]: 1, [katya]: 1 };
-  ev.expenses[2].lines = [
+  trip.expenses[1].weights = { [masha]: 2, [oleg]: 1, [katya]: 1 };
+  trip.expenses[2].lines = [
     { id: 'l1', name: 'Рыба', amount: 50, personId: masha },
     { id: 'l2', name: 'Суп', amount: 30, personId: ivan },
   ];
-  return ev;
+  return trip;
 }
 
 async function hostileOnScreen(width: number): Promise<Page> {

@@ -55,8 +55,8 @@ async function namedPhotos(page: Page, trip: string, description: string): Promi
 }
 
 async function serverExpense(code: string, description: string) {
-  const { event } = await serverCopy(app, code);
-  return event.expenses.find((x) => x.description === description);
+  const { event: trip } = await serverCopy(app, code);
+  return trip.expenses.find((x) => x.description === description);
 }
 
 describe('receipt photos of a shared trip', () => {

@@ -115,8 +115,8 @@ describe('sharing a trip', () => {
       await expenseCard(dev.page, 'Сыр B').waitFor({ timeout: 2 * ONE_POLL_MS });
     }
     for (const dev of [a, b]) {
-      const ev = await storedTrip(dev.page, 'Горы');
-      expect(ev.expenses.map((x) => x.description).sort()).toEqual(['Канатка A', 'Сыр B']);
+      const trip = await storedTrip(dev.page, 'Горы');
+      expect(trip.expenses.map((x) => x.description).sort()).toEqual(['Канатка A', 'Сыр B']);
     }
   });
 

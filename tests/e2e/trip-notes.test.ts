@@ -18,7 +18,7 @@ const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile:
 
 /** Иван paid a dinner of 1000 of which only Анна's soup (600) is itemised; Анна paid a taxi of 200 for both. */
 function dinnerTrip(title: string): Trip {
-  const ev = buildTrip({
+  const trip = buildTrip({
     title,
     me: 'Иван',
     others: ['Анна'],
@@ -39,14 +39,14 @@ function dinnerTrip(title: string): Trip {
       },
     ],
   });
-  ev.expenses[0].lines = [{ id: 'line_soup', name: 'Суп', amount: 600, personId: ev.people[1].id }];
-  return ev;
+  trip.expenses[0].lines = [{ id: 'line_soup', name: 'Суп', amount: 600, personId: trip.people[1].id }];
+  return trip;
 }
 
-async function onPhone(ev: Trip): Promise<Page> {
+async function onPhone(trip: Trip): Promise<Page> {
   const { page } = await newPage(app, { context: PHONE });
-  await seedState(page, stateOf([ev]));
-  await openTripFromList(page, ev.title);
+  await seedState(page, stateOf([trip]));
+  await openTripFromList(page, trip.title);
   return page;
 }
 
@@ -90,16 +90,16 @@ test('a remainder charged to nobody is flagged on its card and on the settle scr
 });
 
 test('a settled trip without such expenses shows no remainder note', async () => {
-  const ev = dinnerTrip('Без остатка');
-  ev.expenses[0].remainderToAll = true;
-  const page = await onPhone(ev);
+  const trip = dinnerTrip('Без остатка');
+  trip.expenses[0].remainderToAll = true;
+  const page = await onPhone(trip);
   expect(await page.locator('.op-unalloc').count()).toBe(0);
   await openSettle(page);
   expect(await page.locator('[data-settle-uncharged]').count()).toBe(0);
 });
 
 test('words after a name agree with it: "оплатила", "сама за себя", "(оплатила)"', async () => {
-  const ev = buildTrip({
+  const trip = buildTrip({
     title: 'Род',
     me: 'Иван',
     others: ['Анна', 'Никита', 'Оля'],
@@ -109,7 +109,7 @@ test('words after a name agree with it: "оплатила", "сама за се�
       { payer: 'Никита', among: ['Никита', 'Иван'], amounts: { RUB: 300 }, description: 'Кофе' },
     ],
   });
-  const page = await onPhone(ev);
+  const page = await onPhone(trip);
   await openSettle(page);
   expect(await cardLines(page.locator('[data-settle-spending] .settle-spend'))).toEqual([
     ['Иван', '+650 ₽'],

@@ -23,32 +23,32 @@ export interface TripSpec {
 
 /** A trip record whose people, families and records are named by people's names. */
 export function buildTrip(spec: TripSpec): Trip {
-  const ev = newEvent(spec.title);
-  ev.baseCurrency = spec.base ?? 'RUB';
-  ev.people[0].name = spec.me ?? 'Я';
-  for (const name of spec.others ?? []) ev.people.push({ id: `p_${ev.people.length}_${ev.id}`, name } as Person);
+  const trip = newEvent(spec.title);
+  trip.baseCurrency = spec.base ?? 'RUB';
+  trip.people[0].name = spec.me ?? 'Я';
+  for (const name of spec.others ?? []) trip.people.push({ id: `p_${trip.people.length}_${trip.id}`, name } as Person);
   const id = (name: string): string => {
-    const p = ev.people.find((x) => x.name === name);
+    const p = trip.people.find((x) => x.name === name);
     if (!p) throw new Error(`no person ${name}`);
     return p.id;
   };
-  ev.families = (spec.families ?? []).map((f, i): Family => ({
-    id: `fam_${i}_${ev.id}`,
+  trip.families = (spec.families ?? []).map((f, i): Family => ({
+    id: `fam_${i}_${trip.id}`,
     name: f.name,
     headId: id(f.members[0]),
     memberIds: f.members.map(id),
   }));
-  ev.expenses = (spec.expenses ?? []).map(({ payer, among, ...rest }) =>
+  trip.expenses = (spec.expenses ?? []).map(({ payer, among, ...rest }) =>
     newExpense({ ...rest, paidBy: id(payer), participantIds: among.map(id) }),
   );
-  ev.repayments = (spec.repayments ?? []).map(({ from, to, ...rest }) =>
+  trip.repayments = (spec.repayments ?? []).map(({ from, to, ...rest }) =>
     newRepayment({ ...rest, fromId: id(from), toId: id(to) }),
   );
-  return ev;
+  return trip;
 }
 
-export function stateOf(events: Trip[]): AppState {
-  return { version: 1, deviceId: 'dev_e2e', events };
+export function stateOf(trips: Trip[]): AppState {
+  return { version: 1, deviceId: 'dev_e2e', events: trips };
 }
 
 /** From the trip list, open the trip by its title (tapping the card, not the title, which renames). */
@@ -69,9 +69,9 @@ export async function openTripInList(page: Page, title: string): Promise<void> {
 /** The stored trip of that title, as the app saved it. */
 export async function storedTrip(page: Page, title: string): Promise<Trip> {
   const state = ((await storedState(page)) ?? {}) as Partial<AppState>;
-  const ev = (state.events ?? []).find((e) => e.title === title);
-  if (!ev) throw new Error(`no stored trip ${title}`);
-  return ev;
+  const trip = (state.events ?? []).find((e) => e.title === title);
+  if (!trip) throw new Error(`no stored trip ${title}`);
+  return trip;
 }
 
 /** A rate proxy reply held back until the test lets it through. */
