@@ -2,8 +2,8 @@ import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Each test file starts its own server (free port, fresh database) and browser, so files can run
-// side by side; a few at a time keeps the run short without starving the browsers of CPU.
-const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2)));
+// side by side; one per two cores, at most six, keeps the run short without starving the browsers of CPU.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(os.cpus().length / 2)));
 
 export default defineConfig({
   test: {
