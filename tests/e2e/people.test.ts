@@ -15,17 +15,12 @@ import {
 
 const app = useApp();
 const pages = pagePerTest(app);
-let page: Page;
-
-async function freshPage(): Promise<Page> {
-  ({ page } = await pages.open());
-  return page;
-}
+const freshPage = async (): Promise<Page> => (await pages.open()).page;
 
 const actionsOf = (p: Page, name: string) => personCard(p, name).locator('.person-actions button').allTextContents();
 
 test('people and a family: a one-member family is refused, two people make one', async () => {
-  await freshPage();
+  const page = await freshPage();
   await openApp(page);
   await createTrip(page, { title: 'Горы' });
   await openTripTab(page, 'Участники');
@@ -121,7 +116,7 @@ test('people and a family: a one-member family is refused, two people make one',
 });
 
 test('an admin grants the right to another, then gives up his own', async () => {
-  await freshPage();
+  const page = await freshPage();
   await openApp(page);
   await createTrip(page, { title: 'Море' });
   await openTripTab(page, 'Участники');
@@ -156,7 +151,7 @@ test('an admin grants the right to another, then gives up his own', async () => 
 });
 
 test('a viewer who is not an admin sees no admin buttons', async () => {
-  await freshPage();
+  const page = await freshPage();
   await seedState(page, {
     version: 1,
     deviceId: 'dev_e2e',
