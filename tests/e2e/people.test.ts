@@ -12,6 +12,7 @@ import {
   familyEntries,
   peopleEntries,
 } from './steps.js';
+import { seededTrip } from './trip-steps.js';
 
 const app = useApp();
 const pages = pagePerTest(app);
@@ -157,28 +158,13 @@ test('a viewer who is not an admin sees no admin buttons', async () => {
     deviceId: 'dev_e2e',
     events: [
       {
-        id: 'ev_shared',
-        title: 'Общая',
-        baseCurrency: 'RUB',
-        createdAt: '2025-03-01T10:00:00.000Z',
-        meId: 'p_maria',
-        adminId: 'p_ivan',
-        adminIds: ['p_ivan'],
+        ...seededTrip('ev_shared', 'Общая', { meId: 'p_maria', adminIds: ['p_ivan'] }),
         people: [
           { id: 'p_ivan', name: 'Иван' },
           { id: 'p_maria', name: 'Маша', isMe: true },
           { id: 'p_guest', name: 'Гость', joinedViaInvite: true },
           { id: 'p_anna', name: 'Анна' },
         ],
-        families: [],
-        expenses: [],
-        repayments: [],
-        notifyEnabled: true,
-        notifyTarget: 'participants',
-        notifyOptIn: true,
-        mapProvider: 'yandex',
-        inviteCode: null,
-        avatarDataUrl: null,
       },
     ],
   });
