@@ -24,26 +24,16 @@ import {
   save,
   storedSaveCount,
 } from './store';
+import { freshStore, releaseStore, stored } from './store.test-helper';
 import { newEvent, newExpense } from '../records/factories';
 
 let store: MemoryStore;
 
-/** The state as earlier versions stored it: one document. */
-function stored(doc: unknown): void {
-  store.setItem(LEGACY_KEY, typeof doc === 'string' ? doc : JSON.stringify(doc));
-}
-
 beforeEach(() => {
-  store = memoryStore();
-  setKv(store);
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  store = freshStore();
 });
 
-afterEach(() => {
-  setKv(null);
-  vi.restoreAllMocks();
-});
+afterEach(releaseStore);
 
 function countingStore(): MemoryStore & { written: () => number; reset: () => void } {
   const inner = memoryStore();
@@ -75,7 +65,7 @@ describe('the stored entries', () => {
       notifyBinding: { maxUserId: '1', telegramChatId: '' },
       events: [tripWith('Рим', 3)],
     };
-    stored(doc);
+    stored(store, doc);
     const s = load();
     expect(store.getItem(LEGACY_KEY)).not.toBeNull();
     save(s);
