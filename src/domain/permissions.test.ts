@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Trip, Expense, Family, Person, Repayment } from '../model';
+import type { Trip } from '../model';
+import { expense, makeTrip, person, repayment } from './trip-fixture.test-helper';
 import { normalizeAdminIds } from './people';
 import {
   addAdmin,
@@ -22,59 +23,6 @@ import {
   retargetIdList,
   retargetWeightsMap,
 } from './index';
-
-const person = (id: string, name: string, extra: Partial<Person> = {}): Person => ({ id, name, ...extra });
-
-function expense(partial: Partial<Expense>): Expense {
-  return {
-    id: `ex_${Math.random().toString(36).slice(2)}`,
-    amounts: { RUB: 100 },
-    rates: {},
-    paidBy: null,
-    participantIds: [],
-    description: '',
-    paidAt: '2025-01-01T00:00:00.000Z',
-    location: null,
-    attachments: [],
-    receiptLines: [],
-    createdAt: '2025-01-01T00:00:00.000Z',
-    ...partial,
-  };
-}
-
-function repayment(fromId: string, toId: string, id = `rp_${fromId}_${toId}`): Repayment {
-  return { id, amounts: { RUB: 10 }, rates: {}, fromId, toId, description: 'Возврат', paidAt: '', createdAt: '' };
-}
-
-/** A trip whose local user is `meId`, by default the first person. */
-function makeTrip(opts: {
-  people: Person[];
-  meId?: string | null;
-  adminIds?: string[];
-  expenses?: Expense[];
-  repayments?: Repayment[];
-  families?: Family[];
-}): Trip {
-  return {
-    id: 'ev_test',
-    title: 'Поездка',
-    baseCurrency: 'RUB',
-    createdAt: '2025-01-01T00:00:00.000Z',
-    meId: opts.meId === undefined ? (opts.people[0]?.id ?? null) : opts.meId,
-    adminId: null,
-    adminIds: opts.adminIds ?? [],
-    people: opts.people,
-    families: opts.families ?? [],
-    expenses: opts.expenses ?? [],
-    repayments: opts.repayments ?? [],
-    notifyEnabled: true,
-    notifyTarget: 'participants',
-    notifyOptIn: true,
-    mapProvider: 'yandex',
-    inviteCode: null,
-    avatarDataUrl: null,
-  };
-}
 
 describe('administrators', () => {
   test('the first admin test repairs an empty list from the local user, else the first person', () => {

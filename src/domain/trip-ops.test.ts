@@ -15,30 +15,13 @@ import {
   retargetWeightsMap,
   settleUp,
 } from './index';
+import { makeTrip as tripRecord } from './trip-fixture.test-helper';
 
 const person = (id: string, name = id): Person => ({ id, name });
 
 function makeTrip(fields: Partial<Trip> = {}): Trip {
-  return {
-    id: 'ev',
-    title: 'T',
-    baseCurrency: 'RUB',
-    createdAt: '',
-    meId: 'a',
-    adminId: 'a',
-    adminIds: ['a'],
-    people: [person('a', 'Аня'), person('b', 'Боря'), person('c', 'Вера')],
-    families: [],
-    expenses: [],
-    repayments: [],
-    notifyEnabled: true,
-    notifyTarget: 'participants',
-    notifyOptIn: true,
-    mapProvider: 'yandex',
-    inviteCode: null,
-    avatarDataUrl: null,
-    ...fields,
-  };
+  const people = [person('a', 'Аня'), person('b', 'Боря'), person('c', 'Вера')];
+  return { ...tripRecord({ people, adminIds: ['a'] }), id: 'ev', title: 'T', createdAt: '', adminId: 'a', ...fields };
 }
 
 function expense(fields: Partial<Expense>): Expense {

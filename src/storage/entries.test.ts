@@ -24,26 +24,16 @@ import {
   save,
   storedSaveCount,
 } from './store';
+import { freshStore, releaseStore, stored } from './store.test-helper';
 import { newEvent, newExpense } from '../records/factories';
 
 let store: MemoryStore;
 
-/** The state as earlier versions stored it: one document. */
-function stored(doc: unknown): void {
-  store.setItem(LEGACY_KEY, typeof doc === 'string' ? doc : JSON.stringify(doc));
-}
-
 beforeEach(() => {
-  store = memoryStore();
-  setKv(store);
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  store = freshStore();
 });
 
-afterEach(() => {
-  setKv(null);
-  vi.restoreAllMocks();
-});
+afterEach(releaseStore);
 
 function countingStore(): MemoryStore & { written: () => number; reset: () => void } {
   const inner = memoryStore();
@@ -75,7 +65,7 @@ describe('the stored entries', () => {
       notifyBinding: { maxUserId: '1', telegramChatId: '' },
       events: [tripWith('Рим', 3)],
     };
-    stored(doc);
+    stored(store, doc);
     const s = load();
     expect(store.getItem(LEGACY_KEY)).not.toBeNull();
     save(s);
@@ -237,10 +227,7 @@ describe('the stored entries', () => {
     s.events.push(tripWith('Моя', 2));
     save(s);
     // The other tab: the same store, its own copy of the modules.
-    vi.resetModules();
-    const otherKv = await import('../platform/kv');
-    const other = await import('./store');
-    otherKv.setKv(store);
+    const other = await anotherTab();
     const theirs = other.load();
     theirs.events.push(tripWith('Их', 1));
     theirs.events[0].title = 'Переименована там';
@@ -268,13 +255,18 @@ describe('the stored entries', () => {
   });
 });
 
-/** The stored state as another tab reads it now (its own copy of the modules, nothing of this one's waiting). */
-async function storedByAnotherTab(): Promise<AppState | null> {
+/** Another tab on the same store: its own copy of the modules, so nothing of this one's is waiting in it. */
+async function anotherTab(): Promise<typeof import('./store')> {
   vi.resetModules();
   const otherKv = await import('../platform/kv');
   const other = await import('./store');
   otherKv.setKv(store);
-  return other.loadStored();
+  return other;
+}
+
+/** The stored state as another tab reads it now. */
+async function storedByAnotherTab(): Promise<AppState | null> {
+  return (await anotherTab()).loadStored();
 }
 
 /** Lets the writes left for idle moments run (they are scheduled on timers outside a browser). */
@@ -332,10 +324,7 @@ describe('a long trip changed in place', () => {
     trip.expenses[0].description = 'здесь';
     markTripChanged(trip);
     save(s);
-    vi.resetModules();
-    const otherKv = await import('../platform/kv');
-    const other = await import('./store');
-    otherKv.setKv(store);
+    const other = await anotherTab();
     const theirs = other.load();
     theirs.events[1].title = 'Короткая, там';
     other.markTripChanged(theirs.events[1]);

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { type MockInstance, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AppState } from '../model';
-import { type MemoryStore, memoryStore, setKv } from '../platform/kv';
+import { type MemoryStore, setKv } from '../platform/kv';
 import {
   LEGACY_KEY,
   STATE_KEY,
@@ -14,17 +14,13 @@ import {
   STORE_CAPACITY_CHARS,
   storeNearlyFull,
 } from './store';
+import { freshStore, releaseStore, stored } from './store.test-helper';
 import { newEvent } from '../records/factories';
 
 const ID = (prefix: string) => new RegExp(`^${prefix}_[0-9a-z]{16}$`);
 
 let store: MemoryStore;
 let errorLog: MockInstance<typeof console.error>;
-
-/** The state as earlier versions stored it: one document. */
-function stored(doc: unknown): void {
-  store.setItem(LEGACY_KEY, typeof doc === 'string' ? doc : JSON.stringify(doc));
-}
 
 /** Characters of every entry of the stored state. */
 function entryChars(): number {
@@ -35,16 +31,11 @@ function entryChars(): number {
 }
 
 beforeEach(() => {
-  store = memoryStore();
-  setKv(store);
-  errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  store = freshStore();
+  errorLog = vi.mocked(console.error);
 });
 
-afterEach(() => {
-  setKv(null);
-  vi.restoreAllMocks();
-});
+afterEach(releaseStore);
 
 function expectFresh(s: AppState): void {
   expect(s).toEqual({ version: 1, deviceId: expect.stringMatching(ID('dev')), events: [] });
@@ -55,7 +46,7 @@ describe('load with nothing usable stored', () => {
     { name: 'no key at all', text: undefined },
     { name: 'an empty text', text: '' },
   ])('$name gives a fresh state and sets nothing aside', ({ text }) => {
-    if (text !== undefined) stored(text);
+    if (text !== undefined) stored(store, text);
     expectFresh(load());
     expect(store.getItem(UNREADABLE_KEY)).toBeNull();
     expect(errorLog).not.toHaveBeenCalled();
@@ -75,7 +66,7 @@ describe('load of an unreadable document', () => {
     { name: 'a bare string', text: '"dolevik"' },
     { name: 'trips that are not a list', text: '{"deviceId":"dev_x","events":"many"}' },
   ])('$name: a fresh state, the text kept aside and logged', ({ text }) => {
-    stored(text);
+    stored(store, text);
     expectFresh(load());
     expect(store.getItem(UNREADABLE_KEY)).toBe(text);
     expect(errorLog).toHaveBeenCalledOnce();
@@ -83,7 +74,7 @@ describe('load of an unreadable document', () => {
 
   test('the copy outlives the save that replaces the document', () => {
     const broken = '{"deviceId":"dev_old","events":[{"id":"ev_1"'; // cut off mid-write
-    stored(broken);
+    stored(store, broken);
     const fresh = load();
     save(fresh);
     expect(load()).toEqual(fresh);
@@ -91,7 +82,7 @@ describe('load of an unreadable document', () => {
   });
 
   test('when the copy cannot be written load still answers, and the trip data stays out of the log', () => {
-    stored('not json at all');
+    stored(store, 'not json at all');
     store.refuseWrites(true);
     expectFresh(load());
     expect(store.getItem(UNREADABLE_KEY)).toBeNull();
@@ -156,7 +147,7 @@ describe('load migrates each stored trip', () => {
       expected: { adminIds: [], adminId: null },
     },
   ])('$name', ({ event, expected }) => {
-    stored({ deviceId: 'dev_keep', events: [{ id: 'ev_1', ...event }] });
+    stored(store, { deviceId: 'dev_keep', events: [{ id: 'ev_1', ...event }] });
     const s = load();
     expect(s.events[0]).toMatchObject(expected);
   });
@@ -187,7 +178,7 @@ describe('load migrates each stored trip', () => {
         },
       ],
     };
-    stored(doc);
+    stored(store, doc);
     const s = load();
     expect(s).toMatchObject(doc);
     // What a trip lacked is filled in, so that the screens can trust every field they read.
@@ -196,7 +187,7 @@ describe('load migrates each stored trip', () => {
   });
 
   test('a document without a device id gets one and keeps it once saved', () => {
-    stored({ events: [] });
+    stored(store, { events: [] });
     const first = load();
     expect(first.deviceId).toMatch(ID('dev'));
     save(first);
@@ -204,12 +195,12 @@ describe('load migrates each stored trip', () => {
   });
 
   test.each([{ deviceId: '' }, { deviceId: null }, {}])('device id %o is replaced', (fields) => {
-    stored({ ...fields, events: [] });
+    stored(store, { ...fields, events: [] });
     expect(load().deviceId).toMatch(ID('dev'));
   });
 
   test('a document without trips loads with none and keeps its other fields', () => {
-    stored({ deviceId: 'dev_keep', notifyBinding: { maxUserId: '', telegramChatId: '' } });
+    stored(store, { deviceId: 'dev_keep', notifyBinding: { maxUserId: '', telegramChatId: '' } });
     expect(load()).toEqual({ deviceId: 'dev_keep', notifyBinding: { maxUserId: '', telegramChatId: '' }, events: [] });
   });
 
@@ -219,7 +210,7 @@ describe('load migrates each stored trip', () => {
       deviceId: 'dev_keep',
       events: [null, { id: 'ev_1', adminIds: ['p_a'] }, 5, { id: 'ev_2', meId: 'p_b' }],
     };
-    stored(doc);
+    stored(store, doc);
     const s = load();
     expect(s.events.map((e) => e.id)).toEqual(['ev_1', 'ev_2']);
     expect(s.events[1].adminIds).toEqual(['p_b']);
@@ -244,7 +235,7 @@ describe('load migrates each stored trip', () => {
         },
       ],
     };
-    stored(doc);
+    stored(store, doc);
     const trip = load().events[0];
     expect(trip.people).toEqual([
       { id: 'p_a', name: 'Аня' },
@@ -262,7 +253,7 @@ describe('load migrates each stored trip', () => {
 
   test('load does not write the migrated document back', () => {
     const text = JSON.stringify({ events: [{ id: 'ev_1' }] });
-    stored(text);
+    stored(store, text);
     load();
     expect(store.snapshot()).toEqual({ [LEGACY_KEY]: text });
   });

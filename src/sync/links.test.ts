@@ -1,18 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { clearConfig, withConfig } from '../config.test-helper';
 import { isLocalHostOrigin, PUBLIC_BASE, publicBase, settleUrl, tripUrl } from './links';
 
-const g = globalThis as { DolevikConfig?: Record<string, unknown>; location?: unknown };
-
-function withConfig(cfg: Record<string, unknown>, location?: Record<string, string>): void {
-  g.DolevikConfig = cfg;
-  if (location) g.location = location;
-  else delete g.location;
-}
-
-afterEach(() => {
-  delete g.DolevikConfig;
-  delete g.location;
-});
+afterEach(clearConfig);
 
 describe('addresses', () => {
   test.each([

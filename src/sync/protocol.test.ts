@@ -1,20 +1,12 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { clearConfig, withConfig } from '../config.test-helper';
 import { newEvent } from '../records/factories';
 import { deviceSecret } from '../platform/device-secret';
 import { setFetch } from '../platform/http';
 import { decodeSnapshot, pullEvent, pushEvent, replyVerdict, stripLocal } from './protocol';
 
-const g = globalThis as { DolevikConfig?: Record<string, unknown>; location?: unknown };
-
-function withConfig(cfg: Record<string, unknown>, location?: Record<string, string>): void {
-  g.DolevikConfig = cfg;
-  if (location) g.location = location;
-  else delete g.location;
-}
-
 afterEach(() => {
-  delete g.DolevikConfig;
-  delete g.location;
+  clearConfig();
   setFetch(null);
 });
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Trip, Expense, Family, Person, Repayment } from '../model';
+import type { Trip } from '../model';
+import { expense, makeTrip as tripRecord, person } from '../domain/trip-fixture.test-helper';
 import { allowLogged } from '../../tests/unit/console-guard';
 
 // The platform's blocking boxes, answered from queues the tests fill; every question is recorded.
@@ -47,54 +48,9 @@ beforeEach(() => {
   shell.app.route = { name: 'home' };
 });
 
-const person = (id: string, name: string, extra: Partial<Person> = {}): Person => ({ id, name, ...extra });
-
-function expense(partial: Partial<Expense>): Expense {
-  return {
-    id: `ex_${Math.random().toString(36).slice(2)}`,
-    amounts: { RUB: 100 },
-    rates: {},
-    paidBy: null,
-    participantIds: [],
-    description: '',
-    paidAt: '2025-01-01T00:00:00.000Z',
-    location: null,
-    attachments: [],
-    receiptLines: [],
-    createdAt: '2025-01-01T00:00:00.000Z',
-    ...partial,
-  };
-}
-
 /** A trip on the device whose local user is `me`. */
-function makeTrip(opts: {
-  people: Person[];
-  meId?: string | null;
-  adminIds?: string[];
-  expenses?: Expense[];
-  repayments?: Repayment[];
-  families?: Family[];
-  inviteCode?: string | null;
-}): Trip {
-  const trip: Trip = {
-    id: 'ev_test',
-    title: 'Поездка',
-    baseCurrency: 'RUB',
-    createdAt: '2025-01-01T00:00:00.000Z',
-    meId: opts.meId === undefined ? (opts.people[0]?.id ?? null) : opts.meId,
-    adminId: null,
-    adminIds: opts.adminIds ?? [],
-    people: opts.people,
-    families: opts.families ?? [],
-    expenses: opts.expenses ?? [],
-    repayments: opts.repayments ?? [],
-    notifyEnabled: true,
-    notifyTarget: 'participants',
-    notifyOptIn: true,
-    mapProvider: 'yandex',
-    inviteCode: opts.inviteCode ?? null,
-    avatarDataUrl: null,
-  };
+function makeTrip(opts: Parameters<typeof tripRecord>[0]): Trip {
+  const trip = tripRecord(opts);
   shell.app.state.events.push(trip);
   shell.app.route = { name: 'home', eventId: trip.id, tab: 'people' };
   return trip;

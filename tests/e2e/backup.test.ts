@@ -9,12 +9,7 @@ import { photoThumbs } from './expense-steps.js';
 
 const app = useApp();
 const pages = pagePerTest(app);
-let page: Page;
-
-async function freshPage(): Promise<Page> {
-  ({ page } = await pages.open());
-  return page;
-}
+const freshPage = async (): Promise<Page> => (await pages.open()).page;
 
 /** A shared trip where somebody else is the admin, with a family, an expense and a repayment. */
 function sharedTrip(): Trip {
@@ -48,7 +43,7 @@ const SHARED_AGAIN_NOTE = 'Общая поездка из файла снова 
 const trips = async (p: Page) => (await storedState<AppState>(p)).events;
 
 test('a trip exported and imported back equals the original but for its id, invite code and admin', async () => {
-  await freshPage();
+  const page = await freshPage();
   const original = sharedTrip();
   await seedState(page, stateOf([original]));
   await openTripFromList(page, original.title);
@@ -92,7 +87,7 @@ test('a trip exported and imported back equals the original but for its id, invi
 });
 
 test('full backup: download, then "replace" with a broken second trip keeps every trip of the device', async () => {
-  await freshPage();
+  const page = await freshPage();
   const a = sharedTrip();
   const b = buildTrip({ title: 'Дача', others: ['Сергей'] });
   await seedState(page, stateOf([a, b]));
@@ -145,7 +140,7 @@ test('full backup: download, then "replace" with a broken second trip keeps ever
 });
 
 test('full import as copies adds after the device’s trips; files of the wrong shape are refused', async () => {
-  await freshPage();
+  const page = await freshPage();
   await seedState(page, stateOf([buildTrip({ title: 'Своя' })]));
   await openTripFromList(page, 'Своя');
   const tab = await openSettings(page);
@@ -174,7 +169,7 @@ test('full import as copies adds after the device’s trips; files of the wrong 
 });
 
 test('with no trips, the welcome block imports a trip file and a full backup', async () => {
-  await freshPage();
+  const page = await freshPage();
   await page.goto('/');
   await page.getByText('Поездки пока нет').waitFor();
   const trip = { app: 'Dolevik', format: 1, event: { title: 'Из файла', people: [{ id: 'p1', name: 'Я' }] } };
@@ -193,7 +188,7 @@ test('with no trips, the welcome block imports a trip file and a full backup', a
 });
 
 test('the native build seeds its sample trips once, on a device without trips', async () => {
-  await freshPage();
+  const page = await freshPage();
   await page.addInitScript(() => {
     (window as unknown as { DolevikConfig: unknown }).DolevikConfig = { isNative: true };
   });
@@ -215,7 +210,7 @@ test('the native build seeds its sample trips once, on a device without trips', 
 });
 
 test('the web build never seeds', async () => {
-  await freshPage();
+  const page = await freshPage();
   await page.goto('/');
   await page.getByText('Поездки пока нет').waitFor();
   expect(await page.evaluate(() => localStorage.getItem('dolevik_seeded'))).toBeNull();
@@ -244,7 +239,7 @@ const pictures = (p: Page, op: 'put' | 'get' | 'clear', id = '', picture = '') =
   );
 
 test('a full backup "с фото" carries the receipt pictures, and restoring it on a phone without them keeps them', async () => {
-  await freshPage();
+  const page = await freshPage();
   const JPEG =
     'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
   const trip = buildTrip({

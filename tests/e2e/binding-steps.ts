@@ -3,10 +3,10 @@
 // bot's update, with the token from the deep link, to our webhook.
 
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { DEVICE_SECRET_KEY } from '../../src/platform/device-secret';
-import type { FakeMessengers } from '../../server/tests/fakes/messengers.js';
-import type { StartOptions } from './harness.js';
+import { startFakeMessengers, type FakeMessengers } from '../../server/tests/fakes/messengers.js';
+import { pagePerTest, useApp, type App, type PagePerTest, type StartOptions } from './harness.js';
 import { seededSecret } from './steps.js';
 
 export const BIND_PATH = '/dolevik-bind.php';
@@ -39,6 +39,37 @@ export function fakeBotSettings(fake: FakeMessengers): NonNullable<StartOptions[
 export function pointBotsAt(fake: FakeMessengers, baseUrl: string): void {
   fake.webhooks.telegram = { url: `${baseUrl}/hooks/telegram`, secret: TELEGRAM_SECRET };
   fake.webhooks.max = { url: `${baseUrl}/hooks/max`, secret: MAX_SECRET };
+}
+
+export interface AppWithFakeBots {
+  app: App;
+  /** The running fake messengers. */
+  bots(): FakeMessengers;
+  pages: PagePerTest;
+  /** A page of its own for the running test, closed when it ends. */
+  freshPage(viewport?: { width: number; height: number }): Promise<Page>;
+}
+
+/**
+ * The app of one test file with the messenger card talking to the server's own binding endpoint,
+ * whose bots are fakes on loopback: started before the file's first test, stopped after its last.
+ */
+export function useAppWithFakeBots(): AppWithFakeBots {
+  let running: FakeMessengers | undefined;
+  const bots = (): FakeMessengers => {
+    if (!running) throw new Error('the fake messengers are started before the tests of the file');
+    return running;
+  };
+  beforeAll(async () => {
+    running = await startFakeMessengers(MESSENGER_TOKENS);
+  });
+  afterAll(() => running?.close());
+  const app = useApp(() => ({ relay: fakeBotSettings(bots()) }));
+  beforeAll(() => pointBotsAt(bots(), app.baseUrl));
+  const pages = pagePerTest(app);
+  const freshPage = async (viewport?: { width: number; height: number }): Promise<Page> =>
+    (await pages.open(viewport ? { context: { viewport } } : {})).page;
+  return { app, bots, pages, freshPage };
 }
 
 /** Every request body the page sent to the binding endpoint, in the order sent. */

@@ -2,57 +2,19 @@
 // a long press offers the sources, and the keyboard reaches them too.
 
 import { expect, test } from 'vitest';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { axeViolations } from './a11y.js';
-import { newPage, useApp } from './harness.js';
-import { storedState } from './steps.js';
-import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
-import { openExpenseCard, photoThumbs } from './expense-steps.js';
-import { fakeNativeShell, type FakeBridgeOptions } from './capture-steps.js';
-import type { Trip } from '../../src/model';
+import { useApp } from './harness.js';
+import { photoThumbs } from './expense-steps.js';
+import { JPEG, PNG, attStatus, longPress, onExpenseDetail, storedAttachments } from './capture-steps.js';
 
 const app = useApp();
 
-/** A 2 × 2 red JPEG and a 3 × 1 blue PNG, as the plugin would hand them back. */
-const JPEG =
-  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
-const PNG =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAMAAAABCAYAAAAb4BS0AAAAEklEQVR4nGNgYPj/H4QZGBgAAB3+Af+uIH5LAAAAAElFTkSuQmCC';
-
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { __captureCalls: string[] }).__captureCalls);
 const fileNames = (page: Page) => page.evaluate(() => (window as unknown as { __fileNames: string[] }).__fileNames);
-const attStatus = (page: Page) => page.locator('.detail-screen [data-att-status]');
-
-async function onExpenseDetail(
-  opts: {
-    native?: FakeBridgeOptions;
-    context?: BrowserContextOptions;
-    prepare?: (page: Page) => Promise<unknown>;
-  } = {},
-) {
-  const handle = await newPage(app, { context: opts.context });
-  const { page } = handle;
-  if (opts.native) await fakeNativeShell(page, opts.native);
-  await opts.prepare?.(page);
-  const trip = buildTrip({
-    title: 'Фото',
-    me: 'Иван',
-    others: ['Аня'],
-    expenses: [{ payer: 'Иван', among: ['Иван', 'Аня'], description: 'Ужин', amounts: { RUB: 1200 } }],
-  });
-  await seedState(page, stateOf([trip]));
-  await openTripFromList(page, 'Фото');
-  await openExpenseCard(page, 'Ужин');
-  return handle;
-}
-
-async function storedAttachments(page: Page): Promise<string[]> {
-  const state = await storedState<{ events: Trip[] }>(page);
-  return state.events[0].expenses[0].attachments;
-}
 
 test('native shell: a short tap scans; backing out clears the status', async () => {
-  const { page } = await onExpenseDetail({ native: {} });
+  const { page } = await onExpenseDetail(app, { native: {} });
   const button = page.getByRole('button', { name: '📷 Фото чека' });
   await button.click();
   await expect.poll(() => calls(page)).toEqual(['scanDocument']);
@@ -63,15 +25,10 @@ test('native shell: a short tap scans; backing out clears the status', async () 
 });
 
 test('native shell: a 550 ms press opens the source dialog; two gallery pictures arrive as receipt-1 and receipt-2', async () => {
-  const { page } = await onExpenseDetail({ native: { gallery: { dataUrls: [JPEG, PNG] } } });
+  const { page } = await onExpenseDetail(app, { native: { gallery: { dataUrls: [JPEG, PNG] } } });
   const button = page.getByRole('button', { name: '📷 Фото чека' });
-  await button.scrollIntoViewIfNeeded();
-  const box = (await button.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
   const dialog = page.getByRole('dialog', { name: 'Источник фото чека' });
-  await dialog.waitFor();
-  await page.mouse.up();
+  await longPress(page, button, dialog);
   expect(await calls(page)).toEqual([]);
   await dialog.getByRole('button', { name: '🖼 Галерея' }).click();
   await expect.poll(() => attStatus(page).textContent()).toBe('Фото: 2');
@@ -94,19 +51,14 @@ test('native shell: a 550 ms press opens the source dialog; two gallery pictures
   expect(await button.isVisible()).toBe(true);
 
   // The source dialog's "Отмена" opens nothing and clears the status.
-  await button.scrollIntoViewIfNeeded();
-  const moved = (await button.boundingBox())!;
-  await page.mouse.move(moved.x + moved.width / 2, moved.y + moved.height / 2);
-  await page.mouse.down();
-  await dialog.waitFor();
-  await page.mouse.up();
+  await longPress(page, button, dialog);
   await dialog.getByRole('button', { name: 'Отмена' }).click();
   expect(await calls(page)).toEqual(['pickGallery']);
   expect(await attStatus(page).textContent()).toBe('');
 });
 
 test('native shell: a press that slides more than 12 pixels opens nothing', async () => {
-  const { page } = await onExpenseDetail({ native: {} });
+  const { page } = await onExpenseDetail(app, { native: {} });
   await page.evaluate(async () => {
     const btn = document.querySelector<HTMLElement>('[data-native-capture]')!;
     const r = btn.getBoundingClientRect();
@@ -122,7 +74,7 @@ test('native shell: a press that slides more than 12 pixels opens nothing', asyn
 });
 
 test('native shell, keyboard: «⋯» beside the capture button offers the sources, and Escape gives the focus back', async () => {
-  const { page } = await onExpenseDetail({ native: { gallery: { dataUrls: [JPEG] } } });
+  const { page } = await onExpenseDetail(app, { native: { gallery: { dataUrls: [JPEG] } } });
   const sources = page.getByRole('button', { name: 'Источник фото: документ, галерея или камера' });
   await sources.focus();
   await page.keyboard.press('Enter');

@@ -2,55 +2,19 @@
 // removal, and a photo shared by several expenses.
 
 import { expect, test } from 'vitest';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { axeViolations } from './a11y.js';
 import { answerDialogs, newPage, useApp } from './harness.js';
 import { storedState, tripIsOpen } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard, photoThumbs, payAmount } from './expense-steps.js';
-import { fakeNativeShell, type FakeBridgeOptions } from './capture-steps.js';
+import { JPEG, PNG, attStatus, onExpenseDetail, storedAttachments } from './capture-steps.js';
 import type { Trip } from '../../src/model';
 
 const app = useApp();
 
-/** A 2 × 2 red JPEG and a 3 × 1 blue PNG, as the plugin would hand them back. */
-const JPEG =
-  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
-const PNG =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAMAAAABCAYAAAAb4BS0AAAAEklEQVR4nGNgYPj/H4QZGBgAAB3+Af+uIH5LAAAAAElFTkSuQmCC';
-
-const attStatus = (page: Page) => page.locator('.detail-screen [data-att-status]');
-
-async function onExpenseDetail(
-  opts: {
-    native?: FakeBridgeOptions;
-    context?: BrowserContextOptions;
-    prepare?: (page: Page) => Promise<unknown>;
-  } = {},
-) {
-  const handle = await newPage(app, { context: opts.context });
-  const { page } = handle;
-  if (opts.native) await fakeNativeShell(page, opts.native);
-  await opts.prepare?.(page);
-  const trip = buildTrip({
-    title: 'Фото',
-    me: 'Иван',
-    others: ['Аня'],
-    expenses: [{ payer: 'Иван', among: ['Иван', 'Аня'], description: 'Ужин', amounts: { RUB: 1200 } }],
-  });
-  await seedState(page, stateOf([trip]));
-  await openTripFromList(page, 'Фото');
-  await openExpenseCard(page, 'Ужин');
-  return handle;
-}
-
-async function storedAttachments(page: Page): Promise<string[]> {
-  const state = await storedState<{ events: Trip[] }>(page);
-  return state.events[0].expenses[0].attachments;
-}
-
 test('browser: one chooser for several photos, each choice stored once; a long press removes a photo', async () => {
-  const { page } = await onExpenseDetail();
+  const { page } = await onExpenseDetail(app);
   expect(await page.locator('.capture-warn').count()).toBe(0);
   expect(await axeViolations(page, '[data-photo-box]')).toEqual([]);
   const chooser = page.waitForEvent('filechooser');
@@ -137,7 +101,7 @@ test.each([
     android: true,
   },
 ])('browser $ua: warning $warn, Android camera button $android', async ({ ua, warn, android }) => {
-  const { page } = await onExpenseDetail({ context: { userAgent: ua } });
+  const { page } = await onExpenseDetail(app, { context: { userAgent: ua } });
   expect(await page.locator('.capture-warn').count()).toBe(warn ? 1 : 0);
   if (warn) {
     expect(await page.locator('.capture-warn').textContent()).toContain(
@@ -193,7 +157,7 @@ const keptPictures = (page: Page) =>
 
 test('a chosen photo that cannot be kept leaves the others attached, and nothing kept for nobody', async () => {
   // The device's picture store refuses the second of three pictures, as a full one does.
-  const { page } = await onExpenseDetail({
+  const { page } = await onExpenseDetail(app, {
     prepare: (p) =>
       p.addInitScript(() => {
         const put = IDBObjectStore.prototype.put;
@@ -227,7 +191,7 @@ test('a chosen photo that cannot be kept leaves the others attached, and nothing
 });
 
 test('keyboard: a photo is removed by Delete on its thumbnail or by its remove button, and the focus goes on beside it', async () => {
-  const { page } = await onExpenseDetail();
+  const { page } = await onExpenseDetail(app);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '📷 Фото чека' }).click();
   const file = (name: string, data: string) => ({

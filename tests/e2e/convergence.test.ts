@@ -2,9 +2,9 @@
 // currency while offline, typing on a form while the other phone's changes arrive, adding photos
 // while a poll lands. Each change must hold on both phones and on the server.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { allowConsole, answerDialogs, SERVER_UNREACHABLE, startApp, type App, type AppPage } from './harness.js';
+import { allowConsole, answerDialogs, SERVER_UNREACHABLE, useApp, type AppPage } from './harness.js';
 import { openTripTab, familyEntries } from './steps.js';
 import { storedTrip } from './trip-steps.js';
 import { openExpenseCard, payAmount } from './expense-steps.js';
@@ -20,11 +20,7 @@ import {
 } from './sync-steps.js';
 import type { Trip } from '../../src/model';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 const device = (): Promise<AppPage> => sharingDevice(app);
 const serverCopy = async (code: string): Promise<Trip> => (await serverTrip(app, code)).event;

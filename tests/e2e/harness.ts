@@ -153,12 +153,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
 
 /**
  * The app of one test file: started before its first test, stopped after its last. The handle may
- * be kept at module level; its fields are those of the running app.
+ * be kept at module level; its fields are those of the running app. Options that depend on
+ * something the file starts first (a fake service) are given as a function, asked at start.
  */
-export function useApp(opts: StartOptions = {}): App {
+export function useApp(opts: StartOptions | (() => StartOptions) = {}): App {
   let running: App | undefined;
   beforeAll(async () => {
-    running = await startApp(opts);
+    running = await startApp(typeof opts === 'function' ? opts() : opts);
   });
   afterAll(() => running?.close());
   const now = (): App => {

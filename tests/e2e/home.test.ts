@@ -16,48 +16,16 @@ import {
   tripCards,
   familyEntries,
   screenHeading,
-  tripTitles,
+  cardTitles,
 } from './steps.js';
+import { seededTrip } from './trip-steps.js';
 
 const app = useApp();
 const pages = pagePerTest(app);
-let page: Page;
-
-async function freshPage(): Promise<Page> {
-  ({ page } = await pages.open());
-  return page;
-}
-
-/** A stored trip as another version of the app could have left it. */
-function seededTrip(id: string, title: string, opts: { meId: string; adminIds: string[]; createdAt?: string }) {
-  return {
-    id,
-    title,
-    baseCurrency: 'RUB',
-    createdAt: opts.createdAt ?? '2025-03-01T10:00:00.000Z',
-    meId: opts.meId,
-    adminId: opts.adminIds[0],
-    adminIds: opts.adminIds,
-    people: [
-      { id: 'p_maria', name: 'Маша', isMe: opts.meId === 'p_maria' },
-      { id: 'p_ivan', name: 'Иван', isMe: opts.meId === 'p_ivan' },
-    ],
-    families: [] as unknown[],
-    expenses: [] as unknown[],
-    repayments: [] as unknown[],
-    notifyEnabled: true,
-    notifyTarget: 'participants',
-    notifyOptIn: true,
-    mapProvider: 'yandex',
-    inviteCode: null,
-    avatarDataUrl: null,
-  };
-}
-
-const cardTitles = (p: Page) => tripTitles(p).allTextContents();
+const freshPage = async (): Promise<Page> => (await pages.open()).page;
 
 test('with no trips the welcome block offers every way in, and the floating "+" is there', async () => {
-  await freshPage();
+  const page = await freshPage();
   await openApp(page);
   await expect.poll(() => page.getByRole('heading', { name: 'Dolevik' }).isVisible()).toBe(true);
   const welcome = page.locator('.home-welcome');
@@ -86,7 +54,7 @@ test('with no trips the welcome block offers every way in, and the floating "+" 
 });
 
 test('a new trip gets its base currency, opens, shows on its card and survives a reload', async () => {
-  await freshPage();
+  const page = await freshPage();
   await openApp(page);
   await page.getByRole('button', { name: '+ Новая поездка' }).click();
   const dialog = page.getByRole('dialog');
@@ -162,7 +130,7 @@ test('a new trip gets its base currency, opens, shows on its card and survives a
 });
 
 test('the template trip has three people and one family headed by the creator, in EUR', async () => {
-  await freshPage();
+  const page = await freshPage();
   await openApp(page);
   await page.getByRole('button', { name: 'Шаблон «Семейная поездка»' }).click();
   await backToTrips(page).waitFor();
@@ -183,7 +151,7 @@ test('the template trip has three people and one family headed by the creator, i
 });
 
 test('renaming from the card: same title or spaces change nothing, a new title sticks, the card stays closed', async () => {
-  await freshPage();
+  const page = await freshPage();
   await openApp(page);
   await createTrip(page, { title: 'Казань' });
   await goHome(page);
@@ -207,7 +175,7 @@ test('renaming from the card: same title or spaces change nothing, a new title s
 });
 
 test('a trip titled like markup shows the text literally and runs nothing', async () => {
-  await freshPage();
+  const page = await freshPage();
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());
@@ -229,7 +197,7 @@ test('a trip titled like markup shows the text literally and runs nothing', asyn
 });
 
 test('the trip picture: administrators choose a file, anybody else is told', async () => {
-  await freshPage();
+  const page = await freshPage();
   await seedState(page, {
     version: 1,
     deviceId: 'dev_e2e',
@@ -277,7 +245,7 @@ test('the trip picture: administrators choose a file, anybody else is told', asy
 });
 
 test("cards: newest first with ties in stored order; the plaque is the family's sum, 0 without a local person", async () => {
-  await freshPage();
+  const page = await freshPage();
   const expense = (id: string, paidBy: string, amount: number, participantIds: string[]) => ({
     id,
     amounts: { RUB: amount },
@@ -326,7 +294,7 @@ test("cards: newest first with ties in stored order; the plaque is the family's 
 });
 
 test('the amount filter stays with its trip: kept on return from the list, empty in another trip', async () => {
-  await freshPage();
+  const page = await freshPage();
   await seedState(page, {
     version: 1,
     deviceId: 'dev_e2e',
@@ -358,7 +326,7 @@ test('the amount filter stays with its trip: kept on return from the list, empty
 });
 
 test('pictures of trips without a photo: the first letter after leading spaces, upper case; "?" without a title', async () => {
-  await freshPage();
+  const page = await freshPage();
   await seedState(page, {
     version: 1,
     deviceId: 'dev_e2e',
@@ -379,7 +347,7 @@ test('pictures of trips without a photo: the first letter after leading spaces, 
 });
 
 test('a dialog stays open when a press inside it is let go beside it', async () => {
-  await freshPage();
+  const page = await freshPage();
   await openApp(page);
   await page.getByRole('button', { name: 'Новая поездка', exact: true }).click();
   const dialog = page.getByRole('dialog');

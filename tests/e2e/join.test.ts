@@ -1,8 +1,8 @@
 // Joining a shared trip from another device: by a pasted link or code, on a slow server, as a
 // newcomer, from a settle link, and what the join screen says when the server refuses.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { describe, expect, test } from 'vitest';
+import { answerDialogs, newPage, useApp, type AppPage } from './harness.js';
 import { allowConsole } from './harness.js';
 import { addPerson, createTrip, openTripTab, tripIsOpen, tripSections, tripCards } from './steps.js';
 import { storedTrip } from './trip-steps.js';
@@ -17,11 +17,7 @@ import {
   holdInvite,
 } from './sync-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 const device = (): Promise<AppPage> => watchedDevice(app);
 

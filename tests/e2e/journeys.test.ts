@@ -1,8 +1,8 @@
 // A group on a trip uses the app across its features: two phones share a trip, add expenses in
 // several currencies, settle up, go offline, change the trip's settings and pick places on the map.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { describe, expect, test } from 'vitest';
+import { answerDialogs, newPage, useApp, type AppPage } from './harness.js';
 import { afterFrames, allowConsole, SERVER_UNREACHABLE } from './harness.js';
 import { openTripTab, tripIsOpen, tripCards } from './steps.js';
 import { overflowAt } from './a11y.js';
@@ -31,11 +31,7 @@ import {
   transferLines,
 } from './settle-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 /** A phone: 360 px wide, no share sheet, the test's rates; failed answers of the app's server noted. */
 async function phone(): Promise<AppPage> {

@@ -1,66 +1,22 @@
 // Binding the messenger that gets this device's notices, from the settings tab: the deep link and
 // its wait, an id typed by hand, and one that comes in the start address.
 
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
-import { answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
-import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
-import { openSettings } from './settings-steps.js';
-import { startFakeMessengers, type FakeMessengers } from '../../server/tests/fakes/messengers.js';
+import { expect, test } from 'vitest';
+import { answerDialogs } from './harness.js';
+import { openTripFromList, seedState, stateOf } from './trip-steps.js';
+import { euroTrip, openSettings } from './settings-steps.js';
 import {
   MAX_BOT_URL,
-  MESSENGER_TOKENS,
-  fakeBotSettings,
-  pointBotsAt,
   recordBindRequests,
   SENT_SECRET,
   serverBinding,
   bindStatus,
   messengerCard,
+  useAppWithFakeBots,
 } from './binding-steps.js';
 import { storedState } from './stored-state.js';
 
-// The messenger card talks to the server's own binding endpoint, whose bots are fakes on loopback.
-let bots: FakeMessengers;
-let app: App;
-let ap: AppPage;
-let page: Page;
-beforeAll(async () => {
-  bots = await startFakeMessengers(MESSENGER_TOKENS);
-  app = await startApp({ relay: fakeBotSettings(bots) });
-  pointBotsAt(bots, app.baseUrl);
-});
-afterAll(async () => {
-  await app?.close();
-  await bots?.close();
-});
-afterEach(async () => {
-  await ap?.context.close();
-});
-
-async function freshPage(viewport?: { width: number; height: number }): Promise<Page> {
-  ap = await newPage(app, viewport ? { context: { viewport } } : {});
-  page = ap.page;
-  return page;
-}
-
-/** Иван paid 100 € for himself and Оля at 90 ₽ per euro; Оля paid 900 ₽ for both. */
-function euroTrip(opts: { adminIsMe?: boolean } = {}) {
-  const trip = buildTrip({
-    title: 'Прага',
-    me: 'Иван',
-    others: ['Оля', 'Пётр'],
-    expenses: [
-      { payer: 'Иван', among: ['Иван', 'Оля'], amounts: { EUR: 100 }, rates: { EUR: 90 }, description: 'Отель' },
-      { payer: 'Оля', among: ['Иван', 'Оля'], amounts: { RUB: 900 }, rates: { EUR: 90 }, description: 'Кафе' },
-    ],
-  });
-  if (opts.adminIsMe === false) {
-    trip.adminIds = [trip.people[1].id];
-    trip.adminId = trip.people[1].id;
-  }
-  return trip;
-}
+const { app, bots, pages, freshPage } = useAppWithFakeBots();
 
 /** A device of its own for each binding test: the server keeps what earlier tests bound. */
 const deviceState = (deviceId: string, extra: Record<string, unknown> = {}) => ({
@@ -72,10 +28,10 @@ const deviceState = (deviceId: string, extra: Record<string, unknown> = {}) => (
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 test('binding MAX: the deep link opens, the wait picks up the id and the card shows it', async () => {
-  await freshPage();
+  const page = await freshPage();
   const requests = recordBindRequests(page);
   // The messenger's page behind the deep link.
-  ap.onExternal(async (route, request) => {
+  pages.current.onExternal(async (route, request) => {
     if (!request.url().startsWith(`${MAX_BOT_URL}?`)) return false;
     await route.fulfill({ contentType: 'text/html', body: '<title>Вестор</title><p>Start</p>' });
     return true;
@@ -87,7 +43,7 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
   expect(await status.textContent()).toBe('Оповещения ещё не подключены.');
   expect(requests[0]).toEqual({ action: 'status', deviceId: 'dev_bind_link', deviceSecret: SENT_SECRET });
 
-  const popup = ap.context.waitForEvent('page');
+  const popup = pages.current.context.waitForEvent('page');
   const done = answerDialogs(page, [true]);
   await tab.getByRole('button', { name: 'Вестор · MAX' }).click();
   const messenger = await popup;
@@ -110,7 +66,7 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
   // Those answers redrew the card: it still says what it waits for, and the button stays greyed.
   expect(await status.textContent()).toBe('Откроется Вестор · MAX → Start → готово. Ждём…');
   expect(await tab.getByRole('button', { name: 'Вестор · MAX' }).isDisabled()).toBe(true);
-  expect(await bots.userStarts('max', messenger.url(), '7654321')).toBe(200);
+  expect(await bots().userStarts('max', messenger.url(), '7654321')).toBe(200);
   await done.done;
   expect(done.messages).toEqual(['✓ подключено\n✓ MAX 7654321\nОповещения о расходах придут в Вестор.']);
   const card = messengerCard(page);
@@ -130,7 +86,7 @@ test('binding MAX: the deep link opens, the wait picks up the id and the card sh
 });
 
 test('a two-digit MAX id is refused without a request; an empty field unbinds', async () => {
-  await freshPage();
+  const page = await freshPage();
   const requests = recordBindRequests(page);
   await seedState(page, deviceState('dev_bind_typed', { notifyBinding: { maxUserId: '12', telegramChatId: 'x' } }));
   await openTripFromList(page, 'Прага');
@@ -176,7 +132,7 @@ test('a two-digit MAX id is refused without a request; an empty field unbinds', 
 });
 
 test('a MAX id in the start address is stored, bound, and leaves the address', async () => {
-  await freshPage();
+  const page = await freshPage();
   const requests = recordBindRequests(page);
   await seedState(page, deviceState('dev_bind_address'));
   await page.goto('/?view=x&dvMax=4400110022#top');

@@ -12,20 +12,16 @@ import {
   familyEntries,
   peopleEntries,
 } from './steps.js';
+import { seededTrip } from './trip-steps.js';
 
 const app = useApp();
 const pages = pagePerTest(app);
-let page: Page;
-
-async function freshPage(): Promise<Page> {
-  ({ page } = await pages.open());
-  return page;
-}
+const freshPage = async (): Promise<Page> => (await pages.open()).page;
 
 const actionsOf = (p: Page, name: string) => personCard(p, name).locator('.person-actions button').allTextContents();
 
 test('people and a family: a one-member family is refused, two people make one', async () => {
-  await freshPage();
+  const page = await freshPage();
   await openApp(page);
   await createTrip(page, { title: 'Горы' });
   await openTripTab(page, 'Участники');
@@ -121,7 +117,7 @@ test('people and a family: a one-member family is refused, two people make one',
 });
 
 test('an admin grants the right to another, then gives up his own', async () => {
-  await freshPage();
+  const page = await freshPage();
   await openApp(page);
   await createTrip(page, { title: 'Море' });
   await openTripTab(page, 'Участники');
@@ -156,34 +152,19 @@ test('an admin grants the right to another, then gives up his own', async () => 
 });
 
 test('a viewer who is not an admin sees no admin buttons', async () => {
-  await freshPage();
+  const page = await freshPage();
   await seedState(page, {
     version: 1,
     deviceId: 'dev_e2e',
     events: [
       {
-        id: 'ev_shared',
-        title: 'Общая',
-        baseCurrency: 'RUB',
-        createdAt: '2025-03-01T10:00:00.000Z',
-        meId: 'p_maria',
-        adminId: 'p_ivan',
-        adminIds: ['p_ivan'],
+        ...seededTrip('ev_shared', 'Общая', { meId: 'p_maria', adminIds: ['p_ivan'] }),
         people: [
           { id: 'p_ivan', name: 'Иван' },
           { id: 'p_maria', name: 'Маша', isMe: true },
           { id: 'p_guest', name: 'Гость', joinedViaInvite: true },
           { id: 'p_anna', name: 'Анна' },
         ],
-        families: [],
-        expenses: [],
-        repayments: [],
-        notifyEnabled: true,
-        notifyTarget: 'participants',
-        notifyOptIn: true,
-        mapProvider: 'yandex',
-        inviteCode: null,
-        avatarDataUrl: null,
       },
     ],
   });

@@ -8,7 +8,7 @@ import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
 import { allowConsole, newPage, useApp } from './harness.js';
 import { recordSaid } from './keyboard-steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
-import { receiptSet, russianFiscal, type PrintedReceipt } from '../fixtures/receipts.js';
+import { receiptSet, type PrintedReceipt } from '../fixtures/receipts.js';
 import { photographReceipt } from '../fixtures/receipt-photos.js';
 import {
   chooseReceiptPhoto,
@@ -20,27 +20,13 @@ import {
   rowAmounts,
   rowTexts,
   unallocated,
+  GROCERIES,
+  receiptScreens,
 } from './receipt-steps.js';
 
 const app = useApp();
 
-const GROCERIES = russianFiscal([
-  { name: 'Хлеб белый', qty: 1, price: 45.9 },
-  { name: 'Молоко 3,2%', qty: 2, price: 80 },
-  { name: 'Сыр российский', qty: 1, price: 350 },
-]);
-
-/** The lists of requests to other hosts that nobody answered, one per page opened here. */
-const blockedAt: string[][] = [];
-
-async function onReceiptScreen(title: string): Promise<Page> {
-  const { page, blockedRequests } = await newPage(app);
-  blockedAt.push(blockedRequests);
-  await seedState(page, stateOf([buildTrip({ title, me: 'Иван', others: ['Аня', 'Борис'] })]));
-  await openTripFromList(page, title);
-  await openReceiptScreen(page);
-  return page;
-}
+const { open: onReceiptScreen, blocked } = receiptScreens(app);
 
 /** Every text the status line shows from now on, in order. */
 async function recordStatuses(page: Page): Promise<() => Promise<string[]>> {
@@ -82,7 +68,7 @@ test('a Russian fiscal receipt yields its lines with their names, its total, and
   expect(await page.locator('.receipt-debug').textContent()).toMatch(/langPath: http:\/\/127\.0\.0\.1:\d+\/tessdata/);
 
   // Russian and English data come from the app's own files: nothing but the rates was asked of another host.
-  expect(blockedAt.flat().filter((u) => !u.includes('/latest/'))).toEqual([]);
+  expect(blocked().filter((u) => !u.includes('/latest/'))).toEqual([]);
   expect(await axeViolations(page)).toEqual([]);
   // A tick box is tapped through its label, which is the 44 × 44 target.
   expect(await smallTapTargets(page, '.receipt-screen')).toEqual([]);

@@ -2,8 +2,38 @@
 // reading what it shows.
 
 import type { Locator, Page } from 'playwright-core';
-import { renderReceipt, type PrintedReceipt } from '../fixtures/receipts.js';
+import { renderReceipt, russianFiscal, type PrintedReceipt } from '../fixtures/receipts.js';
 import { openNewExpense } from './expense-steps.js';
+import { newPage, type App } from './harness.js';
+import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
+
+export const GROCERIES = russianFiscal([
+  { name: 'Хлеб белый', qty: 1, price: 45.9 },
+  { name: 'Молоко 3,2%', qty: 2, price: 80 },
+  { name: 'Сыр российский', qty: 1, price: 350 },
+]);
+
+export interface ReceiptScreens {
+  /** A fresh page on the receipt screen of a new trip of that title, of Иван, Аня and Борис. */
+  open(title: string): Promise<Page>;
+  /** The requests to other hosts that nobody answered, of every page opened so far. */
+  blocked(): string[];
+}
+
+export function receiptScreens(app: App): ReceiptScreens {
+  const blockedAt: string[][] = [];
+  return {
+    async open(title) {
+      const { page, blockedRequests } = await newPage(app);
+      blockedAt.push(blockedRequests);
+      await seedState(page, stateOf([buildTrip({ title, me: 'Иван', others: ['Аня', 'Борис'] })]));
+      await openTripFromList(page, title);
+      await openReceiptScreen(page);
+      return page;
+    },
+    blocked: () => blockedAt.flat(),
+  };
+}
 
 /** From the open trip: "+ Расход", then "OCR", and wait for the receipt screen. */
 export async function openReceiptScreen(page: Page): Promise<void> {

@@ -2,13 +2,11 @@
 // lines, and saving the assigned lines as expenses.
 
 import { expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { axeViolations, overflowAt } from './a11y.js';
 import { answerDialogs, newPage, readNotices, useApp, waitForNotices } from './harness.js';
 import { storedState } from './steps.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openExpenseCard } from './expense-steps.js';
-import { russianFiscal } from '../fixtures/receipts.js';
 import type { Trip } from '../../src/model';
 import {
   addManualLine,
@@ -22,27 +20,13 @@ import {
   sumCard,
   swipeRow,
   unallocated,
+  GROCERIES,
+  receiptScreens,
 } from './receipt-steps.js';
 
 const app = useApp();
 
-const GROCERIES = russianFiscal([
-  { name: 'Хлеб белый', qty: 1, price: 45.9 },
-  { name: 'Молоко 3,2%', qty: 2, price: 80 },
-  { name: 'Сыр российский', qty: 1, price: 350 },
-]);
-
-/** The lists of requests to other hosts that nobody answered, one per page opened here. */
-const blockedAt: string[][] = [];
-
-async function onReceiptScreen(title: string): Promise<Page> {
-  const { page, blockedRequests } = await newPage(app);
-  blockedAt.push(blockedRequests);
-  await seedState(page, stateOf([buildTrip({ title, me: 'Иван', others: ['Аня', 'Борис'] })]));
-  await openTripFromList(page, title);
-  await openReceiptScreen(page);
-  return page;
-}
+const { open: onReceiptScreen } = receiptScreens(app);
 
 test('a save that would create no expense says why, stays on the screen and stores no photo', async () => {
   const page = await onReceiptScreen('Пустой чек');

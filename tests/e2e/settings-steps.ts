@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { openTripTab } from './steps.js';
+import { buildTrip } from './trip-steps.js';
 
 /** Opens the settings tab of the open trip. */
 export async function openSettings(page: Page): Promise<Locator> {
@@ -27,4 +28,22 @@ export async function downloadJson(page: Page, button: Locator): Promise<{ name:
   const file = await download.path();
   const text = await fs.readFile(file, 'utf8');
   return { name: download.suggestedFilename(), data: JSON.parse(text), text };
+}
+
+/** Иван paid 100 € for himself and Оля at 90 ₽ per euro; Оля paid 900 ₽ for both. */
+export function euroTrip(opts: { adminIsMe?: boolean } = {}) {
+  const trip = buildTrip({
+    title: 'Прага',
+    me: 'Иван',
+    others: ['Оля', 'Пётр'],
+    expenses: [
+      { payer: 'Иван', among: ['Иван', 'Оля'], amounts: { EUR: 100 }, rates: { EUR: 90 }, description: 'Отель' },
+      { payer: 'Оля', among: ['Иван', 'Оля'], amounts: { RUB: 900 }, rates: { EUR: 90 }, description: 'Кафе' },
+    ],
+  });
+  if (opts.adminIsMe === false) {
+    trip.adminIds = [trip.people[1].id];
+    trip.adminId = trip.people[1].id;
+  }
+  return trip;
 }

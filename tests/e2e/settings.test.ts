@@ -1,64 +1,23 @@
 // The trip's settings tab: its base currency, its administrators, deleting the trip and its picture.
 
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { afterFrames, answerDialogs, newPage, startApp, type App, type AppPage } from './harness.js';
+import { afterFrames, answerDialogs } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf, storedTrip } from './trip-steps.js';
 import { axeViolations, overflowAt, smallTapTargets } from './a11y.js';
-import { openSettings } from './settings-steps.js';
-import { startFakeMessengers, type FakeMessengers } from '../../server/tests/fakes/messengers.js';
-import { MESSENGER_TOKENS, boundEarlier, fakeBotSettings, pointBotsAt, bindStatus } from './binding-steps.js';
+import { euroTrip, openSettings } from './settings-steps.js';
+import { boundEarlier, bindStatus, useAppWithFakeBots } from './binding-steps.js';
 import { storedState } from './stored-state.js';
 import { tripSections, tripTitles } from './steps.js';
 
-// The messenger card talks to the server's own binding endpoint, whose bots are fakes on loopback.
-let bots: FakeMessengers;
-let app: App;
-let ap: AppPage;
-let page: Page;
-beforeAll(async () => {
-  bots = await startFakeMessengers(MESSENGER_TOKENS);
-  app = await startApp({ relay: fakeBotSettings(bots) });
-  pointBotsAt(bots, app.baseUrl);
-});
-afterAll(async () => {
-  await app?.close();
-  await bots?.close();
-});
-afterEach(async () => {
-  await ap?.context.close();
-});
-
-async function freshPage(viewport?: { width: number; height: number }): Promise<Page> {
-  ap = await newPage(app, viewport ? { context: { viewport } } : {});
-  page = ap.page;
-  return page;
-}
-
-/** Иван paid 100 € for himself and Оля at 90 ₽ per euro; Оля paid 900 ₽ for both. */
-function euroTrip(opts: { adminIsMe?: boolean } = {}) {
-  const trip = buildTrip({
-    title: 'Прага',
-    me: 'Иван',
-    others: ['Оля', 'Пётр'],
-    expenses: [
-      { payer: 'Иван', among: ['Иван', 'Оля'], amounts: { EUR: 100 }, rates: { EUR: 90 }, description: 'Отель' },
-      { payer: 'Оля', among: ['Иван', 'Оля'], amounts: { RUB: 900 }, rates: { EUR: 90 }, description: 'Кафе' },
-    ],
-  });
-  if (opts.adminIsMe === false) {
-    trip.adminIds = [trip.people[1].id];
-    trip.adminId = trip.people[1].id;
-  }
-  return trip;
-}
+const { app, bots, pages, freshPage } = useAppWithFakeBots();
 
 /** The no-break space between digit groups. */
 const NB = '\u00a0';
 const chips = (p: Page) => p.locator('[data-bal-bar] .bal-chip-amount').allTextContents();
 
 test('a user who is not admin sees the currency choice disabled and notes instead of admin controls', async () => {
-  await freshPage();
+  const page = await freshPage();
   await seedState(page, stateOf([euroTrip({ adminIsMe: false })]));
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
@@ -98,11 +57,11 @@ test('a user who is not admin sees the currency choice disabled and notes instea
     })
     .toEqual(['2gis', 'family_heads', false, true]);
   expect(await axeViolations(page, '.settings-tab')).toEqual([]);
-  expect(ap.consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  expect(pages.current.consoleErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
 });
 
 test('changing the base currency asks and recomputes the balances from each record’s own rates', async () => {
-  await freshPage();
+  const page = await freshPage();
   await seedState(page, stateOf([euroTrip()]));
   await openTripFromList(page, 'Прага');
   // 9000 ₽ for the hotel and 900 ₽ for the café, each shared by two.
@@ -135,7 +94,7 @@ test('changing the base currency asks and recomputes the balances from each reco
 });
 
 test('admins: grant from the choice, revoke yourself, then the tab shows the non-admin controls', async () => {
-  await freshPage();
+  const page = await freshPage();
   const trip = euroTrip();
   // Somebody added without a name reads as on the people tab.
   trip.people.push({ id: 'p_unnamed', name: '' } as (typeof trip.people)[number]);
@@ -162,7 +121,7 @@ test('admins: grant from the choice, revoke yourself, then the tab shows the non
 });
 
 test('deleting a trip asks, removes it from this device and goes to the list', async () => {
-  await freshPage();
+  const page = await freshPage();
   await seedState(page, stateOf([euroTrip(), buildTrip({ title: 'Другая' })]));
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
@@ -182,7 +141,7 @@ test('deleting a trip asks, removes it from this device and goes to the list', a
 });
 
 test('an admin sets the trip picture from the settings tab and removes it again', async () => {
-  await freshPage();
+  const page = await freshPage();
   await seedState(page, stateOf([euroTrip()]));
   await openTripFromList(page, 'Прага');
   const tab = await openSettings(page);
@@ -206,12 +165,12 @@ test('an admin sets the trip picture from the settings tab and removes it again'
 });
 
 test('the tab passes axe, its controls are finger-sized and nothing overflows a 360 px screen', async () => {
-  await freshPage({ width: 360, height: 740 });
+  const page = await freshPage({ width: 360, height: 740 });
   const trip = euroTrip();
   trip.people[1].name = 'Очень-очень-длинное-имя-участницы-без-единого-пробела-вообще';
   trip.adminIds = [trip.people[0].id, trip.people[1].id];
   // Both bots bound, so the card shows its longest texts; the start-up status refresh keeps them.
-  await boundEarlier(app.baseUrl, bots, 'dev_bind_both', { max: '1234567', telegram: '-1001234567' });
+  await boundEarlier(app.baseUrl, bots(), 'dev_bind_both', { max: '1234567', telegram: '-1001234567' });
   await seedState(page, {
     ...stateOf([trip]),
     deviceId: 'dev_bind_both',

@@ -2,9 +2,9 @@
 // is the picture the other shows, loaded from the server by its hash; with the trip's photos kept on
 // the phones, nothing is put on the server and the other phone says where the photo is.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { allowConsole, answerDialogs, SERVER_UNREACHABLE, startApp, type App } from './harness.js';
+import { allowConsole, answerDialogs, SERVER_UNREACHABLE, useApp } from './harness.js';
 import { openTripTab } from './steps.js';
 import { openExpenseCard, photoThumbs } from './expense-steps.js';
 import { storedTrip } from './trip-steps.js';
@@ -18,11 +18,7 @@ import {
   sharingDevice,
 } from './sync-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 /** A 2 × 2 red JPEG. */
 const JPEG_BYTES = Buffer.from(

@@ -139,3 +139,6 @@ export const currencyChoice = (page: Page, group: string, code: string): Locator
 
 /** The titles of the trip list's entries: each a button that renames its trip ("Переименовать"). */
 export const tripTitles = (page: Page): Locator => tripCards(page).getByTitle('Переименовать', { exact: true });
+
+/** The titles on the trip list's cards, top to bottom. */
+export const cardTitles = (page: Page): Promise<string[]> => tripTitles(page).allTextContents();

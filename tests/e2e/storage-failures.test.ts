@@ -4,52 +4,20 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { allowConsole, answerDialogs, pagePerTest, useApp } from './harness.js';
-import { backToTrips, createTrip, openApp, seedState, storedState, tripCard, tripTitles } from './steps.js';
+import { backToTrips, createTrip, openApp, seedState, storedState, tripCard, cardTitles } from './steps.js';
+import { seededTrip } from './trip-steps.js';
 
 const SAVE_FAILED =
   'Не удалось сохранить изменения: на устройстве не хватает места. Изменение пока действует, но пропадёт после перезапуска. Освободите место и повторите.';
 
 const app = useApp();
 const pages = pagePerTest(app);
-let page: Page;
-
-async function freshPage(): Promise<Page> {
-  ({ page } = await pages.open());
-  return page;
-}
-
-/** A stored trip as another version of the app could have left it. */
-function seededTrip(id: string, title: string, opts: { meId: string; adminIds: string[]; createdAt?: string }) {
-  return {
-    id,
-    title,
-    baseCurrency: 'RUB',
-    createdAt: opts.createdAt ?? '2025-03-01T10:00:00.000Z',
-    meId: opts.meId,
-    adminId: opts.adminIds[0],
-    adminIds: opts.adminIds,
-    people: [
-      { id: 'p_maria', name: 'Маша', isMe: opts.meId === 'p_maria' },
-      { id: 'p_ivan', name: 'Иван', isMe: opts.meId === 'p_ivan' },
-    ],
-    families: [] as unknown[],
-    expenses: [] as unknown[],
-    repayments: [] as unknown[],
-    notifyEnabled: true,
-    notifyTarget: 'participants',
-    notifyOptIn: true,
-    mapProvider: 'yandex',
-    inviteCode: null,
-    avatarDataUrl: null,
-  };
-}
-
-const cardTitles = (p: Page) => tripTitles(p).allTextContents();
+const freshPage = async (): Promise<Page> => (await pages.open()).page;
 
 describe('when the device refuses to save', () => {
   test('the user is told, nothing is stored, and the screen keeps working without doubling the trip', async () => {
     allowConsole('save failed');
-    await freshPage();
+    const page = await freshPage();
     await seedState(page, {
       version: 1,
       deviceId: 'dev_e2e',
@@ -96,7 +64,7 @@ describe('when the device refuses to save', () => {
 
 test('an unreadable stored state is kept aside and the app starts fresh', async () => {
   allowConsole('Stored state could not be read');
-  await freshPage();
+  const page = await freshPage();
   await page.addInitScript(() => {
     if (sessionStorage.getItem('e2e_broken')) return;
     sessionStorage.setItem('e2e_broken', '1');

@@ -1,8 +1,8 @@
 // The sync badge of a shared trip: what it says while a push is under way, after it, when the
 // network is cut and when a push meets a newer copy, and what a tap on it explains.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newPage, startApp, type App, type AppPage } from './harness.js';
+import { describe, expect, test } from 'vitest';
+import { newPage, useApp, type AppPage } from './harness.js';
 import { allowConsole, SERVER_UNREACHABLE } from './harness.js';
 import { createTrip } from './steps.js';
 import { openTripInList, storedTrip } from './trip-steps.js';
@@ -22,11 +22,7 @@ import {
   holdInvite,
 } from './sync-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 const device = (): Promise<AppPage> => watchedDevice(app);
 

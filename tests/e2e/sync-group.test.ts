@@ -2,8 +2,8 @@
 // expense's money offline, a restore from the server's history while a phone is away, and a member
 // removed while his phone has the trip open. Each phone is its own browser context on the real server.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { allowConsole, answerDialogs, SERVER_UNREACHABLE, startApp, type App, type AppPage } from './harness.js';
+import { describe, expect, test } from 'vitest';
+import { allowConsole, answerDialogs, SERVER_UNREACHABLE, useApp, type AppPage } from './harness.js';
 import { addPerson, createTrip, openTripTab, personCard, tripIsOpen } from './steps.js';
 import { storedTrip } from './trip-steps.js';
 import { detailShare, openExpenseCard, payAmount, detailSaveButtons, weightField } from './expense-steps.js';
@@ -22,11 +22,7 @@ import {
   waitForJoinScreen,
 } from './sync-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 /** A publishes a trip with the people named, and each other phone joins as one of them. */
 async function group(

@@ -1,8 +1,8 @@
 // Two devices share a trip: one publishes it, the other opens the link, picks himself, and from
 // then on each sees what the other adds. Each device is its own browser context (own storage).
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { answerDialogs, startApp, type App, type AppPage } from './harness.js';
+import { describe, expect, test } from 'vitest';
+import { answerDialogs, useApp, type AppPage } from './harness.js';
 import { allowConsole, SERVER_UNREACHABLE } from './harness.js';
 import { addPerson, createTrip, openTripTab, personCard, tripIsOpen } from './steps.js';
 import { storedTrip } from './trip-steps.js';
@@ -20,11 +20,7 @@ import {
   watchedDevice,
 } from './sync-steps.js';
 
-let app: App;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
+const app = useApp();
 
 const device = (): Promise<AppPage> => watchedDevice(app);
 

@@ -47,6 +47,32 @@ export function buildTrip(spec: TripSpec): Trip {
   return trip;
 }
 
+/** A stored trip as another version of the app could have left it. */
+export function seededTrip(id: string, title: string, opts: { meId: string; adminIds: string[]; createdAt?: string }) {
+  return {
+    id,
+    title,
+    baseCurrency: 'RUB',
+    createdAt: opts.createdAt ?? '2025-03-01T10:00:00.000Z',
+    meId: opts.meId,
+    adminId: opts.adminIds[0],
+    adminIds: opts.adminIds,
+    people: [
+      { id: 'p_maria', name: 'Маша', isMe: opts.meId === 'p_maria' },
+      { id: 'p_ivan', name: 'Иван', isMe: opts.meId === 'p_ivan' },
+    ],
+    families: [] as unknown[],
+    expenses: [] as unknown[],
+    repayments: [] as unknown[],
+    notifyEnabled: true,
+    notifyTarget: 'participants',
+    notifyOptIn: true,
+    mapProvider: 'yandex',
+    inviteCode: null,
+    avatarDataUrl: null,
+  };
+}
+
 export function stateOf(trips: Trip[]): AppState {
   return { version: 1, deviceId: 'dev_e2e', events: trips };
 }
