@@ -24,6 +24,15 @@ export function terminateWorker(): Promise<void> {
 const pgmBlob = (g: Grey): Blob =>
   new Blob([encodePgm(g) as Uint8Array<ArrayBuffer>], { type: 'image/x-portable-graymap' });
 
+/** What one pass of the engine gives the choice of the total. */
+const reading = (r: Awaited<ReturnType<typeof runEngine>>) => ({
+  text: r.text,
+  confidence: r.confidence,
+  lines: r.lines,
+  langs: r.slot.langs,
+  langPath: r.slot.langPath,
+});
+
 /** Recognise a receipt picture; a second call made while one runs waits for it. */
 export function recognize(
   image: string,
@@ -42,29 +51,14 @@ export function recognize(
           soft = prepared.soft;
           return prepared.image;
         },
-        run: async (img, langSet, offset, scale, report) => {
-          const r = await runEngine(engine, img, langSet, offset, scale, report);
-          return {
-            text: r.text,
-            confidence: r.confidence,
-            lines: r.lines,
-            langs: r.slot.langs,
-            langPath: r.slot.langPath,
-          };
-        },
+        run: async (img, langSet, offset, scale, report) =>
+          reading(await runEngine(engine, img, langSet, offset, scale, report)),
         rereadPage: async (tone, langSet) => {
           // Prepared without a worker there is no picture to read again: an empty reading changes nothing.
           if (!soft) return { text: '', confidence: 0 };
           const again = { ...soft, data: soft.data.slice() };
           raiseInk(again, tone);
-          const r = await runEngine(engine, pgmBlob(again), langSet, 1, 0, () => {});
-          return {
-            text: r.text,
-            confidence: r.confidence,
-            lines: r.lines,
-            langs: r.slot.langs,
-            langPath: r.slot.langPath,
-          };
+          return reading(await runEngine(engine, pgmBlob(again), langSet, 1, 0, () => {}));
         },
         rereadDigits: async (boxes) => {
           const picture = soft;

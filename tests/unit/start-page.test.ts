@@ -1,13 +1,16 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { expect, test } from 'vitest';
-import { CONTENT_SECURITY_POLICY, inlineScriptHashes, pagePolicy } from '../../server/src/http/headers';
+import { inlineScriptHashes, pagePolicy } from '../../server/src/http/headers';
 
-test('every inline script written by hand into the start page is allowed by the content policy by its hash', () => {
+test('every inline script written by hand into the start page is allowed by the page’s content policy by its hash', () => {
   const page = fs.readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
   const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
   expect(inline.length).toBeGreaterThan(0);
-  const scriptSrc = CONTENT_SECURITY_POLICY.split('; ').find((d) => d.startsWith('script-src ')) ?? '';
+  const scriptSrc =
+    pagePolicy(page)
+      .split('; ')
+      .find((d) => d.startsWith('script-src ')) ?? '';
   for (const body of inline) {
     const hash = crypto.createHash('sha256').update(body).digest('base64');
     expect(scriptSrc.split(' ')).toContain(`'sha256-${hash}'`);

@@ -1,23 +1,16 @@
 import crypto from 'node:crypto';
 
 /**
- * The start page's hand-written inline script, allowed by its hash alone: it shows a device with
- * trips its header alone until they are drawn. The script the build writes into the page (the app's
- * start) changes with every build; the page's answer allows it by the hash of the page as served
- * (`pagePolicy`).
- */
-export const START_PAGE_SCRIPT_HASHES = ["'sha256-jGSBaI6DPra2ZMDonncLteFfcE6hRdLHlTKPaeaWg4U='"];
-
-/**
- * Scripts only from the app's own files and the start page's scripts above (WebAssembly allowed for
- * the text recognition engine), never inside another site's frame. Styles allow inline ones: the
- * start page carries its first style sheet, and the screens set colours and sizes in attributes.
- * Pictures and requests may reach the map tiles and the public rate service.
+ * Scripts only from the app's own files (WebAssembly allowed for the text recognition engine), and on
+ * the start page's answer its own inline scripts by their hashes (`pagePolicy`), read from the page as
+ * served so that no build needs a hand-copied hash; never inside another site's frame. Styles allow
+ * inline ones: the start page carries its first style sheet, and the screens set colours and sizes in
+ * attributes. Pictures and requests may reach the map tiles and the public rate service.
  */
 const policy = (scriptHashes: readonly string[]) =>
   [
     "default-src 'self'",
-    `script-src 'self' ${scriptHashes.join(' ')} 'wasm-unsafe-eval'`,
+    ['script-src', "'self'", ...scriptHashes, "'wasm-unsafe-eval'"].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "connect-src 'self' https: data: blob:",
@@ -29,7 +22,7 @@ const policy = (scriptHashes: readonly string[]) =>
     "frame-ancestors 'none'",
   ].join('; ');
 
-export const CONTENT_SECURITY_POLICY = policy(START_PAGE_SCRIPT_HASHES);
+export const CONTENT_SECURITY_POLICY = policy([]);
 
 /** The hash sources of every inline script of a page (scripts with a `src` run only from 'self'). */
 export function inlineScriptHashes(page: string): string[] {
