@@ -1,7 +1,8 @@
 // Start-up on a throttled phone profile (a slow mobile connection and a four times slower CPU), in
 // the real built app served by the real server: when the start page's first screen is painted and
 // when the app marks itself started (`data-app-started`), for a newcomer and for a device with a
-// trip, each the median of a few fresh visits. Run after `npm run build`; needs Debian's Chromium.
+// trip, each the median of a few fresh visits; beside it, when the frame after the mark was laid out
+// for its paint (what was drawn on its way to the glass). Run after `npm run build`; needs Debian's Chromium.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,6 +24,7 @@ const GOAL = 1.5;
 interface Visit {
   paintMs: number;
   startedMs: number;
+  shownMs: number;
 }
 
 async function visit(browser: Browser, url: string, state: AppState | null): Promise<Visit> {
@@ -33,7 +35,13 @@ async function visit(browser: Browser, url: string, state: AppState | null): Pro
   await page.addInitScript(() => {
     new MutationObserver((_m, obs) => {
       if (document.documentElement.dataset.appStarted !== 'true') return;
-      (globalThis as { dvStartedAt?: number }).dvStartedAt = performance.now();
+      const g = globalThis as { dvStartedAt?: number; dvShownAt?: number };
+      g.dvStartedAt = performance.now();
+      // A resize observer first reports in the next rendering step, after its layout, just before its paint.
+      new ResizeObserver((_e, ro) => {
+        g.dvShownAt = performance.now();
+        ro.disconnect();
+      }).observe(document.body);
       obs.disconnect();
     }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-app-started'] });
   });
@@ -42,7 +50,7 @@ async function visit(browser: Browser, url: string, state: AppState | null): Pro
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PROFILE });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
   await page.goto(url + '/');
-  await page.waitForFunction(() => (globalThis as { dvStartedAt?: number }).dvStartedAt !== undefined, undefined, {
+  await page.waitForFunction(() => (globalThis as { dvShownAt?: number }).dvShownAt !== undefined, undefined, {
     timeout: 30_000,
   });
   if (process.env.DV_TIMING)
@@ -59,6 +67,7 @@ async function visit(browser: Browser, url: string, state: AppState | null): Pro
   const r = await page.evaluate(() => ({
     paintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     startedMs: (globalThis as { dvStartedAt?: number }).dvStartedAt ?? NaN,
+    shownMs: (globalThis as { dvShownAt?: number }).dvShownAt ?? NaN,
   }));
   await context.close();
   return r;
@@ -82,10 +91,11 @@ async function serve(label: string, distDir: string): Promise<Served> {
 
 /**
  * `DV_START_BEFORE=<folder>` names an earlier build (its dist/) to time side by side with this one:
- * the visits of the two alternate, so a busy machine slows both alike.
+ * the visits of the two alternate, so a busy machine slows both alike. `DV_START_NOW=<folder>`
+ * times another build in place of dist/.
  */
 export async function runStartUpBench(): Promise<{ ratio: number }> {
-  const builds = [await serve('now', path.join(ROOT, 'dist'))];
+  const builds = [await serve('now', process.env.DV_START_NOW ?? path.join(ROOT, 'dist'))];
   const before = process.env.DV_START_BEFORE;
   if (before) builds.unshift(await serve('before', path.resolve(before)));
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
@@ -106,10 +116,11 @@ export async function runStartUpBench(): Promise<{ ratio: number }> {
       for (const [k, build] of builds.entries()) {
         const paint = median(visits[k].map((v) => v.paintMs));
         const started = median(visits[k].map((v) => v.startedMs));
+        const shown = median(visits[k].map((v) => v.shownMs));
         if (build.label === 'now') worst = Math.max(worst, started / paint);
         const name = builds.length > 1 ? `${label}, ${build.label}` : label;
         console.log(
-          `  ${name.padEnd(30)} first paint ${paint.toFixed(0).padStart(5)} ms, started ${started.toFixed(0).padStart(5)} ms   ×${(started / paint).toFixed(2)}`,
+          `  ${name.padEnd(30)} first paint ${paint.toFixed(0).padStart(5)} ms, started ${started.toFixed(0).padStart(5)} ms   ×${(started / paint).toFixed(2)}   (on screen ${shown.toFixed(0).padStart(5)} ms)`,
         );
       }
     }

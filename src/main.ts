@@ -127,12 +127,13 @@ function markStarted(): void {
  * start draws first and counts as started then. Without its code (offline, never fetched) the app
  * works with its local trips. For a link, the app counts as started once the join's progress is up.
  */
-async function startSharing(): Promise<void> {
+async function startSharing(firstFrame: Promise<void>): Promise<void> {
   const withInvite = pageQuery().has('invite');
   if (!withInvite) {
     render();
     // The first screen needs nothing of sharing: what asks for it before its code is here waits for it.
     markStarted();
+    await firstFrame;
   }
   let joining: Promise<boolean> = Promise.resolve(false);
   try {
@@ -174,7 +175,11 @@ async function boot(): Promise<void> {
   startHistory();
   watchOtherTabs(STATE_KEY);
   watchLaterSaves();
-  const started = startSharing();
+  // What the first drawing does not need comes after it is on the screen: asked for in the same
+  // task, its code would hold that frame back on a slow phone.
+  const firstFrame = query.has('invite') ? Promise.resolve() : nextFrame();
+  const started = startSharing(firstFrame);
+  await firstFrame;
   // The app works offline: the first screen never waits for the network. The refresh goes on in
   // the background and its rates replace the built-in or cached ones whenever it ends; its code is
   // not part of the start (the list shows no rates), and is asked for once the first screen is drawn.
@@ -186,6 +191,14 @@ async function boot(): Promise<void> {
   whenIdle(() => {
     warmOnDemand();
     import('./domain/self-test').then((m) => m.runSelfTests()).catch((e) => console.error('self-check crashed', e));
+  });
+}
+
+/** Resolves once the frame with what was drawn so far has been painted; on a hidden page, a moment later. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve));
+    setTimeout(resolve, 100);
   });
 }
 

@@ -57,6 +57,17 @@ export interface WindowList {
 const MARGIN_PX = 900;
 /** The focused row is kept drawn while it is this near the window. */
 const KEEP_FOCUSED_ROWS = 200;
+/** A first drawing draws up to this many rows from the top without reading the layout first. */
+const UNREAD_ROWS = 60;
+
+/**
+ * The page's scroll position as last reported. Reading it from the window would lay out the page
+ * there and then, in the middle of a drawing; this one is never below the position the page will
+ * stand at once drawn, unless something scrolls it down on purpose (a return to a place).
+ */
+let reportedScrollY = 0;
+if (typeof window !== 'undefined')
+  window.addEventListener('scroll', () => (reportedScrollY = window.scrollY), { passive: true });
 
 /** One windowed list on screen; its drawn rows are [first, last). */
 class WindowedList implements WindowList {
@@ -354,26 +365,57 @@ class WindowedList implements WindowList {
    * is laid out twice in all (to find the rows in view, to measure them) rather than twice a list,
    * which counts on a page long enough to hold lists of thousands of rows.
    */
-  static startAll(lists: readonly WindowedList[]): void {
+  static startAll(lists: readonly WindowedList[]): Promise<void> | null {
     for (const l of lists) {
       l.listen();
       l.layOut();
       l.pad();
     }
-    const windows = lists.map((l) => (l.n > 0 ? l.wanted(l.viewTop()) : null));
+    const unread = lists.map((l) => l.unreadWindow());
+    const read = unread.every((w) => w !== null) ? unread : lists.map((l) => (l.n > 0 ? l.wanted(l.viewTop()) : null));
     lists.forEach((l, i) => {
-      const w = windows[i];
+      const w = read[i];
       if (!w) return;
       l.first = w[0];
       l.el.append(l.build(w[0], w[1]));
       l.last = w[1];
     });
-    lists.forEach((l) => l.measure(l.first, l.last));
-    for (const l of lists) {
-      if (l.offsetsStale) l.layOut();
-      l.pad();
+    const settle = () => {
+      const shown = lists.filter((l) => l.el.isConnected);
+      shown.forEach((l) => l.measure(l.first, l.last));
+      for (const l of shown) {
+        if (l.offsetsStale) l.layOut();
+        l.pad();
+      }
+      for (const l of shown) l.returnToPlace();
+    };
+    if (read !== unread) {
+      settle();
+      return null;
     }
-    for (const l of lists) l.returnToPlace();
+    // Nothing below the drawn rows can be seen before they are measured, so the measuring waits
+    // until the frame with them is painted instead of laying the page out in the middle of the
+    // drawing; the window is then set right for the view as it stands.
+    return new Promise((resolve) =>
+      afterPaint(() => {
+        settle();
+        for (const l of lists) if (l.el.isConnected) l.update();
+        resolve();
+      }),
+    );
+  }
+
+  /**
+   * The rows of a first drawing with no place to return to, when they can be known without reading
+   * the layout: the list lies below the top of the page, so every row that can be in view (with its
+   * margin) is among those down to the last reported scroll position and a view's height below it.
+   * Null when those are too many, or the list scrolls in a box of its own.
+   */
+  private unreadWindow(): [number, number] | null {
+    if (this.n === 0) return [0, 0];
+    if (this.scroller || this.opts.place || this.printing) return null;
+    const to = Math.min(this.n, this.rowAt(reportedScrollY + window.innerHeight + MARGIN_PX) + 1);
+    return to <= UNREAD_ROWS ? [0, to] : null;
   }
 }
 
@@ -384,11 +426,28 @@ export interface WindowListPart {
   opts?: WindowOptions;
 }
 
-/** Several windowed lists of one page, drawn together (see `WindowedList.startAll`). */
-export function mountWindowLists(parts: readonly WindowListPart[]): WindowList[] {
+/**
+ * Several windowed lists of one page, drawn together (see `WindowedList.startAll`); `measured` is
+ * null when their rows were measured in the drawing, else it resolves once they are.
+ */
+export function mountWindowLists(parts: readonly WindowListPart[]): {
+  lists: WindowList[];
+  measured: Promise<void> | null;
+} {
   const lists = parts.map((p) => new WindowedList(p.host, p.rows, p.opts ?? {}));
-  WindowedList.startAll(lists);
-  return lists;
+  return { lists, measured: WindowedList.startAll(lists) };
+}
+
+/** Once the frame with what was drawn so far is painted; on a hidden page, a moment later. */
+function afterPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once));
+  setTimeout(once, 100);
 }
 
 export function mountWindowList(host: HTMLElement, rows: WindowRows, opts: WindowOptions = {}): WindowList {
@@ -456,11 +515,13 @@ export class ScreenLists {
   /** Draws every list given since `begin`, together. */
   end(): void {
     const drawn = mountWindowLists(this.pending.map((p) => p.part));
-    this.lists = this.pending.map((p, i) => ({ name: p.name, list: drawn[i] }));
+    const lists = this.pending.map((p, i) => ({ name: p.name, list: drawn.lists[i] }));
+    this.lists = lists;
     this.pending = [];
     this.refocus();
     // Where it stands once drawn: a redraw before any scroll (a poll after a return) keeps it there.
-    this.note();
+    if (!drawn.measured) this.note();
+    else void drawn.measured.then(() => this.lists === lists && this.note());
   }
 
   /** The focused control inside one of the lists, as a redraw can find it again. */
