@@ -6,6 +6,9 @@ import { nativeVariant } from './build/native-config.js';
 import { firstLoadChunk } from './build/first-load-chunk.js';
 import { firstScreen } from './build/first-screen.js';
 
+/** The start's pure modules: the stored state's reading and the ledger (see build/first-load-chunk.ts). */
+const START_CORE = ['src/start-ahead.ts', 'src/domain/index.ts'];
+
 // The app is a plain static bundle; the companion server serves dist/ as is, with the offline
 // worker and its list of kept files beside the start page, and the compressed copies written here.
 export default defineConfig({
@@ -27,5 +30,12 @@ export default defineConfig({
     },
   },
   // DOLEVIK_TARGET=native builds the phone app's variant (see build/native-config.ts).
-  plugins: [offlineShell(), firstScreen(), firstLoadChunk(), ocrAssets(), nativeVariant(), precompress()],
+  plugins: [
+    offlineShell(),
+    firstScreen(),
+    firstLoadChunk('src/main.ts', START_CORE),
+    ocrAssets(),
+    nativeVariant(),
+    precompress(),
+  ],
 });

@@ -8,9 +8,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IndexHtmlTransformContext, Plugin, Rollup } from 'vite';
-import { changingExports, inlineStart } from './inline-start.js';
+import { changingExports, CORE_EXPORTS, inlineChunk, START_EXPORTS } from './inline-start.js';
 
 const START = 'start';
+/** The start's pure part, run while the rest of the page still arrives (see `firstLoadChunk`). */
+const CORE = 'start-core';
 const START_SCRIPT = new RegExp(`(^|/)assets/${START}-[\\w-]+\\.js$`);
 const SETTINGS_SCRIPT = /<script\s+defer src="\.\/config\.js"><\/script>/;
 const START_SCRIPT_TAG = /<script type="module" crossorigin src="\.\/(assets\/start-[\w-]+\.js)"><\/script>/;
@@ -34,22 +36,39 @@ function staticallyReached(entry: string, graph: ModuleGraph): Set<string> {
   return reached;
 }
 
-export function firstLoadChunk(entry = 'src/main.ts'): Plugin {
+/**
+ * `core` names modules of the start that touch neither the page nor the settings while they are
+ * read: they and everything they import go into a script of their own ahead of the rest, which
+ * runs as soon as the page's reader reaches it, while the rest of the start still arrives.
+ */
+export function firstLoadChunk(entry = 'src/main.ts', core: readonly string[] = []): Plugin {
   let outDir = 'dist';
   return {
     name: 'dolevik-first-load-chunk',
     apply: 'build',
     config(user) {
-      const start = path.resolve(user.root ?? process.cwd(), entry);
+      const root = user.root ?? process.cwd();
+      const start = path.resolve(root, entry);
       let reached: Set<string> | null = null;
+      let inCore: Set<string> | null = null;
       return {
         build: {
           rolldownOptions: {
             output: {
               codeSplitting: {
                 groups: [
+                  // Taken first, so the start's group leaves these to it.
+                  {
+                    debugName: CORE,
+                    priority: 2,
+                    name(id: string, graph: ModuleGraph) {
+                      inCore ??= new Set(core.flatMap((m) => [...staticallyReached(path.resolve(root, m), graph)]));
+                      return inCore.has(id) && !id.endsWith('.css') ? CORE : null;
+                    },
+                  },
                   {
                     debugName: START,
+                    priority: 1,
                     name(id: string, graph: ModuleGraph) {
                       // Style sheets keep their own files, linked from the page.
                       if (id.endsWith('.css')) return null;
@@ -71,7 +90,7 @@ export function firstLoadChunk(entry = 'src/main.ts'): Plugin {
       inlineStartIntoPage(outDir, bundle);
     },
     renderChunk(_code, chunk) {
-      if (!START_SCRIPT.test(chunk.fileName)) return null;
+      if (!START_SCRIPT.test(chunk.fileName) && chunk.name !== CORE) return null;
       const changing = changingExports(chunk.moduleIds);
       if (changing.length)
         this.error(`exports of the start that can change cannot be handed to later code: ${changing.join(', ')}`);
@@ -93,21 +112,37 @@ export function firstLoadChunk(entry = 'src/main.ts'): Plugin {
 }
 
 /**
- * The written page with the start script inside it, at the end of the body: it runs once the page
- * is read and the settings (`config.js`, deferred in the head) have come, in page order. Done on
- * the written files: only then is the chunk's code final.
+ * The written page with the start script inside it, at the end of the body: its pure core as a
+ * plain script, run as soon as it has arrived, then the rest as a module, run once the page is read
+ * and the settings (`config.js`, deferred in the head) have come, in page order. Done on the
+ * written files: only then is the chunks' code final.
  */
 function inlineStartIntoPage(outDir: string, bundle: Rollup.OutputBundle): void {
   const pageFile = path.join(outDir, 'index.html');
-  const page = fs.readFileSync(pageFile, 'utf8');
+  let page = fs.readFileSync(pageFile, 'utf8');
   const tag = START_SCRIPT_TAG.exec(page);
   const chunk = tag && bundle[tag[1]];
   if (!tag || !chunk || chunk.type !== 'chunk') throw new Error('the start page lost its start script');
   if (!SETTINGS_SCRIPT.test(page)) throw new Error('the start page lost its settings script');
-  const { inline, standIn } = inlineStart(chunk.code, tag[1]);
-  fs.writeFileSync(path.join(outDir, tag[1]), standIn);
+  const core = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.name === CORE);
+  let scripts = '';
+  const taken: Record<string, string> = {};
+  if (core) {
+    const inlined = inlineChunk(core.code, core.fileName, { registry: CORE_EXPORTS, asRead: true });
+    fs.writeFileSync(path.join(outDir, core.fileName), inlined.standIn);
+    taken[core.fileName] = CORE_EXPORTS;
+    scripts += `<script>${inlined.inline}</script>\n  `;
+    // The core is in the page: a tag or hint that fetches its file would fetch the stand-in for nothing.
+    const file = core.fileName.replace(/[.$]/g, '\\$&');
+    page = page
+      .replace(new RegExp(`\\s*<script type="module"[^>]*src="\\./${file}"[^>]*></script>`), '')
+      .replace(new RegExp(`\\s*<link rel="modulepreload"[^>]*href="\\./${file}"[^>]*>`), '');
+  }
+  const start = inlineChunk(chunk.code, tag[1], { registry: START_EXPORTS, taken });
+  fs.writeFileSync(path.join(outDir, tag[1]), start.standIn);
+  scripts += `<script type="module">${start.inline}</script>\n  `;
   fs.writeFileSync(
     pageFile,
-    page.replace(tag[0], () => '').replace('</body>', () => `<script type="module">${inline}</script>\n  </body>`),
+    page.replace(tag[0], () => '').replace('</body>', () => `${scripts}</body>`),
   );
 }

@@ -7,7 +7,10 @@
 // The page's copy is the built chunk with three things changed: `import.meta` names the chunk's
 // own address (the page's script has the page's), the addresses of code fetched later are made
 // relative to the page, and the chunk's exports are registered on the global object instead.
-// The server allows the inline script by its hash, which it takes from the page it serves.
+// The start's pure core comes first as a plain script of its own, run as soon as the page's reader
+// reaches it: its code inside a function, so its names stay its own; the rest takes what it imports
+// from the core out of the core's registration. The server allows the inline scripts by their
+// hashes, which it takes from the page it serves.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +18,8 @@ import { parseSync } from 'vite';
 
 /** Where the page's copy of the start leaves its exports for the file's stand-in to take. */
 export const START_EXPORTS = '__dolevikStart';
+/** Where the page's copy of the start's pure core leaves its exports, for the start and later code. */
+export const CORE_EXPORTS = '__dolevikStartCore';
 const META = '__dolevikStartMeta';
 
 interface Node {
@@ -63,15 +68,52 @@ export interface InlinedStart {
   standIn: string;
 }
 
+export interface InlineOptions {
+  /** The global the page's copy registers its exports on. */
+  registry: string;
+  /**
+   * Run as soon as the page's reader reaches it, while the rest of the page still arrives (a plain
+   * script, its code inside a function of its own), rather than once the whole page is read.
+   */
+  asRead?: boolean;
+  /** Files the chunk may import statically (names relative to the page), with the registry each is taken from. */
+  taken?: Readonly<Record<string, string>>;
+}
+
+type Specifier = { type: string; local: { name: string }; imported?: { name: string } };
+
+/** A static import of a chunk already in the page: its bindings taken from that chunk's registry. */
+function takenImport(statement: Node, chunkUrl: URL, taken: Readonly<Record<string, string>>): string {
+  const spec = staticText(statement.source as Node);
+  const target = spec === null ? null : new URL(spec, chunkUrl).pathname.slice(1);
+  const registry = target === null ? undefined : taken[target];
+  if (registry === undefined)
+    throw new Error('the start script imports another file: it must be one file to go into the page');
+  const specifiers = statement.specifiers as Specifier[];
+  const from = `globalThis.${registry}`;
+  const whole = specifiers.find((sp) => sp.type === 'ImportNamespaceSpecifier');
+  if (whole) return `const ${whole.local.name}=${from};`;
+  if (specifiers.some((sp) => sp.type !== 'ImportSpecifier'))
+    throw new Error('the start script imports in an unexpected form');
+  const names = specifiers.map((sp) => `${JSON.stringify(sp.imported?.name)}:${sp.local.name}`).join(',');
+  return `const{${names}}=${from};`;
+}
+
 /** `file` is the chunk's name relative to the page (`assets/start-….js`). */
-export function inlineStart(code: string, file: string): InlinedStart {
+export function inlineChunk(code: string, file: string, opts: InlineOptions): InlinedStart {
   const { program, errors } = parseSync(file, code, { sourceType: 'module' });
   if (errors.length) throw new Error(`the start script does not parse: ${errors[0].message}`);
   const edits: Edit[] = [];
   const exported: Array<[local: string, name: string]> = [];
   const chunkUrl = new URL(file, 'https://page.invalid/');
   for (const statement of program.body as unknown as Node[]) {
-    if (statement.type === 'ImportDeclaration' || statement.type === 'ExportAllDeclaration')
+    if (statement.type === 'ImportDeclaration')
+      edits.push({
+        start: statement.start,
+        end: statement.end,
+        text: takenImport(statement, chunkUrl, opts.taken ?? {}),
+      });
+    if (statement.type === 'ExportAllDeclaration')
       throw new Error('the start script imports another file: it must be one file to go into the page');
     if (statement.type !== 'ExportNamedDeclaration') continue;
     if (statement.declaration || statement.source) throw new Error('the start script exports in an unexpected form');
@@ -90,19 +132,27 @@ export function inlineStart(code: string, file: string): InlinedStart {
     edits.push({ start: source.start, end: source.end, text: JSON.stringify('.' + target.pathname) });
   });
   const registry = exported.map(([local, name]) => `${JSON.stringify(name)}:${local}`).join(',');
-  const inline =
+  const body =
     `const ${META}={url:new URL(${JSON.stringify('./' + file)},document.baseURI).href};` +
     applyEdits(code, edits) +
-    `\nglobalThis.${START_EXPORTS}=Object.freeze({${registry}});`;
+    `\nglobalThis.${opts.registry}=Object.freeze({${registry}});`;
+  // A plain script shares its top-level names with the page's other scripts and the window's own
+  // properties; inside a function of its own they stay the chunk's.
+  const inline = opts.asRead ? `(function(){"use strict";${body}\n})();` : body;
   // The page's parser would end the script at either.
   if (/<\/script|<!--/i.test(inline)) throw new Error('the start script holds text that would end it inside the page');
   const names = exported.map(([, name], i) => `e${i} as ${name}`).join(',');
   const takes = exported.map(([, name], i) => `e${i}=s[${JSON.stringify(name)}]`).join(',');
   const standIn =
-    `const s=globalThis.${START_EXPORTS};` +
+    `const s=globalThis.${opts.registry};` +
     `if(!s)throw new Error("the start page's script has not run");` +
     (exported.length ? `const ${takes};export{${names}};` : '');
   return { inline, standIn };
+}
+
+/** The start chunk alone in the page (see `inlineChunk`). */
+export function inlineStart(code: string, file: string): InlinedStart {
+  return inlineChunk(code, file, { registry: START_EXPORTS });
 }
 
 /**

@@ -1,5 +1,6 @@
 // Module start and boot, in the fixed order the app relies on.
 
+import './start-ahead';
 import { seedOnFirstLaunch } from './first-launch';
 import './styles.css';
 import { refreshNativeFlag } from './platform/flags';

@@ -118,6 +118,36 @@ function readText(): string | null {
   }
 }
 
+// ---- Reading ahead of the start ----
+//
+// The stored state may be read while the start page is still arriving (see src/start-ahead.ts),
+// before the start has put back a move cut short or written the first-launch seed. The start takes
+// that reading only when the stored text it came from is still what is stored: the root entry names
+// entries that are never written again under the same key, and the old document is compared whole.
+
+let ahead: { report: LoadResult; text: string | null } | null = null;
+let readingStarted = false;
+
+/** Reads the state ahead of the start; null when the start reads it itself (it began, or a move was cut short). */
+export function readAhead(): LoadResult | null {
+  if (readingStarted) return null;
+  try {
+    if (kv().getItem(MOVING_KEY) !== null) return null;
+  } catch {
+    return null;
+  }
+  ahead = { text: readText(), report: loadReport() };
+  return ahead.report;
+}
+
+/** The state as the start reads it: the reading made ahead when nothing was stored since, else a new one. */
+export function loadReportAtStart(): LoadResult {
+  readingStarted = true;
+  const kept = ahead;
+  ahead = null;
+  return kept && kept.text === readText() ? kept.report : loadReport();
+}
+
 /** The state from the device, migrated; a fresh state when there is none or it cannot be read. */
 export function load(): AppState {
   return loadReport().state;

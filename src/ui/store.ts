@@ -8,7 +8,7 @@
 import { FALLBACK } from '../fx/fx';
 import type { AppState, Trip, RateMap } from '../model';
 import { isQuotaError } from '../platform/kv';
-import { loadReport, loadStored, save, storedSaveCount, type LoadResult } from '../storage/store';
+import { loadReportAtStart, loadStored, save, storedSaveCount, type LoadResult } from '../storage/store';
 import { defaultState } from '../records/factories';
 import { showMessage } from '../platform/dialogs';
 import { stamperFor } from '../sync/clock';
@@ -80,7 +80,7 @@ export const app: {
  * worth reporting again.
  */
 export function startStore(): void {
-  const loaded = loadReport();
+  const loaded = loadReportAtStart();
   // The device's binding is always there to fill in, also in a state from before it existed.
   if (!loaded.state.notifyBinding) loaded.state.notifyBinding = { maxUserId: '', telegramChatId: '' };
   app.state = loaded.state;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, describe, expect, test } from 'vitest';
-import { changingExports, inlineStart, START_EXPORTS } from '../../build/inline-start';
+import { changingExports, CORE_EXPORTS, inlineChunk, inlineStart, START_EXPORTS } from '../../build/inline-start';
 
 const FILE = 'assets/start-AbC123.js';
 const PAGE = 'https://trips.example/organizer/dolevik/';
@@ -19,13 +19,12 @@ const CHUNK = [
 ].join('\n');
 
 /** Runs the page's copy as the page would (a script with the page's address as its base). */
-function runInPage(inline: string): Record<string, unknown> {
+function runInPage(...inline: string[]): Record<string, unknown> {
   const imported: string[] = [];
   const record = (spec: string) => imported.push(spec);
   const context = vm.createContext({ URL, document: { baseURI: PAGE }, imported, record });
   // The page's copy is a module in the page; here its dynamic imports are recorded, not fetched.
-  const script = inline.replace(/\bimport\(/g, 'record(');
-  vm.runInContext(script, context);
+  for (const part of inline) vm.runInContext(part.replace(/\bimport\(/g, 'record('), context);
   return context as unknown as Record<string, unknown>;
 }
 
@@ -77,6 +76,42 @@ describe('the start written into the page', () => {
     ['text that opens an HTML comment', 'var s="<!--";export{s as s};'],
   ])('refuses a chunk with %s', (_name, chunk) => {
     expect(() => inlineStart(chunk, FILE)).toThrow();
+  });
+});
+
+describe('the start in two parts: the core run as it arrives, then the rest', () => {
+  const CORE_FILE = 'assets/start-core.shared-Q9.js';
+  const core = inlineChunk(
+    'var counter={n:1};function name(){return "core"}counter.n++;export{counter as c,name as n};',
+    CORE_FILE,
+    {
+      registry: CORE_EXPORTS,
+      asRead: true,
+    },
+  );
+  const rest = (code: string) =>
+    inlineChunk(code, FILE, { registry: START_EXPORTS, taken: { [CORE_FILE]: CORE_EXPORTS } });
+
+  test('the core keeps its names to itself and registers its exports', () => {
+    const page = runInPage(core.inline);
+    expect(page.counter).toBeUndefined();
+    expect(page.name).toBeUndefined();
+    const reg = page[CORE_EXPORTS] as Record<string, unknown>;
+    expect(reg.c).toEqual({ n: 2 });
+  });
+
+  test.each([
+    ['by name', 'import{c as k,n}from"./start-core.shared-Q9.js";var seen=[k,n()];export{seen as s};'],
+    ['as a whole', 'import*as core from"./start-core.shared-Q9.js";var seen=[core.c,core.n()];export{seen as s};'],
+  ])('the rest takes the core’s very values, imported %s', (_how, code) => {
+    const page = runInPage(core.inline, rest(code).inline);
+    const reg = page[START_EXPORTS] as Record<string, unknown[]>;
+    expect(reg.s[0]).toBe((page[CORE_EXPORTS] as Record<string, unknown>).c);
+    expect(reg.s[1]).toBe('core');
+  });
+
+  test('the rest still refuses any other file', () => {
+    expect(() => rest('import{x}from"./forms-X1.js";export{x as y};')).toThrow(/one file/);
   });
 });
 

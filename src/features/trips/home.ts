@@ -35,6 +35,7 @@ import {
   type Screen,
 } from '../../ui/shell';
 import { eventBalances } from './trip-balances';
+import { newestFirst } from './trip-order';
 import { failureLine } from '../../ui/failure-text';
 import { redrawUnlessBusy } from '../../ui/router';
 import { tripAvatarHtml } from '../../widgets/trip-avatar';
@@ -68,13 +69,8 @@ function sizeLine(trip: Trip): string {
   return `${trip.people.length} чел. · ${plural(trip.expenses.length, 'расход', 'расхода', 'расходов')}`;
 }
 
-/** Newest first; trips created at the same moment keep the order in which they were added. */
 function sortedTrips(): Trip[] {
-  const time = (e: Trip) => {
-    const t = Date.parse(e.createdAt);
-    return Number.isNaN(t) ? 0 : t;
-  };
-  return [...app.state.events].sort((a, b) => time(b) - time(a));
+  return newestFirst(app.state.events);
 }
 
 // ---- The list ----
