@@ -45,7 +45,7 @@ async function serve({ page = builtPage(), built = BUILT_SETTINGS, deployed }: S
   fs.writeFileSync(path.join(dist, 'index.html'), page);
   if (built !== null) fs.writeFileSync(path.join(dist, 'config.js'), built);
   const configJsFile = deployed === undefined ? undefined : path.join(dir, 'deployment-config.js');
-  if (configJsFile && deployed !== null) fs.writeFileSync(configJsFile, deployed);
+  if (configJsFile && typeof deployed === 'string') fs.writeFileSync(configJsFile, deployed);
   const server = await createServer({ distDir: dist, configJsFile, databaseFile: ':memory:', cbrDailyUrl: '' });
   servers.push(server);
   return { server, configJsFile };
