@@ -94,8 +94,9 @@ export function firstLoadChunk(entry = 'src/main.ts'): Plugin {
 
 /**
  * The written page with the start script inside it, at the end of the body: it runs once the page
- * is read and the settings (`config.js`, deferred in the head) have come, in page order. Done on
- * the written files: only then is the chunk's code final.
+ * is read, after the settings in the head (written into the page by the companion server; from a
+ * plain static host `config.js`, deferred), in page order. Done on the written files: only then is
+ * the chunk's code final.
  */
 function inlineStartIntoPage(outDir: string, bundle: Rollup.OutputBundle): void {
   const pageFile = path.join(outDir, 'index.html');
