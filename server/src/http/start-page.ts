@@ -92,7 +92,7 @@ export function answerPage(
   page: ServedPage,
   encodings: ReadonlyArray<'br' | 'gzip'>,
 ): FastifyReply {
-  reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', page.etag);
+  reply.header('Vary', 'Accept-Encoding').header('ETag', page.etag);
   if (matches(req.headers['if-none-match'], page.etag)) return reply.code(304).send();
   const encoding = encodings.find((e) => page[e].length < page.body.length);
   const body = encoding ? page[encoding] : page.body;

@@ -202,6 +202,7 @@ export async function registerStatic(app: FastifyInstance, opts: StaticOptions):
         const page = startPage(files.page, files.settings);
         RELS.set(req, rel);
         PAGE_POLICIES.set(req, page.policy);
+        reply.header('Cache-Control', cacheControl(rel));
         return answerPage(req, reply, page, acceptedEncodings(req.headers['accept-encoding']));
       }
       const found = rel === null ? null : resolveFile(rel, opts, req.headers['accept-encoding']);
