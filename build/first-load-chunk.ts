@@ -113,9 +113,10 @@ export function firstLoadChunk(entry = 'src/main.ts', core: readonly string[] = 
 
 /**
  * The written page with the start script inside it, at the end of the body: its pure core as a
- * plain script, run as soon as it has arrived, then the rest as a module, run once the page is read
- * and the settings (`config.js`, deferred in the head) have come, in page order. Done on the
- * written files: only then is the chunks' code final.
+ * plain script, run as soon as it has arrived, then the rest as a module, run once the page is read,
+ * after the settings in the head (written into the page by the companion server; from a plain
+ * static host `config.js`, deferred), in page order. Done on the written files: only then is the
+ * chunks' code final.
  */
 function inlineStartIntoPage(outDir: string, bundle: Rollup.OutputBundle): void {
   const pageFile = path.join(outDir, 'index.html');

@@ -34,9 +34,10 @@ self.addEventListener('install', (event) => {
         throw e;
       }
       try {
-        // The page fetched its configuration before this worker could see it, so the fetch rule
-        // never kept it; without it an offline start would sync with the built-in server address
-        // instead of this deployment's. Outside the list above: it is answered network first.
+        // A page from a plain static host fetched its configuration before this worker could see
+        // it, so the fetch rule never kept it; without it an offline start would sync with the
+        // built-in server address instead of this deployment's. (The companion server's page
+        // carries it and is kept with the page.) Outside the list above: answered network first.
         const cache = await caches.open(CACHE_NAME);
         await cache.add(new Request('./config.js', { cache: 'reload' }));
       } catch (e) {

@@ -20,7 +20,7 @@ export interface Fixture {
 
 /** Files of the fake build, by path, and their content. */
 export const DIST_FILES: Record<string, string | Buffer> = {
-  'index.html': '<!doctype html><title>Dolevik</title><script src="config.js"></script>',
+  'index.html': '<!doctype html><title>Dolevik</title><script defer src="./config.js"></script>',
   'config.js': 'window.DolevikConfig = { built: true };',
   'sw.js': 'self.addEventListener("fetch", () => {});',
   'manifest.webmanifest': '{"name":"Dolevik"}',
@@ -37,6 +37,10 @@ export const DIST_FILES: Record<string, string | Buffer> = {
     0x1f, 0x8b, 8, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20,
   ]),
 };
+
+/** The start page as the server answers it: the built settings written in place of their tag. */
+export const SERVED_PAGE =
+  '<!doctype html><title>Dolevik</title><script>window.DolevikConfig = { built: true };</script>';
 
 export async function startFixture(extra: Partial<ServerOptions> = {}): Promise<Fixture> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-server-'));

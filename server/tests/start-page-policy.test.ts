@@ -5,10 +5,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createServer, type DolevikServer } from '../src/app.js';
 
-// The start page carries the app's start script, which changes with every build: its answer's
-// content policy allows the page's own inline scripts by their hashes, read from the page served.
+// The start page carries the app's start script, which changes with every build, and the
+// deployment's settings: its answer's content policy allows the page's own inline scripts by their
+// hashes, read from the page served.
 
 const hash = (text: string) => `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+const SETTINGS = 'window.DolevikConfig = {};';
 const page = (scripts: string[]) =>
   `<!doctype html><title>Dolevik</title><script defer src="./config.js"></script>${scripts.map((s) => `<script type="module">${s}</script>`).join('')}`;
 
@@ -17,7 +19,7 @@ let server: DolevikServer;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dolevik-page-'));
   fs.writeFileSync(path.join(dir, 'index.html'), page(['start("ё")']));
-  fs.writeFileSync(path.join(dir, 'config.js'), 'window.DolevikConfig = {};');
+  fs.writeFileSync(path.join(dir, 'config.js'), SETTINGS);
   server = await createServer({ distDir: dir, databaseFile: ':memory:', logError: () => {}, cbrDailyUrl: '' });
 });
 afterAll(async () => {
@@ -35,12 +37,13 @@ const scriptSources = (csp: unknown) =>
     .slice(1);
 
 test.each(['/', '/index.html'])(
-  'the page at %s allows its inline script by its hash and nothing inline else',
+  'the page at %s allows its inline scripts by their hashes and nothing inline else',
   async (url) => {
     const res = await server.app.inject({ url });
     expect(res.statusCode).toBe(200);
     expect(scriptSources(res.headers['content-security-policy'])).toEqual([
       "'self'",
+      hash(SETTINGS),
       hash('start("ё")'),
       "'wasm-unsafe-eval'",
     ]);
@@ -64,6 +67,7 @@ test('a new release of the page is allowed by its own hashes, the old ones no lo
   const res = await server.app.inject({ url: '/' });
   expect(scriptSources(res.headers['content-security-policy'])).toEqual([
     "'self'",
+    hash(SETTINGS),
     hash('start(2)'),
     hash('more()'),
     "'wasm-unsafe-eval'",

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DIST_FILES, SECRET, rawRequest, startFixture, type Fixture } from './helpers.js';
+import { DIST_FILES, SECRET, SERVED_PAGE, rawRequest, startFixture, type Fixture } from './helpers.js';
 
 let fx: Fixture;
 beforeAll(async () => {
@@ -10,16 +10,18 @@ beforeAll(async () => {
 afterAll(() => fx.close());
 
 describe('static files', () => {
-  test('"/" is index.html, always revalidated', async () => {
-    const res = await fetch(`${fx.url}/?invite=abc`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(res.headers.get('cache-control')).toBe('no-cache');
-    expect(await res.text()).toBe(DIST_FILES['index.html']);
-  });
+  test.each(['/?invite=abc', '/index.html'])(
+    '%s is the start page with its settings, always revalidated',
+    async (url) => {
+      const res = await fetch(fx.url + url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(await res.text()).toBe(SERVED_PAGE);
+    },
+  );
 
   test.each([
-    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
     ['/config.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
@@ -135,7 +137,10 @@ describe('config.js override', () => {
     expect(await (await fetch(`${custom.url}/config.js`)).text()).toContain('https://edited.test/');
   });
 
-  test('other files still come from dist', async () => {
-    expect(await (await fetch(`${custom.url}/index.html`)).text()).toBe(DIST_FILES['index.html']);
+  test('the start page carries the named file’s settings; other files still come from dist', async () => {
+    expect(await (await fetch(`${custom.url}/index.html`)).text()).toBe(
+      '<!doctype html><title>Dolevik</title><script>window.DolevikConfig = { apiBase: "https://edited.test/" };</script>',
+    );
+    expect(await (await fetch(`${custom.url}/sw.js`)).text()).toBe(DIST_FILES['sw.js']);
   });
 });

@@ -35,8 +35,8 @@ import { findChromium } from '../../bench/chromium';
 export { findChromium };
 
 /**
- * The sync rhythm of the app under test, set in its configuration before the served config.js
- * runs (which keeps what was set before it): the production poll (4 s) and push pause (0.6 s)
+ * The sync rhythm of the app under test, set in its configuration before the page's settings run
+ * (which keep what was set before them): the production poll (4 s) and push pause (0.6 s)
  * would make every test of two phones wait them out.
  */
 export const TEST_SYNC: Readonly<SyncRhythm> = Object.freeze({ syncPollMs: 1000, syncPushDebounceMs: 200 });

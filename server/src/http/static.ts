@@ -3,11 +3,12 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { apiFallback, isApiPath, rawPathname } from './api.js';
-import { pagePolicy } from './headers.js';
+import { answerPage, startPages } from './start-page.js';
 
 // Serving of the built app. Only regular files inside the dist folder are ever answered; anything
-// else, including directories, is a 404. The file itself goes out through @fastify/static (ETags,
-// ranges, and the .br/.gz copies the build wrote beside the text files).
+// else, including directories, is a 404. A file goes out through @fastify/static (ETags, ranges, and
+// the .br/.gz copies the build wrote beside the text files); the start page, which carries the
+// deployment's settings, is made and answered by ./start-page.
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -163,28 +164,19 @@ function unsatisfiableRange(header: string | undefined, size: number): boolean {
 }
 
 const RELS = new WeakMap<FastifyRequest, string>();
-/** Requests for the start page, with the folder it is served from. */
-const PAGE_ROOTS = new WeakMap<FastifyRequest, string>();
+/** The content policy of each answer of the start page, allowing the inline scripts it carries. */
+const PAGE_POLICIES = new WeakMap<FastifyRequest, string>();
 
-/** The start page's content policy, read again only when the page on disk changes (a new release). */
-const pagePolicies = new Map<string, { stamp: string; policy: string }>();
-
-function startPagePolicy(root: string): string | null {
-  const file = path.join(root, 'index.html');
-  try {
-    const stat = fs.statSync(file);
-    const stamp = `${stat.mtimeMs}:${stat.size}`;
-    const kept = pagePolicies.get(file);
-    if (kept?.stamp === stamp) return kept.policy;
-    const policy = pagePolicy(fs.readFileSync(file, 'utf8'));
-    pagePolicies.set(file, { stamp, policy });
-    return policy;
-  } catch {
-    return null;
-  }
+/** The start page's file and the settings file `/config.js` would answer with, if any. */
+function startPageFiles(opts: StaticOptions): { page: string; settings: string | null } | null {
+  const page = resolveFile('index.html', opts, undefined);
+  const settings = resolveFile('config.js', opts, undefined);
+  if (!page) return null;
+  return { page: path.join(page.root, page.name), settings: settings && path.join(settings.root, settings.name) };
 }
 
 export async function registerStatic(app: FastifyInstance, opts: StaticOptions): Promise<void> {
+  const startPage = startPages();
   await app.register(fastifyStatic, {
     root: path.resolve(opts.distDir),
     serve: false,
@@ -204,13 +196,21 @@ export async function registerStatic(app: FastifyInstance, opts: StaticOptions):
       const pathname = rawPathname(req.raw.url);
       if (isApiPath(pathname)) return apiFallback(req, reply);
       const rel = safeRelativePath(pathname);
+      if (rel === 'index.html') {
+        const files = startPageFiles(opts);
+        if (!files) return notFound(reply);
+        const page = startPage(files.page, files.settings);
+        RELS.set(req, rel);
+        PAGE_POLICIES.set(req, page.policy);
+        reply.header('Cache-Control', cacheControl(rel));
+        return answerPage(req, reply, page, acceptedEncodings(req.headers['accept-encoding']));
+      }
       const found = rel === null ? null : resolveFile(rel, opts, req.headers['accept-encoding']);
       if (rel === null || found === null) return notFound(reply);
       if (req.method === 'GET' && unsatisfiableRange(req.headers.range, found.size)) {
         return reply.code(416).header('Content-Range', `bytes */${found.size}`).header('Content-Length', 0).send();
       }
       RELS.set(req, rel);
-      if (rel === 'index.html') PAGE_ROOTS.set(req, found.root);
       reply.header('Cache-Control', cacheControl(rel));
       if (COMPRESSED_TYPES.test(rel)) reply.header('Vary', 'Accept-Encoding');
       if (found.encoding) reply.header('Content-Encoding', found.encoding);
@@ -223,8 +223,7 @@ export async function registerStatic(app: FastifyInstance, opts: StaticOptions):
   app.addHook('onSend', async (req, reply, payload) => {
     const rel = RELS.get(req);
     if (rel !== undefined && reply.statusCode < 400) reply.header('Content-Type', mimeType(rel));
-    const pageRoot = PAGE_ROOTS.get(req);
-    const policy = pageRoot === undefined ? null : startPagePolicy(pageRoot);
+    const policy = PAGE_POLICIES.get(req);
     if (policy) reply.header('Content-Security-Policy', policy);
     return payload;
   });
