@@ -14,6 +14,7 @@ import { homeScreen } from './features/trips/home';
 import { lazyScreen } from './ui/lazy-screen';
 import { onDemand, warmOnDemand } from './ui/on-demand';
 import { pageQuery } from './platform/address';
+import { afterFirstPaint, afterNextPaint } from './platform/frames';
 
 // What the first screen does not show comes after it: fetched when first wanted or when the page
 // is first idle (./ui/on-demand), kept by the offline worker like every other file of the build.
@@ -178,7 +179,7 @@ async function boot(): Promise<void> {
   watchLaterSaves();
   // What the first drawing does not need comes after it is on the screen: asked for in the same
   // task, its code would hold that frame back on a slow phone.
-  const firstFrame = query.has('invite') ? Promise.resolve() : nextFrame();
+  const firstFrame = query.has('invite') ? Promise.resolve() : new Promise<void>((done) => afterNextPaint(done));
   const started = startSharing(firstFrame);
   await firstFrame;
   // The app works offline: the first screen never waits for the network. The refresh goes on in
@@ -195,37 +196,13 @@ async function boot(): Promise<void> {
   });
 }
 
-/** Resolves once the frame with what was drawn so far has been painted; on a hidden page, a moment later. */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve));
-    setTimeout(resolve, 100);
-  });
-}
-
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 200);
 }
 
-/**
- * Boot once the page's first screen is painted: the start page carries this script, and running it
- * before the paint would hold the paint back by its running time, on a slow phone most of all. When
- * the page has painted already (it came slowly), boot runs at once; a page that is not shown paints
- * no frame, so a timer starts it there.
- */
-function afterFirstPaint(run: () => void): void {
-  if (performance.getEntriesByType('paint').length) return run();
-  let ran = false;
-  const once = () => {
-    if (ran) return;
-    ran = true;
-    run();
-  };
-  requestAnimationFrame(() => setTimeout(once));
-  setTimeout(once, 250);
-}
-
+// Boot once the page's first screen is painted: the start page carries this script, and running it
+// before the paint would hold the paint back by its running time, on a slow phone most of all.
 if (document.readyState === 'loading')
   document.addEventListener('DOMContentLoaded', () => afterFirstPaint(() => void boot()));
 else afterFirstPaint(() => void boot());

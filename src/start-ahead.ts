@@ -7,6 +7,7 @@
 
 import { eventBalances } from './features/trips/trip-balances';
 import { newestFirst } from './features/trips/trip-order';
+import { afterFirstPaint } from './platform/frames';
 import { readAhead } from './storage/store';
 
 /** About a screenful of the trip list and its margin: the rest of the list waits for a scroll. */
@@ -18,14 +19,5 @@ function workAhead(): void {
   for (const trip of newestFirst(read.state.events).slice(0, TRIPS_AHEAD)) eventBalances(trip);
 }
 
-// After the first paint, which the work must not hold back; a hidden page paints no frame.
-if (typeof document !== 'undefined' && document.readyState === 'loading') {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    workAhead();
-  };
-  requestAnimationFrame(() => setTimeout(once));
-  setTimeout(once, 250);
-}
+// After the first paint, which the work must not hold back.
+if (typeof document !== 'undefined' && document.readyState === 'loading') afterFirstPaint(workAhead);

@@ -9,6 +9,7 @@
 
 import { html, setHtml, type SafeHtml } from '../ui/html';
 import { scopeOf } from '../ui/router';
+import { afterNextPaint } from '../platform/frames';
 
 export interface WindowRows {
   count: number;
@@ -397,7 +398,7 @@ class WindowedList implements WindowList {
     // until the frame with them is painted instead of laying the page out in the middle of the
     // drawing; the window is then set right for the view as it stands.
     return new Promise((resolve) =>
-      afterPaint(() => {
+      afterNextPaint(() => {
         settle();
         for (const l of lists) if (l.el.isConnected) l.update();
         resolve();
@@ -436,18 +437,6 @@ export function mountWindowLists(parts: readonly WindowListPart[]): {
 } {
   const lists = parts.map((p) => new WindowedList(p.host, p.rows, p.opts ?? {}));
   return { lists, measured: WindowedList.startAll(lists) };
-}
-
-/** Once the frame with what was drawn so far is painted; on a hidden page, a moment later. */
-function afterPaint(run: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    run();
-  };
-  requestAnimationFrame(() => setTimeout(once));
-  setTimeout(once, 100);
 }
 
 export function mountWindowList(host: HTMLElement, rows: WindowRows, opts: WindowOptions = {}): WindowList {
