@@ -15,7 +15,7 @@ import { benchPage } from './page';
 import { benchTrip } from './ui';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const VISITS = 7;
+const VISITS = Number(process.env.DV_VISITS ?? 7);
 /** A slow mobile connection: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up; the CPU four times slower. */
 const PROFILE = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8, cpu: 4 };
 /** The start may take this many times the first paint. */

@@ -142,8 +142,17 @@ function inlineStartIntoPage(outDir: string, bundle: Rollup.OutputBundle): void 
   const start = inlineChunk(chunk.code, tag[1], { registry: START_EXPORTS, taken });
   fs.writeFileSync(path.join(outDir, tag[1]), start.standIn);
   scripts += `<script type="module">${start.inline}</script>\n  `;
+  const bare = withoutComments(page.replace(tag[0], () => ''));
   fs.writeFileSync(
     pageFile,
-    page.replace(tag[0], () => '').replace('</body>', () => `${scripts}</body>`),
+    bare.replace('</body>', () => `${scripts}</body>`),
+  );
+}
+
+/** The page without its markup's comments, which are for whoever reads the source, not for every phone. */
+export function withoutComments(page: string): string {
+  return page.replace(
+    /(<(script|style)\b[\s\S]*?<\/\2>)|<!--[\s\S]*?-->/gi,
+    (m, kept: string | undefined) => kept ?? '',
   );
 }
