@@ -8,7 +8,7 @@ import { expensesFromReceipt, scaleReceiptLines, type ReceiptScaling } from '../
 import type { Trip, Expense } from '../../model';
 import { formatLangStatus, getSavedLangMode, isLangMode, LANG_MODES, saveLangMode } from '../../ocr/modes';
 import { showMessage } from '../../platform/dialogs';
-import { delBlob, putBlob } from '../../storage/store';
+import { delBlob, putBlob } from '../../storage/blobs';
 import { newExpense } from '../../records/factories';
 import type { ReceiptDraft } from '../../ui/drafts';
 import { amountText, baseCur, decimalComma } from '../../ui/format';
