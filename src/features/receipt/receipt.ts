@@ -29,7 +29,8 @@ import {
   takeManualRate,
 } from '../../widgets/rates';
 import { bindSwipe } from '../../widgets/swipe';
-import { app, commit, eventById, readFile, render, type Route, type Screen } from '../../ui/shell';
+import { readFile } from '../../platform/files';
+import { app, commit, eventById, render, type Route, type Screen } from '../../ui/shell';
 import {
   amountInputAttrs,
   amountOr0,

@@ -7,7 +7,7 @@ import './home.css';
 import { type BalanceMap, familySums, isAdmin, realFamilyOfPerson } from '../../domain/index';
 import type { Trip } from '../../model';
 import { askText, showMessage } from '../../platform/dialogs';
-import { pickOneFile } from '../../platform/files';
+import { pickOneFile } from '../../platform/file-field';
 import { clipText, money, plural, shownText, TEXT_LIMIT } from '../../ui/format';
 import { html, type SafeHtml } from '../../ui/html';
 
