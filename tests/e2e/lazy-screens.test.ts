@@ -4,6 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { axeViolations } from './a11y.js';
 import { allowConsole, answerDialogs, newPage, useApp } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
 import { openApp, tripIsOpen } from './steps.js';
@@ -95,5 +96,25 @@ test.each([
   offline = false;
   await page.getByRole('button', { name: button, exact: true }).click();
   await arrived(page).waitFor();
+  await context.close();
+});
+
+test('a tap that waits for its code shows that it waits, and the wait ends when the code is here', async () => {
+  allowConsole('Service Worker registration blocked by Playwright');
+  const { page, context } = await newPage(app, { context: { serviceWorkers: 'block' } });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/new-trip-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await openApp(page);
+  await page.getByRole('button', { name: '+ Новая поездка', exact: true }).click();
+  const waiting = page.getByRole('status').filter({ hasText: 'Загрузка…' });
+  await waiting.waitFor();
+  expect(await axeViolations(page)).toEqual([]);
+  release();
+  await page.getByRole('dialog', { name: 'Новая поездка' }).waitFor();
+  await expect.poll(() => waiting.count()).toBe(0);
   await context.close();
 });
