@@ -5,33 +5,16 @@
 import { DEFAULT_FX_PUBLIC_BASE, DEFAULT_FX_PUBLIC_LABEL, config, joinUrl } from '../config';
 import { apiUrl } from '../endpoints';
 import { FX_CODES, isRecord } from '../domain/index';
-import type { ForeignCode } from '../model';
+import { FALLBACK, type FxRateSet, type FxRatesRecord } from './built-in';
 import { getJson, getJsonReply } from '../platform/http';
 import { kv } from '../platform/kv';
 import { FX_ENDPOINT, statusVerdict } from '../../shared/wire';
 
-export { FX_CODES };
-
-/** Exactly the eight foreign codes, each a positive number of roubles. */
-export type FxRateSet = { [K in ForeignCode]: number };
-export type FxRatesRecord = FxRateSet & { source: string; updatedAt: number };
+export { FX_CODES, FALLBACK, type FxRateSet, type FxRatesRecord };
 
 export const TTL = 3600 * 1000;
 export const CACHE_KEY = 'dolevik_fx_v4';
 const PUBLIC_PATH = 'v6/latest/RUB';
-
-export const FALLBACK: Readonly<FxRatesRecord> = Object.freeze({
-  TRY: 1.69,
-  EUR: 91,
-  USD: 80,
-  GBP: 106,
-  JPY: 0.55,
-  CNY: 11.2,
-  THB: 2.53,
-  AED: 22.9,
-  source: 'fallback',
-  updatedAt: 0,
-});
 
 let clock: () => number = () => Date.now();
 /** Until when the proxy asked to be left alone (429, 503): the public service answers meanwhile. */

@@ -65,19 +65,6 @@ export function openTemporaryChooser(opts: ChooserOptions, onChoice: (input: HTM
   input.click();
 }
 
-/** Lets the user pick one file through a hidden file field of the screen; the field is reset so the same file can be picked again. */
-export function pickOneFile(input: HTMLInputElement | null, then: (file: File) => void): void {
-  if (!input) return;
-  input.value = '';
-  input.onchange = () => {
-    const file = input.files && input.files[0];
-    input.value = '';
-    input.onchange = null;
-    if (file) then(file);
-  };
-  input.click();
-}
-
 export function readFile(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BLOB_DB_NAME, BLOB_STORE_NAME } from './blobs';
-import { DolevikStore, delBlob, getBlob, putBlob } from './store';
+import { BLOB_DB_NAME, BLOB_STORE_NAME, delBlob, getBlob, putBlob } from './blobs';
+import { DolevikStore } from './published';
 
 function deleteDb(): Promise<void> {
   return new Promise((resolve, reject) => {

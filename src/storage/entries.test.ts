@@ -13,17 +13,16 @@ import {
   load,
   loadReport,
   flushSaves,
-  getBlob,
   loadStored,
   MOVING_KEY,
   moveOver,
-  putBlob,
   recoverMovedDocument,
   markTripChanged,
   onSaveRefused,
   save,
   storedSaveCount,
 } from './store';
+import { getBlob, putBlob } from './blobs';
 import { freshStore, releaseStore, stored } from './store.test-helper';
 import { newEvent, newExpense } from '../records/factories';
 

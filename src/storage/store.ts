@@ -1,18 +1,17 @@
 // The local store: the state as per-trip entries of the persistent key-value store (entries.ts),
-// the move of the old one-document layout, the migration of older records as they are read, and (re-exported
-// from blobs.ts) the image store; the published object also holds the record factories of
-// ../records/factories.ts. The device's copy is the primary copy of all data, so reading
-// never destroys what it cannot understand.
+// the move of the old one-document layout and the migration of older records as they are read. The
+// image store is blobs.ts, and the published object (published.ts) holds both with the record
+// factories. The device's copy is the primary copy of all data, so reading never destroys what it
+// cannot understand.
 
 import { normalizeAdminIds, type AdminFields } from '../domain/index';
-import { defaultState, newEvent, newExpense, newRepayment } from '../records/factories';
+import { defaultState } from '../records/factories';
 import { migrate, type MigrationReport } from '../records/trip';
 import type { AppState } from '../model';
 import { isQuotaError, kv, storeIsPersistent } from '../platform/kv';
-import { delBlob, getBlob, putBlob } from './blobs';
 import { EntryStore, ROOT_KEY } from './entries';
 
-export { delBlob, getBlob, putBlob, isQuotaError, storeIsPersistent };
+export { isQuotaError, storeIsPersistent };
 
 /** The root entry of the stored state (see entries.ts); other tabs watch it for saves. */
 export const STATE_KEY = ROOT_KEY;
@@ -276,6 +275,15 @@ function writeEntries(state: AppState, count: number): number {
   }
 }
 
+/**
+ * The blob store's code, fetched only for a move: a start that finds no move cut short (nearly every
+ * start) goes without it. A fetch that fails is a failure of the move or of its check, as one of the
+ * blob store itself would be.
+ */
+function blobStore(): Promise<typeof import('./blobs')> {
+  return import('./blobs');
+}
+
 /** Set while the old document is kept in the blob store only, for the moment of the move. */
 export const MOVING_KEY = 'dolevik_v1_moving';
 let moving: Promise<void> | null = null;
@@ -296,6 +304,7 @@ function moveOverLater(state: AppState): void {
 export async function moveOver(state: AppState): Promise<void> {
   const text = kv().getItem(LEGACY_KEY);
   if (text === null) return;
+  const { delBlob, putBlob } = await blobStore();
   await putBlob(MOVING_KEY, text);
   try {
     // A save since the copy was made: the next refused save tries again.
@@ -326,6 +335,7 @@ export async function moveOver(state: AppState): Promise<void> {
 export async function recoverMovedDocument(): Promise<void> {
   try {
     if (kv().getItem(MOVING_KEY) === null) return;
+    const { delBlob, getBlob } = await blobStore();
     const text = await getBlob(MOVING_KEY);
     if (text !== null && kv().getItem(ROOT_KEY) === null && kv().getItem(LEGACY_KEY) === null) {
       kv().setItem(LEGACY_KEY, text);
@@ -359,18 +369,3 @@ export function save(state: AppState): void {
   state.saveCount = count;
   noteStoredLength(chars);
 }
-
-export const DolevikStore = Object.freeze({
-  load,
-  save,
-  putBlob,
-  getBlob,
-  delBlob,
-  newEvent,
-  newExpense,
-  newRepayment,
-  defaultState,
-  normalizeAdminIds,
-});
-
-export type DolevikStoreApi = typeof DolevikStore;

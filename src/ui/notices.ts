@@ -1,109 +1,48 @@
-// Lasting notes about the device itself, shown above every screen: storage that keeps nothing,
-// stored data that could not be read at start (with its set-aside copy as a file), and a store
-// that is nearly full (with the full backup at hand).
+// Lasting notes about the device itself, shown above every screen (./notice-banners draws them),
+// and the telling of saves refused after their handler. A note is rare: its drawing comes when one
+// is due, or at the first idle moment. A refusal must be told whenever it comes, so its listener
+// is in place from the start.
 
-import { offerDownload } from '../platform/files';
 import { isQuotaError } from '../platform/kv';
 import { showMessage } from '../platform/dialogs';
 import {
   flushSaves,
   onSaveRefused,
   onStoredDocument,
-  setAsideCopy,
   storedDocumentChars,
   storeIsPersistent,
   storeNearlyFull,
 } from '../storage/store';
-import { html, setHtml, type SafeHtml } from './html';
+import { onDemand } from './on-demand';
 import { app, SAVE_FAILED_MESSAGE, SAVE_REFUSED_MESSAGE } from './shell';
-import './notices.css';
 
-export const STORAGE_OFF_TEXT =
-  'Данные не сохраняются на этом устройстве: браузер не даёт приложению хранилище. Всё введённое пропадёт после перезагрузки страницы.';
+const banners = onDemand(() => import('./notice-banners'));
 
-export const SET_ASIDE_PART_TEXT =
-  'Часть сохранённых данных не удалось прочитать. Они отложены: скачайте копию файлом, чтобы их не потерять.';
-
-export const SET_ASIDE_ALL_TEXT =
-  'Сохранённые данные не удалось прочитать, приложение начато с пустого списка. Копия отложена: скачайте её файлом, чтобы их не потерять.';
-
-export function storeNearlyFullText(share: number): string {
-  return `Память браузера для приложения заполнена на ${Math.floor(share * 100)} %. Когда она закончится, изменения перестанут сохраняться. Скачайте полный бэкап и удалите старые поездки, чтобы освободить место.`;
+function notShown(e: unknown): void {
+  console.warn('device note not shown', e);
 }
 
-function bannerHost(): HTMLElement {
-  let el = document.getElementById('dv-notices');
-  if (!el) {
-    el = document.createElement('section');
-    el.id = 'dv-notices';
-    el.setAttribute('aria-label', 'Состояние устройства');
-    const root = document.getElementById('app');
-    if (root) root.before(el);
-    else document.body.prepend(el);
-  }
-  return el;
-}
-
-function noticesHtml(storageOff: boolean, setAside: 'none' | 'part' | 'all', canDownload: boolean): SafeHtml {
-  const storage = storageOff
-    ? html`<div class="dv-notice dv-notice-warn" role="alert" data-notice="storage">${STORAGE_OFF_TEXT}</div>`
-    : html``;
-  const aside =
-    setAside === 'none'
-      ? html``
-      : html`<div class="dv-notice" role="alert" data-notice="set-aside">
-          <span>${setAside === 'all' ? SET_ASIDE_ALL_TEXT : SET_ASIDE_PART_TEXT}</span>
-          <span class="dv-notice-actions">
-            ${canDownload ? html`<button type="button" class="btn small" data-notice-download>⬇ Скачать копию</button>` : html``}
-            <button type="button" class="btn small" data-notice-close>Понятно</button>
-          </span>
-        </div>`;
-  return html`${storage}${aside}`;
-}
-
-/** Draw the notes that apply at start; each stays until the page closes (the read-error one until dismissed). */
+/** Draw the notes that apply at start: storage that keeps nothing, stored data set aside. */
 export function showStartNotices(): void {
   const storageOff = !storeIsPersistent();
   const { setAside } = app.loaded;
   if (!storageOff && setAside === 'none') return;
-  const copy = setAside === 'none' ? null : setAsideCopy();
-  const host = bannerHost();
-  setHtml(host, noticesHtml(storageOff, setAside, copy !== null));
-  host.querySelector('[data-notice-download]')?.addEventListener('click', () => {
-    const text = setAsideCopy();
-    if (text !== null)
-      offerDownload(`dolevik-unreadable-${new Date().toISOString().slice(0, 10)}.json`, text, 'application/json');
-  });
-  host.querySelector('[data-notice-close]')?.addEventListener('click', () => {
-    host.querySelector('[data-notice="set-aside"]')?.remove();
-  });
+  banners.get().then((m) => m.drawStartNotices(storageOff, setAside), notShown);
 }
 
 /**
  * Keep the note of a nearly full store in step with the stored document: shown while it is past
- * the warning line, with the full backup one tap away, gone once enough was removed.
+ * the warning line, with the full backup one tap away, gone once enough was removed. Each drawing
+ * shows the share of the latest document, whatever order the code and the saves come in.
  */
 export function watchStoreCeiling(downloadBackup: () => void): void {
+  let due: number | null = null;
+  let drawn = false;
   const update = (chars: number) => {
-    const share = storeNearlyFull(chars);
-    let note = document.querySelector<HTMLElement>('[data-notice="store-full"]');
-    if (share === null) {
-      note?.remove();
-      return;
-    }
-    if (!note) {
-      note = document.createElement('div');
-      note.className = 'dv-notice dv-notice-warn';
-      note.setAttribute('role', 'status');
-      note.dataset.notice = 'store-full';
-      bannerHost().append(note);
-    }
-    setHtml(
-      note,
-      html`<span>${storeNearlyFullText(share)}</span>
-        <span class="dv-notice-actions"><button type="button" class="btn small" data-notice-backup>⬇ Скачать полный бэкап</button></span>`,
-    );
-    note.querySelector('[data-notice-backup]')?.addEventListener('click', () => downloadBackup());
+    due = storeNearlyFull(chars);
+    if (due === null && !drawn) return;
+    drawn = true;
+    banners.get().then((m) => m.drawStoreCeiling(due, downloadBackup), notShown);
   };
   onStoredDocument(update);
   update(storedDocumentChars());

@@ -11,12 +11,44 @@ export interface OnDemand<T> {
   now(): T | null;
   /** The module, fetched when needed; a failed fetch is tried again on the next call. */
   get(): Promise<T>;
-  /** Runs `run` with the module; when its code cannot be fetched, the user is told so. */
+  /**
+   * Runs `run` with the module; a wait for its code is shown while it lasts, and when the code
+   * cannot be fetched, the user is told so.
+   */
   use(run: (mod: T) => unknown): Promise<void>;
 }
 
 const warmups: Array<() => void> = [];
 let warmed = false;
+
+/** A tap that waits this long for its code is shown to wait; a quicker arrival shows nothing. */
+export const WAIT_SHOWN_AFTER_MS = 200;
+
+/** How many taps wait for their code now: one note serves them all. */
+let waiting = 0;
+let waitTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows, once the wait is noticeable, that a tap waits for its code; returns the end of the wait. */
+function showWaiting(): () => void {
+  if (typeof document === 'undefined') return () => {};
+  waiting += 1;
+  if (waiting === 1) {
+    waitTimer = setTimeout(() => {
+      const note = document.createElement('div');
+      note.className = 'code-waiting';
+      note.setAttribute('role', 'status');
+      note.dataset.codeWaiting = '';
+      note.textContent = 'Загрузка…';
+      document.body.appendChild(note);
+    }, WAIT_SHOWN_AFTER_MS);
+  }
+  return () => {
+    waiting -= 1;
+    if (waiting > 0) return;
+    clearTimeout(waitTimer);
+    document.querySelector('[data-code-waiting]')?.remove();
+  };
+}
 
 /** `warm: false` for code too big to fetch unasked (the text recognition, the map). */
 export function onDemand<T>(load: () => Promise<T>, opts: { warm?: boolean } = {}): OnDemand<T> {
@@ -48,12 +80,15 @@ export function onDemand<T>(load: () => Promise<T>, opts: { warm?: boolean } = {
     get,
     async use(run) {
       let m: T;
+      const done = mod ? null : showWaiting();
       try {
         m = await get();
       } catch (e) {
+        done?.();
         showMessage(`Не удалось загрузить: ${failureLine(e)}`);
         return;
       }
+      done?.();
       await run(m);
     },
   };

@@ -5,5 +5,4 @@ export * from './store';
 export * from './router';
 export * from './dialogs';
 export { apiUrl as dvApiUrl } from '../endpoints';
-export { readFile } from '../platform/files';
 export type { ScreenScope, Disconnectable } from './screen-scope';

@@ -5,7 +5,7 @@
 // \`save\` is called from here alone. Changes are announced; the router, subscribed, draws. This
 // module knows no screen.
 
-import { FALLBACK } from '../fx/fx';
+import { FALLBACK } from '../fx/built-in';
 import type { AppState, Trip, RateMap } from '../model';
 import { isQuotaError } from '../platform/kv';
 import { loadReportAtStart, loadStored, save, storedSaveCount, type LoadResult } from '../storage/store';

@@ -7,7 +7,7 @@ import './attachments.css';
 import { uid } from '../domain/index';
 import type { Expense } from '../model';
 import { ask, showMessage } from '../platform/dialogs';
-import { delBlob, getBlob, putBlob } from '../storage/store';
+import { delBlob, getBlob, putBlob } from '../storage/blobs';
 import { html, setHtml } from '../ui/html';
 import { receiptImageDataUrl } from './images';
 import { getPhoto, jpegDataUrl, notePhotoOnServer } from '../sync/photos';

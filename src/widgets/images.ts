@@ -2,7 +2,8 @@
 
 import type { Trip } from '../model';
 import { decodeFileToBitmap, decodeImageUrl, encodeJpeg, type Decoded } from '../platform/images';
-import { commit, readFile } from '../ui/shell';
+import { readFile } from '../platform/files';
+import { commit } from '../ui/shell';
 
 export { dataUrlToFile } from '../platform/images';
 

@@ -1,10 +1,13 @@
 // A screen whose code comes on first use, when that code cannot be fetched: the screen says so
-// under its title, and asks again on the next visit rather than over and over.
+// under its title, and asks again on the next visit rather than over and over. A button whose code
+// comes on first use says so when tapped, and does its work on a tap once the code can come.
 
+import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { allowConsole, newPage, useApp } from './harness.js';
+import { axeViolations } from './a11y.js';
+import { allowConsole, answerDialogs, newPage, useApp } from './harness.js';
 import { buildTrip, openTripFromList, seedState, stateOf } from './trip-steps.js';
-import { tripIsOpen } from './steps.js';
+import { openApp, tripIsOpen } from './steps.js';
 
 const app = useApp();
 
@@ -69,3 +72,49 @@ test.each(['Участники', 'Настройки'])(
     await context.close();
   },
 );
+
+test.each([
+  { button: '+ Новая поездка', arrived: (page: Page) => page.getByRole('dialog', { name: 'Новая поездка' }) },
+  { button: 'Шаблон «Семейная поездка»', arrived: (page: Page) => page.getByText('Семейная поездка', { exact: true }) },
+])('the home button $button whose code cannot come says so, and works once it can', async ({ button, arrived }) => {
+  allowConsole(
+    'Service Worker registration blocked by Playwright',
+    'Failed to load resource: net::ERR_INTERNET_DISCONNECTED',
+  );
+  const { page, context } = await newPage(app, { context: { serviceWorkers: 'block' } });
+  let offline = true;
+  await page.route(/\/assets\/new-trip-[\w-]+\.js$/, (route) =>
+    offline ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await openApp(page);
+  const told = answerDialogs(page, [true]);
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await told.done;
+  expect(told.messages).toEqual([expect.stringMatching(/^Не удалось загрузить: Нет связи с сервером\./)]);
+  // Nothing was made meanwhile; the tap after the network is back does what it says.
+  expect(await page.locator('.trip-card').count()).toBe(0);
+  offline = false;
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await arrived(page).waitFor();
+  await context.close();
+});
+
+test('a tap that waits for its code shows that it waits, and the wait ends when the code is here', async () => {
+  allowConsole('Service Worker registration blocked by Playwright');
+  const { page, context } = await newPage(app, { context: { serviceWorkers: 'block' } });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/new-trip-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await openApp(page);
+  await page.getByRole('button', { name: '+ Новая поездка', exact: true }).click();
+  const waiting = page.getByRole('status').filter({ hasText: 'Загрузка…' });
+  await waiting.waitFor();
+  expect(await axeViolations(page)).toEqual([]);
+  release();
+  await page.getByRole('dialog', { name: 'Новая поездка' }).waitFor();
+  await expect.poll(() => waiting.count()).toBe(0);
+  await context.close();
+});

@@ -4,7 +4,8 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations } from './a11y.js';
-import { newPage, useApp } from './harness.js';
+import { answerDialogs, newPage, useApp } from './harness.js';
+import { openSettings } from './settings-steps.js';
 import { buildTrip, openTripFromList, openTripInList, seedState, stateOf } from './trip-steps.js';
 import { changeStoredState, storedState } from './stored-state.js';
 import { openNewExpense, payAmount, feedCards } from './expense-steps.js';
@@ -211,7 +212,7 @@ test('an expense added to the long trip is in another open tab at once, and stor
   await context.close();
 });
 
-test('a store past 80 % of its ceiling says so, with the full backup one tap away', async () => {
+test('a store past 80 % of its ceiling says so, with the full backup one tap away, until the trip is removed', async () => {
   const { page, context } = await newPage(app);
   const trip = longTrip();
   // Long descriptions bring the document past the warning line without more records.
@@ -227,5 +228,13 @@ test('a store past 80 % of its ceiling says so, with the full backup one tap awa
   const download = page.waitForEvent('download');
   await note.getByRole('button', { name: '⬇ Скачать полный бэкап' }).click();
   expect((await download).suggestedFilename()).toMatch(/\.json$/);
+  // Removing the long trip frees the store: the note goes with it.
+  await openTripInList(page, trip.title);
+  const tab = await openSettings(page);
+  const yes = answerDialogs(page, [true]);
+  await tab.getByRole('button', { name: 'Удалить эту поездку' }).click();
+  await yes.done;
+  await page.getByRole('heading', { name: 'Dolevik' }).waitFor();
+  await expect.poll(() => note.count()).toBe(0);
   await context.close();
 });

@@ -8,7 +8,7 @@ import { expensesFromReceipt, scaleReceiptLines, type ReceiptScaling } from '../
 import type { Trip, Expense } from '../../model';
 import { formatLangStatus, getSavedLangMode, isLangMode, LANG_MODES, saveLangMode } from '../../ocr/modes';
 import { showMessage } from '../../platform/dialogs';
-import { delBlob, putBlob } from '../../storage/store';
+import { delBlob, putBlob } from '../../storage/blobs';
 import { newExpense } from '../../records/factories';
 import type { ReceiptDraft } from '../../ui/drafts';
 import { amountText, baseCur, decimalComma } from '../../ui/format';
@@ -29,7 +29,8 @@ import {
   takeManualRate,
 } from '../../widgets/rates';
 import { bindSwipe } from '../../widgets/swipe';
-import { app, commit, eventById, readFile, render, type Route, type Screen } from '../../ui/shell';
+import { readFile } from '../../platform/files';
+import { app, commit, eventById, render, type Route, type Screen } from '../../ui/shell';
 import {
   amountInputAttrs,
   amountOr0,

@@ -22,7 +22,7 @@ import {
   type FullImportMode,
   type ImportNotes,
 } from '../../storage/backup';
-import { getBlob, putBlob } from '../../storage/store';
+import { getBlob, putBlob } from '../../storage/blobs';
 import { app, commitState, goTrip, PersistError, render } from '../../ui/shell';
 import { failureMessage } from '../../ui/failure-text';
 

@@ -8,7 +8,7 @@ import { CURRENCIES, currencyLabel, ensureAdmin, isAdmin } from '../../domain/in
 import type { Trip } from '../../model';
 import { config } from '../../config';
 import { ask, showMessage } from '../../platform/dialogs';
-import { pickOneFile } from '../../platform/files';
+import { pickOneFile } from '../../platform/file-field';
 import { exportEventBackup, exportFullBackup, runFullImport, runTripImport } from './backup';
 import { baseCur } from '../../ui/format';
 import { attr, html, setHtml, type SafeHtml } from '../../ui/html';

@@ -16,7 +16,7 @@ import {
   sha256Hex,
 } from '../../sync/index';
 import { configuredMs } from '../../config';
-import { getBlob } from '../../storage/store';
+import { getBlob } from '../../storage/blobs';
 import { app, commit, eventById, onChange } from '../../ui/shell';
 
 const FIRST_WAIT_MS = 1500;

@@ -4,36 +4,15 @@
 // and coming back from a trip opened from it shows the cards that stood in view where they stood.
 
 import './home.css';
-import {
-  type BalanceMap,
-  CURRENCIES,
-  currencyLabel,
-  familySums,
-  isAdmin,
-  realFamilyOfPerson,
-  uid,
-} from '../../domain/index';
-import type { Trip, Family, Person } from '../../model';
+import { type BalanceMap, familySums, isAdmin, realFamilyOfPerson } from '../../domain/index';
+import type { Trip } from '../../model';
 import { askText, showMessage } from '../../platform/dialogs';
-import { pickOneFile } from '../../platform/files';
-import { newEvent } from '../../records/factories';
+import { pickOneFile } from '../../platform/file-field';
 import { clipText, money, plural, shownText, TEXT_LIMIT } from '../../ui/format';
-import { html, attr, type SafeHtml } from '../../ui/html';
-import { setEventAvatar } from '../../widgets/images';
+import { html, type SafeHtml } from '../../ui/html';
 
 import { onDemand } from '../../ui/on-demand';
-import {
-  app,
-  closeModal,
-  commit,
-  commitState,
-  eventById,
-  go,
-  goTrip,
-  openModal,
-  type Route,
-  type Screen,
-} from '../../ui/shell';
+import { app, commit, eventById, go, goTrip, type Route, type Screen } from '../../ui/shell';
 import { eventBalances } from './trip-balances';
 import { newestFirst } from './trip-order';
 import { failureLine } from '../../ui/failure-text';
@@ -148,86 +127,6 @@ export function renderHome(route: Route = app.route): SafeHtml {
   return trip ? openTripHtml(trip) : listHtml();
 }
 
-// ---- Creating trips ----
-
-/** The new-trip dialog. A retry after a refused save finishes the same trip rather than adding another. */
-export function openNewTripModal(): void {
-  let made: Trip | null = null;
-  const box = openModal(
-    html`<div class="modal-head"><h2>Новая поездка</h2></div>
-      <label class="field"><span>Название</span>
-        <input type="text" name="title" value="Поездка" placeholder="Поездка" maxlength="${TEXT_LIMIT}" autocomplete="off" enterkeyhint="done">
-      </label>
-      <label class="field"><span>Валюта поездки</span>
-        <select name="base">
-          ${CURRENCIES.map((c) => html`<option value="${c}"${attr('selected', c === 'RUB')}>${c} ${currencyLabel(c)}</option>`)}
-        </select>
-      </label>
-      <div class="muted">Все расходы будут переводиться в эту валюту</div>
-      <div class="btn-row new-trip-actions">
-        <button class="btn primary" type="button" data-act="create">Создать</button>
-        <button class="btn" type="button" data-act="cancel">Отмена</button>
-      </div>`,
-    { className: 'new-trip-modal' },
-  );
-  const titleEl = box.querySelector<HTMLInputElement>('input[name="title"]')!;
-  const baseEl = box.querySelector<HTMLSelectElement>('select[name="base"]')!;
-
-  const create = () => {
-    const title = clipText(titleEl.value) || 'Поездка';
-    const code = String(baseEl.value || '').toUpperCase();
-    const base = (CURRENCIES as readonly string[]).includes(code) ? code : 'RUB';
-    let id = '';
-    commitState(
-      (state) => {
-        const earlier = made ? state.events.find((e) => e.id === made?.id) : undefined;
-        if (earlier) {
-          earlier.title = title;
-          earlier.baseCurrency = base;
-          id = earlier.id;
-        } else {
-          made = newEvent(title);
-          made.baseCurrency = base;
-          state.events.push(made);
-          id = made.id;
-        }
-      },
-      { redraw: false },
-    );
-    closeModal();
-    goTrip(id, 'expenses');
-  };
-
-  box.querySelector('[data-act="create"]')!.addEventListener('click', create);
-  box.querySelector('[data-act="cancel"]')!.addEventListener('click', () => closeModal());
-  titleEl.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' || e.isComposing) return;
-    e.preventDefault();
-    create();
-  });
-  titleEl.focus();
-  titleEl.select();
-}
-
-/** A family trip to start from: the creator heads a family of two, a third person travels alone. */
-export function createTemplateTrip(): Trip {
-  const trip = newEvent('Семейная поездка');
-  trip.baseCurrency = 'EUR';
-  const me = trip.people[0];
-  const second: Person = { id: uid('p'), name: 'Участник 2' };
-  const third: Person = { id: uid('p'), name: 'Участник 3' };
-  trip.people.push(second, third);
-  const family: Family = { id: uid('f'), name: 'Семья 1', headId: me.id, memberIds: [me.id, second.id] };
-  trip.families.push(family);
-  commitState(
-    (state) => {
-      state.events.push(trip);
-    },
-    { redraw: false },
-  );
-  return trip;
-}
-
 // ---- Editing from the card ----
 
 function renameTrip(tripId: string): void {
@@ -265,7 +164,7 @@ export function bindHomeTripHeadEdits(root: ParentNode = document): void {
     app.ui.avatarTripId = null;
     input.value = '';
     if (!file || !tripId) return;
-    void setEventAvatar(tripId, file);
+    void pictures.use((m) => m.setEventAvatar(tripId, file));
   });
   root.querySelector<HTMLElement>('[data-trip-list]')?.addEventListener('click', (e) => {
     const el =
@@ -276,7 +175,10 @@ export function bindHomeTripHeadEdits(root: ParentNode = document): void {
   });
 }
 
-// Joining and backups come with their code when first wanted.
+// What the list's buttons do, beyond drawing it, comes with its code when first wanted (or at the
+// first idle moment): creating trips, a card's picture, joining, backups.
+const newTrips = onDemand(() => import('./new-trip'));
+const pictures = onDemand(() => import('../../widgets/images'));
 const settings = onDemand(() => import('../settings'));
 const sharing = onDemand(() => import('../sharing'));
 
@@ -295,11 +197,10 @@ function drawTripList(root: HTMLElement): void {
 function bindList(root: HTMLElement): void {
   root
     .querySelectorAll<HTMLElement>('[data-act="new-trip"]')
-    .forEach((el) => el.addEventListener('click', () => openNewTripModal()));
-  root.querySelector('[data-act="template-trip"]')?.addEventListener('click', () => {
-    const trip = createTemplateTrip();
-    goTrip(trip.id, 'people');
-  });
+    .forEach((el) => el.addEventListener('click', () => void newTrips.use((m) => m.openNewTripModal())));
+  root
+    .querySelector('[data-act="template-trip"]')
+    ?.addEventListener('click', () => void newTrips.use((m) => goTrip(m.createTemplateTrip().id, 'people')));
   root
     .querySelector('[data-act="join-invite"]')
     ?.addEventListener('click', () => void sharing.use((m) => m.promptJoinInvite()));
