@@ -6,8 +6,19 @@ import { nativeVariant } from './build/native-config.js';
 import { firstLoadChunk } from './build/first-load-chunk.js';
 import { firstScreen } from './build/first-screen.js';
 
-/** The start's pure modules: the stored state's reading and the ledger (see build/first-load-chunk.ts). */
-const START_CORE = ['src/start-ahead.ts', 'src/domain/index.ts'];
+/**
+ * The parts of the start run while the rest of the page arrives (see build/first-load-chunk.ts):
+ * the pure core (the stored state's reading, the ledger, the write path), then the shell with the
+ * trip list, which draws the first screen when it can before the rest has come.
+ */
+const START_AHEAD = [
+  {
+    name: 'start-core',
+    registry: '__dolevikStartCore',
+    modules: ['src/start-ahead.ts', 'src/domain/index.ts', 'src/sync/ops.ts'],
+  },
+  { name: 'start-shell', registry: '__dolevikStartShell', modules: ['src/first-drawing.ts'] },
+];
 
 // The app is a plain static bundle; the companion server serves dist/ as is, with the offline
 // worker and its list of kept files beside the start page, and the compressed copies written here.
@@ -33,7 +44,7 @@ export default defineConfig({
   plugins: [
     offlineShell(),
     firstScreen(),
-    firstLoadChunk('src/main.ts', START_CORE),
+    firstLoadChunk('src/main.ts', START_AHEAD),
     ocrAssets(),
     nativeVariant(),
     precompress(),

@@ -8,15 +8,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IndexHtmlTransformContext, Plugin, Rollup } from 'vite';
-import { changingExports, CORE_EXPORTS, inlineChunk, START_EXPORTS } from './inline-start.js';
+import { changingExports, inlineChunk, START_EXPORTS } from './inline-start.js';
 
 const START = 'start';
-/** The start's pure part, run while the rest of the page still arrives (see `firstLoadChunk`). */
-const CORE = 'start-core';
+/** A part of the start run ahead of the rest, in page order, while the rest still arrives (see `firstLoadChunk`). */
+export interface EarlyPart {
+  /** The chunk's name (`start-core` gives `assets/start-core.shared-….js`). */
+  name: string;
+  /** The global the part registers its exports on. */
+  registry: string;
+  /** Modules that, with everything they import that an earlier part does not hold, make the part. */
+  modules: readonly string[];
+}
 const START_SCRIPT = new RegExp(`(^|/)assets/${START}-[\\w-]+\\.js$`);
 const SETTINGS_SCRIPT = /<script\s+defer src="\.\/config\.js"><\/script>/;
 const START_SCRIPT_TAG = /<script type="module" crossorigin src="\.\/(assets\/start-[\w-]+\.js)"><\/script>/;
-const START_STYLE_LINK = new RegExp(`<link rel="stylesheet"[^>]*href="\\./(assets/${START}-[\\w-]+\\.css)"[^>]*>`);
+const START_STYLE_LINK = new RegExp(
+  `<link rel="stylesheet"[^>]*href="\\./(assets/${START}-[\\w.-]+\\.css)"[^>]*>`,
+  'g',
+);
 
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null;
@@ -37,11 +47,11 @@ function staticallyReached(entry: string, graph: ModuleGraph): Set<string> {
 }
 
 /**
- * `core` names modules of the start that touch neither the page nor the settings while they are
- * read: they and everything they import go into a script of their own ahead of the rest, which
- * runs as soon as the page's reader reaches it, while the rest of the start still arrives.
+ * `early` names parts of the start whose modules touch neither the page nor the settings while
+ * they are read: each goes into a script of its own ahead of the rest, in that order, which runs as
+ * soon as the page's reader reaches it, while the rest of the start still arrives.
  */
-export function firstLoadChunk(entry = 'src/main.ts', core: readonly string[] = []): Plugin {
+export function firstLoadChunk(entry = 'src/main.ts', early: readonly EarlyPart[] = []): Plugin {
   let outDir = 'dist';
   return {
     name: 'dolevik-first-load-chunk',
@@ -50,22 +60,32 @@ export function firstLoadChunk(entry = 'src/main.ts', core: readonly string[] = 
       const root = user.root ?? process.cwd();
       const start = path.resolve(root, entry);
       let reached: Set<string> | null = null;
-      let inCore: Set<string> | null = null;
+      // Which early part holds a module: the first that reaches it.
+      let partOf: Map<string, string> | null = null;
+      const partName = (id: string, graph: ModuleGraph): string | undefined => {
+        if (!partOf) {
+          const found = new Map<string, string>();
+          for (const part of early)
+            for (const m of part.modules)
+              for (const id of staticallyReached(path.resolve(root, m), graph))
+                if (!found.has(id)) found.set(id, part.name);
+          partOf = found;
+        }
+        return partOf.get(id);
+      };
       return {
         build: {
           rolldownOptions: {
             output: {
               codeSplitting: {
                 groups: [
-                  // Taken first, so the start's group leaves these to it.
-                  {
-                    debugName: CORE,
-                    priority: 2,
-                    name(id: string, graph: ModuleGraph) {
-                      inCore ??= new Set(core.flatMap((m) => [...staticallyReached(path.resolve(root, m), graph)]));
-                      return inCore.has(id) && !id.endsWith('.css') ? CORE : null;
-                    },
-                  },
+                  // Taken first, earliest part first, so later groups leave their modules to them.
+                  ...early.map((part, i) => ({
+                    debugName: part.name,
+                    priority: early.length + 1 - i,
+                    name: (id: string, graph: ModuleGraph) =>
+                      !id.endsWith('.css') && partName(id, graph) === part.name ? part.name : null,
+                  })),
                   {
                     debugName: START,
                     priority: 1,
@@ -87,10 +107,10 @@ export function firstLoadChunk(entry = 'src/main.ts', core: readonly string[] = 
       outDir = path.resolve(resolved.root, resolved.build.outDir);
     },
     writeBundle(_options, bundle) {
-      inlineStartIntoPage(outDir, bundle);
+      inlineStartIntoPage(outDir, bundle, early);
     },
     renderChunk(_code, chunk) {
-      if (!START_SCRIPT.test(chunk.fileName) && chunk.name !== CORE) return null;
+      if (!START_SCRIPT.test(chunk.fileName) && !early.some((p) => p.name === chunk.name)) return null;
       const changing = changingExports(chunk.moduleIds);
       if (changing.length)
         this.error(`exports of the start that can change cannot be handed to later code: ${changing.join(', ')}`);
@@ -99,13 +119,14 @@ export function firstLoadChunk(entry = 'src/main.ts', core: readonly string[] = 
     transformIndexHtml: {
       order: 'post',
       handler(page: string, ctx: IndexHtmlTransformContext) {
-        const link = START_STYLE_LINK.exec(page);
-        const sheet = link && ctx.bundle?.[link[1]];
-        if (!link || !sheet || sheet.type !== 'asset') return page;
-        // The loader of later code looks for the start's sheet among the page's links before it
-        // fetches it again; a disabled link is never fetched and tells it the sheet is here.
-        const named = `<link rel="stylesheet" href="./${link[1]}" disabled>`;
-        return page.replace(link[0], () => `<style>${String(sheet.source)}</style>${named}`);
+        // Every sheet of the start's parts, in place, so their order holds.
+        return page.replace(START_STYLE_LINK, (link: string, file: string) => {
+          const sheet = ctx.bundle?.[file];
+          if (!sheet || sheet.type !== 'asset') return link;
+          // The loader of later code looks for the start's sheet among the page's links before it
+          // fetches it again; a disabled link is never fetched and tells it the sheet is here.
+          return `<style>${String(sheet.source)}</style><link rel="stylesheet" href="./${file}" disabled>`;
+        });
       },
     },
   };
@@ -118,23 +139,24 @@ export function firstLoadChunk(entry = 'src/main.ts', core: readonly string[] = 
  * static host `config.js`, deferred), in page order. Done on the written files: only then is the
  * chunks' code final.
  */
-function inlineStartIntoPage(outDir: string, bundle: Rollup.OutputBundle): void {
+function inlineStartIntoPage(outDir: string, bundle: Rollup.OutputBundle, early: readonly EarlyPart[]): void {
   const pageFile = path.join(outDir, 'index.html');
   let page = fs.readFileSync(pageFile, 'utf8');
   const tag = START_SCRIPT_TAG.exec(page);
   const chunk = tag && bundle[tag[1]];
   if (!tag || !chunk || chunk.type !== 'chunk') throw new Error('the start page lost its start script');
   if (!SETTINGS_SCRIPT.test(page)) throw new Error('the start page lost its settings script');
-  const core = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.name === CORE);
   let scripts = '';
   const taken: Record<string, string> = {};
-  if (core) {
-    const inlined = inlineChunk(core.code, core.fileName, { registry: CORE_EXPORTS, asRead: true });
-    fs.writeFileSync(path.join(outDir, core.fileName), inlined.standIn);
-    taken[core.fileName] = CORE_EXPORTS;
+  for (const part of early) {
+    const c = Object.values(bundle).find((b): b is Rollup.OutputChunk => b.type === 'chunk' && b.name === part.name);
+    if (!c) continue;
+    const inlined = inlineChunk(c.code, c.fileName, { registry: part.registry, asRead: true, taken: { ...taken } });
+    fs.writeFileSync(path.join(outDir, c.fileName), inlined.standIn);
+    taken[c.fileName] = part.registry;
     scripts += `<script>${inlined.inline}</script>\n  `;
-    // The core is in the page: a tag or hint that fetches its file would fetch the stand-in for nothing.
-    const file = core.fileName.replace(/[.$]/g, '\\$&');
+    // The part is in the page: a tag or hint that fetches its file would fetch the stand-in for nothing.
+    const file = c.fileName.replace(/[.$]/g, '\\$&');
     page = page
       .replace(new RegExp(`\\s*<script type="module"[^>]*src="\\./${file}"[^>]*></script>`), '')
       .replace(new RegExp(`\\s*<link rel="modulepreload"[^>]*href="\\./${file}"[^>]*>`), '');

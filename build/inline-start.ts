@@ -18,8 +18,6 @@ import { parseSync } from 'vite';
 
 /** Where the page's copy of the start leaves its exports for the file's stand-in to take. */
 export const START_EXPORTS = '__dolevikStart';
-/** Where the page's copy of the start's pure core leaves its exports, for the start and later code. */
-export const CORE_EXPORTS = '__dolevikStartCore';
 const META = '__dolevikStartMeta';
 
 interface Node {

@@ -1,16 +1,12 @@
 // Module start and boot, in the fixed order the app relies on.
 
 import './start-ahead';
-import { seedOnFirstLaunch } from './first-launch';
-import './styles.css';
-import { refreshNativeFlag } from './platform/flags';
 import { browserSessionStore } from './platform/kv';
-import { APP_BUILD, busyOnScreen, registerScreen, render, startHistory, startStore, watchOtherTabs } from './ui/shell';
-import { showStartNotices, watchLaterSaves, watchStoreCeiling } from './ui/notices';
-import { recoverMovedDocument, STATE_KEY } from './storage/store';
+import { APP_BUILD, busyOnScreen, registerScreen, render } from './ui/shell';
+import { showStartNotices, watchStoreCeiling } from './ui/notices';
 import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
 import { config } from './config';
-import { homeScreen } from './features/trips/home';
+import { firstSteps, markStarted, opensInvite } from './first-drawing';
 import { lazyScreen } from './ui/lazy-screen';
 import { onDemand, warmOnDemand } from './ui/on-demand';
 import { pageQuery } from './platform/address';
@@ -22,7 +18,6 @@ const sharing = onDemand(() => import('./features/sharing'));
 const settings = onDemand(() => import('./features/settings'));
 const messenger = onDemand(() => import('./features/settings/messenger'));
 
-registerScreen('home', homeScreen);
 registerScreen(
   'add',
   lazyScreen('add', 'Новый расход', () => import('./features/expenses/forms').then((m) => m.expenseScreens().add)),
@@ -119,24 +114,15 @@ async function bindMessengerFromAddress(): Promise<void> {
   await m.refreshBindingStatus();
 }
 
-/** For whatever drives the page (tests, automation): the page's load event no longer says the app runs. */
-function markStarted(): void {
-  document.documentElement.dataset.appStarted = 'true';
-}
-
 /**
  * Sharing is plugged in before anything can be shared; an invite link waits for it, every other
  * start draws first and counts as started then. Without its code (offline, never fetched) the app
  * works with its local trips. For a link, the app counts as started once the join's progress is up.
  */
 async function startSharing(firstFrame: Promise<void>): Promise<void> {
-  const withInvite = pageQuery().has('invite');
-  if (!withInvite) {
-    render();
-    // The first screen needs nothing of sharing: what asks for it before its code is here waits for it.
-    markStarted();
-    await firstFrame;
-  }
+  const withInvite = opensInvite();
+  // The first screen needs nothing of sharing: what asks for it before its code is here waits for it.
+  if (!withInvite) await firstFrame;
   let joining: Promise<boolean> = Promise.resolve(false);
   try {
     const m = await sharing.get();
@@ -156,12 +142,7 @@ async function startSharing(firstFrame: Promise<void>): Promise<void> {
 }
 
 async function boot(): Promise<void> {
-  // A move of the stored state cut short is undone, and the first-launch seed is in the store,
-  // before the state is read.
-  await recoverMovedDocument();
-  await seedOnFirstLaunch();
-  startStore();
-  refreshNativeFlag();
+  await firstSteps();
   // Neither delays start-up.
   // A bot link's id is bound at once; the status refresh of every other start waits for idle, so its
   // code does not compete with the start's on a slow connection.
@@ -173,13 +154,9 @@ async function boot(): Promise<void> {
   void watchOfflineWorker();
   // The web build keeps its files for use offline; the native shell carries its own.
   if (import.meta.env.PROD && !config().isNative) registerOfflineWorker();
-  // History first, so that a link's join screen and the trip it leads to are steps Back can undo.
-  startHistory();
-  watchOtherTabs(STATE_KEY);
-  watchLaterSaves();
   // What the first drawing does not need comes after it is on the screen: asked for in the same
   // task, its code would hold that frame back on a slow phone.
-  const firstFrame = query.has('invite') ? Promise.resolve() : new Promise<void>((done) => afterNextPaint(done));
+  const firstFrame = opensInvite() ? Promise.resolve() : new Promise<void>((done) => afterNextPaint(done));
   const started = startSharing(firstFrame);
   await firstFrame;
   // The app works offline: the first screen never waits for the network. The refresh goes on in

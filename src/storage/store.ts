@@ -127,14 +127,18 @@ function readText(): string | null {
 let ahead: { report: LoadResult; text: string | null } | null = null;
 let readingStarted = false;
 
+/** Is a move of the old document cut short, to be put back before the state is read (or unknown)? */
+export function moveCutShort(): boolean {
+  try {
+    return kv().getItem(MOVING_KEY) !== null;
+  } catch {
+    return true;
+  }
+}
+
 /** Reads the state ahead of the start; null when the start reads it itself (it began, or a move was cut short). */
 export function readAhead(): LoadResult | null {
-  if (readingStarted) return null;
-  try {
-    if (kv().getItem(MOVING_KEY) !== null) return null;
-  } catch {
-    return null;
-  }
+  if (readingStarted || moveCutShort()) return null;
   ahead = { text: readText(), report: loadReport() };
   return ahead.report;
 }

@@ -91,10 +91,12 @@ test('the app takes the first screen over: one header, and the trips once the st
   await tripCards(page).first().waitFor();
   expect(await page.getByRole('heading', { name: 'Dolevik' }).count()).toBe(1);
   expect(await page.locator('#app[data-drawn]').count()).toBe(0);
-  // The page as served carries the app's start and the deployment's settings, so it asks for no
-  // script at all; the app runs with those settings, under the page's content policy.
+  // The page as served carries the app's start, its style sheets and the deployment's settings, so
+  // it asks for no script and no sheet at all; the app runs with those settings, under the page's
+  // content policy.
   const served = await (await page.request.get('/')).text();
   expect(served.match(/<script[^>]*\ssrc=[^>]*>/g)).toBeNull();
+  expect(served.match(/<link rel="stylesheet"(?![^>]*\sdisabled)[^>]*>/g)).toBeNull();
   expect(served).toMatch(/<script type="module">[\s\S]*globalThis\.__dolevikStart=[\s\S]*?<\/script>\s*<\/body>/);
   expect(await page.locator('script[src]').count()).toBe(0);
   expect(await page.locator('head > script').count()).toBe(2);

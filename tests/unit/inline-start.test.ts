@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, describe, expect, test } from 'vitest';
-import { changingExports, CORE_EXPORTS, inlineChunk, inlineStart, START_EXPORTS } from '../../build/inline-start';
+import { changingExports, inlineChunk, inlineStart, START_EXPORTS } from '../../build/inline-start';
+
+const CORE_EXPORTS = '__dolevikStartCore';
 
 const FILE = 'assets/start-AbC123.js';
 const PAGE = 'https://trips.example/organizer/dolevik/';
