@@ -8,14 +8,14 @@ import { firstScreen } from './build/first-screen.js';
 
 /**
  * The parts of the start run while the rest of the page arrives (see build/first-load-chunk.ts):
- * the pure core (the stored state's reading, the ledger, the write path), then the shell with the
+ * the pure core (the stored state's reading, the ledger), then the shell with the
  * trip list, which draws the first screen when it can before the rest has come.
  */
 const START_AHEAD = [
   {
     name: 'start-core',
     registry: '__dolevikStartCore',
-    modules: ['src/start-ahead.ts', 'src/domain/index.ts', 'src/sync/ops.ts'],
+    modules: ['src/start-ahead.ts', 'src/domain/index.ts'],
   },
   { name: 'start-shell', registry: '__dolevikStartShell', modules: ['src/first-drawing.ts'] },
 ];

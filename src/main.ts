@@ -2,7 +2,8 @@
 
 import './start-ahead';
 import { browserSessionStore } from './platform/kv';
-import { APP_BUILD, busyOnScreen, registerScreen, render } from './ui/shell';
+import { APP_BUILD, busyOnScreen, provideEditors, registerScreen, render } from './ui/shell';
+import { tripEditor } from './sync/editors';
 import { showStartNotices, watchStoreCeiling } from './ui/notices';
 import { registerOfflineWorker, workerFacility } from './platform/offline-worker';
 import { config } from './config';
@@ -11,6 +12,8 @@ import { lazyScreen } from './ui/lazy-screen';
 import { onDemand, warmOnDemand } from './ui/on-demand';
 import { pageQuery } from './platform/address';
 import { afterFirstPaint, afterNextPaint } from './platform/frames';
+
+provideEditors(tripEditor);
 
 // What the first screen does not show comes after it: fetched when first wanted or when the page
 // is first idle (./ui/on-demand), kept by the offline worker like every other file of the build.

@@ -27,6 +27,8 @@ const people = await import('./people');
 const { addAdmin, cleanInviteSelfName, isAdmin, isSelfPlaceholderName, removeAdmin } = await import('../domain/index');
 const { loadStored } = await import('../storage/store');
 const shell = await import('./shell');
+// The write path's editors, as the start module gives them.
+shell.provideEditors((await import('../sync/editors')).tripEditor);
 const {
   claimPersonAsMe,
   grantAdminAction,

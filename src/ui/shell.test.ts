@@ -17,6 +17,8 @@ const page = vi.hoisted(() => {
 });
 
 const shell = await import('./shell');
+// The write path's editors, as the start module gives them.
+shell.provideEditors((await import('../sync/editors')).tripEditor);
 const { html } = await import('./html');
 const { lazyScreen } = await import('./lazy-screen');
 const { loadStored } = await import('../storage/store');

@@ -11,8 +11,7 @@ import { isQuotaError } from '../platform/kv';
 import { loadReportAtStart, loadStored, save, storedSaveCount, type LoadResult } from '../storage/store';
 import { defaultState } from '../records/factories';
 import { showMessage } from '../platform/dialogs';
-import { stamperFor } from '../sync/clock';
-import { TripEditor } from '../sync/ops';
+import type { TripEditor } from '../sync/ops';
 import type { Draft } from './drafts';
 import type { Route } from './route';
 import { stateChanged, tripChanged } from './trip-memo';
@@ -186,12 +185,20 @@ export interface CommitOptions {
 }
 
 /**
- * The typed operations on one trip as the write path hands them out: in a shared trip (or one being
- * shared) each stamps what it changes with this device's clock.
+ * Makes the typed operations on one trip (`sync/editors.ts`): given by the start module, so that the
+ * code of the operations and their stamps comes after the first screen's (see build/first-load-chunk.ts);
+ * nothing changes a trip before the start module has run.
  */
+let makeEditor: ((state: AppState, trip: Trip) => TripEditor) | null = null;
+
+export function provideEditors(make: (state: AppState, trip: Trip) => TripEditor): void {
+  makeEditor = make;
+}
+
+/** The typed operations on one trip as the write path hands them out. */
 export function editorFor(trip: Trip): TripEditor {
-  const shared = typeof trip.inviteCode === 'string';
-  return new TripEditor(trip, shared ? stamperFor(app.state, trip.id, () => Date.now()) : null);
+  if (!makeEditor) throw new Error('a trip was changed before the start module gave the write path its editors');
+  return makeEditor(app.state, trip);
 }
 
 /**
