@@ -1,6 +1,6 @@
-// Work of the start done ahead of it. The start page carries the start script in two parts (see
-// build/first-load-chunk.ts): the pure part, with this module, runs as soon as it has arrived, while
-// the rest is still on its way. On a slow connection the moment between the first paint and the
+// Work of the start done ahead of it. The start page carries the start script in parts (see
+// build/first-load-chunk.ts): the first, pure, with this module, runs as soon as it has arrived,
+// while the rest is still on its way. On a slow connection the moment between the first paint and the
 // rest's arrival is idle; the stored state is read then, and the balances of the trips that the
 // list shows first are worked out, so the start finds both done. Loaded as modules (the
 // development server, tests), the page has been read by the time this runs, and it does nothing.
