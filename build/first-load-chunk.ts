@@ -1,9 +1,9 @@
-// The code the start page runs comes as one file: everything the start module reaches through
-// static imports. Split by the bundler's own rule it was some twenty small files, each compressed
-// alone, which made the first load a fifth bigger and cost a request each. What the app fetches
-// later (on first use) is split as usual, and imports what it shares with the start from this file.
-// The start's style sheet and the start script itself are written into the page (./inline-start),
-// so neither the first paint nor the start waits for a request of its own.
+// The code the start page runs is everything the start module reaches through static imports, in
+// a few parts of our choosing. Split by the bundler's own rule it was some twenty small files, each
+// compressed alone, which made the first load a fifth bigger and cost a request each. What the app
+// fetches later (on first use) is split as usual, and imports what it shares with the start from
+// the parts' files. The start's style sheets and its parts are written into the page
+// (./inline-start), so neither the first paint nor the start waits for a request of its own.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -47,9 +47,10 @@ function staticallyReached(entry: string, graph: ModuleGraph): Set<string> {
 }
 
 /**
- * `early` names parts of the start whose modules touch neither the page nor the settings while
- * they are read: each goes into a script of its own ahead of the rest, in that order, which runs as
- * soon as the page's reader reaches it, while the rest of the start still arrives.
+ * `early` names parts of the start whose modules do not read the settings while they are evaluated
+ * (from a plain static host the settings come after them): each goes into a script of its own
+ * ahead of the rest, in that order, which runs as soon as the page's reader reaches it, while the
+ * rest of the start still arrives.
  */
 export function firstLoadChunk(entry = 'src/main.ts', early: readonly EarlyPart[] = []): Plugin {
   let outDir = 'dist';
