@@ -15,5 +15,8 @@ export default defineConfig({
     maxWorkers: workers,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A look at the screen after a step waits as long as a locator does: a busy or slow machine
+    // takes more than a second to draw after some steps (decoding photos, say).
+    expect: { poll: { timeout: 5_000 } },
   },
 });
