@@ -68,8 +68,8 @@ export function firstLoadChunk(entry = 'src/main.ts', early: readonly EarlyPart[
           const found = new Map<string, string>();
           for (const part of early)
             for (const m of part.modules)
-              for (const id of staticallyReached(path.resolve(root, m), graph))
-                if (!found.has(id)) found.set(id, part.name);
+              for (const reachedId of staticallyReached(path.resolve(root, m), graph))
+                if (!found.has(reachedId)) found.set(reachedId, part.name);
           partOf = found;
         }
         return partOf.get(id);
